@@ -1,0 +1,2 @@
+// Filled by its own change; the tree's shape is fixed in ../index.ts.
+export const notificationsApiRouter = {}

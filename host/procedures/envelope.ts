@@ -1,0 +1,17 @@
+export interface ReplyEnvelope<T = unknown> {
+  success: boolean
+  data?: T
+  error?: string
+  canceled?: boolean
+}
+
+/** `data` rides along only when truthy: false, 0, "" and null are left out, {} and [] are kept. */
+export function createSuccessResponse<T>(data?: T): ReplyEnvelope<T> {
+  return data ? { success: true, data } : { success: true }
+}
+
+/** The failure's own message wins; the fallback covers failures without one. */
+export function createErrorResponse(error: unknown, defaultMessage: string): ReplyEnvelope<never> {
+  const own = error instanceof Error && error.message ? error.message : undefined
+  return { success: false, error: own ?? defaultMessage }
+}

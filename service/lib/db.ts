@@ -1,0 +1,47 @@
+import { DatabaseSync } from 'node:sqlite'
+
+export type Db = DatabaseSync
+
+export interface Migration {
+  /** Unique and stable: "<module>/<NNN>_<what>". Applied once, in list order. */
+  id: string
+  up: string | ((db: Db) => void)
+}
+
+export function openDatabase(file: string, migrations: Migration[]): Db {
+  const db = new DatabaseSync(file)
+  db.exec('PRAGMA journal_mode = WAL')
+  db.exec('PRAGMA foreign_keys = ON')
+  db.exec('PRAGMA busy_timeout = 5000')
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
+  const applied = new Set(
+    (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id),
+  )
+  for (const m of migrations) {
+    if (applied.has(m.id)) continue
+    tx(db, () => {
+      if (typeof m.up === 'string') db.exec(m.up)
+      else m.up(db)
+      db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(m.id, new Date().toISOString())
+    })
+  }
+  return db
+}
+
+let depth = 0
+/** Runs fn in a transaction (a savepoint when nested); rolls back on throw. */
+export function tx<T>(db: Db, fn: () => T): T {
+  const name = `sp${depth}`
+  db.exec(depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${name}`)
+  depth++
+  try {
+    const out = fn()
+    depth--
+    db.exec(depth === 0 ? 'COMMIT' : `RELEASE ${name}`)
+    return out
+  } catch (e) {
+    depth--
+    db.exec(depth === 0 ? 'ROLLBACK' : `ROLLBACK TO ${name}; RELEASE ${name}`)
+    throw e
+  }
+}

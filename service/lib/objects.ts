@@ -1,0 +1,86 @@
+import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { writeFile, rename, rm, stat, mkdir } from 'node:fs/promises'
+import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import { Readable } from 'node:stream'
+import { randomBytes } from 'node:crypto'
+
+/**
+ * Object bytes on disk under opaque keys. Writes go to a temporary file first and are renamed
+ * into place, so a reader never sees half an object.
+ */
+export class ObjectStore {
+  readonly root: string
+  constructor(root: string) {
+    this.root = root
+    mkdirSync(join(root, 'objects'), { recursive: true })
+    mkdirSync(join(root, 'tmp'), { recursive: true })
+  }
+
+  private file(key: string): string {
+    if (!/^[A-Za-z0-9_\-./]+$/.test(key) || key.split('/').some((p) => p === '' || p === '.' || p === '..'))
+      throw new Error(`bad object key: ${key}`)
+    return join(this.root, 'objects', key)
+  }
+
+  tmpPath(): string {
+    return join(this.root, 'tmp', randomBytes(12).toString('hex'))
+  }
+
+  async put(key: string, data: Buffer | Uint8Array | string): Promise<number> {
+    const tmp = this.tmpPath()
+    await writeFile(tmp, data)
+    return this.commit(tmp, key)
+  }
+
+  /** Streams a web body into the store; answers the byte count. */
+  async putStream(key: string, body: ReadableStream<Uint8Array> | Readable): Promise<number> {
+    const tmp = this.tmpPath()
+    const src = body instanceof Readable ? body : Readable.fromWeb(body as any)
+    try {
+      await pipeline(src, createWriteStream(tmp))
+    } catch (e) {
+      await rm(tmp, { force: true })
+      throw e
+    }
+    return this.commit(tmp, key)
+  }
+
+  /** Moves a finished temporary file into place under key. */
+  async commit(tmp: string, key: string): Promise<number> {
+    const dest = this.file(key)
+    await mkdir(join(dest, '..'), { recursive: true })
+    await rename(tmp, dest)
+    return (await stat(dest)).size
+  }
+
+  commitSync(tmp: string, key: string): void {
+    const dest = this.file(key)
+    mkdirSync(join(dest, '..'), { recursive: true })
+    renameSync(tmp, dest)
+  }
+
+  exists(key: string): boolean {
+    return existsSync(this.file(key))
+  }
+
+  size(key: string): number {
+    return statSync(this.file(key)).size
+  }
+
+  path(key: string): string {
+    return this.file(key)
+  }
+
+  read(key: string, range?: { start: number; end: number }) {
+    return createReadStream(this.file(key), range)
+  }
+
+  async delete(key: string): Promise<void> {
+    await rm(this.file(key), { force: true, recursive: true })
+  }
+
+  deleteSync(key: string): void {
+    rmSync(this.file(key), { force: true, recursive: true })
+  }
+}

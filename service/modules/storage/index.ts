@@ -1,0 +1,7 @@
+import type { ServiceModule } from '../../lib/context.ts'
+
+export const storageModule: ServiceModule = {
+  name: 'storage',
+  migrations: [],
+  register() {},
+}

@@ -1,0 +1,40 @@
+import { serve } from '@hono/node-server'
+import type { AddressInfo } from 'node:net'
+import { createService, type CreateServiceOptions } from './app.ts'
+import type { ServiceContext } from './lib/context.ts'
+
+export interface RunningService {
+  url: string
+  port: number
+  ctx: ServiceContext
+  close(): Promise<void>
+}
+
+export async function startService(
+  opts: { port?: number; host?: string } & Omit<CreateServiceOptions, 'baseUrl'>,
+): Promise<RunningService> {
+  let url = ''
+  const { app, ctx } = createService({ ...opts, baseUrl: () => url })
+  const host = opts.host ?? '127.0.0.1'
+  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, () => resolve(s))
+    s.once('error', reject)
+  })
+  const port = (server.address() as AddressInfo).port
+  url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  return {
+    url,
+    port,
+    ctx,
+    close: () =>
+      new Promise<void>((resolve) => {
+        ;(server as any).closeAllConnections?.()
+        server.close(() => {
+          try {
+            ctx.db.close()
+          } catch {}
+          resolve()
+        })
+      }),
+  }
+}
