@@ -9,6 +9,7 @@ import { conversationsModule } from './conversations/index.ts'
 import { notificationsModule } from './notifications/index.ts'
 import { paymentsModule } from './payments/index.ts'
 import { integrationsModule } from './integrations/index.ts'
+import { userModule } from './user/index.ts'
 
 export const modules: ServiceModule[] = [
   accountsModule,
@@ -20,4 +21,5 @@ export const modules: ServiceModule[] = [
   notificationsModule,
   paymentsModule,
   integrationsModule,
+  userModule,
 ]

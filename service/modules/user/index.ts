@@ -1,0 +1,7 @@
+import type { ServiceModule } from '../../lib/context.ts'
+
+export const userModule: ServiceModule = {
+  name: 'user',
+  migrations: [],
+  register() {},
+}
