@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startService, type RunningService } from './server.ts'
+import type { ServiceContext, ServiceUser } from './lib/context.ts'
+import { createSession, findOrCreateUser, getUser } from './modules/accounts/store.ts'
 
 export interface TestService extends RunningService {
   dataDir: string
@@ -21,4 +23,29 @@ export async function startTestService(): Promise<TestService> {
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+export interface TestUserOptions {
+  email?: string
+  name?: string
+  isPro?: boolean
+}
+
+let testUserCounter = 0
+
+/**
+ * Inserts a user (or finds it by e-mail) and issues a session for it directly, so tests of
+ * other endpoints need not run the provider sign-in. Answers the bearer token and the user
+ * as GET /api/auth/mobile/me reports it.
+ */
+export function createTestUser(
+  service: { ctx: ServiceContext },
+  opts: TestUserOptions = {},
+): { token: string; user: ServiceUser } {
+  const db = service.ctx.db
+  const email = opts.email ?? `user${++testUserCounter}-${process.pid}@test.quillmere.local`
+  const found = findOrCreateUser(db, { email, name: opts.name, provider: 'test' })
+  if (opts.isPro !== undefined) db.prepare('UPDATE users SET is_pro = ? WHERE id = ?').run(opts.isPro ? 1 : 0, found.id)
+  const token = createSession(db, found.id, { id: `test-device-${found.id}`, name: 'test' })
+  return { token, user: getUser(db, found.id)! }
 }
