@@ -1,7 +1,132 @@
-import type { ServiceModule } from '../../lib/context.ts'
+// Presigned object addresses: the URL's signature is the only credential, as with object
+// storage, so the routes take no bearer token.
+import { createHash } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { rm } from 'node:fs/promises'
+import { Readable, Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { Context } from 'hono'
+import type { AppEnv, ServiceContext, ServiceModule } from '../../lib/context.ts'
+import { verifyPresigned } from '../../lib/presign.ts'
+
+/** Largest object a single PUT may carry. */
+export const MAX_OBJECT_BYTES = 5 * 1024 ** 3
+
+class TooLarge extends Error {}
+
+/** The object key of a /storage/... path, each segment decoded; undefined when malformed. */
+function keyOf(path: string): string | undefined {
+  const rest = path.replace(/^\/storage\//, '')
+  if (rest === path || rest === '') return undefined
+  try {
+    return rest.split('/').map(decodeURIComponent).join('/')
+  } catch {
+    return undefined
+  }
+}
+
+/** Content-Disposition for a download, with an ASCII fallback name and the RFC 5987 form. */
+export function attachmentDisposition(fileName: string): string {
+  const fallback = fileName.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_')
+  const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`)
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${encoded}`
+}
+
+/** One byte range of a Range header, or 'unsatisfiable'; undefined means: send it all. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim())
+  if (!m) return undefined // absent, multiple ranges or another unit: a full answer is allowed
+  const [, a, b] = m
+  if (a === '' && b === '') return undefined
+  let start: number
+  let end: number
+  if (a === '') {
+    const suffix = Number(b)
+    if (suffix === 0) return 'unsatisfiable'
+    start = Math.max(0, size - suffix)
+    end = size - 1
+  } else {
+    start = Number(a)
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1)
+    if (b !== '' && Number(b) < start) return undefined
+  }
+  if (start >= size || size === 0) return 'unsatisfiable'
+  return { start, end }
+}
+
+function refuse(c: Context<AppEnv>, status: 400 | 403 | 404, message: string) {
+  return c.json({ message }, status)
+}
+
+function check(ctx: ServiceContext, c: Context<AppEnv>, method: 'GET' | 'PUT') {
+  const key = keyOf(c.req.path)
+  if (!key) return { error: refuse(c, 400, 'Malformed object key') }
+  const v = verifyPresigned(ctx.secret, method, key, new URL(c.req.url).searchParams)
+  if (!v.ok) return { error: refuse(c, 403, v.reason) }
+  try {
+    ctx.objects.path(key)
+  } catch {
+    return { error: refuse(c, 400, 'Malformed object key') }
+  }
+  return { key, claims: v.claims }
+}
 
 export const storageModule: ServiceModule = {
   name: 'storage',
   migrations: [],
-  register() {},
+  register(app, ctx) {
+    app.put('/storage/*', async (c) => {
+      const r = check(ctx, c, 'PUT')
+      if ('error' in r) return r.error
+      const declared = Number(c.req.header('content-length') ?? NaN)
+      if (declared > MAX_OBJECT_BYTES) return c.json({ message: 'Object too large' }, 413)
+
+      const md5 = createHash('md5')
+      let seen = 0
+      const meter = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          seen += chunk.length
+          if (seen > MAX_OBJECT_BYTES) return done(new TooLarge())
+          md5.update(chunk)
+          done(null, chunk)
+        },
+      })
+      const tmp = ctx.objects.tmpPath()
+      const body = c.req.raw.body ? Readable.fromWeb(c.req.raw.body as any) : Readable.from([])
+      try {
+        await pipeline(body, meter, createWriteStream(tmp))
+      } catch (e) {
+        await rm(tmp, { force: true })
+        if (e instanceof TooLarge) return c.json({ message: 'Object too large' }, 413)
+        return c.json({ message: 'Upload interrupted' }, 400)
+      }
+      await ctx.objects.commit(tmp, r.key)
+      const etag = `"${md5.digest('hex')}"`
+      c.header('ETag', etag)
+      return c.body(null, 200)
+    })
+
+    app.get('/storage/*', async (c) => {
+      const r = check(ctx, c, 'GET')
+      if ('error' in r) return r.error
+      if (!ctx.objects.exists(r.key)) return refuse(c, 404, 'Object not found')
+      const size = ctx.objects.size(r.key)
+      const headers: Record<string, string> = {
+        'Content-Type': r.claims.contentType || 'application/octet-stream',
+        'Accept-Ranges': 'bytes',
+      }
+      if (r.claims.fileName) headers['Content-Disposition'] = attachmentDisposition(r.claims.fileName)
+      const range = parseRange(c.req.header('range'), size)
+      if (range === 'unsatisfiable') {
+        return new Response(null, { status: 416, headers: { ...headers, 'Content-Range': `bytes */${size}` } })
+      }
+      const status = range ? 206 : 200
+      if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`
+      const length = range ? range.end - range.start + 1 : size
+      headers['Content-Length'] = String(length)
+      if (c.req.method === 'HEAD' || length === 0) return new Response(null, { status, headers })
+      const stream = ctx.objects.read(r.key, range)
+      return new Response(Readable.toWeb(stream) as ReadableStream, { status, headers })
+    })
+  },
 }
