@@ -1,0 +1,446 @@
+// Drive schema and the queries other modules reuse (seeding, workspaces, imports).
+import type { Db, Migration } from '../../lib/db.ts'
+import type { ServiceContext, ServiceUser } from '../../lib/context.ts'
+import { tx } from '../../lib/db.ts'
+import { newId, nowIso } from '../../lib/ids.ts'
+import { badRequest, conflict } from '../../lib/http.ts'
+
+export const driveMigrations: Migration[] = [
+  {
+    id: 'drive/001_init',
+    up: `
+      CREATE TABLE drive_folders (
+        id TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        workspace_id TEXT,
+        parent_id TEXT REFERENCES drive_folders(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        description TEXT,
+        is_starred INTEGER NOT NULL DEFAULT 0,
+        trashed INTEGER NOT NULL DEFAULT 0,
+        trashed_at TEXT,
+        -- the folder whose trashing carried this item along; NULL when trashed by itself
+        trashed_with TEXT,
+        imported INTEGER NOT NULL DEFAULT 0,
+        source TEXT,
+        public_token TEXT UNIQUE,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        last_accessed_at TEXT
+      );
+      CREATE INDEX drive_folders_parent ON drive_folders(owner_id, parent_id);
+      CREATE INDEX drive_folders_parent_id ON drive_folders(parent_id);
+      CREATE INDEX drive_folders_workspace ON drive_folders(workspace_id, parent_id);
+
+      CREATE TABLE drive_files (
+        id TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        workspace_id TEXT,
+        folder_id TEXT REFERENCES drive_folders(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        mime_type TEXT NOT NULL DEFAULT 'application/octet-stream',
+        size INTEGER NOT NULL DEFAULT 0,
+        storage_key TEXT NOT NULL,
+        -- 'ready' files are listed; 'pending' ones wait for their single upload to be completed
+        status TEXT NOT NULL DEFAULT 'ready',
+        description TEXT,
+        tags TEXT NOT NULL DEFAULT '[]',
+        is_starred INTEGER NOT NULL DEFAULT 0,
+        trashed INTEGER NOT NULL DEFAULT 0,
+        trashed_at TEXT,
+        trashed_with TEXT,
+        imported INTEGER NOT NULL DEFAULT 0,
+        source TEXT,
+        public_token TEXT UNIQUE,
+        analysis_status TEXT,
+        analysis_error TEXT,
+        analysis_tldr TEXT,
+        analysis_tags TEXT,
+        transcription_status TEXT,
+        transcription_json TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        last_accessed_at TEXT
+      );
+      CREATE INDEX drive_files_folder ON drive_files(owner_id, folder_id);
+      CREATE INDEX drive_files_folder_id ON drive_files(folder_id);
+      CREATE INDEX drive_files_workspace ON drive_files(workspace_id, folder_id);
+
+      CREATE TABLE drive_permissions (
+        id TEXT PRIMARY KEY,
+        item_type TEXT NOT NULL CHECK (item_type IN ('file', 'folder')),
+        item_id TEXT NOT NULL,
+        email TEXT NOT NULL COLLATE NOCASE,
+        user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+        role TEXT NOT NULL CHECK (role IN ('editor', 'viewer')),
+        can_share INTEGER NOT NULL DEFAULT 0,
+        can_download INTEGER NOT NULL DEFAULT 1,
+        created_at TEXT NOT NULL,
+        UNIQUE (item_type, item_id, email)
+      );
+      CREATE INDEX drive_permissions_email ON drive_permissions(email);
+
+      CREATE TABLE drive_uploads (
+        id TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        workspace_id TEXT,
+        folder_id TEXT,
+        file_id TEXT NOT NULL,
+        -- 'v1': the page's family (parts addressed at initiate); 'legacy': the sync engine's
+        family TEXT NOT NULL,
+        file_name TEXT NOT NULL,
+        file_size INTEGER NOT NULL,
+        mime_type TEXT NOT NULL,
+        storage_key TEXT NOT NULL,
+        chunk_size INTEGER NOT NULL,
+        total_parts INTEGER NOT NULL,
+        status TEXT NOT NULL DEFAULT 'pending',
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+
+      CREATE TABLE drive_zip_jobs (
+        id TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        folder_id TEXT NOT NULL,
+        status TEXT NOT NULL,
+        storage_key TEXT,
+        file_name TEXT NOT NULL,
+        excluded TEXT NOT NULL DEFAULT '[]',
+        error TEXT,
+        created_at TEXT NOT NULL
+      );
+    `,
+  },
+]
+
+// ---------------------------------------------------------------- rows
+
+export interface FolderRow {
+  id: string
+  owner_id: string
+  workspace_id: string | null
+  parent_id: string | null
+  name: string
+  description: string | null
+  is_starred: number
+  trashed: number
+  trashed_at: string | null
+  trashed_with: string | null
+  imported: number
+  source: string | null
+  public_token: string | null
+  created_at: string
+  updated_at: string
+  last_accessed_at: string | null
+}
+
+export interface FileRow {
+  id: string
+  owner_id: string
+  workspace_id: string | null
+  folder_id: string | null
+  name: string
+  mime_type: string
+  size: number
+  storage_key: string
+  status: string
+  description: string | null
+  tags: string
+  is_starred: number
+  trashed: number
+  trashed_at: string | null
+  trashed_with: string | null
+  imported: number
+  source: string | null
+  public_token: string | null
+  analysis_status: string | null
+  analysis_error: string | null
+  analysis_tldr: string | null
+  analysis_tags: string | null
+  transcription_status: string | null
+  transcription_json: string | null
+  created_at: string
+  updated_at: string
+  last_accessed_at: string | null
+}
+
+export function getFolderRow(db: Db, id: string): FolderRow | undefined {
+  return db.prepare('SELECT * FROM drive_folders WHERE id = ?').get(id) as FolderRow | undefined
+}
+
+export function getFileRow(db: Db, id: string): FileRow | undefined {
+  return db.prepare('SELECT * FROM drive_files WHERE id = ?').get(id) as FileRow | undefined
+}
+
+// ---------------------------------------------------------------- workspace seam
+
+/**
+ * Workspaces live in their own module. The drive asks it, through these hooks, what a user may
+ * do inside a workspace and how much of the owner's storage is allotted to workspaces. Until the
+ * workspace module registers itself, nobody has workspace access and nothing is allotted.
+ */
+export interface WorkspaceAccess {
+  /** The user's role in the workspace, or null when not a member (or no such workspace). */
+  role(db: Db, userId: string, workspaceId: string): 'owner' | 'admin' | 'editor' | 'viewer' | null
+  /** Throws an ApiError when the workspace can't take `bytes` more (allotment full). */
+  checkUpload(db: Db, userId: string, workspaceId: string, bytes: number): void
+  /** Bytes of the user's storage allotted to workspaces the user owns. */
+  allocatedBytes(db: Db, userId: string): bigint
+}
+
+const noWorkspaces: WorkspaceAccess = {
+  role: () => null,
+  checkUpload: () => {},
+  allocatedBytes: () => 0n,
+}
+let workspaceAccess: WorkspaceAccess = noWorkspaces
+
+export function setWorkspaceAccess(access: Partial<WorkspaceAccess> | null): void {
+  workspaceAccess = access ? { ...noWorkspaces, ...access } : noWorkspaces
+}
+export function getWorkspaceAccess(): WorkspaceAccess {
+  return workspaceAccess
+}
+
+// ---------------------------------------------------------------- names
+
+/** Names become path components on the users' disks and in archives. */
+export function checkItemName(raw: unknown, what: 'Folder' | 'File'): string {
+  if (typeof raw !== 'string') throw badRequest(`${what} name is required`)
+  const name = raw.trim()
+  if (!name) throw badRequest(`${what} name is required`)
+  if (name.length > 255) throw badRequest(`${what} name is too long (at most 255 characters)`)
+  if (name === '.' || name === '..' || /[/\u0000-\u001f]/.test(name))
+    throw badRequest(`${what} name can't be "." or ".." or contain "/" or control characters`)
+  return name
+}
+
+// ---------------------------------------------------------------- create
+
+export interface CreateFolderInput {
+  ownerId: string
+  name: string
+  parentId?: string | null
+  workspaceId?: string | null
+  description?: string | null
+  /** Marks items brought in by a cloud import (the "drive" listing filter). */
+  imported?: boolean
+  source?: string | null
+}
+
+/**
+ * Creates one folder. The caller has checked the right to write into `parentId`; this checks that
+ * the parent exists, is not trashed, lives in the same drive, and holds no folder of the same name.
+ */
+export function createFolder(db: Db, p: CreateFolderInput): FolderRow {
+  const name = checkItemName(p.name, 'Folder')
+  const parentId = p.parentId || null
+  const workspaceId = p.workspaceId || null
+  if (parentId) {
+    const parent = getFolderRow(db, parentId)
+    if (!parent || parent.trashed) throw badRequest('Parent folder not found')
+    if ((parent.workspace_id ?? null) !== workspaceId) throw badRequest('Parent folder is in another drive')
+  }
+  const clash = db
+    .prepare(
+      `SELECT id FROM drive_folders WHERE trashed = 0 AND name = ? AND parent_id IS ? AND
+         ${workspaceId ? 'workspace_id = ?' : 'workspace_id IS NULL AND owner_id = ?'}`,
+    )
+    .get(name, parentId, workspaceId ?? p.ownerId)
+  if (clash) throw conflict(`A folder named "${name}" already exists here`)
+  const now = nowIso()
+  const id = newId('fo_')
+  db.prepare(
+    `INSERT INTO drive_folders (id, owner_id, workspace_id, parent_id, name, description, imported, source, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, p.ownerId, workspaceId, parentId, name, p.description ?? null, p.imported ? 1 : 0, p.source ?? null, now, now)
+  return getFolderRow(db, id)!
+}
+
+export interface CreateFileInput {
+  ownerId: string
+  name: string
+  mimeType?: string
+  folderId?: string | null
+  workspaceId?: string | null
+  description?: string | null
+  tags?: string[]
+  imported?: boolean
+  source?: string | null
+  /** Keeps a given id (uploads reserve the id at their start). */
+  id?: string
+}
+
+export const storageKeyFor = (fileId: string) => `files/${fileId}`
+
+/**
+ * Inserts a file whose bytes are already stored under `storageKey` (an upload that has been
+ * assembled, an import that streamed its bytes in).
+ */
+export function insertFile(db: Db, p: CreateFileInput & { storageKey: string; size: number; status?: 'ready' | 'pending' }): FileRow {
+  const name = checkItemName(p.name, 'File')
+  const folderId = p.folderId || null
+  const workspaceId = p.workspaceId || null
+  if (folderId) {
+    const folder = getFolderRow(db, folderId)
+    if (!folder || folder.trashed) throw badRequest('Folder not found')
+    if ((folder.workspace_id ?? null) !== workspaceId) throw badRequest('Folder is in another drive')
+  }
+  if (!Number.isSafeInteger(p.size) || p.size < 0) throw badRequest('File size must be a whole number of bytes')
+  const now = nowIso()
+  const id = p.id ?? newId('fi_')
+  db.prepare(
+    `INSERT INTO drive_files (id, owner_id, workspace_id, folder_id, name, mime_type, size, storage_key, status,
+       description, tags, imported, source, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    p.ownerId,
+    workspaceId,
+    folderId,
+    name,
+    p.mimeType || 'application/octet-stream',
+    p.size,
+    p.storageKey,
+    p.status ?? 'ready',
+    p.description ?? null,
+    JSON.stringify(p.tags ?? []),
+    p.imported ? 1 : 0,
+    p.source ?? null,
+    now,
+    now,
+  )
+  return getFileRow(db, id)!
+}
+
+/** Stores the bytes and creates the file in one go (seeding, imports, tests). */
+export async function createFile(
+  ctx: Pick<ServiceContext, 'db' | 'objects'>,
+  p: CreateFileInput & { data: Buffer | Uint8Array | string },
+): Promise<FileRow> {
+  const id = p.id ?? newId('fi_')
+  const key = storageKeyFor(id)
+  const size = await ctx.objects.put(key, p.data)
+  try {
+    return insertFile(ctx.db, { ...p, id, storageKey: key, size })
+  } catch (e) {
+    await ctx.objects.delete(key)
+    throw e
+  }
+}
+
+// ---------------------------------------------------------------- tree walks
+
+/** The folder and every folder beneath it, the folder first. */
+export function subtreeFolderIds(db: Db, folderId: string): string[] {
+  const rows = db
+    .prepare(
+      `WITH RECURSIVE t(id) AS (SELECT ? UNION ALL SELECT f.id FROM drive_folders f JOIN t ON f.parent_id = t.id)
+       SELECT id FROM t`,
+    )
+    .all(folderId) as { id: string }[]
+  return rows.map((r) => r.id)
+}
+
+/** Ancestors of a folder, nearest first, the folder itself excluded. */
+export function ancestorFolders(db: Db, folderId: string): FolderRow[] {
+  const out: FolderRow[] = []
+  const seen = new Set<string>()
+  let cur = getFolderRow(db, folderId)?.parent_id ?? null
+  while (cur && !seen.has(cur)) {
+    seen.add(cur)
+    const row = getFolderRow(db, cur)
+    if (!row) break
+    out.push(row)
+    cur = row.parent_id
+  }
+  return out
+}
+
+// ---------------------------------------------------------------- delete
+
+/** Removes a file's row and bytes for good. */
+export async function purgeFile(ctx: Pick<ServiceContext, 'db' | 'objects'>, fileId: string): Promise<void> {
+  const row = getFileRow(ctx.db, fileId)
+  if (!row) return
+  tx(ctx.db, () => {
+    ctx.db.prepare("DELETE FROM drive_permissions WHERE item_type = 'file' AND item_id = ?").run(fileId)
+    ctx.db.prepare('DELETE FROM drive_files WHERE id = ?').run(fileId)
+  })
+  await ctx.objects.delete(row.storage_key)
+}
+
+/** Removes a folder, everything beneath it and their bytes for good. Answers the counts. */
+export async function purgeFolderTree(
+  ctx: Pick<ServiceContext, 'db' | 'objects'>,
+  folderId: string,
+): Promise<{ folders: number; files: number }> {
+  const ids = subtreeFolderIds(ctx.db, folderId)
+  if (!getFolderRow(ctx.db, folderId)) return { folders: 0, files: 0 }
+  const keys: string[] = []
+  let files = 0
+  tx(ctx.db, () => {
+    const delPerm = ctx.db.prepare('DELETE FROM drive_permissions WHERE item_type = ? AND item_id = ?')
+    for (const id of ids) {
+      const fs = ctx.db.prepare('SELECT id, storage_key FROM drive_files WHERE folder_id = ?').all(id) as {
+        id: string
+        storage_key: string
+      }[]
+      for (const f of fs) {
+        keys.push(f.storage_key)
+        delPerm.run('file', f.id)
+        files++
+      }
+      ctx.db.prepare('DELETE FROM drive_files WHERE folder_id = ?').run(id)
+      delPerm.run('folder', id)
+    }
+    // children first, so the parent reference never dangles mid-way
+    for (const id of [...ids].reverse()) ctx.db.prepare('DELETE FROM drive_folders WHERE id = ?').run(id)
+  })
+  for (const k of keys) await ctx.objects.delete(k)
+  return { folders: ids.length, files }
+}
+
+// ---------------------------------------------------------------- quota
+
+/** Bytes of the user's personal drive: every file not permanently deleted, trash included. */
+export function personalUsedBytes(db: Db, userId: string): bigint {
+  const r = db
+    .prepare("SELECT COALESCE(SUM(size), 0) AS used FROM drive_files WHERE owner_id = ? AND workspace_id IS NULL AND status = 'ready'")
+    .get(userId) as { used: number | bigint }
+  return BigInt(r.used)
+}
+
+/** Bytes promised to uploads that have started but not finished. */
+export function reservedUploadBytes(db: Db, userId: string): bigint {
+  const r = db
+    .prepare(
+      `SELECT COALESCE(SUM(file_size), 0) AS n FROM drive_uploads WHERE owner_id = ? AND workspace_id IS NULL AND status = 'pending'`,
+    )
+    .get(userId) as { n: number | bigint }
+  const p = db
+    .prepare(
+      `SELECT COALESCE(SUM(size), 0) AS n FROM drive_files WHERE owner_id = ? AND workspace_id IS NULL AND status = 'pending'`,
+    )
+    .get(userId) as { n: number | bigint }
+  return BigInt(r.n) + BigInt(p.n)
+}
+
+export function quotaBytes(db: Db, userId: string): bigint {
+  const r = db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(userId) as { quota_bytes: string } | undefined
+  try {
+    return BigInt(r?.quota_bytes ?? '0')
+  } catch {
+    return 0n
+  }
+}
+
+/** Throws 400 when `bytes` more would not fit in the user's personal storage. */
+export function checkPersonalQuota(db: Db, userId: string, bytes: number | bigint): void {
+  const need = BigInt(bytes)
+  const free = quotaBytes(db, userId) - personalUsedBytes(db, userId) - reservedUploadBytes(db, userId) - getWorkspaceAccess().allocatedBytes(db, userId)
+  if (need > free) throw badRequest('Storage quota exceeded: not enough free space for this file')
+}
+
+export type { ServiceUser }
