@@ -1,0 +1,335 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
+import { createServer, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { mkdtempSync, writeFileSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, basename } from 'node:path'
+import { call } from '@orpc/server'
+import type { ShellWindow } from '../../../platform/shell/types.ts'
+
+vi.mock('../../../platform/desktop.ts', () => ({
+  desktop: {
+    showSaveDialog: vi.fn(),
+    openPath: vi.fn(),
+    downloadsDir: vi.fn(() => {
+      throw new Error('the test sets QUILLMERE_DOWNLOADS_DIR')
+    }),
+  },
+}))
+
+process.env.QUILLMERE_QUIET_LOG = '1'
+
+interface FakeWindow extends ShellWindow {
+  sent: Array<{ channel: string; payload: any }>
+}
+
+function fakeWindow(): FakeWindow {
+  const sent: FakeWindow['sent'] = []
+  const noop = () => {}
+  return {
+    id: 1,
+    sent,
+    isDestroyed: () => false,
+    isVisible: () => true,
+    isMinimized: () => false,
+    isMaximized: () => false,
+    show: noop,
+    hide: noop,
+    focus: noop,
+    restore: noop,
+    minimize: noop,
+    maximize: noop,
+    unmaximize: noop,
+    close: noop,
+    destroy: noop,
+    send: (channel: string, payload?: unknown) => void sent.push({ channel, payload }),
+    on: () => noop,
+    onBridgeMessage: () => noop,
+  } as FakeWindow
+}
+
+// Slow transfers wait on these gates until the test opens them.
+const gates = new Map<string, () => void>()
+let server: Server
+let base: string
+let lastExportAuth: string | undefined
+
+function handle(path: string, res: ServerResponse, url: URL, auth?: string) {
+  if (path === '/file') {
+    const body = Buffer.alloc(Number(url.searchParams.get('size') ?? 10), 'a')
+    res.writeHead(200, { 'Content-Length': String(body.length) })
+    res.end(body)
+  } else if (path === '/chunked') {
+    // Three blocks, no Content-Length.
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream' })
+    let n = 0
+    const tick = () => {
+      if (n++ === 3) return res.end()
+      res.write(Buffer.alloc(100, 'b'))
+      setTimeout(tick, 15)
+    }
+    tick()
+  } else if (path === '/slow') {
+    const id = url.searchParams.get('id')!
+    res.writeHead(200, { 'Content-Length': '3000' })
+    res.write(Buffer.alloc(1000, 'c'))
+    gates.set(id, () => {
+      res.write(Buffer.alloc(1000, 'c'))
+      res.end(Buffer.alloc(1000, 'c'))
+    })
+  } else if (path === '/missing') {
+    res.writeHead(404, 'Not Found')
+    res.end('gone')
+  } else if (path.startsWith('/api/files/') && path.endsWith('/transcription/export')) {
+    lastExportAuth = auth
+    const fileId = path.split('/')[3]
+    if (fileId === 'broken') {
+      res.writeHead(422)
+      return res.end('Transcription not ready')
+    }
+    if (fileId === 'empty-error') {
+      res.writeHead(500)
+      return res.end()
+    }
+    const headers: Record<string, string> = {}
+    if (fileId === 'named') headers['Content-Disposition'] = 'attachment; filename="talk "final".srt"'
+    if (fileId === 'sneaky') headers['Content-Disposition'] = 'attachment; filename="../../.config/autostart/x.srt"'
+    res.writeHead(200, headers)
+    res.end(`1\n00:00:00,000 --> 00:00:01,000\nhello ${url.searchParams.get('format')}\n`)
+  } else {
+    res.writeHead(404)
+    res.end()
+  }
+}
+
+let procs: typeof import('./local-files.ts')
+let desktop: any
+let ipcContext: typeof import('../../ipc-context.ts').ipcContext
+let win: FakeWindow
+let dir: string
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x')
+    handle(url.pathname, res, url, req.headers.authorization)
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  process.env.QUILLMERE_API_BASE_URL = base
+  ;({ ipcContext } = await import('../../ipc-context.ts'))
+  ipcContext.setMainWindow(fakeWindow())
+  procs = await import('./local-files.ts')
+  desktop = (await import('../../../platform/desktop.ts')).desktop
+})
+
+afterAll(async () => {
+  server.closeAllConnections()
+  await new Promise((r) => server.close(r))
+})
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quillmere-dl-'))
+  process.env.QUILLMERE_DOWNLOADS_DIR = dir
+  win = fakeWindow()
+  ipcContext.setMainWindow(win)
+  vi.mocked(desktop.showSaveDialog).mockReset()
+  vi.mocked(desktop.openPath).mockReset()
+  return () => rmSync(dir, { recursive: true, force: true })
+})
+
+const P = () => procs.localFileProcedures
+const progressEvents = () => win.sent.filter((s) => s.channel === 'download-progress').map((s) => s.payload)
+
+describe('name choice in the Downloads folder', () => {
+  it.each([
+    { name: 'report.pdf', existing: ['report.pdf', 'report (1).pdf'], saved: 'report (2).pdf' },
+    { name: 'archive.tar.gz', existing: ['archive.tar.gz'], saved: 'archive.tar (1).gz' },
+    { name: '.env', existing: ['.env'], saved: '.env (1)' },
+    { name: 'README', existing: ['README'], saved: 'README (1)' },
+    { name: 'a/b/c.txt', existing: [], saved: 'c.txt' },
+    { name: '..\\c.txt', existing: [], saved: 'c.txt' },
+    { name: '/etc/passwd', existing: [], saved: 'passwd' },
+    { name: '..', existing: [], saved: 'download' },
+    { name: 'dir/', existing: [], saved: 'download' },
+  ])('$name with $existing taken is saved as $saved', async ({ name, existing, saved }) => {
+    for (const f of existing) writeFileSync(join(dir, f), 'old')
+    const out: any = await call(P().saveTextContent, { content: 'new text', fileName: name, downloadId: 'd1' })
+    expect(out.success).toBe(true)
+    expect(out.data.filePath).toBe(join(dir, saved))
+    expect(readFileSync(out.data.filePath, 'utf8')).toBe('new text')
+    for (const f of existing) expect(readFileSync(join(dir, f), 'utf8')).toBe('old')
+    expect(readdirSync(dir).sort()).toEqual([...existing, saved].sort())
+  })
+
+  it('two concurrent downloads of one name land in two files, neither overwritten', async () => {
+    const [a, b]: any[] = await Promise.all([
+      call(P().downloadFileWithProgress, { url: `${base}/file?size=5000`, fileName: 'same.bin', downloadId: 'x1' }),
+      call(P().downloadFileWithProgress, { url: `${base}/file?size=7000`, fileName: 'same.bin', downloadId: 'x2' }),
+    ])
+    expect(new Set([basename(a.data.filePath), basename(b.data.filePath)])).toEqual(new Set(['same.bin', 'same (1).bin']))
+    expect(readFileSync(a.data.filePath).length).toBe(5000)
+    expect(readFileSync(b.data.filePath).length).toBe(7000)
+  })
+})
+
+describe('downloadFileWithProgress', () => {
+  it('streams into the file and reports every block against Content-Length', async () => {
+    const out: any = await call(P().downloadFileWithProgress, {
+      url: `${base}/file?size=200000`,
+      fileName: 'big.bin',
+      downloadId: 'big',
+    })
+    expect(out).toEqual({ success: true, data: { filePath: join(dir, 'big.bin'), downloadedBytes: 200000, totalSize: 200000 } })
+    const events = progressEvents()
+    expect(events.length).toBeGreaterThan(0)
+    expect(events.at(-1)).toEqual({ downloadId: 'big', downloadedBytes: 200000, totalSize: 200000, progress: 100 })
+    expect(events.map((e) => e.downloadedBytes)).toEqual([...events.map((e) => e.downloadedBytes)].sort((x, y) => x - y))
+    expect(procs.activeDownloads.has('big')).toBe(false)
+  })
+
+  it('without a size anywhere reports totalSize 0 and progress -1', async () => {
+    const out: any = await call(P().downloadFileWithProgress, { url: `${base}/chunked`, fileName: 'n.bin', downloadId: 'n' })
+    expect(out.data).toMatchObject({ downloadedBytes: 300, totalSize: 0 })
+    const events = progressEvents()
+    expect(events.length).toBe(3)
+    for (const e of events) expect(e).toMatchObject({ totalSize: 0, progress: -1 })
+  })
+
+  it('a given fileSize smaller than the body reports progress above 100', async () => {
+    await call(P().downloadFileWithProgress, { url: `${base}/chunked`, fileName: 'n.bin', downloadId: 'n', fileSize: 200 })
+    expect(progressEvents().map((e) => e.progress)).toEqual([50, 100, 150])
+  })
+
+  it('cancel mid-stream: both answers, no file left, no later event, the id is gone', async () => {
+    const pending = call(P().downloadFileWithProgress, { url: `${base}/slow?id=c1`, fileName: 'slow.bin', downloadId: 'c1' })
+    await vi.waitFor(() => expect(progressEvents().length).toBe(1))
+    const cancel = await call(P().cancelDownload, { downloadId: 'c1' })
+    expect(cancel).toEqual({ success: true, data: { canceled: true } })
+    gates.get('c1')?.()
+    expect(await pending).toEqual({ success: false, canceled: true })
+    await new Promise((r) => setTimeout(r, 50))
+    expect(progressEvents().length).toBe(1)
+    expect(readdirSync(dir)).toEqual([])
+    expect(await call(P().cancelDownload, { downloadId: 'c1' })).toEqual({ success: false, error: 'Download not found' })
+  })
+
+  it('a failed status leaves no partial file', async () => {
+    const out = await call(P().downloadFileWithProgress, { url: `${base}/missing`, fileName: 'm.bin', downloadId: 'm' })
+    expect(out).toEqual({ success: false, error: 'Download failed: 404 Not Found' })
+    expect(readdirSync(dir)).toEqual([])
+    expect(progressEvents()).toEqual([])
+  })
+
+  it('an unknown id and an export cannot be canceled', async () => {
+    expect(await call(P().cancelDownload, { downloadId: 'nope' })).toEqual({ success: false, error: 'Download not found' })
+    await call(P().saveTextContent, { content: 'x', fileName: 't.txt', downloadId: 's1' })
+    expect(await call(P().cancelDownload, { downloadId: 's1' })).toEqual({ success: false, error: 'Download not found' })
+  })
+})
+
+describe('exports and text saves with progress', () => {
+  it('an export sends exactly the 0 and 100 events and uses only the bearer header', async () => {
+    const out: any = await call(P().exportTranscriptionWithProgress, {
+      token: 'tok',
+      fileId: 'f1',
+      format: 'vtt',
+      fileName: 'talk.vtt',
+      downloadId: 'e1',
+    })
+    const size = Buffer.byteLength(readFileSync(out.data.filePath))
+    expect(out.data).toEqual({ filePath: join(dir, 'talk.vtt'), downloadedBytes: size, totalSize: size })
+    expect(progressEvents()).toEqual([
+      { downloadId: 'e1', downloadedBytes: 0, totalSize: size, progress: 0 },
+      { downloadId: 'e1', downloadedBytes: size, totalSize: size, progress: 100 },
+    ])
+    expect(lastExportAuth).toBe('Bearer tok')
+  })
+
+  it('a text save counts UTF-8 bytes, not characters', async () => {
+    const out: any = await call(P().saveTextContent, { content: 'héllo ✓', fileName: 'n.md', downloadId: 't' })
+    expect(out.data.totalSize).toBe(Buffer.byteLength('héllo ✓'))
+    expect(progressEvents().map((e) => e.progress)).toEqual([0, 100])
+  })
+
+  it.each([
+    { fileId: 'broken', error: 'Transcription not ready' },
+    { fileId: 'empty-error', error: 'Failed to export transcription' },
+  ])('a refused export answers "$error" and writes nothing', async ({ fileId, error }) => {
+    const out = await call(P().exportTranscriptionWithProgress, { token: 't', fileId, format: 'srt', fileName: 'a.srt', downloadId: 'e' })
+    expect(out).toEqual({ success: false, error })
+    expect(readdirSync(dir)).toEqual([])
+    expect(progressEvents()).toEqual([])
+  })
+})
+
+describe('save dialogs', () => {
+  it.each([
+    { fileName: 'README', defaultPath: 'README', filters: undefined },
+    { fileName: 'photo.jpeg', defaultPath: 'photo.jpeg', filters: [{ name: 'JPEG', extensions: ['jpeg'] }] },
+    { fileName: 'trailing.', defaultPath: 'trailing.', filters: undefined },
+    { fileName: '../../.bashrc.d/evil.sh', defaultPath: 'evil.sh', filters: [{ name: 'SH', extensions: ['sh'] }] },
+    { fileName: '..', defaultPath: 'download', filters: undefined },
+  ])('downloadFile "$fileName" proposes "$defaultPath"', async ({ fileName, defaultPath, filters }) => {
+    const target = join(dir, 'chosen.bin')
+    vi.mocked(desktop.showSaveDialog).mockResolvedValue({ canceled: false, filePath: target })
+    const out = await call(P().downloadFile, { url: `${base}/file?size=42`, fileName })
+    expect(out).toEqual({ success: true, data: { filePath: target } })
+    expect(desktop.showSaveDialog).toHaveBeenCalledWith(win, { defaultPath, filters })
+    expect(readFileSync(target).length).toBe(42)
+  })
+
+  it('a closed dialog answers canceled and writes nothing', async () => {
+    vi.mocked(desktop.showSaveDialog).mockResolvedValue({ canceled: true })
+    expect(await call(P().downloadFile, { url: `${base}/file`, fileName: 'a.txt' })).toEqual({ success: false, canceled: true })
+    vi.mocked(desktop.showSaveDialog).mockResolvedValue({ canceled: false })
+    expect(await call(P().exportTranscription, { token: 't', fileId: 'f', format: 'srt' })).toEqual({ success: false, canceled: true })
+    expect(readdirSync(dir)).toEqual([])
+  })
+
+  it('a failed fetch never opens the dialog', async () => {
+    const out = await call(P().downloadFile, { url: `${base}/missing`, fileName: 'a.txt' })
+    expect(out).toEqual({ success: false, error: 'Failed to fetch file: 404 Not Found' })
+    expect(desktop.showSaveDialog).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    { format: 'srt', name: 'SubRip Subtitle' },
+    { format: 'vtt', name: 'WebVTT' },
+    { format: 'docx', name: 'Word Document' },
+    { format: 'pdf', name: 'PDF Document' },
+    { format: 'txt', name: 'Text File' },
+  ] as const)('transcription export as $format offers the filter "$name"', async ({ format, name }) => {
+    vi.mocked(desktop.showSaveDialog).mockResolvedValue({ canceled: false, filePath: join(dir, `out.${format}`) })
+    await call(P().exportTranscription, { token: 't', fileId: 'plain', format })
+    expect(desktop.showSaveDialog).toHaveBeenCalledWith(win, {
+      defaultPath: `transcript.${format}`,
+      filters: [{ name, extensions: [format] }],
+    })
+  })
+
+  it.each([
+    { fileId: 'named', defaultPath: 'talk "final".srt' },
+    { fileId: 'sneaky', defaultPath: 'x.srt' },
+  ])('the Content-Disposition name of "$fileId" is proposed as "$defaultPath"', async ({ fileId, defaultPath }) => {
+    const target = join(dir, 'out.srt')
+    vi.mocked(desktop.showSaveDialog).mockResolvedValue({ canceled: false, filePath: target })
+    const out = await call(P().exportTranscription, { token: 't', fileId, format: 'srt' })
+    expect(out).toEqual({ success: true, data: { filePath: target } })
+    expect(vi.mocked(desktop.showSaveDialog).mock.calls[0][1].defaultPath).toBe(defaultPath)
+    expect(readFileSync(target, 'utf8')).toContain('hello srt')
+  })
+})
+
+describe('open and show', () => {
+  it('answers success, or the system failure text', async () => {
+    vi.mocked(desktop.openPath).mockResolvedValueOnce('')
+    expect(await call(P().openFile, { filePath: '/tmp/a.txt' })).toEqual({ success: true, data: { success: true } })
+    vi.mocked(desktop.openPath).mockResolvedValueOnce('No application knows this file')
+    expect(await call(P().openFile, { filePath: '/tmp/a.xyz' })).toEqual({ success: false, error: 'No application knows this file' })
+    vi.mocked(desktop.openPath).mockResolvedValueOnce('')
+    expect(await call(P().showItemInFolder, { filePath: '/tmp/sub/a.txt' })).toEqual({ success: true, data: { success: true } })
+    expect(desktop.openPath).toHaveBeenLastCalledWith('/tmp/sub')
+    vi.mocked(desktop.openPath).mockRejectedValueOnce(new Error(''))
+    expect(await call(P().showItemInFolder, { filePath: '/x/y' })).toEqual({ success: false, error: 'Failed to show item in folder' })
+  })
+})
