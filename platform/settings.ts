@@ -37,6 +37,13 @@ export const settings = {
     const v = env('QUILLMERE_REMOTE_DEBUGGING_PORT')
     return v === undefined ? undefined : Number(v)
   },
+  /**
+   * Test-only: when set to a file path, addresses meant for the system browser are appended
+   * to that file, one a line, instead of being opened.
+   */
+  get openExternalLog(): string | undefined {
+    return env('QUILLMERE_OPEN_EXTERNAL_LOG')
+  },
   /** Development switch: page from the Vite server on port 5173, no updater. */
   get dev(): boolean {
     return flag('QUILLMERE_DEV')
