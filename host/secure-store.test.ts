@@ -1,0 +1,102 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { INSTALLATION_KEY_FILE, SECURE_STORE_NAME, getSecureStore, installationKey } from './secure-store.ts'
+
+let dir: string
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quillmere-store-'))
+  vi.stubEnv('QUILLMERE_USER_DATA_DIR', dir)
+  vi.stubEnv('STORAGE_ENCRYPTION_KEY', '')
+})
+afterEach(() => {
+  vi.unstubAllEnvs()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const mode = (p: string) => statSync(p).mode & 0o777
+
+describe('secure store key', () => {
+  it('generates a 37-character installation key once, readable only by the user', () => {
+    const store = getSecureStore()
+    store.set('authToken', 'tok-1')
+    const keyFile = join(dir, INSTALLATION_KEY_FILE)
+    const key = readFileSync(keyFile, 'utf8')
+    expect(key).toMatch(/^[A-Za-z0-9_-]{37}$/)
+    expect(mode(keyFile)).toBe(0o600)
+    expect(installationKey(dir)).toBe(key)
+    // A different installation gets a different key.
+    const other = mkdtempSync(join(tmpdir(), 'quillmere-store-'))
+    try {
+      expect(installationKey(other)).not.toBe(key)
+    } finally {
+      rmSync(other, { recursive: true, force: true })
+    }
+  })
+
+  it('uses STORAGE_ENCRYPTION_KEY when set and makes no key file', () => {
+    vi.stubEnv('STORAGE_ENCRYPTION_KEY', 'x'.repeat(37))
+    getSecureStore().set('authToken', 'tok-env')
+    expect(readdirSync(dir)).not.toContain(INSTALLATION_KEY_FILE)
+    expect(getSecureStore().get('authToken')).toBe('tok-env')
+    // The same file under another key cannot be read.
+    vi.stubEnv('STORAGE_ENCRYPTION_KEY', 'y'.repeat(37))
+    expect(() => getSecureStore().get('authToken')).toThrow()
+  })
+
+  it('keeps the file encrypted, private and written without leftovers', () => {
+    const store = getSecureStore()
+    store.set('authToken', 'very-secret-session-token')
+    const file = join(dir, `${SECURE_STORE_NAME}.json`)
+    expect(store.path).toBe(file)
+    expect(readFileSync(file).toString('latin1')).not.toContain('very-secret')
+    expect(mode(file)).toBe(0o600)
+    expect(readdirSync(dir).sort()).toEqual([INSTALLATION_KEY_FILE, `${SECURE_STORE_NAME}.json`].sort())
+  })
+
+  it('sees writes made outside this holder on the next read', () => {
+    const a = getSecureStore()
+    a.set('authToken', 'one')
+    // Copy the file of another state in place, as another holder's write would.
+    const file = join(dir, `${SECURE_STORE_NAME}.json`)
+    const before = readFileSync(file)
+    a.set('authToken', 'two')
+    writeFileSync(file, before)
+    expect(getSecureStore().get('authToken')).toBe('one')
+  })
+})
+
+describe('secure store key paths', () => {
+  it('nests one level per dot and finds the value again', () => {
+    const store = getSecureStore()
+    store.set('multipart_uploads.my.report.v2.pdf_1024', { n: 1 })
+    store.set('multipart_uploads.other_5', { n: 2 })
+    expect(store.get('multipart_uploads.my.report.v2.pdf_1024')).toEqual({ n: 1 })
+    expect(store.get('multipart_uploads')).toEqual({ my: { report: { v2: { pdf_1024: { n: 1 } } } }, other_5: { n: 2 } })
+    store.delete('multipart_uploads.my.report.v2.pdf_1024')
+    expect(store.get('multipart_uploads.my.report.v2.pdf_1024')).toBeUndefined()
+    expect(store.get('multipart_uploads.other_5')).toEqual({ n: 2 })
+    // Absent paths, and paths through non-records, read as nothing and delete quietly.
+    expect(store.get('multipart_uploads.other_5.n.deeper')).toBeUndefined()
+    expect(() => store.delete('multipart_uploads.nothing.here')).not.toThrow()
+  })
+
+  it.each(['__proto__', 'prototype', 'constructor'])('refuses the segment %s and leaves prototypes alone', (seg) => {
+    const store = getSecureStore()
+    expect(() => store.set(`multipart_uploads.${seg}.polluted_1`, { yes: true })).toThrow(/Refusing/)
+    expect(() => store.set(`${seg}.polluted`, true)).toThrow(/Refusing/)
+    expect(() => store.get(`multipart_uploads.${seg}`)).toThrow(/Refusing/)
+    expect(() => store.delete(`a.${seg}`)).toThrow(/Refusing/)
+    expect(({} as Record<string, unknown>).polluted_1).toBeUndefined()
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+    expect(store.get('multipart_uploads')).toBeUndefined()
+  })
+
+  it('does not read inherited properties as stored values', () => {
+    const store = getSecureStore()
+    store.set('multipart_uploads.a_1', { n: 1 })
+    expect(store.get('multipart_uploads.toString')).toBeUndefined()
+    expect(store.get('multipart_uploads.a_1.hasOwnProperty')).toBeUndefined()
+  })
+})
