@@ -49,3 +49,28 @@ export function createTestUser(
   const token = createSession(db, found.id, { id: `test-device-${found.id}`, name: 'test' })
   return { token, user: getUser(db, found.id)! }
 }
+
+/**
+ * Answers a stand-in provider's account chooser the way a user would, without a browser:
+ * posts the choice to the authorization address and answers where the provider redirects
+ * (the loopback callback with `code` and `state`, or with `error`). The redirect is not
+ * followed, so no loopback listener is needed unless the caller fetches it.
+ */
+export async function chooseStandInAccount(
+  authorizeUrl: string,
+  choice: { email?: string; name?: string; decision?: 'allow' | 'deny' } = {},
+): Promise<URL> {
+  const res = await fetch(authorizeUrl, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      email: choice.email ?? 'demo@quillmere.local',
+      name: choice.name ?? 'Demo User',
+      decision: choice.decision ?? 'allow',
+    }),
+  })
+  const location = res.headers.get('location')
+  if (res.status !== 302 || !location) throw new Error(`authorization did not redirect: ${res.status} ${await res.text()}`)
+  return new URL(location)
+}
