@@ -1,2 +1,16 @@
-// Filled by its own change; the tree's shape is fixed in ../index.ts.
-export const theme = {}
+import { desktop } from '../../../platform/desktop.ts'
+import { pub, z } from '../base.ts'
+
+export const theme = {
+  getCurrentThemeMode: pub.handler(async () => desktop.theme.themeSource),
+
+  setThemeMode: pub.input(z.enum(['light', 'dark', 'system'])).handler(async ({ input }) => {
+    desktop.theme.themeSource = input
+    return desktop.theme.themeSource
+  }),
+
+  toggleThemeMode: pub.handler(async () => {
+    desktop.theme.themeSource = desktop.theme.shouldUseDarkColors ? 'light' : 'dark'
+    return desktop.theme.shouldUseDarkColors
+  }),
+}
