@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chooseStandInAccount, startTestService, type TestService } from './testing.ts'
+import { settings } from '../platform/settings.ts'
+
+let svc: TestService
+beforeAll(async () => {
+  svc = await startTestService()
+})
+afterAll(() => svc.stop())
+
+const CLIENTS = 50
+
+/** One whole client: provider sign-in, a check of the session, an object upload and its download. */
+async function client(i: number): Promise<{ statuses: number[]; userId: string; bytesBack: boolean }> {
+  const statuses: number[] = []
+  const note = <T extends Response>(r: T) => (statuses.push(r.status), r)
+  const q = new URLSearchParams({
+    client_id: settings.googleClientId,
+    redirect_uri: 'http://localhost:3001/callback',
+    response_type: 'code',
+    scope: 'openid email profile',
+    state: `c${i}`,
+  })
+  const back = await chooseStandInAccount(`${svc.url}/o/oauth2/v2/auth?${q}`, { email: `load${i}@example.test`, name: `Load ${i}` })
+  const tokenRes = note(
+    await fetch(`${svc.url}/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        code: back.searchParams.get('code')!,
+        client_id: settings.googleClientId,
+        client_secret: settings.googleClientSecret,
+        redirect_uri: 'http://localhost:3001/callback',
+        grant_type: 'authorization_code',
+      }),
+    }),
+  )
+  const { access_token } = await tokenRes.json()
+  const signIn = note(
+    await fetch(`${svc.url}/api/auth/mobile/signin`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ provider: 'google', accessToken: access_token, deviceId: randomBytes(16).toString('hex') }),
+    }),
+  )
+  const { token, user } = await signIn.json()
+  note(await fetch(`${svc.url}/api/auth/mobile/me`, { headers: { Authorization: `Bearer ${token}` } }))
+  const bytes = randomBytes(64 * 1024)
+  note(await fetch(svc.ctx.presign('PUT', `uploads/load/${i}`), { method: 'PUT', body: bytes }))
+  const got = note(await fetch(svc.ctx.presign('GET', `uploads/load/${i}`)))
+  return { statuses, userId: user.id, bytesBack: Buffer.from(await got.arrayBuffer()).equals(bytes) }
+}
+
+describe('many clients at once', () => {
+  it(`serves ${CLIENTS} concurrent clients without a server error or a lost row`, async () => {
+    const results = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i)))
+    expect(results.flatMap((r) => r.statuses).filter((s) => s >= 300)).toEqual([])
+    expect(results.every((r) => r.bytesBack)).toBe(true)
+    expect(new Set(results.map((r) => r.userId)).size).toBe(CLIENTS)
+    const rows = svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM users WHERE email LIKE 'load%@example.test'").get() as { n: number }
+    expect(rows.n).toBe(CLIENTS)
+    const sessions = svc.ctx.db.prepare('SELECT COUNT(DISTINCT user_id) AS n FROM sessions').get() as { n: number }
+    expect(sessions.n).toBe(CLIENTS)
+  })
+
+  it('makes one account when the same person signs in from many clients at once', async () => {
+    const accessTokens = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const q = new URLSearchParams({
+          client_id: settings.googleClientId,
+          redirect_uri: 'http://localhost:3001/callback',
+          response_type: 'code',
+          state: `same${i}`,
+        })
+        const back = await chooseStandInAccount(`${svc.url}/o/oauth2/v2/auth?${q}`, { email: 'Same@Example.test', name: 'Same' })
+        const r = await fetch(`${svc.url}/token`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({
+            code: back.searchParams.get('code')!,
+            client_id: settings.googleClientId,
+            client_secret: settings.googleClientSecret,
+            redirect_uri: 'http://localhost:3001/callback',
+            grant_type: 'authorization_code',
+          }),
+        })
+        return (await r.json()).access_token as string
+      }),
+    )
+    const answers = await Promise.all(
+      accessTokens.map((accessToken) =>
+        fetch(`${svc.url}/api/auth/mobile/signin`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ provider: 'google', accessToken }),
+        }),
+      ),
+    )
+    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200))
+    const ids = new Set(await Promise.all(answers.map(async (a) => (await a.json()).user.id)))
+    expect(ids.size).toBe(1)
+  })
+})
