@@ -1,0 +1,602 @@
+import type { Context, Hono } from 'hono'
+import type { AppEnv, ServiceContext, ServiceUser } from '../../lib/context.ts'
+import { tx } from '../../lib/db.ts'
+import { badRequest, conflict, forbidden, notFound } from '../../lib/http.ts'
+import { newId, nowIso } from '../../lib/ids.ts'
+import { requireUser } from '../accounts/middleware.ts'
+import { findUserByEmail } from '../accounts/store.ts'
+import {
+  createFolder,
+  getFileRow,
+  insertFile,
+  setWorkspaceAccess,
+  storageKeyFor,
+  checkItemName,
+  type FileRow,
+  type FolderRow,
+} from '../drive/store.ts'
+import { createNotification } from '../notifications/store.ts'
+import {
+  INVITATION_DAYS,
+  MEMBER_ROLES,
+  allocatedBytes,
+  availableToAllot,
+  checkWorkspaceUpload,
+  getInvitationRow,
+  getWorkspaceRow,
+  invitationRecord,
+  invitationStatus,
+  isEmail,
+  listWorkspaces,
+  memberRecords,
+  parseByteCount,
+  pendingInvitationRecords,
+  permissionsOf,
+  requireMembership,
+  requireRight,
+  roleIn,
+  workspaceRecord,
+  workspaceUsedBytes,
+  type MemberRole,
+  type Role,
+} from './store.ts'
+
+type C = Context<AppEnv>
+type Body = Record<string, unknown>
+
+export async function jsonBody(c: C): Promise<Body> {
+  const text = await c.req.text()
+  if (text.trim() === '') return {}
+  let v: unknown
+  try {
+    v = JSON.parse(text)
+  } catch {
+    throw badRequest('Malformed JSON body')
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw badRequest('The body must be a JSON object')
+  return v as Body
+}
+
+const optionalText = (v: unknown, what: string, max: number): string | null | undefined => {
+  if (v === undefined) return undefined
+  if (v === null) return null
+  if (typeof v !== 'string') throw badRequest(`${what} must be text`)
+  if (v.length > max) throw badRequest(`${what} is too long`)
+  return v
+}
+
+function workspaceName(v: unknown): string {
+  if (typeof v !== 'string' || v.trim() === '') throw badRequest('Workspace name is required')
+  const name = v.trim()
+  if (name.length > 100) throw badRequest('Workspace name is too long (at most 100 characters)')
+  return name
+}
+
+function memberRole(v: unknown): MemberRole {
+  if (typeof v !== 'string' || !(MEMBER_ROLES as readonly string[]).includes(v))
+    throw badRequest('Role must be one of "admin", "editor" or "viewer"')
+  return v as MemberRole
+}
+
+// Custom icons arrive as image data URLs of a few megabytes.
+const ICON_MAX = 10 * 1024 * 1024
+
+const workspaceUrl = (id: string) => `/drive/workspaces/${encodeURIComponent(id)}`
+
+// ---------------------------------------------------------------- drive items of a workspace
+
+const SORTS: Record<string, string> = {
+  dateModified: 'updated_at DESC',
+  modifiedByMe: 'updated_at DESC',
+  updatedAt: 'updated_at DESC',
+  createdAt: 'created_at DESC',
+  name: 'name COLLATE NOCASE ASC',
+  fileSize: 'size DESC',
+  size: 'size DESC',
+}
+
+const TYPE_FILTERS: Record<string, string> = {
+  image: "mime_type LIKE 'image/%'",
+  images: "mime_type LIKE 'image/%'",
+  video: "mime_type LIKE 'video/%'",
+  videos: "mime_type LIKE 'video/%'",
+  audio: "mime_type LIKE 'audio/%'",
+  pdf: "mime_type = 'application/pdf'",
+  document:
+    "(mime_type LIKE 'text/%' OR mime_type LIKE 'application/vnd.openxmlformats-officedocument%' OR mime_type IN ('application/msword', 'application/pdf', 'application/rtf'))",
+  documents:
+    "(mime_type LIKE 'text/%' OR mime_type LIKE 'application/vnd.openxmlformats-officedocument%' OR mime_type IN ('application/msword', 'application/pdf', 'application/rtf'))",
+}
+
+const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
+
+function extensionOf(name: string): string {
+  const i = name.lastIndexOf('.')
+  return i > 0 ? name.slice(i + 1).toLowerCase() : ''
+}
+
+export function workspaceFileRecord(f: FileRow, viewer: ServiceUser, role: Role) {
+  const rights = permissionsOf(role)
+  return {
+    id: f.id,
+    name: f.name,
+    mimeType: f.mime_type,
+    extension: extensionOf(f.name),
+    size: f.size,
+    folderId: f.folder_id,
+    workspaceId: f.workspace_id,
+    description: f.description,
+    tags: JSON.parse(f.tags || '[]'),
+    storageKey: f.storage_key,
+    isStarred: Boolean(f.is_starred),
+    isTrashed: Boolean(f.trashed),
+    createdAt: f.created_at,
+    updatedAt: f.updated_at,
+    lastAccessedAt: f.last_accessed_at,
+    ownerId: f.owner_id,
+    isOwner: f.owner_id === viewer.id,
+    canEdit: rights.canUpload,
+    canShare: rights.canManageMembers,
+    canDelete: rights.canDelete,
+    analysisStatus: f.analysis_status,
+    tldr: f.analysis_tldr,
+  }
+}
+
+export function workspaceFolderRecord(f: FolderRow, viewer: ServiceUser, role: Role) {
+  const rights = permissionsOf(role)
+  return {
+    id: f.id,
+    name: f.name,
+    description: f.description,
+    parentId: f.parent_id,
+    parent: f.parent_id ? { id: f.parent_id } : null,
+    workspaceId: f.workspace_id,
+    createdAt: f.created_at,
+    updatedAt: f.updated_at,
+    isStarred: Boolean(f.is_starred),
+    isOwner: f.owner_id === viewer.id,
+    canShare: rights.canManageMembers,
+    canDelete: rights.canDelete,
+  }
+}
+
+/** Deletes a workspace with its members, invitations, files and folders; answers the object keys to drop. */
+function deleteWorkspaceRows(ctx: ServiceContext, workspaceId: string): string[] {
+  const db = ctx.db
+  return tx(db, () => {
+    const keys = (
+      db.prepare('SELECT storage_key FROM drive_files WHERE workspace_id = ?').all(workspaceId) as { storage_key: string }[]
+    ).map((r) => r.storage_key)
+    db.prepare(
+      "DELETE FROM drive_permissions WHERE item_type = 'file' AND item_id IN (SELECT id FROM drive_files WHERE workspace_id = ?)",
+    ).run(workspaceId)
+    db.prepare(
+      "DELETE FROM drive_permissions WHERE item_type = 'folder' AND item_id IN (SELECT id FROM drive_folders WHERE workspace_id = ?)",
+    ).run(workspaceId)
+    db.prepare('DELETE FROM drive_files WHERE workspace_id = ?').run(workspaceId)
+    db.prepare('DELETE FROM drive_folders WHERE workspace_id = ?').run(workspaceId)
+    db.prepare('DELETE FROM drive_uploads WHERE workspace_id = ?').run(workspaceId)
+    db.prepare(
+      "DELETE FROM notifications WHERE type = 'workspace_invitation' AND json_extract(metadata, '$.workspaceId') = ?",
+    ).run(workspaceId)
+    db.prepare('DELETE FROM workspaces WHERE id = ?').run(workspaceId)
+    return keys
+  })
+}
+
+export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void {
+  const db = ctx.db
+  const auth = requireUser(ctx)
+
+  setWorkspaceAccess({
+    role: (d, userId, workspaceId) => roleIn(d, userId, workspaceId),
+    checkUpload: (d, userId, workspaceId, bytes) => checkWorkspaceUpload(d, userId, workspaceId, bytes),
+    allocatedBytes: (d, userId) => allocatedBytes(d, userId),
+  })
+
+  app.get('/api/v1/storage/availability', auth, (c) =>
+    c.json({ available: availableToAllot(db, c.get('user').id).toString() }),
+  )
+
+  app.get('/api/workspaces', auth, (c) => c.json(listWorkspaces(db, c.get('user'))))
+
+  app.post('/api/workspaces', auth, async (c) => {
+    const user = c.get('user')
+    const b = await jsonBody(c)
+    const name = workspaceName(b.name)
+    const description = optionalText(b.description, 'Description', 2000)
+    const icon = optionalText(b.icon, 'Icon', ICON_MAX)
+    const color = optionalText(b.color, 'Color', 64)
+    const allocation = parseByteCount(b.storageAllocation, 'storageAllocation')
+    if (allocation <= 0n) throw badRequest('storageAllocation must be more than 0 bytes')
+    const id = tx(db, () => {
+      const available = availableToAllot(db, user.id)
+      if (allocation > available)
+        throw badRequest(`Insufficient storage available: ${available} bytes can still be allotted`)
+      const id = newId('ws_')
+      const now = nowIso()
+      db.prepare(
+        `INSERT INTO workspaces (id, owner_id, name, description, icon, color, storage_allocated, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(id, user.id, name, description?.trim() || null, icon ?? null, color ?? null, allocation.toString(), now, now)
+      return id
+    })
+    return c.json({ message: 'Workspace created', workspace: workspaceRecord(db, getWorkspaceRow(db, id)!, user) }, 201)
+  })
+
+  app.get('/api/workspaces/:id', auth, (c) => {
+    const user = c.get('user')
+    const { ws } = requireMembership(db, user.id, c.req.param('id'))
+    return c.json(workspaceRecord(db, ws, user))
+  })
+
+  app.patch('/api/workspaces/:id', auth, async (c) => {
+    const user = c.get('user')
+    const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
+    if (role !== 'owner' && role !== 'admin') throw forbidden('Only the owner or an admin can change this workspace')
+    const b = await jsonBody(c)
+    const sets: string[] = []
+    const values: (string | null)[] = []
+    if (b.name !== undefined) {
+      sets.push('name = ?')
+      values.push(workspaceName(b.name))
+    }
+    for (const [field, column, max] of [
+      ['description', 'description', 2000],
+      ['icon', 'icon', ICON_MAX],
+      ['color', 'color', 64],
+    ] as const) {
+      const v = optionalText(b[field], field, max)
+      if (v === undefined) continue
+      sets.push(`${column} = ?`)
+      values.push(v)
+    }
+    if (sets.length) {
+      sets.push('updated_at = ?')
+      values.push(nowIso())
+      db.prepare(`UPDATE workspaces SET ${sets.join(', ')} WHERE id = ?`).run(...values, ws.id)
+    }
+    return c.json({ message: 'Workspace updated', workspace: workspaceRecord(db, getWorkspaceRow(db, ws.id)!, user) })
+  })
+
+  app.delete('/api/workspaces/:id', auth, async (c) => {
+    const user = c.get('user')
+    const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
+    if (role !== 'owner') throw forbidden('Only the owner can delete this workspace')
+    const keys = deleteWorkspaceRows(ctx, ws.id)
+    for (const k of keys) await ctx.objects.delete(k)
+    return c.json({ message: 'Workspace deleted successfully' })
+  })
+
+  app.post('/api/v1/workspaces/:id/resize', auth, async (c) => {
+    const user = c.get('user')
+    const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
+    if (role !== 'owner') throw forbidden('Only the owner can resize this workspace')
+    const b = await jsonBody(c)
+    const newSize = parseByteCount(b.newSize, 'newSize')
+    tx(db, () => {
+      const current = BigInt(getWorkspaceRow(db, ws.id)!.storage_allocated)
+      const used = workspaceUsedBytes(db, ws.id)
+      if (newSize < used) throw badRequest(`Cannot shrink below current usage (${used} bytes)`)
+      const available = availableToAllot(db, user.id)
+      if (newSize - current > available)
+        throw badRequest(`Insufficient storage available: ${available} bytes can still be allotted`)
+      db.prepare('UPDATE workspaces SET storage_allocated = ?, updated_at = ? WHERE id = ?').run(
+        newSize.toString(),
+        nowIso(),
+        ws.id,
+      )
+    })
+    const record = workspaceRecord(db, getWorkspaceRow(db, ws.id)!, user)
+    return c.json({ message: 'Workspace resized', storageAllocated: record.storageAllocated, workspace: record })
+  })
+
+  // ---------------------------------------------------------------- members
+
+  app.get('/api/workspaces/:id/members', auth, (c) => {
+    const user = c.get('user')
+    const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
+    const record = workspaceRecord(db, ws, user)
+    return c.json({
+      owner: record.owner,
+      members: memberRecords(db, ws.id),
+      pendingInvitations: permissionsOf(role).canManageMembers ? pendingInvitationRecords(db, ws.id) : [],
+    })
+  })
+
+  app.post('/api/workspaces/:id/members', auth, async (c) => {
+    const user = c.get('user')
+    const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
+    requireRight(role, 'canManageMembers', 'You do not have permission to invite members')
+    const b = await jsonBody(c)
+    const email = typeof b.email === 'string' ? b.email.trim() : ''
+    if (!isEmail(email)) throw badRequest('Please enter a valid email address')
+    const invitedRole = memberRole(b.role)
+    const invitee = findUserByEmail(db, email)
+    if (invitee && roleIn(db, invitee.id, ws.id)) throw conflict('This person is already a member of the workspace')
+    const now = new Date()
+    const expires = new Date(now.getTime() + INVITATION_DAYS * 86_400_000).toISOString()
+    const invitationId = tx(db, () => {
+      const existing = db
+        .prepare("SELECT id FROM workspace_invitations WHERE workspace_id = ? AND email = ? AND status = 'pending'")
+        .get(ws.id, email) as { id: string } | undefined
+      if (existing) {
+        // A repeated invitation renews the pending one instead of stacking a second.
+        db.prepare('UPDATE workspace_invitations SET role = ?, invited_by = ?, expires_at = ? WHERE id = ?').run(
+          invitedRole,
+          user.id,
+          expires,
+          existing.id,
+        )
+        db.prepare(
+          "DELETE FROM notifications WHERE type = 'workspace_invitation' AND json_extract(metadata, '$.invitationId') = ?",
+        ).run(existing.id)
+      }
+      const id = existing?.id ?? newId('inv_')
+      if (!existing)
+        db.prepare(
+          `INSERT INTO workspace_invitations (id, workspace_id, email, role, invited_by, status, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
+        ).run(id, ws.id, email, invitedRole, user.id, now.toISOString(), expires)
+      if (invitee) notifyInvitation(db, invitee.id, id)
+      return id
+    })
+    return c.json(
+      { message: 'Invitation sent', invitation: { id: invitationId, email, role: invitedRole, status: 'pending' } },
+      201,
+    )
+  })
+
+  app.patch('/api/workspaces/:id/members/:memberId', auth, async (c) => {
+    const user = c.get('user')
+    const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
+    requireRight(role, 'canManageMembers', 'You do not have permission to change member roles')
+    const b = await jsonBody(c)
+    const newRole = memberRole(b.role)
+    const member = db
+      .prepare('SELECT id, user_id, role FROM workspace_members WHERE id = ? AND workspace_id = ?')
+      .get(c.req.param('memberId'), ws.id) as { id: string; user_id: string; role: MemberRole } | undefined
+    if (!member) throw notFound('Member not found')
+    if (role === 'admin' && member.user_id === user.id) throw forbidden('You cannot change your own role')
+    db.prepare('UPDATE workspace_members SET role = ? WHERE id = ?').run(newRole, member.id)
+    if (member.role !== newRole)
+      createNotification(db, {
+        userId: member.user_id,
+        type: 'role_changed',
+        title: `Your role in ${ws.name} is now ${newRole}`,
+        actionUrl: workspaceUrl(ws.id),
+        metadata: { workspaceId: ws.id, role: newRole },
+      })
+    const updated = memberRecords(db, ws.id).find((m) => m.id === member.id)
+    return c.json({ message: 'Member role updated', member: updated })
+  })
+
+  app.delete('/api/workspaces/:id/members/:memberId', auth, (c) => {
+    const user = c.get('user')
+    const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
+    const member = db
+      .prepare('SELECT id, user_id FROM workspace_members WHERE id = ? AND workspace_id = ?')
+      .get(c.req.param('memberId'), ws.id) as { id: string; user_id: string } | undefined
+    if (!member) throw notFound('Member not found')
+    const leaving = member.user_id === user.id
+    if (!leaving) requireRight(role, 'canManageMembers', 'You do not have permission to remove members')
+    db.prepare('DELETE FROM workspace_members WHERE id = ?').run(member.id)
+    if (!leaving)
+      createNotification(db, {
+        userId: member.user_id,
+        type: 'member_removed',
+        title: `You were removed from ${ws.name}`,
+        metadata: { workspaceId: ws.id },
+      })
+    return c.json({ message: leaving ? 'You left the workspace' : 'Member removed successfully' })
+  })
+
+  // ---------------------------------------------------------------- invitations (the invitee's side)
+
+  const invitationFor = (c: C) => {
+    const inv = getInvitationRow(db, c.req.param('invitationId') ?? '')
+    if (!inv) throw notFound('Invitation not found')
+    return inv
+  }
+  const ownInvitation = (c: C) => {
+    const inv = invitationFor(c)
+    if (inv.email.toLowerCase() !== c.get('user').email.toLowerCase())
+      throw forbidden('This invitation is not valid for your account')
+    const status = invitationStatus(inv)
+    if (status === 'expired') throw badRequest('This invitation has expired')
+    if (status !== 'pending') throw conflict(`This invitation has already been ${status}`)
+    return inv
+  }
+
+  app.get('/api/v1/workspaces/invitations/:invitationId', auth, (c) =>
+    c.json({ invitation: invitationRecord(db, invitationFor(c), c.get('user')) }),
+  )
+
+  app.post('/api/v1/workspaces/invitations/:invitationId/accept', auth, (c) => {
+    const user = c.get('user')
+    const inv = ownInvitation(c)
+    tx(db, () => {
+      const ws = getWorkspaceRow(db, inv.workspace_id)
+      if (!ws) throw notFound('Workspace not found')
+      if (!roleIn(db, user.id, ws.id))
+        db.prepare('INSERT INTO workspace_members (id, workspace_id, user_id, role, created_at) VALUES (?, ?, ?, ?, ?)').run(
+          newId('wm_'),
+          ws.id,
+          user.id,
+          inv.role,
+          nowIso(),
+        )
+      db.prepare("UPDATE workspace_invitations SET status = 'accepted', responded_at = ? WHERE id = ?").run(nowIso(), inv.id)
+      db.prepare(
+        "UPDATE notifications SET is_read = 1 WHERE user_id = ? AND type = 'workspace_invitation' AND json_extract(metadata, '$.invitationId') = ?",
+      ).run(user.id, inv.id)
+      createNotification(db, {
+        userId: ws.owner_id,
+        type: 'workspace_added',
+        title: `${user.name || user.email} joined ${ws.name}`,
+        actionUrl: workspaceUrl(ws.id),
+        metadata: { workspaceId: ws.id, userId: user.id },
+      })
+    })
+    return c.json({
+      success: true,
+      message: 'Invitation accepted',
+      workspace: workspaceRecord(db, getWorkspaceRow(db, inv.workspace_id)!, user),
+    })
+  })
+
+  app.post('/api/v1/workspaces/invitations/:invitationId/reject', auth, (c) => {
+    const user = c.get('user')
+    const inv = ownInvitation(c)
+    tx(db, () => {
+      db.prepare("UPDATE workspace_invitations SET status = 'declined', responded_at = ? WHERE id = ?").run(nowIso(), inv.id)
+      db.prepare(
+        "DELETE FROM notifications WHERE user_id = ? AND type = 'workspace_invitation' AND json_extract(metadata, '$.invitationId') = ?",
+      ).run(user.id, inv.id)
+    })
+    return c.json({ success: true, message: 'Invitation declined' })
+  })
+
+  // ---------------------------------------------------------------- files and folders
+
+  app.get('/api/workspaces/:id/files', auth, (c) => {
+    const user = c.get('user')
+    const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
+    const q = c.req.query()
+    const where = ["workspace_id = ?", "trashed = 0", "status = 'ready'"]
+    const args: (string | number)[] = [ws.id]
+    if (q.folderId === undefined || q.folderId === 'null' || q.folderId === '') where.push('folder_id IS NULL')
+    else {
+      where.push('folder_id = ?')
+      args.push(q.folderId)
+    }
+    if (q.search) {
+      where.push("name LIKE ? ESCAPE '\\'")
+      args.push(likePattern(q.search))
+    }
+    const typeFilter = q.fileType ? TYPE_FILTERS[q.fileType.trim().toLowerCase()] : undefined
+    if (typeFilter) where.push(typeFilter)
+    else if (q.fileType && q.fileType.trim() && q.fileType.trim().toLowerCase() !== 'all') {
+      where.push('(mime_type = ? OR lower(name) LIKE ?)')
+      args.push(q.fileType.trim(), `%.${q.fileType.trim().toLowerCase()}`)
+    }
+    const order = SORTS[q.sortBy ?? ''] ?? SORTS.dateModified
+    const limit = q.limit ? Math.min(Math.max(parseInt(q.limit, 10) || 0, 1), 1000) : undefined
+    const offset = q.offset ? Math.max(parseInt(q.offset, 10) || 0, 0) : 0
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM drive_files WHERE ${where.join(' AND ')}`).get(...args) as { n: number }).n
+    const rows = db
+      .prepare(
+        `SELECT * FROM drive_files WHERE ${where.join(' AND ')} ORDER BY ${order}, id` +
+          (limit ? ` LIMIT ${limit} OFFSET ${offset}` : offset ? ` LIMIT -1 OFFSET ${offset}` : ''),
+      )
+      .all(...args) as unknown as FileRow[]
+    return c.json({
+      files: rows.map((f) => workspaceFileRecord(f, user, role)),
+      pagination: { total: Number(total), limit: limit ?? Number(total), offset, hasMore: offset + rows.length < Number(total) },
+    })
+  })
+
+  app.get('/api/workspaces/:id/folders', auth, (c) => {
+    const user = c.get('user')
+    const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
+    const q = c.req.query()
+    const where = ['workspace_id = ?', 'trashed = 0']
+    const args: string[] = [ws.id]
+    // No parentId: every folder of the workspace, so the page can walk a breadcrumb.
+    if (q.parentId === 'null' || q.parentId === '') where.push('parent_id IS NULL')
+    else if (q.parentId !== undefined) {
+      where.push('parent_id = ?')
+      args.push(q.parentId)
+    }
+    if (q.search) {
+      where.push("name LIKE ? ESCAPE '\\'")
+      args.push(likePattern(q.search))
+    }
+    const rows = db
+      .prepare(`SELECT * FROM drive_folders WHERE ${where.join(' AND ')} ORDER BY name COLLATE NOCASE, id`)
+      .all(...args) as unknown as FolderRow[]
+    return c.json({ folders: rows.map((f) => workspaceFolderRecord(f, user, role)) })
+  })
+
+  app.post('/api/workspaces/:id/folders', auth, async (c) => {
+    const user = c.get('user')
+    const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
+    requireRight(role, 'canUpload', 'You do not have permission to create folders in this workspace')
+    const b = await jsonBody(c)
+    const parentId = typeof b.parentId === 'string' && b.parentId !== '' ? b.parentId : null
+    const folder = createFolder(db, {
+      ownerId: user.id,
+      name: b.name as string,
+      parentId,
+      workspaceId: ws.id,
+      description: typeof b.description === 'string' ? b.description : null,
+    })
+    return c.json({ message: 'Folder created', folder: workspaceFolderRecord(folder, user, role) }, 201)
+  })
+
+  app.post('/api/workspaces/:id/files', auth, async (c) => {
+    const user = c.get('user')
+    const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
+    const b = await jsonBody(c)
+    const name = checkItemName(b.fileName, 'File')
+    const size = b.fileSize
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0)
+      throw badRequest('fileSize must be a whole number of bytes')
+    const folderId = typeof b.folderId === 'string' && b.folderId !== '' ? b.folderId : null
+    const fileId = newId('fi_')
+    const file = tx(db, () => {
+      checkWorkspaceUpload(db, user.id, ws.id, size)
+      return insertFile(db, {
+        id: fileId,
+        ownerId: user.id,
+        name,
+        mimeType: typeof b.mimeType === 'string' ? b.mimeType : undefined,
+        folderId,
+        workspaceId: ws.id,
+        description: typeof b.description === 'string' ? b.description : null,
+        tags: Array.isArray(b.tags) ? b.tags.filter((t): t is string => typeof t === 'string') : [],
+        storageKey: storageKeyFor(fileId),
+        size,
+        status: 'pending',
+      })
+    })
+    const uploadUrl = ctx.presign('PUT', file.storage_key, { contentType: file.mime_type })
+    return c.json({ data: { fileId: file.id, uploadUrl, storageKey: file.storage_key, file: workspaceFileRecord(file, user, role) } }, 201)
+  })
+
+  app.post('/api/workspaces/:id/files/complete-upload', auth, async (c) => {
+    const user = c.get('user')
+    const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
+    const b = await jsonBody(c)
+    const file = typeof b.fileId === 'string' ? getFileRow(db, b.fileId) : undefined
+    if (!file || file.workspace_id !== ws.id || file.owner_id !== user.id) throw notFound('Upload not found')
+    if (file.status !== 'pending') return c.json({ message: 'Upload already completed', file: workspaceFileRecord(file, user, role) })
+    if (!ctx.objects.exists(file.storage_key)) throw badRequest('The file has not been uploaded yet')
+    const actual = ctx.objects.size(file.storage_key)
+    tx(db, () => {
+      if (actual > file.size) checkWorkspaceUpload(db, user.id, ws.id, actual - file.size)
+      db.prepare("UPDATE drive_files SET status = 'ready', size = ?, updated_at = ? WHERE id = ?").run(actual, nowIso(), file.id)
+    })
+    return c.json({ message: 'Upload completed', file: workspaceFileRecord(getFileRow(db, file.id)!, user, role) })
+  })
+
+}
+
+/** The invitee's notification for a pending invitation; the panel opens the invitation from its metadata. */
+export function notifyInvitation(db: ServiceContext['db'], userId: string, invitationId: string): void {
+  const inv = getInvitationRow(db, invitationId)
+  const ws = inv && getWorkspaceRow(db, inv.workspace_id)
+  if (!inv || !ws) return
+  const inviter = db.prepare('SELECT name, email FROM users WHERE id = ?').get(inv.invited_by) as
+    | { name: string; email: string }
+    | undefined
+  createNotification(db, {
+    userId,
+    type: 'workspace_invitation',
+    title: `${inviter?.name || inviter?.email || 'Someone'} invited you to ${ws.name}`,
+    message: `You have been invited to join ${ws.name} as ${inv.role}.`,
+    actionUrl: workspaceUrl(ws.id),
+    metadata: { invitationId: inv.id, workspaceId: ws.id, workspaceName: ws.name, role: inv.role },
+  })
+}
