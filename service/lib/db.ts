@@ -36,6 +36,11 @@ export function tx<T>(db: Db, fn: () => T): T {
   depth++
   try {
     const out = fn()
+    // node:sqlite is synchronous; an async body would commit before its awaited writes ran.
+    if (out instanceof Promise) {
+      out.catch(() => {})
+      throw new TypeError('tx() needs a synchronous function')
+    }
     depth--
     db.exec(depth === 0 ? 'COMMIT' : `RELEASE ${name}`)
     return out

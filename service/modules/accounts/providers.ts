@@ -4,6 +4,9 @@ import { settings } from '../../../platform/settings.ts'
 import type { ServiceContext } from '../../lib/context.ts'
 import { ApiError, unauthorized } from '../../lib/http.ts'
 
+/** A provider that does not answer within this fails the sign-in instead of holding it open. */
+const PROVIDER_TIMEOUT_MS = 15_000
+
 export type SignInProvider = 'google' | 'azure-ad'
 
 export interface ProviderProfile {
@@ -24,7 +27,10 @@ function providerBase(ctx: ServiceContext, configured: string): string {
 async function askProvider(url: string, accessToken: string): Promise<Record<string, unknown>> {
   let res: Response
   try {
-    res = await fetch(url, { headers: { Authorization: `Bearer ${accessToken}`, Accept: 'application/json' } })
+    res = await fetch(url, {
+      headers: { Authorization: `Bearer ${accessToken}`, Accept: 'application/json' },
+      signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS),
+    })
   } catch {
     throw new ApiError(502, 'Could not reach the identity provider')
   }

@@ -3,6 +3,7 @@
 // profile endpoints the app reads, so the host's own flows run unchanged against them.
 import { timingSafeEqual } from 'node:crypto'
 import type { Context, Hono } from 'hono'
+import { bodyLimit } from 'hono/body-limit'
 import type { AppEnv, ServiceContext, ServiceModule } from '../../lib/context.ts'
 import { tx } from '../../lib/db.ts'
 import { sha256 } from '../../lib/ids.ts'
@@ -259,10 +260,14 @@ export const idpModule: ServiceModule = {
   migrations: idpMigrations,
   register(app, ctx) {
     // Read per service start: tests and the start script set the credentials before that.
+    const small = bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.json({ error: 'invalid_request', error_description: 'Request body too large' }, 413) })
     for (const client of Object.values(idpClients())) {
+      app.use(client.authorizePath, small)
+      app.use(client.tokenPath, small)
       registerAuthorize(app, ctx, client)
       registerToken(app, ctx, client)
     }
+    app.use('/2/users/get_current_account', small)
     registerProfiles(app, ctx)
   },
 }

@@ -72,6 +72,8 @@ export function issueCode(
   p: { provider: IdpProvider; clientId: string; redirectUri: string; codeChallenge?: string; scope: string; accountId: string },
   now = Date.now(),
 ): string {
+  // Codes past their time are of no use any more; dropping them keeps the table small.
+  db.prepare('DELETE FROM idp_codes WHERE expires_at < ?').run(now - CODE_TTL_MS)
   const code = newToken()
   db.prepare(
     'INSERT INTO idp_codes (code_hash, provider, client_id, redirect_uri, code_challenge, scope, account_id, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
