@@ -21,4 +21,16 @@ describe('seedDemo', () => {
     expect((await seedDemo(svc.ctx)).seeded).toBe(false)
     expect((svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM drive_files').get() as { n: number }).n).toBe(files.length)
   })
+
+  it('lets a test ask for a seeded service', async () => {
+    const seeded = await startTestService({ seed: true })
+    try {
+      expect(seeded.ctx.db.prepare('SELECT email FROM users ORDER BY email').all().map((r) => r.email)).toEqual([
+        'alex@quillmere.local',
+        'demo@quillmere.local',
+      ])
+    } finally {
+      await seeded.stop()
+    }
+  })
 })

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startService, type RunningService } from './server.ts'
 import type { ServiceContext, ServiceUser } from './lib/context.ts'
+import { seedDemo } from './seed.ts'
 import { createSession, findOrCreateUser, getUser } from './modules/accounts/store.ts'
 
 export interface TestService extends RunningService {
@@ -12,9 +13,11 @@ export interface TestService extends RunningService {
   stop(): Promise<void>
 }
 
-export async function startTestService(): Promise<TestService> {
+export async function startTestService(opts: { seed?: boolean } = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-service-'))
   const running = await startService({ port: 0, dataDir, secret: 'test-secret' })
+  // The demo users and their drive (see seed.ts), for tests that want a populated service.
+  if (opts.seed) await seedDemo(running.ctx)
   return {
     ...running,
     dataDir,
