@@ -1,0 +1,58 @@
+import { useQueryClient } from '@tanstack/react-query'
+import { Outlet } from '@tanstack/react-router'
+import { Fragment, useCallback } from 'react'
+import { Toaster } from 'sonner'
+import { ActiveTransferCountReporter } from './ActiveTransferCountReporter.tsx'
+import { AuthProvider, useAuth } from './auth.tsx'
+import { driveKeys } from './data/query-keys.ts'
+import { AppFrame } from './layout/AppFrame.tsx'
+import { CloudImportProvider } from './providers/CloudImportProvider.tsx'
+import { DownloadProgressProvider } from './providers/DownloadProgressProvider.tsx'
+import { NotificationsProvider } from './providers/NotificationsProvider.tsx'
+import { SidebarProvider } from './providers/SidebarProvider.tsx'
+import { SyncProvider } from './providers/SyncProvider.tsx'
+import { UploadManagerProvider, UploadWidget } from './providers/UploadManagerProvider.tsx'
+import { WorkspaceProvider } from './providers/WorkspaceProvider.tsx'
+
+export function AppProviders() {
+  const queryClient = useQueryClient()
+  const { accountScope } = useAuth()
+  const onUploadComplete = useCallback(() => {
+    void queryClient.invalidateQueries({ queryKey: driveKeys.all })
+    window.dispatchEvent(new Event('refreshDrive'))
+  }, [queryClient])
+
+  // Keyed by the account, so every per-user state below starts afresh when it changes.
+  return (
+    <Fragment key={accountScope}>
+      <UploadManagerProvider onUploadComplete={onUploadComplete}>
+        <DownloadProgressProvider>
+          <ActiveTransferCountReporter />
+          <CloudImportProvider>
+            <NotificationsProvider>
+              <WorkspaceProvider>
+                <SyncProvider>
+                  <SidebarProvider>
+                    <AppFrame>
+                      <Outlet />
+                      <UploadWidget />
+                    </AppFrame>
+                  </SidebarProvider>
+                </SyncProvider>
+              </WorkspaceProvider>
+            </NotificationsProvider>
+          </CloudImportProvider>
+        </DownloadProgressProvider>
+      </UploadManagerProvider>
+      <Toaster position="bottom-right" richColors closeButton />
+    </Fragment>
+  )
+}
+
+export function RootComponent() {
+  return (
+    <AuthProvider>
+      <AppProviders />
+    </AuthProvider>
+  )
+}

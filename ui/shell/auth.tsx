@@ -1,0 +1,113 @@
+import { useQueryClient } from '@tanstack/react-query'
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { clearAuthToken, getAuthToken, getCurrentUser, signOut as apiSignOut } from './api.ts'
+import type { User } from './types.ts'
+
+export interface AuthContextValue {
+  user: User | null
+  isLoading: boolean
+  isAuthenticated: boolean
+  signOut: () => Promise<void>
+  refreshUser: () => Promise<void>
+  setUser: (user: User) => void
+  /**
+   * Changes whenever the signed-in account changes after the first load. Per-user state of
+   * the page is mounted under it, so one account never sees what another left behind.
+   */
+  accountScope: number
+}
+
+const AuthContext = createContext<AuthContextValue | null>(null)
+
+const REJECTED_TOKEN = ['Invalid or expired token', 'Unauthorized', 'No authentication token']
+
+async function loadUser(): Promise<User | null> {
+  const token = await getAuthToken()
+  if (!token) return null
+  try {
+    const answer = await getCurrentUser()
+    return answer?.user ?? answer?.data?.user ?? null
+  } catch (error) {
+    console.error('Failed to load user:', error)
+    const message = error instanceof Error ? error.message : String(error)
+    if (REJECTED_TOKEN.some((text) => message.includes(text))) {
+      try {
+        await clearAuthToken()
+      } catch (clearError) {
+        console.error('Failed to clear auth token:', clearError)
+      }
+    }
+    return null
+  }
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const queryClient = useQueryClient()
+  const [user, setUserState] = useState<User | null>(null)
+  const [isLoading, setIsLoading] = useState(true)
+  const [accountScope, setAccountScope] = useState(0)
+  const started = useRef(false)
+  // The account the page last settled on; undefined until the first load has settled.
+  const settledAccount = useRef<string | null | undefined>(undefined)
+
+  // Every change of the signed-in account goes through here, so the cache of the previous
+  // account is gone before any screen of the next one reads it.
+  const adopt = useCallback(
+    (next: User | null) => {
+      const id = next?.id ?? null
+      if (settledAccount.current !== undefined && settledAccount.current !== id) {
+        queryClient.clear()
+        setAccountScope((n) => n + 1)
+      }
+      settledAccount.current = id
+      setUserState(next)
+    },
+    [queryClient],
+  )
+
+  const refreshUser = useCallback(async () => {
+    setIsLoading(true)
+    try {
+      adopt(await loadUser())
+    } catch (error) {
+      console.error('Failed to load user:', error)
+      adopt(null)
+    } finally {
+      setIsLoading(false)
+    }
+  }, [adopt])
+
+  useEffect(() => {
+    if (started.current) return
+    started.current = true
+    void refreshUser()
+  }, [refreshUser])
+
+  const signOut = useCallback(async () => {
+    try {
+      await apiSignOut()
+    } finally {
+      adopt(null)
+    }
+  }, [adopt])
+
+  const setUser = useCallback(
+    (next: User) => {
+      adopt(next)
+      setIsLoading(false)
+    },
+    [adopt],
+  )
+
+  const value = useMemo<AuthContextValue>(
+    () => ({ user, isLoading, isAuthenticated: !!user, signOut, refreshUser, setUser, accountScope }),
+    [user, isLoading, signOut, refreshUser, setUser, accountScope],
+  )
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+}
+
+export function useAuth(): AuthContextValue {
+  const value = useContext(AuthContext)
+  if (!value) throw new Error('useAuth must be used within an AuthProvider')
+  return value
+}

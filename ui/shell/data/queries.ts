@@ -1,0 +1,308 @@
+// Server data the drive screens list, read through the one query cache under the key families.
+import {
+  infiniteQueryOptions,
+  keepPreviousData,
+  queryOptions,
+  useInfiniteQuery,
+  useQuery,
+  useQueryClient,
+  type InfiniteData,
+  type QueryClient,
+} from '@tanstack/react-query'
+import { useCallback } from 'react'
+import {
+  getDriveBreadcrumb,
+  getDriveData,
+  getFiles,
+  getFolders,
+  getWorkspace,
+  getWorkspaceFiles,
+  getWorkspaceFolders,
+} from '../api.ts'
+import type { BreadcrumbEntry, DriveFile, DriveFolder, DriveListing, FilesPage, FolderList, Workspace } from '../types.ts'
+import { BREADCRUMB_FRESH_MS, LIST_FRESH_MS, LIST_KEEP_MS } from './query-client.ts'
+import { breadcrumbKeys, driveKeys, FILES_PAGE_SIZE, fileKeys, folderKeys, workspaceKeys } from './query-keys.ts'
+
+export interface DriveDataQuery {
+  folderId?: string | null
+  filter?: string
+  search?: string
+  sortBy?: string
+  fileType?: string[]
+}
+
+export interface FolderQuery {
+  folderId?: string | null
+  search?: string
+  sortBy?: string
+  sortOrder?: string
+  onlyStarred?: boolean
+  onlyShared?: boolean
+  includeShared?: boolean
+  onlyTrashed?: boolean
+  includeTrashed?: boolean
+}
+
+export interface FileQuery extends FolderQuery {
+  fileType?: string
+  includeSubfolders?: boolean
+}
+
+export interface WorkspaceDataQuery {
+  workspaceId: string
+  folderId?: string | null
+  search?: string
+  sortBy?: string
+  fileType?: string
+}
+
+export interface WorkspaceData {
+  workspace: Workspace | null
+  files: DriveFile[]
+  folders: DriveFolder[]
+  breadcrumb: BreadcrumbEntry[]
+}
+
+// ---------------------------------------------------------------------------
+// Fetchers: every stored value has its lists defaulted, so readers never meet a missing list.
+
+export async function fetchDriveList(p: DriveDataQuery): Promise<DriveListing> {
+  const data = await getDriveData({
+    folderId: p.folderId || undefined,
+    filter: p.filter,
+    search: p.search,
+    sortBy: p.sortBy,
+    fileType: p.fileType && p.fileType.length > 0 ? p.fileType.join(',') : undefined,
+  })
+  return { files: data?.files ?? [], folders: data?.folders ?? [], breadcrumb: data?.breadcrumb ?? [] }
+}
+
+function folderFields(p: FolderQuery): FolderQuery {
+  return {
+    folderId: p.folderId,
+    search: p.search,
+    sortBy: p.sortBy,
+    sortOrder: p.sortOrder,
+    onlyStarred: p.onlyStarred,
+    onlyShared: p.onlyShared,
+    includeShared: p.includeShared,
+    onlyTrashed: p.onlyTrashed,
+    includeTrashed: p.includeTrashed,
+  }
+}
+
+export async function fetchFolderList(p: FolderQuery): Promise<FolderList> {
+  const data = await getFolders(folderFields(p))
+  return { folders: data?.folders ?? [], total: data?.total ?? 0 }
+}
+
+export async function fetchFilesPage(p: FileQuery, offset: number): Promise<FilesPage> {
+  const data = await getFiles({
+    ...folderFields(p),
+    fileType: p.fileType,
+    includeSubfolders: p.includeSubfolders,
+    limit: FILES_PAGE_SIZE,
+    offset,
+  })
+  return {
+    files: data?.files ?? [],
+    total: data?.total ?? 0,
+    offset: data?.offset || offset,
+    limit: data?.limit ?? FILES_PAGE_SIZE,
+    hasMore: data?.hasMore ?? false,
+  }
+}
+
+export async function fetchBreadcrumb(folderId: string | null | undefined): Promise<{ breadcrumb: BreadcrumbEntry[] }> {
+  const data = await getDriveBreadcrumb(folderId ?? null)
+  return { breadcrumb: data?.breadcrumb ?? [] }
+}
+
+/** The next page starts where the last one ended, and only while the server says there is more. */
+export function nextFilesOffset(last: FilesPage | undefined): number | undefined {
+  return last?.hasMore ? last.offset + last.limit : undefined
+}
+
+export function flattenFilePages(data: InfiniteData<FilesPage> | undefined): DriveFile[] {
+  return data?.pages.flatMap((page) => page.files) ?? []
+}
+
+type Parented = { id: string; name: string; parent?: { id?: string } | null; parentId?: string | null }
+
+/** Walks parents from the open folder upwards; a folder missing from the list ends the walk. */
+export function buildWorkspaceBreadcrumb(folderId: string, allFolders: Parented[]): BreadcrumbEntry[] {
+  const byId = new Map(allFolders.filter(Boolean).map((f) => [f.id, f]))
+  const trail: BreadcrumbEntry[] = []
+  const visited = new Set<string>()
+  let current: string | null | undefined = folderId
+  while (current && !visited.has(current)) {
+    visited.add(current)
+    const folder = byId.get(current)
+    if (!folder) break
+    trail.unshift({ id: folder.id, name: folder.name })
+    current = folder.parent?.id ?? folder.parentId ?? null
+  }
+  return trail
+}
+
+export async function fetchWorkspaceData(p: WorkspaceDataQuery): Promise<WorkspaceData> {
+  const folderId = p.folderId || null
+  const [workspace, filesAnswer, foldersAnswer, allFoldersAnswer] = await Promise.all([
+    getWorkspace(p.workspaceId),
+    getWorkspaceFiles({
+      workspaceId: p.workspaceId,
+      folderId,
+      search: p.search || undefined,
+      sortBy: p.sortBy || undefined,
+      fileType: p.fileType || undefined,
+    }),
+    getWorkspaceFolders({ workspaceId: p.workspaceId, parentId: folderId, search: p.search || undefined }),
+    folderId ? getWorkspaceFolders({ workspaceId: p.workspaceId }) : Promise.resolve({ folders: [] }),
+  ])
+  const allFolders = (allFoldersAnswer?.folders ?? []) as Parented[]
+  const breadcrumb = folderId && allFolders.length > 0 ? buildWorkspaceBreadcrumb(folderId, allFolders) : []
+  return {
+    workspace: workspace ?? null,
+    files: (filesAnswer?.files ?? []).filter(Boolean),
+    folders: (foldersAnswer?.folders ?? []).filter(Boolean),
+    breadcrumb,
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Query options shared by the hooks, the prefetchers and the loaders
+
+export const driveListQuery = (p: DriveDataQuery) =>
+  queryOptions({ queryKey: driveKeys.list(p), queryFn: () => fetchDriveList(p), staleTime: LIST_FRESH_MS })
+
+export const folderListQuery = (p: FolderQuery) =>
+  queryOptions({ queryKey: folderKeys.list(p), queryFn: () => fetchFolderList(p), staleTime: LIST_FRESH_MS })
+
+export const filesInfiniteQuery = (p: FileQuery) =>
+  infiniteQueryOptions({
+    queryKey: fileKeys.infinite(p),
+    queryFn: ({ pageParam }) => fetchFilesPage(p, pageParam),
+    initialPageParam: 0,
+    getNextPageParam: (last: FilesPage) => nextFilesOffset(last),
+    staleTime: LIST_FRESH_MS,
+  })
+
+export const breadcrumbQuery = (folderId: string | null | undefined) =>
+  queryOptions({
+    queryKey: breadcrumbKeys.folder(folderId),
+    queryFn: () => fetchBreadcrumb(folderId),
+    staleTime: BREADCRUMB_FRESH_MS,
+  })
+
+export const workspaceDataQuery = <P extends WorkspaceDataQuery>(p: P) =>
+  queryOptions({ queryKey: workspaceKeys.data(p), queryFn: () => fetchWorkspaceData(p), staleTime: LIST_FRESH_MS })
+
+// ---------------------------------------------------------------------------
+// Hooks
+
+export function useDriveData(p: DriveDataQuery) {
+  return useQuery({ ...driveListQuery(p), gcTime: LIST_KEEP_MS, placeholderData: keepPreviousData })
+}
+
+export function useFolders(p: FolderQuery) {
+  return useQuery({ ...folderListQuery(folderFields(p)), gcTime: LIST_KEEP_MS, placeholderData: keepPreviousData })
+}
+
+export function useInfiniteFiles(p: FileQuery) {
+  return useInfiniteQuery({ ...filesInfiniteQuery(p), gcTime: LIST_KEEP_MS, placeholderData: keepPreviousData })
+}
+
+export function useBreadcrumb(folderId: string | null | undefined) {
+  return useQuery({ ...breadcrumbQuery(folderId), gcTime: LIST_KEEP_MS, placeholderData: keepPreviousData })
+}
+
+export function useWorkspaceData(p: WorkspaceDataQuery) {
+  return useQuery({ ...workspaceDataQuery(p), placeholderData: keepPreviousData })
+}
+
+export function usePrefetchDriveData() {
+  const client = useQueryClient()
+  return useCallback((p: DriveDataQuery) => client.prefetchQuery(driveListQuery(p)), [client])
+}
+
+export async function prefetchFolderChildren(client: QueryClient, folders: Array<{ id: string }>): Promise<void> {
+  if (!folders || folders.length === 0) return
+  const results = await Promise.allSettled(
+    folders.map((folder) => client.fetchQuery(driveListQuery({ folderId: folder.id }))),
+  )
+  for (const result of results) {
+    if (result.status !== 'fulfilled') continue
+    for (const child of result.value.folders) {
+      client.prefetchQuery(driveListQuery({ folderId: child.id })).catch(() => {})
+    }
+  }
+}
+
+export function usePrefetchFolderChildren() {
+  const client = useQueryClient()
+  return useCallback((folders: Array<{ id: string }>) => prefetchFolderChildren(client, folders), [client])
+}
+
+export function invalidateDriveContent(client: QueryClient): Promise<void> {
+  return Promise.all([
+    client.invalidateQueries({ queryKey: folderKeys.all }),
+    client.invalidateQueries({ queryKey: fileKeys.all }),
+    client.invalidateQueries({ queryKey: breadcrumbKeys.all }),
+  ]).then(() => undefined)
+}
+
+export function useInvalidateDrive() {
+  const client = useQueryClient()
+  return useCallback(() => client.invalidateQueries({ queryKey: driveKeys.all }), [client])
+}
+
+export function useInvalidateDriveContent() {
+  const client = useQueryClient()
+  return useCallback(() => invalidateDriveContent(client), [client])
+}
+
+export function useDriveContent(p: FileQuery) {
+  const client = useQueryClient()
+  const folderQuery = folderFields(p)
+  const foldersQ = useFolders(folderQuery)
+  const filesQ = useInfiniteFiles(p)
+  const crumbQ = useBreadcrumb(p.folderId)
+
+  const pages = filesQ.data?.pages
+  const lastPage = pages && pages.length > 0 ? pages[pages.length - 1] : undefined
+
+  const refetchAll = useCallback(() => invalidateDriveContent(client), [client])
+  const filesKeyHash = JSON.stringify(fileKeys.infinite(p))
+  const foldersKeyHash = JSON.stringify(folderKeys.list(folderQuery))
+  const refetchFiles = useCallback(
+    () => client.invalidateQueries({ queryKey: JSON.parse(filesKeyHash), exact: true }),
+    [client, filesKeyHash],
+  )
+  const refetchFolders = useCallback(
+    () => client.invalidateQueries({ queryKey: JSON.parse(foldersKeyHash), exact: true }),
+    [client, foldersKeyHash],
+  )
+
+  return {
+    folders: foldersQ.data?.folders ?? [],
+    foldersTotal: foldersQ.data?.total ?? 0,
+    foldersLoading: foldersQ.isLoading,
+    foldersError: foldersQ.error,
+    files: flattenFilePages(filesQ.data),
+    filesLoading: filesQ.isLoading,
+    filesError: filesQ.error,
+    hasMoreFiles: lastPage?.hasMore ?? false,
+    isFetchingNextPage: filesQ.isFetchingNextPage,
+    fetchNextPage: filesQ.fetchNextPage,
+    breadcrumb: crumbQ.data?.breadcrumb ?? [],
+    breadcrumbLoading: crumbQ.isLoading,
+    isInitialLoading: (foldersQ.isLoading && !foldersQ.data) || (filesQ.isLoading && !filesQ.data),
+    isRefreshing:
+      (foldersQ.isFetching && !!foldersQ.data) ||
+      (filesQ.isFetching && !!filesQ.data && !filesQ.isFetchingNextPage),
+    isFetching: foldersQ.isFetching || filesQ.isFetching,
+    refetchAll,
+    refetchFiles,
+    refetchFolders,
+  }
+}

@@ -1,0 +1,21 @@
+import { QueryClient } from '@tanstack/react-query'
+
+export const LIST_FRESH_MS = 300_000
+export const BREADCRUMB_FRESH_MS = 600_000
+export const LIST_KEEP_MS = 1_800_000
+
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        staleTime: 300_000,
+        gcTime: 600_000,
+        retry: 1,
+        refetchOnWindowFocus: false,
+      },
+    },
+  })
+}
+
+/** The page's one cache. */
+export const queryClient = createQueryClient()

@@ -1,0 +1,24 @@
+import { Navigate, useSearch } from '@tanstack/react-router'
+import { useAuth } from '../auth.tsx'
+import { LoadingSpinner } from '../widgets/LoadingSpinner.tsx'
+
+export const ONBOARDING_KEY = 'onboardingCompleted'
+
+export function FullWindowSpinner() {
+  return (
+    <div className="flex h-full w-full flex-1 items-center justify-center bg-white">
+      <LoadingSpinner />
+    </div>
+  )
+}
+
+export function RootRedirect() {
+  const { isLoading, isAuthenticated } = useAuth()
+  const search = useSearch({ strict: false }) as Record<string, unknown>
+  if (isLoading) return <FullWindowSpinner />
+  if (!isAuthenticated) {
+    return <Navigate to={localStorage.getItem(ONBOARDING_KEY) ? '/signin' : '/onboarding'} />
+  }
+  const keepSearch = !!search.q || !!search.filter
+  return <Navigate to="/drive" search={keepSearch ? search : {}} />
+}

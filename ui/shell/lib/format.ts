@@ -1,0 +1,35 @@
+const MINUTE = 60_000
+const HOUR = 3_600_000
+const DAY = 86_400_000
+
+export function formatRelativeTime(value: string | number | Date, now: number = Date.now()): string {
+  const at = new Date(value)
+  const diff = now - at.getTime()
+  const minutes = Math.floor(diff / MINUTE)
+  const hours = Math.floor(diff / HOUR)
+  const days = Math.floor(diff / DAY)
+  if (!(minutes >= 1)) return 'Just now'
+  if (minutes < 60) return `${minutes} min ago`
+  if (hours < 24) return hours === 1 ? '1 hour ago' : `${hours} hours ago`
+  if (days < 7) return days === 1 ? '1 day ago' : `${days} days ago`
+  const sameYear = at.getFullYear() === new Date(now).getFullYear()
+  return at.toLocaleDateString('en-US', sameYear ? { month: 'short', day: 'numeric' } : { month: 'short', day: 'numeric', year: 'numeric' })
+}
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const
+
+export function formatByteCount(value: number | bigint | string): string {
+  let n = Number(value)
+  if (!Number.isFinite(n)) n = 0
+  let unit = 0
+  while (n >= 1024 && unit < UNITS.length - 1) {
+    n /= 1024
+    unit++
+  }
+  const shown = n >= 10 || unit === 0 ? n.toFixed(0) : n.toFixed(1)
+  return `${shown} ${UNITS[unit]}`
+}
+
+export function formatDate(value: string | number | Date): string {
+  return new Date(value).toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' })
+}

@@ -1,0 +1,168 @@
+import { useNavigate, useSearch } from '@tanstack/react-router'
+import { useEffect, type MouseEvent } from 'react'
+import { useAuth } from '../auth.tsx'
+import { ipc } from '../ipc.ts'
+import { LEGAL_URL } from '../config.ts'
+import { cn } from '../lib/cn.ts'
+import { LoadingSpinner } from '../widgets/LoadingSpinner.tsx'
+import googleLogo from '../assets/google.svg'
+import outlookLogo from '../assets/outlook.svg'
+import productLogo from '../assets/logo.svg'
+import signupPicture from '../assets/signup.svg'
+import { formatPromoStorageBonus } from './promo.ts'
+import { usePromoCode, type PromoResult } from './usePromoCode.ts'
+import { useProviderSignIn, type ProviderId } from './useProviderSignIn.ts'
+
+export const SIGN_IN_PROVIDERS: ReadonlyArray<{ id: ProviderId; name: string; logo: string; enabled: boolean }> = [
+  { id: 'google', name: 'Google', logo: googleLogo, enabled: true },
+  { id: 'azure-ad', name: 'Outlook', logo: outlookLogo, enabled: true },
+]
+
+export function SignInProviderButtons({
+  onSignIn,
+  isSigningIn,
+}: {
+  onSignIn: (provider: ProviderId) => Promise<void> | void
+  isSigningIn: boolean
+}) {
+  return (
+    <div className="flex flex-col gap-3">
+      {SIGN_IN_PROVIDERS.filter((p) => p.enabled).map((provider) => (
+        <button
+          key={provider.id}
+          type="button"
+          disabled={isSigningIn}
+          onClick={(event: MouseEvent) => {
+            event.preventDefault()
+            event.stopPropagation()
+            // Failures are already logged by the sign-in hook; the page stays as it was.
+            void Promise.resolve(onSignIn(provider.id)).catch(() => {})
+          }}
+          className={cn(
+            'flex w-full items-center justify-center gap-3 rounded-xl px-5 py-3.5 text-[15px] font-medium transition',
+            'shadow-[0_2px_0_rgba(0,0,0,0.12),0_4px_12px_rgba(104,123,158,0.18)] active:translate-y-[1px] active:shadow-[inset_0_2px_4px_rgba(0,0,0,0.15)]',
+            'disabled:cursor-not-allowed disabled:opacity-60',
+            provider.id === 'google' ? 'bg-gray-100 text-[#687B9E] hover:bg-gray-200' : 'bg-[#687B9E] text-white hover:bg-[#5b6d8f]',
+          )}
+        >
+          <img src={provider.logo} alt={provider.name} width={18} height={18} className="h-[18px] w-[18px]" />
+          <span>Sign In using {provider.name}</span>
+        </button>
+      ))}
+    </div>
+  )
+}
+
+/** The legal page opens in the system browser, never in a window of the app. */
+function openLegalPage(event: MouseEvent) {
+  event.preventDefault()
+  ipc.client.window.openExternal({ url: LEGAL_URL }).catch((error: unknown) => {
+    console.error('Failed to open the legal page:', error)
+  })
+}
+
+export function SignInLegalNotice() {
+  const link = 'text-[#687B9E] underline underline-offset-2 hover:text-[#4f5f7e]'
+  return (
+    <p className="text-center text-xs text-gray-500">
+      By continuing, you agree to Quillmere's{' '}
+      <a href={LEGAL_URL} target="_blank" rel="noopener noreferrer" onClick={openLegalPage} className={link}>
+        Terms of Use
+      </a>{' '}
+      and{' '}
+      <a href={LEGAL_URL} target="_blank" rel="noopener noreferrer" onClick={openLegalPage} className={link}>
+        Privacy Policy
+      </a>
+      .
+    </p>
+  )
+}
+
+function PromoResultLine({ result }: { result: PromoResult }) {
+  if (!result.valid) return <p className="mt-2 text-sm text-red-600">❌ {result.message}</p>
+  const bonus = result.storageBonus ? `${formatPromoStorageBonus(result.storageBonus)} bonus storage` : 'bonus storage'
+  return (
+    <p className="mt-2 text-sm text-green-700">
+      ✅ Valid promo code! You'll get {bonus} when you sign up.
+      {result.message ? (
+        <>
+          <br />
+          {result.message}
+        </>
+      ) : null}
+    </p>
+  )
+}
+
+export function SignInForm({ referralCode, promoCode: initialPromo }: { referralCode?: string; promoCode?: string }) {
+  const promo = usePromoCode(initialPromo ?? '')
+  const { isSigningIn, handleSignIn } = useProviderSignIn({ referralCode, promoCode: promo.promoCode })
+  const blank = !promo.promoCode.trim()
+  return (
+    <div className="flex w-full max-w-[420px] flex-col gap-6">
+      <img src={productLogo} alt="Quillmere" className="h-12 w-12" />
+      <h1 className="font-display text-[40px] leading-tight text-[#687B9E] md:text-[56px]">Access Quillmere</h1>
+      {referralCode ? (
+        <div className="rounded-xl border border-[#687B9E]/20 bg-[#687B9E]/10 px-4 py-3 text-sm text-[#4f5f7e]">
+          🎉 You've been invited to Quillmere! Sign up to get started and your referrer will earn storage rewards.
+        </div>
+      ) : null}
+      <div>
+        <div className="flex gap-2">
+          <input
+            type="text"
+            value={promo.promoCode}
+            placeholder="Promo Code (optional)"
+            disabled={isSigningIn}
+            onChange={(e) => promo.handlePromoCodeChange(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault()
+                promo.handleApplyPromoCode()
+              }
+            }}
+            className="min-w-0 flex-1 rounded-xl border border-gray-200 px-4 py-3 text-sm outline-none focus:border-[#687B9E] focus:ring-2 focus:ring-[#687B9E]/20 disabled:bg-gray-50"
+          />
+          <button
+            type="button"
+            disabled={blank || promo.isValidating}
+            onClick={promo.handleApplyPromoCode}
+            className="rounded-xl border border-[#687B9E] px-4 py-3 text-sm font-medium text-[#687B9E] hover:bg-[#687B9E]/10 disabled:cursor-not-allowed disabled:opacity-50"
+          >
+            {promo.isValidating ? 'Checking...' : 'Verify'}
+          </button>
+        </div>
+        {promo.promoValidation ? <PromoResultLine result={promo.promoValidation} /> : null}
+      </div>
+      <SignInProviderButtons onSignIn={handleSignIn} isSigningIn={isSigningIn} />
+      <SignInLegalNotice />
+    </div>
+  )
+}
+
+export function SignInPage() {
+  const { ref, promo } = useSearch({ from: '/signin' })
+  const { isAuthenticated, isLoading } = useAuth()
+  const navigate = useNavigate()
+  useEffect(() => {
+    if (!isLoading && isAuthenticated) void navigate({ to: '/drive', replace: true })
+  }, [isLoading, isAuthenticated, navigate])
+
+  if (isLoading || isAuthenticated) {
+    return (
+      <div className="flex h-full w-full flex-1 items-center justify-center bg-white">
+        <LoadingSpinner />
+      </div>
+    )
+  }
+  return (
+    <div className="flex h-full w-full flex-1 overflow-auto bg-white">
+      <div className="flex w-full items-center justify-center px-6 py-10 lg:w-1/2">
+        <SignInForm referralCode={ref} promoCode={promo} />
+      </div>
+      <div className="hidden lg:block lg:w-1/2">
+        <img src={signupPicture} alt="Quillmere Signup" className="h-full w-full object-cover" />
+      </div>
+    </div>
+  )
+}

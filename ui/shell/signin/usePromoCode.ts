@@ -1,0 +1,60 @@
+import { useCallback, useEffect, useRef, useState } from 'react'
+import { validatePromoCode as apiValidatePromoCode } from '../api.ts'
+import { normalizePromoCode } from './promo.ts'
+
+export interface PromoResult {
+  valid: boolean
+  message: string
+  storageBonus?: string
+}
+
+export function usePromoCode(initialPromoCode = '') {
+  const [promoCode, setPromoCode] = useState(initialPromoCode)
+  const [isValidating, setIsValidating] = useState(false)
+  const [promoValidation, setPromoValidation] = useState<PromoResult | null>(null)
+
+  const validatePromoCode = useCallback(async (code: string) => {
+    const normalized = normalizePromoCode(code)
+    if (!normalized) {
+      setPromoValidation(null)
+      return
+    }
+    setIsValidating(true)
+    try {
+      const answer = await apiValidatePromoCode(normalized)
+      if (answer?.valid === true && answer.promoCode) {
+        setPromoValidation({
+          valid: true,
+          message: answer.promoCode.description ?? '',
+          storageBonus: answer.promoCode.storageBonus,
+        })
+      } else {
+        setPromoValidation({ valid: false, message: answer?.error || 'Invalid promo code' })
+      }
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : 'Failed to validate promo code'
+      setPromoValidation({ valid: false, message })
+    } finally {
+      setIsValidating(false)
+    }
+  }, [])
+
+  const handlePromoCodeChange = useCallback((text: string) => {
+    setPromoCode(normalizePromoCode(text))
+    setPromoValidation(null)
+  }, [])
+
+  const handleApplyPromoCode = useCallback(() => {
+    if (promoCode.trim()) void validatePromoCode(promoCode)
+  }, [promoCode, validatePromoCode])
+
+  // A code from the address is checked at once, but left in the field as it came.
+  const checkedInitial = useRef(false)
+  useEffect(() => {
+    if (checkedInitial.current) return
+    checkedInitial.current = true
+    if (initialPromoCode) void validatePromoCode(initialPromoCode)
+  }, [initialPromoCode, validatePromoCode])
+
+  return { promoCode, isValidating, promoValidation, handlePromoCodeChange, handleApplyPromoCode, validatePromoCode }
+}

@@ -1,0 +1,33 @@
+import { defineConfig, type Plugin } from 'vite'
+import react from '@vitejs/plugin-react'
+import tailwindcss from '@tailwindcss/vite'
+
+const escapeHtml = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+// In the dev server nobody fills the placeholders the host fills when it serves the page.
+function devPlaceholders(): Plugin {
+  return {
+    name: 'quillmere-dev-placeholders',
+    apply: 'serve',
+    transformIndexHtml(html) {
+      const base = (process.env.QUILLMERE_API_BASE_URL || 'http://127.0.0.1:8787').replace(/\/+$/, '')
+      const web = (process.env.QUILLMERE_WEB_URL || base).replace(/\/+$/, '')
+      return html
+        .replace(/<meta\s+http-equiv="Content-Security-Policy"[\s\S]*?\/>/, '')
+        .replaceAll('__QUILLMERE_SERVICE_BASE_URL__', escapeHtml(base))
+        .replaceAll('__QUILLMERE_WEB_URL__', escapeHtml(web))
+    },
+  }
+}
+
+export default defineConfig({
+  root: 'ui',
+  base: './',
+  plugins: [react(), tailwindcss(), devPlaceholders()],
+  build: {
+    outDir: '../dist/ui',
+    emptyOutDir: true,
+  },
+  server: { port: 5173, strictPort: true },
+})
