@@ -125,7 +125,7 @@ const lastPage = () => browser.pages[browser.pages.length - 1]
 const requestsTo = (path: string) => recorded.filter((r) => r.path.split('?')[0] === path)
 const secrets: string[] = []
 
-async function signIn(input: Partial<Parameters<typeof call<typeof api.signIn>>[1]> & { provider: 'google' | 'azure-ad' }) {
+async function signIn(input: { provider: 'google' | 'azure-ad'; promoCode?: string }) {
   const got = (await call(auth.getAccessToken, { provider: input.provider })) as { success: boolean; authorizationCode: string }
   expect(got.success).toBe(true)
   secrets.push(got.authorizationCode)
