@@ -11,7 +11,7 @@ const SignInRequest = z.object({
   provider: z.enum(['google', 'azure-ad']),
   accessToken: z.string().min(1),
   refreshToken: z.string().optional(),
-  expiresIn: z.number().optional(),
+  expiresIn: z.union([z.number(), z.string()]).optional(),
   deviceName: z.string().max(256).optional(),
   deviceId: z.string().max(128).optional(),
   promoCode: z.string().max(128).optional(),
