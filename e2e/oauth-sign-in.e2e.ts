@@ -64,7 +64,12 @@ beforeAll(async () => {
   proxy = createServer(async (req, res) => {
     const chunks: Buffer[] = []
     for await (const c of req) chunks.push(c as Buffer)
-    const r: Recorded = { method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers, body: Buffer.concat(chunks).toString() }
+    const r: Recorded = {
+      method: req.method ?? 'GET',
+      path: req.url ?? '/',
+      headers: req.headers,
+      body: Buffer.concat(chunks).toString(),
+    }
     recorded.push(r)
     const o = override?.(r)
     if (o) {
@@ -73,7 +78,8 @@ beforeAll(async () => {
       return
     }
     const headers = new Headers()
-    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && k !== 'host') headers.set(k, v)
+    for (const [k, v] of Object.entries(req.headers))
+      if (typeof v === 'string' && k !== 'host') headers.set(k, v)
     const upstream = await fetch(service.url + r.path, {
       method: r.method,
       headers,
@@ -97,7 +103,9 @@ beforeAll(async () => {
   vi.stubEnv('STORAGE_ENCRYPTION_KEY', '')
   vi.stubEnv('QUILLMERE_QUIET_LOG', '')
   for (const level of ['log', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void logged.push(a.map(String).join(' ')))
+    vi.spyOn(console, level).mockImplementation(
+      (...a: unknown[]) => void logged.push(a.map(String).join(' ')),
+    )
   }
   auth = (await import('../host/procedures/routers/auth.ts')).authRouter
   api = (await import('../host/procedures/api/auth.ts')).authApiRouter
@@ -126,7 +134,10 @@ const requestsTo = (path: string) => recorded.filter((r) => r.path.split('?')[0]
 const secrets: string[] = []
 
 async function signIn(input: { provider: 'google' | 'azure-ad'; promoCode?: string }) {
-  const got = (await call(auth.getAccessToken, { provider: input.provider })) as { success: boolean; authorizationCode: string }
+  const got = (await call(auth.getAccessToken, { provider: input.provider })) as {
+    success: boolean
+    authorizationCode: string
+  }
   expect(got.success).toBe(true)
   secrets.push(got.authorizationCode)
   const answer = await call(api.signIn, { authorizationCode: got.authorizationCode, ...input })
@@ -145,7 +156,12 @@ describe.sequential('sign-in over the loopback', () => {
     expect(page.text).toContain('You can now import your files from Google Drive to Quillmere.')
     expect(page.text).toContain('quillmere://oauth-complete')
 
-    const answer = (await call(api.signIn, { provider: 'google', authorizationCode: code, referralCode: 'REF-1', deviceName: 'lies' })) as {
+    const answer = (await call(api.signIn, {
+      provider: 'google',
+      authorizationCode: code,
+      referralCode: 'REF-1',
+      deviceName: 'lies',
+    })) as {
       success: boolean
       data: { token: string; user: { email: string } }
     }
@@ -172,8 +188,19 @@ describe.sequential('sign-in over the loopback', () => {
     const [signin] = requestsTo('/api/auth/mobile/signin')
     expect(signin.headers.authorization).toBeUndefined()
     const body = JSON.parse(signin.body)
-    expect(Object.keys(body).sort()).toEqual(['accessToken', 'deviceId', 'deviceName', 'expiresIn', 'provider', 'refreshToken'])
-    expect(body).toMatchObject({ provider: 'google', deviceName: 'test-host', deviceId: expect.stringMatching(/^[0-9a-f]{32}$/) })
+    expect(Object.keys(body).sort()).toEqual([
+      'accessToken',
+      'deviceId',
+      'deviceName',
+      'expiresIn',
+      'provider',
+      'refreshToken',
+    ])
+    expect(body).toMatchObject({
+      provider: 'google',
+      deviceName: 'test-host',
+      deviceId: expect.stringMatching(/^[0-9a-f]{32}$/),
+    })
     secrets.push(body.accessToken, body.refreshToken)
 
     expect(await call(storage.setToken, { token: answer.data.token })).toEqual({ success: true })
@@ -183,7 +210,10 @@ describe.sequential('sign-in over the loopback', () => {
     expect(me).toMatchObject({ success: true, data: { user: { email: 'ada@example.com' } } })
 
     expect(await call(api.signOut, { token: answer.data.token })).toEqual({ success: true })
-    expect(await call(api.getCurrentUser, { token: answer.data.token })).toMatchObject({ success: false, error: expect.any(String) })
+    expect(await call(api.getCurrentUser, { token: answer.data.token })).toMatchObject({
+      success: false,
+      error: expect.any(String),
+    })
     // The session is gone, so the backend now refuses the sign-out; the answer stays success.
     expect(await call(api.signOut, { token: answer.data.token })).toEqual({ success: true })
   })
@@ -194,7 +224,17 @@ describe.sequential('sign-in over the loopback', () => {
     const [microsoft, google] = browser.opened.map((u) => new URL(u))
     expect(microsoft.pathname).toBe('/common/oauth2/v2.0/authorize')
     expect(google.pathname).toBe('/o/oauth2/v2/auth')
-    const keys = ['client_id', 'redirect_uri', 'response_type', 'scope', 'access_type', 'prompt', 'state', 'code_challenge', 'code_challenge_method']
+    const keys = [
+      'client_id',
+      'redirect_uri',
+      'response_type',
+      'scope',
+      'access_type',
+      'prompt',
+      'state',
+      'code_challenge',
+      'code_challenge_method',
+    ]
     for (const u of [microsoft, google]) {
       expect([...u.searchParams.keys()]).toEqual(keys)
       expect(u.searchParams.get('redirect_uri')).toBe('http://localhost:3001/callback')
@@ -212,12 +252,16 @@ describe.sequential('sign-in over the loopback', () => {
       'openid profile email offline_access User.Read Files.Read Files.Read.All Files.ReadWrite Files.ReadWrite.All',
     )
     expect(microsoft.searchParams.get('state')).not.toBe(google.searchParams.get('state'))
-    expect((await browser.pages[0]).text).toContain('You can now import your files from Microsoft to Quillmere.')
+    expect((await browser.pages[0]).text).toContain(
+      'You can now import your files from Microsoft to Quillmere.',
+    )
   })
 
   it('sends the same device name and a new device id at every sign-in, and promoCode only when given', async () => {
     override = (r) =>
-      r.path === '/api/auth/mobile/signin' ? { status: 200, body: JSON.stringify({ token: 'backend-token', user: { id: 'u1' } }) } : undefined
+      r.path === '/api/auth/mobile/signin'
+        ? { status: 200, body: JSON.stringify({ token: 'backend-token', user: { id: 'u1' } }) }
+        : undefined
     const first = await signIn({ provider: 'google' })
     expect(first.answer).toEqual({ success: true, data: { token: 'backend-token', user: { id: 'u1' } } })
     await signIn({ provider: 'azure-ad', promoCode: 'WELCOME10' })
@@ -232,7 +276,10 @@ describe.sequential('sign-in over the loopback', () => {
 
   it('reports a denial with the provider description on the error page', async () => {
     browser.choice = { ...browser.choice, decision: 'deny' }
-    expect(await call(auth.getAccessToken, { provider: 'google' })).toEqual({ success: false, error: 'The user denied access' })
+    expect(await call(auth.getAccessToken, { provider: 'google' })).toEqual({
+      success: false,
+      error: 'The user denied access',
+    })
     const page = await lastPage()
     expect(page.text).toContain('<title>Authentication Failed</title>')
     expect(page.text).toContain('Return to Quillmere')
@@ -243,7 +290,10 @@ describe.sequential('sign-in over the loopback', () => {
     const first = call(auth.getAccessToken, { provider: 'google' })
     await vi.waitFor(() => expect(browser.opened).toHaveLength(1))
     const second = await call(auth.getAccessToken, { provider: 'azure-ad' })
-    expect(second).toEqual({ success: false, error: expect.stringMatching(/EADDRINUSE|address already in use/) })
+    expect(second).toEqual({
+      success: false,
+      error: expect.stringMatching(/EADDRINUSE|address already in use/),
+    })
     expect(browser.opened).toHaveLength(1)
     const page = await playUser(browser.opened[0])
     expect(page.status).toBe(200)
@@ -252,32 +302,46 @@ describe.sequential('sign-in over the loopback', () => {
 
   it('answers a refused code exchange with the provider body', async () => {
     const answer = await call(api.signIn, { provider: 'google', authorizationCode: 'made-up-code' })
-    expect(answer).toEqual({ success: false, error: expect.stringMatching(/^Token exchange failed: \{.*invalid_grant/) })
+    expect(answer).toEqual({
+      success: false,
+      error: expect.stringMatching(/^Token exchange failed: \{.*invalid_grant/),
+    })
     expect(requestsTo('/api/auth/mobile/signin')).toHaveLength(0)
   })
 
   it('answers the backend refusal of a sign-in with its text', async () => {
-    override = (r) => (r.path === '/api/auth/mobile/signin' ? { status: 403, body: JSON.stringify({ message: 'Account suspended' }) } : undefined)
+    override = (r) =>
+      r.path === '/api/auth/mobile/signin'
+        ? { status: 403, body: JSON.stringify({ message: 'Account suspended' }) }
+        : undefined
     const { answer } = await signIn({ provider: 'google' })
     expect(answer).toEqual({ success: false, error: 'Account suspended' })
   })
 
   it('signs out with success even when the backend fails', async () => {
-    override = (r) => (r.path === '/api/auth/mobile/signout' ? { status: 500, type: 'text/plain', body: 'down' } : undefined)
+    override = (r) =>
+      r.path === '/api/auth/mobile/signout' ? { status: 500, type: 'text/plain', body: 'down' } : undefined
     expect(await call(api.signOut, { token: 'some-token' })).toEqual({ success: true })
     expect(requestsTo('/api/auth/mobile/signout')[0].headers.authorization).toBe('Bearer some-token')
   })
 
   it('validates a promo code without a bearer header and passes the answer through', async () => {
     const validation = { valid: true, promoCode: { description: '10 GB extra', storageBonus: '10737418240' } }
-    override = (r) => (r.path === '/api/promocodes/validate' ? { status: 200, body: JSON.stringify(validation) } : undefined)
-    expect(await call(api.validatePromoCode, { code: 'EXTRA10' })).toEqual({ success: true, data: validation })
+    override = (r) =>
+      r.path === '/api/promocodes/validate' ? { status: 200, body: JSON.stringify(validation) } : undefined
+    expect(await call(api.validatePromoCode, { code: 'EXTRA10' })).toEqual({
+      success: true,
+      data: validation,
+    })
     const [req] = requestsTo('/api/promocodes/validate')
     expect(req.method).toBe('POST')
     expect(req.headers.authorization).toBeUndefined()
     expect(JSON.parse(req.body)).toEqual({ code: 'EXTRA10' })
     override = () => ({ status: 500, type: 'text/plain', body: '' })
-    expect(await call(api.validatePromoCode, { code: 'X' })).toEqual({ success: false, error: 'API Error: 500 Internal Server Error' })
+    expect(await call(api.validatePromoCode, { code: 'X' })).toEqual({
+      success: false,
+      error: 'API Error: 500 Internal Server Error',
+    })
   })
 
   it('times out after five minutes', async () => {

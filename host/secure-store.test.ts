@@ -73,7 +73,10 @@ describe('secure store key paths', () => {
     store.set('multipart_uploads.my.report.v2.pdf_1024', { n: 1 })
     store.set('multipart_uploads.other_5', { n: 2 })
     expect(store.get('multipart_uploads.my.report.v2.pdf_1024')).toEqual({ n: 1 })
-    expect(store.get('multipart_uploads')).toEqual({ my: { report: { v2: { pdf_1024: { n: 1 } } } }, other_5: { n: 2 } })
+    expect(store.get('multipart_uploads')).toEqual({
+      my: { report: { v2: { pdf_1024: { n: 1 } } } },
+      other_5: { n: 2 },
+    })
     store.delete('multipart_uploads.my.report.v2.pdf_1024')
     expect(store.get('multipart_uploads.my.report.v2.pdf_1024')).toBeUndefined()
     expect(store.get('multipart_uploads.other_5')).toEqual({ n: 2 })
@@ -82,16 +85,19 @@ describe('secure store key paths', () => {
     expect(() => store.delete('multipart_uploads.nothing.here')).not.toThrow()
   })
 
-  it.each(['__proto__', 'prototype', 'constructor'])('refuses the segment %s and leaves prototypes alone', (seg) => {
-    const store = getSecureStore()
-    expect(() => store.set(`multipart_uploads.${seg}.polluted_1`, { yes: true })).toThrow(/Refusing/)
-    expect(() => store.set(`${seg}.polluted`, true)).toThrow(/Refusing/)
-    expect(() => store.get(`multipart_uploads.${seg}`)).toThrow(/Refusing/)
-    expect(() => store.delete(`a.${seg}`)).toThrow(/Refusing/)
-    expect(({} as Record<string, unknown>).polluted_1).toBeUndefined()
-    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
-    expect(store.get('multipart_uploads')).toBeUndefined()
-  })
+  it.each(['__proto__', 'prototype', 'constructor'])(
+    'refuses the segment %s and leaves prototypes alone',
+    (seg) => {
+      const store = getSecureStore()
+      expect(() => store.set(`multipart_uploads.${seg}.polluted_1`, { yes: true })).toThrow(/Refusing/)
+      expect(() => store.set(`${seg}.polluted`, true)).toThrow(/Refusing/)
+      expect(() => store.get(`multipart_uploads.${seg}`)).toThrow(/Refusing/)
+      expect(() => store.delete(`a.${seg}`)).toThrow(/Refusing/)
+      expect(({} as Record<string, unknown>).polluted_1).toBeUndefined()
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+      expect(store.get('multipart_uploads')).toBeUndefined()
+    },
+  )
 
   it('does not read inherited properties as stored values', () => {
     const store = getSecureStore()

@@ -54,7 +54,7 @@ export function installationKey(dir: string = settings.userDataDir): string {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
     const won = readKeyFile(file)
-    if (!won) throw new Error('The secure store key file is empty')
+    if (!won) throw new Error('The secure store key file is empty', { cause: err })
     return won
   }
 }
@@ -153,6 +153,7 @@ let cached: { dir: string; key: string; store: ConfSecureStore } | undefined
 export function getSecureStore(): SecureStore & { readonly path: string } {
   const dir = settings.userDataDir
   const key = storeEncryptionKey()
-  if (!cached || cached.dir !== dir || cached.key !== key) cached = { dir, key, store: new ConfSecureStore(dir, key) }
+  if (!cached || cached.dir !== dir || cached.key !== key)
+    cached = { dir, key, store: new ConfSecureStore(dir, key) }
   return cached.store
 }

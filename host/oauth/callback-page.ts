@@ -4,7 +4,10 @@
 export type CallbackPageStatus = 'success' | 'error'
 
 const escapeHtml = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  )
 
 const LOGO_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">' +
@@ -46,7 +49,11 @@ function confetti(): string {
   return `<div class="confetti" aria-hidden="true">${dots.join('')}</div>`
 }
 
-export function renderCallbackPage(title: string, message: string, status: CallbackPageStatus = 'success'): string {
+export function renderCallbackPage(
+  title: string,
+  message: string,
+  status: CallbackPageStatus = 'success',
+): string {
   const look = LOOK[status]
   const t = escapeHtml(title)
   const m = escapeHtml(message)

@@ -42,7 +42,13 @@ async function startFlow(extra: Partial<Parameters<typeof waitForOAuthCallback>[
   })
   // Callers assert on rejections later; keep Node from flagging them as unhandled meanwhile.
   outcome.catch(() => {})
-  await Promise.race([ready, outcome.then(() => {}, () => {})])
+  await Promise.race([
+    ready,
+    outcome.then(
+      () => {},
+      () => {},
+    ),
+  ])
   return { port, outcome, logger, get: (path: string) => fetch(`http://localhost:${port}${path}`) }
 }
 
@@ -172,7 +178,11 @@ describe('waitForOAuthCallback', () => {
   it('a second flow on the same port fails at once and the first goes on', async () => {
     const first = await startFlow()
     const opened = vi.fn()
-    const second = await startFlow({ port: first.port, serverErrorLog: 'Test OAuth server error:', onListening: opened })
+    const second = await startFlow({
+      port: first.port,
+      serverErrorLog: 'Test OAuth server error:',
+      onListening: opened,
+    })
     await expect(second.outcome).rejects.toThrow(/EADDRINUSE/)
     expect(opened).not.toHaveBeenCalled()
     expect(second.logger.lines[0]).toMatch(/^Test OAuth server error:/)

@@ -34,8 +34,10 @@ export class OAuthFlowError extends Error {
   override name = 'OAuthFlowError'
 }
 
-export const STATE_MISMATCH_MESSAGE = 'OAuth state mismatch: the response did not come from this sign-in request'
-const STATE_MISMATCH_PAGE = 'This response does not belong to the sign-in you started. Please try again from the app.'
+export const STATE_MISMATCH_MESSAGE =
+  'OAuth state mismatch: the response did not come from this sign-in request'
+const STATE_MISMATCH_PAGE =
+  'This response does not belong to the sign-in you started. Please try again from the app.'
 
 // Both loopback families, since "localhost" may resolve to either; never a routable address.
 const LOOPBACK_HOSTS = ['127.0.0.1', '::1'] as const

@@ -26,7 +26,8 @@ export const OAUTH_CONFIGS = Object.freeze({
   'azure-ad': Object.freeze({
     authorizationUrl: `${settings.microsoftLoginBaseUrl}/common/oauth2/v2.0/authorize`,
     clientId: settings.microsoftClientId,
-    scope: 'openid profile email offline_access User.Read Files.Read Files.Read.All Files.ReadWrite Files.ReadWrite.All',
+    scope:
+      'openid profile email offline_access User.Read Files.Read Files.Read.All Files.ReadWrite Files.ReadWrite.All',
   }),
 })
 

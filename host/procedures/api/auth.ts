@@ -9,7 +9,9 @@ const provider = z.enum(['google', 'azure-ad'])
 
 /** Leaves out the fields that have no value, as the backend expects. */
 function withoutEmpty<T extends Record<string, unknown>>(record: T): Partial<T> {
-  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined && v !== null)) as Partial<T>
+  return Object.fromEntries(
+    Object.entries(record).filter(([, v]) => v !== undefined && v !== null),
+  ) as Partial<T>
 }
 
 export const authApiRouter = {

@@ -4,7 +4,12 @@ import { pub, z } from '../base.ts'
 export const authRouter = {
   // Not an envelope: the page reads `authorizationCode` beside `success`.
   getAccessToken: pub
-    .input(z.object({ provider: z.enum(['google', 'azure-ad']), prompt: z.enum(['consent', 'select_account']).optional() }))
+    .input(
+      z.object({
+        provider: z.enum(['google', 'azure-ad']),
+        prompt: z.enum(['consent', 'select_account']).optional(),
+      }),
+    )
     .handler(async ({ input }) => {
       try {
         const authorizationCode = await openOAuthWindow(input.provider, input.prompt)

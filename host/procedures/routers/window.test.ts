@@ -10,9 +10,13 @@ const desktop = vi.hoisted(() => ({
   showOpenDialog: vi.fn(),
   showNotification: vi.fn(async (_n: unknown) => true),
   createPickerWindow: vi.fn(),
-  theme: { themeSource: 'system' as 'system' | 'light' | 'dark', systemDark: false, get shouldUseDarkColors() {
-    return this.themeSource === 'dark' || (this.themeSource === 'system' && this.systemDark)
-  } },
+  theme: {
+    themeSource: 'system' as 'system' | 'light' | 'dark',
+    systemDark: false,
+    get shouldUseDarkColors() {
+      return this.themeSource === 'dark' || (this.themeSource === 'system' && this.systemDark)
+    },
+  },
 }))
 vi.mock('../../../platform/desktop.ts', () => ({ desktop }))
 
@@ -91,7 +95,10 @@ describe('window controls and dialogs', () => {
   it('opens the dialog with default properties and answers cancel without an error', async () => {
     desktop.showOpenDialog.mockResolvedValueOnce({ canceled: true, filePaths: [] })
     expect(await call(w.showOpenDialog, {})).toEqual({ success: false, data: null })
-    expect(desktop.showOpenDialog).toHaveBeenCalledWith(mainWindow, { properties: ['openFile'], filters: undefined })
+    expect(desktop.showOpenDialog).toHaveBeenCalledWith(mainWindow, {
+      properties: ['openFile'],
+      filters: undefined,
+    })
 
     desktop.showOpenDialog.mockResolvedValueOnce({ canceled: false, filePaths: ['/a', '/b'] })
     const filters = [{ name: 'Images', extensions: ['png'] }]
@@ -104,18 +111,28 @@ describe('window controls and dialogs', () => {
   it('answers the system error text of openPath as a failure', async () => {
     expect(await call(w.openPath, { path: '/tmp/x' })).toEqual({ success: true })
     desktop.openPath.mockResolvedValueOnce('Path does not exist: /nope')
-    expect(await call(w.openPath, { path: '/nope' })).toEqual({ success: false, error: 'Path does not exist: /nope' })
+    expect(await call(w.openPath, { path: '/nope' })).toEqual({
+      success: false,
+      error: 'Path does not exist: /nope',
+    })
     desktop.openPath.mockRejectedValueOnce(new Error(''))
     expect(await call(w.openPath, { path: '/x' })).toEqual({ success: false, error: 'Failed to open path' })
   })
 
   it('shows notifications with the logo, and counts an unsupported desktop as done', async () => {
     expect(await call(w.showNotification, { title: 'T', body: 'B' })).toEqual({ success: true })
-    expect(desktop.showNotification.mock.calls[0][0]).toMatchObject({ title: 'T', body: 'B', icon: expect.stringMatching(/public[\\/]app-logo\.png$/) })
+    expect(desktop.showNotification.mock.calls[0][0]).toMatchObject({
+      title: 'T',
+      body: 'B',
+      icon: expect.stringMatching(/public[\\/]app-logo\.png$/),
+    })
     desktop.showNotification.mockResolvedValueOnce(false)
     expect(await call(w.showNotification, { title: 'T', body: 'B' })).toEqual({ success: true })
     desktop.showNotification.mockRejectedValueOnce(new Error('bus gone'))
-    expect(await call(w.showNotification, { title: 'T', body: 'B' })).toEqual({ success: false, error: 'bus gone' })
+    expect(await call(w.showNotification, { title: 'T', body: 'B' })).toEqual({
+      success: false,
+      error: 'bus gone',
+    })
   })
 })
 
@@ -184,7 +201,10 @@ describe('picker windows', () => {
     expect(mainWindow.sent).toEqual([['picker-window-closed', { windowId }]])
     expect(await call(w.isPickerWindowOpen, { windowId })).toEqual({ success: true, data: { isOpen: false } })
     expect(await call(w.isPickerWindowOpen, {})).toEqual({ success: true, data: { isOpen: false } })
-    expect(await call(w.closePickerWindow, { windowId })).toEqual({ success: false, error: 'Picker window not found' })
+    expect(await call(w.closePickerWindow, { windowId })).toEqual({
+      success: false,
+      error: 'Picker window not found',
+    })
   })
 
   it('closePickerWindow closes a registered window', async () => {
@@ -211,7 +231,10 @@ describe('picker windows', () => {
 
   it('answers the failure record when the window cannot be made', async () => {
     desktop.createPickerWindow.mockRejectedValueOnce(new Error('no display'))
-    expect(await call(w.openPickerWindow, { url: 'https://x.example' })).toEqual({ success: false, error: 'no display' })
+    expect(await call(w.openPickerWindow, { url: 'https://x.example' })).toEqual({
+      success: false,
+      error: 'no display',
+    })
     expect(ipcContext.getActivePickerWindowCount()).toBe(0)
   })
 })

@@ -91,16 +91,18 @@ export const window = {
     }
   }),
 
-  showNotification: pub.input(z.object({ title: z.string(), body: z.string() })).handler(async ({ input }) => {
-    try {
-      // An unsupported desktop shows nothing and still counts as done.
-      await desktop.showNotification({ title: input.title, body: input.body, icon: APP_LOGO })
-      return { success: true }
-    } catch (error) {
-      notificationLog.error('Error:', error)
-      return { success: false, error: messageOf(error, 'Failed to show notification') }
-    }
-  }),
+  showNotification: pub
+    .input(z.object({ title: z.string(), body: z.string() }))
+    .handler(async ({ input }) => {
+      try {
+        // An unsupported desktop shows nothing and still counts as done.
+        await desktop.showNotification({ title: input.title, body: input.body, icon: APP_LOGO })
+        return { success: true }
+      } catch (error) {
+        notificationLog.error('Error:', error)
+        return { success: false, error: messageOf(error, 'Failed to show notification') }
+      }
+    }),
 
   openPickerWindow: main
     .input(
