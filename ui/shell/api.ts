@@ -27,8 +27,14 @@ type AnyProcedure = (input?: unknown) => Promise<unknown>
 function apiProcedure(key: string): AnyProcedure {
   return (input?: unknown) => {
     const proc = (ipc.client.api as unknown as Record<string, AnyProcedure>)[key]
-    return input === undefined ? proc() : proc(input)
+    return input === undefined ? proc() : proc(withoutUnset(input))
   }
+}
+
+// A field left unset is absent, not a field holding nothing, all the way to the backend.
+function withoutUnset(input: unknown): unknown {
+  if (!input || typeof input !== 'object' || Array.isArray(input)) return input
+  return Object.fromEntries(Object.entries(input).filter(([, v]) => v !== undefined))
 }
 
 function storageProcedure(key: 'getToken' | 'setToken' | 'clearToken'): AnyProcedure {
