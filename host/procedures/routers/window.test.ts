@@ -164,7 +164,11 @@ describe('opening addresses', () => {
 describe('picker windows', () => {
   const openPicker = async (url = 'https://photos.example.com/picker/abc?session=secret') => {
     const picker = new FakeWindow()
-    desktop.createPickerWindow.mockResolvedValueOnce(picker)
+    // Like the shell: loading starts after the window is handed over, and its end is announced.
+    desktop.createPickerWindow.mockImplementationOnce(async () => {
+      setTimeout(() => picker.emit('ready-to-show'), 5)
+      return picker
+    })
     const answer = await call(w.openPickerWindow, { url })
     return { picker, answer }
   }
@@ -227,6 +231,24 @@ describe('picker windows', () => {
       expect(answer).toEqual({ success: false, error: 'Picker windows open only https addresses' })
       expect(desktop.createPickerWindow).not.toHaveBeenCalled()
     }
+  })
+
+  it('answers once the page has loaded, and fails when the window closes first', async () => {
+    const picker = new FakeWindow()
+    desktop.createPickerWindow.mockResolvedValueOnce(picker)
+    const pending = call(w.openPickerWindow, { url: 'https://x.example' })
+    await vi.waitFor(() => expect(ipcContext.getActivePickerWindowCount()).toBe(1))
+    // Registered while loading, and not shown before it is ready.
+    expect(picker.calls).toEqual([])
+    picker.close()
+    expect(await pending).toEqual({
+      success: false,
+      error: 'Picker window was closed before its page loaded',
+    })
+    expect(ipcContext.getActivePickerWindowCount()).toBe(0)
+    expect(mainWindow.sent).toEqual([
+      ['picker-window-closed', { windowId: expect.stringMatching(/^picker-/) }],
+    ])
   })
 
   it('answers the failure record when the window cannot be made', async () => {

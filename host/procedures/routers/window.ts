@@ -164,7 +164,7 @@ async function openPickerWindow(
   })
   ipcContext.addPickerWindow(id, win)
   if (win.isDestroyed()) {
-    // Closed while its page was loading: its "closed" came before anyone listened.
+    // Closed before the shell handed it over: its "closed" came before anyone listened.
     ipcContext.removePickerWindow(id)
     ipcContext.pushToMain('picker-window-closed', { windowId: id })
     throw new Error('Picker window was closed before its page loaded')
@@ -178,14 +178,17 @@ async function openPickerWindow(
   win.onKey((key) => {
     if (key.type === 'keyDown' && key.key === 'Escape' && !win.isDestroyed()) win.close()
   })
-  const reveal = () => {
-    if (win.isDestroyed()) return
-    win.show()
-    win.focus()
-  }
-  win.on('ready-to-show', reveal)
-  // The shell may already have loaded the page (and been ready to show) when it hands it over.
-  if (!win.isDestroyed() && !win.isVisible()) reveal()
+  // The shell starts loading once these are wired; the answer waits for the page to load.
+  await new Promise<void>((resolve, reject) => {
+    win.on('ready-to-show', () => {
+      if (!win.isDestroyed()) {
+        win.show()
+        win.focus()
+      }
+      resolve()
+    })
+    win.on('closed', () => reject(new Error('Picker window was closed before its page loaded')))
+  })
 
   pickerLog.info(`Opened window ${id} with URL: ${addressForLog(opts.url)}`)
   return id
