@@ -1,0 +1,315 @@
+import type { Hono } from 'hono'
+import { createUIMessageStream, createUIMessageStreamResponse } from 'ai'
+import { z } from 'zod'
+import type { AppEnv, ServiceContext, ServiceUser } from '../../lib/context.ts'
+import type { Db } from '../../lib/db.ts'
+import { tx } from '../../lib/db.ts'
+import { ApiError, badRequest, notFound } from '../../lib/http.ts'
+import { newId, newToken, nowIso } from '../../lib/ids.ts'
+import { requireUser } from '../accounts/middleware.ts'
+import { fileRecord, folderRecord, jsonBody, readableFile } from '../drive/access.ts'
+import { checkItemName, checkPersonalQuota, createFile, createFolder, type FolderRow } from '../drive/store.ts'
+import { answer, checkedWorkspace, keywords, searchDrive, splitAttachments, storedParts } from './assistant.ts'
+import { conversationDocx, conversationPdf } from './export.ts'
+import {
+  conversationRecord,
+  conversationRow,
+  messagesOf,
+  ownConversation,
+  ownMessage,
+  writableConversation,
+  type ConversationRow,
+  type MessageRow,
+} from './store.ts'
+
+const part = z.looseObject({ type: z.string() })
+const streamRequest = z.object({
+  messages: z
+    .array(
+      z.looseObject({
+        id: z.string().min(1).max(200).optional(),
+        role: z.enum(['user', 'assistant', 'system']),
+        parts: z.array(part).max(200).default([]),
+      }),
+    )
+    .min(1)
+    .max(2000),
+  conversationId: z.string().min(1).max(200).optional(),
+  workspaceId: z.string().max(200).nullish(),
+  workspaceName: z.string().max(500).nullish(),
+})
+
+const textOf = (parts: { type: string; text?: unknown }[]) =>
+  parts
+    .filter((p) => p.type === 'text' && typeof p.text === 'string')
+    .map((p) => p.text as string)
+    .join('\n')
+
+function titleFrom(text: string): string {
+  const q = splitAttachments(text).question.replace(/\s+/g, ' ').trim()
+  if (!q) return 'New conversation'
+  return q.length > 60 ? `${q.slice(0, 57)}...` : q
+}
+
+/** The stream answers failures as {error}, the field its clients read. */
+function asStreamError(e: unknown): never {
+  if (e instanceof ApiError && e.field === 'message') throw new ApiError(e.status, e.message, 'error')
+  throw e
+}
+
+function findOrCreateFolder(db: Db, user: ServiceUser, name: string, parentId: string | null): FolderRow {
+  const found = db
+    .prepare('SELECT * FROM drive_folders WHERE owner_id = ? AND workspace_id IS NULL AND trashed = 0 AND parent_id IS ? AND name = ?')
+    .get(user.id, parentId, name) as FolderRow | undefined
+  return found ?? createFolder(db, { ownerId: user.id, name, parentId })
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!)
+
+function sharedPage(title: string, messages: MessageRow[]): string {
+  const body = messages
+    .map(
+      (m) =>
+        `<section class="${m.role}"><h2>${m.role === 'user' ? 'You' : m.role === 'assistant' ? 'Tallowmind' : 'System'}</h2><pre>${escapeHtml(m.content)}</pre></section>`,
+    )
+    .join('\n')
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(
+    title,
+  )}</title><style>body{font-family:system-ui,sans-serif;max-width:760px;margin:2rem auto;padding:0 1rem;color:#1f2937}pre{white-space:pre-wrap;font:inherit}h2{font-size:.85rem;color:#687b9e;margin-bottom:.25rem}</style></head><body><h1>${escapeHtml(
+    title,
+  )}</h1>${body}</body></html>`
+}
+
+export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void {
+  const db = ctx.db
+  const auth = requireUser(ctx)
+
+  // ---------------------------------------------------------------- the assistant stream
+
+  app.post('/api/v1/chat/assistant', auth, async (c) => {
+    const user = c.get('user')
+    let prepared: { conversationId: string; answerId: string; reply: ReturnType<typeof answer> }
+    try {
+      const body = await jsonBody(c, streamRequest)
+      const conversationId = body.conversationId ?? newId('conv_')
+      if (/[\u0000-\u001f/\\]/.test(conversationId)) throw badRequest('Invalid conversation id')
+      const existing = writableConversation(db, user.id, conversationId)
+      const workspaceId = checkedWorkspace(db, user, body.workspaceId)
+      const last = body.messages[body.messages.length - 1]
+      if (last.role !== 'user') throw badRequest('The last message must be the one to answer')
+      const userText = textOf(last.parts as { type: string; text?: unknown }[])
+      if (!userText.trim()) throw badRequest('The message has no text')
+      const userMessageId = last.id ?? newId('msg_')
+      const reply = answer(db, user, userText, workspaceId)
+      const answerId = newId('msg_')
+      const now = nowIso()
+      tx(db, () => {
+        if (!existing)
+          db.prepare(
+            'INSERT INTO conversations (id, user_id, title, workspace_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+          ).run(conversationId, user.id, titleFrom(userText), workspaceId, now, now)
+        const stored = db
+          .prepare('SELECT position FROM chat_messages WHERE conversation_id = ? AND id = ?')
+          .get(conversationId, userMessageId) as { position: number } | undefined
+        let position: number
+        if (stored) {
+          // A regeneration: the answer (and anything after it) is replaced, never added beside it.
+          position = stored.position
+          db.prepare('DELETE FROM chat_messages WHERE conversation_id = ? AND position > ?').run(conversationId, position)
+          db.prepare('UPDATE chat_messages SET content = ?, parts = ? WHERE conversation_id = ? AND id = ?').run(
+            userText,
+            JSON.stringify(last.parts),
+            conversationId,
+            userMessageId,
+          )
+        } else {
+          const max = db
+            .prepare('SELECT COALESCE(MAX(position), -1) AS p FROM chat_messages WHERE conversation_id = ?')
+            .get(conversationId) as { p: number }
+          position = Number(max.p) + 1
+          db.prepare(
+            'INSERT INTO chat_messages (id, conversation_id, position, role, content, parts, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          ).run(userMessageId, conversationId, position, 'user', userText, JSON.stringify(last.parts), now)
+        }
+        db.prepare(
+          'INSERT INTO chat_messages (id, conversation_id, position, role, content, parts, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        ).run(answerId, conversationId, position + 1, 'assistant', reply.text, JSON.stringify(storedParts(reply)), nowIso())
+        for (const ref of splitAttachments(userText).refs) {
+          if (ref.kind !== 'File') continue
+          try {
+            const { file } = readableFile(db, user, ref.id)
+            db.prepare(
+              'INSERT OR IGNORE INTO conversation_files (conversation_id, file_id, name, mime_type, added_at) VALUES (?, ?, ?, ?, ?)',
+            ).run(conversationId, file.id, file.name, file.mime_type, now)
+          } catch {
+            // not the caller's to reference: left out
+          }
+        }
+        db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(now, conversationId)
+      })
+      prepared = { conversationId, answerId, reply }
+    } catch (e) {
+      asStreamError(e)
+    }
+    const { conversationId, answerId, reply } = prepared
+    const stream = createUIMessageStream({
+      execute({ writer }) {
+        writer.write({ type: 'start', messageId: answerId })
+        for (const t of reply.tools) {
+          writer.write({ type: 'tool-input-available', toolCallId: t.toolCallId, toolName: t.toolName, input: t.input })
+          writer.write({ type: 'tool-output-available', toolCallId: t.toolCallId, output: t.output })
+        }
+        if (reply.text) {
+          writer.write({ type: 'text-start', id: 'text-1' })
+          // line by line, so the page renders progressively
+          for (const piece of reply.text.split(/(?<=\n)/)) writer.write({ type: 'text-delta', id: 'text-1', delta: piece })
+          writer.write({ type: 'text-end', id: 'text-1' })
+        }
+        for (const f of reply.files) writer.write({ type: 'file', ...f })
+        writer.write({ type: 'finish' })
+      },
+    })
+    return createUIMessageStreamResponse({ stream, headers: { 'X-Conversation-Id': conversationId } })
+  })
+
+  // ---------------------------------------------------------------- conversations
+
+  app.get('/api/v1/chat/conversations', auth, (c) => {
+    const filter = c.req.query('filter') ?? 'recent'
+    const where: Record<string, string> = {
+      recent: 'is_archived = 0',
+      '': 'is_archived = 0',
+      bookmarked: 'is_bookmarked = 1 AND is_archived = 0',
+      archived: 'is_archived = 1',
+    }
+    if (!(filter in where)) throw badRequest('filter must be "recent", "bookmarked" or "archived"')
+    const rows = db
+      .prepare(`SELECT * FROM conversations WHERE user_id = ? AND ${where[filter]} ORDER BY updated_at DESC, rowid DESC`)
+      .all(c.get('user').id) as unknown as ConversationRow[]
+    return c.json({ conversations: rows.map((r) => conversationRow(db, r)) })
+  })
+
+  app.get('/api/chat/conversations/:id', auth, (c) =>
+    c.json({ conversation: conversationRecord(db, ownConversation(db, c.get('user').id, c.req.param('id'))) }),
+  )
+
+  app.patch('/api/v1/chat/conversations/:id', auth, async (c) => {
+    const conv = ownConversation(db, c.get('user').id, c.req.param('id'))
+    const b = await jsonBody(c, z.object({ isBookmarked: z.boolean().optional(), isArchived: z.boolean().optional() }))
+    if (b.isBookmarked !== undefined)
+      db.prepare('UPDATE conversations SET is_bookmarked = ? WHERE id = ?').run(b.isBookmarked ? 1 : 0, conv.id)
+    if (b.isArchived !== undefined)
+      db.prepare('UPDATE conversations SET is_archived = ? WHERE id = ?').run(b.isArchived ? 1 : 0, conv.id)
+    return c.json({ conversation: conversationRow(db, ownConversation(db, c.get('user').id, conv.id)) })
+  })
+
+  app.delete('/api/chat/conversations/:id', auth, (c) => {
+    const conv = ownConversation(db, c.get('user').id, c.req.param('id'))
+    db.prepare('DELETE FROM conversations WHERE id = ?').run(conv.id)
+    return c.json({ message: 'Conversation deleted' })
+  })
+
+  app.post('/api/chat/conversations/:id/share', auth, (c) => {
+    const conv = ownConversation(db, c.get('user').id, c.req.param('id'))
+    const token = conv.share_token ?? newToken()
+    db.prepare('UPDATE conversations SET is_publicly_shared = 1, share_token = ? WHERE id = ?').run(token, conv.id)
+    return c.json({ shareUrl: `${ctx.baseUrl()}/shared/conversations/${token}` })
+  })
+
+  app.get('/api/chat/conversations/:id/export', auth, async (c) => {
+    const conv = ownConversation(db, c.get('user').id, c.req.param('id'))
+    const format = c.req.query('format') ?? 'pdf'
+    if (format !== 'pdf' && format !== 'docx') throw badRequest('format must be "pdf" or "docx"')
+    const messages = messagesOf(db, conv.id).map((m) => ({ role: m.role, content: m.content, createdAt: m.created_at }))
+    const title = conv.title || 'Conversation'
+    const bytes = format === 'pdf' ? conversationPdf(title, messages) : await conversationDocx(title, messages)
+    return c.body(new Uint8Array(bytes), 200, {
+      'Content-Type':
+        format === 'pdf' ? 'application/pdf' : 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      'Content-Disposition': `attachment; filename="conversation-${conv.id.replace(/[^\w.-]/g, '_')}.${format}"`,
+    })
+  })
+
+  // Public, read-only views behind the share links; the token is the only credential.
+  app.get('/shared/conversations/:token', (c) => {
+    const conv = db
+      .prepare('SELECT * FROM conversations WHERE share_token = ? AND is_publicly_shared = 1')
+      .get(c.req.param('token')) as ConversationRow | undefined
+    if (!conv) throw notFound('This shared conversation does not exist')
+    return c.html(sharedPage(conv.title || 'Conversation', messagesOf(db, conv.id)))
+  })
+  app.get('/shared/messages/:token', (c) => {
+    const m = db.prepare('SELECT * FROM chat_messages WHERE share_token = ?').get(c.req.param('token')) as MessageRow | undefined
+    if (!m) throw notFound('This shared message does not exist')
+    return c.html(sharedPage('Shared message', [m]))
+  })
+
+  // ---------------------------------------------------------------- messages
+
+  app.post('/api/chat/messages/:id/share', auth, (c) => {
+    const m = ownMessage(db, c.get('user').id, c.req.param('id'))
+    const token = m.share_token ?? newToken()
+    db.prepare('UPDATE chat_messages SET share_token = ? WHERE rid = ?').run(token, m.rid)
+    return c.json({ shareUrl: `${ctx.baseUrl()}/shared/messages/${token}` })
+  })
+
+  app.post('/api/chat/messages/:id/feedback', auth, async (c) => {
+    const b = await jsonBody(c, z.object({ type: z.enum(['like', 'dislike']), conversationId: z.string().optional() }))
+    const m = ownMessage(db, c.get('user').id, c.req.param('id'))
+    if (b.conversationId && b.conversationId !== m.conversation_id) throw badRequest('The message is not part of that conversation')
+    const now = nowIso()
+    db.prepare(
+      `INSERT INTO chat_message_feedback (message_rid, type, created_at, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (message_rid) DO UPDATE SET type = excluded.type, updated_at = excluded.updated_at`,
+    ).run(m.rid, b.type, now, now)
+    return c.json({ message: 'Feedback saved', feedback: { messageId: m.id, type: b.type } })
+  })
+
+  app.get('/api/chat/messages/:id/feedback', auth, (c) => {
+    const m = ownMessage(db, c.get('user').id, c.req.param('id'))
+    const f = db.prepare('SELECT type, updated_at FROM chat_message_feedback WHERE message_rid = ?').get(m.rid) as
+      | { type: string; updated_at: string }
+      | undefined
+    return c.json({ feedback: f ? { messageId: m.id, type: f.type, updatedAt: f.updated_at } : null })
+  })
+
+  app.delete('/api/chat/messages/:id/feedback', auth, (c) => {
+    const m = ownMessage(db, c.get('user').id, c.req.param('id'))
+    db.prepare('DELETE FROM chat_message_feedback WHERE message_rid = ?').run(m.rid)
+    return c.json({ message: 'Feedback removed' })
+  })
+
+  // ---------------------------------------------------------------- assistant support
+
+  app.post('/api/chat/upload', auth, async (c) => {
+    const user = c.get('user')
+    let form: FormData
+    try {
+      form = await c.req.formData()
+    } catch {
+      throw badRequest('Expected a multipart form with a "file" field')
+    }
+    const file = form.get('file')
+    if (!(file instanceof File)) throw badRequest('Expected a multipart form with a "file" field')
+    const folderName = checkItemName(form.get('chatFolderName') ?? '', 'Folder')
+    const name = checkItemName(file.name, 'File')
+    checkPersonalQuota(db, user.id, file.size)
+    const data = Buffer.from(await file.arrayBuffer())
+    const folder = tx(db, () => findOrCreateFolder(db, user, folderName, findOrCreateFolder(db, user, 'Chat Uploads', null).id))
+    const row = await createFile(ctx, { ownerId: user.id, name, mimeType: file.type || undefined, folderId: folder.id, data })
+    return c.json({ message: 'File uploaded', file: fileRecord(db, user, row) }, 201)
+  })
+
+  app.post('/api/chat/search', auth, async (c) => {
+    const user = c.get('user')
+    const b = await jsonBody(c, z.object({ query: z.string().max(1000) }))
+    const found = searchDrive(db, user, keywords(b.query), 20)
+    return c.json({
+      query: b.query,
+      results: found.files.map((f) => fileRecord(db, user, f)),
+      folders: found.folders.map((f) => folderRecord(db, user, f)),
+    })
+  })
+
+}
