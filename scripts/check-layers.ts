@@ -28,6 +28,8 @@ const shellOnlyExempt = [/^platform\//, /^scripts\//, /^e2e\//, /^bench\//, /^se
 const importRe =
   /(?:^|\n)\s*(import|export)\s+(type\s+)?(?:[^'"`;]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
+const isTest = (rel: string) => /\.test\.tsx?$/.test(rel)
+
 function walk(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue
@@ -58,6 +60,8 @@ export function checkLayers(base = root): string[] {
         if (spec.startsWith('.')) target = relative(base, resolve(dirname(file), spec)).split(sep).join('/')
         for (const rule of rules) {
           if (!rel.startsWith(rule.from + '/')) continue
+          // Integration tests of the host run against a real local service through its harness.
+          if (isTest(rel) && rule.to === 'service' && target === 'service/testing.ts') continue
           if (target !== rule.to && !target.startsWith(rule.to + '/')) continue
           if (typeOnly && rule.allowTypeOnly?.test(target)) continue
           problems.push(`${rel}: imports ${spec} (${rule.why})`)
