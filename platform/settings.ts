@@ -44,6 +44,10 @@ export const settings = {
   get openExternalLog(): string | undefined {
     return env('QUILLMERE_OPEN_EXTERNAL_LOG')
   },
+  /** Folder of the built page that the host serves; dist/ui of the project when unset. */
+  get pageDir(): string | undefined {
+    return env('QUILLMERE_PAGE_DIR')
+  },
   /** Development switch: page from the Vite server on port 5173, no updater. */
   get dev(): boolean {
     return flag('QUILLMERE_DEV')

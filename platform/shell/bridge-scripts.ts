@@ -1,0 +1,152 @@
+// The two scripts put into every document of a bridged window before the page's own code.
+//
+// The relay runs in an isolated world: it alone holds the binding to the host, takes the page's
+// start message with its port, and passes push messages to the main world through a private
+// MessageChannel. The main world gets the four frozen bridge objects and nothing else.
+
+/** Name of the isolated world that holds the relay; the host trusts binding calls only from it. */
+export const RELAY_WORLD = 'quillmere-bridge'
+/** Binding through which the relay talks to the host (exists only inside RELAY_WORLD). */
+export const RELAY_BINDING = '__quillmereHost'
+/** Window message by which the main world hands its bridge port to the relay. */
+export const BRIDGE_INIT = 'quillmere:bridge-init'
+/** The only page-to-host push channel. */
+export const PAGE_TO_HOST_CHANNELS = ['active-transfer-count-response'] as const
+
+export interface BridgeScriptOptions {
+  appOrigin: string
+  startMessage: string
+}
+
+export function relayScript({ appOrigin, startMessage }: BridgeScriptOptions): string {
+  return `(() => {
+  const APP_ORIGIN = ${JSON.stringify(appOrigin)};
+  const START = ${JSON.stringify(startMessage)};
+  const INIT = ${JSON.stringify(BRIDGE_INIT)};
+  if (window !== window.top || location.origin !== APP_ORIGIN) return;
+  const binding = globalThis[${JSON.stringify(RELAY_BINDING)}];
+  if (typeof binding !== 'function') return;
+  const send = (msg) => binding(JSON.stringify(msg));
+  const toB64 = (bytes) => { let s = ''; for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000)); return btoa(s); };
+  const fromB64 = (b) => { const s = atob(b); const out = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i); return out; };
+  const encode = (d) => {
+    if (typeof d === 'string') return { s: d };
+    if (d instanceof ArrayBuffer) return { b: toB64(new Uint8Array(d)) };
+    if (ArrayBuffer.isView(d)) return { b: toB64(new Uint8Array(d.buffer, d.byteOffset, d.byteLength)) };
+    return { j: d };
+  };
+  const decode = (d) => ('s' in d ? d.s : 'b' in d ? fromB64(d.b) : d.j);
+  const ports = new Map();
+  let nextId = 1;
+  let bridgePort = null;
+  const early = [];
+  window.addEventListener('message', (e) => {
+    if (e.source !== window || !e.ports || !e.ports[0]) return;
+    if (e.data === START) {
+      e.stopImmediatePropagation();
+      const port = e.ports[0];
+      const id = nextId++;
+      ports.set(id, port);
+      port.onmessage = (m) => send({ t: 'm', id, d: encode(m.data) });
+      send({ t: 'start', id });
+    } else if (e.data === INIT && !bridgePort) {
+      e.stopImmediatePropagation();
+      bridgePort = e.ports[0];
+      bridgePort.onmessage = (m) => {
+        const msg = m.data;
+        if (msg && typeof msg.channel === 'string') send({ t: 'b', channel: msg.channel, payload: msg.payload });
+      };
+      for (const p of early.splice(0)) bridgePort.postMessage(p);
+    }
+  }, true);
+  const external = (href) => {
+    try {
+      const u = new URL(href, location.href);
+      if (u.protocol === 'mailto:') return true;
+      return (u.protocol === 'http:' || u.protocol === 'https:') && u.origin !== APP_ORIGIN;
+    } catch { return false; }
+  };
+  const onLink = (e) => {
+    if (e.type === 'auxclick' && e.button !== 1) return;
+    const a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    if (!a) return;
+    const href = a.href;
+    const newWindow = (a.target && a.target !== '_self' && a.target !== '_top' && a.target !== '_parent') || e.ctrlKey || e.metaKey || e.shiftKey || e.type === 'auxclick';
+    if (external(href) || (newWindow && /^(https?|mailto):/.test(href))) {
+      e.preventDefault();
+      send({ t: 'open', url: href });
+    }
+  };
+  document.addEventListener('click', onLink, true);
+  document.addEventListener('auxclick', onLink, true);
+  globalThis.__quillmereRelay = Object.freeze({
+    deliver(id, d) { const p = ports.get(id); if (p) p.postMessage(decode(d)); },
+    close(id) { const p = ports.get(id); if (p) { ports.delete(id); p.close(); } },
+    push(channel, payload) {
+      const msg = { channel, payload };
+      if (bridgePort) bridgePort.postMessage(msg); else if (early.length < 100) early.push(msg);
+    },
+  });
+})();`
+}
+
+export function mainWorldScript({ appOrigin }: BridgeScriptOptions): string {
+  return `(() => {
+  const APP_ORIGIN = ${JSON.stringify(appOrigin)};
+  if (window !== window.top || location.origin !== APP_ORIGIN) return;
+  const channel = new MessageChannel();
+  const port = channel.port1;
+  const listeners = new Map();
+  port.onmessage = (e) => {
+    const msg = e.data;
+    if (!msg || typeof msg.channel !== 'string') return;
+    const set = listeners.get(msg.channel);
+    if (!set) return;
+    for (const entry of Array.from(set)) {
+      try { entry(msg.payload); } catch (err) { console.error(err); }
+    }
+  };
+  const subscribe = (name, callback, withPayload) => {
+    if (typeof callback !== 'function') throw new TypeError('The callback must be a function');
+    // A fresh wrapper per call: the same callback subscribed twice is two listeners, and each
+    // unsubscribe removes only its own.
+    const entry = withPayload ? (payload) => callback(payload) : () => callback();
+    let set = listeners.get(name);
+    if (!set) listeners.set(name, (set = new Set()));
+    set.add(entry);
+    return () => { set.delete(entry); };
+  };
+  const define = (name, value) =>
+    Object.defineProperty(window, name, { value: Object.freeze(value), enumerable: true, configurable: false, writable: false });
+  define('downloadBridge', {
+    onDownloadProgress: (callback) => subscribe('download-progress', callback, true),
+  });
+  define('updaterBridge', {
+    onGetActiveTransferCount: (callback) => subscribe('get-active-transfer-count', callback, false),
+    sendActiveTransferCount: (count) => { port.postMessage({ channel: 'active-transfer-count-response', payload: count }); },
+  });
+  define('pickerBridge', {
+    onPickerWindowClosed: (callback) => subscribe('picker-window-closed', callback, true),
+  });
+  define('syncBridge', {
+    onSyncStatusUpdate: (callback) => subscribe('sync-status-update', callback, true),
+    onSyncFolderUpdate: (callback) => subscribe('sync-folder-update', callback, true),
+  });
+  window.postMessage(${JSON.stringify(BRIDGE_INIT)}, '*', [channel.port2]);
+})();`
+}
+
+/** Picker windows have no bridge; they only report keys so Escape can close them. */
+export const KEY_WORLD = 'quillmere-keys'
+export const KEY_BINDING = '__quillmereKeys'
+
+export function keyReporterScript(): string {
+  return `(() => {
+  if (window !== window.top) return;
+  const binding = globalThis[${JSON.stringify(KEY_BINDING)}];
+  if (typeof binding !== 'function') return;
+  for (const type of ['keydown', 'keyup']) {
+    window.addEventListener(type, (e) => binding(JSON.stringify({ type: type === 'keydown' ? 'keyDown' : 'keyUp', key: e.key })), true);
+  }
+})();`
+}

@@ -1,0 +1,122 @@
+// Starts one Chromium process on a profile directory and drives it over the debugging pipe.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import type { Readable, Writable } from 'node:stream'
+import { CdpConnection } from './cdp.ts'
+
+export interface BrowserLaunchOptions {
+  executable: string
+  userDataDir: string
+  headless: boolean
+  /** Also open the debugging port on 127.0.0.1 (0 = any free port). */
+  remoteDebuggingPort?: number
+  /** First document; an app window in headful mode. */
+  bootUrl: string
+  windowSize?: { width: number; height: number }
+  isRoot: boolean
+  extraArgs?: string[]
+}
+
+export function chromiumArgs(o: BrowserLaunchOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-gpu',
+    '--disable-quic',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--password-store=basic',
+  ]
+  if (o.headless) args.push('--headless')
+  if (o.isRoot) args.push('--no-sandbox')
+  if (o.remoteDebuggingPort !== undefined && Number.isInteger(o.remoteDebuggingPort) && o.remoteDebuggingPort >= 0) {
+    args.push(`--remote-debugging-port=${o.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1')
+  }
+  if (o.windowSize) args.push(`--window-size=${o.windowSize.width},${o.windowSize.height}`)
+  args.push(...(o.extraArgs ?? []))
+  args.push(`--app=${o.bootUrl}`)
+  return args
+}
+
+/** The browser executable: the configured one, else the first of the usual names on PATH. */
+export function findChromiumExecutable(configured: string | undefined): string | undefined {
+  if (configured) return existsSync(configured) ? configured : undefined
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const r = spawnSync('sh', ['-c', 'command -v "$0"', name], { encoding: 'utf8' })
+    const p = r.stdout?.trim()
+    if (r.status === 0 && p) return p
+  }
+  return undefined
+}
+
+export class BrowserProcess {
+  readonly conn: CdpConnection
+  readonly child: ChildProcess
+  readonly exited: Promise<void>
+  private exitRequested = false
+  private readonly exitListeners = new Set<(expected: boolean) => void>()
+
+  private constructor(child: ChildProcess, conn: CdpConnection) {
+    this.child = child
+    this.conn = conn
+    this.exited = new Promise((resolve) => {
+      let done = false
+      const finish = () => {
+        if (done) return
+        done = true
+        resolve()
+        for (const l of this.exitListeners) l(this.exitRequested)
+      }
+      child.once('exit', finish)
+      child.once('error', finish)
+    })
+  }
+
+  static async launch(o: BrowserLaunchOptions, onStderr?: (line: string) => void): Promise<BrowserProcess> {
+    mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 })
+    const child = spawn(o.executable, chromiumArgs(o), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: { ...process.env },
+    })
+    const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable)
+    child.stderr?.setEncoding('utf8').on('data', (d: string) => {
+      if (onStderr) for (const line of d.split('\n')) if (line.trim()) onStderr(line)
+    })
+    const browser = new BrowserProcess(child, conn)
+    const failed = new Promise<never>((_, reject) => {
+      child.once('error', (e) => reject(new Error(`Could not start the browser ${o.executable}: ${e.message}`)))
+      child.once('exit', (code) => reject(new Error(`The browser exited at start (code ${code})`)))
+    })
+    try {
+      await Promise.race([conn.send('Browser.getVersion'), failed])
+    } catch (e) {
+      child.kill('SIGKILL')
+      throw e
+    }
+    failed.catch(() => {})
+    return browser
+  }
+
+  get isRunning(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null
+  }
+
+  onExit(cb: (expected: boolean) => void): () => void {
+    this.exitListeners.add(cb)
+    return () => void this.exitListeners.delete(cb)
+  }
+
+  /** Asks the browser to close and waits for the process to end; kills it when it lingers. */
+  async close(timeoutMs = 5000): Promise<void> {
+    this.exitRequested = true
+    if (!this.isRunning) return this.exited
+    this.conn.send('Browser.close').catch(() => {})
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), timeoutMs)
+    await this.exited
+    clearTimeout(timer)
+  }
+}

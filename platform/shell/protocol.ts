@@ -1,0 +1,50 @@
+// Registers the host as the handler of a URL scheme on freedesktop desktops: a desktop entry
+// under the user's applications folder, made the default through xdg-mime.
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { join } from 'node:path'
+
+/** Quotes one argument of a desktop entry's Exec key. */
+export function quoteExecArg(arg: string): string {
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg) && !arg.includes('%')) return arg
+  return '"' + arg.replace(/[\\"`$]/g, (c) => '\\' + c).replace(/%/g, '%%') + '"'
+}
+
+export function desktopEntry(scheme: string, command: string[]): string {
+  const exec = [...command.map(quoteExecArg), '%u'].join(' ')
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=Quillmere',
+    `Exec=${exec}`,
+    'Terminal=false',
+    'NoDisplay=true',
+    `MimeType=x-scheme-handler/${scheme};`,
+    '',
+  ].join('\n')
+}
+
+export function registerSchemeHandler(scheme: string, command: string[], log: (...a: unknown[]) => void): boolean {
+  if (process.platform !== 'linux') {
+    log(`URL scheme "${scheme}" is not registered: this desktop is not supported`)
+    return false
+  }
+  if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`Invalid scheme ${scheme}`)
+  const dataHome = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share')
+  const dir = join(dataHome, 'applications')
+  const file = `${scheme}-handler.desktop`
+  try {
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, file), desktopEntry(scheme, command))
+  } catch (e) {
+    log(`URL scheme "${scheme}" is not registered: ${(e as Error).message}`)
+    return false
+  }
+  const r = spawnSync('xdg-mime', ['default', file, `x-scheme-handler/${scheme}`], { encoding: 'utf8', timeout: 5000 })
+  if (r.error || r.status !== 0) {
+    log(`URL scheme "${scheme}": desktop entry written, but xdg-mime is not available (${r.error?.message ?? r.stderr?.trim()})`)
+    return false
+  }
+  return true
+}

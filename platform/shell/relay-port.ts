@@ -1,0 +1,68 @@
+// The host's end of a page port relayed through the bridge. It looks like a MessagePort to the
+// procedure layer: "message" events carry the page's data, postMessage sends data back.
+
+type Listener = (event: { data: unknown }) => void
+
+export class RelayPort {
+  private readonly listeners = { message: new Set<Listener>(), close: new Set<Listener>() }
+  private readonly queue: unknown[] = []
+  private started = false
+  private closed = false
+  private readonly deliver: (data: unknown) => void
+  private readonly onClose: () => void
+
+  constructor(deliver: (data: unknown) => void, onClose: () => void = () => {}) {
+    this.deliver = deliver
+    this.onClose = onClose
+  }
+
+  get isClosed(): boolean {
+    return this.closed
+  }
+
+  addEventListener(type: 'message' | 'close', cb: Listener): void {
+    this.listeners[type]?.add(cb)
+    // A listener on "message" starts the port, as with onmessage on a real MessagePort.
+    if (type === 'message') this.start()
+  }
+
+  removeEventListener(type: 'message' | 'close', cb: Listener): void {
+    this.listeners[type]?.delete(cb)
+  }
+
+  start(): void {
+    if (this.started) return
+    this.started = true
+    for (const data of this.queue.splice(0)) this.dispatch(data)
+  }
+
+  postMessage(data: unknown): void {
+    if (this.closed) return
+    this.deliver(data)
+  }
+
+  /** Data from the page. */
+  receive(data: unknown): void {
+    if (this.closed) return
+    if (!this.started) this.queue.push(data)
+    else this.dispatch(data)
+  }
+
+  close(): void {
+    if (this.closed) return
+    this.closed = true
+    this.queue.length = 0
+    this.onClose()
+    for (const cb of [...this.listeners.close]) cb({ data: undefined })
+    this.listeners.message.clear()
+    this.listeners.close.clear()
+  }
+
+  private dispatch(data: unknown): void {
+    for (const cb of [...this.listeners.message]) {
+      try {
+        cb({ data })
+      } catch {}
+    }
+  }
+}

@@ -1,0 +1,588 @@
+// Windows of the shell: one page target of a Chromium process each, driven over a flat
+// DevTools session. A bridged window serves the app origin, carries the page bridge and
+// relays the page's ports; a plain window (pickers) shows an outside page and only reports keys.
+import type { CdpSession } from './cdp.ts'
+import type { CloseEvent, ShellWindow } from './types.ts'
+import type { KeyInput, PickerWindow } from '../desktop.ts'
+import { serveAsset, type PagePlaceholders } from './assets.ts'
+import {
+  KEY_BINDING,
+  KEY_WORLD,
+  PAGE_TO_HOST_CHANNELS,
+  RELAY_BINDING,
+  RELAY_WORLD,
+  keyReporterScript,
+  mainWorldScript,
+  relayScript,
+} from './bridge-scripts.ts'
+import { RelayPort } from './relay-port.ts'
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
+
+interface ContextInfo {
+  name: string
+  origin: string
+  frameId: string
+  isDefault: boolean
+}
+
+/** What a window needs of the browser that holds it. */
+export interface WindowHost {
+  /** Makes a fresh page target in a new window and hands its session, paused before it runs. */
+  newTarget(): Promise<CdpSession>
+  closeTarget(targetId: string): Promise<void>
+  windowIdFor(targetId: string): Promise<number>
+  setWindowState(windowId: number, state: WindowState, size?: { width: number; height: number }): Promise<void>
+  getWindowState(windowId: number): Promise<WindowState | undefined>
+  activate(targetId: string): Promise<void>
+  log(level: 'info' | 'warn' | 'error', ...args: unknown[]): void
+}
+
+let nextWindowId = 1
+
+type Listeners = {
+  close: Set<(e: CloseEvent) => void>
+  closed: Set<() => void>
+  'ready-to-show': Set<() => void>
+}
+
+/** Common window mechanics: state, events, losing and regaining the target. */
+abstract class BaseWindow implements ShellWindow {
+  readonly id = nextWindowId++
+  protected session: CdpSession | null = null
+  protected windowId: number | null = null
+  protected readonly host: WindowHost
+  protected destroyed = false
+  protected visible = false
+  protected state: WindowState = 'normal'
+  protected readyFired = false
+  protected readonly minSize: { width: number; height: number }
+  private readonly listeners: Listeners = { close: new Set(), closed: new Set(), 'ready-to-show': new Set() }
+  private offSession: (() => void) | null = null
+  private closingByUs = false
+  private poll: NodeJS.Timeout | null = null
+
+  constructor(host: WindowHost, minSize: { width: number; height: number }) {
+    this.host = host
+    this.minSize = minSize
+  }
+
+  get targetId(): string | undefined {
+    return this.session?.targetId
+  }
+
+  async attach(session: CdpSession, opts: { hidden: boolean }): Promise<void> {
+    this.offSession?.()
+    this.session = session
+    this.offSession = session.on((method, params) => this.onSessionEvent(session, method, params))
+    await this.setup(session)
+    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {})
+    this.windowId = await this.host.windowIdFor(session.targetId).catch(() => null)
+    if (opts.hidden) await this.applyState('minimized')
+    this.visible = !opts.hidden
+    if (!this.poll) {
+      // The user can change the window's state in the window manager; keep our view of it fresh.
+      this.poll = setInterval(() => void this.refreshState(), 1500)
+      this.poll.unref()
+    }
+  }
+
+  protected abstract setup(session: CdpSession): Promise<void>
+  protected abstract onSessionEvent(session: CdpSession, method: string, params: any): void
+
+  async loadURL(url: string): Promise<void> {
+    if (!this.session) throw new Error('The window has no page')
+    const r = await this.session.send('Page.navigate', { url })
+    if (r.errorText) throw new Error(`Could not load ${url}: ${r.errorText}`)
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && this.state !== 'minimized'
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized'
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized'
+  }
+
+  show(): void {
+    if (this.destroyed) return
+    this.visible = true
+    if (this.state === 'minimized') void this.applyState(this.wantMaximized ? 'maximized' : 'normal')
+    this.focus()
+  }
+  /** Chromium's windows cannot be unmapped over the protocol, so hiding minimises. */
+  hide(): void {
+    if (this.destroyed) return
+    this.visible = false
+    void this.applyState('minimized')
+  }
+  focus(): void {
+    if (this.destroyed || !this.session) return
+    void this.host.activate(this.session.targetId).catch(() => {})
+    void this.session.send('Page.bringToFront').catch(() => {})
+  }
+  restore(): void {
+    if (this.destroyed) return
+    this.visible = true
+    void this.applyState(this.wantMaximized ? 'maximized' : 'normal')
+  }
+  minimize(): void {
+    if (this.destroyed) return
+    void this.applyState('minimized')
+  }
+  maximize(): void {
+    if (this.destroyed) return
+    this.wantMaximized = true
+    void this.applyState('maximized')
+  }
+  unmaximize(): void {
+    if (this.destroyed) return
+    this.wantMaximized = false
+    void this.applyState('normal')
+  }
+
+  private wantMaximized = false
+
+  /** Asks to close: listeners of "close" may cancel. */
+  close(): void {
+    if (this.destroyed) return
+    if (this.emitClose()) return
+    this.destroy()
+  }
+
+  destroy(): void {
+    if (this.destroyed) return
+    this.closingByUs = true
+    const target = this.session?.targetId
+    this.finish()
+    if (target) void this.host.closeTarget(target).catch(() => {})
+  }
+
+  abstract send(channel: string, payload?: unknown): void
+  abstract onBridgeMessage(channel: string, cb: (payload: unknown) => void): () => void
+
+  on(event: 'close', cb: (e: CloseEvent) => void): () => void
+  on(event: 'closed' | 'ready-to-show', cb: () => void): () => void
+  on(event: keyof Listeners, cb: any): () => void {
+    const set = this.listeners[event] as Set<any>
+    set.add(cb)
+    return () => void set.delete(cb)
+  }
+
+  /** True when a listener cancelled the close. */
+  private emitClose(): boolean {
+    let prevented = false
+    const e: CloseEvent = { preventDefault: () => void (prevented = true) }
+    for (const cb of [...this.listeners.close]) {
+      try {
+        cb(e)
+      } catch (err) {
+        this.host.log('error', 'close listener failed:', err)
+      }
+    }
+    return prevented
+  }
+
+  protected emitReady(): void {
+    if (this.readyFired) return
+    this.readyFired = true
+    for (const cb of [...this.listeners['ready-to-show']]) cb()
+  }
+
+  /**
+   * The page target went away without us closing it: the user closed the window, or the
+   * browser ended. A cancelled close brings the window back hidden on a fresh target.
+   */
+  async targetLost(reopen: (() => Promise<CdpSession>) | null): Promise<void> {
+    if (this.destroyed || this.closingByUs) return
+    this.offSession?.()
+    this.offSession = null
+    this.session = null
+    this.pageGone()
+    if (this.emitClose() && reopen) {
+      try {
+        const session = await reopen()
+        if (this.destroyed) return
+        await this.attach(session, { hidden: true })
+        await this.reload()
+        return
+      } catch (err) {
+        this.host.log('error', 'could not reopen the window:', err)
+      }
+    }
+    this.finish()
+  }
+
+  /** Loads the window's page again after a reopen. */
+  protected abstract reload(): Promise<void>
+  /** The page went away: its ports and contexts end. */
+  protected abstract pageGone(): void
+
+  private finish(): void {
+    if (this.destroyed) return
+    this.destroyed = true
+    this.visible = false
+    if (this.poll) clearInterval(this.poll)
+    this.poll = null
+    this.offSession?.()
+    this.offSession = null
+    this.pageGone()
+    for (const cb of [...this.listeners.closed]) {
+      try {
+        cb()
+      } catch (err) {
+        this.host.log('error', 'closed listener failed:', err)
+      }
+    }
+  }
+
+  protected async applyState(state: WindowState): Promise<void> {
+    this.state = state
+    if (this.windowId === null) return
+    try {
+      const current = await this.host.getWindowState(this.windowId)
+      // Chromium moves between minimised and maximised only through the normal state.
+      if (current && current !== 'normal' && state !== 'normal' && current !== state) {
+        await this.host.setWindowState(this.windowId, 'normal')
+      }
+      await this.host.setWindowState(this.windowId, state, state === 'normal' ? this.minSize : undefined)
+    } catch (err) {
+      this.host.log('warn', `window state ${state} failed:`, (err as Error).message)
+    }
+  }
+
+  private async refreshState(): Promise<void> {
+    if (this.destroyed || this.windowId === null) return
+    const s = await this.host.getWindowState(this.windowId).catch(() => undefined)
+    if (s) this.state = s
+  }
+}
+
+export interface BridgedWindowOptions {
+  appOrigin: string
+  startMessage: string
+  /** Folder of the built page; null when the page comes from a development server. */
+  pageRoot: string | null
+  placeholders: PagePlaceholders
+  pageUrl: string
+  minWidth: number
+  openExternal(url: string): void
+  onStartMessage(port: RelayPort, window: BridgedWindow): void
+  darkColors(): boolean
+}
+
+/** A window of the app origin with the page bridge. */
+export class BridgedWindow extends BaseWindow {
+  private readonly opts: BridgedWindowOptions
+  private readonly contexts = new Map<number, ContextInfo>()
+  private readonly ports = new Map<string, RelayPort>()
+  private readonly bridgeListeners = new Map<string, Set<(payload: unknown) => void>>()
+  private relayContext: number | null = null
+  private mainFrameUrl = ''
+  popupExpectedUntil = 0
+
+  constructor(host: WindowHost, opts: BridgedWindowOptions) {
+    super(host, { width: opts.minWidth, height: 600 })
+    this.opts = opts
+  }
+
+  protected async setup(session: CdpSession): Promise<void> {
+    const script = { appOrigin: this.opts.appOrigin, startMessage: this.opts.startMessage }
+    const patterns: object[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }]
+    if (this.opts.pageRoot) patterns.push({ urlPattern: `${this.opts.appOrigin}/*`, requestStage: 'Request' })
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.addBinding', { name: RELAY_BINDING, executionContextName: RELAY_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: relayScript(script), worldName: RELAY_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(script) }),
+      session.send('Runtime.enable'),
+      session.send('Fetch.enable', { patterns }),
+      this.applyTheme(session),
+    ])
+  }
+
+  applyTheme(session: CdpSession | null = this.session): Promise<unknown> {
+    if (!session) return Promise.resolve()
+    return session
+      .send('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-color-scheme', value: this.opts.darkColors() ? 'dark' : 'light' }],
+      })
+      .catch(() => {})
+  }
+
+  protected async reload(): Promise<void> {
+    await this.loadURL(this.opts.pageUrl)
+  }
+
+  protected pageGone(): void {
+    this.contexts.clear()
+    this.relayContext = null
+    for (const p of [...this.ports.values()]) p.close()
+    this.ports.clear()
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.isDestroyed()) return
+    this.evalInRelay(`__quillmereRelay.push(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`)
+  }
+
+  onBridgeMessage(channel: string, cb: (payload: unknown) => void): () => void {
+    let set = this.bridgeListeners.get(channel)
+    if (!set) this.bridgeListeners.set(channel, (set = new Set()))
+    const entry = (p: unknown) => cb(p)
+    set.add(entry)
+    return () => void set.delete(entry)
+  }
+
+  private evalInRelay(expression: string): void {
+    const session = this.session
+    const contextId = this.relayContext
+    if (!session || contextId === null) return
+    void session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => {})
+  }
+
+  private trusted(contextId: number): boolean {
+    const c = this.contexts.get(contextId)
+    return (
+      !!c &&
+      !!this.session &&
+      c.name === RELAY_WORLD &&
+      !c.isDefault &&
+      c.frameId === this.session.targetId &&
+      c.origin === this.opts.appOrigin
+    )
+  }
+
+  protected onSessionEvent(session: CdpSession, method: string, params: any): void {
+    switch (method) {
+      case 'Runtime.executionContextCreated': {
+        const c = params.context
+        this.contexts.set(c.id, {
+          name: c.name,
+          origin: c.origin,
+          frameId: c.auxData?.frameId ?? '',
+          isDefault: !!c.auxData?.isDefault,
+        })
+        if (this.trusted(c.id)) this.relayContext = c.id
+        break
+      }
+      case 'Runtime.executionContextDestroyed': {
+        const id = params.executionContextId
+        this.contexts.delete(id)
+        if (this.relayContext === id) this.relayContext = null
+        for (const [key, port] of this.ports) {
+          if (key.startsWith(`${id}:`)) {
+            this.ports.delete(key)
+            port.close()
+          }
+        }
+        break
+      }
+      case 'Runtime.executionContextsCleared':
+        this.pageGone()
+        break
+      case 'Runtime.bindingCalled':
+        if (params.name === RELAY_BINDING) this.onRelay(params.executionContextId, params.payload)
+        break
+      case 'Fetch.requestPaused':
+        void this.onRequest(session, params)
+        break
+      case 'Page.frameNavigated':
+        if (!params.frame.parentId) this.mainFrameUrl = params.frame.url
+        break
+      case 'Page.loadEventFired':
+        if (originOf(this.mainFrameUrl) === this.opts.appOrigin) this.emitReady()
+        break
+      case 'Page.windowOpen':
+        this.popupExpectedUntil = Date.now() + 3000
+        this.openOutside(params.url)
+        break
+    }
+  }
+
+  private openOutside(url: string): void {
+    if (/^(https?|mailto):/i.test(url)) this.opts.openExternal(url)
+  }
+
+  private onRelay(contextId: number, payload: string): void {
+    if (!this.trusted(contextId)) {
+      this.host.log('warn', 'ignored a bridge call from an untrusted context')
+      return
+    }
+    let msg: any
+    try {
+      msg = JSON.parse(payload)
+    } catch {
+      return
+    }
+    if (msg.t === 'm') {
+      this.ports.get(`${contextId}:${msg.id}`)?.receive(decodeData(msg.d))
+    } else if (msg.t === 'start' && Number.isInteger(msg.id)) {
+      const key = `${contextId}:${msg.id}`
+      if (this.ports.has(key)) return
+      const port = new RelayPort(
+        (data) => this.evalInRelayContext(contextId, `__quillmereRelay.deliver(${msg.id}, ${JSON.stringify(encodeData(data))})`),
+        () => {
+          this.ports.delete(key)
+          this.evalInRelayContext(contextId, `__quillmereRelay.close(${msg.id})`)
+        },
+      )
+      this.ports.set(key, port)
+      this.opts.onStartMessage(port, this)
+    } else if (msg.t === 'b' && typeof msg.channel === 'string') {
+      if (!(PAGE_TO_HOST_CHANNELS as readonly string[]).includes(msg.channel)) return
+      for (const cb of [...(this.bridgeListeners.get(msg.channel) ?? [])]) {
+        try {
+          cb(msg.payload)
+        } catch (err) {
+          this.host.log('error', `bridge listener of ${msg.channel} failed:`, err)
+        }
+      }
+    } else if (msg.t === 'open' && typeof msg.url === 'string') {
+      this.openOutside(msg.url)
+    }
+  }
+
+  private evalInRelayContext(contextId: number, expression: string): void {
+    const session = this.session
+    if (!session || !this.contexts.has(contextId)) return
+    void session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => {})
+  }
+
+  private async onRequest(session: CdpSession, p: any): Promise<void> {
+    const url: string = p.request.url
+    const origin = originOf(url)
+    try {
+      if (origin === this.opts.appOrigin && this.opts.pageRoot) {
+        const r = await serveAsset(this.opts.pageRoot, url, {
+          method: p.request.method,
+          isNavigation: p.resourceType === 'Document',
+          placeholders: this.opts.placeholders,
+        })
+        await session.send('Fetch.fulfillRequest', {
+          requestId: p.requestId,
+          responseCode: r.status,
+          responseHeaders: r.headers,
+          body: r.body.toString('base64'),
+        })
+        return
+      }
+      const topFrame = p.frameId === session.targetId
+      if (p.resourceType === 'Document' && topFrame && origin !== this.opts.appOrigin) {
+        // The bridged window never leaves the app origin; web addresses go to the system browser.
+        this.host.log('info', `blocked a navigation away from the app to ${origin || 'another address'}`)
+        await session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' })
+        this.openOutside(url)
+        return
+      }
+      await session.send('Fetch.continueRequest', { requestId: p.requestId })
+    } catch (err) {
+      this.host.log('warn', 'request handling failed:', (err as Error).message)
+      await session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => {})
+    }
+  }
+}
+
+export interface PlainWindowOptions {
+  url: string
+  size: { width: number; height: number }
+}
+
+/** A window on an outside page, without the bridge (picker windows). */
+export class PlainWindow extends BaseWindow implements PickerWindow {
+  private readonly keyListeners = new Set<(k: KeyInput) => void>()
+  private readonly url: string
+  private keyContexts = new Set<number>()
+
+  constructor(host: WindowHost, opts: PlainWindowOptions) {
+    super(host, opts.size)
+    this.url = opts.url
+  }
+
+  protected async setup(session: CdpSession): Promise<void> {
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.addBinding', { name: KEY_BINDING, executionContextName: KEY_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: keyReporterScript(), worldName: KEY_WORLD }),
+      session.send('Runtime.enable'),
+    ])
+  }
+
+  async open(): Promise<void> {
+    if (this.windowId !== null) await this.host.setWindowState(this.windowId, 'normal', this.minSize).catch(() => {})
+    await this.loadURL(this.url)
+  }
+
+  protected async reload(): Promise<void> {
+    await this.loadURL(this.url)
+  }
+
+  protected pageGone(): void {
+    this.keyContexts.clear()
+  }
+
+  send(): void {}
+  onBridgeMessage(): () => void {
+    return () => {}
+  }
+
+  onKey(cb: (input: KeyInput) => void): () => void {
+    const entry = (k: KeyInput) => cb(k)
+    this.keyListeners.add(entry)
+    return () => void this.keyListeners.delete(entry)
+  }
+
+  protected onSessionEvent(_s: CdpSession, method: string, params: any): void {
+    if (method === 'Runtime.executionContextCreated') {
+      if (params.context.name === KEY_WORLD) this.keyContexts.add(params.context.id)
+    } else if (method === 'Runtime.executionContextDestroyed') {
+      this.keyContexts.delete(params.executionContextId)
+    } else if (method === 'Runtime.bindingCalled' && params.name === KEY_BINDING) {
+      if (!this.keyContexts.has(params.executionContextId)) return
+      let k: any
+      try {
+        k = JSON.parse(params.payload)
+      } catch {
+        return
+      }
+      if ((k.type !== 'keyDown' && k.type !== 'keyUp') || typeof k.key !== 'string') return
+      for (const cb of [...this.keyListeners]) cb({ type: k.type, key: k.key })
+    } else if (method === 'Page.loadEventFired') {
+      this.emitReady()
+    }
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin
+  } catch {
+    return ''
+  }
+}
+
+type Wire = { s: string } | { b: string } | { j: unknown }
+
+export function encodeData(d: unknown): Wire {
+  if (typeof d === 'string') return { s: d }
+  if (d instanceof ArrayBuffer) return { b: Buffer.from(d).toString('base64') }
+  if (ArrayBuffer.isView(d)) return { b: Buffer.from(d.buffer, d.byteOffset, d.byteLength).toString('base64') }
+  return { j: d }
+}
+
+export function decodeData(w: any): unknown {
+  if (w && typeof w === 'object') {
+    if (typeof w.s === 'string') return w.s
+    if (typeof w.b === 'string') {
+      const buf = Buffer.from(w.b, 'base64')
+      return buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength)
+    }
+    if ('j' in w) return w.j
+  }
+  return undefined
+}
