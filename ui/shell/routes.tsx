@@ -52,12 +52,11 @@ const valueOrNone = (v: unknown): string | undefined => {
   return t ? t : undefined
 }
 
+// Every named key is written, an absent one as undefined: the router lays a route's search
+// over the raw address search, so leaving a key out would let an empty raw value through.
 function pick<K extends string>(raw: Raw, keys: readonly K[], rule: (v: unknown) => string | undefined) {
   const out = {} as Partial<Record<K, string>>
-  for (const key of keys) {
-    const v = rule(raw[key])
-    if (v !== undefined) out[key] = v
-  }
+  for (const key of keys) out[key] = rule(raw[key])
   return out
 }
 

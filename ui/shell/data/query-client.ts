@@ -10,7 +10,9 @@ export function createQueryClient(): QueryClient {
       queries: {
         staleTime: 300_000,
         gcTime: 600_000,
-        retry: 1,
+        // One retry, but not for a missing token: the signed-out page would only wait longer
+        // for the same answer before the gate moves on.
+        retry: (failureCount, error) => failureCount < 1 && error?.message !== 'No authentication token',
         refetchOnWindowFocus: false,
       },
     },

@@ -1,0 +1,140 @@
+import { screen, waitFor } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeIpc } from './test-ipc.ts'
+
+vi.mock('./ipc.ts', async () => ({ ipc: (await import('./test-ipc.ts')).fakeIpc }))
+
+const { client } = fakeIpc
+const { clearAuthToken } = await import('./api.ts')
+const { queryClient } = await import('./data/query-client.ts')
+const { renderApp } = await import('./test-app.tsx')
+const { parseSearch, stringifySearch } = await import('./routes.tsx')
+
+const USER = { id: 'u1', email: 'ada@example.test', name: 'Ada' }
+
+async function signedIn(yes: boolean) {
+  client.storage.getToken.mockResolvedValue({ success: true, token: yes ? 'tok' : null })
+  client.api.getCurrentUser.mockResolvedValue({ success: true, data: { user: USER } })
+}
+
+const pathOf = (router: { state: { location: { pathname: string } } }) => router.state.location.pathname
+
+beforeEach(async () => {
+  fakeIpc.reset()
+  client.storage.clearToken.mockResolvedValue({ success: true })
+  await clearAuthToken()
+  fakeIpc.reset()
+  client.storage.clearToken.mockResolvedValue({ success: true })
+  client.api.getFolders.mockResolvedValue({ success: true, data: { folders: [], total: 0 } })
+  client.api.getFiles.mockResolvedValue({ success: true, data: { files: [], hasMore: false } })
+  client.api.getDriveBreadcrumb.mockResolvedValue({ success: true, data: { breadcrumb: [] } })
+  client.api.getDriveData.mockResolvedValue({ success: true, data: {} })
+  client.api.getStorageQuota.mockResolvedValue({ success: true, data: { used: 0, total: 1 } })
+  client.api.getProfileData.mockResolvedValue({ success: true, data: {} })
+  localStorage.clear()
+  queryClient.clear()
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+
+afterEach(() => vi.restoreAllMocks())
+
+describe('gates', () => {
+  it('a first start shows the spinner, then the onboarding', async () => {
+    await signedIn(false)
+    let release!: () => void
+    client.storage.getToken.mockImplementation(
+      () => new Promise((resolve) => (release = () => resolve({ success: true, token: null }))),
+    )
+    const { router } = renderApp('/')
+    expect(await screen.findByText('Loading...')).toBeInTheDocument()
+    release()
+    await waitFor(() => expect(pathOf(router)).toBe('/onboarding'))
+  })
+
+  it.each([
+    ['/', false, true, '/signin'],
+    ['/signin', false, true, '/signin'],
+    ['/drive', false, true, '/signin'],
+    ['/drive/shared', false, false, '/signin'],
+    ['/drive/sync', false, true, '/signin'],
+    ['/drive/workspaces/w1', false, true, '/signin'],
+    ['/', true, true, '/drive'],
+    ['/onboarding', true, false, '/drive'],
+    ['/signin', true, true, '/drive'],
+    ['/drive/sync', true, true, '/drive/sync'],
+  ])('%s with signed-in %s and onboarding done %s ends on %s', async (path, user, onboarded, end) => {
+    await signedIn(user)
+    if (onboarded) localStorage.setItem('onboardingCompleted', 'true')
+    const { router } = renderApp(path)
+    await waitFor(() => expect(pathOf(router)).toBe(end))
+  })
+
+  it('sends a signed-out visitor of a drive page to sign-in without a way back', async () => {
+    await signedIn(false)
+    const { router, history } = renderApp('/drive/profile')
+    await waitFor(() => expect(pathOf(router)).toBe('/signin'))
+    expect(history.length).toBe(1)
+  })
+
+  it.each([
+    ['/?q=report&sortBy=name', { q: 'report', sortBy: 'name' }],
+    ['/?filter=starred', { filter: 'starred' }],
+    ['/?sortBy=name', {}],
+  ])('signed in, %s goes to the drive with %j', async (path, search) => {
+    await signedIn(true)
+    const { router } = renderApp(path)
+    await waitFor(() => expect(pathOf(router)).toBe('/drive'))
+    expect(router.state.location.search).toEqual(search)
+  })
+
+  it.each([
+    ['Invalid or expired token', true],
+    ['Unauthorized', true],
+    ['fetch failed: ECONNREFUSED', false],
+  ])('a failed user load with "%s" clears the stored token: %s', async (message, cleared) => {
+    await signedIn(true)
+    client.api.getCurrentUser.mockResolvedValue({ success: false, error: message })
+    client.storage.clearToken.mockClear()
+    const { router } = renderApp('/drive')
+    await waitFor(() => expect(pathOf(router)).toBe('/signin'))
+    expect(client.storage.clearToken).toHaveBeenCalledTimes(cleared ? 1 : 0)
+  })
+
+  it('shows a screen of a later change as not available yet', async () => {
+    await signedIn(true)
+    renderApp('/drive/referrals')
+    expect(await screen.findByText('Referrals is not available yet.')).toBeInTheDocument()
+  })
+})
+
+describe('search fields', () => {
+  it('stay text across parse and write', () => {
+    const parsed = parseSearch('?onlyStarred=true&limit=12&q=a+b&empty=')
+    expect(parsed).toEqual({ onlyStarred: 'true', limit: '12', q: 'a b', empty: '' })
+    expect(parseSearch(stringifySearch(parsed))).toEqual(parsed)
+    expect(stringifySearch({ a: undefined, b: 'x' })).toBe('?b=x')
+  })
+
+  it('reach the folder loader as text, and only "true" sets a flag', async () => {
+    await signedIn(true)
+    const { router } = renderApp('/drive/a/b?onlyStarred=true&onlyShared=false&sortBy=12')
+    await waitFor(() => expect(client.api.getFolders).toHaveBeenCalled())
+    expect(client.api.getFolders.mock.calls[0][0]).toEqual({ folderId: 'b', sortBy: '12', onlyStarred: true, token: 'tok' })
+    expect(router.state.location.search).toEqual({ onlyStarred: 'true', onlyShared: 'false', sortBy: '12' })
+  })
+
+  it.each([
+    ['/signin?ref=&promo=abc', '/signin', { promo: 'abc' }, ['ref']],
+    ['/assistant?fileId=&fileName=notes.txt', '/assistant', { fileName: 'notes.txt' }, ['fileId']],
+    ['/drive/?filter=&q=x', '/drive/', { filter: '', q: 'x' }, []],
+  ])('%s validates to %j', async (path, routeId, kept, dropped) => {
+    await signedIn(true)
+    localStorage.setItem('onboardingCompleted', 'true')
+    const { router } = renderApp(path)
+    await waitFor(() => expect(router.state.matches.some((m) => m.routeId === routeId)).toBe(true))
+    const search = router.state.matches.find((m) => m.routeId === routeId)?.search as Record<string, unknown>
+    expect(search).toMatchObject(kept)
+    for (const key of dropped) expect(search[key]).toBeUndefined()
+  })
+})
