@@ -1,0 +1,263 @@
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { startTestService, createTestUser, type TestService } from '../../testing.ts'
+import { chooseAccount, issueToken } from '../idp/store.ts'
+import { idpClients, type IdpProvider } from '../idp/providers.ts'
+import { getConnection } from './store.ts'
+
+let svc: TestService
+
+beforeAll(async () => {
+  svc = await startTestService()
+})
+afterAll(() => svc.stop())
+
+function api(token: string) {
+  return async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(svc.url + path, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    const text = await res.text()
+    return { status: res.status, body: text ? JSON.parse(text) : undefined }
+  }
+}
+
+/** A provider access token as the stand-in identity provider would issue it after consent. */
+function providerToken(provider: IdpProvider, email: string, scope = 'files') {
+  const account = chooseAccount(svc.ctx.db, provider, email, 'Test Person')
+  const client = idpClients()[provider]
+  const common = { provider, clientId: client.clientId, accountId: account.id, scope }
+  return {
+    account,
+    access: issueToken(svc.ctx.db, { ...common, kind: 'access', expiresAt: Date.now() + 3_600_000 }),
+    refresh: issueToken(svc.ctx.db, { ...common, kind: 'refresh' }),
+  }
+}
+
+async function waitForJob(call: ReturnType<typeof api>, provider: string) {
+  let job: any
+  await vi.waitFor(
+    async () => {
+      const { body } = await call('GET', '/api/integrations/import/status')
+      job = body.jobs.find((j: any) => j.provider === provider)
+      expect(job?.status).not.toBe('running')
+    },
+    { timeout: 5000, interval: 20 },
+  )
+  return job
+}
+
+function importedFiles(userId: string) {
+  return svc.ctx.db
+    .prepare('SELECT id, name, folder_id, size, storage_key, imported, source FROM drive_files WHERE owner_id = ? ORDER BY name')
+    .all(userId) as any[]
+}
+
+describe('connection checks before anything is connected', () => {
+  it.each([
+    { what: 'OneDrive tree', method: 'GET', path: '/api/integrations/onedrive/tree?parent=root', status: 401, message: 'No OneDrive token' },
+    { what: 'Google Drive tree', method: 'GET', path: '/api/integrations/google/tree?parent=root', status: 401, message: 'No Google token' },
+    { what: 'Dropbox tree', method: 'GET', path: '/api/integrations/dropbox/tree?parent=root', status: 401, message: 'Unauthorized: No Dropbox token' },
+    { what: 'photo session', method: 'POST', path: '/api/v1/integrations/googlePhotos/session/create', status: 403, message: 'No Google account connected' },
+  ])('$what answers $status "$message"', async ({ method, path, status, message }) => {
+    const { token } = createTestUser(svc)
+    expect(await api(token)(method, path)).toEqual({ status, body: { message } })
+  })
+
+  it('every endpoint needs a session', async () => {
+    expect((await api('not-a-session')('GET', '/api/integrations/import/status')).status).toBe(401)
+  })
+})
+
+describe('OneDrive and Dropbox', () => {
+  it('a stored OneDrive connection lists the tree and imports folders and files into the drive', async () => {
+    const { token, user } = createTestUser(svc)
+    const call = api(token)
+    const t = providerToken('microsoft', 'me@contoso.test')
+    const stored = await call('POST', '/api/connections/onedrive/store', {
+      providerAccountId: t.account.id,
+      accessToken: t.access,
+      refreshToken: t.refresh,
+      expiresAt: null,
+      tokenType: 'Bearer',
+      email: 'me@contoso.test',
+    })
+    expect(stored).toMatchObject({ status: 200, body: { success: true, email: 'me@contoso.test' } })
+    // Tokens never sit in the clear.
+    const row = getConnection(svc.ctx.db, user.id, 'onedrive')!
+    expect(row.access_token_enc).not.toContain(t.access)
+
+    const root = await call('GET', '/api/integrations/onedrive/tree?parent=root')
+    expect(root.body.map((n: any) => [n.name, n.type])).toEqual([
+      ['Documents', 'folder'],
+      ['Pictures', 'folder'],
+      ['Welcome to OneDrive.txt', 'file'],
+    ])
+    const docs = root.body[0]
+    const inside = await call('GET', `/api/integrations/onedrive/tree?parent=${encodeURIComponent(docs.id)}`)
+    expect(inside.body.find((n: any) => n.name === 'Budget 2026.csv')).toMatchObject({ type: 'file', mimeType: 'text/csv', size: 40 })
+
+    const welcome = root.body[2]
+    const start = await call('POST', '/api/integrations/import/start', {
+      provider: 'onedrive',
+      items: [
+        { id: docs.id, type: 'folder' },
+        { id: welcome.id, type: 'file' },
+      ],
+    })
+    expect(start).toMatchObject({ status: 200, body: { success: true, provider: 'onedrive', status: 'running' } })
+    const job = await waitForJob(call, 'onedrive')
+    expect(job).toMatchObject({ status: 'completed', importedItems: 4, failedItems: 0, totalItems: 4 })
+
+    const files = importedFiles(user.id)
+    expect(files.map((f) => f.name)).toEqual(['Budget 2026.csv', 'Quarterly report.txt', 'Roadmap.md', 'Welcome to OneDrive.txt'])
+    for (const f of files) expect(f).toMatchObject({ imported: 1, source: 'onedrive' })
+    const budget = files[0]
+    expect(readFileSync(svc.ctx.objects.path(budget.storage_key), 'utf8')).toBe('month,amount\nJan,1200\nFeb,1350\nMar,1280\n')
+    const folders = svc.ctx.db.prepare('SELECT name, parent_id, imported FROM drive_folders WHERE owner_id = ? ORDER BY name').all(user.id) as any[]
+    expect(folders.map((f) => [f.name, f.imported])).toEqual([
+      ['Documents', 1],
+      ['Projects', 1],
+    ])
+
+    // Importing the same folder again keeps both copies apart.
+    await call('POST', '/api/integrations/import/start', { provider: 'onedrive', items: [{ id: docs.id, type: 'folder' }] })
+    await waitForJob(call, 'onedrive')
+    const names = (svc.ctx.db.prepare('SELECT name FROM drive_folders WHERE owner_id = ? AND parent_id IS NULL ORDER BY name').all(user.id) as any[]).map(
+      (r) => r.name,
+    )
+    expect(names).toEqual(['Documents', 'Documents (1)'])
+  })
+
+  it('refuses a token the provider never issued, or one of another account', async () => {
+    const { token } = createTestUser(svc)
+    const call = api(token)
+    expect(await call('POST', '/api/connections/dropbox/store', { accessToken: 'forged' })).toEqual({
+      status: 400,
+      body: { message: 'Invalid Dropbox access token' },
+    })
+    const t = providerToken('dropbox', 'a@b.test')
+    const other = providerToken('dropbox', 'other@b.test')
+    expect(
+      (await call('POST', '/api/connections/dropbox/store', { accessToken: t.access, providerAccountId: other.account.id })).status,
+    ).toBe(400)
+    expect((await call('GET', '/api/integrations/dropbox/tree?parent=root')).status).toBe(401)
+  })
+
+  it('an import of an item the provider does not have fails, and cancel ends a running one', async () => {
+    const { token } = createTestUser(svc)
+    const call = api(token)
+    const t = providerToken('dropbox', 'c@d.test')
+    await call('POST', '/api/connections/dropbox/store', { accessToken: t.access })
+    await call('POST', '/api/integrations/import/start', { provider: 'dropbox', items: [{ id: 'id:nope', type: 'file' }] })
+    expect(await waitForJob(call, 'dropbox')).toMatchObject({ status: 'failed', failedItems: 1 })
+    expect(await call('POST', '/api/integrations/import/cancel', { provider: 'dropbox' })).toEqual({
+      status: 404,
+      body: { message: 'No running import from Dropbox' },
+    })
+    expect((await call('POST', '/api/integrations/import/start', { provider: 'dropbox', items: [] })).body).toEqual({
+      message: 'Select at least one file or folder',
+    })
+  })
+})
+
+describe('Google Photos', () => {
+  it('connection page, picker session with selected items, and their import', async () => {
+    const { token, user } = createTestUser(svc)
+    const call = api(token)
+
+    // The connection page the app opens, consent through its form.
+    const page = await fetch(`${svc.url}/api/connections/googlePhotos/connect?token=${encodeURIComponent(token)}`)
+    expect(page.status).toBe(200)
+    expect(page.headers.get('cache-control')).toBe('no-store')
+    const html = await page.text()
+    expect(html).not.toContain(token)
+    const code = /name="connect_code" value="([^"]+)"/.exec(html)![1]
+    const consent = await fetch(`${svc.url}/api/connections/googlePhotos/connect`, {
+      method: 'POST',
+      body: new URLSearchParams({ connect_code: code, email: 'pics@gmail.test', name: 'Pic Taker', decision: 'allow' }),
+    })
+    expect(await consent.text()).toContain('Google Photos connected')
+    // The code was for one use.
+    const replay = await fetch(`${svc.url}/api/connections/googlePhotos/connect`, {
+      method: 'POST',
+      body: new URLSearchParams({ connect_code: code, email: 'x@y.test', decision: 'allow' }),
+    })
+    expect(replay.status).toBe(400)
+
+    const session = await call('POST', '/api/v1/integrations/googlePhotos/session/create')
+    expect(session.body).toMatchObject({ pollInterval: '2000' })
+    const { sessionId, pickerUri } = session.body
+    expect(await call('GET', `/api/v1/integrations/googlePhotos/session/poll?sessionId=${sessionId}`)).toEqual({
+      status: 200,
+      body: { mediaItemsSet: false, status: 'pending', selectedItems: [] },
+    })
+
+    const picker = await (await fetch(`${pickerUri}/autoclose`)).text()
+    const ids = [...picker.matchAll(/name="item" value="([^"]+)"/g)].map((m) => m[1])
+    expect(ids).toHaveLength(3)
+    const form = new URLSearchParams([
+      ['item', ids[0]],
+      ['item', ids[2]],
+      ['item', 'not-in-library'],
+      ['decision', 'done'],
+    ])
+    expect(await (await fetch(`${pickerUri}/autoclose`, { method: 'POST', body: form })).text()).toContain('window.close()')
+
+    const polled = await call('GET', `/api/v1/integrations/googlePhotos/session/poll?sessionId=${sessionId}`)
+    expect(polled.body).toEqual({
+      mediaItemsSet: true,
+      status: 'completed',
+      selectedItems: [
+        { id: ids[0], type: 'file' },
+        { id: ids[2], type: 'file' },
+      ],
+    })
+
+    await call('POST', '/api/integrations/import/start', { provider: 'googlePhotos', items: polled.body.selectedItems })
+    expect(await waitForJob(call, 'googlePhotos')).toMatchObject({ status: 'completed', importedItems: 2 })
+    const files = importedFiles(user.id)
+    expect(files.map((f) => [f.name, f.source])).toEqual([
+      ['PXL_20260110_beach.png', 'googlePhotos'],
+      ['PXL_20260215_city.png', 'googlePhotos'],
+    ])
+    expect(readFileSync(svc.ctx.objects.path(files[0].storage_key)).subarray(1, 4).toString()).toBe('PNG')
+
+    // A photo that was never picked cannot be imported.
+    await call('POST', '/api/integrations/import/start', { provider: 'googlePhotos', items: [{ id: ids[1], type: 'file' }] })
+    expect(await waitForJob(call, 'googlePhotos')).toMatchObject({ status: 'failed' })
+
+    // The same Google connection serves Google Drive.
+    expect((await call('GET', '/api/integrations/google/tree?parent=root')).status).toBe(200)
+  })
+
+  it('a Google connection without the picker scope is refused with the text the app reads', async () => {
+    const { token } = createTestUser(svc)
+    const call = api(token)
+    const t = providerToken('google', 'drive-only@gmail.test', 'openid email https://www.googleapis.com/auth/drive')
+    await call('POST', '/api/v1/connections/googlePhotos/store', { accessToken: t.access, expiresIn: 3599 })
+    expect(await call('POST', '/api/v1/integrations/googlePhotos/session/create')).toEqual({
+      status: 403,
+      body: { message: 'Google Photos Picker access not granted' },
+    })
+  })
+
+  it('the connection page refuses a missing or ended session and a cancelled picker ends the session', async () => {
+    expect((await fetch(`${svc.url}/api/connections/googlePhotos/connect?token=nope`)).status).toBe(401)
+    const { token } = createTestUser(svc)
+    const call = api(token)
+    const t = providerToken('google', 'p2@gmail.test', `openid https://www.googleapis.com/auth/photospicker.mediaitems.readonly`)
+    await call('POST', '/api/v1/connections/googlePhotos/store', { accessToken: t.access })
+    const { sessionId, pickerUri } = (await call('POST', '/api/v1/integrations/googlePhotos/session/create')).body
+    await fetch(pickerUri, { method: 'POST', body: new URLSearchParams({ decision: 'cancel' }) })
+    expect((await call('GET', `/api/v1/integrations/googlePhotos/session/poll?sessionId=${sessionId}`)).body).toMatchObject({
+      mediaItemsSet: false,
+      status: 'cancelled',
+    })
+    expect((await fetch(pickerUri)).status).toBe(404)
+    const stranger = createTestUser(svc)
+    expect((await api(stranger.token)('GET', `/api/v1/integrations/googlePhotos/session/poll?sessionId=${sessionId}`)).status).toBe(404)
+  })
+})
