@@ -1,7 +1,9 @@
 import type { ServiceModule } from '../../lib/context.ts'
+import { paymentMigrations } from './store.ts'
+import { registerPaymentRoutes } from './routes.ts'
 
 export const paymentsModule: ServiceModule = {
   name: 'payments',
-  migrations: [],
-  register() {},
+  migrations: paymentMigrations,
+  register: registerPaymentRoutes,
 }
