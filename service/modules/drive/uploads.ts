@@ -1,0 +1,480 @@
+// Uploads: single presigned uploads, the page's multipart family (personal and workspace) and the
+// sync engine's older multipart family. Part bytes go straight to presigned storage addresses;
+// completing checks every part against its ETag and assembles the file atomically.
+import type { Context, Hono } from 'hono'
+import { createHash } from 'node:crypto'
+import { createReadStream, createWriteStream } from 'node:fs'
+import { rm, stat } from 'node:fs/promises'
+import { pipeline } from 'node:stream/promises'
+import { Readable, Transform } from 'node:stream'
+import { z } from 'zod'
+import type { Db } from '../../lib/db.ts'
+import type { AppEnv, ServiceContext, ServiceUser } from '../../lib/context.ts'
+import { tx } from '../../lib/db.ts'
+import { badRequest, forbidden, notFound } from '../../lib/http.ts'
+import { newId, nowIso } from '../../lib/ids.ts'
+import { requireUser } from '../accounts/middleware.ts'
+import { fileRecord, jsonBody, readableFile, requireLevel, writableTarget } from './access.ts'
+import {
+  checkItemName,
+  checkPersonalQuota,
+  getFileRow,
+  getFolderRow,
+  getWorkspaceAccess,
+  insertFile,
+  storageKeyFor,
+  type FileRow,
+} from './store.ts'
+
+export const MIB = 1024 * 1024
+/** Part size of the page's family; the sync engine picks its own (5 MiB). */
+export const V1_PART_BYTES = 8 * MIB
+const MAX_PARTS = 10_000
+/** Largest single file the drive takes. */
+export const MAX_FILE_BYTES = 5 * 1024 ** 4
+/** Part addresses stay valid as long as the page keeps an upload resumable. */
+const PART_URL_SECONDS = 24 * 3600
+
+export interface UploadRow {
+  id: string
+  owner_id: string
+  workspace_id: string | null
+  folder_id: string | null
+  file_id: string
+  family: 'v1' | 'legacy'
+  file_name: string
+  file_size: number
+  mime_type: string
+  storage_key: string
+  chunk_size: number
+  total_parts: number
+  status: 'pending' | 'completing' | 'completed' | 'aborted'
+  created_at: string
+  updated_at: string
+}
+
+export const partKey = (uploadId: string, n: number) => `uploads/${uploadId}/${n}`
+
+const fileSize = z
+  .number()
+  .int('fileSize must be a whole number of bytes')
+  .min(0, 'fileSize must not be negative')
+  .max(MAX_FILE_BYTES, 'the file is too large')
+const initiateBody = z.object({
+  fileName: z.string(),
+  fileSize,
+  mimeType: z.string().max(255).optional().nullable(),
+  folderId: z.string().nullable().optional(),
+})
+const partList = z
+  .array(z.object({ partNumber: z.number().int().min(1).max(MAX_PARTS), etag: z.string().max(200) }))
+  .min(1, 'give at least one part')
+  .max(MAX_PARTS)
+
+function getUpload(db: Db, id: string): UploadRow | undefined {
+  return db.prepare('SELECT * FROM drive_uploads WHERE id = ?').get(id) as UploadRow | undefined
+}
+
+/** The caller's own upload of the given family (and workspace); others' ids answer 404. */
+function ownUpload(db: Db, user: ServiceUser, id: unknown, family: UploadRow['family'], workspaceId: string | null): UploadRow {
+  if (typeof id !== 'string' || !id) throw badRequest('uploadId is required')
+  const u = getUpload(db, id)
+  if (!u || u.owner_id !== user.id || u.family !== family || (u.workspace_id ?? null) !== workspaceId)
+    throw notFound('Upload not found')
+  return u
+}
+
+function partSize(u: UploadRow, n: number): number {
+  return Math.max(0, Math.min(u.chunk_size, u.file_size - (n - 1) * u.chunk_size))
+}
+
+const stripQuotes = (etag: string) => etag.replace(/"/g, '').trim().toLowerCase()
+
+/**
+ * Where a new upload lands and whose storage it uses. Personal uploads count against the drive
+ * owner's quota; workspace uploads against the workspace's allotment, which its module checks.
+ */
+function placeUpload(db: Db, user: ServiceUser, workspaceId: string | null, folderId: string | null | undefined, size: number) {
+  if (workspaceId) {
+    const role = getWorkspaceAccess().role(db, user.id, workspaceId)
+    if (!role) throw notFound('Workspace not found')
+    if (role === 'viewer') throw forbidden("You don't have permission to upload to this workspace")
+  }
+  const folder = writableTarget(db, user, folderId || null)
+  if (folder && (folder.workspace_id ?? null) !== workspaceId)
+    throw badRequest(workspaceId ? 'That folder is not in this workspace' : 'That folder belongs to a workspace')
+  if (workspaceId) getWorkspaceAccess().checkUpload(db, user.id, workspaceId, size)
+  else checkPersonalQuota(db, folder ? folder.owner_id : user.id, size)
+  return folder
+}
+
+function createUpload(
+  db: Db,
+  user: ServiceUser,
+  family: UploadRow['family'],
+  workspaceId: string | null,
+  b: z.infer<typeof initiateBody>,
+): UploadRow {
+  const name = checkItemName(b.fileName, 'File')
+  return tx(db, () => {
+    const folder = placeUpload(db, user, workspaceId, b.folderId, b.fileSize)
+    const chunk = family === 'v1' ? Math.max(V1_PART_BYTES, Math.ceil(b.fileSize / MAX_PARTS)) : 5 * MIB
+    const total = Math.max(1, Math.ceil(b.fileSize / chunk))
+    const id = newId('up_')
+    const fileId = newId('fi_')
+    const now = nowIso()
+    db.prepare(
+      `INSERT INTO drive_uploads (id, owner_id, workspace_id, folder_id, file_id, family, file_name, file_size, mime_type,
+         storage_key, chunk_size, total_parts, status, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+    ).run(
+      id,
+      user.id,
+      workspaceId,
+      folder?.id ?? null,
+      fileId,
+      family,
+      name,
+      b.fileSize,
+      b.mimeType || 'application/octet-stream',
+      storageKeyFor(fileId),
+      chunk,
+      // the sync engine tells the count later, when it asks for part addresses
+      family === 'v1' ? total : 0,
+      now,
+      now,
+    )
+    return getUpload(db, id)!
+  })
+}
+
+const partUrl = (ctx: ServiceContext, u: UploadRow, n: number) => ({
+  partNumber: n,
+  url: ctx.presign('PUT', partKey(u.id, n), { expiresInSeconds: PART_URL_SECONDS }),
+})
+
+async function storedSize(ctx: ServiceContext, key: string): Promise<number | undefined> {
+  try {
+    return (await stat(ctx.objects.path(key))).size
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Joins the parts into the file. Every part must be there, in one piece, and match the ETag the
+ * client got for it; the bytes are written to a temporary file and moved into place only when
+ * all of them passed, so a failed completion leaves no half file behind.
+ */
+async function assemble(ctx: ServiceContext, u: UploadRow, parts: { partNumber: number; etag: string }[]): Promise<void> {
+  const sorted = [...parts].sort((a, b) => a.partNumber - b.partNumber)
+  const expected = u.family === 'v1' ? u.total_parts : u.total_parts || sorted.length
+  if (sorted.length !== expected) throw badRequest(`Expected ${expected} parts, got ${sorted.length}`)
+  sorted.forEach((p, i) => {
+    if (p.partNumber !== i + 1) throw badRequest(`Part ${i + 1} is missing or listed twice`)
+  })
+  let total = 0
+  for (const p of sorted) {
+    const size = await storedSize(ctx, partKey(u.id, p.partNumber))
+    if (size === undefined) throw badRequest(`Part ${p.partNumber} has not been uploaded`)
+    if (u.family === 'v1' && size !== partSize(u, p.partNumber))
+      throw badRequest(`Part ${p.partNumber} has ${size} bytes, expected ${partSize(u, p.partNumber)}`)
+    total += size
+  }
+  if (total !== u.file_size) throw badRequest(`The parts hold ${total} bytes, but the file has ${u.file_size}`)
+
+  const tmp = ctx.objects.tmpPath()
+  const out = createWriteStream(tmp)
+  try {
+    for (const p of sorted) {
+      const md5 = createHash('md5')
+      const hashing = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          md5.update(chunk)
+          done(null, chunk)
+        },
+      })
+      await pipeline(createReadStream(ctx.objects.path(partKey(u.id, p.partNumber))), hashing, out, { end: false })
+      if (md5.digest('hex') !== stripQuotes(p.etag)) throw badRequest(`Part ${p.partNumber} does not match its ETag`)
+    }
+    await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())))
+    await ctx.objects.commit(tmp, u.storage_key)
+  } catch (e) {
+    out.destroy()
+    await rm(tmp, { force: true })
+    throw e
+  }
+}
+
+/** Completes an upload once: a second, concurrent completion is refused rather than run twice. */
+async function completeUpload(ctx: ServiceContext, user: ServiceUser, u: UploadRow, parts: { partNumber: number; etag: string }[]): Promise<FileRow> {
+  const db = ctx.db
+  if (u.status === 'completed') {
+    const done = getFileRow(db, u.file_id)
+    if (done) return done
+  }
+  if (u.status !== 'pending') throw badRequest(u.status === 'aborted' ? 'Upload was aborted' : 'Upload is already being completed')
+  const claimed = db
+    .prepare("UPDATE drive_uploads SET status = 'completing', updated_at = ? WHERE id = ? AND status = 'pending'")
+    .run(nowIso(), u.id)
+  if (claimed.changes === 0) throw badRequest('Upload is already being completed')
+  try {
+    await assemble(ctx, u, parts)
+  } catch (e) {
+    db.prepare("UPDATE drive_uploads SET status = 'pending' WHERE id = ?").run(u.id)
+    throw e
+  }
+  // the target folder may have gone away meanwhile: the file then lands at the top level, never lost
+  const folder = u.folder_id ? getFolderRow(db, u.folder_id) : undefined
+  const folderId = folder && !folder.trashed ? folder.id : null
+  const file = tx(db, () => {
+    const row = insertFile(db, {
+      id: u.file_id,
+      ownerId: folder && folderId ? folder.owner_id : u.owner_id,
+      workspaceId: u.workspace_id,
+      folderId,
+      name: u.file_name,
+      mimeType: u.mime_type,
+      storageKey: u.storage_key,
+      size: u.file_size,
+    })
+    db.prepare("UPDATE drive_uploads SET status = 'completed', updated_at = ? WHERE id = ?").run(nowIso(), u.id)
+    return row
+  })
+  await ctx.objects.delete(`uploads/${u.id}`)
+  void user
+  return file
+}
+
+async function abortUpload(ctx: ServiceContext, u: UploadRow): Promise<void> {
+  if (u.status === 'completed') throw badRequest('Upload is already completed')
+  if (u.status === 'completing') throw badRequest('Upload is being completed')
+  ctx.db.prepare("UPDATE drive_uploads SET status = 'aborted', updated_at = ? WHERE id = ?").run(nowIso(), u.id)
+  await ctx.objects.delete(`uploads/${u.id}`)
+}
+
+// ---------------------------------------------------------------- single uploads
+
+async function completeSingle(ctx: ServiceContext, user: ServiceUser, fileId: string): Promise<FileRow> {
+  const db = ctx.db
+  const row = getFileRow(db, fileId)
+  if (!row || row.owner_id !== user.id) throw notFound('File not found')
+  if (row.status === 'ready') return row
+  const size = await storedSize(ctx, row.storage_key)
+  if (size === undefined) throw badRequest("The file's bytes have not been uploaded yet")
+  return tx(db, () => {
+    if (size !== row.size) {
+      // the reservation was for the declared size; the bytes that came decide
+      db.prepare('UPDATE drive_files SET size = 0 WHERE id = ?').run(row.id)
+      if (!row.workspace_id) checkPersonalQuota(db, row.owner_id, size)
+    }
+    db.prepare("UPDATE drive_files SET status = 'ready', size = ?, updated_at = ? WHERE id = ?").run(size, nowIso(), row.id)
+    return getFileRow(db, row.id)!
+  })
+}
+
+export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void {
+  const db = ctx.db
+  const auth = requireUser(ctx)
+
+  // ---- the page's family, personal drive and workspaces
+  const v1 = (prefix: string, workspaceOf: (c: Context<AppEnv>) => string | null) => {
+    app.post(`${prefix}/initiate`, auth, async (c) => {
+      const user = c.get('user')
+      const b = await jsonBody(c, initiateBody)
+      const u = createUpload(db, user, 'v1', workspaceOf(c), b)
+      const partUrls = Array.from({ length: u.total_parts }, (_, i) => partUrl(ctx, u, i + 1))
+      return c.json({
+        uploadId: u.id,
+        s3UploadId: u.id,
+        fileId: u.file_id,
+        storageKey: u.storage_key,
+        chunkSize: u.chunk_size,
+        totalParts: u.total_parts,
+        partUrls,
+      })
+    })
+
+    app.get(`${prefix}/:uploadId/status`, auth, async (c) => {
+      const u = ownUpload(db, c.get('user'), c.req.param('uploadId'), 'v1', workspaceOf(c))
+      const completedParts: { partNumber: number; size: number }[] = []
+      const remainingPartUrls: { partNumber: number; url: string }[] = []
+      if (u.status === 'pending') {
+        for (let n = 1; n <= u.total_parts; n++) {
+          const size = await storedSize(ctx, partKey(u.id, n))
+          if (size === partSize(u, n)) completedParts.push({ partNumber: n, size })
+          else remainingPartUrls.push(partUrl(ctx, u, n))
+        }
+      }
+      return c.json({
+        uploadId: u.id,
+        status: u.status === 'completing' ? 'pending' : u.status,
+        fileName: u.file_name,
+        fileSize: u.file_size,
+        chunkSize: u.chunk_size,
+        totalParts: u.total_parts,
+        completedParts,
+        remainingPartUrls,
+      })
+    })
+
+    app.post(`${prefix}/complete`, auth, async (c) => {
+      const user = c.get('user')
+      const b = await jsonBody(c, z.object({ uploadId: z.string().min(1), parts: partList }))
+      const u = ownUpload(db, user, b.uploadId, 'v1', workspaceOf(c))
+      const file = await completeUpload(ctx, user, u, b.parts)
+      return c.json({ success: true, file: fileRecord(db, user, file) })
+    })
+
+    app.post(`${prefix}/abort`, auth, async (c) => {
+      const b = await jsonBody(c, z.object({ uploadId: z.string().min(1) }))
+      await abortUpload(ctx, ownUpload(db, c.get('user'), b.uploadId, 'v1', workspaceOf(c)))
+      return c.json({ success: true })
+    })
+  }
+  v1('/api/v1/files/multipart', () => null)
+  v1('/api/v1/workspaces/:workspaceId/files/multipart', (c) => c.req.param('workspaceId') ?? null)
+
+  // ---- the sync engine's family: the part count arrives with the request for addresses
+  const legacyIds = z.object({ uploadId: z.string().min(1), fileId: z.string().optional(), key: z.string().optional() })
+  const legacyUpload = (user: ServiceUser, b: z.infer<typeof legacyIds>) => {
+    const u = ownUpload(db, user, b.uploadId, 'legacy', null)
+    if ((b.fileId !== undefined && b.fileId !== u.file_id) || (b.key !== undefined && b.key !== u.storage_key))
+      throw badRequest('fileId or key does not belong to this upload')
+    return u
+  }
+
+  app.post('/api/files/multipart/initiate', auth, async (c) => {
+    const b = await jsonBody(c, initiateBody)
+    const u = createUpload(db, c.get('user'), 'legacy', null, b)
+    return c.json({ uploadId: u.id, fileId: u.file_id, key: u.storage_key })
+  })
+
+  app.post('/api/files/multipart/urls', auth, async (c) => {
+    const b = await jsonBody(c, legacyIds.extend({ parts: z.number().int().min(1).max(MAX_PARTS) }))
+    const u = legacyUpload(c.get('user'), b)
+    if (u.status !== 'pending') throw badRequest(`Upload is ${u.status}`)
+    if (b.parts > Math.max(1, u.file_size)) throw badRequest('More parts than bytes')
+    db.prepare('UPDATE drive_uploads SET total_parts = ?, updated_at = ? WHERE id = ?').run(b.parts, nowIso(), u.id)
+    const urls = Array.from({ length: b.parts }, (_, i) => partUrl(ctx, u, i + 1))
+    return c.json({ urls })
+  })
+
+  app.post('/api/files/multipart/complete', auth, async (c) => {
+    const user = c.get('user')
+    const b = await jsonBody(c, legacyIds.extend({ parts: partList }))
+    const u = legacyUpload(user, b)
+    const file = await completeUpload(ctx, user, u, b.parts)
+    return c.json({ success: true, file: fileRecord(db, user, file) })
+  })
+
+  app.post('/api/files/multipart/abort', auth, async (c) => {
+    const b = await jsonBody(c, legacyIds)
+    await abortUpload(ctx, legacyUpload(c.get('user'), b))
+    return c.json({ success: true })
+  })
+
+  // ---- single presigned upload
+  app.post('/api/files/upload-url', auth, async (c) => {
+    const user = c.get('user')
+    const b = await jsonBody(c, initiateBody)
+    const name = checkItemName(b.fileName, 'File')
+    const mimeType = b.mimeType || 'application/octet-stream'
+    const row = tx(db, () => {
+      const folder = placeUpload(db, user, null, b.folderId, b.fileSize)
+      const id = newId('fi_')
+      return insertFile(db, {
+        id,
+        ownerId: folder ? folder.owner_id : user.id,
+        folderId: folder?.id ?? null,
+        name,
+        mimeType,
+        storageKey: storageKeyFor(id),
+        size: b.fileSize,
+        status: 'pending',
+      })
+    })
+    return c.json({
+      uploadUrl: ctx.presign('PUT', row.storage_key, { expiresInSeconds: PART_URL_SECONDS }),
+      fileId: row.id,
+      key: row.storage_key,
+      contentType: mimeType,
+    })
+  })
+
+  app.post('/api/files/complete-upload', auth, async (c) => {
+    const user = c.get('user')
+    const b = await jsonBody(c, z.object({ fileId: z.string().min(1) }))
+    const file = await completeSingle(ctx, user, b.fileId)
+    return c.json({ success: true, file: fileRecord(db, user, file) })
+  })
+
+  // single uploads whose bytes may have arrived but that were never completed
+  app.get('/api/files/pending-uploads', auth, async (c) => {
+    const user = c.get('user')
+    const action = c.req.query('action') ?? 'list'
+    if (action !== 'count' && action !== 'list') throw badRequest('action must be "count" or "list"')
+    const rows = db
+      .prepare("SELECT * FROM drive_files WHERE owner_id = ? AND status = 'pending' ORDER BY created_at")
+      .all(user.id) as unknown as FileRow[]
+    if (action === 'count') return c.json({ count: rows.length })
+    const uploads = []
+    for (const r of rows)
+      uploads.push({
+        fileId: r.id,
+        fileName: r.name,
+        fileSize: r.size,
+        mimeType: r.mime_type,
+        folderId: r.folder_id,
+        createdAt: r.created_at,
+        uploaded: (await storedSize(ctx, r.storage_key)) !== undefined,
+      })
+    return c.json({ uploads, count: uploads.length })
+  })
+
+  app.post('/api/files/pending-uploads', auth, async (c) => {
+    const user = c.get('user')
+    const rows = db.prepare("SELECT id FROM drive_files WHERE owner_id = ? AND status = 'pending'").all(user.id) as { id: string }[]
+    const files = []
+    const errors: { fileId: string; error: string }[] = []
+    for (const r of rows) {
+      try {
+        files.push(fileRecord(db, user, await completeSingle(ctx, user, r.id)))
+      } catch (e) {
+        errors.push({ fileId: r.id, error: e instanceof Error ? e.message : 'Failed to import' })
+      }
+    }
+    return c.json({ success: true, imported: files.length, files, ...(errors.length ? { errors } : {}) })
+  })
+
+  // new bytes for an existing file (the sync engine's edit of a file it uploaded before)
+  app.post('/api/files/:id/update-content', auth, async (c) => {
+    const user = c.get('user')
+    const { file, rights } = readableFile(db, user, c.req.param('id'))
+    requireLevel(rights, 2, 'change this file')
+    let form: FormData
+    try {
+      form = await c.req.formData()
+    } catch {
+      throw badRequest('Expected a multipart form with the field "file"')
+    }
+    const part = form.get('file')
+    if (!part || typeof part === 'string') throw badRequest('Expected a multipart form with the field "file"')
+    const tmp = ctx.objects.tmpPath()
+    await pipeline(Readable.fromWeb(part.stream() as any), createWriteStream(tmp))
+    const size = (await stat(tmp)).size
+    try {
+      if (!file.workspace_id && size > file.size) checkPersonalQuota(db, file.owner_id, size - file.size)
+      if (file.workspace_id && size > file.size) getWorkspaceAccess().checkUpload(db, user.id, file.workspace_id, size - file.size)
+      await ctx.objects.commit(tmp, file.storage_key)
+    } catch (e) {
+      await rm(tmp, { force: true })
+      throw e
+    }
+    db.prepare(
+          `UPDATE drive_files SET size = ?, updated_at = ?, analysis_status = NULL, analysis_error = NULL, analysis_tldr = NULL,
+             analysis_tags = NULL, transcription_status = NULL, transcription_json = NULL WHERE id = ?`,
+    ).run(size, nowIso(), file.id)
+    return c.json({ success: true, file: fileRecord(db, user, getFileRow(db, file.id)!) })
+  })
+}
