@@ -7,6 +7,7 @@ import { bearer, mainProcessFetch, type FetchError } from '../fetch.ts'
 import { hostLog } from '../../log.ts'
 import { waitForOAuthCallback, callbackUrl } from '../../oauth/loopback.ts'
 import { createOAuthState, createPkcePair } from '../../oauth/pkce.ts'
+import { exchangeCodeForTokens } from '../../oauth/sign-in.ts'
 import { OAUTH_CREDENTIALS, OAUTH_TOKEN_URLS } from '../../../sync/config.ts'
 import { desktop } from '../../../platform/desktop.ts'
 import { settings } from '../../../platform/settings.ts'
@@ -212,13 +213,9 @@ async function connectDropbox(token: string): Promise<unknown> {
   })
 }
 
-// Swapped for the sign-in flow's exchange, which holds the PKCE verifier of the code.
-let exchangeGoogleCode = async (_code: string): Promise<{ accessToken?: string; refreshToken?: string; expiresIn?: number; scope?: string }> => {
-  throw new Error('Google code exchange is not available')
-}
-
 async function storeGooglePhotosConnection(token: string, code: string): Promise<unknown> {
-  const tokens = await exchangeGoogleCode(code)
+  // The sign-in flow holds the PKCE verifier of this code and exchanges it at the sign-in redirect.
+  const tokens = await exchangeCodeForTokens('google', code)
   const infoRes = await fetch(`${settings.googleApiBaseUrl}/oauth2/v2/userinfo`, {
     headers: bearer(tokens.accessToken ?? ''),
   })

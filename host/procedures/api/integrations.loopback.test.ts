@@ -1,0 +1,152 @@
+// The connection flows end to end against the local service's provider stand-ins. They bind the
+// fixed loopback ports 3002 and 3003, so every case that does lives in this one sequential file.
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
+import { call } from '@orpc/server'
+import { startTestService, createTestUser, chooseStandInAccount, type TestService } from '../../../service/testing.ts'
+import { settings } from '../../../platform/settings.ts'
+
+vi.mock('../../../platform/desktop.ts', () => ({ desktop: { openExternal: vi.fn() } }))
+
+process.env.QUILLMERE_QUIET_LOG = '1'
+
+let svc: TestService
+let P: typeof import('./integrations.ts').integrationsApiRouter
+let openExternal: ReturnType<typeof vi.fn>
+/** What the browser showed for the loopback callback. */
+let callbackPage: { status: number; html: string } | undefined
+/** The browser's last visit; the flow may end before the page has been read. */
+let browsing: Promise<void> = Promise.resolve()
+
+/** Plays the browser: picks an account on the stand-in's chooser and follows the redirect. */
+function browserChoosing(choice: { email?: string; decision?: 'allow' | 'deny' }, seen: string[] = []) {
+  callbackPage = undefined
+  openExternal.mockImplementation((url: string) => {
+    seen.push(url)
+    browsing = (async () => {
+      const redirect = await chooseStandInAccount(url, choice)
+      const res = await fetch(redirect)
+      callbackPage = { status: res.status, html: await res.text() }
+    })()
+    return browsing
+  })
+}
+
+beforeAll(async () => {
+  svc = await startTestService()
+  process.env.QUILLMERE_API_BASE_URL = svc.url
+  P = (await import('./integrations.ts')).integrationsApiRouter
+  openExternal = (await import('../../../platform/desktop.ts')).desktop.openExternal as any
+})
+
+afterAll(() => svc.stop())
+
+describe.sequential('connections through the loopback ports', () => {
+  it('OneDrive: authorization on 3002, token, Graph profile, stored connection that lists and imports', async () => {
+    const { token } = createTestUser(svc)
+    const seen: string[] = []
+    browserChoosing({ email: 'odd@contoso.test' }, seen)
+    const out: any = await call(P.connectOneDrive, { token })
+    expect(out).toMatchObject({ success: true, data: { success: true, email: 'odd@contoso.test' } })
+
+    const auth = new URL(seen[0])
+    expect(auth.origin + auth.pathname).toBe(`${settings.microsoftLoginBaseUrl}/common/oauth2/v2.0/authorize`)
+    expect([...auth.searchParams.keys()]).toEqual([
+      'client_id',
+      'redirect_uri',
+      'response_type',
+      'response_mode',
+      'scope',
+      'prompt',
+      'state',
+      'code_challenge',
+      'code_challenge_method',
+    ])
+    expect(auth.searchParams.get('redirect_uri')).toBe('http://localhost:3002/callback')
+    expect(auth.searchParams.get('scope')).toBe(
+      'openid profile email offline_access Files.Read Files.Read.All Files.ReadWrite Files.ReadWrite.All Sites.Read.All Sites.ReadWrite.All User.Read',
+    )
+    await browsing
+    expect(callbackPage?.html).toContain('You can now import your files from OneDrive to Quillmere.')
+
+    expect(await call(P.checkCloudConnection, { token, provider: 'onedrive' })).toEqual({ success: true, data: { connected: true } })
+    const tree: any = await call(P.getCloudImportTree, { token, provider: 'onedrive' })
+    const pictures = tree.data.find((n: any) => n.name === 'Pictures')
+    const start: any = await call(P.startCloudImport, { token, provider: 'onedrive', items: [{ id: pictures.id, type: 'folder' }] })
+    expect(start).toMatchObject({ success: true, data: { status: 'running' } })
+    await vi.waitFor(async () => {
+      const status: any = await call(P.getCloudImportStatus, { token })
+      expect(status.data.jobs).toEqual([expect.objectContaining({ provider: 'onedrive', status: 'completed', importedItems: 1 })])
+    })
+  })
+
+  it('Dropbox: authorization on 3003 with HTTP Basic token exchange, then the account', async () => {
+    const { token } = createTestUser(svc)
+    const seen: string[] = []
+    browserChoosing({ email: 'box@dropbox.test' }, seen)
+    expect(await call(P.checkCloudConnection, { token, provider: 'dropbox' })).toEqual({ success: true, data: { connected: false } })
+    const out: any = await call(P.connectDropbox, { token })
+    expect(out).toMatchObject({ success: true, data: { email: 'box@dropbox.test' } })
+    const auth = new URL(seen[0])
+    expect(auth.pathname).toBe('/oauth2/authorize')
+    expect(auth.searchParams.get('client_id')).toBe(settings.dropboxAppKey)
+    expect(auth.searchParams.get('redirect_uri')).toBe('http://localhost:3003/callback')
+    expect(auth.searchParams.get('token_access_type')).toBe('offline')
+    await browsing
+    expect(callbackPage?.html).toContain('You can now import your files from Dropbox to Quillmere.')
+    expect(await call(P.checkCloudConnection, { token, provider: 'dropbox' })).toEqual({ success: true, data: { connected: true } })
+  })
+
+  it('a denied Dropbox consent shows "Connection Failed" and stores nothing', async () => {
+    const { token } = createTestUser(svc)
+    browserChoosing({ decision: 'deny' })
+    const out: any = await call(P.connectDropbox, { token })
+    expect(out.success).toBe(false)
+    expect(out.error).toBe('The user denied access')
+    await browsing
+    expect(callbackPage?.html).toContain('Connection Failed')
+    expect(await call(P.checkCloudConnection, { token, provider: 'dropbox' })).toEqual({ success: true, data: { connected: false } })
+  })
+
+  it('a second OneDrive flow fails on the taken port while the first goes on', async () => {
+    const { token } = createTestUser(svc)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    openExternal.mockImplementationOnce(async (url: string) => {
+      void held.then(async () => {
+        const redirect = await chooseStandInAccount(url, { email: 'first@contoso.test' })
+        await fetch(redirect)
+      })
+    })
+    const first = call(P.connectOneDrive, { token })
+    await vi.waitFor(() => expect(openExternal).toHaveBeenCalled())
+    const second: any = await call(P.connectOneDrive, { token })
+    expect(second.success).toBe(false)
+    expect(second.error).toMatch(/EADDRINUSE|address already in use/i)
+    release()
+    expect(await first).toMatchObject({ success: true, data: { email: 'first@contoso.test' } })
+  })
+})
+
+describe('Google Photos connection with the sign-in code', () => {
+  it('stores the connection, after which a picker session can be created', async () => {
+    const { token } = createTestUser(svc)
+    expect(await call(P.checkCloudConnection, { token, provider: 'googlePhotos' })).toEqual({ success: true, data: { connected: false } })
+    // A code as the sign-in flow would hand it over (here without PKCE, so no listener is needed).
+    const authorize = new URL(`${settings.googleAuthBaseUrl}/o/oauth2/v2/auth`)
+    authorize.search = new URLSearchParams({
+      client_id: settings.googleClientId,
+      redirect_uri: 'http://localhost:3001/callback',
+      response_type: 'code',
+      scope: 'openid email profile https://www.googleapis.com/auth/drive https://www.googleapis.com/auth/photospicker.mediaitems.readonly',
+      state: 's',
+    }).toString()
+    const code = (await chooseStandInAccount(authorize.toString(), { email: 'snap@gmail.test' })).searchParams.get('code')!
+    const stored: any = await call(P.storeGooglePhotosConnection, { token, code, redirectUri: 'ignored' })
+    expect(stored).toMatchObject({ success: true, data: { email: 'snap@gmail.test' } })
+    expect(await call(P.checkCloudConnection, { token, provider: 'googlePhotos' })).toEqual({ success: true, data: { connected: true } })
+    const session: any = await call(P.createGooglePhotosSession, { token })
+    expect(session.data.pickerUri).toMatch(/\/photos\/picker\//)
+    const poll: any = await call(P.pollGooglePhotosSession, { token, sessionId: session.data.sessionId })
+    expect(poll.data).toEqual({ mediaItemsSet: false, status: 'pending', selectedItems: [] })
+  })
+})
