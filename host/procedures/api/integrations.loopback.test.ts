@@ -2,6 +2,7 @@
 // fixed loopback ports 3002 and 3003, so every case that does lives in this one sequential file.
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
 import { call } from '@orpc/server'
+import { get } from 'node:http'
 import { startTestService, createTestUser, chooseStandInAccount, type TestService } from '../../../service/testing.ts'
 import { settings } from '../../../platform/settings.ts'
 
@@ -148,5 +149,90 @@ describe('Google Photos connection with the sign-in code', () => {
     expect(session.data.pickerUri).toMatch(/\/photos\/picker\//)
     const poll: any = await call(P.pollGooglePhotosSession, { token, sessionId: session.data.sessionId })
     expect(poll.data).toEqual({ mediaItemsSet: false, status: 'pending', selectedItems: [] })
+  })
+})
+
+describe.sequential('connection bodies built from the providers\' answers', () => {
+  /** Answers the provider and backend requests itself; the browser goes straight to the callback. */
+  function scriptedProviders(answers: { token: unknown; profile: unknown }) {
+    const requests: Array<{ url: string; init: any }> = []
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input: any, init: any = {}) => {
+      const url = String(input)
+      requests.push({ url, init })
+      const json = (v: unknown) => new Response(JSON.stringify(v), { headers: { 'Content-Type': 'application/json' } })
+      if (url.endsWith('/token')) return json(answers.token)
+      if (url.endsWith('/v1.0/me') || url.endsWith('/2/users/get_current_account')) return json(answers.profile)
+      return json({ success: true })
+    })
+    openExternal.mockImplementation(async (url: string) => {
+      const auth = new URL(url)
+      const back = new URL(auth.searchParams.get('redirect_uri')!)
+      back.search = new URLSearchParams({ code: 'the-code', state: auth.searchParams.get('state')! }).toString()
+      await new Promise<void>((done, fail) => get(back, (res) => res.resume().on('end', done)).on('error', fail))
+    })
+    return requests
+  }
+
+  const stored = (requests: Array<{ url: string; init: any }>) => {
+    const r = requests.find((q) => q.url.includes('/api/connections/'))!
+    return { url: r.url, auth: r.init.headers.Authorization, body: JSON.parse(r.init.body) }
+  }
+
+  it.each([
+    {
+      what: 'OneDrive without expires_in and without userPrincipalName',
+      procedure: 'connectOneDrive' as const,
+      token: { access_token: 'at', refresh_token: 'rt', token_type: 'Bearer', scope: 'Files.Read' },
+      profile: { id: 'ms-42', mail: 'mail@contoso.test' },
+      path: '/api/connections/onedrive/store',
+      body: { providerAccountId: 'ms-42', accessToken: 'at', refreshToken: 'rt', expiresAt: null, tokenType: 'Bearer', scope: 'Files.Read', email: 'mail@contoso.test' },
+    },
+    {
+      what: 'Dropbox whose account has no account_id',
+      procedure: 'connectDropbox' as const,
+      token: { access_token: 'dt', expires_in: 14400, token_type: 'bearer', account_id: 'dbid:from-token' },
+      profile: { email: 'box@dropbox.test' },
+      path: '/api/connections/dropbox/store',
+      body: { providerAccountId: 'dbid:from-token', accessToken: 'dt', expiresAt: 1_700_000_000 + 14400, tokenType: 'bearer', email: 'box@dropbox.test' },
+    },
+  ])('$what', async ({ procedure, token, profile, path, body }) => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000)
+    const requests = scriptedProviders({ token, profile })
+    try {
+      expect(await call(P[procedure], { token: 'session' })).toEqual({ success: true, data: { success: true } })
+      expect(stored(requests)).toEqual({ url: svc.url + path, auth: 'Bearer session', body })
+      const exchange = requests.find((q) => q.url.endsWith('/token'))!
+      const form = new URLSearchParams(exchange.init.body)
+      expect(form.get('code')).toBe('the-code')
+      expect(form.get('code_verifier')).toMatch(/^[\w-]{43}$/)
+      if (procedure === 'connectDropbox') {
+        const basic = Buffer.from(`${settings.dropboxAppKey}:${settings.dropboxAppSecret}`).toString('base64')
+        expect(exchange.init.headers.Authorization).toBe(`Basic ${basic}`)
+        expect(form.has('client_secret')).toBe(false)
+      } else {
+        expect(form.get('client_secret')).toBe(settings.microsoftClientSecret)
+      }
+    } finally {
+      vi.restoreAllMocks()
+    }
+  })
+
+  it.each([
+    { procedure: 'connectOneDrive' as const, failAt: '/token', error: 'Token exchange failed: invalid_grant' },
+    { procedure: 'connectDropbox' as const, failAt: '/token', error: 'Dropbox token exchange failed: invalid_grant' },
+    { procedure: 'connectOneDrive' as const, failAt: '/v1.0/me', error: 'Failed to fetch OneDrive user info' },
+    { procedure: 'connectDropbox' as const, failAt: '/get_current_account', error: 'Failed to fetch Dropbox user info' },
+  ])('$procedure failing at $failAt answers "$error" and stores nothing', async ({ procedure, failAt, error }) => {
+    const requests = scriptedProviders({ token: { access_token: 'x' }, profile: { id: 'p' } })
+    const answer = vi.mocked(globalThis.fetch).getMockImplementation()!
+    vi.mocked(globalThis.fetch).mockImplementation(async (input: any, init: any) =>
+      String(input).endsWith(failAt) ? new Response('invalid_grant', { status: 400 }) : answer(input, init),
+    )
+    try {
+      expect(await call(P[procedure], { token: 'session' })).toEqual({ success: false, error })
+      expect(requests.some((q) => q.url.includes('/api/connections/'))).toBe(false)
+    } finally {
+      vi.restoreAllMocks()
+    }
   })
 })
