@@ -55,6 +55,8 @@ export function SignInProviderButtons({
 
 /** The legal page opens in the system browser, never in a window of the app. */
 function openLegalPage(event: MouseEvent) {
+  // Inside the desktop shell its link guard may already have handed the address on.
+  if (event.defaultPrevented) return
   event.preventDefault()
   ipc.client.window.openExternal({ url: LEGAL_URL }).catch((error: unknown) => {
     console.error('Failed to open the legal page:', error)

@@ -1,0 +1,110 @@
+// The built page in the real host against the local service: onboarding on first start,
+// sign-in with the Google stand-in (this test plays the system browser), staying signed in
+// across a reload, and signing out.
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chooseStandInAccount, startTestService, type TestService } from '../service/testing.ts'
+import { launchHost, ROOT, type HostHandle } from './harness.ts'
+
+const SHOTS = join(ROOT, 'test-results')
+let pageDir = ''
+let service: TestService
+let host: HostHandle
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const routeOf = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0]
+
+async function waitForRoute(page: Page, route: string, timeoutMs = 15_000) {
+  const end = Date.now() + timeoutMs
+  while (routeOf(page) !== route) {
+    if (Date.now() > end) throw new Error(`still on "${routeOf(page)}", expected "${route}"`)
+    await sleep(50)
+  }
+}
+
+async function waitForOpened(count: number, timeoutMs = 15_000): Promise<string> {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    const opened = host.openedExternally()
+    if (opened.length >= count) return opened[count - 1]
+    if (Date.now() > end) throw new Error('the host opened no address in the browser')
+    await sleep(50)
+  }
+}
+
+beforeAll(async () => {
+  pageDir = mkdtempSync(join(tmpdir(), 'quillmere-page-'))
+  const build = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', pageDir, '--emptyOutDir'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  })
+  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
+  mkdirSync(SHOTS, { recursive: true })
+  service = await startTestService()
+  host = await launchHost({ pageDir, env: { QUILLMERE_API_BASE_URL: service.url } })
+})
+
+afterAll(async () => {
+  await host?.stop()
+  await service?.stop()
+  if (pageDir) rmSync(pageDir, { recursive: true, force: true })
+})
+
+describe.sequential('signing in from a first start', () => {
+  it('shows the onboarding slides to a new user and leads to sign-in', async () => {
+    const { page } = host
+    await waitForRoute(page, '/onboarding')
+    await page.getByRole('heading', { name: "Filled up your old drive? We've got you." }).waitFor()
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await sleep(600)
+    await page.screenshot({ path: join(SHOTS, 'onboarding.png') })
+
+    await page.getByRole('button', { name: 'Continue' }).click()
+    await page.getByRole('button', { name: 'Go to slide 2', exact: true }).and(page.locator('[aria-current="step"]')).waitFor()
+    await page.getByRole('button', { name: 'Continue' }).click()
+    await page.getByRole('button', { name: 'Get Started' }).click()
+    await waitForRoute(page, '/signin')
+    expect(await page.evaluate(() => localStorage.getItem('onboardingCompleted'))).toBe('true')
+  })
+
+  it('signs in with the Google stand-in and lands on the drive', async () => {
+    const { page } = host
+    const google = page.getByRole('button', { name: 'Sign In using Google' })
+    await google.waitFor()
+    await sleep(300)
+    await page.screenshot({ path: join(SHOTS, 'signin.png') })
+
+    await google.click()
+    const authorizeUrl = await waitForOpened(1)
+    const chooser = await fetch(authorizeUrl)
+    expect(chooser.status).toBe(200)
+    const callback = await chooseStandInAccount(authorizeUrl, { email: 'e2e@example.com', name: 'Eve', decision: 'allow' })
+    expect(callback.port).toBe('3001')
+    expect((await fetch(callback)).status).toBe(200)
+
+    await waitForRoute(page, '/drive')
+    await page.getByText('My Drive is not available yet.').waitFor()
+  })
+
+  it('stays signed in across a reload', async () => {
+    const { page } = host
+    await page.reload()
+    await waitForRoute(page, '/drive')
+    await page.getByText('My Drive is not available yet.').waitFor()
+    expect(routeOf(page)).toBe('/drive')
+  })
+
+  it('signs out and lands on the sign-in page', async () => {
+    const { page } = host
+    await page.evaluate(() => (location.hash = '#/drive/profile'))
+    await page.getByRole('button', { name: 'Sign out' }).click()
+    await waitForRoute(page, '/signin')
+    await page.getByRole('button', { name: 'Sign In using Google' }).waitFor()
+    await page.reload()
+    await waitForRoute(page, '/signin')
+  })
+})
