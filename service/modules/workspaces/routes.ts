@@ -162,7 +162,7 @@ export function workspaceFolderRecord(f: FolderRow, viewer: ServiceUser, role: R
 }
 
 /** Deletes a workspace with its members, invitations, files and folders; answers the object keys to drop. */
-function deleteWorkspaceRows(ctx: ServiceContext, workspaceId: string): string[] {
+export function deleteWorkspaceRows(ctx: ServiceContext, workspaceId: string): string[] {
   const db = ctx.db
   return tx(db, () => {
     const keys = (
