@@ -41,7 +41,8 @@ function start(win: ShellWindow) {
   updater.initAutoUpdater(win, { service })
 }
 
-const downloaded = () => service.emit('update-downloaded', { version: '2.0.0', url: 'https://x/u', sha512: 'x', filePath: '/tmp/u' })
+const downloaded = () =>
+  service.emit('update-downloaded', { version: '2.0.0', url: 'https://x/u', sha512: 'x', filePath: '/tmp/u' })
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 })
@@ -83,7 +84,9 @@ describe('transfer wait before installing', () => {
     expect(installs).toEqual([])
     expect(logs.some((l) => l.includes('Max wait time exceeded'))).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
-    expect(logs).toContain('[AutoUpdater] Max wait time exceeded (1 transfers still active). Proceeding with update anyway.')
+    expect(logs).toContain(
+      '[AutoUpdater] Max wait time exceeded (1 transfers still active). Proceeding with update anyway.',
+    )
     expect(page.asked).toHaveLength(21)
     await vi.advanceTimersByTimeAsync(1000)
     expect(installs).toEqual([601_000])

@@ -72,7 +72,9 @@ function setupEventHandlers(s: UpdateService): void {
   s.on('update-available', (info) => log.info(`Update available: ${info.version}`))
   s.on('update-not-available', (info) => log.info(`No update available. Current version: ${info.version}`))
   s.on('download-progress', (p) =>
-    log.info(`Download progress: ${p.percent.toFixed(1)}% (${formatBytes(p.transferred)}/${formatBytes(p.total)})`),
+    log.info(
+      `Download progress: ${p.percent.toFixed(1)}% (${formatBytes(p.transferred)}/${formatBytes(p.total)})`,
+    ),
   )
   s.on('update-downloaded', (info) => {
     log.info(`Update downloaded: ${info.version}`)
@@ -91,7 +93,9 @@ export function handleTransferCountResponse(count: unknown): void {
 }
 
 function setupTransferStatusIPC(window: ShellWindow): void {
-  unsubscribers.push(window.onBridgeMessage(IPC_ACTIVE_TRANSFERS_RESPONSE, (count) => handleTransferCountResponse(count)))
+  unsubscribers.push(
+    window.onBridgeMessage(IPC_ACTIVE_TRANSFERS_RESPONSE, (count) => handleTransferCountResponse(count)),
+  )
 }
 
 /**

@@ -51,7 +51,13 @@ function serviceWithEvents(opts: Partial<ConstructorParameters<typeof UpdateServ
     ...opts,
   })
   const events: string[] = []
-  for (const e of ['checking-for-update', 'update-available', 'update-not-available', 'update-downloaded', 'error'] as const)
+  for (const e of [
+    'checking-for-update',
+    'update-available',
+    'update-not-available',
+    'update-downloaded',
+    'error',
+  ] as const)
     s.on(e, () => void events.push(e))
   let progress = 0
   s.on('download-progress', () => void progress++)
@@ -113,7 +119,11 @@ describe('update service', () => {
   })
 
   it.each([
-    { what: 'plain http from another host', feedUrl: 'http://updates.example.com/feed.json', message: /https/ },
+    {
+      what: 'plain http from another host',
+      feedUrl: 'http://updates.example.com/feed.json',
+      message: /https/,
+    },
     { what: 'a feed without checksum', feedUrl: undefined, message: /sha512/ },
   ])('a check with $what fails with an error event', async ({ feedUrl, message }) => {
     if (!feedUrl) delete feed.sha512

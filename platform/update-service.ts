@@ -52,7 +52,9 @@ export interface UpdateServiceOptions {
 
 export function readAppVersion(): string {
   try {
-    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string }
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+      version?: string
+    }
     return pkg.version ?? '0.0.0'
   } catch {
     return '0.0.0'
@@ -142,7 +144,12 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
       const res = await fetch(feedUrl, { headers: { Accept: 'application/json' } })
       if (!res.ok) throw new Error(`Update feed answered ${res.status} ${res.statusText}`)
       const raw = (await res.json()) as Partial<UpdateInfo>
-      if (typeof raw.version !== 'string' || typeof raw.url !== 'string' || typeof raw.sha512 !== 'string' || !raw.sha512) {
+      if (
+        typeof raw.version !== 'string' ||
+        typeof raw.url !== 'string' ||
+        typeof raw.sha512 !== 'string' ||
+        !raw.sha512
+      ) {
         throw new Error('Update feed is missing version, url or sha512')
       }
       const info: UpdateInfo = {
@@ -251,7 +258,8 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
 
   /** Installs now and ends the application (not silent; start again afterwards when asked). */
   async quitAndInstall(_isSilent = false, isForceRunAfter = true): Promise<void> {
-    if (await this.install(isForceRunAfter || this.autoRunAppAfterInstall)) (this.opts.quitApp ?? (() => process.exit(0)))()
+    if (await this.install(isForceRunAfter || this.autoRunAppAfterInstall))
+      (this.opts.quitApp ?? (() => process.exit(0)))()
   }
 
   /** For the host's quit path: installs a downloaded update when install-on-quit is on. */

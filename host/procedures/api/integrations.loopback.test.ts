@@ -3,7 +3,12 @@
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
 import { call } from '@orpc/server'
 import { get } from 'node:http'
-import { startTestService, createTestUser, chooseStandInAccount, type TestService } from '../../../service/testing.ts'
+import {
+  startTestService,
+  createTestUser,
+  chooseStandInAccount,
+  type TestService,
+} from '../../../service/testing.ts'
 import { settings } from '../../../platform/settings.ts'
 
 vi.mock('../../../platform/desktop.ts', () => ({ desktop: { openExternal: vi.fn() } }))
@@ -69,14 +74,23 @@ describe.sequential('connections through the loopback ports', () => {
     await browsing
     expect(callbackPage?.html).toContain('You can now import your files from OneDrive to Quillmere.')
 
-    expect(await call(P.checkCloudConnection, { token, provider: 'onedrive' })).toEqual({ success: true, data: { connected: true } })
+    expect(await call(P.checkCloudConnection, { token, provider: 'onedrive' })).toEqual({
+      success: true,
+      data: { connected: true },
+    })
     const tree: any = await call(P.getCloudImportTree, { token, provider: 'onedrive' })
     const pictures = tree.data.find((n: any) => n.name === 'Pictures')
-    const start: any = await call(P.startCloudImport, { token, provider: 'onedrive', items: [{ id: pictures.id, type: 'folder' }] })
+    const start: any = await call(P.startCloudImport, {
+      token,
+      provider: 'onedrive',
+      items: [{ id: pictures.id, type: 'folder' }],
+    })
     expect(start).toMatchObject({ success: true, data: { status: 'running' } })
     await vi.waitFor(async () => {
       const status: any = await call(P.getCloudImportStatus, { token })
-      expect(status.data.jobs).toEqual([expect.objectContaining({ provider: 'onedrive', status: 'completed', importedItems: 1 })])
+      expect(status.data.jobs).toEqual([
+        expect.objectContaining({ provider: 'onedrive', status: 'completed', importedItems: 1 }),
+      ])
     })
   })
 
@@ -84,7 +98,10 @@ describe.sequential('connections through the loopback ports', () => {
     const { token } = createTestUser(svc)
     const seen: string[] = []
     browserChoosing({ email: 'box@dropbox.test' }, seen)
-    expect(await call(P.checkCloudConnection, { token, provider: 'dropbox' })).toEqual({ success: true, data: { connected: false } })
+    expect(await call(P.checkCloudConnection, { token, provider: 'dropbox' })).toEqual({
+      success: true,
+      data: { connected: false },
+    })
     const out: any = await call(P.connectDropbox, { token })
     expect(out).toMatchObject({ success: true, data: { email: 'box@dropbox.test' } })
     const auth = new URL(seen[0])
@@ -94,7 +111,10 @@ describe.sequential('connections through the loopback ports', () => {
     expect(auth.searchParams.get('token_access_type')).toBe('offline')
     await browsing
     expect(callbackPage?.html).toContain('You can now import your files from Dropbox to Quillmere.')
-    expect(await call(P.checkCloudConnection, { token, provider: 'dropbox' })).toEqual({ success: true, data: { connected: true } })
+    expect(await call(P.checkCloudConnection, { token, provider: 'dropbox' })).toEqual({
+      success: true,
+      data: { connected: true },
+    })
   })
 
   it('a denied Dropbox consent shows "Connection Failed" and stores nothing', async () => {
@@ -105,7 +125,10 @@ describe.sequential('connections through the loopback ports', () => {
     expect(out.error).toBe('The user denied access')
     await browsing
     expect(callbackPage?.html).toContain('Connection Failed')
-    expect(await call(P.checkCloudConnection, { token, provider: 'dropbox' })).toEqual({ success: true, data: { connected: false } })
+    expect(await call(P.checkCloudConnection, { token, provider: 'dropbox' })).toEqual({
+      success: true,
+      data: { connected: false },
+    })
   })
 
   it('a second OneDrive flow fails on the taken port while the first goes on', async () => {
@@ -131,20 +154,29 @@ describe.sequential('connections through the loopback ports', () => {
 describe('Google Photos connection with the sign-in code', () => {
   it('stores the connection, after which a picker session can be created', async () => {
     const { token } = createTestUser(svc)
-    expect(await call(P.checkCloudConnection, { token, provider: 'googlePhotos' })).toEqual({ success: true, data: { connected: false } })
+    expect(await call(P.checkCloudConnection, { token, provider: 'googlePhotos' })).toEqual({
+      success: true,
+      data: { connected: false },
+    })
     // A code as the sign-in flow would hand it over (here without PKCE, so no listener is needed).
     const authorize = new URL(`${settings.googleAuthBaseUrl}/o/oauth2/v2/auth`)
     authorize.search = new URLSearchParams({
       client_id: settings.googleClientId,
       redirect_uri: 'http://localhost:3001/callback',
       response_type: 'code',
-      scope: 'openid email profile https://www.googleapis.com/auth/drive https://www.googleapis.com/auth/photospicker.mediaitems.readonly',
+      scope:
+        'openid email profile https://www.googleapis.com/auth/drive https://www.googleapis.com/auth/photospicker.mediaitems.readonly',
       state: 's',
     }).toString()
-    const code = (await chooseStandInAccount(authorize.toString(), { email: 'snap@gmail.test' })).searchParams.get('code')!
+    const code = (
+      await chooseStandInAccount(authorize.toString(), { email: 'snap@gmail.test' })
+    ).searchParams.get('code')!
     const stored: any = await call(P.storeGooglePhotosConnection, { token, code, redirectUri: 'ignored' })
     expect(stored).toMatchObject({ success: true, data: { email: 'snap@gmail.test' } })
-    expect(await call(P.checkCloudConnection, { token, provider: 'googlePhotos' })).toEqual({ success: true, data: { connected: true } })
+    expect(await call(P.checkCloudConnection, { token, provider: 'googlePhotos' })).toEqual({
+      success: true,
+      data: { connected: true },
+    })
     const session: any = await call(P.createGooglePhotosSession, { token })
     expect(session.data.pickerUri).toMatch(/\/photos\/picker\//)
     const poll: any = await call(P.pollGooglePhotosSession, { token, sessionId: session.data.sessionId })
@@ -152,23 +184,30 @@ describe('Google Photos connection with the sign-in code', () => {
   })
 })
 
-describe.sequential('connection bodies built from the providers\' answers', () => {
+describe.sequential("connection bodies built from the providers' answers", () => {
   /** Answers the provider and backend requests itself; the browser goes straight to the callback. */
   function scriptedProviders(answers: { token: unknown; profile: unknown }) {
     const requests: Array<{ url: string; init: any }> = []
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (input: any, init: any = {}) => {
       const url = String(input)
       requests.push({ url, init })
-      const json = (v: unknown) => new Response(JSON.stringify(v), { headers: { 'Content-Type': 'application/json' } })
+      const json = (v: unknown) =>
+        new Response(JSON.stringify(v), { headers: { 'Content-Type': 'application/json' } })
       if (url.endsWith('/token')) return json(answers.token)
-      if (url.endsWith('/v1.0/me') || url.endsWith('/2/users/get_current_account')) return json(answers.profile)
+      if (url.endsWith('/v1.0/me') || url.endsWith('/2/users/get_current_account'))
+        return json(answers.profile)
       return json({ success: true })
     })
     openExternal.mockImplementation(async (url: string) => {
       const auth = new URL(url)
       const back = new URL(auth.searchParams.get('redirect_uri')!)
-      back.search = new URLSearchParams({ code: 'the-code', state: auth.searchParams.get('state')! }).toString()
-      await new Promise<void>((done, fail) => get(back, (res) => res.resume().on('end', done)).on('error', fail))
+      back.search = new URLSearchParams({
+        code: 'the-code',
+        state: auth.searchParams.get('state')!,
+      }).toString()
+      await new Promise<void>((done, fail) =>
+        get(back, (res) => res.resume().on('end', done)).on('error', fail),
+      )
     })
     return requests
   }
@@ -185,7 +224,15 @@ describe.sequential('connection bodies built from the providers\' answers', () =
       token: { access_token: 'at', refresh_token: 'rt', token_type: 'Bearer', scope: 'Files.Read' },
       profile: { id: 'ms-42', mail: 'mail@contoso.test' },
       path: '/api/connections/onedrive/store',
-      body: { providerAccountId: 'ms-42', accessToken: 'at', refreshToken: 'rt', expiresAt: null, tokenType: 'Bearer', scope: 'Files.Read', email: 'mail@contoso.test' },
+      body: {
+        providerAccountId: 'ms-42',
+        accessToken: 'at',
+        refreshToken: 'rt',
+        expiresAt: null,
+        tokenType: 'Bearer',
+        scope: 'Files.Read',
+        email: 'mail@contoso.test',
+      },
     },
     {
       what: 'Dropbox whose account has no account_id',
@@ -193,13 +240,22 @@ describe.sequential('connection bodies built from the providers\' answers', () =
       token: { access_token: 'dt', expires_in: 14400, token_type: 'bearer', account_id: 'dbid:from-token' },
       profile: { email: 'box@dropbox.test' },
       path: '/api/connections/dropbox/store',
-      body: { providerAccountId: 'dbid:from-token', accessToken: 'dt', expiresAt: 1_700_000_000 + 14400, tokenType: 'bearer', email: 'box@dropbox.test' },
+      body: {
+        providerAccountId: 'dbid:from-token',
+        accessToken: 'dt',
+        expiresAt: 1_700_000_000 + 14400,
+        tokenType: 'bearer',
+        email: 'box@dropbox.test',
+      },
     },
   ])('$what', async ({ procedure, token, profile, path, body }) => {
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000)
     const requests = scriptedProviders({ token, profile })
     try {
-      expect(await call(P[procedure], { token: 'session' })).toEqual({ success: true, data: { success: true } })
+      expect(await call(P[procedure], { token: 'session' })).toEqual({
+        success: true,
+        data: { success: true },
+      })
       expect(stored(requests)).toEqual({ url: svc.url + path, auth: 'Bearer session', body })
       const exchange = requests.find((q) => q.url.endsWith('/token'))!
       const form = new URLSearchParams(exchange.init.body)
@@ -218,21 +274,40 @@ describe.sequential('connection bodies built from the providers\' answers', () =
   })
 
   it.each([
-    { procedure: 'connectOneDrive' as const, failAt: '/token', error: 'Token exchange failed: invalid_grant' },
-    { procedure: 'connectDropbox' as const, failAt: '/token', error: 'Dropbox token exchange failed: invalid_grant' },
-    { procedure: 'connectOneDrive' as const, failAt: '/v1.0/me', error: 'Failed to fetch OneDrive user info' },
-    { procedure: 'connectDropbox' as const, failAt: '/get_current_account', error: 'Failed to fetch Dropbox user info' },
-  ])('$procedure failing at $failAt answers "$error" and stores nothing', async ({ procedure, failAt, error }) => {
-    const requests = scriptedProviders({ token: { access_token: 'x' }, profile: { id: 'p' } })
-    const answer = vi.mocked(globalThis.fetch).getMockImplementation()!
-    vi.mocked(globalThis.fetch).mockImplementation(async (input: any, init: any) =>
-      String(input).endsWith(failAt) ? new Response('invalid_grant', { status: 400 }) : answer(input, init),
-    )
-    try {
-      expect(await call(P[procedure], { token: 'session' })).toEqual({ success: false, error })
-      expect(requests.some((q) => q.url.includes('/api/connections/'))).toBe(false)
-    } finally {
-      vi.restoreAllMocks()
-    }
-  })
+    {
+      procedure: 'connectOneDrive' as const,
+      failAt: '/token',
+      error: 'Token exchange failed: invalid_grant',
+    },
+    {
+      procedure: 'connectDropbox' as const,
+      failAt: '/token',
+      error: 'Dropbox token exchange failed: invalid_grant',
+    },
+    {
+      procedure: 'connectOneDrive' as const,
+      failAt: '/v1.0/me',
+      error: 'Failed to fetch OneDrive user info',
+    },
+    {
+      procedure: 'connectDropbox' as const,
+      failAt: '/get_current_account',
+      error: 'Failed to fetch Dropbox user info',
+    },
+  ])(
+    '$procedure failing at $failAt answers "$error" and stores nothing',
+    async ({ procedure, failAt, error }) => {
+      const requests = scriptedProviders({ token: { access_token: 'x' }, profile: { id: 'p' } })
+      const answer = vi.mocked(globalThis.fetch).getMockImplementation()!
+      vi.mocked(globalThis.fetch).mockImplementation(async (input: any, init: any) =>
+        String(input).endsWith(failAt) ? new Response('invalid_grant', { status: 400 }) : answer(input, init),
+      )
+      try {
+        expect(await call(P[procedure], { token: 'session' })).toEqual({ success: false, error })
+        expect(requests.some((q) => q.url.includes('/api/connections/'))).toBe(false)
+      } finally {
+        vi.restoreAllMocks()
+      }
+    },
+  )
 })

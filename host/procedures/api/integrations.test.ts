@@ -63,7 +63,11 @@ describe('startCloudImport', () => {
 
   it('retries a 500 twice, 1 s then 2 s apart, and answers the third failure', async () => {
     vi.useFakeTimers()
-    backend({ status: 500, body: { message: 'first' } }, { status: 500, body: { message: 'second' } }, { status: 500, body: { message: 'third' } })
+    backend(
+      { status: 500, body: { message: 'first' } },
+      { status: 500, body: { message: 'second' } },
+      { status: 500, body: { message: 'third' } },
+    )
     const pending = call(P.startCloudImport, input)
     await vi.advanceTimersByTimeAsync(999)
     expect(seen).toHaveLength(1)
@@ -106,28 +110,85 @@ describe('startCloudImport', () => {
 
 describe('checkCloudConnection', () => {
   it.each([
-    { provider: 'dropbox', reply: { status: 200, body: [] }, answer: { success: true, data: { connected: true } } },
-    { provider: 'onedrive', reply: { status: 400, body: { message: 'No OneDrive token' } }, answer: { success: true, data: { connected: false } } },
-    { provider: 'google', reply: { status: 400, body: { error: 'No Google token found' } }, answer: { success: true, data: { connected: false } } },
-    { provider: 'dropbox', reply: { status: 401, statusText: 'Unauthorized', body: {} }, answer: { success: true, data: { connected: false } } },
-    { provider: 'dropbox', reply: { status: 403, statusText: 'Forbidden', body: {} }, answer: { success: true, data: { connected: false } } },
-    { provider: 'dropbox', reply: { status: 500, statusText: 'Internal Server Error', body: {} }, answer: { success: false, error: 'API Error: 500 Internal Server Error' } },
-    { provider: 'onedrive', reply: { status: 502, body: 'upstream down' }, answer: { success: false, error: 'upstream down' } },
-    { provider: 'googlePhotos', reply: { status: 200, body: { sessionId: 's' } }, answer: { success: true, data: { connected: true } } },
-    { provider: 'googlePhotos', reply: { status: 400, body: { message: 'No Google account connected' } }, answer: { success: true, data: { connected: false } } },
-    { provider: 'googlePhotos', reply: { status: 400, body: { message: 'Google Photos Picker access not granted' } }, answer: { success: true, data: { connected: false } } },
-    { provider: 'googlePhotos', reply: { status: 401, statusText: 'Unauthorized', body: {} }, answer: { success: true, data: { connected: false } } },
-    { provider: 'googlePhotos', reply: { status: 500, body: { message: 'Picker backend down' } }, answer: { success: false, error: 'Picker backend down' } },
-  ] as const)('$provider answered $reply.status $reply.body gives $answer', async ({ provider, reply, answer }) => {
-    backend(reply)
-    expect(await call(P.checkCloudConnection, { token: 't', provider })).toEqual(answer)
-    expect(seen).toHaveLength(1)
-    if (provider === 'googlePhotos') {
-      expect(seen[0]).toMatchObject({ method: 'POST', url: 'http://backend.test/api/v1/integrations/googlePhotos/session/create' })
-    } else {
-      expect(seen[0]).toMatchObject({ method: 'GET', url: `http://backend.test/api/integrations/${provider}/tree?parent=root` })
-    }
-  })
+    {
+      provider: 'dropbox',
+      reply: { status: 200, body: [] },
+      answer: { success: true, data: { connected: true } },
+    },
+    {
+      provider: 'onedrive',
+      reply: { status: 400, body: { message: 'No OneDrive token' } },
+      answer: { success: true, data: { connected: false } },
+    },
+    {
+      provider: 'google',
+      reply: { status: 400, body: { error: 'No Google token found' } },
+      answer: { success: true, data: { connected: false } },
+    },
+    {
+      provider: 'dropbox',
+      reply: { status: 401, statusText: 'Unauthorized', body: {} },
+      answer: { success: true, data: { connected: false } },
+    },
+    {
+      provider: 'dropbox',
+      reply: { status: 403, statusText: 'Forbidden', body: {} },
+      answer: { success: true, data: { connected: false } },
+    },
+    {
+      provider: 'dropbox',
+      reply: { status: 500, statusText: 'Internal Server Error', body: {} },
+      answer: { success: false, error: 'API Error: 500 Internal Server Error' },
+    },
+    {
+      provider: 'onedrive',
+      reply: { status: 502, body: 'upstream down' },
+      answer: { success: false, error: 'upstream down' },
+    },
+    {
+      provider: 'googlePhotos',
+      reply: { status: 200, body: { sessionId: 's' } },
+      answer: { success: true, data: { connected: true } },
+    },
+    {
+      provider: 'googlePhotos',
+      reply: { status: 400, body: { message: 'No Google account connected' } },
+      answer: { success: true, data: { connected: false } },
+    },
+    {
+      provider: 'googlePhotos',
+      reply: { status: 400, body: { message: 'Google Photos Picker access not granted' } },
+      answer: { success: true, data: { connected: false } },
+    },
+    {
+      provider: 'googlePhotos',
+      reply: { status: 401, statusText: 'Unauthorized', body: {} },
+      answer: { success: true, data: { connected: false } },
+    },
+    {
+      provider: 'googlePhotos',
+      reply: { status: 500, body: { message: 'Picker backend down' } },
+      answer: { success: false, error: 'Picker backend down' },
+    },
+  ] as const)(
+    '$provider answered $reply.status $reply.body gives $answer',
+    async ({ provider, reply, answer }) => {
+      backend(reply)
+      expect(await call(P.checkCloudConnection, { token: 't', provider })).toEqual(answer)
+      expect(seen).toHaveLength(1)
+      if (provider === 'googlePhotos') {
+        expect(seen[0]).toMatchObject({
+          method: 'POST',
+          url: 'http://backend.test/api/v1/integrations/googlePhotos/session/create',
+        })
+      } else {
+        expect(seen[0]).toMatchObject({
+          method: 'GET',
+          url: `http://backend.test/api/integrations/${provider}/tree?parent=root`,
+        })
+      }
+    },
+  )
 })
 
 describe('tree, status, cancel and picker sessions', () => {
@@ -149,16 +210,28 @@ describe('tree, status, cancel and picker sessions', () => {
   })
 
   it('polls a session with its id encoded and passes answers through', async () => {
-    backend({ status: 200, body: { mediaItemsSet: true, status: 'completed', selectedItems: [{ id: 'p1', type: 'file' }] } })
+    backend({
+      status: 200,
+      body: { mediaItemsSet: true, status: 'completed', selectedItems: [{ id: 'p1', type: 'file' }] },
+    })
     const out = await call(P.pollGooglePhotosSession, { token: 't', sessionId: 'a&b c' })
     expect(out).toMatchObject({ success: true, data: { mediaItemsSet: true } })
-    expect(seen[0].url).toBe('http://backend.test/api/v1/integrations/googlePhotos/session/poll?sessionId=a%26b%20c')
+    expect(seen[0].url).toBe(
+      'http://backend.test/api/v1/integrations/googlePhotos/session/poll?sessionId=a%26b%20c',
+    )
   })
 
   it('cancel posts the provider and answers the backend failure text', async () => {
     backend({ status: 404, body: { message: 'No running import' } })
-    expect(await call(P.cancelCloudImport, { token: 't', provider: 'google' })).toEqual({ success: false, error: 'No running import' })
-    expect(seen[0]).toMatchObject({ method: 'POST', url: 'http://backend.test/api/integrations/import/cancel', body: '{"provider":"google"}' })
+    expect(await call(P.cancelCloudImport, { token: 't', provider: 'google' })).toEqual({
+      success: false,
+      error: 'No running import',
+    })
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      url: 'http://backend.test/api/integrations/import/cancel',
+      body: '{"provider":"google"}',
+    })
   })
 })
 
@@ -168,7 +241,15 @@ describe('provider connection body', () => {
       what: 'full OneDrive answer',
       tokens: { access_token: 'a', refresh_token: 'r', expires_in: 3600, token_type: 'Bearer', scope: 's' },
       account: { providerAccountId: 'ms-1', email: 'u@x' },
-      body: { providerAccountId: 'ms-1', accessToken: 'a', refreshToken: 'r', expiresAt: 1_000_000 + 3600, tokenType: 'Bearer', scope: 's', email: 'u@x' },
+      body: {
+        providerAccountId: 'ms-1',
+        accessToken: 'a',
+        refreshToken: 'r',
+        expiresAt: 1_000_000 + 3600,
+        tokenType: 'Bearer',
+        scope: 's',
+        email: 'u@x',
+      },
     },
     {
       what: 'no expires_in and no refresh token',

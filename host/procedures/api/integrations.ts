@@ -33,7 +33,11 @@ export const NOT_CONNECTED_MARKERS = [
   '401',
   'Unauthorized',
 ]
-const PHOTOS_NOT_CONNECTED_MARKERS = ['Google Photos Picker access not granted', 'No Google account connected', '403']
+const PHOTOS_NOT_CONNECTED_MARKERS = [
+  'Google Photos Picker access not granted',
+  'No Google account connected',
+  '403',
+]
 
 const ipcLog = hostLog('[IPC]')
 const connLog = hostLog('[Connections]')
@@ -58,7 +62,8 @@ interface ProviderTokenAnswer {
   account_id?: string
 }
 
-const textOrUndefined = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined)
+const textOrUndefined = (v: unknown): string | undefined =>
+  typeof v === 'string' && v !== '' ? v : undefined
 
 export function buildProviderConnection(
   tokens: ProviderTokenAnswer,
@@ -173,7 +178,10 @@ async function connectOneDrive(token: string): Promise<unknown> {
   })
   if (!meRes.ok) throw new Error('Failed to fetch OneDrive user info')
   const me = (await meRes.json()) as { id?: string; userPrincipalName?: string; mail?: string }
-  const connection = buildProviderConnection(tokens, { providerAccountId: me.id, email: me.userPrincipalName || me.mail })
+  const connection = buildProviderConnection(tokens, {
+    providerAccountId: me.id,
+    email: me.userPrincipalName || me.mail,
+  })
   return mainProcessFetch('/api/connections/onedrive/store', {
     method: 'POST',
     headers: bearer(token),
@@ -241,7 +249,10 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e))
 const statusOf = (e: unknown) => (e as FetchError | undefined)?.status
 
 function createPhotosSession(token: string): Promise<unknown> {
-  return mainProcessFetch('/api/v1/integrations/googlePhotos/session/create', { method: 'POST', headers: bearer(token) })
+  return mainProcessFetch('/api/v1/integrations/googlePhotos/session/create', {
+    method: 'POST',
+    headers: bearer(token),
+  })
 }
 
 function treePath(provider: string, parent: string | undefined): string {
@@ -253,20 +264,26 @@ export const integrationsApiRouter = {
     .input(z.object({ token: z.string(), provider: providerInput, parent: z.string().optional() }))
     .handler(async ({ input }): Promise<ReplyEnvelope> => {
       try {
-        const nodes = await mainProcessFetch(treePath(input.provider, input.parent), { headers: bearer(input.token) })
+        const nodes = await mainProcessFetch(treePath(input.provider, input.parent), {
+          headers: bearer(input.token),
+        })
         return createSuccessResponse(nodes)
       } catch (e) {
         return createErrorResponse(e, 'Failed to get cloud import tree')
       }
     }),
 
-  getCloudImportStatus: pub.input(z.object({ token: z.string() })).handler(async ({ input }): Promise<ReplyEnvelope> => {
-    try {
-      return createSuccessResponse(await mainProcessFetch('/api/integrations/import/status', { headers: bearer(input.token) }))
-    } catch (e) {
-      return createErrorResponse(e, 'Failed to get cloud import status')
-    }
-  }),
+  getCloudImportStatus: pub
+    .input(z.object({ token: z.string() }))
+    .handler(async ({ input }): Promise<ReplyEnvelope> => {
+      try {
+        return createSuccessResponse(
+          await mainProcessFetch('/api/integrations/import/status', { headers: bearer(input.token) }),
+        )
+      } catch (e) {
+        return createErrorResponse(e, 'Failed to get cloud import status')
+      }
+    }),
 
   startCloudImport: pub
     .input(z.object({ token: z.string(), provider: providerInput, items: z.array(importItem) }))
@@ -351,40 +368,53 @@ export const integrationsApiRouter = {
         await mainProcessFetch(treePath(input.provider, 'root'), { headers: bearer(input.token) })
         return createSuccessResponse({ connected: true })
       } catch (e) {
-        if (NOT_CONNECTED_MARKERS.some((m) => messageOf(e).includes(m))) return createSuccessResponse({ connected: false })
+        if (NOT_CONNECTED_MARKERS.some((m) => messageOf(e).includes(m)))
+          return createSuccessResponse({ connected: false })
         return createErrorResponse(e, 'Failed to check connection')
       }
     }),
 
-  connectOneDrive: pub.input(z.object({ token: z.string() })).handler(async ({ input }): Promise<ReplyEnvelope> => {
-    try {
-      return createSuccessResponse(await connectOneDrive(input.token))
-    } catch (e) {
-      connLog.error('OneDrive connection failed:', messageOf(e))
-      return createErrorResponse(e, 'Failed to connect OneDrive')
-    }
-  }),
+  connectOneDrive: pub
+    .input(z.object({ token: z.string() }))
+    .handler(async ({ input }): Promise<ReplyEnvelope> => {
+      try {
+        return createSuccessResponse(await connectOneDrive(input.token))
+      } catch (e) {
+        connLog.error('OneDrive connection failed:', messageOf(e))
+        return createErrorResponse(e, 'Failed to connect OneDrive')
+      }
+    }),
 
-  connectDropbox: pub.input(z.object({ token: z.string() })).handler(async ({ input }): Promise<ReplyEnvelope> => {
-    try {
-      return createSuccessResponse(await connectDropbox(input.token))
-    } catch (e) {
-      connLog.error('Dropbox connection failed:', messageOf(e))
-      return createErrorResponse(e, 'Failed to connect Dropbox')
-    }
-  }),
+  connectDropbox: pub
+    .input(z.object({ token: z.string() }))
+    .handler(async ({ input }): Promise<ReplyEnvelope> => {
+      try {
+        return createSuccessResponse(await connectDropbox(input.token))
+      } catch (e) {
+        connLog.error('Dropbox connection failed:', messageOf(e))
+        return createErrorResponse(e, 'Failed to connect Dropbox')
+      }
+    }),
 
-  createGooglePhotosSession: pub.input(z.object({ token: z.string() })).handler(async ({ input }): Promise<ReplyEnvelope> => {
-    ipcLog.info('createGooglePhotosSession called')
-    try {
-      const session = (await createPhotosSession(input.token)) as { sessionId?: string; pickerUri?: string } | undefined
-      ipcLog.info('Google Photos session created:', session?.sessionId, 'pickerUri:', Boolean(session?.pickerUri))
-      return createSuccessResponse(session)
-    } catch (e) {
-      ipcLog.error('createGooglePhotosSession failed:', messageOf(e), statusOf(e))
-      return createErrorResponse(e, 'Failed to create Google Photos picker session')
-    }
-  }),
+  createGooglePhotosSession: pub
+    .input(z.object({ token: z.string() }))
+    .handler(async ({ input }): Promise<ReplyEnvelope> => {
+      ipcLog.info('createGooglePhotosSession called')
+      try {
+        const session = (await createPhotosSession(input.token)) as
+          { sessionId?: string; pickerUri?: string } | undefined
+        ipcLog.info(
+          'Google Photos session created:',
+          session?.sessionId,
+          'pickerUri:',
+          Boolean(session?.pickerUri),
+        )
+        return createSuccessResponse(session)
+      } catch (e) {
+        ipcLog.error('createGooglePhotosSession failed:', messageOf(e), statusOf(e))
+        return createErrorResponse(e, 'Failed to create Google Photos picker session')
+      }
+    }),
 
   pollGooglePhotosSession: pub
     .input(z.object({ token: z.string(), sessionId: z.string() }))

@@ -93,7 +93,8 @@ function handle(path: string, res: ServerResponse, url: URL, auth?: string) {
     }
     const headers: Record<string, string> = {}
     if (fileId === 'named') headers['Content-Disposition'] = 'attachment; filename="talk "final".srt"'
-    if (fileId === 'sneaky') headers['Content-Disposition'] = 'attachment; filename="../../.config/autostart/x.srt"'
+    if (fileId === 'sneaky')
+      headers['Content-Disposition'] = 'attachment; filename="../../.config/autostart/x.srt"'
     res.writeHead(200, headers)
     res.end(`1\n00:00:00,000 --> 00:00:01,000\nhello ${url.searchParams.get('format')}\n`)
   } else {
@@ -153,7 +154,11 @@ describe('name choice in the Downloads folder', () => {
     { name: 'dir/', existing: [], saved: 'download' },
   ])('$name with $existing taken is saved as $saved', async ({ name, existing, saved }) => {
     for (const f of existing) writeFileSync(join(dir, f), 'old')
-    const out: any = await call(P().saveTextContent, { content: 'new text', fileName: name, downloadId: 'd1' })
+    const out: any = await call(P().saveTextContent, {
+      content: 'new text',
+      fileName: name,
+      downloadId: 'd1',
+    })
     expect(out.success).toBe(true)
     expect(out.data.filePath).toBe(join(dir, saved))
     expect(readFileSync(out.data.filePath, 'utf8')).toBe('new text')
@@ -163,10 +168,20 @@ describe('name choice in the Downloads folder', () => {
 
   it('two concurrent downloads of one name land in two files, neither overwritten', async () => {
     const [a, b]: any[] = await Promise.all([
-      call(P().downloadFileWithProgress, { url: `${base}/file?size=5000`, fileName: 'same.bin', downloadId: 'x1' }),
-      call(P().downloadFileWithProgress, { url: `${base}/file?size=7000`, fileName: 'same.bin', downloadId: 'x2' }),
+      call(P().downloadFileWithProgress, {
+        url: `${base}/file?size=5000`,
+        fileName: 'same.bin',
+        downloadId: 'x1',
+      }),
+      call(P().downloadFileWithProgress, {
+        url: `${base}/file?size=7000`,
+        fileName: 'same.bin',
+        downloadId: 'x2',
+      }),
     ])
-    expect(new Set([basename(a.data.filePath), basename(b.data.filePath)])).toEqual(new Set(['same.bin', 'same (1).bin']))
+    expect(new Set([basename(a.data.filePath), basename(b.data.filePath)])).toEqual(
+      new Set(['same.bin', 'same (1).bin']),
+    )
     expect(readFileSync(a.data.filePath).length).toBe(5000)
     expect(readFileSync(b.data.filePath).length).toBe(7000)
   })
@@ -179,16 +194,30 @@ describe('downloadFileWithProgress', () => {
       fileName: 'big.bin',
       downloadId: 'big',
     })
-    expect(out).toEqual({ success: true, data: { filePath: join(dir, 'big.bin'), downloadedBytes: 200000, totalSize: 200000 } })
+    expect(out).toEqual({
+      success: true,
+      data: { filePath: join(dir, 'big.bin'), downloadedBytes: 200000, totalSize: 200000 },
+    })
     const events = progressEvents()
     expect(events.length).toBeGreaterThan(0)
-    expect(events.at(-1)).toEqual({ downloadId: 'big', downloadedBytes: 200000, totalSize: 200000, progress: 100 })
-    expect(events.map((e) => e.downloadedBytes)).toEqual([...events.map((e) => e.downloadedBytes)].sort((x, y) => x - y))
+    expect(events.at(-1)).toEqual({
+      downloadId: 'big',
+      downloadedBytes: 200000,
+      totalSize: 200000,
+      progress: 100,
+    })
+    expect(events.map((e) => e.downloadedBytes)).toEqual(
+      [...events.map((e) => e.downloadedBytes)].sort((x, y) => x - y),
+    )
     expect(procs.activeDownloads.has('big')).toBe(false)
   })
 
   it('without a size anywhere reports totalSize 0 and progress -1', async () => {
-    const out: any = await call(P().downloadFileWithProgress, { url: `${base}/chunked`, fileName: 'n.bin', downloadId: 'n' })
+    const out: any = await call(P().downloadFileWithProgress, {
+      url: `${base}/chunked`,
+      fileName: 'n.bin',
+      downloadId: 'n',
+    })
     expect(out.data).toMatchObject({ downloadedBytes: 300, totalSize: 0 })
     const events = progressEvents()
     expect(events.length).toBe(3)
@@ -196,12 +225,21 @@ describe('downloadFileWithProgress', () => {
   })
 
   it('a given fileSize smaller than the body reports progress above 100', async () => {
-    await call(P().downloadFileWithProgress, { url: `${base}/chunked`, fileName: 'n.bin', downloadId: 'n', fileSize: 200 })
+    await call(P().downloadFileWithProgress, {
+      url: `${base}/chunked`,
+      fileName: 'n.bin',
+      downloadId: 'n',
+      fileSize: 200,
+    })
     expect(progressEvents().map((e) => e.progress)).toEqual([50, 100, 150])
   })
 
   it('cancel mid-stream: both answers, no file left, no later event, the id is gone', async () => {
-    const pending = call(P().downloadFileWithProgress, { url: `${base}/slow?id=c1`, fileName: 'slow.bin', downloadId: 'c1' })
+    const pending = call(P().downloadFileWithProgress, {
+      url: `${base}/slow?id=c1`,
+      fileName: 'slow.bin',
+      downloadId: 'c1',
+    })
     await vi.waitFor(() => expect(progressEvents().length).toBe(1))
     const cancel = await call(P().cancelDownload, { downloadId: 'c1' })
     expect(cancel).toEqual({ success: true, data: { canceled: true } })
@@ -210,20 +248,33 @@ describe('downloadFileWithProgress', () => {
     await new Promise((r) => setTimeout(r, 50))
     expect(progressEvents().length).toBe(1)
     expect(readdirSync(dir)).toEqual([])
-    expect(await call(P().cancelDownload, { downloadId: 'c1' })).toEqual({ success: false, error: 'Download not found' })
+    expect(await call(P().cancelDownload, { downloadId: 'c1' })).toEqual({
+      success: false,
+      error: 'Download not found',
+    })
   })
 
   it('a failed status leaves no partial file', async () => {
-    const out = await call(P().downloadFileWithProgress, { url: `${base}/missing`, fileName: 'm.bin', downloadId: 'm' })
+    const out = await call(P().downloadFileWithProgress, {
+      url: `${base}/missing`,
+      fileName: 'm.bin',
+      downloadId: 'm',
+    })
     expect(out).toEqual({ success: false, error: 'Download failed: 404 Not Found' })
     expect(readdirSync(dir)).toEqual([])
     expect(progressEvents()).toEqual([])
   })
 
   it('an unknown id and an export cannot be canceled', async () => {
-    expect(await call(P().cancelDownload, { downloadId: 'nope' })).toEqual({ success: false, error: 'Download not found' })
+    expect(await call(P().cancelDownload, { downloadId: 'nope' })).toEqual({
+      success: false,
+      error: 'Download not found',
+    })
     await call(P().saveTextContent, { content: 'x', fileName: 't.txt', downloadId: 's1' })
-    expect(await call(P().cancelDownload, { downloadId: 's1' })).toEqual({ success: false, error: 'Download not found' })
+    expect(await call(P().cancelDownload, { downloadId: 's1' })).toEqual({
+      success: false,
+      error: 'Download not found',
+    })
   })
 })
 
@@ -246,7 +297,11 @@ describe('exports and text saves with progress', () => {
   })
 
   it('a text save counts UTF-8 bytes, not characters', async () => {
-    const out: any = await call(P().saveTextContent, { content: 'héllo ✓', fileName: 'n.md', downloadId: 't' })
+    const out: any = await call(P().saveTextContent, {
+      content: 'héllo ✓',
+      fileName: 'n.md',
+      downloadId: 't',
+    })
     expect(out.data.totalSize).toBe(Buffer.byteLength('héllo ✓'))
     expect(progressEvents().map((e) => e.progress)).toEqual([0, 100])
   })
@@ -255,7 +310,13 @@ describe('exports and text saves with progress', () => {
     { fileId: 'broken', error: 'Transcription not ready' },
     { fileId: 'empty-error', error: 'Failed to export transcription' },
   ])('a refused export answers "$error" and writes nothing', async ({ fileId, error }) => {
-    const out = await call(P().exportTranscriptionWithProgress, { token: 't', fileId, format: 'srt', fileName: 'a.srt', downloadId: 'e' })
+    const out = await call(P().exportTranscriptionWithProgress, {
+      token: 't',
+      fileId,
+      format: 'srt',
+      fileName: 'a.srt',
+      downloadId: 'e',
+    })
     expect(out).toEqual({ success: false, error })
     expect(readdirSync(dir)).toEqual([])
     expect(progressEvents()).toEqual([])
@@ -267,7 +328,11 @@ describe('save dialogs', () => {
     { fileName: 'README', defaultPath: 'README', filters: undefined },
     { fileName: 'photo.jpeg', defaultPath: 'photo.jpeg', filters: [{ name: 'JPEG', extensions: ['jpeg'] }] },
     { fileName: 'trailing.', defaultPath: 'trailing.', filters: undefined },
-    { fileName: '../../.bashrc.d/evil.sh', defaultPath: 'evil.sh', filters: [{ name: 'SH', extensions: ['sh'] }] },
+    {
+      fileName: '../../.bashrc.d/evil.sh',
+      defaultPath: 'evil.sh',
+      filters: [{ name: 'SH', extensions: ['sh'] }],
+    },
     { fileName: '..', defaultPath: 'download', filters: undefined },
   ])('downloadFile "$fileName" proposes "$defaultPath"', async ({ fileName, defaultPath, filters }) => {
     const target = join(dir, 'chosen.bin')
@@ -280,9 +345,15 @@ describe('save dialogs', () => {
 
   it('a closed dialog answers canceled and writes nothing', async () => {
     vi.mocked(desktop.showSaveDialog).mockResolvedValue({ canceled: true })
-    expect(await call(P().downloadFile, { url: `${base}/file`, fileName: 'a.txt' })).toEqual({ success: false, canceled: true })
+    expect(await call(P().downloadFile, { url: `${base}/file`, fileName: 'a.txt' })).toEqual({
+      success: false,
+      canceled: true,
+    })
     vi.mocked(desktop.showSaveDialog).mockResolvedValue({ canceled: false })
-    expect(await call(P().exportTranscription, { token: 't', fileId: 'f', format: 'srt' })).toEqual({ success: false, canceled: true })
+    expect(await call(P().exportTranscription, { token: 't', fileId: 'f', format: 'srt' })).toEqual({
+      success: false,
+      canceled: true,
+    })
     expect(readdirSync(dir)).toEqual([])
   })
 
@@ -299,7 +370,10 @@ describe('save dialogs', () => {
     { format: 'pdf', name: 'PDF Document' },
     { format: 'txt', name: 'Text File' },
   ] as const)('transcription export as $format offers the filter "$name"', async ({ format, name }) => {
-    vi.mocked(desktop.showSaveDialog).mockResolvedValue({ canceled: false, filePath: join(dir, `out.${format}`) })
+    vi.mocked(desktop.showSaveDialog).mockResolvedValue({
+      canceled: false,
+      filePath: join(dir, `out.${format}`),
+    })
     await call(P().exportTranscription, { token: 't', fileId: 'plain', format })
     expect(desktop.showSaveDialog).toHaveBeenCalledWith(win, {
       defaultPath: `transcript.${format}`,
@@ -310,26 +384,41 @@ describe('save dialogs', () => {
   it.each([
     { fileId: 'named', defaultPath: 'talk "final".srt' },
     { fileId: 'sneaky', defaultPath: 'x.srt' },
-  ])('the Content-Disposition name of "$fileId" is proposed as "$defaultPath"', async ({ fileId, defaultPath }) => {
-    const target = join(dir, 'out.srt')
-    vi.mocked(desktop.showSaveDialog).mockResolvedValue({ canceled: false, filePath: target })
-    const out = await call(P().exportTranscription, { token: 't', fileId, format: 'srt' })
-    expect(out).toEqual({ success: true, data: { filePath: target } })
-    expect(vi.mocked(desktop.showSaveDialog).mock.calls[0][1].defaultPath).toBe(defaultPath)
-    expect(readFileSync(target, 'utf8')).toContain('hello srt')
-  })
+  ])(
+    'the Content-Disposition name of "$fileId" is proposed as "$defaultPath"',
+    async ({ fileId, defaultPath }) => {
+      const target = join(dir, 'out.srt')
+      vi.mocked(desktop.showSaveDialog).mockResolvedValue({ canceled: false, filePath: target })
+      const out = await call(P().exportTranscription, { token: 't', fileId, format: 'srt' })
+      expect(out).toEqual({ success: true, data: { filePath: target } })
+      expect(vi.mocked(desktop.showSaveDialog).mock.calls[0][1].defaultPath).toBe(defaultPath)
+      expect(readFileSync(target, 'utf8')).toContain('hello srt')
+    },
+  )
 })
 
 describe('open and show', () => {
   it('answers success, or the system failure text', async () => {
     vi.mocked(desktop.openPath).mockResolvedValueOnce('')
-    expect(await call(P().openFile, { filePath: '/tmp/a.txt' })).toEqual({ success: true, data: { success: true } })
+    expect(await call(P().openFile, { filePath: '/tmp/a.txt' })).toEqual({
+      success: true,
+      data: { success: true },
+    })
     vi.mocked(desktop.openPath).mockResolvedValueOnce('No application knows this file')
-    expect(await call(P().openFile, { filePath: '/tmp/a.xyz' })).toEqual({ success: false, error: 'No application knows this file' })
+    expect(await call(P().openFile, { filePath: '/tmp/a.xyz' })).toEqual({
+      success: false,
+      error: 'No application knows this file',
+    })
     vi.mocked(desktop.openPath).mockResolvedValueOnce('')
-    expect(await call(P().showItemInFolder, { filePath: '/tmp/sub/a.txt' })).toEqual({ success: true, data: { success: true } })
+    expect(await call(P().showItemInFolder, { filePath: '/tmp/sub/a.txt' })).toEqual({
+      success: true,
+      data: { success: true },
+    })
     expect(desktop.openPath).toHaveBeenLastCalledWith('/tmp/sub')
     vi.mocked(desktop.openPath).mockRejectedValueOnce(new Error(''))
-    expect(await call(P().showItemInFolder, { filePath: '/x/y' })).toEqual({ success: false, error: 'Failed to show item in folder' })
+    expect(await call(P().showItemInFolder, { filePath: '/x/y' })).toEqual({
+      success: false,
+      error: 'Failed to show item in folder',
+    })
   })
 })

@@ -70,7 +70,10 @@ export function downloadsFolder(): string {
  * Takes the first free name "<base>", "<base> (1)<ext>", "<base> (2)<ext>"… by creating the file
  * exclusively, so two transfers of one name at the same moment never share a file.
  */
-export async function createUniqueFile(folder: string, fileName: string): Promise<{ filePath: string; handle: FileHandle }> {
+export async function createUniqueFile(
+  folder: string,
+  fileName: string,
+): Promise<{ filePath: string; handle: FileHandle }> {
   const name = safeFileName(fileName)
   const [base, ext] = splitExtension(name)
   for (let n = 0; ; n++) {
@@ -110,7 +113,11 @@ function withoutQuery(url: string): string {
 
 const canceled = (): ReplyEnvelope => ({ success: false, canceled: true })
 
-async function fetchTranscriptionExport(token: string, fileId: string, format: TranscriptionFormat): Promise<Response> {
+async function fetchTranscriptionExport(
+  token: string,
+  fileId: string,
+  format: TranscriptionFormat,
+): Promise<Response> {
   const url = `${API_BASE_URL}${apiPath`/api/files/${fileId}/transcription/export`}?format=${format}`
   const response = await fetch(url, { headers: bearer(token) })
   if (!response.ok) {
@@ -195,7 +202,12 @@ export const localFileProcedures = {
           await handle.write(value)
           // A cancel may land while a block is being written: nothing is reported after it.
           if (controller.signal.aborted) throw controller.signal.reason ?? new Error('aborted')
-          push(window, { downloadId: input.downloadId, downloadedBytes, totalSize, progress: progressOf(downloadedBytes, totalSize) })
+          push(window, {
+            downloadId: input.downloadId,
+            downloadedBytes,
+            totalSize,
+            progress: progressOf(downloadedBytes, totalSize),
+          })
         }
         await handle.close()
         handle = undefined
@@ -240,14 +252,16 @@ export const localFileProcedures = {
       }
     }),
 
-  cancelDownload: pub.input(z.object({ downloadId: z.string() })).handler(async ({ input }): Promise<ReplyEnvelope> => {
-    const controller = activeDownloads.get(input.downloadId)
-    if (!controller) return createErrorResponse(new Error('Download not found'), 'Download not found')
-    controller.abort()
-    activeDownloads.delete(input.downloadId)
-    cancelLog.info('Canceled:', input.downloadId)
-    return createSuccessResponse({ canceled: true })
-  }),
+  cancelDownload: pub
+    .input(z.object({ downloadId: z.string() }))
+    .handler(async ({ input }): Promise<ReplyEnvelope> => {
+      const controller = activeDownloads.get(input.downloadId)
+      if (!controller) return createErrorResponse(new Error('Download not found'), 'Download not found')
+      controller.abort()
+      activeDownloads.delete(input.downloadId)
+      cancelLog.info('Canceled:', input.downloadId)
+      return createSuccessResponse({ canceled: true })
+    }),
 
   exportTranscription: withWindow()
     .input(z.object({ token: z.string(), fileId: z.string(), format: z.enum(TRANSCRIPTION_FORMATS) }))
@@ -311,26 +325,30 @@ export const localFileProcedures = {
       }
     }),
 
-  showItemInFolder: pub.input(z.object({ filePath: z.string() })).handler(async ({ input }): Promise<ReplyEnvelope> => {
-    try {
-      // The desktop has no "select in its folder" of its own here: open the containing folder.
-      const failure = await desktop.openPath(dirname(input.filePath))
-      if (failure) throw new Error(failure)
-      return createSuccessResponse({ success: true })
-    } catch (e) {
-      showLog.error('Error:', e instanceof Error ? e.message : e)
-      return createErrorResponse(e, 'Failed to show item in folder')
-    }
-  }),
+  showItemInFolder: pub
+    .input(z.object({ filePath: z.string() }))
+    .handler(async ({ input }): Promise<ReplyEnvelope> => {
+      try {
+        // The desktop has no "select in its folder" of its own here: open the containing folder.
+        const failure = await desktop.openPath(dirname(input.filePath))
+        if (failure) throw new Error(failure)
+        return createSuccessResponse({ success: true })
+      } catch (e) {
+        showLog.error('Error:', e instanceof Error ? e.message : e)
+        return createErrorResponse(e, 'Failed to show item in folder')
+      }
+    }),
 
-  openFile: pub.input(z.object({ filePath: z.string() })).handler(async ({ input }): Promise<ReplyEnvelope> => {
-    try {
-      const failure = await desktop.openPath(input.filePath)
-      if (failure) throw new Error(failure)
-      return createSuccessResponse({ success: true })
-    } catch (e) {
-      openLog.error('Error:', e instanceof Error ? e.message : e)
-      return createErrorResponse(e, 'Failed to open file')
-    }
-  }),
+  openFile: pub
+    .input(z.object({ filePath: z.string() }))
+    .handler(async ({ input }): Promise<ReplyEnvelope> => {
+      try {
+        const failure = await desktop.openPath(input.filePath)
+        if (failure) throw new Error(failure)
+        return createSuccessResponse({ success: true })
+      } catch (e) {
+        openLog.error('Error:', e instanceof Error ? e.message : e)
+        return createErrorResponse(e, 'Failed to open file')
+      }
+    }),
 }

@@ -14,10 +14,22 @@ export interface ImportSource {
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
 /** A folder name at the drive root that is still free: "Work", "Work (1)", … */
-function createUniqueFolder(ctx: ServiceContext, userId: string, name: string, parentId: string | null, source: string) {
+function createUniqueFolder(
+  ctx: ServiceContext,
+  userId: string,
+  name: string,
+  parentId: string | null,
+  source: string,
+) {
   for (let n = 0; ; n++) {
     try {
-      return createFolder(ctx.db, { ownerId: userId, name: n === 0 ? name : `${name} (${n})`, parentId, imported: true, source })
+      return createFolder(ctx.db, {
+        ownerId: userId,
+        name: n === 0 ? name : `${name} (${n})`,
+        parentId,
+        imported: true,
+        source,
+      })
     } catch (e) {
       if (!(e instanceof ApiError && e.status === 409) || n > 1000) throw e
     }
@@ -38,7 +50,15 @@ export async function runImportJob(
     try {
       const data = node.data ?? Buffer.alloc(0)
       checkPersonalQuota(ctx.db, userId, data.length)
-      await createFile(ctx, { ownerId: userId, name: node.name, mimeType: node.mimeType, folderId, imported: true, source: provider, data })
+      await createFile(ctx, {
+        ownerId: userId,
+        name: node.name,
+        mimeType: node.mimeType,
+        folderId,
+        imported: true,
+        source: provider,
+        data,
+      })
       countJobItem(ctx.db, jobId, 'imported')
     } catch (e) {
       countJobItem(ctx.db, jobId, 'failed', `${node.name}: ${messageOf(e)}`)

@@ -40,7 +40,12 @@ import { connectPage, messagePage, pickerDonePage, pickerPage, webImportPage } f
 const IMPORT_PROVIDERS = ['google', 'onedrive', 'dropbox', 'googlePhotos'] as const
 type ImportProvider = (typeof IMPORT_PROVIDERS)[number]
 
-const LABEL: Record<ImportProvider, string> = { google: 'Google Drive', onedrive: 'OneDrive', dropbox: 'Dropbox', googlePhotos: 'Google Photos' }
+const LABEL: Record<ImportProvider, string> = {
+  google: 'Google Drive',
+  onedrive: 'OneDrive',
+  dropbox: 'Dropbox',
+  googlePhotos: 'Google Photos',
+}
 
 /** The scope a Google consent on the connection page grants, as the app's Google sign-in asks. */
 const GOOGLE_CONNECT_SCOPE = [
@@ -64,7 +69,11 @@ function requireTreeAccount(ctx: ServiceContext, userId: string, provider: TreeP
     throw new ApiError(401, 'Unauthorized: No Dropbox token')
   }
   const account = liveAccount(ctx.db, ctx.secret, conn)
-  if (!account) throw new ApiError(401, `Unauthorized: the ${LABEL[provider]} connection has expired, please connect again`)
+  if (!account)
+    throw new ApiError(
+      401,
+      `Unauthorized: the ${LABEL[provider]} connection has expired, please connect again`,
+    )
   if (provider === 'google' && !GOOGLE_DRIVE_SCOPES.some((s) => hasScope(account.scope, s)))
     throw new ApiError(403, 'Google Drive access not granted (403)')
   return account
@@ -74,8 +83,13 @@ function requirePhotosAccount(ctx: ServiceContext, userId: string): LiveAccount 
   const conn = getConnection(ctx.db, userId, 'google')
   if (!conn) throw new ApiError(403, 'No Google account connected')
   const account = liveAccount(ctx.db, ctx.secret, conn)
-  if (!account) throw new ApiError(401, 'Unauthorized: the Google connection has expired, please connect Google Photos again')
-  if (!hasScope(account.scope, PHOTOS_PICKER_SCOPE)) throw new ApiError(403, 'Google Photos Picker access not granted')
+  if (!account)
+    throw new ApiError(
+      401,
+      'Unauthorized: the Google connection has expired, please connect Google Photos again',
+    )
+  if (!hasScope(account.scope, PHOTOS_PICKER_SCOPE))
+    throw new ApiError(403, 'Google Photos Picker access not granted')
   return account
 }
 
@@ -129,27 +143,57 @@ function registerConnectPage(app: Hono<AppEnv>, ctx: ServiceContext) {
   const transportOk = (c: Context<AppEnv>) => new URL(c.req.url).protocol === 'https:' || loopbackPeer(c)
 
   app.get(path, (c) => {
-    if (!transportOk(c)) return c.html(messagePage('Not available', 'This page is only served over a secure connection.'), 403, PRIVATE_PAGE)
+    if (!transportOk(c))
+      return c.html(
+        messagePage('Not available', 'This page is only served over a secure connection.'),
+        403,
+        PRIVATE_PAGE,
+      )
     const token = c.req.query('token') ?? ''
     const session = token ? sessionForToken(ctx.db, token) : undefined
-    if (!session) return c.html(messagePage('Sign in again', 'Your Quillmere session has ended. Sign in in the app and try again.'), 401, PRIVATE_PAGE)
+    if (!session)
+      return c.html(
+        messagePage('Sign in again', 'Your Quillmere session has ended. Sign in in the app and try again.'),
+        401,
+        PRIVATE_PAGE,
+      )
     return c.html(connectPage(path, issueConnectCode(ctx.db, session.user.id)), 200, PRIVATE_PAGE)
   })
 
   app.post(path, async (c) => {
-    if (!transportOk(c)) return c.html(messagePage('Not available', 'This page is only served over a secure connection.'), 403, PRIVATE_PAGE)
+    if (!transportOk(c))
+      return c.html(
+        messagePage('Not available', 'This page is only served over a secure connection.'),
+        403,
+        PRIVATE_PAGE,
+      )
     const form = await c.req.parseBody()
     const str = (k: string) => (typeof form[k] === 'string' ? (form[k] as string).trim() : '')
     const userId = redeemConnectCode(ctx.db, str('connect_code'))
-    if (!userId) return c.html(messagePage('Link expired', 'Start the Google Photos connection from the app again.'), 400, PRIVATE_PAGE)
-    if (str('decision') !== 'allow') return c.html(messagePage('Not connected', 'Google Photos was not connected.'), 200, PRIVATE_PAGE)
+    if (!userId)
+      return c.html(
+        messagePage('Link expired', 'Start the Google Photos connection from the app again.'),
+        400,
+        PRIVATE_PAGE,
+      )
+    if (str('decision') !== 'allow')
+      return c.html(messagePage('Not connected', 'Google Photos was not connected.'), 200, PRIVATE_PAGE)
     const email = str('email').toLowerCase()
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 254)
-      return c.html(messagePage('Not connected', 'Enter a valid e-mail address and start again from the app.'), 400, PRIVATE_PAGE)
+      return c.html(
+        messagePage('Not connected', 'Enter a valid e-mail address and start again from the app.'),
+        400,
+        PRIVATE_PAGE,
+      )
     const account = chooseAccount(ctx.db, 'google', email, str('name').slice(0, 200) || email.split('@')[0])
     const client = idpClients().google
     const expiresAt = Date.now() + client.accessTokenSeconds * 1000
-    const common = { provider: 'google' as const, clientId: client.clientId, accountId: account.id, scope: GOOGLE_CONNECT_SCOPE }
+    const common = {
+      provider: 'google' as const,
+      clientId: client.clientId,
+      accountId: account.id,
+      scope: GOOGLE_CONNECT_SCOPE,
+    }
     saveConnection(ctx.db, ctx.secret, {
       userId,
       provider: 'google',
@@ -161,7 +205,11 @@ function registerConnectPage(app: Hono<AppEnv>, ctx: ServiceContext) {
       tokenType: 'Bearer',
       scope: GOOGLE_CONNECT_SCOPE,
     })
-    return c.html(messagePage('Google Photos connected', 'Return to Quillmere and import your photos.'), 200, PRIVATE_PAGE)
+    return c.html(
+      messagePage('Google Photos connected', 'Return to Quillmere and import your photos.'),
+      200,
+      PRIVATE_PAGE,
+    )
   })
 }
 
@@ -174,19 +222,27 @@ function registerPicker(app: Hono<AppEnv>, ctx: ServiceContext) {
     const path = `/photos/picker/:sessionId${suffix}`
     app.get(path, (c) => {
       const s = live(c.req.param('sessionId') ?? '')
-      if (!s) return c.html(messagePage('Session ended', 'This photo selection has ended.'), 404, PRIVATE_PAGE)
+      if (!s)
+        return c.html(messagePage('Session ended', 'This photo selection has ended.'), 404, PRIVATE_PAGE)
       return c.html(pickerPage(c.req.path, PHOTO_LIBRARY), 200, PRIVATE_PAGE)
     })
     app.post(path, async (c) => {
       const s = live(c.req.param('sessionId') ?? '')
-      if (!s) return c.html(messagePage('Session ended', 'This photo selection has ended.'), 404, PRIVATE_PAGE)
+      if (!s)
+        return c.html(messagePage('Session ended', 'This photo selection has ended.'), 404, PRIVATE_PAGE)
       const form = await c.req.parseBody({ all: true })
       const raw = form.item
-      const chosen = (Array.isArray(raw) ? raw : raw === undefined ? [] : [raw]).filter((v): v is string => typeof v === 'string')
+      const chosen = (Array.isArray(raw) ? raw : raw === undefined ? [] : [raw]).filter(
+        (v): v is string => typeof v === 'string',
+      )
       const known = chosen.filter((id, i) => findPhoto(id) && chosen.indexOf(id) === i)
       const done = form.decision === 'done'
       completePhotoSession(ctx.db, s.id, done ? known : null)
-      return c.html(pickerDonePage(done ? 'Photos selected' : 'Selection cancelled', suffix === '/autoclose'), 200, PRIVATE_PAGE)
+      return c.html(
+        pickerDonePage(done ? 'Photos selected' : 'Selection cancelled', suffix === '/autoclose'),
+        200,
+        PRIVATE_PAGE,
+      )
     })
   }
 }
@@ -210,7 +266,8 @@ export function registerIntegrations(app: Hono<AppEnv>, ctx: ServiceContext): vo
     )
     const account = accountForAccessToken(ctx.db, 'google', body.accessToken)
     if (!account) throw badRequest('Invalid Google access token')
-    if (body.providerAccountId && body.providerAccountId !== account.id) throw badRequest('The Google account does not match its access token')
+    if (body.providerAccountId && body.providerAccountId !== account.id)
+      throw badRequest('The Google account does not match its access token')
     saveConnection(ctx.db, ctx.secret, {
       userId: c.get('user').id,
       provider: 'google',
@@ -222,13 +279,20 @@ export function registerIntegrations(app: Hono<AppEnv>, ctx: ServiceContext): vo
       tokenType: 'Bearer',
       scope: account.scope,
     })
-    return c.json({ success: true, provider: 'googlePhotos', email: account.email, providerAccountId: account.id })
+    return c.json({
+      success: true,
+      provider: 'googlePhotos',
+      email: account.email,
+      providerAccountId: account.id,
+    })
   })
 
   app.get('/api/integrations/:provider/tree', auth, (c) => {
     const provider = c.req.param('provider')
-    if (provider === 'googlePhotos') throw badRequest('Google Photos has no folder tree; pick photos in the picker')
-    if (provider !== 'onedrive' && provider !== 'dropbox' && provider !== 'google') throw notFound(`Unknown provider: ${provider}`)
+    if (provider === 'googlePhotos')
+      throw badRequest('Google Photos has no folder tree; pick photos in the picker')
+    if (provider !== 'onedrive' && provider !== 'dropbox' && provider !== 'google')
+      throw notFound(`Unknown provider: ${provider}`)
     requireTreeAccount(ctx, c.get('user').id, provider)
     const parent = c.req.query('parent') || 'root'
     const nodes = listChildren(provider, parent)
@@ -260,7 +324,8 @@ export function registerIntegrations(app: Hono<AppEnv>, ctx: ServiceContext): vo
       requireTreeAccount(ctx, userId, provider)
       source = { resolve: (id) => findNode(provider, id) }
     }
-    if (runningJob(ctx.db, userId, body.provider)) throw conflict(`An import from ${LABEL[body.provider]} is already running`)
+    if (runningJob(ctx.db, userId, body.provider))
+      throw conflict(`An import from ${LABEL[body.provider]} is already running`)
     const job = createJob(ctx.db, userId, body.provider, body.items.filter((i) => i.type === 'file').length)
     setImmediate(() => {
       void runImportJob(ctx, job.id, userId, body.provider, body.items, source).catch((e) =>

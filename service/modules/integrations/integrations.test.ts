@@ -51,16 +51,42 @@ async function waitForJob(call: ReturnType<typeof api>, provider: string) {
 
 function importedFiles(userId: string) {
   return svc.ctx.db
-    .prepare('SELECT id, name, folder_id, size, storage_key, imported, source FROM drive_files WHERE owner_id = ? ORDER BY name')
+    .prepare(
+      'SELECT id, name, folder_id, size, storage_key, imported, source FROM drive_files WHERE owner_id = ? ORDER BY name',
+    )
     .all(userId) as any[]
 }
 
 describe('connection checks before anything is connected', () => {
   it.each([
-    { what: 'OneDrive tree', method: 'GET', path: '/api/integrations/onedrive/tree?parent=root', status: 401, message: 'No OneDrive token' },
-    { what: 'Google Drive tree', method: 'GET', path: '/api/integrations/google/tree?parent=root', status: 401, message: 'No Google token' },
-    { what: 'Dropbox tree', method: 'GET', path: '/api/integrations/dropbox/tree?parent=root', status: 401, message: 'Unauthorized: No Dropbox token' },
-    { what: 'photo session', method: 'POST', path: '/api/v1/integrations/googlePhotos/session/create', status: 403, message: 'No Google account connected' },
+    {
+      what: 'OneDrive tree',
+      method: 'GET',
+      path: '/api/integrations/onedrive/tree?parent=root',
+      status: 401,
+      message: 'No OneDrive token',
+    },
+    {
+      what: 'Google Drive tree',
+      method: 'GET',
+      path: '/api/integrations/google/tree?parent=root',
+      status: 401,
+      message: 'No Google token',
+    },
+    {
+      what: 'Dropbox tree',
+      method: 'GET',
+      path: '/api/integrations/dropbox/tree?parent=root',
+      status: 401,
+      message: 'Unauthorized: No Dropbox token',
+    },
+    {
+      what: 'photo session',
+      method: 'POST',
+      path: '/api/v1/integrations/googlePhotos/session/create',
+      status: 403,
+      message: 'No Google account connected',
+    },
   ])('$what answers $status "$message"', async ({ method, path, status, message }) => {
     const { token } = createTestUser(svc)
     expect(await api(token)(method, path)).toEqual({ status, body: { message } })
@@ -97,7 +123,11 @@ describe('OneDrive and Dropbox', () => {
     ])
     const docs = root.body[0]
     const inside = await call('GET', `/api/integrations/onedrive/tree?parent=${encodeURIComponent(docs.id)}`)
-    expect(inside.body.find((n: any) => n.name === 'Budget 2026.csv')).toMatchObject({ type: 'file', mimeType: 'text/csv', size: 40 })
+    expect(inside.body.find((n: any) => n.name === 'Budget 2026.csv')).toMatchObject({
+      type: 'file',
+      mimeType: 'text/csv',
+      size: 40,
+    })
 
     const welcome = root.body[2]
     const start = await call('POST', '/api/integrations/import/start', {
@@ -107,27 +137,44 @@ describe('OneDrive and Dropbox', () => {
         { id: welcome.id, type: 'file' },
       ],
     })
-    expect(start).toMatchObject({ status: 200, body: { success: true, provider: 'onedrive', status: 'running' } })
+    expect(start).toMatchObject({
+      status: 200,
+      body: { success: true, provider: 'onedrive', status: 'running' },
+    })
     const job = await waitForJob(call, 'onedrive')
     expect(job).toMatchObject({ status: 'completed', importedItems: 4, failedItems: 0, totalItems: 4 })
 
     const files = importedFiles(user.id)
-    expect(files.map((f) => f.name)).toEqual(['Budget 2026.csv', 'Quarterly report.txt', 'Roadmap.md', 'Welcome to OneDrive.txt'])
+    expect(files.map((f) => f.name)).toEqual([
+      'Budget 2026.csv',
+      'Quarterly report.txt',
+      'Roadmap.md',
+      'Welcome to OneDrive.txt',
+    ])
     for (const f of files) expect(f).toMatchObject({ imported: 1, source: 'onedrive' })
     const budget = files[0]
-    expect(readFileSync(svc.ctx.objects.path(budget.storage_key), 'utf8')).toBe('month,amount\nJan,1200\nFeb,1350\nMar,1280\n')
-    const folders = svc.ctx.db.prepare('SELECT name, parent_id, imported FROM drive_folders WHERE owner_id = ? ORDER BY name').all(user.id) as any[]
+    expect(readFileSync(svc.ctx.objects.path(budget.storage_key), 'utf8')).toBe(
+      'month,amount\nJan,1200\nFeb,1350\nMar,1280\n',
+    )
+    const folders = svc.ctx.db
+      .prepare('SELECT name, parent_id, imported FROM drive_folders WHERE owner_id = ? ORDER BY name')
+      .all(user.id) as any[]
     expect(folders.map((f) => [f.name, f.imported])).toEqual([
       ['Documents', 1],
       ['Projects', 1],
     ])
 
     // Importing the same folder again keeps both copies apart.
-    await call('POST', '/api/integrations/import/start', { provider: 'onedrive', items: [{ id: docs.id, type: 'folder' }] })
+    await call('POST', '/api/integrations/import/start', {
+      provider: 'onedrive',
+      items: [{ id: docs.id, type: 'folder' }],
+    })
     await waitForJob(call, 'onedrive')
-    const names = (svc.ctx.db.prepare('SELECT name FROM drive_folders WHERE owner_id = ? AND parent_id IS NULL ORDER BY name').all(user.id) as any[]).map(
-      (r) => r.name,
-    )
+    const names = (
+      svc.ctx.db
+        .prepare('SELECT name FROM drive_folders WHERE owner_id = ? AND parent_id IS NULL ORDER BY name')
+        .all(user.id) as any[]
+    ).map((r) => r.name)
     expect(names).toEqual(['Documents', 'Documents (1)'])
   })
 
@@ -141,7 +188,12 @@ describe('OneDrive and Dropbox', () => {
     const t = providerToken('dropbox', 'a@b.test')
     const other = providerToken('dropbox', 'other@b.test')
     expect(
-      (await call('POST', '/api/connections/dropbox/store', { accessToken: t.access, providerAccountId: other.account.id })).status,
+      (
+        await call('POST', '/api/connections/dropbox/store', {
+          accessToken: t.access,
+          providerAccountId: other.account.id,
+        })
+      ).status,
     ).toBe(400)
     expect((await call('GET', '/api/integrations/dropbox/tree?parent=root')).status).toBe(401)
   })
@@ -151,13 +203,18 @@ describe('OneDrive and Dropbox', () => {
     const call = api(token)
     const t = providerToken('dropbox', 'c@d.test')
     await call('POST', '/api/connections/dropbox/store', { accessToken: t.access })
-    await call('POST', '/api/integrations/import/start', { provider: 'dropbox', items: [{ id: 'id:nope', type: 'file' }] })
+    await call('POST', '/api/integrations/import/start', {
+      provider: 'dropbox',
+      items: [{ id: 'id:nope', type: 'file' }],
+    })
     expect(await waitForJob(call, 'dropbox')).toMatchObject({ status: 'failed', failedItems: 1 })
     expect(await call('POST', '/api/integrations/import/cancel', { provider: 'dropbox' })).toEqual({
       status: 404,
       body: { message: 'No running import from Dropbox' },
     })
-    expect((await call('POST', '/api/integrations/import/start', { provider: 'dropbox', items: [] })).body).toEqual({
+    expect(
+      (await call('POST', '/api/integrations/import/start', { provider: 'dropbox', items: [] })).body,
+    ).toEqual({
       message: 'Select at least one file or folder',
     })
   })
@@ -169,7 +226,9 @@ describe('Google Photos', () => {
     const call = api(token)
 
     // The connection page the app opens, consent through its form.
-    const page = await fetch(`${svc.url}/api/connections/googlePhotos/connect?token=${encodeURIComponent(token)}`)
+    const page = await fetch(
+      `${svc.url}/api/connections/googlePhotos/connect?token=${encodeURIComponent(token)}`,
+    )
     expect(page.status).toBe(200)
     expect(page.headers.get('cache-control')).toBe('no-store')
     const html = await page.text()
@@ -177,7 +236,12 @@ describe('Google Photos', () => {
     const code = /name="connect_code" value="([^"]+)"/.exec(html)![1]
     const consent = await fetch(`${svc.url}/api/connections/googlePhotos/connect`, {
       method: 'POST',
-      body: new URLSearchParams({ connect_code: code, email: 'pics@gmail.test', name: 'Pic Taker', decision: 'allow' }),
+      body: new URLSearchParams({
+        connect_code: code,
+        email: 'pics@gmail.test',
+        name: 'Pic Taker',
+        decision: 'allow',
+      }),
     })
     expect(await consent.text()).toContain('Google Photos connected')
     // The code was for one use.
@@ -190,7 +254,9 @@ describe('Google Photos', () => {
     const session = await call('POST', '/api/v1/integrations/googlePhotos/session/create')
     expect(session.body).toMatchObject({ pollInterval: '2000' })
     const { sessionId, pickerUri } = session.body
-    expect(await call('GET', `/api/v1/integrations/googlePhotos/session/poll?sessionId=${sessionId}`)).toEqual({
+    expect(
+      await call('GET', `/api/v1/integrations/googlePhotos/session/poll?sessionId=${sessionId}`),
+    ).toEqual({
       status: 200,
       body: { mediaItemsSet: false, status: 'pending', selectedItems: [] },
     })
@@ -204,7 +270,9 @@ describe('Google Photos', () => {
       ['item', 'not-in-library'],
       ['decision', 'done'],
     ])
-    expect(await (await fetch(`${pickerUri}/autoclose`, { method: 'POST', body: form })).text()).toContain('window.close()')
+    expect(await (await fetch(`${pickerUri}/autoclose`, { method: 'POST', body: form })).text()).toContain(
+      'window.close()',
+    )
 
     const polled = await call('GET', `/api/v1/integrations/googlePhotos/session/poll?sessionId=${sessionId}`)
     expect(polled.body).toEqual({
@@ -216,7 +284,10 @@ describe('Google Photos', () => {
       ],
     })
 
-    await call('POST', '/api/integrations/import/start', { provider: 'googlePhotos', items: polled.body.selectedItems })
+    await call('POST', '/api/integrations/import/start', {
+      provider: 'googlePhotos',
+      items: polled.body.selectedItems,
+    })
     expect(await waitForJob(call, 'googlePhotos')).toMatchObject({ status: 'completed', importedItems: 2 })
     const files = importedFiles(user.id)
     expect(files.map((f) => [f.name, f.source])).toEqual([
@@ -226,7 +297,10 @@ describe('Google Photos', () => {
     expect(readFileSync(svc.ctx.objects.path(files[0].storage_key)).subarray(1, 4).toString()).toBe('PNG')
 
     // A photo that was never picked cannot be imported.
-    await call('POST', '/api/integrations/import/start', { provider: 'googlePhotos', items: [{ id: ids[1], type: 'file' }] })
+    await call('POST', '/api/integrations/import/start', {
+      provider: 'googlePhotos',
+      items: [{ id: ids[1], type: 'file' }],
+    })
     expect(await waitForJob(call, 'googlePhotos')).toMatchObject({ status: 'failed' })
 
     // The same Google connection serves Google Drive.
@@ -236,7 +310,11 @@ describe('Google Photos', () => {
   it('a Google connection without the picker scope is refused with the text the app reads', async () => {
     const { token } = createTestUser(svc)
     const call = api(token)
-    const t = providerToken('google', 'drive-only@gmail.test', 'openid email https://www.googleapis.com/auth/drive')
+    const t = providerToken(
+      'google',
+      'drive-only@gmail.test',
+      'openid email https://www.googleapis.com/auth/drive',
+    )
     await call('POST', '/api/v1/connections/googlePhotos/store', { accessToken: t.access, expiresIn: 3599 })
     expect(await call('POST', '/api/v1/integrations/googlePhotos/session/create')).toEqual({
       status: 403,
@@ -248,16 +326,30 @@ describe('Google Photos', () => {
     expect((await fetch(`${svc.url}/api/connections/googlePhotos/connect?token=nope`)).status).toBe(401)
     const { token } = createTestUser(svc)
     const call = api(token)
-    const t = providerToken('google', 'p2@gmail.test', `openid https://www.googleapis.com/auth/photospicker.mediaitems.readonly`)
+    const t = providerToken(
+      'google',
+      'p2@gmail.test',
+      `openid https://www.googleapis.com/auth/photospicker.mediaitems.readonly`,
+    )
     await call('POST', '/api/v1/connections/googlePhotos/store', { accessToken: t.access })
-    const { sessionId, pickerUri } = (await call('POST', '/api/v1/integrations/googlePhotos/session/create')).body
+    const { sessionId, pickerUri } = (await call('POST', '/api/v1/integrations/googlePhotos/session/create'))
+      .body
     await fetch(pickerUri, { method: 'POST', body: new URLSearchParams({ decision: 'cancel' }) })
-    expect((await call('GET', `/api/v1/integrations/googlePhotos/session/poll?sessionId=${sessionId}`)).body).toMatchObject({
+    expect(
+      (await call('GET', `/api/v1/integrations/googlePhotos/session/poll?sessionId=${sessionId}`)).body,
+    ).toMatchObject({
       mediaItemsSet: false,
       status: 'cancelled',
     })
     expect((await fetch(pickerUri)).status).toBe(404)
     const stranger = createTestUser(svc)
-    expect((await api(stranger.token)('GET', `/api/v1/integrations/googlePhotos/session/poll?sessionId=${sessionId}`)).status).toBe(404)
+    expect(
+      (
+        await api(stranger.token)(
+          'GET',
+          `/api/v1/integrations/googlePhotos/session/poll?sessionId=${sessionId}`,
+        )
+      ).status,
+    ).toBe(404)
   })
 })

@@ -46,7 +46,11 @@ export function pickerPage(action: string, photos: CloudNode[]): string {
 }
 
 export function pickerDonePage(message: string, autoclose: boolean): string {
-  return shell('Google Photos', `<h1>${escapeHtml(message)}</h1><p>You can close this window.</p>`, autoclose ? 'setTimeout(() => window.close(), 300)' : '')
+  return shell(
+    'Google Photos',
+    `<h1>${escapeHtml(message)}</h1><p>You can close this window.</p>`,
+    autoclose ? 'setTimeout(() => window.close(), 300)' : '',
+  )
 }
 
 export function connectPage(action: string, connectCode: string): string {

@@ -50,39 +50,111 @@ export type TreeProvider = 'onedrive' | 'dropbox' | 'google'
 const TREES: Record<TreeProvider, CloudNode[]> = {
   onedrive: [
     folder('01OD7Q2DOCUMENTS!101', 'Documents', '2026-03-02T09:15:00Z', [
-      file('01OD7Q2QREPORT!102', 'Quarterly report.txt', 'text/plain', text('Q1 revenue grew 12% over Q4.\nCosts held flat.\n'), '2026-03-01T17:40:00Z'),
-      file('01OD7Q2BUDGET!103', 'Budget 2026.csv', 'text/csv', text('month,amount\nJan,1200\nFeb,1350\nMar,1280\n'), '2026-02-11T08:02:00Z'),
+      file(
+        '01OD7Q2QREPORT!102',
+        'Quarterly report.txt',
+        'text/plain',
+        text('Q1 revenue grew 12% over Q4.\nCosts held flat.\n'),
+        '2026-03-01T17:40:00Z',
+      ),
+      file(
+        '01OD7Q2BUDGET!103',
+        'Budget 2026.csv',
+        'text/csv',
+        text('month,amount\nJan,1200\nFeb,1350\nMar,1280\n'),
+        '2026-02-11T08:02:00Z',
+      ),
       folder('01OD7Q2PROJECTS!104', 'Projects', '2026-02-20T12:00:00Z', [
-        file('01OD7Q2ROADMAP!105', 'Roadmap.md', 'text/markdown', text('# Roadmap\n\n- Spring: beta\n- Summer: launch\n'), '2026-02-20T11:58:00Z'),
+        file(
+          '01OD7Q2ROADMAP!105',
+          'Roadmap.md',
+          'text/markdown',
+          text('# Roadmap\n\n- Spring: beta\n- Summer: launch\n'),
+          '2026-02-20T11:58:00Z',
+        ),
       ]),
     ]),
     folder('01OD7Q2PICTURES!106', 'Pictures', '2026-01-05T10:00:00Z', [
       file('01OD7Q2LAKE!107', 'Lake.png', 'image/png', PNG, '2026-01-05T09:59:00Z'),
     ]),
-    file('01OD7Q2WELCOME!108', 'Welcome to OneDrive.txt', 'text/plain', text('Your files, everywhere.\n'), '2025-12-01T00:00:00Z'),
+    file(
+      '01OD7Q2WELCOME!108',
+      'Welcome to OneDrive.txt',
+      'text/plain',
+      text('Your files, everywhere.\n'),
+      '2025-12-01T00:00:00Z',
+    ),
   ],
   dropbox: [
     folder('id:dbCameraUploads01', 'Camera Uploads', '2026-02-14T18:30:00Z', [
       file('id:dbImg000101', 'IMG_0001.png', 'image/png', PNG, '2026-02-14T18:29:00Z'),
     ]),
     folder('id:dbWork0000000001', 'Work', '2026-03-03T07:45:00Z', [
-      file('id:dbNotes00000001', 'Notes.txt', 'text/plain', text('Call the printer on Monday.\n'), '2026-03-03T07:44:00Z'),
-      file('id:dbClients000001', 'Clients.csv', 'text/csv', text('name,city\nAcme,Pune\nGlobex,Leeds\n'), '2026-02-27T15:10:00Z'),
+      file(
+        'id:dbNotes00000001',
+        'Notes.txt',
+        'text/plain',
+        text('Call the printer on Monday.\n'),
+        '2026-03-03T07:44:00Z',
+      ),
+      file(
+        'id:dbClients000001',
+        'Clients.csv',
+        'text/csv',
+        text('name,city\nAcme,Pune\nGlobex,Leeds\n'),
+        '2026-02-27T15:10:00Z',
+      ),
       folder('id:dbArchive0000001', 'Archive', '2025-11-30T10:00:00Z', [
-        file('id:dbOldNotes000001', 'Old notes.txt', 'text/plain', text('Ideas from last year.\n'), '2025-11-29T21:00:00Z'),
+        file(
+          'id:dbOldNotes000001',
+          'Old notes.txt',
+          'text/plain',
+          text('Ideas from last year.\n'),
+          '2025-11-29T21:00:00Z',
+        ),
       ]),
     ]),
-    file('id:dbGetStarted0001', 'Get Started with Dropbox.txt', 'text/plain', text('Welcome to Dropbox.\n'), '2025-10-01T00:00:00Z'),
+    file(
+      'id:dbGetStarted0001',
+      'Get Started with Dropbox.txt',
+      'text/plain',
+      text('Welcome to Dropbox.\n'),
+      '2025-10-01T00:00:00Z',
+    ),
   ],
   google: [
     folder('1GdMyDocumentsFolderA1', 'My Documents', '2026-03-04T13:20:00Z', [
-      file('1GdEssayDocumentB2', 'Essay.txt', 'text/plain', text('On the uses of rivers.\n'), '2026-03-04T13:19:00Z'),
-      file('1GdReadingListC3', 'Reading list.md', 'text/markdown', text('1. A long book\n2. A short book\n'), '2026-02-02T19:00:00Z'),
+      file(
+        '1GdEssayDocumentB2',
+        'Essay.txt',
+        'text/plain',
+        text('On the uses of rivers.\n'),
+        '2026-03-04T13:19:00Z',
+      ),
+      file(
+        '1GdReadingListC3',
+        'Reading list.md',
+        'text/markdown',
+        text('1. A long book\n2. A short book\n'),
+        '2026-02-02T19:00:00Z',
+      ),
     ]),
     folder('1GdSharedStuffFolderD4', 'Shared stuff', '2026-01-18T10:10:00Z', [
-      file('1GdTripPlanE5', 'Trip plan.txt', 'text/plain', text('Day 1: train to the coast.\n'), '2026-01-18T10:09:00Z'),
+      file(
+        '1GdTripPlanE5',
+        'Trip plan.txt',
+        'text/plain',
+        text('Day 1: train to the coast.\n'),
+        '2026-01-18T10:09:00Z',
+      ),
     ]),
-    file('1GdBudgetSheetF6', 'Budget.csv', 'text/csv', text('item,cost\nrent,900\nfood,300\n'), '2026-02-28T09:00:00Z'),
+    file(
+      '1GdBudgetSheetF6',
+      'Budget.csv',
+      'text/csv',
+      text('item,cost\nrent,900\nfood,300\n'),
+      '2026-02-28T09:00:00Z',
+    ),
   ],
 }
 
@@ -120,5 +192,12 @@ export function findPhoto(id: string): CloudNode | undefined {
 export function nodeRecord(n: CloudNode) {
   return n.type === 'folder'
     ? { id: n.id, name: n.name, type: 'folder' as const, modifiedAt: n.modifiedAt }
-    : { id: n.id, name: n.name, type: 'file' as const, mimeType: n.mimeType, size: n.data?.length ?? 0, modifiedAt: n.modifiedAt }
+    : {
+        id: n.id,
+        name: n.name,
+        type: 'file' as const,
+        mimeType: n.mimeType,
+        size: n.data?.length ?? 0,
+        modifiedAt: n.modifiedAt,
+      }
 }

@@ -59,10 +59,17 @@ export const integrationsMigrations: Migration[] = [
 
 /** Backend provider keys with a stored connection; Google Drive and Google Photos share "google". */
 export type ConnectionProvider = 'onedrive' | 'dropbox' | 'google'
-export const IDP_OF: Record<ConnectionProvider, IdpProvider> = { onedrive: 'microsoft', dropbox: 'dropbox', google: 'google' }
+export const IDP_OF: Record<ConnectionProvider, IdpProvider> = {
+  onedrive: 'microsoft',
+  dropbox: 'dropbox',
+  google: 'google',
+}
 
 export const PHOTOS_PICKER_SCOPE = 'https://www.googleapis.com/auth/photospicker.mediaitems.readonly'
-export const GOOGLE_DRIVE_SCOPES = ['https://www.googleapis.com/auth/drive', 'https://www.googleapis.com/auth/drive.readonly']
+export const GOOGLE_DRIVE_SCOPES = [
+  'https://www.googleapis.com/auth/drive',
+  'https://www.googleapis.com/auth/drive.readonly',
+]
 
 // ------------------------------------------------------------------ token sealing
 
@@ -138,10 +145,14 @@ export function saveConnection(
   )
 }
 
-export function getConnection(db: Db, userId: string, provider: ConnectionProvider): ConnectionRow | undefined {
-  return db.prepare('SELECT * FROM integration_connections WHERE user_id = ? AND provider = ?').get(userId, provider) as
-    | ConnectionRow
-    | undefined
+export function getConnection(
+  db: Db,
+  userId: string,
+  provider: ConnectionProvider,
+): ConnectionRow | undefined {
+  return db
+    .prepare('SELECT * FROM integration_connections WHERE user_id = ? AND provider = ?')
+    .get(userId, provider) as ConnectionRow | undefined
 }
 
 export interface LiveAccount {
@@ -164,14 +175,17 @@ export function liveAccount(db: Db, secret: string, conn: ConnectionRow): LiveAc
   if (!row) return undefined
   const client = idpClients()[idp]
   const expiresAt = Date.now() + client.accessTokenSeconds * 1000
-  const fresh = issueToken(db, { kind: 'access', provider: idp, clientId: row.client_id, accountId: row.account_id, scope: row.scope, expiresAt })
-  db.prepare('UPDATE integration_connections SET access_token_enc = ?, expires_at = ?, updated_at = ? WHERE user_id = ? AND provider = ?').run(
-    seal(secret, fresh),
-    Math.floor(expiresAt / 1000),
-    nowIso(),
-    conn.user_id,
-    conn.provider,
-  )
+  const fresh = issueToken(db, {
+    kind: 'access',
+    provider: idp,
+    clientId: row.client_id,
+    accountId: row.account_id,
+    scope: row.scope,
+    expiresAt,
+  })
+  db.prepare(
+    'UPDATE integration_connections SET access_token_enc = ?, expires_at = ?, updated_at = ? WHERE user_id = ? AND provider = ?',
+  ).run(seal(secret, fresh), Math.floor(expiresAt / 1000), nowIso(), conn.user_id, conn.provider)
   const account = accountForAccessToken(db, idp, fresh)
   return account && { accountId: account.id, email: account.email, scope: account.scope }
 }
@@ -209,7 +223,9 @@ export function getJob(db: Db, id: string): JobRow | undefined {
 
 export function runningJob(db: Db, userId: string, provider: string): JobRow | undefined {
   return db
-    .prepare(`SELECT * FROM integration_import_jobs WHERE user_id = ? AND provider = ? AND status = 'running' ORDER BY created_at DESC LIMIT 1`)
+    .prepare(
+      `SELECT * FROM integration_import_jobs WHERE user_id = ? AND provider = ? AND status = 'running' ORDER BY created_at DESC LIMIT 1`,
+    )
     .get(userId, provider) as JobRow | undefined
 }
 
@@ -227,15 +243,15 @@ export function latestJobs(db: Db, userId: string): JobRow[] {
 
 export function countJobItem(db: Db, jobId: string, outcome: 'imported' | 'failed', error?: string): void {
   const col = outcome === 'imported' ? 'imported_items' : 'failed_items'
-  db.prepare(`UPDATE integration_import_jobs SET ${col} = ${col} + 1, error = COALESCE(?, error), updated_at = ? WHERE id = ?`).run(
-    error ?? null,
-    nowIso(),
-    jobId,
-  )
+  db.prepare(
+    `UPDATE integration_import_jobs SET ${col} = ${col} + 1, error = COALESCE(?, error), updated_at = ? WHERE id = ?`,
+  ).run(error ?? null, nowIso(), jobId)
 }
 
 export function addJobItems(db: Db, jobId: string, n: number): void {
-  db.prepare('UPDATE integration_import_jobs SET total_items = total_items + ?, updated_at = ? WHERE id = ?').run(n, nowIso(), jobId)
+  db.prepare(
+    'UPDATE integration_import_jobs SET total_items = total_items + ?, updated_at = ? WHERE id = ?',
+  ).run(n, nowIso(), jobId)
 }
 
 /** Ends a running job; a job that was cancelled meanwhile stays cancelled. */
@@ -285,7 +301,8 @@ export function createPhotoSession(db: Db, userId: string, googleAccountId: stri
 }
 
 export function getPhotoSession(db: Db, id: string): PhotoSessionRow | undefined {
-  return db.prepare('SELECT * FROM integration_photo_sessions WHERE id = ?').get(id) as PhotoSessionRow | undefined
+  return db.prepare('SELECT * FROM integration_photo_sessions WHERE id = ?').get(id) as
+    PhotoSessionRow | undefined
 }
 
 export function completePhotoSession(db: Db, id: string, selected: string[] | null): void {
@@ -297,7 +314,9 @@ export function completePhotoSession(db: Db, id: string, selected: string[] | nu
 /** Picked items of the user's completed sessions: what a Google Photos import may take. */
 export function pickedPhotoIds(db: Db, userId: string): Set<string> {
   const rows = db
-    .prepare(`SELECT selected_json FROM integration_photo_sessions WHERE user_id = ? AND status = 'completed' AND expires_at > ?`)
+    .prepare(
+      `SELECT selected_json FROM integration_photo_sessions WHERE user_id = ? AND status = 'completed' AND expires_at > ?`,
+    )
     .all(userId, Date.now()) as { selected_json: string }[]
   return new Set(rows.flatMap((r) => JSON.parse(r.selected_json) as string[]))
 }
@@ -320,9 +339,9 @@ export function issueConnectCode(db: Db, userId: string): string {
 
 export function redeemConnectCode(db: Db, code: string): string | undefined {
   const hash = sha256(code)
-  const row = db.prepare('SELECT user_id, expires_at FROM integration_connect_codes WHERE code_hash = ?').get(hash) as
-    | { user_id: string; expires_at: number }
-    | undefined
+  const row = db
+    .prepare('SELECT user_id, expires_at FROM integration_connect_codes WHERE code_hash = ?')
+    .get(hash) as { user_id: string; expires_at: number } | undefined
   db.prepare('DELETE FROM integration_connect_codes WHERE code_hash = ?').run(hash)
   return row && row.expires_at > Date.now() ? row.user_id : undefined
 }
