@@ -14,6 +14,7 @@ const SHOTS = join(ROOT, 'test-results')
 let pageDir = ''
 let service: TestService
 let host: HostHandle
+const pageConsole: string[] = []
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const routeOf = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0]
@@ -46,6 +47,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
   service = await startTestService()
   host = await launchHost({ pageDir, env: { QUILLMERE_API_BASE_URL: service.url } })
+  host.page.on('console', (m) => pageConsole.push(`${m.type()}: ${m.text()}`))
 })
 
 afterAll(async () => {
@@ -106,5 +108,9 @@ describe.sequential('signing in from a first start', () => {
     await page.getByRole('button', { name: 'Sign In using Google' }).waitFor()
     await page.reload()
     await waitForRoute(page, '/signin')
+  })
+
+  it('breaks none of its own content-security rules', () => {
+    expect(pageConsole.filter((line) => /Content Security Policy|Refused to/i.test(line))).toEqual([])
   })
 })
