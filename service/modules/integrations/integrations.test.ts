@@ -1,6 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { startTestService, createTestUser, type TestService } from '../../testing.ts'
+import { createService } from '../../app.ts'
 import { chooseAccount, issueToken } from '../idp/store.ts'
 import { idpClients, type IdpProvider } from '../idp/providers.ts'
 import { getConnection } from './store.ts'
@@ -351,5 +354,27 @@ describe('Google Photos', () => {
         )
       ).status,
     ).toBe(404)
+  })
+})
+
+describe('the connection page takes a session token only over TLS or from this machine', () => {
+  it.each([
+    { address: 'http://drive.example.test', status: 403 },
+    // Past the transport check the token itself decides; this one names no session.
+    { address: 'https://drive.example.test', status: 401 },
+  ])('$address answers $status', async ({ address, status }) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-connect-'))
+    const { app, ctx } = createService({ dataDir, secret: 's', baseUrl: () => address })
+    try {
+      const res = await app.request(
+        `${address}/api/connections/googlePhotos/connect?token=some-session-token`,
+      )
+      expect(res.status).toBe(status)
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer')
+      expect(await res.text()).not.toContain('some-session-token')
+    } finally {
+      ctx.db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
