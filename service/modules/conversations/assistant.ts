@@ -59,7 +59,7 @@ function formatBytes(n: number): string {
 }
 
 const STOP = new Set(
-  'the and for with that this from have what where which find show list search files file folder folders documents document my me please can you any all about into are was were is of in on to a an it do does did our your named called give tell'.split(
+  'the and for with that this from have what where which find show list search files file folder folders documents document my me please can you any all about into are was were is of in on to a an it do does did our your named called give tell hello hey hi there thanks thank good morning evening'.split(
     ' ',
   ),
 )
