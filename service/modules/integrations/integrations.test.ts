@@ -167,6 +167,11 @@ describe('OneDrive and Dropbox', () => {
       ['Projects', 1],
     ])
 
+    // The Drive Imports view lists them.
+    const listed = await call('GET', '/api/drive?filter=drive')
+    expect(listed.body.folders.map((f: any) => f.name)).toContain('Documents')
+    expect(listed.body.files.map((f: any) => f.name)).toContain('Welcome to OneDrive.txt')
+
     // Importing the same folder again keeps both copies apart.
     await call('POST', '/api/integrations/import/start', {
       provider: 'onedrive',
