@@ -5,7 +5,7 @@ import { open } from 'node:fs/promises'
 import { z } from 'zod'
 import type { AppEnv, ServiceContext } from '../../lib/context.ts'
 import { badRequest, forbidden, notFound, ApiError } from '../../lib/http.ts'
-import { nowIso } from '../../lib/ids.ts'
+import { newId, nowIso } from '../../lib/ids.ts'
 import { requireUser } from '../accounts/middleware.ts'
 import { jsonBody, readableFile } from './access.ts'
 import { isTextLike } from './kinds.ts'
@@ -228,6 +228,38 @@ export function registerContentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     if (!isMedia(file)) throw badRequest('Transcription is only available for audio and video files')
     // segments are never made up: without a speech engine there is no transcription to give
     throw new ApiError(501, 'Transcription is not available: this service has no speech recognition engine')
+  })
+
+  // ---- the audio chat's message shares and feedback
+  const chatRef = { fileId: z.string().min(1), messageId: z.string().min(1).max(200) }
+  app.post('/api/v1/audio-chat/share', auth, async (c) => {
+    const user = c.get('user')
+    const b = await jsonBody(c, z.object({ ...chatRef, fileName: z.string().max(255), content: z.string().max(100_000) }))
+    const { file } = readableFile(db, user, b.fileId)
+    const id = newId('acs_')
+    db.prepare(
+      'INSERT INTO drive_audio_chat_shares (id, user_id, file_id, file_name, message_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(id, user.id, file.id, b.fileName, b.messageId, b.content, nowIso())
+    return c.json({ success: true, shareId: id })
+  })
+
+  app.post('/api/v1/audio-chat/feedback', auth, async (c) => {
+    const user = c.get('user')
+    const b = await jsonBody(c, z.object({ ...chatRef, type: z.enum(['like', 'dislike']) }))
+    const { file } = readableFile(db, user, b.fileId)
+    db.prepare(
+      `INSERT INTO drive_audio_chat_feedback (user_id, file_id, message_id, type, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, file_id, message_id) DO UPDATE SET type = excluded.type, created_at = excluded.created_at`,
+    ).run(user.id, file.id, b.messageId, b.type, nowIso())
+    return c.json({ success: true, type: b.type })
+  })
+
+  app.delete('/api/v1/audio-chat/feedback', auth, async (c) => {
+    const user = c.get('user')
+    const b = await jsonBody(c, z.object(chatRef))
+    const { file } = readableFile(db, user, b.fileId)
+    db.prepare('DELETE FROM drive_audio_chat_feedback WHERE user_id = ? AND file_id = ? AND message_id = ?').run(user.id, file.id, b.messageId)
+    return c.json({ success: true })
   })
 
   app.get('/api/files/:id/transcription/export', auth, (c) => {

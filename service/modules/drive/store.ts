@@ -112,6 +112,28 @@ export const driveMigrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 'drive/002_audio_chat',
+    up: `
+      CREATE TABLE drive_audio_chat_shares (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        file_id TEXT NOT NULL REFERENCES drive_files(id) ON DELETE CASCADE,
+        file_name TEXT NOT NULL,
+        message_id TEXT NOT NULL,
+        content TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE drive_audio_chat_feedback (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        file_id TEXT NOT NULL REFERENCES drive_files(id) ON DELETE CASCADE,
+        message_id TEXT NOT NULL,
+        type TEXT NOT NULL CHECK (type IN ('like', 'dislike')),
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, file_id, message_id)
+      );
+    `,
+  },
 ]
 
 // ---------------------------------------------------------------- rows

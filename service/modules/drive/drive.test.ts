@@ -1,0 +1,442 @@
+// Semantics of the local drive: rights, input checks, trash, uploads, sharing, archives, analysis.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import sharp from 'sharp'
+import { jsPDF } from 'jspdf'
+import { startTestService, createTestUser, type TestService } from '../../testing.ts'
+import { badRequest } from '../../lib/http.ts'
+import { createFile, createFolder, setWorkspaceAccess } from './store.ts'
+import { archiveLimits } from './archives.ts'
+
+let svc: TestService
+type Who = { token: string; user: { id: string; email: string } }
+let owner: Who
+let other: Who
+
+beforeAll(async () => {
+  svc = await startTestService()
+  owner = createTestUser(svc, { email: 'owner@drive.test' })
+  other = createTestUser(svc, { email: 'other@drive.test' })
+})
+afterAll(async () => {
+  setWorkspaceAccess(null)
+  await svc?.stop()
+})
+
+async function req(who: Who | null, method: string, path: string, body?: unknown) {
+  const headers: Record<string, string> = {}
+  if (who) headers.Authorization = `Bearer ${who.token}`
+  let payload: string | undefined
+  if (body !== undefined) {
+    headers['Content-Type'] = 'application/json'
+    payload = typeof body === 'string' ? body : JSON.stringify(body)
+  }
+  const res = await fetch(svc.url + path, { method, headers, body: payload })
+  const text = await res.text()
+  let json: any = text
+  try {
+    json = JSON.parse(text)
+  } catch {}
+  return { status: res.status, body: json, headers: res.headers }
+}
+
+const file = (who: Who, name: string, data: string | Buffer, extra: Record<string, unknown> = {}) =>
+  createFile(svc.ctx, { ownerId: who.user.id, name, data, mimeType: 'text/plain', ...extra } as any)
+const folder = (who: Who, name: string, parentId?: string) => createFolder(svc.ctx.db, { ownerId: who.user.id, name, parentId })
+
+async function until<T>(fn: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const v = await fn()
+    if (done(v)) return v
+    await new Promise((r) => setTimeout(r, 25))
+  }
+  throw new Error('timed out')
+}
+
+describe('rights', () => {
+  it('hides other people\'s items and asks for a session', async () => {
+    const f = await file(owner, 'secret.txt', 'x')
+    const d = folder(owner, 'Private')
+    for (const [method, path, body] of [
+      ['GET', `/api/files/${f.id}`],
+      ['GET', `/api/files/${f.id}/download`],
+      ['GET', `/api/files/${f.id}/permissions`],
+      ['PATCH', `/api/files/${f.id}`, { name: 'mine.txt' }],
+      ['PUT', `/api/files/${f.id}/move`, { folderId: null }],
+      ['DELETE', `/api/files/${f.id}?permanent=true`],
+      ['GET', `/api/drive?folderId=${d.id}`],
+      ['POST', `/api/folders/${d.id}/download-zip`],
+      ['POST', '/api/folders/create', { name: 'intruder', parentId: d.id }],
+    ] as [string, string, unknown?][]) {
+      const r = await req(other, method, path, body)
+      expect([method, path, r.status]).toEqual([method, path, 404])
+    }
+    expect((await req(null, 'GET', '/api/v1/files')).status).toBe(401)
+    expect((await req(owner, 'GET', `/api/files/${f.id}`)).body.name).toBe('secret.txt')
+  })
+
+  it('lets editors add to a shared folder and viewers only look', async () => {
+    const d = folder(owner, 'Team')
+    await req(owner, 'POST', `/api/folders/${d.id}/share`, { emails: [other.user.email], role: 'viewer' })
+    expect((await req(other, 'POST', '/api/folders/create', { name: 'x', parentId: d.id })).status).toBe(403)
+    expect((await req(other, 'POST', `/api/folders/${d.id}/share`, { emails: ['third@drive.test'] })).status).toBe(403)
+    await req(owner, 'PUT', `/api/folders/${d.id}/permissions`, { email: other.user.email, role: 'editor' })
+    const made = await req(other, 'POST', '/api/folders/create', { name: 'From other', parentId: d.id })
+    expect(made.status).toBe(200)
+    // the folder belongs to the drive it was made in
+    expect(made.body.folder.owner.id).toBe(owner.user.id)
+    // anyone may leave what was shared with them
+    expect((await req(other, 'DELETE', `/api/folders/${d.id}/permissions?email=${encodeURIComponent(other.user.email)}`)).status).toBe(200)
+    expect((await req(other, 'GET', `/api/drive?folderId=${d.id}`)).status).toBe(404)
+  })
+
+  it('withholds downloads where the file share says so', async () => {
+    const f = await file(owner, 'nodl.txt', 'x')
+    await req(owner, 'POST', `/api/files/${f.id}/share`, { emails: [other.user.email], canDownload: false })
+    expect((await req(other, 'GET', `/api/files/${f.id}`)).body.canDownload).toBe(false)
+    expect((await req(other, 'GET', `/api/files/${f.id}/download`)).status).toBe(403)
+  })
+})
+
+describe('bad input is a 400 with a message', () => {
+  it.each([
+    ['POST', '/api/folders/create', '{not json'],
+    ['POST', '/api/folders/create', { name: '   ' }],
+    ['POST', '/api/folders/create', { name: '..' }],
+    ['POST', '/api/folders/create', { name: 'a/b' }],
+    ['POST', '/api/folders/create', { name: 7 }],
+    ['GET', '/api/v1/files?sortBy=colour', undefined],
+    ['GET', '/api/v1/files?fileType=pdf,movies', undefined],
+    ['GET', '/api/v1/files?limit=0', undefined],
+    ['GET', '/api/v1/files?offset=-1', undefined],
+    ['GET', '/api/v1/folders?sortOrder=up', undefined],
+    ['GET', '/api/drive?filter=everything', undefined],
+    ['POST', '/api/v1/files/multipart/initiate', { fileName: 'a', fileSize: -1, mimeType: 'x/y' }],
+    ['POST', '/api/v1/files/multipart/initiate', { fileName: 'a', fileSize: 1.5, mimeType: 'x/y' }],
+    ['POST', '/api/v1/files/multipart/complete', { uploadId: 'u', parts: [] }],
+    ['POST', '/api/files/upload-url', { fileSize: 3 }],
+    ['POST', '/api/files/bulk-delete', { fileIds: 'a' }],
+    ['GET', '/api/files/analyze', undefined],
+    ['GET', '/api/files/pending-uploads?action=all', undefined],
+    ['GET', '/api/folders/x/download-zip', undefined],
+  ])('%s %s %j', async (method, path, body) => {
+    const r = await req(owner, method, path, body)
+    expect(r.status).toBe(400)
+    expect(typeof r.body.message).toBe('string')
+    expect(r.body.message.length).toBeGreaterThan(3)
+  })
+
+  it('refuses bad share addresses and thumbnail sizes', async () => {
+    const f = await file(owner, 'pic.txt', 'x')
+    expect((await req(owner, 'POST', `/api/files/${f.id}/share`, { emails: ['not-an-address'] })).status).toBe(400)
+    expect((await req(owner, 'POST', `/api/files/${f.id}/share`, { emails: [owner.user.email] })).body.message).toContain('already owns')
+    expect((await req(owner, 'GET', `/api/files/${f.id}/thumbnail?size=5`)).status).toBe(400)
+    expect((await req(owner, 'PATCH', `/api/files/${f.id}`, {})).body.message).toContain('Nothing to update')
+  })
+})
+
+describe('trash', () => {
+  it('keeps items trashed on their own apart from a folder trashed around them', async () => {
+    const d = folder(owner, 'Trip')
+    const sub = folder(owner, 'Day 1', d.id)
+    const alone = await file(owner, 'alone.txt', 'a', { folderId: sub.id })
+    const carried = await file(owner, 'carried.txt', 'c', { folderId: sub.id })
+    await req(owner, 'DELETE', `/api/files/${alone.id}`)
+    await req(owner, 'DELETE', `/api/folders/${d.id}`)
+    const trash = await req(owner, 'GET', '/api/drive?filter=trash')
+    expect(trash.body.folders.map((f: any) => f.name)).toEqual(['Trip'])
+    expect(trash.body.files.map((f: any) => f.name)).toContain('alone.txt')
+    expect(trash.body.files.map((f: any) => f.name)).not.toContain('carried.txt')
+    // the trashed folder can still be opened from the trash
+    expect((await req(owner, 'GET', `/api/drive?folderId=${sub.id}`)).body.files.map((f: any) => f.name).sort()).toEqual([
+      'alone.txt',
+      'carried.txt',
+    ])
+    await req(owner, 'PATCH', `/api/folders/${d.id}`, { action: 'restore' })
+    const inSub = await req(owner, 'GET', `/api/v1/files?folderId=${sub.id}`)
+    expect(inSub.body.files.map((f: any) => f.name)).toEqual(['carried.txt'])
+    expect((await req(owner, 'GET', `/api/files/${carried.id}`)).body.isTrashed).toBe(false)
+  })
+
+  it('restores a file to the top when its folder is still in the trash, and purges bytes for good', async () => {
+    const d = folder(owner, 'Old')
+    const f = await file(owner, 'keep.txt', 'k', { folderId: d.id })
+    const g = await file(owner, 'gone.txt', 'g', { folderId: d.id })
+    await req(owner, 'DELETE', `/api/folders/${d.id}`)
+    await req(owner, 'PATCH', `/api/files/${f.id}`, { action: 'restore' })
+    expect((await req(owner, 'GET', `/api/files/${f.id}`)).body).toMatchObject({ folderId: null, isTrashed: false })
+    await req(owner, 'DELETE', `/api/folders/${d.id}?permanent=true`)
+    expect(svc.ctx.objects.exists(g.storage_key)).toBe(false)
+    expect((await req(owner, 'GET', `/api/files/${g.id}`)).status).toBe(404)
+  })
+
+  it('bulk delete counts what it did and fails when it did nothing', async () => {
+    const a = await file(owner, 'bd1.txt', '1')
+    const r = await req(owner, 'POST', '/api/files/bulk-delete', { fileIds: [a.id, 'missing'], folderIds: [], permanent: true })
+    expect(r.body).toMatchObject({ filesDeleted: 1, foldersDeleted: 0, errors: [{ id: 'missing', type: 'file' }] })
+    const none = await req(owner, 'POST', '/api/files/bulk-delete', { fileIds: ['missing'], folderIds: [] })
+    expect(none.status).toBe(400)
+  })
+})
+
+describe('listings', () => {
+  it('serves the sync engine: top-level folders, files with times, 404 for an unknown folder', async () => {
+    const who = createTestUser(svc, { email: 'sync@drive.test' })
+    const d = folder(who, 'Synced')
+    await file(who, 'one.txt', '1', { folderId: d.id })
+    const top = await req(who, 'GET', '/api/drive')
+    expect(top.body.folders.map((f: any) => f.name)).toEqual(['Synced'])
+    const inside = await req(who, 'GET', `/api/drive?folderId=${d.id}`)
+    expect(inside.body.files[0]).toMatchObject({ name: 'one.txt', updatedAt: expect.any(String), createdAt: expect.any(String) })
+    expect((await req(who, 'GET', '/api/drive?folderId=unknown')).status).toBe(404)
+  })
+
+  it('lists imported items under the "drive" filter and shared items on request', async () => {
+    const who = createTestUser(svc, { email: 'imports@drive.test' })
+    await createFile(svc.ctx, { ownerId: who.user.id, name: 'from-cloud.pdf', data: '%PDF', imported: true, source: 'dropbox' })
+    await file(who, 'local.txt', 'l')
+    const shared = await file(owner, 'shared-in.txt', 's')
+    await req(owner, 'POST', `/api/files/${shared.id}/share`, { emails: ['imports@drive.test'] })
+    expect((await req(who, 'GET', '/api/drive?filter=drive')).body.files.map((f: any) => f.name)).toEqual(['from-cloud.pdf'])
+    expect((await req(who, 'GET', '/api/v1/files?sortBy=name&sortOrder=asc')).body.files.map((f: any) => f.name)).toEqual([
+      'from-cloud.pdf',
+      'local.txt',
+    ])
+    const withShared = await req(who, 'GET', '/api/v1/files?includeShared=true&sortBy=name&sortOrder=asc')
+    expect(withShared.body.files.map((f: any) => f.name)).toEqual(['from-cloud.pdf', 'local.txt', 'shared-in.txt'])
+    expect((await req(who, 'GET', '/api/v1/files?fileType=pdf')).body.files.map((f: any) => f.name)).toEqual(['from-cloud.pdf'])
+    // search treats % and _ as plain characters
+    expect((await req(who, 'GET', '/api/v1/files?search=%25')).body.total).toBe(0)
+  })
+})
+
+const putBytes = async (url: string, bytes: Buffer | string) => {
+  const res = await fetch(url, { method: 'PUT', body: bytes })
+  return res.headers.get('etag')!
+}
+const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex')
+
+describe('uploads', () => {
+  it('checks the quota at the start, counting uploads still running', async () => {
+    const who = createTestUser(svc, { email: 'quota@drive.test' })
+    svc.ctx.db.prepare('UPDATE users SET quota_bytes = ? WHERE id = ?').run('1000', who.user.id)
+    const first = await req(who, 'POST', '/api/v1/files/multipart/initiate', { fileName: 'a.bin', fileSize: 600, mimeType: 'x/y' })
+    expect(first.status).toBe(200)
+    const second = await req(who, 'POST', '/api/v1/files/multipart/initiate', { fileName: 'b.bin', fileSize: 600, mimeType: 'x/y' })
+    expect(second.status).toBe(400)
+    expect(second.body.message).toContain('quota')
+    await req(who, 'POST', '/api/v1/files/multipart/abort', { uploadId: first.body.uploadId })
+    expect((await req(who, 'POST', '/api/v1/files/multipart/initiate', { fileName: 'b.bin', fileSize: 600, mimeType: 'x/y' })).status).toBe(200)
+  })
+
+  it('runs the sync engine family: addresses on request, complete, abort frees the parts', async () => {
+    const d = folder(owner, 'SyncUp')
+    const data = Buffer.alloc(5 * 1024 * 1024 + 1, 7)
+    const init = await req(owner, 'POST', '/api/files/multipart/initiate', { fileName: 'big.bin', fileSize: data.length, mimeType: 'x/y', folderId: d.id })
+    const { uploadId, fileId, key } = init.body
+    const urls = (await req(owner, 'POST', '/api/files/multipart/urls', { uploadId, fileId, key, parts: 2 })).body.urls
+    const e1 = await putBytes(urls[0].url, data.subarray(0, 5 * 1024 * 1024))
+    const e2 = await putBytes(urls[1].url, data.subarray(5 * 1024 * 1024))
+    const done = await req(owner, 'POST', '/api/files/multipart/complete', {
+      uploadId,
+      fileId,
+      key,
+      parts: [{ etag: e1, partNumber: 1 }, { etag: e2, partNumber: 2 }],
+    })
+    expect(done.status).toBe(200)
+    expect(done.body.file.id).toBe(fileId)
+    const listed = await req(owner, 'GET', `/api/drive?folderId=${d.id}`)
+    expect(listed.body.files.map((f: any) => [f.id, f.size])).toEqual([[fileId, data.length]])
+    expect(md5(await import('node:fs').then((fs) => fs.readFileSync(svc.ctx.objects.path(key))))).toBe(md5(data))
+
+    const other2 = await req(owner, 'POST', '/api/files/multipart/initiate', { fileName: 'x.bin', fileSize: 10, mimeType: 'x/y' })
+    const u2 = other2.body
+    const url2 = (await req(owner, 'POST', '/api/files/multipart/urls', { ...u2, parts: 1 })).body.urls[0].url
+    await putBytes(url2, '0123456789')
+    expect((await req(owner, 'POST', '/api/files/multipart/abort', u2)).status).toBe(200)
+    expect(svc.ctx.objects.exists(`uploads/${u2.uploadId}`)).toBe(false)
+    const late = await req(owner, 'POST', '/api/files/multipart/complete', { ...u2, parts: [{ etag: 'x', partNumber: 1 }] })
+    expect(late.status).toBe(400)
+    expect((await req(other, 'POST', '/api/files/multipart/abort', { uploadId })).status).toBe(404)
+  })
+
+  it('completes an upload once when two completions race', async () => {
+    const data = Buffer.alloc(3000, 1)
+    const init = (await req(owner, 'POST', '/api/v1/files/multipart/initiate', { fileName: 'race.bin', fileSize: data.length, mimeType: 'x/y' })).body
+    const etag = await putBytes(init.partUrls[0].url, data)
+    const body = { uploadId: init.uploadId, parts: [{ partNumber: 1, etag }] }
+    const [a, b] = await Promise.all([
+      req(owner, 'POST', '/api/v1/files/multipart/complete', body),
+      req(owner, 'POST', '/api/v1/files/multipart/complete', body),
+    ])
+    expect([a.status, b.status].sort()).toEqual([200, 400].sort())
+    const rows = svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM drive_files WHERE name = 'race.bin'").get() as { n: number }
+    expect(rows.n).toBe(1)
+  })
+
+  it('single uploads wait for their bytes and show up as pending until completed', async () => {
+    const who = createTestUser(svc, { email: 'single@drive.test' })
+    const t = (await req(who, 'POST', '/api/files/upload-url', { fileName: 's.txt', fileSize: 5, mimeType: 'text/plain', folderId: null })).body
+    expect((await req(who, 'POST', '/api/files/complete-upload', { fileId: t.fileId })).status).toBe(400)
+    expect((await req(who, 'GET', '/api/files/pending-uploads?action=count')).body.count).toBe(1)
+    expect((await req(who, 'GET', '/api/v1/files')).body.total).toBe(0)
+    await putBytes(t.uploadUrl, 'hello')
+    const imported = await req(who, 'POST', '/api/files/pending-uploads')
+    expect(imported.body).toMatchObject({ imported: 1 })
+    expect((await req(who, 'GET', '/api/v1/files')).body.files.map((f: any) => [f.name, f.size])).toEqual([['s.txt', 5]])
+  })
+
+  it('takes workspace uploads through the workspace seam', async () => {
+    const role = new Map<string, 'editor' | 'viewer'>([[owner.user.id, 'editor'], [other.user.id, 'viewer']])
+    setWorkspaceAccess({
+      role: (_db, userId, wid) => (wid === 'ws1' ? (role.get(userId) ?? null) : null),
+      checkUpload: (_db, _u, _w, bytes) => {
+        if (bytes > 100) throw badRequest('Workspace storage is full')
+      },
+    })
+    const path = '/api/v1/workspaces/ws1/files/multipart'
+    expect((await req(other, 'POST', `${path}/initiate`, { fileName: 'w.txt', fileSize: 3, mimeType: 'text/plain' })).status).toBe(403)
+    expect((await req(owner, 'POST', `${path}/initiate`, { fileName: 'w.txt', fileSize: 300, mimeType: 'text/plain' })).body.message).toBe(
+      'Workspace storage is full',
+    )
+    expect((await req(owner, 'POST', '/api/v1/workspaces/ws2/files/multipart/initiate', { fileName: 'w', fileSize: 3 })).status).toBe(404)
+    const init = (await req(owner, 'POST', `${path}/initiate`, { fileName: 'w.txt', fileSize: 3, mimeType: 'text/plain' })).body
+    // the personal family does not know a workspace upload
+    expect((await req(owner, 'GET', `/api/v1/files/multipart/${init.uploadId}/status`)).status).toBe(404)
+    const etag = await putBytes(init.partUrls[0].url, 'abc')
+    const done = await req(owner, 'POST', `${path}/complete`, { uploadId: init.uploadId, parts: [{ partNumber: 1, etag }] })
+    expect(done.body.file).toMatchObject({ workspaceId: 'ws1', size: 3 })
+    // a viewer of the workspace may read but not delete it
+    expect((await req(other, 'GET', `/api/files/${done.body.file.id}`)).status).toBe(200)
+    expect((await req(other, 'DELETE', `/api/files/${done.body.file.id}`)).status).toBe(403)
+    setWorkspaceAccess(null)
+  })
+
+  it('replaces the bytes of a file in place', async () => {
+    const f = await file(owner, 'edit.txt', 'old')
+    const form = new FormData()
+    form.set('file', new Blob(['brand new']), 'edit.txt')
+    const res = await fetch(`${svc.url}/api/files/${f.id}/update-content`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${owner.token}` },
+      body: form,
+    })
+    const body = await res.json()
+    expect(body.file.size).toBe(9)
+    expect(body.file.updatedAt >= f.updated_at).toBe(true)
+    const dl = (await req(owner, 'GET', `/api/files/${f.id}/download`)).body.downloadUrl
+    expect(await (await fetch(dl)).text()).toBe('brand new')
+  })
+})
+
+describe('sharing', () => {
+  it('lists the public link as an entry with its token and drops it on revoke', async () => {
+    const f = await file(owner, 'pub.txt', 'p')
+    const made = await req(owner, 'POST', `/api/files/${f.id}/public-link`)
+    expect(made.body.publicLink).toBe(`${svc.url}/drive/public/${made.body.publicToken}`)
+    const perms = (await req(owner, 'GET', `/api/files/${f.id}/permissions`)).body.permissions
+    expect(perms.filter((p: any) => p.publicToken).map((p: any) => p.publicToken)).toEqual([made.body.publicToken])
+    await req(owner, 'DELETE', `/api/files/${f.id}/public-link`)
+    expect((await req(owner, 'GET', `/api/files/${f.id}/permissions`)).body.permissions.some((p: any) => p.publicToken)).toBe(false)
+  })
+
+  it('refuses to change or remove the owner, and a second share updates the role', async () => {
+    const f = await file(owner, 'roles.txt', 'r')
+    expect((await req(owner, 'PUT', `/api/files/${f.id}/permissions`, { email: owner.user.email, role: 'viewer' })).status).toBe(400)
+    expect((await req(owner, 'DELETE', `/api/files/${f.id}/permissions?email=${owner.user.email}`)).status).toBe(400)
+    await req(owner, 'POST', `/api/files/${f.id}/share`, { emails: ['Other@Drive.test'] })
+    await req(owner, 'POST', `/api/files/${f.id}/share`, { emails: ['other@drive.test'], role: 'editor' })
+    const perms = (await req(owner, 'GET', `/api/files/${f.id}/permissions`)).body.permissions
+    expect(perms.map((p: any) => p.role)).toEqual(['owner', 'editor'])
+    expect(perms[1].user.id).toBe(other.user.id)
+    expect((await req(other, 'GET', `/api/files/${f.id}`)).body.canEdit).toBe(true)
+  })
+})
+
+describe('content', () => {
+  it('thumbnails images at the size asked and passes undecodable ones through', async () => {
+    const png = await sharp({ create: { width: 640, height: 320, channels: 3, background: '#336699' } }).png().toBuffer()
+    const img = await file(owner, 'wide.png', png, { mimeType: 'image/png' })
+    const res = await fetch(`${svc.url}/api/files/${img.id}/thumbnail?size=64&quality=50`, { headers: { Authorization: `Bearer ${owner.token}` } })
+    expect(res.headers.get('content-type')).toBe('image/jpeg')
+    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata()
+    expect([meta.width, meta.height]).toEqual([64, 32])
+    const broken = await file(owner, 'broken.png', 'not really', { mimeType: 'image/png' })
+    const raw = await req(owner, 'GET', `/api/files/${broken.id}/thumbnail`)
+    expect([raw.status, raw.body]).toEqual([200, 'not really'])
+    const txt = await file(owner, 'plain.txt', 'x')
+    expect((await req(owner, 'GET', `/api/files/${txt.id}/thumbnail`)).status).toBe(404)
+  })
+
+  it('analyses text and PDFs from their own words, and fails other kinds plainly', async () => {
+    const text =
+      'Quarterly revenue grew strongly in every region. Revenue from subscriptions doubled. The subscriptions team expects revenue to keep growing.'
+    const doc = new jsPDF()
+    doc.text('Volcanoes erupt molten basalt. Basalt cools into volcanic rock near volcanoes.', 10, 10)
+    const pdf = Buffer.from(doc.output('arraybuffer'))
+    const cases: [string, Buffer | string, string, (a: any) => void][] = [
+      ['report.txt', text, 'text/plain', (a) => {
+        expect(a.analysisStatus).toBe('completed')
+        expect(a.tldr).toContain('Quarterly revenue grew')
+        expect(a.tags.slice(0, 2)).toEqual(['revenue', 'subscriptions'])
+      }],
+      ['rocks.pdf', pdf, 'application/pdf', (a) => {
+        expect(a.analysisStatus).toBe('completed')
+        expect(a.tldr).toContain('Volcanoes erupt')
+        expect(a.tags).toContain('basalt')
+      }],
+      ['song.mp3', Buffer.from([1, 2, 3]), 'audio/mpeg', (a) => {
+        expect(a).toMatchObject({ analysisStatus: 'failed', errorMessage: 'Analysis is only available for text documents and PDFs' })
+      }],
+      ['empty.txt', '   ', 'text/plain', (a) => expect(a).toMatchObject({ analysisStatus: 'failed', errorMessage: 'The file has no readable text' })],
+    ]
+    for (const [name, data, mimeType, check] of cases) {
+      const f = await file(owner, name, data, { mimeType })
+      expect((await req(owner, 'GET', `/api/files/analyze?fileId=${f.id}`)).body).toEqual({ analysis: null })
+      const started = await req(owner, 'POST', '/api/files/analyze', { fileId: f.id })
+      expect(started.body.analysis.analysisStatus).toBe('pending')
+      const end = await until(
+        () => req(owner, 'GET', `/api/files/analyze?fileId=${f.id}`),
+        (r) => r.body.analysis?.analysisStatus !== 'pending',
+      )
+      check(end.body.analysis)
+    }
+  })
+
+  it('never invents a transcription', async () => {
+    const audio = await file(owner, 'talk.mp3', Buffer.from([0]), { mimeType: 'audio/mpeg' })
+    const got = await req(owner, 'GET', `/api/files/${audio.id}/transcription`)
+    expect(got.status).toBe(404)
+    const asked = await req(owner, 'POST', `/api/files/${audio.id}/transcription`, { forceRetranscribe: false })
+    expect(asked.status).toBe(501)
+    expect(asked.body.message).toContain('no speech recognition engine')
+    const text = await file(owner, 'talk.txt', 'x')
+    expect((await req(owner, 'POST', `/api/files/${text.id}/transcription`, {})).status).toBe(400)
+  })
+})
+
+describe('archives', () => {
+  it('lists files over the size limit instead of packing them, with no address when nothing is packed', async () => {
+    const d = folder(owner, 'Heavy')
+    const big = await file(owner, 'big.bin', Buffer.alloc(2000), { folderId: d.id, mimeType: 'application/octet-stream' })
+    const empty = folder(owner, 'Nothing')
+    const saved = archiveLimits.maxFileBytes
+    archiveLimits.maxFileBytes = 1000
+    try {
+      const run = async (id: string) => {
+        const { jobId } = (await req(owner, 'POST', `/api/folders/${id}/download-zip`)).body
+        return (await until(() => req(owner, 'GET', `/api/folders/${id}/download-zip?jobId=${jobId}`), (r) => r.body.status === 'completed' || r.body.status === 'failed')).body
+      }
+      expect(await run(d.id)).toMatchObject({
+        status: 'completed',
+        downloadUrl: null,
+        excludedLargeFiles: [{ id: big.id, name: 'big.bin', mimeType: 'application/octet-stream', size: 2000 }],
+      })
+      expect(await run(empty.id)).toMatchObject({ status: 'completed', downloadUrl: null, excludedLargeFiles: [] })
+      const { jobId } = (await req(owner, 'POST', `/api/folders/${d.id}/download-zip`)).body
+      expect((await req(other, 'GET', `/api/folders/${d.id}/download-zip?jobId=${jobId}`)).status).toBe(404)
+    } finally {
+      archiveLimits.maxFileBytes = saved
+    }
+  })
+})
