@@ -166,6 +166,12 @@ describe('name choice in the Downloads folder', () => {
     expect(readdirSync(dir).sort()).toEqual([...existing, saved].sort())
   })
 
+  it('creates a missing Downloads folder', async () => {
+    process.env.QUILLMERE_DOWNLOADS_DIR = join(dir, 'not', 'yet')
+    const out: any = await call(P().saveTextContent, { content: 'x', fileName: 'a.txt', downloadId: 'd' })
+    expect(out.data.filePath).toBe(join(dir, 'not', 'yet', 'a.txt'))
+  })
+
   it('two concurrent downloads of one name land in two files, neither overwritten', async () => {
     const [a, b]: any[] = await Promise.all([
       call(P().downloadFileWithProgress, {

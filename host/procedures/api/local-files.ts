@@ -1,7 +1,7 @@
 // Procedures that put bytes on the user's disk and hand saved files to the system: downloads
 // into the Downloads folder (streamed, with progress, cancellable), downloads and transcription
 // exports through a save dialog, text saves, and opening or revealing a saved file.
-import { open, writeFile, unlink } from 'node:fs/promises'
+import { mkdir, open, writeFile, unlink } from 'node:fs/promises'
 import type { FileHandle } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { pub, z } from '../base.ts'
@@ -76,6 +76,8 @@ export async function createUniqueFile(
 ): Promise<{ filePath: string; handle: FileHandle }> {
   const name = safeFileName(fileName)
   const [base, ext] = splitExtension(name)
+  // A fresh account may have no Downloads folder yet.
+  await mkdir(folder, { recursive: true })
   for (let n = 0; ; n++) {
     const filePath = join(folder, n === 0 ? name : `${base} (${n})${ext}`)
     try {
