@@ -39,10 +39,14 @@ async function waitForOpened(count: number, timeoutMs = 15_000): Promise<string>
 
 beforeAll(async () => {
   pageDir = mkdtempSync(join(tmpdir(), 'quillmere-page-'))
-  const build = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', pageDir, '--emptyOutDir'], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  })
+  const build = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', pageDir, '--emptyOutDir'],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+    },
+  )
   if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
   mkdirSync(SHOTS, { recursive: true })
   service = await startTestService()
@@ -66,7 +70,10 @@ describe.sequential('signing in from a first start', () => {
     await page.screenshot({ path: join(SHOTS, 'onboarding.png') })
 
     await page.getByRole('button', { name: 'Continue' }).click()
-    await page.getByRole('button', { name: 'Go to slide 2', exact: true }).and(page.locator('[aria-current="step"]')).waitFor()
+    await page
+      .getByRole('button', { name: 'Go to slide 2', exact: true })
+      .and(page.locator('[aria-current="step"]'))
+      .waitFor()
     await page.getByRole('button', { name: 'Continue' }).click()
     await page.getByRole('button', { name: 'Get Started' }).click()
     await waitForRoute(page, '/signin')
@@ -84,7 +91,11 @@ describe.sequential('signing in from a first start', () => {
     const authorizeUrl = await waitForOpened(1)
     const chooser = await fetch(authorizeUrl)
     expect(chooser.status).toBe(200)
-    const callback = await chooseStandInAccount(authorizeUrl, { email: 'e2e@example.com', name: 'Eve', decision: 'allow' })
+    const callback = await chooseStandInAccount(authorizeUrl, {
+      email: 'e2e@example.com',
+      name: 'Eve',
+      decision: 'allow',
+    })
     expect(callback.port).toBe('3001')
     expect((await fetch(callback)).status).toBe(200)
 

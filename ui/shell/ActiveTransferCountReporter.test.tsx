@@ -2,7 +2,9 @@ import { render } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 const counts = vi.hoisted(() => ({ activeCount: 2, totalUploading: 1, totalPaused: 1 }))
-vi.mock('./providers/DownloadProgressProvider.tsx', () => ({ useDownloadProgress: () => ({ activeCount: counts.activeCount }) }))
+vi.mock('./providers/DownloadProgressProvider.tsx', () => ({
+  useDownloadProgress: () => ({ activeCount: counts.activeCount }),
+}))
 vi.mock('./providers/UploadManagerProvider.tsx', () => ({
   useUploadManager: () => ({ totalUploading: counts.totalUploading, totalPaused: counts.totalPaused }),
 }))

@@ -31,10 +31,22 @@ describe('apiCall', () => {
   it.each([
     ['data of a successful envelope', { success: true, data: { files: [] } }, { value: { files: [] } }],
     ['nothing when the envelope carries no data', { success: true }, { value: undefined }],
-    ['the server text of a failed envelope', { success: false, error: 'Folder is locked' }, { error: 'Folder is locked' }],
+    [
+      'the server text of a failed envelope',
+      { success: false, error: 'Folder is locked' },
+      { error: 'Folder is locked' },
+    ],
     ['the fallback without an error text', { success: false }, { error: 'Failed to get folders' }],
-    ['the fallback for an empty error text', { success: false, error: '' }, { error: 'Failed to get folders' }],
-    ['the fallback when success is not exactly true', { success: 'yes', data: 1 }, { error: 'Failed to get folders' }],
+    [
+      'the fallback for an empty error text',
+      { success: false, error: '' },
+      { error: 'Failed to get folders' },
+    ],
+    [
+      'the fallback when success is not exactly true',
+      { success: 'yes', data: 1 },
+      { error: 'Failed to get folders' },
+    ],
   ])('answers %s', async (_name, envelope, expected) => {
     storeToken('tok-1')
     client.api.getFolders.mockResolvedValue(envelope)
@@ -67,7 +79,11 @@ describe('apiCall', () => {
   })
 
   it.each([
-    ['signInWithProvider', () => api.signInWithProvider({ provider: 'google', authorizationCode: 'c' }), 'signIn'],
+    [
+      'signInWithProvider',
+      () => api.signInWithProvider({ provider: 'google', authorizationCode: 'c' }),
+      'signIn',
+    ],
     ['getPricing', () => api.getPricing(), 'getPricing'],
   ])('%s goes out without a token', async (_name, run, procedure) => {
     storeToken(null)
@@ -82,7 +98,11 @@ describe('apiCall', () => {
     await expect(api.markAllNotificationsRead()).rejects.toThrow('Failed to mark all notifications as read')
     client.api.resizeWorkspace.mockResolvedValue({ success: true, data: { ignored: true } })
     await expect(api.resizeWorkspaceStorage('w1', '1073741824')).resolves.toBeUndefined()
-    expect(client.api.resizeWorkspace).toHaveBeenCalledWith({ workspaceId: 'w1', newSize: '1073741824', token: 't' })
+    expect(client.api.resizeWorkspace).toHaveBeenCalledWith({
+      workspaceId: 'w1',
+      newSize: '1073741824',
+      token: 't',
+    })
   })
 })
 
@@ -144,8 +164,16 @@ describe('functions with their own rules', () => {
   beforeEach(() => storeToken('t'))
 
   it.each([
-    ['an envelope error containing "Not Found"', { success: false, error: 'HTTP 404 Not Found' }, 'File download handler not available. Please restart the app.'],
-    ['data without downloadUrl', { success: true, data: { fileName: 'a.txt' } }, 'Invalid response: missing downloadUrl'],
+    [
+      'an envelope error containing "Not Found"',
+      { success: false, error: 'HTTP 404 Not Found' },
+      'File download handler not available. Please restart the app.',
+    ],
+    [
+      'data without downloadUrl',
+      { success: true, data: { fileName: 'a.txt' } },
+      'Invalid response: missing downloadUrl',
+    ],
     ['no data at all', { success: true }, 'Invalid response: missing downloadUrl'],
     ['another failure', { success: false, error: 'Access denied' }, 'Access denied'],
   ])('getFileDownloadUrl raises for %s', async (_name, envelope, message) => {
@@ -157,7 +185,10 @@ describe('functions with their own rules', () => {
     const url = 'http://storage/obj?X-Signature=secret'
     client.api.getFileDownloadUrl.mockResolvedValue({ success: true, data: { downloadUrl: url } })
     await expect(api.getFileDownloadUrl('f1')).resolves.toEqual({ downloadUrl: url })
-    const logged = JSON.stringify([...vi.mocked(console.error).mock.calls, ...vi.mocked(console.log).mock.calls])
+    const logged = JSON.stringify([
+      ...vi.mocked(console.error).mock.calls,
+      ...vi.mocked(console.log).mock.calls,
+    ])
     expect(logged).not.toContain('secret')
   })
 
@@ -170,13 +201,20 @@ describe('functions with their own rules', () => {
 
   it('generatePublicLink refuses an answer it cannot read', async () => {
     client.api.generatePublicLink.mockResolvedValue({ success: true, data: 42 })
-    await expect(api.generatePublicLink('f')).rejects.toThrow('Invalid response format from generate public link')
+    await expect(api.generatePublicLink('f')).rejects.toThrow(
+      'Invalid response format from generate public link',
+    )
   })
 
   it('bulkDelete sends permanent false when the caller gives none', async () => {
     client.api.bulkDelete.mockResolvedValue({ success: true })
     await api.bulkDelete({ fileIds: ['a'], folderIds: ['b'] })
-    expect(client.api.bulkDelete).toHaveBeenCalledWith({ fileIds: ['a'], folderIds: ['b'], permanent: false, token: 't' })
+    expect(client.api.bulkDelete).toHaveBeenCalledWith({
+      fileIds: ['a'],
+      folderIds: ['b'],
+      permanent: false,
+      token: 't',
+    })
   })
 
   it('signOut without a stored token skips the backend but still clears', async () => {
@@ -197,8 +235,14 @@ describe('functions with their own rules', () => {
 
   it.each([
     [{ success: false }, { valid: false, error: 'Validation failed' }],
-    [{ success: false, error: 'Expired' }, { valid: false, error: 'Expired' }],
-    [{ success: true, data: { valid: true, promoCode: { description: 'd' } } }, { valid: true, promoCode: { description: 'd' } }],
+    [
+      { success: false, error: 'Expired' },
+      { valid: false, error: 'Expired' },
+    ],
+    [
+      { success: true, data: { valid: true, promoCode: { description: 'd' } } },
+      { valid: true, promoCode: { description: 'd' } },
+    ],
   ])('validatePromoCode answers %j as %j', async (envelope, out) => {
     client.api.validatePromoCode.mockResolvedValue(envelope)
     await expect(api.validatePromoCode('SPRING')).resolves.toEqual(out)
@@ -206,10 +250,17 @@ describe('functions with their own rules', () => {
   })
 
   it('unshareFileFromSelf removes the signed-in user, and nothing without an e-mail', async () => {
-    client.api.getCurrentUser.mockResolvedValue({ success: true, data: { user: { id: 'u', email: 'me@x.test' } } })
+    client.api.getCurrentUser.mockResolvedValue({
+      success: true,
+      data: { user: { id: 'u', email: 'me@x.test' } },
+    })
     client.api.removeFilePermission.mockResolvedValue({ success: true })
     await api.unshareFileFromSelf('f1')
-    expect(client.api.removeFilePermission).toHaveBeenCalledWith({ fileId: 'f1', email: 'me@x.test', token: 't' })
+    expect(client.api.removeFilePermission).toHaveBeenCalledWith({
+      fileId: 'f1',
+      email: 'me@x.test',
+      token: 't',
+    })
 
     client.api.removeFilePermission.mockClear()
     client.api.getCurrentUser.mockResolvedValue({ success: true, data: { user: { id: 'u' } } })

@@ -149,7 +149,8 @@ export function markWelcomePopupSeen(): Promise<unknown> {
 }
 
 export async function validatePromoCode(code: string): Promise<PromoValidation> {
-  const answer = (await apiProcedure('validatePromoCode')({ code })) as ReplyEnvelope<PromoValidation> | undefined
+  const answer = (await apiProcedure('validatePromoCode')({ code })) as
+    ReplyEnvelope<PromoValidation> | undefined
   if (answer?.success !== true) return { valid: false, error: answer?.error || 'Validation failed' }
   return answer.data as PromoValidation
 }
@@ -196,7 +197,9 @@ export function getFolders(params: FolderListParams): Promise<Partial<FolderList
   return apiCall('getFolders', params, 'Failed to get folders')
 }
 
-export function getDriveBreadcrumb(folderId: string | null): Promise<{ breadcrumb?: BreadcrumbEntry[] } | undefined> {
+export function getDriveBreadcrumb(
+  folderId: string | null,
+): Promise<{ breadcrumb?: BreadcrumbEntry[] } | undefined> {
   return apiCall('getDriveBreadcrumb', { folderId }, 'Failed to get breadcrumb')
 }
 
@@ -221,9 +224,15 @@ export function updateFileDescription(fileId: string, description: string): Prom
 
 const DOWNLOAD_HANDLER_MISSING = 'File download handler not available. Please restart the app.'
 
-export async function getFileDownloadUrl(fileId: string): Promise<{ downloadUrl: string; [k: string]: unknown }> {
+export async function getFileDownloadUrl(
+  fileId: string,
+): Promise<{ downloadUrl: string; [k: string]: unknown }> {
   try {
-    const data = await apiCall<{ downloadUrl?: string }>('getFileDownloadUrl', { fileId }, 'Failed to get download URL')
+    const data = await apiCall<{ downloadUrl?: string }>(
+      'getFileDownloadUrl',
+      { fileId },
+      'Failed to get download URL',
+    )
     if (!data || !data.downloadUrl) {
       // The record is not logged: its address is presigned and grants the download.
       console.error('[getFileDownloadUrl] Invalid response data:', data ? Object.keys(data) : data)
@@ -234,11 +243,11 @@ export async function getFileDownloadUrl(fileId: string): Promise<{ downloadUrl:
     console.error('[getFileDownloadUrl] Error:', error)
     if (error instanceof Error) {
       if (error.message.includes('Not Found') || error.message.includes('ORPCError')) {
-        throw new Error(DOWNLOAD_HANDLER_MISSING)
+        throw new Error(DOWNLOAD_HANDLER_MISSING, { cause: error })
       }
       throw error
     }
-    throw new Error('Failed to get download URL')
+    throw new Error('Failed to get download URL', { cause: error })
   }
 }
 
@@ -306,7 +315,11 @@ export async function pollFolderZipJob(input: { folderId: string; jobId: string 
 // ---------------------------------------------------------------------------
 // Trash and bulk actions
 
-export function bulkDelete(input: { fileIds: string[]; folderIds: string[]; permanent?: boolean }): Promise<unknown> {
+export function bulkDelete(input: {
+  fileIds: string[]
+  folderIds: string[]
+  permanent?: boolean
+}): Promise<unknown> {
   return apiCall('bulkDelete', { ...input, permanent: input.permanent ?? false }, 'Failed to bulk delete')
 }
 
@@ -326,11 +339,21 @@ export function clearTrash(): Promise<unknown> {
 
 type Role = 'viewer' | 'editor'
 
-export function shareFolder(input: { folderId: string; emails: string[]; role: Role; canShare?: boolean }): Promise<void> {
+export function shareFolder(input: {
+  folderId: string
+  emails: string[]
+  role: Role
+  canShare?: boolean
+}): Promise<void> {
   return apiCallVoid('shareFolder', input, 'Failed to share folder')
 }
 
-export function shareFile(input: { fileId: string; emails: string[]; role: Role; canShare?: boolean }): Promise<void> {
+export function shareFile(input: {
+  fileId: string
+  emails: string[]
+  role: Role
+  canShare?: boolean
+}): Promise<void> {
   return apiCallVoid('shareFile', input, 'Failed to share file')
 }
 
@@ -385,11 +408,15 @@ export async function unshareFileFromSelf(fileId: string): Promise<void> {
 }
 
 export async function generatePublicLink(folderId: string): Promise<{ publicLink: string }> {
-  return normalizePublicLink(await apiCall('generatePublicLink', { folderId }, 'Failed to generate public link'))
+  return normalizePublicLink(
+    await apiCall('generatePublicLink', { folderId }, 'Failed to generate public link'),
+  )
 }
 
 export async function generateFilePublicLink(fileId: string): Promise<{ publicLink: string }> {
-  return normalizePublicLink(await apiCall('generateFilePublicLink', { fileId }, 'Failed to generate public link'))
+  return normalizePublicLink(
+    await apiCall('generateFilePublicLink', { fileId }, 'Failed to generate public link'),
+  )
 }
 
 export function revokePublicLink(folderId: string): Promise<void> {
@@ -458,7 +485,11 @@ export function resizeWorkspaceStorage(workspaceId: string, newSize: string): Pr
 // ---------------------------------------------------------------------------
 // Notifications and invitations
 
-export function getNotifications(params?: { limit?: number; cursor?: string; unreadOnly?: boolean }): Promise<unknown> {
+export function getNotifications(params?: {
+  limit?: number
+  cursor?: string
+  unreadOnly?: boolean
+}): Promise<unknown> {
   return apiCall('getNotifications', params ?? {}, 'Failed to get notifications')
 }
 
@@ -476,7 +507,11 @@ export function deleteNotification(input: { notificationId: string }): Promise<v
 
 export async function getInvitation(invitationId: string): Promise<unknown> {
   console.log('Getting invitation:', invitationId)
-  const data = await apiCall<{ invitation?: unknown }>('getInvitation', { invitationId }, 'Failed to get invitation')
+  const data = await apiCall<{ invitation?: unknown }>(
+    'getInvitation',
+    { invitationId },
+    'Failed to get invitation',
+  )
   // The host passes the backend's record on as it comes: some answers wrap it, some do not.
   return data && typeof data === 'object' && 'invitation' in data ? data.invitation : data
 }

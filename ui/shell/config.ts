@@ -13,7 +13,9 @@ const trimSlash = (url: string) => url.replace(/\/+$/, '')
 
 const envBase = (import.meta.env?.VITE_QUILLMERE_API_BASE_URL as string | undefined) || undefined
 
-export const SERVICE_BASE_URL: string = trimSlash(fromMeta('quillmere-service-base-url') ?? envBase ?? DEV_SERVICE_BASE_URL)
+export const SERVICE_BASE_URL: string = trimSlash(
+  fromMeta('quillmere-service-base-url') ?? envBase ?? DEV_SERVICE_BASE_URL,
+)
 
 /** The product's web site; its "/legal" page holds the terms and the privacy policy. */
 export const WEB_URL: string = trimSlash(fromMeta('quillmere-web-url') ?? SERVICE_BASE_URL)

@@ -120,7 +120,12 @@ describe('search fields', () => {
     await signedIn(true)
     const { router } = renderApp('/drive/a/b?onlyStarred=true&onlyShared=false&sortBy=12')
     await waitFor(() => expect(client.api.getFolders).toHaveBeenCalled())
-    expect(client.api.getFolders.mock.calls[0][0]).toEqual({ folderId: 'b', sortBy: '12', onlyStarred: true, token: 'tok' })
+    expect(client.api.getFolders.mock.calls[0][0]).toEqual({
+      folderId: 'b',
+      sortBy: '12',
+      onlyStarred: true,
+      token: 'tok',
+    })
     expect(router.state.location.search).toEqual({ onlyStarred: 'true', onlyShared: 'false', sortBy: '12' })
   })
 

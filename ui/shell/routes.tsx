@@ -26,7 +26,9 @@ export interface RouterContext {
 // Search values stay text: "true" and "12" must reach the loaders as they were written.
 export function parseSearch(searchStr: string): Record<string, string> {
   const out: Record<string, string> = {}
-  for (const [key, value] of new URLSearchParams(searchStr.startsWith('?') ? searchStr.slice(1) : searchStr)) {
+  for (const [key, value] of new URLSearchParams(
+    searchStr.startsWith('?') ? searchStr.slice(1) : searchStr,
+  )) {
     out[key] = value
   }
   return out
@@ -60,9 +62,11 @@ function pick<K extends string>(raw: Raw, keys: readonly K[], rule: (v: unknown)
   return out
 }
 
-const rawSearch = (raw: Raw): Record<string, string> => pick(raw, Object.keys(raw), asText) as Record<string, string>
+const rawSearch = (raw: Raw): Record<string, string> =>
+  pick(raw, Object.keys(raw), asText) as Record<string, string>
 
-const placeholder = (name: string) => lazyRouteComponent(() => import('./placeholders/screens.tsx'), name as never)
+const placeholder = (name: string) =>
+  lazyRouteComponent(() => import('./placeholders/screens.tsx'), name as never)
 
 const rootRoute = createRootRouteWithContext<RouterContext>()({
   component: RootComponent,
@@ -108,7 +112,8 @@ const assistantRoute = createRoute({
 const assistantIndexRoute = createRoute({
   getParentRoute: () => assistantRoute,
   path: '/',
-  validateSearch: (raw: Raw) => pick(raw, ['conversationId', 'workspaceId', 'workspaceName'] as const, valueOrNone),
+  validateSearch: (raw: Raw) =>
+    pick(raw, ['conversationId', 'workspaceId', 'workspaceName'] as const, valueOrNone),
   component: placeholder('AssistantPage'),
 })
 
@@ -131,7 +136,12 @@ const driveHomeRoute = createRoute({
   getParentRoute: () => driveRoute,
   path: '/',
   validateSearch: (raw: Raw) => pick(raw, ['filter', 'q', 'sortBy', 'fileType', 'file'] as const, asText),
-  loaderDeps: ({ search }) => ({ filter: search.filter, q: search.q, sortBy: search.sortBy, fileType: search.fileType }),
+  loaderDeps: ({ search }) => ({
+    filter: search.filter,
+    q: search.q,
+    sortBy: search.sortBy,
+    fileType: search.fileType,
+  }),
   loader: ({ context, deps }) => driveHomeLoader(context.queryClient, deps),
   component: placeholder('DriveHomeRoute'),
 })

@@ -4,12 +4,32 @@ import type { QueryClient } from '@tanstack/react-query'
 import { getAuthToken, getProfileData, getStorageQuota } from '../api.ts'
 import { ipc } from '../ipc.ts'
 import { formatDate } from '../lib/format.ts'
-import type { Conversation, DriveFile, ProfileData, ProfilePayment, ReplyEnvelope, Transaction } from '../types.ts'
-import { breadcrumbQuery, filesInfiniteQuery, folderListQuery, driveListQuery, workspaceDataQuery } from './queries.ts'
+import type {
+  Conversation,
+  DriveFile,
+  ProfileData,
+  ProfilePayment,
+  ReplyEnvelope,
+  Transaction,
+} from '../types.ts'
+import {
+  breadcrumbQuery,
+  filesInfiniteQuery,
+  folderListQuery,
+  driveListQuery,
+  workspaceDataQuery,
+} from './queries.ts'
 import { workspaceKeys } from './query-keys.ts'
 
 /** First segments under "/drive" that name pages, not folder ids. */
-export const RESERVED_DRIVE_SEGMENTS = ['shared', 'sync', 'profile', 'referrals', 'import-from-cloud', 'buy-storage']
+export const RESERVED_DRIVE_SEGMENTS = [
+  'shared',
+  'sync',
+  'profile',
+  'referrals',
+  'import-from-cloud',
+  'buy-storage',
+]
 
 export const DEFAULT_STORAGE_TOTAL = 5_368_709_120
 
@@ -18,7 +38,12 @@ type Search = Record<string, unknown>
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined)
 const flagTrue = (v: unknown): true | undefined => (v === 'true' ? true : undefined)
 
-function ensureDriveContent(client: QueryClient, folder: Record<string, unknown>, fileType: string | undefined, folderId: string | null) {
+function ensureDriveContent(
+  client: QueryClient,
+  folder: Record<string, unknown>,
+  fileType: string | undefined,
+  folderId: string | null,
+) {
   return Promise.all([
     client.ensureQueryData(folderListQuery(folder)),
     client.ensureInfiniteQueryData(filesInfiniteQuery({ ...folder, fileType })),
@@ -45,7 +70,11 @@ export function folderIdFromSplat(splat: string): string {
   return parts[parts.length - 1]
 }
 
-export async function folderLoader(client: QueryClient, splat: string | undefined, search: Search): Promise<void> {
+export async function folderLoader(
+  client: QueryClient,
+  splat: string | undefined,
+  search: Search,
+): Promise<void> {
   const path = splat ?? ''
   if (RESERVED_DRIVE_SEGMENTS.includes(path.split('/')[0])) return
   const folderId = folderIdFromSplat(path)
@@ -62,7 +91,7 @@ export async function folderLoader(client: QueryClient, splat: string | undefine
     await ensureDriveContent(client, folder, text(search.fileType), folderId)
   } catch (error) {
     console.error('[Route /drive/$] Loader error:', error)
-    throw new Error('Folder not found or access denied')
+    throw new Error('Folder not found or access denied', { cause: error })
   }
 }
 
@@ -142,7 +171,10 @@ export async function profileLoader(): Promise<{ initialData: ProfileInitialData
     const [quota, profile] = await Promise.allSettled([getStorageQuota(), getProfileData()])
     const initialData = fallback()
     if (quota.status === 'fulfilled') {
-      initialData.storageQuota = { used: Number(quota.value?.used ?? 0), total: Number(quota.value?.total ?? 0) }
+      initialData.storageQuota = {
+        used: Number(quota.value?.used ?? 0),
+        total: Number(quota.value?.total ?? 0),
+      }
     } else {
       console.error('Failed to fetch storage quota:', quota.reason)
     }
@@ -167,7 +199,9 @@ export async function profileLoader(): Promise<{ initialData: ProfileInitialData
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-export async function historyLoader(filterParam: string | undefined): Promise<{ initialData: Conversation[] }> {
+export async function historyLoader(
+  filterParam: string | undefined,
+): Promise<{ initialData: Conversation[] }> {
   const filter = filterParam || 'recent'
   let token = await getAuthToken()
   for (let retry = 0; !token && retry < 3; retry++) {
@@ -178,7 +212,9 @@ export async function historyLoader(filterParam: string | undefined): Promise<{ 
   try {
     const getConversations = (ipc.client.api as unknown as Record<string, (i: unknown) => Promise<unknown>>)
       .getConversations
-    const answer = (await getConversations({ token, filter })) as ReplyEnvelope<{ conversations?: Conversation[] }>
+    const answer = (await getConversations({ token, filter })) as ReplyEnvelope<{
+      conversations?: Conversation[]
+    }>
     if (!answer?.success) return { initialData: [] }
     let list = answer.data?.conversations ?? []
     if (filter === 'bookmarked') list = list.filter((c) => c.isBookmarked === true)
@@ -192,7 +228,11 @@ export async function historyLoader(filterParam: string | undefined): Promise<{ 
 // ---------------------------------------------------------------------------
 // Workspace
 
-export async function workspaceLoader(client: QueryClient, workspaceId: string, search: Search): Promise<void> {
+export async function workspaceLoader(
+  client: QueryClient,
+  workspaceId: string,
+  search: Search,
+): Promise<void> {
   if (!workspaceId || !workspaceId.trim()) {
     console.error('[Route /drive/workspaces/$workspaceId] Invalid workspace ID:', workspaceId)
     throw new Error('Invalid workspace ID')

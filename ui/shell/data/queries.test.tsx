@@ -9,10 +9,10 @@ vi.mock('../ipc.ts', async () => ({ ipc: (await import('../test-ipc.ts')).fakeIp
 const { client } = fakeIpc
 const { clearAuthToken } = await import('../api.ts')
 const { breadcrumbKeys, driveKeys, folderKeys } = await import('./query-keys.ts')
-const { buildWorkspaceBreadcrumb, fetchWorkspaceData, useDriveContent, usePrefetchFolderChildren } = await import('./queries.ts')
-const { buildTransactions, driveHomeLoader, folderLoader, historyLoader, profileLoader, workspaceLoader } = await import(
-  './loaders.ts'
-)
+const { buildWorkspaceBreadcrumb, fetchWorkspaceData, useDriveContent, usePrefetchFolderChildren } =
+  await import('./queries.ts')
+const { buildTransactions, driveHomeLoader, folderLoader, historyLoader, profileLoader, workspaceLoader } =
+  await import('./loaders.ts')
 
 const ok = (data?: unknown) => ({ success: true, ...(data === undefined ? {} : { data }) })
 
@@ -41,7 +41,12 @@ afterEach(() => {
 describe('key equality', () => {
   it.each([
     ['field order', folderKeys.list({ a: 1, b: 2 }), folderKeys.list({ b: 2, a: 1 }), true],
-    ['a field without a value', folderKeys.list({ a: 1, sortOrder: undefined }), folderKeys.list({ a: 1 }), true],
+    [
+      'a field without a value',
+      folderKeys.list({ a: 1, sortOrder: undefined }),
+      folderKeys.list({ a: 1 }),
+      true,
+    ],
     ['null against absent', folderKeys.list({ folderId: null }), folderKeys.list({}), false],
     ['empty text against absent', folderKeys.list({ search: '' }), folderKeys.list({}), false],
     ['null breadcrumb id and a missing one', breadcrumbKeys.folder(null), breadcrumbKeys.folder(), true],
@@ -60,7 +65,9 @@ describe('key equality', () => {
 describe('paged files', () => {
   it('asks for the next page at offset + limit while hasMore holds, and stops without it', async () => {
     client.api.getFiles
-      .mockResolvedValueOnce(ok({ files: [{ id: 'a', name: 'a' }], total: 2, offset: 0, limit: 50, hasMore: true }))
+      .mockResolvedValueOnce(
+        ok({ files: [{ id: 'a', name: 'a' }], total: 2, offset: 0, limit: 50, hasMore: true }),
+      )
       .mockResolvedValueOnce(ok({ files: [{ id: 'b', name: 'b' }], total: 2, offset: 50, limit: 50 }))
     const { result } = renderHook(() => useDriveContent({ folderId: 'f1' }), { wrapper })
     await waitFor(() => expect(result.current.files).toHaveLength(1))
@@ -118,14 +125,24 @@ describe('drive loaders', () => {
 
   it('the home loader maps the filter to flags and leaves the others out', async () => {
     await driveHomeLoader(queryClient, { filter: 'trash', sortBy: 'name' })
-    expect(client.api.getFolders.mock.calls[0][0]).toEqual({ folderId: null, sortBy: 'name', onlyTrashed: true, token: 'tok' })
+    expect(client.api.getFolders.mock.calls[0][0]).toEqual({
+      folderId: null,
+      sortBy: 'name',
+      onlyTrashed: true,
+      token: 'tok',
+    })
     await driveHomeLoader(queryClient, { filter: 'shared' })
     expect(client.api.getFolders).toHaveBeenCalledTimes(1)
   })
 
   it.each([
     ['a chain of three ids loads the last', 'a/b/c', {}, { folderId: 'c' }],
-    ['"false" flags are not sent', 'f1', { onlyStarred: 'false', includeShared: 'true' }, { folderId: 'f1', includeShared: true }],
+    [
+      '"false" flags are not sent',
+      'f1',
+      { onlyStarred: 'false', includeShared: 'true' },
+      { folderId: 'f1', includeShared: true },
+    ],
     ['a trailing slash names no folder', 'a/', {}, { folderId: '' }],
     ['"workspaces" without an id is a folder id', 'workspaces', {}, { folderId: 'workspaces' }],
   ])('folder loader: %s', async (_name, splat, search, expected) => {
@@ -160,20 +177,48 @@ describe('drive loaders', () => {
 })
 
 describe('profile loader', () => {
-  const payment = (over: object) => ({ id: 'pay_ABCDEFGH', status: 'captured', createdAt: '2024-03-05T10:00:00Z', ...over })
+  const payment = (over: object) => ({
+    id: 'pay_ABCDEFGH',
+    status: 'captured',
+    createdAt: '2024-03-05T10:00:00Z',
+    ...over,
+  })
 
   it.each([
-    ['a yearly-sized payment without subscription', payment({ amount: 999_900 }), { plan: 'Pro Plan (Yearly)', amount: '₹9999.00' }],
-    ['a small payment without subscription', payment({ amount: 49_900 }), { plan: 'Pro Plan (Monthly)', amount: '₹499.00' }],
-    ['a payment captured but marked created', payment({ amount: '100', status: 'created', capturedAt: '2024-03-06T00:00:00Z' }), { status: 'Paid', date: 'Mar 6, 2024' }],
+    [
+      'a yearly-sized payment without subscription',
+      payment({ amount: 999_900 }),
+      { plan: 'Pro Plan (Yearly)', amount: '₹9999.00' },
+    ],
+    [
+      'a small payment without subscription',
+      payment({ amount: 49_900 }),
+      { plan: 'Pro Plan (Monthly)', amount: '₹499.00' },
+    ],
+    [
+      'a payment captured but marked created',
+      payment({ amount: '100', status: 'created', capturedAt: '2024-03-06T00:00:00Z' }),
+      { status: 'Paid', date: 'Mar 6, 2024' },
+    ],
     ['a failed payment', payment({ amount: 100, status: 'FAILED' }), { status: 'Failed' }],
     ['an unknown status', payment({ amount: 100, status: 'created' }), { status: 'Pending' }],
-    ['the id from the invoice id, upper-cased', payment({ amount: 100, razorpayInvoiceId: 'inv_xyz123abc' }), { id: '#123ABC' }],
+    [
+      'the id from the invoice id, upper-cased',
+      payment({ amount: 100, razorpayInvoiceId: 'inv_xyz123abc' }),
+      { id: '#123ABC' },
+    ],
     ['a short id kept whole', payment({ amount: 100, id: 'p1' }), { id: '#P1' }],
-    ['a monthly subscription', payment({ amount: 100, subscriptionId: 's1' }), { plan: 'Pro Plan (Monthly)' }],
+    [
+      'a monthly subscription',
+      payment({ amount: 100, subscriptionId: 's1' }),
+      { plan: 'Pro Plan (Monthly)' },
+    ],
     ['a subscription without a plan', payment({ amount: 100, subscriptionId: 's2' }), { plan: 'Pro Plan' }],
   ])('reads %s', (_name, p, expected) => {
-    const [tx] = buildTransactions({ payments: [p], subscriptions: [{ id: 's1', planId: 'plan_MONTHLY_pro' }, { id: 's2' }] })
+    const [tx] = buildTransactions({
+      payments: [p],
+      subscriptions: [{ id: 's1', planId: 'plan_MONTHLY_pro' }, { id: 's2' }],
+    })
     expect(tx).toMatchObject(expected)
   })
 
@@ -191,7 +236,10 @@ describe('profile loader', () => {
   it('falls back to 0 of 5 GiB when the quota fails and still shows transactions', async () => {
     client.api.getStorageQuota.mockResolvedValue({ success: false })
     client.api.getProfileData.mockResolvedValue(
-      ok({ payments: [payment({ amount: 49_900 })], recentFiles: [{ id: 'f', name: 'n' }, { id: 't', name: 'x', isTrashed: true }, null, { id: 'q' }] }),
+      ok({
+        payments: [payment({ amount: 49_900 })],
+        recentFiles: [{ id: 'f', name: 'n' }, { id: 't', name: 'x', isTrashed: true }, null, { id: 'q' }],
+      }),
     )
     const { initialData } = await profileLoader()
     expect(initialData.storageQuota).toEqual({ used: 0, total: 5_368_709_120 })
@@ -232,7 +280,14 @@ describe('workspace data', () => {
   it.each([
     ['the whole chain', folders, ['A', 'B', 'C']],
     ['a missing middle folder ends the walk', folders.filter((f) => f.id !== 'b'), ['C']],
-    ['a loop ends after each folder once', [{ id: 'c', name: 'C', parentId: 'd' }, { id: 'd', name: 'D', parentId: 'c' }], ['D', 'C']],
+    [
+      'a loop ends after each folder once',
+      [
+        { id: 'c', name: 'C', parentId: 'd' },
+        { id: 'd', name: 'D', parentId: 'c' },
+      ],
+      ['D', 'C'],
+    ],
     ['an open folder missing from the list', [{ id: 'a', name: 'A' }], []],
   ])('breadcrumb: %s', (_name, list, names) => {
     expect(buildWorkspaceBreadcrumb('c', list).map((e) => e.name)).toEqual(names)
@@ -244,7 +299,11 @@ describe('workspace data', () => {
     client.api.getWorkspaceFolders.mockResolvedValue(ok({ folders: folders }))
     const top = await fetchWorkspaceData({ workspaceId: 'w', search: '' })
     expect(client.api.getWorkspaceFolders).toHaveBeenCalledTimes(1)
-    expect(client.api.getWorkspaceFiles.mock.calls[0][0]).toEqual({ workspaceId: 'w', folderId: null, token: 'tok' })
+    expect(client.api.getWorkspaceFiles.mock.calls[0][0]).toEqual({
+      workspaceId: 'w',
+      folderId: null,
+      token: 'tok',
+    })
     expect(top.files).toEqual([{ id: 'f' }])
     expect(top.breadcrumb).toEqual([])
 
@@ -259,7 +318,9 @@ describe('workspace data', () => {
     client.api.getWorkspaceFiles.mockResolvedValue(ok({ files: [] }))
     client.api.getWorkspaceFolders.mockResolvedValue(ok({ folders: [] }))
     await workspaceLoader(queryClient, 'w', { folder: '', search: undefined })
-    expect(queryClient.getQueryData(['workspace', 'data', { workspaceId: 'w', folderId: null, search: '' }])).toEqual({
+    expect(
+      queryClient.getQueryData(['workspace', 'data', { workspaceId: 'w', folderId: null, search: '' }]),
+    ).toEqual({
       workspace: null,
       files: [],
       folders: [],
@@ -267,4 +328,3 @@ describe('workspace data', () => {
     })
   })
 })
-

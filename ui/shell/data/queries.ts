@@ -19,9 +19,24 @@ import {
   getWorkspaceFiles,
   getWorkspaceFolders,
 } from '../api.ts'
-import type { BreadcrumbEntry, DriveFile, DriveFolder, DriveListing, FilesPage, FolderList, Workspace } from '../types.ts'
+import type {
+  BreadcrumbEntry,
+  DriveFile,
+  DriveFolder,
+  DriveListing,
+  FilesPage,
+  FolderList,
+  Workspace,
+} from '../types.ts'
 import { BREADCRUMB_FRESH_MS, LIST_FRESH_MS, LIST_KEEP_MS } from './query-client.ts'
-import { breadcrumbKeys, driveKeys, FILES_PAGE_SIZE, fileKeys, folderKeys, workspaceKeys } from './query-keys.ts'
+import {
+  breadcrumbKeys,
+  driveKeys,
+  FILES_PAGE_SIZE,
+  fileKeys,
+  folderKeys,
+  workspaceKeys,
+} from './query-keys.ts'
 
 export interface DriveDataQuery {
   folderId?: string | null
@@ -113,7 +128,9 @@ export async function fetchFilesPage(p: FileQuery, offset: number): Promise<File
   }
 }
 
-export async function fetchBreadcrumb(folderId: string | null | undefined): Promise<{ breadcrumb: BreadcrumbEntry[] }> {
+export async function fetchBreadcrumb(
+  folderId: string | null | undefined,
+): Promise<{ breadcrumb: BreadcrumbEntry[] }> {
   const data = await getDriveBreadcrumb(folderId ?? null)
   return { breadcrumb: data?.breadcrumb ?? [] }
 }
@@ -195,7 +212,11 @@ export const breadcrumbQuery = (folderId: string | null | undefined) =>
   })
 
 export const workspaceDataQuery = <P extends WorkspaceDataQuery>(p: P) =>
-  queryOptions({ queryKey: workspaceKeys.data(p), queryFn: () => fetchWorkspaceData(p), staleTime: LIST_FRESH_MS })
+  queryOptions({
+    queryKey: workspaceKeys.data(p),
+    queryFn: () => fetchWorkspaceData(p),
+    staleTime: LIST_FRESH_MS,
+  })
 
 // ---------------------------------------------------------------------------
 // Hooks
@@ -205,11 +226,19 @@ export function useDriveData(p: DriveDataQuery) {
 }
 
 export function useFolders(p: FolderQuery) {
-  return useQuery({ ...folderListQuery(folderFields(p)), gcTime: LIST_KEEP_MS, placeholderData: keepPreviousData })
+  return useQuery({
+    ...folderListQuery(folderFields(p)),
+    gcTime: LIST_KEEP_MS,
+    placeholderData: keepPreviousData,
+  })
 }
 
 export function useInfiniteFiles(p: FileQuery) {
-  return useInfiniteQuery({ ...filesInfiniteQuery(p), gcTime: LIST_KEEP_MS, placeholderData: keepPreviousData })
+  return useInfiniteQuery({
+    ...filesInfiniteQuery(p),
+    gcTime: LIST_KEEP_MS,
+    placeholderData: keepPreviousData,
+  })
 }
 
 export function useBreadcrumb(folderId: string | null | undefined) {
@@ -225,7 +254,10 @@ export function usePrefetchDriveData() {
   return useCallback((p: DriveDataQuery) => client.prefetchQuery(driveListQuery(p)), [client])
 }
 
-export async function prefetchFolderChildren(client: QueryClient, folders: Array<{ id: string }>): Promise<void> {
+export async function prefetchFolderChildren(
+  client: QueryClient,
+  folders: Array<{ id: string }>,
+): Promise<void> {
   if (!folders || folders.length === 0) return
   const results = await Promise.allSettled(
     folders.map((folder) => client.fetchQuery(driveListQuery({ folderId: folder.id }))),

@@ -4,8 +4,9 @@ import type { CSSProperties, ReactNode } from 'react'
 import { ipc } from '../ipc.ts'
 import { cn } from '../lib/cn.ts'
 
-export const isMac = (platform: string = typeof navigator === 'undefined' ? '' : navigator.platform): boolean =>
-  platform.includes('Mac')
+export const isMac = (
+  platform: string = typeof navigator === 'undefined' ? '' : navigator.platform,
+): boolean => platform.includes('Mac')
 
 // The shell moves the window by this region; the buttons must stay outside it.
 const dragRegion = { WebkitAppRegion: 'drag' } as CSSProperties
@@ -39,7 +40,11 @@ function ControlButton({
         </button>
       </Tooltip.Trigger>
       <Tooltip.Portal>
-        <Tooltip.Content side="bottom" sideOffset={4} className="rounded bg-gray-800 px-2 py-1 text-xs text-white">
+        <Tooltip.Content
+          side="bottom"
+          sideOffset={4}
+          className="rounded bg-gray-800 px-2 py-1 text-xs text-white"
+        >
           {label}
         </Tooltip.Content>
       </Tooltip.Portal>
@@ -71,7 +76,11 @@ export function WindowControls() {
 export function TitleBar({ title, mac = isMac() }: { title: string; mac?: boolean }) {
   return (
     <div className="flex h-8 shrink-0 items-center border-b border-gray-100 bg-white">
-      <div className="flex h-full flex-1 items-center px-3" style={dragRegion} data-testid="title-drag-region">
+      <div
+        className="flex h-full flex-1 items-center px-3"
+        style={dragRegion}
+        data-testid="title-drag-region"
+      >
         {mac ? null : <span className="truncate text-xs text-gray-500 select-none">{title}</span>}
       </div>
       {mac ? null : <WindowControls />}

@@ -13,7 +13,10 @@ export function formatRelativeTime(value: string | number | Date, now: number = 
   if (hours < 24) return hours === 1 ? '1 hour ago' : `${hours} hours ago`
   if (days < 7) return days === 1 ? '1 day ago' : `${days} days ago`
   const sameYear = at.getFullYear() === new Date(now).getFullYear()
-  return at.toLocaleDateString('en-US', sameYear ? { month: 'short', day: 'numeric' } : { month: 'short', day: 'numeric', year: 'numeric' })
+  return at.toLocaleDateString(
+    'en-US',
+    sameYear ? { month: 'short', day: 'numeric' } : { month: 'short', day: 'numeric', year: 'numeric' },
+  )
 }
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const

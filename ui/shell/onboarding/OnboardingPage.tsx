@@ -24,7 +24,8 @@ export const ONBOARDING_SLIDES: readonly OnboardingSlide[] = [
   { title: FIRST_TITLE, description: FIRST_TEXT, image: picture2, buttonText: 'Continue' },
   {
     title: 'Work faster. Work smarter.',
-    description: 'Upload files, collaborate, and manage your data effortlessly — Quillmere adapts to the way you work.',
+    description:
+      'Upload files, collaborate, and manage your data effortlessly — Quillmere adapts to the way you work.',
     image: picture3,
     buttonText: 'Get Started',
   },
@@ -78,7 +79,10 @@ export function OnboardingSlideView({
         )}
       </div>
       <div className="mx-auto flex w-full max-w-6xl flex-1 items-center gap-12">
-        <div key={`text-${currentSlide}`} className={cn('flex flex-1 flex-col gap-6', leaving ? 'qm-text-out' : 'qm-text-in')}>
+        <div
+          key={`text-${currentSlide}`}
+          className={cn('flex flex-1 flex-col gap-6', leaving ? 'qm-text-out' : 'qm-text-in')}
+        >
           <h1 className="font-display text-4xl leading-tight text-gray-900 md:text-6xl">{slide.title}</h1>
           <p className="max-w-xl text-lg text-gray-500">{slide.description}</p>
           <div>

@@ -42,7 +42,11 @@ export function ProfilePage() {
 
 export function FolderNotFound({ error }: { error: unknown }) {
   const message = error instanceof Error ? error.message : 'Folder not found or access denied'
-  return <NotAvailableYet name="The folder screen">{<p className="text-sm text-gray-500">{message}</p>}</NotAvailableYet>
+  return (
+    <NotAvailableYet name="The folder screen">
+      {<p className="text-sm text-gray-500">{message}</p>}
+    </NotAvailableYet>
+  )
 }
 
 export function WorkspaceNotFound({ error }: { error: unknown }) {
@@ -50,5 +54,9 @@ export function WorkspaceNotFound({ error }: { error: unknown }) {
     error instanceof Error && error.message
       ? error.message
       : 'Unable to load this workspace. It may not exist or you may not have access.'
-  return <NotAvailableYet name="The workspace screen">{<p className="text-sm text-gray-500">{message}</p>}</NotAvailableYet>
+  return (
+    <NotAvailableYet name="The workspace screen">
+      {<p className="text-sm text-gray-500">{message}</p>}
+    </NotAvailableYet>
+  )
 }

@@ -8,7 +8,9 @@ export interface DownloadProgressValue {
 const DownloadProgressContext = createContext<DownloadProgressValue | null>(null)
 
 export function DownloadProgressProvider({ children }: { children: ReactNode }) {
-  return <DownloadProgressContext.Provider value={{ activeCount: 0 }}>{children}</DownloadProgressContext.Provider>
+  return (
+    <DownloadProgressContext.Provider value={{ activeCount: 0 }}>{children}</DownloadProgressContext.Provider>
+  )
 }
 
 export function useDownloadProgress(): DownloadProgressValue {

@@ -15,7 +15,11 @@ export function UploadManagerProvider({
   children: ReactNode
   onUploadComplete?: (fileId: string, fileName: string) => void
 }) {
-  return <UploadManagerContext.Provider value={{ totalUploading: 0, totalPaused: 0 }}>{children}</UploadManagerContext.Provider>
+  return (
+    <UploadManagerContext.Provider value={{ totalUploading: 0, totalPaused: 0 }}>
+      {children}
+    </UploadManagerContext.Provider>
+  )
 }
 
 export function useUploadManager(): UploadManagerValue {

@@ -13,7 +13,12 @@ import { formatPromoStorageBonus } from './promo.ts'
 import { usePromoCode, type PromoResult } from './usePromoCode.ts'
 import { useProviderSignIn, type ProviderId } from './useProviderSignIn.ts'
 
-export const SIGN_IN_PROVIDERS: ReadonlyArray<{ id: ProviderId; name: string; logo: string; enabled: boolean }> = [
+export const SIGN_IN_PROVIDERS: ReadonlyArray<{
+  id: ProviderId
+  name: string
+  logo: string
+  enabled: boolean
+}> = [
   { id: 'google', name: 'Google', logo: googleLogo, enabled: true },
   { id: 'azure-ad', name: 'Outlook', logo: outlookLogo, enabled: true },
 ]
@@ -42,7 +47,9 @@ export function SignInProviderButtons({
             'flex w-full items-center justify-center gap-3 rounded-xl px-5 py-3.5 text-[15px] font-medium transition',
             'shadow-[0_2px_0_rgba(0,0,0,0.12),0_4px_12px_rgba(104,123,158,0.18)] active:translate-y-[1px] active:shadow-[inset_0_2px_4px_rgba(0,0,0,0.15)]',
             'disabled:cursor-not-allowed disabled:opacity-60',
-            provider.id === 'google' ? 'bg-gray-100 text-[#687B9E] hover:bg-gray-200' : 'bg-[#687B9E] text-white hover:bg-[#5b6d8f]',
+            provider.id === 'google'
+              ? 'bg-gray-100 text-[#687B9E] hover:bg-gray-200'
+              : 'bg-[#687B9E] text-white hover:bg-[#5b6d8f]',
           )}
         >
           <img src={provider.logo} alt={provider.name} width={18} height={18} className="h-[18px] w-[18px]" />
@@ -82,7 +89,9 @@ export function SignInLegalNotice() {
 
 function PromoResultLine({ result }: { result: PromoResult }) {
   if (!result.valid) return <p className="mt-2 text-sm text-red-600">❌ {result.message}</p>
-  const bonus = result.storageBonus ? `${formatPromoStorageBonus(result.storageBonus)} bonus storage` : 'bonus storage'
+  const bonus = result.storageBonus
+    ? `${formatPromoStorageBonus(result.storageBonus)} bonus storage`
+    : 'bonus storage'
   return (
     <p className="mt-2 text-sm text-green-700">
       ✅ Valid promo code! You'll get {bonus} when you sign up.
@@ -96,17 +105,26 @@ function PromoResultLine({ result }: { result: PromoResult }) {
   )
 }
 
-export function SignInForm({ referralCode, promoCode: initialPromo }: { referralCode?: string; promoCode?: string }) {
+export function SignInForm({
+  referralCode,
+  promoCode: initialPromo,
+}: {
+  referralCode?: string
+  promoCode?: string
+}) {
   const promo = usePromoCode(initialPromo ?? '')
   const { isSigningIn, handleSignIn } = useProviderSignIn({ referralCode, promoCode: promo.promoCode })
   const blank = !promo.promoCode.trim()
   return (
     <div className="flex w-full max-w-[420px] flex-col gap-6">
       <img src={productLogo} alt="Quillmere" className="h-12 w-12" />
-      <h1 className="font-display text-[40px] leading-tight text-[#687B9E] md:text-[56px]">Access Quillmere</h1>
+      <h1 className="font-display text-[40px] leading-tight text-[#687B9E] md:text-[56px]">
+        Access Quillmere
+      </h1>
       {referralCode ? (
         <div className="rounded-xl border border-[#687B9E]/20 bg-[#687B9E]/10 px-4 py-3 text-sm text-[#4f5f7e]">
-          🎉 You've been invited to Quillmere! Sign up to get started and your referrer will earn storage rewards.
+          🎉 You've been invited to Quillmere! Sign up to get started and your referrer will earn storage
+          rewards.
         </div>
       ) : null}
       <div>

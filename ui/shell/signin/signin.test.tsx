@@ -39,17 +39,18 @@ afterEach(() => vi.restoreAllMocks())
 describe('sign-in', () => {
   it('stores the token before the user is set, then moves on to the drive', async () => {
     let pathAtStore = ''
-    let app!: ReturnType<typeof renderApp>
+    const app = renderApp('/signin')
     client.storage.setToken.mockImplementation(async () => {
       pathAtStore = pathOf(app.router)
       client.storage.getToken.mockResolvedValue({ success: true, token: 'session-1' })
       return { success: true }
     })
-    app = renderApp('/signin')
     await userEvent.click(await googleButton())
     await waitFor(() => expect(pathOf(app.router)).toBe('/drive'))
     expect(pathAtStore).toBe('/signin')
-    await waitFor(() => expect(client.api.getFolders).toHaveBeenCalledWith(expect.objectContaining({ token: 'session-1' })))
+    await waitFor(() =>
+      expect(client.api.getFolders).toHaveBeenCalledWith(expect.objectContaining({ token: 'session-1' })),
+    )
     expect(client.auth.getAccessToken).toHaveBeenCalledWith({ provider: 'google' })
     expect(client.api.signIn).toHaveBeenCalledWith({
       provider: 'google',
@@ -66,7 +67,9 @@ describe('sign-in', () => {
     })
     renderApp('/signin?promo=spring5&ref=friend-7')
     expect(await screen.findByPlaceholderText('Promo Code (optional)')).toHaveValue('spring5')
-    expect(await screen.findByText(/Valid promo code! You'll get 5\.00 GB bonus storage when you sign up\./)).toBeInTheDocument()
+    expect(
+      await screen.findByText(/Valid promo code! You'll get 5\.00 GB bonus storage when you sign up\./),
+    ).toBeInTheDocument()
     expect(screen.getByText(/Spring gift/)).toBeInTheDocument()
     expect(client.api.validatePromoCode).toHaveBeenCalledWith({ code: 'SPRING5' })
     expect(screen.getByText(/You've been invited to Quillmere!/)).toBeInTheDocument()
@@ -100,9 +103,21 @@ describe('sign-in', () => {
   })
 
   it.each([
-    ['a cancelled browser flow', () => client.auth.getAccessToken.mockResolvedValue({ success: false, error: 'Timed out' }), 'Timed out'],
-    ['an answer without a code', () => client.auth.getAccessToken.mockResolvedValue({ success: true }), 'Failed to get authorization code'],
-    ['a backend refusal without text', () => client.api.signIn.mockResolvedValue({ success: false }), 'Sign in failed'],
+    [
+      'a cancelled browser flow',
+      () => client.auth.getAccessToken.mockResolvedValue({ success: false, error: 'Timed out' }),
+      'Timed out',
+    ],
+    [
+      'an answer without a code',
+      () => client.auth.getAccessToken.mockResolvedValue({ success: true }),
+      'Failed to get authorization code',
+    ],
+    [
+      'a backend refusal without text',
+      () => client.api.signIn.mockResolvedValue({ success: false }),
+      'Sign in failed',
+    ],
   ])('%s leaves the page as it was with the buttons enabled', async (_name, arrange, message) => {
     arrange()
     const { router } = renderApp('/signin')
@@ -150,7 +165,9 @@ describe('promo bonus text', () => {
   it('a valid answer without a bonus says only "bonus storage"', async () => {
     client.api.validatePromoCode.mockResolvedValue({ success: true, data: { valid: true, promoCode: {} } })
     renderApp('/signin?promo=X')
-    expect(await screen.findByText("✅ Valid promo code! You'll get bonus storage when you sign up.")).toBeInTheDocument()
+    expect(
+      await screen.findByText("✅ Valid promo code! You'll get bonus storage when you sign up."),
+    ).toBeInTheDocument()
   })
 })
 
@@ -167,7 +184,9 @@ describe('onboarding', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Go to slide 1' }))
     await screen.findByRole('button', { name: 'Skip' })
     await userEvent.click(screen.getByRole('button', { name: 'Continue' }))
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Go to slide 2' })).toHaveAttribute('aria-current', 'step'))
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Go to slide 2' })).toHaveAttribute('aria-current', 'step'),
+    )
     expect(localStorage.getItem('onboardingCompleted')).toBeNull()
 
     await userEvent.click(screen.getByRole('button', { name: 'Skip' }))

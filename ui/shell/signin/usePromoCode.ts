@@ -32,7 +32,8 @@ export function usePromoCode(initialPromoCode = '') {
         setPromoValidation({ valid: false, message: answer?.error || 'Invalid promo code' })
       }
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : 'Failed to validate promo code'
+      const message =
+        error instanceof Error && error.message ? error.message : 'Failed to validate promo code'
       setPromoValidation({ valid: false, message })
     } finally {
       setIsValidating(false)
@@ -56,5 +57,12 @@ export function usePromoCode(initialPromoCode = '') {
     if (initialPromoCode) void validatePromoCode(initialPromoCode)
   }, [initialPromoCode, validatePromoCode])
 
-  return { promoCode, isValidating, promoValidation, handlePromoCodeChange, handleApplyPromoCode, validatePromoCode }
+  return {
+    promoCode,
+    isValidating,
+    promoValidation,
+    handlePromoCodeChange,
+    handleApplyPromoCode,
+    validatePromoCode,
+  }
 }

@@ -8,7 +8,13 @@ export const DESKTOP_DEVICE_NAME = 'Quillmere Desktop'
 
 export type ProviderId = SignInRequest['provider']
 
-export function useProviderSignIn({ referralCode, promoCode }: { referralCode?: string; promoCode?: string }) {
+export function useProviderSignIn({
+  referralCode,
+  promoCode,
+}: {
+  referralCode?: string
+  promoCode?: string
+}) {
   const { setUser } = useAuth()
   const [isSigningIn, setIsSigningIn] = useState(false)
   const running = useRef(false)

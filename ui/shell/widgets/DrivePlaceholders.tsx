@@ -23,7 +23,10 @@ export function RefreshIndicator() {
       role="status"
       className="fixed right-6 bottom-6 z-[1000] flex animate-[qm-slide-in_0.25s_ease-out] items-center gap-2 rounded-full bg-white px-4 py-2 text-sm text-gray-600 shadow-lg ring-1 ring-gray-200"
     >
-      <span className="h-4 w-4 animate-spin rounded-full border-2 border-[#687B9E]/25 border-t-[#687B9E]" aria-hidden="true" />
+      <span
+        className="h-4 w-4 animate-spin rounded-full border-2 border-[#687B9E]/25 border-t-[#687B9E]"
+        aria-hidden="true"
+      />
       Updating...
     </div>
   )

@@ -21,12 +21,29 @@ export function EmptyState({
   descriptionClassName,
 }: EmptyStateProps) {
   return (
-    <div className={cn('mx-auto flex w-full max-w-[1280px] flex-col items-center py-16 md:py-24', containerClassName)}>
+    <div
+      className={cn(
+        'mx-auto flex w-full max-w-[1280px] flex-col items-center py-16 md:py-24',
+        containerClassName,
+      )}
+    >
       {iconSrc ? (
-        <IconImage src={iconSrc} alt={iconAlt ?? title} color="none" className="mb-6 h-[88px] w-[160px] max-w-full" />
+        <IconImage
+          src={iconSrc}
+          alt={iconAlt ?? title}
+          color="none"
+          className="mb-6 h-[88px] w-[160px] max-w-full"
+        />
       ) : null}
-      <h2 className={cn('font-display text-center text-[32px] text-gray-700 md:text-[40px]', titleClassName)}>{title}</h2>
-      <p className={cn('mt-2 max-w-[480px] text-center text-base text-gray-400 md:text-lg', descriptionClassName)}>
+      <h2 className={cn('font-display text-center text-[32px] text-gray-700 md:text-[40px]', titleClassName)}>
+        {title}
+      </h2>
+      <p
+        className={cn(
+          'mt-2 max-w-[480px] text-center text-base text-gray-400 md:text-lg',
+          descriptionClassName,
+        )}
+      >
         {description}
       </p>
     </div>

@@ -26,7 +26,13 @@ export function UserAvatar({ image, name, className, size = 'md' }: UserAvatarPr
   const initial = name ? name.charAt(0).toUpperCase() : 'U'
   const showImage = !!image && !failed
   return (
-    <span className={cn('relative inline-flex shrink-0 overflow-hidden rounded-full', SIZES[size] ?? SIZES.md, className)}>
+    <span
+      className={cn(
+        'relative inline-flex shrink-0 overflow-hidden rounded-full',
+        SIZES[size] ?? SIZES.md,
+        className,
+      )}
+    >
       {showImage ? (
         <img
           src={image}
@@ -39,7 +45,10 @@ export function UserAvatar({ image, name, className, size = 'md' }: UserAvatarPr
         />
       ) : null}
       {!showImage || !loaded ? (
-        <span className="flex h-full w-full items-center justify-center bg-blue-500 font-bold text-white" aria-hidden={showImage}>
+        <span
+          className="flex h-full w-full items-center justify-center bg-blue-500 font-bold text-white"
+          aria-hidden={showImage}
+        >
           {initial}
         </span>
       ) : null}
