@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { call } from '@orpc/server'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getSecureStore } from '../../secure-store.ts'
+import { loadSyncEngine } from '../../sync-engine.ts'
 import { setSyncServiceLoader, storageRouter as s } from './storage.ts'
 
 let dir: string
@@ -15,7 +16,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.unstubAllEnvs()
-  setSyncServiceLoader(async () => null)
+  setSyncServiceLoader(loadSyncEngine)
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -46,6 +47,25 @@ describe('token procedures', () => {
     expect(engine.setAuthToken).toHaveBeenLastCalledWith(null)
     expect(engine.clearCachedAuthToken).toHaveBeenCalledOnce()
     expect(await call(s.getToken, undefined)).toEqual({ success: true, token: null })
+  })
+
+  it('reaches the engine that the folder-sync module registers for start-up and quit', async () => {
+    const engine = {
+      setAuthToken: vi.fn(),
+      clearCachedAuthToken: vi.fn(),
+      initialize: async () => {},
+      cleanup: () => {},
+    }
+    // Fresh modules: nothing has overridden the procedures' own way to the engine.
+    vi.resetModules()
+    const seam = await import('../../sync-engine.ts')
+    const fresh = (await import('./storage.ts')).storageRouter
+    seam.setSyncEngineLoader(async () => engine)
+    await call(fresh.setToken, { token: 'session-2' })
+    expect(engine.setAuthToken).toHaveBeenCalledWith('session-2')
+    await call(fresh.clearToken, undefined)
+    expect(engine.setAuthToken).toHaveBeenLastCalledWith(null)
+    expect(engine.clearCachedAuthToken).toHaveBeenCalledOnce()
   })
 
   it('answers token null for an empty stored token', async () => {

@@ -3,6 +3,7 @@
 import { pub, z } from '../base.ts'
 import { hostLog } from '../../log.ts'
 import { getSecureStore } from '../../secure-store.ts'
+import { loadSyncEngine } from '../../sync-engine.ts'
 
 const log = hostLog('[Storage]')
 
@@ -29,12 +30,13 @@ export type PersistedUploadState = z.infer<typeof persistedUploadStateSchema>
 /** What the token procedures tell the folder-sync engine. */
 export interface SyncTokenHolder {
   setAuthToken(token: string | null | undefined): void
-  clearCachedAuthToken(): void
+  clearCachedAuthToken?(): void
 }
 
-// The sync engine is loaded on first use. Until the folder-sync module provides one there is
-// no engine to inform, and the loader answers none.
-let loadSyncService: () => Promise<SyncTokenHolder | null> = async () => null
+// The sync engine is loaded on first use, through the same seam as start-up and quit, so the
+// one engine the folder-sync module registers there also hears of every token change. Until
+// it registers one there is no engine to inform, and the loader answers none.
+let loadSyncService: () => Promise<SyncTokenHolder | null> = loadSyncEngine
 
 /** Lets the folder-sync module (and tests) say how its engine is reached. */
 export function setSyncServiceLoader(loader: () => Promise<SyncTokenHolder | null>): void {
@@ -79,7 +81,7 @@ export const storageRouter = {
       const sync = await loadSyncService()
       if (sync) {
         sync.setAuthToken(null)
-        sync.clearCachedAuthToken()
+        sync.clearCachedAuthToken?.()
       }
     } catch (error) {
       log.error('Error clearing SyncService token:', error)
