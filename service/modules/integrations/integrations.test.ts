@@ -206,6 +206,24 @@ describe('OneDrive and Dropbox', () => {
     expect((await call('GET', '/api/integrations/dropbox/tree?parent=root')).status).toBe(401)
   })
 
+  it('an expired access token is renewed with the stored refresh token; without one the connection counts as gone', async () => {
+    const { token, user } = createTestUser(svc)
+    const call = api(token)
+    const t = providerToken('dropbox', 'renew@d.test')
+    await call('POST', '/api/connections/dropbox/store', { accessToken: t.access, refreshToken: t.refresh })
+    const before = getConnection(svc.ctx.db, user.id, 'dropbox')!.access_token_enc
+    svc.ctx.db
+      .prepare('UPDATE idp_tokens SET expires_at = 1 WHERE kind = ? AND account_id = ?')
+      .run('access', t.account.id)
+    expect((await call('GET', '/api/integrations/dropbox/tree?parent=root')).status).toBe(200)
+    expect(getConnection(svc.ctx.db, user.id, 'dropbox')!.access_token_enc).not.toBe(before)
+
+    svc.ctx.db.prepare('UPDATE idp_tokens SET expires_at = 1 WHERE account_id = ?').run(t.account.id)
+    const gone = await call('GET', '/api/integrations/dropbox/tree?parent=root')
+    expect(gone.status).toBe(401)
+    expect(gone.body.message).toContain('Unauthorized')
+  })
+
   it('an import of an item the provider does not have fails, and cancel ends a running one', async () => {
     const { token } = createTestUser(svc)
     const call = api(token)
