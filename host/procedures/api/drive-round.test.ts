@@ -47,7 +47,7 @@ const ok = (who: { token: string }) => async (proc: string, input: Record<string
 const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex')
 
 async function putPart(url: string, bytes: Uint8Array): Promise<string> {
-  const res = await fetch(url, { method: 'PUT', body: bytes })
+  const res = await fetch(url, { method: 'PUT', body: bytes as BodyInit })
   expect(res.status).toBe(200)
   return res.headers.get('etag')!.replace(/"/g, '')
 }

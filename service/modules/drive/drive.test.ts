@@ -211,7 +211,7 @@ describe('listings', () => {
 })
 
 const putBytes = async (url: string, bytes: Buffer | string) => {
-  const res = await fetch(url, { method: 'PUT', body: bytes })
+  const res = await fetch(url, { method: 'PUT', body: bytes as BodyInit })
   return res.headers.get('etag')!
 }
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex')
