@@ -144,6 +144,12 @@ export function waitForOAuthCallback(opts: OAuthCallbackOptions): Promise<string
         server.once('error', onStartError)
         server.listen({ port: opts.port, host, ipv6Only: host === '::1' }, () => {
           server.off('error', onStartError)
+          // The flow may have ended while this one was still starting; it must not keep the port.
+          if (settled) {
+            server.close()
+            done()
+            return
+          }
           server.on('error', onServerError)
           done()
         })
