@@ -181,6 +181,22 @@ describe('Google Photos connection with the sign-in code', () => {
     expect(session.data.pickerUri).toMatch(/\/photos\/picker\//)
     const poll: any = await call(P.pollGooglePhotosSession, { token, sessionId: session.data.sessionId })
     expect(poll.data).toEqual({ mediaItemsSet: false, status: 'pending', selectedItems: [] })
+
+    // The user picks one photo in the picker window, which then closes itself.
+    const picker = `${session.data.pickerUri}/autoclose`
+    const first = /name="item" value="([^"]+)"/.exec(await (await fetch(picker)).text())![1]
+    await fetch(picker, { method: 'POST', body: new URLSearchParams({ item: first, decision: 'done' }) })
+    const done: any = await call(P.pollGooglePhotosSession, { token, sessionId: session.data.sessionId })
+    expect(done.data).toEqual({
+      mediaItemsSet: true,
+      status: 'completed',
+      selectedItems: [{ id: first, type: 'file' }],
+    })
+    expect(
+      await call(P.startCloudImport, { token, provider: 'googlePhotos', items: done.data.selectedItems }),
+    ).toMatchObject({
+      success: true,
+    })
   })
 })
 
