@@ -106,6 +106,10 @@ function folderFields(p: FolderQuery): FolderQuery {
   }
 }
 
+function fileFields(p: FileQuery): FileQuery {
+  return { ...folderFields(p), fileType: p.fileType, includeSubfolders: p.includeSubfolders }
+}
+
 export async function fetchFolderList(p: FolderQuery): Promise<FolderList> {
   const data = await getFolders(folderFields(p))
   return { folders: data?.folders ?? [], total: data?.total ?? 0 }
@@ -235,7 +239,7 @@ export function useFolders(p: FolderQuery) {
 
 export function useInfiniteFiles(p: FileQuery) {
   return useInfiniteQuery({
-    ...filesInfiniteQuery(p),
+    ...filesInfiniteQuery(fileFields(p)),
     gcTime: LIST_KEEP_MS,
     placeholderData: keepPreviousData,
   })
@@ -296,15 +300,16 @@ export function useInvalidateDriveContent() {
 export function useDriveContent(p: FileQuery) {
   const client = useQueryClient()
   const folderQuery = folderFields(p)
+  const fileQuery = fileFields(p)
   const foldersQ = useFolders(folderQuery)
-  const filesQ = useInfiniteFiles(p)
+  const filesQ = useInfiniteFiles(fileQuery)
   const crumbQ = useBreadcrumb(p.folderId)
 
   const pages = filesQ.data?.pages
   const lastPage = pages && pages.length > 0 ? pages[pages.length - 1] : undefined
 
   const refetchAll = useCallback(() => invalidateDriveContent(client), [client])
-  const filesKeyHash = JSON.stringify(fileKeys.infinite(p))
+  const filesKeyHash = JSON.stringify(fileKeys.infinite(fileQuery))
   const foldersKeyHash = JSON.stringify(folderKeys.list(folderQuery))
   const refetchFiles = useCallback(
     () => client.invalidateQueries({ queryKey: JSON.parse(filesKeyHash), exact: true }),
