@@ -11,6 +11,7 @@ export interface ExportMessage {
 const speaker = (role: string) => (role === 'user' ? 'You' : role === 'assistant' ? 'Tallowmind' : 'System')
 
 // The PDF's standard font covers Latin-1 only; other characters are shown as "?" rather than garbled.
+// eslint-disable-next-line no-control-regex -- tabs and line ends are kept, other controls are not
 const latin1 = (s: string) => s.replace(/[^\x09\x0a\x0d\x20-\x7e\xa0-\xff]/g, '?')
 
 export function conversationPdf(title: string, messages: ExportMessage[]): Buffer {

@@ -93,6 +93,7 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
     try {
       const body = await jsonBody(c, streamRequest)
       const conversationId = body.conversationId ?? newId('conv_')
+      // eslint-disable-next-line no-control-regex -- ids must not carry control characters
       if (/[\u0000-\u001f/\\]/.test(conversationId)) throw badRequest('Invalid conversation id')
       const existing = writableConversation(db, user.id, conversationId)
       const workspaceId = checkedWorkspace(db, user, body.workspaceId)

@@ -16,6 +16,7 @@ import {
   type FolderRow,
 } from '../drive/store.ts'
 import { createNotification } from '../notifications/store.ts'
+import { fileRecord, folderRecord } from '../drive/access.ts'
 import {
   INVITATION_DAYS,
   MEMBER_ROLES,
@@ -38,7 +39,6 @@ import {
   workspaceRecord,
   workspaceUsedBytes,
   type MemberRole,
-  type Role,
 } from './store.ts'
 
 type C = Context<AppEnv>
@@ -110,55 +110,9 @@ const TYPE_FILTERS: Record<string, string> = {
 
 const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
 
-function extensionOf(name: string): string {
-  const i = name.lastIndexOf('.')
-  return i > 0 ? name.slice(i + 1).toLowerCase() : ''
-}
-
-export function workspaceFileRecord(f: FileRow, viewer: ServiceUser, role: Role) {
-  const rights = permissionsOf(role)
-  return {
-    id: f.id,
-    name: f.name,
-    mimeType: f.mime_type,
-    extension: extensionOf(f.name),
-    size: f.size,
-    folderId: f.folder_id,
-    workspaceId: f.workspace_id,
-    description: f.description,
-    tags: JSON.parse(f.tags || '[]'),
-    storageKey: f.storage_key,
-    isStarred: Boolean(f.is_starred),
-    isTrashed: Boolean(f.trashed),
-    createdAt: f.created_at,
-    updatedAt: f.updated_at,
-    lastAccessedAt: f.last_accessed_at,
-    ownerId: f.owner_id,
-    isOwner: f.owner_id === viewer.id,
-    canEdit: rights.canUpload,
-    canShare: rights.canManageMembers,
-    canDelete: rights.canDelete,
-    analysisStatus: f.analysis_status,
-    tldr: f.analysis_tldr,
-  }
-}
-
-export function workspaceFolderRecord(f: FolderRow, viewer: ServiceUser, role: Role) {
-  const rights = permissionsOf(role)
-  return {
-    id: f.id,
-    name: f.name,
-    description: f.description,
-    parentId: f.parent_id,
-    parent: f.parent_id ? { id: f.parent_id } : null,
-    workspaceId: f.workspace_id,
-    createdAt: f.created_at,
-    updatedAt: f.updated_at,
-    isStarred: Boolean(f.is_starred),
-    isOwner: f.owner_id === viewer.id,
-    canShare: rights.canManageMembers,
-    canDelete: rights.canDelete,
-  }
+/** A workspace folder as the drive describes it, plus the parent link the breadcrumb walks. */
+function workspaceFolderRecord(db: ServiceContext['db'], viewer: ServiceUser, f: FolderRow) {
+  return { ...folderRecord(db, viewer, f), parent: f.parent_id ? { id: f.parent_id } : null }
 }
 
 /** Deletes a workspace with its members, invitations, files and folders; answers the object keys to drop. */
@@ -462,7 +416,7 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
 
   app.get('/api/workspaces/:id/files', auth, (c) => {
     const user = c.get('user')
-    const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
+    const { ws } = requireMembership(db, user.id, c.req.param('id'))
     const q = c.req.query()
     const where = ["workspace_id = ?", "trashed = 0", "status = 'ready'"]
     const args: (string | number)[] = [ws.id]
@@ -492,14 +446,14 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
       )
       .all(...args) as unknown as FileRow[]
     return c.json({
-      files: rows.map((f) => workspaceFileRecord(f, user, role)),
+      files: rows.map((f) => fileRecord(db, user, f)),
       pagination: { total: Number(total), limit: limit ?? Number(total), offset, hasMore: offset + rows.length < Number(total) },
     })
   })
 
   app.get('/api/workspaces/:id/folders', auth, (c) => {
     const user = c.get('user')
-    const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
+    const { ws } = requireMembership(db, user.id, c.req.param('id'))
     const q = c.req.query()
     const where = ['workspace_id = ?', 'trashed = 0']
     const args: string[] = [ws.id]
@@ -516,7 +470,7 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     const rows = db
       .prepare(`SELECT * FROM drive_folders WHERE ${where.join(' AND ')} ORDER BY name COLLATE NOCASE, id`)
       .all(...args) as unknown as FolderRow[]
-    return c.json({ folders: rows.map((f) => workspaceFolderRecord(f, user, role)) })
+    return c.json({ folders: rows.map((f) => workspaceFolderRecord(db, user, f)) })
   })
 
   app.post('/api/workspaces/:id/folders', auth, async (c) => {
@@ -532,12 +486,12 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
       workspaceId: ws.id,
       description: typeof b.description === 'string' ? b.description : null,
     })
-    return c.json({ message: 'Folder created', folder: workspaceFolderRecord(folder, user, role) }, 201)
+    return c.json({ message: 'Folder created', folder: workspaceFolderRecord(db, user, folder) }, 201)
   })
 
   app.post('/api/workspaces/:id/files', auth, async (c) => {
     const user = c.get('user')
-    const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
+    const { ws } = requireMembership(db, user.id, c.req.param('id'))
     const b = await jsonBody(c)
     const name = checkItemName(b.fileName, 'File')
     const size = b.fileSize
@@ -562,23 +516,23 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
       })
     })
     const uploadUrl = ctx.presign('PUT', file.storage_key, { contentType: file.mime_type })
-    return c.json({ data: { fileId: file.id, uploadUrl, storageKey: file.storage_key, file: workspaceFileRecord(file, user, role) } }, 201)
+    return c.json({ data: { fileId: file.id, uploadUrl, storageKey: file.storage_key, file: fileRecord(db, user, file) } }, 201)
   })
 
   app.post('/api/workspaces/:id/files/complete-upload', auth, async (c) => {
     const user = c.get('user')
-    const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
+    const { ws } = requireMembership(db, user.id, c.req.param('id'))
     const b = await jsonBody(c)
     const file = typeof b.fileId === 'string' ? getFileRow(db, b.fileId) : undefined
     if (!file || file.workspace_id !== ws.id || file.owner_id !== user.id) throw notFound('Upload not found')
-    if (file.status !== 'pending') return c.json({ message: 'Upload already completed', file: workspaceFileRecord(file, user, role) })
+    if (file.status !== 'pending') return c.json({ message: 'Upload already completed', file: fileRecord(db, user, file) })
     if (!ctx.objects.exists(file.storage_key)) throw badRequest('The file has not been uploaded yet')
     const actual = ctx.objects.size(file.storage_key)
     tx(db, () => {
       if (actual > file.size) checkWorkspaceUpload(db, user.id, ws.id, actual - file.size)
       db.prepare("UPDATE drive_files SET status = 'ready', size = ?, updated_at = ? WHERE id = ?").run(actual, nowIso(), file.id)
     })
-    return c.json({ message: 'Upload completed', file: workspaceFileRecord(getFileRow(db, file.id)!, user, role) })
+    return c.json({ message: 'Upload completed', file: fileRecord(db, user, getFileRow(db, file.id)!) })
   })
 
 }
