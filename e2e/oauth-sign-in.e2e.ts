@@ -300,6 +300,21 @@ describe.sequential('sign-in over the loopback', () => {
     expect(await first).toEqual({ success: true, authorizationCode: expect.any(String) })
   })
 
+  it('hands back the four token fields of the exchange, and a code serves one exchange only', async () => {
+    const { exchangeCodeForTokens } = await import('../host/oauth/sign-in.ts')
+    const got = (await call(auth.getAccessToken, { provider: 'google' })) as { authorizationCode: string }
+    secrets.push(got.authorizationCode)
+    const tokens = await exchangeCodeForTokens('google', got.authorizationCode)
+    expect(tokens).toEqual({
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+      expiresIn: expect.any(Number),
+      scope: new URL(browser.opened[0]).searchParams.get('scope'),
+    })
+    secrets.push(tokens.accessToken, tokens.refreshToken!)
+    await expect(exchangeCodeForTokens('google', got.authorizationCode)).rejects.toThrow(/^Token exchange failed: /)
+  })
+
   it('answers a refused code exchange with the provider body', async () => {
     const answer = await call(api.signIn, { provider: 'google', authorizationCode: 'made-up-code' })
     expect(answer).toEqual({
