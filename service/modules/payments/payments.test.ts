@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { JSDOM } from 'jsdom'
 import { createTestUser, startTestService, type TestService } from '../../testing.ts'
 import { GIB } from '../accounts/store.ts'
+import { signInHooks } from '../accounts/hooks.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -121,6 +122,20 @@ describe('promo codes and referrals', () => {
     expect(applyPromoCode(svc.ctx.db, user.id, 'WELCOME5')).toBe(false)
     const quota = (svc.ctx.db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(user.id) as { quota_bytes: string }).quota_bytes
     expect(quota).toBe(String(10n * GIB))
+  })
+
+  it('redeems a code given at sign-up for new accounts only, never refusing the sign-in', async () => {
+    const quota = (id: string) => (svc.ctx.db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(id) as { quota_bytes: string }).quota_bytes
+    const fresh = createTestUser(svc, { email: 'fresh@pay.test' }).user
+    const old = createTestUser(svc, { email: 'old@pay.test' }).user
+    const signIn = (user: typeof fresh, isNewUser: boolean, promoCode: string) => {
+      for (const hook of signInHooks(svc.ctx)) hook({ db: svc.ctx.db, user, isNewUser, provider: 'google', promoCode })
+    }
+    signIn(fresh, true, 'welcome5')
+    signIn(old, false, 'WELCOME5')
+    expect(() => signIn(fresh, true, 'NO-SUCH-CODE')).not.toThrow()
+    expect(quota(fresh.id)).toBe(String(10n * GIB))
+    expect(quota(old.id)).toBe(String(5n * GIB))
   })
 
   it('counts referrals and rewards the milestone once', async () => {
