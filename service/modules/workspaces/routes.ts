@@ -17,6 +17,7 @@ import {
 } from '../drive/store.ts'
 import { createNotification } from '../notifications/store.ts'
 import { fileRecord, folderRecord } from '../drive/access.ts'
+import { fileTypeOf, parseFileTypes } from '../drive/kinds.ts'
 import {
   INVITATION_DAYS,
   MEMBER_ROLES,
@@ -93,19 +94,6 @@ const SORTS: Record<string, string> = {
   name: 'name COLLATE NOCASE ASC',
   fileSize: 'size DESC',
   size: 'size DESC',
-}
-
-const TYPE_FILTERS: Record<string, string> = {
-  image: "mime_type LIKE 'image/%'",
-  images: "mime_type LIKE 'image/%'",
-  video: "mime_type LIKE 'video/%'",
-  videos: "mime_type LIKE 'video/%'",
-  audio: "mime_type LIKE 'audio/%'",
-  pdf: "mime_type = 'application/pdf'",
-  document:
-    "(mime_type LIKE 'text/%' OR mime_type LIKE 'application/vnd.openxmlformats-officedocument%' OR mime_type IN ('application/msword', 'application/pdf', 'application/rtf'))",
-  documents:
-    "(mime_type LIKE 'text/%' OR mime_type LIKE 'application/vnd.openxmlformats-officedocument%' OR mime_type IN ('application/msword', 'application/pdf', 'application/rtf'))",
 }
 
 const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
@@ -429,25 +417,20 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
       where.push("name LIKE ? ESCAPE '\\'")
       args.push(likePattern(q.search))
     }
-    const typeFilter = q.fileType ? TYPE_FILTERS[q.fileType.trim().toLowerCase()] : undefined
-    if (typeFilter) where.push(typeFilter)
-    else if (q.fileType && q.fileType.trim() && q.fileType.trim().toLowerCase() !== 'all') {
-      where.push('(mime_type = ? OR lower(name) LIKE ?)')
-      args.push(q.fileType.trim(), `%.${q.fileType.trim().toLowerCase()}`)
-    }
+    // the drive's file-type words; "all" is no filter
+    const typeText = (q.fileType ?? '').trim()
+    const types = typeText && typeText.toLowerCase() !== 'all' ? parseFileTypes(typeText) : undefined
     const order = SORTS[q.sortBy ?? ''] ?? SORTS.dateModified
     const limit = q.limit ? Math.min(Math.max(parseInt(q.limit, 10) || 0, 1), 1000) : undefined
     const offset = q.offset ? Math.max(parseInt(q.offset, 10) || 0, 0) : 0
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM drive_files WHERE ${where.join(' AND ')}`).get(...args) as { n: number }).n
-    const rows = db
-      .prepare(
-        `SELECT * FROM drive_files WHERE ${where.join(' AND ')} ORDER BY ${order}, id` +
-          (limit ? ` LIMIT ${limit} OFFSET ${offset}` : offset ? ` LIMIT -1 OFFSET ${offset}` : ''),
-      )
-      .all(...args) as unknown as FileRow[]
+    const matching = (
+      db.prepare(`SELECT * FROM drive_files WHERE ${where.join(' AND ')} ORDER BY ${order}, id`).all(...args) as unknown as FileRow[]
+    ).filter((f) => !types || types.has(fileTypeOf(f.name, f.mime_type)!))
+    const total = matching.length
+    const rows = matching.slice(offset, limit === undefined ? undefined : offset + limit)
     return c.json({
       files: rows.map((f) => fileRecord(db, user, f)),
-      pagination: { total: Number(total), limit: limit ?? Number(total), offset, hasMore: offset + rows.length < Number(total) },
+      pagination: { total, limit: limit ?? total, offset, hasMore: offset + rows.length < total },
     })
   })
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../../testing.ts'
+import { createFile } from '../drive/store.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -137,5 +138,20 @@ describe('workspace folders', () => {
     expect(await names('?parentId=null')).toEqual(['Top'])
     expect(await names('')).toEqual(['Inner', 'Top'])
     expect(await names(`?parentId=${top.id}`)).toEqual(['Inner'])
+  })
+
+  it('lists a folder\'s files by type, name and page', async () => {
+    const owner = createTestUser(svc, { email: 'files@ws.test' })
+    const as = client(owner.token)
+    const ws = (await as('POST', '/api/workspaces', { name: 'G', storageAllocation: '100000' })).body.workspace
+    for (const [name, mimeType] of [['b.pdf', 'application/pdf'], ['a.pdf', 'application/pdf'], ['c.png', 'image/png']])
+      await createFile(svc.ctx, { ownerId: owner.user.id, name, mimeType, workspaceId: ws.id, data: 'x' })
+    const names = async (q: string) =>
+      (await as('GET', `/api/workspaces/${ws.id}/files${q}`)).body.files.map((f: { name: string }) => f.name)
+    expect(await names('?folderId=null&sortBy=name')).toEqual(['a.pdf', 'b.pdf', 'c.png'])
+    expect(await names('?folderId=null&sortBy=name&fileType=pdf')).toEqual(['a.pdf', 'b.pdf'])
+    expect(await names('?folderId=null&sortBy=name&limit=1&offset=1')).toEqual(['b.pdf'])
+    expect(await names('?folderId=null&search=c')).toEqual(['c.png'])
+    expect((await as('GET', `/api/workspaces/${ws.id}/files?fileType=nonsense`)).status).toBe(400)
   })
 })
