@@ -95,20 +95,21 @@ const filePart = (f: { id: string; name: string; mimeType: string; size: number 
 const folderPart = (f: { id: string; name: string }) => ({ filename: f.name, mediaType: FOLDER_MEDIA_TYPE, url: `/api/folders/${f.id}` })
 
 /** Files and folders the caller can see whose names hold one of the words, best matches first. */
-export function searchDrive(db: Db, user: ServiceUser, words: string[], limit = 10) {
+export function searchDrive(db: Db, user: ServiceUser, words: string[], limit = 10, workspaceId: string | null = null) {
   if (!words.length) return { files: [] as FileRow[], folders: [] as FolderRow[] }
-  const like = words.map(() => "lower(name) LIKE ? ESCAPE '\\'").join(' OR ')
-  const args = words.map((w) => `%${w.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`)
+  const like =
+    '(' + words.map(() => "lower(name) LIKE ? ESCAPE '\\'").join(' OR ') + ')' + (workspaceId ? ' AND workspace_id = ?' : '')
+  const args = [...words.map((w) => `%${w.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`), ...(workspaceId ? [workspaceId] : [])]
   const score = (name: string) => words.filter((w) => name.toLowerCase().includes(w)).length
   const rank = <T extends { name: string; updated_at: string }>(rows: T[]) =>
     rows.sort((a, b) => score(b.name) - score(a.name) || b.updated_at.localeCompare(a.updated_at)).slice(0, limit)
   const files = (
     db
-      .prepare(`SELECT * FROM drive_files WHERE status = 'ready' AND trashed = 0 AND (${like}) ORDER BY updated_at DESC LIMIT 500`)
+      .prepare(`SELECT * FROM drive_files WHERE status = 'ready' AND trashed = 0 AND ${like} ORDER BY updated_at DESC LIMIT 500`)
       .all(...args) as unknown as FileRow[]
   ).filter((f) => fileRights(db, user, f).level > 0)
   const folders = (
-    db.prepare(`SELECT * FROM drive_folders WHERE trashed = 0 AND (${like}) ORDER BY updated_at DESC LIMIT 500`).all(...args) as unknown as FolderRow[]
+    db.prepare(`SELECT * FROM drive_folders WHERE trashed = 0 AND ${like} ORDER BY updated_at DESC LIMIT 500`).all(...args) as unknown as FolderRow[]
   ).filter((f) => folderRights(db, user, f).level > 0)
   return { files: rank(files), folders: rank(folders) }
 }
@@ -189,7 +190,8 @@ export function answer(db: Db, user: ServiceUser, text: string, workspaceId: str
       out.files.push(...recs.slice(0, 5).map(filePart))
     }
   } else if (!refs.length && words.length) {
-    const found = searchDrive(db, user, words)
+    // within a workspace's chat the search stays inside that workspace
+    const found = searchDrive(db, user, words, 10, workspaceId)
     const query = words.join(' ')
     out.tools.push({
       toolCallId: callId(),

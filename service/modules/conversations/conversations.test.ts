@@ -127,6 +127,33 @@ describe('the assistant stream and the stored conversation', () => {
     expect((await api(me.token, 'POST', `/api/chat/messages/${msgId}/share`)).status).toBe(404)
   })
 
+  it('lists and searches inside a workspace context, and refuses a workspace the caller is not in', async () => {
+    const me = createTestUser(svc, { email: 'wschat@conv.test' })
+    const stranger = createTestUser(svc, { email: 'wsstranger@conv.test' })
+    const wsRes = await fetch(svc.url + '/api/workspaces', {
+      method: 'POST',
+      headers: headers(me.token),
+      body: JSON.stringify({ name: 'Design <team>', storageAllocation: '1000' }),
+    })
+    const ws = (await wsRes.json()).workspace
+    await createFile(svc.ctx, { ownerId: me.user.id, name: 'logo draft.png', mimeType: 'image/png', workspaceId: ws.id, data: 'p' })
+    await createFile(svc.ctx, { ownerId: me.user.id, name: 'logo personal.png', mimeType: 'image/png', data: 'q' })
+    const ctxBody = (text: string, id: string) => ({ conversationId: `ws-${id}`, workspaceId: ws.id, workspaceName: ws.name, messages: [userMessage(id, text)] })
+
+    const listed = await ask(me.token, ctxBody('what files are in this workspace?', 'w1'))
+    const listTool = listed.message!.parts.find((p) => p.type === 'tool-listWorkspaceFiles') as { output: { files: { name: string }[] } }
+    expect(listTool.output.files.map((f) => f.name)).toEqual(['logo draft.png'])
+    expect(JSON.stringify(listed.message!.parts)).toContain('Design \\\\<team\\\\>')
+
+    const searched = await ask(me.token, ctxBody('find logo', 'w2'))
+    const searchTool = searched.message!.parts.find((p) => p.type === 'tool-searchDrive') as { output: { files: { name: string }[] } }
+    expect(searchTool.output.files.map((f) => f.name)).toEqual(['logo draft.png'])
+
+    const refused = await ask(stranger.token, { ...ctxBody('find logo', 'w3'), conversationId: 'ws-stranger' })
+    expect(refused.status).toBe(404)
+    expect(JSON.parse(refused.raw)).toEqual({ error: 'Workspace not found or access denied' })
+  })
+
   it('takes a chat upload as a multipart form into the chat folder', async () => {
     const me = createTestUser(svc, { email: 'upload@conv.test' })
     const form = new FormData()
