@@ -126,10 +126,13 @@ class BrowserHost implements WindowHost {
         void b.conn.send('Target.detachFromTarget', { sessionId: session.sessionId }).catch(() => {})
       }, 500)
       this.unclaimed.set(info.targetId, { session, timer })
-    } else if (method === 'Target.targetDestroyed' || method === 'Target.detachedFromTarget') {
+    } else if (method === 'Target.targetDestroyed' || method === 'Target.detachedFromTarget' || method === 'Target.targetCrashed') {
       const w = this.windows.get(params.targetId)
       if (!w) return
+      if (method === 'Target.detachedFromTarget' && params.sessionId !== w.sessionId) return
       this.windows.delete(params.targetId)
+      // A crashed page keeps its window; it goes, and the window comes back on a fresh page.
+      if (method === 'Target.targetCrashed') void b.conn.send('Target.closeTarget', { targetId: params.targetId }).catch(() => {})
       void w.targetLost(() => this.newTarget().then((s) => (this.windows.set(s.targetId, w), s)))
     }
   }

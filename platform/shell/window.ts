@@ -67,6 +67,10 @@ abstract class BaseWindow implements ShellWindow {
     this.minSize = minSize
   }
 
+  get sessionId(): string | undefined {
+    return this.session?.sessionId
+  }
+
   get targetId(): string | undefined {
     return this.session?.targetId
   }
@@ -203,6 +207,7 @@ abstract class BaseWindow implements ShellWindow {
     this.offSession?.()
     this.offSession = null
     this.session = null
+    this.windowId = null
     this.pageGone()
     if (this.emitClose() && reopen) {
       try {
@@ -476,7 +481,9 @@ export class BridgedWindow extends BaseWindow {
       if (p.resourceType === 'Document' && topFrame && origin !== this.opts.appOrigin) {
         // The bridged window never leaves the app origin; web addresses go to the system browser.
         this.host.log('info', `blocked a navigation away from the app to ${origin || 'another address'}`)
-        await session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' })
+        // An aborted navigation commits nothing, so the app page stays as it was (a blocked one
+        // would replace it with an error page).
+        await session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' })
         this.openOutside(url)
         return
       }
@@ -498,6 +505,7 @@ export class PlainWindow extends BaseWindow implements PickerWindow {
   private readonly keyListeners = new Set<(k: KeyInput) => void>()
   private readonly url: string
   private keyContexts = new Set<number>()
+  private loading = false
 
   constructor(host: WindowHost, opts: PlainWindowOptions) {
     super(host, opts.size)
@@ -515,7 +523,15 @@ export class PlainWindow extends BaseWindow implements PickerWindow {
 
   async open(): Promise<void> {
     if (this.windowId !== null) await this.host.setWindowState(this.windowId, 'normal', this.minSize).catch(() => {})
-    await this.loadURL(this.url)
+    this.loading = true
+    try {
+      await this.loadURL(this.url)
+    } finally {
+      // A page that fails to load still shows (its error page), as a failed load does in a browser.
+      if (this.session) void this.session.send('Runtime.evaluate', { expression: 'document.readyState' }).then((r: any) => {
+        if (r?.result?.value === 'complete') this.emitReady()
+      }, () => {})
+    }
   }
 
   protected async reload(): Promise<void> {
@@ -553,7 +569,8 @@ export class PlainWindow extends BaseWindow implements PickerWindow {
       if ((k.type !== 'keyDown' && k.type !== 'keyUp') || typeof k.key !== 'string') return
       for (const cb of [...this.keyListeners]) cb({ type: k.type, key: k.key })
     } else if (method === 'Page.loadEventFired') {
-      this.emitReady()
+      // Only the picker's own page counts: the boot document may finish loading after we attach.
+      if (this.loading) this.emitReady()
     }
   }
 }
