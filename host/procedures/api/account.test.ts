@@ -2,9 +2,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call } from '@orpc/server'
 
 const BASE = 'http://backend.test'
-let inv: typeof import('./invitations.ts')['invitationsApiRouter']
-let notes: typeof import('./notifications.ts')['notificationsApiRouter']
-let pay: typeof import('./payments.ts')['paymentsApiRouter']
+let inv: (typeof import('./invitations.ts'))['invitationsApiRouter']
+let notes: (typeof import('./notifications.ts'))['notificationsApiRouter']
+let pay: (typeof import('./payments.ts'))['paymentsApiRouter']
 
 beforeAll(async () => {
   process.env.QUILLMERE_API_BASE_URL = BASE

@@ -23,16 +23,24 @@ const getInvitation = pub.input(input).handler(({ input }) =>
   }),
 )
 
-const acceptInvitation = pub.input(input).handler(({ input }) =>
-  reply('Failed to accept invitation', async () =>
-    withoutSuccess(await send(apiPath`/api/v1/workspaces/invitations/${input.invitationId}/accept`, input.token, 'POST')),
-  ),
-)
+const acceptInvitation = pub
+  .input(input)
+  .handler(({ input }) =>
+    reply('Failed to accept invitation', async () =>
+      withoutSuccess(
+        await send(apiPath`/api/v1/workspaces/invitations/${input.invitationId}/accept`, input.token, 'POST'),
+      ),
+    ),
+  )
 
-const rejectInvitation = pub.input(input).handler(({ input }) =>
-  reply('Failed to reject invitation', async () =>
-    withoutSuccess(await send(apiPath`/api/v1/workspaces/invitations/${input.invitationId}/reject`, input.token, 'POST')),
-  ),
-)
+const rejectInvitation = pub
+  .input(input)
+  .handler(({ input }) =>
+    reply('Failed to reject invitation', async () =>
+      withoutSuccess(
+        await send(apiPath`/api/v1/workspaces/invitations/${input.invitationId}/reject`, input.token, 'POST'),
+      ),
+    ),
+  )
 
 export const invitationsApiRouter = { getInvitation, acceptInvitation, rejectInvitation }

@@ -23,27 +23,36 @@ export function notificationsQuery(i: { limit: number; cursor?: string; unreadOn
 }
 
 const getNotifications = pub
-  .input(z.object({ token, limit: z.number().default(50), cursor: z.string().optional(), unreadOnly: z.boolean().optional() }))
+  .input(
+    z.object({
+      token,
+      limit: z.number().default(50),
+      cursor: z.string().optional(),
+      unreadOnly: z.boolean().optional(),
+    }),
+  )
   .handler(({ input }) =>
-    reply('Failed to fetch notifications', () => send('/api/notifications' + notificationsQuery(input), input.token)),
+    reply('Failed to fetch notifications', () =>
+      send('/api/notifications' + notificationsQuery(input), input.token),
+    ),
   )
 
 const markNotificationRead = pub
   .input(z.object({ token, notificationId: z.string(), isRead: z.boolean() }))
   .handler(({ input }) =>
     reply('Failed to update notification status', () =>
-      send(apiPath`/api/notifications/${input.notificationId}`, input.token, 'PATCH', { isRead: input.isRead }),
+      send(apiPath`/api/notifications/${input.notificationId}`, input.token, 'PATCH', {
+        isRead: input.isRead,
+      }),
     ),
   )
 
-const deleteNotification = pub
-  .input(z.object({ token, notificationId: z.string() }))
-  .handler(({ input }) =>
-    reply('Failed to delete notification', async () => {
-      await send(apiPath`/api/notifications/${input.notificationId}`, input.token, 'DELETE')
-      return undefined
-    }),
-  )
+const deleteNotification = pub.input(z.object({ token, notificationId: z.string() })).handler(({ input }) =>
+  reply('Failed to delete notification', async () => {
+    await send(apiPath`/api/notifications/${input.notificationId}`, input.token, 'DELETE')
+    return undefined
+  }),
+)
 
 const markAllRead = pub.input(z.object({ token })).handler(({ input }) =>
   reply('Failed to mark all as read', async () => {
@@ -52,4 +61,9 @@ const markAllRead = pub.input(z.object({ token })).handler(({ input }) =>
   }),
 )
 
-export const notificationsApiRouter = { getNotifications, markNotificationRead, deleteNotification, markAllRead }
+export const notificationsApiRouter = {
+  getNotifications,
+  markNotificationRead,
+  deleteNotification,
+  markAllRead,
+}

@@ -9,7 +9,11 @@ const token = z.string()
 
 const send = async (endpoint: string, headers: Record<string, string>, method = 'GET', json?: unknown) =>
   refuseFailedBody(
-    await mainProcessFetch(endpoint, { method, headers, body: json === undefined ? undefined : JSON.stringify(json) }),
+    await mainProcessFetch(endpoint, {
+      method,
+      headers,
+      body: json === undefined ? undefined : JSON.stringify(json),
+    }),
   )
 
 const getPricing = pub
@@ -20,7 +24,9 @@ const createSubscription = pub
   .input(z.object({ token, planId: z.string().optional() }))
   .handler(({ input }) =>
     reply('Failed to create subscription', () =>
-      send('/api/payments/razorpay/create-subscription', bearer(input.token), 'POST', { planId: input.planId }),
+      send('/api/payments/razorpay/create-subscription', bearer(input.token), 'POST', {
+        planId: input.planId,
+      }),
     ),
   )
 
@@ -45,7 +51,9 @@ const verifyPayment = pub
 
 const getReferralStats = pub
   .input(z.object({ token }))
-  .handler(({ input }) => reply('Failed to get referral stats', () => send('/api/referrals', bearer(input.token))))
+  .handler(({ input }) =>
+    reply('Failed to get referral stats', () => send('/api/referrals', bearer(input.token))),
+  )
 
 type Dated = { isTrashed?: unknown; lastAccessedAt?: string; updatedAt?: string; createdAt?: string }
 
@@ -63,7 +71,10 @@ export function recentFiles(files: unknown[]): unknown[] {
 const getProfileData = pub.input(z.object({ token })).handler(({ input }) =>
   reply('Failed to get profile data', async () => {
     const [history, listing] = await Promise.all([
-      send('/api/payments/razorpay/history', bearer(input.token)).catch(() => ({ subscriptions: [], payments: [] })),
+      send('/api/payments/razorpay/history', bearer(input.token)).catch(() => ({
+        subscriptions: [],
+        payments: [],
+      })),
       send('/api/drive?filter=all', bearer(input.token)).catch((error) => {
         log.error('Error fetching recent files:', error instanceof Error ? error.message : error)
         return { files: [], folders: [] }
@@ -79,4 +90,10 @@ const getProfileData = pub.input(z.object({ token })).handler(({ input }) =>
   }),
 )
 
-export const paymentsApiRouter = { getPricing, createSubscription, verifyPayment, getReferralStats, getProfileData }
+export const paymentsApiRouter = {
+  getPricing,
+  createSubscription,
+  verifyPayment,
+  getReferralStats,
+  getProfileData,
+}

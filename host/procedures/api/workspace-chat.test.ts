@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call } from '@orpc/server'
 
 const BASE = 'http://backend.test'
-let p: typeof import('./workspace-chat.ts')['workspaceChatProcedures']
+let p: (typeof import('./workspace-chat.ts'))['workspaceChatProcedures']
 
 beforeAll(async () => {
   process.env.QUILLMERE_API_BASE_URL = BASE
@@ -42,8 +42,10 @@ describe('workspace listing queries', () => {
     [{ folderId: null }, '?folderId=null'],
     [{}, ''],
     [{ folderId: '' }, '?folderId='],
-    [{ folderId: 'f 1', search: 'q a', limit: 20, offset: 0, sortBy: 'dateModified', fileType: '  pdf ' },
-      '?folderId=f+1&search=q+a&limit=20&sortBy=dateModified&fileType=pdf'],
+    [
+      { folderId: 'f 1', search: 'q a', limit: 20, offset: 0, sortBy: 'dateModified', fileType: '  pdf ' },
+      '?folderId=f+1&search=q+a&limit=20&sortBy=dateModified&fileType=pdf',
+    ],
     [{ search: '', limit: 0, offset: 40, fileType: '   ' }, '?offset=40'],
   ])('files %j asks for "%s"', async (extra, query) => {
     const seen = backend(() => json({ files: [] }))
@@ -81,12 +83,24 @@ describe('updateWorkspace', () => {
 
   it.each([
     ['success and data', json({ success: true, data: { id: 'W' } }), { success: true, data: { id: 'W' } }],
-    ['workspace', json({ workspace: { id: 'W' }, x: 1 }), { success: true, data: { workspace: { id: 'W' }, x: 1 } }],
+    [
+      'workspace',
+      json({ workspace: { id: 'W' }, x: 1 }),
+      { success: true, data: { workspace: { id: 'W' }, x: 1 } },
+    ],
     ['message', json({ message: 'ok' }), { success: true, data: { message: 'ok' } }],
     ['error only', json({ error: 'x' }), { success: false, error: 'x' }],
-    ['success false with a message', json({ success: false, message: 'nope' }), { success: false, error: 'nope' }],
+    [
+      'success false with a message',
+      json({ success: false, message: 'nope' }),
+      { success: false, error: 'nope' },
+    ],
     ['anything else', json({ id: 'W' }), { success: true, data: { id: 'W' } }],
-    ['404', json({ message: 'gone' }, 404), { success: false, error: 'Workspace not found or access denied' }],
+    [
+      '404',
+      json({ message: 'gone' }, 404),
+      { success: false, error: 'Workspace not found or access denied' },
+    ],
     ['403', json({ message: 'Only owners' }, 403), { success: false, error: 'Only owners' }],
   ])('%s', async (_, answer, envelope) => {
     backend(() => answer)
@@ -111,7 +125,10 @@ describe('fixed answers and bodies', () => {
   it.each([
     [{ isArchived: false }, { isArchived: false }],
     [{}, {}],
-    [{ isBookmarked: true, isArchived: true }, { isBookmarked: true, isArchived: true }],
+    [
+      { isBookmarked: true, isArchived: true },
+      { isBookmarked: true, isArchived: true },
+    ],
   ])('updateConversation %j sends %j', async (flags, body) => {
     const seen = backend(() => json({ ok: true }))
     await call(p.updateConversation, { token: 't', conversationId: 'c1', ...flags })
@@ -122,7 +139,9 @@ describe('fixed answers and bodies', () => {
   it('createWorkspaceFolder sends null for an empty parent and unwraps data', async () => {
     let answer = json({ data: { id: 'F' } })
     const seen = backend(() => answer)
-    expect(await call(p.createWorkspaceFolder, { token: 't', workspaceId: 'w1', name: 'A', parentId: '' })).toEqual({
+    expect(
+      await call(p.createWorkspaceFolder, { token: 't', workspaceId: 'w1', name: 'A', parentId: '' }),
+    ).toEqual({
       success: true,
       data: { id: 'F' },
     })
@@ -176,7 +195,10 @@ describe('assistantChat', () => {
       ),
     )
     const r = await call(p.assistantChat, { token: 't', messages, workspaceId: 'w1' })
-    expect(r).toEqual({ success: true, data: { conversationId: 'conv-1', chunks: ['a', 'b', '{"t":"€"}', 'tail'] } })
+    expect(r).toEqual({
+      success: true,
+      data: { conversationId: 'conv-1', chunks: ['a', 'b', '{"t":"€"}', 'tail'] },
+    })
     expect(seen[0].url).toBe(`${BASE}/api/v1/chat/assistant`)
     expect(seen[0].headers.get('content-type')).toBe('application/json')
     expect(JSON.parse(seen[0].body as string)).toEqual({ messages, workspaceId: 'w1' })
@@ -210,11 +232,19 @@ describe('exportConversation', () => {
   })
 
   it.each([
-    ['docx', json({ error: 'nope' }, 404), 'DOCX export is not yet supported. Please use PDF export instead.'],
+    [
+      'docx',
+      json({ error: 'nope' }, 404),
+      'DOCX export is not yet supported. Please use PDF export instead.',
+    ],
     ['pdf', json({ error: 'Conversation not found' }, 404), 'HTTP 404: Conversation not found'],
     ['pdf', json({ message: 'm' }, 500), 'HTTP 500: m'],
     ['pdf', new Response('plain words', { status: 500 }), 'HTTP 500: plain words'],
-    ['pdf', new Response('', { status: 503, statusText: 'Service Unavailable' }), 'HTTP 503: Service Unavailable'],
+    [
+      'pdf',
+      new Response('', { status: 503, statusText: 'Service Unavailable' }),
+      'HTTP 503: Service Unavailable',
+    ],
   ] as const)('%s failure gives "%s"', async (format, answer, text) => {
     backend(() => answer)
     expect(await call(p.exportConversation, { token: 't', conversationId: 'c1', format })).toEqual({

@@ -16,7 +16,9 @@ async function call<T = any>(
   init: { method?: string; json?: unknown; form?: FormData } = {},
 ): Promise<T> {
   const body = init.form ?? (init.json === undefined ? undefined : JSON.stringify(init.json))
-  return refuseFailedBody(await mainProcessFetch<T>(endpoint, { method: init.method ?? 'GET', headers: bearer(t), body }))
+  return refuseFailedBody(
+    await mainProcessFetch<T>(endpoint, { method: init.method ?? 'GET', headers: bearer(t), body }),
+  )
 }
 
 /** Workspace listings tell the top level ("null") apart from "every folder" (parameter left out). */
@@ -125,19 +127,20 @@ const updateWorkspace = pub
       return unwrapWorkspaceUpdate(body)
     } catch (error) {
       if ((error as FetchError)?.status === 404)
-        return createErrorResponse(new Error('Workspace not found or access denied'), 'Failed to update workspace')
+        return createErrorResponse(
+          new Error('Workspace not found or access denied'),
+          'Failed to update workspace',
+        )
       return createErrorResponse(error, 'Failed to update workspace')
     }
   })
 
-const deleteWorkspace = pub
-  .input(z.object({ token, workspaceId: id }))
-  .handler(({ input }) =>
-    reply('Failed to delete workspace', async () => {
-      await call(apiPath`/api/workspaces/${input.workspaceId}`, input.token, { method: 'DELETE' })
-      return { message: 'Workspace deleted successfully' }
-    }),
-  )
+const deleteWorkspace = pub.input(z.object({ token, workspaceId: id })).handler(({ input }) =>
+  reply('Failed to delete workspace', async () => {
+    await call(apiPath`/api/workspaces/${input.workspaceId}`, input.token, { method: 'DELETE' })
+    return { message: 'Workspace deleted successfully' }
+  }),
+)
 
 const resizeWorkspace = pub
   .input(z.object({ token, workspaceId: id, newSize: z.string() }))
@@ -307,25 +310,31 @@ const getConversation = pub
 
 const updateConversation = pub
   .input(
-    z.object({ token, conversationId: id, isBookmarked: z.boolean().optional(), isArchived: z.boolean().optional() }),
+    z.object({
+      token,
+      conversationId: id,
+      isBookmarked: z.boolean().optional(),
+      isArchived: z.boolean().optional(),
+    }),
   )
   .handler(({ input }) => {
     const flags: Record<string, boolean> = {}
     if (typeof input.isBookmarked === 'boolean') flags.isBookmarked = input.isBookmarked
     if (typeof input.isArchived === 'boolean') flags.isArchived = input.isArchived
     return reply('Failed to update conversation', () =>
-      call(apiPath`/api/v1/chat/conversations/${input.conversationId}`, input.token, { method: 'PATCH', json: flags }),
+      call(apiPath`/api/v1/chat/conversations/${input.conversationId}`, input.token, {
+        method: 'PATCH',
+        json: flags,
+      }),
     )
   })
 
-const deleteConversation = pub
-  .input(z.object({ token, conversationId: id }))
-  .handler(({ input }) =>
-    reply('Failed to delete conversation', async () => {
-      await call(apiPath`/api/chat/conversations/${input.conversationId}`, input.token, { method: 'DELETE' })
-      return undefined
-    }),
-  )
+const deleteConversation = pub.input(z.object({ token, conversationId: id })).handler(({ input }) =>
+  reply('Failed to delete conversation', async () => {
+    await call(apiPath`/api/chat/conversations/${input.conversationId}`, input.token, { method: 'DELETE' })
+    return undefined
+  }),
+)
 
 const shareConversation = pub
   .input(z.object({ token, conversationId: id }))
@@ -342,7 +351,8 @@ const exportConversation = pub
   .handler(async ({ input }) => {
     try {
       const path =
-        apiPath`/api/chat/conversations/${input.conversationId}/export` + queryString({ format: input.format })
+        apiPath`/api/chat/conversations/${input.conversationId}/export` +
+        queryString({ format: input.format })
       const response = await fetch(sync.API_BASE_URL + path, { headers: bearer(input.token) })
       if (!response.ok) {
         let text = response.statusText
@@ -364,7 +374,8 @@ const exportConversation = pub
       const bytes = Buffer.from(await response.arrayBuffer())
       return createSuccessResponse({
         blob: bytes.toString('base64'),
-        mimeType: response.headers.get('content-type') || (input.format === 'docx' ? DOCX_MIME : 'application/pdf'),
+        mimeType:
+          response.headers.get('content-type') || (input.format === 'docx' ? DOCX_MIME : 'application/pdf'),
         filename: `conversation-${input.conversationId}.${input.format}`,
       })
     } catch (error) {
@@ -410,7 +421,15 @@ const removeMessageFeedback = pub
 // ---- assistant support ----
 
 const chatUpload = pub
-  .input(z.object({ token, fileData: z.string(), fileName: z.string(), fileType: z.string(), chatFolderName: z.string() }))
+  .input(
+    z.object({
+      token,
+      fileData: z.string(),
+      fileName: z.string(),
+      fileType: z.string(),
+      chatFolderName: z.string(),
+    }),
+  )
   .handler(({ input }) =>
     reply('Failed to upload file for chat', () => {
       const form = new FormData()

@@ -2,7 +2,14 @@
 // see) and answers in Markdown, with its lookups as tool calls and the items it names as files.
 import type { Db } from '../../lib/db.ts'
 import type { ServiceUser } from '../../lib/context.ts'
-import { fileRecord, fileRights, folderRecord, folderRights, readableFile, readableFolder } from '../drive/access.ts'
+import {
+  fileRecord,
+  fileRights,
+  folderRecord,
+  folderRights,
+  readableFile,
+  readableFolder,
+} from '../drive/access.ts'
 import { ancestorFolders, type FileRow, type FolderRow } from '../drive/store.ts'
 import { getWorkspaceRow, requireMembership } from '../workspaces/store.ts'
 
@@ -67,7 +74,14 @@ const STOP = new Set(
 export function keywords(question: string): string[] {
   const quoted = /"([^"]+)"/.exec(question)
   if (quoted && quoted[1].trim()) return [quoted[1].trim().toLowerCase()]
-  return [...new Set(question.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter((w) => w.length >= 3 && !STOP.has(w)))]
+  return [
+    ...new Set(
+      question
+        .toLowerCase()
+        .split(/[^\p{L}\p{N}]+/u)
+        .filter((w) => w.length >= 3 && !STOP.has(w)),
+    ),
+  ]
 }
 
 const folderPath = (db: Db, folderId: string | null): string =>
@@ -80,7 +94,10 @@ const folderPath = (db: Db, folderId: string | null): string =>
       ].join('/')
     : ''
 
-const fileOut = (db: Db, user: ServiceUser, f: FileRow) => ({ ...fileRecord(db, user, f), folderPath: folderPath(db, f.folder_id) })
+const fileOut = (db: Db, user: ServiceUser, f: FileRow) => ({
+  ...fileRecord(db, user, f),
+  folderPath: folderPath(db, f.folder_id),
+})
 const folderOut = (db: Db, user: ServiceUser, f: FolderRow) => ({
   ...folderRecord(db, user, f),
   folderPath: folderPath(db, f.parent_id),
@@ -92,24 +109,46 @@ const filePart = (f: { id: string; name: string; mimeType: string; size: number 
   url: `/api/files/${f.id}`,
   size: f.size,
 })
-const folderPart = (f: { id: string; name: string }) => ({ filename: f.name, mediaType: FOLDER_MEDIA_TYPE, url: `/api/folders/${f.id}` })
+const folderPart = (f: { id: string; name: string }) => ({
+  filename: f.name,
+  mediaType: FOLDER_MEDIA_TYPE,
+  url: `/api/folders/${f.id}`,
+})
 
 /** Files and folders the caller can see whose names hold one of the words, best matches first. */
-export function searchDrive(db: Db, user: ServiceUser, words: string[], limit = 10, workspaceId: string | null = null) {
+export function searchDrive(
+  db: Db,
+  user: ServiceUser,
+  words: string[],
+  limit = 10,
+  workspaceId: string | null = null,
+) {
   if (!words.length) return { files: [] as FileRow[], folders: [] as FolderRow[] }
   const like =
-    '(' + words.map(() => "lower(name) LIKE ? ESCAPE '\\'").join(' OR ') + ')' + (workspaceId ? ' AND workspace_id = ?' : '')
-  const args = [...words.map((w) => `%${w.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`), ...(workspaceId ? [workspaceId] : [])]
+    '(' +
+    words.map(() => "lower(name) LIKE ? ESCAPE '\\'").join(' OR ') +
+    ')' +
+    (workspaceId ? ' AND workspace_id = ?' : '')
+  const args = [
+    ...words.map((w) => `%${w.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`),
+    ...(workspaceId ? [workspaceId] : []),
+  ]
   const score = (name: string) => words.filter((w) => name.toLowerCase().includes(w)).length
   const rank = <T extends { name: string; updated_at: string }>(rows: T[]) =>
-    rows.sort((a, b) => score(b.name) - score(a.name) || b.updated_at.localeCompare(a.updated_at)).slice(0, limit)
+    rows
+      .sort((a, b) => score(b.name) - score(a.name) || b.updated_at.localeCompare(a.updated_at))
+      .slice(0, limit)
   const files = (
     db
-      .prepare(`SELECT * FROM drive_files WHERE status = 'ready' AND trashed = 0 AND ${like} ORDER BY updated_at DESC LIMIT 500`)
+      .prepare(
+        `SELECT * FROM drive_files WHERE status = 'ready' AND trashed = 0 AND ${like} ORDER BY updated_at DESC LIMIT 500`,
+      )
       .all(...args) as unknown as FileRow[]
   ).filter((f) => fileRights(db, user, f).level > 0)
   const folders = (
-    db.prepare(`SELECT * FROM drive_folders WHERE trashed = 0 AND ${like} ORDER BY updated_at DESC LIMIT 500`).all(...args) as unknown as FolderRow[]
+    db
+      .prepare(`SELECT * FROM drive_folders WHERE trashed = 0 AND ${like} ORDER BY updated_at DESC LIMIT 500`)
+      .all(...args) as unknown as FolderRow[]
   ).filter((f) => folderRights(db, user, f).level > 0)
   return { files: rank(files), folders: rank(folders) }
 }
@@ -135,11 +174,20 @@ export function answer(db: Db, user: ServiceUser, text: string, workspaceId: str
       const rec = fileOut(db, user, found)
       const summary = found.analysis_tldr?.trim() || null
       const tags = found.analysis_tags ? (JSON.parse(found.analysis_tags) as string[]) : []
-      out.tools.push({ toolCallId: callId(), toolName: 'summarizeFile', input: { fileId: found.id }, output: { file: rec, summary, tags } })
+      out.tools.push({
+        toolCallId: callId(),
+        toolName: 'summarizeFile',
+        input: { fileId: found.id },
+        output: { file: rec, summary, tags },
+      })
       lines.push(`### ${mdEscape(found.name)}`, '')
       if (summary) lines.push(mdEscape(summary))
-      else if (found.analysis_status === 'pending') lines.push('This file is still being analysed; ask again in a moment for its summary.')
-      else lines.push(`No summary is available for this file yet. It is a ${mdEscape(found.mime_type)} file of ${formatBytes(found.size)}.`)
+      else if (found.analysis_status === 'pending')
+        lines.push('This file is still being analysed; ask again in a moment for its summary.')
+      else
+        lines.push(
+          `No summary is available for this file yet. It is a ${mdEscape(found.mime_type)} file of ${formatBytes(found.size)}.`,
+        )
       if (tags.length) lines.push('', `**Tags:** ${tags.map(mdEscape).join(', ')}`)
       lines.push('')
       out.files.push(filePart(rec))
@@ -152,7 +200,11 @@ export function answer(db: Db, user: ServiceUser, text: string, workspaceId: str
         continue
       }
       const files = (
-        db.prepare("SELECT * FROM drive_files WHERE folder_id = ? AND status = 'ready' AND trashed = 0 ORDER BY name").all(folder.id) as unknown as FileRow[]
+        db
+          .prepare(
+            "SELECT * FROM drive_files WHERE folder_id = ? AND status = 'ready' AND trashed = 0 ORDER BY name",
+          )
+          .all(folder.id) as unknown as FileRow[]
       ).filter((f) => fileRights(db, user, f).level > 0)
       const subfolders = db
         .prepare('SELECT * FROM drive_folders WHERE parent_id = ? AND trashed = 0 ORDER BY name')
@@ -161,7 +213,11 @@ export function answer(db: Db, user: ServiceUser, text: string, workspaceId: str
         toolCallId: callId(),
         toolName: 'listFolder',
         input: { folderId: folder.id },
-        output: { folder: folderOut(db, user, folder), files: files.map((f) => fileOut(db, user, f)), folders: subfolders.map((f) => folderOut(db, user, f)) },
+        output: {
+          folder: folderOut(db, user, folder),
+          files: files.map((f) => fileOut(db, user, f)),
+          folders: subfolders.map((f) => folderOut(db, user, f)),
+        },
       })
       lines.push(`### ${mdEscape(folder.name)}`, '')
       if (!files.length && !subfolders.length) lines.push('This folder is empty.')
@@ -172,20 +228,37 @@ export function answer(db: Db, user: ServiceUser, text: string, workspaceId: str
     }
   }
   if (unavailable)
-    lines.push(unavailable === 1 ? 'One of the items you referenced is not available to you.' : `${unavailable} of the items you referenced are not available to you.`, '')
+    lines.push(
+      unavailable === 1
+        ? 'One of the items you referenced is not available to you.'
+        : `${unavailable} of the items you referenced are not available to you.`,
+      '',
+    )
 
   const words = keywords(question)
-  const wantsListing = /\b(list|show|what|which)\b/i.test(question) && /\b(files?|documents?|contents?|in (here|this|the) workspace)\b/i.test(question)
+  const wantsListing =
+    /\b(list|show|what|which)\b/i.test(question) &&
+    /\b(files?|documents?|contents?|in (here|this|the) workspace)\b/i.test(question)
   if (!refs.length && workspaceId && (wantsListing || !words.length)) {
     const ws = getWorkspaceRow(db, workspaceId)!
     const files = db
-      .prepare("SELECT * FROM drive_files WHERE workspace_id = ? AND status = 'ready' AND trashed = 0 ORDER BY updated_at DESC LIMIT 50")
+      .prepare(
+        "SELECT * FROM drive_files WHERE workspace_id = ? AND status = 'ready' AND trashed = 0 ORDER BY updated_at DESC LIMIT 50",
+      )
       .all(workspaceId) as unknown as FileRow[]
     const recs = files.map((f) => fileOut(db, user, f))
-    out.tools.push({ toolCallId: callId(), toolName: 'listWorkspaceFiles', input: { workspaceId }, output: { files: recs } })
+    out.tools.push({
+      toolCallId: callId(),
+      toolName: 'listWorkspaceFiles',
+      input: { workspaceId },
+      output: { files: recs },
+    })
     if (!files.length) lines.push(`The workspace **${mdEscape(ws.name)}** has no files yet.`)
     else {
-      lines.push(`The workspace **${mdEscape(ws.name)}** holds ${files.length === 1 ? '1 file' : `${files.length} files`}:`, '')
+      lines.push(
+        `The workspace **${mdEscape(ws.name)}** holds ${files.length === 1 ? '1 file' : `${files.length} files`}:`,
+        '',
+      )
       for (const f of files) lines.push(`- ${mdEscape(f.name)} (${formatBytes(f.size)})`)
       out.files.push(...recs.slice(0, 5).map(filePart))
     }
@@ -197,14 +270,23 @@ export function answer(db: Db, user: ServiceUser, text: string, workspaceId: str
       toolCallId: callId(),
       toolName: 'searchDrive',
       input: { query },
-      output: { files: found.files.map((f) => fileOut(db, user, f)), folders: found.folders.map((f) => folderOut(db, user, f)) },
+      output: {
+        files: found.files.map((f) => fileOut(db, user, f)),
+        folders: found.folders.map((f) => folderOut(db, user, f)),
+      },
     })
-    if (!found.files.length && !found.folders.length) lines.push(`I couldn't find anything matching **${mdEscape(query)}** in your drive.`)
+    if (!found.files.length && !found.folders.length)
+      lines.push(`I couldn't find anything matching **${mdEscape(query)}** in your drive.`)
     else {
       lines.push(`Here is what I found for **${mdEscape(query)}**:`, '')
       for (const f of found.folders) lines.push(`- 📁 ${mdEscape(f.name)}`)
       for (const f of found.files) lines.push(`- ${mdEscape(f.name)} (${formatBytes(f.size)})`)
-      out.files.push(...found.folders.slice(0, 3).map(folderPart), ...found.files.slice(0, 5).map((f) => filePart({ id: f.id, name: f.name, mimeType: f.mime_type, size: f.size })))
+      out.files.push(
+        ...found.folders.slice(0, 3).map(folderPart),
+        ...found.files
+          .slice(0, 5)
+          .map((f) => filePart({ id: f.id, name: f.name, mimeType: f.mime_type, size: f.size })),
+      )
     }
   } else if (!refs.length) {
     lines.push(
@@ -216,7 +298,11 @@ export function answer(db: Db, user: ServiceUser, text: string, workspaceId: str
 }
 
 /** The caller's workspace context, checked: a workspace the caller is not part of is refused. */
-export function checkedWorkspace(db: Db, user: ServiceUser, workspaceId: string | undefined | null): string | null {
+export function checkedWorkspace(
+  db: Db,
+  user: ServiceUser,
+  workspaceId: string | undefined | null,
+): string | null {
   if (!workspaceId) return null
   requireMembership(db, user.id, workspaceId)
   return workspaceId
@@ -225,7 +311,13 @@ export function checkedWorkspace(db: Db, user: ServiceUser, workspaceId: string 
 /** What the answer is stored as: the same parts the stream builds on the client. */
 export function storedParts(a: Answer): StoredPart[] {
   return [
-    ...a.tools.map((t) => ({ type: `tool-${t.toolName}`, toolCallId: t.toolCallId, state: 'output-available', input: t.input, output: t.output })),
+    ...a.tools.map((t) => ({
+      type: `tool-${t.toolName}`,
+      toolCallId: t.toolCallId,
+      state: 'output-available',
+      input: t.input,
+      output: t.output,
+    })),
     ...(a.text ? [{ type: 'text', text: a.text }] : []),
     ...a.files.map((f) => ({ type: 'file', ...f })),
   ]

@@ -12,14 +12,22 @@ afterAll(() => svc?.stop())
 const headers = (token: string) => ({ Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' })
 
 async function api(token: string, method: string, path: string, body?: unknown) {
-  const r = await fetch(svc.url + path, { method, headers: headers(token), body: body === undefined ? undefined : JSON.stringify(body) })
+  const r = await fetch(svc.url + path, {
+    method,
+    headers: headers(token),
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
   const text = await r.text()
   return { status: r.status, body: text ? JSON.parse(text) : null }
 }
 
 /** Posts to the assistant and reads the answer back the way the page's chat client builds it. */
 async function ask(token: string, body: unknown) {
-  const r = await fetch(svc.url + '/api/v1/chat/assistant', { method: 'POST', headers: headers(token), body: JSON.stringify(body) })
+  const r = await fetch(svc.url + '/api/v1/chat/assistant', {
+    method: 'POST',
+    headers: headers(token),
+    body: JSON.stringify(body),
+  })
   const raw = await r.text()
   if (!r.ok) return { status: r.status, raw, message: undefined as UIMessage | undefined }
   const lines = raw.split('\n').filter((l) => l.startsWith('data: '))
@@ -42,21 +50,44 @@ describe('the assistant stream and the stored conversation', () => {
   it('answers from the drive, stores both messages under their ids and replaces the answer on regeneration', async () => {
     const me = createTestUser(svc, { email: 'chat@conv.test' })
     const other = createTestUser(svc, { email: 'other@conv.test' })
-    const report = await createFile(svc.ctx, { ownerId: me.user.id, name: 'Quarterly report.pdf', mimeType: 'application/pdf', data: 'x' })
-    svc.ctx.db.prepare("UPDATE drive_files SET analysis_status = 'completed', analysis_tldr = ? WHERE id = ?").run('Revenue grew 12 %.', report.id)
-    const secret = await createFile(svc.ctx, { ownerId: other.user.id, name: 'Quarterly secret.pdf', mimeType: 'application/pdf', data: 'y' })
+    const report = await createFile(svc.ctx, {
+      ownerId: me.user.id,
+      name: 'Quarterly report.pdf',
+      mimeType: 'application/pdf',
+      data: 'x',
+    })
+    svc.ctx.db
+      .prepare("UPDATE drive_files SET analysis_status = 'completed', analysis_tldr = ? WHERE id = ?")
+      .run('Revenue grew 12 %.', report.id)
+    const secret = await createFile(svc.ctx, {
+      ownerId: other.user.id,
+      name: 'Quarterly secret.pdf',
+      mimeType: 'application/pdf',
+      data: 'y',
+    })
 
-    const first = await ask(me.token, { conversationId: 'conv-1', messages: [userMessage('u1', 'find quarterly files')] })
+    const first = await ask(me.token, {
+      conversationId: 'conv-1',
+      messages: [userMessage('u1', 'find quarterly files')],
+    })
     expect(first.status).toBe(200)
     expect(first.conversationId).toBe('conv-1')
     const answer = first.message!
-    const text = answer.parts.filter((p) => p.type === 'text').map((p) => (p as { text: string }).text).join('')
+    const text = answer.parts
+      .filter((p) => p.type === 'text')
+      .map((p) => (p as { text: string }).text)
+      .join('')
     expect(text).toContain('Quarterly report\\.pdf')
     expect(text).not.toContain('secret')
-    const tool = answer.parts.find((p) => p.type === 'tool-searchDrive') as { state: string; output: { files: { id: string }[] } }
+    const tool = answer.parts.find((p) => p.type === 'tool-searchDrive') as {
+      state: string
+      output: { files: { id: string }[] }
+    }
     expect(tool.state).toBe('output-available')
     expect(tool.output.files.map((f) => f.id)).toEqual([report.id])
-    expect(answer.parts).toContainEqual(expect.objectContaining({ type: 'file', url: `/api/files/${report.id}` }))
+    expect(answer.parts).toContainEqual(
+      expect.objectContaining({ type: 'file', url: `/api/files/${report.id}` }),
+    )
 
     const stored = (await api(me.token, 'GET', '/api/chat/conversations/conv-1')).body.conversation
     expect(stored.title).toBe('find quarterly files')
@@ -68,35 +99,59 @@ describe('the assistant stream and the stored conversation', () => {
 
     // a follow-up summarising an attached file, then a regeneration of that answer
     const attached = `[File: Quarterly report.pdf (ID: ${report.id})]\n[File: x (ID: ${secret.id})]\n\nsummarise`
-    const history = [userMessage('u1', 'find quarterly files'), { id: answer.id, role: 'assistant', parts: answer.parts }]
-    const second = await ask(me.token, { conversationId: 'conv-1', messages: [...history, userMessage('u2', attached)] })
+    const history = [
+      userMessage('u1', 'find quarterly files'),
+      { id: answer.id, role: 'assistant', parts: answer.parts },
+    ]
+    const second = await ask(me.token, {
+      conversationId: 'conv-1',
+      messages: [...history, userMessage('u2', attached)],
+    })
     const secondText = JSON.stringify(second.message!.parts)
     expect(secondText).toContain('Revenue grew 12')
     expect(secondText).toContain('not available to you')
     expect(secondText).not.toContain('Quarterly secret')
-    const again = await ask(me.token, { conversationId: 'conv-1', messages: [...history, userMessage('u2', attached)] })
+    const again = await ask(me.token, {
+      conversationId: 'conv-1',
+      messages: [...history, userMessage('u2', attached)],
+    })
     expect(again.message!.id).not.toBe(second.message!.id)
     const after = (await api(me.token, 'GET', '/api/chat/conversations/conv-1')).body.conversation
-    expect(after.messages.map((m: { id: string }) => m.id)).toEqual(['u1', answer.id, 'u2', again.message!.id])
+    expect(after.messages.map((m: { id: string }) => m.id)).toEqual([
+      'u1',
+      answer.id,
+      'u2',
+      again.message!.id,
+    ])
     const rows = (await api(me.token, 'GET', '/api/v1/chat/conversations')).body.conversations
     expect(rows[0]).toMatchObject({ id: 'conv-1', lastMessage: { content: after.messages[3].content } })
-    expect(rows[0].files).toEqual([{ id: report.id, name: 'Quarterly report.pdf', mimeType: 'application/pdf' }])
+    expect(rows[0].files).toEqual([
+      { id: report.id, name: 'Quarterly report.pdf', mimeType: 'application/pdf' },
+    ])
 
     // someone else's conversation id is refused, and nothing is added to it
-    const hijack = await ask(other.token, { conversationId: 'conv-1', messages: [userMessage('x1', 'hello')] })
+    const hijack = await ask(other.token, {
+      conversationId: 'conv-1',
+      messages: [userMessage('x1', 'hello')],
+    })
     expect(hijack.status).toBe(403)
     expect(JSON.parse(hijack.raw).error).toBeTruthy()
     expect((await api(other.token, 'GET', '/api/chat/conversations/conv-1')).status).toBe(404)
-    expect((await api(me.token, 'GET', '/api/chat/conversations/conv-1')).body.conversation.messages).toHaveLength(4)
+    expect(
+      (await api(me.token, 'GET', '/api/chat/conversations/conv-1')).body.conversation.messages,
+    ).toHaveLength(4)
   })
 
   it('lists by filter, newest first, and shares, exports and deletes', async () => {
     const me = createTestUser(svc, { email: 'lists@conv.test' })
-    for (const id of ['a', 'b', 'c']) await ask(me.token, { conversationId: `l-${id}`, messages: [userMessage(`m-${id}`, `hello ${id}`)] })
+    for (const id of ['a', 'b', 'c'])
+      await ask(me.token, { conversationId: `l-${id}`, messages: [userMessage(`m-${id}`, `hello ${id}`)] })
     await api(me.token, 'PATCH', '/api/v1/chat/conversations/l-a', { isBookmarked: true })
     await api(me.token, 'PATCH', '/api/v1/chat/conversations/l-b', { isArchived: true })
     const ids = async (q: string) =>
-      (await api(me.token, 'GET', `/api/v1/chat/conversations${q}`)).body.conversations.map((c: { id: string }) => c.id)
+      (await api(me.token, 'GET', `/api/v1/chat/conversations${q}`)).body.conversations.map(
+        (c: { id: string }) => c.id,
+      )
     expect(await ids('')).toEqual(['l-c', 'l-a'])
     expect(await ids('?filter=recent')).toEqual(['l-c', 'l-a'])
     expect(await ids('?filter=bookmarked')).toEqual(['l-a'])
@@ -106,21 +161,45 @@ describe('the assistant stream and the stored conversation', () => {
     const page = await fetch(share.shareUrl)
     expect(page.status).toBe(200)
     expect(await page.text()).toContain('hello c')
-    expect((await api(me.token, 'GET', '/api/chat/conversations/l-c')).body.conversation.isPubliclyShared).toBe(true)
+    expect(
+      (await api(me.token, 'GET', '/api/chat/conversations/l-c')).body.conversation.isPubliclyShared,
+    ).toBe(true)
 
     for (const [format, type, magic] of [
       ['pdf', 'application/pdf', '%PDF'],
       ['docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'PK'],
     ]) {
-      const r = await fetch(`${svc.url}/api/chat/conversations/l-c/export?format=${format}`, { headers: headers(me.token) })
+      const r = await fetch(`${svc.url}/api/chat/conversations/l-c/export?format=${format}`, {
+        headers: headers(me.token),
+      })
       expect(r.headers.get('content-type')).toBe(type)
-      expect(Buffer.from(await r.arrayBuffer()).subarray(0, magic.length).toString('latin1')).toBe(magic)
+      expect(
+        Buffer.from(await r.arrayBuffer())
+          .subarray(0, magic.length)
+          .toString('latin1'),
+      ).toBe(magic)
     }
 
     const msgId = (await api(me.token, 'GET', '/api/chat/conversations/l-c')).body.conversation.messages[1].id
-    expect((await api(me.token, 'POST', `/api/chat/messages/${msgId}/feedback`, { type: 'like', conversationId: 'l-c' })).status).toBe(200)
-    expect((await api(me.token, 'GET', `/api/chat/messages/${msgId}/feedback`)).body.feedback.type).toBe('like')
-    expect((await api(me.token, 'POST', `/api/chat/messages/${msgId}/feedback`, { type: 'like', conversationId: 'l-a' })).status).toBe(400)
+    expect(
+      (
+        await api(me.token, 'POST', `/api/chat/messages/${msgId}/feedback`, {
+          type: 'like',
+          conversationId: 'l-c',
+        })
+      ).status,
+    ).toBe(200)
+    expect((await api(me.token, 'GET', `/api/chat/messages/${msgId}/feedback`)).body.feedback.type).toBe(
+      'like',
+    )
+    expect(
+      (
+        await api(me.token, 'POST', `/api/chat/messages/${msgId}/feedback`, {
+          type: 'like',
+          conversationId: 'l-a',
+        })
+      ).status,
+    ).toBe(400)
 
     expect((await api(me.token, 'DELETE', '/api/chat/conversations/l-c')).status).toBe(200)
     expect((await api(me.token, 'GET', '/api/chat/conversations/l-c')).status).toBe(404)
@@ -136,20 +215,43 @@ describe('the assistant stream and the stored conversation', () => {
       body: JSON.stringify({ name: 'Design <team>', storageAllocation: '1000' }),
     })
     const ws = (await wsRes.json()).workspace
-    await createFile(svc.ctx, { ownerId: me.user.id, name: 'logo draft.png', mimeType: 'image/png', workspaceId: ws.id, data: 'p' })
-    await createFile(svc.ctx, { ownerId: me.user.id, name: 'logo personal.png', mimeType: 'image/png', data: 'q' })
-    const ctxBody = (text: string, id: string) => ({ conversationId: `ws-${id}`, workspaceId: ws.id, workspaceName: ws.name, messages: [userMessage(id, text)] })
+    await createFile(svc.ctx, {
+      ownerId: me.user.id,
+      name: 'logo draft.png',
+      mimeType: 'image/png',
+      workspaceId: ws.id,
+      data: 'p',
+    })
+    await createFile(svc.ctx, {
+      ownerId: me.user.id,
+      name: 'logo personal.png',
+      mimeType: 'image/png',
+      data: 'q',
+    })
+    const ctxBody = (text: string, id: string) => ({
+      conversationId: `ws-${id}`,
+      workspaceId: ws.id,
+      workspaceName: ws.name,
+      messages: [userMessage(id, text)],
+    })
 
     const listed = await ask(me.token, ctxBody('what files are in this workspace?', 'w1'))
-    const listTool = listed.message!.parts.find((p) => p.type === 'tool-listWorkspaceFiles') as { output: { files: { name: string }[] } }
+    const listTool = listed.message!.parts.find((p) => p.type === 'tool-listWorkspaceFiles') as {
+      output: { files: { name: string }[] }
+    }
     expect(listTool.output.files.map((f) => f.name)).toEqual(['logo draft.png'])
     expect(JSON.stringify(listed.message!.parts)).toContain('Design \\\\<team\\\\>')
 
     const searched = await ask(me.token, ctxBody('find logo', 'w2'))
-    const searchTool = searched.message!.parts.find((p) => p.type === 'tool-searchDrive') as { output: { files: { name: string }[] } }
+    const searchTool = searched.message!.parts.find((p) => p.type === 'tool-searchDrive') as {
+      output: { files: { name: string }[] }
+    }
     expect(searchTool.output.files.map((f) => f.name)).toEqual(['logo draft.png'])
 
-    const refused = await ask(stranger.token, { ...ctxBody('find logo', 'w3'), conversationId: 'ws-stranger' })
+    const refused = await ask(stranger.token, {
+      ...ctxBody('find logo', 'w3'),
+      conversationId: 'ws-stranger',
+    })
     expect(refused.status).toBe(404)
     expect(JSON.parse(refused.raw)).toEqual({ error: 'Workspace not found or access denied' })
   })
@@ -159,11 +261,17 @@ describe('the assistant stream and the stored conversation', () => {
     const form = new FormData()
     form.append('file', new File([new Uint8Array([1, 2, 3])], 'note.bin', { type: 'application/x-test' }))
     form.append('chatFolderName', 'ab12cd34')
-    const r = await fetch(svc.url + '/api/chat/upload', { method: 'POST', headers: { Authorization: `Bearer ${me.token}` }, body: form })
+    const r = await fetch(svc.url + '/api/chat/upload', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${me.token}` },
+      body: form,
+    })
     expect(r.status).toBe(201)
     const { file } = await r.json()
     expect(file).toMatchObject({ name: 'note.bin', size: 3, mimeType: 'application/x-test' })
-    const folder = svc.ctx.db.prepare('SELECT name, parent_id FROM drive_folders WHERE id = ?').get(file.folderId) as { name: string; parent_id: string }
+    const folder = svc.ctx.db
+      .prepare('SELECT name, parent_id FROM drive_folders WHERE id = ?')
+      .get(file.folderId) as { name: string; parent_id: string }
     expect(folder.name).toBe('ab12cd34')
   })
 })

@@ -35,7 +35,11 @@ export function conversationPdf(title: string, messages: ExportMessage[]): Buffe
   line(title || 'Conversation', 18, 'bold')
   y += 8
   for (const m of messages) {
-    line(`${speaker(m.role)} - ${new Date(m.createdAt).toLocaleString('en-GB', { timeZone: 'UTC' })} UTC`, 10, 'bold')
+    line(
+      `${speaker(m.role)} - ${new Date(m.createdAt).toLocaleString('en-GB', { timeZone: 'UTC' })} UTC`,
+      10,
+      'bold',
+    )
     for (const para of m.content.split('\n')) line(para === '' ? ' ' : para, 11, 'normal')
     y += 10
   }
@@ -43,7 +47,9 @@ export function conversationPdf(title: string, messages: ExportMessage[]): Buffe
 }
 
 export async function conversationDocx(title: string, messages: ExportMessage[]): Promise<Buffer> {
-  const children: Paragraph[] = [new Paragraph({ text: title || 'Conversation', heading: HeadingLevel.HEADING_1 })]
+  const children: Paragraph[] = [
+    new Paragraph({ text: title || 'Conversation', heading: HeadingLevel.HEADING_1 }),
+  ]
   for (const m of messages) {
     children.push(
       new Paragraph({

@@ -8,8 +8,21 @@ import { ApiError, badRequest, notFound } from '../../lib/http.ts'
 import { newId, newToken, nowIso } from '../../lib/ids.ts'
 import { requireUser } from '../accounts/middleware.ts'
 import { fileRecord, folderRecord, jsonBody, readableFile } from '../drive/access.ts'
-import { checkItemName, checkPersonalQuota, createFile, createFolder, type FolderRow } from '../drive/store.ts'
-import { answer, checkedWorkspace, keywords, searchDrive, splitAttachments, storedParts } from './assistant.ts'
+import {
+  checkItemName,
+  checkPersonalQuota,
+  createFile,
+  createFolder,
+  type FolderRow,
+} from '../drive/store.ts'
+import {
+  answer,
+  checkedWorkspace,
+  keywords,
+  searchDrive,
+  splitAttachments,
+  storedParts,
+} from './assistant.ts'
 import { conversationDocx, conversationPdf } from './export.ts'
 import {
   conversationRecord,
@@ -59,13 +72,18 @@ function asStreamError(e: unknown): never {
 
 function findOrCreateFolder(db: Db, user: ServiceUser, name: string, parentId: string | null): FolderRow {
   const found = db
-    .prepare('SELECT * FROM drive_folders WHERE owner_id = ? AND workspace_id IS NULL AND trashed = 0 AND parent_id IS ? AND name = ?')
+    .prepare(
+      'SELECT * FROM drive_folders WHERE owner_id = ? AND workspace_id IS NULL AND trashed = 0 AND parent_id IS ? AND name = ?',
+    )
     .get(user.id, parentId, name) as FolderRow | undefined
   return found ?? createFolder(db, { ownerId: user.id, name, parentId })
 }
 
 const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!)
+  s.replace(
+    /[&<>"']/g,
+    (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!,
+  )
 
 function sharedPage(title: string, messages: MessageRow[]): string {
   const body = messages
@@ -117,13 +135,13 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
         if (stored) {
           // A regeneration: the answer (and anything after it) is replaced, never added beside it.
           position = stored.position
-          db.prepare('DELETE FROM chat_messages WHERE conversation_id = ? AND position > ?').run(conversationId, position)
-          db.prepare('UPDATE chat_messages SET content = ?, parts = ? WHERE conversation_id = ? AND id = ?').run(
-            userText,
-            JSON.stringify(last.parts),
+          db.prepare('DELETE FROM chat_messages WHERE conversation_id = ? AND position > ?').run(
             conversationId,
-            userMessageId,
+            position,
           )
+          db.prepare(
+            'UPDATE chat_messages SET content = ?, parts = ? WHERE conversation_id = ? AND id = ?',
+          ).run(userText, JSON.stringify(last.parts), conversationId, userMessageId)
         } else {
           const max = db
             .prepare('SELECT COALESCE(MAX(position), -1) AS p FROM chat_messages WHERE conversation_id = ?')
@@ -135,7 +153,15 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
         }
         db.prepare(
           'INSERT INTO chat_messages (id, conversation_id, position, role, content, parts, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        ).run(answerId, conversationId, position + 1, 'assistant', reply.text, JSON.stringify(storedParts(reply)), nowIso())
+        ).run(
+          answerId,
+          conversationId,
+          position + 1,
+          'assistant',
+          reply.text,
+          JSON.stringify(storedParts(reply)),
+          nowIso(),
+        )
         for (const ref of splitAttachments(userText).refs) {
           if (ref.kind !== 'File') continue
           try {
@@ -158,13 +184,19 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
       execute({ writer }) {
         writer.write({ type: 'start', messageId: answerId })
         for (const t of reply.tools) {
-          writer.write({ type: 'tool-input-available', toolCallId: t.toolCallId, toolName: t.toolName, input: t.input })
+          writer.write({
+            type: 'tool-input-available',
+            toolCallId: t.toolCallId,
+            toolName: t.toolName,
+            input: t.input,
+          })
           writer.write({ type: 'tool-output-available', toolCallId: t.toolCallId, output: t.output })
         }
         if (reply.text) {
           writer.write({ type: 'text-start', id: 'text-1' })
           // line by line, so the page renders progressively
-          for (const piece of reply.text.split(/(?<=\n)/)) writer.write({ type: 'text-delta', id: 'text-1', delta: piece })
+          for (const piece of reply.text.split(/(?<=\n)/))
+            writer.write({ type: 'text-delta', id: 'text-1', delta: piece })
           writer.write({ type: 'text-end', id: 'text-1' })
         }
         for (const f of reply.files) writer.write({ type: 'file', ...f })
@@ -186,20 +218,30 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
     }
     if (!(filter in where)) throw badRequest('filter must be "recent", "bookmarked" or "archived"')
     const rows = db
-      .prepare(`SELECT * FROM conversations WHERE user_id = ? AND ${where[filter]} ORDER BY updated_at DESC, rowid DESC`)
+      .prepare(
+        `SELECT * FROM conversations WHERE user_id = ? AND ${where[filter]} ORDER BY updated_at DESC, rowid DESC`,
+      )
       .all(c.get('user').id) as unknown as ConversationRow[]
     return c.json({ conversations: rows.map((r) => conversationRow(db, r)) })
   })
 
   app.get('/api/chat/conversations/:id', auth, (c) =>
-    c.json({ conversation: conversationRecord(db, ownConversation(db, c.get('user').id, c.req.param('id'))) }),
+    c.json({
+      conversation: conversationRecord(db, ownConversation(db, c.get('user').id, c.req.param('id'))),
+    }),
   )
 
   app.patch('/api/v1/chat/conversations/:id', auth, async (c) => {
     const conv = ownConversation(db, c.get('user').id, c.req.param('id'))
-    const b = await jsonBody(c, z.object({ isBookmarked: z.boolean().optional(), isArchived: z.boolean().optional() }))
+    const b = await jsonBody(
+      c,
+      z.object({ isBookmarked: z.boolean().optional(), isArchived: z.boolean().optional() }),
+    )
     if (b.isBookmarked !== undefined)
-      db.prepare('UPDATE conversations SET is_bookmarked = ? WHERE id = ?').run(b.isBookmarked ? 1 : 0, conv.id)
+      db.prepare('UPDATE conversations SET is_bookmarked = ? WHERE id = ?').run(
+        b.isBookmarked ? 1 : 0,
+        conv.id,
+      )
     if (b.isArchived !== undefined)
       db.prepare('UPDATE conversations SET is_archived = ? WHERE id = ?').run(b.isArchived ? 1 : 0, conv.id)
     return c.json({ conversation: conversationRow(db, ownConversation(db, c.get('user').id, conv.id)) })
@@ -214,7 +256,10 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
   app.post('/api/chat/conversations/:id/share', auth, (c) => {
     const conv = ownConversation(db, c.get('user').id, c.req.param('id'))
     const token = conv.share_token ?? newToken()
-    db.prepare('UPDATE conversations SET is_publicly_shared = 1, share_token = ? WHERE id = ?').run(token, conv.id)
+    db.prepare('UPDATE conversations SET is_publicly_shared = 1, share_token = ? WHERE id = ?').run(
+      token,
+      conv.id,
+    )
     return c.json({ shareUrl: `${ctx.baseUrl()}/shared/conversations/${token}` })
   })
 
@@ -222,12 +267,19 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
     const conv = ownConversation(db, c.get('user').id, c.req.param('id'))
     const format = c.req.query('format') ?? 'pdf'
     if (format !== 'pdf' && format !== 'docx') throw badRequest('format must be "pdf" or "docx"')
-    const messages = messagesOf(db, conv.id).map((m) => ({ role: m.role, content: m.content, createdAt: m.created_at }))
+    const messages = messagesOf(db, conv.id).map((m) => ({
+      role: m.role,
+      content: m.content,
+      createdAt: m.created_at,
+    }))
     const title = conv.title || 'Conversation'
-    const bytes = format === 'pdf' ? conversationPdf(title, messages) : await conversationDocx(title, messages)
+    const bytes =
+      format === 'pdf' ? conversationPdf(title, messages) : await conversationDocx(title, messages)
     return c.body(new Uint8Array(bytes), 200, {
       'Content-Type':
-        format === 'pdf' ? 'application/pdf' : 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+        format === 'pdf'
+          ? 'application/pdf'
+          : 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
       'Content-Disposition': `attachment; filename="conversation-${conv.id.replace(/[^\w.-]/g, '_')}.${format}"`,
     })
   })
@@ -241,7 +293,8 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
     return c.html(sharedPage(conv.title || 'Conversation', messagesOf(db, conv.id)))
   })
   app.get('/shared/messages/:token', (c) => {
-    const m = db.prepare('SELECT * FROM chat_messages WHERE share_token = ?').get(c.req.param('token')) as MessageRow | undefined
+    const m = db.prepare('SELECT * FROM chat_messages WHERE share_token = ?').get(c.req.param('token')) as
+      MessageRow | undefined
     if (!m) throw notFound('This shared message does not exist')
     return c.html(sharedPage('Shared message', [m]))
   })
@@ -256,9 +309,13 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
   })
 
   app.post('/api/chat/messages/:id/feedback', auth, async (c) => {
-    const b = await jsonBody(c, z.object({ type: z.enum(['like', 'dislike']), conversationId: z.string().optional() }))
+    const b = await jsonBody(
+      c,
+      z.object({ type: z.enum(['like', 'dislike']), conversationId: z.string().optional() }),
+    )
     const m = ownMessage(db, c.get('user').id, c.req.param('id'))
-    if (b.conversationId && b.conversationId !== m.conversation_id) throw badRequest('The message is not part of that conversation')
+    if (b.conversationId && b.conversationId !== m.conversation_id)
+      throw badRequest('The message is not part of that conversation')
     const now = nowIso()
     db.prepare(
       `INSERT INTO chat_message_feedback (message_rid, type, created_at, updated_at) VALUES (?, ?, ?, ?)
@@ -269,9 +326,9 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
 
   app.get('/api/chat/messages/:id/feedback', auth, (c) => {
     const m = ownMessage(db, c.get('user').id, c.req.param('id'))
-    const f = db.prepare('SELECT type, updated_at FROM chat_message_feedback WHERE message_rid = ?').get(m.rid) as
-      | { type: string; updated_at: string }
-      | undefined
+    const f = db
+      .prepare('SELECT type, updated_at FROM chat_message_feedback WHERE message_rid = ?')
+      .get(m.rid) as { type: string; updated_at: string } | undefined
     return c.json({ feedback: f ? { messageId: m.id, type: f.type, updatedAt: f.updated_at } : null })
   })
 
@@ -297,8 +354,16 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
     const name = checkItemName(file.name, 'File')
     checkPersonalQuota(db, user.id, file.size)
     const data = Buffer.from(await file.arrayBuffer())
-    const folder = tx(db, () => findOrCreateFolder(db, user, folderName, findOrCreateFolder(db, user, 'Chat Uploads', null).id))
-    const row = await createFile(ctx, { ownerId: user.id, name, mimeType: file.type || undefined, folderId: folder.id, data })
+    const folder = tx(db, () =>
+      findOrCreateFolder(db, user, folderName, findOrCreateFolder(db, user, 'Chat Uploads', null).id),
+    )
+    const row = await createFile(ctx, {
+      ownerId: user.id,
+      name,
+      mimeType: file.type || undefined,
+      folderId: folder.id,
+      data,
+    })
     return c.json({ message: 'File uploaded', file: fileRecord(db, user, row) }, 201)
   })
 
@@ -312,5 +377,4 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
       folders: found.folders.map((f) => folderRecord(db, user, f)),
     })
   })
-
 }

@@ -126,16 +126,22 @@ export const messageRecord = (m: MessageRow) => {
 function filesOf(db: Db, conversationId: string) {
   return (
     db
-      .prepare('SELECT file_id, name, mime_type FROM conversation_files WHERE conversation_id = ? ORDER BY added_at')
+      .prepare(
+        'SELECT file_id, name, mime_type FROM conversation_files WHERE conversation_id = ? ORDER BY added_at',
+      )
       .all(conversationId) as { file_id: string; name: string; mime_type: string }[]
   ).map((f) => ({ id: f.file_id, name: f.name, mimeType: f.mime_type }))
 }
 
 export function conversationRow(db: Db, c: ConversationRow) {
   const last = db
-    .prepare('SELECT content, role, created_at FROM chat_messages WHERE conversation_id = ? ORDER BY position DESC LIMIT 1')
+    .prepare(
+      'SELECT content, role, created_at FROM chat_messages WHERE conversation_id = ? ORDER BY position DESC LIMIT 1',
+    )
     .get(c.id) as { content: string; role: string; created_at: string } | undefined
-  const count = db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ?').get(c.id) as { n: number }
+  const count = db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ?').get(c.id) as {
+    n: number
+  }
   return {
     id: c.id,
     title: c.title,

@@ -45,11 +45,15 @@ export function registerNotificationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
     }
     const take = Math.min(limit, 200)
     const rows = db
-      .prepare(`SELECT * FROM notifications WHERE ${where.join(' AND ')} ORDER BY created_at DESC, rowid DESC LIMIT ?`)
+      .prepare(
+        `SELECT * FROM notifications WHERE ${where.join(' AND ')} ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+      )
       .all(...args, take + 1) as unknown as NotificationRow[]
     const hasMore = rows.length > take
     const page = rows.slice(0, take)
-    const unread = db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0').get(user.id) as {
+    const unread = db
+      .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0')
+      .get(user.id) as {
       n: number
     }
     return c.json({
@@ -61,7 +65,9 @@ export function registerNotificationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
   })
 
   app.post('/api/notifications/mark-all-read', auth, (c) => {
-    const r = db.prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(c.get('user').id)
+    const r = db
+      .prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0')
+      .run(c.get('user').id)
     return c.json({ message: 'All notifications marked as read', updated: Number(r.changes) })
   })
 
@@ -72,12 +78,16 @@ export function registerNotificationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
       .prepare('UPDATE notifications SET is_read = ? WHERE id = ? AND user_id = ?')
       .run(b.isRead ? 1 : 0, c.req.param('id'), c.get('user').id)
     if (!r.changes) throw notFound('Notification not found')
-    const row = db.prepare('SELECT * FROM notifications WHERE id = ?').get(c.req.param('id')) as unknown as NotificationRow
+    const row = db
+      .prepare('SELECT * FROM notifications WHERE id = ?')
+      .get(c.req.param('id')) as unknown as NotificationRow
     return c.json({ notification: notificationRecord(row) })
   })
 
   app.delete('/api/notifications/:id', auth, (c) => {
-    const r = db.prepare('DELETE FROM notifications WHERE id = ? AND user_id = ?').run(c.req.param('id'), c.get('user').id)
+    const r = db
+      .prepare('DELETE FROM notifications WHERE id = ? AND user_id = ?')
+      .run(c.req.param('id'), c.get('user').id)
     if (!r.changes) throw notFound('Notification not found')
     return c.json({ message: 'Notification deleted' })
   })

@@ -36,7 +36,16 @@ export function createNotification(db: Db, n: NotificationInput): string {
   db.prepare(
     `INSERT INTO notifications (id, user_id, type, title, message, action_url, metadata, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, n.userId, n.type, n.title, n.message ?? null, n.actionUrl ?? null, JSON.stringify(n.metadata ?? {}), nowIso())
+  ).run(
+    id,
+    n.userId,
+    n.type,
+    n.title,
+    n.message ?? null,
+    n.actionUrl ?? null,
+    JSON.stringify(n.metadata ?? {}),
+    nowIso(),
+  )
   return id
 }
 

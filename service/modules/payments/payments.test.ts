@@ -37,7 +37,9 @@ async function checkoutPage() {
   })
   dom.window.document.head.appendChild(script)
   await loaded
-  return dom.window as unknown as Window & { Razorpay: new (o: unknown) => { on(e: string, cb: (x: unknown) => void): void; open(): void } }
+  return dom.window as unknown as Window & {
+    Razorpay: new (o: unknown) => { on(e: string, cb: (x: unknown) => void): void; open(): void }
+  }
 }
 
 const click = (w: Window, action: string) =>
@@ -70,9 +72,18 @@ describe('subscription checkout', () => {
     expect(w.document.querySelector('[data-checkout="overlay"]')).toBeNull()
 
     const quotaOf = () =>
-      BigInt((svc.ctx.db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(user.id) as { quota_bytes: string }).quota_bytes)
+      BigInt(
+        (
+          svc.ctx.db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(user.id) as {
+            quota_bytes: string
+          }
+        ).quota_bytes,
+      )
     const before = quotaOf()
-    const forged = await api(token, 'POST', '/api/payments/razorpay/verify', { ...answer, razorpay_signature: 'f'.repeat(64) })
+    const forged = await api(token, 'POST', '/api/payments/razorpay/verify', {
+      ...answer,
+      razorpay_signature: 'f'.repeat(64),
+    })
     expect(forged.status).toBe(400)
     expect(quotaOf()).toBe(before)
 
@@ -87,7 +98,9 @@ describe('subscription checkout', () => {
     expect(quotaOf()).toBe(before + 95n * GIB)
     expect((await api(token, 'GET', '/api/auth/mobile/me')).body.user.isPro).toBe(true)
     const history = (await api(token, 'GET', '/api/payments/razorpay/history')).body
-    expect(history.payments).toMatchObject([{ id: answer.razorpay_payment_id, status: 'captured', amount: 19900 }])
+    expect(history.payments).toMatchObject([
+      { id: answer.razorpay_payment_id, status: 'captured', amount: 19900 },
+    ])
     expect(history.subscriptions).toMatchObject([{ id: sub.subscriptionId, status: 'active' }])
   })
 
@@ -95,17 +108,30 @@ describe('subscription checkout', () => {
     const { token } = createTestUser(svc, { email: 'fails@pay.test' })
     const sub = (await api(token, 'POST', '/api/payments/razorpay/create-subscription', {})).body
     const w = await checkoutPage()
-    const rzp = new w.Razorpay({ key: 'rzp_local_quillmere', subscription_id: sub.subscriptionId, handler: () => {}, modal: {} })
-    const failed = new Promise<{ error: { description: string } }>((resolve) => rzp.on('payment.failed', resolve as (x: unknown) => void))
+    const rzp = new w.Razorpay({
+      key: 'rzp_local_quillmere',
+      subscription_id: sub.subscriptionId,
+      handler: () => {},
+      modal: {},
+    })
+    const failed = new Promise<{ error: { description: string } }>((resolve) =>
+      rzp.on('payment.failed', resolve as (x: unknown) => void),
+    )
     rzp.open()
     click(w, 'fail')
     expect((await failed).error.description).toBeTruthy()
 
     let dismissed = false
-    new w.Razorpay({ key: 'rzp_local_quillmere', subscription_id: sub.subscriptionId, modal: { ondismiss: () => (dismissed = true) } }).open()
+    new w.Razorpay({
+      key: 'rzp_local_quillmere',
+      subscription_id: sub.subscriptionId,
+      modal: { ondismiss: () => (dismissed = true) },
+    }).open()
     click(w, 'dismiss')
     expect(dismissed).toBe(true)
-    expect((await api(token, 'GET', '/api/payments/razorpay/history')).body.payments).toMatchObject([{ status: 'failed' }])
+    expect((await api(token, 'GET', '/api/payments/razorpay/history')).body.payments).toMatchObject([
+      { status: 'failed' },
+    ])
   })
 })
 
@@ -116,20 +142,28 @@ describe('promo codes and referrals', () => {
       valid: true,
       promoCode: { storageBonus: String(5n * GIB) },
     })
-    expect((await api(null, 'POST', '/api/promocodes/validate', { code: 'NOPE' })).body).toEqual({ valid: false, error: 'Invalid promo code' })
+    expect((await api(null, 'POST', '/api/promocodes/validate', { code: 'NOPE' })).body).toEqual({
+      valid: false,
+      error: 'Invalid promo code',
+    })
     const { user } = createTestUser(svc, { email: 'promo@pay.test' })
     expect(applyPromoCode(svc.ctx.db, user.id, 'WELCOME5')).toBe(true)
     expect(applyPromoCode(svc.ctx.db, user.id, 'WELCOME5')).toBe(false)
-    const quota = (svc.ctx.db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(user.id) as { quota_bytes: string }).quota_bytes
+    const quota = (
+      svc.ctx.db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(user.id) as { quota_bytes: string }
+    ).quota_bytes
     expect(quota).toBe(String(10n * GIB))
   })
 
   it('redeems a code given at sign-up for new accounts only, never refusing the sign-in', async () => {
-    const quota = (id: string) => (svc.ctx.db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(id) as { quota_bytes: string }).quota_bytes
+    const quota = (id: string) =>
+      (svc.ctx.db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(id) as { quota_bytes: string })
+        .quota_bytes
     const fresh = createTestUser(svc, { email: 'fresh@pay.test' }).user
     const old = createTestUser(svc, { email: 'old@pay.test' }).user
     const signIn = (user: typeof fresh, isNewUser: boolean, promoCode: string) => {
-      for (const hook of signInHooks(svc.ctx)) hook({ db: svc.ctx.db, user, isNewUser, provider: 'google', promoCode })
+      for (const hook of signInHooks(svc.ctx))
+        hook({ db: svc.ctx.db, user, isNewUser, provider: 'google', promoCode })
     }
     signIn(fresh, true, 'welcome5')
     signIn(old, false, 'WELCOME5')

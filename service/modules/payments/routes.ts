@@ -56,7 +56,11 @@ export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     if (!check.valid) return c.json({ valid: false, error: check.error })
     return c.json({
       valid: true,
-      promoCode: { code: check.promo.code, description: check.promo.description, storageBonus: check.promo.storage_bonus },
+      promoCode: {
+        code: check.promo.code,
+        description: check.promo.description,
+        storageBonus: check.promo.storage_bonus,
+      },
     })
   })
 
@@ -69,13 +73,9 @@ export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     if (planId !== PRO_MONTHLY.planId) throw badRequest('Unknown plan')
     if (user.isPro) throw conflict('You already have an active Pro subscription')
     const id = newId('sub_')
-    db.prepare('INSERT INTO subscriptions (id, user_id, plan_id, status, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      id,
-      user.id,
-      planId,
-      'created',
-      nowIso(),
-    )
+    db.prepare(
+      'INSERT INTO subscriptions (id, user_id, plan_id, status, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(id, user.id, planId, 'created', nowIso())
     return c.json({
       subscriptionId: id,
       planId,
@@ -96,23 +96,33 @@ export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
         razorpay_signature: z.string().min(1).max(200),
       }),
     )
-    if (!signatureMatches(ctx.secret, b.razorpay_subscription_id, b.razorpay_payment_id, b.razorpay_signature))
+    if (
+      !signatureMatches(ctx.secret, b.razorpay_subscription_id, b.razorpay_payment_id, b.razorpay_signature)
+    )
       throw badRequest('Payment verification failed: invalid signature')
     const result = tx(db, () => {
-      const sub = db.prepare('SELECT * FROM subscriptions WHERE id = ?').get(b.razorpay_subscription_id) as SubscriptionRow | undefined
+      const sub = db.prepare('SELECT * FROM subscriptions WHERE id = ?').get(b.razorpay_subscription_id) as
+        SubscriptionRow | undefined
       if (!sub || sub.user_id !== user.id) throw notFound('Subscription not found')
-      const pay = db.prepare('SELECT * FROM payments WHERE id = ?').get(b.razorpay_payment_id) as PaymentRow | undefined
+      const pay = db.prepare('SELECT * FROM payments WHERE id = ?').get(b.razorpay_payment_id) as
+        PaymentRow | undefined
       if (!pay || pay.subscription_id !== sub.id) throw notFound('Payment not found')
       if (pay.status === 'captured') return { already: true }
       if (pay.status !== 'authorized') throw badRequest('This payment did not go through')
       const now = nowIso()
-      db.prepare("UPDATE payments SET status = 'captured', captured_at = ?, invoice_id = ? WHERE id = ?").run(now, newId('inv_'), pay.id)
+      db.prepare("UPDATE payments SET status = 'captured', captured_at = ?, invoice_id = ? WHERE id = ?").run(
+        now,
+        newId('inv_'),
+        pay.id,
+      )
       db.prepare("UPDATE subscriptions SET status = 'active', activated_at = ? WHERE id = ?").run(now, sub.id)
       db.prepare('UPDATE users SET is_pro = 1 WHERE id = ?').run(user.id)
       addQuota(db, user.id, PRO_STORAGE_BYTES - FREE_STORAGE_BYTES)
       return { already: false }
     })
-    const quota = (db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(user.id) as { quota_bytes: string }).quota_bytes
+    const quota = (
+      db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(user.id) as { quota_bytes: string }
+    ).quota_bytes
     return c.json({
       success: true,
       message: result.already ? 'Payment already verified' : 'Payment verified',
@@ -142,7 +152,12 @@ export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
         createdAt: p.created_at,
         capturedAt: p.captured_at,
       })),
-      subscriptions: subscriptions.map((s) => ({ id: s.id, planId: s.plan_id, status: s.status, createdAt: s.created_at })),
+      subscriptions: subscriptions.map((s) => ({
+        id: s.id,
+        planId: s.plan_id,
+        status: s.status,
+        createdAt: s.created_at,
+      })),
     })
   })
 
@@ -151,7 +166,10 @@ export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
   // ---------------------------------------------------------------- the hosted checkout stand-in
 
   app.get('/checkout/v1/checkout.js', (c) =>
-    c.body(CHECKOUT_SCRIPT, 200, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }),
+    c.body(CHECKOUT_SCRIPT, 200, {
+      'Content-Type': 'application/javascript; charset=utf-8',
+      'Cache-Control': 'no-cache',
+    }),
   )
 
   const checkoutSubscription = async (id: string, body: { key?: unknown }) => {
@@ -163,7 +181,10 @@ export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
   }
 
   app.post('/checkout/v1/subscriptions/:id/pay', async (c) => {
-    const sub = await checkoutSubscription(c.req.param('id'), await jsonBody(c, z.object({ key: z.string().optional() })))
+    const sub = await checkoutSubscription(
+      c.req.param('id'),
+      await jsonBody(c, z.object({ key: z.string().optional() })),
+    )
     const paymentId = newId('pay_')
     db.prepare(
       "INSERT INTO payments (id, user_id, subscription_id, amount, currency, status, created_at) VALUES (?, ?, ?, ?, ?, 'authorized', ?)",
@@ -176,11 +197,22 @@ export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
   })
 
   app.post('/checkout/v1/subscriptions/:id/fail', async (c) => {
-    const sub = await checkoutSubscription(c.req.param('id'), await jsonBody(c, z.object({ key: z.string().optional() })))
+    const sub = await checkoutSubscription(
+      c.req.param('id'),
+      await jsonBody(c, z.object({ key: z.string().optional() })),
+    )
     const paymentId = newId('pay_')
     db.prepare(
       "INSERT INTO payments (id, user_id, subscription_id, amount, currency, status, error_reason, created_at) VALUES (?, ?, ?, ?, ?, 'failed', ?, ?)",
-    ).run(paymentId, sub.user_id, sub.id, PRO_MONTHLY.amount, PRO_MONTHLY.currency, 'payment_failed', nowIso())
+    ).run(
+      paymentId,
+      sub.user_id,
+      sub.id,
+      PRO_MONTHLY.amount,
+      PRO_MONTHLY.currency,
+      'payment_failed',
+      nowIso(),
+    )
     return c.json({
       error: {
         code: 'BAD_REQUEST_ERROR',

@@ -6,7 +6,12 @@ import { GIB } from '../accounts/store.ts'
 
 export const FREE_STORAGE_BYTES = 5n * GIB
 export const PRO_STORAGE_BYTES = 100n * GIB
-export const PRO_MONTHLY = { planId: 'plan_pro_monthly', amount: 19900, currency: 'INR', priceDisplay: '₹199' }
+export const PRO_MONTHLY = {
+  planId: 'plan_pro_monthly',
+  amount: 19900,
+  currency: 'INR',
+  priceDisplay: '₹199',
+}
 export const REFERRAL_MILESTONES = [{ referrals: 3, reward: 10n * GIB }]
 
 const bytesText = (b: bigint) => `${b / GIB} GB`
@@ -15,7 +20,11 @@ export function pricing(keyId: string) {
   return {
     razorpayKeyId: keyId,
     currency: PRO_MONTHLY.currency,
-    free: { name: 'Free', storage: bytesText(FREE_STORAGE_BYTES), storageBytes: FREE_STORAGE_BYTES.toString() },
+    free: {
+      name: 'Free',
+      storage: bytesText(FREE_STORAGE_BYTES),
+      storageBytes: FREE_STORAGE_BYTES.toString(),
+    },
     pro: {
       monthly: {
         planId: PRO_MONTHLY.planId,
@@ -88,16 +97,25 @@ export function paymentSignature(secret: string, subscriptionId: string, payment
   return createHmac('sha256', secret).update(`${subscriptionId}|${paymentId}`).digest('hex')
 }
 
-export function signatureMatches(secret: string, subscriptionId: string, paymentId: string, given: string): boolean {
+export function signatureMatches(
+  secret: string,
+  subscriptionId: string,
+  paymentId: string,
+  given: string,
+): boolean {
   const want = Buffer.from(paymentSignature(secret, subscriptionId, paymentId), 'utf8')
   const got = Buffer.from(given, 'utf8')
   return want.length === got.length && timingSafeEqual(want, got)
 }
 
 export function addQuota(db: Db, userId: string, bytes: bigint): void {
-  const r = db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(userId) as { quota_bytes: string } | undefined
+  const r = db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(userId) as
+    { quota_bytes: string } | undefined
   if (!r) return
-  db.prepare('UPDATE users SET quota_bytes = ? WHERE id = ?').run((BigInt(r.quota_bytes) + bytes).toString(), userId)
+  db.prepare('UPDATE users SET quota_bytes = ? WHERE id = ?').run(
+    (BigInt(r.quota_bytes) + bytes).toString(),
+    userId,
+  )
 }
 
 // ---------------------------------------------------------------- promo codes
@@ -117,12 +135,19 @@ export function checkPromoCode(db: Db, raw: string, userId?: string): PromoCheck
   if (!code) return { valid: false, error: 'Please enter a promo code' }
   const promo = db.prepare('SELECT * FROM promo_codes WHERE code = ?').get(code) as PromoRow | undefined
   if (!promo) return { valid: false, error: 'Invalid promo code' }
-  if (promo.expires_at && promo.expires_at <= nowIso()) return { valid: false, error: 'This promo code has expired' }
+  if (promo.expires_at && promo.expires_at <= nowIso())
+    return { valid: false, error: 'This promo code has expired' }
   if (promo.max_redemptions !== null) {
-    const used = db.prepare('SELECT COUNT(*) AS n FROM promo_redemptions WHERE code = ?').get(promo.code) as { n: number }
-    if (Number(used.n) >= promo.max_redemptions) return { valid: false, error: 'This promo code has been fully redeemed' }
+    const used = db.prepare('SELECT COUNT(*) AS n FROM promo_redemptions WHERE code = ?').get(promo.code) as {
+      n: number
+    }
+    if (Number(used.n) >= promo.max_redemptions)
+      return { valid: false, error: 'This promo code has been fully redeemed' }
   }
-  if (userId && db.prepare('SELECT 1 FROM promo_redemptions WHERE code = ? AND user_id = ?').get(promo.code, userId))
+  if (
+    userId &&
+    db.prepare('SELECT 1 FROM promo_redemptions WHERE code = ? AND user_id = ?').get(promo.code, userId)
+  )
     return { valid: false, error: 'You have already used this promo code' }
   return { valid: true, promo }
 }
@@ -135,7 +160,11 @@ export function applyPromoCode(db: Db, userId: string, code: string): boolean {
   if (recordReferral(db, userId, code)) return true
   const check = checkPromoCode(db, code, userId)
   if (!check.valid) return false
-  db.prepare('INSERT INTO promo_redemptions (code, user_id, redeemed_at) VALUES (?, ?, ?)').run(check.promo.code, userId, nowIso())
+  db.prepare('INSERT INTO promo_redemptions (code, user_id, redeemed_at) VALUES (?, ?, ?)').run(
+    check.promo.code,
+    userId,
+    nowIso(),
+  )
   addQuota(db, userId, BigInt(check.promo.storage_bonus))
   return true
 }
@@ -144,27 +173,29 @@ export function addPromoCode(
   db: Db,
   p: { code: string; description: string; storageBonus: bigint; maxRedemptions?: number; expiresAt?: string },
 ): void {
-  db.prepare('INSERT INTO promo_codes (code, description, storage_bonus, max_redemptions, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-    p.code,
-    p.description,
-    p.storageBonus.toString(),
-    p.maxRedemptions ?? null,
-    p.expiresAt ?? null,
-  )
+  db.prepare(
+    'INSERT INTO promo_codes (code, description, storage_bonus, max_redemptions, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(p.code, p.description, p.storageBonus.toString(), p.maxRedemptions ?? null, p.expiresAt ?? null)
 }
 
 // ---------------------------------------------------------------- referrals
 
 export function referralCodeOf(db: Db, userId: string): string {
-  const r = db.prepare('SELECT code FROM referral_codes WHERE user_id = ?').get(userId) as { code: string } | undefined
+  const r = db.prepare('SELECT code FROM referral_codes WHERE user_id = ?').get(userId) as
+    { code: string } | undefined
   if (r) return r.code
-  const code = `REF${newId().replace(/[^A-Za-z0-9]/g, '').slice(0, 10).toUpperCase()}`
+  const code = `REF${newId()
+    .replace(/[^A-Za-z0-9]/g, '')
+    .slice(0, 10)
+    .toUpperCase()}`
   db.prepare('INSERT INTO referral_codes (user_id, code) VALUES (?, ?)').run(userId, code)
   return code
 }
 
 export function completedReferrals(db: Db, userId: string): number {
-  const r = db.prepare('SELECT COUNT(*) AS n FROM referrals WHERE referrer_id = ?').get(userId) as { n: number }
+  const r = db.prepare('SELECT COUNT(*) AS n FROM referrals WHERE referrer_id = ?').get(userId) as {
+    n: number
+  }
   return Number(r.n)
 }
 
@@ -174,11 +205,16 @@ export function rewardFor(count: number): bigint {
 
 /** A new account named someone's referral code: counted once, and a milestone reached adds its reward. */
 export function recordReferral(db: Db, referredId: string, code: string): boolean {
-  const owner = db.prepare('SELECT user_id FROM referral_codes WHERE code = ?').get(code.trim()) as { user_id: string } | undefined
+  const owner = db.prepare('SELECT user_id FROM referral_codes WHERE code = ?').get(code.trim()) as
+    { user_id: string } | undefined
   if (!owner || owner.user_id === referredId) return false
   if (db.prepare('SELECT 1 FROM referrals WHERE referred_id = ?').get(referredId)) return false
   const before = rewardFor(completedReferrals(db, owner.user_id))
-  db.prepare('INSERT INTO referrals (referrer_id, referred_id, created_at) VALUES (?, ?, ?)').run(owner.user_id, referredId, nowIso())
+  db.prepare('INSERT INTO referrals (referrer_id, referred_id, created_at) VALUES (?, ?, ?)').run(
+    owner.user_id,
+    referredId,
+    nowIso(),
+  )
   const gained = rewardFor(completedReferrals(db, owner.user_id)) - before
   if (gained > 0n) addQuota(db, owner.user_id, gained)
   return true
@@ -193,6 +229,11 @@ export function referralStats(db: Db, userId: string, webBase: string) {
     referralLink: `${webBase}/signin?ref=${encodeURIComponent(code)}`,
     completedReferrals: count,
     totalRewards: Number(rewardFor(count)),
-    ...(next ? { nextMilestone: { referrals: next.referrals, reward: Number(next.reward) }, referralsToNext: next.referrals - count } : { referralsToNext: 0 }),
+    ...(next
+      ? {
+          nextMilestone: { referrals: next.referrals, reward: Number(next.reward) },
+          referralsToNext: next.referrals - count,
+        }
+      : { referralsToNext: 0 }),
   }
 }

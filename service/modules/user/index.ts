@@ -10,11 +10,17 @@ export async function deleteAccount(ctx: ServiceContext, userId: string): Promis
   const user = getUser(db, userId)
   if (!user) return
   const keys = tx(db, () => {
-    const owned = (db.prepare('SELECT id FROM workspaces WHERE owner_id = ?').all(userId) as { id: string }[]).map((w) => w.id)
+    const owned = (
+      db.prepare('SELECT id FROM workspaces WHERE owner_id = ?').all(userId) as { id: string }[]
+    ).map((w) => w.id)
     const keys: string[] = []
     for (const id of owned) keys.push(...deleteWorkspaceRows(ctx, id))
     const collect = (sql: string) =>
-      keys.push(...(db.prepare(sql).all(userId) as { k: string | null }[]).map((r) => r.k).filter((k): k is string => !!k))
+      keys.push(
+        ...(db.prepare(sql).all(userId) as { k: string | null }[])
+          .map((r) => r.k)
+          .filter((k): k is string => !!k),
+      )
     collect('SELECT storage_key AS k FROM drive_files WHERE owner_id = ?')
     collect('SELECT storage_key AS k FROM drive_uploads WHERE owner_id = ?')
     collect('SELECT storage_key AS k FROM drive_zip_jobs WHERE owner_id = ?')

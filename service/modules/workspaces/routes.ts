@@ -54,7 +54,8 @@ export async function jsonBody(c: C): Promise<Body> {
   } catch {
     throw badRequest('Malformed JSON body')
   }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw badRequest('The body must be a JSON object')
+  if (typeof v !== 'object' || v === null || Array.isArray(v))
+    throw badRequest('The body must be a JSON object')
   return v as Body
 }
 
@@ -108,7 +109,9 @@ export function deleteWorkspaceRows(ctx: ServiceContext, workspaceId: string): s
   const db = ctx.db
   return tx(db, () => {
     const keys = (
-      db.prepare('SELECT storage_key FROM drive_files WHERE workspace_id = ?').all(workspaceId) as { storage_key: string }[]
+      db.prepare('SELECT storage_key FROM drive_files WHERE workspace_id = ?').all(workspaceId) as {
+        storage_key: string
+      }[]
     ).map((r) => r.storage_key)
     db.prepare(
       "DELETE FROM drive_permissions WHERE item_type = 'file' AND item_id IN (SELECT id FROM drive_files WHERE workspace_id = ?)",
@@ -161,10 +164,23 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
       db.prepare(
         `INSERT INTO workspaces (id, owner_id, name, description, icon, color, storage_allocated, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, user.id, name, description?.trim() || null, icon ?? null, color ?? null, allocation.toString(), now, now)
+      ).run(
+        id,
+        user.id,
+        name,
+        description?.trim() || null,
+        icon ?? null,
+        color ?? null,
+        allocation.toString(),
+        now,
+        now,
+      )
       return id
     })
-    return c.json({ message: 'Workspace created', workspace: workspaceRecord(db, getWorkspaceRow(db, id)!, user) }, 201)
+    return c.json(
+      { message: 'Workspace created', workspace: workspaceRecord(db, getWorkspaceRow(db, id)!, user) },
+      201,
+    )
   })
 
   app.get('/api/workspaces/:id', auth, (c) => {
@@ -176,7 +192,8 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
   app.patch('/api/workspaces/:id', auth, async (c) => {
     const user = c.get('user')
     const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
-    if (role !== 'owner' && role !== 'admin') throw forbidden('Only the owner or an admin can change this workspace')
+    if (role !== 'owner' && role !== 'admin')
+      throw forbidden('Only the owner or an admin can change this workspace')
     const b = await jsonBody(c)
     const sets: string[] = []
     const values: (string | null)[] = []
@@ -199,7 +216,10 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
       values.push(nowIso())
       db.prepare(`UPDATE workspaces SET ${sets.join(', ')} WHERE id = ?`).run(...values, ws.id)
     }
-    return c.json({ message: 'Workspace updated', workspace: workspaceRecord(db, getWorkspaceRow(db, ws.id)!, user) })
+    return c.json({
+      message: 'Workspace updated',
+      workspace: workspaceRecord(db, getWorkspaceRow(db, ws.id)!, user),
+    })
   })
 
   app.delete('/api/workspaces/:id', auth, async (c) => {
@@ -231,7 +251,11 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
       )
     })
     const record = workspaceRecord(db, getWorkspaceRow(db, ws.id)!, user)
-    return c.json({ message: 'Workspace resized', storageAllocated: record.storageAllocated, workspace: record })
+    return c.json({
+      message: 'Workspace resized',
+      storageAllocated: record.storageAllocated,
+      workspace: record,
+    })
   })
 
   // ---------------------------------------------------------------- members
@@ -256,21 +280,21 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     if (!isEmail(email)) throw badRequest('Please enter a valid email address')
     const invitedRole = memberRole(b.role)
     const invitee = findUserByEmail(db, email)
-    if (invitee && roleIn(db, invitee.id, ws.id)) throw conflict('This person is already a member of the workspace')
+    if (invitee && roleIn(db, invitee.id, ws.id))
+      throw conflict('This person is already a member of the workspace')
     const now = new Date()
     const expires = new Date(now.getTime() + INVITATION_DAYS * 86_400_000).toISOString()
     const invitationId = tx(db, () => {
       const existing = db
-        .prepare("SELECT id FROM workspace_invitations WHERE workspace_id = ? AND email = ? AND status = 'pending'")
+        .prepare(
+          "SELECT id FROM workspace_invitations WHERE workspace_id = ? AND email = ? AND status = 'pending'",
+        )
         .get(ws.id, email) as { id: string } | undefined
       if (existing) {
         // A repeated invitation renews the pending one instead of stacking a second.
-        db.prepare('UPDATE workspace_invitations SET role = ?, invited_by = ?, expires_at = ? WHERE id = ?').run(
-          invitedRole,
-          user.id,
-          expires,
-          existing.id,
-        )
+        db.prepare(
+          'UPDATE workspace_invitations SET role = ?, invited_by = ?, expires_at = ? WHERE id = ?',
+        ).run(invitedRole, user.id, expires, existing.id)
         db.prepare(
           "DELETE FROM notifications WHERE type = 'workspace_invitation' AND json_extract(metadata, '$.invitationId') = ?",
         ).run(existing.id)
@@ -285,7 +309,10 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
       return id
     })
     return c.json(
-      { message: 'Invitation sent', invitation: { id: invitationId, email, role: invitedRole, status: 'pending' } },
+      {
+        message: 'Invitation sent',
+        invitation: { id: invitationId, email, role: invitedRole, status: 'pending' },
+      },
       201,
     )
   })
@@ -362,14 +389,13 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
       const ws = getWorkspaceRow(db, inv.workspace_id)
       if (!ws) throw notFound('Workspace not found')
       if (!roleIn(db, user.id, ws.id))
-        db.prepare('INSERT INTO workspace_members (id, workspace_id, user_id, role, created_at) VALUES (?, ?, ?, ?, ?)').run(
-          newId('wm_'),
-          ws.id,
-          user.id,
-          inv.role,
-          nowIso(),
-        )
-      db.prepare("UPDATE workspace_invitations SET status = 'accepted', responded_at = ? WHERE id = ?").run(nowIso(), inv.id)
+        db.prepare(
+          'INSERT INTO workspace_members (id, workspace_id, user_id, role, created_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(newId('wm_'), ws.id, user.id, inv.role, nowIso())
+      db.prepare("UPDATE workspace_invitations SET status = 'accepted', responded_at = ? WHERE id = ?").run(
+        nowIso(),
+        inv.id,
+      )
       db.prepare(
         "UPDATE notifications SET is_read = 1 WHERE user_id = ? AND type = 'workspace_invitation' AND json_extract(metadata, '$.invitationId') = ?",
       ).run(user.id, inv.id)
@@ -392,7 +418,10 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     const user = c.get('user')
     const inv = ownInvitation(c)
     tx(db, () => {
-      db.prepare("UPDATE workspace_invitations SET status = 'declined', responded_at = ? WHERE id = ?").run(nowIso(), inv.id)
+      db.prepare("UPDATE workspace_invitations SET status = 'declined', responded_at = ? WHERE id = ?").run(
+        nowIso(),
+        inv.id,
+      )
       db.prepare(
         "DELETE FROM notifications WHERE user_id = ? AND type = 'workspace_invitation' AND json_extract(metadata, '$.invitationId') = ?",
       ).run(user.id, inv.id)
@@ -406,9 +435,10 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     const user = c.get('user')
     const { ws } = requireMembership(db, user.id, c.req.param('id'))
     const q = c.req.query()
-    const where = ["workspace_id = ?", "trashed = 0", "status = 'ready'"]
+    const where = ['workspace_id = ?', 'trashed = 0', "status = 'ready'"]
     const args: (string | number)[] = [ws.id]
-    if (q.folderId === undefined || q.folderId === 'null' || q.folderId === '') where.push('folder_id IS NULL')
+    if (q.folderId === undefined || q.folderId === 'null' || q.folderId === '')
+      where.push('folder_id IS NULL')
     else {
       where.push('folder_id = ?')
       args.push(q.folderId)
@@ -424,7 +454,9 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     const limit = q.limit ? Math.min(Math.max(parseInt(q.limit, 10) || 0, 1), 1000) : undefined
     const offset = q.offset ? Math.max(parseInt(q.offset, 10) || 0, 0) : 0
     const matching = (
-      db.prepare(`SELECT * FROM drive_files WHERE ${where.join(' AND ')} ORDER BY ${order}, id`).all(...args) as unknown as FileRow[]
+      db
+        .prepare(`SELECT * FROM drive_files WHERE ${where.join(' AND ')} ORDER BY ${order}, id`)
+        .all(...args) as unknown as FileRow[]
     ).filter((f) => !types || types.has(fileTypeOf(f.name, f.mime_type)!))
     const total = matching.length
     const rows = matching.slice(offset, limit === undefined ? undefined : offset + limit)
@@ -499,7 +531,12 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
       })
     })
     const uploadUrl = ctx.presign('PUT', file.storage_key, { contentType: file.mime_type })
-    return c.json({ data: { fileId: file.id, uploadUrl, storageKey: file.storage_key, file: fileRecord(db, user, file) } }, 201)
+    return c.json(
+      {
+        data: { fileId: file.id, uploadUrl, storageKey: file.storage_key, file: fileRecord(db, user, file) },
+      },
+      201,
+    )
   })
 
   app.post('/api/workspaces/:id/files/complete-upload', auth, async (c) => {
@@ -508,16 +545,20 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     const b = await jsonBody(c)
     const file = typeof b.fileId === 'string' ? getFileRow(db, b.fileId) : undefined
     if (!file || file.workspace_id !== ws.id || file.owner_id !== user.id) throw notFound('Upload not found')
-    if (file.status !== 'pending') return c.json({ message: 'Upload already completed', file: fileRecord(db, user, file) })
+    if (file.status !== 'pending')
+      return c.json({ message: 'Upload already completed', file: fileRecord(db, user, file) })
     if (!ctx.objects.exists(file.storage_key)) throw badRequest('The file has not been uploaded yet')
     const actual = ctx.objects.size(file.storage_key)
     tx(db, () => {
       if (actual > file.size) checkWorkspaceUpload(db, user.id, ws.id, actual - file.size)
-      db.prepare("UPDATE drive_files SET status = 'ready', size = ?, updated_at = ? WHERE id = ?").run(actual, nowIso(), file.id)
+      db.prepare("UPDATE drive_files SET status = 'ready', size = ?, updated_at = ? WHERE id = ?").run(
+        actual,
+        nowIso(),
+        file.id,
+      )
     })
     return c.json({ message: 'Upload completed', file: fileRecord(db, user, getFileRow(db, file.id)!) })
   })
-
 }
 
 /** The invitee's notification for a pending invitation; the panel opens the invitation from its metadata. */
@@ -526,8 +567,7 @@ export function notifyInvitation(db: ServiceContext['db'], userId: string, invit
   const ws = inv && getWorkspaceRow(db, inv.workspace_id)
   if (!inv || !ws) return
   const inviter = db.prepare('SELECT name, email FROM users WHERE id = ?').get(inv.invited_by) as
-    | { name: string; email: string }
-    | undefined
+    { name: string; email: string } | undefined
   createNotification(db, {
     userId,
     type: 'workspace_invitation',

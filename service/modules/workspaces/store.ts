@@ -95,7 +95,11 @@ export function roleIn(db: Db, userId: string, workspaceId: string): Role | null
  * The workspace and the caller's role in it. A workspace the caller has no part in answers the
  * same 404 as one that does not exist, so ids can't be probed.
  */
-export function requireMembership(db: Db, userId: string, workspaceId: string): { ws: WorkspaceRow; role: Role } {
+export function requireMembership(
+  db: Db,
+  userId: string,
+  workspaceId: string,
+): { ws: WorkspaceRow; role: Role } {
   const ws = getWorkspaceRow(db, workspaceId)
   const role = ws ? roleIn(db, userId, workspaceId) : null
   if (!ws || !role) throw notFound('Workspace not found or access denied')
@@ -115,7 +119,8 @@ export function parseByteCount(raw: unknown, what: string): bigint {
   else if (typeof raw === 'number' && Number.isSafeInteger(raw)) text = String(raw)
   else if (typeof raw === 'bigint') text = raw.toString()
   else throw badRequest(`${what} must be a whole number of bytes given as decimal text`)
-  if (!/^\d{1,30}$/.test(text)) throw badRequest(`${what} must be a whole number of bytes given as decimal text`)
+  if (!/^\d{1,30}$/.test(text))
+    throw badRequest(`${what} must be a whole number of bytes given as decimal text`)
   return BigInt(text)
 }
 
@@ -143,12 +148,20 @@ export function allocatedBytes(db: Db, userId: string): bigint {
 /** What the user may still allot to workspaces: quota less personal use, pending uploads and allotments. */
 export function availableToAllot(db: Db, userId: string): bigint {
   const free =
-    quotaBytes(db, userId) - personalUsedBytes(db, userId) - reservedUploadBytes(db, userId) - allocatedBytes(db, userId)
+    quotaBytes(db, userId) -
+    personalUsedBytes(db, userId) -
+    reservedUploadBytes(db, userId) -
+    allocatedBytes(db, userId)
   return free > 0n ? free : 0n
 }
 
 /** Throws when `bytes` more would overflow the workspace's allotment. */
-export function checkWorkspaceUpload(db: Db, userId: string, workspaceId: string, bytes: number | bigint): void {
+export function checkWorkspaceUpload(
+  db: Db,
+  userId: string,
+  workspaceId: string,
+  bytes: number | bigint,
+): void {
   const { ws, role } = requireMembership(db, userId, workspaceId)
   requireRight(role, 'canUpload', 'You do not have permission to upload to this workspace')
   const need = BigInt(bytes)
@@ -161,7 +174,9 @@ export function checkWorkspaceUpload(db: Db, userId: string, workspaceId: string
 type UserRow = { id: string; name: string; email: string; image: string | null }
 
 const userRecord = (u: UserRow | undefined) =>
-  u ? { id: u.id, name: u.name, email: u.email, image: u.image } : { id: null, name: null, email: null, image: null }
+  u
+    ? { id: u.id, name: u.name, email: u.email, image: u.image }
+    : { id: null, name: null, email: null, image: null }
 
 function userRow(db: Db, id: string): UserRow | undefined {
   return db.prepare('SELECT id, name, email, image FROM users WHERE id = ?').get(id) as UserRow | undefined
@@ -205,11 +220,19 @@ export function pendingInvitationRecords(db: Db, workspaceId: string) {
     created_at: string
     expires_at: string
   }[]
-  return rows.map((r) => ({ id: r.id, email: r.email, role: r.role, createdAt: r.created_at, expiresAt: r.expires_at }))
+  return rows.map((r) => ({
+    id: r.id,
+    email: r.email,
+    role: r.role,
+    createdAt: r.created_at,
+    expiresAt: r.expires_at,
+  }))
 }
 
 export function memberCount(db: Db, workspaceId: string): number {
-  const r = db.prepare('SELECT COUNT(*) AS n FROM workspace_members WHERE workspace_id = ?').get(workspaceId) as {
+  const r = db
+    .prepare('SELECT COUNT(*) AS n FROM workspace_members WHERE workspace_id = ?')
+    .get(workspaceId) as {
     n: number
   }
   return Number(r.n) + 1
@@ -239,7 +262,9 @@ export function workspaceRecord(db: Db, ws: WorkspaceRow, viewer: ServiceUser) {
 }
 
 export function listWorkspaces(db: Db, user: ServiceUser) {
-  const owned = db.prepare('SELECT * FROM workspaces WHERE owner_id = ? ORDER BY created_at DESC').all(user.id) as unknown as WorkspaceRow[]
+  const owned = db
+    .prepare('SELECT * FROM workspaces WHERE owner_id = ? ORDER BY created_at DESC')
+    .all(user.id) as unknown as WorkspaceRow[]
   const member = db
     .prepare(
       `SELECT w.* FROM workspaces w JOIN workspace_members m ON m.workspace_id = w.id
@@ -293,7 +318,14 @@ export function invitationRecord(db: Db, inv: InvitationRow, viewer: ServiceUser
     createdAt: inv.created_at,
     expiresAt: inv.expires_at,
     workspace: ws
-      ? { id: ws.id, name: ws.name, description: ws.description, icon: ws.icon, color: ws.color, memberCount: memberCount(db, ws.id) }
+      ? {
+          id: ws.id,
+          name: ws.name,
+          description: ws.description,
+          icon: ws.icon,
+          color: ws.color,
+          memberCount: memberCount(db, ws.id),
+        }
       : null,
     invitedBy: { id: inviter?.id ?? null, name: inviter?.name ?? null, email: inviter?.email ?? null },
   }

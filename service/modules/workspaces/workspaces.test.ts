@@ -33,7 +33,10 @@ describe('a workspace from creation to deletion', () => {
     setQuota(owner.user.id, 10n * GiB)
 
     // the allotment comes out of the owner's free storage
-    expect((await asOwner('POST', '/api/workspaces', { name: 'Team', storageAllocation: String(11n * GiB) })).status).toBe(400)
+    expect(
+      (await asOwner('POST', '/api/workspaces', { name: 'Team', storageAllocation: String(11n * GiB) }))
+        .status,
+    ).toBe(400)
     const created = await asOwner('POST', '/api/workspaces', {
       name: ' Team ',
       description: null,
@@ -41,15 +44,29 @@ describe('a workspace from creation to deletion', () => {
     })
     expect(created.status).toBe(201)
     const ws = created.body.workspace
-    expect(ws).toMatchObject({ name: 'Team', isOwner: true, role: 'owner', storageAllocated: String(4n * GiB), storageUsed: '0' })
-    expect((await asOwner('GET', '/api/v1/storage/availability')).body).toEqual({ available: String(6n * GiB) })
+    expect(ws).toMatchObject({
+      name: 'Team',
+      isOwner: true,
+      role: 'owner',
+      storageAllocated: String(4n * GiB),
+      storageUsed: '0',
+    })
+    expect((await asOwner('GET', '/api/v1/storage/availability')).body).toEqual({
+      available: String(6n * GiB),
+    })
 
     // a stranger can't see it
     expect((await asGuest('GET', `/api/workspaces/${ws.id}`)).status).toBe(404)
 
     // the invitation reaches the guest as a notification carrying its id
-    expect((await asOwner('POST', `/api/workspaces/${ws.id}/members`, { email: 'not-an-address', role: 'viewer' })).status).toBe(400)
-    expect((await asOwner('POST', `/api/workspaces/${ws.id}/members`, { email: 'guest@ws.test', role: 'viewer' })).status).toBe(201)
+    expect(
+      (await asOwner('POST', `/api/workspaces/${ws.id}/members`, { email: 'not-an-address', role: 'viewer' }))
+        .status,
+    ).toBe(400)
+    expect(
+      (await asOwner('POST', `/api/workspaces/${ws.id}/members`, { email: 'guest@ws.test', role: 'viewer' }))
+        .status,
+    ).toBe(201)
     const pending = (await asOwner('GET', `/api/workspaces/${ws.id}/members`)).body
     expect(pending.pendingInvitations).toMatchObject([{ email: 'guest@ws.test', role: 'viewer' }])
     const notes = (await asGuest('GET', '/api/notifications?limit=50')).body
@@ -88,14 +105,30 @@ describe('a workspace from creation to deletion', () => {
     const members = (await asOwner('GET', `/api/workspaces/${ws.id}/members`)).body
     expect(members.pendingInvitations).toEqual([])
     const memberId = members.members[0].id
-    expect((await asGuest('PATCH', `/api/workspaces/${ws.id}/members/${memberId}`, { role: 'admin' })).status).toBe(403)
-    expect((await asOwner('PATCH', `/api/workspaces/${ws.id}/members/${memberId}`, { role: 'owner' })).status).toBe(400)
-    expect((await asOwner('PATCH', `/api/workspaces/${ws.id}/members/${memberId}`, { role: 'editor' })).status).toBe(200)
+    expect(
+      (await asGuest('PATCH', `/api/workspaces/${ws.id}/members/${memberId}`, { role: 'admin' })).status,
+    ).toBe(403)
+    expect(
+      (await asOwner('PATCH', `/api/workspaces/${ws.id}/members/${memberId}`, { role: 'owner' })).status,
+    ).toBe(400)
+    expect(
+      (await asOwner('PATCH', `/api/workspaces/${ws.id}/members/${memberId}`, { role: 'editor' })).status,
+    ).toBe(200)
     const ticket = await asGuest('POST', `/api/workspaces/${ws.id}/files`, upload)
     expect(ticket.status).toBe(201)
-    const put = await fetch(ticket.body.data.uploadUrl, { method: 'PUT', body: 'hello', headers: { 'content-type': 'text/plain' } })
+    const put = await fetch(ticket.body.data.uploadUrl, {
+      method: 'PUT',
+      body: 'hello',
+      headers: { 'content-type': 'text/plain' },
+    })
     expect(put.ok).toBe(true)
-    expect((await asGuest('POST', `/api/workspaces/${ws.id}/files/complete-upload`, { fileId: ticket.body.data.fileId })).status).toBe(200)
+    expect(
+      (
+        await asGuest('POST', `/api/workspaces/${ws.id}/files/complete-upload`, {
+          fileId: ticket.body.data.fileId,
+        })
+      ).status,
+    ).toBe(200)
     const files = (await asGuest('GET', `/api/workspaces/${ws.id}/files?folderId=null`)).body.files
     expect(files).toMatchObject([{ name: 'a.txt', size: 5, isOwner: true, canDelete: true }])
     expect((await asGuest('GET', `/api/workspaces/${ws.id}`)).body).toMatchObject({
@@ -103,24 +136,37 @@ describe('a workspace from creation to deletion', () => {
       permissions: { canUpload: true, canManageMembers: false, canDelete: true },
     })
     // the allotment is a hard ceiling
-    expect((await asGuest('POST', `/api/workspaces/${ws.id}/files`, { ...upload, fileSize: Number(4n * GiB) })).status).toBe(400)
+    expect(
+      (await asGuest('POST', `/api/workspaces/${ws.id}/files`, { ...upload, fileSize: Number(4n * GiB) }))
+        .status,
+    ).toBe(400)
 
     // resizing: never below usage, never beyond what the owner can still allot, exact beyond 2^53
     expect((await asOwner('POST', `/api/v1/workspaces/${ws.id}/resize`, { newSize: '4' })).status).toBe(400)
-    expect((await asOwner('POST', `/api/v1/workspaces/${ws.id}/resize`, { newSize: String(11n * GiB) })).status).toBe(400)
-    expect((await asGuest('POST', `/api/v1/workspaces/${ws.id}/resize`, { newSize: String(GiB) })).status).toBe(403)
+    expect(
+      (await asOwner('POST', `/api/v1/workspaces/${ws.id}/resize`, { newSize: String(11n * GiB) })).status,
+    ).toBe(400)
+    expect(
+      (await asGuest('POST', `/api/v1/workspaces/${ws.id}/resize`, { newSize: String(GiB) })).status,
+    ).toBe(403)
     setQuota(owner.user.id, 2n ** 60n)
     const huge = 2n ** 53n + 3n
     const resized = await asOwner('POST', `/api/v1/workspaces/${ws.id}/resize`, { newSize: huge.toString() })
     expect(resized.status).toBe(200)
     expect((await asOwner('GET', `/api/workspaces/${ws.id}`)).body.storageAllocated).toBe('9007199254740995')
-    expect((await asOwner('GET', '/api/v1/storage/availability')).body.available).toBe((2n ** 60n - huge).toString())
+    expect((await asOwner('GET', '/api/v1/storage/availability')).body.available).toBe(
+      (2n ** 60n - huge).toString(),
+    )
 
     // only the owner deletes; everything of the workspace goes with it
     expect((await asGuest('DELETE', `/api/workspaces/${ws.id}`)).status).toBe(403)
-    expect((await asOwner('DELETE', `/api/workspaces/${ws.id}`)).body).toEqual({ message: 'Workspace deleted successfully' })
+    expect((await asOwner('DELETE', `/api/workspaces/${ws.id}`)).body).toEqual({
+      message: 'Workspace deleted successfully',
+    })
     expect((await asGuest('GET', `/api/workspaces/${ws.id}`)).status).toBe(404)
-    const left = svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM drive_files WHERE workspace_id = ?').get(ws.id) as { n: number }
+    const left = svc.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM drive_files WHERE workspace_id = ?')
+      .get(ws.id) as { n: number }
     expect(left.n).toBe(0)
     expect(svc.ctx.objects.exists(files[0].storageKey)).toBe(false)
   })
@@ -131,20 +177,28 @@ describe('workspace folders', () => {
     const owner = createTestUser(svc, { email: 'folders@ws.test' })
     const as = client(owner.token)
     const ws = (await as('POST', '/api/workspaces', { name: 'F', storageAllocation: '1000' })).body.workspace
-    const top = (await as('POST', `/api/workspaces/${ws.id}/folders`, { name: 'Top', parentId: null })).body.folder
+    const top = (await as('POST', `/api/workspaces/${ws.id}/folders`, { name: 'Top', parentId: null })).body
+      .folder
     await as('POST', `/api/workspaces/${ws.id}/folders`, { name: 'Inner', parentId: top.id })
     const names = async (q: string) =>
-      (await as('GET', `/api/workspaces/${ws.id}/folders${q}`)).body.folders.map((f: { name: string }) => f.name)
+      (await as('GET', `/api/workspaces/${ws.id}/folders${q}`)).body.folders.map(
+        (f: { name: string }) => f.name,
+      )
     expect(await names('?parentId=null')).toEqual(['Top'])
     expect(await names('')).toEqual(['Inner', 'Top'])
     expect(await names(`?parentId=${top.id}`)).toEqual(['Inner'])
   })
 
-  it('lists a folder\'s files by type, name and page', async () => {
+  it("lists a folder's files by type, name and page", async () => {
     const owner = createTestUser(svc, { email: 'files@ws.test' })
     const as = client(owner.token)
-    const ws = (await as('POST', '/api/workspaces', { name: 'G', storageAllocation: '100000' })).body.workspace
-    for (const [name, mimeType] of [['b.pdf', 'application/pdf'], ['a.pdf', 'application/pdf'], ['c.png', 'image/png']])
+    const ws = (await as('POST', '/api/workspaces', { name: 'G', storageAllocation: '100000' })).body
+      .workspace
+    for (const [name, mimeType] of [
+      ['b.pdf', 'application/pdf'],
+      ['a.pdf', 'application/pdf'],
+      ['c.png', 'image/png'],
+    ])
       await createFile(svc.ctx, { ownerId: owner.user.id, name, mimeType, workspaceId: ws.id, data: 'x' })
     const names = async (q: string) =>
       (await as('GET', `/api/workspaces/${ws.id}/files${q}`)).body.files.map((f: { name: string }) => f.name)
