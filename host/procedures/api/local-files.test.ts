@@ -260,6 +260,23 @@ describe('downloadFileWithProgress', () => {
     })
   })
 
+  it('a cancel sent on the last progress event still ends as a cancel and keeps no file', async () => {
+    const send = win.send
+    let cancel: Promise<unknown> | undefined
+    win.send = (channel: string, payload?: any) => {
+      send(channel, payload)
+      if (payload?.progress === 100) cancel ??= call(P().cancelDownload, { downloadId: 'late' })
+    }
+    const out = await call(P().downloadFileWithProgress, {
+      url: `${base}/file?size=10`,
+      fileName: 'late.bin',
+      downloadId: 'late',
+    })
+    expect(await cancel).toEqual({ success: true, data: { canceled: true } })
+    expect(out).toEqual({ success: false, canceled: true })
+    expect(readdirSync(dir)).toEqual([])
+  })
+
   it('a failed status leaves no partial file', async () => {
     const out = await call(P().downloadFileWithProgress, {
       url: `${base}/missing`,
@@ -340,6 +357,7 @@ describe('save dialogs', () => {
       filters: [{ name: 'SH', extensions: ['sh'] }],
     },
     { fileName: '..', defaultPath: 'download', filters: undefined },
+    { fileName: 'v1.2/README', defaultPath: 'README', filters: undefined },
   ])('downloadFile "$fileName" proposes "$defaultPath"', async ({ fileName, defaultPath, filters }) => {
     const target = join(dir, 'chosen.bin')
     vi.mocked(desktop.showSaveDialog).mockResolvedValue({ canceled: false, filePath: target })

@@ -213,6 +213,8 @@ export const localFileProcedures = {
         }
         await handle.close()
         handle = undefined
+        // A cancel that came with the last block was answered as a cancel: keep no file either.
+        if (controller.signal.aborted) throw controller.signal.reason ?? new Error('aborted')
         if (activeDownloads.get(input.downloadId) === controller) activeDownloads.delete(input.downloadId)
         dlProgressLog.info('Download complete:', filePath)
         return createSuccessResponse({ filePath, downloadedBytes, totalSize })
@@ -239,10 +241,12 @@ export const localFileProcedures = {
           throw new Error(`Failed to fetch file: ${response.status} ${response.statusText}`)
         }
         const bytes = new Uint8Array(await response.arrayBuffer())
-        const dot = input.fileName.lastIndexOf('.')
-        const ext = dot === -1 ? '' : input.fileName.slice(dot + 1)
+        // The extension of the name actually proposed, not of a folder part the name carried.
+        const defaultPath = safeFileName(input.fileName)
+        const dot = defaultPath.lastIndexOf('.')
+        const ext = dot === -1 ? '' : defaultPath.slice(dot + 1)
         const result = await desktop.showSaveDialog(context.window, {
-          defaultPath: safeFileName(input.fileName),
+          defaultPath,
           filters: ext ? [{ name: ext.toUpperCase(), extensions: [ext] }] : undefined,
         })
         if (result.canceled || !result.filePath) return canceled()
