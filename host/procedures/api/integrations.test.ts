@@ -39,6 +39,20 @@ function backend(...replies: Reply[]) {
   })
 }
 
+/** Runs `fn` with the console captured; `text` holds every line written meanwhile. */
+async function logged<T>(fn: () => Promise<T>): Promise<{ result: T; text: string }> {
+  const lines: string[] = []
+  for (const m of ['log', 'warn', 'error'] as const)
+    vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')))
+  const prev = process.env.QUILLMERE_QUIET_LOG
+  delete process.env.QUILLMERE_QUIET_LOG
+  try {
+    return { result: await fn(), text: lines.join('\n') }
+  } finally {
+    process.env.QUILLMERE_QUIET_LOG = prev
+  }
+}
+
 let P: typeof import('./integrations.ts').integrationsApiRouter
 let mod: typeof import('./integrations.ts')
 
@@ -92,19 +106,13 @@ describe('startCloudImport', () => {
   })
 
   it('never writes the token to the log', async () => {
-    const lines: string[] = []
-    for (const m of ['log', 'warn', 'error'] as const)
-      vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')))
-    const prev = process.env.QUILLMERE_QUIET_LOG
-    delete process.env.QUILLMERE_QUIET_LOG
-    try {
-      backend({ status: 403, body: { message: 'nope' } })
-      await call(P.startCloudImport, { ...input, token: 'secret-session-token-123' })
-    } finally {
-      process.env.QUILLMERE_QUIET_LOG = prev
-    }
-    expect(lines.some((l) => l.includes('startCloudImport called'))).toBe(true)
-    expect(lines.join('\n')).not.toContain('secret-session-token-123')
+    backend({ status: 403, body: { message: 'nope' } })
+    const { text } = await logged(() =>
+      call(P.startCloudImport, { ...input, token: 'secret-session-token-123' }),
+    )
+    expect(text).toContain('[IPC] startCloudImport called:')
+    expect(text).toContain('[IPC] Auth error - not retrying')
+    expect(text).not.toContain('secret-session-token-123')
   })
 })
 
@@ -221,12 +229,11 @@ describe('tree, status, cancel and picker sessions', () => {
     )
   })
 
-  it('cancel posts the provider and answers the backend failure text', async () => {
+  it('cancel posts the provider, logs the failure under [IPC] and answers its text', async () => {
     backend({ status: 404, body: { message: 'No running import' } })
-    expect(await call(P.cancelCloudImport, { token: 't', provider: 'google' })).toEqual({
-      success: false,
-      error: 'No running import',
-    })
+    const lines = await logged(() => call(P.cancelCloudImport, { token: 't', provider: 'google' }))
+    expect(lines.result).toEqual({ success: false, error: 'No running import' })
+    expect(lines.text).toContain('[IPC] Failed to cancel cloud import: No running import')
     expect(seen[0]).toMatchObject({
       method: 'POST',
       url: 'http://backend.test/api/integrations/import/cancel',

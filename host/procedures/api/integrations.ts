@@ -345,7 +345,7 @@ export const integrationsApiRouter = {
         })
         return createSuccessResponse(answer)
       } catch (e) {
-        connLog.error('Failed to cancel cloud import:', messageOf(e))
+        ipcLog.error('Failed to cancel cloud import:', messageOf(e))
         return createErrorResponse(e, 'Failed to cancel cloud import')
       }
     }),
