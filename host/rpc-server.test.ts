@@ -1,0 +1,135 @@
+// Serving a procedure tree on handed-over ports: Node's MessageChannel stands in for the page,
+// and the relay's host-side port is checked against the same client.
+import { afterEach, describe, expect, it } from 'vitest'
+import { MessageChannel, type MessagePort } from 'node:worker_threads'
+import { os } from '@orpc/server'
+import { RPCHandler } from '@orpc/server/message-port'
+import { createORPCClient } from '@orpc/client'
+import { RPCLink } from '@orpc/client/message-port'
+import { z } from 'zod'
+import { setupRpcServer } from './rpc-server.ts'
+import { RelayPort } from '../platform/shell/relay-port.ts'
+import { decodeData, encodeData } from '../platform/shell/window.ts'
+
+// Each server keeps its own count, so answers show which server a call reached.
+function makeRouter() {
+  let calls = 0
+  return {
+    echo: os.input(z.object({ text: z.string() })).handler(async ({ input }) => ({ text: input.text, calls: ++calls })),
+    slow: os.input(z.object({ ms: z.number(), tag: z.string() })).handler(async ({ input }) => {
+      await new Promise((r) => setTimeout(r, input.ms))
+      return input.tag
+    }),
+  }
+}
+
+const open: MessagePort[] = []
+afterEach(() => {
+  for (const p of open.splice(0)) p.close()
+})
+
+function channel() {
+  const c = new MessageChannel()
+  open.push(c.port1, c.port2)
+  return c
+}
+
+const clientOn = (port: MessagePort) => {
+  port.start()
+  return createORPCClient<any>(new RPCLink({ port }))
+}
+
+describe('setupRpcServer', () => {
+  it('serves every start message on its own server, answering on that port only', async () => {
+    let onStart!: (port: any) => void
+    const handlers: Array<{ upgrade(p: any): void }> = []
+    await setupRpcServer({
+      // A fresh handler per port shows that answers stay on their own port; the real module
+      // serves one tree on all ports.
+      loadProcedures: async () => ({
+        rpcHandler: {
+          upgrade: (p: any) => {
+            const h = new RPCHandler(makeRouter())
+            handlers.push(h)
+            h.upgrade(p)
+          },
+        },
+      }),
+      onStartMessage: (cb) => ((onStart = cb), () => {}),
+    })
+    const a = channel()
+    const b = channel()
+    onStart(a.port2)
+    onStart(b.port2)
+    const ca = clientOn(a.port1)
+    const cb = clientOn(b.port1)
+    expect(await ca.echo({ text: 'a1' })).toEqual({ text: 'a1', calls: 1 })
+    expect(await ca.echo({ text: 'a2' })).toEqual({ text: 'a2', calls: 2 })
+    expect(await cb.echo({ text: 'b1' })).toEqual({ text: 'b1', calls: 1 })
+    expect(handlers).toHaveLength(2)
+  })
+
+  it('turns a schema rejection into a call error before the handler runs, and matches overlapping calls', async () => {
+    const handler = new RPCHandler(makeRouter())
+    let onStart!: (port: any) => void
+    await setupRpcServer({ loadProcedures: async () => ({ rpcHandler: handler }), onStartMessage: (cb) => ((onStart = cb), () => {}) })
+    const c = channel()
+    onStart(c.port2)
+    const client = clientOn(c.port1)
+    await expect(client.echo({ text: 42 })).rejects.toMatchObject({ code: 'BAD_REQUEST' })
+    const results = await Promise.all([client.slow({ ms: 30, tag: 'first' }), client.slow({ ms: 1, tag: 'second' })])
+    expect(results).toEqual(['first', 'second'])
+  })
+
+  it('serves nothing when the procedure module cannot load', async () => {
+    let listened = false
+    await expect(
+      setupRpcServer({
+        loadProcedures: async () => {
+          throw new Error('Main window is not set in IPC context.')
+        },
+        onStartMessage: () => ((listened = true), () => {}),
+      }),
+    ).rejects.toThrow('Main window is not set in IPC context.')
+    expect(listened).toBe(false)
+  })
+})
+
+describe('relay port', () => {
+  // The page side is a real port; the relay between them encodes like the bridge's wire.
+  function relayed() {
+    const page = channel()
+    const relay = new RelayPort((data) => page.port2.postMessage(decodeData(JSON.parse(JSON.stringify(encodeData(data))))))
+    page.port2.on('message', (data) => relay.receive(decodeData(JSON.parse(JSON.stringify(encodeData(data))))))
+    return { pagePort: page.port1, relay }
+  }
+
+  it('serves the procedure tree like a MessagePort, holding messages that arrive before it starts', async () => {
+    const { pagePort, relay } = relayed()
+    const client = clientOn(pagePort)
+    const pending = client.echo({ text: 'early' })
+    await new Promise((r) => setTimeout(r, 20))
+    new RPCHandler(makeRouter()).upgrade(relay)
+    expect(await pending).toEqual({ text: 'early', calls: 1 })
+  })
+
+  it('carries binary messages and drops everything once closed', async () => {
+    const sent: unknown[] = []
+    let closedCalls = 0
+    const relay = new RelayPort((d) => sent.push(d), () => closedCalls++)
+    const got: unknown[] = []
+    let closeEvents = 0
+    relay.addEventListener('message', (e) => got.push(e.data))
+    relay.addEventListener('close', () => closeEvents++)
+    const bytes = new Uint8Array([0, 255, 7])
+    relay.receive(decodeData(encodeData(bytes)))
+    expect(new Uint8Array(got[0] as ArrayBuffer)).toEqual(bytes)
+    relay.close()
+    relay.close()
+    relay.receive('late')
+    relay.postMessage('late')
+    expect(got).toHaveLength(1)
+    expect(sent).toEqual([])
+    expect([closedCalls, closeEvents]).toEqual([1, 1])
+  })
+})
