@@ -109,7 +109,7 @@ describe('relay port', () => {
     const client = clientOn(pagePort)
     const pending = client.echo({ text: 'early' })
     await new Promise((r) => setTimeout(r, 20))
-    new RPCHandler(makeRouter()).upgrade(relay)
+    new RPCHandler(makeRouter()).upgrade(relay as any)
     expect(await pending).toEqual({ text: 'early', calls: 1 })
   })
 
