@@ -78,7 +78,7 @@ export function webImportPage(): string {
   return shell(
     'Import from Google Drive',
     `<h1>Import from Google Drive</h1>
-     <p>Google Drive imports use the Google account connected to Quillmere. Connect it from the app: sign in
-     with Google, or connect Google Photos on the Import page, then choose Google Drive there again.</p>`,
+     <p>Google Drive imports use the Google account connected to Quillmere. Connect it from the app: connect
+     Google Photos on the Import page with your Google account, then choose Google Drive there again.</p>`,
   )
 }
