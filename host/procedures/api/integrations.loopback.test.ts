@@ -173,10 +173,12 @@ describe('Google Photos connection with the sign-in code', () => {
     ).searchParams.get('code')!
     const stored: any = await call(P.storeGooglePhotosConnection, { token, code, redirectUri: 'ignored' })
     expect(stored).toMatchObject({ success: true, data: { email: 'snap@gmail.test' } })
-    expect(await call(P.checkCloudConnection, { token, provider: 'googlePhotos' })).toEqual({
-      success: true,
-      data: { connected: true },
-    })
+    // The same Google consent also connects Google Drive, as the web import page tells the user.
+    for (const provider of ['googlePhotos', 'google'] as const)
+      expect(await call(P.checkCloudConnection, { token, provider })).toEqual({
+        success: true,
+        data: { connected: true },
+      })
     const session: any = await call(P.createGooglePhotosSession, { token })
     expect(session.data.pickerUri).toMatch(/\/photos\/picker\//)
     const poll: any = await call(P.pollGooglePhotosSession, { token, sessionId: session.data.sessionId })
