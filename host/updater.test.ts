@@ -165,6 +165,22 @@ describe('checks', () => {
     expect(check).toHaveBeenCalledTimes(2)
   })
 
+  it.each([
+    { event: 'checking-for-update', args: [], line: '[AutoUpdater] Checking for updates...' },
+    { event: 'update-available', args: [{ version: '2.0.0' }], line: '[AutoUpdater] Update available: 2.0.0' },
+    {
+      event: 'download-progress',
+      args: [{ percent: 37.54, transferred: 1536, total: 4 * 1024 ** 2, bytesPerSecond: 1 }],
+      line: '[AutoUpdater] Download progress: 37.5% (1.5 KB/4 MB)',
+    },
+    { event: 'error', args: [new Error('feed down')], line: '[AutoUpdater] Error: feed down' },
+  ])('the service event $event logs "$line"', ({ event, args, line }) => {
+    start(pageWindow([0]).win)
+    service.emit(event as any, ...(args as [any]))
+    expect(logs).toContain(line)
+    expect(installs).toEqual([])
+  })
+
   it('a failed check is logged and changes nothing', async () => {
     start(pageWindow([0]).win)
     vi.spyOn(service, 'checkForUpdates').mockRejectedValue(new Error('feed down'))
