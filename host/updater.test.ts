@@ -167,7 +167,11 @@ describe('checks', () => {
 
   it.each([
     { event: 'checking-for-update', args: [], line: '[AutoUpdater] Checking for updates...' },
-    { event: 'update-available', args: [{ version: '2.0.0' }], line: '[AutoUpdater] Update available: 2.0.0' },
+    {
+      event: 'update-available',
+      args: [{ version: '2.0.0' }],
+      line: '[AutoUpdater] Update available: 2.0.0',
+    },
     {
       event: 'download-progress',
       args: [{ percent: 37.54, transferred: 1536, total: 4 * 1024 ** 2, bytesPerSecond: 1 }],

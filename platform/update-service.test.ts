@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, readdirSync, existsSync, writeFileSync, rmSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readdirSync, existsSync, writeFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { UpdateService, compareVersions } from './update-service.ts'
@@ -105,6 +105,17 @@ describe('update service', () => {
     expect(await t.s.installOnQuit()).toBe(false)
     expect(t.launched).toEqual([])
     expect(existsSync(file)).toBe(false)
+    expect(t.events.at(-1)).toBe('error')
+  })
+
+  it('an installer that cannot be started is reported and the application keeps running', async () => {
+    const t = serviceWithEvents({ launchInstaller: undefined })
+    await t.s.checkForUpdates()
+    await t.settled
+    // Not executable any more: starting it fails with EACCES.
+    chmodSync(t.s.downloadedUpdate!.filePath, 0o600)
+    await t.s.quitAndInstall(false, true)
+    expect(t.quits()).toBe(0)
     expect(t.events.at(-1)).toBe('error')
   })
 

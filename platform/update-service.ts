@@ -44,8 +44,8 @@ export interface UpdateServiceOptions {
   /** Downloads live under <dir>/updates. */
   userDataDir?: string
   logger?: Logger
-  /** Starts the installer; it outlives this process. */
-  launchInstaller?: (filePath: string, args: string[]) => void
+  /** Starts the installer, which outlives this process; settles once it has started or failed to. */
+  launchInstaller?: (filePath: string, args: string[]) => void | Promise<void>
   /** Ends the application once the installer has been handed over. */
   quitApp?: () => void
 }
@@ -97,9 +97,16 @@ async function sha512OfFile(filePath: string): Promise<Buffer> {
   return hash.digest()
 }
 
-function defaultLaunchInstaller(filePath: string, args: string[]): void {
-  const child = spawn(filePath, args, { detached: true, stdio: 'ignore' })
-  child.unref()
+function defaultLaunchInstaller(filePath: string, args: string[]): Promise<void> {
+  // An installer that cannot be started must neither crash the host nor let it quit for nothing.
+  return new Promise((resolve, reject) => {
+    const child = spawn(filePath, args, { detached: true, stdio: 'ignore' })
+    child.once('error', reject)
+    child.once('spawn', () => {
+      child.unref()
+      resolve()
+    })
+  })
 }
 
 export class UpdateService extends EventEmitter<UpdateServiceEvents> {
@@ -251,7 +258,14 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
       return false
     }
     const args = runAfter ? ['--run-after-install'] : []
-    ;(this.opts.launchInstaller ?? defaultLaunchInstaller)(update.filePath, args)
+    try {
+      await (this.opts.launchInstaller ?? defaultLaunchInstaller)(update.filePath, args)
+    } catch (e) {
+      this.fail(
+        new Error(`The installer of update ${update.version} could not be started: ${(e as Error).message}`),
+      )
+      return false
+    }
     this.handedOver = true
     return true
   }
