@@ -83,6 +83,15 @@ describe('update service', () => {
     expect(t.quits()).toBe(1)
   })
 
+  it('an install on demand and one on quit at the same moment start a single installer', async () => {
+    const t = serviceWithEvents()
+    await t.s.checkForUpdates()
+    await t.settled
+    await Promise.all([t.s.quitAndInstall(false, true), t.s.installOnQuit()])
+    expect(t.launched).toHaveLength(1)
+    expect(await t.s.installOnQuit()).toBe(false)
+  })
+
   it('discards a download whose SHA-512 does not match, and installs nothing', async () => {
     feed.sha512 = createHash('sha512').update('something else').digest('hex')
     const t = serviceWithEvents()

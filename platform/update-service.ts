@@ -119,6 +119,7 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
   private downloading: Promise<void> | null = null
   private verified: (UpdateInfo & { filePath: string }) | null = null
   private handedOver = false
+  private installing: Promise<boolean> | null = null
 
   constructor(opts: UpdateServiceOptions = {}) {
     super()
@@ -247,7 +248,16 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
    * Hands over to the verified installer. The file is checked once more right before it runs,
    * so nothing that changed on disk after the download is ever started.
    */
-  async install(runAfter: boolean): Promise<boolean> {
+  install(runAfter: boolean): Promise<boolean> {
+    // An install on demand and the one of the quit that follows it may overlap: one installer only.
+    if (!this.installing)
+      this.installing = this.checkAndLaunch(runAfter).finally(() => {
+        this.installing = null
+      })
+    return this.installing
+  }
+
+  private async checkAndLaunch(runAfter: boolean): Promise<boolean> {
     const update = this.verified
     if (!update || this.handedOver) return false
     const digest = await sha512OfFile(update.filePath).catch(() => null)
