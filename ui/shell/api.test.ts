@@ -233,6 +233,14 @@ describe('functions with their own rules', () => {
     expect(client.storage.clearToken).toHaveBeenCalled()
   })
 
+  it('signOut clears the stored token even when the backend call fails, then passes the failure on', async () => {
+    client.api.signOut.mockRejectedValue(new Error('channel closed'))
+    await expect(api.signOut()).rejects.toThrow('channel closed')
+    expect(client.storage.clearToken).toHaveBeenCalledTimes(1)
+    storeToken(null)
+    expect(await api.getAuthToken()).toBeNull()
+  })
+
   it.each([
     [{ success: false }, { valid: false, error: 'Validation failed' }],
     [

@@ -1,6 +1,6 @@
 // The page's layer over the procedure tree: every screen calls these functions instead of
 // `ipc`, so the session token, the envelope and the error texts are handled in one place.
-import { ipc } from './ipc.ts'
+import { ipc, type IpcClient } from './ipc.ts'
 import type {
   BreadcrumbEntry,
   DriveFile,
@@ -22,9 +22,11 @@ import type {
 
 type AnyProcedure = (input?: unknown) => Promise<unknown>
 
-// Procedures are looked up by key at call time, so a test can swap the client and a
-// procedure that a host router has not declared yet fails as a call error, not at load.
-function apiProcedure(key: string): AnyProcedure {
+/** The keys of the host's `api` procedures; a key the host does not serve fails to compile. */
+export type ApiProcedureKey = Exclude<keyof IpcClient['api'], 'sync'>
+
+// Procedures are looked up by key at call time, so a test can swap the client.
+function apiProcedure(key: ApiProcedureKey): AnyProcedure {
   return (input?: unknown) => {
     const proc = (ipc.client.api as unknown as Record<string, AnyProcedure>)[key]
     return input === undefined ? proc() : proc(withoutUnset(input))
@@ -91,7 +93,7 @@ export async function clearAuthToken(): Promise<void> {
 // Call helpers
 
 export async function apiCall<T = unknown>(
-  procedure: string,
+  procedure: ApiProcedureKey,
   input: object,
   fallbackMessage: string,
   withToken = true,
@@ -110,7 +112,7 @@ export async function apiCall<T = unknown>(
   return answer.data
 }
 
-export async function apiCallVoid(procedure: string, input: object, fallbackMessage: string): Promise<void> {
+export async function apiCallVoid(procedure: ApiProcedureKey, input: object, fallbackMessage: string): Promise<void> {
   const token = await getAuthToken()
   if (!token) throw new Error('No authentication token')
   const answer = (await apiProcedure(procedure)({ ...input, token })) as ReplyEnvelope | undefined
@@ -136,8 +138,13 @@ export function getCurrentUser(): Promise<{ user?: User; data?: { user?: User } 
 
 export async function signOut(): Promise<void> {
   const token = await getAuthToken()
-  if (token) await apiProcedure('signOut')({ token })
-  await clearAuthToken()
+  try {
+    if (token) await apiProcedure('signOut')({ token })
+  } finally {
+    // A sign-out the backend never heard of must still leave no token behind, or the next
+    // start would sign the user straight back in.
+    await clearAuthToken()
+  }
 }
 
 export function deleteAccount(): Promise<unknown> {

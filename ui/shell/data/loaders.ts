@@ -140,7 +140,8 @@ export function buildTransactions(data: ProfileData): Transaction[] {
           ? 'Failed'
           : 'Pending'
       return {
-        sortAt: at.getTime(),
+        // Listed by the day shown, so payments of one day keep the order they came in.
+        sortAt: new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime(),
         tx: {
           id: `#${ref.slice(-6).toUpperCase()}`,
           date: formatDate(at),
@@ -150,7 +151,7 @@ export function buildTransactions(data: ProfileData): Transaction[] {
         },
       }
     })
-  // Array.prototype.sort is stable, so payments of one moment keep their order.
+  // Array.prototype.sort is stable.
   rows.sort((a, b) => b.sortAt - a.sortAt)
   return rows.map((r) => r.tx)
 }

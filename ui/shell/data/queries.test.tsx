@@ -233,6 +233,17 @@ describe('profile loader', () => {
     expect(txs.map((t) => t.id)).toEqual(['#NEW', '#OLD'])
   })
 
+  it('keeps payments of one day in the order they came in', () => {
+    const txs = buildTransactions({
+      payments: [
+        payment({ id: 'morning', amount: 100, createdAt: '2024-05-01T09:00:00' }),
+        payment({ id: 'evening', amount: 100, createdAt: '2024-05-01T18:00:00' }),
+        payment({ id: 'later', amount: 100, createdAt: '2024-05-02T08:00:00' }),
+      ],
+    })
+    expect(txs.map((t) => t.id)).toEqual(['#LATER', '#ORNING', '#VENING'])
+  })
+
   it('falls back to 0 of 5 GiB when the quota fails and still shows transactions', async () => {
     client.api.getStorageQuota.mockResolvedValue({ success: false })
     client.api.getProfileData.mockResolvedValue(
