@@ -102,6 +102,20 @@ describe('sign-in', () => {
     expect(sent).not.toHaveProperty('referralCode')
   })
 
+  it('an answer that arrives after the field was edited shows no result line', async () => {
+    let answer!: (v: unknown) => void
+    client.api.validatePromoCode.mockImplementation(() => new Promise((resolve) => (answer = resolve)))
+    renderApp('/signin')
+    const field = await screen.findByPlaceholderText('Promo Code (optional)')
+    await userEvent.type(field, 'gift')
+    await userEvent.click(screen.getByRole('button', { name: 'Verify' }))
+    expect(await screen.findByRole('button', { name: 'Checking...' })).toBeDisabled()
+    await userEvent.type(field, 'X')
+    answer({ success: true, data: { valid: true, promoCode: { description: 'Gift' } } })
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Verify' })).toBeEnabled())
+    expect(screen.queryByText(/Valid promo code/)).not.toBeInTheDocument()
+  })
+
   it.each([
     [
       'a cancelled browser flow',

@@ -12,6 +12,9 @@ export function usePromoCode(initialPromoCode = '') {
   const [promoCode, setPromoCode] = useState(initialPromoCode)
   const [isValidating, setIsValidating] = useState(false)
   const [promoValidation, setPromoValidation] = useState<PromoResult | null>(null)
+  // Bumped by every edit and every check: an answer for a code that is no longer the one
+  // asked about last must not show under the field.
+  const round = useRef(0)
 
   const validatePromoCode = useCallback(async (code: string) => {
     const normalized = normalizePromoCode(code)
@@ -19,9 +22,11 @@ export function usePromoCode(initialPromoCode = '') {
       setPromoValidation(null)
       return
     }
+    const mine = ++round.current
     setIsValidating(true)
     try {
       const answer = await apiValidatePromoCode(normalized)
+      if (mine !== round.current) return
       if (answer?.valid === true && answer.promoCode) {
         setPromoValidation({
           valid: true,
@@ -32,6 +37,7 @@ export function usePromoCode(initialPromoCode = '') {
         setPromoValidation({ valid: false, message: answer?.error || 'Invalid promo code' })
       }
     } catch (error) {
+      if (mine !== round.current) return
       const message =
         error instanceof Error && error.message ? error.message : 'Failed to validate promo code'
       setPromoValidation({ valid: false, message })
@@ -41,6 +47,7 @@ export function usePromoCode(initialPromoCode = '') {
   }, [])
 
   const handlePromoCodeChange = useCallback((text: string) => {
+    round.current++
     setPromoCode(normalizePromoCode(text))
     setPromoValidation(null)
   }, [])
