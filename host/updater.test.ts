@@ -92,6 +92,32 @@ describe('transfer wait before installing', () => {
     expect(installs).toEqual([601_000])
   })
 
+  it('a second download during a wait starts a wait of its own beside the first', async () => {
+    const page = pageWindow([1])
+    start(page.win)
+    downloaded()
+    await vi.advanceTimersByTimeAsync(45_000)
+    downloaded()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.asked).toEqual([0, 30_000, 45_000])
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(page.asked).toEqual([0, 30_000, 45_000, 60_000])
+    // The first wait reaches its ten minutes first.
+    await vi.advanceTimersByTimeAsync(601_000 - 65_000)
+    expect(installs).toEqual([601_000])
+  })
+
+  it('two waits that share one open question install once', async () => {
+    const page = pageWindow([undefined])
+    start(page.win)
+    downloaded()
+    await vi.advanceTimersByTimeAsync(2_000)
+    downloaded()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(page.asked).toEqual([0])
+    expect(installs).toEqual([6_000])
+  })
+
   it('no answer within 5 s counts as 0', async () => {
     start(pageWindow([undefined]).win)
     downloaded()

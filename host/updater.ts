@@ -36,7 +36,7 @@ let isUpdateDownloaded = false
 let downloadedUpdateInfo: (UpdateInfo & { filePath?: string }) | null = null
 let pendingTransferCheck: ((count: unknown) => void) | null = null
 let openQuestion: Promise<unknown> | null = null
-let waitRunning = false
+let installScheduled = false
 let unsubscribers: Array<() => void> = []
 let hostTransferCounter: () => number = () => 0
 let quitHandler: (() => void) | undefined
@@ -135,16 +135,18 @@ function countHostTransfers(): number {
 }
 
 function installSoon(): void {
+  // Two waits that end on one answer install once.
+  if (installScheduled) return
+  installScheduled = true
   setTimeout(() => {
+    installScheduled = false
     void service?.quitAndInstall(false, true)
   }, RESTART_DELAY)
 }
 
 export async function attemptUpdateInstall(): Promise<void> {
   if (!isUpdateDownloaded) return
-  // A second download while a wait runs joins that wait: it installs whatever is downloaded last.
-  if (waitRunning) return
-  waitRunning = true
+  // A second download while a wait runs starts a wait of its own; they share the open question.
   const start = Date.now()
   const check = async (): Promise<void> => {
     const pageCount = await getActiveTransferCount()
@@ -153,14 +155,12 @@ export async function attemptUpdateInstall(): Promise<void> {
     const count = typeof pageCount === 'number' ? pageCount + hostCount : pageCount
     if (count === 0) {
       log.info('No active transfers, installing update and restarting...')
-      waitRunning = false
       installSoon()
       return
     }
     const elapsed = Date.now() - start
     if (elapsed >= MAX_WAIT_FOR_TRANSFERS) {
       log.warn(`Max wait time exceeded (${count} transfers still active). Proceeding with update anyway.`)
-      waitRunning = false
       installSoon()
       return
     }
@@ -241,7 +241,7 @@ export function resetAutoUpdaterForTests(): void {
   downloadedUpdateInfo = null
   pendingTransferCheck = null
   openQuestion = null
-  waitRunning = false
+  installScheduled = false
   hostTransferCounter = () => 0
   quitHandler = undefined
 }
