@@ -146,8 +146,16 @@ describe('the assistant stream and the stored conversation', () => {
     const me = createTestUser(svc, { email: 'lists@conv.test' })
     for (const id of ['a', 'b', 'c'])
       await ask(me.token, { conversationId: `l-${id}`, messages: [userMessage(`m-${id}`, `hello ${id}`)] })
+    const old = '2020-01-01T00:00:00.000Z'
+    svc.ctx.db.prepare("UPDATE conversations SET updated_at = ? WHERE id IN ('l-a', 'l-b')").run(old)
+    const since = new Date().toISOString()
     await api(me.token, 'PATCH', '/api/v1/chat/conversations/l-a', { isBookmarked: true })
-    await api(me.token, 'PATCH', '/api/v1/chat/conversations/l-b', { isArchived: true })
+    const archived = await api(me.token, 'PATCH', '/api/v1/chat/conversations/l-b', { isArchived: true })
+    // the archive tag shows the time of archiving; a bookmark leaves the order alone
+    expect(archived.body.conversation.updatedAt >= since).toBe(true)
+    const row = (id: string) =>
+      svc.ctx.db.prepare('SELECT updated_at FROM conversations WHERE id = ?').get(id) as { updated_at: string }
+    expect(row('l-a').updated_at).toBe(old)
     const ids = async (q: string) =>
       (await api(me.token, 'GET', `/api/v1/chat/conversations${q}`)).body.conversations.map(
         (c: { id: string }) => c.id,

@@ -242,8 +242,14 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
         b.isBookmarked ? 1 : 0,
         conv.id,
       )
-    if (b.isArchived !== undefined)
-      db.prepare('UPDATE conversations SET is_archived = ? WHERE id = ?').run(b.isArchived ? 1 : 0, conv.id)
+    // The history page dates an archived conversation by its last change, so archiving and
+    // restoring count as one; a bookmark does not move the conversation in the list.
+    if (b.isArchived !== undefined && b.isArchived !== Boolean(conv.is_archived))
+      db.prepare('UPDATE conversations SET is_archived = ?, updated_at = ? WHERE id = ?').run(
+        b.isArchived ? 1 : 0,
+        nowIso(),
+        conv.id,
+      )
     return c.json({ conversation: conversationRow(db, ownConversation(db, c.get('user').id, conv.id)) })
   })
 
