@@ -154,7 +154,9 @@ describe('the assistant stream and the stored conversation', () => {
     // the archive tag shows the time of archiving; a bookmark leaves the order alone
     expect(archived.body.conversation.updatedAt >= since).toBe(true)
     const row = (id: string) =>
-      svc.ctx.db.prepare('SELECT updated_at FROM conversations WHERE id = ?').get(id) as { updated_at: string }
+      svc.ctx.db.prepare('SELECT updated_at FROM conversations WHERE id = ?').get(id) as {
+        updated_at: string
+      }
     expect(row('l-a').updated_at).toBe(old)
     const ids = async (q: string) =>
       (await api(me.token, 'GET', `/api/v1/chat/conversations${q}`)).body.conversations.map(
