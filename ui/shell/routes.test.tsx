@@ -101,6 +101,17 @@ describe('gates', () => {
     expect(client.storage.clearToken).toHaveBeenCalledTimes(cleared ? 1 : 0)
   })
 
+  it.each([
+    ['a folder that cannot be loaded', '/drive/f404', 'Folder not found or access denied'],
+    ['a workspace with a blank id', '/drive/workspaces/%20', 'Invalid workspace ID'],
+  ])('%s shows its own error screen with the loader message', async (_name, path, message) => {
+    await signedIn(true)
+    client.api.getFolders.mockResolvedValue({ success: false, error: 'Folder not found' })
+    renderApp(path)
+    // The cache retries a failed listing once, a second later, before the loader gives up.
+    expect(await screen.findByText(message, undefined, { timeout: 4000 })).toBeInTheDocument()
+  })
+
   it('shows a screen of a later change as not available yet', async () => {
     await signedIn(true)
     renderApp('/drive/referrals')
