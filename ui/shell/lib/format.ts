@@ -33,6 +33,12 @@ export function formatByteCount(value: number | bigint | string): string {
   return `${shown} ${UNITS[unit]}`
 }
 
+// A bare calendar date ("2024-03-05") names a day, not the instant of midnight in UTC, which
+// west of Greenwich would show as the day before.
+const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/
+
 export function formatDate(value: string | number | Date): string {
-  return new Date(value).toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' })
+  const day = typeof value === 'string' ? CALENDAR_DATE.exec(value) : null
+  const at = day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : new Date(value)
+  return at.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' })
 }

@@ -36,8 +36,16 @@ describe('formatters', () => {
     expect(formatRelativeTime(new Date(now - ago).toISOString(), now)).toBe(out)
   })
 
-  it('formatDate writes a US date', () => {
+  it('formatDate writes a US date, and a bare calendar date as that day in any time zone', () => {
     expect(formatDate('2024-03-05T12:00:00Z')).toBe('Mar 5, 2024')
+    const zone = process.env.TZ
+    process.env.TZ = 'America/New_York'
+    try {
+      expect(formatDate('2024-03-05')).toBe('Mar 5, 2024')
+    } finally {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    }
   })
 
   it('cn lets a later class of the same property win', () => {
