@@ -16,10 +16,14 @@ let fixtureDir: string | undefined
 export function buildFixturePage(): string {
   if (fixtureDir && existsSync(join(fixtureDir, 'index.html'))) return fixtureDir
   const out = mkdtempSync(join(tmpdir(), 'quillmere-fixture-'))
-  const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--config', join(ROOT, 'e2e', 'fixture', 'vite.config.ts'), '--outDir', out], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  })
+  const r = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--config', join(ROOT, 'e2e', 'fixture', 'vite.config.ts'), '--outDir', out],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+    },
+  )
   if (r.status !== 0) throw new Error(`fixture build failed: ${r.stderr || r.stdout}`)
   fixtureDir = out
   return out
@@ -55,7 +59,11 @@ export interface HostHandle {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-async function waitFor<T>(what: string, timeoutMs: number, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+async function waitFor<T>(
+  what: string,
+  timeoutMs: number,
+  probe: () => T | undefined | Promise<T | undefined>,
+): Promise<T> {
   const end = Date.now() + timeoutMs
   for (;;) {
     const v = await probe()
@@ -82,7 +90,12 @@ export function hostEnv(userDataDir: string, o: LaunchOptions = {}): NodeJS.Proc
 
 /** Runs the host entry with an environment; for second instances. */
 export function spawnHost(env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(NODE, [join(ROOT, 'host', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+  return spawn(NODE, [join(ROOT, 'host', 'main.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  })
 }
 
 export function exitOf(proc: ChildProcess): Promise<number | null> {
@@ -135,7 +148,8 @@ export async function launchHost(o: LaunchOptions = {}): Promise<HostHandle> {
       page,
       appPage,
       output: () => out,
-      openedExternally: () => readFileSync(env.QUILLMERE_OPEN_EXTERNAL_LOG!, 'utf8').split('\n').filter(Boolean),
+      openedExternally: () =>
+        readFileSync(env.QUILLMERE_OPEN_EXTERNAL_LOG!, 'utf8').split('\n').filter(Boolean),
       async stop() {
         await browser.close().catch(() => {})
         if (proc.exitCode === null) proc.kill('SIGTERM')

@@ -18,7 +18,9 @@ async function windowState(page: Page): Promise<string> {
   const session = await page.context().newCDPSession(page)
   const { targetInfo } = await session.send('Target.getTargetInfo')
   const browserSession = await page.context().browser()!.newBrowserCDPSession()
-  const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })
+  const { windowId } = await browserSession.send('Browser.getWindowForTarget', {
+    targetId: targetInfo.targetId,
+  })
   const { bounds } = await browserSession.send('Browser.getWindowBounds', { windowId })
   await session.detach()
   await browserSession.detach()
@@ -61,7 +63,10 @@ describe.sequential('shell end to end', () => {
     const r = await host.page.evaluate(async () => {
       const f = (window as any).fixture
       const second = f.second()
-      const [a, b] = await Promise.all([second.call('theme.setThemeMode', 'dark'), f.call('theme.getCurrentThemeMode')])
+      const [a, b] = await Promise.all([
+        second.call('theme.setThemeMode', 'dark'),
+        f.call('theme.getCurrentThemeMode'),
+      ])
       return { a, b: b.value }
     })
     expect(r.a).toBe('dark')
@@ -81,7 +86,12 @@ describe.sequential('shell end to end', () => {
         const d = Object.getOwnPropertyDescriptor(window, n)!
         return { n, frozen: Object.isFrozen(d.value), configurable: d.configurable, writable: d.writable }
       })
-      return { names, bridges, binding: typeof (window as any).__quillmereHost, relay: typeof (window as any).__quillmereRelay }
+      return {
+        names,
+        bridges,
+        binding: typeof (window as any).__quillmereHost,
+        relay: typeof (window as any).__quillmereRelay,
+      }
     })
     const extra = r.names.filter((n) => !plainNames.includes(n)).sort()
     expect(extra).toEqual(['downloadBridge', 'fixture', 'pickerBridge', 'syncBridge', 'updaterBridge'])
@@ -106,7 +116,9 @@ describe.sequential('shell end to end', () => {
     for (const name of ['other', 'same']) {
       const frame = page.frame({ name })!
       const names = ['downloadBridge', 'updaterBridge', 'pickerBridge', 'syncBridge']
-      expect(await frame.evaluate((n) => n.filter((x) => Object.prototype.hasOwnProperty.call(window, x)), names)).toEqual([])
+      expect(
+        await frame.evaluate((n) => n.filter((x) => Object.prototype.hasOwnProperty.call(window, x)), names),
+      ).toEqual([])
     }
   })
 
@@ -116,14 +128,14 @@ describe.sequential('shell end to end', () => {
     await page.click('#external-link')
     await page.click('#blank-link')
     await page.click('#mail-link')
-    await expect.poll(() => host.openedExternally(), { timeout: 5000 }).toEqual([
-      'https://example.org/docs',
-      'https://example.org/new',
-      'mailto:help@example.org',
-    ])
+    await expect
+      .poll(() => host.openedExternally(), { timeout: 5000 })
+      .toEqual(['https://example.org/docs', 'https://example.org/new', 'mailto:help@example.org'])
     await expect(page.goto(`${outsideUrl}/away`)).rejects.toThrow(/ERR_ABORTED/)
     await page.evaluate(() => window.open('https://example.org/popup'))
-    await expect.poll(() => host.openedExternally().at(-1), { timeout: 5000 }).toBe('https://example.org/popup')
+    await expect
+      .poll(() => host.openedExternally().at(-1), { timeout: 5000 })
+      .toBe('https://example.org/popup')
     await new Promise((r) => setTimeout(r, 500))
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN)
     expect(await call(page, 'theme.getCurrentThemeMode')).toMatchObject({ ok: true })
@@ -143,10 +155,19 @@ describe.sequential('shell end to end', () => {
     const opened = await call(page, 'window.openPickerWindow', { url: `${outsideUrl}/picker`, title: 'Pick' })
     expect(opened).toMatchObject({ ok: true, value: { success: true } })
     const windowId = (opened.value as any).data.windowId as string
-    expect(await call(page, 'window.isPickerWindowOpen', { windowId })).toMatchObject({ value: { data: { isOpen: true } } })
-    expect(await call(page, 'window.closePickerWindow', { windowId })).toMatchObject({ value: { success: true } })
-    await expect.poll(() => page.evaluate(() => (window as any).seen), { timeout: 5000 }).toEqual({ a: [], b: [{ windowId }] })
-    expect(await page.evaluate(() => (window as any).fixture.pushes)).toContainEqual({ channel: 'picker-window-closed', payload: { windowId } })
+    expect(await call(page, 'window.isPickerWindowOpen', { windowId })).toMatchObject({
+      value: { data: { isOpen: true } },
+    })
+    expect(await call(page, 'window.closePickerWindow', { windowId })).toMatchObject({
+      value: { success: true },
+    })
+    await expect
+      .poll(() => page.evaluate(() => (window as any).seen), { timeout: 5000 })
+      .toEqual({ a: [], b: [{ windowId }] })
+    expect(await page.evaluate(() => (window as any).fixture.pushes)).toContainEqual({
+      channel: 'picker-window-closed',
+      payload: { windowId },
+    })
   })
 
   it('hides the window when the user closes it, and brings back a working page', async () => {

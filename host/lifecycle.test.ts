@@ -2,7 +2,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { CloseEvent, ShellWindow } from '../platform/shell/types.ts'
 import { IPCContext } from './ipc-context.ts'
-import { initializeSyncService, runStartupChain, startHost, type HostDeps, type ShellAppLike } from './lifecycle.ts'
+import {
+  initializeSyncService,
+  runStartupChain,
+  startHost,
+  type HostDeps,
+  type ShellAppLike,
+} from './lifecycle.ts'
 import { createWindow, iconCandidates, type HostState } from './window.ts'
 import type { TrayOptions } from '../platform/shell/tray.ts'
 
@@ -73,7 +79,14 @@ function setup(over: Partial<HostDeps> = {}, stateOver: Partial<HostState> = {})
   const order: string[] = []
   const app = new FakeApp()
   const ipcContext = new IPCContext()
-  const state: HostState = { isDev: false, isQuitting: false, tray: null, mainWindowRef: null, platform: 'linux', ...stateOver }
+  const state: HostState = {
+    isDev: false,
+    isQuitting: false,
+    tray: null,
+    mainWindowRef: null,
+    platform: 'linux',
+    ...stateOver,
+  }
   const engine = {
     setAuthToken: vi.fn((t: string | null | undefined) => void order.push(`setAuthToken ${t}`)),
     initialize: vi.fn(async () => void order.push('initialize')),
@@ -165,7 +178,9 @@ describe('start-up', () => {
   it('in development loads the page from the dev server and starts no updater', async () => {
     const s = setup({}, { isDev: true })
     await startHost(s.deps)
-    expect(s.windowDeps.createMainWindow).toHaveBeenCalledWith(expect.objectContaining({ page: { devUrl: 'http://localhost:5173' } }))
+    expect(s.windowDeps.createMainWindow).toHaveBeenCalledWith(
+      expect.objectContaining({ page: { devUrl: 'http://localhost:5173' } }),
+    )
     expect(s.updater.initAutoUpdater).not.toHaveBeenCalled()
   })
 
@@ -273,7 +288,15 @@ describe('closing and quitting', () => {
   })
 
   it('a failing clean-up at quit is logged, not thrown', async () => {
-    const s = setup({ loadSyncEngine: async () => ({ setAuthToken() {}, initialize: async () => {}, cleanup: () => { throw new Error('x') } }) })
+    const s = setup({
+      loadSyncEngine: async () => ({
+        setAuthToken() {},
+        initialize: async () => {},
+        cleanup: () => {
+          throw new Error('x')
+        },
+      }),
+    })
     await startHost(s.deps)
     expect(() => s.app.fire('before-quit')).not.toThrow()
     await settle()
@@ -284,7 +307,18 @@ describe('closing and quitting', () => {
 describe('runStartupChain', () => {
   it('answers whether every step ran', async () => {
     const ran: number[] = []
-    expect(await runStartupChain([['a', async () => void ran.push(1)], ['b', async () => { throw new Error('b') }], ['c', async () => void ran.push(3)]])).toBe(false)
+    expect(
+      await runStartupChain([
+        ['a', async () => void ran.push(1)],
+        [
+          'b',
+          async () => {
+            throw new Error('b')
+          },
+        ],
+        ['c', async () => void ran.push(3)],
+      ]),
+    ).toBe(false)
     expect(ran).toEqual([1])
   })
 })

@@ -53,7 +53,9 @@ export async function runStartupChain(steps: readonly StartupStep[]): Promise<bo
 }
 
 /** Hands a stored token to the sync engine and waits for it to start watching. */
-export async function initializeSyncService(deps: Pick<HostDeps, 'loadSyncEngine' | 'readStoredToken'>): Promise<void> {
+export async function initializeSyncService(
+  deps: Pick<HostDeps, 'loadSyncEngine' | 'readStoredToken'>,
+): Promise<void> {
   try {
     const token = deps.readStoredToken()
     if (!token) return
@@ -91,11 +93,13 @@ export async function startHost(deps: HostDeps): Promise<boolean> {
   app.on('second-instance', () => bringToFront(state.mainWindowRef))
   app.on('open-url', () => {
     const open = app.getAllWindows()
-    if (open.length === 0) void newMainWindow().catch((e) => log.error('Could not create the main window:', e))
+    if (open.length === 0)
+      void newMainWindow().catch((e) => log.error('Could not create the main window:', e))
     else open[0].focus()
   })
   app.on('activate', () => {
-    if (app.getAllWindows().length === 0) void newMainWindow().catch((e) => log.error('Could not create the main window:', e))
+    if (app.getAllWindows().length === 0)
+      void newMainWindow().catch((e) => log.error('Could not create the main window:', e))
   })
   // The application keeps running without windows, for background sync and downloads.
   app.on('window-all-closed', () => {})

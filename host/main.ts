@@ -39,7 +39,8 @@ function quit(): void {
 }
 
 const pageRoot = defaultPageRoot()
-if (!state.isDev && !pageIsBuilt(pageRoot)) log.warn(`The page is not built at ${pageRoot} (npm run build:ui)`)
+if (!state.isDev && !pageIsBuilt(pageRoot))
+  log.warn(`The page is not built at ${pageRoot} (npm run build:ui)`)
 
 shellApp.on('quit', async () => {
   try {
@@ -76,12 +77,15 @@ const first = await startHost({
   },
   installExtensions: async () => {
     if (!state.isDev) return
-    log.info('Failed to install extensions: the page framework developer tools are not bundled with this shell')
+    log.info(
+      'Failed to install extensions: the page framework developer tools are not bundled with this shell',
+    )
   },
   setupRpcServer: () =>
     setupRpcServer({
       loadProcedures: () => import('./procedures/index.ts'),
-      onStartMessage: (cb) => shellApp.onStartMessage((port) => cb(port as unknown as Parameters<typeof cb>[0])),
+      onStartMessage: (cb) =>
+        shellApp.onStartMessage((port) => cb(port as unknown as Parameters<typeof cb>[0])),
     }),
   loadSyncEngine,
   readStoredToken: () => {
@@ -98,4 +102,3 @@ if (first === false) {
   log.info('Another instance is running; it was brought to the front')
   process.exit(0)
 }
-

@@ -15,7 +15,9 @@ import { decodeData, encodeData } from '../platform/shell/window.ts'
 function makeRouter() {
   let calls = 0
   return {
-    echo: os.input(z.object({ text: z.string() })).handler(async ({ input }) => ({ text: input.text, calls: ++calls })),
+    echo: os
+      .input(z.object({ text: z.string() }))
+      .handler(async ({ input }) => ({ text: input.text, calls: ++calls })),
     slow: os.input(z.object({ ms: z.number(), tag: z.string() })).handler(async ({ input }) => {
       await new Promise((r) => setTimeout(r, input.ms))
       return input.tag
@@ -72,12 +74,18 @@ describe('setupRpcServer', () => {
   it('turns a schema rejection into a call error before the handler runs, and matches overlapping calls', async () => {
     const handler = new RPCHandler(makeRouter())
     let onStart!: (port: any) => void
-    await setupRpcServer({ loadProcedures: async () => ({ rpcHandler: handler }), onStartMessage: (cb) => ((onStart = cb), () => {}) })
+    await setupRpcServer({
+      loadProcedures: async () => ({ rpcHandler: handler }),
+      onStartMessage: (cb) => ((onStart = cb), () => {}),
+    })
     const c = channel()
     onStart(c.port2)
     const client = clientOn(c.port1)
     await expect(client.echo({ text: 42 })).rejects.toMatchObject({ code: 'BAD_REQUEST' })
-    const results = await Promise.all([client.slow({ ms: 30, tag: 'first' }), client.slow({ ms: 1, tag: 'second' })])
+    const results = await Promise.all([
+      client.slow({ ms: 30, tag: 'first' }),
+      client.slow({ ms: 1, tag: 'second' }),
+    ])
     expect(results).toEqual(['first', 'second'])
   })
 
@@ -99,8 +107,12 @@ describe('relay port', () => {
   // The page side is a real port; the relay between them encodes like the bridge's wire.
   function relayed() {
     const page = channel()
-    const relay = new RelayPort((data) => page.port2.postMessage(decodeData(JSON.parse(JSON.stringify(encodeData(data))))))
-    page.port2.on('message', (data) => relay.receive(decodeData(JSON.parse(JSON.stringify(encodeData(data))))))
+    const relay = new RelayPort((data) =>
+      page.port2.postMessage(decodeData(JSON.parse(JSON.stringify(encodeData(data))))),
+    )
+    page.port2.on('message', (data) =>
+      relay.receive(decodeData(JSON.parse(JSON.stringify(encodeData(data))))),
+    )
     return { pagePort: page.port1, relay }
   }
 
@@ -116,7 +128,10 @@ describe('relay port', () => {
   it('carries binary messages and drops everything once closed', async () => {
     const sent: unknown[] = []
     let closedCalls = 0
-    const relay = new RelayPort((d) => sent.push(d), () => closedCalls++)
+    const relay = new RelayPort(
+      (d) => sent.push(d),
+      () => closedCalls++,
+    )
     const got: unknown[] = []
     let closeEvents = 0
     relay.addEventListener('message', (e) => got.push(e.data))

@@ -16,7 +16,12 @@ interface TrayState {
   platform: NodeJS.Platform
 }
 
-export async function createTray(window: ShellWindow, iconPath: string | undefined, state: TrayState, deps: TrayDeps): Promise<void> {
+export async function createTray(
+  window: ShellWindow,
+  iconPath: string | undefined,
+  state: TrayState,
+  deps: TrayDeps,
+): Promise<void> {
   if (state.platform === 'darwin' || state.tray) return
   if (!iconPath) log.warn('No icon path provided, using empty icon')
   const showWindow = () => {

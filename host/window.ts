@@ -35,7 +35,12 @@ export interface WindowDeps extends TrayDeps {
 }
 
 /** First existing icon wins; the platform icon is icon.ico on Windows, icon.png elsewhere. */
-export function iconCandidates(o: { isPackaged: boolean; cwd: string; resourcesPath: string; platform: NodeJS.Platform }): string[] {
+export function iconCandidates(o: {
+  isPackaged: boolean
+  cwd: string
+  resourcesPath: string
+  platform: NodeJS.Platform
+}): string[] {
   const platformIcon = o.platform === 'win32' ? 'icon.ico' : 'icon.png'
   if (!o.isPackaged) {
     return [
@@ -45,10 +50,17 @@ export function iconCandidates(o: { isPackaged: boolean; cwd: string; resourcesP
       join(o.cwd, 'public', 'app-logo.svg'),
     ]
   }
-  return [join(o.resourcesPath, platformIcon), join(o.resourcesPath, 'icon.png'), join(o.resourcesPath, 'app', 'public', 'app-logo.png')]
+  return [
+    join(o.resourcesPath, platformIcon),
+    join(o.resourcesPath, 'icon.png'),
+    join(o.resourcesPath, 'app', 'public', 'app-logo.png'),
+  ]
 }
 
-export function findIconPath(deps: Pick<WindowDeps, 'isPackaged' | 'cwd' | 'resourcesPath' | 'exists'>, platform: NodeJS.Platform): string | undefined {
+export function findIconPath(
+  deps: Pick<WindowDeps, 'isPackaged' | 'cwd' | 'resourcesPath' | 'exists'>,
+  platform: NodeJS.Platform,
+): string | undefined {
   const exists = deps.exists ?? existsSync
   const found = [...new Set(iconCandidates({ ...deps, platform }))].find((p) => exists(p))
   if (found) log.info('Using icon path:', found)

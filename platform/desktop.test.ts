@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createDesktop, isExternalAddress, openDialogArgs, saveDialogArgs, xdgDownloadDir, type DesktopDeps, type RunResult } from './desktop.ts'
+import {
+  createDesktop,
+  isExternalAddress,
+  openDialogArgs,
+  saveDialogArgs,
+  xdgDownloadDir,
+  type DesktopDeps,
+  type RunResult,
+} from './desktop.ts'
 
 function fakeDeps(over: Partial<DesktopDeps> = {}) {
   const calls: Array<{ cmd: string; args: string[] }> = []
@@ -20,7 +28,12 @@ function fakeDeps(over: Partial<DesktopDeps> = {}) {
   return { deps, calls, lines }
 }
 
-const enoent = (): RunResult => ({ code: null, stdout: '', stderr: '', error: Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' }) })
+const enoent = (): RunResult => ({
+  code: null,
+  stdout: '',
+  stderr: '',
+  error: Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' }),
+})
 
 describe('system browser and file opening', () => {
   it.each([
@@ -53,8 +66,12 @@ describe('system browser and file opening', () => {
 
   it('openPath answers "" on success and an error text for a missing path, a missing tool or a failing handler', async () => {
     expect(await createDesktop(fakeDeps().deps).openPath('/tmp/a')).toBe('')
-    expect(await createDesktop(fakeDeps({ exists: () => false }).deps).openPath('/nope')).toMatch(/does not exist/)
-    expect(await createDesktop(fakeDeps({ launch: async () => enoent() }).deps).openPath('/tmp/a')).toMatch(/xdg-open/)
+    expect(await createDesktop(fakeDeps({ exists: () => false }).deps).openPath('/nope')).toMatch(
+      /does not exist/,
+    )
+    expect(await createDesktop(fakeDeps({ launch: async () => enoent() }).deps).openPath('/tmp/a')).toMatch(
+      /xdg-open/,
+    )
     const failing = fakeDeps({ launch: async () => ({ code: 4, stdout: '', stderr: 'no handler\n' }) })
     expect(await createDesktop(failing.deps).openPath('/tmp/a')).toBe('no handler')
   })
@@ -67,9 +84,20 @@ describe('dialogs', () => {
       openDialogArgs({
         properties: ['openDirectory', 'multiSelections'],
         title: 'Pick',
-        filters: [{ name: 'Images', extensions: ['png', '.jpg'] }, { name: 'All', extensions: ['*'] }],
+        filters: [
+          { name: 'Images', extensions: ['png', '.jpg'] },
+          { name: 'All', extensions: ['*'] },
+        ],
       }),
-    ).toEqual(['--file-selection', '--directory', '--multiple', '--separator=\n', '--title=Pick', '--file-filter=Images | *.png *.jpg', '--file-filter=All | *'])
+    ).toEqual([
+      '--file-selection',
+      '--directory',
+      '--multiple',
+      '--separator=\n',
+      '--title=Pick',
+      '--file-filter=Images | *.png *.jpg',
+      '--file-filter=All | *',
+    ])
     expect(saveDialogArgs({ defaultPath: '/home/u/Downloads/a b.txt' })).toEqual([
       '--file-selection',
       '--save',
@@ -79,19 +107,31 @@ describe('dialogs', () => {
   })
 
   it.each([
-    ['chosen files', { code: 0, stdout: '/a/one\n/b/two\n', stderr: '' }, { canceled: false, filePaths: ['/a/one', '/b/two'] }],
+    [
+      'chosen files',
+      { code: 0, stdout: '/a/one\n/b/two\n', stderr: '' },
+      { canceled: false, filePaths: ['/a/one', '/b/two'] },
+    ],
     ['cancel', { code: 1, stdout: '', stderr: '' }, { canceled: true, filePaths: [] }],
     ['time-out', { code: 5, stdout: '', stderr: '' }, { canceled: true, filePaths: [] }],
   ])('open dialog: %s', async (_name, result, expected) => {
     const { deps } = fakeDeps({ run: async () => result })
-    expect(await createDesktop(deps).showOpenDialog(null, { properties: ['openFile', 'multiSelections'] })).toEqual(expected)
+    expect(
+      await createDesktop(deps).showOpenDialog(null, { properties: ['openFile', 'multiSelections'] }),
+    ).toEqual(expected)
   })
 
   it('save dialog maps cancel and a chosen path; a broken or missing zenity is an error, not a cancel', async () => {
-    const save = (r: RunResult) => createDesktop(fakeDeps({ run: async () => r }).deps).showSaveDialog(null, {})
-    expect(await save({ code: 0, stdout: '/home/u/x.pdf\n', stderr: '' })).toEqual({ canceled: false, filePath: '/home/u/x.pdf' })
+    const save = (r: RunResult) =>
+      createDesktop(fakeDeps({ run: async () => r }).deps).showSaveDialog(null, {})
+    expect(await save({ code: 0, stdout: '/home/u/x.pdf\n', stderr: '' })).toEqual({
+      canceled: false,
+      filePath: '/home/u/x.pdf',
+    })
     expect(await save({ code: 1, stdout: '', stderr: '' })).toEqual({ canceled: true })
-    await expect(save({ code: 255, stdout: '', stderr: 'cannot open display' })).rejects.toThrow('cannot open display')
+    await expect(save({ code: 255, stdout: '', stderr: 'cannot open display' })).rejects.toThrow(
+      'cannot open display',
+    )
     await expect(save(enoent())).rejects.toThrow(/zenity/)
   })
 })
@@ -99,8 +139,13 @@ describe('dialogs', () => {
 describe('notifications', () => {
   it('is unsupported without a session bus, and passes the title after "--"', async () => {
     expect(await createDesktop(fakeDeps().deps).showNotification({ title: 't' })).toBe(false)
-    const { deps, calls } = fakeDeps({ env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' }, exists: () => false })
-    expect(await createDesktop(deps).showNotification({ title: '-x', body: 'b', icon: '/none.png' })).toBe(true)
+    const { deps, calls } = fakeDeps({
+      env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' },
+      exists: () => false,
+    })
+    expect(await createDesktop(deps).showNotification({ title: '-x', body: 'b', icon: '/none.png' })).toBe(
+      true,
+    )
     expect(calls).toEqual([{ cmd: 'notify-send', args: ['--app-name=Quillmere', '--', '-x', 'b'] }])
     const missing = fakeDeps({ env: { DBUS_SESSION_BUS_ADDRESS: 'x' }, run: async () => enoent() })
     expect(await createDesktop(missing.deps).showNotification({ title: 't' })).toBe(false)
@@ -118,16 +163,24 @@ describe('theme', () => {
     d.theme.themeSource = 'light'
     expect(d.theme.shouldUseDarkColors).toBe(false)
     expect(seen).toEqual([['light', false]])
-    expect(createDesktop(fakeDeps({ env: { GTK_THEME: 'Adwaita:dark' } }).deps).theme.shouldUseDarkColors).toBe(true)
+    expect(
+      createDesktop(fakeDeps({ env: { GTK_THEME: 'Adwaita:dark' } }).deps).theme.shouldUseDarkColors,
+    ).toBe(true)
     expect(createDesktop(fakeDeps().deps).theme.shouldUseDarkColors).toBe(false)
   })
 })
 
 describe('downloads folder', () => {
   it('reads XDG_DOWNLOAD_DIR from user-dirs.dirs, else ~/Downloads', () => {
-    expect(xdgDownloadDir('# c\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n', '/home/u')).toBe('/home/u/Téléchargements')
+    expect(xdgDownloadDir('# c\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n', '/home/u')).toBe(
+      '/home/u/Téléchargements',
+    )
     expect(xdgDownloadDir('XDG_DOWNLOAD_DIR="$HOME/"', '/home/u')).toBeUndefined()
-    const d = createDesktop(fakeDeps({ readText: (p) => (p === '/home/u/.config/user-dirs.dirs' ? 'XDG_DOWNLOAD_DIR="/data/dl"' : undefined) }).deps)
+    const d = createDesktop(
+      fakeDeps({
+        readText: (p) => (p === '/home/u/.config/user-dirs.dirs' ? 'XDG_DOWNLOAD_DIR="/data/dl"' : undefined),
+      }).deps,
+    )
     expect(d.downloadsDir()).toBe('/data/dl')
     expect(createDesktop(fakeDeps().deps).downloadsDir()).toBe('/home/u/Downloads')
   })

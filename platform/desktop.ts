@@ -251,7 +251,10 @@ export function createDesktop(deps: DesktopDeps) {
       const fromEnv = deps.env.XDG_DOWNLOAD_DIR
       if (fromEnv && isAbsolute(fromEnv)) return fromEnv
       const configHome = deps.env.XDG_CONFIG_HOME || join(deps.home, '.config')
-      return xdgDownloadDir(deps.readText(join(configHome, 'user-dirs.dirs')), deps.home) ?? join(deps.home, 'Downloads')
+      return (
+        xdgDownloadDir(deps.readText(join(configHome, 'user-dirs.dirs')), deps.home) ??
+        join(deps.home, 'Downloads')
+      )
     },
   }
 }
@@ -287,12 +290,20 @@ const realDeps: DesktopDeps = {
   // a few seconds counts as started.
   launch: async (cmd, args) => {
     const started = collect(cmd, args, true)
-    const r = await Promise.race([started, new Promise<null>((res) => setTimeout(() => res(null), 5000).unref())])
+    const r = await Promise.race([
+      started,
+      new Promise<null>((res) => setTimeout(() => res(null), 5000).unref()),
+    ])
     return r
   },
   runSync: (cmd, args) => {
     const r = spawnSync(cmd, args, { encoding: 'utf8', timeout: 2000 })
-    return { code: r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? '', error: r.error as NodeJS.ErrnoException }
+    return {
+      code: r.status,
+      stdout: r.stdout ?? '',
+      stderr: r.stderr ?? '',
+      error: r.error as NodeJS.ErrnoException,
+    }
   },
   env: process.env,
   openExternalLog: () => settings.openExternalLog,

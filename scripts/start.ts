@@ -28,7 +28,9 @@ export function pageIsStale(rootDir: string): boolean {
   const built = join(rootDir, 'dist', 'ui', 'index.html')
   if (!existsSync(built)) return true
   const builtAt = statSync(built).mtimeMs
-  return [join(rootDir, 'ui'), join(rootDir, 'vite.config.ts'), join(rootDir, 'package-lock.json')].some((p) => newestMtime(p) > builtAt)
+  return [join(rootDir, 'ui'), join(rootDir, 'vite.config.ts'), join(rootDir, 'package-lock.json')].some(
+    (p) => newestMtime(p) > builtAt,
+  )
 }
 
 function portIsFree(port: number, host: string): Promise<boolean> {
@@ -64,7 +66,10 @@ function startLocalService(port: number): Promise<{ child: ChildProcess; url: st
 async function main(): Promise<number> {
   if (!settings.dev && pageIsStale(root)) {
     console.log('[start] building the page')
-    const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+    const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+    })
     if (r.status !== 0) {
       console.error('[start] the page build failed')
       return 1
@@ -73,8 +78,15 @@ async function main(): Promise<number> {
 
   ensureChromium()
 
-  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !settings.headless) {
-    console.error('No display: neither DISPLAY nor WAYLAND_DISPLAY is set. Start Quillmere from a desktop session, or set QUILLMERE_HEADLESS=1 to run without a window.')
+  if (
+    process.platform === 'linux' &&
+    !process.env.DISPLAY &&
+    !process.env.WAYLAND_DISPLAY &&
+    !settings.headless
+  ) {
+    console.error(
+      'No display: neither DISPLAY nor WAYLAND_DISPLAY is set. Start Quillmere from a desktop session, or set QUILLMERE_HEADLESS=1 to run without a window.',
+    )
     return 1
   }
 
@@ -94,7 +106,9 @@ async function main(): Promise<number> {
   }
   const host = spawn(node, [join(root, 'host', 'main.ts')], { cwd: root, env, stdio: 'inherit' })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.kill(signal))
-  const code = await new Promise<number>((resolve) => host.once('exit', (c, sig) => resolve(c ?? (sig ? 1 : 0))))
+  const code = await new Promise<number>((resolve) =>
+    host.once('exit', (c, sig) => resolve(c ?? (sig ? 1 : 0))),
+  )
   stopService()
   return code
 }

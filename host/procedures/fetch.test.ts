@@ -35,13 +35,41 @@ const answer = (r: Reply) => {
 
 describe('mainProcessFetch answers', () => {
   it.each<[string, Reply, string]>([
-    ['404 with only an error field', { status: 404, type: 'application/json', body: '{"error":"Folder missing"}' }, 'Folder missing'],
-    ['empty message and error', { status: 404, type: 'application/json', body: '{"message":"","error":""}' }, 'API Error: 404 Not Found'],
-    ['message before error', { status: 409, type: 'application/json', body: '{"message":"Taken","error":"x"}' }, 'Taken'],
-    ['500 typed JSON but not JSON', { status: 500, type: 'application/json', body: '<oops' }, 'HTTP 500 Internal Server Error'],
-    ['502 HTML page', { status: 502, type: 'text/html', body: '<html><body>Bad gateway</body></html>' }, '<html><body>Bad gateway</body></html>'],
-    ['JSON null body', { status: 400, type: 'application/json; charset=utf-8', body: 'null' }, 'API Error: 400 Bad Request'],
-    ['non-text message field', { status: 403, type: 'application/json', body: '{"message":{"a":1},"error":"No access"}' }, 'No access'],
+    [
+      '404 with only an error field',
+      { status: 404, type: 'application/json', body: '{"error":"Folder missing"}' },
+      'Folder missing',
+    ],
+    [
+      'empty message and error',
+      { status: 404, type: 'application/json', body: '{"message":"","error":""}' },
+      'API Error: 404 Not Found',
+    ],
+    [
+      'message before error',
+      { status: 409, type: 'application/json', body: '{"message":"Taken","error":"x"}' },
+      'Taken',
+    ],
+    [
+      '500 typed JSON but not JSON',
+      { status: 500, type: 'application/json', body: '<oops' },
+      'HTTP 500 Internal Server Error',
+    ],
+    [
+      '502 HTML page',
+      { status: 502, type: 'text/html', body: '<html><body>Bad gateway</body></html>' },
+      '<html><body>Bad gateway</body></html>',
+    ],
+    [
+      'JSON null body',
+      { status: 400, type: 'application/json; charset=utf-8', body: 'null' },
+      'API Error: 400 Bad Request',
+    ],
+    [
+      'non-text message field',
+      { status: 403, type: 'application/json', body: '{"message":{"a":1},"error":"No access"}' },
+      'No access',
+    ],
   ])('%s raises %j', async (_name, r, text) => {
     answer(r)
     const err = await fetchMod.mainProcessFetch('/api/things?x=1').catch((e) => e)
@@ -85,9 +113,18 @@ describe('envelopes', () => {
   })
 
   it('an error takes its own message, and the fallback only without one', () => {
-    expect(envelope.createErrorResponse(new Error('Not yours'), 'Failed to x')).toEqual({ success: false, error: 'Not yours' })
-    expect(envelope.createErrorResponse(new Error(''), 'Failed to x')).toEqual({ success: false, error: 'Failed to x' })
-    expect(envelope.createErrorResponse('text thrown', 'Failed to x')).toEqual({ success: false, error: 'Failed to x' })
+    expect(envelope.createErrorResponse(new Error('Not yours'), 'Failed to x')).toEqual({
+      success: false,
+      error: 'Not yours',
+    })
+    expect(envelope.createErrorResponse(new Error(''), 'Failed to x')).toEqual({
+      success: false,
+      error: 'Failed to x',
+    })
+    expect(envelope.createErrorResponse('text thrown', 'Failed to x')).toEqual({
+      success: false,
+      error: 'Failed to x',
+    })
   })
 })
 

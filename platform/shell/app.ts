@@ -51,7 +51,10 @@ class BrowserHost implements WindowHost {
     if (this.starting) return this.starting
     this.starting = (async () => {
       const executable = findChromiumExecutable(settings.chromiumPath)
-      if (!executable) throw new Error('Chromium was not found: install the Debian package "chromium" or set QUILLMERE_CHROMIUM')
+      if (!executable)
+        throw new Error(
+          'Chromium was not found: install the Debian package "chromium" or set QUILLMERE_CHROMIUM',
+        )
       const b = await BrowserProcess.launch(
         {
           executable,
@@ -63,7 +66,8 @@ class BrowserHost implements WindowHost {
           isRoot: process.getuid?.() === 0,
         },
         (line) => {
-          if (/ERROR|FATAL/.test(line) && !/dbus|bus\.cc|object_proxy/.test(line)) log.debug(`[Shell:${this.label}] chromium:`, line)
+          if (/ERROR|FATAL/.test(line) && !/dbus|bus\.cc|object_proxy/.test(line))
+            log.debug(`[Shell:${this.label}] chromium:`, line)
         },
       )
       this.browser = b
@@ -75,7 +79,11 @@ class BrowserHost implements WindowHost {
       const { targetInfos } = await b.conn.send('Target.getTargets')
       this.bootTarget = targetInfos.find((t: any) => t.type === 'page')?.targetId ?? null
       await b.conn.send('Target.setDiscoverTargets', { discover: true })
-      await b.conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+      await b.conn.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      })
       return b
     })()
     try {
@@ -126,13 +134,18 @@ class BrowserHost implements WindowHost {
         void b.conn.send('Target.detachFromTarget', { sessionId: session.sessionId }).catch(() => {})
       }, 500)
       this.unclaimed.set(info.targetId, { session, timer })
-    } else if (method === 'Target.targetDestroyed' || method === 'Target.detachedFromTarget' || method === 'Target.targetCrashed') {
+    } else if (
+      method === 'Target.targetDestroyed' ||
+      method === 'Target.detachedFromTarget' ||
+      method === 'Target.targetCrashed'
+    ) {
       const w = this.windows.get(params.targetId)
       if (!w) return
       if (method === 'Target.detachedFromTarget' && params.sessionId !== w.sessionId) return
       this.windows.delete(params.targetId)
       // A crashed page keeps its window; it goes, and the window comes back on a fresh page.
-      if (method === 'Target.targetCrashed') void b.conn.send('Target.closeTarget', { targetId: params.targetId }).catch(() => {})
+      if (method === 'Target.targetCrashed')
+        void b.conn.send('Target.closeTarget', { targetId: params.targetId }).catch(() => {})
       void w.targetLost(() => this.newTarget().then((s) => (this.windows.set(s.targetId, w), s)))
     }
   }
@@ -187,7 +200,10 @@ class BrowserHost implements WindowHost {
       const boot = this.bootTarget
       this.bootTarget = null
       const session = await this.claim(boot).catch(async () => {
-        const { sessionId } = await this.browser!.conn.send('Target.attachToTarget', { targetId: boot, flatten: true })
+        const { sessionId } = await this.browser!.conn.send('Target.attachToTarget', {
+          targetId: boot,
+          flatten: true,
+        })
         return new CdpSession(this.browser!.conn, sessionId, boot)
       })
       return session
@@ -205,7 +221,11 @@ class BrowserHost implements WindowHost {
     return windowId
   }
 
-  async setWindowState(windowId: number, state: WindowState, size?: { width: number; height: number }): Promise<void> {
+  async setWindowState(
+    windowId: number,
+    state: WindowState,
+    size?: { width: number; height: number },
+  ): Promise<void> {
     const b = this.browser
     if (!b) return
     await b.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } })
@@ -295,8 +315,10 @@ class ShellApp {
    */
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true
-    this.lock = await acquireInstanceLock(instanceSocketPath(settings.userDataDir), process.argv.slice(1), (argv) =>
-      this.emit('second-instance', argv),
+    this.lock = await acquireInstanceLock(
+      instanceSocketPath(settings.userDataDir),
+      process.argv.slice(1),
+      (argv) => this.emit('second-instance', argv),
     )
     return this.lock !== null
   }
@@ -346,7 +368,9 @@ class ShellApp {
       minWidth: opts.minWidth ?? 1200,
       openExternal: (url) => {
         if (!isExternalAddress(url)) return
-        desktop.openExternal(url).catch((e) => log.warn('[Shell]', 'could not open the system browser:', e.message))
+        desktop
+          .openExternal(url)
+          .catch((e) => log.warn('[Shell]', 'could not open the system browser:', e.message))
       },
       onStartMessage: (port, w) => {
         if (this.startListeners.size === 0) {
@@ -375,13 +399,18 @@ class ShellApp {
       host = new BrowserHost(`partition:${name}`, dir, false)
       this.partitions.set(dir, host)
     }
-    const window = new PlainWindow(host, { url: opts.url, size: { width: opts.width ?? 900, height: opts.height ?? 700 } })
+    const window = new PlainWindow(host, {
+      url: opts.url,
+      size: { width: opts.width ?? 900, height: opts.height ?? 700 },
+    })
     const session = await host.newTarget()
     host.windows.set(session.targetId, window)
     await window.attach(session, { hidden: false })
     this.track(window)
     // Loading starts once the caller had the chance to wire its events.
-    queueMicrotask(() => void window.open().catch((e) => host.log('warn', 'picker page did not load:', e.message)))
+    queueMicrotask(
+      () => void window.open().catch((e) => host.log('warn', 'picker page did not load:', e.message)),
+    )
     return window
   }
 

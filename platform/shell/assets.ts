@@ -38,7 +38,12 @@ export function contentType(path: string): string {
 }
 
 const escapeHtml = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
+  s
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;')
 
 export interface PagePlaceholders {
   serviceBaseUrl: string
@@ -61,7 +66,11 @@ export interface AssetResponse {
 }
 
 function plain(status: number, text: string): AssetResponse {
-  return { status, headers: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }], body: Buffer.from(text) }
+  return {
+    status,
+    headers: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }],
+    body: Buffer.from(text),
+  }
 }
 
 async function isFile(p: string): Promise<boolean> {
@@ -91,7 +100,8 @@ export async function serveAsset(
   if (pathname.includes('\0')) return plain(400, 'Bad Request')
   const rel = normalize(pathname).replace(/^([/\\])+/, '')
   let file = join(root, rel)
-  if (file !== root && !file.startsWith(root.endsWith(sep) ? root : root + sep)) return plain(403, 'Forbidden')
+  if (file !== root && !file.startsWith(root.endsWith(sep) ? root : root + sep))
+    return plain(403, 'Forbidden')
   if (pathname.endsWith('/') || rel === '' || rel === '.') file = join(file, 'index.html')
   if (!(await isFile(file))) {
     if (!opts.isNavigation) return plain(404, 'Not Found')
@@ -100,7 +110,8 @@ export async function serveAsset(
   }
   let body = await readFile(file)
   const type = contentType(file)
-  if (type.startsWith('text/html')) body = Buffer.from(fillPlaceholders(body.toString('utf8'), opts.placeholders))
+  if (type.startsWith('text/html'))
+    body = Buffer.from(fillPlaceholders(body.toString('utf8'), opts.placeholders))
   return {
     status: 200,
     headers: [

@@ -33,7 +33,11 @@ export function chromiumArgs(o: BrowserLaunchOptions): string[] {
   ]
   if (o.headless) args.push('--headless')
   if (o.isRoot) args.push('--no-sandbox')
-  if (o.remoteDebuggingPort !== undefined && Number.isInteger(o.remoteDebuggingPort) && o.remoteDebuggingPort >= 0) {
+  if (
+    o.remoteDebuggingPort !== undefined &&
+    Number.isInteger(o.remoteDebuggingPort) &&
+    o.remoteDebuggingPort >= 0
+  ) {
     args.push(`--remote-debugging-port=${o.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1')
   }
   if (o.windowSize) args.push(`--window-size=${o.windowSize.width},${o.windowSize.height}`)
@@ -88,7 +92,9 @@ export class BrowserProcess {
     })
     const browser = new BrowserProcess(child, conn)
     const failed = new Promise<never>((_, reject) => {
-      child.once('error', (e) => reject(new Error(`Could not start the browser ${o.executable}: ${e.message}`)))
+      child.once('error', (e) =>
+        reject(new Error(`Could not start the browser ${o.executable}: ${e.message}`)),
+      )
       child.once('exit', (code) => reject(new Error(`The browser exited at start (code ${code})`)))
     })
     try {

@@ -25,7 +25,11 @@ export function desktopEntry(scheme: string, command: string[]): string {
   ].join('\n')
 }
 
-export function registerSchemeHandler(scheme: string, command: string[], log: (...a: unknown[]) => void): boolean {
+export function registerSchemeHandler(
+  scheme: string,
+  command: string[],
+  log: (...a: unknown[]) => void,
+): boolean {
   if (process.platform !== 'linux') {
     log(`URL scheme "${scheme}" is not registered: this desktop is not supported`)
     return false
@@ -41,9 +45,14 @@ export function registerSchemeHandler(scheme: string, command: string[], log: (.
     log(`URL scheme "${scheme}" is not registered: ${(e as Error).message}`)
     return false
   }
-  const r = spawnSync('xdg-mime', ['default', file, `x-scheme-handler/${scheme}`], { encoding: 'utf8', timeout: 5000 })
+  const r = spawnSync('xdg-mime', ['default', file, `x-scheme-handler/${scheme}`], {
+    encoding: 'utf8',
+    timeout: 5000,
+  })
   if (r.error || r.status !== 0) {
-    log(`URL scheme "${scheme}": desktop entry written, but xdg-mime is not available (${r.error?.message ?? r.stderr?.trim()})`)
+    log(
+      `URL scheme "${scheme}": desktop entry written, but xdg-mime is not available (${r.error?.message ?? r.stderr?.trim()})`,
+    )
     return false
   }
   return true

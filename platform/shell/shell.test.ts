@@ -22,11 +22,17 @@ afterEach(() => {
 })
 
 describe('serving the page', () => {
-  const placeholders = { serviceBaseUrl: 'http://127.0.0.1:8787/"><script>x</script>', webUrl: 'https://web.example' }
+  const placeholders = {
+    serviceBaseUrl: 'http://127.0.0.1:8787/"><script>x</script>',
+    webUrl: 'https://web.example',
+  }
   function site() {
     const root = tempDir()
     mkdirSync(join(root, 'assets'))
-    writeFileSync(join(root, 'index.html'), '<meta content="__QUILLMERE_SERVICE_BASE_URL__"><a href="__QUILLMERE_WEB_URL__/legal">')
+    writeFileSync(
+      join(root, 'index.html'),
+      '<meta content="__QUILLMERE_SERVICE_BASE_URL__"><a href="__QUILLMERE_WEB_URL__/legal">',
+    )
     writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)')
     writeFileSync(join(root, 'assets', 'font.woff2'), 'w')
     return root
@@ -40,7 +46,9 @@ describe('serving the page', () => {
     expect(r.body.toString()).toBe(
       '<meta content="http://127.0.0.1:8787/&quot;&gt;&lt;script&gt;x&lt;/script&gt;"><a href="https://web.example/legal">',
     )
-    expect(fillPlaceholders('__QUILLMERE_WEB_URL__ __QUILLMERE_WEB_URL__', placeholders)).toBe('https://web.example https://web.example')
+    expect(fillPlaceholders('__QUILLMERE_WEB_URL__ __QUILLMERE_WEB_URL__', placeholders)).toBe(
+      'https://web.example https://web.example',
+    )
   })
 
   it.each([
@@ -55,7 +63,8 @@ describe('serving the page', () => {
     const r = await get(root, path, nav)
     expect(r.status).toBe(status)
     expect(r.headers.find((h) => h.name === 'Content-Type')?.value).toBe(type)
-    if (status === 200 && type.startsWith('text/html')) expect(r.body.toString()).toContain('https://web.example')
+    if (status === 200 && type.startsWith('text/html'))
+      expect(r.body.toString()).toContain('https://web.example')
   })
 
   it('refuses writes and says so when the page is not built', async () => {
@@ -66,7 +75,13 @@ describe('serving the page', () => {
 })
 
 describe('browser flags', () => {
-  const base = { executable: 'chromium', userDataDir: '/p', headless: false, bootUrl: 'data:text/html,x', isRoot: false }
+  const base = {
+    executable: 'chromium',
+    userDataDir: '/p',
+    headless: false,
+    bootUrl: 'data:text/html,x',
+    isRoot: false,
+  }
   it('passes --no-sandbox only as root, --headless only when asked, the debugging port only on loopback', () => {
     const plain = chromiumArgs(base)
     expect(plain).toContain('--remote-debugging-pipe')
@@ -76,8 +91,19 @@ describe('browser flags', () => {
     expect(plain.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false)
     expect(plain.at(-1)).toBe('--app=data:text/html,x')
     const all = chromiumArgs({ ...base, isRoot: true, headless: true, remoteDebuggingPort: 0 })
-    expect(all).toEqual(expect.arrayContaining(['--no-sandbox', '--headless', '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1']))
-    expect(chromiumArgs({ ...base, remoteDebuggingPort: Number.NaN }).some((a) => a.startsWith('--remote-debugging-port'))).toBe(false)
+    expect(all).toEqual(
+      expect.arrayContaining([
+        '--no-sandbox',
+        '--headless',
+        '--remote-debugging-port=0',
+        '--remote-debugging-address=127.0.0.1',
+      ]),
+    )
+    expect(
+      chromiumArgs({ ...base, remoteDebuggingPort: Number.NaN }).some((a) =>
+        a.startsWith('--remote-debugging-port'),
+      ),
+    ).toBe(false)
   })
 })
 
@@ -99,10 +125,19 @@ describe('CDP connection', () => {
     const a = conn.send('A.one')
     const b = conn.send('B.two', { x: 1 }, 'S1')
     await new Promise((r) => setImmediate(r))
-    expect(written.map((w) => [w.method, w.sessionId])).toEqual([['A.one', undefined], ['B.two', 'S1']])
-    const text = JSON.stringify({ id: written[1].id, result: { v: 2 } }) + '\0' + JSON.stringify({ method: 'E.ev', params: {}, sessionId: 'S1' }) + '\0'
+    expect(written.map((w) => [w.method, w.sessionId])).toEqual([
+      ['A.one', undefined],
+      ['B.two', 'S1'],
+    ])
+    const text =
+      JSON.stringify({ id: written[1].id, result: { v: 2 } }) +
+      '\0' +
+      JSON.stringify({ method: 'E.ev', params: {}, sessionId: 'S1' }) +
+      '\0'
     fromBrowser.write(text.slice(0, 7))
-    fromBrowser.write(text.slice(7) + JSON.stringify({ id: written[0].id, error: { message: 'nope', code: -32000 } }) + '\0')
+    fromBrowser.write(
+      text.slice(7) + JSON.stringify({ id: written[0].id, error: { message: 'nope', code: -32000 } }) + '\0',
+    )
     expect(await b).toEqual({ v: 2 })
     await expect(a).rejects.toThrow('A.one: nope')
     expect(events).toEqual(['E.ev@S1'])
@@ -141,7 +176,9 @@ describe('scheme registration entry', () => {
     expect(quoteExecArg('/usr/bin/node')).toBe('/usr/bin/node')
     expect(quoteExecArg('/home/a b/$x"`\\')).toBe('"/home/a b/\\$x\\"\\`\\\\"')
     expect(quoteExecArg('50%')).toBe('"50%%"')
-    expect(desktopEntry('quillmere', ['/n/node', '/a b/main.ts'])).toContain('Exec=/n/node "/a b/main.ts" %u\n')
+    expect(desktopEntry('quillmere', ['/n/node', '/a b/main.ts'])).toContain(
+      'Exec=/n/node "/a b/main.ts" %u\n',
+    )
     expect(desktopEntry('quillmere', ['x'])).toContain('MimeType=x-scheme-handler/quillmere;')
   })
 })

@@ -28,7 +28,12 @@ export function trayUnavailableReason(env: NodeJS.ProcessEnv = process.env): str
   let bin: string
   try {
     const pkg = dirname(require.resolve('systray2/package.json'))
-    const name = process.platform === 'win32' ? 'tray_windows_release.exe' : process.platform === 'darwin' ? 'tray_darwin_release' : 'tray_linux_release'
+    const name =
+      process.platform === 'win32'
+        ? 'tray_windows_release.exe'
+        : process.platform === 'darwin'
+          ? 'tray_darwin_release'
+          : 'tray_linux_release'
     bin = join(pkg, 'traybin', name)
   } catch {
     return 'the tray package is not installed'
@@ -36,13 +41,20 @@ export function trayUnavailableReason(env: NodeJS.ProcessEnv = process.env): str
   if (!existsSync(bin)) return 'the tray helper binary is missing'
   if (process.platform === 'linux') {
     const r = spawnSync('ldd', [bin], { encoding: 'utf8' })
-    const missing = (r.stdout ?? '').split('\n').filter((l) => l.includes('not found')).map((l) => l.trim().split(' ')[0])
-    if (missing.length) return `the tray helper needs ${missing.join(', ')} (Debian package libayatana-appindicator3-1 or libappindicator3-1)`
+    const missing = (r.stdout ?? '')
+      .split('\n')
+      .filter((l) => l.includes('not found'))
+      .map((l) => l.trim().split(' ')[0])
+    if (missing.length)
+      return `the tray helper needs ${missing.join(', ')} (Debian package libayatana-appindicator3-1 or libappindicator3-1)`
   }
   return null
 }
 
-export async function createTrayIcon(opts: TrayOptions, log: (msg: string) => void): Promise<TrayIcon | null> {
+export async function createTrayIcon(
+  opts: TrayOptions,
+  log: (msg: string) => void,
+): Promise<TrayIcon | null> {
   const reason = trayUnavailableReason()
   if (reason) {
     log(`running without a tray icon: ${reason}`)
@@ -59,7 +71,13 @@ export async function createTrayIcon(opts: TrayOptions, log: (msg: string) => vo
   let tray: any
   try {
     tray = new Ctor({
-      menu: { icon: opts.iconPath && existsSync(opts.iconPath) ? opts.iconPath : '', isTemplateIcon: false, title: '', tooltip: opts.tooltip, items },
+      menu: {
+        icon: opts.iconPath && existsSync(opts.iconPath) ? opts.iconPath : '',
+        isTemplateIcon: false,
+        title: '',
+        tooltip: opts.tooltip,
+        items,
+      },
       debug: false,
       copyDir: false,
     })

@@ -32,7 +32,11 @@ export interface WindowHost {
   newTarget(): Promise<CdpSession>
   closeTarget(targetId: string): Promise<void>
   windowIdFor(targetId: string): Promise<number>
-  setWindowState(windowId: number, state: WindowState, size?: { width: number; height: number }): Promise<void>
+  setWindowState(
+    windowId: number,
+    state: WindowState,
+    size?: { width: number; height: number },
+  ): Promise<void>
   getWindowState(windowId: number): Promise<WindowState | undefined>
   activate(targetId: string): Promise<void>
   log(level: 'info' | 'warn' | 'error', ...args: unknown[]): void
@@ -303,7 +307,10 @@ export class BridgedWindow extends BaseWindow {
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.addBinding', { name: RELAY_BINDING, executionContextName: RELAY_WORLD }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: relayScript(script), worldName: RELAY_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: relayScript(script),
+        worldName: RELAY_WORLD,
+      }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(script) }),
       session.send('Runtime.enable'),
       session.send('Fetch.enable', { patterns }),
@@ -431,7 +438,11 @@ export class BridgedWindow extends BaseWindow {
       const key = `${contextId}:${msg.id}`
       if (this.ports.has(key)) return
       const port = new RelayPort(
-        (data) => this.evalInRelayContext(contextId, `__quillmereRelay.deliver(${msg.id}, ${JSON.stringify(encodeData(data))})`),
+        (data) =>
+          this.evalInRelayContext(
+            contextId,
+            `__quillmereRelay.deliver(${msg.id}, ${JSON.stringify(encodeData(data))})`,
+          ),
         () => {
           this.ports.delete(key)
           this.evalInRelayContext(contextId, `__quillmereRelay.close(${msg.id})`)
@@ -489,8 +500,13 @@ export class BridgedWindow extends BaseWindow {
       }
       await session.send('Fetch.continueRequest', { requestId: p.requestId })
     } catch (err) {
-      this.host.log('warn', 'request handling failed:', (err as Error).message)
-      await session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => {})
+      const message = (err as Error).message
+      // The page went away or cancelled the request meanwhile: nothing left to answer.
+      if (/Invalid InterceptionId|connection closed/i.test(message)) return
+      this.host.log('warn', 'request handling failed:', message)
+      await session
+        .send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' })
+        .catch(() => {})
     }
   }
 }
@@ -516,21 +532,29 @@ export class PlainWindow extends BaseWindow implements PickerWindow {
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.addBinding', { name: KEY_BINDING, executionContextName: KEY_WORLD }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: keyReporterScript(), worldName: KEY_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: keyReporterScript(),
+        worldName: KEY_WORLD,
+      }),
       session.send('Runtime.enable'),
     ])
   }
 
   async open(): Promise<void> {
-    if (this.windowId !== null) await this.host.setWindowState(this.windowId, 'normal', this.minSize).catch(() => {})
+    if (this.windowId !== null)
+      await this.host.setWindowState(this.windowId, 'normal', this.minSize).catch(() => {})
     this.loading = true
     try {
       await this.loadURL(this.url)
     } finally {
       // A page that fails to load still shows (its error page), as a failed load does in a browser.
-      if (this.session) void this.session.send('Runtime.evaluate', { expression: 'document.readyState' }).then((r: any) => {
-        if (r?.result?.value === 'complete') this.emitReady()
-      }, () => {})
+      if (this.session)
+        void this.session.send('Runtime.evaluate', { expression: 'document.readyState' }).then(
+          (r: any) => {
+            if (r?.result?.value === 'complete') this.emitReady()
+          },
+          () => {},
+        )
     }
   }
 
@@ -588,7 +612,8 @@ type Wire = { s: string } | { b: string } | { j: unknown }
 export function encodeData(d: unknown): Wire {
   if (typeof d === 'string') return { s: d }
   if (d instanceof ArrayBuffer) return { b: Buffer.from(d).toString('base64') }
-  if (ArrayBuffer.isView(d)) return { b: Buffer.from(d.buffer, d.byteOffset, d.byteLength).toString('base64') }
+  if (ArrayBuffer.isView(d))
+    return { b: Buffer.from(d.buffer, d.byteOffset, d.byteLength).toString('base64') }
   return { j: d }
 }
 
