@@ -2,11 +2,11 @@
 // sync engine's older multipart family. Part bytes go straight to presigned storage addresses;
 // completing checks every part against its ETag and assembles the file atomically.
 import type { Context, Hono } from 'hono'
-import { createHash } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
 import { rm, stat } from 'node:fs/promises'
 import { pipeline } from 'node:stream/promises'
-import { Readable, Transform } from 'node:stream'
+import { Readable } from 'node:stream'
+import { once } from 'node:events'
 import { z } from 'zod'
 import type { Db } from '../../lib/db.ts'
 import type { AppEnv, ServiceContext, ServiceUser } from '../../lib/context.ts'
@@ -14,6 +14,7 @@ import { tx } from '../../lib/db.ts'
 import { badRequest, forbidden, notFound } from '../../lib/http.ts'
 import { newId, nowIso } from '../../lib/ids.ts'
 import { requireUser } from '../accounts/middleware.ts'
+import { md5File } from './hash-pool.ts'
 import { fileRecord, jsonBody, readableFile, requireLevel, writableTarget } from './access.ts'
 import {
   checkItemName,
@@ -185,19 +186,18 @@ async function assemble(ctx: ServiceContext, u: UploadRow, parts: { partNumber: 
 
   const tmp = ctx.objects.tmpPath()
   const out = createWriteStream(tmp)
+  // the parts are hashed beside the copy, in worker threads
+  const hashes = sorted.map((p) => md5File(ctx.objects.path(partKey(u.id, p.partNumber))))
+  hashes.forEach((h) => h.catch(() => {}))
   try {
     for (const p of sorted) {
-      const md5 = createHash('md5')
-      const hashing = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          md5.update(chunk)
-          done(null, chunk)
-        },
-      })
-      await pipeline(createReadStream(ctx.objects.path(partKey(u.id, p.partNumber))), hashing, out, { end: false })
-      if (md5.digest('hex') !== stripQuotes(p.etag)) throw badRequest(`Part ${p.partNumber} does not match its ETag`)
+      for await (const chunk of createReadStream(ctx.objects.path(partKey(u.id, p.partNumber)), { highWaterMark: 4 * MIB })) {
+        if (!out.write(chunk)) await once(out, 'drain')
+      }
     }
     await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())))
+    for (const [i, p] of sorted.entries())
+      if ((await hashes[i]) !== stripQuotes(p.etag)) throw badRequest(`Part ${p.partNumber} does not match its ETag`)
     await ctx.objects.commit(tmp, u.storage_key)
   } catch (e) {
     out.destroy()
