@@ -1,4 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query'
+import { useRouter } from '@tanstack/react-router'
 import {
   createContext,
   useCallback,
@@ -52,6 +53,8 @@ async function loadUser(): Promise<User | null> {
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const queryClient = useQueryClient()
+  // Absent only where the provider is used without a router (its own tests).
+  const router = useRouter({ warn: false }) as ReturnType<typeof useRouter> | undefined
   const [user, setUserState] = useState<User | null>(null)
   const [isLoading, setIsLoading] = useState(true)
   const [accountScope, setAccountScope] = useState(0)
@@ -59,19 +62,21 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // The account the page last settled on; undefined until the first load has settled.
   const settledAccount = useRef<string | null | undefined>(undefined)
 
-  // Every change of the signed-in account goes through here, so the cache of the previous
-  // account is gone before any screen of the next one reads it.
+  // Every change of the signed-in account goes through here, so the caches of the previous
+  // account (query data, and what the route loaders handed their screens) are gone before
+  // any screen of the next one reads them.
   const adopt = useCallback(
     (next: User | null) => {
       const id = next?.id ?? null
       if (settledAccount.current !== undefined && settledAccount.current !== id) {
         queryClient.clear()
+        router?.clearCache()
         setAccountScope((n) => n + 1)
       }
       settledAccount.current = id
       setUserState(next)
     },
-    [queryClient],
+    [queryClient, router],
   )
 
   const refreshUser = useCallback(async () => {

@@ -1,4 +1,5 @@
 import { screen, waitFor } from '@testing-library/react'
+import { userEvent } from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeIpc } from './test-ipc.ts'
 
@@ -152,5 +153,38 @@ describe('search fields', () => {
     const search = router.state.matches.find((m) => m.routeId === routeId)?.search as Record<string, unknown>
     expect(search).toMatchObject(kept)
     for (const key of dropped) expect(search[key]).toBeUndefined()
+  })
+})
+
+describe('account switch', () => {
+  it('the next account never sees what a loader read for the previous one', async () => {
+    await signedIn(true)
+    localStorage.setItem('onboardingCompleted', 'true')
+    client.api.getProfileData.mockResolvedValue({
+      success: true,
+      data: { payments: [], recentFiles: [{ id: 'ada-file', name: 'ada.txt' }] },
+    })
+    const { router } = renderApp('/drive/profile')
+    await waitFor(() =>
+      expect(router.state.matches.find((m) => m.routeId === '/drive/profile')?.loaderData).toBeDefined(),
+    )
+    await userEvent.click(await screen.findByRole('button', { name: 'Sign out' }))
+    await waitFor(() => expect(pathOf(router)).toBe('/signin'))
+
+    // Bob signs in; his profile read stays pending so nothing could replace a stale screen.
+    client.storage.getToken.mockResolvedValue({ success: true, token: 'bob-token' })
+    client.auth.getAccessToken.mockResolvedValue({ success: true, authorizationCode: 'c' })
+    client.api.signIn.mockResolvedValue({
+      success: true,
+      data: { token: 'bob-token', user: { id: 'bob', email: 'bob@example.test' } },
+    })
+    client.storage.setToken.mockResolvedValue({ success: true })
+    client.api.getProfileData.mockReturnValue(new Promise(() => {}))
+    await userEvent.click(await screen.findByRole('button', { name: /Sign In using Google/ }))
+    await waitFor(() => expect(pathOf(router)).toBe('/drive'))
+    void router.navigate({ to: '/drive/profile' }).catch(() => {})
+    await waitFor(() => expect(client.api.getProfileData).toHaveBeenCalledTimes(2))
+    const shown = router.state.matches.map((m) => m.loaderData)
+    expect(JSON.stringify(shown)).not.toContain('ada-file')
   })
 })
