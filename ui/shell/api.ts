@@ -112,7 +112,11 @@ export async function apiCall<T = unknown>(
   return answer.data
 }
 
-export async function apiCallVoid(procedure: ApiProcedureKey, input: object, fallbackMessage: string): Promise<void> {
+export async function apiCallVoid(
+  procedure: ApiProcedureKey,
+  input: object,
+  fallbackMessage: string,
+): Promise<void> {
   const token = await getAuthToken()
   if (!token) throw new Error('No authentication token')
   const answer = (await apiProcedure(procedure)({ ...input, token })) as ReplyEnvelope | undefined
