@@ -22,7 +22,9 @@ process.env.QUILLMERE_API_BASE_URL = service.url
 const { fileItemProcedures: api } = await import('../host/procedures/api/file-items.ts')
 const { token } = createTestUser(service, { email: 'bench@quillmere.local' })
 // room for every round of both kinds
-service.ctx.db.prepare("UPDATE users SET quota_bytes = '1099511627776' WHERE email = 'bench@quillmere.local'").run()
+service.ctx.db
+  .prepare("UPDATE users SET quota_bytes = '1099511627776' WHERE email = 'bench@quillmere.local'")
+  .run()
 const data = randomBytes(size)
 const completeMs: number[] = []
 
@@ -55,7 +57,10 @@ async function multipart(round: number): Promise<number> {
     Array.from({ length: PARALLEL_PARTS }, async () => {
       for (let p = queue.shift(); p; p = queue.shift()) {
         const start = (p.partNumber - 1) * chunkSize
-        etags.push({ partNumber: p.partNumber, etag: await put(p.url, data.subarray(start, Math.min(start + chunkSize, size))) })
+        etags.push({
+          partNumber: p.partNumber,
+          etag: await put(p.url, data.subarray(start, Math.min(start + chunkSize, size))),
+        })
       }
     }),
   )
@@ -79,7 +84,9 @@ try {
   const ratio = rate(best(multi)) / rate(best(plain))
   console.log(`multipart upload ${size / MIB} MiB over loopback (best of ${ROUNDS})`)
   console.log(`  plain PUT:  ${best(plain).toFixed(0)} ms, ${rate(best(plain)).toFixed(0)} MiB/s`)
-  console.log(`  multipart:  ${best(multi).toFixed(0)} ms, ${rate(best(multi)).toFixed(0)} MiB/s (${PARALLEL_PARTS} parts in flight, complete included)`)
+  console.log(
+    `  multipart:  ${best(multi).toFixed(0)} ms, ${rate(best(multi)).toFixed(0)} MiB/s (${PARALLEL_PARTS} parts in flight, complete included)`,
+  )
   console.log(`  of which complete: ${Math.min(...completeMs).toFixed(0)} ms`)
   console.log(`  ratio multipart/plain: ${ratio.toFixed(2)} (goal >= 0.80)`)
 } finally {

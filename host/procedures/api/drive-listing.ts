@@ -36,7 +36,17 @@ export function given<T extends Record<string, unknown>>(fields: T): Partial<T> 
   return out as Partial<T>
 }
 
-export const FILE_TYPES = ['pdf', 'docs', 'excel', 'images', 'videos', 'audio', 'archives', 'code', 'text'] as const
+export const FILE_TYPES = [
+  'pdf',
+  'docs',
+  'excel',
+  'images',
+  'videos',
+  'audio',
+  'archives',
+  'code',
+  'text',
+] as const
 const FILE_TYPE_MESSAGE = `Invalid file type(s). Valid types: ${FILE_TYPES.join(', ')}`
 
 /** Page sort keys and the paged listings' column names; unknown keys pass through unchanged. */
@@ -54,7 +64,8 @@ export const sortByMapping: Record<string, string> = {
 const mapSort = (key: string | undefined) => (key === undefined ? undefined : (sortByMapping[key] ?? key))
 
 /** The personal-drive root is the folder id left out; a blank id counts as the root. */
-const folderParam = (id: string | null | undefined) => (typeof id === 'string' && id.trim() !== '' ? id : undefined)
+const folderParam = (id: string | null | undefined) =>
+  typeof id === 'string' && id.trim() !== '' ? id : undefined
 const nonEmpty = (s: string | undefined) => (s ? s : undefined)
 const trimmedNonBlank = (s: string | undefined) => {
   const t = s?.trim()
@@ -75,7 +86,8 @@ export const driveDataInput = z.object({
     .string()
     .optional()
     .refine(
-      (v) => v === undefined || v.split(',').every((t) => (FILE_TYPES as readonly string[]).includes(t.trim())),
+      (v) =>
+        v === undefined || v.split(',').every((t) => (FILE_TYPES as readonly string[]).includes(t.trim())),
       { message: FILE_TYPE_MESSAGE },
     ),
 })
@@ -192,7 +204,11 @@ export async function bulkRestoreItems(
     const { id, type } = jobs[n]
     if (o.status === 'rejected') errors.push({ id, type, error: failureText(o.reason) })
     else if (hasError(o.value))
-      errors.push({ id, type, error: typeof o.value.error === 'string' && o.value.error ? o.value.error : 'Failed to restore' })
+      errors.push({
+        id,
+        type,
+        error: typeof o.value.error === 'string' && o.value.error ? o.value.error : 'Failed to restore',
+      })
     else restored++
   })
   return errors.length ? { restored, errors } : { restored }
@@ -256,12 +272,16 @@ export const driveListingProcedures = {
 
   getStorageQuota: pub
     .input(tokenOnly)
-    .handler(({ input }) => answer('Failed to get storage quota', () => send('GET', '/api/files/storage-quota', input.token))),
+    .handler(({ input }) =>
+      answer('Failed to get storage quota', () => send('GET', '/api/files/storage-quota', input.token)),
+    ),
 
   getStorageAvailability: pub
     .input(tokenOnly)
     .handler(({ input }) =>
-      answer('Failed to get storage availability', () => send('GET', '/api/v1/storage/availability', input.token)),
+      answer('Failed to get storage availability', () =>
+        send('GET', '/api/v1/storage/availability', input.token),
+      ),
     ),
 
   bulkRestore: pub
@@ -271,7 +291,9 @@ export const driveListingProcedures = {
     ),
 
   bulkDelete: pub
-    .input(z.object({ token: z.string(), fileIds: idList, folderIds: idList, permanent: z.boolean().optional() }))
+    .input(
+      z.object({ token: z.string(), fileIds: idList, folderIds: idList, permanent: z.boolean().optional() }),
+    )
     .handler(({ input }) =>
       answer('Failed to bulk delete', () =>
         send('POST', '/api/files/bulk-delete', input.token, {
@@ -284,7 +306,9 @@ export const driveListingProcedures = {
 
   clearTrash: pub
     .input(tokenOnly)
-    .handler(({ input }) => answer('Failed to clear trash', () => send('DELETE', '/api/files/trash/clear', input.token))),
+    .handler(({ input }) =>
+      answer('Failed to clear trash', () => send('DELETE', '/api/files/trash/clear', input.token)),
+    ),
 
   getPendingUploads: pub
     .input(z.object({ token: z.string(), action: z.enum(['count', 'list']).optional() }))
@@ -297,6 +321,8 @@ export const driveListingProcedures = {
   importPendingUploads: pub
     .input(tokenOnly)
     .handler(({ input }) =>
-      answer('Failed to import pending uploads', () => send('POST', '/api/files/pending-uploads', input.token)),
+      answer('Failed to import pending uploads', () =>
+        send('POST', '/api/files/pending-uploads', input.token),
+      ),
     ),
 }

@@ -14,7 +14,11 @@ let sent: Sent[] = []
 let reply: (req: Sent) => Response = () => json({})
 
 function json(body: unknown, status = 200, statusText = 'OK') {
-  return new Response(JSON.stringify(body), { status, statusText, headers: { 'content-type': 'application/json' } })
+  return new Response(JSON.stringify(body), {
+    status,
+    statusText,
+    headers: { 'content-type': 'application/json' },
+  })
 }
 
 let listing: typeof import('./drive-listing.ts')
@@ -54,23 +58,55 @@ describe('listing queries', () => {
     [
       'getDriveData keeps order, untrimmed id, page sort key and inner spaces of the type list',
       'getDriveData',
-      { fileType: ' pdf, images ', sortBy: 'modifiedByMe', view: 'grid', filter: 'shared', search: 'q r', folderId: ' f1 ' },
+      {
+        fileType: ' pdf, images ',
+        sortBy: 'modifiedByMe',
+        view: 'grid',
+        filter: 'shared',
+        search: 'q r',
+        folderId: ' f1 ',
+      },
       '/api/drive?folderId=+f1+&search=q+r&filter=shared&view=grid&sortBy=modifiedByMe&fileType=pdf%2C+images',
     ],
     ['getFiles defaults', 'getFiles', {}, '/api/v1/files?limit=50&offset=0'],
     [
       'getFiles maps page sort keys and sends flags only when true',
       'getFiles',
-      { sortBy: 'modifiedByMe', limit: 0, offset: 100, onlyStarred: true, onlyShared: false, includeTrashed: true, includeSubfolders: true },
+      {
+        sortBy: 'modifiedByMe',
+        limit: 0,
+        offset: 100,
+        onlyStarred: true,
+        onlyShared: false,
+        includeTrashed: true,
+        includeSubfolders: true,
+      },
       '/api/v1/files?sortBy=updatedAt&limit=50&offset=100&includeSubfolders=true&onlyStarred=true&includeTrashed=true',
     ],
-    ['getFiles passes an unknown sort key', 'getFiles', { sortBy: 'colour', sortOrder: 'asc' }, '/api/v1/files?sortBy=colour&sortOrder=asc&limit=50&offset=0'],
-    ['getFiles fileType trimmed, blank left out', 'getFiles', { fileType: '  ', folderId: 'x' }, '/api/v1/files?folderId=x&limit=50&offset=0'],
+    [
+      'getFiles passes an unknown sort key',
+      'getFiles',
+      { sortBy: 'colour', sortOrder: 'asc' },
+      '/api/v1/files?sortBy=colour&sortOrder=asc&limit=50&offset=0',
+    ],
+    [
+      'getFiles fileType trimmed, blank left out',
+      'getFiles',
+      { fileType: '  ', folderId: 'x' },
+      '/api/v1/files?folderId=x&limit=50&offset=0',
+    ],
     ['getFolders with nothing', 'getFolders', {}, '/api/v1/folders'],
     [
       'getFolders ignores paging and file types',
       'getFolders',
-      { fileType: 'pdf', limit: 5, offset: 5, includeSubfolders: true, sortBy: 'fileSize', onlyTrashed: true },
+      {
+        fileType: 'pdf',
+        limit: 5,
+        offset: 5,
+        includeSubfolders: true,
+        sortBy: 'fileSize',
+        onlyTrashed: true,
+      },
       '/api/v1/folders?sortBy=size&onlyTrashed=true',
     ],
   ])('%s', async (_name, proc, input, path) => {
@@ -82,10 +118,13 @@ describe('listing queries', () => {
     expect(sent[0].headers.Authorization).toBe('Bearer tok')
   })
 
-  it.each([[''], ['pdf,movies'], ['pdf,']])('getDriveData refuses the file type list %j before any request', async (fileType) => {
-    await expect(call(listing.driveListingProcedures.getDriveData, { ...t, fileType })).rejects.toThrow()
-    expect(sent).toHaveLength(0)
-  })
+  it.each([[''], ['pdf,movies'], ['pdf,']])(
+    'getDriveData refuses the file type list %j before any request',
+    async (fileType) => {
+      await expect(call(listing.driveListingProcedures.getDriveData, { ...t, fileType })).rejects.toThrow()
+      expect(sent).toHaveLength(0)
+    },
+  )
 
   it('an empty backend body answers success without data', async () => {
     reply = () => new Response('', { status: 200 })
@@ -102,11 +141,14 @@ describe('listing queries', () => {
 })
 
 describe('breadcrumb', () => {
-  it.each([[''], ['  '], [null], [undefined], [42]])('answers an empty path for %j without a request', async (folderId) => {
-    const out = await call(listing.driveListingProcedures.getDriveBreadcrumb, { ...t, folderId })
-    expect(out).toEqual({ success: true, data: { breadcrumb: [] } })
-    expect(sent).toHaveLength(0)
-  })
+  it.each([[''], ['  '], [null], [undefined], [42]])(
+    'answers an empty path for %j without a request',
+    async (folderId) => {
+      const out = await call(listing.driveListingProcedures.getDriveBreadcrumb, { ...t, folderId })
+      expect(out).toEqual({ success: true, data: { breadcrumb: [] } })
+      expect(sent).toHaveLength(0)
+    },
+  )
 
   it('sends the id as the only query value', async () => {
     reply = () => json({ breadcrumb: [{ id: 'a', name: 'A' }] })
@@ -148,7 +190,9 @@ describe('bulk restore', () => {
   })
 
   it('empty lists restore nothing and send nothing', async () => {
-    expect(await call(listing.driveListingProcedures.bulkRestore, { ...t, fileIds: [], folderIds: [] })).toEqual({
+    expect(
+      await call(listing.driveListingProcedures.bulkRestore, { ...t, fileIds: [], folderIds: [] }),
+    ).toEqual({
       success: true,
       data: { restored: 0 },
     })
@@ -158,25 +202,175 @@ describe('bulk restore', () => {
 
 describe('request bodies and paths', () => {
   const cases: [string, () => Promise<unknown>, string, string, unknown][] = [
-    ['bulkDelete defaults permanent to false', () => call(listing.driveListingProcedures.bulkDelete, { ...t, fileIds: ['a'], folderIds: [] }), 'POST', '/api/files/bulk-delete', { fileIds: ['a'], folderIds: [], permanent: false }],
-    ['shareFile with only emails', () => call(files.fileItemProcedures.shareFile, { ...t, fileId: 'f', emails: ['a@x.io'] }), 'POST', '/api/files/f/share', { emails: ['a@x.io'] }],
-    ['shareFile with role and canShare', () => call(files.fileItemProcedures.shareFile, { ...t, fileId: 'f', emails: ['a@x.io'], role: 'editor', canShare: true }), 'POST', '/api/files/f/share', { emails: ['a@x.io'], role: 'editor', canShare: true }],
-    ['shareFolder fills role and canShare', () => call(folders.foldersApiRouter.shareFolder, { ...t, folderId: 'd', emails: ['a@x.io'] }), 'POST', '/api/folders/d/share', { emails: ['a@x.io'], role: 'viewer', canShare: false }],
-    ['updateFilePermission sends only what is given', () => call(files.fileItemProcedures.updateFilePermission, { ...t, fileId: 'f', email: 'a@x.io', canDownload: false }), 'PUT', '/api/files/f/permissions', { email: 'a@x.io', canDownload: false }],
-    ['updateFolderPermission has no canDownload', () => call(folders.foldersApiRouter.updateFolderPermission, { ...t, folderId: 'd', email: 'a@x.io', canDownload: false } as any), 'PUT', '/api/folders/d/permissions', { email: 'a@x.io' }],
-    ['removeFilePermission encodes the e-mail', () => call(files.fileItemProcedures.removeFilePermission, { ...t, fileId: 'f', email: 'a+b@x.io' }), 'DELETE', '/api/files/f/permissions?email=a%2Bb%40x.io', undefined],
-    ['removeFolderPermission encodes the e-mail', () => call(folders.foldersApiRouter.removeFolderPermission, { ...t, folderId: 'd', email: 'a b@x.io' }), 'DELETE', '/api/folders/d/permissions?email=a%20b%40x.io', undefined],
-    ['deleteFile only marks permanent when true', () => call(files.fileItemProcedures.deleteFile, { ...t, fileId: 'f', permanent: false }), 'DELETE', '/api/files/f', undefined],
-    ['deleteFolder permanent', () => call(folders.foldersApiRouter.deleteFolder, { ...t, folderId: 'd', permanent: true }), 'DELETE', '/api/folders/d?permanent=true', undefined],
-    ['ids are one encoded path segment', () => call(files.fileItemProcedures.getFileDetails, { ...t, fileId: 'a/b?c' }), 'GET', '/api/files/a%2Fb%3Fc', undefined],
-    ['moveFile to the root', () => call(files.fileItemProcedures.moveFile, { ...t, fileId: 'f', folderId: null }), 'PUT', '/api/files/f/move', { folderId: null }],
-    ['createFolder with an empty parent', () => call(folders.foldersApiRouter.createFolder, { ...t, name: 'New', parentId: '' }), 'POST', '/api/folders/create', { name: 'New', parentId: null }],
-    ['createFolder with a description', () => call(folders.foldersApiRouter.createFolder, { ...t, name: 'New', parentId: 'p', description: 'd' }), 'POST', '/api/folders/create', { name: 'New', parentId: 'p', description: 'd' }],
-    ['triggerTranscription defaults forceRetranscribe', () => call(files.fileItemProcedures.triggerTranscription, { ...t, fileId: 'f' }), 'POST', '/api/files/f/transcription', { forceRetranscribe: false }],
-    ['initiate with an empty workspace uses the personal prefix', () => call(files.fileItemProcedures.initiateMultipartUpload, { ...t, fileName: 'a.bin', fileSize: 3, mimeType: 'x/y', workspaceId: '' }), 'POST', '/api/v1/files/multipart/initiate', { fileName: 'a.bin', fileSize: 3, mimeType: 'x/y', folderId: null }],
-    ['initiate in a workspace keeps the id out of the body', () => call(files.fileItemProcedures.initiateMultipartUpload, { ...t, fileName: 'a.bin', fileSize: 3, mimeType: 'x/y', folderId: 'd', workspaceId: 'w1' }), 'POST', '/api/v1/workspaces/w1/files/multipart/initiate', { fileName: 'a.bin', fileSize: 3, mimeType: 'x/y', folderId: 'd' }],
-    ['upload status in a workspace', () => call(files.fileItemProcedures.getMultipartUploadStatus, { ...t, uploadId: 'u1', workspaceId: 'w1' }), 'GET', '/api/v1/workspaces/w1/files/multipart/u1/status', undefined],
-    ['zip poll encodes the job id', () => call(folders.foldersApiRouter.pollFolderZipJob, { ...t, folderId: 'd', jobId: 'j&1' }), 'GET', '/api/folders/d/download-zip?jobId=j%261', undefined],
+    [
+      'bulkDelete defaults permanent to false',
+      () => call(listing.driveListingProcedures.bulkDelete, { ...t, fileIds: ['a'], folderIds: [] }),
+      'POST',
+      '/api/files/bulk-delete',
+      { fileIds: ['a'], folderIds: [], permanent: false },
+    ],
+    [
+      'shareFile with only emails',
+      () => call(files.fileItemProcedures.shareFile, { ...t, fileId: 'f', emails: ['a@x.io'] }),
+      'POST',
+      '/api/files/f/share',
+      { emails: ['a@x.io'] },
+    ],
+    [
+      'shareFile with role and canShare',
+      () =>
+        call(files.fileItemProcedures.shareFile, {
+          ...t,
+          fileId: 'f',
+          emails: ['a@x.io'],
+          role: 'editor',
+          canShare: true,
+        }),
+      'POST',
+      '/api/files/f/share',
+      { emails: ['a@x.io'], role: 'editor', canShare: true },
+    ],
+    [
+      'shareFolder fills role and canShare',
+      () => call(folders.foldersApiRouter.shareFolder, { ...t, folderId: 'd', emails: ['a@x.io'] }),
+      'POST',
+      '/api/folders/d/share',
+      { emails: ['a@x.io'], role: 'viewer', canShare: false },
+    ],
+    [
+      'updateFilePermission sends only what is given',
+      () =>
+        call(files.fileItemProcedures.updateFilePermission, {
+          ...t,
+          fileId: 'f',
+          email: 'a@x.io',
+          canDownload: false,
+        }),
+      'PUT',
+      '/api/files/f/permissions',
+      { email: 'a@x.io', canDownload: false },
+    ],
+    [
+      'updateFolderPermission has no canDownload',
+      () =>
+        call(folders.foldersApiRouter.updateFolderPermission, {
+          ...t,
+          folderId: 'd',
+          email: 'a@x.io',
+          canDownload: false,
+        } as any),
+      'PUT',
+      '/api/folders/d/permissions',
+      { email: 'a@x.io' },
+    ],
+    [
+      'removeFilePermission encodes the e-mail',
+      () => call(files.fileItemProcedures.removeFilePermission, { ...t, fileId: 'f', email: 'a+b@x.io' }),
+      'DELETE',
+      '/api/files/f/permissions?email=a%2Bb%40x.io',
+      undefined,
+    ],
+    [
+      'removeFolderPermission encodes the e-mail',
+      () => call(folders.foldersApiRouter.removeFolderPermission, { ...t, folderId: 'd', email: 'a b@x.io' }),
+      'DELETE',
+      '/api/folders/d/permissions?email=a%20b%40x.io',
+      undefined,
+    ],
+    [
+      'deleteFile only marks permanent when true',
+      () => call(files.fileItemProcedures.deleteFile, { ...t, fileId: 'f', permanent: false }),
+      'DELETE',
+      '/api/files/f',
+      undefined,
+    ],
+    [
+      'deleteFolder permanent',
+      () => call(folders.foldersApiRouter.deleteFolder, { ...t, folderId: 'd', permanent: true }),
+      'DELETE',
+      '/api/folders/d?permanent=true',
+      undefined,
+    ],
+    [
+      'ids are one encoded path segment',
+      () => call(files.fileItemProcedures.getFileDetails, { ...t, fileId: 'a/b?c' }),
+      'GET',
+      '/api/files/a%2Fb%3Fc',
+      undefined,
+    ],
+    [
+      'moveFile to the root',
+      () => call(files.fileItemProcedures.moveFile, { ...t, fileId: 'f', folderId: null }),
+      'PUT',
+      '/api/files/f/move',
+      { folderId: null },
+    ],
+    [
+      'createFolder with an empty parent',
+      () => call(folders.foldersApiRouter.createFolder, { ...t, name: 'New', parentId: '' }),
+      'POST',
+      '/api/folders/create',
+      { name: 'New', parentId: null },
+    ],
+    [
+      'createFolder with a description',
+      () =>
+        call(folders.foldersApiRouter.createFolder, { ...t, name: 'New', parentId: 'p', description: 'd' }),
+      'POST',
+      '/api/folders/create',
+      { name: 'New', parentId: 'p', description: 'd' },
+    ],
+    [
+      'triggerTranscription defaults forceRetranscribe',
+      () => call(files.fileItemProcedures.triggerTranscription, { ...t, fileId: 'f' }),
+      'POST',
+      '/api/files/f/transcription',
+      { forceRetranscribe: false },
+    ],
+    [
+      'initiate with an empty workspace uses the personal prefix',
+      () =>
+        call(files.fileItemProcedures.initiateMultipartUpload, {
+          ...t,
+          fileName: 'a.bin',
+          fileSize: 3,
+          mimeType: 'x/y',
+          workspaceId: '',
+        }),
+      'POST',
+      '/api/v1/files/multipart/initiate',
+      { fileName: 'a.bin', fileSize: 3, mimeType: 'x/y', folderId: null },
+    ],
+    [
+      'initiate in a workspace keeps the id out of the body',
+      () =>
+        call(files.fileItemProcedures.initiateMultipartUpload, {
+          ...t,
+          fileName: 'a.bin',
+          fileSize: 3,
+          mimeType: 'x/y',
+          folderId: 'd',
+          workspaceId: 'w1',
+        }),
+      'POST',
+      '/api/v1/workspaces/w1/files/multipart/initiate',
+      { fileName: 'a.bin', fileSize: 3, mimeType: 'x/y', folderId: 'd' },
+    ],
+    [
+      'upload status in a workspace',
+      () =>
+        call(files.fileItemProcedures.getMultipartUploadStatus, { ...t, uploadId: 'u1', workspaceId: 'w1' }),
+      'GET',
+      '/api/v1/workspaces/w1/files/multipart/u1/status',
+      undefined,
+    ],
+    [
+      'zip poll encodes the job id',
+      () => call(folders.foldersApiRouter.pollFolderZipJob, { ...t, folderId: 'd', jobId: 'j&1' }),
+      'GET',
+      '/api/folders/d/download-zip?jobId=j%261',
+      undefined,
+    ],
   ]
   it.each(cases)('%s', async (_name, run, method, path, body) => {
     await run()
@@ -217,7 +411,8 @@ describe('archive start', () => {
 
 describe('thumbnail', () => {
   it('fetches with only the bearer header and answers a data address', async () => {
-    reply = () => new Response(new Uint8Array([1, 2, 3]), { status: 200, headers: { 'content-type': 'image/png' } })
+    reply = () =>
+      new Response(new Uint8Array([1, 2, 3]), { status: 200, headers: { 'content-type': 'image/png' } })
     const out = await call(files.fileItemProcedures.getThumbnail, { ...t, fileId: 'f', size: 0 })
     expect(out).toEqual({ success: true, data: { dataUrl: 'data:image/png;base64,AQID' } })
     expect(sent[0].url).toBe('http://backend.test/api/files/f/thumbnail?size=200&quality=80')
@@ -226,7 +421,9 @@ describe('thumbnail', () => {
 
   it('defaults the type to jpeg and reports a refusal with its status', async () => {
     reply = () => new Response(new Uint8Array([255]), { status: 200 })
-    expect((await call(files.fileItemProcedures.getThumbnail, { ...t, fileId: 'f', size: 64, quality: 50 })).data).toEqual({
+    expect(
+      (await call(files.fileItemProcedures.getThumbnail, { ...t, fileId: 'f', size: 64, quality: 50 })).data,
+    ).toEqual({
       dataUrl: 'data:image/jpeg;base64,/w==',
     })
     expect(sent[0].path).toBe('/api/files/f/thumbnail?size=64&quality=50')

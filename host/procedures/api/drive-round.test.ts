@@ -34,15 +34,23 @@ afterAll(async () => {
 })
 
 /** Calls a procedure as a user; answers the envelope. */
-const as = (who: { token: string }) => (proc: string, input: Record<string, unknown> = {}) =>
-  call(api[proc], { token: who.token, ...input }) as Promise<{ success: boolean; data?: any; error?: string }>
+const as =
+  (who: { token: string }) =>
+  (proc: string, input: Record<string, unknown> = {}) =>
+    call(api[proc], { token: who.token, ...input }) as Promise<{
+      success: boolean
+      data?: any
+      error?: string
+    }>
 
 /** Calls a procedure that must succeed; answers its data. */
-const ok = (who: { token: string }) => async (proc: string, input: Record<string, unknown> = {}) => {
-  const r = await as(who)(proc, input)
-  if (!r.success) throw new Error(`${proc} failed: ${r.error}`)
-  return r.data
-}
+const ok =
+  (who: { token: string }) =>
+  async (proc: string, input: Record<string, unknown> = {}) => {
+    const r = await as(who)(proc, input)
+    if (!r.success) throw new Error(`${proc} failed: ${r.error}`)
+    return r.data
+  }
 
 const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex')
 
@@ -78,9 +86,24 @@ function zipEntries(buf: Buffer): Promise<Map<string, Buffer>> {
   })
 }
 
-async function singleUpload(who: { token: string }, name: string, body: string, folderId: string | null, mimeType = 'text/plain') {
-  const ticket = await ok(who)('getUploadUrl', { fileName: name, fileSize: Buffer.byteLength(body), mimeType, folderId })
-  const res = await fetch(ticket.uploadUrl, { method: 'PUT', body, headers: { 'Content-Type': ticket.contentType } })
+async function singleUpload(
+  who: { token: string },
+  name: string,
+  body: string,
+  folderId: string | null,
+  mimeType = 'text/plain',
+) {
+  const ticket = await ok(who)('getUploadUrl', {
+    fileName: name,
+    fileSize: Buffer.byteLength(body),
+    mimeType,
+    folderId,
+  })
+  const res = await fetch(ticket.uploadUrl, {
+    method: 'PUT',
+    body,
+    headers: { 'Content-Type': ticket.contentType },
+  })
   expect(res.status).toBe(200)
   return (await ok(who)('completeUpload', { fileId: ticket.fileId })).file
 }
@@ -93,14 +116,14 @@ describe.sequential('a drive round through the host procedures', () => {
     const A = ok(alice)
     ids.projects = (await A('createFolder', { name: 'Projects' })).folder.id
     ids.reports = (await A('createFolder', { name: 'Reports', parentId: ids.projects })).folder.id
-    ids.y2026 = (await A('createFolder', { name: '2026', parentId: ids.reports, description: 'this year' })).folder.id
+    ids.y2026 = (
+      await A('createFolder', { name: '2026', parentId: ids.reports, description: 'this year' })
+    ).folder.id
     const dup = await as(alice)('createFolder', { name: 'Reports', parentId: ids.projects })
     expect(dup).toEqual({ success: false, error: 'A folder named "Reports" already exists here' })
-    expect((await A('getDriveBreadcrumb', { folderId: ids.y2026 })).breadcrumb.map((b: any) => b.name)).toEqual([
-      'Projects',
-      'Reports',
-      '2026',
-    ])
+    expect(
+      (await A('getDriveBreadcrumb', { folderId: ids.y2026 })).breadcrumb.map((b: any) => b.name),
+    ).toEqual(['Projects', 'Reports', '2026'])
   })
 
   it('uploads by multipart, resumes after a failed part, and keeps the bytes exact', async () => {
@@ -113,7 +136,8 @@ describe.sequential('a drive round through the host procedures', () => {
     })
     expect(init.totalParts).toBe(Math.ceil(bytes.length / init.chunkSize))
     expect(init.partUrls).toHaveLength(init.totalParts)
-    const slice = (n: number) => bytes.subarray((n - 1) * init.chunkSize, Math.min(n * init.chunkSize, bytes.length))
+    const slice = (n: number) =>
+      bytes.subarray((n - 1) * init.chunkSize, Math.min(n * init.chunkSize, bytes.length))
     const etags = new Map<number, string>()
     etags.set(1, await putPart(init.partUrls[0].url, slice(1)))
     // part 2 breaks off half way: the service must still ask for it
@@ -163,14 +187,25 @@ describe.sequential('a drive round through the host procedures', () => {
     const first = await A('getFiles', { folderId: ids.projects, sortBy: 'name', sortOrder: 'asc', limit: 2 })
     expect(first.files.map((f: any) => f.name)).toEqual(['a.txt', 'b.txt'])
     expect(first).toMatchObject({ total: 3, offset: 0, limit: 2, hasMore: true })
-    const rest = await A('getFiles', { folderId: ids.projects, sortBy: 'name', sortOrder: 'asc', limit: 2, offset: 2 })
+    const rest = await A('getFiles', {
+      folderId: ids.projects,
+      sortBy: 'name',
+      sortOrder: 'asc',
+      limit: 2,
+      offset: 2,
+    })
     expect(rest.files.map((f: any) => f.name)).toEqual(['c.md'])
     expect(rest.hasMore).toBe(false)
     const bySize = await A('getFiles', { folderId: ids.projects, sortBy: 'fileSize', sortOrder: 'desc' })
     expect(bySize.files.map((f: any) => f.size)).toEqual([4, 2, 1])
     const text = await A('getFiles', { folderId: ids.projects, fileType: 'text' })
     expect(text.files.map((f: any) => f.name).sort()).toEqual(['a.txt', 'b.txt', 'c.md'])
-    const deep = await A('getFiles', { folderId: ids.projects, includeSubfolders: true, sortBy: 'name', sortOrder: 'asc' })
+    const deep = await A('getFiles', {
+      folderId: ids.projects,
+      includeSubfolders: true,
+      sortBy: 'name',
+      sortOrder: 'asc',
+    })
     expect(deep.files.map((f: any) => f.name)).toEqual(['a.txt', 'b.txt', 'c.md', 'video.bin'])
     const search = await A('getDriveData', { search: 'vide' })
     expect(search.files.map((f: any) => f.name)).toEqual(['video.bin'])
@@ -204,19 +239,22 @@ describe.sequential('a drive round through the host procedures', () => {
     const inside = await B('getFiles', { folderId: ids.reports, onlyShared: true })
     expect(inside.files.map((f: any) => f.name)).toEqual(['video.bin'])
     expect(inside.files[0]).toMatchObject({ isOwner: false, canDelete: false, canEdit: false })
-    expect((await B('getDriveBreadcrumb', { folderId: ids.y2026 })).breadcrumb.map((b: any) => b.name)).toEqual([
-      'Reports',
-      '2026',
-    ])
+    expect(
+      (await B('getDriveBreadcrumb', { folderId: ids.y2026 })).breadcrumb.map((b: any) => b.name),
+    ).toEqual(['Reports', '2026'])
     expect((await as(bob)('deleteFile', { fileId: ids.video })).success).toBe(false)
     expect((await as(bob)('getFileDetails', { fileId: ids['a.txt'] })).error).toBe('File not found')
-    expect(await as(alice)('removeFolderPermission', { folderId: ids.reports, email: alice.user.email })).toEqual({
+    expect(
+      await as(alice)('removeFolderPermission', { folderId: ids.reports, email: alice.user.email }),
+    ).toEqual({
       success: false,
       error: "The owner's permission can't be removed",
     })
     // a public link shows up as an entry with its token
     const link = await A('generatePublicLink', { folderId: ids.reports })
-    const token = (await A('getFolderPermissions', { folderId: ids.reports })).permissions.find((p: any) => p.publicToken)?.publicToken
+    const token = (await A('getFolderPermissions', { folderId: ids.reports })).permissions.find(
+      (p: any) => p.publicToken,
+    )?.publicToken
     expect(link.publicLink).toBe(`${service.url}/drive/public/folder/${token}`)
   })
 
@@ -249,7 +287,9 @@ describe.sequential('a drive round through the host procedures', () => {
     const restored = await A('bulkRestore', { fileIds: [], folderIds: [ids.projects, 'missing'] })
     expect(restored.restored).toBe(1)
     expect(restored.errors).toEqual([{ id: 'missing', type: 'folder', error: 'Folder not found' }])
-    expect((await A('getFiles', { folderId: ids.reports })).files.map((f: any) => f.name)).toEqual(['video.bin'])
+    expect((await A('getFiles', { folderId: ids.reports })).files.map((f: any) => f.name)).toEqual([
+      'video.bin',
+    ])
     expect((await A('getFiles', { onlyStarred: true })).files.map((f: any) => f.name)).toEqual(['a.txt'])
   })
 

@@ -29,7 +29,8 @@ export function multipartPrefix(workspaceId: string | null | undefined): string 
  * and the bytes come back as a data address the page can show at once.
  */
 export async function fetchThumbnail(token: string, fileId: string, size?: number, quality?: number) {
-  const path = apiPath`/api/files/${fileId}/thumbnail` + queryString({ size: size || 200, quality: quality || 80 })
+  const path =
+    apiPath`/api/files/${fileId}/thumbnail` + queryString({ size: size || 200, quality: quality || 80 })
   const response = await fetch(API_BASE_URL + path, { headers: { Authorization: `Bearer ${token}` } })
   if (!response.ok) throw new Error(`Failed to load thumbnail: ${response.status} ${response.statusText}`)
   const bytes = Buffer.from(await response.arrayBuffer())
@@ -43,7 +44,11 @@ export const fileItemProcedures = {
     .input(z.object({ token: z.string(), fileId: z.string(), permanent: z.boolean().optional() }))
     .handler(({ input }) =>
       answer('Failed to delete file', async () =>
-        send('DELETE', apiPath`/api/files/${input.fileId}` + (input.permanent === true ? '?permanent=true' : ''), input.token),
+        send(
+          'DELETE',
+          apiPath`/api/files/${input.fileId}` + (input.permanent === true ? '?permanent=true' : ''),
+          input.token,
+        ),
       ),
     ),
 
@@ -66,7 +71,9 @@ export const fileItemProcedures = {
   getFileDetails: pub
     .input(fileInput)
     .handler(({ input }) =>
-      answer('Failed to get file details', async () => send('GET', apiPath`/api/files/${input.fileId}`, input.token)),
+      answer('Failed to get file details', async () =>
+        send('GET', apiPath`/api/files/${input.fileId}`, input.token),
+      ),
     ),
 
   updateFileDescription: pub
@@ -140,7 +147,12 @@ export const fileItemProcedures = {
           'PUT',
           apiPath`/api/files/${input.fileId}/permissions`,
           input.token,
-          given({ email: input.email, role: input.role, canShare: input.canShare, canDownload: input.canDownload }),
+          given({
+            email: input.email,
+            role: input.role,
+            canShare: input.canShare,
+            canDownload: input.canDownload,
+          }),
         ),
       ),
     ),
@@ -210,7 +222,14 @@ export const fileItemProcedures = {
     ),
 
   getThumbnail: pub
-    .input(z.object({ token: z.string(), fileId: z.string(), size: z.number().optional(), quality: z.number().optional() }))
+    .input(
+      z.object({
+        token: z.string(),
+        fileId: z.string(),
+        size: z.number().optional(),
+        quality: z.number().optional(),
+      }),
+    )
     .handler(({ input }) =>
       answer(
         'Failed to load thumbnail',
@@ -222,7 +241,13 @@ export const fileItemProcedures = {
   // ---- audio chat
   audioChatShare: pub
     .input(
-      z.object({ token: z.string(), fileId: z.string(), fileName: z.string(), messageId: z.string(), content: z.string() }),
+      z.object({
+        token: z.string(),
+        fileId: z.string(),
+        fileName: z.string(),
+        messageId: z.string(),
+        content: z.string(),
+      }),
     )
     .handler(({ input }) =>
       answer('Failed to share audio chat message', () =>
@@ -236,7 +261,14 @@ export const fileItemProcedures = {
     ),
 
   audioChatFeedback: pub
-    .input(z.object({ token: z.string(), fileId: z.string(), messageId: z.string(), type: z.enum(['like', 'dislike']) }))
+    .input(
+      z.object({
+        token: z.string(),
+        fileId: z.string(),
+        messageId: z.string(),
+        type: z.enum(['like', 'dislike']),
+      }),
+    )
     .handler(({ input }) =>
       answer('Failed to save feedback', () =>
         send('POST', '/api/v1/audio-chat/feedback', input.token, {
@@ -251,7 +283,10 @@ export const fileItemProcedures = {
     .input(z.object({ token: z.string(), fileId: z.string(), messageId: z.string() }))
     .handler(({ input }) =>
       answer('Failed to remove feedback', () =>
-        send('DELETE', '/api/v1/audio-chat/feedback', input.token, { fileId: input.fileId, messageId: input.messageId }),
+        send('DELETE', '/api/v1/audio-chat/feedback', input.token, {
+          fileId: input.fileId,
+          messageId: input.messageId,
+        }),
       ),
     ),
 
@@ -282,11 +317,14 @@ export const fileItemProcedures = {
     ),
 
   getMultipartUploadStatus: pub
-    .input(z.object({ token: z.string(), uploadId: z.string(), workspaceId: z.string().nullable().optional() }))
+    .input(
+      z.object({ token: z.string(), uploadId: z.string(), workspaceId: z.string().nullable().optional() }),
+    )
     .handler(({ input }) =>
       answer(
         'Failed to get upload status',
-        async () => send('GET', multipartPrefix(input.workspaceId) + apiPath`${input.uploadId}/status`, input.token),
+        async () =>
+          send('GET', multipartPrefix(input.workspaceId) + apiPath`${input.uploadId}/status`, input.token),
         (error) => statusLog.error('Error:', error),
       ),
     ),
@@ -313,11 +351,16 @@ export const fileItemProcedures = {
     ),
 
   abortMultipartUpload: pub
-    .input(z.object({ token: z.string(), uploadId: z.string(), workspaceId: z.string().nullable().optional() }))
+    .input(
+      z.object({ token: z.string(), uploadId: z.string(), workspaceId: z.string().nullable().optional() }),
+    )
     .handler(({ input }) =>
       answer(
         'Failed to abort multipart upload',
-        async () => send('POST', `${multipartPrefix(input.workspaceId)}abort`, input.token, { uploadId: input.uploadId }),
+        async () =>
+          send('POST', `${multipartPrefix(input.workspaceId)}abort`, input.token, {
+            uploadId: input.uploadId,
+          }),
         (error) => abortLog.error('Error:', error),
       ),
     ),
@@ -346,6 +389,8 @@ export const fileItemProcedures = {
   completeUpload: pub
     .input(fileInput)
     .handler(({ input }) =>
-      answer('Failed to complete upload', () => send('POST', '/api/files/complete-upload', input.token, { fileId: input.fileId })),
+      answer('Failed to complete upload', () =>
+        send('POST', '/api/files/complete-upload', input.token, { fileId: input.fileId }),
+      ),
     ),
 }

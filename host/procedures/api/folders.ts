@@ -50,7 +50,15 @@ export const foldersApiRouter = {
     ),
 
   updateFolderPermission: pub
-    .input(z.object({ token: z.string(), folderId: z.string(), email: z.string(), role, canShare: z.boolean().optional() }))
+    .input(
+      z.object({
+        token: z.string(),
+        folderId: z.string(),
+        email: z.string(),
+        role,
+        canShare: z.boolean().optional(),
+      }),
+    )
     .handler(({ input }) =>
       answer('Failed to update permission', async () =>
         send(
@@ -134,7 +142,9 @@ export const foldersApiRouter = {
     .handler(async ({ input }) => {
       try {
         return createSuccessResponse(
-          await send('PUT', apiPath`/api/folders/${input.folderId}/move`, input.token, { parentId: input.parentId }),
+          await send('PUT', apiPath`/api/folders/${input.folderId}/move`, input.token, {
+            parentId: input.parentId,
+          }),
         )
       } catch (error) {
         return moveFolderFailure(error)
@@ -152,16 +162,19 @@ export const foldersApiRouter = {
     ),
   ),
 
-  pollFolderZipJob: pub.input(z.object({ token: z.string(), folderId: z.string(), jobId: z.string() })).handler(({ input }) =>
-    answer(
-      'Failed to poll job status',
-      async () =>
-        send(
-          'GET',
-          apiPath`/api/folders/${input.folderId}/download-zip` + `?jobId=${encodeURIComponent(input.jobId)}`,
-          input.token,
-        ),
-      (error) => pollLog.error('Error:', error),
+  pollFolderZipJob: pub
+    .input(z.object({ token: z.string(), folderId: z.string(), jobId: z.string() }))
+    .handler(({ input }) =>
+      answer(
+        'Failed to poll job status',
+        async () =>
+          send(
+            'GET',
+            apiPath`/api/folders/${input.folderId}/download-zip` +
+              `?jobId=${encodeURIComponent(input.jobId)}`,
+            input.token,
+          ),
+        (error) => pollLog.error('Error:', error),
+      ),
     ),
-  ),
 }

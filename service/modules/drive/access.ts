@@ -4,7 +4,14 @@ import type { z } from 'zod'
 import type { Db } from '../../lib/db.ts'
 import type { AppEnv, ServiceUser } from '../../lib/context.ts'
 import { badRequest, forbidden, notFound } from '../../lib/http.ts'
-import { ancestorFolders, getFileRow, getFolderRow, getWorkspaceAccess, type FileRow, type FolderRow } from './store.ts'
+import {
+  ancestorFolders,
+  getFileRow,
+  getFolderRow,
+  getWorkspaceAccess,
+  type FileRow,
+  type FolderRow,
+} from './store.ts'
 
 export type ItemType = 'file' | 'folder'
 
@@ -59,7 +66,10 @@ export function folderRights(db: Db, user: ServiceUser, folder: FolderRow): Righ
   if (folder.owner_id === user.id && !folder.workspace_id)
     return { level: 3, isOwner: true, canShare: true, canDownload: true }
   const ws = workspaceLevel(db, user.id, folder.workspace_id)
-  const chain = [{ type: 'folder' as const, id: folder.id }, ...ancestorFolders(db, folder.id).map((f) => ({ type: 'folder' as const, id: f.id }))]
+  const chain = [
+    { type: 'folder' as const, id: folder.id },
+    ...ancestorFolders(db, folder.id).map((f) => ({ type: 'folder' as const, id: f.id })),
+  ]
   const shared = sharedRights(db, user, chain)
   const level = Math.max(ws, shared.level, folder.owner_id === user.id ? 2 : 0) as Rights['level']
   return {
@@ -115,7 +125,11 @@ export function requireLevel(rights: Rights, level: 2 | 3, what: string): void {
 }
 
 /** Where new items may go: the caller's own root, or a folder the caller may edit. */
-export function writableTarget(db: Db, user: ServiceUser, folderId: string | null | undefined): FolderRow | null {
+export function writableTarget(
+  db: Db,
+  user: ServiceUser,
+  folderId: string | null | undefined,
+): FolderRow | null {
   if (!folderId) return null
   const folder = getFolderRow(db, folderId)
   if (!folder) throw notFound('Folder not found')
@@ -130,7 +144,10 @@ export function writableTarget(db: Db, user: ServiceUser, folderId: string | nul
 
 type OwnerRow = { id: string; email: string; name: string; image: string | null }
 function ownerOf(db: Db, id: string): OwnerRow | null {
-  return (db.prepare('SELECT id, email, name, image FROM users WHERE id = ?').get(id) as OwnerRow | undefined) ?? null
+  return (
+    (db.prepare('SELECT id, email, name, image FROM users WHERE id = ?').get(id) as OwnerRow | undefined) ??
+    null
+  )
 }
 
 export interface PermissionRecord {
@@ -149,7 +166,14 @@ export function permissionRecords(db: Db, type: ItemType, row: FileRow | FolderR
   const owner = ownerOf(db, row.owner_id)
   const out: PermissionRecord[] = []
   if (owner)
-    out.push({ id: `owner-${owner.id}`, email: owner.email, role: 'owner', canShare: true, canDownload: true, user: owner })
+    out.push({
+      id: `owner-${owner.id}`,
+      email: owner.email,
+      role: 'owner',
+      canShare: true,
+      canDownload: true,
+      user: owner,
+    })
   const rows = db
     .prepare('SELECT * FROM drive_permissions WHERE item_type = ? AND item_id = ? ORDER BY created_at, id')
     .all(type, row.id) as PermRow[]
@@ -217,7 +241,12 @@ export function fileRecord(db: Db, user: ServiceUser, file: FileRow, rights = fi
   }
 }
 
-export function folderRecord(db: Db, user: ServiceUser, folder: FolderRow, rights = folderRights(db, user, folder)) {
+export function folderRecord(
+  db: Db,
+  user: ServiceUser,
+  folder: FolderRow,
+  rights = folderRights(db, user, folder),
+) {
   return {
     id: folder.id,
     name: folder.name,

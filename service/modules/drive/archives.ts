@@ -30,6 +30,7 @@ interface JobRow {
 
 /** One path component inside the archive: never a separator, never "." or "..". */
 export function entryName(name: string): string {
+  // eslint-disable-next-line no-control-regex -- names must not carry control characters
   const n = name.replace(/[/\\\u0000-\u001f]/g, '_').trim()
   return n === '' || n === '.' || n === '..' ? '_' : n
 }
@@ -59,14 +60,18 @@ function collect(db: Db, user: ServiceUser, root: FolderRow): { entries: Entry[]
   const walk = (folder: FolderRow, prefix: string) => {
     const unique = uniquer()
     const files = db
-      .prepare("SELECT * FROM drive_files WHERE folder_id = ? AND trashed = 0 AND status = 'ready' ORDER BY name, id")
+      .prepare(
+        "SELECT * FROM drive_files WHERE folder_id = ? AND trashed = 0 AND status = 'ready' ORDER BY name, id",
+      )
       .all(folder.id) as unknown as FileRow[]
     const subs = db
       .prepare('SELECT * FROM drive_folders WHERE parent_id = ? AND trashed = 0 ORDER BY name, id')
       .all(folder.id) as unknown as FolderRow[]
     if (!files.length && !subs.length && prefix) emptyDirs.push(prefix)
     for (const s of subs) walk(s, `${prefix}${unique(entryName(s.name))}/`)
-    for (const f of files) if (fileRights(db, user, f).canDownload) entries.push({ file: f, path: prefix + unique(entryName(f.name)) })
+    for (const f of files)
+      if (fileRights(db, user, f).canDownload)
+        entries.push({ file: f, path: prefix + unique(entryName(f.name)) })
   }
   walk(root, '')
   return { entries, emptyDirs }
@@ -90,7 +95,12 @@ async function pack(ctx: ServiceContext, user: ServiceUser, job: JobRow): Promis
     const excluded = entries.filter((e) => e.file.size > archiveLimits.maxFileBytes)
     const packed = entries.filter((e) => e.file.size <= archiveLimits.maxFileBytes)
     const excludedJson = JSON.stringify(
-      excluded.map((e) => ({ id: e.file.id, name: e.file.name, mimeType: e.file.mime_type, size: e.file.size })),
+      excluded.map((e) => ({
+        id: e.file.id,
+        name: e.file.name,
+        mimeType: e.file.mime_type,
+        size: e.file.size,
+      })),
     )
     if (!packed.length) {
       set({ status: 'completed', excluded: excludedJson, storage_key: null })
@@ -101,7 +111,10 @@ async function pack(ctx: ServiceContext, user: ServiceUser, job: JobRow): Promis
     for (const d of emptyDirs) zip.addEmptyDirectory(d.replace(/\/$/, ''))
     for (const e of packed) {
       // stored, not deflated: most drive files are compressed already, and packing stays fast
-      zip.addFile(ctx.objects.path(e.file.storage_key), e.path, { mtime: new Date(e.file.updated_at), compress: false })
+      zip.addFile(ctx.objects.path(e.file.storage_key), e.path, {
+        mtime: new Date(e.file.updated_at),
+        compress: false,
+      })
     }
     zip.end()
     await written
@@ -110,7 +123,10 @@ async function pack(ctx: ServiceContext, user: ServiceUser, job: JobRow): Promis
     set({ status: 'completed', storage_key: key, excluded: excludedJson })
   } catch (e) {
     await rm(tmp, { force: true })
-    set({ status: 'failed', error: e instanceof Error && e.message ? e.message : 'Failed to prepare the archive' })
+    set({
+      status: 'failed',
+      error: e instanceof Error && e.message ? e.message : 'Failed to prepare the archive',
+    })
   }
 }
 
@@ -144,7 +160,8 @@ export function registerArchiveRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     const jobId = c.req.query('jobId')
     if (!jobId) throw badRequest('jobId is required')
     const job = db.prepare('SELECT * FROM drive_zip_jobs WHERE id = ?').get(jobId) as JobRow | undefined
-    if (!job || job.owner_id !== user.id || job.folder_id !== c.req.param('id')) throw notFound('Archive job not found')
+    if (!job || job.owner_id !== user.id || job.folder_id !== c.req.param('id'))
+      throw notFound('Archive job not found')
     const downloadUrl =
       job.status === 'completed' && job.storage_key
         ? ctx.presign('GET', job.storage_key, {

@@ -98,10 +98,9 @@ export async function runAnalysis(ctx: ServiceContext, fileId: string): Promise<
     ).run(tldr, JSON.stringify(keywords(text)), fileId)
   } catch (e) {
     const message = e instanceof Error && e.message ? e.message : 'Analysis failed'
-    db.prepare("UPDATE drive_files SET analysis_status = 'failed', analysis_error = ?, analysis_tldr = NULL, analysis_tags = NULL WHERE id = ?").run(
-      message,
-      fileId,
-    )
+    db.prepare(
+      "UPDATE drive_files SET analysis_status = 'failed', analysis_error = ?, analysis_tldr = NULL, analysis_tags = NULL WHERE id = ?",
+    ).run(message, fileId)
   }
 }
 
@@ -133,7 +132,8 @@ function stamp(seconds: number, sep: ',' | '.'): string {
 }
 
 function exportSegments(segments: Segment[], format: 'srt' | 'vtt' | 'txt'): string {
-  if (format === 'txt') return segments.map((s) => (s.speaker ? `${s.speaker}: ` : '') + (s.text ?? '').trim()).join('\n') + '\n'
+  if (format === 'txt')
+    return segments.map((s) => (s.speaker ? `${s.speaker}: ` : '') + (s.text ?? '').trim()).join('\n') + '\n'
   const cues = segments.map((s, i) => {
     const times = `${stamp(s.start ?? 0, format === 'srt' ? ',' : '.')} --> ${stamp(s.end ?? s.start ?? 0, format === 'srt' ? ',' : '.')}`
     return `${format === 'srt' ? `${i + 1}\n` : ''}${times}\n${(s.text ?? '').trim()}\n`
@@ -160,7 +160,9 @@ export function registerContentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     const { file, rights } = readableFile(db, c.get('user'), b.fileId)
     if (!rights.canDownload) throw forbidden("You don't have permission to read this file")
     if (file.analysis_status !== 'pending') {
-      db.prepare("UPDATE drive_files SET analysis_status = 'pending', analysis_error = NULL WHERE id = ?").run(file.id)
+      db.prepare(
+        "UPDATE drive_files SET analysis_status = 'pending', analysis_error = NULL WHERE id = ?",
+      ).run(file.id)
       setImmediate(() => void runAnalysis(ctx, file.id))
     }
     return c.json({ success: true, analysis: analysisRecord(getFileRow(db, file.id)!) })
@@ -189,7 +191,8 @@ export function registerContentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
       const raw = c.req.query(name)
       if (raw === undefined || raw === '' || raw === '0') return dflt
       const n = Number(raw)
-      if (!Number.isInteger(n) || n < min || n > max) throw badRequest(`${name} must be a whole number from ${min} to ${max}`)
+      if (!Number.isInteger(n) || n < min || n > max)
+        throw badRequest(`${name} must be a whole number from ${min} to ${max}`)
       return n
     }
     const size = num('size', 200, 16, 2048)
@@ -209,7 +212,10 @@ export function registerContentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     } catch {
       // an image the library can't decode is still shown, as it is
     }
-    return c.body(new Uint8Array(body), 200, { 'Content-Type': type, 'Cache-Control': 'private, max-age=300' })
+    return c.body(new Uint8Array(body), 200, {
+      'Content-Type': type,
+      'Cache-Control': 'private, max-age=300',
+    })
   })
 
   app.get('/api/files/:id/transcription', auth, (c) => {
@@ -234,7 +240,10 @@ export function registerContentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
   const chatRef = { fileId: z.string().min(1), messageId: z.string().min(1).max(200) }
   app.post('/api/v1/audio-chat/share', auth, async (c) => {
     const user = c.get('user')
-    const b = await jsonBody(c, z.object({ ...chatRef, fileName: z.string().max(255), content: z.string().max(100_000) }))
+    const b = await jsonBody(
+      c,
+      z.object({ ...chatRef, fileName: z.string().max(255), content: z.string().max(100_000) }),
+    )
     const { file } = readableFile(db, user, b.fileId)
     const id = newId('acs_')
     db.prepare(
@@ -258,16 +267,20 @@ export function registerContentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     const user = c.get('user')
     const b = await jsonBody(c, z.object(chatRef))
     const { file } = readableFile(db, user, b.fileId)
-    db.prepare('DELETE FROM drive_audio_chat_feedback WHERE user_id = ? AND file_id = ? AND message_id = ?').run(user.id, file.id, b.messageId)
+    db.prepare(
+      'DELETE FROM drive_audio_chat_feedback WHERE user_id = ? AND file_id = ? AND message_id = ?',
+    ).run(user.id, file.id, b.messageId)
     return c.json({ success: true })
   })
 
   app.get('/api/files/:id/transcription/export', auth, (c) => {
     const format = c.req.query('format') ?? 'txt'
-    if (!['srt', 'vtt', 'docx', 'pdf', 'txt'].includes(format)) throw badRequest('format must be one of srt, vtt, docx, pdf, txt')
+    if (!['srt', 'vtt', 'docx', 'pdf', 'txt'].includes(format))
+      throw badRequest('format must be one of srt, vtt, docx, pdf, txt')
     const { file } = readableFile(db, c.get('user'), c.req.param('id'))
     if (file.transcription_status !== 'completed') throw notFound('No transcription for this file')
-    if (format === 'docx' || format === 'pdf') throw badRequest(`Export as ${format} is not available; use srt, vtt or txt`)
+    if (format === 'docx' || format === 'pdf')
+      throw badRequest(`Export as ${format} is not available; use srt, vtt or txt`)
     let segments: Segment[] = []
     try {
       const j = JSON.parse(file.transcription_json ?? '{}')

@@ -42,7 +42,8 @@ async function req(who: Who | null, method: string, path: string, body?: unknown
 
 const file = (who: Who, name: string, data: string | Buffer, extra: Record<string, unknown> = {}) =>
   createFile(svc.ctx, { ownerId: who.user.id, name, data, mimeType: 'text/plain', ...extra } as any)
-const folder = (who: Who, name: string, parentId?: string) => createFolder(svc.ctx.db, { ownerId: who.user.id, name, parentId })
+const folder = (who: Who, name: string, parentId?: string) =>
+  createFolder(svc.ctx.db, { ownerId: who.user.id, name, parentId })
 
 async function until<T>(fn: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
   for (let i = 0; i < 200; i++) {
@@ -54,7 +55,7 @@ async function until<T>(fn: () => Promise<T>, done: (v: T) => boolean): Promise<
 }
 
 describe('rights', () => {
-  it('hides other people\'s items and asks for a session', async () => {
+  it("hides other people's items and asks for a session", async () => {
     const f = await file(owner, 'secret.txt', 'x')
     const d = folder(owner, 'Private')
     for (const [method, path, body] of [
@@ -79,14 +80,24 @@ describe('rights', () => {
     const d = folder(owner, 'Team')
     await req(owner, 'POST', `/api/folders/${d.id}/share`, { emails: [other.user.email], role: 'viewer' })
     expect((await req(other, 'POST', '/api/folders/create', { name: 'x', parentId: d.id })).status).toBe(403)
-    expect((await req(other, 'POST', `/api/folders/${d.id}/share`, { emails: ['third@drive.test'] })).status).toBe(403)
+    expect(
+      (await req(other, 'POST', `/api/folders/${d.id}/share`, { emails: ['third@drive.test'] })).status,
+    ).toBe(403)
     await req(owner, 'PUT', `/api/folders/${d.id}/permissions`, { email: other.user.email, role: 'editor' })
     const made = await req(other, 'POST', '/api/folders/create', { name: 'From other', parentId: d.id })
     expect(made.status).toBe(200)
     // the folder belongs to the drive it was made in
     expect(made.body.folder.owner.id).toBe(owner.user.id)
     // anyone may leave what was shared with them
-    expect((await req(other, 'DELETE', `/api/folders/${d.id}/permissions?email=${encodeURIComponent(other.user.email)}`)).status).toBe(200)
+    expect(
+      (
+        await req(
+          other,
+          'DELETE',
+          `/api/folders/${d.id}/permissions?email=${encodeURIComponent(other.user.email)}`,
+        )
+      ).status,
+    ).toBe(200)
     expect((await req(other, 'GET', `/api/drive?folderId=${d.id}`)).status).toBe(404)
   })
 
@@ -128,8 +139,12 @@ describe('bad input is a 400 with a message', () => {
 
   it('refuses bad share addresses and thumbnail sizes', async () => {
     const f = await file(owner, 'pic.txt', 'x')
-    expect((await req(owner, 'POST', `/api/files/${f.id}/share`, { emails: ['not-an-address'] })).status).toBe(400)
-    expect((await req(owner, 'POST', `/api/files/${f.id}/share`, { emails: [owner.user.email] })).body.message).toContain('already owns')
+    expect(
+      (await req(owner, 'POST', `/api/files/${f.id}/share`, { emails: ['not-an-address'] })).status,
+    ).toBe(400)
+    expect(
+      (await req(owner, 'POST', `/api/files/${f.id}/share`, { emails: [owner.user.email] })).body.message,
+    ).toContain('already owns')
     expect((await req(owner, 'GET', `/api/files/${f.id}/thumbnail?size=5`)).status).toBe(400)
     expect((await req(owner, 'PATCH', `/api/files/${f.id}`, {})).body.message).toContain('Nothing to update')
   })
@@ -148,10 +163,9 @@ describe('trash', () => {
     expect(trash.body.files.map((f: any) => f.name)).toContain('alone.txt')
     expect(trash.body.files.map((f: any) => f.name)).not.toContain('carried.txt')
     // the trashed folder can still be opened from the trash
-    expect((await req(owner, 'GET', `/api/drive?folderId=${sub.id}`)).body.files.map((f: any) => f.name).sort()).toEqual([
-      'alone.txt',
-      'carried.txt',
-    ])
+    expect(
+      (await req(owner, 'GET', `/api/drive?folderId=${sub.id}`)).body.files.map((f: any) => f.name).sort(),
+    ).toEqual(['alone.txt', 'carried.txt'])
     await req(owner, 'PATCH', `/api/folders/${d.id}`, { action: 'restore' })
     const inSub = await req(owner, 'GET', `/api/v1/files?folderId=${sub.id}`)
     expect(inSub.body.files.map((f: any) => f.name)).toEqual(['carried.txt'])
@@ -164,7 +178,10 @@ describe('trash', () => {
     const g = await file(owner, 'gone.txt', 'g', { folderId: d.id })
     await req(owner, 'DELETE', `/api/folders/${d.id}`)
     await req(owner, 'PATCH', `/api/files/${f.id}`, { action: 'restore' })
-    expect((await req(owner, 'GET', `/api/files/${f.id}`)).body).toMatchObject({ folderId: null, isTrashed: false })
+    expect((await req(owner, 'GET', `/api/files/${f.id}`)).body).toMatchObject({
+      folderId: null,
+      isTrashed: false,
+    })
     await req(owner, 'DELETE', `/api/folders/${d.id}?permanent=true`)
     expect(svc.ctx.objects.exists(g.storage_key)).toBe(false)
     expect((await req(owner, 'GET', `/api/files/${g.id}`)).status).toBe(404)
@@ -172,8 +189,16 @@ describe('trash', () => {
 
   it('bulk delete counts what it did and fails when it did nothing', async () => {
     const a = await file(owner, 'bd1.txt', '1')
-    const r = await req(owner, 'POST', '/api/files/bulk-delete', { fileIds: [a.id, 'missing'], folderIds: [], permanent: true })
-    expect(r.body).toMatchObject({ filesDeleted: 1, foldersDeleted: 0, errors: [{ id: 'missing', type: 'file' }] })
+    const r = await req(owner, 'POST', '/api/files/bulk-delete', {
+      fileIds: [a.id, 'missing'],
+      folderIds: [],
+      permanent: true,
+    })
+    expect(r.body).toMatchObject({
+      filesDeleted: 1,
+      foldersDeleted: 0,
+      errors: [{ id: 'missing', type: 'file' }],
+    })
     const none = await req(owner, 'POST', '/api/files/bulk-delete', { fileIds: ['missing'], folderIds: [] })
     expect(none.status).toBe(400)
   })
@@ -187,24 +212,41 @@ describe('listings', () => {
     const top = await req(who, 'GET', '/api/drive')
     expect(top.body.folders.map((f: any) => f.name)).toEqual(['Synced'])
     const inside = await req(who, 'GET', `/api/drive?folderId=${d.id}`)
-    expect(inside.body.files[0]).toMatchObject({ name: 'one.txt', updatedAt: expect.any(String), createdAt: expect.any(String) })
+    expect(inside.body.files[0]).toMatchObject({
+      name: 'one.txt',
+      updatedAt: expect.any(String),
+      createdAt: expect.any(String),
+    })
     expect((await req(who, 'GET', '/api/drive?folderId=unknown')).status).toBe(404)
   })
 
   it('lists imported items under the "drive" filter and shared items on request', async () => {
     const who = createTestUser(svc, { email: 'imports@drive.test' })
-    await createFile(svc.ctx, { ownerId: who.user.id, name: 'from-cloud.pdf', data: '%PDF', imported: true, source: 'dropbox' })
+    await createFile(svc.ctx, {
+      ownerId: who.user.id,
+      name: 'from-cloud.pdf',
+      data: '%PDF',
+      imported: true,
+      source: 'dropbox',
+    })
     await file(who, 'local.txt', 'l')
     const shared = await file(owner, 'shared-in.txt', 's')
     await req(owner, 'POST', `/api/files/${shared.id}/share`, { emails: ['imports@drive.test'] })
-    expect((await req(who, 'GET', '/api/drive?filter=drive')).body.files.map((f: any) => f.name)).toEqual(['from-cloud.pdf'])
-    expect((await req(who, 'GET', '/api/v1/files?sortBy=name&sortOrder=asc')).body.files.map((f: any) => f.name)).toEqual([
+    expect((await req(who, 'GET', '/api/drive?filter=drive')).body.files.map((f: any) => f.name)).toEqual([
+      'from-cloud.pdf',
+    ])
+    expect(
+      (await req(who, 'GET', '/api/v1/files?sortBy=name&sortOrder=asc')).body.files.map((f: any) => f.name),
+    ).toEqual(['from-cloud.pdf', 'local.txt'])
+    const withShared = await req(who, 'GET', '/api/v1/files?includeShared=true&sortBy=name&sortOrder=asc')
+    expect(withShared.body.files.map((f: any) => f.name)).toEqual([
       'from-cloud.pdf',
       'local.txt',
+      'shared-in.txt',
     ])
-    const withShared = await req(who, 'GET', '/api/v1/files?includeShared=true&sortBy=name&sortOrder=asc')
-    expect(withShared.body.files.map((f: any) => f.name)).toEqual(['from-cloud.pdf', 'local.txt', 'shared-in.txt'])
-    expect((await req(who, 'GET', '/api/v1/files?fileType=pdf')).body.files.map((f: any) => f.name)).toEqual(['from-cloud.pdf'])
+    expect((await req(who, 'GET', '/api/v1/files?fileType=pdf')).body.files.map((f: any) => f.name)).toEqual([
+      'from-cloud.pdf',
+    ])
     // search treats % and _ as plain characters
     expect((await req(who, 'GET', '/api/v1/files?search=%25')).body.total).toBe(0)
   })
@@ -220,49 +262,89 @@ describe('uploads', () => {
   it('checks the quota at the start, counting uploads still running', async () => {
     const who = createTestUser(svc, { email: 'quota@drive.test' })
     svc.ctx.db.prepare('UPDATE users SET quota_bytes = ? WHERE id = ?').run('1000', who.user.id)
-    const first = await req(who, 'POST', '/api/v1/files/multipart/initiate', { fileName: 'a.bin', fileSize: 600, mimeType: 'x/y' })
+    const first = await req(who, 'POST', '/api/v1/files/multipart/initiate', {
+      fileName: 'a.bin',
+      fileSize: 600,
+      mimeType: 'x/y',
+    })
     expect(first.status).toBe(200)
-    const second = await req(who, 'POST', '/api/v1/files/multipart/initiate', { fileName: 'b.bin', fileSize: 600, mimeType: 'x/y' })
+    const second = await req(who, 'POST', '/api/v1/files/multipart/initiate', {
+      fileName: 'b.bin',
+      fileSize: 600,
+      mimeType: 'x/y',
+    })
     expect(second.status).toBe(400)
     expect(second.body.message).toContain('quota')
     await req(who, 'POST', '/api/v1/files/multipart/abort', { uploadId: first.body.uploadId })
-    expect((await req(who, 'POST', '/api/v1/files/multipart/initiate', { fileName: 'b.bin', fileSize: 600, mimeType: 'x/y' })).status).toBe(200)
+    expect(
+      (
+        await req(who, 'POST', '/api/v1/files/multipart/initiate', {
+          fileName: 'b.bin',
+          fileSize: 600,
+          mimeType: 'x/y',
+        })
+      ).status,
+    ).toBe(200)
   })
 
   it('runs the sync engine family: addresses on request, complete, abort frees the parts', async () => {
     const d = folder(owner, 'SyncUp')
     const data = Buffer.alloc(5 * 1024 * 1024 + 1, 7)
-    const init = await req(owner, 'POST', '/api/files/multipart/initiate', { fileName: 'big.bin', fileSize: data.length, mimeType: 'x/y', folderId: d.id })
+    const init = await req(owner, 'POST', '/api/files/multipart/initiate', {
+      fileName: 'big.bin',
+      fileSize: data.length,
+      mimeType: 'x/y',
+      folderId: d.id,
+    })
     const { uploadId, fileId, key } = init.body
-    const urls = (await req(owner, 'POST', '/api/files/multipart/urls', { uploadId, fileId, key, parts: 2 })).body.urls
+    const urls = (await req(owner, 'POST', '/api/files/multipart/urls', { uploadId, fileId, key, parts: 2 }))
+      .body.urls
     const e1 = await putBytes(urls[0].url, data.subarray(0, 5 * 1024 * 1024))
     const e2 = await putBytes(urls[1].url, data.subarray(5 * 1024 * 1024))
     const done = await req(owner, 'POST', '/api/files/multipart/complete', {
       uploadId,
       fileId,
       key,
-      parts: [{ etag: e1, partNumber: 1 }, { etag: e2, partNumber: 2 }],
+      parts: [
+        { etag: e1, partNumber: 1 },
+        { etag: e2, partNumber: 2 },
+      ],
     })
     expect(done.status).toBe(200)
     expect(done.body.file.id).toBe(fileId)
     const listed = await req(owner, 'GET', `/api/drive?folderId=${d.id}`)
     expect(listed.body.files.map((f: any) => [f.id, f.size])).toEqual([[fileId, data.length]])
-    expect(md5(await import('node:fs').then((fs) => fs.readFileSync(svc.ctx.objects.path(key))))).toBe(md5(data))
+    expect(md5(await import('node:fs').then((fs) => fs.readFileSync(svc.ctx.objects.path(key))))).toBe(
+      md5(data),
+    )
 
-    const other2 = await req(owner, 'POST', '/api/files/multipart/initiate', { fileName: 'x.bin', fileSize: 10, mimeType: 'x/y' })
+    const other2 = await req(owner, 'POST', '/api/files/multipart/initiate', {
+      fileName: 'x.bin',
+      fileSize: 10,
+      mimeType: 'x/y',
+    })
     const u2 = other2.body
     const url2 = (await req(owner, 'POST', '/api/files/multipart/urls', { ...u2, parts: 1 })).body.urls[0].url
     await putBytes(url2, '0123456789')
     expect((await req(owner, 'POST', '/api/files/multipart/abort', u2)).status).toBe(200)
     expect(svc.ctx.objects.exists(`uploads/${u2.uploadId}`)).toBe(false)
-    const late = await req(owner, 'POST', '/api/files/multipart/complete', { ...u2, parts: [{ etag: 'x', partNumber: 1 }] })
+    const late = await req(owner, 'POST', '/api/files/multipart/complete', {
+      ...u2,
+      parts: [{ etag: 'x', partNumber: 1 }],
+    })
     expect(late.status).toBe(400)
     expect((await req(other, 'POST', '/api/files/multipart/abort', { uploadId })).status).toBe(404)
   })
 
   it('completes an upload once when two completions race', async () => {
     const data = Buffer.alloc(3000, 1)
-    const init = (await req(owner, 'POST', '/api/v1/files/multipart/initiate', { fileName: 'race.bin', fileSize: data.length, mimeType: 'x/y' })).body
+    const init = (
+      await req(owner, 'POST', '/api/v1/files/multipart/initiate', {
+        fileName: 'race.bin',
+        fileSize: data.length,
+        mimeType: 'x/y',
+      })
+    ).body
     const etag = await putBytes(init.partUrls[0].url, data)
     const body = { uploadId: init.uploadId, parts: [{ partNumber: 1, etag }] }
     const [a, b] = await Promise.all([
@@ -270,24 +352,38 @@ describe('uploads', () => {
       req(owner, 'POST', '/api/v1/files/multipart/complete', body),
     ])
     expect([a.status, b.status].sort()).toEqual([200, 400].sort())
-    const rows = svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM drive_files WHERE name = 'race.bin'").get() as { n: number }
+    const rows = svc.ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM drive_files WHERE name = 'race.bin'")
+      .get() as { n: number }
     expect(rows.n).toBe(1)
   })
 
   it('single uploads wait for their bytes and show up as pending until completed', async () => {
     const who = createTestUser(svc, { email: 'single@drive.test' })
-    const t = (await req(who, 'POST', '/api/files/upload-url', { fileName: 's.txt', fileSize: 5, mimeType: 'text/plain', folderId: null })).body
+    const t = (
+      await req(who, 'POST', '/api/files/upload-url', {
+        fileName: 's.txt',
+        fileSize: 5,
+        mimeType: 'text/plain',
+        folderId: null,
+      })
+    ).body
     expect((await req(who, 'POST', '/api/files/complete-upload', { fileId: t.fileId })).status).toBe(400)
     expect((await req(who, 'GET', '/api/files/pending-uploads?action=count')).body.count).toBe(1)
     expect((await req(who, 'GET', '/api/v1/files')).body.total).toBe(0)
     await putBytes(t.uploadUrl, 'hello')
     const imported = await req(who, 'POST', '/api/files/pending-uploads')
     expect(imported.body).toMatchObject({ imported: 1 })
-    expect((await req(who, 'GET', '/api/v1/files')).body.files.map((f: any) => [f.name, f.size])).toEqual([['s.txt', 5]])
+    expect((await req(who, 'GET', '/api/v1/files')).body.files.map((f: any) => [f.name, f.size])).toEqual([
+      ['s.txt', 5],
+    ])
   })
 
   it('takes workspace uploads through the workspace seam', async () => {
-    const role = new Map<string, 'editor' | 'viewer'>([[owner.user.id, 'editor'], [other.user.id, 'viewer']])
+    const role = new Map<string, 'editor' | 'viewer'>([
+      [owner.user.id, 'editor'],
+      [other.user.id, 'viewer'],
+    ])
     setWorkspaceAccess({
       role: (_db, userId, wid) => (wid === 'ws1' ? (role.get(userId) ?? null) : null),
       checkUpload: (_db, _u, _w, bytes) => {
@@ -295,16 +391,42 @@ describe('uploads', () => {
       },
     })
     const path = '/api/v1/workspaces/ws1/files/multipart'
-    expect((await req(other, 'POST', `${path}/initiate`, { fileName: 'w.txt', fileSize: 3, mimeType: 'text/plain' })).status).toBe(403)
-    expect((await req(owner, 'POST', `${path}/initiate`, { fileName: 'w.txt', fileSize: 300, mimeType: 'text/plain' })).body.message).toBe(
-      'Workspace storage is full',
-    )
-    expect((await req(owner, 'POST', '/api/v1/workspaces/ws2/files/multipart/initiate', { fileName: 'w', fileSize: 3 })).status).toBe(404)
-    const init = (await req(owner, 'POST', `${path}/initiate`, { fileName: 'w.txt', fileSize: 3, mimeType: 'text/plain' })).body
+    expect(
+      (
+        await req(other, 'POST', `${path}/initiate`, {
+          fileName: 'w.txt',
+          fileSize: 3,
+          mimeType: 'text/plain',
+        })
+      ).status,
+    ).toBe(403)
+    expect(
+      (
+        await req(owner, 'POST', `${path}/initiate`, {
+          fileName: 'w.txt',
+          fileSize: 300,
+          mimeType: 'text/plain',
+        })
+      ).body.message,
+    ).toBe('Workspace storage is full')
+    expect(
+      (
+        await req(owner, 'POST', '/api/v1/workspaces/ws2/files/multipart/initiate', {
+          fileName: 'w',
+          fileSize: 3,
+        })
+      ).status,
+    ).toBe(404)
+    const init = (
+      await req(owner, 'POST', `${path}/initiate`, { fileName: 'w.txt', fileSize: 3, mimeType: 'text/plain' })
+    ).body
     // the personal family does not know a workspace upload
     expect((await req(owner, 'GET', `/api/v1/files/multipart/${init.uploadId}/status`)).status).toBe(404)
     const etag = await putBytes(init.partUrls[0].url, 'abc')
-    const done = await req(owner, 'POST', `${path}/complete`, { uploadId: init.uploadId, parts: [{ partNumber: 1, etag }] })
+    const done = await req(owner, 'POST', `${path}/complete`, {
+      uploadId: init.uploadId,
+      parts: [{ partNumber: 1, etag }],
+    })
     expect(done.body.file).toMatchObject({ workspaceId: 'ws1', size: 3 })
     // a viewer of the workspace may read but not delete it
     expect((await req(other, 'GET', `/api/files/${done.body.file.id}`)).status).toBe(200)
@@ -335,15 +457,26 @@ describe('sharing', () => {
     const made = await req(owner, 'POST', `/api/files/${f.id}/public-link`)
     expect(made.body.publicLink).toBe(`${svc.url}/drive/public/${made.body.publicToken}`)
     const perms = (await req(owner, 'GET', `/api/files/${f.id}/permissions`)).body.permissions
-    expect(perms.filter((p: any) => p.publicToken).map((p: any) => p.publicToken)).toEqual([made.body.publicToken])
+    expect(perms.filter((p: any) => p.publicToken).map((p: any) => p.publicToken)).toEqual([
+      made.body.publicToken,
+    ])
     await req(owner, 'DELETE', `/api/files/${f.id}/public-link`)
-    expect((await req(owner, 'GET', `/api/files/${f.id}/permissions`)).body.permissions.some((p: any) => p.publicToken)).toBe(false)
+    expect(
+      (await req(owner, 'GET', `/api/files/${f.id}/permissions`)).body.permissions.some(
+        (p: any) => p.publicToken,
+      ),
+    ).toBe(false)
   })
 
   it('refuses to change or remove the owner, and a second share updates the role', async () => {
     const f = await file(owner, 'roles.txt', 'r')
-    expect((await req(owner, 'PUT', `/api/files/${f.id}/permissions`, { email: owner.user.email, role: 'viewer' })).status).toBe(400)
-    expect((await req(owner, 'DELETE', `/api/files/${f.id}/permissions?email=${owner.user.email}`)).status).toBe(400)
+    expect(
+      (await req(owner, 'PUT', `/api/files/${f.id}/permissions`, { email: owner.user.email, role: 'viewer' }))
+        .status,
+    ).toBe(400)
+    expect(
+      (await req(owner, 'DELETE', `/api/files/${f.id}/permissions?email=${owner.user.email}`)).status,
+    ).toBe(400)
     await req(owner, 'POST', `/api/files/${f.id}/share`, { emails: ['Other@Drive.test'] })
     await req(owner, 'POST', `/api/files/${f.id}/share`, { emails: ['other@drive.test'], role: 'editor' })
     const perms = (await req(owner, 'GET', `/api/files/${f.id}/permissions`)).body.permissions
@@ -355,9 +488,13 @@ describe('sharing', () => {
 
 describe('content', () => {
   it('thumbnails images at the size asked and passes undecodable ones through', async () => {
-    const png = await sharp({ create: { width: 640, height: 320, channels: 3, background: '#336699' } }).png().toBuffer()
+    const png = await sharp({ create: { width: 640, height: 320, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer()
     const img = await file(owner, 'wide.png', png, { mimeType: 'image/png' })
-    const res = await fetch(`${svc.url}/api/files/${img.id}/thumbnail?size=64&quality=50`, { headers: { Authorization: `Bearer ${owner.token}` } })
+    const res = await fetch(`${svc.url}/api/files/${img.id}/thumbnail?size=64&quality=50`, {
+      headers: { Authorization: `Bearer ${owner.token}` },
+    })
     expect(res.headers.get('content-type')).toBe('image/jpeg')
     const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata()
     expect([meta.width, meta.height]).toEqual([64, 32])
@@ -375,20 +512,47 @@ describe('content', () => {
     doc.text('Volcanoes erupt molten basalt. Basalt cools into volcanic rock near volcanoes.', 10, 10)
     const pdf = Buffer.from(doc.output('arraybuffer'))
     const cases: [string, Buffer | string, string, (a: any) => void][] = [
-      ['report.txt', text, 'text/plain', (a) => {
-        expect(a.analysisStatus).toBe('completed')
-        expect(a.tldr).toContain('Quarterly revenue grew')
-        expect(a.tags.slice(0, 2)).toEqual(['revenue', 'subscriptions'])
-      }],
-      ['rocks.pdf', pdf, 'application/pdf', (a) => {
-        expect(a.analysisStatus).toBe('completed')
-        expect(a.tldr).toContain('Volcanoes erupt')
-        expect(a.tags).toContain('basalt')
-      }],
-      ['song.mp3', Buffer.from([1, 2, 3]), 'audio/mpeg', (a) => {
-        expect(a).toMatchObject({ analysisStatus: 'failed', errorMessage: 'Analysis is only available for text documents and PDFs' })
-      }],
-      ['empty.txt', '   ', 'text/plain', (a) => expect(a).toMatchObject({ analysisStatus: 'failed', errorMessage: 'The file has no readable text' })],
+      [
+        'report.txt',
+        text,
+        'text/plain',
+        (a) => {
+          expect(a.analysisStatus).toBe('completed')
+          expect(a.tldr).toContain('Quarterly revenue grew')
+          expect(a.tags.slice(0, 2)).toEqual(['revenue', 'subscriptions'])
+        },
+      ],
+      [
+        'rocks.pdf',
+        pdf,
+        'application/pdf',
+        (a) => {
+          expect(a.analysisStatus).toBe('completed')
+          expect(a.tldr).toContain('Volcanoes erupt')
+          expect(a.tags).toContain('basalt')
+        },
+      ],
+      [
+        'song.mp3',
+        Buffer.from([1, 2, 3]),
+        'audio/mpeg',
+        (a) => {
+          expect(a).toMatchObject({
+            analysisStatus: 'failed',
+            errorMessage: 'Analysis is only available for text documents and PDFs',
+          })
+        },
+      ],
+      [
+        'empty.txt',
+        '   ',
+        'text/plain',
+        (a) =>
+          expect(a).toMatchObject({
+            analysisStatus: 'failed',
+            errorMessage: 'The file has no readable text',
+          }),
+      ],
     ]
     for (const [name, data, mimeType, check] of cases) {
       const f = await file(owner, name, data, { mimeType })
@@ -407,7 +571,9 @@ describe('content', () => {
     const audio = await file(owner, 'talk.mp3', Buffer.from([0]), { mimeType: 'audio/mpeg' })
     const got = await req(owner, 'GET', `/api/files/${audio.id}/transcription`)
     expect(got.status).toBe(404)
-    const asked = await req(owner, 'POST', `/api/files/${audio.id}/transcription`, { forceRetranscribe: false })
+    const asked = await req(owner, 'POST', `/api/files/${audio.id}/transcription`, {
+      forceRetranscribe: false,
+    })
     expect(asked.status).toBe(501)
     expect(asked.body.message).toContain('no speech recognition engine')
     const text = await file(owner, 'talk.txt', 'x')
@@ -418,21 +584,35 @@ describe('content', () => {
 describe('archives', () => {
   it('lists files over the size limit instead of packing them, with no address when nothing is packed', async () => {
     const d = folder(owner, 'Heavy')
-    const big = await file(owner, 'big.bin', Buffer.alloc(2000), { folderId: d.id, mimeType: 'application/octet-stream' })
+    const big = await file(owner, 'big.bin', Buffer.alloc(2000), {
+      folderId: d.id,
+      mimeType: 'application/octet-stream',
+    })
     const empty = folder(owner, 'Nothing')
     const saved = archiveLimits.maxFileBytes
     archiveLimits.maxFileBytes = 1000
     try {
       const run = async (id: string) => {
         const { jobId } = (await req(owner, 'POST', `/api/folders/${id}/download-zip`)).body
-        return (await until(() => req(owner, 'GET', `/api/folders/${id}/download-zip?jobId=${jobId}`), (r) => r.body.status === 'completed' || r.body.status === 'failed')).body
+        return (
+          await until(
+            () => req(owner, 'GET', `/api/folders/${id}/download-zip?jobId=${jobId}`),
+            (r) => r.body.status === 'completed' || r.body.status === 'failed',
+          )
+        ).body
       }
       expect(await run(d.id)).toMatchObject({
         status: 'completed',
         downloadUrl: null,
-        excludedLargeFiles: [{ id: big.id, name: 'big.bin', mimeType: 'application/octet-stream', size: 2000 }],
+        excludedLargeFiles: [
+          { id: big.id, name: 'big.bin', mimeType: 'application/octet-stream', size: 2000 },
+        ],
       })
-      expect(await run(empty.id)).toMatchObject({ status: 'completed', downloadUrl: null, excludedLargeFiles: [] })
+      expect(await run(empty.id)).toMatchObject({
+        status: 'completed',
+        downloadUrl: null,
+        excludedLargeFiles: [],
+      })
       const { jobId } = (await req(owner, 'POST', `/api/folders/${d.id}/download-zip`)).body
       expect((await req(other, 'GET', `/api/folders/${d.id}/download-zip?jobId=${jobId}`)).status).toBe(404)
     } finally {

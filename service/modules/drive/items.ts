@@ -34,7 +34,10 @@ type Ctx = Pick<ServiceContext, 'db' | 'objects'>
 
 export function trashFile(db: Db, file: FileRow): void {
   if (file.trashed && !file.trashed_with) return
-  db.prepare('UPDATE drive_files SET trashed = 1, trashed_at = ?, trashed_with = NULL WHERE id = ?').run(nowIso(), file.id)
+  db.prepare('UPDATE drive_files SET trashed = 1, trashed_at = ?, trashed_with = NULL WHERE id = ?').run(
+    nowIso(),
+    file.id,
+  )
 }
 
 /** Trashes the folder and carries along everything beneath it that was not already in the trash. */
@@ -43,7 +46,10 @@ export function trashFolder(db: Db, folder: FolderRow): void {
   tx(db, () => {
     const ids = subtreeFolderIds(db, folder.id)
     const below = ids.slice(1)
-    db.prepare('UPDATE drive_folders SET trashed = 1, trashed_at = ?, trashed_with = NULL WHERE id = ?').run(now, folder.id)
+    db.prepare('UPDATE drive_folders SET trashed = 1, trashed_at = ?, trashed_with = NULL WHERE id = ?').run(
+      now,
+      folder.id,
+    )
     const marks = (n: number) => Array(n).fill('?').join(',')
     if (below.length)
       db.prepare(
@@ -77,10 +83,9 @@ function liveParent(db: Db, parentId: string | null): string | null {
 
 export function restoreFile(db: Db, file: FileRow): void {
   if (!file.trashed) return
-  db.prepare('UPDATE drive_files SET trashed = 0, trashed_at = NULL, trashed_with = NULL, folder_id = ? WHERE id = ?').run(
-    liveParent(db, file.folder_id),
-    file.id,
-  )
+  db.prepare(
+    'UPDATE drive_files SET trashed = 0, trashed_at = NULL, trashed_with = NULL, folder_id = ? WHERE id = ?',
+  ).run(liveParent(db, file.folder_id), file.id)
 }
 
 export function restoreFolder(db: Db, folder: FolderRow): void {
@@ -91,21 +96,35 @@ export function restoreFolder(db: Db, folder: FolderRow): void {
     db.prepare(
       'UPDATE drive_folders SET trashed = 0, trashed_at = NULL, trashed_with = NULL, parent_id = ?, name = ? WHERE id = ?',
     ).run(parent, name, folder.id)
-    db.prepare('UPDATE drive_folders SET trashed = 0, trashed_at = NULL, trashed_with = NULL WHERE trashed_with = ?').run(folder.id)
-    db.prepare('UPDATE drive_files SET trashed = 0, trashed_at = NULL, trashed_with = NULL WHERE trashed_with = ?').run(folder.id)
+    db.prepare(
+      'UPDATE drive_folders SET trashed = 0, trashed_at = NULL, trashed_with = NULL WHERE trashed_with = ?',
+    ).run(folder.id)
+    db.prepare(
+      'UPDATE drive_files SET trashed = 0, trashed_at = NULL, trashed_with = NULL WHERE trashed_with = ?',
+    ).run(folder.id)
   })
 }
 
 // ---------------------------------------------------------------- delete, checked
 
-export async function deleteFileAs(ctx: Ctx, user: ServiceUser, id: string, permanent: boolean): Promise<void> {
+export async function deleteFileAs(
+  ctx: Ctx,
+  user: ServiceUser,
+  id: string,
+  permanent: boolean,
+): Promise<void> {
   const { file, rights } = readableFile(ctx.db, user, id)
   requireLevel(rights, 3, 'delete this file')
   if (permanent) await purgeFile(ctx, file.id)
   else trashFile(ctx.db, file)
 }
 
-export async function deleteFolderAs(ctx: Ctx, user: ServiceUser, id: string, permanent: boolean): Promise<number> {
+export async function deleteFolderAs(
+  ctx: Ctx,
+  user: ServiceUser,
+  id: string,
+  permanent: boolean,
+): Promise<number> {
   const { folder, rights } = readableFolder(ctx.db, user, id)
   requireLevel(rights, 3, 'delete this folder')
   if (permanent) return (await purgeFolderTree(ctx, folder.id)).files
@@ -116,13 +135,22 @@ export async function deleteFolderAs(ctx: Ctx, user: ServiceUser, id: string, pe
 // ---------------------------------------------------------------- moves
 
 /** Items stay in the drive they belong to: a move never hands a file to another owner or workspace. */
-function checkMoveTarget(db: Db, user: ServiceUser, item: { owner_id: string; workspace_id: string | null }, targetId: string | null) {
+function checkMoveTarget(
+  db: Db,
+  user: ServiceUser,
+  item: { owner_id: string; workspace_id: string | null },
+  targetId: string | null,
+) {
   if (targetId === null) {
-    if (!item.workspace_id && item.owner_id !== user.id) throw forbidden('Only the owner can move this item to the top of the drive')
+    if (!item.workspace_id && item.owner_id !== user.id)
+      throw forbidden('Only the owner can move this item to the top of the drive')
     return null
   }
   const target = writableTarget(db, user, targetId)!
-  if ((target.workspace_id ?? null) !== (item.workspace_id ?? null) || (!item.workspace_id && target.owner_id !== item.owner_id))
+  if (
+    (target.workspace_id ?? null) !== (item.workspace_id ?? null) ||
+    (!item.workspace_id && target.owner_id !== item.owner_id)
+  )
     throw forbidden("You can't move this item into a folder of another drive")
   return target
 }
@@ -173,17 +201,22 @@ export function registerItemRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void
     }
     const asked = b.fileIds.length + b.folderIds.length
     // nothing done at all is a failure, never a success with a note attached
-    if (asked > 0 && errors.length === asked) throw badRequest(errors.length === 1 ? errors[0].error : `Nothing was deleted: ${errors[0].error}`)
+    if (asked > 0 && errors.length === asked)
+      throw badRequest(errors.length === 1 ? errors[0].error : `Nothing was deleted: ${errors[0].error}`)
     return c.json({ success: true, filesDeleted, foldersDeleted, ...(errors.length ? { errors } : {}) })
   })
 
   app.delete('/api/files/trash/clear', auth, async (c) => {
     const user = c.get('user')
     const files = db
-      .prepare('SELECT id FROM drive_files WHERE owner_id = ? AND workspace_id IS NULL AND trashed = 1 AND trashed_with IS NULL')
+      .prepare(
+        'SELECT id FROM drive_files WHERE owner_id = ? AND workspace_id IS NULL AND trashed = 1 AND trashed_with IS NULL',
+      )
       .all(user.id) as { id: string }[]
     const folders = db
-      .prepare('SELECT id FROM drive_folders WHERE owner_id = ? AND workspace_id IS NULL AND trashed = 1 AND trashed_with IS NULL')
+      .prepare(
+        'SELECT id FROM drive_folders WHERE owner_id = ? AND workspace_id IS NULL AND trashed = 1 AND trashed_with IS NULL',
+      )
       .all(user.id) as { id: string }[]
     let filesDeleted = 0
     for (const f of files) {
@@ -232,7 +265,8 @@ export function registerItemRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void
         sets.push('is_starred = ?')
         args.push(b.isStarred ? 1 : 0)
       }
-      if (!sets.length) throw badRequest('Nothing to update: give action, name, description, tags or isStarred')
+      if (!sets.length)
+        throw badRequest('Nothing to update: give action, name, description, tags or isStarred')
       // a star is a view preference, not a change of the file
       if (b.name !== undefined || b.description !== undefined || b.tags !== undefined) {
         sets.push('updated_at = ?')
@@ -255,7 +289,11 @@ export function registerItemRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void
     requireLevel(rights, file.workspace_id ? 2 : 3, 'move this file')
     if (file.trashed) throw badRequest('Restore the file before moving it')
     const target = checkMoveTarget(db, user, file, b.folderId || null)
-    db.prepare('UPDATE drive_files SET folder_id = ?, updated_at = ? WHERE id = ?').run(target?.id ?? null, nowIso(), file.id)
+    db.prepare('UPDATE drive_files SET folder_id = ?, updated_at = ? WHERE id = ?').run(
+      target?.id ?? null,
+      nowIso(),
+      file.id,
+    )
     return c.json({ success: true, file: fileRecord(db, user, getFileRow(db, file.id)!) })
   })
 
@@ -264,7 +302,11 @@ export function registerItemRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void
     const user = c.get('user')
     const b = await jsonBody(
       c,
-      z.object({ name: z.string(), parentId: z.string().nullable().optional(), description: z.string().max(10000).nullable().optional() }),
+      z.object({
+        name: z.string(),
+        parentId: z.string().nullable().optional(),
+        description: z.string().max(10000).nullable().optional(),
+      }),
     )
     const parent = writableTarget(db, user, b.parentId)
     const folder = tx(db, () =>
@@ -350,7 +392,11 @@ export function registerItemRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void
       )
       .get(folder.id, folder.name, target?.id ?? null, folder.workspace_id ?? folder.owner_id)
     if (clash) throw conflict(`A folder named "${folder.name}" already exists there`)
-    db.prepare('UPDATE drive_folders SET parent_id = ?, updated_at = ? WHERE id = ?').run(target?.id ?? null, nowIso(), folder.id)
+    db.prepare('UPDATE drive_folders SET parent_id = ?, updated_at = ? WHERE id = ?').run(
+      target?.id ?? null,
+      nowIso(),
+      folder.id,
+    )
     return c.json({ success: true, folder: folderRecord(db, user, getFolderRow(db, folder.id)!) })
   })
 }

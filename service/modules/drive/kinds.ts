@@ -1,7 +1,17 @@
 // The file-type words of the listings, decided by MIME type and, failing that, by extension.
 import { badRequest } from '../../lib/http.ts'
 
-export const FILE_TYPE_WORDS = ['pdf', 'docs', 'excel', 'images', 'videos', 'audio', 'archives', 'code', 'text'] as const
+export const FILE_TYPE_WORDS = [
+  'pdf',
+  'docs',
+  'excel',
+  'images',
+  'videos',
+  'audio',
+  'archives',
+  'code',
+  'text',
+] as const
 export type FileTypeWord = (typeof FILE_TYPE_WORDS)[number]
 
 const EXT: Record<FileTypeWord, string[]> = {
@@ -13,8 +23,40 @@ const EXT: Record<FileTypeWord, string[]> = {
   audio: ['mp3', 'wav', 'ogg', 'oga', 'flac', 'm4a', 'aac', 'opus', 'wma'],
   archives: ['zip', 'tar', 'gz', 'tgz', '7z', 'rar', 'bz2', 'xz', 'zst'],
   code: [
-    'js', 'mjs', 'cjs', 'ts', 'tsx', 'jsx', 'py', 'java', 'c', 'h', 'cpp', 'hpp', 'cc', 'cs', 'go', 'rs', 'rb', 'php',
-    'sh', 'bash', 'css', 'scss', 'html', 'htm', 'json', 'xml', 'yaml', 'yml', 'toml', 'sql', 'kt', 'swift', 'lua', 'r',
+    'js',
+    'mjs',
+    'cjs',
+    'ts',
+    'tsx',
+    'jsx',
+    'py',
+    'java',
+    'c',
+    'h',
+    'cpp',
+    'hpp',
+    'cc',
+    'cs',
+    'go',
+    'rs',
+    'rb',
+    'php',
+    'sh',
+    'bash',
+    'css',
+    'scss',
+    'html',
+    'htm',
+    'json',
+    'xml',
+    'yaml',
+    'yml',
+    'toml',
+    'sql',
+    'kt',
+    'swift',
+    'lua',
+    'r',
   ],
   text: ['txt', 'md', 'markdown', 'log', 'ini', 'cfg', 'conf'],
 }
@@ -26,9 +68,15 @@ function byMime(mime: string): FileTypeWord | undefined {
   if (m.startsWith('video/')) return 'videos'
   if (m.startsWith('audio/')) return 'audio'
   if (/spreadsheet|ms-excel|^text\/csv$|tab-separated/.test(m)) return 'excel'
-  if (/wordprocessing|msword|opendocument\.text|presentation|powerpoint|^application\/rtf$/.test(m)) return 'docs'
+  if (/wordprocessing|msword|opendocument\.text|presentation|powerpoint|^application\/rtf$/.test(m))
+    return 'docs'
   if (/zip|x-tar|gzip|x-7z|x-rar|vnd\.rar|bzip|x-xz|zstd/.test(m)) return 'archives'
-  if (/javascript|typescript|^application\/json$|^application\/xml$|^text\/(x-|html|css|xml)|yaml|x-sh$|x-python/.test(m)) return 'code'
+  if (
+    /javascript|typescript|^application\/json$|^application\/xml$|^text\/(x-|html|css|xml)|yaml|x-sh$|x-python/.test(
+      m,
+    )
+  )
+    return 'code'
   if (m === 'text/plain' || m === 'text/markdown') return 'text'
   return undefined
 }

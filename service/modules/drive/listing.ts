@@ -6,7 +6,14 @@ import { badRequest } from '../../lib/http.ts'
 import { requireUser } from '../accounts/middleware.ts'
 import { fileRecord, folderRecord, folderRights, readableFolder } from './access.ts'
 import { fileTypeOf, parseFileTypes, type FileTypeWord } from './kinds.ts'
-import { ancestorFolders, personalUsedBytes, quotaBytes, subtreeFolderIds, type FileRow, type FolderRow } from './store.ts'
+import {
+  ancestorFolders,
+  personalUsedBytes,
+  quotaBytes,
+  subtreeFolderIds,
+  type FileRow,
+  type FolderRow,
+} from './store.ts'
 
 export interface ListParams {
   folderId?: string
@@ -32,7 +39,10 @@ const SORT_COLUMNS: Record<string, { file: string; folder: string }> = {
   updatedAt: { file: 'updated_at', folder: 'updated_at' },
   dateModified: { file: 'updated_at', folder: 'updated_at' },
   modifiedByMe: { file: 'updated_at', folder: 'updated_at' },
-  lastAccessedAt: { file: 'COALESCE(last_accessed_at, updated_at)', folder: 'COALESCE(last_accessed_at, updated_at)' },
+  lastAccessedAt: {
+    file: 'COALESCE(last_accessed_at, updated_at)',
+    folder: 'COALESCE(last_accessed_at, updated_at)',
+  },
 }
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (ch) => `\\${ch}`)
@@ -127,7 +137,8 @@ const flag = (c: Context<AppEnv>, name: string) => c.req.query(name) === 'true'
 function whole(raw: string | undefined, name: string, dflt: number, min: number, max: number): number {
   if (raw === undefined || raw === '') return dflt
   const n = Number(raw)
-  if (!Number.isInteger(n) || n < min || n > max) throw badRequest(`${name} must be a whole number from ${min} to ${max}`)
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw badRequest(`${name} must be a whole number from ${min} to ${max}`)
   return n
 }
 
@@ -179,12 +190,22 @@ export function registerListingRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     const offset = whole(c.req.query('offset'), 'offset', 0, 0, Number.MAX_SAFE_INTEGER)
     const rows = listRows(db, user, 'file', p)
     const page = rows.slice(offset, offset + limit).map((f) => fileRecord(db, user, f))
-    return c.json({ files: page, total: rows.length, offset, limit, hasMore: offset + page.length < rows.length })
+    return c.json({
+      files: page,
+      total: rows.length,
+      offset,
+      limit,
+      hasMore: offset + page.length < rows.length,
+    })
   })
 
   app.get('/api/v1/folders', auth, (c) => {
     const user = c.get('user')
-    const rows = listRows(db, user, 'folder', { ...listParams(c), types: undefined, includeSubfolders: false })
+    const rows = listRows(db, user, 'folder', {
+      ...listParams(c),
+      types: undefined,
+      includeSubfolders: false,
+    })
     return c.json({ folders: rows.map((f) => folderRecord(db, user, f)), total: rows.length })
   })
 

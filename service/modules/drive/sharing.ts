@@ -8,7 +8,14 @@ import { badRequest, forbidden, notFound } from '../../lib/http.ts'
 import { newId, nowIso } from '../../lib/ids.ts'
 import { requireUser } from '../accounts/middleware.ts'
 import { findUserByEmail } from '../accounts/store.ts'
-import { jsonBody, permissionRecords, readableFile, readableFolder, type ItemType, type Rights } from './access.ts'
+import {
+  jsonBody,
+  permissionRecords,
+  readableFile,
+  readableFolder,
+  type ItemType,
+  type Rights,
+} from './access.ts'
 import { getFileRow, getFolderRow, type FileRow, type FolderRow } from './store.ts'
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
@@ -54,7 +61,8 @@ function requireShare(t: Target): void {
 
 const sameEmail = (a: string, b: string) => a.toLowerCase() === b.toLowerCase()
 
-const reload = (db: Db, t: Target) => (t.type === 'file' ? getFileRow(db, t.row.id)! : getFolderRow(db, t.row.id)!)
+const reload = (db: Db, t: Target) =>
+  t.type === 'file' ? getFileRow(db, t.row.id)! : getFolderRow(db, t.row.id)!
 
 export function registerSharingRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void {
   const db = ctx.db
@@ -110,12 +118,18 @@ export function registerSharingRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
       if (b.role === 'editor' && t.rights.level < 2) throw forbidden('Only editors can make others editors')
       const sets: string[] = []
       const args: (string | number)[] = []
-      if (b.role !== undefined) sets.push('role = ?') && args.push(b.role)
-      if (b.canShare !== undefined) sets.push('can_share = ?') && args.push(b.canShare ? 1 : 0)
-      if (b.canDownload !== undefined && type === 'file') sets.push('can_download = ?') && args.push(b.canDownload ? 1 : 0)
+      const set = (column: string, value: string | number) => {
+        sets.push(`${column} = ?`)
+        args.push(value)
+      }
+      if (b.role !== undefined) set('role', b.role)
+      if (b.canShare !== undefined) set('can_share', b.canShare ? 1 : 0)
+      if (b.canDownload !== undefined && type === 'file') set('can_download', b.canDownload ? 1 : 0)
       if (!sets.length) throw badRequest('Nothing to update: give role, canShare or canDownload')
       const r = db
-        .prepare(`UPDATE drive_permissions SET ${sets.join(', ')} WHERE item_type = ? AND item_id = ? AND email = ?`)
+        .prepare(
+          `UPDATE drive_permissions SET ${sets.join(', ')} WHERE item_type = ? AND item_id = ? AND email = ?`,
+        )
         .run(...args, type, t.row.id, b.email)
       if (r.changes === 0) throw notFound(`${b.email} has no access to this ${noun(type)}`)
       return c.json({ success: true, permissions: permissionRecords(db, type, t.row) })
@@ -129,7 +143,9 @@ export function registerSharingRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
       if (sameEmail(who, t.owner.email)) throw badRequest("The owner's permission can't be removed")
       // anyone may leave an item shared with them; removing others takes the right to share
       if (!sameEmail(who, user.email)) requireShare(t)
-      const r = db.prepare('DELETE FROM drive_permissions WHERE item_type = ? AND item_id = ? AND email = ?').run(type, t.row.id, who)
+      const r = db
+        .prepare('DELETE FROM drive_permissions WHERE item_type = ? AND item_id = ? AND email = ?')
+        .run(type, t.row.id, who)
       if (r.changes === 0) throw notFound(`${who} has no access to this ${noun(type)}`)
       return c.json({ success: true })
     })
@@ -140,7 +156,9 @@ export function registerSharingRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
       let token = t.row.public_token
       if (!token) {
         token = randomBytes(18).toString('base64url')
-        db.prepare(`UPDATE ${type === 'file' ? 'drive_files' : 'drive_folders'} SET public_token = ? WHERE id = ?`).run(token, t.row.id)
+        db.prepare(
+          `UPDATE ${type === 'file' ? 'drive_files' : 'drive_folders'} SET public_token = ? WHERE id = ?`,
+        ).run(token, t.row.id)
       }
       const path = type === 'file' ? '/drive/public/' : '/drive/public/folder/'
       return c.json({ success: true, publicLink: `${ctx.baseUrl()}${path}${token}`, publicToken: token })
@@ -149,7 +167,9 @@ export function registerSharingRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     app.delete(`${base}/public-link`, auth, (c) => {
       const t = target(db, c.get('user'), type, c.req.param('id'))
       requireShare(t)
-      db.prepare(`UPDATE ${type === 'file' ? 'drive_files' : 'drive_folders'} SET public_token = NULL WHERE id = ?`).run(t.row.id)
+      db.prepare(
+        `UPDATE ${type === 'file' ? 'drive_files' : 'drive_folders'} SET public_token = NULL WHERE id = ?`,
+      ).run(t.row.id)
       return c.json({ success: true, permissions: permissionRecords(db, type, reload(db, t)) })
     })
   }

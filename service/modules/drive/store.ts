@@ -233,6 +233,7 @@ export function checkItemName(raw: unknown, what: 'Folder' | 'File'): string {
   const name = raw.trim()
   if (!name) throw badRequest(`${what} name is required`)
   if (name.length > 255) throw badRequest(`${what} name is too long (at most 255 characters)`)
+  // eslint-disable-next-line no-control-regex -- names must not carry control characters
   if (name === '.' || name === '..' || /[/\u0000-\u001f]/.test(name))
     throw badRequest(`${what} name can't be "." or ".." or contain "/" or control characters`)
   return name
@@ -276,7 +277,18 @@ export function createFolder(db: Db, p: CreateFolderInput): FolderRow {
   db.prepare(
     `INSERT INTO drive_folders (id, owner_id, workspace_id, parent_id, name, description, imported, source, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, p.ownerId, workspaceId, parentId, name, p.description ?? null, p.imported ? 1 : 0, p.source ?? null, now, now)
+  ).run(
+    id,
+    p.ownerId,
+    workspaceId,
+    parentId,
+    name,
+    p.description ?? null,
+    p.imported ? 1 : 0,
+    p.source ?? null,
+    now,
+    now,
+  )
   return getFolderRow(db, id)!
 }
 
@@ -300,7 +312,10 @@ export const storageKeyFor = (fileId: string) => `files/${fileId}`
  * Inserts a file whose bytes are already stored under `storageKey` (an upload that has been
  * assembled, an import that streamed its bytes in).
  */
-export function insertFile(db: Db, p: CreateFileInput & { storageKey: string; size: number; status?: 'ready' | 'pending' }): FileRow {
+export function insertFile(
+  db: Db,
+  p: CreateFileInput & { storageKey: string; size: number; status?: 'ready' | 'pending' },
+): FileRow {
   const name = checkItemName(p.name, 'File')
   const folderId = p.folderId || null
   const workspaceId = p.workspaceId || null
@@ -309,7 +324,8 @@ export function insertFile(db: Db, p: CreateFileInput & { storageKey: string; si
     if (!folder || folder.trashed) throw badRequest('Folder not found')
     if ((folder.workspace_id ?? null) !== workspaceId) throw badRequest('Folder is in another drive')
   }
-  if (!Number.isSafeInteger(p.size) || p.size < 0) throw badRequest('File size must be a whole number of bytes')
+  if (!Number.isSafeInteger(p.size) || p.size < 0)
+    throw badRequest('File size must be a whole number of bytes')
   const now = nowIso()
   const id = p.id ?? newId('fi_')
   db.prepare(
@@ -429,7 +445,9 @@ export async function purgeFolderTree(
 /** Bytes of the user's personal drive: every file not permanently deleted, trash included. */
 export function personalUsedBytes(db: Db, userId: string): bigint {
   const r = db
-    .prepare("SELECT COALESCE(SUM(size), 0) AS used FROM drive_files WHERE owner_id = ? AND workspace_id IS NULL AND status = 'ready'")
+    .prepare(
+      "SELECT COALESCE(SUM(size), 0) AS used FROM drive_files WHERE owner_id = ? AND workspace_id IS NULL AND status = 'ready'",
+    )
     .get(userId) as { used: number | bigint }
   return BigInt(r.used)
 }
@@ -450,7 +468,8 @@ export function reservedUploadBytes(db: Db, userId: string): bigint {
 }
 
 export function quotaBytes(db: Db, userId: string): bigint {
-  const r = db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(userId) as { quota_bytes: string } | undefined
+  const r = db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(userId) as
+    { quota_bytes: string } | undefined
   try {
     return BigInt(r?.quota_bytes ?? '0')
   } catch {
@@ -461,7 +480,11 @@ export function quotaBytes(db: Db, userId: string): bigint {
 /** Throws 400 when `bytes` more would not fit in the user's personal storage. */
 export function checkPersonalQuota(db: Db, userId: string, bytes: number | bigint): void {
   const need = BigInt(bytes)
-  const free = quotaBytes(db, userId) - personalUsedBytes(db, userId) - reservedUploadBytes(db, userId) - getWorkspaceAccess().allocatedBytes(db, userId)
+  const free =
+    quotaBytes(db, userId) -
+    personalUsedBytes(db, userId) -
+    reservedUploadBytes(db, userId) -
+    getWorkspaceAccess().allocatedBytes(db, userId)
   if (need > free) throw badRequest('Storage quota exceeded: not enough free space for this file')
 }
 

@@ -77,7 +77,13 @@ function getUpload(db: Db, id: string): UploadRow | undefined {
 }
 
 /** The caller's own upload of the given family (and workspace); others' ids answer 404. */
-function ownUpload(db: Db, user: ServiceUser, id: unknown, family: UploadRow['family'], workspaceId: string | null): UploadRow {
+function ownUpload(
+  db: Db,
+  user: ServiceUser,
+  id: unknown,
+  family: UploadRow['family'],
+  workspaceId: string | null,
+): UploadRow {
   if (typeof id !== 'string' || !id) throw badRequest('uploadId is required')
   const u = getUpload(db, id)
   if (!u || u.owner_id !== user.id || u.family !== family || (u.workspace_id ?? null) !== workspaceId)
@@ -95,7 +101,13 @@ const stripQuotes = (etag: string) => etag.replace(/"/g, '').trim().toLowerCase(
  * Where a new upload lands and whose storage it uses. Personal uploads count against the drive
  * owner's quota; workspace uploads against the workspace's allotment, which its module checks.
  */
-function placeUpload(db: Db, user: ServiceUser, workspaceId: string | null, folderId: string | null | undefined, size: number) {
+function placeUpload(
+  db: Db,
+  user: ServiceUser,
+  workspaceId: string | null,
+  folderId: string | null | undefined,
+  size: number,
+) {
   if (workspaceId) {
     const role = getWorkspaceAccess().role(db, user.id, workspaceId)
     if (!role) throw notFound('Workspace not found')
@@ -103,7 +115,9 @@ function placeUpload(db: Db, user: ServiceUser, workspaceId: string | null, fold
   }
   const folder = writableTarget(db, user, folderId || null)
   if (folder && (folder.workspace_id ?? null) !== workspaceId)
-    throw badRequest(workspaceId ? 'That folder is not in this workspace' : 'That folder belongs to a workspace')
+    throw badRequest(
+      workspaceId ? 'That folder is not in this workspace' : 'That folder belongs to a workspace',
+    )
   if (workspaceId) getWorkspaceAccess().checkUpload(db, user.id, workspaceId, size)
   else checkPersonalQuota(db, folder ? folder.owner_id : user.id, size)
   return folder
@@ -167,7 +181,11 @@ async function storedSize(ctx: ServiceContext, key: string): Promise<number | un
  * client got for it; the bytes are written to a temporary file and moved into place only when
  * all of them passed, so a failed completion leaves no half file behind.
  */
-async function assemble(ctx: ServiceContext, u: UploadRow, parts: { partNumber: number; etag: string }[]): Promise<void> {
+async function assemble(
+  ctx: ServiceContext,
+  u: UploadRow,
+  parts: { partNumber: number; etag: string }[],
+): Promise<void> {
   const sorted = [...parts].sort((a, b) => a.partNumber - b.partNumber)
   const expected = u.family === 'v1' ? u.total_parts : u.total_parts || sorted.length
   if (sorted.length !== expected) throw badRequest(`Expected ${expected} parts, got ${sorted.length}`)
@@ -182,7 +200,8 @@ async function assemble(ctx: ServiceContext, u: UploadRow, parts: { partNumber: 
       throw badRequest(`Part ${p.partNumber} has ${size} bytes, expected ${partSize(u, p.partNumber)}`)
     total += size
   }
-  if (total !== u.file_size) throw badRequest(`The parts hold ${total} bytes, but the file has ${u.file_size}`)
+  if (total !== u.file_size)
+    throw badRequest(`The parts hold ${total} bytes, but the file has ${u.file_size}`)
 
   const tmp = ctx.objects.tmpPath()
   const out = createWriteStream(tmp)
@@ -191,13 +210,16 @@ async function assemble(ctx: ServiceContext, u: UploadRow, parts: { partNumber: 
   hashes.forEach((h) => h.catch(() => {}))
   try {
     for (const p of sorted) {
-      for await (const chunk of createReadStream(ctx.objects.path(partKey(u.id, p.partNumber)), { highWaterMark: 4 * MIB })) {
+      for await (const chunk of createReadStream(ctx.objects.path(partKey(u.id, p.partNumber)), {
+        highWaterMark: 4 * MIB,
+      })) {
         if (!out.write(chunk)) await once(out, 'drain')
       }
     }
     await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())))
     for (const [i, p] of sorted.entries())
-      if ((await hashes[i]) !== stripQuotes(p.etag)) throw badRequest(`Part ${p.partNumber} does not match its ETag`)
+      if ((await hashes[i]) !== stripQuotes(p.etag))
+        throw badRequest(`Part ${p.partNumber} does not match its ETag`)
     await ctx.objects.commit(tmp, u.storage_key)
   } catch (e) {
     out.destroy()
@@ -207,15 +229,23 @@ async function assemble(ctx: ServiceContext, u: UploadRow, parts: { partNumber: 
 }
 
 /** Completes an upload once: a second, concurrent completion is refused rather than run twice. */
-async function completeUpload(ctx: ServiceContext, user: ServiceUser, u: UploadRow, parts: { partNumber: number; etag: string }[]): Promise<FileRow> {
+async function completeUpload(
+  ctx: ServiceContext,
+  user: ServiceUser,
+  u: UploadRow,
+  parts: { partNumber: number; etag: string }[],
+): Promise<FileRow> {
   const db = ctx.db
   if (u.status === 'completed') {
     const done = getFileRow(db, u.file_id)
     if (done) return done
   }
-  if (u.status !== 'pending') throw badRequest(u.status === 'aborted' ? 'Upload was aborted' : 'Upload is already being completed')
+  if (u.status !== 'pending')
+    throw badRequest(u.status === 'aborted' ? 'Upload was aborted' : 'Upload is already being completed')
   const claimed = db
-    .prepare("UPDATE drive_uploads SET status = 'completing', updated_at = ? WHERE id = ? AND status = 'pending'")
+    .prepare(
+      "UPDATE drive_uploads SET status = 'completing', updated_at = ? WHERE id = ? AND status = 'pending'",
+    )
     .run(nowIso(), u.id)
   if (claimed.changes === 0) throw badRequest('Upload is already being completed')
   try {
@@ -238,7 +268,10 @@ async function completeUpload(ctx: ServiceContext, user: ServiceUser, u: UploadR
       storageKey: u.storage_key,
       size: u.file_size,
     })
-    db.prepare("UPDATE drive_uploads SET status = 'completed', updated_at = ? WHERE id = ?").run(nowIso(), u.id)
+    db.prepare("UPDATE drive_uploads SET status = 'completed', updated_at = ? WHERE id = ?").run(
+      nowIso(),
+      u.id,
+    )
     return row
   })
   await ctx.objects.delete(`uploads/${u.id}`)
@@ -249,7 +282,9 @@ async function completeUpload(ctx: ServiceContext, user: ServiceUser, u: UploadR
 async function abortUpload(ctx: ServiceContext, u: UploadRow): Promise<void> {
   if (u.status === 'completed') throw badRequest('Upload is already completed')
   if (u.status === 'completing') throw badRequest('Upload is being completed')
-  ctx.db.prepare("UPDATE drive_uploads SET status = 'aborted', updated_at = ? WHERE id = ?").run(nowIso(), u.id)
+  ctx.db
+    .prepare("UPDATE drive_uploads SET status = 'aborted', updated_at = ? WHERE id = ?")
+    .run(nowIso(), u.id)
   await ctx.objects.delete(`uploads/${u.id}`)
 }
 
@@ -268,7 +303,11 @@ async function completeSingle(ctx: ServiceContext, user: ServiceUser, fileId: st
       db.prepare('UPDATE drive_files SET size = 0 WHERE id = ?').run(row.id)
       if (!row.workspace_id) checkPersonalQuota(db, row.owner_id, size)
     }
-    db.prepare("UPDATE drive_files SET status = 'ready', size = ?, updated_at = ? WHERE id = ?").run(size, nowIso(), row.id)
+    db.prepare("UPDATE drive_files SET status = 'ready', size = ?, updated_at = ? WHERE id = ?").run(
+      size,
+      nowIso(),
+      row.id,
+    )
     return getFileRow(db, row.id)!
   })
 }
@@ -336,10 +375,17 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
   v1('/api/v1/workspaces/:workspaceId/files/multipart', (c) => c.req.param('workspaceId') ?? null)
 
   // ---- the sync engine's family: the part count arrives with the request for addresses
-  const legacyIds = z.object({ uploadId: z.string().min(1), fileId: z.string().optional(), key: z.string().optional() })
+  const legacyIds = z.object({
+    uploadId: z.string().min(1),
+    fileId: z.string().optional(),
+    key: z.string().optional(),
+  })
   const legacyUpload = (user: ServiceUser, b: z.infer<typeof legacyIds>) => {
     const u = ownUpload(db, user, b.uploadId, 'legacy', null)
-    if ((b.fileId !== undefined && b.fileId !== u.file_id) || (b.key !== undefined && b.key !== u.storage_key))
+    if (
+      (b.fileId !== undefined && b.fileId !== u.file_id) ||
+      (b.key !== undefined && b.key !== u.storage_key)
+    )
       throw badRequest('fileId or key does not belong to this upload')
     return u
   }
@@ -355,7 +401,11 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
     const u = legacyUpload(c.get('user'), b)
     if (u.status !== 'pending') throw badRequest(`Upload is ${u.status}`)
     if (b.parts > Math.max(1, u.file_size)) throw badRequest('More parts than bytes')
-    db.prepare('UPDATE drive_uploads SET total_parts = ?, updated_at = ? WHERE id = ?').run(b.parts, nowIso(), u.id)
+    db.prepare('UPDATE drive_uploads SET total_parts = ?, updated_at = ? WHERE id = ?').run(
+      b.parts,
+      nowIso(),
+      u.id,
+    )
     const urls = Array.from({ length: b.parts }, (_, i) => partUrl(ctx, u, i + 1))
     return c.json({ urls })
   })
@@ -434,7 +484,9 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
 
   app.post('/api/files/pending-uploads', auth, async (c) => {
     const user = c.get('user')
-    const rows = db.prepare("SELECT id FROM drive_files WHERE owner_id = ? AND status = 'pending'").all(user.id) as { id: string }[]
+    const rows = db
+      .prepare("SELECT id FROM drive_files WHERE owner_id = ? AND status = 'pending'")
+      .all(user.id) as { id: string }[]
     const files = []
     const errors: { fileId: string; error: string }[] = []
     for (const r of rows) {
@@ -465,14 +517,15 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
     const size = (await stat(tmp)).size
     try {
       if (!file.workspace_id && size > file.size) checkPersonalQuota(db, file.owner_id, size - file.size)
-      if (file.workspace_id && size > file.size) getWorkspaceAccess().checkUpload(db, user.id, file.workspace_id, size - file.size)
+      if (file.workspace_id && size > file.size)
+        getWorkspaceAccess().checkUpload(db, user.id, file.workspace_id, size - file.size)
       await ctx.objects.commit(tmp, file.storage_key)
     } catch (e) {
       await rm(tmp, { force: true })
       throw e
     }
     db.prepare(
-          `UPDATE drive_files SET size = ?, updated_at = ?, analysis_status = NULL, analysis_error = NULL, analysis_tldr = NULL,
+      `UPDATE drive_files SET size = ?, updated_at = ?, analysis_status = NULL, analysis_error = NULL, analysis_tldr = NULL,
              analysis_tags = NULL, transcription_status = NULL, transcription_json = NULL WHERE id = ?`,
     ).run(size, nowIso(), file.id)
     return c.json({ success: true, file: fileRecord(db, user, getFileRow(db, file.id)!) })
