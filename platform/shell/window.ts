@@ -250,8 +250,16 @@ abstract class BaseWindow implements ShellWindow {
     }
   }
 
-  protected async applyState(state: WindowState): Promise<void> {
+  private stateChain: Promise<void> = Promise.resolve()
+
+  /** State changes run one after another: each reads the state the previous one left. */
+  protected applyState(state: WindowState): Promise<void> {
     this.state = state
+    this.stateChain = this.stateChain.then(() => this.setStateNow(state))
+    return this.stateChain
+  }
+
+  private async setStateNow(state: WindowState): Promise<void> {
     if (this.windowId === null) return
     try {
       const current = await this.host.getWindowState(this.windowId)
@@ -267,8 +275,10 @@ abstract class BaseWindow implements ShellWindow {
 
   private async refreshState(): Promise<void> {
     if (this.destroyed || this.windowId === null) return
+    const chain = this.stateChain
     const s = await this.host.getWindowState(this.windowId).catch(() => undefined)
-    if (s) this.state = s
+    // A change of ours that started meanwhile wins over what the poll saw.
+    if (s && chain === this.stateChain) this.state = s
   }
 }
 
