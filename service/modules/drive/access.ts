@@ -71,7 +71,7 @@ export function folderRights(db: Db, user: ServiceUser, folder: FolderRow): Righ
     ...ancestorFolders(db, folder.id).map((f) => ({ type: 'folder' as const, id: f.id })),
   ]
   const shared = sharedRights(db, user, chain)
-  const level = Math.max(ws, shared.level, folder.owner_id === user.id ? 2 : 0) as Rights['level']
+  const level = Math.max(ws, shared.level, folder.owner_id === user.id && ws > 0 ? 2 : 0) as Rights['level']
   return {
     level,
     isOwner: folder.owner_id === user.id,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import sharp from 'sharp'
 import { jsPDF } from 'jspdf'
+import yauzl from 'yauzl'
 import { startTestService, createTestUser, type TestService } from '../../testing.ts'
 import { badRequest } from '../../lib/http.ts'
 import { createFile, createFolder, setWorkspaceAccess } from './store.ts'
@@ -618,5 +619,30 @@ describe('archives', () => {
     } finally {
       archiveLimits.maxFileBytes = saved
     }
+  })
+
+  it('gives same-named siblings distinct entries and leaves trashed items out', async () => {
+    const d = folder(owner, 'Twins')
+    await file(owner, 'same.txt', 'first', { folderId: d.id })
+    await file(owner, 'same.txt', 'second', { folderId: d.id })
+    const binned = await file(owner, 'binned.txt', 'x', { folderId: d.id })
+    await req(owner, 'DELETE', `/api/files/${binned.id}`)
+    const { jobId } = (await req(owner, 'POST', `/api/folders/${d.id}/download-zip`)).body
+    const job = (
+      await until(
+        () => req(owner, 'GET', `/api/folders/${d.id}/download-zip?jobId=${jobId}`),
+        (r) => r.body.status === 'completed' || r.body.status === 'failed',
+      )
+    ).body
+    const zip = Buffer.from(await (await fetch(job.downloadUrl)).arrayBuffer())
+    const names = await new Promise<string[]>((resolve, reject) =>
+      yauzl.fromBuffer(zip, { lazyEntries: false }, (err, z) => {
+        if (err || !z) return reject(err)
+        const out: string[] = []
+        z.on('entry', (e) => out.push(e.fileName))
+        z.on('end', () => resolve(out.sort()))
+      }),
+    )
+    expect(names).toEqual(['same (1).txt', 'same.txt'])
   })
 })

@@ -311,7 +311,7 @@ export function registerItemRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void
     const parent = writableTarget(db, user, b.parentId)
     const folder = tx(db, () =>
       createFolder(db, {
-        ownerId: parent ? parent.owner_id : user.id,
+        ownerId: parent && !parent.workspace_id ? parent.owner_id : user.id,
         workspaceId: parent?.workspace_id ?? null,
         parentId: parent?.id ?? null,
         name: b.name,

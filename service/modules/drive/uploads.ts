@@ -260,7 +260,8 @@ async function completeUpload(
   const file = tx(db, () => {
     const row = insertFile(db, {
       id: u.file_id,
-      ownerId: folder && folderId ? folder.owner_id : u.owner_id,
+      // a personal file belongs to the drive it lands in; a workspace file to whoever added it
+      ownerId: !u.workspace_id && folder && folderId ? folder.owner_id : u.owner_id,
       workspaceId: u.workspace_id,
       folderId,
       name: u.file_name,
