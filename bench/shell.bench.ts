@@ -19,7 +19,7 @@ for (let i = 0; i < COLD_RUNS; i++) {
   const started = Date.now()
   const host = await launchHost({ pageDir, env: { QUILLMERE_QUIET_LOG: '1' } })
   const answeredAt = await host.page
-    .waitForFunction(() => (window as any).firstAnswerAt)
+    .waitForFunction(() => (window as any).fixture?.firstAnswerAt)
     .then((h) => h.jsonValue() as Promise<number>)
   cold.push(answeredAt - started)
   if (i === 0) {
