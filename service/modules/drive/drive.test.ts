@@ -378,6 +378,23 @@ describe('uploads', () => {
     expect((await req(who, 'GET', '/api/v1/files')).body.files.map((f: any) => [f.name, f.size])).toEqual([
       ['s.txt', 5],
     ])
+    // the upload address no longer reaches the finished file
+    await putBytes(t.uploadUrl, 'overwritten and longer')
+    const dl = (await req(who, 'GET', `/api/files/${t.fileId}/download`)).body.downloadUrl
+    expect(await (await fetch(dl)).text()).toBe('hello')
+  })
+
+  it("lets an editor upload into a shared folder, which stays in its owner's drive", async () => {
+    const d = folder(owner, 'Inbox')
+    await req(owner, 'POST', `/api/folders/${d.id}/share`, { emails: [other.user.email], role: 'editor' })
+    const t = (
+      await req(other, 'POST', '/api/files/upload-url', { fileName: 'in.txt', fileSize: 2, folderId: d.id })
+    ).body
+    await putBytes(t.uploadUrl, 'hi')
+    const done = await req(other, 'POST', '/api/files/complete-upload', { fileId: t.fileId })
+    expect(done.body.file).toMatchObject({ folderId: d.id, isOwner: false })
+    expect(done.body.file.owner.id).toBe(owner.user.id)
+    expect((await req(owner, 'GET', `/api/files/${t.fileId}`)).body.canDelete).toBe(true)
   })
 
   it('takes workspace uploads through the workspace seam', async () => {

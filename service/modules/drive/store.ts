@@ -134,6 +134,14 @@ export const driveMigrations: Migration[] = [
       );
     `,
   },
+  {
+    // who added a file, which differs from its owner for uploads into a folder shared with the uploader
+    id: 'drive/003_uploaded_by',
+    up: `
+      ALTER TABLE drive_files ADD COLUMN uploaded_by TEXT;
+      UPDATE drive_files SET uploaded_by = owner_id;
+    `,
+  },
 ]
 
 // ---------------------------------------------------------------- rows
@@ -185,6 +193,7 @@ export interface FileRow {
   created_at: string
   updated_at: string
   last_accessed_at: string | null
+  uploaded_by: string | null
 }
 
 export function getFolderRow(db: Db, id: string): FolderRow | undefined {
@@ -304,6 +313,8 @@ export interface CreateFileInput {
   source?: string | null
   /** Keeps a given id (uploads reserve the id at their start). */
   id?: string
+  /** Who added the file, when not its owner; the owner otherwise. */
+  uploadedBy?: string
 }
 
 export const storageKeyFor = (fileId: string) => `files/${fileId}`
@@ -330,8 +341,8 @@ export function insertFile(
   const id = p.id ?? newId('fi_')
   db.prepare(
     `INSERT INTO drive_files (id, owner_id, workspace_id, folder_id, name, mime_type, size, storage_key, status,
-       description, tags, imported, source, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       description, tags, imported, source, created_at, updated_at, uploaded_by)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     p.ownerId,
@@ -348,6 +359,7 @@ export function insertFile(
     p.source ?? null,
     now,
     now,
+    p.uploadedBy ?? p.ownerId,
   )
   return getFileRow(db, id)!
 }

@@ -55,6 +55,8 @@ export interface UploadRow {
 }
 
 export const partKey = (uploadId: string, n: number) => `uploads/${uploadId}/${n}`
+/** Where a single upload's bytes arrive before the upload is completed. */
+export const stagingKey = (fileId: string) => `uploads/single/${fileId}`
 
 const fileSize = z
   .number()
@@ -268,6 +270,7 @@ async function completeUpload(
       mimeType: u.mime_type,
       storageKey: u.storage_key,
       size: u.file_size,
+      uploadedBy: u.owner_id,
     })
     db.prepare("UPDATE drive_uploads SET status = 'completed', updated_at = ? WHERE id = ?").run(
       nowIso(),
@@ -294,23 +297,23 @@ async function abortUpload(ctx: ServiceContext, u: UploadRow): Promise<void> {
 async function completeSingle(ctx: ServiceContext, user: ServiceUser, fileId: string): Promise<FileRow> {
   const db = ctx.db
   const row = getFileRow(db, fileId)
-  if (!row || row.owner_id !== user.id) throw notFound('File not found')
+  if (!row || (row.uploaded_by ?? row.owner_id) !== user.id) throw notFound('File not found')
   if (row.status === 'ready') return row
-  const size = await storedSize(ctx, row.storage_key)
+  const staged = stagingKey(row.id)
+  const size = await storedSize(ctx, staged)
   if (size === undefined) throw badRequest("The file's bytes have not been uploaded yet")
-  return tx(db, () => {
-    if (size !== row.size) {
-      // the reservation was for the declared size; the bytes that came decide
+  if (size !== row.size) {
+    // the reservation was for the declared size; the bytes that came decide
+    tx(db, () => {
       db.prepare('UPDATE drive_files SET size = 0 WHERE id = ?').run(row.id)
-      if (!row.workspace_id) checkPersonalQuota(db, row.owner_id, size)
-    }
-    db.prepare("UPDATE drive_files SET status = 'ready', size = ?, updated_at = ? WHERE id = ?").run(
-      size,
-      nowIso(),
-      row.id,
-    )
-    return getFileRow(db, row.id)!
-  })
+      checkPersonalQuota(db, row.owner_id, size)
+      db.prepare('UPDATE drive_files SET size = ? WHERE id = ?').run(size, row.id)
+    })
+  }
+  // moved out of reach of the upload address, so the finished file can't be overwritten through it
+  await ctx.objects.commit(ctx.objects.path(staged), row.storage_key)
+  db.prepare("UPDATE drive_files SET status = 'ready', updated_at = ? WHERE id = ?").run(nowIso(), row.id)
+  return getFileRow(db, row.id)!
 }
 
 export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void {
@@ -443,10 +446,11 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
         storageKey: storageKeyFor(id),
         size: b.fileSize,
         status: 'pending',
+        uploadedBy: user.id,
       })
     })
     return c.json({
-      uploadUrl: ctx.presign('PUT', row.storage_key, { expiresInSeconds: PART_URL_SECONDS }),
+      uploadUrl: ctx.presign('PUT', stagingKey(row.id), { expiresInSeconds: PART_URL_SECONDS }),
       fileId: row.id,
       key: row.storage_key,
       contentType: mimeType,
@@ -466,7 +470,7 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
     const action = c.req.query('action') ?? 'list'
     if (action !== 'count' && action !== 'list') throw badRequest('action must be "count" or "list"')
     const rows = db
-      .prepare("SELECT * FROM drive_files WHERE owner_id = ? AND status = 'pending' ORDER BY created_at")
+      .prepare("SELECT * FROM drive_files WHERE uploaded_by = ? AND status = 'pending' ORDER BY created_at")
       .all(user.id) as unknown as FileRow[]
     if (action === 'count') return c.json({ count: rows.length })
     const uploads = []
@@ -478,7 +482,7 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
         mimeType: r.mime_type,
         folderId: r.folder_id,
         createdAt: r.created_at,
-        uploaded: (await storedSize(ctx, r.storage_key)) !== undefined,
+        uploaded: (await storedSize(ctx, stagingKey(r.id))) !== undefined,
       })
     return c.json({ uploads, count: uploads.length })
   })
@@ -486,7 +490,7 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
   app.post('/api/files/pending-uploads', auth, async (c) => {
     const user = c.get('user')
     const rows = db
-      .prepare("SELECT id FROM drive_files WHERE owner_id = ? AND status = 'pending'")
+      .prepare("SELECT id FROM drive_files WHERE uploaded_by = ? AND status = 'pending'")
       .all(user.id) as { id: string }[]
     const files = []
     const errors: { fileId: string; error: string }[] = []
