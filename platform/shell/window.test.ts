@@ -1,0 +1,141 @@
+// The bridged window's checks on what reaches the host: which contexts may use the binding,
+// which channels the page may send on, and where each request of the page goes.
+import { describe, expect, it, vi } from 'vitest'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { BridgedWindow, type WindowHost } from './window.ts'
+import { RELAY_BINDING, RELAY_WORLD } from './bridge-scripts.ts'
+import { APP_ORIGIN } from './assets.ts'
+
+const TARGET = 'T1'
+
+function fakeSession() {
+  let listener: (method: string, params: any) => void = () => {}
+  const sent: Array<{ method: string; params: any }> = []
+  const session = {
+    sessionId: 'S1',
+    targetId: TARGET,
+    conn: {} as any,
+    send: vi.fn(async (method: string, params: any = {}) => {
+      sent.push({ method, params })
+      if (method === 'Page.navigate') return {}
+      return {}
+    }),
+    on: (cb: (method: string, params: any) => void) => ((listener = cb), () => {}),
+  }
+  return { session, sent, emit: (method: string, params: any) => listener(method, params) }
+}
+
+const host: WindowHost = {
+  newTarget: async () => {
+    throw new Error('no')
+  },
+  closeTarget: async () => {},
+  windowIdFor: async () => 1,
+  setWindowState: async () => {},
+  getWindowState: async () => 'normal',
+  activate: async () => {},
+  log: () => {},
+}
+
+async function bridged() {
+  const root = mkdtempSync(join(tmpdir(), 'quillmere-win-'))
+  writeFileSync(join(root, 'index.html'), '<p>app</p>')
+  const started: unknown[] = []
+  const opened: string[] = []
+  const w = new BridgedWindow(host, {
+    appOrigin: APP_ORIGIN,
+    startMessage: 'quillmere:start-rpc-server',
+    pageRoot: root,
+    placeholders: { serviceBaseUrl: 'http://s', webUrl: 'http://w' },
+    pageUrl: `${APP_ORIGIN}/`,
+    minWidth: 1200,
+    openExternal: (u) => void opened.push(u),
+    onStartMessage: (port) => void started.push(port),
+    darkColors: () => false,
+  })
+  const s = fakeSession()
+  await w.attach(s.session as any, { hidden: true })
+  return { w, ...s, started, opened }
+}
+
+const context = (
+  id: number,
+  over: Partial<{ name: string; origin: string; frameId: string; isDefault: boolean }> = {},
+) => ({
+  context: {
+    id,
+    name: over.name ?? RELAY_WORLD,
+    origin: over.origin ?? APP_ORIGIN,
+    auxData: { frameId: over.frameId ?? TARGET, isDefault: over.isDefault ?? false },
+  },
+})
+
+describe('binding calls', () => {
+  it('are taken only from the relay world of the top frame on the app origin', async () => {
+    const { emit, started } = await bridged()
+    emit('Runtime.executionContextCreated', context(1))
+    emit('Runtime.executionContextCreated', context(2, { name: '', isDefault: true }))
+    emit('Runtime.executionContextCreated', context(3, { frameId: 'SUBFRAME' }))
+    emit('Runtime.executionContextCreated', context(4, { origin: 'https://evil.example' }))
+    emit('Runtime.executionContextCreated', context(5, { name: 'other-world' }))
+    for (const id of [2, 3, 4, 5, 99, 1]) {
+      emit('Runtime.bindingCalled', {
+        name: RELAY_BINDING,
+        executionContextId: id,
+        payload: JSON.stringify({ t: 'start', id: 1 }),
+      })
+    }
+    expect(started).toHaveLength(1)
+  })
+
+  it('pass page-to-host messages only on the transfer-count channel, and close ports with their page', async () => {
+    const { w, emit, started } = await bridged()
+    emit('Runtime.executionContextCreated', context(1))
+    const got: unknown[] = []
+    w.onBridgeMessage('active-transfer-count-response', (p) => got.push(p))
+    const off = w.onBridgeMessage('sync-status-update', (p) => got.push(['spoofed', p]))
+    const call = (msg: object) =>
+      emit('Runtime.bindingCalled', {
+        name: RELAY_BINDING,
+        executionContextId: 1,
+        payload: JSON.stringify(msg),
+      })
+    call({ t: 'b', channel: 'active-transfer-count-response', payload: 2 })
+    call({ t: 'b', channel: 'sync-status-update', payload: { x: 1 } })
+    expect(got).toEqual([2])
+    off()
+
+    call({ t: 'start', id: 7 })
+    const port = started[0] as any
+    let closed = false
+    port.addEventListener('close', () => (closed = true))
+    emit('Runtime.executionContextDestroyed', { executionContextId: 1 })
+    expect(closed).toBe(true)
+  })
+})
+
+describe('requests of the page', () => {
+  it('serves the app origin, lets sub-frames load, and keeps the top frame home', async () => {
+    const { emit, sent, opened } = await bridged()
+    const paused = (requestId: string, url: string, resourceType: string, frameId = TARGET) =>
+      emit('Fetch.requestPaused', { requestId, request: { url, method: 'GET' }, resourceType, frameId })
+    paused('r1', `${APP_ORIGIN}/`, 'Document')
+    paused('r2', 'https://example.org/page', 'Document')
+    paused('r3', 'https://frame.example/', 'Document', 'SUBFRAME')
+    paused('r4', 'file:///etc/passwd', 'Document')
+    await vi.waitFor(() =>
+      expect(sent.filter((s) => s.method.startsWith('Fetch.') && s.params.requestId)).toHaveLength(4),
+    )
+    const byId = Object.fromEntries(
+      sent.filter((s) => s.params.requestId).map((s) => [s.params.requestId, s]),
+    )
+    expect(byId.r1.method).toBe('Fetch.fulfillRequest')
+    expect(Buffer.from(byId.r1.params.body, 'base64').toString()).toBe('<p>app</p>')
+    expect(byId.r2).toMatchObject({ method: 'Fetch.failRequest', params: { errorReason: 'Aborted' } })
+    expect(byId.r3.method).toBe('Fetch.continueRequest')
+    expect(byId.r4).toMatchObject({ method: 'Fetch.failRequest', params: { errorReason: 'Aborted' } })
+    expect(opened).toEqual(['https://example.org/page'])
+  })
+})
