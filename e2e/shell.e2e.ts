@@ -3,7 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { Page } from 'playwright-core'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type Page } from 'playwright-core'
 import { APP_ORIGIN, buildFixturePage, exitOf, launchHost, spawnHost, type HostHandle } from './harness.ts'
 
 let host: HostHandle
@@ -168,6 +170,32 @@ describe.sequential('shell end to end', () => {
       channel: 'picker-window-closed',
       payload: { windowId },
     })
+  })
+
+  it('closes a picker window on Escape and tells the page', async () => {
+    const { page } = host
+    const opened = await call(page, 'window.openPickerWindow', { url: `${outsideUrl}/picker-escape` })
+    const windowId = (opened.value as any).data.windowId as string
+    const portFile = join(host.userDataDir, 'partitions', 'googlephotos', 'DevToolsActivePort')
+    const port = readFileSync(portFile, 'utf8').split('\n')[0]
+    const picker = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+    try {
+      const pickerPage = picker
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().includes('/picker-escape'))!
+      expect(await pickerPage.evaluate(() => 'syncBridge' in window)).toBe(false)
+      // The window goes on the key-down, so the key-up may find it closed.
+      await pickerPage.keyboard.press('Escape').catch(() => {})
+      await expect
+        .poll(() => page.evaluate(() => (window as any).seen.b), { timeout: 5000 })
+        .toContainEqual({ windowId })
+      expect(await call(page, 'window.isPickerWindowOpen', {})).toMatchObject({
+        value: { data: { isOpen: false } },
+      })
+    } finally {
+      await picker.close().catch(() => {})
+    }
   })
 
   it('hides the window when the user closes it, and brings back a working page', async () => {

@@ -396,7 +396,8 @@ class ShellApp {
     const dir = join(settings.userDataDir, 'partitions', name.replace(/[^A-Za-z0-9._-]/g, '_') || 'picker')
     let host = this.partitions.get(dir)
     if (!host) {
-      host = new BrowserHost(`partition:${name}`, dir, false)
+      // The test-only debugging port opens here too, so tests can act inside picker windows.
+      host = new BrowserHost(`partition:${name}`, dir, true)
       this.partitions.set(dir, host)
     }
     const window = new PlainWindow(host, {
