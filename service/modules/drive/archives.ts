@@ -11,6 +11,7 @@ import { newId, nowIso } from '../../lib/ids.ts'
 import { requireUser } from '../accounts/middleware.ts'
 import { fileRights, readableFolder } from './access.ts'
 import { getFolderRow, type FileRow, type FolderRow } from './store.ts'
+import { sweepStale } from './sweep.ts'
 
 /** Files above this size are left out of archives and listed instead (the page fetches them one by one). */
 export const archiveLimits = { maxFileBytes: 2 * 1024 ** 3 }
@@ -134,8 +135,9 @@ export function registerArchiveRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
   const db = ctx.db
   const auth = requireUser(ctx)
 
-  app.post('/api/folders/:id/download-zip', auth, (c) => {
+  app.post('/api/folders/:id/download-zip', auth, async (c) => {
     const user = c.get('user')
+    await sweepStale(ctx)
     const { folder } = readableFolder(db, user, c.req.param('id'))
     const job: JobRow = {
       id: newId('zip_'),

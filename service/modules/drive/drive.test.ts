@@ -8,6 +8,7 @@ import { startTestService, createTestUser, type TestService } from '../../testin
 import { badRequest } from '../../lib/http.ts'
 import { createFile, createFolder, setWorkspaceAccess } from './store.ts'
 import { archiveLimits } from './archives.ts'
+import { sweepStale } from './sweep.ts'
 
 let svc: TestService
 type Who = { token: string; user: { id: string; email: string } }
@@ -286,6 +287,23 @@ describe('uploads', () => {
         })
       ).status,
     ).toBe(200)
+  })
+
+  it('lets go of an upload abandoned for a day', async () => {
+    const who = createTestUser(svc, { email: 'abandon@drive.test' })
+    svc.ctx.db.prepare('UPDATE users SET quota_bytes = ? WHERE id = ?').run('1000', who.user.id)
+    const body = { fileName: 'a.bin', fileSize: 600, mimeType: 'x/y' }
+    const first = (await req(who, 'POST', '/api/v1/files/multipart/initiate', body)).body
+    await putBytes(first.partUrls[0].url, Buffer.alloc(600))
+    expect((await req(who, 'POST', '/api/v1/files/multipart/initiate', body)).status).toBe(400)
+    const dayAgo = new Date(Date.now() - 25 * 3600 * 1000).toISOString()
+    svc.ctx.db.prepare('UPDATE drive_uploads SET created_at = ? WHERE id = ?').run(dayAgo, first.uploadId)
+    await sweepStale(svc.ctx, Date.now(), true)
+    expect((await req(who, 'GET', `/api/v1/files/multipart/${first.uploadId}/status`)).body.status).toBe(
+      'aborted',
+    )
+    expect(svc.ctx.objects.exists(`uploads/${first.uploadId}`)).toBe(false)
+    expect((await req(who, 'POST', '/api/v1/files/multipart/initiate', body)).status).toBe(200)
   })
 
   it('runs the sync engine family: addresses on request, complete, abort frees the parts', async () => {

@@ -318,6 +318,8 @@ export interface CreateFileInput {
 }
 
 export const storageKeyFor = (fileId: string) => `files/${fileId}`
+/** Where a single upload's bytes arrive before the upload is completed. */
+export const stagingKey = (fileId: string) => `uploads/single/${fileId}`
 
 /**
  * Inserts a file whose bytes are already stored under `storageKey` (an upload that has been

@@ -15,6 +15,7 @@ import { badRequest, forbidden, notFound } from '../../lib/http.ts'
 import { newId, nowIso } from '../../lib/ids.ts'
 import { requireUser } from '../accounts/middleware.ts'
 import { md5File } from './hash-pool.ts'
+import { sweepStale } from './sweep.ts'
 import { fileRecord, jsonBody, readableFile, requireLevel, writableTarget } from './access.ts'
 import {
   checkItemName,
@@ -23,6 +24,7 @@ import {
   getFolderRow,
   getWorkspaceAccess,
   insertFile,
+  stagingKey,
   storageKeyFor,
   type FileRow,
 } from './store.ts'
@@ -55,8 +57,6 @@ export interface UploadRow {
 }
 
 export const partKey = (uploadId: string, n: number) => `uploads/${uploadId}/${n}`
-/** Where a single upload's bytes arrive before the upload is completed. */
-export const stagingKey = (fileId: string) => `uploads/single/${fileId}`
 
 const fileSize = z
   .number()
@@ -325,6 +325,7 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
     app.post(`${prefix}/initiate`, auth, async (c) => {
       const user = c.get('user')
       const b = await jsonBody(c, initiateBody)
+      await sweepStale(ctx)
       const u = createUpload(db, user, 'v1', workspaceOf(c), b)
       const partUrls = Array.from({ length: u.total_parts }, (_, i) => partUrl(ctx, u, i + 1))
       return c.json({
@@ -396,6 +397,7 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
 
   app.post('/api/files/multipart/initiate', auth, async (c) => {
     const b = await jsonBody(c, initiateBody)
+    await sweepStale(ctx)
     const u = createUpload(db, c.get('user'), 'legacy', null, b)
     return c.json({ uploadId: u.id, fileId: u.file_id, key: u.storage_key })
   })
@@ -432,6 +434,7 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
   app.post('/api/files/upload-url', auth, async (c) => {
     const user = c.get('user')
     const b = await jsonBody(c, initiateBody)
+    await sweepStale(ctx)
     const name = checkItemName(b.fileName, 'File')
     const mimeType = b.mimeType || 'application/octet-stream'
     const row = tx(db, () => {
