@@ -28,7 +28,7 @@ function run(label: string, projects: string[]): Summary {
   rmSync(out, { force: true })
   const args = ['run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile=${out}`]
   console.log(`[test] ${label}: vitest ${args.join(' ')}`)
-  const r = spawnSync(bin('vitest'), args, { cwd: root, stdio: 'inherit', env: { ...process.env, QUILLMERE_QUIET_LOG: '1' } })
+  const r = spawnSync(bin('vitest'), args, { cwd: root, stdio: 'inherit' })
   if (!existsSync(out)) return { passed: 0, failed: 1, skipped: 0, ok: false }
   const j = JSON.parse(readFileSync(out, 'utf8'))
   const failedSuites = (j.testResults ?? []).filter((s: any) => s.status === 'failed' && !(s.assertionResults ?? []).length).length
