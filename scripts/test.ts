@@ -2,7 +2,8 @@
 // first; the end-to-end tests run after them on their own, since they start the real app and
 // bind the fixed loopback ports of the sign-in flows.
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ensureChromium } from './chromium.ts'
 
@@ -12,6 +13,11 @@ const results = join(root, 'test-results')
 mkdirSync(results, { recursive: true })
 
 ensureChromium()
+
+// Tests never write into the user's real profile or Downloads folder.
+const scratch = mkdtempSync(join(tmpdir(), 'quillmere-test-'))
+process.env.QUILLMERE_USER_DATA_DIR ??= join(scratch, 'user-data')
+process.env.QUILLMERE_DOWNLOADS_DIR ??= join(scratch, 'downloads')
 
 console.log('[test] building the page')
 const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
@@ -46,4 +52,5 @@ const passed = unit.passed + e2e.passed
 const failed = unit.failed + e2e.failed + (unit.ok || unit.failed ? 0 : 1) + (e2e.ok || e2e.failed ? 0 : 1)
 const skipped = unit.skipped + e2e.skipped
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
+rmSync(scratch, { recursive: true, force: true })
 process.exit(failed === 0 && passed > 0 ? 0 : 1)
