@@ -15,6 +15,7 @@ const DOWNLOAD_URL_SECONDS = 3600
 /** Text beyond this is not read for the analysis: the summary comes from the start anyway. */
 const ANALYSIS_TEXT_BYTES = 2 * 1024 * 1024
 const ANALYSIS_PDF_BYTES = 100 * 1024 * 1024
+const THUMBNAIL_PASSTHROUGH_BYTES = 10 * 1024 * 1024
 
 // ---------------------------------------------------------------- analysis
 
@@ -198,19 +199,21 @@ export function registerContentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     const size = num('size', 200, 16, 2048)
     const quality = num('quality', 80, 1, 100)
     if (!file.mime_type.startsWith('image/')) throw notFound('No thumbnail for this kind of file')
-    const original = await readFile(ctx.objects.path(file.storage_key))
-    let body: Buffer = original
-    let type = file.mime_type
+    const path = ctx.objects.path(file.storage_key)
+    let body: Buffer
+    let type = 'image/jpeg'
     try {
       const { default: sharp } = await import('sharp')
-      body = await sharp(original, { limitInputPixels: 100_000_000 })
+      body = await sharp(path, { limitInputPixels: 100_000_000 })
         .rotate()
         .resize(size, size, { fit: 'inside', withoutEnlargement: true })
         .jpeg({ quality })
         .toBuffer()
-      type = 'image/jpeg'
     } catch {
-      // an image the library can't decode is still shown, as it is
+      // an image the library can't decode is still shown as it is, when it is small enough to send
+      if (file.size > THUMBNAIL_PASSTHROUGH_BYTES) throw notFound('No thumbnail for this image')
+      body = await readFile(path)
+      type = file.mime_type
     }
     return c.body(new Uint8Array(body), 200, {
       'Content-Type': type,
