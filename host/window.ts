@@ -95,7 +95,9 @@ export async function createWindow(state: HostState, deps: WindowDeps): Promise<
   })
 
   await createTray(window, iconPath, state, deps)
-  await window.loadURL(window.pageUrl)
+  // Not awaited: the page loads while the next start-up steps run; it hands over its port
+  // whenever it is ready, and ports that come before the procedures are served wait.
+  window.loadURL(window.pageUrl).catch((err) => log.error('Could not load the page:', err))
   return window
 }
 

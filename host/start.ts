@@ -1,0 +1,105 @@
+// The host proper, loaded by host/main.ts once the lock is held: the main window with its
+// tray, the procedure tree served to the page, then the sync engine and the updater.
+import { shellApp } from '../platform/shell/app.ts'
+import { createTrayIcon } from '../platform/shell/tray.ts'
+import { settings } from '../platform/settings.ts'
+import { hostLog } from './log.ts'
+import { ipcContext } from './ipc-context.ts'
+import { createWindow, defaultPageRoot, pageIsBuilt, type HostState } from './window.ts'
+import { setupRpcServer } from './rpc-server.ts'
+import { startHost, type UpdaterLike } from './lifecycle.ts'
+import { loadSyncEngine } from './sync-engine.ts'
+import { getSecureStore } from './secure-store.ts'
+
+const log = hostLog('[Main]')
+
+const state: HostState = {
+  isDev: settings.dev,
+  isQuitting: false,
+  tray: null,
+  mainWindowRef: null,
+  platform: process.platform,
+}
+
+let updater: UpdaterLike | null | undefined
+async function loadUpdater(): Promise<UpdaterLike | null> {
+  if (updater !== undefined) return updater
+  try {
+    updater = (await import('./updater.ts')) as UpdaterLike
+  } catch (err) {
+    log.warn('The updater is not available:', (err as Error).message)
+    updater = null
+  }
+  return updater
+}
+
+function quit(): void {
+  state.isQuitting = true
+  void shellApp.quit()
+}
+
+const pageRoot = defaultPageRoot()
+if (!state.isDev && !pageIsBuilt(pageRoot))
+  log.warn(`The page is not built at ${pageRoot} (npm run build:ui)`)
+
+shellApp.on('quit', async () => {
+  try {
+    const u = (await loadUpdater()) as (UpdaterLike & { installUpdateOnQuit?: () => Promise<boolean> }) | null
+    await u?.installUpdateOnQuit?.()
+  } catch (err) {
+    log.error('Installing the update on quit failed:', err)
+  }
+  process.exit(0)
+})
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, quit)
+
+const first = await startHost({
+  app: shellApp,
+  ipcContext,
+  state,
+  createWindow: () =>
+    createWindow(state, {
+      ipcContext,
+      createMainWindow: (o) => shellApp.createMainWindow(o),
+      pageRoot,
+      cwd: process.cwd(),
+      resourcesPath: process.cwd(),
+      isPackaged: false,
+      createTrayIcon,
+      quit,
+    }),
+  registerProtocolHandler: async () => {
+    // Unpackaged: the runtime with the entry script as its argument.
+    const entry = process.argv[1]
+    if (!entry) return
+    await shellApp.setAsDefaultProtocolClient('quillmere', [process.execPath, ...process.execArgv, entry])
+  },
+  installExtensions: async () => {
+    if (!state.isDev) return
+    log.info(
+      'Failed to install extensions: the page framework developer tools are not bundled with this shell',
+    )
+  },
+  setupRpcServer: () =>
+    setupRpcServer({
+      loadProcedures: () => import('./procedures/index.ts'),
+      onStartMessage: (cb) =>
+        shellApp.onStartMessage((port) => cb(port as unknown as Parameters<typeof cb>[0])),
+    }),
+  loadSyncEngine,
+  readStoredToken: () => {
+    const t = getSecureStore().get('authToken')
+    return typeof t === 'string' && t ? t : undefined
+  },
+  loadUpdater,
+}).catch((err) => {
+  log.error('Start-up failed:', err)
+  process.exit(1)
+})
+
+if (first === false) {
+  log.info('Another instance is running; it was brought to the front')
+  process.exit(0)
+}
+export {}
