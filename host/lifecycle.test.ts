@@ -272,6 +272,11 @@ describe('closing and quitting', () => {
     s.app.fire('activate')
     await settle()
     expect(s.app.windows).toHaveLength(2)
+    second.calls = []
+    s.app.fire('open-url', 'quillmere://oauth-complete')
+    await settle()
+    expect(second.calls).toEqual(['focus'])
+    expect(s.app.windows).toHaveLength(2)
     second.minimized = true
     s.app.fire('second-instance', ['quillmere://oauth-complete'])
     expect(second.calls.slice(-3)).toEqual(['restore', 'show', 'focus'])

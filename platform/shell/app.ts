@@ -158,9 +158,9 @@ class BrowserHost implements WindowHost {
     if (expected) return
     this.log('warn', 'the browser ended')
     for (const w of lost) {
+      // A fresh browser on the same profile; its boot page becomes the window again.
       void w.targetLost(async () => {
-        await this.start()
-        const s = await this.claim(this.bootTarget ?? (await this.createTarget()))
+        const s = await this.newTarget()
         this.windows.set(s.targetId, w)
         return s
       })
