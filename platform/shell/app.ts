@@ -408,8 +408,8 @@ class ShellApp {
     host.windows.set(session.targetId, window)
     await window.attach(session, { hidden: false })
     this.track(window)
-    // Loading starts once the caller had the chance to wire its events.
-    queueMicrotask(
+    // Loading starts once the caller had the chance to register the window and wire its events.
+    setImmediate(
       () => void window.open().catch((e) => host.log('warn', 'picker page did not load:', e.message)),
     )
     return window
