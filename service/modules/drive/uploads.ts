@@ -297,7 +297,9 @@ async function abortUpload(ctx: ServiceContext, u: UploadRow): Promise<void> {
 async function completeSingle(ctx: ServiceContext, user: ServiceUser, fileId: string): Promise<FileRow> {
   const db = ctx.db
   const row = getFileRow(db, fileId)
-  if (!row || (row.uploaded_by ?? row.owner_id) !== user.id) throw notFound('File not found')
+  // a workspace upload is completed by its own route, which checks the workspace's allotment
+  if (!row || row.workspace_id || (row.uploaded_by ?? row.owner_id) !== user.id)
+    throw notFound('File not found')
   if (row.status === 'ready') return row
   const staged = stagingKey(row.id)
   const size = await storedSize(ctx, staged)
@@ -473,7 +475,9 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
     const action = c.req.query('action') ?? 'list'
     if (action !== 'count' && action !== 'list') throw badRequest('action must be "count" or "list"')
     const rows = db
-      .prepare("SELECT * FROM drive_files WHERE uploaded_by = ? AND status = 'pending' ORDER BY created_at")
+      .prepare(
+        "SELECT * FROM drive_files WHERE uploaded_by = ? AND workspace_id IS NULL AND status = 'pending' ORDER BY created_at",
+      )
       .all(user.id) as unknown as FileRow[]
     if (action === 'count') return c.json({ count: rows.length })
     const uploads = []
@@ -493,7 +497,9 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
   app.post('/api/files/pending-uploads', auth, async (c) => {
     const user = c.get('user')
     const rows = db
-      .prepare("SELECT id FROM drive_files WHERE uploaded_by = ? AND status = 'pending'")
+      .prepare(
+        "SELECT id FROM drive_files WHERE uploaded_by = ? AND workspace_id IS NULL AND status = 'pending'",
+      )
       .all(user.id) as { id: string }[]
     const files = []
     const errors: { fileId: string; error: string }[] = []

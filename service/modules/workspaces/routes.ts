@@ -10,6 +10,7 @@ import {
   getFileRow,
   insertFile,
   setWorkspaceAccess,
+  stagingKey,
   storageKeyFor,
   checkItemName,
   type FileRow,
@@ -108,11 +109,18 @@ function workspaceFolderRecord(db: ServiceContext['db'], viewer: ServiceUser, f:
 export function deleteWorkspaceRows(ctx: ServiceContext, workspaceId: string): string[] {
   const db = ctx.db
   return tx(db, () => {
-    const keys = (
-      db.prepare('SELECT storage_key FROM drive_files WHERE workspace_id = ?').all(workspaceId) as {
-        storage_key: string
-      }[]
-    ).map((r) => r.storage_key)
+    const files = db
+      .prepare('SELECT id, storage_key, status FROM drive_files WHERE workspace_id = ?')
+      .all(workspaceId) as { id: string; storage_key: string; status: string }[]
+    const uploads = db.prepare('SELECT id FROM drive_uploads WHERE workspace_id = ?').all(workspaceId) as {
+      id: string
+    }[]
+    // unfinished uploads leave bytes of their own: a single upload's staged file, a multipart's parts
+    const keys = [
+      ...files.map((r) => r.storage_key),
+      ...files.filter((r) => r.status === 'pending').map((r) => stagingKey(r.id)),
+      ...uploads.map((u) => `uploads/${u.id}`),
+    ]
     db.prepare(
       "DELETE FROM drive_permissions WHERE item_type = 'file' AND item_id IN (SELECT id FROM drive_files WHERE workspace_id = ?)",
     ).run(workspaceId)
@@ -530,7 +538,9 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
         status: 'pending',
       })
     })
-    const uploadUrl = ctx.presign('PUT', file.storage_key, { contentType: file.mime_type })
+    // the bytes land at a staging key and are moved into place on completion, so the address
+    // can't overwrite the finished file (and its size) while it is still valid
+    const uploadUrl = ctx.presign('PUT', stagingKey(file.id), { contentType: file.mime_type })
     return c.json(
       {
         data: { fileId: file.id, uploadUrl, storageKey: file.storage_key, file: fileRecord(db, user, file) },
@@ -547,16 +557,16 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     if (!file || file.workspace_id !== ws.id || file.owner_id !== user.id) throw notFound('Upload not found')
     if (file.status !== 'pending')
       return c.json({ message: 'Upload already completed', file: fileRecord(db, user, file) })
-    if (!ctx.objects.exists(file.storage_key)) throw badRequest('The file has not been uploaded yet')
-    const actual = ctx.objects.size(file.storage_key)
-    tx(db, () => {
-      if (actual > file.size) checkWorkspaceUpload(db, user.id, ws.id, actual - file.size)
-      db.prepare("UPDATE drive_files SET status = 'ready', size = ?, updated_at = ? WHERE id = ?").run(
-        actual,
-        nowIso(),
-        file.id,
-      )
-    })
+    const staged = stagingKey(file.id)
+    if (!ctx.objects.exists(staged)) throw badRequest('The file has not been uploaded yet')
+    const actual = ctx.objects.size(staged)
+    if (actual > file.size) checkWorkspaceUpload(db, user.id, ws.id, actual - file.size)
+    await ctx.objects.commit(ctx.objects.path(staged), file.storage_key)
+    db.prepare("UPDATE drive_files SET status = 'ready', size = ?, updated_at = ? WHERE id = ?").run(
+      actual,
+      nowIso(),
+      file.id,
+    )
     return c.json({ message: 'Upload completed', file: fileRecord(db, user, getFileRow(db, file.id)!) })
   })
 }

@@ -209,3 +209,58 @@ describe('workspace folders', () => {
     expect((await as('GET', `/api/workspaces/${ws.id}/files?fileType=nonsense`)).status).toBe(400)
   })
 })
+
+describe('workspace single uploads', () => {
+  it('a used upload address can neither replace the finished file nor get past the allotment', async () => {
+    const owner = createTestUser(svc, { email: 'single@ws.test' })
+    const as = client(owner.token)
+    const ws = (await as('POST', '/api/workspaces', { name: 'S', storageAllocation: '10' })).body.workspace
+    const ticket = (
+      await as('POST', `/api/workspaces/${ws.id}/files`, {
+        fileName: 'a.txt',
+        fileSize: 5,
+        mimeType: 'text/plain',
+        folderId: null,
+      })
+    ).body.data
+    const put = (body: string) =>
+      fetch(ticket.uploadUrl, { method: 'PUT', body, headers: { 'content-type': 'text/plain' } })
+    expect((await put('hello')).ok).toBe(true)
+    const done = await as('POST', `/api/workspaces/${ws.id}/files/complete-upload`, { fileId: ticket.fileId })
+    expect(done.status).toBe(200)
+    expect(done.body.file).toMatchObject({ id: ticket.fileId, size: 5 })
+
+    // the address is still valid, but what it writes never reaches the finished file
+    await put('x'.repeat(1000))
+    const again = await as('POST', `/api/workspaces/${ws.id}/files/complete-upload`, {
+      fileId: ticket.fileId,
+    })
+    expect(again.body.file.size).toBe(5)
+    const link = (await as('GET', `/api/files/${ticket.fileId}/download`)).body.downloadUrl
+    expect(await (await fetch(link)).text()).toBe('hello')
+    expect((await as('GET', `/api/workspaces/${ws.id}`)).body.storageUsed).toBe('5')
+  })
+
+  it('bytes beyond the declared size are checked against the allotment on completion', async () => {
+    const owner = createTestUser(svc, { email: 'single-big@ws.test' })
+    const as = client(owner.token)
+    const ws = (await as('POST', '/api/workspaces', { name: 'T', storageAllocation: '10' })).body.workspace
+    const ticket = (
+      await as('POST', `/api/workspaces/${ws.id}/files`, {
+        fileName: 'b.txt',
+        fileSize: 2,
+        mimeType: 'text/plain',
+      })
+    ).body.data
+    await fetch(ticket.uploadUrl, {
+      method: 'PUT',
+      body: 'x'.repeat(50),
+      headers: { 'content-type': 'text/plain' },
+    })
+    const done = await as('POST', `/api/workspaces/${ws.id}/files/complete-upload`, { fileId: ticket.fileId })
+    expect(done.status).toBe(400)
+    // nor can the personal drive's completion finish it outside the allotment's reach
+    expect((await as('POST', '/api/files/complete-upload', { fileId: ticket.fileId })).status).toBe(404)
+    expect((await as('GET', '/api/files/pending-uploads?action=count')).body.count).toBe(0)
+  })
+})
