@@ -237,10 +237,14 @@ class BrowserHost implements WindowHost {
     }
   }
 
-  async getWindowState(windowId: number): Promise<WindowState | undefined> {
+  async getWindowState(windowId: number, minWidth?: number): Promise<WindowState | undefined> {
     const b = this.browser
     if (!b) return undefined
     const { bounds } = await b.conn.send('Browser.getWindowBounds', { windowId })
+    // Chromium knows no minimum size, so a window made narrower is widened again.
+    if (minWidth && bounds.windowState === 'normal' && bounds.width < minWidth) {
+      await b.conn.send('Browser.setWindowBounds', { windowId, bounds: { width: minWidth } })
+    }
     return bounds.windowState
   }
 

@@ -37,7 +37,8 @@ export interface WindowHost {
     state: WindowState,
     size?: { width: number; height: number },
   ): Promise<void>
-  getWindowState(windowId: number): Promise<WindowState | undefined>
+  /** The window's state; with minWidth, a narrower normal window is widened to it. */
+  getWindowState(windowId: number, minWidth?: number): Promise<WindowState | undefined>
   activate(targetId: string): Promise<void>
   log(level: 'info' | 'warn' | 'error', ...args: unknown[]): void
 }
@@ -61,6 +62,8 @@ abstract class BaseWindow implements ShellWindow {
   protected state: WindowState = 'normal'
   protected readyFired = false
   protected readonly minSize: { width: number; height: number }
+  /** Narrowest width the window may take; none for windows the user may size freely. */
+  protected minWidth: number | undefined
   private readonly listeners: Listeners = { close: new Set(), closed: new Set(), 'ready-to-show': new Set() }
   private offSession: (() => void) | null = null
   private closingByUs = false
@@ -267,7 +270,11 @@ abstract class BaseWindow implements ShellWindow {
       if (current && current !== 'normal' && state !== 'normal' && current !== state) {
         await this.host.setWindowState(this.windowId, 'normal')
       }
-      await this.host.setWindowState(this.windowId, state, state === 'normal' ? this.minSize : undefined)
+      await this.host.setWindowState(
+        this.windowId,
+        state,
+        state === 'normal' && this.minWidth ? this.minSize : undefined,
+      )
     } catch (err) {
       this.host.log('warn', `window state ${state} failed:`, (err as Error).message)
     }
@@ -276,7 +283,7 @@ abstract class BaseWindow implements ShellWindow {
   private async refreshState(): Promise<void> {
     if (this.destroyed || this.windowId === null) return
     const chain = this.stateChain
-    const s = await this.host.getWindowState(this.windowId).catch(() => undefined)
+    const s = await this.host.getWindowState(this.windowId, this.minWidth).catch(() => undefined)
     // A change of ours that started meanwhile wins over what the poll saw.
     if (s && chain === this.stateChain) this.state = s
   }
@@ -308,6 +315,7 @@ export class BridgedWindow extends BaseWindow {
   constructor(host: WindowHost, opts: BridgedWindowOptions) {
     super(host, { width: opts.minWidth, height: 600 })
     this.opts = opts
+    this.minWidth = opts.minWidth
   }
 
   protected async setup(session: CdpSession): Promise<void> {
