@@ -289,6 +289,26 @@ describe('uploads', () => {
     ).toBe(200)
   })
 
+  it("counts an upload into a shared folder against the folder owner's quota while it runs", async () => {
+    const host = createTestUser(svc, { email: 'quota-host@drive.test' })
+    const guest = createTestUser(svc, { email: 'quota-guest@drive.test' })
+    svc.ctx.db.prepare('UPDATE users SET quota_bytes = ? WHERE id = ?').run('1000', host.user.id)
+    const d = folder(host, 'Drop')
+    await req(host, 'POST', `/api/folders/${d.id}/share`, { emails: [guest.user.email], role: 'editor' })
+    const start = (who: Who, folderId?: string) =>
+      req(who, 'POST', '/api/v1/files/multipart/initiate', {
+        fileName: 'big.bin',
+        fileSize: 600,
+        mimeType: 'x/y',
+        folderId,
+      })
+    expect((await start(guest, d.id)).status).toBe(200)
+    // the guest's running upload holds the host's space, not the guest's
+    expect((await start(guest, d.id)).status).toBe(400)
+    expect((await start(host)).status).toBe(400)
+    expect((await start(guest)).status).toBe(200)
+  })
+
   it('lets go of an upload abandoned for a day', async () => {
     const who = createTestUser(svc, { email: 'abandon@drive.test' })
     svc.ctx.db.prepare('UPDATE users SET quota_bytes = ? WHERE id = ?').run('1000', who.user.id)

@@ -466,11 +466,15 @@ export function personalUsedBytes(db: Db, userId: string): bigint {
   return BigInt(r.used)
 }
 
-/** Bytes promised to uploads that have started but not finished. */
+/**
+ * Bytes promised to uploads that have started but not finished, counted in the drive they land
+ * in: an upload into a folder shared with the uploader reserves the folder owner's storage.
+ */
 export function reservedUploadBytes(db: Db, userId: string): bigint {
   const r = db
     .prepare(
-      `SELECT COALESCE(SUM(file_size), 0) AS n FROM drive_uploads WHERE owner_id = ? AND workspace_id IS NULL AND status = 'pending'`,
+      `SELECT COALESCE(SUM(u.file_size), 0) AS n FROM drive_uploads u LEFT JOIN drive_folders f ON f.id = u.folder_id
+       WHERE COALESCE(f.owner_id, u.owner_id) = ? AND u.workspace_id IS NULL AND u.status = 'pending'`,
     )
     .get(userId) as { n: number | bigint }
   const p = db
