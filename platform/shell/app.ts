@@ -84,6 +84,7 @@ class BrowserHost implements WindowHost {
         waitForDebuggerOnStart: true,
         flatten: true,
       })
+      if (this.label === 'main') await grantLocalNetwork(b, (...a) => this.log('warn', ...a))
       return b
     })()
     try {
@@ -462,4 +463,25 @@ export type { ShellApp }
 
 export async function createPickerWindow(opts: PickerWindowOptions): Promise<PickerWindow> {
   return shellApp.createPickerWindow(opts)
+}
+
+/**
+ * The app's own page talks straight to the service for the chat stream and part uploads; when
+ * the service runs on this machine that is a request into the loopback address space, which
+ * Chromium refuses without the user's grant. Only the app origin is granted, never another page.
+ * The permission's name has changed across Chromium versions, so each known one is tried.
+ */
+async function grantLocalNetwork(b: BrowserProcess, warn: (...a: unknown[]) => void): Promise<void> {
+  let granted = 0
+  for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
+    try {
+      await b.conn.send('Browser.setPermission', {
+        permission: { name },
+        setting: 'granted',
+        origin: APP_ORIGIN,
+      })
+      granted++
+    } catch {}
+  }
+  if (!granted) warn('could not grant the app page access to services on this machine')
 }
