@@ -68,7 +68,7 @@ function expectRouted(method: string, path: string, r: Sent) {
 }
 
 async function putObject(url: string, bytes: Buffer, contentType?: string) {
-  const res = await fetch(url, { method: 'PUT', body: bytes, headers: contentType ? { 'Content-Type': contentType } : {} })
+  const res = await fetch(url, { method: 'PUT', body: new Uint8Array(bytes), headers: contentType ? { 'Content-Type': contentType } : {} })
   expect(res.status, await res.clone().text()).toBe(200)
   return (res.headers.get('etag') ?? '').replaceAll('"', '')
 }
@@ -230,10 +230,20 @@ const rows: Row[] = [
   { method: 'DELETE', path: `/api/notifications/{notificationId}`, token: () => guest.token, ok: true },
 
   // conversations and messages
-  { method: 'GET', path: '/api/v1/chat/conversations', ok: true, reads: ['conversations'] },
+  { method: 'GET', path: '/api/v1/chat/conversations', ok: true, reads: ['conversations'],
+    check: (r) => {
+      const row = r.json.conversations.find((c: { id: string }) => c.id === fx.conversationId)
+      expect(row).toMatchObject({ title: expect.any(String), createdAt: expect.any(String), updatedAt: expect.any(String), isBookmarked: false, isArchived: false, isPubliclyShared: false, lastMessage: { content: expect.any(String) } })
+      expect(Array.isArray(row.files)).toBe(true)
+    } },
   ...['recent', 'archived', 'bookmarked'].map((f): Row => ({ method: 'GET', path: `/api/v1/chat/conversations?filter=${f}`, ok: true, reads: ['conversations'] })),
   { method: 'GET', path: `/api/chat/conversations/{conversationId}`, ok: true, reads: ['conversation'],
-    check: (r) => expect(r.json.conversation.messages.length).toBe(2) },
+    check: (r) => {
+      expect(r.json.conversation).toMatchObject({ id: fx.conversationId, title: expect.any(String), createdAt: expect.any(String), isBookmarked: false, isPubliclyShared: false })
+      // stored in chat order, the user's message under the id the client gave it
+      expect(r.json.conversation.messages.map((m: { id: string; role: string }) => [m.id, m.role])).toEqual([['u1', 'user'], [fx.messageId, 'assistant']])
+      for (const m of r.json.conversation.messages) expect(m).toMatchObject({ content: expect.any(String), createdAt: expect.any(String) })
+    } },
   { method: 'PATCH', path: `/api/v1/chat/conversations/{conversationId}`, body: () => ({ isBookmarked: true, isArchived: false }), ok: true },
   { method: 'PATCH', path: `/api/v1/chat/conversations/{conversationId}`, body: () => ({}), ok: true },
   { method: 'POST', path: `/api/chat/conversations/{conversationId}/share`, ok: true, reads: ['shareUrl'] },
@@ -394,6 +404,18 @@ describe.sequential('sign-in and provider connections', () => {
     expect(r.status, r.text).toBe(200)
     const tree = await send('GET', '/api/integrations/onedrive/tree?parent=root')
     expect(tree.status, tree.text).toBe(200)
+    expect(Array.isArray(tree.json), tree.text).toBe(true)
+    for (const node of tree.json) {
+      expect(node).toMatchObject({ id: expect.any(String), name: expect.any(String) })
+      expect(['file', 'folder']).toContain(node.type)
+    }
+    const file = tree.json.find((n: { type: string }) => n.type === 'file')
+    if (file) {
+      const start = await send('POST', '/api/integrations/import/start', { body: { provider: 'onedrive', items: [{ id: file.id, type: 'file' }] } })
+      expect(start.status, start.text).toBeLessThan(300)
+      const status = await send('GET', '/api/integrations/import/status')
+      expect(status.json.jobs).toEqual(expect.arrayContaining([expect.objectContaining({ provider: 'onedrive', status: expect.any(String) })]))
+    }
   })
 
   it('connects Dropbox: code flow with Basic client auth, account, store', async () => {
@@ -463,6 +485,28 @@ describe('requests the page sends or opens itself', () => {
       expectRouted('GET', path, r)
     },
   )
+
+  it("runs the sync engine's upload family: part addresses on request, 5 MiB parts, completion, download", async () => {
+    const PART = 5 * 1024 * 1024
+    const bytes = randomBytes(PART + 1234)
+    const init = await send('POST', '/api/files/multipart/initiate', {
+      body: { fileName: 'synced.bin', fileSize: bytes.length, mimeType: 'application/octet-stream', folderId: null },
+    })
+    expect(init.status, init.text).toBe(200)
+    const ids = { uploadId: init.json.uploadId, fileId: init.json.fileId, key: init.json.key }
+    const urls = await send('POST', '/api/files/multipart/urls', { body: { ...ids, parts: 2 } })
+    expect(urls.status, urls.text).toBe(200)
+    const parts = []
+    for (const { partNumber, url } of urls.json.urls) {
+      const etag = await putObject(url, bytes.subarray((partNumber - 1) * PART, partNumber * PART), 'application/octet-stream')
+      parts.push({ etag: `"${etag}"`, partNumber })
+    }
+    const done = await send('POST', '/api/files/multipart/complete', { body: { ...ids, parts } })
+    expect(done.status, done.text).toBe(200)
+    const link = await send('GET', `/api/files/${encodeURIComponent(ids.fileId)}/download`)
+    const got = await fetch(link.json.downloadUrl)
+    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true)
+  })
 
   it('uploads parts to presigned addresses and completes with the ETags unquoted, then downloads without headers', async () => {
     const bytes = randomBytes(1000)
