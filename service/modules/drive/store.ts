@@ -1,4 +1,5 @@
 // Drive schema and the queries other modules reuse (seeding, workspaces, imports).
+import { rename, rm, stat } from 'node:fs/promises'
 import type { Db, Migration } from '../../lib/db.ts'
 import type { ServiceContext, ServiceUser } from '../../lib/context.ts'
 import { tx } from '../../lib/db.ts'
@@ -320,6 +321,25 @@ export interface CreateFileInput {
 export const storageKeyFor = (fileId: string) => `files/${fileId}`
 /** Where a single upload's bytes arrive before the upload is completed. */
 export const stagingKey = (fileId: string) => `uploads/single/${fileId}`
+
+/**
+ * Takes a single upload's staged bytes aside in one rename, so a completion measures exactly the
+ * bytes it keeps (a late PUT can't swap them) and two completions can't both take them. Answers
+ * undefined when no bytes are staged; `keep` moves them into place, `putBack` returns them.
+ */
+export async function takeStaged(objects: ServiceContext['objects'], fileId: string) {
+  const held = objects.tmpPath()
+  try {
+    await rename(objects.path(stagingKey(fileId)), held)
+  } catch {
+    return undefined
+  }
+  return {
+    size: (await stat(held)).size,
+    keep: (key: string) => objects.commit(held, key),
+    putBack: () => objects.commit(held, stagingKey(fileId)).catch(() => rm(held, { force: true })),
+  }
+}
 
 /**
  * Inserts a file whose bytes are already stored under `storageKey` (an upload that has been

@@ -26,6 +26,7 @@ import {
   insertFile,
   stagingKey,
   storageKeyFor,
+  takeStaged,
   type FileRow,
 } from './store.ts'
 
@@ -301,19 +302,29 @@ async function completeSingle(ctx: ServiceContext, user: ServiceUser, fileId: st
   if (!row || row.workspace_id || (row.uploaded_by ?? row.owner_id) !== user.id)
     throw notFound('File not found')
   if (row.status === 'ready') return row
-  const staged = stagingKey(row.id)
-  const size = await storedSize(ctx, staged)
-  if (size === undefined) throw badRequest("The file's bytes have not been uploaded yet")
+  const staged = await takeStaged(ctx.objects, row.id)
+  if (!staged) {
+    // a completion running beside this one may have taken the bytes already
+    const now = getFileRow(db, row.id)
+    if (now?.status === 'ready') return now
+    throw badRequest("The file's bytes have not been uploaded yet")
+  }
+  const size = staged.size
   if (size !== row.size) {
     // the reservation was for the declared size; the bytes that came decide
-    tx(db, () => {
-      db.prepare('UPDATE drive_files SET size = 0 WHERE id = ?').run(row.id)
-      checkPersonalQuota(db, row.owner_id, size)
-      db.prepare('UPDATE drive_files SET size = ? WHERE id = ?').run(size, row.id)
-    })
+    try {
+      tx(db, () => {
+        db.prepare('UPDATE drive_files SET size = 0 WHERE id = ?').run(row.id)
+        checkPersonalQuota(db, row.owner_id, size)
+        db.prepare('UPDATE drive_files SET size = ? WHERE id = ?').run(size, row.id)
+      })
+    } catch (e) {
+      await staged.putBack()
+      throw e
+    }
   }
   // moved out of reach of the upload address, so the finished file can't be overwritten through it
-  await ctx.objects.commit(ctx.objects.path(staged), row.storage_key)
+  await staged.keep(row.storage_key)
   db.prepare("UPDATE drive_files SET status = 'ready', updated_at = ? WHERE id = ?").run(nowIso(), row.id)
   return getFileRow(db, row.id)!
 }

@@ -12,6 +12,7 @@ import {
   setWorkspaceAccess,
   stagingKey,
   storageKeyFor,
+  takeStaged,
   checkItemName,
   type FileRow,
   type FolderRow,
@@ -557,13 +558,23 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     if (!file || file.workspace_id !== ws.id || file.owner_id !== user.id) throw notFound('Upload not found')
     if (file.status !== 'pending')
       return c.json({ message: 'Upload already completed', file: fileRecord(db, user, file) })
-    const staged = stagingKey(file.id)
-    if (!ctx.objects.exists(staged)) throw badRequest('The file has not been uploaded yet')
-    const actual = ctx.objects.size(staged)
-    if (actual > file.size) checkWorkspaceUpload(db, user.id, ws.id, actual - file.size)
-    await ctx.objects.commit(ctx.objects.path(staged), file.storage_key)
+    const staged = await takeStaged(ctx.objects, file.id)
+    if (!staged) {
+      // a completion running beside this one may have taken the bytes already
+      const now = getFileRow(db, file.id)
+      if (now?.status === 'ready')
+        return c.json({ message: 'Upload already completed', file: fileRecord(db, user, now) })
+      throw badRequest('The file has not been uploaded yet')
+    }
+    try {
+      if (staged.size > file.size) checkWorkspaceUpload(db, user.id, ws.id, staged.size - file.size)
+    } catch (e) {
+      await staged.putBack()
+      throw e
+    }
+    await staged.keep(file.storage_key)
     db.prepare("UPDATE drive_files SET status = 'ready', size = ?, updated_at = ? WHERE id = ?").run(
-      actual,
+      staged.size,
       nowIso(),
       file.id,
     )

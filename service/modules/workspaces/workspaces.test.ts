@@ -259,8 +259,14 @@ describe('workspace single uploads', () => {
     })
     const done = await as('POST', `/api/workspaces/${ws.id}/files/complete-upload`, { fileId: ticket.fileId })
     expect(done.status).toBe(400)
+    // the refused bytes stay, so a smaller upload to the same address can still be completed
+    await fetch(ticket.uploadUrl, { method: 'PUT', body: 'ok', headers: { 'content-type': 'text/plain' } })
     // nor can the personal drive's completion finish it outside the allotment's reach
     expect((await as('POST', '/api/files/complete-upload', { fileId: ticket.fileId })).status).toBe(404)
     expect((await as('GET', '/api/files/pending-uploads?action=count')).body.count).toBe(0)
+    const retried = await as('POST', `/api/workspaces/${ws.id}/files/complete-upload`, {
+      fileId: ticket.fileId,
+    })
+    expect(retried.body.file).toMatchObject({ size: 2 })
   })
 })
