@@ -33,7 +33,7 @@ export function createFileLogger(name: string, opts: { level?: LogLevel; console
   }
   const write = (lvl: LogLevel, args: unknown[]) => {
     const line = fmt(args)
-    if (opts.console !== false && process.env.QUILLMERE_QUIET_LOG !== '1') {
+    if (opts.console !== false && !settings.quietLog) {
       const c = lvl === 'error' ? console.error : lvl === 'warn' ? console.warn : console.log
       c(line)
     }

@@ -53,6 +53,11 @@ export const settings = {
     return flag('QUILLMERE_DEV')
   },
 
+  /** Keeps log lines out of the console (they still reach the log files). */
+  get quietLog(): boolean {
+    return env('QUILLMERE_QUIET_LOG') === '1'
+  },
+
   // --- backend ---
   /** Base address of the service backend (host and page share this one value). */
   get apiBaseUrl(): string {
