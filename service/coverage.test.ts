@@ -22,6 +22,7 @@ const fx = {
   uploadId: '',
   wsUploadId: '',
   photoSessionId: 'made-up',
+  jobId: '',
   guestEmail: '',
 }
 
@@ -279,6 +280,8 @@ const rows: Row[] = [
   { method: 'DELETE', path: `/api/files/{fileId}/public-link`, ok: true },
   { method: 'GET', path: `/api/files/analyze?fileId={fileId}`, ok: true, reads: ['analysis'] },
   { method: 'POST', path: '/api/files/analyze', body: () => ({ fileId: fx.fileId }), ok: true },
+  { method: 'GET', path: `/api/files/analyze?fileId={fileId}`, ok: true,
+    check: (r) => expect(r.json.analysis).toMatchObject({ analysisStatus: expect.any(String) }) },
   { method: 'GET', path: `/api/files/{fileId}/transcription` },
   { method: 'POST', path: `/api/files/{fileId}/transcription`, body: () => ({ forceRetranscribe: false }) },
   ...['srt', 'vtt', 'docx', 'pdf', 'txt'].map((format): Row => ({ method: 'GET', path: `/api/files/{fileId}/transcription/export?format=${format}` })),
@@ -325,8 +328,9 @@ const rows: Row[] = [
   { method: 'POST', path: '/api/folders/create', body: () => ({ name: 'Described', parentId: null, description: 'with words' }), ok: true, reads: ['folder'] },
   { method: 'PATCH', path: `/api/folders/{folderId}`, body: () => ({ action: 'restore' }) },
   { method: 'PUT', path: `/api/folders/{folderId}/move`, body: () => ({ parentId: null }), ok: true },
-  { method: 'POST', path: `/api/folders/{folderId}/download-zip`, ok: true, reads: ['jobId'] },
-  { method: 'GET', path: `/api/folders/{folderId}/download-zip?jobId=job_made_up` },
+  { method: 'POST', path: `/api/folders/{folderId}/download-zip`, ok: true, reads: ['jobId'], check: (r) => { fx.jobId = r.json.jobId } },
+  { method: 'GET', path: `/api/folders/{folderId}/download-zip?jobId={jobId}`, ok: true,
+    reads: ['status', 'downloadUrl', 'fileName', 'excludedLargeFiles', 'error'] },
 
   // cloud import and connections
   ...['google', 'onedrive', 'dropbox', 'googlePhotos'].map((p): Row => ({ method: 'GET', path: `/api/integrations/${p}/tree?parent=root` })),
@@ -409,13 +413,11 @@ describe.sequential('sign-in and provider connections', () => {
       expect(node).toMatchObject({ id: expect.any(String), name: expect.any(String) })
       expect(['file', 'folder']).toContain(node.type)
     }
-    const file = tree.json.find((n: { type: string }) => n.type === 'file')
-    if (file) {
-      const start = await send('POST', '/api/integrations/import/start', { body: { provider: 'onedrive', items: [{ id: file.id, type: 'file' }] } })
-      expect(start.status, start.text).toBeLessThan(300)
-      const status = await send('GET', '/api/integrations/import/status')
-      expect(status.json.jobs).toEqual(expect.arrayContaining([expect.objectContaining({ provider: 'onedrive', status: expect.any(String) })]))
-    }
+    const first = tree.json[0]
+    const start = await send('POST', '/api/integrations/import/start', { body: { provider: 'onedrive', items: [{ id: first.id, type: first.type }] } })
+    expect(start.status, start.text).toBeLessThan(300)
+    const status = await send('GET', '/api/integrations/import/status')
+    expect(status.json.jobs).toEqual(expect.arrayContaining([expect.objectContaining({ provider: 'onedrive', status: expect.any(String) })]))
   })
 
   it('connects Dropbox: code flow with Basic client auth, account, store', async () => {
