@@ -172,6 +172,7 @@ describe('theme', () => {
 
 describe('downloads folder', () => {
   it('reads XDG_DOWNLOAD_DIR from user-dirs.dirs, else ~/Downloads', () => {
+    vi.stubEnv('QUILLMERE_DOWNLOADS_DIR', '')
     expect(xdgDownloadDir('# c\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n', '/home/u')).toBe(
       '/home/u/Téléchargements',
     )
@@ -183,5 +184,6 @@ describe('downloads folder', () => {
     )
     expect(d.downloadsDir()).toBe('/data/dl')
     expect(createDesktop(fakeDeps().deps).downloadsDir()).toBe('/home/u/Downloads')
+    vi.unstubAllEnvs()
   })
 })
