@@ -9,6 +9,7 @@ import { chooseStandInAccount, createTestUser, startTestService, type TestServic
 let svc: TestService
 let owner: { token: string; email: string }
 let guest: { token: string; email: string }
+let third: { token: string; email: string }
 
 /** Items made before the table runs, so most rows act on real things. */
 const fx = {
@@ -23,6 +24,10 @@ const fx = {
   wsUploadId: '',
   photoSessionId: 'made-up',
   jobId: '',
+  wsFileId: '',
+  singleFileId: '',
+  memberId: '',
+  thirdInvitationId: '',
   guestEmail: '',
 }
 
@@ -120,6 +125,8 @@ beforeAll(async () => {
   owner = { token: a.token, email: a.user.email }
   guest = { token: b.token, email: b.user.email }
   fx.guestEmail = guest.email
+  const c = createTestUser(svc, { name: 'Third' })
+  third = { token: c.token, email: c.user.email }
 
   const folder = await send('POST', '/api/folders/create', { body: { name: 'Coverage', parentId: null } })
   expect(folder.status, folder.text).toBeLessThan(300)
@@ -132,6 +139,8 @@ beforeAll(async () => {
   const inv = await send('POST', `/api/workspaces/${fx.workspaceId}/members`, { body: { email: guest.email, role: 'editor' } })
   expect(inv.status, inv.text).toBeLessThan(300)
   fx.invitationId = inv.json.invitation.id
+  const inv3 = await send('POST', `/api/workspaces/${fx.workspaceId}/members`, { body: { email: third.email, role: 'viewer' } })
+  fx.thirdInvitationId = inv3.json.invitation.id
   const notes = await send('GET', '/api/notifications?limit=50', { token: guest.token })
   fx.notificationId = notes.json.notifications[0].id
 
@@ -168,7 +177,7 @@ interface Row {
   ok?: boolean
   /** Top-level fields of the answer the client reads. */
   reads?: string[]
-  check?: (r: Sent) => void
+  check?: (r: Sent) => void | Promise<void>
 }
 
 // The table runs in order: later rows may depend on what earlier rows did (a member accepted,
@@ -205,8 +214,15 @@ const rows: Row[] = [
   { method: 'GET', path: `/api/workspaces/{workspaceId}/folders?parentId=null&search=a`, ok: true, reads: ['folders'] },
   { method: 'GET', path: `/api/workspaces/{workspaceId}/folders`, ok: true, reads: ['folders'] },
   { method: 'POST', path: `/api/workspaces/{workspaceId}/folders`, body: () => ({ name: 'Plans', parentId: null, description: 'd', color: '#112233' }), ok: true },
-  { method: 'POST', path: `/api/workspaces/{workspaceId}/files`, body: () => ({ fileName: 'w.txt', fileSize: 3, mimeType: 'text/plain', folderId: null, description: 'x', tags: ['t'] }), ok: true },
-  { method: 'POST', path: `/api/workspaces/{workspaceId}/files/complete-upload`, body: () => ({ fileId: 'fi_made_up' }) },
+  { method: 'POST', path: `/api/workspaces/{workspaceId}/files`, body: () => ({ fileName: 'w.txt', fileSize: 3, mimeType: 'text/plain', folderId: null, description: 'x', tags: ['t'] }), ok: true,
+    check: async (r) => {
+      const ticket = r.json.data ?? r.json
+      fx.wsFileId = ticket.fileId
+      await putObject(ticket.uploadUrl, Buffer.from('abc'), 'text/plain')
+    } },
+  { method: 'POST', path: `/api/workspaces/{workspaceId}/files/complete-upload`, body: () => ({ fileId: fx.wsFileId }), ok: true },
+  { method: 'GET', path: `/api/workspaces/{workspaceId}/files`, ok: true,
+    check: (r) => expect(r.json.files.map((f: { id: string }) => f.id)).toEqual([fx.wsFileId]) },
 
   // invitations (the guest's side)
   { method: 'GET', path: `/api/v1/workspaces/invitations/{invitationId}`, token: () => guest.token, ok: true,
@@ -217,11 +233,17 @@ const rows: Row[] = [
       expect(inv.invitedBy).toHaveProperty('name')
     } },
   { method: 'POST', path: `/api/v1/workspaces/invitations/{invitationId}/accept`, token: () => guest.token, ok: true },
-  { method: 'POST', path: '/api/v1/workspaces/invitations/inv_made_up/reject', token: () => guest.token },
+  { method: 'POST', path: `/api/v1/workspaces/invitations/{thirdInvitationId}/reject`, token: () => third.token, ok: true },
 
   // members, now that the guest joined
-  { method: 'PATCH', path: `/api/workspaces/{workspaceId}/members/mem_made_up`, body: () => ({ role: 'viewer' }) },
-  { method: 'DELETE', path: `/api/workspaces/{workspaceId}/members/mem_made_up` },
+  { method: 'GET', path: `/api/workspaces/{workspaceId}/members`, ok: true,
+    check: (r) => {
+      const m = r.json.members.find((x: { user: { email: string } }) => x.user.email === guest.email)
+      expect(m).toMatchObject({ id: expect.any(String), userId: expect.any(String), role: 'editor' })
+      fx.memberId = m.id
+    } },
+  { method: 'PATCH', path: `/api/workspaces/{workspaceId}/members/{memberId}`, body: () => ({ role: 'viewer' }), ok: true },
+  { method: 'DELETE', path: `/api/workspaces/{workspaceId}/members/{memberId}`, ok: true },
 
   // notifications (the guest got one for the invitation)
   { method: 'GET', path: '/api/notifications?limit=50&unreadOnly=false', token: () => guest.token, ok: true, reads: ['notifications', 'unreadCount'],
@@ -303,8 +325,12 @@ const rows: Row[] = [
   { method: 'GET', path: `/api/v1/workspaces/{workspaceId}/files/multipart/{wsUploadId}/status`, ok: true },
   { method: 'POST', path: `/api/v1/workspaces/{workspaceId}/files/multipart/complete`, body: () => ({ uploadId: fx.wsUploadId, parts: [{ partNumber: 1, etag: 'x' }] }) },
   { method: 'POST', path: `/api/v1/workspaces/{workspaceId}/files/multipart/abort`, body: () => ({ uploadId: fx.wsUploadId }), ok: true },
-  { method: 'POST', path: '/api/files/upload-url', body: () => ({ fileName: 'single.txt', fileSize: 4, mimeType: 'text/plain', folderId: null }), ok: true, reads: ['uploadUrl', 'fileId', 'contentType'] },
-  { method: 'POST', path: '/api/files/complete-upload', body: () => ({ fileId: 'fi_made_up' }) },
+  { method: 'POST', path: '/api/files/upload-url', body: () => ({ fileName: 'single.txt', fileSize: 4, mimeType: 'text/plain', folderId: null }), ok: true, reads: ['uploadUrl', 'fileId', 'contentType'],
+    check: async (r) => {
+      fx.singleFileId = r.json.fileId
+      await putObject(r.json.uploadUrl, Buffer.from('abcd'), r.json.contentType)
+    } },
+  { method: 'POST', path: '/api/files/complete-upload', body: () => ({ fileId: fx.singleFileId }), ok: true },
 
   // the sync engine's own upload family and content replacement
   { method: 'POST', path: '/api/files/multipart/initiate', body: () => ({ fileName: 's.bin', fileSize: 6_000_000, mimeType: 'application/octet-stream', folderId: null }), ok: true, reads: ['uploadId', 'fileId', 'key'] },
@@ -539,7 +565,7 @@ describe.sequential('every client request has a route in the service', () => {
       if (row.ok) expect(r.status, `${row.method} ${path}: ${r.text.slice(0, 300)}`).toBeLessThan(300)
       if (r.status < 300) {
         for (const field of row.reads ?? []) expect(r.json, `${row.method} ${path} answers ${field}`).toHaveProperty(field)
-        row.check?.(r)
+        await row.check?.(r)
       }
     })
   }
