@@ -27,12 +27,13 @@ const fx = {
   wsFileId: '',
   singleFileId: '',
   memberId: '',
+  payment: {} as Record<string, string>,
   thirdInvitationId: '',
   guestEmail: '',
 }
 
 const fill = (path: string) =>
-  path.replace(/\{(\w+)\}/g, (_, k: keyof typeof fx) => encodeURIComponent(fx[k]))
+  path.replace(/\{(\w+)\}/g, (_, k: keyof typeof fx) => encodeURIComponent(String(fx[k])))
 
 interface Sent {
   status: number
@@ -44,17 +45,16 @@ interface Sent {
 async function send(
   method: string,
   path: string,
-  o: { token?: string | null; body?: unknown; form?: FormData; headers?: Record<string, string> } = {},
+  o: { token?: string | null; body?: unknown; form?: FormData; direct?: boolean } = {},
 ): Promise<Sent> {
-  const headers: Record<string, string> = { ...o.headers }
+  // The host's fetch helper always names JSON, even on a request without a body, except for
+  // forms; the few direct fetches carry the bearer alone.
+  const headers: Record<string, string> = o.direct || o.form ? {} : { 'Accept-Encoding': 'identity', 'Content-Type': 'application/json' }
   const token = o.token === undefined ? owner.token : o.token
   if (token) headers.Authorization = `Bearer ${token}`
   let body: BodyInit | undefined
   if (o.form) body = o.form
-  else if (o.body !== undefined) {
-    headers['Content-Type'] = 'application/json'
-    body = JSON.stringify(o.body)
-  }
+  else if (o.body !== undefined) body = JSON.stringify(o.body)
   const url = path.startsWith('http') ? path : `${svc.url}${path}`
   const res = await fetch(url, { method, headers, body, redirect: 'manual' })
   const text = await res.text()
@@ -175,6 +175,8 @@ interface Row {
   token?: () => string | null
   /** The request is made against real items and must succeed. */
   ok?: boolean
+  /** Sent by a direct fetch with only the bearer, not through the host's fetch helper. */
+  direct?: boolean
   /** Top-level fields of the answer the client reads. */
   reads?: string[]
   check?: (r: Sent) => void | Promise<void>
@@ -271,7 +273,7 @@ const rows: Row[] = [
   { method: 'PATCH', path: `/api/v1/chat/conversations/{conversationId}`, body: () => ({}), ok: true },
   { method: 'POST', path: `/api/chat/conversations/{conversationId}/share`, ok: true, reads: ['shareUrl'] },
   ...['pdf', 'docx'].map((format): Row => ({
-    method: 'GET', path: `/api/chat/conversations/{conversationId}/export?format=${format}`, ok: true,
+    method: 'GET', path: `/api/chat/conversations/{conversationId}/export?format=${format}`, ok: true, direct: true,
     check: (r) => expect(r.headers.get('content-type')).toBeTruthy(),
   })),
   { method: 'POST', path: `/api/chat/messages/{messageId}/share`, ok: true, reads: ['shareUrl'] },
@@ -306,8 +308,8 @@ const rows: Row[] = [
     check: (r) => expect(r.json.analysis).toMatchObject({ analysisStatus: expect.any(String) }) },
   { method: 'GET', path: `/api/files/{fileId}/transcription` },
   { method: 'POST', path: `/api/files/{fileId}/transcription`, body: () => ({ forceRetranscribe: false }) },
-  ...['srt', 'vtt', 'docx', 'pdf', 'txt'].map((format): Row => ({ method: 'GET', path: `/api/files/{fileId}/transcription/export?format=${format}` })),
-  { method: 'GET', path: `/api/files/{fileId}/thumbnail?size=200&quality=80` },
+  ...['srt', 'vtt', 'docx', 'pdf', 'txt'].map((format): Row => ({ method: 'GET', path: `/api/files/{fileId}/transcription/export?format=${format}`, direct: true })),
+  { method: 'GET', path: `/api/files/{fileId}/thumbnail?size=200&quality=80`, direct: true },
   { method: 'POST', path: '/api/v1/audio-chat/share', body: () => ({ fileId: fx.fileId, fileName: 'renamed.txt', messageId: 'am1', content: 'said' }) },
   { method: 'POST', path: '/api/v1/audio-chat/feedback', body: () => ({ fileId: fx.fileId, messageId: 'am1', type: 'like' }) },
   { method: 'DELETE', path: '/api/v1/audio-chat/feedback', body: () => ({ fileId: fx.fileId, messageId: 'am1' }) },
@@ -369,15 +371,24 @@ const rows: Row[] = [
 
   // account, payments
   { method: 'GET', path: '/api/pricing', token: () => null, ok: true, reads: ['razorpayKeyId', 'free', 'pro'] },
-  { method: 'POST', path: '/api/payments/razorpay/create-subscription', body: () => ({}) },
-  { method: 'POST', path: '/api/payments/razorpay/verify', body: () => ({ razorpay_payment_id: 'pay_x', razorpay_subscription_id: 'sub_x', razorpay_signature: 'sig' }) },
+  { method: 'POST', path: '/api/payments/razorpay/create-subscription', body: () => ({}), ok: true, reads: ['subscriptionId'],
+    check: async (r) => {
+      // what the hosted checkout hands the page once the user pays
+      const paid = await send('POST', `/checkout/v1/subscriptions/${r.json.subscriptionId}/pay`, { token: null, body: { key: r.json.keyId } })
+      expect(paid.status, paid.text).toBe(200)
+      fx.payment = paid.json
+    } },
+  { method: 'POST', path: '/api/payments/razorpay/verify', body: () => fx.payment, ok: true },
   { method: 'GET', path: '/api/referrals', ok: true, reads: ['referralLink', 'completedReferrals', 'totalRewards', 'nextMilestone', 'referralsToNext'] },
   { method: 'GET', path: '/api/payments/razorpay/history', ok: true, reads: ['payments', 'subscriptions'] },
   { method: 'POST', path: '/api/user/welcome-popup', ok: true },
 
   // the deleting rows
   { method: 'PATCH', path: `/api/files/{fileId}`, body: () => ({ action: 'restore' }) },
-  { method: 'POST', path: '/api/files/bulk-delete', body: () => ({ fileIds: [], folderIds: [], permanent: false }) },
+  { method: 'POST', path: '/api/files/bulk-delete', body: () => ({ fileIds: [fx.singleFileId], folderIds: [], permanent: false }), ok: true },
+  { method: 'GET', path: '/api/drive?filter=trash', ok: true,
+    check: (r) => expect(r.json.files.map((f: { id: string }) => f.id)).toContain(fx.singleFileId) },
+  { method: 'PATCH', path: `/api/files/{singleFileId}`, body: () => ({ action: 'restore' }), ok: true },
   { method: 'DELETE', path: `/api/files/{fileId}` },
   { method: 'PATCH', path: `/api/files/{fileId}`, body: () => ({ action: 'restore' }), ok: true },
   { method: 'DELETE', path: `/api/files/{fileId}?permanent=true`, ok: true },
@@ -418,7 +429,7 @@ describe.sequential('sign-in and provider connections', () => {
 
   it('connects OneDrive: code flow on the second loopback port, profile, store', async () => {
     const tokens = await providerTokens('microsoft', 3002, 'openid profile email offline_access Files.Read Files.Read.All User.Read', 'od@example.test')
-    const me = await send('GET', '/v1.0/me', { token: tokens.access_token })
+    const me = await send('GET', '/v1.0/me', { token: tokens.access_token, direct: true })
     expect(me.status, me.text).toBe(200)
     const r = await send('POST', '/api/connections/onedrive/store', {
       body: {
@@ -448,7 +459,7 @@ describe.sequential('sign-in and provider connections', () => {
 
   it('connects Dropbox: code flow with Basic client auth, account, store', async () => {
     const tokens = await providerTokens('dropbox', 3003, '', 'db@example.test')
-    const acct = await send('POST', '/2/users/get_current_account', { token: tokens.access_token })
+    const acct = await send('POST', '/2/users/get_current_account', { token: tokens.access_token, direct: true })
     expect(acct.status, acct.text).toBe(200)
     const r = await send('POST', '/api/connections/dropbox/store', {
       body: {
@@ -469,7 +480,7 @@ describe.sequential('sign-in and provider connections', () => {
   it('connects Google Photos: code flow, user info, store, then a picker session can be made and polled', async () => {
     const scope = 'openid email profile https://www.googleapis.com/auth/photospicker.mediaitems.readonly'
     const tokens = await providerTokens('google', 3001, scope, 'photos@example.test')
-    const info = await send('GET', '/oauth2/v2/userinfo', { token: tokens.access_token })
+    const info = await send('GET', '/oauth2/v2/userinfo', { token: tokens.access_token, direct: true })
     expect(info.status, info.text).toBe(200)
     const r = await send('POST', '/api/v1/connections/googlePhotos/store', {
       body: {
@@ -509,7 +520,7 @@ describe('requests the page sends or opens itself', () => {
   it.each([['/drive/import?source=desktop'], ['/api/connections/googlePhotos/connect?token=not-a-session'], ['/checkout/v1/checkout.js']])(
     'GET %s is served',
     async (path) => {
-      const r = await send('GET', path, { token: null })
+      const r = await send('GET', path, { token: null, direct: true })
       expectRouted('GET', path, r)
     },
   )
@@ -560,7 +571,7 @@ describe.sequential('every client request has a route in the service', () => {
   for (const row of rows) {
     it(`${row.method} ${row.path}`, async () => {
       const path = fill(row.path)
-      const r = await send(row.method, path, { token: row.token?.(), body: row.body?.(), form: row.form?.() })
+      const r = await send(row.method, path, { token: row.token?.(), body: row.body?.(), form: row.form?.(), direct: row.direct })
       expectRouted(row.method, path, r)
       if (row.ok) expect(r.status, `${row.method} ${path}: ${r.text.slice(0, 300)}`).toBeLessThan(300)
       if (r.status < 300) {
