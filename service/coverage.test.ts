@@ -506,7 +506,7 @@ describe.sequential('sign-in and provider connections', () => {
 
 describe('requests the page sends or opens itself', () => {
   it('answers the preflight of its cross-origin calls from the app page', async () => {
-    for (const [path, method] of [['/api/v1/chat/assistant', 'POST'], ['/api/folders/x/download-zip?jobId=j', 'GET']]) {
+    for (const [path, method] of [['/api/v1/chat/assistant', 'POST'], ['/api/folders/x/download-zip?jobId=j', 'GET'], ['/storage/uploads/x?sig=s', 'PUT']]) {
       const res = await fetch(`${svc.url}${path}`, {
         method: 'OPTIONS',
         headers: { Origin: 'null', 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': 'authorization,content-type' },
@@ -514,7 +514,16 @@ describe('requests the page sends or opens itself', () => {
       expect(res.status).toBeLessThan(300)
       expect(res.headers.get('access-control-allow-origin')).toBe('null')
       expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization')
+      expect(res.headers.get('access-control-allow-methods')).toContain(method)
     }
+    // the page reads each part's ETag from the storage answer
+    const init = await send('POST', '/api/v1/files/multipart/initiate', {
+      body: { fileName: 'cors.bin', fileSize: 3, mimeType: 'application/octet-stream', folderId: null },
+    })
+    const put = await fetch(init.json.partUrls[0].url, { method: 'PUT', body: 'abc', headers: { Origin: 'null' } })
+    expect(put.headers.get('access-control-allow-origin')).toBe('null')
+    expect(put.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('etag')
+    await send('POST', '/api/v1/files/multipart/abort', { body: { uploadId: init.json.uploadId } })
   })
 
   it.each([['/drive/import?source=desktop'], ['/api/connections/googlePhotos/connect?token=not-a-session'], ['/checkout/v1/checkout.js']])(
