@@ -380,7 +380,13 @@ const rows: Row[] = [
     } },
   { method: 'POST', path: '/api/payments/razorpay/verify', body: () => fx.payment, ok: true },
   { method: 'GET', path: '/api/referrals', ok: true, reads: ['referralLink', 'completedReferrals', 'totalRewards', 'nextMilestone', 'referralsToNext'] },
-  { method: 'GET', path: '/api/payments/razorpay/history', ok: true, reads: ['payments', 'subscriptions'] },
+  { method: 'GET', path: '/api/payments/razorpay/history', ok: true, reads: ['payments', 'subscriptions'],
+    check: (r) => {
+      // the profile builds its transactions from these fields
+      expect(r.json.payments[0]).toMatchObject({ razorpayPaymentId: fx.payment.razorpay_payment_id, subscriptionId: fx.payment.razorpay_subscription_id, status: 'captured', capturedAt: expect.any(String) })
+      expect(Number(r.json.payments[0].amount)).toBeGreaterThan(0)
+      expect(r.json.subscriptions[0]).toMatchObject({ id: fx.payment.razorpay_subscription_id, planId: expect.stringMatching(/month/i) })
+    } },
   { method: 'POST', path: '/api/user/welcome-popup', ok: true },
 
   // the deleting rows
