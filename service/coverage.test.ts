@@ -484,7 +484,13 @@ describe.sequential('sign-in and provider connections', () => {
   })
 
   it('connects Google Photos: code flow, user info, store, then a picker session can be made and polled', async () => {
-    const scope = 'openid email profile https://www.googleapis.com/auth/photospicker.mediaitems.readonly'
+    // the scope the host's Google sign-in asks for, which the Photos connection reuses
+    const scope = [
+      'openid email profile',
+      'https://www.googleapis.com/auth/drive',
+      'https://www.googleapis.com/auth/drive.file',
+      'https://www.googleapis.com/auth/photospicker.mediaitems.readonly',
+    ].join(' ')
     const tokens = await providerTokens('google', 3001, scope, 'photos@example.test')
     const info = await send('GET', '/oauth2/v2/userinfo', { token: tokens.access_token, direct: true })
     expect(info.status, info.text).toBe(200)
@@ -507,6 +513,8 @@ describe.sequential('sign-in and provider connections', () => {
     expect(poll.status, poll.text).toBe(200)
     expect(poll.json).toHaveProperty('mediaItemsSet')
     expect(poll.json).toHaveProperty('status')
+    const drive = await send('GET', '/api/integrations/google/tree?parent=root')
+    expect(drive.status, drive.text).toBe(200)
   })
 })
 
