@@ -853,6 +853,12 @@ describe.sequential('sign-in and provider connections', () => {
     expect(me.json.user.id).toBe(r.json.user.id)
   })
 
+  it('refuses a session it does not know with the text that makes the page drop its token', async () => {
+    const r = await send('GET', '/api/auth/mobile/me', { token: 'not-a-session' })
+    expect(r.status).toBe(401)
+    expect(r.json.message ?? r.json.error).toMatch(/Unauthorized|Invalid or expired token/)
+  })
+
   it('connects OneDrive: code flow on the second loopback port, profile, store', async () => {
     const tokens = await providerTokens(
       'microsoft',
