@@ -223,7 +223,7 @@ export function registerContentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
 
   app.get('/api/files/:id/transcription', auth, (c) => {
     const { file } = readableFile(db, c.get('user'), c.req.param('id'))
-    if (!file.transcription_status) throw notFound('No transcription for this file')
+    if (!file.transcription_status) throw notFound('Transcription Not Found')
     let json: unknown = null
     try {
       json = JSON.parse(file.transcription_json ?? 'null')
@@ -281,7 +281,7 @@ export function registerContentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     if (!['srt', 'vtt', 'docx', 'pdf', 'txt'].includes(format))
       throw badRequest('format must be one of srt, vtt, docx, pdf, txt')
     const { file } = readableFile(db, c.get('user'), c.req.param('id'))
-    if (file.transcription_status !== 'completed') throw notFound('No transcription for this file')
+    if (file.transcription_status !== 'completed') throw notFound('Transcription Not Found')
     if (format === 'docx' || format === 'pdf')
       throw badRequest(`Export as ${format} is not available; use srt, vtt or txt`)
     let segments: Segment[] = []

@@ -627,6 +627,8 @@ describe('content', () => {
     const audio = await file(owner, 'talk.mp3', Buffer.from([0]), { mimeType: 'audio/mpeg' })
     const got = await req(owner, 'GET', `/api/files/${audio.id}/transcription`)
     expect(got.status).toBe(404)
+    // The preview tells "none yet" from a failure by "Not Found" in the text.
+    expect(got.body.message).toContain('Not Found')
     const asked = await req(owner, 'POST', `/api/files/${audio.id}/transcription`, {
       forceRetranscribe: false,
     })
