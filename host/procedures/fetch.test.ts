@@ -129,20 +129,23 @@ describe('envelopes', () => {
 })
 
 describe('request headers', () => {
-  it('forces JSON content type over the caller, keeps the caller’s Accept-Encoding, and sends identity by default', async () => {
-    answer({ status: 200, type: 'application/json', body: '{}' })
-    await fetchMod.mainProcessFetch('/api/a', {
-      method: 'POST',
-      headers: { 'content-type': 'text/plain', 'Accept-Encoding': 'gzip', ...fetchMod.bearer('tok') },
-      body: '{"a":1}',
-    })
-    expect(seen[0].headers['content-type']).toBe('application/json')
-    expect(seen[0].headers['accept-encoding']).toBe('gzip')
-    expect(seen[0].headers.authorization).toBe('Bearer tok')
-    await fetchMod.mainProcessFetch('/api/a', { method: 'DELETE' })
-    expect(seen[1].headers['content-type']).toBe('application/json')
-    expect(seen[1].headers['accept-encoding']).toBe('identity')
-  })
+  it.each(['Accept-Encoding', 'accept-encoding'])(
+    'forces JSON content type over the caller, keeps the caller’s %s alone, and sends identity by default',
+    async (acceptEncoding) => {
+      answer({ status: 200, type: 'application/json', body: '{}' })
+      await fetchMod.mainProcessFetch('/api/a', {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain', [acceptEncoding]: 'gzip', ...fetchMod.bearer('tok') },
+        body: '{"a":1}',
+      })
+      expect(seen[0].headers['content-type']).toBe('application/json')
+      expect(seen[0].headers['accept-encoding']).toBe('gzip')
+      expect(seen[0].headers.authorization).toBe('Bearer tok')
+      await fetchMod.mainProcessFetch('/api/a', { method: 'DELETE' })
+      expect(seen[1].headers['content-type']).toBe('application/json')
+      expect(seen[1].headers['accept-encoding']).toBe('identity')
+    },
+  )
 
   it('lets a multipart form carry its own boundary type', async () => {
     answer({ status: 200, type: 'application/json', body: '{}' })

@@ -23,7 +23,12 @@ export async function mainProcessFetch<T = any>(endpoint: string, options: Fetch
   const url = API_BASE_URL + endpoint
   const { headers: callerHeaders, body, ...rest } = options
   const isForm = typeof FormData !== 'undefined' && body instanceof FormData
-  const headers: Record<string, string> = { 'Accept-Encoding': 'identity', ...(callerHeaders ?? {}) }
+  // Header names compare without case: a caller's "accept-encoding" replaces the default
+  // instead of being sent beside it.
+  const headers: Record<string, string> = {}
+  const hasOwn = (name: string) => Object.keys(callerHeaders ?? {}).some((k) => k.toLowerCase() === name)
+  if (!hasOwn('accept-encoding')) headers['Accept-Encoding'] = 'identity'
+  Object.assign(headers, callerHeaders)
   if (!isForm) {
     for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k]
     headers['Content-Type'] = 'application/json'
