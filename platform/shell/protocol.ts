@@ -5,10 +5,16 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 
-/** Quotes one argument of a desktop entry's Exec key. */
+/**
+ * Quotes one argument of a desktop entry's Exec key. Two layers apply: the quoting of the
+ * argument (a backslash before ", `, $ and \), and then the key file's own string escapes, under
+ * which every backslash and a line break are written escaped again.
+ */
 export function quoteExecArg(arg: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg) && !arg.includes('%')) return arg
-  return '"' + arg.replace(/[\\"`$]/g, (c) => '\\' + c).replace(/%/g, '%%') + '"'
+  if (/^[A-Za-z0-9_@+=:,./-]+$/.test(arg)) return arg
+  const quoted = arg.replace(/[\\"`$]/g, (c) => '\\' + c).replace(/%/g, '%%')
+  const escaped = quoted.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\r/g, '\\r').replace(/\t/g, '\\t')
+  return '"' + escaped + '"'
 }
 
 export function desktopEntry(scheme: string, command: string[]): string {

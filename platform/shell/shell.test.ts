@@ -171,10 +171,35 @@ describe('single-instance lock', () => {
   })
 })
 
+// Reads an Exec value back the way desktops do: the key file's string escapes first, then the
+// quoting of each argument, then the field codes.
+function readExec(value: string): string[] {
+  const unescaped = value.replace(/\\([sntr\\])/g, (_, c: string) =>
+    c === 's' ? ' ' : c === 'n' ? '\n' : c === 't' ? '\t' : c === 'r' ? '\r' : '\\',
+  )
+  const args: string[] = []
+  const re = /"((?:[^"\\]|\\[\\"`$])*)"|(\S+)/g
+  for (const m of unescaped.matchAll(re)) {
+    const raw = m[1] !== undefined ? m[1].replace(/\\([\\"`$])/g, '$1') : m[2]
+    args.push(raw.replace(/%%/g, '%'))
+  }
+  return args
+}
+
 describe('scheme registration entry', () => {
-  it('quotes Exec arguments so paths with spaces and specials stay one argument', () => {
+  it.each([
+    '/usr/bin/node',
+    '/home/a b/main.ts',
+    '/home/u/$HOME"quote"`tick`\\back\\slash',
+    '/opt/50% off/main.ts',
+    '/tmp/line\nbreak\ttab',
+  ])('an Exec argument %j reads back as itself, as one argument', (arg) => {
+    const line = desktopEntry('quillmere', ['/n/node', arg]).split('\n').find((l) => l.startsWith('Exec='))!
+    expect(readExec(line.slice('Exec='.length))).toEqual(['/n/node', arg, '%u'])
+  })
+
+  it('leaves plain paths unquoted and writes the scheme as the handled type', () => {
     expect(quoteExecArg('/usr/bin/node')).toBe('/usr/bin/node')
-    expect(quoteExecArg('/home/a b/$x"`\\')).toBe('"/home/a b/\\$x\\"\\`\\\\"')
     expect(quoteExecArg('50%')).toBe('"50%%"')
     expect(desktopEntry('quillmere', ['/n/node', '/a b/main.ts'])).toContain(
       'Exec=/n/node "/a b/main.ts" %u\n',
