@@ -82,6 +82,9 @@ export function hostEnv(userDataDir: string, o: LaunchOptions = {}): NodeJS.Proc
     QUILLMERE_REMOTE_DEBUGGING_PORT: '0',
     QUILLMERE_OPEN_EXTERNAL_LOG: join(userDataDir, 'opened-externally.log'),
     XDG_DATA_HOME: join(userDataDir, 'xdg-data'),
+    // The scheme registration's xdg-mime writes the default handler under the config folder:
+    // keep it out of the real user's desktop settings.
+    XDG_CONFIG_HOME: join(userDataDir, 'xdg-config'),
     QUILLMERE_QUIET_LOG: '',
     ...(o.pageDir ? { QUILLMERE_PAGE_DIR: o.pageDir } : {}),
     ...(o.env ?? {}),
