@@ -241,6 +241,7 @@ describe('closing and quitting', () => {
 
     const menu = s.menu().menu
     expect(menu.map((m) => ('label' in m ? m.label : '---'))).toEqual(['Show Quillmere', '---', 'Quit'])
+    expect(s.menu()).toMatchObject({ tooltip: 'Quillmere', iconSize: 22 })
     w.calls = []
     ;(menu[0] as any).click()
     expect(w.calls).toEqual(['show', 'focus'])

@@ -32,6 +32,7 @@ export async function createTray(
   state.tray = await deps.createTrayIcon(
     {
       iconPath,
+      iconSize: state.platform === 'win32' ? 16 : 22,
       tooltip: 'Quillmere',
       menu: [
         { label: 'Show Quillmere', click: showWindow },

@@ -10,6 +10,7 @@ import { chromiumArgs } from './browser.ts'
 import { CdpConnection } from './cdp.ts'
 import { acquireInstanceLock } from './instance-lock.ts'
 import { desktopEntry, quoteExecArg } from './protocol.ts'
+import { scaledTrayIcon } from './tray.ts'
 
 const dirs: string[] = []
 const tempDir = () => {
@@ -194,7 +195,9 @@ describe('scheme registration entry', () => {
     '/opt/50% off/main.ts',
     '/tmp/line\nbreak\ttab',
   ])('an Exec argument %j reads back as itself, as one argument', (arg) => {
-    const line = desktopEntry('quillmere', ['/n/node', arg]).split('\n').find((l) => l.startsWith('Exec='))!
+    const line = desktopEntry('quillmere', ['/n/node', arg])
+      .split('\n')
+      .find((l) => l.startsWith('Exec='))!
     expect(readExec(line.slice('Exec='.length))).toEqual(['/n/node', arg, '%u'])
   })
 
@@ -205,5 +208,21 @@ describe('scheme registration entry', () => {
       'Exec=/n/node "/a b/main.ts" %u\n',
     )
     expect(desktopEntry('quillmere', ['x'])).toContain('MimeType=x-scheme-handler/quillmere;')
+  })
+})
+
+describe('tray icon', () => {
+  it('is the icon file scaled to the tray size, or the file itself when it is no image', async () => {
+    const { default: sharp } = await import('sharp')
+    const dir = tempDir()
+    const scaled = await scaledTrayIcon(
+      join(import.meta.dirname, '..', '..', 'resources', 'icon.png'),
+      22,
+      dir,
+    )
+    expect(await sharp(scaled).metadata()).toMatchObject({ format: 'png', width: 22, height: 22 })
+    const broken = join(dir, 'broken.png')
+    writeFileSync(broken, 'not an image')
+    expect(await scaledTrayIcon(broken, 22, join(dir, 'out'))).toBe(broken)
   })
 })

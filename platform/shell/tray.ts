@@ -1,14 +1,17 @@
 // Tray icon with a menu, through systray2's helper binary. Where the desktop has no tray host
 // (no display, or the helper cannot run) the caller gets null and one log line says why.
 import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
+import { settings } from '../settings.ts'
 
 export type TrayMenuEntry = { label: string; click: () => void } | { type: 'separator' }
 
 export interface TrayOptions {
   iconPath?: string
+  /** Edge in pixels of the square image the tray shows; the icon file is scaled to it. */
+  iconSize?: number
   tooltip: string
   menu: TrayMenuEntry[]
   /** Clicks on the icon itself, where the tray host reports them. */
@@ -51,6 +54,31 @@ export function trayUnavailableReason(env: NodeJS.ProcessEnv = process.env): str
   return null
 }
 
+/**
+ * The icon scaled to a square PNG of `size` pixels, written into `dir`; the file as it is when
+ * it cannot be read as an image.
+ */
+export async function scaledTrayIcon(
+  iconPath: string,
+  size: number,
+  dir: string = join(settings.userDataDir, 'tray'),
+): Promise<string> {
+  // The Windows tray takes an .ico, which holds its own small sizes.
+  if (process.platform === 'win32') return iconPath
+  try {
+    const { default: sharp } = await import('sharp')
+    mkdirSync(dir, { recursive: true })
+    const out = join(dir, `icon-${size}.png`)
+    await sharp(iconPath)
+      .resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
+      .png()
+      .toFile(out)
+    return out
+  } catch {
+    return iconPath
+  }
+}
+
 export async function createTrayIcon(
   opts: TrayOptions,
   log: (msg: string) => void,
@@ -68,11 +96,13 @@ export async function createTrayIcon(
     clicks.push(e.click)
     return { title: e.label, tooltip: e.label, checked: false, enabled: true, click: e.click }
   })
+  let icon = opts.iconPath && existsSync(opts.iconPath) ? opts.iconPath : ''
+  if (icon && opts.iconSize) icon = await scaledTrayIcon(icon, opts.iconSize)
   let tray: any
   try {
     tray = new Ctor({
       menu: {
-        icon: opts.iconPath && existsSync(opts.iconPath) ? opts.iconPath : '',
+        icon,
         isTemplateIcon: false,
         title: '',
         tooltip: opts.tooltip,
