@@ -116,13 +116,22 @@ describe('relay port', () => {
     return { pagePort: page.port1, relay }
   }
 
-  it('serves the procedure tree like a MessagePort, holding messages that arrive before it starts', async () => {
+  it('serves the procedure tree like a MessagePort, answering calls the page made before it was served', async () => {
     const { pagePort, relay } = relayed()
     const client = clientOn(pagePort)
-    const pending = client.echo({ text: 'early' })
+    const pending = [client.echo({ text: 'early' }), client.echo({ text: 'early too' })]
     await new Promise((r) => setTimeout(r, 20))
-    new RPCHandler(makeRouter()).upgrade(relay as any)
-    expect(await pending).toEqual({ text: 'early', calls: 1 })
+    // The page handed its port over before the procedures loaded: served when the listener comes.
+    await setupRpcServer({
+      loadProcedures: async () => ({ rpcHandler: new RPCHandler(makeRouter()) }),
+      onStartMessage: (cb) => (cb(relay as any), () => {}),
+    })
+    const late = client.echo({ text: 'late' })
+    expect(await Promise.all([...pending, late])).toEqual([
+      { text: 'early', calls: 1 },
+      { text: 'early too', calls: 2 },
+      { text: 'late', calls: 3 },
+    ])
   })
 
   it('carries binary messages and drops everything once closed', async () => {

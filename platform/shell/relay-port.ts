@@ -30,10 +30,18 @@ export class RelayPort {
     this.listeners[type]?.delete(cb)
   }
 
+  /**
+   * Held messages are delivered on a later microtask, as a real port delivers them as tasks:
+   * whoever starts the port and then adds its listener (start, then serve) still gets them.
+   */
   start(): void {
     if (this.started) return
     this.started = true
-    for (const data of this.queue.splice(0)) this.dispatch(data)
+    if (this.queue.length) queueMicrotask(() => this.flush())
+  }
+
+  private flush(): void {
+    while (this.queue.length && !this.closed) this.dispatch(this.queue.shift())
   }
 
   postMessage(data: unknown): void {
@@ -44,7 +52,8 @@ export class RelayPort {
   /** Data from the page. */
   receive(data: unknown): void {
     if (this.closed) return
-    if (!this.started) this.queue.push(data)
+    // Behind held messages that are still to be delivered, in order.
+    if (!this.started || this.queue.length) this.queue.push(data)
     else this.dispatch(data)
   }
 
