@@ -1,6 +1,6 @@
 // mainProcessFetch against a real local HTTP server: the error-text rules, header precedence,
 // the envelope's truthiness rule and path encoding of identifiers.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
@@ -89,6 +89,28 @@ describe('mainProcessFetch answers', () => {
     const err = await fetchMod.mainProcessFetch('/api/a').catch((e) => e)
     expect(err.message).toMatch(/^Failed to parse response: /)
     expect(err.status).toBeUndefined()
+  })
+
+  it('logs no token or presigned query of an answer it cannot parse', async () => {
+    const logged: string[] = []
+    vi.stubEnv('QUILLMERE_QUIET_LOG', '0')
+    const spy = vi.spyOn(console, 'error').mockImplementation((...a) => void logged.push(a.join(' ')))
+    try {
+      answer({
+        status: 200,
+        type: 'application/json',
+        body: '{"url":"https://bucket.example/k?X-Amz-Signature=abc123","user":{"id":"u1"},"token":"sess-SECRET-9',
+      })
+      const err = await fetchMod.mainProcessFetch('/api/auth/mobile/signin').catch((e) => e)
+      expect(err.message).toMatch(/^Failed to parse response: /)
+    } finally {
+      spy.mockRestore()
+      vi.unstubAllEnvs()
+    }
+    const line = logged.find((l) => l.includes('Response text:'))!
+    expect(line).toContain('https://bucket.example/k?[redacted]')
+    expect(line).toContain('"id":"u1"')
+    expect(line).not.toMatch(/abc123|SECRET/)
   })
 
   it('a 200 with an empty text body gives a success envelope without data', async () => {

@@ -51,7 +51,9 @@ export async function mainProcessFetch<T = any>(endpoint: string, options: Fetch
     }
     const pick = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined)
     const message =
-      pick(errorBody?.message) ?? pick(errorBody?.error) ?? `API Error: ${response.status} ${response.statusText}`
+      pick(errorBody?.message) ??
+      pick(errorBody?.error) ??
+      `API Error: ${response.status} ${response.statusText}`
     const err = new Error(message) as FetchError
     err.status = response.status
     err.url = url
@@ -66,9 +68,24 @@ export async function mainProcessFetch<T = any>(endpoint: string, options: Fetch
   } catch (e) {
     const reason = e instanceof Error && e.message ? e.message : 'Unknown error'
     log.error(`Failed to parse response from ${redactEndpoint(endpoint)}:`, reason)
-    log.error('Response text:', text.slice(0, 200))
+    log.error('Response text:', redactSecrets(text.slice(0, 200)))
     throw new Error(`Failed to parse response: ${reason}`)
   }
+}
+
+/**
+ * A piece of an answer made fit for the log: addresses lose their query (presigned ones carry
+ * their signature there), and token, secret, password and signature fields and bearer
+ * credentials lose their values, even when the text is cut off inside one.
+ */
+export function redactSecrets(text: string): string {
+  return text
+    .replace(/(https?:\/\/[^\s"'<>?]*)\?[^\s"'<>]*/gi, '$1?[redacted]')
+    .replace(
+      /("[^"]*(?:token|secret|password|signature|authorization)[^"]*"\s*:\s*)"(?:[^"\\]|\\.)*"?/gi,
+      '$1"[redacted]"',
+    )
+    .replace(/\bBearer\s+[^\s"']+/gi, 'Bearer [redacted]')
 }
 
 /** Query strings never reach the log: they can carry tokens or signatures. */
