@@ -8,6 +8,7 @@ import { createORPCClient } from '@orpc/client'
 import { RPCLink } from '@orpc/client/message-port'
 import { z } from 'zod'
 import { setupRpcServer } from './rpc-server.ts'
+import { unionOfRouters } from './procedures/base.ts'
 import { RelayPort } from '../platform/shell/relay-port.ts'
 import { decodeData, encodeData } from '../platform/shell/window.ts'
 
@@ -100,6 +101,17 @@ describe('setupRpcServer', () => {
       }),
     ).rejects.toThrow('Main window is not set in IPC context.')
     expect(listened).toBe(false)
+  })
+})
+
+describe('the api tree', () => {
+  it('puts sub-routers side by side, and refuses a procedure name that two of them define', () => {
+    const a = { getFolders: os.handler(() => 'a'), getFiles: os.handler(() => 'a') }
+    const b = { getDrive: os.handler(() => 'b') }
+    expect(Object.keys(unionOfRouters(a, b))).toEqual(['getFolders', 'getFiles', 'getDrive'])
+    expect(() => unionOfRouters(a, b, { getFiles: os.handler(() => 'c') })).toThrow(
+      'Procedure "getFiles" is defined by two routers',
+    )
   })
 })
 

@@ -16,17 +16,20 @@ import { notificationsApiRouter } from './api/notifications.ts'
 import { paymentsApiRouter } from './api/payments.ts'
 import { userApiRouter } from './api/user.ts'
 import { syncRouter } from '../../sync/procedures.ts'
+import { unionOfRouters } from './base.ts'
 
 export const apiRouter = {
-  ...authApiRouter,
-  ...driveApiRouter,
-  ...filesApiRouter,
-  ...foldersApiRouter,
-  ...integrationsApiRouter,
-  ...invitationsApiRouter,
-  ...notificationsApiRouter,
-  ...paymentsApiRouter,
-  ...userApiRouter,
+  ...unionOfRouters(
+    authApiRouter,
+    driveApiRouter,
+    filesApiRouter,
+    foldersApiRouter,
+    integrationsApiRouter,
+    invitationsApiRouter,
+    notificationsApiRouter,
+    paymentsApiRouter,
+    userApiRouter,
+  ),
   sync: syncRouter,
 }
 
