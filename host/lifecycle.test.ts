@@ -193,6 +193,23 @@ describe('start-up', () => {
     expect(w.calls.slice(1)).toEqual(['maximize', 'show'])
   })
 
+  it('loads the hidden window’s page while the tray helper is still coming up', async () => {
+    const s = setup()
+    let trayUp!: () => void
+    s.windowDeps.createTrayIcon.mockImplementation(
+      () => new Promise((r) => (trayUp = () => r(s.tray))) as any,
+    )
+    const started = startHost(s.deps)
+    await vi.waitFor(() => expect(s.windowDeps.createMainWindow).toHaveBeenCalled())
+    const w = s.app.windows[0]
+    await vi.waitFor(() => expect(w.calls).toEqual(['load https://app.quillmere.invalid/']))
+    expect(s.order).not.toContain('installExtensions')
+    trayUp()
+    await started
+    expect(s.state.tray).toBe(s.tray)
+    expect(s.order).toContain('initAutoUpdater')
+  })
+
   it('looks for the icon in the documented places', () => {
     expect(iconCandidates({ isPackaged: false, cwd: '/w', resourcesPath: '/r', platform: 'win32' })).toEqual([
       '/w/resources/icon.ico',

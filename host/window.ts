@@ -94,10 +94,12 @@ export async function createWindow(state: HostState, deps: WindowDeps): Promise<
     }
   })
 
-  await createTray(window, iconPath, state, deps)
+  // The tray helper can take seconds to come up; the hidden window's page loads meanwhile.
+  const tray = createTray(window, iconPath, state, deps)
   // Not awaited: the page loads while the next start-up steps run; it hands over its port
   // whenever it is ready, and ports that come before the procedures are served wait.
   window.loadURL(window.pageUrl).catch((err) => log.error('Could not load the page:', err))
+  await tray
   return window
 }
 
