@@ -69,7 +69,7 @@ export async function mainProcessFetch<T = any>(endpoint: string, options: Fetch
     const reason = e instanceof Error && e.message ? e.message : 'Unknown error'
     log.error(`Failed to parse response from ${redactEndpoint(endpoint)}:`, reason)
     log.error('Response text:', redactSecrets(text.slice(0, 200)))
-    throw new Error(`Failed to parse response: ${reason}`)
+    throw new Error(`Failed to parse response: ${reason}`, { cause: e })
   }
 }
 

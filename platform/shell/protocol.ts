@@ -13,7 +13,11 @@ import { join } from 'node:path'
 export function quoteExecArg(arg: string): string {
   if (/^[A-Za-z0-9_@+=:,./-]+$/.test(arg)) return arg
   const quoted = arg.replace(/[\\"`$]/g, (c) => '\\' + c).replace(/%/g, '%%')
-  const escaped = quoted.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\r/g, '\\r').replace(/\t/g, '\\t')
+  const escaped = quoted
+    .replace(/\\/g, '\\\\')
+    .replace(/\n/g, '\\n')
+    .replace(/\r/g, '\\r')
+    .replace(/\t/g, '\\t')
   return '"' + escaped + '"'
 }
 
