@@ -216,7 +216,7 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
       bookmarked: 'is_bookmarked = 1 AND is_archived = 0',
       archived: 'is_archived = 1',
     }
-    if (!(filter in where)) throw badRequest('filter must be "recent", "bookmarked" or "archived"')
+    if (!Object.hasOwn(where, filter)) throw badRequest('filter must be "recent", "bookmarked" or "archived"')
     const rows = db
       .prepare(
         `SELECT * FROM conversations WHERE user_id = ? AND ${where[filter]} ORDER BY updated_at DESC, rowid DESC`,

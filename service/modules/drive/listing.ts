@@ -49,7 +49,8 @@ const likeEscape = (s: string) => s.replace(/[\\%_]/g, (ch) => `\\${ch}`)
 
 function orderBy(kind: 'file' | 'folder', p: ListParams): string {
   const key = p.sortBy ?? 'updatedAt'
-  const col = SORT_COLUMNS[key]
+  // own keys only: "constructor" or "toString" must not reach the SQL text
+  const col = Object.hasOwn(SORT_COLUMNS, key) ? SORT_COLUMNS[key] : undefined
   if (!col) throw badRequest(`Invalid sortBy: ${key}. Valid keys: ${Object.keys(SORT_COLUMNS).join(', ')}`)
   const dir = p.sortOrder ?? (key === 'name' ? 'asc' : 'desc')
   return `${col[kind]} ${dir === 'asc' ? 'ASC' : 'DESC'}, id ${dir === 'asc' ? 'ASC' : 'DESC'}`

@@ -459,7 +459,8 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     // the drive's file-type words; "all" is no filter
     const typeText = (q.fileType ?? '').trim()
     const types = typeText && typeText.toLowerCase() !== 'all' ? parseFileTypes(typeText) : undefined
-    const order = SORTS[q.sortBy ?? ''] ?? SORTS.dateModified
+    const order =
+      (q.sortBy && Object.hasOwn(SORTS, q.sortBy) ? SORTS[q.sortBy] : undefined) ?? SORTS.dateModified
     const limit = q.limit ? Math.min(Math.max(parseInt(q.limit, 10) || 0, 1), 1000) : undefined
     const offset = q.offset ? Math.max(parseInt(q.offset, 10) || 0, 0) : 0
     const matching = (
