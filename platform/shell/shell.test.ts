@@ -1,6 +1,6 @@
 // The shell's parts that work without a browser: page serving, browser flags, the CDP framing,
 // the single-instance hand-over and the desktop entry.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,7 +10,7 @@ import { chromiumArgs } from './browser.ts'
 import { CdpConnection } from './cdp.ts'
 import { acquireInstanceLock } from './instance-lock.ts'
 import { desktopEntry, quoteExecArg } from './protocol.ts'
-import { scaledTrayIcon } from './tray.ts'
+import { scaledTrayIcon, trayUnavailableReason } from './tray.ts'
 
 const dirs: string[] = []
 const tempDir = () => {
@@ -212,6 +212,16 @@ describe('scheme registration entry', () => {
 })
 
 describe('tray icon', () => {
+  it('is not tried without a display or when the app runs headless, in any spelling of the setting', () => {
+    if (process.platform === 'linux') expect(trayUnavailableReason({})).toBe('no display')
+    vi.stubEnv('QUILLMERE_HEADLESS', 'yes')
+    try {
+      expect(trayUnavailableReason({ DISPLAY: ':0' })).toBe('running headless')
+    } finally {
+      vi.unstubAllEnvs()
+    }
+  })
+
   it('is the icon file scaled to the tray size, or the file itself when it is no image', async () => {
     const { default: sharp } = await import('sharp')
     const dir = tempDir()

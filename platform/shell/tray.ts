@@ -27,7 +27,7 @@ const require = createRequire(import.meta.url)
 /** Why a tray cannot be shown here, or null when it can be tried. */
 export function trayUnavailableReason(env: NodeJS.ProcessEnv = process.env): string | null {
   if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return 'no display'
-  if (env.QUILLMERE_HEADLESS === '1' || env.QUILLMERE_HEADLESS === 'true') return 'running headless'
+  if (settings.headless) return 'running headless'
   let bin: string
   try {
     const pkg = dirname(require.resolve('systray2/package.json'))
