@@ -101,7 +101,15 @@ beforeAll(async () => {
   ids.importJob = createJob(db, alice.user.id, 'dropbox', 1).id
   ids.photoSession = createPhotoSession(db, alice.user.id, 'google-account').id
   const sub = await call(alice, 'POST', '/api/payments/razorpay/create-subscription', {})
-  ids.subscription = sub.json.subscriptionId ?? sub.json.id ?? sub.json.subscription?.id
+  ids.subscription = sub.json.subscriptionId
+  // Alice paid at the checkout; the triple it answered is good for her account only
+  const paid = await fetch(`${svc.url}/checkout/v1/subscriptions/${ids.subscription}/pay`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ key: sub.json.keyId }),
+  }).then((r) => r.json())
+  ids.payment = paid.razorpay_payment_id
+  ids.signature = paid.razorpay_signature
   expect(Object.values(ids).every(Boolean)).toBe(true)
 })
 afterAll(async () => {
@@ -199,9 +207,9 @@ describe('another account', () => {
       'POST',
       '/api/payments/razorpay/verify',
       {
-        razorpay_payment_id: 'pay_x',
+        razorpay_payment_id: '{payment}',
         razorpay_subscription_id: '{subscription}',
-        razorpay_signature: 'x',
+        razorpay_signature: '{signature}',
       },
     ],
   ]
@@ -252,6 +260,13 @@ describe('another account', () => {
     expect(upload.status).toBe(200)
     const invitation = await call(alice, 'GET', `/api/workspaces/${ids.workspace}/members`)
     expect(invitation.text).toContain('dave@access.test')
+    expect((await call(bob, 'GET', '/api/auth/mobile/me')).json.user.isPro).toBe(false)
+    const verified = await call(alice, 'POST', '/api/payments/razorpay/verify', {
+      razorpay_payment_id: ids.payment,
+      razorpay_subscription_id: ids.subscription,
+      razorpay_signature: ids.signature,
+    })
+    expect(verified.json).toMatchObject({ success: true, message: 'Payment verified' })
   })
 })
 
