@@ -43,7 +43,7 @@ function walk(dir: string, out: string[] = []): string[] {
 export function checkLayers(base = root): string[] {
   const problems: string[] = []
   for (const top of ['ui', 'host', 'sync', 'service', 'platform']) {
-    let files: string[] = []
+    let files: string[]
     try {
       files = walk(join(base, top))
     } catch {
