@@ -15,3 +15,17 @@ export function createErrorResponse(error: unknown, defaultMessage: string): Rep
   const own = error instanceof Error && error.message ? error.message : undefined
   return { success: false, error: own ?? defaultMessage }
 }
+
+/** Runs one exchange and answers its result as the envelope; `onError` writes the procedure's log line. */
+export async function answer<T>(
+  fallback: string,
+  run: () => Promise<T>,
+  onError?: (error: unknown) => void,
+): Promise<ReplyEnvelope<T>> {
+  try {
+    return createSuccessResponse(await run())
+  } catch (error) {
+    onError?.(error)
+    return createErrorResponse(error, fallback)
+  }
+}

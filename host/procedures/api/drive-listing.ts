@@ -1,6 +1,6 @@
 // Personal-drive listings, breadcrumb, storage figures and the trash.
 import { pub, z } from '../base.ts'
-import { createErrorResponse, createSuccessResponse, type ReplyEnvelope } from '../envelope.ts'
+import { answer } from '../envelope.ts'
 import { apiPath, bearer, mainProcessFetch, queryString } from '../fetch.ts'
 import { hostLog } from '../../log.ts'
 
@@ -13,20 +13,6 @@ export function send<T = any>(method: Method, endpoint: string, token: string, j
     headers: bearer(token),
     body: json === undefined ? undefined : JSON.stringify(json),
   })
-}
-
-/** Runs the exchange and answers the envelope; `onError` writes the procedure's log line. */
-export async function answer<T>(
-  fallback: string,
-  run: () => Promise<T>,
-  onError?: (error: unknown) => void,
-): Promise<ReplyEnvelope<T>> {
-  try {
-    return createSuccessResponse(await run())
-  } catch (error) {
-    onError?.(error)
-    return createErrorResponse(error, fallback)
-  }
 }
 
 /** A record holding only the fields whose value is not undefined, so absent input stays absent. */

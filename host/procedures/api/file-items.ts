@@ -3,7 +3,8 @@ import { API_BASE_URL } from '../../../sync/config.ts'
 import { pub, z } from '../base.ts'
 import { apiPath, queryString } from '../fetch.ts'
 import { hostLog } from '../../log.ts'
-import { answer, given, send } from './drive-listing.ts'
+import { answer } from '../envelope.ts'
+import { given, send } from './drive-listing.ts'
 
 const fileInput = z.object({ token: z.string(), fileId: z.string() })
 const role = z.enum(['viewer', 'editor']).optional()

@@ -3,7 +3,8 @@ import { pub, z } from '../base.ts'
 import { createSuccessResponse, type ReplyEnvelope } from '../envelope.ts'
 import { apiPath, type FetchError } from '../fetch.ts'
 import { hostLog } from '../../log.ts'
-import { answer, given, send } from './drive-listing.ts'
+import { answer } from '../envelope.ts'
+import { given, send } from './drive-listing.ts'
 
 const folderInput = z.object({ token: z.string(), folderId: z.string() })
 const role = z.enum(['viewer', 'editor']).optional()

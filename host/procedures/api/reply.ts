@@ -1,5 +1,3 @@
-import { createErrorResponse, createSuccessResponse, type ReplyEnvelope } from '../envelope.ts'
-
 type Rec = Record<string, unknown>
 
 export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -17,13 +15,7 @@ export function refuseFailedBody<T>(body: T): T {
 }
 
 /** Runs one backend exchange and answers its result as the envelope; failures keep their own text. */
-export async function reply<T>(fallback: string, run: () => Promise<T>): Promise<ReplyEnvelope<T>> {
-  try {
-    return createSuccessResponse(await run())
-  } catch (error) {
-    return createErrorResponse(error, fallback)
-  }
-}
+export { answer as reply } from '../envelope.ts'
 
 /** The record without its `success` flag; anything else unchanged. */
 export function withoutSuccess(body: unknown): unknown {
