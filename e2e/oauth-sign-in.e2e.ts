@@ -312,7 +312,9 @@ describe.sequential('sign-in over the loopback', () => {
       scope: new URL(browser.opened[0]).searchParams.get('scope'),
     })
     secrets.push(tokens.accessToken, tokens.refreshToken!)
-    await expect(exchangeCodeForTokens('google', got.authorizationCode)).rejects.toThrow(/^Token exchange failed: /)
+    await expect(exchangeCodeForTokens('google', got.authorizationCode)).rejects.toThrow(
+      /^Token exchange failed: /,
+    )
   })
 
   it('answers a refused code exchange with the provider body', async () => {

@@ -13,7 +13,10 @@ const pageDir = join(ROOT, 'dist', 'ui')
 
 beforeAll(async () => {
   if (!existsSync(join(pageDir, 'index.html'))) {
-    const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
+    const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    })
     if (r.status !== 0) throw new Error('page build failed')
   }
   service = await startTestService()
@@ -30,9 +33,9 @@ it('reaches the service directly from the page, with and without a bearer token'
   const result = await host.page.evaluate(
     async ({ base, token }) => {
       const health = await fetch(`${base}/api/health`).then((r) => r.status)
-      const me = await fetch(`${base}/api/auth/mobile/me`, { headers: { Authorization: `Bearer ${token}` } }).then(
-        async (r) => ({ status: r.status, body: await r.json() }),
-      )
+      const me = await fetch(`${base}/api/auth/mobile/me`, {
+        headers: { Authorization: `Bearer ${token}` },
+      }).then(async (r) => ({ status: r.status, body: await r.json() }))
       return { health, me }
     },
     { base: service.url, token },

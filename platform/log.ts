@@ -17,7 +17,10 @@ export interface Logger {
 const fmt = (args: unknown[]) =>
   args.map((a) => (typeof a === 'string' ? a : inspect(a, { depth: 4, breakLength: Infinity }))).join(' ')
 
-export function createFileLogger(name: string, opts: { level?: LogLevel; console?: boolean; dir?: string } = {}): Logger {
+export function createFileLogger(
+  name: string,
+  opts: { level?: LogLevel; console?: boolean; dir?: string } = {},
+): Logger {
   const level = opts.level ?? 'info'
   let file: string | null | undefined
   const target = () => {

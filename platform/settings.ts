@@ -11,7 +11,8 @@ const flag = (name: string): boolean => ['1', 'true', 'yes'].includes((env(name)
 
 function defaultUserDataDir(): string {
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Quillmere')
-  if (process.platform === 'win32') return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Quillmere')
+  if (process.platform === 'win32')
+    return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Quillmere')
   return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Quillmere')
 }
 
@@ -61,7 +62,10 @@ export const settings = {
   // --- backend ---
   /** Base address of the service backend (host and page share this one value). */
   get apiBaseUrl(): string {
-    return (env('QUILLMERE_API_BASE_URL') ?? `http://127.0.0.1:${LOCAL_SERVICE_DEFAULT_PORT}`).replace(/\/+$/, '')
+    return (env('QUILLMERE_API_BASE_URL') ?? `http://127.0.0.1:${LOCAL_SERVICE_DEFAULT_PORT}`).replace(
+      /\/+$/,
+      '',
+    )
   },
   /** Whether a base address was configured (else `npm start` runs the local service). */
   get apiBaseUrlConfigured(): boolean {

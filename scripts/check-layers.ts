@@ -8,8 +8,18 @@ const root = resolve(import.meta.dirname, '..')
 type Rule = { from: string; to: string; allowTypeOnly?: RegExp; why: string }
 
 const rules: Rule[] = [
-  { from: 'ui', to: 'host', allowTypeOnly: /^host\/procedures\//, why: 'the page reaches the host only over procedures' },
-  { from: 'ui', to: 'sync', allowTypeOnly: /^sync\//, why: 'the page reaches the sync engine only over procedures' },
+  {
+    from: 'ui',
+    to: 'host',
+    allowTypeOnly: /^host\/procedures\//,
+    why: 'the page reaches the host only over procedures',
+  },
+  {
+    from: 'ui',
+    to: 'sync',
+    allowTypeOnly: /^sync\//,
+    why: 'the page reaches the sync engine only over procedures',
+  },
   { from: 'ui', to: 'platform', why: 'the page knows nothing of the desktop shell' },
   { from: 'host', to: 'ui', why: 'the host never imports page code' },
   { from: 'sync', to: 'ui', why: 'the sync engine never imports page code' },
@@ -57,7 +67,10 @@ export function checkLayers(base = root): string[] {
         const spec = m[3] ?? m[4]
         if (!spec) continue
         let target = spec
-        if (spec.startsWith('.')) target = relative(base, resolve(dirname(file), spec)).split(sep).join('/')
+        if (spec.startsWith('.'))
+          target = relative(base, resolve(dirname(file), spec))
+            .split(sep)
+            .join('/')
         for (const rule of rules) {
           if (!rel.startsWith(rule.from + '/')) continue
           // Integration tests of the host run against a real local service through its harness.

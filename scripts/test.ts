@@ -32,12 +32,20 @@ type Summary = { passed: number; failed: number; skipped: number; ok: boolean }
 function run(label: string, projects: string[]): Summary {
   const out = join(results, `vitest-${label}.json`)
   rmSync(out, { force: true })
-  const args = ['run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile=${out}`]
+  const args = [
+    'run',
+    ...projects.flatMap((p) => ['--project', p]),
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile=${out}`,
+  ]
   console.log(`[test] ${label}: vitest ${args.join(' ')}`)
   const r = spawnSync(bin('vitest'), args, { cwd: root, stdio: 'inherit' })
   if (!existsSync(out)) return { passed: 0, failed: 1, skipped: 0, ok: false }
   const j = JSON.parse(readFileSync(out, 'utf8'))
-  const failedSuites = (j.testResults ?? []).filter((s: any) => s.status === 'failed' && !(s.assertionResults ?? []).length).length
+  const failedSuites = (j.testResults ?? []).filter(
+    (s: any) => s.status === 'failed' && !(s.assertionResults ?? []).length,
+  ).length
   return {
     passed: j.numPassedTests ?? 0,
     failed: (j.numFailedTests ?? 0) + failedSuites,

@@ -64,7 +64,8 @@ export function createService(opts: CreateServiceOptions): { app: Hono<AppEnv>; 
   app.use(
     '*',
     cors({
-      origin: (origin) => (origins.has(origin) || /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin) ? origin : null),
+      origin: (origin) =>
+        origins.has(origin) || /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin) ? origin : null,
       allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'Accept-Encoding'],
       exposeHeaders: ['ETag', 'Content-Disposition', 'Content-Length'],
@@ -72,7 +73,13 @@ export function createService(opts: CreateServiceOptions): { app: Hono<AppEnv>; 
     }),
   )
   // JSON bodies stay small; object bytes go through the presigned storage routes, which set their own limit.
-  app.use('/api/*', bodyLimit({ maxSize: 64 * 1024 * 1024, onError: (c) => c.json({ message: 'Request body too large' }, 413) }))
+  app.use(
+    '/api/*',
+    bodyLimit({
+      maxSize: 64 * 1024 * 1024,
+      onError: (c) => c.json({ message: 'Request body too large' }, 413),
+    }),
+  )
 
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ [err.field]: err.message }, err.status)

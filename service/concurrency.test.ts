@@ -22,7 +22,10 @@ async function client(i: number): Promise<{ statuses: number[]; userId: string; 
     scope: 'openid email profile',
     state: `c${i}`,
   })
-  const back = await chooseStandInAccount(`${svc.url}/o/oauth2/v2/auth?${q}`, { email: `load${i}@example.test`, name: `Load ${i}` })
+  const back = await chooseStandInAccount(`${svc.url}/o/oauth2/v2/auth?${q}`, {
+    email: `load${i}@example.test`,
+    name: `Load ${i}`,
+  })
   const tokenRes = note(
     await fetch(`${svc.url}/token`, {
       method: 'POST',
@@ -41,7 +44,11 @@ async function client(i: number): Promise<{ statuses: number[]; userId: string; 
     await fetch(`${svc.url}/api/auth/mobile/signin`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ provider: 'google', accessToken: access_token, deviceId: randomBytes(16).toString('hex') }),
+      body: JSON.stringify({
+        provider: 'google',
+        accessToken: access_token,
+        deviceId: randomBytes(16).toString('hex'),
+      }),
     }),
   )
   const { token, user } = await signIn.json()
@@ -58,9 +65,13 @@ describe('many clients at once', () => {
     expect(results.flatMap((r) => r.statuses).filter((s) => s >= 300)).toEqual([])
     expect(results.every((r) => r.bytesBack)).toBe(true)
     expect(new Set(results.map((r) => r.userId)).size).toBe(CLIENTS)
-    const rows = svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM users WHERE email LIKE 'load%@example.test'").get() as { n: number }
+    const rows = svc.ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM users WHERE email LIKE 'load%@example.test'")
+      .get() as { n: number }
     expect(rows.n).toBe(CLIENTS)
-    const sessions = svc.ctx.db.prepare('SELECT COUNT(DISTINCT user_id) AS n FROM sessions').get() as { n: number }
+    const sessions = svc.ctx.db.prepare('SELECT COUNT(DISTINCT user_id) AS n FROM sessions').get() as {
+      n: number
+    }
     expect(sessions.n).toBe(CLIENTS)
   })
 
@@ -73,7 +84,10 @@ describe('many clients at once', () => {
           response_type: 'code',
           state: `same${i}`,
         })
-        const back = await chooseStandInAccount(`${svc.url}/o/oauth2/v2/auth?${q}`, { email: 'Same@Example.test', name: 'Same' })
+        const back = await chooseStandInAccount(`${svc.url}/o/oauth2/v2/auth?${q}`, {
+          email: 'Same@Example.test',
+          name: 'Same',
+        })
         const r = await fetch(`${svc.url}/token`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },

@@ -13,7 +13,9 @@ afterEach(() => {
 
 /** Starts the command line service and answers its first stdout line; stops it afterwards. */
 async function firstLine(args: string[]): Promise<{ line: string; stop: () => Promise<void> }> {
-  const child = spawn(NODE, [join(import.meta.dirname, 'main.ts'), ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(NODE, [join(import.meta.dirname, 'main.ts'), ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   const lines = createInterface({ input: child.stdout! })
   const line = await new Promise<string>((resolve, reject) => {
@@ -46,16 +48,23 @@ describe('npm run service', () => {
     await again.stop()
     const { DatabaseSync } = await import('node:sqlite')
     const db = new DatabaseSync(join(dataDir, 'service.sqlite'))
-    expect(db.prepare('SELECT email FROM users ORDER BY email').all().map((r) => r.email)).toEqual([
-      'alex@quillmere.local',
-      'demo@quillmere.local',
-    ])
-    expect((db.prepare("SELECT COUNT(*) AS n FROM drive_files WHERE name = 'Welcome.md'").get() as { n: number }).n).toBe(1)
+    expect(
+      db
+        .prepare('SELECT email FROM users ORDER BY email')
+        .all()
+        .map((r) => r.email),
+    ).toEqual(['alex@quillmere.local', 'demo@quillmere.local'])
+    expect(
+      (db.prepare("SELECT COUNT(*) AS n FROM drive_files WHERE name = 'Welcome.md'").get() as { n: number })
+        .n,
+    ).toBe(1)
     db.close()
   })
 
   it('refuses a bad port', async () => {
-    const child = spawn(NODE, [join(import.meta.dirname, 'main.ts'), '--port', 'eighty'], { stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(NODE, [join(import.meta.dirname, 'main.ts'), '--port', 'eighty'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
     let err = ''
     child.stderr!.on('data', (b) => (err += b))
     const code = await new Promise((resolve) => child.once('exit', resolve))

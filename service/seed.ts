@@ -23,7 +23,9 @@ export function hasUsers(ctx: Pick<ServiceContext, 'db'>): boolean {
 }
 
 /** Creates the demo users and their drives; does nothing on a data folder that has users. */
-export async function seedDemo(ctx: Pick<ServiceContext, 'db' | 'objects'>): Promise<{ seeded: boolean; users: string[] }> {
+export async function seedDemo(
+  ctx: Pick<ServiceContext, 'db' | 'objects'>,
+): Promise<{ seeded: boolean; users: string[] }> {
   if (hasUsers(ctx)) return { seeded: false, users: [] }
   const [demo, alex] = DEMO_USERS.map((u) => findOrCreateUser(ctx.db, { ...u, provider: 'seed' }))
   const own = (name: string, parentId?: string) => createFolder(ctx.db, { ownerId: demo!.id, name, parentId })
@@ -53,7 +55,13 @@ export async function seedDemo(ctx: Pick<ServiceContext, 'db' | 'objects'>): Pro
     mimeType: 'text/csv',
     data: 'item,amount\nhosting,120\ndesign,300\nmarketing,450\n',
   })
-  await createFile(ctx, { ownerId: demo!.id, folderId: photos.id, name: 'pixel.png', mimeType: 'image/png', data: PIXEL_PNG })
+  await createFile(ctx, {
+    ownerId: demo!.id,
+    folderId: photos.id,
+    name: 'pixel.png',
+    mimeType: 'image/png',
+    data: PIXEL_PNG,
+  })
   await createFile(ctx, {
     ownerId: demo!.id,
     folderId: launch.id,
@@ -74,8 +82,16 @@ if (import.meta.main) {
   const { values } = parseArgs({ options: { 'data-dir': { type: 'string' } } })
   const { createService } = await import('./app.ts')
   const dataDir = values['data-dir'] ?? settings.serviceDataDir
-  const { ctx } = createService({ dataDir, secret: settings.serviceSecret, baseUrl: () => settings.apiBaseUrl })
+  const { ctx } = createService({
+    dataDir,
+    secret: settings.serviceSecret,
+    baseUrl: () => settings.apiBaseUrl,
+  })
   const out = await seedDemo(ctx)
   ctx.db.close()
-  console.log(out.seeded ? `Seeded ${dataDir} with ${out.users.join(', ')}` : `${dataDir} already has users; nothing seeded`)
+  console.log(
+    out.seeded
+      ? `Seeded ${dataDir} with ${out.users.join(', ')}`
+      : `${dataDir} already has users; nothing seeded`,
+  )
 }

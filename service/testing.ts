@@ -48,7 +48,8 @@ export function createTestUser(
   const db = service.ctx.db
   const email = opts.email ?? `user${++testUserCounter}-${process.pid}@test.quillmere.local`
   const found = findOrCreateUser(db, { email, name: opts.name, provider: 'test' })
-  if (opts.isPro !== undefined) db.prepare('UPDATE users SET is_pro = ? WHERE id = ?').run(opts.isPro ? 1 : 0, found.id)
+  if (opts.isPro !== undefined)
+    db.prepare('UPDATE users SET is_pro = ? WHERE id = ?').run(opts.isPro ? 1 : 0, found.id)
   const token = createSession(db, found.id, { id: `test-device-${found.id}`, name: 'test' })
   return { token, user: getUser(db, found.id)! }
 }
@@ -74,6 +75,7 @@ export async function chooseStandInAccount(
     }),
   })
   const location = res.headers.get('location')
-  if (res.status !== 302 || !location) throw new Error(`authorization did not redirect: ${res.status} ${await res.text()}`)
+  if (res.status !== 302 || !location)
+    throw new Error(`authorization did not redirect: ${res.status} ${await res.text()}`)
   return new URL(location)
 }

@@ -20,7 +20,11 @@ export interface ServiceContext {
   /** The address clients reach this service at, without a trailing slash. */
   baseUrl(): string
   /** A presigned address for one object: GET to download, PUT to upload. */
-  presign(method: 'GET' | 'PUT', key: string, opts?: { expiresInSeconds?: number; fileName?: string; contentType?: string }): string
+  presign(
+    method: 'GET' | 'PUT',
+    key: string,
+    opts?: { expiresInSeconds?: number; fileName?: string; contentType?: string },
+  ): string
 }
 
 export type AppEnv = {

@@ -15,8 +15,11 @@ function file() {
 }
 
 const migrations: Migration[] = [
-  { id: 't/001', up: 'CREATE TABLE p (id INTEGER PRIMARY KEY); CREATE TABLE c (p INTEGER NOT NULL REFERENCES p(id))' },
-  { id: 't/002', up: (db) => db.exec("INSERT INTO p (id) VALUES (1)") },
+  {
+    id: 't/001',
+    up: 'CREATE TABLE p (id INTEGER PRIMARY KEY); CREATE TABLE c (p INTEGER NOT NULL REFERENCES p(id))',
+  },
+  { id: 't/002', up: (db) => db.exec('INSERT INTO p (id) VALUES (1)') },
 ]
 
 describe('database', () => {
@@ -46,7 +49,12 @@ describe('database', () => {
         }),
       ).toThrow('inner')
     })
-    expect(db.prepare('SELECT id FROM p ORDER BY id').all().map((r) => r.id)).toEqual([1, 3])
+    expect(
+      db
+        .prepare('SELECT id FROM p ORDER BY id')
+        .all()
+        .map((r) => r.id),
+    ).toEqual([1, 3])
     db.close()
   })
 

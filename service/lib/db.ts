@@ -22,7 +22,10 @@ export function openDatabase(file: string, migrations: Migration[]): Db {
     tx(db, () => {
       if (typeof m.up === 'string') db.exec(m.up)
       else m.up(db)
-      db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(m.id, new Date().toISOString())
+      db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(
+        m.id,
+        new Date().toISOString(),
+      )
     })
   }
   return db

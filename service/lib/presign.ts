@@ -45,7 +45,8 @@ export function verifyPresigned(
   }
   const want = Buffer.from(signClaims(secret, claims))
   const got = Buffer.from(sig)
-  if (want.length !== got.length || !timingSafeEqual(want, got)) return { ok: false, reason: 'Signature does not match' }
+  if (want.length !== got.length || !timingSafeEqual(want, got))
+    return { ok: false, reason: 'Signature does not match' }
   if (!Number.isFinite(expires) || expires * 1000 < now) return { ok: false, reason: 'Request has expired' }
   return { ok: true, claims }
 }

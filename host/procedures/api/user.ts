@@ -5,18 +5,16 @@ import { refuseFailedBody, reply } from './reply.ts'
 
 const input = z.object({ token: z.string() })
 
-const deleteAccount = pub
-  .input(input)
-  .handler(({ input }) =>
-    reply('Failed to delete account', async () =>
-      refuseFailedBody(
-        await mainProcessFetch('/api/user/delete-account', {
-          method: 'DELETE',
-          headers: bearer(input.token),
-        }),
-      ),
+const deleteAccount = pub.input(input).handler(({ input }) =>
+  reply('Failed to delete account', async () =>
+    refuseFailedBody(
+      await mainProcessFetch('/api/user/delete-account', {
+        method: 'DELETE',
+        headers: bearer(input.token),
+      }),
     ),
-  )
+  ),
+)
 
 const markWelcomePopupSeen = pub
   .input(input)

@@ -16,7 +16,14 @@ describe('sessions', () => {
     const ok = await me(token)
     expect(ok.status).toBe(200)
     expect(await ok.json()).toEqual({
-      user: { id: user.id, email: 'sess@example.test', name: 'Sess', image: null, isPro: false, hasSeenWelcomePopup: false },
+      user: {
+        id: user.id,
+        email: 'sess@example.test',
+        name: 'Sess',
+        image: null,
+        isPro: false,
+        hasSeenWelcomePopup: false,
+      },
     })
     for (const bad of [undefined, 'nope', token.slice(0, -1)]) {
       const r = await me(bad)

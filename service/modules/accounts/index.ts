@@ -2,7 +2,14 @@ import { z } from 'zod'
 import type { ServiceModule } from '../../lib/context.ts'
 import { tx } from '../../lib/db.ts'
 import { badRequest } from '../../lib/http.ts'
-import { accountMigrations, createSession, endSession, findUserByEmail, findOrCreateUser, getUser } from './store.ts'
+import {
+  accountMigrations,
+  createSession,
+  endSession,
+  findUserByEmail,
+  findOrCreateUser,
+  getUser,
+} from './store.ts'
 import { requireUser } from './middleware.ts'
 import { verifyProviderToken } from './providers.ts'
 import { signInHooks } from './hooks.ts'
@@ -33,7 +40,9 @@ export const accountsModule: ServiceModule = {
       const parsed = SignInRequest.safeParse(await readJson(c.req))
       if (!parsed.success) {
         const first = parsed.error.issues[0]
-        throw badRequest(`Invalid sign-in request: ${first?.path.join('.') || 'body'} ${first?.message ?? ''}`.trim())
+        throw badRequest(
+          `Invalid sign-in request: ${first?.path.join('.') || 'body'} ${first?.message ?? ''}`.trim(),
+        )
       }
       const body = parsed.data
       const profile = await verifyProviderToken(ctx, body.provider, body.accessToken)

@@ -37,11 +37,13 @@ async function askProvider(url: string, accessToken: string): Promise<Record<str
   if (res.status === 401 || res.status === 403) throw unauthorized('Invalid provider access token')
   if (!res.ok) throw new ApiError(502, `Identity provider answered ${res.status}`)
   const body = (await res.json().catch(() => null)) as Record<string, unknown> | null
-  if (!body || typeof body !== 'object') throw new ApiError(502, 'Identity provider sent an unreadable answer')
+  if (!body || typeof body !== 'object')
+    throw new ApiError(502, 'Identity provider sent an unreadable answer')
   return body
 }
 
-const text = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined)
+const text = (v: unknown): string | undefined =>
+  typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined
 
 export async function verifyProviderToken(
   ctx: ServiceContext,
@@ -49,7 +51,10 @@ export async function verifyProviderToken(
   accessToken: string,
 ): Promise<ProviderProfile> {
   if (provider === 'google') {
-    const b = await askProvider(`${providerBase(ctx, settings.googleApiBaseUrl)}/oauth2/v2/userinfo`, accessToken)
+    const b = await askProvider(
+      `${providerBase(ctx, settings.googleApiBaseUrl)}/oauth2/v2/userinfo`,
+      accessToken,
+    )
     const email = text(b.email)
     if (!email) throw unauthorized('The provider account has no e-mail address')
     return { email, name: text(b.name), image: text(b.picture) ?? null }

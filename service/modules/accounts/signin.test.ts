@@ -13,7 +13,12 @@ afterAll(() => svc.stop())
 
 const CALLBACK = 'http://localhost:3001/callback'
 const PROVIDERS = {
-  google: { authorize: '/o/oauth2/v2/auth', token: '/token', id: settings.googleClientId, secret: settings.googleClientSecret },
+  google: {
+    authorize: '/o/oauth2/v2/auth',
+    token: '/token',
+    id: settings.googleClientId,
+    secret: settings.googleClientSecret,
+  },
   'azure-ad': {
     authorize: '/common/oauth2/v2.0/authorize',
     token: '/common/oauth2/v2.0/token',
@@ -62,26 +67,59 @@ const signIn = (body: unknown) =>
   })
 
 describe('sign-in', () => {
-  it.each(['google', 'azure-ad'] as const)('signs in with %s, records the device and finds the same user again', async (provider) => {
-    const email = `${provider}@example.test`
-    const t = await providerTokens(provider, email, 'Pat Example')
-    const deviceId = randomBytes(16).toString('hex')
-    const r = await signIn({ provider, accessToken: t.access_token, refreshToken: t.refresh_token, expiresIn: t.expires_in, deviceName: 'laptop', deviceId })
-    expect(r.status).toBe(200)
-    const first = await r.json()
-    expect(first.user).toMatchObject({ email, name: 'Pat Example', isPro: false, hasSeenWelcomePopup: false })
-    expect(Object.keys(first.user).sort()).toEqual(['email', 'hasSeenWelcomePopup', 'id', 'image', 'isPro', 'name'])
+  it.each(['google', 'azure-ad'] as const)(
+    'signs in with %s, records the device and finds the same user again',
+    async (provider) => {
+      const email = `${provider}@example.test`
+      const t = await providerTokens(provider, email, 'Pat Example')
+      const deviceId = randomBytes(16).toString('hex')
+      const r = await signIn({
+        provider,
+        accessToken: t.access_token,
+        refreshToken: t.refresh_token,
+        expiresIn: t.expires_in,
+        deviceName: 'laptop',
+        deviceId,
+      })
+      expect(r.status).toBe(200)
+      const first = await r.json()
+      expect(first.user).toMatchObject({
+        email,
+        name: 'Pat Example',
+        isPro: false,
+        hasSeenWelcomePopup: false,
+      })
+      expect(Object.keys(first.user).sort()).toEqual([
+        'email',
+        'hasSeenWelcomePopup',
+        'id',
+        'image',
+        'isPro',
+        'name',
+      ])
 
-    const me = await fetch(`${svc.url}/api/auth/mobile/me`, { headers: { Authorization: `Bearer ${first.token}` } })
-    expect(await me.json()).toEqual({ user: first.user })
-    expect(svc.ctx.db.prepare('SELECT device_name FROM devices WHERE user_id = ? AND device_id = ?').get(first.user.id, deviceId)).toEqual({
-      device_name: 'laptop',
-    })
+      const me = await fetch(`${svc.url}/api/auth/mobile/me`, {
+        headers: { Authorization: `Bearer ${first.token}` },
+      })
+      expect(await me.json()).toEqual({ user: first.user })
+      expect(
+        svc.ctx.db
+          .prepare('SELECT device_name FROM devices WHERE user_id = ? AND device_id = ?')
+          .get(first.user.id, deviceId),
+      ).toEqual({
+        device_name: 'laptop',
+      })
 
-    const again = await (await signIn({ provider, accessToken: (await providerTokens(provider, email, 'Pat Example')).access_token })).json()
-    expect(again.user.id).toBe(first.user.id)
-    expect(again.token).not.toBe(first.token)
-  })
+      const again = await (
+        await signIn({
+          provider,
+          accessToken: (await providerTokens(provider, email, 'Pat Example')).access_token,
+        })
+      ).json()
+      expect(again.user.id).toBe(first.user.id)
+      expect(again.token).not.toBe(first.token)
+    },
+  )
 
   it('refuses a token the provider does not know, and bad bodies, without creating anyone', async () => {
     const before = svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()
@@ -107,12 +145,24 @@ describe('sign-in', () => {
       if (e.promoCode === 'BAD') throw badRequest('Invalid promo code')
       if (e.promoCode === 'PRO') e.db.prepare('UPDATE users SET is_pro = 1 WHERE id = ?').run(e.user.id)
     })
-    const refused = await signIn({ provider: 'google', accessToken: (await providerTokens('google', 'promo1@example.test', 'P')).access_token, promoCode: 'BAD' })
+    const refused = await signIn({
+      provider: 'google',
+      accessToken: (await providerTokens('google', 'promo1@example.test', 'P')).access_token,
+      promoCode: 'BAD',
+    })
     expect(refused.status).toBe(400)
     expect(await refused.json()).toEqual({ message: 'Invalid promo code' })
-    expect(svc.ctx.db.prepare('SELECT id FROM users WHERE email = ?').get('promo1@example.test')).toBeUndefined()
+    expect(
+      svc.ctx.db.prepare('SELECT id FROM users WHERE email = ?').get('promo1@example.test'),
+    ).toBeUndefined()
 
-    const ok = await (await signIn({ provider: 'google', accessToken: (await providerTokens('google', 'promo2@example.test', 'P')).access_token, promoCode: 'PRO' })).json()
+    const ok = await (
+      await signIn({
+        provider: 'google',
+        accessToken: (await providerTokens('google', 'promo2@example.test', 'P')).access_token,
+        promoCode: 'PRO',
+      })
+    ).json()
     expect(ok.user.isPro).toBe(true)
     expect(seen).toEqual(['BAD', 'PRO'])
   })

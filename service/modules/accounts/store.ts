@@ -75,14 +75,9 @@ export function findOrCreateUser(
   const existing = findUserByEmail(db, p.email)
   if (existing) return existing
   const id = newId('u_')
-  db.prepare('INSERT INTO users (id, email, name, image, provider, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    id,
-    p.email,
-    p.name ?? p.email.split('@')[0],
-    p.image ?? null,
-    p.provider ?? null,
-    nowIso(),
-  )
+  db.prepare(
+    'INSERT INTO users (id, email, name, image, provider, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(id, p.email, p.name ?? p.email.split('@')[0], p.image ?? null, p.provider ?? null, nowIso())
   return getUser(db, id)!
 }
 

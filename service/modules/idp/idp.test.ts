@@ -16,7 +16,9 @@ function pkce() {
   return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') }
 }
 
-function googleAuthorizeUrl(p: { redirectUri?: string; state?: string; challenge?: string; clientId?: string } = {}) {
+function googleAuthorizeUrl(
+  p: { redirectUri?: string; state?: string; challenge?: string; clientId?: string } = {},
+) {
   const q = new URLSearchParams({
     client_id: p.clientId ?? settings.googleClientId,
     redirect_uri: p.redirectUri ?? SIGN_IN_CALLBACK,
@@ -93,7 +95,11 @@ describe('authorization page', () => {
       googleAuthorizeUrl({ clientId: 'someone-else' }),
     ]) {
       for (const method of ['GET', 'POST']) {
-        const r = await fetch(url, { method, redirect: 'manual', body: method === 'POST' ? new URLSearchParams({ email: 'a@b.cd', decision: 'allow' }) : undefined })
+        const r = await fetch(url, {
+          method,
+          redirect: 'manual',
+          body: method === 'POST' ? new URLSearchParams({ email: 'a@b.cd', decision: 'allow' }) : undefined,
+        })
         expect([url, method, r.status, r.headers.get('location')]).toEqual([url, method, 400, null])
       }
     }
@@ -122,10 +128,18 @@ describe('code exchange', () => {
     expect(typeof t.access_token).toBe('string')
     expect(typeof t.refresh_token).toBe('string')
 
-    const info = await fetch(`${svc.url}/oauth2/v2/userinfo`, { headers: { Authorization: `Bearer ${t.access_token}` } })
-    expect(await info.json()).toMatchObject({ email: 'grace@example.test', name: 'Grace Hopper', verified_email: true })
+    const info = await fetch(`${svc.url}/oauth2/v2/userinfo`, {
+      headers: { Authorization: `Bearer ${t.access_token}` },
+    })
+    expect(await info.json()).toMatchObject({
+      email: 'grace@example.test',
+      name: 'Grace Hopper',
+      verified_email: true,
+    })
     // A token of one provider means nothing to another.
-    const graph = await fetch(`${svc.url}/v1.0/me`, { headers: { Authorization: `Bearer ${t.access_token}` } })
+    const graph = await fetch(`${svc.url}/v1.0/me`, {
+      headers: { Authorization: `Bearer ${t.access_token}` },
+    })
     expect(graph.status).toBe(401)
   })
 
@@ -134,19 +148,29 @@ describe('code exchange', () => {
     const wrongRedirect = await googleCode()
     const missingVerifier = await googleCode()
     const expired = await googleCode()
-    svc.ctx.db.prepare('UPDATE idp_codes SET expires_at = 0 WHERE code_hash = ?').run(
-      createHash('sha256').update(expired.code).digest('hex'),
-    )
+    svc.ctx.db
+      .prepare('UPDATE idp_codes SET expires_at = 0 WHERE code_hash = ?')
+      .run(createHash('sha256').update(expired.code).digest('hex'))
     const cases: [string, Promise<Response>, string][] = [
       ['wrong verifier', googleExchange(wrongVerifier.code, pkce().verifier), 'Invalid code verifier'],
-      ['wrong redirect', googleExchange(wrongRedirect.code, wrongRedirect.verifier, { redirect_uri: 'http://localhost:3002/callback' }), 'redirect_uri does not match the authorization request'],
+      [
+        'wrong redirect',
+        googleExchange(wrongRedirect.code, wrongRedirect.verifier, {
+          redirect_uri: 'http://localhost:3002/callback',
+        }),
+        'redirect_uri does not match the authorization request',
+      ],
       ['no verifier', googleExchange(missingVerifier.code, '', {}), 'Invalid code verifier'],
       ['expired', googleExchange(expired.code, expired.verifier), 'Authorization code has expired'],
       ['unknown', googleExchange('made-up', 'x'), 'Invalid authorization code'],
     ]
     for (const [what, pending, description] of cases) {
       const r = await pending
-      expect([what, r.status, await r.json()]).toEqual([what, 400, { error: 'invalid_grant', error_description: description }])
+      expect([what, r.status, await r.json()]).toEqual([
+        what,
+        400,
+        { error: 'invalid_grant', error_description: description },
+      ])
     }
     // A refused attempt uses the code up: the right verifier afterwards is refused too.
     expect((await googleExchange(wrongVerifier.code, wrongVerifier.verifier)).status).toBe(400)
@@ -156,8 +180,13 @@ describe('code exchange', () => {
     const { code, verifier } = await googleCode()
     const first = await (await googleExchange(code, verifier)).json()
     const again = await googleExchange(code, verifier)
-    expect(await again.json()).toEqual({ error: 'invalid_grant', error_description: 'Authorization code has already been used' })
-    const info = await fetch(`${svc.url}/oauth2/v2/userinfo`, { headers: { Authorization: `Bearer ${first.access_token}` } })
+    expect(await again.json()).toEqual({
+      error: 'invalid_grant',
+      error_description: 'Authorization code has already been used',
+    })
+    const info = await fetch(`${svc.url}/oauth2/v2/userinfo`, {
+      headers: { Authorization: `Bearer ${first.access_token}` },
+    })
     expect(info.status).toBe(401)
   })
 
@@ -179,7 +208,9 @@ describe('code exchange', () => {
     })
     const fresh = await r.json()
     expect(fresh.access_token).not.toBe(t.access_token)
-    const info = await fetch(`${svc.url}/oauth2/v2/userinfo`, { headers: { Authorization: `Bearer ${fresh.access_token}` } })
+    const info = await fetch(`${svc.url}/oauth2/v2/userinfo`, {
+      headers: { Authorization: `Bearer ${fresh.access_token}` },
+    })
     expect((await info.json()).email).toBe('refresh@example.test')
   })
 })
@@ -198,7 +229,10 @@ describe('Microsoft and Dropbox', () => {
       code_challenge: challenge,
       code_challenge_method: 'S256',
     })
-    const back = await chooseStandInAccount(`${svc.url}/common/oauth2/v2.0/authorize?${q}`, { email: 'ms@example.test', name: 'Em Es' })
+    const back = await chooseStandInAccount(`${svc.url}/common/oauth2/v2.0/authorize?${q}`, {
+      email: 'ms@example.test',
+      name: 'Em Es',
+    })
     const r = await exchange(
       {
         code: back.searchParams.get('code')!,
@@ -213,7 +247,11 @@ describe('Microsoft and Dropbox', () => {
     )
     const t = await r.json()
     const me = await fetch(`${svc.url}/v1.0/me`, { headers: { Authorization: `Bearer ${t.access_token}` } })
-    expect(await me.json()).toMatchObject({ displayName: 'Em Es', mail: 'ms@example.test', userPrincipalName: 'ms@example.test' })
+    expect(await me.json()).toMatchObject({
+      displayName: 'Em Es',
+      mail: 'ms@example.test',
+      userPrincipalName: 'ms@example.test',
+    })
   })
 
   it('authenticates the Dropbox app with HTTP Basic and answers get_current_account', async () => {
@@ -227,16 +265,31 @@ describe('Microsoft and Dropbox', () => {
       code_challenge: challenge,
       code_challenge_method: 'S256',
     })
-    const back = await chooseStandInAccount(`${svc.url}/oauth2/authorize?${q}`, { email: 'box@example.test', name: 'Box Person' })
+    const back = await chooseStandInAccount(`${svc.url}/oauth2/authorize?${q}`, {
+      email: 'box@example.test',
+      name: 'Box Person',
+    })
     const basic = `Basic ${Buffer.from(`${settings.dropboxAppKey}:${settings.dropboxAppSecret}`).toString('base64')}`
     const r = await exchange(
-      { code: back.searchParams.get('code')!, grant_type: 'authorization_code', redirect_uri: 'http://localhost:3003/callback', code_verifier: verifier },
+      {
+        code: back.searchParams.get('code')!,
+        grant_type: 'authorization_code',
+        redirect_uri: 'http://localhost:3003/callback',
+        code_verifier: verifier,
+      },
       { Authorization: basic },
       '/oauth2/token',
     )
     const t = await r.json()
     expect(t).toMatchObject({ token_type: 'bearer', account_id: expect.stringMatching(/^dbid:/) })
-    const acct = await fetch(`${svc.url}/2/users/get_current_account`, { method: 'POST', headers: { Authorization: `Bearer ${t.access_token}` } })
-    expect(await acct.json()).toMatchObject({ account_id: t.account_id, email: 'box@example.test', name: { display_name: 'Box Person' } })
+    const acct = await fetch(`${svc.url}/2/users/get_current_account`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${t.access_token}` },
+    })
+    expect(await acct.json()).toMatchObject({
+      account_id: t.account_id,
+      email: 'box@example.test',
+      name: { display_name: 'Box Person' },
+    })
   })
 })

@@ -23,7 +23,13 @@ import {
 const EMAIL = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/
 const PKCE_CHALLENGE = /^[A-Za-z0-9\-._~]{43,128}$/
 
-type AuthorizeRequest = { redirectUri: string; state?: string; scope: string; codeChallenge?: string; loginHint?: string }
+type AuthorizeRequest = {
+  redirectUri: string
+  state?: string
+  scope: string
+  codeChallenge?: string
+  loginHint?: string
+}
 
 function redirectWith(base: string, params: Record<string, string | undefined>): string {
   const u = new URL(base)
@@ -36,19 +42,36 @@ function redirectWith(base: string, params: Record<string, string | undefined>):
  * address are shown on the page (never redirected to an unregistered address); the others go
  * back to the application as an OAuth error.
  */
-function readAuthorize(client: IdpClient, q: URLSearchParams): { page: string } | { redirect: string } | { ok: AuthorizeRequest } {
-  if (q.get('client_id') !== client.clientId) return { page: 'The application is not registered (unknown client_id).' }
+function readAuthorize(
+  client: IdpClient,
+  q: URLSearchParams,
+): { page: string } | { redirect: string } | { ok: AuthorizeRequest } {
+  if (q.get('client_id') !== client.clientId)
+    return { page: 'The application is not registered (unknown client_id).' }
   const redirectUri = q.get('redirect_uri') ?? ''
-  if (!client.redirectUris.includes(redirectUri)) return { page: 'redirect_uri_mismatch: the redirect address is not registered for this application.' }
+  if (!client.redirectUris.includes(redirectUri))
+    return { page: 'redirect_uri_mismatch: the redirect address is not registered for this application.' }
   const state = q.get('state') ?? undefined
-  const fail = (error: string, description: string) => ({ redirect: redirectWith(redirectUri, { error, error_description: description, state }) })
-  if (q.get('response_type') !== 'code') return fail('unsupported_response_type', 'Only response_type=code is supported')
+  const fail = (error: string, description: string) => ({
+    redirect: redirectWith(redirectUri, { error, error_description: description, state }),
+  })
+  if (q.get('response_type') !== 'code')
+    return fail('unsupported_response_type', 'Only response_type=code is supported')
   const codeChallenge = q.get('code_challenge') ?? undefined
   if (codeChallenge !== undefined) {
-    if ((q.get('code_challenge_method') ?? 'plain') !== 'S256') return fail('invalid_request', 'Only the S256 code_challenge_method is supported')
+    if ((q.get('code_challenge_method') ?? 'plain') !== 'S256')
+      return fail('invalid_request', 'Only the S256 code_challenge_method is supported')
     if (!PKCE_CHALLENGE.test(codeChallenge)) return fail('invalid_request', 'Malformed code_challenge')
   }
-  return { ok: { redirectUri, state, scope: q.get('scope') ?? '', codeChallenge, loginHint: q.get('login_hint') ?? undefined } }
+  return {
+    ok: {
+      redirectUri,
+      state,
+      scope: q.get('scope') ?? '',
+      codeChallenge,
+      loginHint: q.get('login_hint') ?? undefined,
+    },
+  }
 }
 
 function safeEqual(a: string, b: string): boolean {
@@ -58,7 +81,10 @@ function safeEqual(a: string, b: string): boolean {
 }
 
 /** Client credentials from HTTP Basic (values form-encoded, as OAuth prescribes) or the form. */
-function clientCredentials(header: string | undefined, form: Record<string, string>): { id?: string; secret?: string } {
+function clientCredentials(
+  header: string | undefined,
+  form: Record<string, string>,
+): { id?: string; secret?: string } {
   const m = /^Basic\s+(.+)$/i.exec(header ?? '')
   if (m) {
     const raw = Buffer.from(m[1]!, 'base64').toString('utf8')
@@ -100,7 +126,13 @@ function registerAuthorize(app: Hono<AppEnv>, ctx: ServiceContext, client: IdpCl
     const email = r.ok.loginHint && EMAIL.test(r.ok.loginHint) ? r.ok.loginHint : 'demo@quillmere.local'
     return html(
       c,
-      chooserPage({ providerLabel: client.label, action: `${client.authorizePath}?${q}`, email, name: '', scope: r.ok.scope }),
+      chooserPage({
+        providerLabel: client.label,
+        action: `${client.authorizePath}?${q}`,
+        email,
+        name: '',
+        scope: r.ok.scope,
+      }),
     )
   })
 
@@ -112,12 +144,30 @@ function registerAuthorize(app: Hono<AppEnv>, ctx: ServiceContext, client: IdpCl
     const form = await readForm(c)
     const { redirectUri, state } = r.ok
     if (form.decision === 'deny')
-      return c.redirect(redirectWith(redirectUri, { error: 'access_denied', error_description: 'The user denied access', state }), 302)
+      return c.redirect(
+        redirectWith(redirectUri, {
+          error: 'access_denied',
+          error_description: 'The user denied access',
+          state,
+        }),
+        302,
+      )
     const email = (form.email ?? '').trim()
     const name = (form.name ?? '').trim().slice(0, 200) || email.split('@')[0]!
     if (form.decision !== 'allow' || email.length > 254 || !EMAIL.test(email)) {
       const error = form.decision !== 'allow' ? 'Choose Allow or Deny.' : 'Enter a valid e-mail address.'
-      return html(c, chooserPage({ providerLabel: client.label, action: `${client.authorizePath}?${q}`, email, name, scope: r.ok.scope, error }), 400)
+      return html(
+        c,
+        chooserPage({
+          providerLabel: client.label,
+          action: `${client.authorizePath}?${q}`,
+          email,
+          name,
+          scope: r.ok.scope,
+          error,
+        }),
+        400,
+      )
     }
     const code = tx(ctx.db, () => {
       const account = chooseAccount(ctx.db, client.provider, email, name)
@@ -134,7 +184,10 @@ function registerAuthorize(app: Hono<AppEnv>, ctx: ServiceContext, client: IdpCl
   })
 }
 
-function tokenAnswer(client: IdpClient, p: { access: string; refresh?: string; scope: string; accountId: string }) {
+function tokenAnswer(
+  client: IdpClient,
+  p: { access: string; refresh?: string; scope: string; accountId: string },
+) {
   const base: Record<string, unknown> = {
     access_token: p.access,
     token_type: client.provider === 'dropbox' ? 'bearer' : 'Bearer',
@@ -154,7 +207,12 @@ function registerToken(app: Hono<AppEnv>, ctx: ServiceContext, client: IdpClient
   app.post(client.tokenPath, async (c) => {
     const form = await readForm(c)
     const cred = clientCredentials(c.req.header('authorization'), form)
-    if (!cred.id || cred.secret === undefined || !safeEqual(cred.id, client.clientId) || !safeEqual(cred.secret, client.clientSecret))
+    if (
+      !cred.id ||
+      cred.secret === undefined ||
+      !safeEqual(cred.id, client.clientId) ||
+      !safeEqual(cred.secret, client.clientSecret)
+    )
       return oauthError(c, 401, 'invalid_client', 'Client authentication failed')
 
     const now = Date.now()
@@ -167,11 +225,19 @@ function registerToken(app: Hono<AppEnv>, ctx: ServiceContext, client: IdpClient
         if (row === 'reused') return 'Authorization code has already been used'
         if (row.client_id !== client.clientId) return 'Authorization code was issued to another client'
         if (row.expires_at <= now) return 'Authorization code has expired'
-        if (form.redirect_uri !== row.redirect_uri) return 'redirect_uri does not match the authorization request'
+        if (form.redirect_uri !== row.redirect_uri)
+          return 'redirect_uri does not match the authorization request'
         if (row.code_challenge) {
-          if (!form.code_verifier || pkceS256(form.code_verifier) !== row.code_challenge) return 'Invalid code verifier'
+          if (!form.code_verifier || pkceS256(form.code_verifier) !== row.code_challenge)
+            return 'Invalid code verifier'
         } else if (form.code_verifier) return 'code_verifier given for a code issued without a challenge'
-        const common = { provider: client.provider, clientId: client.clientId, accountId: row.account_id, scope: row.scope, codeHash: row.code_hash }
+        const common = {
+          provider: client.provider,
+          clientId: client.clientId,
+          accountId: row.account_id,
+          scope: row.scope,
+          codeHash: row.code_hash,
+        }
         return {
           access: issueToken(ctx.db, { ...common, kind: 'access', expiresAt }),
           refresh: issueToken(ctx.db, { ...common, kind: 'refresh' }),
@@ -186,17 +252,34 @@ function registerToken(app: Hono<AppEnv>, ctx: ServiceContext, client: IdpClient
     if (form.grant_type === 'refresh_token') {
       if (!form.refresh_token) return oauthError(c, 400, 'invalid_request', 'Missing refresh_token')
       const row = findToken(ctx.db, 'refresh', client.provider, form.refresh_token)
-      if (!row || row.client_id !== client.clientId) return oauthError(c, 400, 'invalid_grant', 'Invalid refresh token')
-      const common = { provider: client.provider, clientId: client.clientId, accountId: row.account_id, scope: row.scope, codeHash: row.code_hash ?? undefined }
+      if (!row || row.client_id !== client.clientId)
+        return oauthError(c, 400, 'invalid_grant', 'Invalid refresh token')
+      const common = {
+        provider: client.provider,
+        clientId: client.clientId,
+        accountId: row.account_id,
+        scope: row.scope,
+        codeHash: row.code_hash ?? undefined,
+      }
       const access = issueToken(ctx.db, { ...common, kind: 'access', expiresAt })
       // Microsoft hands out a fresh refresh token with every refresh; the others keep the first.
-      const refresh = client.provider === 'microsoft' ? issueToken(ctx.db, { ...common, kind: 'refresh' }) : undefined
-      return c.json(tokenAnswer(client, { access, refresh, scope: row.scope, accountId: row.account_id }), 200, {
-        'Cache-Control': 'no-store',
-      })
+      const refresh =
+        client.provider === 'microsoft' ? issueToken(ctx.db, { ...common, kind: 'refresh' }) : undefined
+      return c.json(
+        tokenAnswer(client, { access, refresh, scope: row.scope, accountId: row.account_id }),
+        200,
+        {
+          'Cache-Control': 'no-store',
+        },
+      )
     }
 
-    return oauthError(c, 400, 'unsupported_grant_type', `Unsupported grant_type: ${form.grant_type ?? '(none)'}`)
+    return oauthError(
+      c,
+      400,
+      'unsupported_grant_type',
+      `Unsupported grant_type: ${form.grant_type ?? '(none)'}`,
+    )
   })
 }
 
@@ -213,16 +296,37 @@ function registerProfiles(app: Hono<AppEnv>, ctx: ServiceContext) {
   app.get('/oauth2/v2/userinfo', (c) => {
     const a = who(c, 'google')
     if (!a)
-      return c.json({ error: { code: 401, message: 'Request had invalid authentication credentials.', status: 'UNAUTHENTICATED' } }, 401, {
-        'WWW-Authenticate': 'Bearer realm="https://accounts.google.com/", error="invalid_token"',
-      })
+      return c.json(
+        {
+          error: {
+            code: 401,
+            message: 'Request had invalid authentication credentials.',
+            status: 'UNAUTHENTICATED',
+          },
+        },
+        401,
+        {
+          'WWW-Authenticate': 'Bearer realm="https://accounts.google.com/", error="invalid_token"',
+        },
+      )
     const [given, ...rest] = a.name.split(' ')
-    return c.json({ id: a.id, email: a.email, verified_email: true, name: a.name, given_name: given, family_name: rest.join(' ') || undefined })
+    return c.json({
+      id: a.id,
+      email: a.email,
+      verified_email: true,
+      name: a.name,
+      given_name: given,
+      family_name: rest.join(' ') || undefined,
+    })
   })
 
   app.get('/v1.0/me', (c) => {
     const a = who(c, 'microsoft')
-    if (!a) return c.json({ error: { code: 'InvalidAuthenticationToken', message: 'Access token is empty or invalid.' } }, 401)
+    if (!a)
+      return c.json(
+        { error: { code: 'InvalidAuthenticationToken', message: 'Access token is empty or invalid.' } },
+        401,
+      )
     return c.json({
       '@odata.context': `${ctx.baseUrl()}/v1.0/$metadata#users/$entity`,
       id: a.id,
@@ -234,7 +338,11 @@ function registerProfiles(app: Hono<AppEnv>, ctx: ServiceContext) {
 
   app.post('/2/users/get_current_account', (c) => {
     const a = who(c, 'dropbox')
-    if (!a) return c.json({ error_summary: 'invalid_access_token/', error: { '.tag': 'invalid_access_token' } }, 401)
+    if (!a)
+      return c.json(
+        { error_summary: 'invalid_access_token/', error: { '.tag': 'invalid_access_token' } },
+        401,
+      )
     const [given, ...rest] = a.name.split(' ')
     return c.json({
       account_id: a.id,
@@ -260,7 +368,10 @@ export const idpModule: ServiceModule = {
   migrations: idpMigrations,
   register(app, ctx) {
     // Read per service start: tests and the start script set the credentials before that.
-    const small = bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.json({ error: 'invalid_request', error_description: 'Request body too large' }, 413) })
+    const small = bodyLimit({
+      maxSize: 64 * 1024,
+      onError: (c) => c.json({ error: 'invalid_request', error_description: 'Request body too large' }, 413),
+    })
     for (const client of Object.values(idpClients())) {
       app.use(client.authorizePath, small)
       app.use(client.tokenPath, small)

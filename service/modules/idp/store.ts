@@ -53,7 +53,11 @@ export interface IdpAccount {
 
 /** Provider-looking subject ids: Google's are long numbers, Graph's GUIDs, Dropbox's "dbid:". */
 function subjectId(provider: IdpProvider): string {
-  if (provider === 'google') return [...randomBytes(21)].map((b) => String(b % 10)).join('').replace(/^0/, '1')
+  if (provider === 'google')
+    return [...randomBytes(21)]
+      .map((b) => String(b % 10))
+      .join('')
+      .replace(/^0/, '1')
   if (provider === 'microsoft') return randomUUID()
   return `dbid:${randomBytes(16).toString('base64url')}`
 }
@@ -64,12 +68,21 @@ export function chooseAccount(db: Db, provider: IdpProvider, email: string, name
     `INSERT INTO idp_accounts (id, provider, email, name, created_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (provider, email) DO UPDATE SET name = excluded.name`,
   ).run(subjectId(provider), provider, email, name, nowIso())
-  return db.prepare('SELECT id, provider, email, name FROM idp_accounts WHERE provider = ? AND email = ?').get(provider, email) as unknown as IdpAccount
+  return db
+    .prepare('SELECT id, provider, email, name FROM idp_accounts WHERE provider = ? AND email = ?')
+    .get(provider, email) as unknown as IdpAccount
 }
 
 export function issueCode(
   db: Db,
-  p: { provider: IdpProvider; clientId: string; redirectUri: string; codeChallenge?: string; scope: string; accountId: string },
+  p: {
+    provider: IdpProvider
+    clientId: string
+    redirectUri: string
+    codeChallenge?: string
+    scope: string
+    accountId: string
+  },
   now = Date.now(),
 ): string {
   // Codes past their time are of no use any more; dropping them keeps the table small.
@@ -77,7 +90,16 @@ export function issueCode(
   const code = newToken()
   db.prepare(
     'INSERT INTO idp_codes (code_hash, provider, client_id, redirect_uri, code_challenge, scope, account_id, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(sha256(code), p.provider, p.clientId, p.redirectUri, p.codeChallenge ?? null, p.scope, p.accountId, now + CODE_TTL_MS)
+  ).run(
+    sha256(code),
+    p.provider,
+    p.clientId,
+    p.redirectUri,
+    p.codeChallenge ?? null,
+    p.scope,
+    p.accountId,
+    now + CODE_TTL_MS,
+  )
   return code
 }
 
@@ -98,7 +120,9 @@ export type CodeRow = {
  */
 export function redeemCode(db: Db, provider: IdpProvider, code: string): CodeRow | 'unknown' | 'reused' {
   const hash = sha256(code)
-  const row = db.prepare('SELECT * FROM idp_codes WHERE code_hash = ? AND provider = ?').get(hash, provider) as CodeRow | undefined
+  const row = db
+    .prepare('SELECT * FROM idp_codes WHERE code_hash = ? AND provider = ?')
+    .get(hash, provider) as CodeRow | undefined
   if (!row) return 'unknown'
   const taken = db.prepare('UPDATE idp_codes SET used = 1 WHERE code_hash = ? AND used = 0').run(hash)
   if (taken.changes === 0) {
@@ -114,18 +138,47 @@ export function pkceS256(verifier: string): string {
 
 export function issueToken(
   db: Db,
-  p: { kind: 'access' | 'refresh'; provider: IdpProvider; clientId: string; accountId: string; scope: string; codeHash?: string; expiresAt?: number },
+  p: {
+    kind: 'access' | 'refresh'
+    provider: IdpProvider
+    clientId: string
+    accountId: string
+    scope: string
+    codeHash?: string
+    expiresAt?: number
+  },
 ): string {
   const token = newToken()
   db.prepare(
     'INSERT INTO idp_tokens (token_hash, kind, provider, client_id, account_id, scope, code_hash, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(sha256(token), p.kind, p.provider, p.clientId, p.accountId, p.scope, p.codeHash ?? null, p.expiresAt ?? null)
+  ).run(
+    sha256(token),
+    p.kind,
+    p.provider,
+    p.clientId,
+    p.accountId,
+    p.scope,
+    p.codeHash ?? null,
+    p.expiresAt ?? null,
+  )
   return token
 }
 
-export type TokenRow = { provider: IdpProvider; client_id: string; account_id: string; scope: string; code_hash: string | null }
+export type TokenRow = {
+  provider: IdpProvider
+  client_id: string
+  account_id: string
+  scope: string
+  code_hash: string | null
+}
 
-export function findToken(db: Db, kind: 'access' | 'refresh', provider: IdpProvider, token: string, now = Date.now()): TokenRow | undefined {
+export function findToken(
+  db: Db,
+  kind: 'access' | 'refresh',
+  provider: IdpProvider,
+  token: string,
+  now = Date.now(),
+): TokenRow | undefined {
   return db
     .prepare(
       'SELECT provider, client_id, account_id, scope, code_hash FROM idp_tokens WHERE token_hash = ? AND kind = ? AND provider = ? AND (expires_at IS NULL OR expires_at > ?)',
@@ -137,9 +190,15 @@ export function findToken(db: Db, kind: 'access' | 'refresh', provider: IdpProvi
  * The provider account an access token was issued for, for modules that stand in for a
  * provider's other APIs (file listings, photo pickers).
  */
-export function accountForAccessToken(db: Db, provider: IdpProvider, token: string): (IdpAccount & { scope: string }) | undefined {
+export function accountForAccessToken(
+  db: Db,
+  provider: IdpProvider,
+  token: string,
+): (IdpAccount & { scope: string }) | undefined {
   const t = findToken(db, 'access', provider, token)
   if (!t) return undefined
-  const a = db.prepare('SELECT id, provider, email, name FROM idp_accounts WHERE id = ?').get(t.account_id) as unknown as IdpAccount | undefined
+  const a = db
+    .prepare('SELECT id, provider, email, name FROM idp_accounts WHERE id = ?')
+    .get(t.account_id) as unknown as IdpAccount | undefined
   return a && { ...a, scope: t.scope }
 }

@@ -28,12 +28,18 @@ function keyOf(path: string): string | undefined {
 /** Content-Disposition for a download, with an ASCII fallback name and the RFC 5987 form. */
 export function attachmentDisposition(fileName: string): string {
   const fallback = fileName.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_')
-  const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`)
+  const encoded = encodeURIComponent(fileName).replace(
+    /['()*]/g,
+    (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`,
+  )
   return `attachment; filename="${fallback}"; filename*=UTF-8''${encoded}`
 }
 
 /** One byte range of a Range header, or 'unsatisfiable'; undefined means: send it all. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | undefined {
   const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim())
   if (!m) return undefined // absent, multiple ranges or another unit: a full answer is allowed
   const [, a, b] = m
@@ -118,7 +124,10 @@ export const storageModule: ServiceModule = {
       if (r.claims.fileName) headers['Content-Disposition'] = attachmentDisposition(r.claims.fileName)
       const range = parseRange(c.req.header('range'), size)
       if (range === 'unsatisfiable') {
-        return new Response(null, { status: 416, headers: { ...headers, 'Content-Range': `bytes */${size}` } })
+        return new Response(null, {
+          status: 416,
+          headers: { ...headers, 'Content-Range': `bytes */${size}` },
+        })
       }
       const status = range ? 206 : 200
       if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`

@@ -19,7 +19,10 @@ describe('presigned PUT and GET', () => {
     expect(put.status).toBe(200)
     expect(put.headers.get('etag')).toBe(`"${md5(bytes)}"`)
 
-    const url = svc.ctx.presign('GET', 'uploads/u1/part-1', { fileName: 'Résumé "final".txt', contentType: 'text/plain' })
+    const url = svc.ctx.presign('GET', 'uploads/u1/part-1', {
+      fileName: 'Résumé "final".txt',
+      contentType: 'text/plain',
+    })
     const got = await fetch(url)
     expect(got.status).toBe(200)
     expect(got.headers.get('content-length')).toBe(String(bytes.length))
@@ -43,7 +46,12 @@ describe('presigned PUT and GET', () => {
     ]
     for (const [range, status, contentRange, body] of cases) {
       const r = await fetch(url, { headers: { Range: range } })
-      expect([range, r.status, r.headers.get('content-range'), await r.text()]).toEqual([range, status, contentRange, body])
+      expect([range, r.status, r.headers.get('content-range'), await r.text()]).toEqual([
+        range,
+        status,
+        contentRange,
+        body,
+      ])
     }
   })
 
@@ -53,7 +61,10 @@ describe('presigned PUT and GET', () => {
     otherKey.pathname = '/storage/files/other'
     const asGet = new URL(good)
     const tampered = new URL(good)
-    tampered.searchParams.set('sig', good.searchParams.get('sig')!.replace(/^./, (ch) => (ch === 'A' ? 'B' : 'A')))
+    tampered.searchParams.set(
+      'sig',
+      good.searchParams.get('sig')!.replace(/^./, (ch) => (ch === 'A' ? 'B' : 'A')),
+    )
     const longer = new URL(good)
     longer.searchParams.set('expires', String(Number(good.searchParams.get('expires')) + 3600))
     const expired = svc.ctx.presign('PUT', 'files/guarded', { expiresInSeconds: -5 })
