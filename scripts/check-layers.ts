@@ -64,11 +64,11 @@ export function checkLayers(base = root): string[] {
       const text = readFileSync(file, 'utf8')
       for (const m of text.matchAll(importRe)) {
         const typeOnly = Boolean(m[2])
-        const spec = m[3] ?? m[4]
-        if (!spec) continue
-        let target = spec
-        if (spec.startsWith('.'))
-          target = relative(base, resolve(dirname(file), spec))
+        const specifier = m[3] ?? m[4]
+        if (!specifier) continue
+        let target = specifier
+        if (specifier.startsWith('.'))
+          target = relative(base, resolve(dirname(file), specifier))
             .split(sep)
             .join('/')
         for (const rule of rules) {
@@ -77,10 +77,10 @@ export function checkLayers(base = root): string[] {
           if (isTest(rel) && rule.to === 'service' && target === 'service/testing.ts') continue
           if (target !== rule.to && !target.startsWith(rule.to + '/')) continue
           if (typeOnly && rule.allowTypeOnly?.test(target)) continue
-          problems.push(`${rel}: imports ${spec} (${rule.why})`)
+          problems.push(`${rel}: imports ${specifier} (${rule.why})`)
         }
-        if (shellOnly.some((r) => r.test(spec)) && !shellOnlyExempt.some((r) => r.test(rel))) {
-          problems.push(`${rel}: imports ${spec} (only platform/ knows how the shell is made)`)
+        if (shellOnly.some((r) => r.test(specifier)) && !shellOnlyExempt.some((r) => r.test(rel))) {
+          problems.push(`${rel}: imports ${specifier} (only platform/ knows how the shell is made)`)
         }
       }
     }
