@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type Page } from 'playwright-core'
+import { chromium, type Dialog, type Page } from 'playwright-core'
 import { APP_ORIGIN, buildFixturePage, exitOf, launchHost, spawnHost, type HostHandle } from './harness.ts'
 
 let host: HostHandle
@@ -195,6 +195,37 @@ describe.sequential('shell end to end', () => {
       })
     } finally {
       await picker.close().catch(() => {})
+    }
+  })
+
+  it('keeps the page of a used window when the user closes it, and hides the window', async () => {
+    const { page } = host
+    // Playwright answers every dialog itself unless someone listens; this one is the host's.
+    const dialogs: string[] = []
+    const onDialog = (d: Dialog) => void dialogs.push(d.type())
+    page.on('dialog', onDialog)
+    try {
+      await page.click('#status')
+      await page.evaluate(() => ((window as any).kept = 'still here'))
+      expect(await windowState(page)).not.toBe('minimized')
+      // Page.close asks the page first, as the close button of the window does.
+      await page.close({ runBeforeUnload: true })
+      await expect.poll(() => windowState(page), { timeout: 5000 }).toBe('minimized')
+      expect(page.isClosed()).toBe(false)
+      expect(await page.evaluate(() => (window as any).kept)).toBe('still here')
+      expect(await call(page, 'theme.getCurrentThemeMode')).toMatchObject({ ok: true })
+      expect(dialogs).toEqual(['beforeunload'])
+
+      // The page's own reload is not held up.
+      await Promise.all([
+        page.waitForEvent('load'),
+        page.evaluate(() => void setTimeout(() => location.reload(), 0)),
+      ])
+      await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready')
+      expect(await page.evaluate(() => (window as any).kept)).toBeUndefined()
+      expect(dialogs).toEqual(['beforeunload'])
+    } finally {
+      page.off('dialog', onDialog)
     }
   })
 

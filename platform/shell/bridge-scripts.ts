@@ -13,6 +13,9 @@ export const BRIDGE_INIT = 'quillmere:bridge-init'
 /** The only page-to-host push channel. */
 export const PAGE_TO_HOST_CHANNELS = ['active-transfer-count-response'] as const
 
+/** How long after the page starts leaving for another document its unload is not held. */
+const LEAVE_GRACE_MS = 1000
+
 export interface BridgeScriptOptions {
   appOrigin: string
   startMessage: string
@@ -79,6 +82,20 @@ export function relayScript({ appOrigin, startMessage }: BridgeScriptOptions): s
   };
   document.addEventListener('click', onLink, true);
   document.addEventListener('auxclick', onLink, true);
+  // Closing the window first asks the page whether it may go, which lets the host keep the page
+  // (uploads in flight, what the user was looking at) and hide the window instead. The page's own
+  // moves to another document announce themselves by a navigate event just before, and are let go.
+  let leavingAt = -Infinity;
+  if (globalThis.navigation) {
+    navigation.addEventListener('navigate', (e) => {
+      if (!e.destination || !e.destination.sameDocument) leavingAt = performance.now();
+    });
+  }
+  window.addEventListener('beforeunload', (e) => {
+    if (performance.now() - leavingAt < ${LEAVE_GRACE_MS}) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
   globalThis.__quillmereRelay = Object.freeze({
     deliver(id, d) { const p = ports.get(id); if (p) p.postMessage(decode(d)); },
     close(id) { const p = ports.get(id); if (p) { ports.delete(id); p.close(); } },

@@ -11,27 +11,35 @@ import { APP_ORIGIN } from './assets.ts'
 const TARGET = 'T1'
 
 function fakeSession() {
-  let listener: (method: string, params: any) => void = () => {}
+  const listeners = new Set<(method: string, params: any) => void>()
   const sent: Array<{ method: string; params: any }> = []
+  // Page.navigate answers once the test calls the resolver it leaves here.
+  const navigations: Array<() => void> = []
   const session = {
     sessionId: 'S1',
     targetId: TARGET,
     conn: {} as any,
     send: vi.fn(async (method: string, params: any = {}) => {
       sent.push({ method, params })
-      if (method === 'Page.navigate') return {}
+      if (method === 'Page.navigate') await new Promise<void>((r) => navigations.push(r))
       return {}
     }),
-    on: (cb: (method: string, params: any) => void) => ((listener = cb), () => {}),
+    on: (cb: (method: string, params: any) => void) => {
+      listeners.add(cb)
+      return () => void listeners.delete(cb)
+    },
   }
-  return { session, sent, emit: (method: string, params: any) => listener(method, params) }
+  const emit = (method: string, params: any) => {
+    for (const l of [...listeners]) l(method, params)
+  }
+  return { session, sent, emit, navigations }
 }
 
 const host: WindowHost = {
   newTarget: async () => {
     throw new Error('no')
   },
-  closeTarget: async () => {},
+  closeTarget: vi.fn(async () => {}),
   windowIdFor: async () => 1,
   setWindowState: async () => {},
   getWindowState: async () => 'normal',
@@ -137,5 +145,66 @@ describe('requests of the page', () => {
     expect(byId.r3.method).toBe('Fetch.continueRequest')
     expect(byId.r4).toMatchObject({ method: 'Fetch.failRequest', params: { errorReason: 'Aborted' } })
     expect(opened).toEqual(['https://example.org/page'])
+  })
+})
+
+describe('the page asked whether it may unload', () => {
+  const unload = { type: 'beforeunload', message: '', url: `${APP_ORIGIN}/`, frameId: TARGET }
+  const answers = (sent: Array<{ method: string; params: any }>) =>
+    sent.filter((s) => s.method === 'Page.handleJavaScriptDialog').map((s) => s.params.accept)
+
+  it('keeps the page when the close is cancelled, and lets it go with the window otherwise', async () => {
+    for (const cancel of [true, false]) {
+      vi.mocked(host.closeTarget).mockClear()
+      const { w, emit, sent } = await bridged()
+      let asked = 0
+      let closed = 0
+      w.on('close', (e) => {
+        asked++
+        if (cancel) e.preventDefault()
+      })
+      w.on('closed', () => void closed++)
+      emit('Page.javascriptDialogOpening', unload)
+      expect(answers(sent)).toEqual([!cancel])
+      expect(asked).toBe(1)
+      expect(w.isDestroyed()).toBe(!cancel)
+      expect(closed).toBe(cancel ? 0 : 1)
+      expect(vi.mocked(host.closeTarget).mock.calls).toEqual(cancel ? [] : [[TARGET]])
+    }
+  })
+
+  it('lets the page go without asking the host during a navigation of ours or of the browser', async () => {
+    const { w, emit, sent, navigations } = await bridged()
+    let asked = 0
+    w.on('close', (e) => {
+      asked++
+      e.preventDefault()
+    })
+    const loading = w.loadURL(`${APP_ORIGIN}/`)
+    await vi.waitFor(() => expect(navigations).toHaveLength(1))
+    emit('Page.javascriptDialogOpening', unload)
+    navigations[0]()
+    await loading
+
+    emit('Page.frameStartedNavigating', { frameId: TARGET, navigationType: 'differentDocument' })
+    emit('Page.javascriptDialogOpening', unload)
+    emit('Page.frameNavigated', { frame: { id: TARGET, url: `${APP_ORIGIN}/` } })
+    // A same-document move unloads nothing, so a question after it is the user's close.
+    emit('Page.frameStartedNavigating', { frameId: TARGET, navigationType: 'sameDocument' })
+    emit('Page.javascriptDialogOpening', unload)
+    // Other dialogs of the page are not the host's to answer.
+    emit('Page.javascriptDialogOpening', { ...unload, type: 'confirm' })
+
+    expect(answers(sent)).toEqual([true, true, false])
+    expect(asked).toBe(1)
+    expect(w.isDestroyed()).toBe(false)
+  })
+
+  it('answers yes to a close still on its way when the window is destroyed', async () => {
+    const { w, emit, sent } = await bridged()
+    w.on('close', (e) => e.preventDefault())
+    w.destroy()
+    emit('Page.javascriptDialogOpening', unload)
+    expect(answers(sent)).toEqual([true])
   })
 })

@@ -103,8 +103,33 @@ abstract class BaseWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     if (!this.session) throw new Error('The window has no page')
-    const r = await this.session.send('Page.navigate', { url })
+    // The page is asked whether it may go before a navigation of ours too; it always may.
+    this.ownNavigations++
+    let r: any
+    try {
+      r = await this.session.send('Page.navigate', { url })
+    } finally {
+      this.ownNavigations--
+    }
     if (r.errorText) throw new Error(`Could not load ${url}: ${r.errorText}`)
+  }
+
+  private ownNavigations = 0
+  /** When the browser started taking the page to another document; null once it got there. */
+  protected leavingSince: number | null = null
+
+  /**
+   * The browser asks whether the page may unload. Outside the navigations it started (ours among
+   * them) that is the user closing the window: a cancelled close keeps the page (the listeners
+   * hide the window), any other answer lets it go. A page the user never interacted with is not
+   * asked; its close comes as a lost target instead.
+   */
+  protected answerUnload(session: CdpSession): void {
+    const leaving = this.leavingSince !== null && Date.now() - this.leavingSince < 10_000
+    const byUser = !this.destroyed && !this.closingByUs && this.ownNavigations === 0 && !leaving
+    const keep = byUser && this.emitClose()
+    void session.send('Page.handleJavaScriptDialog', { accept: !keep }).catch(() => {})
+    if (byUser && !keep) this.destroy()
   }
 
   isDestroyed(): boolean {
@@ -169,9 +194,17 @@ abstract class BaseWindow implements ShellWindow {
   destroy(): void {
     if (this.destroyed) return
     this.closingByUs = true
-    const target = this.session?.targetId
+    const session = this.session
     this.finish()
-    if (target) void this.host.closeTarget(target).catch(() => {})
+    if (!session) return
+    // A close by the user still on its way holds the page in its question, and a page waiting
+    // for an answer does not close: answer yes until it is gone.
+    const off = session.on((method, params) => {
+      if (method === 'Page.javascriptDialogOpening' && params.type === 'beforeunload')
+        void session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {})
+    })
+    setTimeout(off, 10_000).unref()
+    void this.host.closeTarget(session.targetId).catch(() => {})
   }
 
   abstract send(channel: string, payload?: unknown): void
@@ -422,8 +455,20 @@ export class BridgedWindow extends BaseWindow {
       case 'Fetch.requestPaused':
         void this.onRequest(session, params)
         break
+      case 'Page.frameStartedNavigating':
+        // Announced before the page is asked whether it may go, for navigations the browser
+        // starts (ours, a debugging client's); the page's own ones it lets go by itself.
+        if (params.frameId === session.targetId && !/samedocument/i.test(params.navigationType ?? ''))
+          this.leavingSince = Date.now()
+        break
       case 'Page.frameNavigated':
-        if (!params.frame.parentId) this.mainFrameUrl = params.frame.url
+        if (!params.frame.parentId) {
+          this.mainFrameUrl = params.frame.url
+          this.leavingSince = null
+        }
+        break
+      case 'Page.frameStoppedLoading':
+        if (params.frameId === session.targetId) this.leavingSince = null
         break
       case 'Page.loadEventFired':
         if (originOf(this.mainFrameUrl) === this.opts.appOrigin) this.emitReady()
@@ -431,6 +476,9 @@ export class BridgedWindow extends BaseWindow {
       case 'Page.windowOpen':
         this.popupExpectedUntil = Date.now() + 3000
         this.openOutside(params.url)
+        break
+      case 'Page.javascriptDialogOpening':
+        if (params.type === 'beforeunload') this.answerUnload(session)
         break
     }
   }
