@@ -11,33 +11,35 @@ afterAll(() => svc.stop())
 
 const CLIENTS = 50
 
-/** One whole client: provider sign-in, a check of the session, an object upload and its download. */
-async function client(i: number): Promise<{ statuses: number[]; userId: string; bytesBack: boolean }> {
-  const statuses: number[] = []
-  const note = <T extends Response>(r: T) => (statuses.push(r.status), r)
+/** The stand-in Google consent and code exchange; answers the token response. */
+async function googleAccessToken(state: string, account: { email: string; name: string }): Promise<Response> {
   const q = new URLSearchParams({
     client_id: settings.googleClientId,
     redirect_uri: 'http://localhost:3001/callback',
     response_type: 'code',
     scope: 'openid email profile',
-    state: `c${i}`,
+    state,
   })
-  const back = await chooseStandInAccount(`${svc.url}/o/oauth2/v2/auth?${q}`, {
-    email: `load${i}@example.test`,
-    name: `Load ${i}`,
-  })
-  const tokenRes = note(
-    await fetch(`${svc.url}/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        code: back.searchParams.get('code')!,
-        client_id: settings.googleClientId,
-        client_secret: settings.googleClientSecret,
-        redirect_uri: 'http://localhost:3001/callback',
-        grant_type: 'authorization_code',
-      }),
+  const back = await chooseStandInAccount(`${svc.url}/o/oauth2/v2/auth?${q}`, account)
+  return fetch(`${svc.url}/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      code: back.searchParams.get('code')!,
+      client_id: settings.googleClientId,
+      client_secret: settings.googleClientSecret,
+      redirect_uri: 'http://localhost:3001/callback',
+      grant_type: 'authorization_code',
     }),
+  })
+}
+
+/** One whole client: provider sign-in, a check of the session, an object upload and its download. */
+async function client(i: number): Promise<{ statuses: number[]; userId: string; bytesBack: boolean }> {
+  const statuses: number[] = []
+  const note = <T extends Response>(r: T) => (statuses.push(r.status), r)
+  const tokenRes = note(
+    await googleAccessToken(`c${i}`, { email: `load${i}@example.test`, name: `Load ${i}` }),
   )
   const { access_token } = await tokenRes.json()
   const signIn = note(
@@ -78,27 +80,7 @@ describe('many clients at once', () => {
   it('makes one account when the same person signs in from many clients at once', async () => {
     const accessTokens = await Promise.all(
       Array.from({ length: 20 }, async (_, i) => {
-        const q = new URLSearchParams({
-          client_id: settings.googleClientId,
-          redirect_uri: 'http://localhost:3001/callback',
-          response_type: 'code',
-          state: `same${i}`,
-        })
-        const back = await chooseStandInAccount(`${svc.url}/o/oauth2/v2/auth?${q}`, {
-          email: 'Same@Example.test',
-          name: 'Same',
-        })
-        const r = await fetch(`${svc.url}/token`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({
-            code: back.searchParams.get('code')!,
-            client_id: settings.googleClientId,
-            client_secret: settings.googleClientSecret,
-            redirect_uri: 'http://localhost:3001/callback',
-            grant_type: 'authorization_code',
-          }),
-        })
+        const r = await googleAccessToken(`same${i}`, { email: 'Same@Example.test', name: 'Same' })
         return (await r.json()).access_token as string
       }),
     )
