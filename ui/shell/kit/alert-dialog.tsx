@@ -1,0 +1,41 @@
+import type { ComponentProps } from 'react'
+import { AlertDialog as A } from 'radix-ui'
+import { cn } from '../lib/cn.ts'
+import { buttonClasses, type ButtonVariant } from './button.tsx'
+import { overlayClasses, panelClasses } from './dialog.tsx'
+
+export const AlertDialog = A.Root
+export const AlertDialogTrigger = A.Trigger
+
+export function AlertDialogContent({ className, ...props }: ComponentProps<typeof A.Content>) {
+  return (
+    <A.Portal>
+      <A.Overlay className={overlayClasses} />
+      <A.Content className={cn(panelClasses, 'max-w-md', className)} {...props} />
+    </A.Portal>
+  )
+}
+
+export function AlertDialogTitle({ className, ...props }: ComponentProps<typeof A.Title>) {
+  return <A.Title className={cn('text-lg font-semibold text-ink', className)} {...props} />
+}
+
+export function AlertDialogDescription({ className, ...props }: ComponentProps<typeof A.Description>) {
+  return <A.Description className={cn('text-sm text-ink-muted', className)} {...props} />
+}
+
+export function AlertDialogFooter({ className, ...props }: ComponentProps<'div'>) {
+  return <div className={cn('mt-2 flex flex-wrap justify-end gap-2', className)} {...props} />
+}
+
+export function AlertDialogCancel({ className, ...props }: ComponentProps<typeof A.Cancel>) {
+  return <A.Cancel className={buttonClasses('outline', 'md', className)} {...props} />
+}
+
+export function AlertDialogAction({
+  className,
+  variant = 'primary',
+  ...props
+}: ComponentProps<typeof A.Action> & { variant?: ButtonVariant }) {
+  return <A.Action className={buttonClasses(variant, 'md', className)} {...props} />
+}

@@ -1,0 +1,64 @@
+import type { ComponentProps, ReactNode } from 'react'
+import { Dialog as D } from 'radix-ui'
+import { X } from 'lucide-react'
+import { cn } from '../lib/cn.ts'
+
+export const Dialog = D.Root
+export const DialogTrigger = D.Trigger
+export const DialogClose = D.Close
+export const DialogPortal = D.Portal
+
+export const overlayClasses = 'fixed inset-0 z-50 bg-black/40 backdrop-blur-[1px] dark:bg-black/60'
+export const panelClasses =
+  'fixed top-1/2 left-1/2 z-50 flex max-h-[calc(100vh-48px)] w-[calc(100vw-32px)] -translate-x-1/2 -translate-y-1/2 ' +
+  'flex-col gap-4 overflow-auto rounded-2xl border border-line bg-surface p-6 text-ink shadow-xl focus:outline-none'
+
+export interface DialogContentProps extends ComponentProps<typeof D.Content> {
+  /** Hides the corner close button for dialogs that must be answered through their own buttons. */
+  hideClose?: boolean
+}
+
+export function DialogContent({ className, children, hideClose, ...props }: DialogContentProps) {
+  return (
+    <D.Portal>
+      <D.Overlay className={overlayClasses} />
+      <D.Content className={cn(panelClasses, 'max-w-lg', className)} {...props}>
+        {children}
+        {hideClose ? null : (
+          <D.Close
+            aria-label="Close"
+            className="absolute top-4 right-4 rounded-lg p-1 text-ink-muted hover:bg-surface-sunken hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
+          >
+            <X size={18} aria-hidden />
+          </D.Close>
+        )}
+      </D.Content>
+    </D.Portal>
+  )
+}
+
+export function DialogHeader({ className, ...props }: ComponentProps<'div'>) {
+  return <div className={cn('flex flex-col gap-1.5 pr-8', className)} {...props} />
+}
+
+export function DialogFooter({ className, ...props }: ComponentProps<'div'>) {
+  return <div className={cn('mt-2 flex flex-wrap justify-end gap-2', className)} {...props} />
+}
+
+export function DialogTitle({ className, ...props }: ComponentProps<typeof D.Title>) {
+  return <D.Title className={cn('text-lg font-semibold text-ink', className)} {...props} />
+}
+
+export function DialogDescription({ className, ...props }: ComponentProps<typeof D.Description>) {
+  return <D.Description className={cn('text-sm text-ink-muted', className)} {...props} />
+}
+
+/** Title plus description in one go, for the common small dialog. */
+export function DialogHeading({ title, description }: { title: ReactNode; description?: ReactNode }) {
+  return (
+    <DialogHeader>
+      <DialogTitle>{title}</DialogTitle>
+      {description ? <DialogDescription>{description}</DialogDescription> : null}
+    </DialogHeader>
+  )
+}

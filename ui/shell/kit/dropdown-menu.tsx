@@ -1,0 +1,59 @@
+import type { ComponentProps } from 'react'
+import { DropdownMenu as M } from 'radix-ui'
+import { cn } from '../lib/cn.ts'
+
+export const DropdownMenu = M.Root
+export const DropdownMenuTrigger = M.Trigger
+export const DropdownMenuGroup = M.Group
+export const DropdownMenuSub = M.Sub
+
+export const menuPanelClasses =
+  'z-50 min-w-44 overflow-hidden rounded-xl border border-line bg-surface p-1 text-ink shadow-lg'
+export const menuItemClasses =
+  'relative flex cursor-pointer items-center gap-2 rounded-lg px-2.5 py-2 text-sm outline-none select-none ' +
+  'data-[highlighted]:bg-surface-sunken data-[disabled]:pointer-events-none data-[disabled]:opacity-50 [&_svg]:shrink-0'
+
+export function DropdownMenuContent({
+  className,
+  sideOffset = 6,
+  ...props
+}: ComponentProps<typeof M.Content>) {
+  return (
+    <M.Portal>
+      <M.Content sideOffset={sideOffset} className={cn(menuPanelClasses, className)} {...props} />
+    </M.Portal>
+  )
+}
+
+export function DropdownMenuItem({
+  className,
+  destructive,
+  ...props
+}: ComponentProps<typeof M.Item> & { destructive?: boolean }) {
+  return <M.Item className={cn(menuItemClasses, destructive && 'text-danger', className)} {...props} />
+}
+
+export function DropdownMenuLabel({ className, ...props }: ComponentProps<typeof M.Label>) {
+  return <M.Label className={cn('px-2.5 py-1.5 text-xs font-medium text-ink-muted', className)} {...props} />
+}
+
+export function DropdownMenuSeparator({ className, ...props }: ComponentProps<typeof M.Separator>) {
+  return <M.Separator className={cn('my-1 h-px bg-line', className)} {...props} />
+}
+
+export function DropdownMenuSubTrigger({ className, ...props }: ComponentProps<typeof M.SubTrigger>) {
+  return (
+    <M.SubTrigger
+      className={cn(menuItemClasses, 'data-[state=open]:bg-surface-sunken', className)}
+      {...props}
+    />
+  )
+}
+
+export function DropdownMenuSubContent({ className, ...props }: ComponentProps<typeof M.SubContent>) {
+  return (
+    <M.Portal>
+      <M.SubContent className={cn(menuPanelClasses, className)} {...props} />
+    </M.Portal>
+  )
+}

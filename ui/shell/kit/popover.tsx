@@ -1,0 +1,29 @@
+import type { ComponentProps } from 'react'
+import { Popover as P } from 'radix-ui'
+import { cn } from '../lib/cn.ts'
+
+export const Popover = P.Root
+export const PopoverTrigger = P.Trigger
+export const PopoverAnchor = P.Anchor
+export const PopoverClose = P.Close
+
+export function PopoverContent({
+  className,
+  sideOffset = 8,
+  align = 'end',
+  ...props
+}: ComponentProps<typeof P.Content>) {
+  return (
+    <P.Portal>
+      <P.Content
+        sideOffset={sideOffset}
+        align={align}
+        className={cn(
+          'z-50 w-80 rounded-2xl border border-line bg-surface text-ink shadow-xl focus:outline-none',
+          className,
+        )}
+        {...props}
+      />
+    </P.Portal>
+  )
+}
