@@ -10,7 +10,7 @@ export {
 } from './loopback.ts'
 export { createOAuthState, createPkcePair, s256Challenge, type PkcePair } from './pkce.ts'
 export {
-  OAUTH_CONFIGS,
+  oauthConfig,
   SIGN_IN_PORT,
   exchangeCodeForTokens,
   openOAuthWindow,

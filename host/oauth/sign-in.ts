@@ -1,8 +1,7 @@
 // Sign-in with Google or Microsoft as a native app: the authorization page opens in the system
 // browser and the code comes back to the loopback listener on port 3001.
 import { desktop } from '../../platform/desktop.ts'
-import { settings } from '../../platform/settings.ts'
-import { OAUTH_CREDENTIALS, OAUTH_TOKEN_URLS } from '../../sync/config.ts'
+import { hostConfig } from '../config.ts'
 import { queryString } from '../procedures/fetch.ts'
 import { waitForOAuthCallback } from './loopback.ts'
 import { createOAuthState, createPkcePair } from './pkce.ts'
@@ -12,24 +11,29 @@ export type OAuthPrompt = 'consent' | 'select_account'
 
 export const SIGN_IN_PORT = 3001
 
-export const OAUTH_CONFIGS = Object.freeze({
-  google: Object.freeze({
-    authorizationUrl: `${settings.googleAuthBaseUrl}/o/oauth2/v2/auth`,
-    clientId: settings.googleClientId,
-    scope: [
-      'openid email profile',
-      'https://www.googleapis.com/auth/drive',
-      'https://www.googleapis.com/auth/drive.file',
-      'https://www.googleapis.com/auth/photospicker.mediaitems.readonly',
-    ].join(' '),
-  }),
-  'azure-ad': Object.freeze({
-    authorizationUrl: `${settings.microsoftLoginBaseUrl}/common/oauth2/v2.0/authorize`,
-    clientId: settings.microsoftClientId,
-    scope:
-      'openid profile email offline_access User.Read Files.Read Files.Read.All Files.ReadWrite Files.ReadWrite.All',
-  }),
-})
+const SCOPES: Record<SignInProvider, string> = {
+  google: [
+    'openid email profile',
+    'https://www.googleapis.com/auth/drive',
+    'https://www.googleapis.com/auth/drive.file',
+    'https://www.googleapis.com/auth/photospicker.mediaitems.readonly',
+  ].join(' '),
+  'azure-ad':
+    'openid profile email offline_access User.Read Files.Read Files.Read.All Files.ReadWrite Files.ReadWrite.All',
+}
+
+/** Where each provider's consent page is, which client asks and for what. */
+export function oauthConfig(provider: SignInProvider): {
+  authorizationUrl: string
+  clientId: string
+  scope: string
+} {
+  return {
+    authorizationUrl: hostConfig.oauthAuthorizeUrls[provider],
+    clientId: hostConfig.oauthCredentials[provider].clientId,
+    scope: SCOPES[provider],
+  }
+}
 
 const SUCCESS_MESSAGES: Record<SignInProvider, string> = {
   google: 'You can now import your files from Google Drive to Quillmere.',
@@ -41,14 +45,14 @@ const verifiers = new Map<string, string>()
 
 /** Runs the loopback flow and resolves with the authorization code. */
 export async function openOAuthWindow(provider: SignInProvider, prompt?: OAuthPrompt): Promise<string> {
-  const cfg = OAUTH_CONFIGS[provider]
+  const cfg = oauthConfig(provider)
   const state = createOAuthState()
   const pkce = createPkcePair()
   const authorizationUrl =
     cfg.authorizationUrl +
     queryString({
       client_id: cfg.clientId,
-      redirect_uri: OAUTH_CREDENTIALS[provider].redirectUri,
+      redirect_uri: hostConfig.oauthCredentials[provider].redirectUri,
       response_type: 'code',
       scope: cfg.scope,
       access_type: 'offline',
@@ -77,7 +81,7 @@ export interface ProviderTokens {
 
 /** Trades a code from the sign-in flow for the provider's tokens. */
 export async function exchangeCodeForTokens(provider: SignInProvider, code: string): Promise<ProviderTokens> {
-  const creds = OAUTH_CREDENTIALS[provider]
+  const creds = hostConfig.oauthCredentials[provider]
   const verifier = verifiers.get(code)
   // A code is good for one exchange only, whatever its outcome.
   verifiers.delete(code)
@@ -89,7 +93,7 @@ export async function exchangeCodeForTokens(provider: SignInProvider, code: stri
     grant_type: 'authorization_code',
   })
   if (verifier) form.set('code_verifier', verifier)
-  const res = await fetch(OAUTH_TOKEN_URLS[provider], {
+  const res = await fetch(hostConfig.oauthTokenUrls[provider], {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: form.toString(),

@@ -1,4 +1,4 @@
-import { API_BASE_URL } from '../../sync/config.ts'
+import { hostConfig } from '../config.ts'
 import { hostLog } from '../log.ts'
 
 export interface FetchError extends Error {
@@ -20,7 +20,7 @@ const log = hostLog('[mainProcessFetch]')
  * else its text; raises an error carrying status, address and path on any non-2xx answer.
  */
 export async function mainProcessFetch<T = any>(endpoint: string, options: FetchOptions = {}): Promise<T> {
-  const url = API_BASE_URL + endpoint
+  const url = hostConfig.apiBaseUrl + endpoint
   const { headers: callerHeaders, body, ...rest } = options
   const isForm = typeof FormData !== 'undefined' && body instanceof FormData
   // Header names compare without case: a caller's "accept-encoding" replaces the default

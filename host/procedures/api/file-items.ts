@@ -1,5 +1,5 @@
 // Per-file procedures: life cycle, sharing, analysis, transcription, thumbnails and uploads.
-import { API_BASE_URL } from '../../../sync/config.ts'
+import { hostConfig } from '../../config.ts'
 import { pub, z } from '../base.ts'
 import { apiPath, queryString } from '../fetch.ts'
 import { hostLog } from '../../log.ts'
@@ -32,7 +32,7 @@ export function multipartPrefix(workspaceId: string | null | undefined): string 
 export async function fetchThumbnail(token: string, fileId: string, size?: number, quality?: number) {
   const path =
     apiPath`/api/files/${fileId}/thumbnail` + queryString({ size: size || 200, quality: quality || 80 })
-  const response = await fetch(API_BASE_URL + path, { headers: { Authorization: `Bearer ${token}` } })
+  const response = await fetch(hostConfig.apiBaseUrl + path, { headers: { Authorization: `Bearer ${token}` } })
   if (!response.ok) throw new Error(`Failed to load thumbnail: ${response.status} ${response.statusText}`)
   const bytes = Buffer.from(await response.arrayBuffer())
   const type = response.headers.get('content-type') || 'image/jpeg'

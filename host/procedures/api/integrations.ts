@@ -8,9 +8,8 @@ import { hostLog } from '../../log.ts'
 import { waitForOAuthCallback, callbackUrl } from '../../oauth/loopback.ts'
 import { createOAuthState, createPkcePair } from '../../oauth/pkce.ts'
 import { exchangeCodeForTokens } from '../../oauth/sign-in.ts'
-import { OAUTH_CREDENTIALS, OAUTH_TOKEN_URLS } from '../../../sync/config.ts'
+import { hostConfig } from '../../config.ts'
 import { desktop } from '../../../platform/desktop.ts'
-import { settings } from '../../../platform/settings.ts'
 
 export const ONEDRIVE_PORT = 3002
 export const DROPBOX_PORT = 3003
@@ -125,8 +124,8 @@ async function runConnectionFlow(opts: {
 export function openOneDriveOAuthWindow(): Promise<LoopbackGrant> {
   return runConnectionFlow({
     port: ONEDRIVE_PORT,
-    authorizeUrl: `${settings.microsoftLoginBaseUrl}/common/oauth2/v2.0/authorize`,
-    clientId: OAUTH_CREDENTIALS['azure-ad'].clientId,
+    authorizeUrl: hostConfig.oauthAuthorizeUrls['azure-ad'],
+    clientId: hostConfig.oauthCredentials['azure-ad'].clientId,
     query: {
       response_type: 'code',
       response_mode: 'query',
@@ -142,8 +141,8 @@ export function openOneDriveOAuthWindow(): Promise<LoopbackGrant> {
 export function openDropboxOAuthWindow(): Promise<LoopbackGrant> {
   return runConnectionFlow({
     port: DROPBOX_PORT,
-    authorizeUrl: `${settings.dropboxAuthBaseUrl}/oauth2/authorize`,
-    clientId: settings.dropboxAppKey,
+    authorizeUrl: `${hostConfig.dropbox.authBaseUrl}/oauth2/authorize`,
+    clientId: hostConfig.dropbox.appKey,
     query: {
       response_type: 'code',
       token_access_type: 'offline',
@@ -158,8 +157,8 @@ const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' }
 
 async function connectOneDrive(token: string): Promise<unknown> {
   const grant = await openOneDriveOAuthWindow()
-  const creds = OAUTH_CREDENTIALS['azure-ad']
-  const tokenRes = await fetch(OAUTH_TOKEN_URLS['azure-ad'], {
+  const creds = hostConfig.oauthCredentials['azure-ad']
+  const tokenRes = await fetch(hostConfig.oauthTokenUrls['azure-ad'], {
     method: 'POST',
     headers: FORM,
     body: new URLSearchParams({
@@ -173,7 +172,7 @@ async function connectOneDrive(token: string): Promise<unknown> {
   })
   if (!tokenRes.ok) throw new Error(`Token exchange failed: ${await tokenRes.text()}`)
   const tokens = (await tokenRes.json()) as ProviderTokenAnswer
-  const meRes = await fetch(`${settings.microsoftGraphBaseUrl}/v1.0/me`, {
+  const meRes = await fetch(`${hostConfig.microsoftGraphBaseUrl}/v1.0/me`, {
     headers: bearer(tokens.access_token ?? ''),
   })
   if (!meRes.ok) throw new Error('Failed to fetch OneDrive user info')
@@ -191,8 +190,9 @@ async function connectOneDrive(token: string): Promise<unknown> {
 
 async function connectDropbox(token: string): Promise<unknown> {
   const grant = await openDropboxOAuthWindow()
-  const basic = Buffer.from(`${settings.dropboxAppKey}:${settings.dropboxAppSecret}`).toString('base64')
-  const tokenRes = await fetch(`${settings.dropboxApiBaseUrl}/oauth2/token`, {
+  const { appKey, appSecret, apiBaseUrl: dropboxApi } = hostConfig.dropbox
+  const basic = Buffer.from(`${appKey}:${appSecret}`).toString('base64')
+  const tokenRes = await fetch(`${dropboxApi}/oauth2/token`, {
     method: 'POST',
     headers: { ...FORM, Authorization: `Basic ${basic}` },
     body: new URLSearchParams({
@@ -204,7 +204,7 @@ async function connectDropbox(token: string): Promise<unknown> {
   })
   if (!tokenRes.ok) throw new Error(`Dropbox token exchange failed: ${await tokenRes.text()}`)
   const tokens = (await tokenRes.json()) as ProviderTokenAnswer
-  const accountRes = await fetch(`${settings.dropboxApiBaseUrl}/2/users/get_current_account`, {
+  const accountRes = await fetch(`${dropboxApi}/2/users/get_current_account`, {
     method: 'POST',
     headers: bearer(tokens.access_token ?? ''),
   })
@@ -224,7 +224,7 @@ async function connectDropbox(token: string): Promise<unknown> {
 async function storeGooglePhotosConnection(token: string, code: string): Promise<unknown> {
   // The sign-in flow holds the PKCE verifier of this code and exchanges it at the sign-in redirect.
   const tokens = await exchangeCodeForTokens('google', code)
-  const infoRes = await fetch(`${settings.googleApiBaseUrl}/oauth2/v2/userinfo`, {
+  const infoRes = await fetch(`${hostConfig.googleApiBaseUrl}/oauth2/v2/userinfo`, {
     headers: bearer(tokens.accessToken ?? ''),
   })
   if (!infoRes.ok) throw new Error('Failed to fetch Google account info')

@@ -9,7 +9,7 @@ import { ipcContext } from '../../ipc-context.ts'
 import { createErrorResponse, createSuccessResponse, type ReplyEnvelope } from '../envelope.ts'
 import { apiPath, bearer } from '../fetch.ts'
 import { hostLog } from '../../log.ts'
-import { API_BASE_URL } from '../../../sync/config.ts'
+import { hostConfig } from '../../config.ts'
 import { desktop, type FileFilter } from '../../../platform/desktop.ts'
 import { settings } from '../../../platform/settings.ts'
 import type { ShellWindow } from '../../../platform/shell/types.ts'
@@ -120,7 +120,7 @@ async function fetchTranscriptionExport(
   fileId: string,
   format: TranscriptionFormat,
 ): Promise<Response> {
-  const url = `${API_BASE_URL}${apiPath`/api/files/${fileId}/transcription/export`}?format=${format}`
+  const url = `${hostConfig.apiBaseUrl}${apiPath`/api/files/${fileId}/transcription/export`}?format=${format}`
   const response = await fetch(url, { headers: bearer(token) })
   if (!response.ok) {
     const text = await response.text().catch(() => '')

@@ -1,5 +1,5 @@
 // Workspaces, assistant conversations and messages, and the assistant's support calls.
-import * as sync from '../../../sync/config.ts'
+import { hostConfig } from '../../config.ts'
 import { pub, z } from '../base.ts'
 import { createErrorResponse, createSuccessResponse } from '../envelope.ts'
 import { apiPath, bearer, mainProcessFetch, queryString, type FetchError } from '../fetch.ts'
@@ -353,7 +353,7 @@ const exportConversation = pub
       const path =
         apiPath`/api/chat/conversations/${input.conversationId}/export` +
         queryString({ format: input.format })
-      const response = await fetch(sync.API_BASE_URL + path, { headers: bearer(input.token) })
+      const response = await fetch(hostConfig.apiBaseUrl + path, { headers: bearer(input.token) })
       if (!response.ok) {
         let text = response.statusText
         const raw = await response.text()
@@ -503,7 +503,7 @@ const assistantChat = pub
   )
   .handler(async ({ input }) => {
     try {
-      const response = await fetch(sync.API_BASE_URL + '/api/v1/chat/assistant', {
+      const response = await fetch(hostConfig.apiBaseUrl + '/api/v1/chat/assistant', {
         method: 'POST',
         headers: { ...bearer(input.token), 'Content-Type': 'application/json' },
         body: JSON.stringify({
