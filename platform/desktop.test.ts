@@ -168,6 +168,32 @@ describe('theme', () => {
     ).toBe(true)
     expect(createDesktop(fakeDeps().deps).theme.shouldUseDarkColors).toBe(false)
   })
+  it('hears the desktop switch while the source is "system", and stops the monitor with the last listener', () => {
+    let emit: (line: string) => void = () => {}
+    const stop = vi.fn()
+    const watchLines = vi.fn(
+      (_c: string, _a: string[], onLine: (l: string) => void) => ((emit = onLine), stop),
+    )
+    const d = createDesktop(fakeDeps({ watchLines }).deps)
+    const seen: unknown[] = []
+    const off = d.theme.onChange((s, dark) => seen.push([s, dark]))
+    expect(watchLines).toHaveBeenCalledWith(
+      'gsettings',
+      ['monitor', 'org.gnome.desktop.interface', 'color-scheme'],
+      expect.any(Function),
+    )
+    emit("color-scheme: 'prefer-dark'")
+    expect(d.theme.shouldUseDarkColors).toBe(true)
+    emit("color-scheme: 'prefer-dark'")
+    d.theme.themeSource = 'light'
+    emit("color-scheme: 'default'")
+    expect(seen).toEqual([
+      ['system', true],
+      ['light', false],
+    ])
+    off()
+    expect(stop).toHaveBeenCalledOnce()
+  })
 })
 
 describe('downloads folder', () => {

@@ -65,6 +65,8 @@ export interface DesktopDeps {
   launch(cmd: string, args: string[]): Promise<RunResult | null>
   /** Synchronous read of a tool's output (theme probe). */
   runSync(cmd: string, args: string[]): RunResult
+  /** Starts a long-running tool and hands over each line it prints; answers the stop function. */
+  watchLines?(cmd: string, args: string[], onLine: (line: string) => void): () => void
   env: NodeJS.ProcessEnv
   /** Test-only file that stands in for the system browser. */
   openExternalLog(): string | undefined
@@ -131,6 +133,8 @@ export function xdgDownloadDir(text: string | undefined, home: string): string |
   return undefined
 }
 
+const COLOR_SCHEME_KEY = ['org.gnome.desktop.interface', 'color-scheme']
+
 export function createDesktop(deps: DesktopDeps) {
   let themeSource: ThemeSource = 'system'
   const themeListeners = new Set<(source: ThemeSource, dark: boolean) => void>()
@@ -141,7 +145,7 @@ export function createDesktop(deps: DesktopDeps) {
     if (gtk) return /:dark$/i.test(gtk) || /-dark$/i.test(gtk)
     if (probed && Date.now() - probed.at < 5000) return probed.dark
     let dark = false
-    const r = deps.runSync('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'])
+    const r = deps.runSync('gsettings', ['get', ...COLOR_SCHEME_KEY])
     if (!r.error && r.code === 0) dark = r.stdout.includes('prefer-dark')
     probed = { at: Date.now(), dark }
     return dark
@@ -165,8 +169,29 @@ export function createDesktop(deps: DesktopDeps) {
     /** The shell follows theme changes into its pages. */
     onChange(cb: (source: ThemeSource, dark: boolean) => void): () => void {
       themeListeners.add(cb)
-      return () => void themeListeners.delete(cb)
+      if (themeListeners.size === 1) stopWatch = watchDesktop()
+      return () => {
+        themeListeners.delete(cb)
+        if (themeListeners.size === 0) {
+          stopWatch?.()
+          stopWatch = undefined
+        }
+      }
     },
+  }
+
+  // The desktop's preference can change while the app runs; the monitor reports each change,
+  // so the probe's answer stays current and listeners hear of a change that shows.
+  let stopWatch: (() => void) | undefined
+  const watchDesktop = (): (() => void) | undefined => {
+    if (deps.env.GTK_THEME || !deps.watchLines) return undefined
+    return deps.watchLines('gsettings', ['monitor', ...COLOR_SCHEME_KEY], (line) => {
+      if (!line.includes('color-scheme')) return
+      const before = theme.shouldUseDarkColors
+      probed = { at: Date.now(), dark: line.includes('prefer-dark') }
+      const after = theme.shouldUseDarkColors
+      if (after !== before) for (const cb of themeListeners) cb(themeSource, after)
+    })
   }
 
   return {
@@ -303,6 +328,26 @@ const realDeps: DesktopDeps = {
       stdout: r.stdout ?? '',
       stderr: r.stderr ?? '',
       error: r.error as NodeJS.ErrnoException,
+    }
+  },
+  watchLines: (cmd, args, onLine) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'ignore'] })
+    // A desktop without the tool simply has no live theme changes.
+    child.on('error', () => {})
+    let rest = ''
+    child.stdout?.setEncoding('utf8').on('data', (d: string) => {
+      const lines = (rest + d).split('\n')
+      rest = lines.pop() ?? ''
+      for (const line of lines) onLine(line)
+    })
+    // The monitor must never keep the host alive on its own.
+    child.unref()
+    ;(child.stdout as unknown as { unref?: () => void } | null)?.unref?.()
+    const stop = () => void child.kill()
+    process.once('exit', stop)
+    return () => {
+      process.off('exit', stop)
+      stop()
     }
   },
   env: process.env,
