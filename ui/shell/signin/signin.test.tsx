@@ -83,6 +83,36 @@ describe('sign-in', () => {
     })
   })
 
+  it('the field follows a promo code that changes in the address while the page is open', async () => {
+    let answerFirst!: (v: unknown) => void
+    client.api.validatePromoCode.mockImplementationOnce(
+      () => new Promise((resolve) => (answerFirst = resolve)),
+    )
+    const app = renderApp('/signin?promo=first1&ref=friend-7')
+    const field = await screen.findByPlaceholderText('Promo Code (optional)')
+    expect(field).toHaveValue('first1')
+
+    client.api.validatePromoCode.mockResolvedValue({
+      success: true,
+      data: { valid: true, promoCode: { description: 'Second gift' } },
+    })
+    await app.router.navigate({ to: '/signin', search: { promo: 'second2', ref: 'friend-8' } })
+    await waitFor(() => expect(field).toHaveValue('second2'))
+    expect(await screen.findByText(/Second gift/)).toBeInTheDocument()
+    expect(client.api.validatePromoCode).toHaveBeenLastCalledWith({ code: 'SECOND2' })
+    // The first code's answer, arriving late, does not replace the second's.
+    answerFirst({ success: false, error: 'Expired code' })
+    await new Promise((r) => setTimeout(r, 0))
+    expect(screen.queryByText(/Expired code/)).not.toBeInTheDocument()
+
+    await userEvent.click(await googleButton())
+    await waitFor(() => expect(client.api.signIn).toHaveBeenCalled())
+    expect(client.api.signIn.mock.calls[0][0]).toMatchObject({
+      promoCode: 'second2',
+      referralCode: 'friend-8',
+    })
+  })
+
   it('an invalid code typed in the field still goes out, normalised; an empty ref sends none', async () => {
     renderApp('/signin?ref=')
     const field = await screen.findByPlaceholderText('Promo Code (optional)')

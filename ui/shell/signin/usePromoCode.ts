@@ -56,11 +56,24 @@ export function usePromoCode(initialPromoCode = '') {
     if (promoCode.trim()) void validatePromoCode(promoCode)
   }, [promoCode, validatePromoCode])
 
-  // A code from the address is checked at once, but left in the field as it came.
-  const checkedInitial = useRef(false)
+  // The field follows the address: a code arriving there while the page is open replaces
+  // what the field holds, as the invitation banner follows its own value.
+  const [shownInitial, setShownInitial] = useState(initialPromoCode)
+  if (shownInitial !== initialPromoCode) {
+    setShownInitial(initialPromoCode)
+    setPromoCode(initialPromoCode)
+    setPromoValidation(null)
+  }
+
+  // A code from the address is checked at once, but left in the field as it came. Keyed on the
+  // code itself so a remount in development does not ask twice.
+  const checkedInitial = useRef<string | null>(null)
   useEffect(() => {
-    if (checkedInitial.current) return
-    checkedInitial.current = true
+    if (checkedInitial.current === initialPromoCode) return
+    const first = checkedInitial.current === null
+    checkedInitial.current = initialPromoCode
+    // An answer still on its way for the old code must not land under the new one.
+    if (!first) round.current++
     if (initialPromoCode) void validatePromoCode(initialPromoCode)
   }, [initialPromoCode, validatePromoCode])
 
