@@ -1,0 +1,51 @@
+import type { ComponentProps } from 'react'
+import { ContextMenu as C } from 'radix-ui'
+import { cn } from '../lib/cn.ts'
+import { menuItemClasses, menuPanelClasses } from './dropdown-menu.tsx'
+
+// A right-click menu looks and behaves like the dropdown menu, so both share one style.
+export const ContextMenu = C.Root
+export const ContextMenuTrigger = C.Trigger
+export const ContextMenuGroup = C.Group
+export const ContextMenuSub = C.Sub
+
+export function ContextMenuContent({ className, ...props }: ComponentProps<typeof C.Content>) {
+  return (
+    <C.Portal>
+      <C.Content className={cn(menuPanelClasses, className)} {...props} />
+    </C.Portal>
+  )
+}
+
+export function ContextMenuItem({
+  className,
+  destructive,
+  ...props
+}: ComponentProps<typeof C.Item> & { destructive?: boolean }) {
+  return <C.Item className={cn(menuItemClasses, destructive && 'text-danger', className)} {...props} />
+}
+
+export function ContextMenuLabel({ className, ...props }: ComponentProps<typeof C.Label>) {
+  return <C.Label className={cn('px-2.5 py-1.5 text-xs font-medium text-ink-muted', className)} {...props} />
+}
+
+export function ContextMenuSeparator({ className, ...props }: ComponentProps<typeof C.Separator>) {
+  return <C.Separator className={cn('my-1 h-px bg-line', className)} {...props} />
+}
+
+export function ContextMenuSubTrigger({ className, ...props }: ComponentProps<typeof C.SubTrigger>) {
+  return (
+    <C.SubTrigger
+      className={cn(menuItemClasses, 'data-[state=open]:bg-surface-sunken', className)}
+      {...props}
+    />
+  )
+}
+
+export function ContextMenuSubContent({ className, ...props }: ComponentProps<typeof C.SubContent>) {
+  return (
+    <C.Portal>
+      <C.SubContent className={cn(menuPanelClasses, className)} {...props} />
+    </C.Portal>
+  )
+}
