@@ -1,0 +1,60 @@
+// Small pure helpers of the sync engine: exclusion, checksums, MIME types and the path rules.
+import { createHash } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { extname, sep } from 'node:path'
+import { DEFAULT_EXCLUDE_PATTERNS } from './constants.ts'
+
+/** Whether a path (relative to the folder walked or watched) is kept out of sync. */
+export function shouldExclude(relativePath: string): boolean {
+  return DEFAULT_EXCLUDE_PATTERNS.some((p) => relativePath.includes(p))
+}
+
+/** MD5 of bytes, or of a file's bytes read as a stream, as 32 lower-case hex digits. */
+export function calculateChecksum(bytes: Uint8Array): string
+export function calculateChecksum(bytes: AsyncIterable<Uint8Array>): Promise<string>
+export function calculateChecksum(bytes: Uint8Array | AsyncIterable<Uint8Array>): string | Promise<string> {
+  if (bytes instanceof Uint8Array) return createHash('md5').update(bytes).digest('hex')
+  return (async () => {
+    const hash = createHash('md5')
+    for await (const chunk of bytes) hash.update(chunk)
+    return hash.digest('hex')
+  })()
+}
+
+/** Checksum of a file on disk, streamed so a big file is never held in memory whole. */
+export function calculateFileChecksum(path: string): Promise<string> {
+  return calculateChecksum(createReadStream(path, { highWaterMark: 1024 * 1024 }))
+}
+
+const MIME_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain',
+  '.json': 'application/json',
+}
+
+export function getMimeType(path: string): string {
+  const ext = extname(path).toLowerCase()
+  return Object.hasOwn(MIME_TYPES, ext) ? MIME_TYPES[ext] : 'application/octet-stream'
+}
+
+/** A path lies beneath a folder when it is the folder or starts with the folder and a separator. */
+export function isBeneath(path: string, folder: string, separator: string = sep): boolean {
+  if (path === folder) return true
+  const prefix = folder.endsWith(separator) ? folder : folder + separator
+  return path.startsWith(prefix)
+}
+
+/** The failure's message, or its text form when it is not an error object. */
+export function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message
+  return String(failure)
+}
+
+export function errorCode(failure: unknown): string | undefined {
+  const code = (failure as { code?: unknown } | null)?.code
+  return typeof code === 'string' ? code : undefined
+}

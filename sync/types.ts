@@ -1,0 +1,68 @@
+// Records the folder-sync engine keeps in its store and the cloud entries it reads.
+
+export interface SyncError {
+  message: string
+  timestamp: number
+  code: 'SYNC_ERROR' | 'NETWORK_ERROR'
+}
+
+export type SyncFolderStatus = 'active' | 'error' | 'folder_not_found'
+
+export interface SyncFolder {
+  id: string
+  userId: string
+  localPath: string
+  cloudFolderId: string
+  cloudFolderName: string
+  isPaused: boolean
+  lastSyncTime: number
+  createdAt: number
+  initialSyncCompletedAt?: number
+  status: SyncFolderStatus
+  statusMessage?: string
+  lastError?: SyncError
+}
+
+export interface FileSyncMetadata {
+  localPath: string
+  cloudFileId?: string
+  cloudFileName: string
+  /** The local modification time when the record was written. */
+  lastModified: number
+  checksum: string
+  size: number
+  /** When the engine last uploaded or replaced the content. */
+  uploadedAt?: number
+  /**
+   * The bound cloud file's time and size as last seen, so an edit on either side can be told
+   * from one the other side made meanwhile.
+   */
+  cloudUpdatedAt?: number
+  cloudSize?: number
+}
+
+export interface FolderSyncMetadata {
+  localPath: string
+  cloudFolderId: string
+  cloudFolderName: string
+}
+
+/** A file entry of a cloud folder listing. */
+export interface CloudFile {
+  id: string
+  name: string
+  updatedAt?: string
+  createdAt?: string
+  size?: number | string
+}
+
+/** The engine's one view of a cloud file's time: its update time, else its creation time. */
+export function cloudTime(file: Pick<CloudFile, 'updatedAt' | 'createdAt'>): number {
+  const t = Date.parse(file.updatedAt ?? file.createdAt ?? '')
+  return Number.isFinite(t) ? t : 0
+}
+
+export function cloudSizeOf(file: Pick<CloudFile, 'size'>): number | undefined {
+  const n = typeof file.size === 'string' ? Number(file.size) : file.size
+  return typeof n === 'number' && Number.isFinite(n) ? n : undefined
+}
