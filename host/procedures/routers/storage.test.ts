@@ -102,14 +102,81 @@ describe('token procedures', () => {
 })
 
 describe('upload state procedures', () => {
-  it('round-trips a dotted key and clears it', async () => {
+  const stateOf = (fileName: string, fileSize: number, uploadId: string) => ({
+    ...state,
+    fileName,
+    fileSize,
+    uploadId,
+  })
+
+  it('round-trips a dotted key as one opaque entry and clears it', async () => {
     const key = 'report.v2.pdf_1024'
     const extra = { ...state, secretExtra: 'dropped' }
     expect(await call(s.persistUploadState, { key, state: extra })).toEqual({ success: true })
-    expect(getSecureStore().get('multipart_uploads.report.v2.pdf_1024')).toEqual(state)
+    expect(getSecureStore().get('multipart_uploads')).toEqual({ [key]: state })
     expect(await call(s.getUploadState, { key })).toEqual({ success: true, state })
     expect(await call(s.clearUploadState, { key })).toEqual({ success: true })
     expect(await call(s.getUploadState, { key })).toEqual({ success: true, state: null })
+  })
+
+  it('keeps the states of keys that nest into each other apart', async () => {
+    const short = stateOf('x', 10, 'up-short')
+    const long = stateOf('x_10.pdf', 20, 'up-long')
+    await call(s.persistUploadState, { key: 'x_10', state: short })
+    await call(s.persistUploadState, { key: 'x_10.pdf_20', state: long })
+    expect(await call(s.getUploadState, { key: 'x_10' })).toEqual({ success: true, state: short })
+    expect(await call(s.getUploadState, { key: 'x_10.pdf_20' })).toEqual({ success: true, state: long })
+    // A key prefix or a member name of a state is no state.
+    for (const key of ['x', 'x_10.pdf', 'x_10.uploadId'])
+      expect(await call(s.getUploadState, { key })).toEqual({ success: true, state: null })
+
+    await call(s.clearUploadState, { key: 'x_10' })
+    expect(await call(s.getUploadState, { key: 'x_10.pdf_20' })).toEqual({ success: true, state: long })
+    await call(s.persistUploadState, { key: 'x_10', state: short })
+    await call(s.clearUploadState, { key: 'x_10.pdf_20' })
+    expect(await call(s.getUploadState, { key: 'x_10' })).toEqual({ success: true, state: short })
+  })
+
+  it.each(['__proto__.x_1', '__proto___3', 'constructor_5', 'prototype_7', 'toString_2'])(
+    'saves, reads and clears the key %s without touching any prototype',
+    async (key) => {
+      const own = stateOf(key, 1, `up-${key}`)
+      expect(await call(s.getUploadState, { key })).toEqual({ success: true, state: null })
+      expect(await call(s.persistUploadState, { key, state: own })).toEqual({ success: true })
+      expect(await call(s.getUploadState, { key })).toEqual({ success: true, state: own })
+      expect(({} as Record<string, unknown>).uploadId).toBeUndefined()
+      expect(Object.getPrototypeOf({})).toBe(Object.prototype)
+      expect(await call(s.clearUploadState, { key })).toEqual({ success: true })
+      expect(await call(s.getUploadState, { key })).toEqual({ success: true, state: null })
+    },
+  )
+
+  it('moves states saved in the nested form into the flat map once, keeping each under its full key', async () => {
+    const short = stateOf('x', 10, 'up-short')
+    const long = stateOf('x_10.pdf', 20, 'up-long')
+    const deep = stateOf('a.b.c', 3, 'up-deep')
+    // The old form: one level per dot, with a longer key's state sitting inside a shorter one's.
+    getSecureStore().set('multipart_uploads', {
+      x_10: { ...short, pdf_20: long },
+      a: { b: { c_3: deep } },
+      plain_4: stateOf('plain', 4, 'up-plain'),
+      junk: 'not a state',
+    })
+    expect(await call(s.getUploadState, { key: 'x_10.pdf_20' })).toEqual({ success: true, state: long })
+    expect(getSecureStore().get('multipart_uploads')).toEqual({
+      x_10: short,
+      'x_10.pdf_20': long,
+      'a.b.c_3': deep,
+      plain_4: stateOf('plain', 4, 'up-plain'),
+    })
+    expect(await call(s.getUploadState, { key: 'x_10' })).toEqual({ success: true, state: short })
+    expect(await call(s.getUploadState, { key: 'a.b.c_3' })).toEqual({ success: true, state: deep })
+  })
+
+  it('keeps the content fingerprint and accepts an empty type', async () => {
+    const own = { ...state, mimeType: '', fingerprint: '1700000000000:abc' }
+    expect(await call(s.persistUploadState, { key: 'f_1', state: own })).toEqual({ success: true })
+    expect(await call(s.getUploadState, { key: 'f_1' })).toEqual({ success: true, state: own })
   })
 
   it('refuses a state without a required field before storing anything', async () => {
@@ -117,17 +184,4 @@ describe('upload state procedures', () => {
     await expect(call(s.persistUploadState, { key: 'a_1', state: partial as typeof state })).rejects.toThrow()
     expect(getSecureStore().get('multipart_uploads')).toBeUndefined()
   })
-
-  it.each(['__proto__.x_1', 'constructor.prototype.y_2', 'a.prototype'])(
-    'answers the failure record for the key %s and pollutes nothing',
-    async (key) => {
-      expect(await call(s.persistUploadState, { key, state })).toEqual({
-        success: false,
-        error: 'Failed to persist upload state',
-      })
-      expect(await call(s.getUploadState, { key })).toEqual({ success: false, state: null })
-      expect(({} as Record<string, unknown>).x_1).toBeUndefined()
-      expect(getSecureStore().get('multipart_uploads')).toBeUndefined()
-    },
-  )
 })

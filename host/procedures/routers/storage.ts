@@ -9,7 +9,6 @@ const log = hostLog('[Storage]')
 
 const AUTH_TOKEN_KEY = 'authToken'
 const UPLOADS_KEY = 'multipart_uploads'
-const uploadKeyPath = (key: string) => `${UPLOADS_KEY}.${key}`
 
 export const persistedUploadStateSchema = z.object({
   uploadId: z.string(),
@@ -17,6 +16,7 @@ export const persistedUploadStateSchema = z.object({
   storageKey: z.string(),
   fileName: z.string(),
   fileSize: z.number(),
+  // The file's own type, which the page may know as empty.
   mimeType: z.string(),
   folderId: z.string().nullable(),
   workspaceId: z.string().nullable(),
@@ -24,8 +24,60 @@ export const persistedUploadStateSchema = z.object({
   totalParts: z.number(),
   completedParts: z.array(z.object({ partNumber: z.number(), etag: z.string() })),
   createdAt: z.number(),
+  // What the page knows of the file's content, so a resume never continues another file that
+  // happens to share the name and size.
+  fingerprint: z.string().max(512).optional(),
 })
 export type PersistedUploadState = z.infer<typeof persistedUploadStateSchema>
+
+type UploadStates = Record<string, PersistedUploadState>
+const STATE_FIELDS = new Set(Object.keys(persistedUploadStateSchema.shape))
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/**
+ * The upload states as one flat map from the page's key to its state. The page's keys are file
+ * names, so they are taken as opaque text: no dot nests, and no name reaches a prototype. States
+ * written by earlier versions, nested one level per dot of the key, are found again under their
+ * full key; `changed` says the stored form has to be rewritten.
+ */
+export function flattenUploadStates(stored: unknown): { states: UploadStates; changed: boolean } {
+  const states = Object.create(null) as UploadStates
+  if (stored === undefined) return { states, changed: false }
+  if (!isRecord(stored)) return { states, changed: true }
+  let changed = false
+  const walk = (node: Record<string, unknown>, key: string) => {
+    const parsed = persistedUploadStateSchema.safeParse(node)
+    if (parsed.success) states[key] = parsed.data
+    for (const member of Object.keys(node)) {
+      if (parsed.success && STATE_FIELDS.has(member)) continue
+      changed = true
+      const child = node[member]
+      if (isRecord(child)) walk(child, `${key}.${member}`)
+    }
+    if (!parsed.success) changed = true
+  }
+  for (const key of Object.keys(stored)) {
+    const node = stored[key]
+    if (isRecord(node)) walk(node, key)
+    else changed = true
+  }
+  return { states, changed }
+}
+
+// Reads the map, moving states kept in the old nested form into it on the way.
+function readUploadStates(): UploadStates {
+  const store = getSecureStore()
+  const { states, changed } = flattenUploadStates(store.get(UPLOADS_KEY))
+  if (changed) store.set(UPLOADS_KEY, states)
+  return states
+}
+
+function writeUploadStates(states: UploadStates): void {
+  const store = getSecureStore()
+  if (Object.keys(states).length === 0) store.delete(UPLOADS_KEY)
+  else store.set(UPLOADS_KEY, states)
+}
 
 /** What the token procedures tell the folder-sync engine. */
 export interface SyncTokenHolder {
@@ -93,7 +145,9 @@ export const storageRouter = {
     .input(z.object({ key: z.string(), state: persistedUploadStateSchema }))
     .handler(async ({ input }) => {
       try {
-        getSecureStore().set(uploadKeyPath(input.key), input.state)
+        const states = readUploadStates()
+        states[input.key] = input.state
+        writeUploadStates(states)
         return { success: true }
       } catch (error) {
         log.error('Error persisting upload state:', error)
@@ -103,8 +157,8 @@ export const storageRouter = {
 
   getUploadState: pub.input(z.object({ key: z.string() })).handler(async ({ input }) => {
     try {
-      const state = getSecureStore().get(uploadKeyPath(input.key))
-      return { success: true, state: (state ?? null) as PersistedUploadState | null }
+      const states = readUploadStates()
+      return { success: true, state: Object.hasOwn(states, input.key) ? states[input.key] : null }
     } catch (error) {
       log.error('Error getting upload state:', error)
       return { success: false, state: null }
@@ -113,7 +167,11 @@ export const storageRouter = {
 
   clearUploadState: pub.input(z.object({ key: z.string() })).handler(async ({ input }) => {
     try {
-      getSecureStore().delete(uploadKeyPath(input.key))
+      const states = readUploadStates()
+      if (Object.hasOwn(states, input.key)) {
+        delete states[input.key]
+        writeUploadStates(states)
+      }
       return { success: true }
     } catch (error) {
       log.error('Error clearing upload state:', error)
