@@ -2,6 +2,10 @@
 // then the browser starts while the rest of the host and the procedure tree's libraries load.
 import { shellApp } from '../platform/shell/app.ts'
 import { hostLog } from './log.ts'
+import { installLastResortHandlers } from './last-resort.ts'
+
+let started = false
+installLastResortHandlers(process, hostLog('[Main]'), () => started)
 
 if (!(await shellApp.requestSingleInstanceLock())) {
   hostLog('[Main]').info('Another instance is running; it was brought to the front')
@@ -13,3 +17,4 @@ await Promise.all([import('zod'), import('@orpc/server'), import('@orpc/server/m
   () => {},
 )
 await import('./start.ts')
+started = true

@@ -168,4 +168,65 @@ describe('relay port', () => {
     expect(sent).toEqual([])
     expect([closedCalls, closeEvents]).toEqual([1, 1])
   })
+  it('hands a listener that throws or rejects to its error hook and goes on delivering', async () => {
+    const errors: unknown[] = []
+    const relay = new RelayPort(
+      () => {},
+      () => {},
+      (e) => void errors.push(e),
+    )
+    const got: unknown[] = []
+    relay.addEventListener('message', async () => {
+      throw new Error('async listener')
+    })
+    relay.addEventListener('message', () => {
+      throw new Error('sync listener')
+    })
+    relay.addEventListener('message', (e) => void got.push(e.data))
+    relay.receive('a')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(got).toEqual(['a'])
+    expect(errors.map((e) => (e as Error).message).sort()).toEqual(['async listener', 'sync listener'])
+  })
+})
+
+describe('malformed page messages', () => {
+  // Each of these once made the procedure library's listener reject, which ended the host.
+  const junk: Array<[string, unknown]> = [
+    ['an empty record', {}],
+    ['null', null],
+    ['a number', 5],
+    ['a string that is not JSON', 'hello'],
+    ['JSON that is not a request', '{"x":1}'],
+    ['a request without an address', '{"i":"9","p":{}}'],
+    ['an array', [1, 2]],
+    ['bytes', new Uint8Array([1, 2, 3]).buffer],
+    ['undefined', undefined],
+  ]
+
+  it('drops each with a log line, keeps serving the port and leaves nothing unhandled', async () => {
+    const rejections: unknown[] = []
+    const onRejection = (r: unknown) => void rejections.push(r)
+    process.on('unhandledRejection', onRejection)
+    const lines: string[] = []
+    try {
+      const page = channel()
+      const served = new RelayPort((data) => page.port2.postMessage(data))
+      page.port2.on('message', (data) => served.receive(data))
+      await setupRpcServer({
+        loadProcedures: async () => ({ rpcHandler: new RPCHandler(makeRouter()) }),
+        onStartMessage: (cb) => (cb(served as any), () => {}),
+        log: { warn: (...a: unknown[]) => void lines.push(a.map(String).join(' ')), error: () => {} },
+      })
+      for (const [, data] of junk) served.receive(data)
+      const client = clientOn(page.port1)
+      expect(await client.echo({ text: 'still here' })).toEqual({ text: 'still here', calls: 1 })
+      await new Promise((r) => setTimeout(r, 20))
+      expect(rejections).toEqual([])
+      expect(lines).toHaveLength(junk.length)
+      expect(lines.every((l) => l.includes('Dropped a malformed message'))).toBe(true)
+    } finally {
+      process.off('unhandledRejection', onRejection)
+    }
+  })
 })

@@ -2,28 +2,121 @@
 import type { SupportedMessagePort } from '@orpc/client/message-port'
 import { hostLog } from './log.ts'
 
-const log = hostLog('[Main]')
+const mainLog = hostLog('[Main]')
 
 /** A port as the shell hands it over, before it is started. */
 export interface HandedPort {
   start?(): void
 }
 
+type Port = HandedPort & SupportedMessagePort
+
 export interface RpcServerDeps {
   /** Loads the procedure module; needs the main window to exist. */
   loadProcedures(): Promise<{ rpcHandler: { upgrade(port: SupportedMessagePort): void } }>
-  onStartMessage(cb: (port: HandedPort & SupportedMessagePort) => void): () => void
+  onStartMessage(cb: (port: Port) => void): () => void
+  log?: { warn(...a: unknown[]): void; error(...a: unknown[]): void }
 }
 
 /** Loads the procedure module, then serves each start message's port on its own server. */
 export async function setupRpcServer(deps: RpcServerDeps): Promise<() => void> {
+  const log = deps.log ?? mainLog
   const { rpcHandler } = await deps.loadProcedures()
   return deps.onStartMessage((port) => {
     try {
       port.start?.()
-      rpcHandler.upgrade(port)
+      rpcHandler.upgrade(guardPort(port, log))
     } catch (err) {
       log.error('Could not serve a page port:', err)
     }
   })
+}
+
+// The procedure library's port listener is async and drops its own promise, so a message it
+// can't decode rejects where nobody can catch it. Only what it can take reaches it.
+const BINARY_DELIMITER = 0xff
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** Why a page message is not a request the procedure layer can decode; undefined when it is. */
+export function malformedRequest(data: unknown): string | undefined {
+  let message: unknown = data
+  if (typeof data === 'string' || data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
+    let text: string
+    if (typeof data === 'string') text = data
+    else {
+      const bytes =
+        data instanceof ArrayBuffer
+          ? new Uint8Array(data)
+          : new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+      const end = bytes.indexOf(BINARY_DELIMITER)
+      text = new TextDecoder().decode(end === -1 ? bytes : bytes.subarray(0, end))
+    }
+    try {
+      message = JSON.parse(text)
+    } catch {
+      return 'not JSON'
+    }
+  }
+  if (!isRecord(message))
+    return `a ${message === null ? 'null' : Array.isArray(message) ? 'list' : typeof message}`
+  if (typeof message.i !== 'string' && typeof message.i !== 'number') return 'no request id'
+  const type = message.t ?? 1
+  // Abort signals and stream events carry whatever payload the stream has.
+  if (type === 3 || type === 4) return undefined
+  if (type !== 1) return `unknown message type ${String(type)}`
+  const p = message.p
+  if (!isRecord(p) || typeof p.u !== 'string') return 'no procedure address'
+  try {
+    new URL(p.u, 'http://orpc')
+  } catch {
+    return 'a malformed procedure address'
+  }
+  if (p.h !== undefined && !isRecord(p.h)) return 'malformed headers'
+  if (p.m !== undefined && typeof p.m !== 'string') return 'a malformed method'
+  return undefined
+}
+
+type Listener = (event: { data: unknown }) => void
+
+/** The port as the procedure library sees it: malformed messages never reach its listeners. */
+function guardPort(port: Port, log: NonNullable<RpcServerDeps['log']>): Port {
+  if (!('addEventListener' in port)) return port
+  const target = port as unknown as {
+    addEventListener(type: string, cb: Listener): void
+    removeEventListener(type: string, cb: Listener): void
+    postMessage(data: unknown, transfer?: unknown): void
+  }
+  const wrapped = new Map<Listener, Listener>()
+  const guard =
+    (cb: Listener): Listener =>
+    (event) => {
+      const problem = malformedRequest(event?.data)
+      if (problem) {
+        log.warn(`Dropped a malformed message on a page port (${problem})`)
+        return
+      }
+      try {
+        const r = cb(event) as unknown
+        if (r instanceof Promise) r.catch((err) => log.error('A page message could not be handled:', err))
+      } catch (err) {
+        log.error('A page message could not be handled:', err)
+      }
+    }
+  const guarded = {
+    start: () => port.start?.(),
+    postMessage: (data: unknown, transfer?: unknown) =>
+      transfer === undefined ? target.postMessage(data) : target.postMessage(data, transfer),
+    addEventListener: (type: string, cb: Listener) => {
+      if (type !== 'message') return target.addEventListener(type, cb)
+      const entry = guard(cb)
+      wrapped.set(cb, entry)
+      target.addEventListener(type, entry)
+    },
+    removeEventListener: (type: string, cb: Listener) => {
+      target.removeEventListener(type, wrapped.get(cb) ?? cb)
+      wrapped.delete(cb)
+    },
+  }
+  return guarded as unknown as Port
 }

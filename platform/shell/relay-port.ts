@@ -10,10 +10,16 @@ export class RelayPort {
   private closed = false
   private readonly deliver: (data: unknown) => void
   private readonly onClose: () => void
+  private readonly onListenerError: (err: unknown) => void
 
-  constructor(deliver: (data: unknown) => void, onClose: () => void = () => {}) {
+  constructor(
+    deliver: (data: unknown) => void,
+    onClose: () => void = () => {},
+    onListenerError: (err: unknown) => void = () => {},
+  ) {
     this.deliver = deliver
     this.onClose = onClose
+    this.onListenerError = onListenerError
   }
 
   get isClosed(): boolean {
@@ -67,11 +73,15 @@ export class RelayPort {
     this.listeners.close.clear()
   }
 
+  /** A listener that throws or rejects costs its own message only, never the host. */
   private dispatch(data: unknown): void {
     for (const cb of [...this.listeners.message]) {
       try {
-        cb({ data })
-      } catch {}
+        const r = cb({ data }) as unknown
+        if (r instanceof Promise) r.catch((err) => this.onListenerError(err))
+      } catch (err) {
+        this.onListenerError(err)
+      }
     }
   }
 }

@@ -513,6 +513,7 @@ export class BridgedWindow extends BaseWindow {
           this.ports.delete(key)
           this.evalInRelayContext(contextId, `__quillmereRelay.close(${msg.id})`)
         },
+        (err) => this.host.log('error', 'a page port message could not be handled:', err),
       )
       this.ports.set(key, port)
       this.opts.onStartMessage(port, this)
