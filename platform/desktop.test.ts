@@ -57,6 +57,16 @@ describe('system browser and file opening', () => {
     expect(calls).toEqual([{ cmd: 'xdg-open', args: ['https://example.com/?q=a b;rm -rf'] }])
   })
 
+  it.each([
+    ["the app's own private origin", 'https://app.quillmere.invalid/#/drive', /app's own/],
+    ['the private origin in other letters', 'HTTPS://APP.QUILLMERE.INVALID/', /app's own/],
+    ['an address over 32 KiB', `https://example.com/?q=${'a'.repeat(2_000_000)}`, /too long/],
+  ])('refuses %s before anything is spawned', async (_name, url, error) => {
+    const { deps, calls, lines } = fakeDeps({ openExternalLog: () => '/tmp/x.log' })
+    await expect(createDesktop(deps).openExternal(url)).rejects.toThrow(error)
+    expect([calls, lines]).toEqual([[], []])
+  })
+
   it('writes addresses to the stand-in log instead of launching when the test setting is on', async () => {
     const { deps, calls, lines } = fakeDeps({ openExternalLog: () => '/tmp/x.log' })
     await createDesktop(deps).openExternal('https://example.com/')

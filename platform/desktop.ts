@@ -7,6 +7,7 @@ import { homedir, hostname } from 'node:os'
 import { isAbsolute, join } from 'node:path'
 import { settings } from './settings.ts'
 import type { ShellWindow } from './shell/types.ts'
+import { APP_ORIGIN } from './shell/assets.ts'
 
 export interface FileFilter {
   name: string
@@ -77,6 +78,8 @@ export interface DesktopDeps {
 }
 
 const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:'])
+/** Longer addresses are junk or an attempt to flood the browser's command line. */
+export const MAX_EXTERNAL_ADDRESS = 32 * 1024
 
 /** Only web and mail addresses may reach the system browser: other schemes open local programs. */
 export function isExternalAddress(url: string): boolean {
@@ -197,7 +200,13 @@ export function createDesktop(deps: DesktopDeps) {
   return {
     /** Opens an address in the system browser; only http, https and mailto. */
     async openExternal(url: string): Promise<void> {
+      if (url.length > MAX_EXTERNAL_ADDRESS)
+        throw new Error(`The address is too long to open (at most ${MAX_EXTERNAL_ADDRESS} characters)`)
       if (!isExternalAddress(url)) throw new Error('Only http, https and mailto addresses can be opened')
+      // The app's pages exist only inside the app; a browser would show them to nobody, or to a
+      // site that answers for that name.
+      if (new URL(url).origin === APP_ORIGIN)
+        throw new Error("The app's own pages can't be opened in the browser")
       const logFile = deps.openExternalLog()
       if (logFile) {
         deps.appendLine(logFile, url)
