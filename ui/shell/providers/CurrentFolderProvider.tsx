@@ -1,15 +1,25 @@
-// Placeholder until its own change lands: passes children through and provides an empty
-// value, so the provider stack keeps its final order and names.
-import { createContext, useContext, type ReactNode } from 'react'
+import { createContext, useContext, useMemo, useState, type ReactNode } from 'react'
 
-const CurrentFolderProviderContext = createContext<Record<string, unknown> | null>(null)
-
-export function CurrentFolderProvider({ children }: { children: ReactNode }) {
-  return <CurrentFolderProviderContext.Provider value={{}}>{children}</CurrentFolderProviderContext.Provider>
+export interface CurrentFolderValue {
+  currentFolderId: string | null
+  setCurrentFolderId: (id: string | null) => void
 }
 
-export function useCurrentFolder() {
-  const value = useContext(CurrentFolderProviderContext)
+export const CurrentFolderContext = createContext<CurrentFolderValue | null>(null)
+
+export function CurrentFolderProvider({ children }: { children: ReactNode }) {
+  const [currentFolderId, setCurrentFolderId] = useState<string | null>(null)
+  const value = useMemo(() => ({ currentFolderId, setCurrentFolderId }), [currentFolderId])
+  return <CurrentFolderContext.Provider value={value}>{children}</CurrentFolderContext.Provider>
+}
+
+export function useCurrentFolder(): CurrentFolderValue {
+  const value = useContext(CurrentFolderContext)
   if (!value) throw new Error('useCurrentFolder must be used within a CurrentFolderProvider')
   return value
+}
+
+/** For readers that may sit outside the drive screens: null there instead of an error. */
+export function useOptionalCurrentFolderId(): string | null {
+  return useContext(CurrentFolderContext)?.currentFolderId ?? null
 }

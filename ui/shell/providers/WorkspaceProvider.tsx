@@ -1,15 +1,41 @@
-// Placeholder until its own change lands: passes children through and provides an empty
-// value, so the provider stack keeps its final order and names.
-import { createContext, useContext, type ReactNode } from 'react'
+import { createContext, useContext, useMemo, useRef, type ReactNode } from 'react'
 
-const WorkspaceProviderContext = createContext<Record<string, unknown> | null>(null)
-
-export function WorkspaceProvider({ children }: { children: ReactNode }) {
-  return <WorkspaceProviderContext.Provider value={{}}>{children}</WorkspaceProviderContext.Provider>
+export interface RefreshSlot {
+  refreshWorkspaces: () => void
+  registerRefreshCallback: (callback: () => void) => () => void
 }
 
-export function useWorkspaces() {
-  const value = useContext(WorkspaceProviderContext)
-  if (!value) throw new Error('useWorkspaces must be used within a WorkspaceProvider')
+/** One callback slot: a later registration replaces the earlier one. */
+export function useRefreshSlot(): RefreshSlot {
+  const slot = useRef<(() => void) | null>(null)
+  return useMemo(
+    () => ({
+      refreshWorkspaces: () => {
+        slot.current?.()
+      },
+      registerRefreshCallback: (callback: () => void) => {
+        slot.current = callback
+        return () => {
+          // A newer registration is not withdrawn by an older one's cleanup.
+          if (slot.current === callback) slot.current = null
+        }
+      },
+    }),
+    [],
+  )
+}
+
+export type WorkspaceContextValue = RefreshSlot
+
+const WorkspaceContext = createContext<WorkspaceContextValue | null>(null)
+
+export function WorkspaceProvider({ children }: { children: ReactNode }) {
+  const value = useRefreshSlot()
+  return <WorkspaceContext.Provider value={value}>{children}</WorkspaceContext.Provider>
+}
+
+export function useWorkspaceContext(): WorkspaceContextValue {
+  const value = useContext(WorkspaceContext)
+  if (!value) throw new Error('useWorkspaceContext must be used within a WorkspaceProvider')
   return value
 }
