@@ -97,22 +97,6 @@ describe('waitForOAuthCallback', () => {
       body: /^Missing authorization code$/,
       result: { error: 'No authorization code received' },
     },
-    {
-      name: 'a wrong state',
-      query: '?code=abc123&state=forged',
-      status: 400,
-      type: 'text/html',
-      body: /Authentication Failed/,
-      result: { error: STATE_MISMATCH_MESSAGE },
-    },
-    {
-      name: 'a missing state, even with a code',
-      query: '?code=abc123',
-      status: 400,
-      type: 'text/html',
-      body: /Authentication Failed/,
-      result: { error: STATE_MISMATCH_MESSAGE },
-    },
   ]
 
   it.each(cases)('$name', async ({ query, status, type, body, result }) => {
@@ -126,6 +110,22 @@ describe('waitForOAuthCallback', () => {
     // One callback per flow: the listener is gone afterwards.
     await expect(flow.get(`/callback?code=again&state=${STATE}`)).rejects.toThrow()
     expect(flow.logger.lines.join('\n')).not.toContain('abc123')
+  })
+
+  it('refuses a callback with a wrong or missing state and keeps waiting for the real one', async () => {
+    const flow = await startFlow()
+    for (const query of ['?code=forged&state=forged', '?code=forged', '?error=access_denied']) {
+      const res = await flow.get(`/callback${query}`)
+      expect(res.status).toBe(400)
+      expect(await res.text()).toMatch(
+        /Authentication Failed[\s\S]*does not belong to the sign-in you started/,
+      )
+    }
+    const real = await flow.get(`/callback?code=real&state=${STATE}`)
+    expect(real.status).toBe(200)
+    await expect(flow.outcome).resolves.toBe('real')
+    expect(flow.logger.lines.filter((l) => l.includes(STATE_MISMATCH_MESSAGE))).toHaveLength(3)
+    expect(flow.logger.lines.join('\n')).not.toContain('forged')
   })
 
   it('uses the given error title on error pages', async () => {

@@ -13,7 +13,7 @@ export const callbackUrl = (port: number): string => `http://localhost:${port}${
 
 export interface OAuthCallbackOptions {
   port: number
-  /** The `state` sent with the authorization request; any other (or none) fails the flow. */
+  /** The `state` sent with the authorization request; a callback with any other (or none) is refused. */
   expectedState: string
   /** Result page shown when a code arrives. */
   success: { title: string; message: string }
@@ -107,8 +107,10 @@ export function waitForOAuthCallback(opts: OAuthCallbackOptions): Promise<string
       const errorDescription = q.get('error_description')
 
       if (!sameState(q.get('state'), opts.expectedState)) {
+        // Any process on this machine can call the loopback port: a forged answer is refused,
+        // and the real one may still come until the flow times out.
         send(res, 400, 'text/html', renderCallbackPage(errorTitle, STATE_MISMATCH_PAGE, 'error'))
-        finish({ error: new OAuthFlowError(STATE_MISMATCH_MESSAGE) })
+        log.warn(STATE_MISMATCH_MESSAGE)
         return
       }
       if (error !== null) {
