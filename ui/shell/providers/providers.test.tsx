@@ -85,7 +85,7 @@ describe('hooks outside their providers', () => {
       'useDownloadProgress must be used within a DownloadProgressProvider',
     ],
   ])('%s', (_name, hook, message) => {
-    expect(() => renderHook(hook)).toThrow(message)
+    expect(() => renderHook(hook as () => unknown)).toThrow(message)
   })
 })
 
