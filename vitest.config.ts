@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{host,sync,service,platform,scripts,bench}/**/*.test.ts'],
+          include: ['{common,host,sync,service,platform,scripts,bench}/**/*.test.ts'],
           testTimeout: 20_000,
         },
       },

@@ -5,6 +5,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomInt } from 'node:crypto'
 import Conf from 'conf'
+import { isRecord, type UnknownRecord } from '../common/records.ts'
 import { settings } from '../platform/settings.ts'
 
 export const SECURE_STORE_NAME = 'quillmere-secure'
@@ -24,8 +25,7 @@ export interface SecureStore {
   delete(path: string): void
 }
 
-type Rec = Record<string, unknown>
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
+type Rec = UnknownRecord
 
 /** Splits a key path on its dots: every dot opens one more level of nesting. */
 export function keyPathSegments(path: string): string[] {

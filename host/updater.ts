@@ -13,6 +13,8 @@
 // answer within 5 s); otherwise the page is asked again every 30 s, and after 10 minutes the
 // update is installed anyway.
 import { hostLog } from './log.ts'
+import { scaleBytes } from '../common/bytes.ts'
+import { messageOf } from '../common/errors.ts'
 import { settings } from '../platform/settings.ts'
 import { UpdateService, type UpdateInfo } from '../platform/update-service.ts'
 import type { ShellWindow } from '../platform/shell/types.ts'
@@ -43,14 +45,8 @@ let quitHandler: (() => void) | undefined
 
 export function formatBytes(bytes: number): string {
   if (!bytes) return '0 B'
-  const units = ['B', 'KB', 'MB', 'GB']
-  let i = 0
-  let v = bytes
-  while (v >= 1024 && i < units.length - 1) {
-    v /= 1024
-    i++
-  }
-  return `${Number.parseFloat(v.toFixed(1))} ${units[i]}`
+  const { value, unit } = scaleBytes(bytes, 'GB')
+  return `${Number.parseFloat(value.toFixed(1))} ${unit}`
 }
 
 export function setHostTransferCounter(fn: () => number): void {
@@ -178,7 +174,7 @@ export async function checkForUpdates(): Promise<void> {
   try {
     await service?.checkForUpdates()
   } catch (e) {
-    log.error(`Failed to check for updates: ${e instanceof Error ? e.message : String(e)}`)
+    log.error(`Failed to check for updates: ${messageOf(e)}`)
   }
 }
 

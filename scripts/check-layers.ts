@@ -1,7 +1,10 @@
 // Keeps the process boundaries honest: the page and the host only meet through the
-// procedure tree's types, and only platform/ knows how the desktop shell is made.
+// procedure tree's types, only platform/ knows how the desktop shell is made, and common/
+// stays plain TypeScript that the page, the host and the service can all load.
 import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { builtinModules } from 'node:module'
 import { join, relative, resolve, dirname, sep } from 'node:path'
+import ts from 'typescript'
 
 const root = resolve(import.meta.dirname, '..')
 
@@ -40,6 +43,51 @@ const importRe =
 
 const isTest = (rel: string) => /\.test\.tsx?$/.test(rel)
 
+const isNodeBuiltin = (specifier: string) =>
+  specifier.startsWith('node:') || builtinModules.includes(specifier.split('/')[0])
+
+// What the tree's own folders may not import, whatever the rules between them say.
+function importProblem(rel: string, specifier: string, target: string): string | undefined {
+  if (rel.startsWith('common/')) {
+    if (!target.startsWith('common/'))
+      return `${rel}: imports ${specifier} (common/ imports nothing outside common/: no node:, DOM or React)`
+    return undefined
+  }
+  if (rel.startsWith('ui/') && isNodeBuiltin(specifier))
+    return `${rel}: imports ${specifier} (the page runs in the browser: no node: modules)`
+  return undefined
+}
+
+// Type-checked without the DOM or Node's declarations, a common/ file that reaches for
+// `document`, `window`, `process` or `Buffer` fails to find the name.
+const MISSING_NAME_CODES = new Set([2304, 2318, 2552, 2580, 2582, 2583, 2584, 2591, 2867, 2868])
+
+function commonGlobalsProblems(base: string, files: string[]): string[] {
+  if (files.length === 0) return []
+  const program = ts.createProgram(files, {
+    target: ts.ScriptTarget.ES2024,
+    module: ts.ModuleKind.NodeNext,
+    moduleResolution: ts.ModuleResolutionKind.NodeNext,
+    lib: ['lib.es2024.d.ts'],
+    types: [],
+    noEmit: true,
+    allowImportingTsExtensions: true,
+    skipLibCheck: true,
+    jsx: ts.JsxEmit.Preserve,
+  })
+  const problems: string[] = []
+  for (const d of ts.getPreEmitDiagnostics(program)) {
+    if (!d.file || !MISSING_NAME_CODES.has(d.code)) continue
+    // A module that cannot be found is already named by the import rule.
+    if (/['"]/.test(d.file.text.charAt(d.start ?? 0))) continue
+    const rel = relative(base, d.file.fileName).split(sep).join('/')
+    const { line } = d.file.getLineAndCharacterOfPosition(d.start ?? 0)
+    const text = ts.flattenDiagnosticMessageText(d.messageText, ' ')
+    problems.push(`${rel}:${line + 1}: ${text} (common/ is plain TypeScript: no node:, DOM or React)`)
+  }
+  return problems
+}
+
 function walk(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue
@@ -52,7 +100,8 @@ function walk(dir: string, out: string[] = []): string[] {
 
 export function checkLayers(base = root): string[] {
   const problems: string[] = []
-  for (const top of ['ui', 'host', 'sync', 'service', 'platform']) {
+  const commonFiles: string[] = []
+  for (const top of ['common', 'ui', 'host', 'sync', 'service', 'platform']) {
     let files: string[]
     try {
       files = walk(join(base, top))
@@ -61,6 +110,7 @@ export function checkLayers(base = root): string[] {
     }
     for (const file of files) {
       const rel = relative(base, file).split(sep).join('/')
+      if (top === 'common' && !isTest(rel)) commonFiles.push(file)
       const text = readFileSync(file, 'utf8')
       for (const m of text.matchAll(importRe)) {
         const typeOnly = Boolean(m[2])
@@ -79,12 +129,17 @@ export function checkLayers(base = root): string[] {
           if (typeOnly && rule.allowTypeOnly?.test(target)) continue
           problems.push(`${rel}: imports ${specifier} (${rule.why})`)
         }
+        // Tests of common/ run under Node and may use its modules; what they test may not.
+        const own =
+          isTest(rel) && rel.startsWith('common/') ? undefined : importProblem(rel, specifier, target)
+        if (own) problems.push(own)
         if (shellOnly.some((r) => r.test(specifier)) && !shellOnlyExempt.some((r) => r.test(rel))) {
           problems.push(`${rel}: imports ${specifier} (only platform/ knows how the shell is made)`)
         }
       }
     }
   }
+  problems.push(...commonGlobalsProblems(base, commonFiles))
   return problems
 }
 

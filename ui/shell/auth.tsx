@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react'
 import { clearAuthToken, getAuthToken, getCurrentUser, signOut as apiSignOut } from './api.ts'
+import { messageOf } from '../../common/errors.ts'
 import type { User } from './types.ts'
 
 export interface AuthContextValue {
@@ -39,7 +40,7 @@ async function loadUser(): Promise<User | null> {
     return answer?.user ?? answer?.data?.user ?? null
   } catch (error) {
     console.error('Failed to load user:', error)
-    const message = error instanceof Error ? error.message : String(error)
+    const message = messageOf(error)
     if (REJECTED_TOKEN.some((text) => message.includes(text))) {
       try {
         await clearAuthToken()

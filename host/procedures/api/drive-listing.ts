@@ -1,5 +1,7 @@
 // Personal-drive listings, breadcrumb, storage figures and the trash.
 import { pub, z } from '../base.ts'
+import { messageOf, messageOr } from '../../../common/errors.ts'
+import { FILE_TYPE_WORDS, isFileTypeWord } from '../../../common/file-types.ts'
 import { answer } from '../envelope.ts'
 import { apiPath, bearer, mainProcessFetch, queryString } from '../fetch.ts'
 import { hostLog } from '../../log.ts'
@@ -22,17 +24,7 @@ export function given<T extends Record<string, unknown>>(fields: T): Partial<T> 
   return out as Partial<T>
 }
 
-export const FILE_TYPES = [
-  'pdf',
-  'docs',
-  'excel',
-  'images',
-  'videos',
-  'audio',
-  'archives',
-  'code',
-  'text',
-] as const
+export const FILE_TYPES = FILE_TYPE_WORDS
 const FILE_TYPE_MESSAGE = `Invalid file type(s). Valid types: ${FILE_TYPES.join(', ')}`
 
 /** Page sort keys and the paged listings' column names; unknown keys pass through unchanged. */
@@ -71,11 +63,9 @@ export const driveDataInput = z.object({
   fileType: z
     .string()
     .optional()
-    .refine(
-      (v) =>
-        v === undefined || v.split(',').every((t) => (FILE_TYPES as readonly string[]).includes(t.trim())),
-      { message: FILE_TYPE_MESSAGE },
-    ),
+    .refine((v) => v === undefined || v.split(',').every((t) => isFileTypeWord(t.trim())), {
+      message: FILE_TYPE_MESSAGE,
+    }),
 })
 
 const listFlags = {
@@ -160,7 +150,7 @@ export interface RestoreFailure {
 const hasError = (v: unknown): v is { error: unknown } => typeof v === 'object' && v !== null && 'error' in v
 
 function failureText(reason: unknown): string {
-  return reason instanceof Error && reason.message ? reason.message : 'Failed to restore'
+  return messageOr(reason, 'Failed to restore')
 }
 
 /**
@@ -218,7 +208,7 @@ export const driveListingProcedures = {
       (error) => {
         logDriveData.error('Error:', error)
         logDriveData.error('Error details:', {
-          message: error instanceof Error ? error.message : String(error),
+          message: messageOf(error),
           stack: error instanceof Error ? error.stack : undefined,
           input: withoutToken(input),
         })

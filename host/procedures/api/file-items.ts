@@ -1,4 +1,5 @@
 // Per-file procedures: life cycle, sharing, analysis, transcription, thumbnails and uploads.
+import { messageOf } from '../../../common/errors.ts'
 import { hostConfig } from '../../config.ts'
 import { pub, z } from '../base.ts'
 import { apiPath, queryString } from '../fetch.ts'
@@ -16,8 +17,6 @@ const statusLog = hostLog('[IPC GetMultipartUploadStatus]')
 const completeLog = hostLog('[IPC CompleteMultipartUpload]')
 const abortLog = hostLog('[IPC AbortMultipartUpload]')
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e))
-
 /** The page's multipart family: a workspace's own prefix, else the personal drive's. */
 export function multipartPrefix(workspaceId: string | null | undefined): string {
   return typeof workspaceId === 'string' && workspaceId !== ''
@@ -32,7 +31,9 @@ export function multipartPrefix(workspaceId: string | null | undefined): string 
 export async function fetchThumbnail(token: string, fileId: string, size?: number, quality?: number) {
   const path =
     apiPath`/api/files/${fileId}/thumbnail` + queryString({ size: size || 200, quality: quality || 80 })
-  const response = await fetch(hostConfig.apiBaseUrl + path, { headers: { Authorization: `Bearer ${token}` } })
+  const response = await fetch(hostConfig.apiBaseUrl + path, {
+    headers: { Authorization: `Bearer ${token}` },
+  })
   if (!response.ok) throw new Error(`Failed to load thumbnail: ${response.status} ${response.statusText}`)
   const bytes = Buffer.from(await response.arrayBuffer())
   const type = response.headers.get('content-type') || 'image/jpeg'

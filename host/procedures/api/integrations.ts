@@ -9,6 +9,7 @@ import { waitForOAuthCallback, callbackUrl } from '../../oauth/loopback.ts'
 import { createOAuthState, createPkcePair } from '../../oauth/pkce.ts'
 import { exchangeCodeForTokens } from '../../oauth/sign-in.ts'
 import { hostConfig } from '../../config.ts'
+import { messageOf } from '../../../common/errors.ts'
 import { desktop } from '../../../platform/desktop.ts'
 
 export const ONEDRIVE_PORT = 3002
@@ -245,7 +246,6 @@ async function storeGooglePhotosConnection(token: string, code: string): Promise
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e))
 const statusOf = (e: unknown) => (e as FetchError | undefined)?.status
 
 function createPhotosSession(token: string): Promise<unknown> {

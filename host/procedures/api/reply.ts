@@ -1,6 +1,6 @@
-type Rec = Record<string, unknown>
+import { isRecord } from '../../../common/records.ts'
 
-export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
+export { isRecord }
 
 /**
  * A 2xx answer that still says {success: false} is a refusal, never a success: the page would

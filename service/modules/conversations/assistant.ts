@@ -1,5 +1,6 @@
 // A small deterministic assistant: it reads the caller's drive (never anything the caller can't
 // see) and answers in Markdown, with its lookups as tool calls and the items it names as files.
+import { scaleBytes } from '../../../common/bytes.ts'
 import type { Db } from '../../lib/db.ts'
 import type { ServiceUser } from '../../lib/context.ts'
 import {
@@ -55,14 +56,8 @@ export function mdEscape(s: string): string {
 }
 
 function formatBytes(n: number): string {
-  const units = ['B', 'KB', 'MB', 'GB', 'TB']
-  let v = n
-  let u = 0
-  while (v >= 1024 && u < units.length - 1) {
-    v /= 1024
-    u++
-  }
-  return `${u === 0 ? v : v.toFixed(1)} ${units[u]}`
+  const { value, unit } = scaleBytes(n)
+  return `${unit === 'B' ? value : value.toFixed(1)} ${unit}`
 }
 
 const STOP = new Set(

@@ -1,18 +1,9 @@
 // The file-type words of the listings, decided by MIME type and, failing that, by extension.
 import { badRequest } from '../../lib/http.ts'
 
-export const FILE_TYPE_WORDS = [
-  'pdf',
-  'docs',
-  'excel',
-  'images',
-  'videos',
-  'audio',
-  'archives',
-  'code',
-  'text',
-] as const
-export type FileTypeWord = (typeof FILE_TYPE_WORDS)[number]
+import { FILE_TYPE_WORDS, type FileTypeWord } from '../../../common/file-types.ts'
+
+export { FILE_TYPE_WORDS, type FileTypeWord }
 
 const EXT: Record<FileTypeWord, string[]> = {
   pdf: ['pdf'],

@@ -1,6 +1,7 @@
 // Runs one import job: copies the chosen items of a provider (folders with everything inside)
 // into the user's drive as imported items, counting what landed and what failed.
 import type { ServiceContext } from '../../lib/context.ts'
+import { messageOf } from '../../../common/errors.ts'
 import { ApiError } from '../../lib/http.ts'
 import { createFile, createFolder, checkPersonalQuota } from '../drive/store.ts'
 import { addJobItems, countJobItem, finishJob, getJob } from './store.ts'
@@ -10,8 +11,6 @@ export interface ImportSource {
   /** The node behind a chosen item, or undefined when the provider has no such item. */
   resolve(id: string): CloudNode | undefined
 }
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
 /** A folder name at the drive root that is still free: "Work", "Work (1)", … */
 function createUniqueFolder(

@@ -4,6 +4,7 @@
 import type { Context, Hono } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
 import { z } from 'zod'
+import { messageOf } from '../../../common/errors.ts'
 import type { AppEnv, ServiceContext, ServiceModule } from '../../lib/context.ts'
 import { ApiError, badRequest, conflict, notFound } from '../../lib/http.ts'
 import { requireUser } from '../accounts/middleware.ts'
@@ -329,7 +330,7 @@ export function registerIntegrations(app: Hono<AppEnv>, ctx: ServiceContext): vo
     const job = createJob(ctx.db, userId, body.provider, body.items.filter((i) => i.type === 'file').length)
     setImmediate(() => {
       void runImportJob(ctx, job.id, userId, body.provider, body.items, source).catch((e) =>
-        finishJob(ctx.db, job.id, 'failed', e instanceof Error ? e.message : String(e)),
+        finishJob(ctx.db, job.id, 'failed', messageOf(e)),
       )
     })
     return c.json({ success: true, jobId: job.id, provider: body.provider, status: job.status })

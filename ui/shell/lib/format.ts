@@ -1,3 +1,5 @@
+import { scaleBytes } from '../../../common/bytes.ts'
+
 const MINUTE = 60_000
 const HOUR = 3_600_000
 const DAY = 86_400_000
@@ -19,18 +21,11 @@ export function formatRelativeTime(value: string | number | Date, now: number = 
   )
 }
 
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const
-
 export function formatByteCount(value: number | bigint | string): string {
-  let n = Number(value)
-  if (!Number.isFinite(n)) n = 0
-  let unit = 0
-  while (n >= 1024 && unit < UNITS.length - 1) {
-    n /= 1024
-    unit++
-  }
-  const shown = n >= 10 || unit === 0 ? n.toFixed(0) : n.toFixed(1)
-  return `${shown} ${UNITS[unit]}`
+  const n = Number(value)
+  const { value: v, unit } = scaleBytes(Number.isFinite(n) ? n : 0)
+  const shown = v >= 10 || unit === 'B' ? v.toFixed(0) : v.toFixed(1)
+  return `${shown} ${unit}`
 }
 
 // A bare calendar date ("2024-03-05") names a day, not the instant of midnight in UTC, which

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
+import { messageOr } from '../../../common/errors.ts'
 import { validatePromoCode as apiValidatePromoCode } from '../api.ts'
 import { normalizePromoCode } from './promo.ts'
 
@@ -38,9 +39,7 @@ export function usePromoCode(initialPromoCode = '') {
       }
     } catch (error) {
       if (mine !== round.current) return
-      const message =
-        error instanceof Error && error.message ? error.message : 'Failed to validate promo code'
-      setPromoValidation({ valid: false, message })
+      setPromoValidation({ valid: false, message: messageOr(error, 'Failed to validate promo code') })
     } finally {
       setIsValidating(false)
     }
