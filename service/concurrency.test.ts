@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chooseStandInAccount, startTestService, type TestService } from './testing.ts'
 import { settings } from '../platform/settings.ts'
@@ -13,12 +13,15 @@ const CLIENTS = 50
 
 /** The stand-in Google consent and code exchange; answers the token response. */
 async function googleAccessToken(state: string, account: { email: string; name: string }): Promise<Response> {
+  const verifier = randomBytes(32).toString('base64url')
   const q = new URLSearchParams({
     client_id: settings.googleClientId,
     redirect_uri: 'http://localhost:3001/callback',
     response_type: 'code',
     scope: 'openid email profile',
     state,
+    code_challenge: createHash('sha256').update(verifier).digest('base64url'),
+    code_challenge_method: 'S256',
   })
   const back = await chooseStandInAccount(`${svc.url}/o/oauth2/v2/auth?${q}`, account)
   return fetch(`${svc.url}/token`, {
@@ -30,11 +33,12 @@ async function googleAccessToken(state: string, account: { email: string; name: 
       client_secret: settings.googleClientSecret,
       redirect_uri: 'http://localhost:3001/callback',
       grant_type: 'authorization_code',
+      code_verifier: verifier,
     }),
   })
 }
 
-/** One whole client: provider sign-in, a check of the session, an object upload and its download. */
+/** One whole client: provider sign-in, a check of the session, a file upload and its download. */
 async function client(i: number): Promise<{ statuses: number[]; userId: string; bytesBack: boolean }> {
   const statuses: number[] = []
   const note = <T extends Response>(r: T) => (statuses.push(r.status), r)
@@ -56,8 +60,24 @@ async function client(i: number): Promise<{ statuses: number[]; userId: string; 
   const { token, user } = await signIn.json()
   note(await fetch(`${svc.url}/api/auth/mobile/me`, { headers: { Authorization: `Bearer ${token}` } }))
   const bytes = randomBytes(64 * 1024)
-  note(await fetch(svc.ctx.presign('PUT', `uploads/load/${i}`), { method: 'PUT', body: bytes }))
-  const got = note(await fetch(svc.ctx.presign('GET', `uploads/load/${i}`)))
+  const auth = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }
+  const slot = note(
+    await fetch(`${svc.url}/api/files/upload-url`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ fileName: `load-${i}.bin`, fileSize: bytes.length }),
+    }),
+  )
+  const { uploadUrl, fileId, key } = await slot.json()
+  note(await fetch(uploadUrl, { method: 'PUT', body: bytes }))
+  note(
+    await fetch(`${svc.url}/api/files/complete-upload`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ fileId }),
+    }),
+  )
+  const got = note(await fetch(svc.ctx.presign('GET', key)))
   return { statuses, userId: user.id, bytesBack: Buffer.from(await got.arrayBuffer()).equals(bytes) }
 }
 

@@ -158,19 +158,11 @@ describe('Google Photos connection with the sign-in code', () => {
       success: true,
       data: { connected: false },
     })
-    // A code as the sign-in flow would hand it over (here without PKCE, so no listener is needed).
-    const authorize = new URL(`${settings.googleAuthBaseUrl}/o/oauth2/v2/auth`)
-    authorize.search = new URLSearchParams({
-      client_id: settings.googleClientId,
-      redirect_uri: 'http://localhost:3001/callback',
-      response_type: 'code',
-      scope:
-        'openid email profile https://www.googleapis.com/auth/drive https://www.googleapis.com/auth/photospicker.mediaitems.readonly',
-      state: 's',
-    }).toString()
-    const code = (
-      await chooseStandInAccount(authorize.toString(), { email: 'snap@gmail.test' })
-    ).searchParams.get('code')!
+    // The code comes from the sign-in flow on 3001, which keeps its PKCE verifier for the exchange.
+    browserChoosing({ email: 'snap@gmail.test' })
+    const { openOAuthWindow } = await import('../../oauth/sign-in.ts')
+    const code = await openOAuthWindow('google', 'consent')
+    await browsing
     const stored: any = await call(P.storeGooglePhotosConnection, { token, code, redirectUri: 'ignored' })
     expect(stored).toMatchObject({ success: true, data: { email: 'snap@gmail.test' } })
     // The same Google consent also connects Google Drive, as the web import page tells the user.

@@ -16,8 +16,9 @@ function pkce() {
   return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') }
 }
 
+/** A Google authorization address as the app builds it; null leaves a parameter out. */
 function googleAuthorizeUrl(
-  p: { redirectUri?: string; state?: string; challenge?: string; clientId?: string } = {},
+  p: { redirectUri?: string; state?: string | null; challenge?: string | null; clientId?: string } = {},
 ) {
   const q = new URLSearchParams({
     client_id: p.clientId ?? settings.googleClientId,
@@ -26,10 +27,10 @@ function googleAuthorizeUrl(
     scope: 'openid email profile',
     access_type: 'offline',
     prompt: 'consent',
-    state: p.state ?? 'st-1',
   })
-  if (p.challenge) {
-    q.set('code_challenge', p.challenge)
+  if (p.state !== null) q.set('state', p.state ?? 'st-1')
+  if (p.challenge !== null) {
+    q.set('code_challenge', p.challenge ?? pkce().challenge)
     q.set('code_challenge_method', 'S256')
   }
   return `${svc.url}/o/oauth2/v2/auth?${q}`
@@ -105,6 +106,17 @@ describe('authorization page', () => {
     }
   })
 
+  it.each([
+    ['without PKCE', { challenge: null }, 'code_challenge is required (PKCE)', 'st-1'],
+    ['without state', { state: null }, 'state is required', null],
+  ])('answers a request %s with invalid_request and no code', async (_name, over, description, state) => {
+    const back = await chooseStandInAccount(googleAuthorizeUrl(over))
+    expect(back.searchParams.get('code')).toBeNull()
+    expect(back.searchParams.get('error')).toBe('invalid_request')
+    expect(back.searchParams.get('error_description')).toBe(description)
+    expect(back.searchParams.get('state')).toBe(state)
+  })
+
   it('refuses a malformed e-mail on the chooser without issuing a code', async () => {
     const r = await fetch(googleAuthorizeUrl(), {
       method: 'POST',
@@ -148,6 +160,10 @@ describe('code exchange', () => {
     const wrongRedirect = await googleCode()
     const missingVerifier = await googleCode()
     const expired = await googleCode()
+    const withoutPkce = await googleCode()
+    svc.ctx.db
+      .prepare('UPDATE idp_codes SET code_challenge = NULL WHERE code_hash = ?')
+      .run(createHash('sha256').update(withoutPkce.code).digest('hex'))
     svc.ctx.db
       .prepare('UPDATE idp_codes SET expires_at = 0 WHERE code_hash = ?')
       .run(createHash('sha256').update(expired.code).digest('hex'))
@@ -163,6 +179,11 @@ describe('code exchange', () => {
       ['no verifier', googleExchange(missingVerifier.code, '', {}), 'Invalid code verifier'],
       ['expired', googleExchange(expired.code, expired.verifier), 'Authorization code has expired'],
       ['unknown', googleExchange('made-up', 'x'), 'Invalid authorization code'],
+      [
+        'issued without PKCE',
+        googleExchange(withoutPkce.code, withoutPkce.verifier),
+        'Authorization code was issued without PKCE',
+      ],
     ]
     for (const [what, pending, description] of cases) {
       const r = await pending

@@ -27,7 +27,7 @@ type AuthorizeRequest = {
   redirectUri: string
   state?: string
   scope: string
-  codeChallenge?: string
+  codeChallenge: string
   loginHint?: string
 }
 
@@ -57,12 +57,13 @@ function readAuthorize(
   })
   if (q.get('response_type') !== 'code')
     return fail('unsupported_response_type', 'Only response_type=code is supported')
+  // The app always sends both; asking for them makes a client that stops sending one fail here.
+  if (!state) return fail('invalid_request', 'state is required')
   const codeChallenge = q.get('code_challenge') ?? undefined
-  if (codeChallenge !== undefined) {
-    if ((q.get('code_challenge_method') ?? 'plain') !== 'S256')
-      return fail('invalid_request', 'Only the S256 code_challenge_method is supported')
-    if (!PKCE_CHALLENGE.test(codeChallenge)) return fail('invalid_request', 'Malformed code_challenge')
-  }
+  if (codeChallenge === undefined) return fail('invalid_request', 'code_challenge is required (PKCE)')
+  if ((q.get('code_challenge_method') ?? 'plain') !== 'S256')
+    return fail('invalid_request', 'Only the S256 code_challenge_method is supported')
+  if (!PKCE_CHALLENGE.test(codeChallenge)) return fail('invalid_request', 'Malformed code_challenge')
   return {
     ok: {
       redirectUri,
@@ -227,10 +228,10 @@ function registerToken(app: Hono<AppEnv>, ctx: ServiceContext, client: IdpClient
         if (row.expires_at <= now) return 'Authorization code has expired'
         if (form.redirect_uri !== row.redirect_uri)
           return 'redirect_uri does not match the authorization request'
-        if (row.code_challenge) {
-          if (!form.code_verifier || pkceS256(form.code_verifier) !== row.code_challenge)
-            return 'Invalid code verifier'
-        } else if (form.code_verifier) return 'code_verifier given for a code issued without a challenge'
+        // a code from before PKCE was required has no challenge and is not redeemed
+        if (!row.code_challenge) return 'Authorization code was issued without PKCE'
+        if (!form.code_verifier || pkceS256(form.code_verifier) !== row.code_challenge)
+          return 'Invalid code verifier'
         const common = {
           provider: client.provider,
           clientId: client.clientId,
