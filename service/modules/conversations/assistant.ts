@@ -110,14 +110,20 @@ const folderPart = (f: { id: string; name: string }) => ({
   url: `/api/folders/${f.id}`,
 })
 
+/** No item name is longer, so a longer word can't match one. */
+const MAX_NAME_CHARS = 255
+/** Each word is one LIKE term of the same statement, which SQLite nests one level per term. */
+export const MAX_SEARCH_WORDS = 32
+
 /** Files and folders the caller can see whose names hold one of the words, best matches first. */
 export function searchDrive(
   db: Db,
   user: ServiceUser,
-  words: string[],
+  asked: string[],
   limit = 10,
   workspaceId: string | null = null,
 ) {
+  const words = asked.filter((w) => w.length <= MAX_NAME_CHARS).slice(0, MAX_SEARCH_WORDS)
   if (!words.length) return { files: [] as FileRow[], folders: [] as FolderRow[] }
   const like =
     '(' +

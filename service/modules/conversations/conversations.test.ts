@@ -285,3 +285,22 @@ describe('the assistant stream and the stored conversation', () => {
     expect(folder.name).toBe('ab12cd34')
   })
 })
+
+describe('oversized questions', () => {
+  it('searches with what a name can hold and refuses a message over the limit with 400', async () => {
+    const me = createTestUser(svc, { email: 'long@conv.test' })
+    await createFile(svc.ctx, { ownerId: me.user.id, name: 'budget.xlsx', mimeType: 'text/plain', data: 'x' })
+    const words = Array.from({ length: 2000 }, (_, i) => `word${i}`).join(' ')
+    const cases: Array<[string, string, number]> = [
+      ['one word over 50,000 characters', 'a'.repeat(60_000), 200],
+      ['a quoted phrase over 50,000 characters', `"${'b'.repeat(60_000)}"`, 200],
+      ['two thousand words', `${words} budget`, 200],
+      ['a message over the limit', 'c '.repeat(60_000), 400],
+    ]
+    for (const [name, text, status] of cases) {
+      const r = await ask(me.token, { messages: [userMessage(`m-${name.length}`, text)] })
+      expect([name, r.status]).toEqual([name, status])
+      if (status === 400) expect(JSON.parse(r.raw).error).toMatch(/too long/)
+    }
+  })
+})

@@ -52,6 +52,9 @@ const streamRequest = z.object({
   workspaceName: z.string().max(500).nullish(),
 })
 
+/** Longest question the assistant reads; it is stored with the conversation too. */
+const MAX_MESSAGE_CHARS = 100_000
+
 const textOf = (parts: { type: string; text?: unknown }[]) =>
   parts
     .filter((p) => p.type === 'text' && typeof p.text === 'string')
@@ -119,6 +122,8 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
       if (last.role !== 'user') throw badRequest('The last message must be the one to answer')
       const userText = textOf(last.parts as { type: string; text?: unknown }[])
       if (!userText.trim()) throw badRequest('The message has no text')
+      if (userText.length > MAX_MESSAGE_CHARS)
+        throw badRequest(`The message is too long (at most ${MAX_MESSAGE_CHARS} characters)`)
       const userMessageId = last.id ?? newId('msg_')
       const reply = answer(db, user, userText, workspaceId)
       const answerId = newId('msg_')
