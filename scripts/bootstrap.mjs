@@ -1,15 +1,31 @@
 // Plain JavaScript on purpose: on a fresh machine this runs on whatever node is on PATH,
 // installs the project's dependencies (which bring Node 24) and hands over to the real script.
-import { spawnSync } from 'node:child_process'
+// Every npm script goes through here, so none of them depends on what the machine has.
+//
+//   bootstrap.mjs <name>          runs scripts/<name>.ts
+//   bootstrap.mjs <path.ts> ...   runs that file
+//   bootstrap.mjs <tool> ...      runs node_modules/.bin/<tool> (eslint, tsc, vite, ...)
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
-import { join, dirname } from 'node:path'
+import { delimiter, dirname, join } from 'node:path'
+import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
+import { displayProblem, headlessFlag, isEngineWarning } from './preflight.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const [target, ...rest] = process.argv.slice(2)
 if (!target) {
-  console.error('usage: bootstrap.mjs <script> [args...]')
+  console.error('usage: bootstrap.mjs <script | file.ts | tool> [args...]')
   process.exit(2)
+}
+
+// A start that cannot show a window must say so before minutes of installing and building.
+if (target === 'start') {
+  const problem = displayProblem(process.env, process.platform, headlessFlag(process.env))
+  if (problem) {
+    console.error(problem)
+    process.exit(1)
+  }
 }
 
 function depsStale() {
@@ -20,20 +36,51 @@ function depsStale() {
   return existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000
 }
 
+function npmCi() {
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['ci', '--no-audit', '--no-fund'], {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'pipe'],
+    })
+    createInterface({ input: child.stderr }).on('line', (line) => {
+      if (!isEngineWarning(line)) process.stderr.write(line + '\n')
+    })
+    child.on('error', (e) => {
+      console.error(`[setup] could not run npm: ${e.message}`)
+      resolve(1)
+    })
+    child.on('close', (code) => resolve(code ?? 1))
+  })
+}
+
 if (depsStale()) {
   console.log('[setup] installing npm dependencies (npm ci)')
-  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' })
-  if (r.status !== 0) {
+  const status = await npmCi()
+  if (status !== 0) {
     console.error('[setup] npm ci failed')
-    process.exit(r.status ?? 1)
+    process.exit(status)
   }
 }
 
+const bin = join(root, 'node_modules', '.bin')
 const node = join(root, 'node_modules', 'node', 'bin', 'node')
 const version = spawnSync(node, ['--version'], { encoding: 'utf8' }).stdout?.trim() ?? ''
 if (!version.startsWith('v24.')) {
   console.error(`[setup] expected Node 24 from node_modules, found ${version || 'nothing'}`)
   process.exit(1)
 }
-const r = spawnSync(node, [join(root, 'scripts', `${target}.ts`), ...rest], { cwd: root, stdio: 'inherit' })
+
+// Tools and scripts started from here find the project's node first.
+const env = { ...process.env, PATH: [dirname(node), bin, process.env.PATH].filter(Boolean).join(delimiter) }
+let command
+let args
+if (target.endsWith('.ts')) [command, args] = [node, [join(root, target), ...rest]]
+else if (existsSync(join(root, 'scripts', `${target}.ts`)))
+  [command, args] = [node, [join(root, 'scripts', `${target}.ts`), ...rest]]
+else if (existsSync(join(bin, target))) [command, args] = [join(bin, target), rest]
+else {
+  console.error(`[setup] nothing to run for "${target}"`)
+  process.exit(2)
+}
+const r = spawnSync(command, args, { cwd: root, stdio: 'inherit', env })
 process.exit(r.status ?? (r.signal ? 1 : 0))
