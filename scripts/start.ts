@@ -1,12 +1,16 @@
-// `npm start`: builds the page when it is missing or older than its sources, makes sure the
-// browser is there, starts the local service unless a base address is configured, then runs
-// the host and stops the service when the host ends.
+// `npm start`: hands over to an instance that already runs; otherwise builds the page when it
+// is missing or older than its sources, makes sure the browser is there, starts the local
+// service unless a base address is configured and keeps it running, then runs the host and
+// stops the service when the host ends.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { ensureChromium } from './chromium.ts'
+import { displayProblem } from './preflight.mjs'
+import { superviseService } from './supervise.ts'
 import { settings } from '../platform/settings.ts'
+import { handOverToRunningInstance, instanceSocketPath } from '../platform/shell/instance-lock.ts'
 
 const root = join(import.meta.dirname, '..')
 const node = process.execPath
@@ -64,6 +68,18 @@ function startLocalService(port: number): Promise<{ child: ChildProcess; url: st
 }
 
 async function main(): Promise<number> {
+  const noDisplay = displayProblem(process.env, process.platform, settings.headless)
+  if (noDisplay) {
+    console.error(noDisplay)
+    return 1
+  }
+
+  // Before anything is built or started: a running instance only needs to come to the front.
+  if (await handOverToRunningInstance(instanceSocketPath(settings.userDataDir), process.argv.slice(2))) {
+    console.log('Quillmere is already running; it was brought to the front.')
+    return 0
+  }
+
   if (!settings.dev && pageIsStale(root)) {
     console.log('[start] building the page')
     const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
@@ -78,38 +94,40 @@ async function main(): Promise<number> {
 
   ensureChromium()
 
-  if (
-    process.platform === 'linux' &&
-    !process.env.DISPLAY &&
-    !process.env.WAYLAND_DISPLAY &&
-    !settings.headless
-  ) {
-    console.error(
-      'No display: neither DISPLAY nor WAYLAND_DISPLAY is set. Start Quillmere from a desktop session, or set QUILLMERE_HEADLESS=1 to run without a window.',
-    )
-    return 1
-  }
-
   const env: NodeJS.ProcessEnv = { ...process.env }
-  let service: ChildProcess | undefined
+  let supervisor: { stop(): void } | undefined
   if (!settings.apiBaseUrlConfigured) {
     const wanted = settings.servicePort
     const port = (await portIsFree(wanted, settings.serviceHost)) ? wanted : 0
-    const started = await startLocalService(port)
-    service = started.child
+    let started: { child: ChildProcess; url: string }
+    try {
+      started = await startLocalService(port)
+    } catch (e) {
+      console.error(`[start] the local service did not start: ${(e as Error).message}`)
+      return 1
+    }
     env.QUILLMERE_API_BASE_URL = started.url
     console.log(`[start] local service at ${started.url}`)
+    const samePort = Number(new URL(started.url).port)
+    supervisor = superviseService({
+      first: started.child,
+      restart: async () => (await startLocalService(samePort)).child,
+      info: (line) => console.log(line),
+      error: (line) => console.error(line),
+    })
   }
 
-  const stopService = () => {
-    if (service && service.exitCode === null) service.kill('SIGTERM')
-  }
   const host = spawn(node, [join(root, 'host', 'main.ts')], { cwd: root, env, stdio: 'inherit' })
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.kill(signal))
+  // A Ctrl-C reaches the service too: that stop is the app ending, not a crash to mend.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.on(signal, () => {
+      supervisor?.stop()
+      host.kill(signal)
+    })
   const code = await new Promise<number>((resolve) =>
     host.once('exit', (c, sig) => resolve(c ?? (sig ? 1 : 0))),
   )
-  stopService()
+  supervisor?.stop()
   return code
 }
 

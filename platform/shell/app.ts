@@ -1,9 +1,7 @@
 // The desktop shell's application object: the browser processes behind the windows, the
 // single-instance lock, URL-scheme registration and the lifecycle events the host listens to.
 import { EventEmitter } from 'node:events'
-import { createHash } from 'node:crypto'
 import { join } from 'node:path'
-import { tmpdir } from 'node:os'
 import { settings } from '../settings.ts'
 import { createFileLogger } from '../log.ts'
 import { desktop, isExternalAddress, type PickerWindow, type PickerWindowOptions } from '../desktop.ts'
@@ -13,10 +11,11 @@ import { APP_ORIGIN } from './assets.ts'
 import { BridgedWindow, PlainWindow, type WindowHost, type WindowState } from './window.ts'
 import type { RelayPort } from './relay-port.ts'
 import type { ShellWindow } from './types.ts'
-import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts'
+import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instance-lock.ts'
 import { registerSchemeHandler } from './protocol.ts'
 
-const log = createFileLogger('shell')
+// The browser's own complaints (graphics drivers, the session bus) are kept for the log file.
+const log = createFileLogger('shell', { level: 'debug' })
 const BOOT_URL = 'data:text/html,' + encodeURIComponent('<!doctype html><title>Quillmere</title>')
 
 /** One Chromium process and the page targets it holds for us. */
@@ -448,14 +447,6 @@ class ShellApp {
     })()
     return this.quitting
   }
-}
-
-function instanceSocketPath(userDataDir: string): string {
-  const p = join(userDataDir, 'instance.sock')
-  // Unix socket paths are limited to about 107 bytes.
-  if (Buffer.byteLength(p) < 100) return p
-  const h = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16)
-  return join(tmpdir(), `quillmere-${h}.sock`)
 }
 
 export const shellApp = new ShellApp()

@@ -1,11 +1,30 @@
 // Single-instance lock over a unix socket in the profile: the first process listens; a later
 // one connects, hands over its arguments and learns that it must end.
+import { createHash } from 'node:crypto'
 import { createConnection, createServer, type Server } from 'node:net'
 import { mkdirSync, unlinkSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
 
 export interface InstanceLock {
   release(): Promise<void>
+}
+
+/** The lock's socket for a profile folder. */
+export function instanceSocketPath(userDataDir: string): string {
+  const p = join(userDataDir, 'instance.sock')
+  // Unix socket paths are limited to about 107 bytes.
+  if (Buffer.byteLength(p) < 100) return p
+  const h = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16)
+  return join(tmpdir(), `quillmere-${h}.sock`)
+}
+
+/**
+ * Hands the arguments to a running instance without taking the lock; true when one answered
+ * (it then comes to the front), false when none runs.
+ */
+export function handOverToRunningInstance(path: string, argv: string[]): Promise<boolean> {
+  return tryHandOver(path, argv)
 }
 
 function tryHandOver(path: string, argv: string[]): Promise<boolean> {
