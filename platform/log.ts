@@ -1,4 +1,4 @@
-// File logger with levels. Lines go to the console and to <userData>/logs/<name>.log.
+// File logger with levels. Lines go to <userData>/logs/<name>.log and, from info up, to the console.
 import { appendFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { inspect } from 'node:util'
@@ -36,7 +36,8 @@ export function createFileLogger(
   }
   const write = (lvl: LogLevel, args: unknown[]) => {
     const line = fmt(args)
-    if (opts.console !== false && !settings.quietLog) {
+    // Debug lines are for the log file only: the terminal keeps to what a user should read.
+    if (opts.console !== false && !settings.quietLog && lvl !== 'debug') {
       const c = lvl === 'error' ? console.error : lvl === 'warn' ? console.warn : console.log
       c(line)
     }
