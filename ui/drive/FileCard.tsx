@@ -1,0 +1,76 @@
+import { useState } from 'react'
+import { cn } from '../shell/lib/cn.ts'
+import { getFileIcon, isPreviewable } from '../shell/uploads/file-helpers.ts'
+import { fileActivation, type FileItemProps } from './file-item.ts'
+import { itemSurface, selectedMark } from './FolderCard.tsx'
+import { formatItemDate } from './format.ts'
+import { DeleteConfirmDialog, deleteConfirmation, fileEntries, ItemMoreMenu } from './item-menu.tsx'
+import { ThumbnailImage } from './ThumbnailImage.tsx'
+import { fileKey } from './types.ts'
+
+export type FileCardProps = FileItemProps
+
+export function FileCard(props: FileCardProps) {
+  const { file, isSelected, filter } = props
+  const [confirmOpen, setConfirmOpen] = useState(false)
+  const entries = fileEntries({
+    file,
+    filter,
+    onSendToChat: props.onSendToChat && (() => props.onSendToChat!(file)),
+    onMove: props.onMove && (() => props.onMove!(file)),
+    onDownload: () => props.onDownload(file.id, file.name),
+    onShare: () => props.onShare(file),
+    askDelete: () => setConfirmOpen(true),
+  })
+  const icon = getFileIcon(file.mimeType)
+  const date = formatItemDate(file.updatedAt)
+
+  return (
+    <>
+      <div
+        role="button"
+        tabIndex={0}
+        aria-label={file.name}
+        data-item-key={fileKey(file.id)}
+        data-selected={isSelected || undefined}
+        draggable
+        className={cn(
+          itemSurface,
+          'flex h-56 flex-col overflow-hidden sm:h-60 xl:h-64',
+          isSelected && selectedMark,
+        )}
+        {...fileActivation(file, props.onClick)}
+        onDragStart={(e) => props.onDragStart(e, { type: 'file', id: file.id, name: file.name })}
+      >
+        <div className="flex items-center gap-2 py-1.5 pr-1.5 pl-3">
+          <img src={icon} alt="" aria-hidden className="h-5 w-5 shrink-0" draggable={false} />
+          <span className="min-w-0 flex-1 truncate text-center text-sm font-medium" title={file.name}>
+            {file.name}
+          </span>
+          <ItemMoreMenu entries={entries} />
+        </div>
+        <div className="mx-2 flex min-h-0 flex-1 items-center justify-center overflow-hidden rounded-lg bg-surface">
+          {isPreviewable(file) ? (
+            <ThumbnailImage
+              fileId={file.id}
+              alt={file.name}
+              mimeType={file.mimeType}
+              size={200}
+              quality={80}
+              className="h-full w-full object-contain"
+            />
+          ) : (
+            <img src={icon} alt="" aria-hidden draggable={false} className="h-20 w-20 opacity-40" />
+          )}
+        </div>
+        <p className="truncate px-3 py-2 text-xs text-ink-muted">You opened ·{date ? ` ${date}` : ''}</p>
+      </div>
+      <DeleteConfirmDialog
+        open={confirmOpen}
+        onOpenChange={setConfirmOpen}
+        confirmation={deleteConfirmation('file', file, filter)}
+        onConfirm={() => props.onDelete(file.id, file.name)}
+      />
+    </>
+  )
+}

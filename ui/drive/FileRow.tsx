@@ -1,0 +1,73 @@
+import { useState } from 'react'
+import { Users } from 'lucide-react'
+import { cn } from '../shell/lib/cn.ts'
+import { getFileIcon } from '../shell/uploads/file-helpers.ts'
+import { fileActivation, type FileItemProps } from './file-item.ts'
+import { itemSurface, selectedMark } from './FolderCard.tsx'
+import { formatItemDate, formatSize } from './format.ts'
+import { DeleteConfirmDialog, deleteConfirmation, fileEntries, ItemMoreMenu } from './item-menu.tsx'
+import { largeUp, mediumUp, rowGrid } from './row-layout.ts'
+import { SharingColumn } from './SharingAvatar.tsx'
+import { fileKey } from './types.ts'
+
+export type FileRowProps = FileItemProps
+
+export function FileRow(props: FileRowProps) {
+  const { file, isSelected, filter } = props
+  const [confirmOpen, setConfirmOpen] = useState(false)
+  const entries = fileEntries({
+    file,
+    filter,
+    onSendToChat: props.onSendToChat && (() => props.onSendToChat!(file)),
+    onMove: props.onMove && (() => props.onMove!(file)),
+    onDownload: () => props.onDownload(file.id, file.name),
+    onShare: () => props.onShare(file),
+    askDelete: () => setConfirmOpen(true),
+  })
+  const date = formatItemDate(file.updatedAt)
+  const shared = (file.permissions?.length ?? 0) > 0
+
+  return (
+    <>
+      <div
+        role="button"
+        tabIndex={0}
+        aria-label={file.name}
+        data-item-key={fileKey(file.id)}
+        data-selected={isSelected || undefined}
+        draggable
+        className={cn(itemSurface, rowGrid, 'min-h-14 py-2 pr-1.5 pl-3', isSelected && selectedMark)}
+        {...fileActivation(file, props.onClick)}
+        onDragStart={(e) => props.onDragStart(e, { type: 'file', id: file.id, name: file.name })}
+      >
+        <div className="flex min-w-0 items-center gap-3">
+          <img
+            src={getFileIcon(file.mimeType)}
+            alt=""
+            aria-hidden
+            className="h-6 w-6 shrink-0"
+            draggable={false}
+          />
+          <span className="truncate text-sm font-medium" title={file.name}>
+            {file.name}
+          </span>
+          {shared ? <Users size={14} aria-label="Shared" className="shrink-0 text-ink-muted" /> : null}
+        </div>
+        <span className={cn(mediumUp, 'truncate text-sm text-ink-muted')}>
+          You opened{date ? ` · ${date}` : ''}
+        </span>
+        <div className={cn(largeUp, 'items-center')}>
+          <SharingColumn item={file} ownerEmailFrom="owner" />
+        </div>
+        <span className={cn(largeUp, 'text-sm text-ink-muted tabular-nums')}>{formatSize(file.size)}</span>
+        <ItemMoreMenu entries={entries} />
+      </div>
+      <DeleteConfirmDialog
+        open={confirmOpen}
+        onOpenChange={setConfirmOpen}
+        confirmation={deleteConfirmation('file', file, filter)}
+        onConfirm={() => props.onDelete(file.id, file.name)}
+      />
+    </>
+  )
+}

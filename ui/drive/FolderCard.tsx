@@ -1,0 +1,133 @@
+import { useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react'
+import { Folder } from 'lucide-react'
+import { ContextMenu, ContextMenuTrigger } from '../shell/kit/context-menu.tsx'
+import { cn } from '../shell/lib/cn.ts'
+import type { DriveFolder } from '../shell/types.ts'
+import {
+  DeleteConfirmDialog,
+  deleteConfirmation,
+  folderCardEntries,
+  ItemContextMenuContent,
+  ItemMoreMenu,
+} from './item-menu.tsx'
+import { folderKey, hasSelectModifier, type DragPayload, type ViewFilter } from './types.ts'
+
+export interface FolderCardProps {
+  folder: DriveFolder
+  isSelected: boolean
+  dragOver: boolean
+  draggedDifferent: boolean
+  onDragStart: (event: DragEvent, payload: DragPayload) => void
+  onDragOver: (event: DragEvent) => void
+  onDrop: (event: DragEvent, folderId: string) => void
+  onNavigate: (folderId: string) => void
+  onSelect: (folderId: string, event: MouseEvent | KeyboardEvent) => void
+  onDelete: (folderId: string, name: string) => void
+  onShare?: (folder: DriveFolder) => void
+  onMove?: (folder: DriveFolder) => void
+  onDownloadZip?: (folderId: string, name: string) => void
+  onRestore?: (folderId: string) => void
+  onSendToChat?: (folder: DriveFolder) => void
+  filter?: ViewFilter
+}
+
+export const itemSurface =
+  'group relative cursor-pointer rounded-xl border border-line bg-surface-raised text-ink transition-colors ' +
+  'hover:bg-surface-sunken focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none'
+export const selectedMark = 'border-accent bg-accent-soft ring-2 ring-accent hover:bg-accent-soft'
+export const dropMark = 'border-dashed border-accent-ink bg-accent-soft ring-2 ring-accent-ink'
+
+/**
+ * Shared click rule of the folder views: a plain click (or Enter) opens, a click with Ctrl,
+ * Meta or Shift selects; neither goes on to the drive area behind.
+ */
+export function folderActivation(
+  id: string,
+  onNavigate: (id: string) => void,
+  onSelect: (id: string, event: MouseEvent | KeyboardEvent) => void,
+) {
+  return {
+    onClick(e: MouseEvent) {
+      e.stopPropagation()
+      if (hasSelectModifier(e)) onSelect(id, e)
+      else onNavigate(id)
+    },
+    onKeyDown(e: KeyboardEvent) {
+      // Only the item's own keys: Enter in its menu or dialog bubbles here too.
+      if (e.key !== 'Enter' || e.target !== e.currentTarget) return
+      e.preventDefault()
+      e.stopPropagation()
+      if (hasSelectModifier(e)) onSelect(id, e)
+      else onNavigate(id)
+    },
+  }
+}
+
+export function FolderCard(props: FolderCardProps) {
+  const { folder, isSelected, dragOver, draggedDifferent, filter } = props
+  const [confirmOpen, setConfirmOpen] = useState(false)
+  const entries = folderCardEntries({
+    folder,
+    filter,
+    onSendToChat: props.onSendToChat && (() => props.onSendToChat!(folder)),
+    onDownloadZip: props.onDownloadZip && (() => props.onDownloadZip!(folder.id, folder.name)),
+    onMove: props.onMove && (() => props.onMove!(folder)),
+    onShare: props.onShare && (() => props.onShare!(folder)),
+    onRestore: props.onRestore && (() => props.onRestore!(folder.id)),
+    askDelete: () => setConfirmOpen(true),
+  })
+  // A folder is never the target of its own drag.
+  const isDropTarget = dragOver && draggedDifferent
+
+  return (
+    <>
+      <ContextMenu>
+        <ContextMenuTrigger asChild disabled={entries.length === 0}>
+          <div
+            role="button"
+            tabIndex={0}
+            aria-label={folder.name}
+            data-selected={isSelected || undefined}
+            data-item-key={folderKey(folder.id)}
+            data-drop-target={isDropTarget || undefined}
+            draggable
+            className={cn(
+              itemSurface,
+              'flex h-14 items-center gap-3 pr-1.5 pl-3',
+              isSelected && selectedMark,
+              isDropTarget && dropMark,
+            )}
+            {...folderActivation(folder.id, props.onNavigate, props.onSelect)}
+            onContextMenu={(e) => {
+              // The card's own menu replaces the drive area's; with no entries nothing opens.
+              e.stopPropagation()
+              if (entries.length === 0) e.preventDefault()
+            }}
+            onDragStart={(e) => props.onDragStart(e, { type: 'folder', id: folder.id, name: folder.name })}
+            onDragOver={(e) => {
+              e.stopPropagation()
+              props.onDragOver(e)
+            }}
+            onDrop={(e) => {
+              e.stopPropagation()
+              props.onDrop(e, folder.id)
+            }}
+          >
+            <Folder size={22} aria-hidden className="shrink-0 fill-accent/25 text-accent-ink" />
+            <span className="min-w-0 flex-1 truncate text-sm font-medium" title={folder.name}>
+              {folder.name}
+            </span>
+            <ItemMoreMenu entries={entries} />
+          </div>
+        </ContextMenuTrigger>
+        <ItemContextMenuContent entries={entries} />
+      </ContextMenu>
+      <DeleteConfirmDialog
+        open={confirmOpen}
+        onOpenChange={setConfirmOpen}
+        confirmation={deleteConfirmation('folder', folder, filter)}
+        onConfirm={() => props.onDelete(folder.id, folder.name)}
+      />
+    </>
+  )
+}

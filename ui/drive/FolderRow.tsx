@@ -1,0 +1,100 @@
+import { useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react'
+import { Folder } from 'lucide-react'
+import { cn } from '../shell/lib/cn.ts'
+import type { DriveFolder } from '../shell/types.ts'
+import { dropMark, folderActivation, itemSurface, selectedMark } from './FolderCard.tsx'
+import { formatItemDate } from './format.ts'
+import { DeleteConfirmDialog, deleteConfirmation, folderRowEntries, ItemMoreMenu } from './item-menu.tsx'
+import { largeUp, mediumUp, rowGrid } from './row-layout.ts'
+import { SharingColumn } from './SharingAvatar.tsx'
+import { folderKey, type DragPayload, type FolderRef, type ViewFilter } from './types.ts'
+
+export interface FolderRowProps {
+  folder: DriveFolder
+  isSelected: boolean
+  dragOver: boolean
+  /** Accepted for the sections' sake; a row is marked whenever something is dragged over it. */
+  draggedDifferent?: boolean
+  onDragStart: (event: DragEvent, payload: DragPayload) => void
+  onDragOver: (event: DragEvent) => void
+  onDrop: (event: DragEvent, folderId: string) => void
+  onNavigate: (folderId: string) => void
+  onSelect: (folderId: string, event: MouseEvent | KeyboardEvent) => void
+  onDelete: (folderId: string, name: string) => void
+  // Declared as methods so a handler typed for whole folders can be bound: it gets id and name.
+  onShare?(folder: FolderRef): void
+  onMove?(folder: FolderRef): void
+  onDownloadZip?: (folderId: string, name: string) => void
+  onRestore?: (folderId: string) => void
+  onSendToChat?(folder: FolderRef): void
+  filter?: ViewFilter
+}
+
+export function FolderRow(props: FolderRowProps) {
+  const { folder, isSelected, dragOver, filter } = props
+  const [confirmOpen, setConfirmOpen] = useState(false)
+  const ref: FolderRef = { id: folder.id, name: folder.name }
+  const entries = folderRowEntries({
+    folder,
+    filter,
+    onSendToChat: props.onSendToChat && (() => props.onSendToChat!(ref)),
+    onMove: props.onMove && (() => props.onMove!(ref)),
+    onDownloadZip: props.onDownloadZip && (() => props.onDownloadZip!(folder.id, folder.name)),
+    onShare: props.onShare && (() => props.onShare!(ref)),
+    onRestore: props.onRestore && (() => props.onRestore!(folder.id)),
+    askDelete: () => setConfirmOpen(true),
+  })
+  const date = formatItemDate(folder.updatedAt)
+
+  return (
+    <>
+      <div
+        role="button"
+        tabIndex={0}
+        aria-label={folder.name}
+        data-item-key={folderKey(folder.id)}
+        data-selected={isSelected || undefined}
+        data-drop-target={dragOver || undefined}
+        draggable
+        className={cn(
+          itemSurface,
+          rowGrid,
+          'min-h-14 py-2 pr-1.5 pl-3',
+          isSelected && selectedMark,
+          dragOver && dropMark,
+        )}
+        {...folderActivation(folder.id, props.onNavigate, props.onSelect)}
+        onDragStart={(e) => props.onDragStart(e, { type: 'folder', id: folder.id, name: folder.name })}
+        onDragOver={(e) => {
+          e.stopPropagation()
+          props.onDragOver(e)
+        }}
+        onDrop={(e) => {
+          e.stopPropagation()
+          props.onDrop(e, folder.id)
+        }}
+      >
+        <div className="flex min-w-0 items-center gap-3">
+          <Folder size={22} aria-hidden className="shrink-0 fill-accent/25 text-accent-ink" />
+          <span className="truncate text-sm font-medium" title={folder.name}>
+            {folder.name}
+          </span>
+        </div>
+        <span className={cn(mediumUp, 'truncate text-sm text-ink-muted')}>
+          You opened{date ? ` · ${date}` : ''}
+        </span>
+        <div className={cn(largeUp, 'items-center')}>
+          <SharingColumn item={folder} ownerEmailFrom="entry" />
+        </div>
+        <span className={cn(largeUp, 'text-sm text-ink-muted')}>—</span>
+        <ItemMoreMenu entries={entries} />
+      </div>
+      <DeleteConfirmDialog
+        open={confirmOpen}
+        onOpenChange={setConfirmOpen}
+        confirmation={deleteConfirmation('folder', folder, filter)}
+        onConfirm={() => props.onDelete(folder.id, folder.name)}
+      />
+    </>
+  )
+}

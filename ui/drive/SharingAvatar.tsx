@@ -1,0 +1,134 @@
+import { useEffect, useState } from 'react'
+import { useAuth } from '../shell/auth.tsx'
+import { cn } from '../shell/lib/cn.ts'
+import type { DriveFile, DriveFolder, ItemPermission } from '../shell/types.ts'
+
+type Person = { name?: string | null; email?: string; image?: string | null } | null | undefined
+
+const initialOf = (...texts: Array<string | null | undefined>) => {
+  const text = texts.find((t) => t && t.trim())
+  return text ? text.trim().charAt(0).toUpperCase() : undefined
+}
+
+/**
+ * A round picture over a letter. Pictures of other people come from anywhere, so they are
+ * fetched without credentials and without telling that host where the page is.
+ */
+function Avatar({
+  image,
+  letter,
+  label,
+  className,
+}: {
+  image?: string | null
+  letter: string
+  label: string
+  className?: string
+}) {
+  const [failed, setFailed] = useState(false)
+  useEffect(() => setFailed(false), [image])
+  return (
+    <span
+      title={label}
+      aria-label={label}
+      role="img"
+      className={cn(
+        'relative inline-flex h-7 w-7 shrink-0 items-center justify-center overflow-hidden rounded-full',
+        'bg-accent-ink text-xs font-semibold text-white ring-2 ring-surface dark:text-surface',
+        className,
+      )}
+    >
+      <span aria-hidden>{letter}</span>
+      {image && !failed ? (
+        <img
+          src={image}
+          alt=""
+          crossOrigin="anonymous"
+          referrerPolicy="no-referrer"
+          className="absolute inset-0 h-full w-full object-cover"
+          onError={() => setFailed(true)}
+        />
+      ) : null}
+    </span>
+  )
+}
+
+/** One person an item is shared with. */
+export function SharingAvatar({ permission, className }: { permission: ItemPermission; className?: string }) {
+  const user = permission.user
+  return (
+    <Avatar
+      image={user?.image}
+      letter={initialOf(user?.name, permission.email) ?? 'U'}
+      label={user?.name || permission.email || 'User'}
+      className={className}
+    />
+  )
+}
+
+const MAX_SHOWN = 3
+
+export interface SharingColumnProps {
+  item: Pick<DriveFile | DriveFolder, 'isOwner' | 'permissions' | 'owner'>
+  /**
+   * Where the owner's fallback letter may take an e-mail address from: the owner entry
+   * (folder rows) or the owner record itself (file rows).
+   */
+  ownerEmailFrom: 'entry' | 'owner'
+}
+
+/** Who has the item: its owner (or the user), up to three others and a count of the rest. */
+export function SharingColumn({ item, ownerEmailFrom }: SharingColumnProps) {
+  const { user } = useAuth()
+  const permissions = item.permissions ?? []
+  const ownerEntry = permissions.find((p) => p.role === 'owner')
+  const owner: Person = ownerEntry?.user ?? item.owner ?? null
+  const others = permissions.filter((p) => p.role !== 'owner')
+  const userOwns = !!item.isOwner
+
+  const me = user ? (
+    <Avatar image={user.image} letter={initialOf(user.name) ?? 'U'} label={user.name || 'You'} />
+  ) : null
+
+  if (permissions.length > 0 && (others.length > 0 || userOwns || owner)) {
+    let lead = null
+    if (userOwns && user) lead = me
+    else if (!userOwns && owner) {
+      const email = ownerEmailFrom === 'entry' ? ownerEntry?.email : owner.email
+      lead = (
+        <Avatar
+          image={owner.image}
+          letter={initialOf(owner.name, email) ?? 'O'}
+          label={owner.name || email || 'Owner'}
+        />
+      )
+    }
+    if (!lead) return null
+    const beyond = others.length - MAX_SHOWN
+    return (
+      <div className="flex items-center -space-x-2" data-sharing="people">
+        {lead}
+        {others.slice(0, MAX_SHOWN).map((p, i) => (
+          <SharingAvatar key={`${p.email}-${i}`} permission={p} />
+        ))}
+        {beyond > 0 ? (
+          <span
+            className="relative inline-flex h-7 min-w-7 items-center justify-center rounded-full bg-surface-sunken px-1 text-xs font-medium text-ink ring-2 ring-surface"
+            aria-label={`${beyond} more`}
+          >
+            +{beyond}
+          </span>
+        ) : null}
+      </div>
+    )
+  }
+  if (userOwns && user) {
+    return (
+      <div className="flex items-center gap-2" data-sharing="me">
+        {me}
+        <span className="text-sm text-ink-muted">me</span>
+      </div>
+    )
+  }
+  return null
+}

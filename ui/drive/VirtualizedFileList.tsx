@@ -1,0 +1,94 @@
+import { useEffect, useRef } from 'react'
+import { useVirtualizer } from '@tanstack/react-virtual'
+import type { DriveFile } from '../shell/types.ts'
+import type { FileItemProps } from './file-item.ts'
+import { FileRow } from './FileRow.tsx'
+import { FileRowSkeleton } from './skeletons.tsx'
+import { fileKey } from './types.ts'
+
+export interface VirtualizedFileListProps extends Omit<FileItemProps, 'file' | 'isSelected'> {
+  files: DriveFile[]
+  selectedItems: ReadonlySet<string>
+  hasMore: boolean
+  isFetchingNextPage: boolean
+  fetchNextPage: () => unknown
+  estimatedRowHeight?: number
+  overscan?: number
+}
+
+/** How close to the end of the loaded rows the next page is asked for, whatever the overscan. */
+export const PREFETCH_ROWS = 5
+
+/**
+ * The list view of long listings: only the rows in view and a few beyond each edge exist in
+ * the page, in a scroll box of its own whose size never depends on its content.
+ */
+export function VirtualizedFileList({
+  files,
+  selectedItems,
+  hasMore,
+  isFetchingNextPage,
+  fetchNextPage,
+  estimatedRowHeight = 72,
+  overscan = 5,
+  ...rowProps
+}: VirtualizedFileListProps) {
+  const scrollBox = useRef<HTMLDivElement>(null)
+  const virtualizer = useVirtualizer({
+    count: files.length,
+    getScrollElement: () => scrollBox.current,
+    estimateSize: () => estimatedRowHeight,
+    overscan,
+    getItemKey: (index) => files[index]?.id ?? index,
+  })
+  const rows = virtualizer.getVirtualItems()
+  const lastIndex = rows.length > 0 ? rows[rows.length - 1].index : -1
+
+  // Between asking and the fetching flag arriving, a fast scroll re-runs the check; without
+  // this a second ask would cancel and restart the page already on its way.
+  const asking = useRef(false)
+  useEffect(() => {
+    if (lastIndex < 0 || asking.current) return
+    if (lastIndex >= files.length - PREFETCH_ROWS && hasMore && !isFetchingNextPage) {
+      asking.current = true
+      Promise.resolve(fetchNextPage())
+        .catch(() => {})
+        .finally(() => {
+          asking.current = false
+        })
+    }
+  }, [lastIndex, files.length, hasMore, isFetchingNextPage, fetchNextPage])
+
+  if (files.length === 0) return null
+  return (
+    <div
+      ref={scrollBox}
+      data-virtual-list
+      className="h-[calc(100vh-300px)] overflow-y-auto"
+      style={{ contain: 'strict' }}
+    >
+      <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+        {rows.map((row) => {
+          const file = files[row.index]
+          return (
+            <div
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              className="absolute top-0 left-0 w-full pb-1"
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              <FileRow file={file} isSelected={selectedItems.has(fileKey(file.id))} {...rowProps} />
+            </div>
+          )
+        })}
+      </div>
+      {isFetchingNextPage ? (
+        <div className="flex flex-col gap-1" data-next-page-placeholder>
+          <FileRowSkeleton />
+          <FileRowSkeleton />
+        </div>
+      ) : null}
+    </div>
+  )
+}

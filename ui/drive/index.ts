@@ -1,0 +1,41 @@
+// The drive browser's item views, sections and bars, for the drive pages, the workspace page,
+// the assistant and the profile. They make no request of their own (thumbnails aside): every
+// action leaves through a callback.
+export { FolderCard, type FolderCardProps } from './FolderCard.tsx'
+export { FolderRow, type FolderRowProps } from './FolderRow.tsx'
+export { FileCard, type FileCardProps } from './FileCard.tsx'
+export { FileRow, type FileRowProps } from './FileRow.tsx'
+export type { FileItemProps } from './file-item.ts'
+export { ThumbnailImage, type ThumbnailImageProps } from './ThumbnailImage.tsx'
+export { SharingAvatar, SharingColumn } from './SharingAvatar.tsx'
+export { formatSize, formatItemDate } from './format.ts'
+export { FolderSection, type FolderSectionProps, type ViewMode } from './FolderSection.tsx'
+export { FileSection, type FileSectionProps, VIRTUALIZE_FROM } from './FileSection.tsx'
+export { InfiniteScrollTrigger, type InfiniteScrollTriggerProps } from './InfiniteScrollTrigger.tsx'
+export { VirtualizedFileList, type VirtualizedFileListProps } from './VirtualizedFileList.tsx'
+export { FolderCardSkeleton, FolderRowSkeleton, FileCardSkeleton, FileRowSkeleton } from './skeletons.tsx'
+export { useItemSelection } from './useItemSelection.ts'
+export {
+  DriveFilterBar,
+  ItemTypeToggle,
+  SortDropdown,
+  FileTypeFilter,
+  ITEM_TYPE_OPTIONS,
+  SORT_OPTIONS,
+  FILE_TYPE_OPTIONS,
+  type DriveFilterBarProps,
+  type FolderFileFilter,
+  type SortBy,
+  type FileTypeValue,
+} from './DriveFilterBar.tsx'
+export { BulkActionBar, type BulkActionBarProps, type PendingBulkDelete } from './BulkActionBar.tsx'
+export {
+  fileKey,
+  folderKey,
+  hasSelectModifier,
+  isSharedWithMe,
+  type DragPayload,
+  type FolderRef,
+  type SelectionKey,
+  type ViewFilter,
+} from './types.ts'

@@ -1,0 +1,272 @@
+import type { ComponentType, SyntheticEvent } from 'react'
+import {
+  Download,
+  FolderInput,
+  MessageSquarePlus,
+  MoreVertical,
+  RotateCcw,
+  Share2,
+  Trash2,
+  UserMinus,
+  type LucideIcon,
+} from 'lucide-react'
+import {
+  AlertDialog,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogFooter,
+  AlertDialogTitle,
+} from '../shell/kit/alert-dialog.tsx'
+import { Button } from '../shell/kit/button.tsx'
+import { ContextMenuContent, ContextMenuItem } from '../shell/kit/context-menu.tsx'
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuTrigger,
+} from '../shell/kit/dropdown-menu.tsx'
+import { cn } from '../shell/lib/cn.ts'
+import type { DriveFile, DriveFolder } from '../shell/types.ts'
+import { isSharedWithMe, isTrashView, type ViewFilter } from './types.ts'
+
+export type EntryTone = 'danger' | 'warning'
+
+export interface ItemMenuEntry {
+  label: string
+  icon: LucideIcon
+  tone?: EntryTone
+  run: () => void
+}
+
+// Orange for leaving a share, red for deleting; both hold AA contrast on the surfaces.
+export const toneText: Record<EntryTone, string> = {
+  danger: 'text-danger',
+  warning: 'text-orange-700 dark:text-orange-400',
+}
+const toneButton: Record<EntryTone, string> = {
+  danger: 'bg-danger text-white hover:bg-danger/90 dark:text-surface',
+  warning: 'bg-orange-700 text-white hover:bg-orange-700/90 dark:bg-orange-400 dark:text-surface',
+}
+
+const sendToChat = (run: () => void): ItemMenuEntry => ({
+  label: 'Send to Chat',
+  icon: MessageSquarePlus,
+  run,
+})
+const move = (run: () => void): ItemMenuEntry => ({ label: 'Move', icon: FolderInput, run })
+const share = (run: () => void): ItemMenuEntry => ({ label: 'Share', icon: Share2, run })
+const download = (label: string, run: () => void): ItemMenuEntry => ({ label, icon: Download, run })
+const restore = (run: () => void): ItemMenuEntry => ({ label: 'Restore', icon: RotateCcw, run })
+
+/**
+ * The delete group. It shows when the item may be deleted, or when it was shared with the
+ * user, whose "delete" only takes it out of their shared items and needs no delete right.
+ */
+function deleteGroup(
+  item: { isOwner?: boolean; canDelete?: boolean },
+  filter: ViewFilter,
+  plainLabel: string,
+  askDelete: () => void,
+  onRestore?: () => void,
+): ItemMenuEntry[] {
+  const sharedWithMe = isSharedWithMe(filter, item)
+  if (!item.canDelete && !sharedWithMe) return []
+  if (isTrashView(filter)) {
+    return [
+      ...(onRestore ? [restore(onRestore)] : []),
+      { label: 'Delete Permanently', icon: Trash2, tone: 'danger', run: askDelete },
+    ]
+  }
+  if (sharedWithMe) return [{ label: 'Remove from Shared', icon: UserMinus, tone: 'warning', run: askDelete }]
+  return [{ label: plainLabel, icon: Trash2, tone: 'danger', run: askDelete }]
+}
+
+export interface FolderMenuInput {
+  folder: DriveFolder
+  filter?: ViewFilter
+  onSendToChat?: () => void
+  onDownloadZip?: () => void
+  onMove?: () => void
+  onShare?: () => void
+  onRestore?: () => void
+  askDelete: () => void
+}
+
+/** The grid's folder menu: in the trash only restoring and deleting are left. */
+export function folderCardEntries(m: FolderMenuInput): ItemMenuEntry[] {
+  const trash = isTrashView(m.filter)
+  const out: ItemMenuEntry[] = []
+  if (m.onSendToChat && !trash) out.push(sendToChat(m.onSendToChat))
+  if (m.onDownloadZip && !trash) out.push(download('Download as ZIP', m.onDownloadZip))
+  if (m.onMove && m.folder.isOwner && !trash) out.push(move(m.onMove))
+  if (m.folder.canShare && m.onShare && !trash) out.push(share(m.onShare))
+  out.push(...deleteGroup(m.folder, m.filter, 'Move to Trash', m.askDelete, m.onRestore))
+  return out
+}
+
+/** The list's folder menu, which keeps moving, downloading and sharing in the trash too. */
+export function folderRowEntries(m: FolderMenuInput): ItemMenuEntry[] {
+  const trash = isTrashView(m.filter)
+  const out: ItemMenuEntry[] = []
+  if (m.onSendToChat && !trash) out.push(sendToChat(m.onSendToChat))
+  if (m.onMove && m.folder.isOwner) out.push(move(m.onMove))
+  if (m.onDownloadZip) out.push(download('Download', m.onDownloadZip))
+  if (m.onShare && m.folder.canShare) out.push(share(m.onShare))
+  out.push(...deleteGroup(m.folder, m.filter, 'Delete', m.askDelete, m.onRestore))
+  return out
+}
+
+export interface FileMenuInput {
+  file: DriveFile
+  filter?: ViewFilter
+  onSendToChat?: () => void
+  onMove?: () => void
+  onDownload: () => void
+  onShare: () => void
+  askDelete: () => void
+}
+
+/** The file menu of cards and rows alike; files are restored from the bulk bar, not here. */
+export function fileEntries(m: FileMenuInput): ItemMenuEntry[] {
+  const out: ItemMenuEntry[] = []
+  if (m.onSendToChat) out.push(sendToChat(m.onSendToChat))
+  if (m.onMove && m.file.isOwner) out.push(move(m.onMove))
+  out.push(download('Download', m.onDownload))
+  if (m.file.canShare) out.push(share(m.onShare))
+  out.push(...deleteGroup(m.file, m.filter, 'Delete', m.askDelete))
+  return out
+}
+
+export interface DeleteConfirmation {
+  title: string
+  text: string
+  confirm: string
+  tone: EntryTone
+}
+
+/** What the item's delete dialog says; what the deletion means is the bound handler's affair. */
+export function deleteConfirmation(
+  kind: 'folder' | 'file',
+  item: { name: string; isOwner?: boolean },
+  filter: ViewFilter,
+): DeleteConfirmation {
+  const quoted = `"${item.name}"`
+  if (isSharedWithMe(filter, item)) {
+    return {
+      title: 'Remove from Shared?',
+      text: `${quoted} will be removed from your shared files. You can ask the owner to share it again.`,
+      confirm: 'Remove',
+      tone: 'warning',
+    }
+  }
+  const title = kind === 'folder' ? 'Delete Folder?' : 'Delete File?'
+  if (isTrashView(filter)) {
+    return {
+      title,
+      text: `Are you sure you want to permanently delete ${quoted}? This action cannot be undone.`,
+      confirm: 'Delete Permanently',
+      tone: 'danger',
+    }
+  }
+  return { title, text: `${quoted} will be moved to trash`, confirm: 'Delete', tone: 'danger' }
+}
+
+// Menus and dialogs are portalled, but React still bubbles their events through the item:
+// without this a click on an entry would also open the item, and a right-click the drive's menu.
+export const keepInside = {
+  onClick: (e: SyntheticEvent) => e.stopPropagation(),
+  onDoubleClick: (e: SyntheticEvent) => e.stopPropagation(),
+  onContextMenu: (e: SyntheticEvent) => e.stopPropagation(),
+}
+
+type MenuItemComponent = ComponentType<{
+  onSelect?: (e: Event) => void
+  className?: string
+  children?: React.ReactNode
+}>
+
+function Entries({ entries, Item }: { entries: ItemMenuEntry[]; Item: MenuItemComponent }) {
+  return entries.map((entry) => {
+    const Icon = entry.icon
+    return (
+      <Item
+        key={entry.label}
+        onSelect={() => entry.run()}
+        className={entry.tone ? toneText[entry.tone] : undefined}
+      >
+        <Icon size={16} aria-hidden />
+        {entry.label}
+      </Item>
+    )
+  })
+}
+
+/** The "More" button and its dropdown. */
+export function ItemMoreMenu({ entries, className }: { entries: ItemMenuEntry[]; className?: string }) {
+  return (
+    <DropdownMenu modal={false}>
+      <DropdownMenuTrigger
+        aria-label="More"
+        disabled={entries.length === 0}
+        {...keepInside}
+        className={cn(
+          'inline-flex h-8 w-8 shrink-0 cursor-pointer items-center justify-center rounded-lg text-ink-muted',
+          'hover:bg-line hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none',
+          'data-[state=open]:bg-line disabled:cursor-default disabled:opacity-40',
+          className,
+        )}
+      >
+        <MoreVertical size={18} aria-hidden />
+      </DropdownMenuTrigger>
+      <DropdownMenuContent align="end" {...keepInside}>
+        <Entries entries={entries} Item={DropdownMenuItem} />
+      </DropdownMenuContent>
+    </DropdownMenu>
+  )
+}
+
+/** The same entries as a right-click menu; the caller wraps its item in the trigger. */
+export function ItemContextMenuContent({ entries }: { entries: ItemMenuEntry[] }) {
+  return (
+    <ContextMenuContent {...keepInside}>
+      <Entries entries={entries} Item={ContextMenuItem} />
+    </ContextMenuContent>
+  )
+}
+
+export interface DeleteConfirmDialogProps {
+  open: boolean
+  onOpenChange: (open: boolean) => void
+  confirmation: DeleteConfirmation
+  onConfirm: () => void
+}
+
+export function DeleteConfirmDialog({
+  open,
+  onOpenChange,
+  confirmation,
+  onConfirm,
+}: DeleteConfirmDialogProps) {
+  return (
+    <AlertDialog open={open} onOpenChange={onOpenChange}>
+      <AlertDialogContent {...keepInside}>
+        <AlertDialogTitle>{confirmation.title}</AlertDialogTitle>
+        <AlertDialogDescription className="break-words">{confirmation.text}</AlertDialogDescription>
+        <AlertDialogFooter>
+          <AlertDialogCancel>Cancel</AlertDialogCancel>
+          <Button
+            className={toneButton[confirmation.tone]}
+            onClick={() => {
+              // The outcome is the bound handler's to report; the dialog closes at once.
+              onConfirm()
+              onOpenChange(false)
+            }}
+          >
+            {confirmation.confirm}
+          </Button>
+        </AlertDialogFooter>
+      </AlertDialogContent>
+    </AlertDialog>
+  )
+}
