@@ -1,0 +1,56 @@
+// What the engine's steps need from around them: where the service is, which store holds the
+// records and which permits bound the transfers. The host passes its own; tests pass theirs.
+import { settings } from '../platform/settings.ts'
+import type { RetryConfig } from './constants.ts'
+import {
+  fetchWithRetry,
+  getResourceManager,
+  type FetchOptions,
+  type SyncResourceManager,
+} from './requests.ts'
+import { getStore, type SyncStore } from './store.ts'
+
+export interface SyncEnv {
+  /** The service base address; every backend path starting "/api/" is appended to it. */
+  apiBaseUrl: string
+  store: SyncStore
+  resources: SyncResourceManager
+  /** Overrides of the retry settings; the host always uses the defaults. */
+  retry?: Partial<RetryConfig>
+  /** Idle time-out of body reads, in ms. */
+  bodyIdleMs?: number
+  now?: () => number
+}
+
+export function defaultSyncEnv(): SyncEnv {
+  return { apiBaseUrl: settings.apiBaseUrl, store: getStore(), resources: getResourceManager() }
+}
+
+export const nowOf = (env: SyncEnv): number => (env.now ? env.now() : Date.now())
+
+/** Every id that goes into a path or a query is encoded: ids are the service's opaque text. */
+export const enc = (id: string): string => encodeURIComponent(id)
+
+/** A backend request with the bearer token, through the retrying request layer. */
+export function apiFetch(
+  env: SyncEnv,
+  token: string,
+  method: string,
+  path: string,
+  init: { json?: unknown; body?: BodyInit } = {},
+): Promise<Response> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${token}` }
+  const options: FetchOptions = { method, headers }
+  if (init.json !== undefined) {
+    headers['Content-Type'] = 'application/json'
+    options.body = JSON.stringify(init.json)
+  } else if (init.body !== undefined) {
+    options.body = init.body
+  }
+  return fetchWithRetry(env.apiBaseUrl.replace(/\/+$/, '') + path, options, env.retry)
+}
+
+/** A request to a presigned storage address: no authorisation of ours goes with it. */
+export function storageFetch(env: SyncEnv, url: string, options: FetchOptions = {}): Promise<Response> {
+  return fetchWithRetry(url, options, env.retry)
+}

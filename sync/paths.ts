@@ -1,0 +1,72 @@
+// Where the engine may write: local names made from cloud names, conflict-copy names, and the
+// check that a write stays inside the sync root and never goes through a symbolic link.
+import { lstat } from 'node:fs/promises'
+import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep, win32, posix } from 'node:path'
+
+/**
+ * A cloud name reduced to its last component under the platform's path rules; null when
+ * nothing usable is left ("", "." or "..").
+ */
+export function reduceCloudName(name: string, platform: NodeJS.Platform = process.platform): string | null {
+  const rules = platform === 'win32' ? win32 : posix
+  // a name ending in a separator still names its last real component
+  const trimmed = name.replace(platform === 'win32' ? /[\\/]+$/ : /\/+$/, '')
+  const reduced = rules.basename(trimmed)
+  if (!reduced || reduced === '.' || reduced === '..') return null
+  // a component that is blank or holds a NUL cannot be a file name of ours
+  if (!reduced.trim() || reduced.includes('\0')) return null
+  return reduced
+}
+
+/** "{name}_conflict_{year}_{epoch ms}{extension}", from a name already reduced to one component. */
+export function conflictCopyName(name: string, now: number): string {
+  const ext = extname(name)
+  const stem = ext ? name.slice(0, -ext.length) : name
+  return `${stem}_conflict_${new Date(now).getFullYear()}_${now}${ext}`
+}
+
+const TEMP_MARK = '.quillmere-download-'
+
+/** The hidden name a download is written to before it is renamed into place. */
+export function downloadTempName(target: string): string {
+  return join(dirname(target), `.${basename(target)}${TEMP_MARK}${Math.random().toString(36).slice(2, 10)}`)
+}
+
+/** Whether a path is one of the engine's own half-written downloads (never synced). */
+export function isEngineTempPath(path: string): boolean {
+  const name = basename(path)
+  return name.startsWith('.') && name.includes(TEMP_MARK)
+}
+
+export class UnsafeTargetError extends Error {}
+
+/**
+ * Checks that a path the engine is about to write lies inside the root, and that neither it
+ * nor any directory between it and the root is a symbolic link (or a non-directory). Answers
+ * the resolved path.
+ */
+export async function checkWriteTarget(root: string, target: string): Promise<string> {
+  const rootAbs = resolve(root)
+  const abs = resolve(target)
+  const rel = relative(rootAbs, abs)
+  if (!rel || rel.startsWith('..' + sep) || rel === '..' || isAbsolute(rel))
+    throw new UnsafeTargetError(`Refusing to write outside the sync folder: ${target}`)
+  const parts = rel.split(sep)
+  let current = rootAbs
+  for (let i = 0; i < parts.length; i++) {
+    current = join(current, parts[i])
+    let st
+    try {
+      st = await lstat(current)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') break // the rest is made by us
+      throw err
+    }
+    const last = i === parts.length - 1
+    if (st.isSymbolicLink())
+      throw new UnsafeTargetError(`Refusing to write through a symbolic link: ${current}`)
+    if (!last && !st.isDirectory()) throw new UnsafeTargetError(`Not a directory: ${current}`)
+    if (last && st.isDirectory()) throw new UnsafeTargetError(`A directory is in the way: ${current}`)
+  }
+  return abs
+}

@@ -1,0 +1,562 @@
+// Transfers between one local file or directory and the cloud: the cloud folder chain of a
+// local directory, uploads (skip, content replacement, multipart or single) and downloads.
+// Every transfer writes the record that binds the local path to its cloud counterpart.
+import { createWriteStream, openAsBlob, renameSync, statSync } from 'node:fs'
+import { mkdir, rm, stat } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import { basename, dirname, join, relative } from 'node:path'
+import { once } from 'node:events'
+import {
+  CONFLICT_TIME_THRESHOLD,
+  MAX_CONCURRENT_CHUNKS,
+  MULTIPART_CHUNK_SIZE,
+  MULTIPART_THRESHOLD,
+} from './constants.ts'
+import { calculateFileChecksum, getMimeType } from './helpers.ts'
+import { syncLog } from './log.ts'
+import { checkWriteTarget, conflictCopyName, downloadTempName } from './paths.ts'
+import { discardBody, readBody, readJson, readText, Semaphore } from './requests.ts'
+import { getFileMetadata, setFileMetadata, setFolderMetadata } from './store.ts'
+import { apiFetch, defaultSyncEnv, enc, nowOf, storageFetch, type SyncEnv } from './env.ts'
+import { cloudSizeOf, cloudTime, type CloudFile, type FileSyncMetadata, type SyncFolder } from './types.ts'
+
+/** A failure that carries the status of the answer that caused it. */
+export class TransferError extends Error {
+  readonly status?: number
+  constructor(message: string, status?: number) {
+    super(message)
+    this.status = status
+  }
+}
+
+type FolderRef = Pick<SyncFolder, 'localPath' | 'cloudFolderId'>
+
+// ---------------------------------------------------------------- cloud folder chain
+
+function chainComponents(relativePath: string): string[] {
+  const slashed = relativePath.replace(/\\/g, '/')
+  if (slashed.split('/').some((c) => c === '..'))
+    throw new Error(`Invalid path: ${relativePath} - paths outside sync folder are not allowed`)
+  return slashed.split('/').filter((c) => c.trim() !== '' && c !== '.')
+}
+
+async function walkChain(folder: FolderRef, dirs: string[], token: string, env: SyncEnv): Promise<string> {
+  let current = folder.cloudFolderId
+  for (const name of dirs) {
+    const listing = await apiFetch(env, token, 'GET', `/api/drive?folderId=${enc(current)}`)
+    if (!listing.ok) {
+      await discardBody(listing)
+      throw new TransferError(`Failed to get folders: ${listing.statusText}`, listing.status)
+    }
+    const body = await readJson(listing, env.bodyIdleMs)
+    const folders: { id: string; name: string }[] = body?.data?.folders ?? body?.folders ?? []
+    const found = folders.find((f) => f.name === name)
+    if (found) {
+      current = found.id
+      continue
+    }
+    const created = await apiFetch(env, token, 'POST', '/api/folders/create', {
+      json: { name, parentId: current },
+    })
+    if (!created.ok) {
+      await discardBody(created)
+      throw new TransferError(`Failed to create folder ${name}`, created.status)
+    }
+    const answer = await readJson(created, env.bodyIdleMs)
+    const id = answer?.folder?.id ?? answer?.data?.folder?.id ?? answer?.id
+    if (typeof id !== 'string' || !id) throw new Error(`Failed to create folder ${name}: Invalid response`)
+    current = id
+  }
+  return current
+}
+
+/** The cloud folder that is to hold a file at this path relative to the root, made as needed. */
+export async function ensureNestedFolders(
+  folder: FolderRef,
+  relativeFilePath: string,
+  token: string,
+  env: SyncEnv = defaultSyncEnv(),
+): Promise<string> {
+  if (!relativeFilePath.trim()) return folder.cloudFolderId
+  const components = chainComponents(relativeFilePath)
+  return walkChain(folder, components.slice(0, -1), token, env)
+}
+
+/** The cloud folder of a local directory, made as needed, with the directory's record. */
+export async function syncEmptyFolder(
+  folder: FolderRef,
+  directoryPath: string,
+  token: string,
+  env: SyncEnv = defaultSyncEnv(),
+): Promise<string | undefined> {
+  try {
+    const rel = relative(folder.localPath, directoryPath)
+    if (!rel.trim() || rel === '.') return undefined
+    const components = chainComponents(rel)
+    if (components.length === 0) return undefined
+    const id = await walkChain(folder, components, token, env)
+    setFolderMetadata(
+      directoryPath,
+      { localPath: directoryPath, cloudFolderId: id, cloudFolderName: basename(directoryPath) },
+      env.store,
+    )
+    return id
+  } catch (err) {
+    syncLog.error(`[SyncService] Error syncing empty folder ${directoryPath}:`, err)
+    throw err
+  }
+}
+
+// ---------------------------------------------------------------- uploads
+
+/** The cloud's word on a file after a transfer, when the answer carried it. */
+interface SeenCloudFile {
+  file?: CloudFile
+}
+
+async function answerFile(res: Response, env: SyncEnv): Promise<CloudFile | undefined> {
+  const body = await readJson(res, env.bodyIdleMs).catch(() => null)
+  const file = body?.file ?? body?.data?.file
+  return file && typeof file === 'object' && typeof file.id === 'string' ? (file as CloudFile) : undefined
+}
+
+export async function updateFileContent(
+  cloudFileId: string,
+  bytes: Blob,
+  fileName: string,
+  token: string,
+  env: SyncEnv = defaultSyncEnv(),
+  seen?: SeenCloudFile,
+): Promise<void> {
+  const form = new FormData()
+  form.append('file', new File([bytes], fileName, { type: getMimeType(fileName) }))
+  const res = await apiFetch(env, token, 'POST', `/api/files/${enc(cloudFileId)}/update-content`, {
+    body: form,
+  })
+  if (!res.ok) {
+    const text = await readText(res, env.bodyIdleMs).catch(() => '')
+    throw new TransferError(`Failed to update file content: ${res.status} ${text}`, res.status)
+  }
+  const file = await answerFile(res, env)
+  if (seen) seen.file = file
+}
+
+export async function uploadChunk(
+  url: string,
+  bytes: Blob,
+  partNumber: number,
+  contentType: string,
+  env: SyncEnv = defaultSyncEnv(),
+): Promise<{ etag: string; partNumber: number }> {
+  const res = await storageFetch(env, url, {
+    method: 'PUT',
+    headers: { 'Content-Type': contentType },
+    body: bytes,
+  })
+  await discardBody(res)
+  if (!res.ok) throw new TransferError(`Failed to upload chunk ${partNumber}: ${res.statusText}`, res.status)
+  return { etag: res.headers.get('etag') ?? `"part-${partNumber}"`, partNumber }
+}
+
+/** The new cloud file's id, or "" when the service will not start a multipart upload. */
+export async function performMultipartUpload(
+  bytes: Blob,
+  fileName: string,
+  fileSize: number,
+  cloudFolderId: string,
+  mimeType: string,
+  token: string,
+  env: SyncEnv = defaultSyncEnv(),
+  seen?: SeenCloudFile,
+): Promise<string> {
+  const started = await apiFetch(env, token, 'POST', '/api/files/multipart/initiate', {
+    json: { fileName, fileSize, mimeType, folderId: cloudFolderId },
+  })
+  if (!started.ok) {
+    await discardBody(started)
+    syncLog.warn('[SyncService] Multipart upload not supported, falling back to single upload')
+    return ''
+  }
+  const session = (await readJson(started, env.bodyIdleMs)) as {
+    uploadId: string
+    fileId: string
+    key: string
+  }
+  const ids = { uploadId: session.uploadId, fileId: session.fileId, key: session.key }
+  const count = Math.max(1, Math.ceil(fileSize / MULTIPART_CHUNK_SIZE))
+  try {
+    const urlsRes = await apiFetch(env, token, 'POST', '/api/files/multipart/urls', {
+      json: { ...ids, parts: count },
+    })
+    if (!urlsRes.ok) {
+      await discardBody(urlsRes)
+      throw new TransferError('Failed to get multipart upload URLs', urlsRes.status)
+    }
+    const urls: { partNumber: number; url: string }[] = (await readJson(urlsRes, env.bodyIdleMs))?.urls ?? []
+    const permits = new Semaphore(MAX_CONCURRENT_CHUNKS)
+    let failed = false
+    const parts = await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const n = i + 1
+        await permits.acquire()
+        try {
+          // once one part has failed the upload is lost; parts not yet begun are not sent
+          if (failed) throw new Error('Multipart upload abandoned')
+          const address = urls.find((u) => u.partNumber === n)?.url
+          if (!address) throw new Error(`No URL for part ${n}`)
+          const start = (n - 1) * MULTIPART_CHUNK_SIZE
+          const end = Math.min(n * MULTIPART_CHUNK_SIZE, fileSize)
+          return await uploadChunk(address, bytes.slice(start, end), n, mimeType, env)
+        } catch (err) {
+          failed = true
+          throw err
+        } finally {
+          permits.release()
+        }
+      }),
+    )
+    parts.sort((a, b) => a.partNumber - b.partNumber)
+    const done = await apiFetch(env, token, 'POST', '/api/files/multipart/complete', {
+      json: { ...ids, parts },
+    })
+    if (!done.ok) {
+      await discardBody(done)
+      throw new TransferError('Failed to complete multipart upload', done.status)
+    }
+    const file = await answerFile(done, env)
+    if (seen) seen.file = file
+    return session.fileId
+  } catch (err) {
+    try {
+      const aborted = await apiFetch(env, token, 'POST', '/api/files/multipart/abort', { json: ids })
+      await discardBody(aborted)
+    } catch (abortErr) {
+      syncLog.error('[SyncService] Failed to abort multipart upload:', abortErr)
+    }
+    throw err
+  }
+}
+
+export async function performSingleUpload(
+  bytes: Blob,
+  fileName: string,
+  fileSize: number,
+  cloudFolderId: string,
+  mimeType: string,
+  token: string,
+  env: SyncEnv = defaultSyncEnv(),
+  seen?: SeenCloudFile,
+): Promise<string> {
+  const ticketRes = await apiFetch(env, token, 'POST', '/api/files/upload-url', {
+    json: { fileName, fileSize, mimeType, folderId: cloudFolderId },
+  })
+  if (!ticketRes.ok) {
+    await discardBody(ticketRes)
+    throw new TransferError('Failed to get upload URL', ticketRes.status)
+  }
+  const ticket = (await readJson(ticketRes, env.bodyIdleMs)) as {
+    uploadUrl: string
+    fileId: string
+    contentType?: string
+  }
+  const put = await storageFetch(env, ticket.uploadUrl, {
+    method: 'PUT',
+    headers: { 'Content-Type': ticket.contentType || 'application/octet-stream' },
+    body: bytes,
+  })
+  await discardBody(put)
+  if (!put.ok) throw new TransferError(`Failed to upload to S3: ${put.statusText}`, put.status)
+  const done = await apiFetch(env, token, 'POST', '/api/files/complete-upload', {
+    json: { fileId: ticket.fileId },
+  })
+  if (!done.ok) {
+    await discardBody(done)
+    throw new TransferError('Failed to complete upload', done.status)
+  }
+  const file = await answerFile(done, env)
+  if (seen) seen.file = file
+  return ticket.fileId
+}
+
+/** A file's details as the service has them; null when it answers that the file is gone. */
+export async function getCloudFileInfo(
+  cloudFileId: string,
+  token: string,
+  env: SyncEnv = defaultSyncEnv(),
+): Promise<CloudFile | null> {
+  const res = await apiFetch(env, token, 'GET', `/api/files/${enc(cloudFileId)}`)
+  if (res.status === 404 || res.status === 410) {
+    await discardBody(res)
+    return null
+  }
+  if (!res.ok) {
+    await discardBody(res)
+    throw new TransferError('Failed to get file info', res.status)
+  }
+  const body = await readJson(res, env.bodyIdleMs)
+  const file = body?.file ?? body?.data ?? body
+  if (!file || typeof file.name !== 'string') throw new Error('Failed to get file info')
+  return file as CloudFile
+}
+
+/**
+ * Whether the cloud file changed since the record last saw it. With the cloud's own time on
+ * the record the comparison is exact; without it, the local times stand in, with the usual
+ * tolerance for clocks that differ.
+ */
+export function cloudChangedSince(record: FileSyncMetadata, cloud: CloudFile): boolean {
+  const size = cloudSizeOf(cloud)
+  if (record.cloudSize !== undefined && size !== undefined && size !== record.cloudSize) return true
+  const t = cloudTime(cloud)
+  if (record.cloudUpdatedAt !== undefined) return t > record.cloudUpdatedAt
+  return t > Math.max(record.lastModified, record.uploadedAt ?? 0) + CONFLICT_TIME_THRESHOLD
+}
+
+/** The record's view of the cloud file as a transfer left it. */
+function cloudFacts(file: CloudFile | undefined, fallbackSize: number) {
+  if (!file) return { cloudSize: fallbackSize }
+  const t = cloudTime(file)
+  return { cloudUpdatedAt: t || undefined, cloudSize: cloudSizeOf(file) ?? fallbackSize }
+}
+
+const isGone = (err: unknown) => {
+  const status = (err as { status?: unknown }).status
+  return status === 404 || status === 410
+}
+
+/**
+ * Brings a local file's bytes to the cloud and stores its record. Unchanged bytes are not sent;
+ * a bound file has its cloud content replaced (after keeping a cloud version changed meanwhile
+ * as a conflict copy); any other file becomes a new cloud file in its folder chain.
+ */
+export function uploadFile(
+  folder: FolderRef,
+  localPath: string,
+  token: string,
+  env: SyncEnv = defaultSyncEnv(),
+): Promise<void> {
+  return env.resources.withUpload(async () => {
+    try {
+      // The blob is tied to the file as it is now: should the file change while it is sent,
+      // reading it fails and the upload is tried again later, never sent half old, half new.
+      const bytes = await openAsBlob(localPath)
+      const st = await stat(localPath)
+      const checksum = await calculateFileChecksum(localPath)
+      let record = getFileMetadata(localPath, env.store)
+      if (record && record.checksum === checksum) return
+      const fileName = basename(localPath)
+      const size = st.size
+      const mimeType = getMimeType(localPath)
+
+      if (record?.cloudFileId) {
+        const cloudFileId = record.cloudFileId
+        try {
+          const current = await getCloudFileInfo(cloudFileId, token, env)
+          if (!current) throw new TransferError('Failed to update file content: 404 file not found', 404)
+          if (cloudChangedSince(record, current)) {
+            // someone changed the cloud file since we last saw it: keep that version first
+            const copy = join(dirname(localPath), conflictCopyName(basename(localPath), nowOf(env)))
+            await downloadFile(folder, cloudFileId, copy, token, env, { bind: false })
+          }
+          const seen: SeenCloudFile = {}
+          await updateFileContent(cloudFileId, bytes, fileName, token, env, seen)
+          setFileMetadata(
+            localPath,
+            {
+              ...record,
+              lastModified: st.mtimeMs,
+              checksum,
+              size,
+              uploadedAt: nowOf(env),
+              ...cloudFacts(seen.file, size),
+            },
+            env.store,
+          )
+          return
+        } catch (err) {
+          // Only the service's word that the file is gone drops the binding; a network
+          // failure or a server error keeps it, so the same cloud file is tried again.
+          if (!isGone(err)) throw err
+          syncLog.error(`[SyncService] Error updating file ${fileName}, falling back to upload:`, err)
+          const { cloudFileId: _dropped, cloudUpdatedAt: _t, cloudSize: _s, ...unbound } = record
+          record = unbound
+          setFileMetadata(localPath, unbound, env.store)
+        }
+      }
+
+      const cloudFolderId = await ensureNestedFolders(
+        folder,
+        relative(folder.localPath, localPath),
+        token,
+        env,
+      )
+      const seen: SeenCloudFile = {}
+      let cloudFileId = ''
+      if (size > MULTIPART_THRESHOLD) {
+        syncLog.info(
+          `[SyncService] Using multipart upload for ${fileName} (${(size / (1024 * 1024)).toFixed(2)} MB)`,
+        )
+        cloudFileId = await performMultipartUpload(
+          bytes,
+          fileName,
+          size,
+          cloudFolderId,
+          mimeType,
+          token,
+          env,
+          seen,
+        )
+      }
+      if (!cloudFileId)
+        cloudFileId = await performSingleUpload(
+          bytes,
+          fileName,
+          size,
+          cloudFolderId,
+          mimeType,
+          token,
+          env,
+          seen,
+        )
+      setFileMetadata(
+        localPath,
+        {
+          localPath,
+          cloudFileId,
+          cloudFileName: fileName,
+          lastModified: st.mtimeMs,
+          checksum,
+          size,
+          uploadedAt: nowOf(env),
+          ...cloudFacts(seen.file, size),
+        },
+        env.store,
+      )
+    } catch (err) {
+      syncLog.error(`[SyncService] Error uploading ${localPath}:`, err)
+      throw err
+    }
+  })
+}
+
+// ---------------------------------------------------------------- downloads
+
+export interface DownloadOptions {
+  /**
+   * What the caller saw at the target when it decided to write there: nothing, or a file of
+   * this size and time. When the target no longer matches as the bytes are about to go in
+   * place, they go to a conflict copy beside it instead, so a local edit made meanwhile stays.
+   */
+  expect?: { exists: false } | { exists: true; size: number; mtimeMs: number }
+  /** False writes the file without a record (a copy the next local pass uploads as new). */
+  bind?: boolean
+}
+
+async function fetchToTemp(url: string, temp: string, env: SyncEnv): Promise<string> {
+  const res = await storageFetch(env, url)
+  if (!res.ok) {
+    await discardBody(res)
+    throw new TransferError(`Download failed: ${res.statusText}`, res.status)
+  }
+  const hash = createHash('md5')
+  const out = createWriteStream(temp, { flags: 'wx', mode: 0o644 })
+  const failed = once(out, 'error').then(([e]) => Promise.reject(e as Error))
+  failed.catch(() => {})
+  try {
+    await Promise.race([
+      readBody(
+        res,
+        async (chunk) => {
+          hash.update(chunk)
+          if (!out.write(chunk)) await Promise.race([once(out, 'drain'), failed])
+        },
+        env.bodyIdleMs,
+      ),
+      failed,
+    ])
+    await Promise.race([
+      new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve()))),
+      failed,
+    ])
+  } finally {
+    out.destroy()
+  }
+  return hash.digest('hex')
+}
+
+function matchesExpectation(path: string, expect: DownloadOptions['expect']): boolean {
+  if (!expect) return true
+  let st
+  try {
+    st = statSync(path)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return !expect.exists
+    throw err
+  }
+  return expect.exists && st.size === expect.size && st.mtimeMs === expect.mtimeMs
+}
+
+/**
+ * Writes a cloud file's bytes to a local path beneath the folder's root and stores its record.
+ * The bytes go to a hidden file beside the target first and are renamed into place, so the
+ * target holds either the old bytes or all of the new ones; answers the path written.
+ */
+export function downloadFile(
+  folder: Pick<SyncFolder, 'localPath'>,
+  cloudFileId: string,
+  localPath: string,
+  token: string,
+  env: SyncEnv = defaultSyncEnv(),
+  options: DownloadOptions = {},
+): Promise<string> {
+  return env.resources.withDownload(async () => {
+    let temp: string | undefined
+    try {
+      let target = await checkWriteTarget(folder.localPath, localPath)
+      const linkRes = await apiFetch(env, token, 'GET', `/api/files/${enc(cloudFileId)}/download`)
+      if (!linkRes.ok) {
+        await discardBody(linkRes)
+        throw new TransferError('Failed to get download URL', linkRes.status)
+      }
+      const downloadUrl = (await readJson(linkRes, env.bodyIdleMs))?.downloadUrl
+      if (typeof downloadUrl !== 'string' || !downloadUrl) throw new Error('Failed to get download URL')
+      await mkdir(dirname(target), { recursive: true })
+      // the directories just made are ours; check again in case one was swapped for a link
+      target = await checkWriteTarget(folder.localPath, target)
+      temp = downloadTempName(target)
+      const checksum = await fetchToTemp(downloadUrl, temp, env)
+      const info = await getCloudFileInfo(cloudFileId, token, env)
+      if (!info) throw new TransferError('Failed to get file info', 404)
+
+      if (!matchesExpectation(target, options.expect)) {
+        target = join(dirname(target), conflictCopyName(basename(target), nowOf(env)))
+        await checkWriteTarget(folder.localPath, target)
+      }
+      // From here to the record, no wait: a local pass never sees the new bytes unrecorded.
+      renameSync(temp, target)
+      temp = undefined
+      if (options.bind !== false) {
+        const st = statSync(target)
+        setFileMetadata(
+          target,
+          {
+            localPath: target,
+            cloudFileId,
+            cloudFileName: info.name,
+            lastModified: st.mtimeMs,
+            checksum,
+            size: st.size,
+            ...cloudFacts(info, st.size),
+          },
+          env.store,
+        )
+      }
+      return target
+    } catch (err) {
+      syncLog.error(`[SyncService] Error downloading ${localPath}:`, err)
+      throw err
+    } finally {
+      if (temp) await rm(temp, { force: true }).catch(() => {})
+    }
+  })
+}
