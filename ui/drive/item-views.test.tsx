@@ -1,0 +1,598 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { clearAuthToken } from '../shell/api.ts'
+import { fakeIpc } from '../shell/test-ipc.ts'
+import type { DriveFile, DriveFolder, User } from '../shell/types.ts'
+import { getFileIcon } from '../shell/uploads/file-helpers.ts'
+import { FileCard } from './FileCard.tsx'
+import { FileRow } from './FileRow.tsx'
+import { FolderCard } from './FolderCard.tsx'
+import { FolderRow } from './FolderRow.tsx'
+import { fileEntries, folderCardEntries, folderRowEntries } from './item-menu.tsx'
+import { loggableSource, ThumbnailImage } from './ThumbnailImage.tsx'
+import { file, fileCallbacks, folder, folderCallbacks, viewer } from './test-items.tsx'
+
+vi.mock('../shell/ipc.ts', async () => ({ ipc: (await import('../shell/test-ipc.ts')).fakeIpc }))
+let signedIn: User | null = { id: 'me', email: 'me@example.org', name: 'mara', image: null }
+vi.mock('../shell/auth.tsx', () => ({ useAuth: () => ({ user: signedIn }) }))
+
+const { client } = fakeIpc
+
+beforeEach(async () => {
+  fakeIpc.reset()
+  client.storage.clearToken.mockResolvedValue({ success: true })
+  await clearAuthToken()
+  client.storage.getToken.mockResolvedValue({ success: true, token: 'tok-123' })
+  client.api.getThumbnail.mockResolvedValue({
+    success: true,
+    data: { dataUrl: 'data:image/png;base64,AAAA' },
+  })
+  signedIn = { id: 'me', email: 'me@example.org', name: 'mara', image: null }
+})
+afterEach(() => vi.restoreAllMocks())
+
+const noop = () => {}
+const labels = (entries: { label: string }[]) => entries.map((e) => e.label)
+
+describe('menu entries', () => {
+  const all = {
+    onSendToChat: noop,
+    onDownloadZip: noop,
+    onMove: noop,
+    onShare: noop,
+    onRestore: noop,
+    askDelete: noop,
+  }
+  const notMine = { isOwner: false, canShare: false, canDelete: false }
+
+  it.each([
+    [
+      'plain drive',
+      folder(),
+      undefined,
+      all,
+      ['Send to Chat', 'Download as ZIP', 'Move', 'Share', 'Move to Trash'],
+    ],
+    [
+      'starred behaves as plain',
+      folder(),
+      'starred',
+      all,
+      ['Send to Chat', 'Download as ZIP', 'Move', 'Share', 'Move to Trash'],
+    ],
+    ['trash', folder(), 'trash', all, ['Restore', 'Delete Permanently']],
+    ['trash without restore', folder(), 'trash', { ...all, onRestore: undefined }, ['Delete Permanently']],
+    ['trash without the delete right', folder({ canDelete: false }), 'trash', all, []],
+    [
+      'shared with me, no rights',
+      folder(notMine),
+      'shared',
+      all,
+      ['Send to Chat', 'Download as ZIP', 'Remove from Shared'],
+    ],
+    [
+      'own folder in the shared view, no delete right',
+      folder({ canDelete: false }),
+      'shared',
+      all,
+      ['Send to Chat', 'Download as ZIP', 'Move', 'Share'],
+    ],
+    [
+      'own folder in the shared view',
+      folder(),
+      'shared',
+      all,
+      ['Send to Chat', 'Download as ZIP', 'Move', 'Share', 'Move to Trash'],
+    ],
+    ['no optional callbacks', folder(), undefined, { askDelete: noop }, ['Move to Trash']],
+    [
+      'not the owner, may share',
+      folder({ isOwner: false }),
+      undefined,
+      all,
+      ['Send to Chat', 'Download as ZIP', 'Share', 'Move to Trash'],
+    ],
+  ])('FolderCard, %s', (_, f, filter, callbacks, expected) => {
+    expect(labels(folderCardEntries({ folder: f, filter, askDelete: noop, ...callbacks }))).toEqual(expected)
+  })
+
+  it.each([
+    ['plain drive', folder(), undefined, ['Send to Chat', 'Move', 'Download', 'Share', 'Delete']],
+    ['trash', folder(), 'trash', ['Move', 'Download', 'Share', 'Restore', 'Delete Permanently']],
+    ['trash, not the owner, no rights', folder(notMine), 'trash', ['Download']],
+    [
+      'shared with me, no rights',
+      folder(notMine),
+      'shared',
+      ['Send to Chat', 'Download', 'Remove from Shared'],
+    ],
+  ])('FolderRow, %s', (_, f, filter, expected) => {
+    expect(labels(folderRowEntries({ folder: f, filter, ...all }))).toEqual(expected)
+  })
+
+  const fileAll = { onSendToChat: noop, onMove: noop, onDownload: noop, onShare: noop, askDelete: noop }
+  it.each([
+    ['plain drive', file(), undefined, fileAll, ['Send to Chat', 'Move', 'Download', 'Share', 'Delete']],
+    [
+      'trash: no restore, chat still offered',
+      file(),
+      'trash',
+      fileAll,
+      ['Send to Chat', 'Move', 'Download', 'Share', 'Delete Permanently'],
+    ],
+    [
+      'shared with me, no rights',
+      file(notMine),
+      'shared',
+      fileAll,
+      ['Send to Chat', 'Download', 'Remove from Shared'],
+    ],
+    [
+      'own file in the shared view, no delete right',
+      file({ canDelete: false }),
+      'shared',
+      fileAll,
+      ['Send to Chat', 'Move', 'Download', 'Share'],
+    ],
+    [
+      'no optional callbacks, no share right',
+      file({ canShare: false }),
+      undefined,
+      { ...fileAll, onMove: undefined, onSendToChat: undefined },
+      ['Download', 'Delete'],
+    ],
+  ])('file views, %s', (_, f, filter, callbacks, expected) => {
+    expect(labels(fileEntries({ file: f, filter, ...callbacks }))).toEqual(expected)
+  })
+})
+
+async function openMore(container: HTMLElement) {
+  await userEvent.click(within(container).getByRole('button', { name: 'More' }))
+  return screen.findByRole('menu')
+}
+
+describe('the item menus in place', () => {
+  it('the More menu of a folder card acts through its callback without opening the folder', async () => {
+    const cb = folderCallbacks()
+    const outer = vi.fn()
+    const f = folder()
+    const { container } = render(
+      <div onClick={outer}>
+        <FolderCard folder={f} isSelected={false} dragOver={false} draggedDifferent {...cb} />
+      </div>,
+    )
+    const menu = await openMore(container)
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((i) => i.textContent),
+    ).toEqual(['Send to Chat', 'Download as ZIP', 'Move', 'Share', 'Move to Trash'])
+    await userEvent.click(within(menu).getByRole('menuitem', { name: 'Share' }))
+    expect(cb.onShare).toHaveBeenCalledWith(f)
+    expect(cb.onNavigate).not.toHaveBeenCalled()
+    expect(outer).not.toHaveBeenCalled()
+  })
+
+  it('a right-click on a folder card opens its own menu instead of the drive area menu; rows leave it to the area', async () => {
+    const cb = folderCallbacks()
+    const area = vi.fn()
+    const { container, rerender } = render(
+      <div onContextMenu={area}>
+        <FolderCard
+          folder={folder()}
+          isSelected={false}
+          dragOver={false}
+          draggedDifferent
+          {...cb}
+          filter="trash"
+        />
+      </div>,
+    )
+    fireEvent.contextMenu(container.querySelector('[data-item-key="folder-fo1"]')!)
+    const menu = await screen.findByRole('menu')
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((i) => i.textContent),
+    ).toEqual(['Restore', 'Delete Permanently'])
+    expect(area).not.toHaveBeenCalled()
+    await userEvent.click(within(menu).getByRole('menuitem', { name: 'Restore' }))
+    expect(cb.onRestore).toHaveBeenCalledWith('fo1')
+    expect(cb.onNavigate).not.toHaveBeenCalled()
+
+    rerender(
+      <div onContextMenu={area}>
+        <FolderRow folder={folder()} isSelected={false} dragOver={false} {...cb} />
+      </div>,
+    )
+    fireEvent.contextMenu(container.querySelector('[data-item-key="folder-fo1"]')!)
+    expect(area).toHaveBeenCalledTimes(1)
+  })
+
+  it('a folder row hands share, move and chat only the id and the name', async () => {
+    const cb = folderCallbacks()
+    const { container } = render(
+      <FolderRow folder={folder({ owner: { id: 'x' } })} isSelected={false} dragOver={false} {...cb} />,
+    )
+    const menu = await openMore(container)
+    await userEvent.click(within(menu).getByRole('menuitem', { name: 'Move' }))
+    expect(cb.onMove).toHaveBeenCalledWith({ id: 'fo1', name: 'Reports' })
+  })
+})
+
+type ViewCase = {
+  view: string
+  render: (filter: string | undefined, item: Partial<DriveFolder & DriveFile>, cb: any) => React.ReactElement
+  cb: () => any
+  kind: 'Folder' | 'File'
+  plainEntry: string
+}
+
+const views: ViewCase[] = [
+  {
+    view: 'FolderCard',
+    render: (filter, item, cb) => (
+      <FolderCard
+        folder={folder(item)}
+        isSelected={false}
+        dragOver={false}
+        draggedDifferent
+        filter={filter}
+        {...cb}
+      />
+    ),
+    cb: folderCallbacks,
+    kind: 'Folder',
+    plainEntry: 'Move to Trash',
+  },
+  {
+    view: 'FolderRow',
+    render: (filter, item, cb) => (
+      <FolderRow folder={folder(item)} isSelected={false} dragOver={false} filter={filter} {...cb} />
+    ),
+    cb: folderCallbacks,
+    kind: 'Folder',
+    plainEntry: 'Delete',
+  },
+  {
+    view: 'FileCard',
+    render: (filter, item, cb) => <FileCard file={file(item)} isSelected={false} filter={filter} {...cb} />,
+    cb: fileCallbacks,
+    kind: 'File',
+    plainEntry: 'Delete',
+  },
+  {
+    view: 'FileRow',
+    render: (filter, item, cb) => <FileRow file={file(item)} isSelected={false} filter={filter} {...cb} />,
+    cb: fileCallbacks,
+    kind: 'File',
+    plainEntry: 'Delete',
+  },
+]
+
+describe('delete confirmation', () => {
+  const cases = views.flatMap((v) => [
+    {
+      ...v,
+      filter: undefined,
+      item: { name: 'Q3 plan' },
+      entry: v.plainEntry,
+      title: `Delete ${v.kind}?`,
+      text: '"Q3 plan" will be moved to trash',
+      confirm: 'Delete',
+    },
+    {
+      ...v,
+      filter: 'trash',
+      item: { name: 'Q3 plan' },
+      entry: 'Delete Permanently',
+      title: `Delete ${v.kind}?`,
+      text: 'Are you sure you want to permanently delete "Q3 plan"? This action cannot be undone.',
+      confirm: 'Delete Permanently',
+    },
+    {
+      ...v,
+      filter: 'shared',
+      item: { name: 'Q3 plan', isOwner: false, canDelete: false },
+      entry: 'Remove from Shared',
+      title: 'Remove from Shared?',
+      text: '"Q3 plan" will be removed from your shared files. You can ask the owner to share it again.',
+      confirm: 'Remove',
+    },
+  ])
+
+  it.each(cases)('$view in view $filter: "$entry" asks "$title"', async (c) => {
+    const cb = c.cb()
+    const outer = vi.fn()
+    const { container } = render(<div onClick={outer}>{c.render(c.filter, c.item, cb)}</div>)
+    const menu = await openMore(container)
+    await userEvent.click(within(menu).getByRole('menuitem', { name: c.entry }))
+    const dialog = await screen.findByRole('alertdialog')
+    expect(within(dialog).getByRole('heading').textContent).toBe(c.title)
+    expect(within(dialog).getByText(c.text)).toBeInTheDocument()
+    expect(cb.onDelete).not.toHaveBeenCalled()
+
+    await userEvent.click(within(dialog).getByRole('button', { name: c.confirm }))
+    const id = c.kind === 'Folder' ? 'fo1' : 'fi1'
+    expect(cb.onDelete).toHaveBeenCalledExactlyOnceWith(id, 'Q3 plan')
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull())
+    expect(outer).not.toHaveBeenCalled()
+    expect(cb.onNavigate ?? cb.onClick).not.toHaveBeenCalled()
+  })
+
+  it('Cancel only closes', async () => {
+    const cb = folderCallbacks()
+    const { container } = render(views[0].render(undefined, {}, cb))
+    await userEvent.click(within(await openMore(container)).getByRole('menuitem', { name: 'Move to Trash' }))
+    await userEvent.click(
+      within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Cancel' }),
+    )
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull())
+    expect(cb.onDelete).not.toHaveBeenCalled()
+    expect(cb.onNavigate).not.toHaveBeenCalled()
+  })
+})
+
+describe('clicks', () => {
+  const modifiers = [
+    ['no modifier', {}, false],
+    ['Ctrl', { ctrlKey: true }, true],
+    ['Meta', { metaKey: true }, true],
+    ['Shift', { shiftKey: true }, true],
+  ] as const
+
+  it.each(modifiers)('a folder card or row, %s: selects only with a modifier', (_, mods, selects) => {
+    for (const v of views.slice(0, 2)) {
+      const cb = folderCallbacks()
+      const outer = vi.fn()
+      const { container, unmount } = render(<div onClick={outer}>{v.render(undefined, {}, cb)}</div>)
+      fireEvent.click(container.querySelector('[data-item-key="folder-fo1"]')!, mods)
+      if (selects) {
+        expect(cb.onSelect).toHaveBeenCalledWith('fo1', expect.objectContaining(mods))
+        expect(cb.onNavigate).not.toHaveBeenCalled()
+      } else {
+        expect(cb.onNavigate).toHaveBeenCalledWith('fo1')
+        expect(cb.onSelect).not.toHaveBeenCalled()
+      }
+      expect(outer).not.toHaveBeenCalled()
+      unmount()
+    }
+  })
+
+  it.each(modifiers)('a file card or row, %s: every click reports the file and the event', (_, mods) => {
+    for (const v of views.slice(2)) {
+      const cb = fileCallbacks()
+      const outer = vi.fn()
+      const { container, unmount } = render(<div onClick={outer}>{v.render(undefined, {}, cb)}</div>)
+      fireEvent.click(container.querySelector('[data-item-key="file-fi1"]')!, mods)
+      expect(cb.onClick).toHaveBeenCalledWith(
+        expect.objectContaining({ id: 'fi1' }),
+        expect.objectContaining(mods),
+      )
+      expect(outer).not.toHaveBeenCalled()
+      unmount()
+    }
+  })
+})
+
+describe('drag and drop marks', () => {
+  it('a folder card is a drop target only for something other than itself; a row whenever dragged over', () => {
+    const cb = folderCallbacks()
+    const card = (dragOver: boolean, draggedDifferent: boolean) => (
+      <FolderCard
+        folder={folder()}
+        isSelected={false}
+        dragOver={dragOver}
+        draggedDifferent={draggedDifferent}
+        {...cb}
+      />
+    )
+    const { container, rerender } = render(card(true, true))
+    const el = () => container.querySelector('[data-item-key="folder-fo1"]')!
+    expect(el()).toHaveAttribute('data-drop-target')
+    rerender(card(true, false))
+    expect(el()).not.toHaveAttribute('data-drop-target')
+    rerender(<FolderRow folder={folder()} isSelected={false} dragOver draggedDifferent={false} {...cb} />)
+    expect(el()).toHaveAttribute('data-drop-target')
+  })
+
+  it('starts drags with the payload and keeps drops on a folder away from the area behind', () => {
+    const cb = folderCallbacks()
+    const area = { onDragOver: vi.fn(), onDrop: vi.fn() }
+    const { container } = render(
+      <div {...area}>
+        <FolderCard folder={folder()} isSelected={false} dragOver={false} draggedDifferent {...cb} />
+        <FileRow file={file()} isSelected={false} {...fileCallbacks()} onDragStart={cb.onDragStart} />
+      </div>,
+    )
+    const f = container.querySelector('[data-item-key="folder-fo1"]')!
+    fireEvent.dragStart(f)
+    expect(cb.onDragStart).toHaveBeenLastCalledWith(expect.anything(), {
+      type: 'folder',
+      id: 'fo1',
+      name: 'Reports',
+    })
+    fireEvent.dragStart(container.querySelector('[data-item-key="file-fi1"]')!)
+    expect(cb.onDragStart).toHaveBeenLastCalledWith(expect.anything(), {
+      type: 'file',
+      id: 'fi1',
+      name: 'notes.txt',
+    })
+    fireEvent.dragOver(f)
+    fireEvent.drop(f)
+    expect(cb.onDragOver).toHaveBeenCalledTimes(1)
+    expect(cb.onDrop).toHaveBeenCalledWith(expect.anything(), 'fo1')
+    expect(area.onDragOver).not.toHaveBeenCalled()
+    expect(area.onDrop).not.toHaveBeenCalled()
+  })
+})
+
+describe('sharing column', () => {
+  const others = (n: number) =>
+    Array.from({ length: n }, (_, i) => viewer(`p${i}@example.org`, `Person ${i}`))
+  const column = (container: HTMLElement) => container.querySelector('[data-sharing]')
+  const avatarLabels = (container: HTMLElement) =>
+    [...(column(container)?.querySelectorAll('[role="img"]') ?? [])].map((a) => a.getAttribute('aria-label'))
+
+  it.each([
+    ['owned, not shared: the user and "me"', { isOwner: true, permissions: [] }, ['mara'], 'me'],
+    [
+      'owned, shared with five: the user, three others and +2',
+      { isOwner: true, permissions: others(5) },
+      ['mara', 'Person 0', 'Person 1', 'Person 2'],
+      '+2',
+    ],
+    [
+      'shared with the user, owner record present: the owner, then the entry',
+      {
+        isOwner: false,
+        permissions: [viewer('me@example.org', 'mara')],
+        owner: { name: 'olga', email: 'o@x.org' },
+      },
+      ['olga', 'mara'],
+      undefined,
+    ],
+    [
+      'shared with the user, no owner record: nothing',
+      { isOwner: false, permissions: [viewer('me@example.org', 'mara')], owner: null },
+      null,
+      undefined,
+    ],
+    [
+      'the owner entry wins over the owner record',
+      {
+        isOwner: false,
+        permissions: [{ email: 'ent@x.org', role: 'owner' as const, user: { name: 'Entry Owner' } }],
+        owner: { name: 'Record Owner' },
+      },
+      ['Entry Owner'],
+      undefined,
+    ],
+  ])('%s', (_, item, expected, trailing) => {
+    for (const v of [views[1], views[3]]) {
+      const { container, unmount } = render(v.render(undefined, item, v.cb()))
+      if (expected === null) expect(column(container)).toBeNull()
+      else expect(avatarLabels(container)).toEqual(expected)
+      if (trailing) expect(column(container)!.textContent).toContain(trailing)
+      unmount()
+    }
+  })
+
+  it('falls back to letters: the owner by name, then e-mail (from the entry on folders, the owner on files), else O', () => {
+    const letter = (el: Element | null | undefined) => el?.querySelector('span[aria-hidden]')?.textContent
+    const entryOnly = {
+      isOwner: false,
+      permissions: [{ email: 'zed@x.org', role: 'owner' as const, user: null }],
+    }
+    const rowOwner = (v: ViewCase, item: object) => {
+      const { container, unmount } = render(v.render(undefined, item, v.cb()))
+      const first = letter(column(container)?.querySelector('[role="img"]'))
+      unmount()
+      return first
+    }
+    // no owner record: the folder row takes the entry's e-mail, the file row has none to take
+    expect(rowOwner(views[1], { ...entryOnly, owner: { email: 'yan@x.org' } })).toBe('Z')
+    expect(rowOwner(views[3], { ...entryOnly, owner: { email: 'yan@x.org' } })).toBe('Y')
+    expect(rowOwner(views[3], { ...entryOnly, owner: { name: '' } })).toBe('O')
+    signedIn = { id: 'me', email: 'me@example.org', name: null }
+    expect(rowOwner(views[3], { isOwner: true })).toBe('U')
+  })
+
+  it('a file row shows the share icon only when the file has sharing entries', () => {
+    const { container, rerender } = render(<FileRow file={file()} isSelected={false} {...fileCallbacks()} />)
+    expect(within(container).queryByLabelText('Shared')).toBeNull()
+    rerender(
+      <FileRow file={file({ permissions: [viewer('a@x.org')] })} isSelected={false} {...fileCallbacks()} />,
+    )
+    expect(within(container).getByLabelText('Shared')).toBeInTheDocument()
+    expect(container.textContent).toContain('1.5kb')
+    expect(container.textContent).toContain('You opened · Jan 5, 2025')
+  })
+})
+
+describe('thumbnails', () => {
+  it('a text file card sends no thumbnail request and shows its type icon large', () => {
+    const { container } = render(<FileCard file={file()} isSelected={false} {...fileCallbacks()} />)
+    expect(client.api.getThumbnail).not.toHaveBeenCalled()
+    const icons = [...container.querySelectorAll('img')].map((i) => i.getAttribute('src'))
+    expect(icons).toEqual([getFileIcon('text/plain'), getFileIcon('text/plain')])
+  })
+
+  it('a previewable card draws the data URL it was answered, asking at 200 and quality 80', async () => {
+    const f = file({ id: 'img1', name: 'cat.png', mimeType: 'image/png' })
+    render(<FileCard file={f} isSelected={false} {...fileCallbacks()} />)
+    const img = await screen.findByAltText('cat.png')
+    expect(img).toHaveAttribute('src', 'data:image/png;base64,AAAA')
+    expect(client.api.getThumbnail).toHaveBeenCalledExactlyOnceWith({
+      token: 'tok-123',
+      fileId: 'img1',
+      size: 200,
+      quality: 80,
+    })
+  })
+
+  it.each([
+    [
+      'a refused reply',
+      { success: false, error: 'Failed to load thumbnail: 404 Not Found' },
+      'Failed to load thumbnail: 404 Not Found',
+    ],
+    ['a refused reply without text', { success: false }, 'Failed to load thumbnail'],
+    ['a reply without image data', { success: true, data: {} }, 'No thumbnail data received'],
+  ])('%s ends in the type icon', async (_, reply, message) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    client.api.getThumbnail.mockResolvedValue(reply)
+    const { container } = render(<ThumbnailImage fileId="p1" alt="pic" mimeType="application/pdf" />)
+    await waitFor(() => expect(error).toHaveBeenCalled())
+    expect(error.mock.calls[0][0]).toBe('[ThumbnailImage] Error loading thumbnail:')
+    expect((error.mock.calls[0][1] as Error).message).toBe(message)
+    expect(container.querySelector('img')).toHaveAttribute('src', getFileIcon('application/pdf'))
+  })
+
+  it('without a token it warns and asks nothing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await clearAuthToken()
+    client.storage.getToken.mockResolvedValue({ success: true, token: null })
+    render(<ThumbnailImage fileId="p1" alt="pic" mimeType="image/png" />)
+    await waitFor(() =>
+      expect(warn).toHaveBeenCalledWith('[ThumbnailImage] No auth token available for file:', 'p1'),
+    )
+    expect(client.api.getThumbnail).not.toHaveBeenCalled()
+  })
+
+  it('a load overtaken by another file changes nothing', async () => {
+    let answerFirst!: (v: unknown) => void
+    client.api.getThumbnail
+      .mockImplementationOnce(() => new Promise((r) => (answerFirst = r)))
+      .mockResolvedValueOnce({ success: true, data: { dataUrl: 'data:image/png;base64,SECOND' } })
+    const { rerender } = render(<ThumbnailImage fileId="a" alt="pic" mimeType="image/png" />)
+    await waitFor(() => expect(client.api.getThumbnail).toHaveBeenCalledTimes(1))
+    rerender(<ThumbnailImage fileId="b" alt="pic" mimeType="image/png" />)
+    expect(await screen.findByAltText('pic')).toHaveAttribute('src', 'data:image/png;base64,SECOND')
+    await act(async () => answerFirst({ success: true, data: { dataUrl: 'data:image/png;base64,FIRST' } }))
+    expect(screen.getByAltText('pic')).toHaveAttribute('src', 'data:image/png;base64,SECOND')
+  })
+
+  it('a picture that will not decode falls back to the icon and logs its source without a token', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    render(<ThumbnailImage fileId="p1" alt="pic" mimeType="image/png" />)
+    fireEvent.error(await screen.findByAltText('pic'))
+    expect(error).toHaveBeenCalledWith(
+      '[ThumbnailImage] Image load error:',
+      expect.objectContaining({ fileId: 'p1', isDataUrl: true }),
+    )
+    expect(screen.queryByAltText('pic')).toBeNull()
+  })
+
+  it.each([
+    ['data:image/png;base64,' + 'A'.repeat(100), 'data:image/png;base64,' + 'A'.repeat(28) + '...'],
+    [
+      'https://cdn.example/t.png?size=200&token=abc.def&x=1',
+      'https://cdn.example/t.png?size=200&token=***&x=1',
+    ],
+    ['https://cdn.example/t.png?TOKEN=abc', 'https://cdn.example/t.png?TOKEN=***'],
+  ])('logs the source %s as %s', (src, shown) => {
+    expect(loggableSource(src)).toBe(shown)
+  })
+})
