@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
-import userEvent from '@testing-library/user-event'
+import { userEvent } from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearAuthToken } from '../shell/api.ts'
 import { fakeIpc } from '../shell/test-ipc.ts'
@@ -94,7 +94,7 @@ describe('menu entries', () => {
       ['Send to Chat', 'Download as ZIP', 'Share', 'Move to Trash'],
     ],
   ])('FolderCard, %s', (_, f, filter, callbacks, expected) => {
-    expect(labels(folderCardEntries({ folder: f, filter, askDelete: noop, ...callbacks }))).toEqual(expected)
+    expect(labels(folderCardEntries({ folder: f, filter, ...callbacks }))).toEqual(expected)
   })
 
   it.each([
