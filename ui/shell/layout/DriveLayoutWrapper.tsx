@@ -1,6 +1,18 @@
-// Placeholder until the drive layout (header, sidebar) lands: shows the screen alone.
 import type { ReactNode } from 'react'
+import { DriveHeaderProvider } from './DriveHeaderContext.tsx'
+import { DriveLayout } from './DriveLayout.tsx'
 
-export function DriveLayoutWrapper({ children }: { children: ReactNode; hideHeader?: boolean }) {
-  return <div className="flex h-full min-h-0 flex-1 flex-col overflow-auto bg-white">{children}</div>
+/** The frame of every signed-in screen: a fresh header state around sidebar, header and content. */
+export function DriveLayoutWrapper({
+  children,
+  hideHeader = false,
+}: {
+  children: ReactNode
+  hideHeader?: boolean
+}) {
+  return (
+    <DriveHeaderProvider>
+      <DriveLayout hideHeader={hideHeader}>{children}</DriveLayout>
+    </DriveHeaderProvider>
+  )
 }

@@ -1,0 +1,34 @@
+import type { ReactNode } from 'react'
+import { useOptionalCurrentFolderId } from '../providers/CurrentFolderProvider.tsx'
+import { DriveHeader } from './DriveHeader.tsx'
+import { useDriveHeader } from './DriveHeaderContext.tsx'
+import { DriveSidebar } from './DriveSidebar.tsx'
+
+export function DriveLayout({ children, hideHeader = false }: { children: ReactNode; hideHeader?: boolean }) {
+  const currentFolderId = useOptionalCurrentFolderId()
+  const header = useDriveHeader()
+  return (
+    <div className="flex h-full min-h-0 flex-1 bg-surface text-ink">
+      <aside
+        className="hidden w-52 shrink-0 border-r border-line bg-surface-raised lg:flex xl:w-64"
+        aria-label="Sidebar"
+      >
+        <DriveSidebar currentFolderId={currentFolderId} />
+      </aside>
+      <div className="flex min-w-0 flex-1 flex-col">
+        {hideHeader ? null : (
+          <DriveHeader
+            breadcrumb={header.breadcrumb}
+            viewMode={header.viewMode}
+            onViewModeChange={header.setViewMode}
+            searchQuery={header.searchQuery}
+            onSearchChange={header.setSearchQuery}
+            canGoBack={header.canGoBack}
+            canGoForward={header.canGoForward}
+          />
+        )}
+        <div className="flex min-h-0 flex-1 flex-col overflow-hidden">{children}</div>
+      </div>
+    </div>
+  )
+}

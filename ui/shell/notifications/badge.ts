@@ -1,0 +1,1 @@
+export const badgeText = (count: number): string => (count > 99 ? '99+' : String(count))
