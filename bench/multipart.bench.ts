@@ -35,7 +35,14 @@ async function put(url: string, body: Uint8Array): Promise<string> {
 }
 
 async function plainPut(round: number): Promise<number> {
-  const url = service.ctx.presign('PUT', `bench/plain-${round}`)
+  // a single upload's address: the plain PUT of the same bytes
+  const slot = await fetch(`${service.url}/api/files/upload-url`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ fileName: `plain-${round}.bin`, fileSize: size }),
+  })
+  if (!slot.ok) throw new Error(`upload-url failed: ${slot.status}`)
+  const url = ((await slot.json()) as { uploadUrl: string }).uploadUrl
   const t0 = performance.now()
   await put(url, data)
   return performance.now() - t0

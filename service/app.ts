@@ -33,7 +33,12 @@ function loadSecret(dataDir: string, given?: string): string {
   return s
 }
 
-export function createService(opts: CreateServiceOptions): { app: Hono<AppEnv>; ctx: ServiceContext } {
+export function createService(opts: CreateServiceOptions): {
+  app: Hono<AppEnv>
+  ctx: ServiceContext
+  /** What each module tidies before the first request. */
+  recover(): Promise<void>
+} {
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 })
   const mods = opts.modules ?? defaultModules
   const db = openDatabase(
@@ -92,5 +97,11 @@ export function createService(opts: CreateServiceOptions): { app: Hono<AppEnv>; 
 
   app.get('/api/health', (c) => c.json({ ok: true }))
   for (const m of mods) m.register(app, ctx)
-  return { app, ctx }
+  return {
+    app,
+    ctx,
+    async recover() {
+      for (const m of mods) await m.recover?.(ctx)
+    },
+  }
 }

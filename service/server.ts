@@ -14,7 +14,8 @@ export async function startService(
   opts: { port?: number; host?: string } & Omit<CreateServiceOptions, 'baseUrl'>,
 ): Promise<RunningService> {
   let url = ''
-  const { app, ctx } = createService({ ...opts, baseUrl: () => url })
+  const { app, ctx, recover } = createService({ ...opts, baseUrl: () => url })
+  await recover()
   const host = opts.host ?? '127.0.0.1'
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, () => resolve(s))

@@ -38,4 +38,6 @@ export interface ServiceModule {
   name: string
   migrations: Migration[]
   register(app: Hono<AppEnv>, ctx: ServiceContext): void
+  /** Runs before the service takes requests: tidies what a stopped service left half done. */
+  recover?(ctx: ServiceContext): Promise<void>
 }

@@ -31,6 +31,13 @@ export class ObjectStore {
     return join(this.root, 'objects', key)
   }
 
+  /** Empties the temporary folder; only safe while nothing is being written. */
+  async clearTmp(): Promise<void> {
+    const dir = join(this.root, 'tmp')
+    await rm(dir, { recursive: true, force: true })
+    await mkdir(dir, { recursive: true })
+  }
+
   tmpPath(): string {
     return join(this.root, 'tmp', randomBytes(12).toString('hex'))
   }
@@ -74,6 +81,14 @@ export class ObjectStore {
 
   size(key: string): number {
     return statSync(this.file(key)).size
+  }
+
+  sizeOrZero(key: string): number {
+    try {
+      return statSync(this.file(key)).size
+    } catch {
+      return 0
+    }
   }
 
   path(key: string): string {

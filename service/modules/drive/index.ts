@@ -5,7 +5,7 @@ import { registerItemRoutes } from './items.ts'
 import { registerListingRoutes } from './listing.ts'
 import { driveMigrations } from './store.ts'
 import { registerSharingRoutes } from './sharing.ts'
-import { registerUploadRoutes } from './uploads.ts'
+import { recoverUploads, registerUploadRoutes } from './uploads.ts'
 
 export const driveModule: ServiceModule = {
   name: 'drive',
@@ -18,5 +18,8 @@ export const driveModule: ServiceModule = {
     registerArchiveRoutes(app, ctx)
     registerSharingRoutes(app, ctx)
     registerItemRoutes(app, ctx)
+  },
+  async recover(ctx) {
+    await recoverUploads(ctx)
   },
 }

@@ -494,7 +494,7 @@ export function reservedUploadBytes(db: Db, userId: string): bigint {
   const r = db
     .prepare(
       `SELECT COALESCE(SUM(u.file_size), 0) AS n FROM drive_uploads u LEFT JOIN drive_folders f ON f.id = u.folder_id
-       WHERE COALESCE(f.owner_id, u.owner_id) = ? AND u.workspace_id IS NULL AND u.status = 'pending'`,
+       WHERE COALESCE(f.owner_id, u.owner_id) = ? AND u.workspace_id IS NULL AND u.status IN ('pending', 'completing')`,
     )
     .get(userId) as { n: number | bigint }
   const p = db

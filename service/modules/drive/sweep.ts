@@ -1,5 +1,6 @@
 // Leftovers of abandoned work: uploads nobody will resume and archives nobody will fetch. Without
 // this an abandoned upload would hold its share of the quota for good.
+import { readdir } from 'node:fs/promises'
 import type { ServiceContext } from '../../lib/context.ts'
 import { stagingKey } from './store.ts'
 
@@ -35,6 +36,8 @@ export async function sweepStale(ctx: ServiceContext, now = Date.now(), force = 
     db.prepare("DELETE FROM drive_files WHERE id = ? AND status = 'pending'").run(f.id)
   }
 
+  await sweepLeftoverBytes(ctx)
+
   const archives = db
     .prepare(
       "SELECT id, storage_key FROM drive_zip_jobs WHERE created_at < ? AND status IN ('completed', 'failed')",
@@ -43,5 +46,35 @@ export async function sweepStale(ctx: ServiceContext, now = Date.now(), force = 
   for (const a of archives) {
     if (a.storage_key) await ctx.objects.delete(a.storage_key)
     db.prepare('DELETE FROM drive_zip_jobs WHERE id = ?').run(a.id)
+  }
+}
+
+async function entries(ctx: ServiceContext, key: string): Promise<string[]> {
+  try {
+    return await readdir(ctx.objects.path(key))
+  } catch {
+    return []
+  }
+}
+
+/**
+ * Bytes under the upload folders that no running upload will use: the parts of uploads that
+ * completed or were aborted (a stop between the two steps leaves them), and staged single
+ * uploads whose file is no longer waiting for them.
+ */
+export async function sweepLeftoverBytes(ctx: ServiceContext): Promise<void> {
+  const db = ctx.db
+  const upload = db.prepare('SELECT status FROM drive_uploads WHERE id = ?')
+  for (const id of await entries(ctx, 'uploads')) {
+    if (id === 'single') continue
+    const row = upload.get(id) as { status: string } | undefined
+    if (row && (row.status === 'pending' || row.status === 'completing')) continue
+    await ctx.objects.delete(`uploads/${id}`).catch(() => {})
+  }
+  const file = db.prepare('SELECT status FROM drive_files WHERE id = ?')
+  for (const id of await entries(ctx, 'uploads/single')) {
+    const row = file.get(id) as { status: string } | undefined
+    if (row?.status === 'pending') continue
+    await ctx.objects.delete(stagingKey(id)).catch(() => {})
   }
 }

@@ -15,7 +15,7 @@ import { badRequest, forbidden, notFound } from '../../lib/http.ts'
 import { newId, nowIso } from '../../lib/ids.ts'
 import { requireUser } from '../accounts/middleware.ts'
 import { md5File } from './hash-pool.ts'
-import { sweepStale } from './sweep.ts'
+import { sweepLeftoverBytes, sweepStale } from './sweep.ts'
 import { fileRecord, jsonBody, readableFile, requireLevel, writableTarget } from './access.ts'
 import {
   checkItemName,
@@ -257,10 +257,18 @@ async function completeUpload(
     db.prepare("UPDATE drive_uploads SET status = 'pending' WHERE id = ?").run(u.id)
     throw e
   }
+  const file = recordUpload(db, u)
+  await ctx.objects.delete(`uploads/${u.id}`)
+  void user
+  return file
+}
+
+/** The file row of an upload whose object is in place, and the upload marked completed, at once. */
+function recordUpload(db: Db, u: UploadRow): FileRow {
   // the target folder may have gone away meanwhile: the file then lands at the top level, never lost
   const folder = u.folder_id ? getFolderRow(db, u.folder_id) : undefined
   const folderId = folder && !folder.trashed ? folder.id : null
-  const file = tx(db, () => {
+  return tx(db, () => {
     const row = insertFile(db, {
       id: u.file_id,
       // a personal file belongs to the drive it lands in; a workspace file to whoever added it
@@ -279,9 +287,43 @@ async function completeUpload(
     )
     return row
   })
-  await ctx.objects.delete(`uploads/${u.id}`)
-  void user
-  return file
+}
+
+/**
+ * Uploads a stopped service left half completed. A completion checks every part before it
+ * moves the assembled object into place, so an object in place is a good one: its file is
+ * recorded. Without it the upload goes back to pending with its parts, for the client's retry.
+ * Answers how many uploads were recovered.
+ */
+export async function recoverUploads(ctx: ServiceContext): Promise<number> {
+  const db = ctx.db
+  const stuck = db
+    .prepare("SELECT * FROM drive_uploads WHERE status = 'completing'")
+    .all() as unknown as UploadRow[]
+  const toPending = db.prepare("UPDATE drive_uploads SET status = 'pending', updated_at = ? WHERE id = ?")
+  for (const u of stuck) {
+    let done = false
+    if (getFileRow(db, u.file_id)) {
+      db.prepare("UPDATE drive_uploads SET status = 'completed', updated_at = ? WHERE id = ?").run(
+        nowIso(),
+        u.id,
+      )
+      done = true
+    } else if (ctx.objects.exists(u.storage_key)) {
+      try {
+        recordUpload(db, u)
+        done = true
+      } catch {
+        await ctx.objects.delete(u.storage_key)
+      }
+    }
+    if (done) await ctx.objects.delete(`uploads/${u.id}`)
+    else toPending.run(nowIso(), u.id)
+  }
+  // nothing is being written at start: whatever is in the temporary folder was cut off
+  await ctx.objects.clearTmp()
+  await sweepLeftoverBytes(ctx)
+  return stuck.length
 }
 
 async function abortUpload(ctx: ServiceContext, u: UploadRow): Promise<void> {
@@ -291,6 +333,55 @@ async function abortUpload(ctx: ServiceContext, u: UploadRow): Promise<void> {
     .prepare("UPDATE drive_uploads SET status = 'aborted', updated_at = ? WHERE id = ?")
     .run(nowIso(), u.id)
   await ctx.objects.delete(`uploads/${u.id}`)
+}
+
+// ---------------------------------------------------------------- what an upload address takes
+
+/** An upload address's upload: taking bytes, completing (taking none), or done with for good. */
+type SlotState = 'open' | 'busy' | 'closed'
+
+export type PutAllowance =
+  { ok: true; limit: number; state(): SlotState } | { ok: false; status: 403 | 409; message: string }
+
+const SINGLE_KEY = /^uploads\/single\/([^/]+)$/
+const PART_KEY = /^uploads\/([^/]+)\/(\d{1,5})$/
+const CLOSED = { ok: false, status: 409, message: 'This upload is no longer taking bytes' } as const
+const NO_UPLOAD = { ok: false, status: 403, message: 'This address does not belong to an upload' } as const
+
+/**
+ * How many bytes a presigned PUT may store under `key`: only an upload still waiting for its
+ * bytes takes them, and never more than it declared (and reserved against the quota), so an
+ * address can't be used to store bytes nobody is charged for.
+ */
+export function putAllowance(ctx: ServiceContext, key: string): PutAllowance {
+  const db = ctx.db
+  const single = SINGLE_KEY.exec(key)
+  if (single) {
+    const row = getFileRow(db, single[1])
+    if (!row) return NO_UPLOAD
+    const state = (): SlotState => (getFileRow(db, row.id)?.status === 'pending' ? 'open' : 'closed')
+    if (state() !== 'open') return CLOSED
+    return { ok: true, limit: row.size, state }
+  }
+  const part = PART_KEY.exec(key)
+  if (!part) return { ok: false, status: 403, message: 'This address does not take uploads' }
+  const u = getUpload(db, part[1])
+  if (!u) return NO_UPLOAD
+  const state = (): SlotState => {
+    const status = getUpload(db, u.id)?.status
+    return status === 'pending' ? 'open' : status === 'completing' ? 'busy' : 'closed'
+  }
+  if (u.status !== 'pending') return CLOSED
+  const n = Number(part[2])
+  if (n < 1 || n > u.total_parts)
+    return { ok: false, status: 409, message: `Part ${n} is not part of this upload` }
+  if (u.family === 'v1') return { ok: true, limit: partSize(u, n), state }
+  // the sync engine sizes its own parts: together they hold at most the declared size
+  let others = 0
+  for (let i = 1; i <= u.total_parts; i++) {
+    if (i !== n) others += ctx.objects.sizeOrZero(partKey(u.id, i))
+  }
+  return { ok: true, limit: Math.max(0, u.file_size - others), state }
 }
 
 // ---------------------------------------------------------------- single uploads
@@ -356,16 +447,17 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
       const u = ownUpload(db, c.get('user'), c.req.param('uploadId'), 'v1', workspaceOf(c))
       const completedParts: { partNumber: number; size: number }[] = []
       const remainingPartUrls: { partNumber: number; url: string }[] = []
-      if (u.status === 'pending') {
+      if (u.status === 'pending' || u.status === 'completing') {
         for (let n = 1; n <= u.total_parts; n++) {
           const size = await storedSize(ctx, partKey(u.id, n))
           if (size === partSize(u, n)) completedParts.push({ partNumber: n, size })
-          else remainingPartUrls.push(partUrl(ctx, u, n))
+          // a completing upload takes no more bytes
+          else if (u.status === 'pending') remainingPartUrls.push(partUrl(ctx, u, n))
         }
       }
       return c.json({
         uploadId: u.id,
-        status: u.status === 'completing' ? 'pending' : u.status,
+        status: u.status,
         fileName: u.file_name,
         fileSize: u.file_size,
         chunkSize: u.chunk_size,

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises'
 import type { Context } from 'hono'
 import type { AppEnv, ServiceContext, ServiceModule } from '../../lib/context.ts'
 import { verifyPresigned } from '../../lib/presign.ts'
+import { putAllowance } from '../drive/uploads.ts'
 
 /** Largest object a single PUT may carry. */
 export const MAX_OBJECT_BYTES = 5 * 1024 ** 3
@@ -84,15 +85,20 @@ export const storageModule: ServiceModule = {
     app.put('/storage/*', async (c) => {
       const r = check(ctx, c, 'PUT')
       if ('error' in r) return r.error
+      const allowed = putAllowance(ctx, r.key)
+      if (!allowed.ok) return c.json({ message: allowed.message }, allowed.status)
+      const limit = Math.min(allowed.limit, MAX_OBJECT_BYTES)
+      const tooLarge = () =>
+        c.json({ message: `This upload takes at most ${limit} bytes at this address` }, 413)
       const declared = Number(c.req.header('content-length') ?? NaN)
-      if (declared > MAX_OBJECT_BYTES) return c.json({ message: 'Object too large' }, 413)
+      if (declared > limit) return tooLarge()
 
       const md5 = createHash('md5')
       let seen = 0
       const meter = new Transform({
         transform(chunk: Buffer, _enc, done) {
           seen += chunk.length
-          if (seen > MAX_OBJECT_BYTES) return done(new TooLarge())
+          if (seen > limit) return done(new TooLarge())
           md5.update(chunk)
           done(null, chunk)
         },
@@ -103,10 +109,20 @@ export const storageModule: ServiceModule = {
         await pipeline(body, meter, createWriteStream(tmp))
       } catch (e) {
         await rm(tmp, { force: true })
-        if (e instanceof TooLarge) return c.json({ message: 'Object too large' }, 413)
+        if (e instanceof TooLarge) return tooLarge()
         return c.json({ message: 'Upload interrupted' }, 400)
       }
+      // the upload may have started completing, or ended, while the bytes came
+      if (allowed.state() !== 'open') {
+        await rm(tmp, { force: true })
+        return c.json({ message: 'This upload is no longer taking bytes' }, 409)
+      }
       await ctx.objects.commit(tmp, r.key)
+      // an upload that ended during the rename has cleared its parts already: these are no one's
+      if (allowed.state() === 'closed') {
+        await ctx.objects.delete(r.key)
+        return c.json({ message: 'This upload is no longer taking bytes' }, 409)
+      }
       const etag = `"${md5.digest('hex')}"`
       c.header('ETag', etag)
       return c.body(null, 200)

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestService, type TestService } from '../../testing.ts'
+import { createTestUser, startTestService, type TestService } from '../../testing.ts'
 import { APP_ORIGINS } from '../../app.ts'
 import { attachmentDisposition, parseRange } from './index.ts'
 
@@ -12,14 +12,32 @@ afterAll(() => svc.stop())
 
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex')
 
+async function post(token: string, path: string, body: unknown) {
+  const r = await fetch(svc.url + path, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return { status: r.status, body: await r.json() }
+}
+
+/** A single upload's address for `size` bytes. */
+async function singleUpload(token: string, size: number) {
+  const r = await post(token, '/api/files/upload-url', { fileName: `s-${size}.bin`, fileSize: size })
+  expect(r.status).toBe(200)
+  return r.body as { uploadUrl: string; fileId: string; key: string }
+}
+
 describe('presigned PUT and GET', () => {
   it('stores the bytes, answers the quoted MD5 as ETag and serves them back with a download name', async () => {
     const bytes = Buffer.from('hello, object storage\n'.repeat(1000))
-    const put = await fetch(svc.ctx.presign('PUT', 'uploads/u1/part-1'), { method: 'PUT', body: bytes })
+    const { token } = createTestUser(svc)
+    const { uploadUrl, fileId } = await singleUpload(token, bytes.length)
+    const put = await fetch(uploadUrl, { method: 'PUT', body: bytes })
     expect(put.status).toBe(200)
     expect(put.headers.get('etag')).toBe(`"${md5(bytes)}"`)
 
-    const url = svc.ctx.presign('GET', 'uploads/u1/part-1', {
+    const url = svc.ctx.presign('GET', `uploads/single/${fileId}`, {
       fileName: 'Résumé "final".txt',
       contentType: 'text/plain',
     })
@@ -113,6 +131,68 @@ describe('presigned PUT and GET', () => {
       headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'PUT' },
     })
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull()
+  })
+})
+
+describe('what an upload address takes', () => {
+  const put = (url: string, body: BodyInit) => fetch(url, { method: 'PUT', body })
+  /** A body without a declared length, so only counting the bytes can stop it. */
+  const unsized = (bytes: number) => ({
+    body: new ReadableStream({
+      start(c) {
+        c.enqueue(new Uint8Array(bytes))
+        c.close()
+      },
+    }),
+    duplex: 'half' as const,
+  })
+
+  it('takes a part only while its upload is pending, and never more than the part holds', async () => {
+    const { token } = createTestUser(svc)
+    const init = await post(token, '/api/v1/files/multipart/initiate', { fileName: 'one.bin', fileSize: 10 })
+    const { uploadId, partUrls } = init.body as { uploadId: string; partUrls: { url: string }[] }
+    const url = partUrls[0].url
+    const partKey = `uploads/${uploadId}/1`
+
+    expect((await put(url, Buffer.alloc(11))).status).toBe(413)
+    const streamed = await fetch(url, { method: 'PUT', ...unsized(100 * 1024 * 1024) } as RequestInit)
+    expect(streamed.status).toBe(413)
+    expect(svc.ctx.objects.exists(partKey)).toBe(false)
+
+    const ok = await put(url, Buffer.alloc(10, 7))
+    expect(ok.status).toBe(200)
+    const etag = ok.headers.get('etag')!
+    const done = await post(token, '/api/v1/files/multipart/complete', {
+      uploadId,
+      parts: [{ partNumber: 1, etag }],
+    })
+    expect(done.status).toBe(200)
+    const late = await put(url, Buffer.alloc(10))
+    expect([late.status, (await late.json()).message]).toEqual([409, 'This upload is no longer taking bytes'])
+    expect(svc.ctx.objects.exists(partKey)).toBe(false)
+
+    const other = await post(token, '/api/v1/files/multipart/initiate', { fileName: 'two.bin', fileSize: 10 })
+    await post(token, '/api/v1/files/multipart/abort', { uploadId: other.body.uploadId })
+    expect((await put(other.body.partUrls[0].url, Buffer.alloc(10))).status).toBe(409)
+    expect(svc.ctx.objects.exists(`uploads/${other.body.uploadId}/1`)).toBe(false)
+  })
+
+  it('takes a single upload up to its declared size, and nothing once it completed', async () => {
+    const { token } = createTestUser(svc)
+    const { uploadUrl, fileId } = await singleUpload(token, 5)
+    expect((await put(uploadUrl, Buffer.alloc(6))).status).toBe(413)
+    expect((await put(uploadUrl, Buffer.from('12345'))).status).toBe(200)
+    expect((await post(token, '/api/files/complete-upload', { fileId })).status).toBe(200)
+    expect((await put(uploadUrl, Buffer.from('12345'))).status).toBe(409)
+    expect(svc.ctx.objects.exists(`uploads/single/${fileId}`)).toBe(false)
+  })
+
+  it('refuses a signed address that belongs to no upload', async () => {
+    for (const key of ['files/loose', 'uploads/up_missing/1', 'uploads/single/fi_missing']) {
+      const r = await put(svc.ctx.presign('PUT', key), 'x')
+      expect([key, r.status]).toEqual([key, 403])
+      expect(svc.ctx.objects.exists(key)).toBe(false)
+    }
   })
 })
 

@@ -131,7 +131,7 @@ export function workspaceUsedBytes(db: Db, workspaceId: string): bigint {
     .get(workspaceId) as { n: string }
   const uploads = db
     .prepare(
-      "SELECT CAST(COALESCE(SUM(file_size), 0) AS TEXT) AS n FROM drive_uploads WHERE workspace_id = ? AND status = 'pending'",
+      "SELECT CAST(COALESCE(SUM(file_size), 0) AS TEXT) AS n FROM drive_uploads WHERE workspace_id = ? AND status IN ('pending', 'completing')",
     )
     .get(workspaceId) as { n: string }
   return BigInt(files.n) + BigInt(uploads.n)
