@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import tailwindcss from '@tailwindcss/vite'
+import { parseSettings } from './platform/settings.ts'
 
 const escapeHtml = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
@@ -11,8 +12,7 @@ function devPlaceholders(): Plugin {
     name: 'quillmere-dev-placeholders',
     apply: 'serve',
     transformIndexHtml(html) {
-      const base = (process.env.QUILLMERE_API_BASE_URL || 'http://127.0.0.1:8787').replace(/\/+$/, '')
-      const web = (process.env.QUILLMERE_WEB_URL || base).replace(/\/+$/, '')
+      const { apiBaseUrl: base, webUrl: web } = parseSettings(process.env)
       return html
         .replace(/<meta\s+http-equiv="Content-Security-Policy"[\s\S]*?\/>/, '')
         .replaceAll('__QUILLMERE_SERVICE_BASE_URL__', escapeHtml(base))

@@ -1,8 +1,19 @@
 // The host's entry. The single-instance lock comes first, so a second instance ends at once;
 // then the browser starts while the rest of the host and the procedure tree's libraries load.
 import { shellApp } from '../platform/shell/app.ts'
+import { loadSettings, SettingsError } from '../platform/settings.ts'
 import { hostLog } from './log.ts'
 import { installLastResortHandlers } from './last-resort.ts'
+
+// A setting that does not parse ends the start here, naming the variable, before anything is
+// opened or written under a profile folder that may itself be the wrong one.
+try {
+  loadSettings()
+} catch (e) {
+  if (!(e instanceof SettingsError)) throw e
+  process.stderr.write(`Quillmere: ${e.message}\n`)
+  process.exit(1)
+}
 
 let started = false
 installLastResortHandlers(process, hostLog('[Main]'), () => started)

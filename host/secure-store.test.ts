@@ -1,17 +1,18 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { loadSettings, parseSettings, replaceSettings } from '../platform/settings.ts'
 import { INSTALLATION_KEY_FILE, SECURE_STORE_NAME, getSecureStore, installationKey } from './secure-store.ts'
 
+const original = loadSettings()
 let dir: string
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'quillmere-store-'))
-  vi.stubEnv('QUILLMERE_USER_DATA_DIR', dir)
-  vi.stubEnv('STORAGE_ENCRYPTION_KEY', '')
+  replaceSettings(parseSettings({ QUILLMERE_USER_DATA_DIR: dir }))
 })
 afterEach(() => {
-  vi.unstubAllEnvs()
+  replaceSettings(original)
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -36,12 +37,12 @@ describe('secure store key', () => {
   })
 
   it('uses STORAGE_ENCRYPTION_KEY when set and makes no key file', () => {
-    vi.stubEnv('STORAGE_ENCRYPTION_KEY', 'x'.repeat(37))
+    replaceSettings({ storageEncryptionKey: 'x'.repeat(37) })
     getSecureStore().set('authToken', 'tok-env')
     expect(readdirSync(dir)).not.toContain(INSTALLATION_KEY_FILE)
     expect(getSecureStore().get('authToken')).toBe('tok-env')
     // The same file under another key cannot be read.
-    vi.stubEnv('STORAGE_ENCRYPTION_KEY', 'y'.repeat(37))
+    replaceSettings({ storageEncryptionKey: 'y'.repeat(37) })
     expect(() => getSecureStore().get('authToken')).toThrow()
   })
 

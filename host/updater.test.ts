@@ -2,13 +2,12 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { parseSettings, replaceSettings } from '../platform/settings.ts'
 import type { ShellWindow } from '../platform/shell/types.ts'
+import { UpdateService } from '../platform/update-service.ts'
+import * as updater from './updater.ts'
 
-process.env.QUILLMERE_USER_DATA_DIR = mkdtempSync(join(tmpdir(), 'quillmere-updater-'))
-delete process.env.QUILLMERE_DEV
-
-const updater = await import('./updater.ts')
-const { UpdateService } = await import('../platform/update-service.ts')
+replaceSettings(parseSettings({ QUILLMERE_USER_DATA_DIR: mkdtempSync(join(tmpdir(), 'quillmere-updater-')) }))
 
 /** A main window whose page answers each question with the next scripted count (none: silence). */
 function pageWindow(answers: Array<number | undefined>) {
@@ -48,7 +47,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 0 })
   logs = []
   installs = []
-  process.env.QUILLMERE_QUIET_LOG = '0'
+  replaceSettings({ quietLog: false, dev: false })
   for (const m of ['log', 'warn', 'error'] as const)
     vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')))
 })
@@ -57,7 +56,7 @@ afterEach(() => {
   updater.resetAutoUpdaterForTests()
   vi.useRealTimers()
   vi.restoreAllMocks()
-  process.env.QUILLMERE_QUIET_LOG = '1'
+  replaceSettings({ quietLog: true })
 })
 
 describe('transfer wait before installing', () => {
@@ -219,7 +218,7 @@ describe('checks', () => {
   })
 
   it('does nothing in development', async () => {
-    process.env.QUILLMERE_DEV = '1'
+    replaceSettings({ dev: true })
     try {
       const s = new UpdateService({ feedUrl: undefined })
       const check = vi.spyOn(s, 'checkForUpdates')
@@ -228,7 +227,7 @@ describe('checks', () => {
       expect(check).not.toHaveBeenCalled()
       expect(logs).toContain('[AutoUpdater] Skipping initialization in development mode')
     } finally {
-      delete process.env.QUILLMERE_DEV
+      replaceSettings({ dev: false })
     }
   })
 

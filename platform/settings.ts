@@ -1,153 +1,263 @@
 // Every setting of the app and of the local service is an environment variable, read here
 // and nowhere else, each with its default. The README lists them.
+//
+// The environment is parsed once, on first use, against one schema: a port that is no port or a
+// flag spelled some other way stops the program at start with the variable's name, instead of
+// turning into NaN or "off" somewhere later. Modules read `settings` when they act, never at
+// import, so a program (or a test) that hands over other settings is obeyed from then on.
 import { homedir } from 'node:os'
 import { join } from 'node:path'
+import { z } from 'zod'
+import {
+  DEFAULT_API_BASE_URL,
+  LOCAL_SERVICE_DEFAULT_HOST,
+  LOCAL_SERVICE_DEFAULT_PORT,
+  trimTrailingSlashes,
+} from '../common/service-address.ts'
 
-const env = (name: string): string | undefined => {
-  const v = process.env[name]
-  return v === undefined || v === '' ? undefined : v
-}
-const flag = (name: string): boolean => ['1', 'true', 'yes'].includes((env(name) ?? '').toLowerCase())
+export { LOCAL_SERVICE_DEFAULT_PORT }
 
-function defaultUserDataDir(): string {
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Quillmere')
-  if (process.platform === 'win32')
-    return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Quillmere')
-  return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Quillmere')
-}
+/** The one rule for every on/off setting: these spellings (in any letter case) and nothing else. */
+export const FLAG_ON = ['1', 'true', 'yes', 'on'] as const
+export const FLAG_OFF = ['0', 'false', 'no', 'off'] as const
 
-/** Loopback address of the local service when no other base address is configured. */
-export const LOCAL_SERVICE_DEFAULT_PORT = 8787
+// An empty variable counts as unset, as shells and CI files often leave them.
+const text = z
+  .string()
+  .optional()
+  .transform((v) => (v === '' ? undefined : v))
 
-export const settings = {
+const flag = text.transform((v, ctx) => {
+  if (v === undefined) return false
+  const word = v.trim().toLowerCase()
+  if ((FLAG_ON as readonly string[]).includes(word)) return true
+  if ((FLAG_OFF as readonly string[]).includes(word)) return false
+  ctx.addIssue({
+    code: 'custom',
+    message: `expected ${FLAG_ON.join(', ')} to turn it on or ${FLAG_OFF.join(', ')} to turn it off, got ${JSON.stringify(v)}`,
+  })
+  return z.NEVER
+})
+
+const port = text.transform((v, ctx) => {
+  if (v === undefined) return undefined
+  const n = /^\s*\d+\s*$/.test(v) ? Number(v) : Number.NaN
+  if (Number.isInteger(n) && n >= 0 && n <= 65535) return n
+  ctx.addIssue({
+    code: 'custom',
+    message: `expected a port number from 0 to 65535, got ${JSON.stringify(v)}`,
+  })
+  return z.NEVER
+})
+
+const httpUrl = text.transform((v, ctx) => {
+  if (v === undefined) return undefined
+  const parsed = URL.canParse(v) ? new URL(v) : undefined
+  if (parsed && (parsed.protocol === 'http:' || parsed.protocol === 'https:')) return trimTrailingSlashes(v)
+  ctx.addIssue({ code: 'custom', message: `expected an http or https address, got ${JSON.stringify(v)}` })
+  return z.NEVER
+})
+
+const environmentSchema = z.object({
+  QUILLMERE_USER_DATA_DIR: text,
+  QUILLMERE_CHROMIUM: text,
+  QUILLMERE_HEADLESS: flag,
+  QUILLMERE_REMOTE_DEBUGGING_PORT: port,
+  QUILLMERE_OPEN_EXTERNAL_LOG: text,
+  QUILLMERE_PAGE_DIR: text,
+  QUILLMERE_DEV: flag,
+  QUILLMERE_QUIET_LOG: flag,
+  QUILLMERE_API_BASE_URL: httpUrl,
+  QUILLMERE_WEB_URL: httpUrl,
+  STORAGE_ENCRYPTION_KEY: text,
+  QUILLMERE_GOOGLE_CLIENT_ID: text,
+  QUILLMERE_GOOGLE_CLIENT_SECRET: text,
+  QUILLMERE_MICROSOFT_CLIENT_ID: text,
+  QUILLMERE_MICROSOFT_CLIENT_SECRET: text,
+  QUILLMERE_DROPBOX_APP_KEY: text,
+  QUILLMERE_DROPBOX_APP_SECRET: text,
+  QUILLMERE_GOOGLE_AUTH_URL: httpUrl,
+  QUILLMERE_GOOGLE_TOKEN_URL: httpUrl,
+  QUILLMERE_GOOGLE_API_URL: httpUrl,
+  QUILLMERE_MICROSOFT_LOGIN_URL: httpUrl,
+  QUILLMERE_MICROSOFT_GRAPH_URL: httpUrl,
+  QUILLMERE_DROPBOX_AUTH_URL: httpUrl,
+  QUILLMERE_DROPBOX_API_URL: httpUrl,
+  QUILLMERE_DOWNLOADS_DIR: text,
+  QUILLMERE_UPDATE_FEED_URL: text,
+  QUILLMERE_SERVICE_PORT: port,
+  QUILLMERE_SERVICE_HOST: text,
+  QUILLMERE_SERVICE_DATA_DIR: text,
+  QUILLMERE_SERVICE_SECRET: text,
+})
+
+export interface Settings {
   // --- desktop shell ---
   /** Profile, stores and logs. */
-  get userDataDir(): string {
-    return env('QUILLMERE_USER_DATA_DIR') ?? defaultUserDataDir()
-  },
+  readonly userDataDir: string
   /** Browser executable; found on PATH when unset. */
-  get chromiumPath(): string | undefined {
-    return env('QUILLMERE_CHROMIUM')
-  },
+  readonly chromiumPath: string | undefined
   /** Run without a visible window (no display needed). */
-  get headless(): boolean {
-    return flag('QUILLMERE_HEADLESS')
-  },
+  readonly headless: boolean
   /** Test-only: also open Chromium's debugging port on 127.0.0.1 (0 picks a free port). */
-  get remoteDebuggingPort(): number | undefined {
-    const v = env('QUILLMERE_REMOTE_DEBUGGING_PORT')
-    return v === undefined ? undefined : Number(v)
-  },
+  readonly remoteDebuggingPort: number | undefined
   /**
    * Test-only: when set to a file path, addresses meant for the system browser are appended
    * to that file, one a line, instead of being opened.
    */
-  get openExternalLog(): string | undefined {
-    return env('QUILLMERE_OPEN_EXTERNAL_LOG')
-  },
+  readonly openExternalLog: string | undefined
   /** Folder of the built page that the host serves; dist/ui of the project when unset. */
-  get pageDir(): string | undefined {
-    return env('QUILLMERE_PAGE_DIR')
-  },
+  readonly pageDir: string | undefined
   /** Development switch: page from the Vite server on port 5173, no updater. */
-  get dev(): boolean {
-    return flag('QUILLMERE_DEV')
-  },
-
+  readonly dev: boolean
   /** Keeps log lines out of the console (they still reach the log files). */
-  get quietLog(): boolean {
-    return env('QUILLMERE_QUIET_LOG') === '1'
-  },
+  readonly quietLog: boolean
 
   // --- backend ---
   /** Base address of the service backend (host and page share this one value). */
-  get apiBaseUrl(): string {
-    return (env('QUILLMERE_API_BASE_URL') ?? `http://127.0.0.1:${LOCAL_SERVICE_DEFAULT_PORT}`).replace(
-      /\/+$/,
-      '',
-    )
-  },
+  readonly apiBaseUrl: string
   /** Whether a base address was configured (else `npm start` runs the local service). */
-  get apiBaseUrlConfigured(): boolean {
-    return env('QUILLMERE_API_BASE_URL') !== undefined
-  },
+  readonly apiBaseUrlConfigured: boolean
   /** The web site, for the legal page and public share links. */
-  get webUrl(): string {
-    return (env('QUILLMERE_WEB_URL') ?? this.apiBaseUrl).replace(/\/+$/, '')
-  },
+  readonly webUrl: string
 
   // --- secure store ---
   /** Key of the encrypted store; when unset the installation's own generated key is used. */
-  get storageEncryptionKey(): string | undefined {
-    return env('STORAGE_ENCRYPTION_KEY')
-  },
+  readonly storageEncryptionKey: string | undefined
 
   // --- OAuth clients (the local service registers the same values) ---
-  get googleClientId(): string {
-    return env('QUILLMERE_GOOGLE_CLIENT_ID') ?? 'quillmere-local-google-client'
-  },
-  get googleClientSecret(): string {
-    return env('QUILLMERE_GOOGLE_CLIENT_SECRET') ?? 'quillmere-local-google-secret'
-  },
-  get microsoftClientId(): string {
-    return env('QUILLMERE_MICROSOFT_CLIENT_ID') ?? 'quillmere-local-microsoft-client'
-  },
-  get microsoftClientSecret(): string {
-    return env('QUILLMERE_MICROSOFT_CLIENT_SECRET') ?? 'quillmere-local-microsoft-secret'
-  },
-  get dropboxAppKey(): string {
-    return env('QUILLMERE_DROPBOX_APP_KEY') ?? 'quillmere-local-dropbox-key'
-  },
-  get dropboxAppSecret(): string {
-    return env('QUILLMERE_DROPBOX_APP_SECRET') ?? 'quillmere-local-dropbox-secret'
-  },
+  readonly googleClientId: string
+  readonly googleClientSecret: string
+  readonly microsoftClientId: string
+  readonly microsoftClientSecret: string
+  readonly dropboxAppKey: string
+  readonly dropboxAppSecret: string
   /** Hosts of the identity providers; by default the local service stands in for all of them. */
-  get googleAuthBaseUrl(): string {
-    return (env('QUILLMERE_GOOGLE_AUTH_URL') ?? this.apiBaseUrl).replace(/\/+$/, '')
-  },
-  get googleTokenBaseUrl(): string {
-    return (env('QUILLMERE_GOOGLE_TOKEN_URL') ?? this.apiBaseUrl).replace(/\/+$/, '')
-  },
-  get googleApiBaseUrl(): string {
-    return (env('QUILLMERE_GOOGLE_API_URL') ?? this.apiBaseUrl).replace(/\/+$/, '')
-  },
-  get microsoftLoginBaseUrl(): string {
-    return (env('QUILLMERE_MICROSOFT_LOGIN_URL') ?? this.apiBaseUrl).replace(/\/+$/, '')
-  },
-  get microsoftGraphBaseUrl(): string {
-    return (env('QUILLMERE_MICROSOFT_GRAPH_URL') ?? this.apiBaseUrl).replace(/\/+$/, '')
-  },
-  get dropboxAuthBaseUrl(): string {
-    return (env('QUILLMERE_DROPBOX_AUTH_URL') ?? this.apiBaseUrl).replace(/\/+$/, '')
-  },
-  get dropboxApiBaseUrl(): string {
-    return (env('QUILLMERE_DROPBOX_API_URL') ?? this.apiBaseUrl).replace(/\/+$/, '')
-  },
+  readonly googleAuthBaseUrl: string
+  readonly googleTokenBaseUrl: string
+  readonly googleApiBaseUrl: string
+  readonly microsoftLoginBaseUrl: string
+  readonly microsoftGraphBaseUrl: string
+  readonly dropboxAuthBaseUrl: string
+  readonly dropboxApiBaseUrl: string
 
   // --- files and updates ---
   /** Where downloads land; the desktop's own Downloads folder when unset. */
-  get downloadsDir(): string | undefined {
-    return env('QUILLMERE_DOWNLOADS_DIR')
-  },
+  readonly downloadsDir: string | undefined
   /** Update feed address; none means every check reports no update. */
-  get updateFeedUrl(): string | undefined {
-    return env('QUILLMERE_UPDATE_FEED_URL')
-  },
+  readonly updateFeedUrl: string | undefined
 
   // --- local service ---
-  get servicePort(): number {
-    return Number(env('QUILLMERE_SERVICE_PORT') ?? LOCAL_SERVICE_DEFAULT_PORT)
-  },
-  get serviceHost(): string {
-    return env('QUILLMERE_SERVICE_HOST') ?? '127.0.0.1'
-  },
-  get serviceDataDir(): string {
-    return env('QUILLMERE_SERVICE_DATA_DIR') ?? join(this.userDataDir, 'service')
-  },
+  readonly servicePort: number
+  readonly serviceHost: string
+  readonly serviceDataDir: string
   /** Signing secret for presigned addresses and checkout signatures; generated per data folder when unset. */
-  get serviceSecret(): string | undefined {
-    return env('QUILLMERE_SERVICE_SECRET')
-  },
+  readonly serviceSecret: string | undefined
 }
 
-export type Settings = typeof settings
+/** A setting that does not parse; the message names every variable at fault. */
+export class SettingsError extends Error {
+  readonly variables: string[]
+  constructor(problems: Array<{ variable: string; message: string }>) {
+    super(
+      problems.length === 1
+        ? `Setting ${problems[0].variable}: ${problems[0].message}`
+        : `Settings not valid:\n${problems.map((p) => `  ${p.variable}: ${p.message}`).join('\n')}`,
+    )
+    this.name = 'SettingsError'
+    this.variables = problems.map((p) => p.variable)
+  }
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>
+
+function defaultUserDataDir(env: Environment, platform: NodeJS.Platform, home: string): string {
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Quillmere')
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'Quillmere')
+  return join(env.XDG_CONFIG_HOME || join(home, '.config'), 'Quillmere')
+}
+
+/** The settings an environment describes, with every default filled in. */
+export function parseSettings(
+  env: Environment = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = homedir(),
+): Settings {
+  const parsed = environmentSchema.safeParse(env)
+  if (!parsed.success) {
+    throw new SettingsError(
+      parsed.error.issues.map((i) => ({ variable: String(i.path[0] ?? '?'), message: i.message })),
+    )
+  }
+  const e = parsed.data
+  const userDataDir = e.QUILLMERE_USER_DATA_DIR ?? defaultUserDataDir(env, platform, home)
+  const apiBaseUrl = e.QUILLMERE_API_BASE_URL ?? DEFAULT_API_BASE_URL
+  return Object.freeze({
+    userDataDir,
+    chromiumPath: e.QUILLMERE_CHROMIUM,
+    headless: e.QUILLMERE_HEADLESS,
+    remoteDebuggingPort: e.QUILLMERE_REMOTE_DEBUGGING_PORT,
+    openExternalLog: e.QUILLMERE_OPEN_EXTERNAL_LOG,
+    pageDir: e.QUILLMERE_PAGE_DIR,
+    dev: e.QUILLMERE_DEV,
+    quietLog: e.QUILLMERE_QUIET_LOG,
+
+    apiBaseUrl,
+    apiBaseUrlConfigured: e.QUILLMERE_API_BASE_URL !== undefined,
+    webUrl: e.QUILLMERE_WEB_URL ?? apiBaseUrl,
+
+    storageEncryptionKey: e.STORAGE_ENCRYPTION_KEY,
+
+    googleClientId: e.QUILLMERE_GOOGLE_CLIENT_ID ?? 'quillmere-local-google-client',
+    googleClientSecret: e.QUILLMERE_GOOGLE_CLIENT_SECRET ?? 'quillmere-local-google-secret',
+    microsoftClientId: e.QUILLMERE_MICROSOFT_CLIENT_ID ?? 'quillmere-local-microsoft-client',
+    microsoftClientSecret: e.QUILLMERE_MICROSOFT_CLIENT_SECRET ?? 'quillmere-local-microsoft-secret',
+    dropboxAppKey: e.QUILLMERE_DROPBOX_APP_KEY ?? 'quillmere-local-dropbox-key',
+    dropboxAppSecret: e.QUILLMERE_DROPBOX_APP_SECRET ?? 'quillmere-local-dropbox-secret',
+    googleAuthBaseUrl: e.QUILLMERE_GOOGLE_AUTH_URL ?? apiBaseUrl,
+    googleTokenBaseUrl: e.QUILLMERE_GOOGLE_TOKEN_URL ?? apiBaseUrl,
+    googleApiBaseUrl: e.QUILLMERE_GOOGLE_API_URL ?? apiBaseUrl,
+    microsoftLoginBaseUrl: e.QUILLMERE_MICROSOFT_LOGIN_URL ?? apiBaseUrl,
+    microsoftGraphBaseUrl: e.QUILLMERE_MICROSOFT_GRAPH_URL ?? apiBaseUrl,
+    dropboxAuthBaseUrl: e.QUILLMERE_DROPBOX_AUTH_URL ?? apiBaseUrl,
+    dropboxApiBaseUrl: e.QUILLMERE_DROPBOX_API_URL ?? apiBaseUrl,
+
+    downloadsDir: e.QUILLMERE_DOWNLOADS_DIR,
+    updateFeedUrl: e.QUILLMERE_UPDATE_FEED_URL,
+
+    servicePort: e.QUILLMERE_SERVICE_PORT ?? LOCAL_SERVICE_DEFAULT_PORT,
+    serviceHost: e.QUILLMERE_SERVICE_HOST ?? LOCAL_SERVICE_DEFAULT_HOST,
+    serviceDataDir: e.QUILLMERE_SERVICE_DATA_DIR ?? join(userDataDir, 'service'),
+    serviceSecret: e.QUILLMERE_SERVICE_SECRET,
+  })
+}
+
+let current: Settings | undefined
+
+/**
+ * The process's settings, parsed from its environment the first time they are asked for.
+ * Entry points call this first, so a setting that does not parse stops them before any work.
+ */
+export function loadSettings(): Settings {
+  return (current ??= parseSettings())
+}
+
+/**
+ * Hands the process other settings from now on: a whole set, or changes to the current one.
+ * For programs that run on settings of their own making, and tests.
+ */
+export function replaceSettings(next: Settings | Partial<Settings>): Settings {
+  current = Object.freeze({ ...loadSettings(), ...next })
+  return current
+}
+
+/** Reads of the process's settings; each read sees the set in force at that moment. */
+export const settings: Settings = Object.defineProperties(
+  {},
+  Object.fromEntries(
+    (Object.keys(parseSettings({}, 'linux', '/')) as Array<keyof Settings>).map((key) => [
+      key,
+      { enumerable: true, get: () => loadSettings()[key] },
+    ]),
+  ),
+) as Settings

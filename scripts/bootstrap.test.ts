@@ -3,7 +3,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, wr
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { settings } from '../platform/settings.ts'
+import { parseSettings } from '../platform/settings.ts'
 import { headlessFlag } from './preflight.mjs'
 
 // A fresh clone: the bootstrap scripts and no node_modules; a stand-in npm records that it ran.
@@ -60,14 +60,11 @@ describe.runIf(process.platform === 'linux')('bootstrap on a fresh clone', () =>
 })
 
 describe('headless flag before install', () => {
-  it.each(['1', 'true', 'TRUE', 'yes', '0', 'no', '', 'on'])('reads %j as the settings do', (value) => {
-    const before = process.env.QUILLMERE_HEADLESS
-    process.env.QUILLMERE_HEADLESS = value
-    try {
-      expect(headlessFlag({ QUILLMERE_HEADLESS: value })).toBe(settings.headless)
-    } finally {
-      if (before === undefined) delete process.env.QUILLMERE_HEADLESS
-      else process.env.QUILLMERE_HEADLESS = before
-    }
-  })
+  it.each(['1', 'true', 'TRUE', 'yes', '0', 'no', '', 'on', 'Off'])(
+    'reads %j as the settings do',
+    (value) => {
+      const env = { QUILLMERE_HEADLESS: value }
+      expect(headlessFlag(env)).toBe(parseSettings(env).headless)
+    },
+  )
 })

@@ -1,9 +1,13 @@
 // Checks that need nothing installed, so they run on whatever node is on PATH before the
 // project's dependencies are.
 
-/** The same spellings the headless setting accepts. */
+/** The spellings every on/off setting reads as on (this runs before the settings module can load). */
 export function headlessFlag(env) {
-  return ['1', 'true', 'yes'].includes(String(env.QUILLMERE_HEADLESS ?? '').toLowerCase())
+  return ['1', 'true', 'yes', 'on'].includes(
+    String(env.QUILLMERE_HEADLESS ?? '')
+      .trim()
+      .toLowerCase(),
+  )
 }
 
 /** The text to stop with when the app has nowhere to show its window, else null. */

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util'
-import { settings } from '../platform/settings.ts'
+import { loadSettings, settings } from '../platform/settings.ts'
 import { startService } from './server.ts'
 import { seedDemo } from './seed.ts'
 
@@ -18,6 +18,12 @@ try {
       'seed-if-empty': { type: 'boolean' },
     },
   }))
+} catch (e) {
+  fail((e as Error).message)
+}
+
+try {
+  loadSettings()
 } catch (e) {
   fail((e as Error).message)
 }

@@ -1,6 +1,6 @@
 // Addresses the host hands the page when it serves the document. In the Vite dev server the
 // placeholders are filled from the environment; a raw placeholder means neither happened.
-const DEV_SERVICE_BASE_URL = 'http://127.0.0.1:8787'
+import { DEFAULT_API_BASE_URL, trimTrailingSlashes as trimSlash } from '../../common/service-address.ts'
 
 function fromMeta(name: string): string | undefined {
   if (typeof document === 'undefined') return undefined
@@ -9,12 +9,10 @@ function fromMeta(name: string): string | undefined {
   return value
 }
 
-const trimSlash = (url: string) => url.replace(/\/+$/, '')
-
 const envBase = (import.meta.env?.VITE_QUILLMERE_API_BASE_URL as string | undefined) || undefined
 
 export const SERVICE_BASE_URL: string = trimSlash(
-  fromMeta('quillmere-service-base-url') ?? envBase ?? DEV_SERVICE_BASE_URL,
+  fromMeta('quillmere-service-base-url') ?? envBase ?? DEFAULT_API_BASE_URL,
 )
 
 /** The product's web site; its "/legal" page holds the terms and the privacy policy. */

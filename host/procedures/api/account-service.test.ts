@@ -1,6 +1,7 @@
 // The host's procedures against the running local service, end to end over HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call } from '@orpc/server'
+import { parseSettings, replaceSettings } from '../../../platform/settings.ts'
 import { createTestUser, startTestService, type TestService } from '../../../service/testing.ts'
 
 let svc: TestService
@@ -11,7 +12,7 @@ let user: (typeof import('./user.ts'))['userApiRouter']
 
 beforeAll(async () => {
   svc = await startTestService()
-  process.env.QUILLMERE_API_BASE_URL = svc.url
+  replaceSettings(parseSettings({ QUILLMERE_API_BASE_URL: svc.url }))
   ws = (await import('./workspace-chat.ts')).workspaceChatProcedures
   inv = (await import('./invitations.ts')).invitationsApiRouter
   notes = (await import('./notifications.ts')).notificationsApiRouter

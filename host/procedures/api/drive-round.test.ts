@@ -6,10 +6,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { call } from '@orpc/server'
 import yauzl from 'yauzl'
+import { parseSettings, replaceSettings } from '../../../platform/settings.ts'
 import { startTestService, createTestUser, type TestService } from '../../../service/testing.ts'
 
-process.env.QUILLMERE_USER_DATA_DIR = mkdtempSync(join(tmpdir(), 'quillmere-drive-round-'))
-process.env.QUILLMERE_QUIET_LOG = '1'
+const environment = {
+  QUILLMERE_USER_DATA_DIR: mkdtempSync(join(tmpdir(), 'quillmere-drive-round-')),
+  QUILLMERE_QUIET_LOG: '1',
+}
+replaceSettings(parseSettings(environment))
 
 let service: TestService
 let api: Record<string, any>
@@ -18,7 +22,7 @@ let bob: { token: string; user: { email: string } }
 
 beforeAll(async () => {
   service = await startTestService()
-  process.env.QUILLMERE_API_BASE_URL = service.url
+  replaceSettings(parseSettings({ ...environment, QUILLMERE_API_BASE_URL: service.url }))
   const [listing, files, folders] = await Promise.all([
     import('./drive-listing.ts'),
     import('./file-items.ts'),

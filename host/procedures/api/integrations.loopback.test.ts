@@ -9,11 +9,11 @@ import {
   chooseStandInAccount,
   type TestService,
 } from '../../../service/testing.ts'
-import { settings } from '../../../platform/settings.ts'
+import { parseSettings, replaceSettings, settings } from '../../../platform/settings.ts'
 
 vi.mock('../../../platform/desktop.ts', () => ({ desktop: { openExternal: vi.fn() } }))
 
-process.env.QUILLMERE_QUIET_LOG = '1'
+replaceSettings(parseSettings({ QUILLMERE_QUIET_LOG: '1' }))
 
 let svc: TestService
 let P: typeof import('./integrations.ts').integrationsApiRouter
@@ -39,7 +39,7 @@ function browserChoosing(choice: { email?: string; decision?: 'allow' | 'deny' }
 
 beforeAll(async () => {
   svc = await startTestService()
-  process.env.QUILLMERE_API_BASE_URL = svc.url
+  replaceSettings(parseSettings({ QUILLMERE_QUIET_LOG: '1', QUILLMERE_API_BASE_URL: svc.url }))
   P = (await import('./integrations.ts')).integrationsApiRouter
   openExternal = (await import('../../../platform/desktop.ts')).desktop.openExternal as any
 })

@@ -1,10 +1,10 @@
 import { describe, it, expect, beforeAll, afterEach, vi } from 'vitest'
 import { call } from '@orpc/server'
+import { parseSettings, replaceSettings } from '../../../platform/settings.ts'
 
 vi.mock('../../../platform/desktop.ts', () => ({ desktop: { openExternal: vi.fn() } }))
 
-process.env.QUILLMERE_QUIET_LOG = '1'
-process.env.QUILLMERE_API_BASE_URL = 'http://backend.test'
+replaceSettings(parseSettings({ QUILLMERE_QUIET_LOG: '1', QUILLMERE_API_BASE_URL: 'http://backend.test' }))
 
 type Reply = { status: number; body?: unknown; statusText?: string }
 interface Seen {
@@ -44,12 +44,11 @@ async function logged<T>(fn: () => Promise<T>): Promise<{ result: T; text: strin
   const lines: string[] = []
   for (const m of ['log', 'warn', 'error'] as const)
     vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')))
-  const prev = process.env.QUILLMERE_QUIET_LOG
-  delete process.env.QUILLMERE_QUIET_LOG
+  replaceSettings({ quietLog: false })
   try {
     return { result: await fn(), text: lines.join('\n') }
   } finally {
-    process.env.QUILLMERE_QUIET_LOG = prev
+    replaceSettings({ quietLog: true })
   }
 }
 

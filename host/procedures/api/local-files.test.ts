@@ -5,6 +5,7 @@ import { mkdtempSync, writeFileSync, readdirSync, readFileSync, rmSync } from 'n
 import { tmpdir } from 'node:os'
 import { join, basename } from 'node:path'
 import { call } from '@orpc/server'
+import { parseSettings, replaceSettings } from '../../../platform/settings.ts'
 import type { ShellWindow } from '../../../platform/shell/types.ts'
 
 vi.mock('../../../platform/desktop.ts', () => ({
@@ -17,7 +18,7 @@ vi.mock('../../../platform/desktop.ts', () => ({
   },
 }))
 
-process.env.QUILLMERE_QUIET_LOG = '1'
+replaceSettings(parseSettings({ QUILLMERE_QUIET_LOG: '1' }))
 
 interface FakeWindow extends ShellWindow {
   sent: Array<{ channel: string; payload: any }>
@@ -116,7 +117,7 @@ beforeAll(async () => {
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  process.env.QUILLMERE_API_BASE_URL = base
+  replaceSettings(parseSettings({ QUILLMERE_QUIET_LOG: '1', QUILLMERE_API_BASE_URL: base }))
   ;({ ipcContext } = await import('../../ipc-context.ts'))
   ipcContext.setMainWindow(fakeWindow())
   procs = await import('./local-files.ts')
@@ -130,7 +131,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'quillmere-dl-'))
-  process.env.QUILLMERE_DOWNLOADS_DIR = dir
+  replaceSettings({ downloadsDir: dir })
   win = fakeWindow()
   ipcContext.setMainWindow(win)
   vi.mocked(desktop.showSaveDialog).mockReset()
@@ -167,7 +168,7 @@ describe('name choice in the Downloads folder', () => {
   })
 
   it('creates a missing Downloads folder', async () => {
-    process.env.QUILLMERE_DOWNLOADS_DIR = join(dir, 'not', 'yet')
+    replaceSettings({ downloadsDir: join(dir, 'not', 'yet') })
     const out: any = await call(P().saveTextContent, { content: 'x', fileName: 'a.txt', downloadId: 'd' })
     expect(out.data.filePath).toBe(join(dir, 'not', 'yet', 'a.txt'))
   })

@@ -3,19 +3,19 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { call } from '@orpc/server'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { loadSettings, parseSettings, replaceSettings } from '../../../platform/settings.ts'
 import { getSecureStore } from '../../secure-store.ts'
 import { loadSyncEngine } from '../../sync-engine.ts'
 import { setSyncServiceLoader, storageRouter as s } from './storage.ts'
 
+const original = loadSettings()
 let dir: string
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'quillmere-storage-'))
-  vi.stubEnv('QUILLMERE_USER_DATA_DIR', dir)
-  vi.stubEnv('STORAGE_ENCRYPTION_KEY', '')
-  vi.stubEnv('QUILLMERE_QUIET_LOG', '1')
+  replaceSettings(parseSettings({ QUILLMERE_USER_DATA_DIR: dir, QUILLMERE_QUIET_LOG: '1' }))
 })
 afterEach(() => {
-  vi.unstubAllEnvs()
+  replaceSettings(original)
   setSyncServiceLoader(loadSyncEngine)
   rmSync(dir, { recursive: true, force: true })
 })
@@ -58,6 +58,8 @@ describe('token procedures', () => {
     }
     // Fresh modules: nothing has overridden the procedures' own way to the engine.
     vi.resetModules()
+    // The fresh modules read fresh settings, which must still point at this test's folder.
+    ;(await import('../../../platform/settings.ts')).replaceSettings(loadSettings())
     const seam = await import('../../sync-engine.ts')
     const fresh = (await import('./storage.ts')).storageRouter
     seam.setSyncEngineLoader(async () => engine)
