@@ -44,3 +44,21 @@ it('reaches the service directly from the page, with and without a bearer token'
   expect(result.me.status).toBe(200)
   expect(result.me.body.user.email).toBe('direct@quillmere.local')
 })
+
+it("runs the service's checkout script and no other script of the service's origin", async () => {
+  const result = await host.page.evaluate(async (base) => {
+    const loaded = performance
+      .getEntriesByType('resource')
+      .some((e) => e.name === `${base}/checkout/v1/checkout.js`)
+    // an uploaded file is served from the same origin, so the origin itself must not be trusted
+    const blocked = await new Promise<string>((resolve) => {
+      document.addEventListener('securitypolicyviolation', (e) => resolve(e.blockedURI), { once: true })
+      const s = document.createElement('script')
+      s.src = `${base}/storage/uploaded.js`
+      document.head.append(s)
+      setTimeout(() => resolve('not blocked'), 3000)
+    })
+    return { loaded, blocked }
+  }, service.url)
+  expect(result).toEqual({ loaded: true, blocked: `${service.url}/storage/uploaded.js` })
+})

@@ -68,6 +68,24 @@ describe('serving the page', () => {
       expect(r.body.toString()).toContain('https://web.example')
   })
 
+  it("lets the page document run scripts only from the app and the checkout script's own address", async () => {
+    const page = join(import.meta.dirname, '..', '..', 'ui')
+    const r = await serveAsset(page, `${APP_ORIGIN}/`, {
+      method: 'GET',
+      isNavigation: true,
+      placeholders: { serviceBaseUrl: 'http://127.0.0.1:8787', webUrl: 'http://127.0.0.1:8787' },
+    })
+    const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(r.body.toString())?.[1]
+    const directives = new Map(
+      (policy ?? '').split(';').map((d) => {
+        const [name, ...sources] = d.trim().split(/\s+/)
+        return [name, sources] as const
+      }),
+    )
+    expect(directives.get('script-src')).toEqual(["'self'", 'http://127.0.0.1:8787/checkout/v1/checkout.js'])
+    expect(r.body.toString()).toContain('src="http://127.0.0.1:8787/checkout/v1/checkout.js"')
+  })
+
   it('refuses writes and says so when the page is not built', async () => {
     expect((await get(site(), '/', true, 'POST')).status).toBe(405)
     expect((await get(tempDir(), '/', true)).status).toBe(404)

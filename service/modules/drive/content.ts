@@ -10,6 +10,7 @@ import { requireUser } from '../accounts/middleware.ts'
 import { jsonBody, readableFile } from './access.ts'
 import { isTextLike } from './kinds.ts'
 import { getFileRow, type FileRow } from './store.ts'
+import { objectTypeHeaders } from '../storage/index.ts'
 
 const DOWNLOAD_URL_SECONDS = 3600
 /** Text beyond this is not read for the analysis: the summary comes from the start anyway. */
@@ -216,7 +217,7 @@ export function registerContentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
       type = file.mime_type
     }
     return c.body(new Uint8Array(body), 200, {
-      'Content-Type': type,
+      ...objectTypeHeaders(type),
       'Cache-Control': 'private, max-age=300',
     })
   })

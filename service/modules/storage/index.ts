@@ -61,6 +61,27 @@ export function parseRange(
   return { start, end }
 }
 
+// What a browser would run as script or open as a document with this service's origin: such
+// uploads are served as plain text, so a shared file can never act as the service's own page.
+const ACTIVE_TYPE =
+  /^(text\/(html|xml|xsl|javascript|ecmascript|jscript|livescript|x-javascript|x-ecmascript)|application\/((x-)?(java|ecma)script|xhtml\+xml|xml|xslt\+xml|x-shockwave-flash)|[a-z0-9.+-]+\/[a-z0-9.+-]*\+xml)$/
+const MIME = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/
+
+/** The headers a stored object is served with, from the type its uploader declared. */
+export function objectTypeHeaders(declared: string | undefined): Record<string, string> {
+  const essence = (declared ?? '').split(';')[0].trim().toLowerCase()
+  const headers: Record<string, string> = { 'X-Content-Type-Options': 'nosniff' }
+  if (!MIME.test(essence)) headers['Content-Type'] = 'application/octet-stream'
+  else if (essence === 'image/svg+xml') {
+    // an image tag shows it either way; opened on its own it runs nothing and reaches nothing
+    headers['Content-Type'] = essence
+    headers['Content-Security-Policy'] =
+      "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:"
+  } else if (ACTIVE_TYPE.test(essence)) headers['Content-Type'] = 'text/plain; charset=utf-8'
+  else headers['Content-Type'] = /^[\x20-\x7e]*$/.test(declared!) ? declared!.trim() : essence
+  return headers
+}
+
 function refuse(c: Context<AppEnv>, status: 400 | 403 | 404, message: string) {
   return c.json({ message }, status)
 }
@@ -134,7 +155,7 @@ export const storageModule: ServiceModule = {
       if (!ctx.objects.exists(r.key)) return refuse(c, 404, 'Object not found')
       const size = ctx.objects.size(r.key)
       const headers: Record<string, string> = {
-        'Content-Type': r.claims.contentType || 'application/octet-stream',
+        ...objectTypeHeaders(r.claims.contentType),
         'Accept-Ranges': 'bytes',
       }
       if (r.claims.fileName) headers['Content-Disposition'] = attachmentDisposition(r.claims.fileName)

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../../testing.ts'
 import { APP_ORIGINS } from '../../app.ts'
-import { attachmentDisposition, parseRange } from './index.ts'
+import { attachmentDisposition, objectTypeHeaders, parseRange } from './index.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -193,6 +193,36 @@ describe('what an upload address takes', () => {
       expect([key, r.status]).toEqual([key, 403])
       expect(svc.ctx.objects.exists(key)).toBe(false)
     }
+  })
+})
+
+describe('serving uploaded types', () => {
+  it('serves nothing as script or a page of the service, and never lets the browser guess', async () => {
+    await svc.ctx.objects.put('files/typed', '<script>alert(1)</script>')
+    const cases: Array<[string | undefined, string, string | null]> = [
+      ['text/javascript', 'text/plain; charset=utf-8', null],
+      ['application/javascript; charset=utf-8', 'text/plain; charset=utf-8', null],
+      ['TEXT/HTML', 'text/plain; charset=utf-8', null],
+      ['application/xhtml+xml', 'text/plain; charset=utf-8', null],
+      ['application/rss+xml', 'text/plain; charset=utf-8', null],
+      ['image/svg+xml', 'image/svg+xml', 'sandbox'],
+      ['image/png', 'image/png', null],
+      ['application/pdf', 'application/pdf', null],
+      ['text/plain; charset=utf-8', 'text/plain; charset=utf-8', null],
+      ['not a type', 'application/octet-stream', null],
+      [undefined, 'application/octet-stream', null],
+    ]
+    for (const [declared, served, policy] of cases) {
+      const r = await fetch(svc.ctx.presign('GET', 'files/typed', { contentType: declared }))
+      expect([declared, r.headers.get('content-type'), r.headers.get('x-content-type-options')]).toEqual([
+        declared,
+        served,
+        'nosniff',
+      ])
+      const csp = r.headers.get('content-security-policy')
+      expect(policy ? csp?.startsWith(policy) : csp).toBe(policy ? true : null)
+    }
+    expect(objectTypeHeaders('text/html')['Content-Type']).toBe('text/plain; charset=utf-8')
   })
 })
 
