@@ -1,8 +1,57 @@
-import { os } from '@orpc/server'
+import { ORPCError, os } from '@orpc/server'
 import { z } from 'zod'
+import { hostLog } from '../log.ts'
+import { createErrorResponse } from './envelope.ts'
+import type { FetchError } from './fetch.ts'
+
+export interface ProcedureMeta {
+  /** Set on procedures that answer the reply envelope: the failure text when a failure has none. */
+  fallback?: string
+}
+
+const log = hostLog('[IPC]')
+
+/**
+ * Answers the backend gives in the ordinary course of things (a folder gone, a session ended,
+ * a name taken, a caller giving up) are not faults of this program: one line is enough.
+ */
+function isExpected(error: unknown): boolean {
+  const { status, code } = (error ?? {}) as FetchError
+  if (code === 'REFUSED' || code === 'CANCELED') return true
+  return typeof status === 'number' && status >= 400 && status < 500
+}
+
+/**
+ * The one place a failed procedure is logged, under the procedure's path. An envelope procedure's
+ * failure is answered as the envelope; the call layer's own refusals (input that does not match
+ * the schema) and failures of the other procedures reach the caller as they are.
+ */
+const failureStep = os.$meta<ProcedureMeta>({}).middleware(async ({ next, path, procedure }) => {
+  try {
+    return await next()
+  } catch (error) {
+    const where = path.length ? path.join('.') : 'procedure'
+    const fallback = procedure['~orpc'].meta.fallback
+    const message = error instanceof Error && error.message ? error.message : String(error)
+    if (error instanceof ORPCError) {
+      log.warn(`${where}: ${message}`)
+      throw error
+    }
+    const { status, code } = (error ?? {}) as FetchError
+    const detail = [where, status, code].filter((v) => v !== undefined).join(' ')
+    const line = `${fallback ?? 'Failed'}: ${message} (${detail})`
+    if (isExpected(error)) log.warn(line)
+    else log.error(line, error)
+    if (fallback === undefined) throw error
+    return { output: createErrorResponse(error, fallback), context: {} }
+  }
+})
 
 /** Root builder of every procedure of the tree. */
-export const pub = os
+export const pub = os.$meta<ProcedureMeta>({}).use(failureStep)
+
+/** Builder of a procedure answering the reply envelope, with its failure text. */
+export const envelope = (fallback: string) => pub.meta({ fallback })
 
 /** Most api procedures take a record with the caller's session token. */
 export const tokenInput = z.object({ token: z.string() })

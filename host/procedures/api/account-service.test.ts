@@ -5,7 +5,7 @@ import { parseSettings, replaceSettings } from '../../../platform/settings.ts'
 import { createTestUser, startTestService, type TestService } from '../../../service/testing.ts'
 
 let svc: TestService
-let ws: (typeof import('./workspace-chat.ts'))['workspaceChatProcedures']
+let ws: (typeof import('./drive.ts'))['driveApiRouter']
 let inv: (typeof import('./invitations.ts'))['invitationsApiRouter']
 let notes: (typeof import('./notifications.ts'))['notificationsApiRouter']
 let user: (typeof import('./user.ts'))['userApiRouter']
@@ -13,7 +13,7 @@ let user: (typeof import('./user.ts'))['userApiRouter']
 beforeAll(async () => {
   svc = await startTestService()
   replaceSettings(parseSettings({ QUILLMERE_API_BASE_URL: svc.url }))
-  ws = (await import('./workspace-chat.ts')).workspaceChatProcedures
+  ws = (await import('./drive.ts')).driveApiRouter
   inv = (await import('./invitations.ts')).invitationsApiRouter
   notes = (await import('./notifications.ts')).notificationsApiRouter
   user = (await import('./user.ts')).userApiRouter
@@ -58,12 +58,17 @@ describe('host procedures over the local service', () => {
 
     // a refusal keeps its text; a workspace the caller can't reach gives the fixed 404 text
     const again = await call(inv.acceptInvitation, { token: guest.token, invitationId })
-    expect(again).toEqual({ success: false, error: 'This invitation has already been accepted' })
+    expect(again).toEqual({
+      success: false,
+      error: 'This invitation has already been accepted',
+      code: 'CONFLICT',
+    })
     expect(
       await call(ws.updateWorkspace, { token: createTestUser(svc).token, workspaceId: id, name: 'x' }),
     ).toEqual({
       success: false,
       error: 'Workspace not found or access denied',
+      code: 'NOT_FOUND',
     })
     expect(
       (await call(ws.resizeWorkspace, { token: owner.token, workspaceId: id, newSize: '9007199254740993' }))
@@ -102,6 +107,7 @@ describe('host procedures over the local service', () => {
     expect(await call(ws.exportConversation, { token: me.token, conversationId: 'missing' })).toEqual({
       success: false,
       error: 'HTTP 404: Conversation not found',
+      code: 'NOT_FOUND',
     })
     expect(
       (await call(ws.deleteConversation, { token: me.token, conversationId: 'host-conv' })).success,

@@ -63,6 +63,7 @@ describe('invitations', () => {
     expect(await call(inv.rejectInvitation, { token: 't', invitationId: 'i1' })).toEqual({
       success: false,
       error: 'Invitation expired',
+      code: 'REFUSED',
     })
   })
 })

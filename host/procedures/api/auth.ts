@@ -1,9 +1,10 @@
 // Sign-in, current user, sign-out and promo-code check against the backend.
 import { exchangeCodeForTokens } from '../../oauth/sign-in.ts'
 import { generateDeviceId, getDeviceName } from '../../oauth/device.ts'
-import { pub, tokenInput, z } from '../base.ts'
-import { createErrorResponse, createSuccessResponse } from '../envelope.ts'
-import { bearer, mainProcessFetch } from '../fetch.ts'
+import { backend } from '../backend.ts'
+import { envelope, pub, tokenInput, z } from '../base.ts'
+import { createSuccessResponse, ok } from '../envelope.ts'
+import type { CurrentUserAnswer, PromoValidation, SignInResult } from '../records.ts'
 
 const provider = z.enum(['google', 'azure-ad'])
 
@@ -15,7 +16,7 @@ function withoutEmpty<T extends Record<string, unknown>>(record: T): Partial<T> 
 }
 
 export const authApiRouter = {
-  signIn: pub
+  signIn: envelope('Sign in failed')
     .input(
       z.object({
         provider,
@@ -25,57 +26,48 @@ export const authApiRouter = {
         promoCode: z.string().optional(),
       }),
     )
-    .handler(async ({ input }) => {
-      try {
-        const tokens = await exchangeCodeForTokens(input.provider, input.authorizationCode)
-        // The device is named by this computer, whatever the page says; a referral code is
-        // accepted but not part of the backend's sign-in.
-        const request = withoutEmpty({
-          provider: input.provider,
-          accessToken: tokens.accessToken,
-          refreshToken: tokens.refreshToken,
-          expiresIn: tokens.expiresIn,
-          deviceName: getDeviceName(),
-          deviceId: generateDeviceId(),
-          promoCode: input.promoCode,
-        })
-        const result = await mainProcessFetch('/api/auth/mobile/signin', {
-          method: 'POST',
-          body: JSON.stringify(request),
-        })
-        return createSuccessResponse(result)
-      } catch (error) {
-        return createErrorResponse(error, 'Sign in failed')
-      }
+    .handler(async ({ input, signal }) => {
+      const tokens = await exchangeCodeForTokens(input.provider, input.authorizationCode)
+      // The device is named by this computer, whatever the page says; a referral code is
+      // accepted but not part of the backend's sign-in.
+      const request = withoutEmpty({
+        provider: input.provider,
+        accessToken: tokens.accessToken,
+        refreshToken: tokens.refreshToken,
+        expiresIn: tokens.expiresIn,
+        deviceName: getDeviceName(),
+        deviceId: generateDeviceId(),
+        promoCode: input.promoCode,
+      })
+      return ok(
+        backend.json<SignInResult>('/api/auth/mobile/signin', { method: 'POST', json: request, signal }),
+      )
     }),
 
-  getCurrentUser: pub.input(tokenInput).handler(async ({ input }) => {
-    try {
-      const result = await mainProcessFetch('/api/auth/mobile/me', { headers: bearer(input.token) })
-      return createSuccessResponse(result)
-    } catch (error) {
-      return createErrorResponse(error, 'Failed to get user')
-    }
-  }),
+  getCurrentUser: envelope('Failed to get user')
+    .input(tokenInput)
+    .handler(({ input, signal }) =>
+      ok(backend.json<CurrentUserAnswer>('/api/auth/mobile/me', { token: input.token, signal })),
+    ),
 
-  signOut: pub.input(tokenInput).handler(async ({ input }) => {
+  signOut: pub.input(tokenInput).handler(async ({ input, signal }) => {
     try {
-      await mainProcessFetch('/api/auth/mobile/signout', { method: 'POST', headers: bearer(input.token) })
+      await backend.json('/api/auth/mobile/signout', { method: 'POST', token: input.token, signal })
     } catch {
       // The page clears its token either way; a backend that is gone cannot keep the user in.
     }
-    return createSuccessResponse()
+    return createSuccessResponse<never>()
   }),
 
-  validatePromoCode: pub.input(z.object({ code: z.string() })).handler(async ({ input }) => {
-    try {
-      const result = await mainProcessFetch('/api/promocodes/validate', {
-        method: 'POST',
-        body: JSON.stringify({ code: input.code }),
-      })
-      return createSuccessResponse(result)
-    } catch (error) {
-      return createErrorResponse(error, 'Validation failed')
-    }
-  }),
+  validatePromoCode: envelope('Validation failed')
+    .input(z.object({ code: z.string() }))
+    .handler(({ input, signal }) =>
+      ok(
+        backend.json<PromoValidation>('/api/promocodes/validate', {
+          method: 'POST',
+          json: { code: input.code },
+          signal,
+        }),
+      ),
+    ),
 }

@@ -1,28 +1,18 @@
 // Personal-drive listings, breadcrumb, storage figures and the trash.
-import { pub, z } from '../base.ts'
-import { messageOf, messageOr } from '../../../common/errors.ts'
+import { messageOr } from '../../../common/errors.ts'
 import { FILE_TYPE_WORDS, isFileTypeWord } from '../../../common/file-types.ts'
-import { answer } from '../envelope.ts'
-import { apiPath, bearer, mainProcessFetch, queryString } from '../fetch.ts'
-import { hostLog } from '../../log.ts'
-
-type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
-
-/** One backend exchange with the caller's token; `json` left undefined sends no body at all. */
-export function send<T = any>(method: Method, endpoint: string, token: string, json?: unknown): Promise<T> {
-  return mainProcessFetch<T>(endpoint, {
-    method,
-    headers: bearer(token),
-    body: json === undefined ? undefined : JSON.stringify(json),
-  })
-}
-
-/** A record holding only the fields whose value is not undefined, so absent input stays absent. */
-export function given<T extends Record<string, unknown>>(fields: T): Partial<T> {
-  const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(fields)) if (v !== undefined) out[k] = v
-  return out as Partial<T>
-}
+import { backend } from '../backend.ts'
+import { envelope, z } from '../base.ts'
+import { envelopeOf, ok } from '../envelope.ts'
+import { apiPath, queryString } from '../fetch.ts'
+import type {
+  BackendRecord,
+  BreadcrumbEntry,
+  DriveListing,
+  FilesPage,
+  FolderList,
+  StorageQuota,
+} from '../records.ts'
 
 export const FILE_TYPES = FILE_TYPE_WORDS
 const FILE_TYPE_MESSAGE = `Invalid file type(s). Valid types: ${FILE_TYPES.join(', ')}`
@@ -161,6 +151,7 @@ export async function bulkRestoreItems(
   token: string,
   fileIds: string[],
   folderIds: string[],
+  signal?: AbortSignal,
 ): Promise<{ restored: number; errors?: RestoreFailure[] }> {
   const jobs = [
     ...fileIds.map((id) => ({ id, type: 'file' as const })),
@@ -169,8 +160,11 @@ export async function bulkRestoreItems(
   const outcomes = await Promise.allSettled(
     // async, so an id refused by the path helper fails its own item instead of the whole call
     jobs.map(async (j) =>
-      send('PATCH', j.type === 'file' ? apiPath`/api/files/${j.id}` : apiPath`/api/folders/${j.id}`, token, {
-        action: 'restore',
+      backend.json(j.type === 'file' ? apiPath`/api/files/${j.id}` : apiPath`/api/folders/${j.id}`, {
+        method: 'PATCH',
+        token,
+        json: { action: 'restore' },
+        signal,
       }),
     ),
   )
@@ -190,115 +184,130 @@ export async function bulkRestoreItems(
   return errors.length ? { restored, errors } : { restored }
 }
 
-const withoutToken = ({ token: _t, ...rest }: { token: string; [k: string]: unknown }) => rest
-
-const logDriveData = hostLog('[IPC getDriveData]')
-const logFiles = hostLog('[IPC getFiles]')
-const logFolders = hostLog('[IPC getFolders]')
-const logBreadcrumb = hostLog('[IPC getDriveBreadcrumb]')
-
 const tokenOnly = z.object({ token: z.string() })
 const idList = z.array(z.string())
 
+const restoreResult = z.object({
+  restored: z.number(),
+  errors: z
+    .array(z.object({ id: z.string(), type: z.enum(['file', 'folder']), error: z.string() }))
+    .optional(),
+})
+
 export const driveListingProcedures = {
-  getDriveData: pub.input(driveDataInput).handler(({ input }) =>
-    answer(
-      'Failed to get drive data',
-      () => send('GET', `/api/drive${driveDataQuery(input)}`, input.token),
-      (error) => {
-        logDriveData.error('Error:', error)
-        logDriveData.error('Error details:', {
-          message: messageOf(error),
-          stack: error instanceof Error ? error.stack : undefined,
-          input: withoutToken(input),
-        })
-      },
-    ),
-  ),
-
-  getFiles: pub.input(filesInput).handler(({ input }) =>
-    answer(
-      'Failed to get files',
-      () => send('GET', `/api/v1/files${filesQuery(input)}`, input.token),
-      (error) => logFiles.error('Error:', error),
-    ),
-  ),
-
-  getFolders: pub.input(foldersInput).handler(({ input }) =>
-    answer(
-      'Failed to get folders',
-      () => send('GET', `/api/v1/folders${foldersQuery(input)}`, input.token),
-      (error) => logFolders.error('Error:', error),
-    ),
-  ),
-
-  getDriveBreadcrumb: pub
-    .input(z.object({ token: z.string(), folderId: z.unknown().optional() }))
-    .handler(({ input }) =>
-      answer(
-        'Failed to get breadcrumb',
-        async () => {
-          const id = input.folderId
-          if (typeof id !== 'string' || id.trim() === '') return { breadcrumb: [] }
-          return send('GET', `/api/v1/drive/breadcrumb${queryString({ folderId: id })}`, input.token)
-        },
-        (error) => logBreadcrumb.error('Error:', error),
-      ),
-    ),
-
-  getStorageQuota: pub
-    .input(tokenOnly)
-    .handler(({ input }) =>
-      answer('Failed to get storage quota', () => send('GET', '/api/files/storage-quota', input.token)),
-    ),
-
-  getStorageAvailability: pub
-    .input(tokenOnly)
-    .handler(({ input }) =>
-      answer('Failed to get storage availability', () =>
-        send('GET', '/api/v1/storage/availability', input.token),
-      ),
-    ),
-
-  bulkRestore: pub
-    .input(z.object({ token: z.string(), fileIds: idList, folderIds: idList }))
-    .handler(({ input }) =>
-      answer('Failed to bulk restore', () => bulkRestoreItems(input.token, input.fileIds, input.folderIds)),
-    ),
-
-  bulkDelete: pub
-    .input(
-      z.object({ token: z.string(), fileIds: idList, folderIds: idList, permanent: z.boolean().optional() }),
-    )
-    .handler(({ input }) =>
-      answer('Failed to bulk delete', () =>
-        send('POST', '/api/files/bulk-delete', input.token, {
-          fileIds: input.fileIds,
-          folderIds: input.folderIds,
-          permanent: input.permanent ?? false,
+  getDriveData: envelope('Failed to get drive data')
+    .input(driveDataInput)
+    .handler(({ input, signal }) =>
+      ok(
+        backend.json<Partial<DriveListing>>(`/api/drive${driveDataQuery(input)}`, {
+          token: input.token,
+          signal,
         }),
       ),
     ),
 
-  clearTrash: pub
-    .input(tokenOnly)
-    .handler(({ input }) =>
-      answer('Failed to clear trash', () => send('DELETE', '/api/files/trash/clear', input.token)),
-    ),
-
-  getPendingUploads: pub
-    .input(z.object({ token: z.string(), action: z.enum(['count', 'list']).optional() }))
-    .handler(({ input }) =>
-      answer('Failed to get pending uploads', () =>
-        send('GET', `/api/files/pending-uploads${queryString({ action: input.action })}`, input.token),
+  getFiles: envelope('Failed to get files')
+    .input(filesInput)
+    .handler(({ input, signal }) =>
+      ok(
+        backend.json<Partial<FilesPage>>(`/api/v1/files${filesQuery(input)}`, { token: input.token, signal }),
       ),
     ),
 
-  importPendingUploads: pub
+  getFolders: envelope('Failed to get folders')
+    .input(foldersInput)
+    .handler(({ input, signal }) =>
+      ok(
+        backend.json<Partial<FolderList>>(`/api/v1/folders${foldersQuery(input)}`, {
+          token: input.token,
+          signal,
+        }),
+      ),
+    ),
+
+  getDriveBreadcrumb: envelope('Failed to get breadcrumb')
+    .input(z.object({ token: z.string(), folderId: z.unknown().optional() }))
+    .handler(({ input, signal }) => {
+      const id = input.folderId
+      if (typeof id !== 'string' || id.trim() === '')
+        return ok<{ breadcrumb?: BreadcrumbEntry[] }>({ breadcrumb: [] })
+      return ok(
+        backend.json<{ breadcrumb?: BreadcrumbEntry[] }>(
+          `/api/v1/drive/breadcrumb${queryString({ folderId: id })}`,
+          {
+            token: input.token,
+            signal,
+          },
+        ),
+      )
+    }),
+
+  getStorageQuota: envelope('Failed to get storage quota')
     .input(tokenOnly)
-    .handler(({ input }) =>
-      answer('Failed to import pending uploads', () =>
-        send('POST', '/api/files/pending-uploads', input.token),
+    .handler(({ input, signal }) =>
+      ok(backend.json<StorageQuota>('/api/files/storage-quota', { token: input.token, signal })),
+    ),
+
+  getStorageAvailability: envelope('Failed to get storage availability')
+    .input(tokenOnly)
+    .handler(({ input, signal }) =>
+      ok(backend.json<{ available: string }>('/api/v1/storage/availability', { token: input.token, signal })),
+    ),
+
+  bulkRestore: envelope('Failed to bulk restore')
+    .input(z.object({ token: z.string(), fileIds: idList, folderIds: idList }))
+    .output(envelopeOf(restoreResult))
+    .handler(({ input, signal }) =>
+      ok(bulkRestoreItems(input.token, input.fileIds, input.folderIds, signal)),
+    ),
+
+  bulkDelete: envelope('Failed to bulk delete')
+    .input(
+      z.object({ token: z.string(), fileIds: idList, folderIds: idList, permanent: z.boolean().optional() }),
+    )
+    .handler(({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>('/api/files/bulk-delete', {
+          method: 'POST',
+          token: input.token,
+          json: { fileIds: input.fileIds, folderIds: input.folderIds, permanent: input.permanent ?? false },
+          signal,
+        }),
+      ),
+    ),
+
+  clearTrash: envelope('Failed to clear trash')
+    .input(tokenOnly)
+    .handler(({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>('/api/files/trash/clear', {
+          method: 'DELETE',
+          token: input.token,
+          signal,
+        }),
+      ),
+    ),
+
+  getPendingUploads: envelope('Failed to get pending uploads')
+    .input(z.object({ token: z.string(), action: z.enum(['count', 'list']).optional() }))
+    .handler(({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(`/api/files/pending-uploads${queryString({ action: input.action })}`, {
+          token: input.token,
+          signal,
+        }),
+      ),
+    ),
+
+  importPendingUploads: envelope('Failed to import pending uploads')
+    .input(tokenOnly)
+    .handler(({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>('/api/files/pending-uploads', {
+          method: 'POST',
+          token: input.token,
+          signal,
+        }),
       ),
     ),
 }

@@ -136,6 +136,7 @@ describe('listing queries', () => {
     expect(await call(listing.driveListingProcedures.getFolders, { ...t, folderId: 'gone' })).toEqual({
       success: false,
       error: 'Folder not found',
+      code: 'NOT_FOUND',
     })
   })
 })
@@ -387,14 +388,30 @@ describe('request bodies and paths', () => {
 
 describe('folder move failures', () => {
   it.each([
-    [404, { message: 'Nope' }, "Folder not found or you don't have permission to move it (HTTP 404)"],
-    [403, { message: 'You can only move your own folders' }, 'You can only move your own folders'],
-    [400, { message: "A folder can't be moved into itself" }, "A folder can't be moved into itself"],
-  ])('status %i answers %j', async (status, body, error) => {
+    [
+      404,
+      { message: 'Nope' },
+      "Folder not found or you don't have permission to move it (HTTP 404)",
+      'NOT_FOUND',
+    ],
+    [
+      403,
+      { message: 'You can only move your own folders' },
+      'You can only move your own folders',
+      'FORBIDDEN',
+    ],
+    [
+      400,
+      { message: "A folder can't be moved into itself" },
+      "A folder can't be moved into itself",
+      'INVALID_INPUT',
+    ],
+  ])('status %i answers %j', async (status, body, error, code) => {
     reply = () => json(body, status, 'X')
     expect(await call(folders.foldersApiRouter.moveFolder, { ...t, folderId: 'd', parentId: 'p' })).toEqual({
       success: false,
       error,
+      code,
     })
   })
 })
@@ -431,6 +448,7 @@ describe('thumbnail', () => {
     expect(await call(files.fileItemProcedures.getThumbnail, { ...t, fileId: 'f' })).toEqual({
       success: false,
       error: 'Failed to load thumbnail: 404 Not Found',
+      code: 'NOT_FOUND',
     })
   })
 })

@@ -124,7 +124,11 @@ describe.sequential('a drive round through the host procedures', () => {
       await A('createFolder', { name: '2026', parentId: ids.reports, description: 'this year' })
     ).folder.id
     const dup = await as(alice)('createFolder', { name: 'Reports', parentId: ids.projects })
-    expect(dup).toEqual({ success: false, error: 'A folder named "Reports" already exists here' })
+    expect(dup).toEqual({
+      success: false,
+      error: 'A folder named "Reports" already exists here',
+      code: 'CONFLICT',
+    })
     expect(
       (await A('getDriveBreadcrumb', { folderId: ids.y2026 })).breadcrumb.map((b: any) => b.name),
     ).toEqual(['Projects', 'Reports', '2026'])
@@ -163,7 +167,7 @@ describe.sequential('a drive round through the host procedures', () => {
       uploadId: init.uploadId,
       parts: [1, 2, 3].map((n) => ({ partNumber: n, etag: n === 2 ? etags.get(1)! : etags.get(n)! })),
     })
-    expect(wrong).toEqual({ success: false, error: 'Part 2 does not match its ETag' })
+    expect(wrong).toEqual({ success: false, error: 'Part 2 does not match its ETag', code: 'INVALID_INPUT' })
 
     const done = await A('completeMultipartUpload', {
       uploadId: init.uploadId,
@@ -253,6 +257,7 @@ describe.sequential('a drive round through the host procedures', () => {
     ).toEqual({
       success: false,
       error: "The owner's permission can't be removed",
+      code: 'INVALID_INPUT',
     })
     // a public link shows up as an entry with its token
     const link = await A('generatePublicLink', { folderId: ids.reports })
@@ -267,10 +272,12 @@ describe.sequential('a drive round through the host procedures', () => {
     expect(await as(alice)('moveFolder', { folderId: ids.projects, parentId: ids.y2026 })).toEqual({
       success: false,
       error: "A folder can't be moved into itself or one of its subfolders",
+      code: 'INVALID_INPUT',
     })
     expect(await as(alice)('moveFolder', { folderId: 'nope', parentId: null })).toEqual({
       success: false,
       error: "Folder not found or you don't have permission to move it (HTTP 404)",
+      code: 'NOT_FOUND',
     })
     expect((await as(bob)('moveFolder', { folderId: ids.y2026, parentId: null })).success).toBe(false)
     await A('moveFolder', { folderId: ids.y2026, parentId: null })

@@ -1,8 +1,12 @@
+import { assistantProcedures } from './assistant.ts'
+import { conversationProcedures } from './conversations.ts'
 import { driveListingProcedures } from './drive-listing.ts'
-import { workspaceChatProcedures } from './workspace-chat.ts'
+import { workspaceProcedures } from './workspaces.ts'
 
-/** Drive listings, trash and storage, then workspaces, conversations and messages. */
+/** Drive listings, trash and storage, then workspaces, conversations and the assistant. */
 export const driveApiRouter = {
   ...driveListingProcedures,
-  ...workspaceChatProcedures,
+  ...workspaceProcedures,
+  ...conversationProcedures,
+  ...assistantProcedures,
 }

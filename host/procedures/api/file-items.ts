@@ -1,21 +1,12 @@
 // Per-file procedures: life cycle, sharing, analysis, transcription, thumbnails and uploads.
-import { messageOf } from '../../../common/errors.ts'
-import { hostConfig } from '../../config.ts'
-import { pub, z } from '../base.ts'
+import { backend } from '../backend.ts'
+import { envelope, z } from '../base.ts'
+import { envelopeOf, ok } from '../envelope.ts'
 import { apiPath, queryString } from '../fetch.ts'
-import { hostLog } from '../../log.ts'
-import { answer } from '../envelope.ts'
-import { given, send } from './drive-listing.ts'
+import type { BackendRecord, DriveFile, ItemPermission } from '../records.ts'
 
 const fileInput = z.object({ token: z.string(), fileId: z.string() })
 const role = z.enum(['viewer', 'editor']).optional()
-
-const analysisLog = hostLog('[File Analysis]')
-const thumbnailLog = hostLog('[IPC getThumbnail]')
-const initiateLog = hostLog('[IPC InitiateMultipartUpload]')
-const statusLog = hostLog('[IPC GetMultipartUploadStatus]')
-const completeLog = hostLog('[IPC CompleteMultipartUpload]')
-const abortLog = hostLog('[IPC AbortMultipartUpload]')
 
 /** The page's multipart family: a workspace's own prefix, else the personal drive's. */
 export function multipartPrefix(workspaceId: string | null | undefined): string {
@@ -24,94 +15,116 @@ export function multipartPrefix(workspaceId: string | null | undefined): string 
     : '/api/v1/files/multipart/'
 }
 
+const filePath = (fileId: string, rest = '') => apiPath`/api/files/${fileId}` + rest
+
 /**
- * Thumbnails are images, so they skip the JSON fetch helper: only the bearer header goes along,
- * and the bytes come back as a data address the page can show at once.
+ * Thumbnails are images: only the bearer header goes along, and the bytes come back as a data
+ * address the page can show at once.
  */
-export async function fetchThumbnail(token: string, fileId: string, size?: number, quality?: number) {
-  const path =
-    apiPath`/api/files/${fileId}/thumbnail` + queryString({ size: size || 200, quality: quality || 80 })
-  const response = await fetch(hostConfig.apiBaseUrl + path, {
-    headers: { Authorization: `Bearer ${token}` },
-  })
-  if (!response.ok) throw new Error(`Failed to load thumbnail: ${response.status} ${response.statusText}`)
-  const bytes = Buffer.from(await response.arrayBuffer())
-  const type = response.headers.get('content-type') || 'image/jpeg'
+export async function fetchThumbnail(
+  token: string,
+  fileId: string,
+  size?: number,
+  quality?: number,
+  signal?: AbortSignal,
+) {
+  const { bytes, headers } = await backend.bytes(
+    filePath(fileId, '/thumbnail') + queryString({ size: size || 200, quality: quality || 80 }),
+    {
+      token,
+      signal,
+      failure: (a) => `Failed to load thumbnail: ${a.status} ${a.statusText}`,
+    },
+  )
+  const type = headers.get('content-type') || 'image/jpeg'
   return { dataUrl: `data:${type};base64,${bytes.toString('base64')}` }
 }
 
+/** A change of one file's record, answered as the backend's record. */
+const change = (token: string, fileId: string, json: unknown, signal?: AbortSignal) =>
+  backend.json<BackendRecord>(filePath(fileId), { method: 'PATCH', token, json, signal })
+
 export const fileItemProcedures = {
   // ---- life cycle
-  deleteFile: pub
+  deleteFile: envelope('Failed to delete file')
     .input(z.object({ token: z.string(), fileId: z.string(), permanent: z.boolean().optional() }))
-    .handler(({ input }) =>
-      answer('Failed to delete file', async () =>
-        send(
-          'DELETE',
-          apiPath`/api/files/${input.fileId}` + (input.permanent === true ? '?permanent=true' : ''),
-          input.token,
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(
+          filePath(input.fileId, input.permanent === true ? '?permanent=true' : ''),
+          {
+            method: 'DELETE',
+            token: input.token,
+            signal,
+          },
         ),
       ),
     ),
 
-  restoreFile: pub
+  restoreFile: envelope('Failed to restore file')
     .input(fileInput)
-    .handler(({ input }) =>
-      answer('Failed to restore file', async () =>
-        send('PATCH', apiPath`/api/files/${input.fileId}`, input.token, { action: 'restore' }),
-      ),
+    .handler(async ({ input, signal }) =>
+      ok(change(input.token, input.fileId, { action: 'restore' }, signal)),
     ),
 
-  moveFile: pub
+  moveFile: envelope('Failed to move file')
     .input(z.object({ token: z.string(), fileId: z.string(), folderId: z.string().nullable() }))
-    .handler(({ input }) =>
-      answer('Failed to move file', async () =>
-        send('PUT', apiPath`/api/files/${input.fileId}/move`, input.token, { folderId: input.folderId }),
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(filePath(input.fileId, '/move'), {
+          method: 'PUT',
+          token: input.token,
+          json: { folderId: input.folderId },
+          signal,
+        }),
       ),
     ),
 
-  getFileDetails: pub
+  getFileDetails: envelope('Failed to get file details')
     .input(fileInput)
-    .handler(({ input }) =>
-      answer('Failed to get file details', async () =>
-        send('GET', apiPath`/api/files/${input.fileId}`, input.token),
-      ),
+    .handler(async ({ input, signal }) =>
+      ok(backend.json<DriveFile>(filePath(input.fileId), { token: input.token, signal })),
     ),
 
-  updateFileDescription: pub
+  updateFileDescription: envelope('Failed to update file description')
     .input(z.object({ token: z.string(), fileId: z.string(), description: z.string() }))
-    .handler(({ input }) =>
-      answer('Failed to update file description', async () =>
-        send('PATCH', apiPath`/api/files/${input.fileId}`, input.token, { description: input.description }),
-      ),
+    .handler(async ({ input, signal }) =>
+      ok(change(input.token, input.fileId, { description: input.description }, signal)),
     ),
 
-  updateFileTags: pub
+  updateFileTags: envelope('Failed to update file tags')
     .input(z.object({ token: z.string(), fileId: z.string(), tags: z.array(z.string()) }))
-    .handler(({ input }) =>
-      answer('Failed to update file tags', async () =>
-        send('PATCH', apiPath`/api/files/${input.fileId}`, input.token, { tags: input.tags }),
-      ),
+    .handler(async ({ input, signal }) =>
+      ok(change(input.token, input.fileId, { tags: input.tags }, signal)),
     ),
 
-  getFileDownloadUrl: pub
+  getFileDownloadUrl: envelope('Failed to get download URL')
     .input(fileInput)
-    .handler(({ input }) =>
-      answer('Failed to get download URL', async () =>
-        send('GET', apiPath`/api/files/${input.fileId}/download`, input.token),
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<{ downloadUrl?: string; [field: string]: unknown }>(
+          filePath(input.fileId, '/download'),
+          {
+            token: input.token,
+            signal,
+          },
+        ),
       ),
     ),
 
   // ---- sharing
-  getFilePermissions: pub
+  getFilePermissions: envelope('Failed to get permissions')
     .input(fileInput)
-    .handler(({ input }) =>
-      answer('Failed to get permissions', async () =>
-        send('GET', apiPath`/api/files/${input.fileId}/permissions`, input.token),
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<ItemPermission[] | BackendRecord>(filePath(input.fileId, '/permissions'), {
+          token: input.token,
+          signal,
+        }),
       ),
     ),
 
-  shareFile: pub
+  shareFile: envelope('Failed to share file')
     .input(
       z.object({
         token: z.string(),
@@ -121,18 +134,19 @@ export const fileItemProcedures = {
         canShare: z.boolean().optional(),
       }),
     )
-    .handler(({ input }) =>
-      answer('Failed to share file', async () =>
-        send(
-          'POST',
-          apiPath`/api/files/${input.fileId}/share`,
-          input.token,
-          given({ emails: input.emails, role: input.role, canShare: input.canShare }),
-        ),
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(filePath(input.fileId, '/share'), {
+          method: 'POST',
+          token: input.token,
+          // Fields left unset stay out of the body: JSON has no undefined.
+          json: { emails: input.emails, role: input.role, canShare: input.canShare },
+          signal,
+        }),
       ),
     ),
 
-  updateFilePermission: pub
+  updateFilePermission: envelope('Failed to update permission')
     .input(
       z.object({
         token: z.string(),
@@ -143,87 +157,104 @@ export const fileItemProcedures = {
         canDownload: z.boolean().optional(),
       }),
     )
-    .handler(({ input }) =>
-      answer('Failed to update permission', async () =>
-        send(
-          'PUT',
-          apiPath`/api/files/${input.fileId}/permissions`,
-          input.token,
-          given({
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(filePath(input.fileId, '/permissions'), {
+          method: 'PUT',
+          token: input.token,
+          json: {
             email: input.email,
             role: input.role,
             canShare: input.canShare,
             canDownload: input.canDownload,
-          }),
-        ),
-      ),
-    ),
-
-  removeFilePermission: pub
-    .input(z.object({ token: z.string(), fileId: z.string(), email: z.string() }))
-    .handler(({ input }) =>
-      answer('Failed to remove permission', async () =>
-        send(
-          'DELETE',
-          apiPath`/api/files/${input.fileId}/permissions` + `?email=${encodeURIComponent(input.email)}`,
-          input.token,
-        ),
-      ),
-    ),
-
-  generateFilePublicLink: pub
-    .input(fileInput)
-    .handler(({ input }) =>
-      answer('Failed to generate public link', async () =>
-        send('POST', apiPath`/api/files/${input.fileId}/public-link`, input.token),
-      ),
-    ),
-
-  revokeFilePublicLink: pub
-    .input(fileInput)
-    .handler(({ input }) =>
-      answer('Failed to revoke public link', async () =>
-        send('DELETE', apiPath`/api/files/${input.fileId}/public-link`, input.token),
-      ),
-    ),
-
-  // ---- analysis, transcription, thumbnail
-  getFileAnalysis: pub.input(fileInput).handler(({ input }) =>
-    answer(
-      'Failed to get file analysis',
-      // form-encoded, so an id can't add query values of its own
-      async () => send('GET', `/api/files/analyze${queryString({ fileId: input.fileId })}`, input.token),
-      (error) => analysisLog.error('GET error:', input.fileId, messageOf(error)),
-    ),
-  ),
-
-  triggerFileAnalysis: pub.input(fileInput).handler(({ input }) =>
-    answer(
-      'Failed to trigger file analysis',
-      async () => send('POST', '/api/files/analyze', input.token, { fileId: input.fileId }),
-      (error) => analysisLog.error('POST error:', input.fileId, messageOf(error)),
-    ),
-  ),
-
-  getTranscription: pub
-    .input(fileInput)
-    .handler(({ input }) =>
-      answer('Failed to get transcription', async () =>
-        send('GET', apiPath`/api/files/${input.fileId}/transcription`, input.token),
-      ),
-    ),
-
-  triggerTranscription: pub
-    .input(z.object({ token: z.string(), fileId: z.string(), forceRetranscribe: z.boolean().optional() }))
-    .handler(({ input }) =>
-      answer('Failed to trigger transcription', async () =>
-        send('POST', apiPath`/api/files/${input.fileId}/transcription`, input.token, {
-          forceRetranscribe: input.forceRetranscribe ?? false,
+          },
+          signal,
         }),
       ),
     ),
 
-  getThumbnail: pub
+  removeFilePermission: envelope('Failed to remove permission')
+    .input(z.object({ token: z.string(), fileId: z.string(), email: z.string() }))
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(
+          filePath(input.fileId, '/permissions') + `?email=${encodeURIComponent(input.email)}`,
+          { method: 'DELETE', token: input.token, signal },
+        ),
+      ),
+    ),
+
+  generateFilePublicLink: envelope('Failed to generate public link')
+    .input(fileInput)
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<{ publicLink: string; [field: string]: unknown } | string>(
+          filePath(input.fileId, '/public-link'),
+          { method: 'POST', token: input.token, signal },
+        ),
+      ),
+    ),
+
+  revokeFilePublicLink: envelope('Failed to revoke public link')
+    .input(fileInput)
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(filePath(input.fileId, '/public-link'), {
+          method: 'DELETE',
+          token: input.token,
+          signal,
+        }),
+      ),
+    ),
+
+  // ---- analysis, transcription, thumbnail
+  getFileAnalysis: envelope('Failed to get file analysis')
+    .input(fileInput)
+    .handler(async ({ input, signal }) =>
+      // form-encoded, so an id can't add query values of its own
+      ok(
+        backend.json<BackendRecord>(`/api/files/analyze${queryString({ fileId: input.fileId })}`, {
+          token: input.token,
+          signal,
+        }),
+      ),
+    ),
+
+  triggerFileAnalysis: envelope('Failed to trigger file analysis')
+    .input(fileInput)
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>('/api/files/analyze', {
+          method: 'POST',
+          token: input.token,
+          json: { fileId: input.fileId },
+          signal,
+        }),
+      ),
+    ),
+
+  getTranscription: envelope('Failed to get transcription')
+    .input(fileInput)
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(filePath(input.fileId, '/transcription'), { token: input.token, signal }),
+      ),
+    ),
+
+  triggerTranscription: envelope('Failed to trigger transcription')
+    .input(z.object({ token: z.string(), fileId: z.string(), forceRetranscribe: z.boolean().optional() }))
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(filePath(input.fileId, '/transcription'), {
+          method: 'POST',
+          token: input.token,
+          json: { forceRetranscribe: input.forceRetranscribe ?? false },
+          signal,
+        }),
+      ),
+    ),
+
+  getThumbnail: envelope('Failed to load thumbnail')
     .input(
       z.object({
         token: z.string(),
@@ -232,16 +263,13 @@ export const fileItemProcedures = {
         quality: z.number().optional(),
       }),
     )
-    .handler(({ input }) =>
-      answer(
-        'Failed to load thumbnail',
-        () => fetchThumbnail(input.token, input.fileId, input.size, input.quality),
-        (error) => thumbnailLog.error('Error:', error),
-      ),
+    .output(envelopeOf(z.object({ dataUrl: z.string() })))
+    .handler(({ input, signal }) =>
+      ok(fetchThumbnail(input.token, input.fileId, input.size, input.quality, signal)),
     ),
 
   // ---- audio chat
-  audioChatShare: pub
+  audioChatShare: envelope('Failed to share audio chat message')
     .input(
       z.object({
         token: z.string(),
@@ -251,18 +279,23 @@ export const fileItemProcedures = {
         content: z.string(),
       }),
     )
-    .handler(({ input }) =>
-      answer('Failed to share audio chat message', () =>
-        send('POST', '/api/v1/audio-chat/share', input.token, {
-          fileId: input.fileId,
-          fileName: input.fileName,
-          messageId: input.messageId,
-          content: input.content,
+    .handler(({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>('/api/v1/audio-chat/share', {
+          method: 'POST',
+          token: input.token,
+          json: {
+            fileId: input.fileId,
+            fileName: input.fileName,
+            messageId: input.messageId,
+            content: input.content,
+          },
+          signal,
         }),
       ),
     ),
 
-  audioChatFeedback: pub
+  audioChatFeedback: envelope('Failed to save feedback')
     .input(
       z.object({
         token: z.string(),
@@ -271,29 +304,32 @@ export const fileItemProcedures = {
         type: z.enum(['like', 'dislike']),
       }),
     )
-    .handler(({ input }) =>
-      answer('Failed to save feedback', () =>
-        send('POST', '/api/v1/audio-chat/feedback', input.token, {
-          fileId: input.fileId,
-          messageId: input.messageId,
-          type: input.type,
+    .handler(({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>('/api/v1/audio-chat/feedback', {
+          method: 'POST',
+          token: input.token,
+          json: { fileId: input.fileId, messageId: input.messageId, type: input.type },
+          signal,
         }),
       ),
     ),
 
-  removeAudioChatFeedback: pub
+  removeAudioChatFeedback: envelope('Failed to remove feedback')
     .input(z.object({ token: z.string(), fileId: z.string(), messageId: z.string() }))
-    .handler(({ input }) =>
-      answer('Failed to remove feedback', () =>
-        send('DELETE', '/api/v1/audio-chat/feedback', input.token, {
-          fileId: input.fileId,
-          messageId: input.messageId,
+    .handler(({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>('/api/v1/audio-chat/feedback', {
+          method: 'DELETE',
+          token: input.token,
+          json: { fileId: input.fileId, messageId: input.messageId },
+          signal,
         }),
       ),
     ),
 
   // ---- uploads
-  initiateMultipartUpload: pub
+  initiateMultipartUpload: envelope('Failed to initiate multipart upload')
     .input(
       z.object({
         token: z.string(),
@@ -304,34 +340,36 @@ export const fileItemProcedures = {
         workspaceId: z.string().nullable().optional(),
       }),
     )
-    .handler(({ input }) =>
-      answer(
-        'Failed to initiate multipart upload',
-        async () =>
-          send('POST', `${multipartPrefix(input.workspaceId)}initiate`, input.token, {
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(`${multipartPrefix(input.workspaceId)}initiate`, {
+          method: 'POST',
+          token: input.token,
+          json: {
             fileName: input.fileName,
             fileSize: input.fileSize,
             mimeType: input.mimeType,
             folderId: input.folderId || null,
-          }),
-        (error) => initiateLog.error('Error:', error),
+          },
+          signal,
+        }),
       ),
     ),
 
-  getMultipartUploadStatus: pub
+  getMultipartUploadStatus: envelope('Failed to get upload status')
     .input(
       z.object({ token: z.string(), uploadId: z.string(), workspaceId: z.string().nullable().optional() }),
     )
-    .handler(({ input }) =>
-      answer(
-        'Failed to get upload status',
-        async () =>
-          send('GET', multipartPrefix(input.workspaceId) + apiPath`${input.uploadId}/status`, input.token),
-        (error) => statusLog.error('Error:', error),
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(multipartPrefix(input.workspaceId) + apiPath`${input.uploadId}/status`, {
+          token: input.token,
+          signal,
+        }),
       ),
     ),
 
-  completeMultipartUpload: pub
+  completeMultipartUpload: envelope('Failed to complete multipart upload')
     .input(
       z.object({
         token: z.string(),
@@ -340,34 +378,33 @@ export const fileItemProcedures = {
         workspaceId: z.string().nullable().optional(),
       }),
     )
-    .handler(({ input }) =>
-      answer(
-        'Failed to complete multipart upload',
-        async () =>
-          send('POST', `${multipartPrefix(input.workspaceId)}complete`, input.token, {
-            uploadId: input.uploadId,
-            parts: input.parts,
-          }),
-        (error) => completeLog.error('Error:', error),
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(`${multipartPrefix(input.workspaceId)}complete`, {
+          method: 'POST',
+          token: input.token,
+          json: { uploadId: input.uploadId, parts: input.parts },
+          signal,
+        }),
       ),
     ),
 
-  abortMultipartUpload: pub
+  abortMultipartUpload: envelope('Failed to abort multipart upload')
     .input(
       z.object({ token: z.string(), uploadId: z.string(), workspaceId: z.string().nullable().optional() }),
     )
-    .handler(({ input }) =>
-      answer(
-        'Failed to abort multipart upload',
-        async () =>
-          send('POST', `${multipartPrefix(input.workspaceId)}abort`, input.token, {
-            uploadId: input.uploadId,
-          }),
-        (error) => abortLog.error('Error:', error),
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(`${multipartPrefix(input.workspaceId)}abort`, {
+          method: 'POST',
+          token: input.token,
+          json: { uploadId: input.uploadId },
+          signal,
+        }),
       ),
     ),
 
-  getUploadUrl: pub
+  getUploadUrl: envelope('Failed to get upload URL')
     .input(
       z.object({
         token: z.string(),
@@ -377,22 +414,32 @@ export const fileItemProcedures = {
         folderId: z.string().nullable().optional(),
       }),
     )
-    .handler(({ input }) =>
-      answer('Failed to get upload URL', () =>
-        send('POST', '/api/files/upload-url', input.token, {
-          fileName: input.fileName,
-          fileSize: input.fileSize,
-          mimeType: input.mimeType,
-          folderId: input.folderId || null,
+    .handler(({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>('/api/files/upload-url', {
+          method: 'POST',
+          token: input.token,
+          json: {
+            fileName: input.fileName,
+            fileSize: input.fileSize,
+            mimeType: input.mimeType,
+            folderId: input.folderId || null,
+          },
+          signal,
         }),
       ),
     ),
 
-  completeUpload: pub
+  completeUpload: envelope('Failed to complete upload')
     .input(fileInput)
-    .handler(({ input }) =>
-      answer('Failed to complete upload', () =>
-        send('POST', '/api/files/complete-upload', input.token, { fileId: input.fileId }),
+    .handler(({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>('/api/files/complete-upload', {
+          method: 'POST',
+          token: input.token,
+          json: { fileId: input.fileId },
+          signal,
+        }),
       ),
     ),
 }

@@ -1,36 +1,37 @@
 // Folder procedures: creation, life cycle, moves, sharing and archives.
-import { pub, z } from '../base.ts'
-import { createSuccessResponse, type ReplyEnvelope } from '../envelope.ts'
-import { apiPath, type FetchError } from '../fetch.ts'
-import { hostLog } from '../../log.ts'
-import { answer } from '../envelope.ts'
-import { given, send } from './drive-listing.ts'
+import { backend } from '../backend.ts'
+import { envelope, z } from '../base.ts'
+import { envelopeOf, ok } from '../envelope.ts'
+import { apiPath, fetchError, type FetchError } from '../fetch.ts'
+import type { BackendRecord, DriveFolder, ItemPermission } from '../records.ts'
 
 const folderInput = z.object({ token: z.string(), folderId: z.string() })
 const role = z.enum(['viewer', 'editor']).optional()
 
-const zipLog = hostLog('[IPC DownloadFolderZip]')
-const pollLog = hostLog('[IPC PollFolderZipJob]')
-
 export const FOLDER_MOVE_404 = "Folder not found or you don't have permission to move it (HTTP 404)"
 
 /** A refused move says plainly why: a 404 means gone or not the caller's to move. */
-export function moveFolderFailure(error: unknown): ReplyEnvelope<never> {
-  if ((error as FetchError | undefined)?.status === 404) return { success: false, error: FOLDER_MOVE_404 }
-  const message = error instanceof Error ? error.message : ''
-  return { success: false, error: message || 'Failed to move folder' }
+export function moveFolderFailure(error: unknown): unknown {
+  if ((error as FetchError | undefined)?.status === 404)
+    return fetchError(FOLDER_MOVE_404, { status: 404, cause: error })
+  return error
 }
 
+const folderPath = (folderId: string, rest = '') => apiPath`/api/folders/${folderId}` + rest
+
 export const foldersApiRouter = {
-  getFolderPermissions: pub
+  getFolderPermissions: envelope('Failed to get permissions')
     .input(folderInput)
-    .handler(({ input }) =>
-      answer('Failed to get permissions', async () =>
-        send('GET', apiPath`/api/folders/${input.folderId}/permissions`, input.token),
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<ItemPermission[] | BackendRecord>(folderPath(input.folderId, '/permissions'), {
+          token: input.token,
+          signal,
+        }),
       ),
     ),
 
-  shareFolder: pub
+  shareFolder: envelope('Failed to share folder')
     .input(
       z.object({
         token: z.string(),
@@ -40,17 +41,18 @@ export const foldersApiRouter = {
         canShare: z.boolean().optional(),
       }),
     )
-    .handler(({ input }) =>
-      answer('Failed to share folder', async () =>
-        send('POST', apiPath`/api/folders/${input.folderId}/share`, input.token, {
-          emails: input.emails,
-          role: input.role ?? 'viewer',
-          canShare: input.canShare ?? false,
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(folderPath(input.folderId, '/share'), {
+          method: 'POST',
+          token: input.token,
+          json: { emails: input.emails, role: input.role ?? 'viewer', canShare: input.canShare ?? false },
+          signal,
         }),
       ),
     ),
 
-  updateFolderPermission: pub
+  updateFolderPermission: envelope('Failed to update permission')
     .input(
       z.object({
         token: z.string(),
@@ -60,46 +62,57 @@ export const foldersApiRouter = {
         canShare: z.boolean().optional(),
       }),
     )
-    .handler(({ input }) =>
-      answer('Failed to update permission', async () =>
-        send(
-          'PUT',
-          apiPath`/api/folders/${input.folderId}/permissions`,
-          input.token,
-          given({ email: input.email, role: input.role, canShare: input.canShare }),
-        ),
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(folderPath(input.folderId, '/permissions'), {
+          method: 'PUT',
+          token: input.token,
+          // Fields left unset stay out of the body: JSON has no undefined.
+          json: { email: input.email, role: input.role, canShare: input.canShare },
+          signal,
+        }),
       ),
     ),
 
-  removeFolderPermission: pub
+  removeFolderPermission: envelope('Failed to remove permission')
     .input(z.object({ token: z.string(), folderId: z.string(), email: z.string() }))
-    .handler(({ input }) =>
-      answer('Failed to remove permission', async () =>
-        send(
-          'DELETE',
-          apiPath`/api/folders/${input.folderId}/permissions` + `?email=${encodeURIComponent(input.email)}`,
-          input.token,
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(
+          folderPath(input.folderId, '/permissions') + `?email=${encodeURIComponent(input.email)}`,
+          {
+            method: 'DELETE',
+            token: input.token,
+            signal,
+          },
         ),
       ),
     ),
 
-  generatePublicLink: pub
+  generatePublicLink: envelope('Failed to generate public link')
     .input(folderInput)
-    .handler(({ input }) =>
-      answer('Failed to generate public link', async () =>
-        send('POST', apiPath`/api/folders/${input.folderId}/public-link`, input.token),
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<{ publicLink: string; [field: string]: unknown } | string>(
+          folderPath(input.folderId, '/public-link'),
+          { method: 'POST', token: input.token, signal },
+        ),
       ),
     ),
 
-  revokePublicLink: pub
+  revokePublicLink: envelope('Failed to revoke public link')
     .input(folderInput)
-    .handler(({ input }) =>
-      answer('Failed to revoke public link', async () =>
-        send('DELETE', apiPath`/api/folders/${input.folderId}/public-link`, input.token),
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(folderPath(input.folderId, '/public-link'), {
+          method: 'DELETE',
+          token: input.token,
+          signal,
+        }),
       ),
     ),
 
-  createFolder: pub
+  createFolder: envelope('Failed to create folder')
     .input(
       z.object({
         token: z.string(),
@@ -108,74 +121,85 @@ export const foldersApiRouter = {
         description: z.string().optional(),
       }),
     )
-    .handler(({ input }) =>
-      answer('Failed to create folder', () =>
-        send('POST', '/api/folders/create', input.token, {
-          name: input.name,
-          parentId: input.parentId || null,
-          ...given({ description: input.description }),
+    .handler(({ input, signal }) =>
+      ok(
+        backend.json<{ folder: DriveFolder; [field: string]: unknown }>('/api/folders/create', {
+          method: 'POST',
+          token: input.token,
+          json: { name: input.name, parentId: input.parentId || null, description: input.description },
+          signal,
         }),
       ),
     ),
 
-  deleteFolder: pub
+  deleteFolder: envelope('Failed to delete folder')
     .input(z.object({ token: z.string(), folderId: z.string(), permanent: z.boolean().optional() }))
-    .handler(({ input }) =>
-      answer('Failed to delete folder', async () =>
-        send(
-          'DELETE',
-          apiPath`/api/folders/${input.folderId}` + (input.permanent === true ? '?permanent=true' : ''),
-          input.token,
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(
+          folderPath(input.folderId, input.permanent === true ? '?permanent=true' : ''),
+          {
+            method: 'DELETE',
+            token: input.token,
+            signal,
+          },
         ),
       ),
     ),
 
-  restoreFolder: pub
+  restoreFolder: envelope('Failed to restore folder')
     .input(folderInput)
-    .handler(({ input }) =>
-      answer('Failed to restore folder', async () =>
-        send('PATCH', apiPath`/api/folders/${input.folderId}`, input.token, { action: 'restore' }),
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(folderPath(input.folderId), {
+          method: 'PATCH',
+          token: input.token,
+          json: { action: 'restore' },
+          signal,
+        }),
       ),
     ),
 
-  moveFolder: pub
+  moveFolder: envelope('Failed to move folder')
     .input(z.object({ token: z.string(), folderId: z.string(), parentId: z.string().nullable() }))
-    .handler(async ({ input }) => {
-      try {
-        return createSuccessResponse(
-          await send('PUT', apiPath`/api/folders/${input.folderId}/move`, input.token, {
-            parentId: input.parentId,
+    .handler(({ input, signal }) =>
+      ok(
+        backend
+          .json<BackendRecord>(folderPath(input.folderId, '/move'), {
+            method: 'PUT',
+            token: input.token,
+            json: { parentId: input.parentId },
+            signal,
+          })
+          .catch((error: unknown) => {
+            throw moveFolderFailure(error)
           }),
-        )
-      } catch (error) {
-        return moveFolderFailure(error)
-      }
+      ),
+    ),
+
+  downloadFolderZip: envelope('Failed to download folder')
+    .input(folderInput)
+    .output(envelopeOf(z.object({ jobId: z.string().optional() })))
+    .handler(async ({ input, signal }) => {
+      const body = await backend.json<{ jobId?: string }>(folderPath(input.folderId, '/download-zip'), {
+        method: 'POST',
+        token: input.token,
+        signal,
+      })
+      return ok({ jobId: body?.jobId })
     }),
 
-  downloadFolderZip: pub.input(folderInput).handler(({ input }) =>
-    answer(
-      'Failed to download folder',
-      async () => {
-        const body = await send('POST', apiPath`/api/folders/${input.folderId}/download-zip`, input.token)
-        return { jobId: body?.jobId }
-      },
-      (error) => zipLog.error('Error:', error),
-    ),
-  ),
-
-  pollFolderZipJob: pub
+  pollFolderZipJob: envelope('Failed to poll job status')
     .input(z.object({ token: z.string(), folderId: z.string(), jobId: z.string() }))
-    .handler(({ input }) =>
-      answer(
-        'Failed to poll job status',
-        async () =>
-          send(
-            'GET',
-            apiPath`/api/folders/${input.folderId}/download-zip` +
-              `?jobId=${encodeURIComponent(input.jobId)}`,
-            input.token,
-          ),
-        (error) => pollLog.error('Error:', error),
+    .handler(async ({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>(
+          folderPath(input.folderId, '/download-zip') + `?jobId=${encodeURIComponent(input.jobId)}`,
+          {
+            token: input.token,
+            signal,
+          },
+        ),
       ),
     ),
 }

@@ -70,7 +70,11 @@ describe('startCloudImport', () => {
 
   it.each([401, 403])('answered %i makes exactly one request and answers its text', async (status) => {
     backend({ status, body: { message: 'No Dropbox token' } })
-    expect(await call(P.startCloudImport, input)).toEqual({ success: false, error: 'No Dropbox token' })
+    expect(await call(P.startCloudImport, input)).toEqual({
+      success: false,
+      error: 'No Dropbox token',
+      code: status === 401 ? 'UNAUTHENTICATED' : 'FORBIDDEN',
+    })
     expect(seen).toHaveLength(1)
   })
 
@@ -89,7 +93,7 @@ describe('startCloudImport', () => {
     await vi.advanceTimersByTimeAsync(1999)
     expect(seen).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(1)
-    expect(await pending).toEqual({ success: false, error: 'third' })
+    expect(await pending).toEqual({ success: false, error: 'third', code: 'SERVER_ERROR' })
     expect(seen).toHaveLength(3)
     expect([seen[1].at - seen[0].at, seen[2].at - seen[1].at]).toEqual([1000, 2000])
     expect(JSON.parse(seen[0].body!)).toEqual({ provider: 'dropbox', items: [{ id: 'd1', type: 'file' }] })
@@ -145,12 +149,12 @@ describe('checkCloudConnection', () => {
     {
       provider: 'dropbox',
       reply: { status: 500, statusText: 'Internal Server Error', body: {} },
-      answer: { success: false, error: 'API Error: 500 Internal Server Error' },
+      answer: { success: false, error: 'API Error: 500 Internal Server Error', code: 'SERVER_ERROR' },
     },
     {
       provider: 'onedrive',
       reply: { status: 502, body: 'upstream down' },
-      answer: { success: false, error: 'upstream down' },
+      answer: { success: false, error: 'upstream down', code: 'SERVER_ERROR' },
     },
     {
       provider: 'googlePhotos',
@@ -175,7 +179,7 @@ describe('checkCloudConnection', () => {
     {
       provider: 'googlePhotos',
       reply: { status: 500, body: { message: 'Picker backend down' } },
-      answer: { success: false, error: 'Picker backend down' },
+      answer: { success: false, error: 'Picker backend down', code: 'SERVER_ERROR' },
     },
   ] as const)(
     '$provider answered $reply.status $reply.body gives $answer',
@@ -231,7 +235,7 @@ describe('tree, status, cancel and picker sessions', () => {
   it('cancel posts the provider, logs the failure under [IPC] and answers its text', async () => {
     backend({ status: 404, body: { message: 'No running import' } })
     const lines = await logged(() => call(P.cancelCloudImport, { token: 't', provider: 'google' }))
-    expect(lines.result).toEqual({ success: false, error: 'No running import' })
+    expect(lines.result).toEqual({ success: false, error: 'No running import', code: 'NOT_FOUND' })
     expect(lines.text).toContain('[IPC] Failed to cancel cloud import: No running import')
     expect(seen[0]).toMatchObject({
       method: 'POST',

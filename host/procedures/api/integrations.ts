@@ -1,9 +1,11 @@
 // Connections to the user's other clouds and the imports from them. OneDrive and Dropbox are
 // authorised through loopback flows of their own (ports 3002 and 3003) and their tokens stored
 // at the backend; Google Photos reuses the sign-in code; the backend does the importing.
-import { pub, z } from '../base.ts'
-import { createErrorResponse, createSuccessResponse, type ReplyEnvelope } from '../envelope.ts'
-import { bearer, mainProcessFetch, type FetchError } from '../fetch.ts'
+import { envelope, z } from '../base.ts'
+import { backend } from '../backend.ts'
+import { envelopeOf, ok } from '../envelope.ts'
+import { bearer, type FetchError } from '../fetch.ts'
+import type { BackendRecord } from '../records.ts'
 import { hostLog } from '../../log.ts'
 import { waitForOAuthCallback, callbackUrl } from '../../oauth/loopback.ts'
 import { createOAuthState, createPkcePair } from '../../oauth/pkce.ts'
@@ -40,7 +42,6 @@ const PHOTOS_NOT_CONNECTED_MARKERS = [
 ]
 
 const ipcLog = hostLog('[IPC]')
-const connLog = hostLog('[Connections]')
 
 /** The body that stores a OneDrive or Dropbox connection at the backend. */
 export interface ProviderConnection {
@@ -156,10 +157,15 @@ export function openDropboxOAuthWindow(): Promise<LoopbackGrant> {
 
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' }
 
-async function connectOneDrive(token: string): Promise<unknown> {
+/** The providers' own token and profile endpoints are not the backend: they get a bound of their own. */
+const PROVIDER_TIMEOUT_MS = 30_000
+const providerFetch = (url: string, init: RequestInit = {}) =>
+  fetch(url, { ...init, signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) })
+
+async function connectOneDrive(token: string): Promise<BackendRecord> {
   const grant = await openOneDriveOAuthWindow()
   const creds = hostConfig.oauthCredentials['azure-ad']
-  const tokenRes = await fetch(hostConfig.oauthTokenUrls['azure-ad'], {
+  const tokenRes = await providerFetch(hostConfig.oauthTokenUrls['azure-ad'], {
     method: 'POST',
     headers: FORM,
     body: new URLSearchParams({
@@ -173,7 +179,7 @@ async function connectOneDrive(token: string): Promise<unknown> {
   })
   if (!tokenRes.ok) throw new Error(`Token exchange failed: ${await tokenRes.text()}`)
   const tokens = (await tokenRes.json()) as ProviderTokenAnswer
-  const meRes = await fetch(`${hostConfig.microsoftGraphBaseUrl}/v1.0/me`, {
+  const meRes = await providerFetch(`${hostConfig.microsoftGraphBaseUrl}/v1.0/me`, {
     headers: bearer(tokens.access_token ?? ''),
   })
   if (!meRes.ok) throw new Error('Failed to fetch OneDrive user info')
@@ -182,18 +188,18 @@ async function connectOneDrive(token: string): Promise<unknown> {
     providerAccountId: me.id,
     email: me.userPrincipalName || me.mail,
   })
-  return mainProcessFetch('/api/connections/onedrive/store', {
+  return backend.json<BackendRecord>('/api/connections/onedrive/store', {
     method: 'POST',
-    headers: bearer(token),
-    body: JSON.stringify(connection),
+    token,
+    json: connection,
   })
 }
 
-async function connectDropbox(token: string): Promise<unknown> {
+async function connectDropbox(token: string): Promise<BackendRecord> {
   const grant = await openDropboxOAuthWindow()
   const { appKey, appSecret, apiBaseUrl: dropboxApi } = hostConfig.dropbox
   const basic = Buffer.from(`${appKey}:${appSecret}`).toString('base64')
-  const tokenRes = await fetch(`${dropboxApi}/oauth2/token`, {
+  const tokenRes = await providerFetch(`${dropboxApi}/oauth2/token`, {
     method: 'POST',
     headers: { ...FORM, Authorization: `Basic ${basic}` },
     body: new URLSearchParams({
@@ -205,7 +211,7 @@ async function connectDropbox(token: string): Promise<unknown> {
   })
   if (!tokenRes.ok) throw new Error(`Dropbox token exchange failed: ${await tokenRes.text()}`)
   const tokens = (await tokenRes.json()) as ProviderTokenAnswer
-  const accountRes = await fetch(`${dropboxApi}/2/users/get_current_account`, {
+  const accountRes = await providerFetch(`${dropboxApi}/2/users/get_current_account`, {
     method: 'POST',
     headers: bearer(tokens.access_token ?? ''),
   })
@@ -215,17 +221,17 @@ async function connectDropbox(token: string): Promise<unknown> {
     providerAccountId: account.account_id || tokens.account_id,
     email: account.email,
   })
-  return mainProcessFetch('/api/connections/dropbox/store', {
+  return backend.json<BackendRecord>('/api/connections/dropbox/store', {
     method: 'POST',
-    headers: bearer(token),
-    body: JSON.stringify(connection),
+    token,
+    json: connection,
   })
 }
 
-async function storeGooglePhotosConnection(token: string, code: string): Promise<unknown> {
+async function storeGooglePhotosConnection(token: string, code: string): Promise<BackendRecord> {
   // The sign-in flow holds the PKCE verifier of this code and exchanges it at the sign-in redirect.
   const tokens = await exchangeCodeForTokens('google', code)
-  const infoRes = await fetch(`${hostConfig.googleApiBaseUrl}/oauth2/v2/userinfo`, {
+  const infoRes = await providerFetch(`${hostConfig.googleApiBaseUrl}/oauth2/v2/userinfo`, {
     headers: bearer(tokens.accessToken ?? ''),
   })
   if (!infoRes.ok) throw new Error('Failed to fetch Google account info')
@@ -238,20 +244,27 @@ async function storeGooglePhotosConnection(token: string, code: string): Promise
     email: info.email,
     scope: tokens.scope,
   }
-  return mainProcessFetch('/api/v1/connections/googlePhotos/store', {
+  return backend.json<BackendRecord>('/api/v1/connections/googlePhotos/store', {
     method: 'POST',
-    headers: bearer(token),
-    body: JSON.stringify(body),
+    token,
+    json: body,
   })
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 const statusOf = (e: unknown) => (e as FetchError | undefined)?.status
 
-function createPhotosSession(token: string): Promise<unknown> {
-  return mainProcessFetch('/api/v1/integrations/googlePhotos/session/create', {
+interface PhotosSession {
+  sessionId?: string
+  pickerUri?: string
+  [field: string]: unknown
+}
+
+function createPhotosSession(token: string, signal?: AbortSignal): Promise<PhotosSession> {
+  return backend.json<PhotosSession>('/api/v1/integrations/googlePhotos/session/create', {
     method: 'POST',
-    headers: bearer(token),
+    token,
+    signal,
   })
 }
 
@@ -260,34 +273,26 @@ function treePath(provider: string, parent: string | undefined): string {
 }
 
 export const integrationsApiRouter = {
-  getCloudImportTree: pub
+  getCloudImportTree: envelope('Failed to get cloud import tree')
     .input(z.object({ token: z.string(), provider: providerInput, parent: z.string().optional() }))
-    .handler(async ({ input }): Promise<ReplyEnvelope> => {
-      try {
-        const nodes = await mainProcessFetch(treePath(input.provider, input.parent), {
-          headers: bearer(input.token),
-        })
-        return createSuccessResponse(nodes)
-      } catch (e) {
-        return createErrorResponse(e, 'Failed to get cloud import tree')
-      }
-    }),
+    .handler(({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord[] | BackendRecord>(treePath(input.provider, input.parent), {
+          token: input.token,
+          signal,
+        }),
+      ),
+    ),
 
-  getCloudImportStatus: pub
+  getCloudImportStatus: envelope('Failed to get cloud import status')
     .input(z.object({ token: z.string() }))
-    .handler(async ({ input }): Promise<ReplyEnvelope> => {
-      try {
-        return createSuccessResponse(
-          await mainProcessFetch('/api/integrations/import/status', { headers: bearer(input.token) }),
-        )
-      } catch (e) {
-        return createErrorResponse(e, 'Failed to get cloud import status')
-      }
-    }),
+    .handler(({ input, signal }) =>
+      ok(backend.json<BackendRecord>('/api/integrations/import/status', { token: input.token, signal })),
+    ),
 
-  startCloudImport: pub
+  startCloudImport: envelope('Failed to start cloud import')
     .input(z.object({ token: z.string(), provider: providerInput, items: z.array(importItem) }))
-    .handler(async ({ input }): Promise<ReplyEnvelope> => {
+    .handler(async ({ input, signal }) => {
       const { provider, items } = input
       ipcLog.info('startCloudImport called:', {
         provider,
@@ -299,17 +304,18 @@ export const integrationsApiRouter = {
       for (let attempt = 1; attempt <= START_IMPORT_ATTEMPTS; attempt++) {
         ipcLog.info(`startCloudImport attempt ${attempt}/${START_IMPORT_ATTEMPTS}...`)
         try {
-          const answer = await mainProcessFetch('/api/integrations/import/start', {
+          const answer = await backend.json<BackendRecord>('/api/integrations/import/start', {
             method: 'POST',
-            headers: bearer(input.token),
-            body: JSON.stringify({ provider, items }),
+            token: input.token,
+            json: { provider, items },
+            signal,
           })
           ipcLog.info('startCloudImport succeeded:', {
             attempt,
             keys: answer && typeof answer === 'object' ? Object.keys(answer) : [],
             preview: (JSON.stringify(answer) ?? '').slice(0, 200),
           })
-          return createSuccessResponse(answer)
+          return ok(answer)
         } catch (e) {
           last = e
           const status = statusOf(e)
@@ -323,6 +329,7 @@ export const integrationsApiRouter = {
             ipcLog.warn('Auth error - not retrying')
             break
           }
+          if (signal?.aborted) break
           if (attempt < START_IMPORT_ATTEMPTS) {
             const d = 1000 * attempt
             ipcLog.info(`Waiting ${d}ms before retry...`)
@@ -330,118 +337,84 @@ export const integrationsApiRouter = {
           }
         }
       }
-      ipcLog.error('startCloudImport failed after all retries:', messageOf(last))
-      return createErrorResponse(last, 'Failed to start cloud import')
+      throw last
     }),
 
-  cancelCloudImport: pub
+  cancelCloudImport: envelope('Failed to cancel cloud import')
     .input(z.object({ token: z.string(), provider: providerInput }))
-    .handler(async ({ input }): Promise<ReplyEnvelope> => {
-      try {
-        const answer = await mainProcessFetch('/api/integrations/import/cancel', {
+    .handler(({ input, signal }) =>
+      ok(
+        backend.json<BackendRecord>('/api/integrations/import/cancel', {
           method: 'POST',
-          headers: bearer(input.token),
-          body: JSON.stringify({ provider: input.provider }),
-        })
-        return createSuccessResponse(answer)
-      } catch (e) {
-        ipcLog.error('Failed to cancel cloud import:', messageOf(e))
-        return createErrorResponse(e, 'Failed to cancel cloud import')
-      }
-    }),
+          token: input.token,
+          json: { provider: input.provider },
+          signal,
+        }),
+      ),
+    ),
 
-  checkCloudConnection: pub
+  checkCloudConnection: envelope('Failed to check connection')
     .input(z.object({ token: z.string(), provider: providerInput }))
-    .handler(async ({ input }): Promise<ReplyEnvelope> => {
+    .output(envelopeOf(z.object({ connected: z.boolean() })))
+    .handler(async ({ input, signal }) => {
       try {
         if (input.provider === 'googlePhotos') {
           try {
-            await createPhotosSession(input.token)
-            return createSuccessResponse({ connected: true })
+            await createPhotosSession(input.token, signal)
+            return ok({ connected: true })
           } catch (e) {
             if (PHOTOS_NOT_CONNECTED_MARKERS.some((m) => messageOf(e).includes(m))) {
-              return createSuccessResponse({ connected: false })
+              return ok({ connected: false })
             }
             throw e
           }
         }
-        await mainProcessFetch(treePath(input.provider, 'root'), { headers: bearer(input.token) })
-        return createSuccessResponse({ connected: true })
+        await backend.json(treePath(input.provider, 'root'), { token: input.token, signal })
+        return ok({ connected: true })
       } catch (e) {
-        if (NOT_CONNECTED_MARKERS.some((m) => messageOf(e).includes(m)))
-          return createSuccessResponse({ connected: false })
-        return createErrorResponse(e, 'Failed to check connection')
+        if (NOT_CONNECTED_MARKERS.some((m) => messageOf(e).includes(m))) return ok({ connected: false })
+        throw e
       }
     }),
 
-  connectOneDrive: pub
+  connectOneDrive: envelope('Failed to connect OneDrive')
     .input(z.object({ token: z.string() }))
-    .handler(async ({ input }): Promise<ReplyEnvelope> => {
-      try {
-        return createSuccessResponse(await connectOneDrive(input.token))
-      } catch (e) {
-        connLog.error('OneDrive connection failed:', messageOf(e))
-        return createErrorResponse(e, 'Failed to connect OneDrive')
-      }
-    }),
+    .handler(({ input }) => ok(connectOneDrive(input.token))),
 
-  connectDropbox: pub
+  connectDropbox: envelope('Failed to connect Dropbox')
     .input(z.object({ token: z.string() }))
-    .handler(async ({ input }): Promise<ReplyEnvelope> => {
-      try {
-        return createSuccessResponse(await connectDropbox(input.token))
-      } catch (e) {
-        connLog.error('Dropbox connection failed:', messageOf(e))
-        return createErrorResponse(e, 'Failed to connect Dropbox')
-      }
-    }),
+    .handler(({ input }) => ok(connectDropbox(input.token))),
 
-  createGooglePhotosSession: pub
+  createGooglePhotosSession: envelope('Failed to create Google Photos picker session')
     .input(z.object({ token: z.string() }))
-    .handler(async ({ input }): Promise<ReplyEnvelope> => {
+    .handler(async ({ input, signal }) => {
       ipcLog.info('createGooglePhotosSession called')
-      try {
-        const session = (await createPhotosSession(input.token)) as
-          { sessionId?: string; pickerUri?: string } | undefined
-        ipcLog.info(
-          'Google Photos session created:',
-          session?.sessionId,
-          'pickerUri:',
-          Boolean(session?.pickerUri),
-        )
-        return createSuccessResponse(session)
-      } catch (e) {
-        ipcLog.error('createGooglePhotosSession failed:', messageOf(e), statusOf(e))
-        return createErrorResponse(e, 'Failed to create Google Photos picker session')
-      }
+      const session = await createPhotosSession(input.token, signal)
+      ipcLog.info(
+        'Google Photos session created:',
+        session?.sessionId,
+        'pickerUri:',
+        Boolean(session?.pickerUri),
+      )
+      return ok(session)
     }),
 
-  pollGooglePhotosSession: pub
+  pollGooglePhotosSession: envelope('Failed to poll Google Photos picker session')
     .input(z.object({ token: z.string(), sessionId: z.string() }))
-    .handler(async ({ input }): Promise<ReplyEnvelope> => {
+    .handler(async ({ input, signal }) => {
       ipcLog.info('pollGooglePhotosSession called:', input.sessionId)
-      try {
-        const status = await mainProcessFetch(
-          `/api/v1/integrations/googlePhotos/session/poll?sessionId=${encodeURIComponent(input.sessionId)}`,
-          { headers: bearer(input.token) },
-        )
-        ipcLog.info('pollGooglePhotosSession result:', status)
-        return createSuccessResponse(status)
-      } catch (e) {
-        ipcLog.error('pollGooglePhotosSession failed:', messageOf(e), statusOf(e))
-        return createErrorResponse(e, 'Failed to poll Google Photos picker session')
-      }
+      const status = await backend.json<BackendRecord>(
+        `/api/v1/integrations/googlePhotos/session/poll?sessionId=${encodeURIComponent(input.sessionId)}`,
+        { token: input.token, signal },
+      )
+      ipcLog.info('pollGooglePhotosSession result:', status)
+      return ok(status)
     }),
 
-  storeGooglePhotosConnection: pub
+  storeGooglePhotosConnection: envelope('Failed to store Google Photos connection')
     .input(z.object({ token: z.string(), code: z.string(), redirectUri: z.string() }))
-    .handler(async ({ input }): Promise<ReplyEnvelope> => {
+    .handler(({ input }) => {
       ipcLog.info('storeGooglePhotosConnection called')
-      try {
-        return createSuccessResponse(await storeGooglePhotosConnection(input.token, input.code))
-      } catch (e) {
-        ipcLog.error('storeGooglePhotosConnection failed:', messageOf(e), statusOf(e))
-        return createErrorResponse(e, 'Failed to store Google Photos connection')
-      }
+      return ok(storeGooglePhotosConnection(input.token, input.code))
     }),
 }

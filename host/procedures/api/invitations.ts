@@ -1,44 +1,58 @@
 // Workspace invitations as their invitee sees them.
-import { pub, z } from '../base.ts'
-import { hostLog } from '../../log.ts'
-import { apiPath, bearer, mainProcessFetch } from '../fetch.ts'
-import { isRecord, refuseFailedBody, reply, withoutSuccess } from './reply.ts'
+import { backend } from '../backend.ts'
+import { envelope, z } from '../base.ts'
+import { ok } from '../envelope.ts'
+import { apiPath } from '../fetch.ts'
+import { isRecord, type BackendRecord } from '../records.ts'
 
-const log = hostLog('[API]')
 const input = z.object({ token: z.string(), invitationId: z.string() })
 
-const send = async (endpoint: string, token: string, method = 'GET') =>
-  refuseFailedBody(await mainProcessFetch(endpoint, { method, headers: bearer(token) }))
+/** The record without its `success` flag; anything else unchanged. */
+function withoutSuccess(body: unknown): BackendRecord {
+  if (!isRecord(body)) return body as BackendRecord
+  const { success: _drop, ...rest } = body
+  return rest
+}
 
-const getInvitation = pub.input(input).handler(({ input }) =>
-  reply('Failed to get invitation', async () => {
-    try {
-      const body = await send(apiPath`/api/v1/workspaces/invitations/${input.invitationId}`, input.token)
-      // The invitation screen reads `data.invitation`; a bare record is wrapped into that shape.
-      return isRecord(body) && isRecord(body.invitation) ? withoutSuccess(body) : { invitation: body }
-    } catch (error) {
-      log.error('Error getting invitation:', error instanceof Error ? error.message : error)
-      throw error
-    }
-  }),
-)
-
-const acceptInvitation = pub
+const getInvitation = envelope('Failed to get invitation')
   .input(input)
-  .handler(({ input }) =>
-    reply('Failed to accept invitation', async () =>
+  .handler(async ({ input, signal }) => {
+    const body = await backend.json(apiPath`/api/v1/workspaces/invitations/${input.invitationId}`, {
+      token: input.token,
+      signal,
+    })
+    // The invitation screen reads `data.invitation`; a bare record is wrapped into that shape.
+    return ok<{ invitation: BackendRecord; [field: string]: unknown }>(
+      isRecord(body) && isRecord(body.invitation)
+        ? (withoutSuccess(body) as { invitation: BackendRecord })
+        : { invitation: body as BackendRecord },
+    )
+  })
+
+const acceptInvitation = envelope('Failed to accept invitation')
+  .input(input)
+  .handler(async ({ input, signal }) =>
+    ok(
       withoutSuccess(
-        await send(apiPath`/api/v1/workspaces/invitations/${input.invitationId}/accept`, input.token, 'POST'),
+        await backend.json(apiPath`/api/v1/workspaces/invitations/${input.invitationId}/accept`, {
+          method: 'POST',
+          token: input.token,
+          signal,
+        }),
       ),
     ),
   )
 
-const rejectInvitation = pub
+const rejectInvitation = envelope('Failed to reject invitation')
   .input(input)
-  .handler(({ input }) =>
-    reply('Failed to reject invitation', async () =>
+  .handler(async ({ input, signal }) =>
+    ok(
       withoutSuccess(
-        await send(apiPath`/api/v1/workspaces/invitations/${input.invitationId}/reject`, input.token, 'POST'),
+        await backend.json(apiPath`/api/v1/workspaces/invitations/${input.invitationId}/reject`, {
+          method: 'POST',
+          token: input.token,
+          signal,
+        }),
       ),
     ),
   )

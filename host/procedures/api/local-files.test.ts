@@ -331,9 +331,9 @@ describe('exports and text saves with progress', () => {
   })
 
   it.each([
-    { fileId: 'broken', error: 'Transcription not ready' },
-    { fileId: 'empty-error', error: 'Failed to export transcription' },
-  ])('a refused export answers "$error" and writes nothing', async ({ fileId, error }) => {
+    { fileId: 'broken', error: 'Transcription not ready', code: 'INVALID_INPUT' },
+    { fileId: 'empty-error', error: 'Failed to export transcription', code: 'SERVER_ERROR' },
+  ])('a refused export answers "$error" and writes nothing', async ({ fileId, error, code }) => {
     const out = await call(P().exportTranscriptionWithProgress, {
       token: 't',
       fileId,
@@ -341,7 +341,7 @@ describe('exports and text saves with progress', () => {
       fileName: 'a.srt',
       downloadId: 'e',
     })
-    expect(out).toEqual({ success: false, error })
+    expect(out).toEqual({ success: false, error, code })
     expect(readdirSync(dir)).toEqual([])
     expect(progressEvents()).toEqual([])
   })

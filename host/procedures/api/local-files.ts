@@ -4,12 +4,12 @@
 import { mkdir, open, writeFile, unlink } from 'node:fs/promises'
 import type { FileHandle } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
-import { pub, z } from '../base.ts'
+import { envelope, z } from '../base.ts'
+import { backend } from '../backend.ts'
 import { ipcContext } from '../../ipc-context.ts'
-import { createErrorResponse, createSuccessResponse, type ReplyEnvelope } from '../envelope.ts'
-import { apiPath, bearer } from '../fetch.ts'
+import { envelopeOf, ok, type ReplyEnvelope } from '../envelope.ts'
+import { apiPath } from '../fetch.ts'
 import { hostLog } from '../../log.ts'
-import { hostConfig } from '../../config.ts'
 import { desktop, type FileFilter } from '../../../platform/desktop.ts'
 import { settings } from '../../../platform/settings.ts'
 import type { ShellWindow } from '../../../platform/shell/types.ts'
@@ -113,20 +113,30 @@ function withoutQuery(url: string): string {
   return cut === -1 ? url : url.slice(0, cut)
 }
 
-const canceled = (): ReplyEnvelope => ({ success: false, canceled: true })
+const canceled = (): ReplyEnvelope<never> => ({ success: false, canceled: true })
 
+/** Exports are made while the caller waits, so their head may come late; the bytes then flow. */
+const EXPORT_TIMEOUT_MS = 120_000
+const EXPORT_IDLE_MS = 30_000
+
+/** The exported transcription's bytes and the name the backend proposes for them. */
 async function fetchTranscriptionExport(
   token: string,
   fileId: string,
   format: TranscriptionFormat,
-): Promise<Response> {
-  const url = `${hostConfig.apiBaseUrl}${apiPath`/api/files/${fileId}/transcription/export`}?format=${format}`
-  const response = await fetch(url, { headers: bearer(token) })
-  if (!response.ok) {
-    const text = await response.text().catch(() => '')
-    throw new Error(text || 'Failed to export transcription')
-  }
-  return response
+  signal?: AbortSignal,
+): Promise<{ bytes: Uint8Array; disposition: string }> {
+  const { bytes, headers } = await backend.bytes(
+    `${apiPath`/api/files/${fileId}/transcription/export`}?format=${format}`,
+    {
+      token,
+      signal,
+      timeoutMs: EXPORT_TIMEOUT_MS,
+      idleTimeoutMs: EXPORT_IDLE_MS,
+      failure: (a) => a.text || 'Failed to export transcription',
+    },
+  )
+  return { bytes: new Uint8Array(bytes), disposition: headers.get('content-disposition') ?? '' }
 }
 
 /** Writes the whole buffer to a fresh Downloads name with the two progress events around it. */
@@ -150,19 +160,15 @@ async function saveToDownloads(
   return { filePath, downloadedBytes: totalSize, totalSize }
 }
 
-const withWindow = () => pub.use(ipcContext.mainWindowContext)
+const withWindow = (fallback: string) => envelope(fallback).use(ipcContext.mainWindowContext)
 
-const dlProgressLog = hostLog('[IPC DownloadFileWithProgress]')
-const cancelLog = hostLog('[IPC CancelDownload]')
-const downloadLog = hostLog('[IPC DownloadFile]')
-const exportLog = hostLog('[IPC ExportTranscription]')
-const exportProgressLog = hostLog('[IPC ExportTranscriptionWithProgress]')
-const saveTextLog = hostLog('[IPC SaveTextContent]')
-const showLog = hostLog('[IPC ShowItemInFolder]')
-const openLog = hostLog('[IPC OpenFile]')
+const log = hostLog('[Downloads]')
+
+const savedFile = z.object({ filePath: z.string() })
+const downloaded = z.object({ filePath: z.string(), downloadedBytes: z.number(), totalSize: z.number() })
 
 export const localFileProcedures = {
-  downloadFileWithProgress: withWindow()
+  downloadFileWithProgress: withWindow('Failed to download file')
     .input(
       z.object({
         url: z.string(),
@@ -172,7 +178,8 @@ export const localFileProcedures = {
         downloadId: z.string(),
       }),
     )
-    .handler(async ({ input, context }): Promise<ReplyEnvelope> => {
+    .output(envelopeOf(downloaded))
+    .handler(async ({ input, context }) => {
       const window = context.window
       const controller = new AbortController()
       let handle: FileHandle | undefined
@@ -182,8 +189,9 @@ export const localFileProcedures = {
         handle = target.handle
         filePath = target.filePath
         activeDownloads.set(input.downloadId, controller)
-        dlProgressLog.info('Starting download:', input.fileName)
+        log.info('Starting download:', input.fileName)
 
+        // A presigned storage address, not the backend: it is fetched as it is.
         const response = await fetch(input.url, { signal: controller.signal })
         if (!response.ok) throw new Error(`Download failed: ${response.status} ${response.statusText}`)
         const contentLength = Number(response.headers.get('content-length') ?? '')
@@ -216,83 +224,76 @@ export const localFileProcedures = {
         // A cancel that came with the last block was answered as a cancel: keep no file either.
         if (controller.signal.aborted) throw controller.signal.reason ?? new Error('aborted')
         if (activeDownloads.get(input.downloadId) === controller) activeDownloads.delete(input.downloadId)
-        dlProgressLog.info('Download complete:', filePath)
-        return createSuccessResponse({ filePath, downloadedBytes, totalSize })
+        log.info('Download complete:', filePath)
+        return ok({ filePath, downloadedBytes, totalSize })
       } catch (e) {
         if (activeDownloads.get(input.downloadId) === controller) activeDownloads.delete(input.downloadId)
         await discard(handle, filePath)
         if (controller.signal.aborted) {
-          dlProgressLog.info('Download canceled')
+          log.info('Download canceled')
           return canceled()
         }
-        dlProgressLog.error('Error:', e instanceof Error ? e.message : e)
-        return createErrorResponse(e, 'Failed to download file')
+        throw e
       }
     }),
 
-  downloadFile: withWindow()
+  downloadFile: withWindow('Failed to download file')
     .input(z.object({ url: z.string(), fileName: z.string(), mimeType: z.string().optional() }))
-    .handler(async ({ input, context }): Promise<ReplyEnvelope> => {
-      try {
-        downloadLog.info('Downloading file:', withoutQuery(input.url))
-        const response = await fetch(input.url)
-        if (!response.ok) {
-          downloadLog.error('Fetch failed:', response.status, response.statusText)
-          throw new Error(`Failed to fetch file: ${response.status} ${response.statusText}`)
-        }
-        const bytes = new Uint8Array(await response.arrayBuffer())
-        // The extension of the name actually proposed, not of a folder part the name carried.
-        const defaultPath = safeFileName(input.fileName)
-        const dot = defaultPath.lastIndexOf('.')
-        const ext = dot === -1 ? '' : defaultPath.slice(dot + 1)
-        const result = await desktop.showSaveDialog(context.window, {
-          defaultPath,
-          filters: ext ? [{ name: ext.toUpperCase(), extensions: [ext] }] : undefined,
-        })
-        if (result.canceled || !result.filePath) return canceled()
-        await writeFile(result.filePath, bytes)
-        return createSuccessResponse({ filePath: result.filePath })
-      } catch (e) {
-        downloadLog.error('Error:', e instanceof Error ? e.message : e)
-        return createErrorResponse(e, 'Failed to download file')
-      }
+    .output(envelopeOf(savedFile))
+    .handler(async ({ input, context }) => {
+      log.info('Downloading file:', withoutQuery(input.url))
+      // A presigned storage address, not the backend: it is fetched as it is.
+      const response = await fetch(input.url)
+      if (!response.ok) throw new Error(`Failed to fetch file: ${response.status} ${response.statusText}`)
+      const bytes = new Uint8Array(await response.arrayBuffer())
+      // The extension of the name actually proposed, not of a folder part the name carried.
+      const defaultPath = safeFileName(input.fileName)
+      const dot = defaultPath.lastIndexOf('.')
+      const ext = dot === -1 ? '' : defaultPath.slice(dot + 1)
+      const result = await desktop.showSaveDialog(context.window, {
+        defaultPath,
+        filters: ext ? [{ name: ext.toUpperCase(), extensions: [ext] }] : undefined,
+      })
+      if (result.canceled || !result.filePath) return canceled()
+      await writeFile(result.filePath, bytes)
+      return ok({ filePath: result.filePath })
     }),
 
-  cancelDownload: pub
+  cancelDownload: envelope('Download not found')
     .input(z.object({ downloadId: z.string() }))
-    .handler(async ({ input }): Promise<ReplyEnvelope> => {
+    .output(envelopeOf(z.object({ canceled: z.literal(true) })))
+    .handler(async ({ input }) => {
       const controller = activeDownloads.get(input.downloadId)
-      if (!controller) return createErrorResponse(new Error('Download not found'), 'Download not found')
+      if (!controller) throw new Error('Download not found')
       controller.abort()
       activeDownloads.delete(input.downloadId)
-      cancelLog.info('Canceled:', input.downloadId)
-      return createSuccessResponse({ canceled: true })
+      log.info('Canceled:', input.downloadId)
+      return ok({ canceled: true as const })
     }),
 
-  exportTranscription: withWindow()
+  exportTranscription: withWindow('Failed to export transcription')
     .input(z.object({ token: z.string(), fileId: z.string(), format: z.enum(TRANSCRIPTION_FORMATS) }))
-    .handler(async ({ input, context }): Promise<ReplyEnvelope> => {
-      try {
-        const response = await fetchTranscriptionExport(input.token, input.fileId, input.format)
-        const disposition = response.headers.get('content-disposition') ?? ''
-        const proposed = /filename="(.*)"/.exec(disposition)?.[1]
-        const fallback = `transcript.${input.format}`
-        const defaultPath = proposed === undefined ? fallback : safeFileName(proposed, fallback)
-        const bytes = new Uint8Array(await response.arrayBuffer())
-        const result = await desktop.showSaveDialog(context.window, {
-          defaultPath,
-          filters: [TRANSCRIPTION_FILTERS[input.format]],
-        })
-        if (result.canceled || !result.filePath) return canceled()
-        await writeFile(result.filePath, bytes)
-        return createSuccessResponse({ filePath: result.filePath })
-      } catch (e) {
-        exportLog.error('Error:', e instanceof Error ? e.message : e)
-        return createErrorResponse(e, 'Failed to export transcription')
-      }
+    .output(envelopeOf(savedFile))
+    .handler(async ({ input, context, signal }) => {
+      const { bytes, disposition } = await fetchTranscriptionExport(
+        input.token,
+        input.fileId,
+        input.format,
+        signal,
+      )
+      const proposed = /filename="(.*)"/.exec(disposition)?.[1]
+      const fallback = `transcript.${input.format}`
+      const defaultPath = proposed === undefined ? fallback : safeFileName(proposed, fallback)
+      const result = await desktop.showSaveDialog(context.window, {
+        defaultPath,
+        filters: [TRANSCRIPTION_FILTERS[input.format]],
+      })
+      if (result.canceled || !result.filePath) return canceled()
+      await writeFile(result.filePath, bytes)
+      return ok({ filePath: result.filePath })
     }),
 
-  exportTranscriptionWithProgress: withWindow()
+  exportTranscriptionWithProgress: withWindow('Failed to export transcription')
     .input(
       z.object({
         token: z.string(),
@@ -302,59 +303,42 @@ export const localFileProcedures = {
         downloadId: z.string(),
       }),
     )
-    .handler(async ({ input, context }): Promise<ReplyEnvelope> => {
-      try {
-        exportProgressLog.info('Starting export:', input.fileName)
-        const response = await fetchTranscriptionExport(input.token, input.fileId, input.format)
-        const bytes = new Uint8Array(await response.arrayBuffer())
-        const saved = await saveToDownloads(context.window, input.downloadId, input.fileName, bytes)
-        exportProgressLog.info('Export complete:', saved.filePath)
-        return createSuccessResponse(saved)
-      } catch (e) {
-        exportProgressLog.error('Error:', e instanceof Error ? e.message : e)
-        return createErrorResponse(e, 'Failed to export transcription')
-      }
+    .output(envelopeOf(downloaded))
+    .handler(async ({ input, context, signal }) => {
+      log.info('Starting export:', input.fileName)
+      const { bytes } = await fetchTranscriptionExport(input.token, input.fileId, input.format, signal)
+      const saved = await saveToDownloads(context.window, input.downloadId, input.fileName, bytes)
+      log.info('Export complete:', saved.filePath)
+      return ok(saved)
     }),
 
-  saveTextContent: withWindow()
+  saveTextContent: withWindow('Failed to save text content')
     .input(z.object({ content: z.string(), fileName: z.string(), downloadId: z.string() }))
-    .handler(async ({ input, context }): Promise<ReplyEnvelope> => {
-      try {
-        saveTextLog.info('Saving text content:', input.fileName)
-        const bytes = new TextEncoder().encode(input.content)
-        const saved = await saveToDownloads(context.window, input.downloadId, input.fileName, bytes)
-        saveTextLog.info('Save complete:', saved.filePath)
-        return createSuccessResponse(saved)
-      } catch (e) {
-        saveTextLog.error('Error:', e instanceof Error ? e.message : e)
-        return createErrorResponse(e, 'Failed to save text content')
-      }
+    .output(envelopeOf(downloaded))
+    .handler(async ({ input, context }) => {
+      log.info('Saving text content:', input.fileName)
+      const bytes = new TextEncoder().encode(input.content)
+      const saved = await saveToDownloads(context.window, input.downloadId, input.fileName, bytes)
+      log.info('Save complete:', saved.filePath)
+      return ok(saved)
     }),
 
-  showItemInFolder: pub
+  showItemInFolder: envelope('Failed to show item in folder')
     .input(z.object({ filePath: z.string() }))
-    .handler(async ({ input }): Promise<ReplyEnvelope> => {
-      try {
-        // The desktop has no "select in its folder" of its own here: open the containing folder.
-        const failure = await desktop.openPath(dirname(input.filePath))
-        if (failure) throw new Error(failure)
-        return createSuccessResponse({ success: true })
-      } catch (e) {
-        showLog.error('Error:', e instanceof Error ? e.message : e)
-        return createErrorResponse(e, 'Failed to show item in folder')
-      }
+    .output(envelopeOf(z.object({ success: z.literal(true) })))
+    .handler(async ({ input }) => {
+      // The desktop has no "select in its folder" of its own here: open the containing folder.
+      const failure = await desktop.openPath(dirname(input.filePath))
+      if (failure) throw new Error(failure)
+      return ok({ success: true as const })
     }),
 
-  openFile: pub
+  openFile: envelope('Failed to open file')
     .input(z.object({ filePath: z.string() }))
-    .handler(async ({ input }): Promise<ReplyEnvelope> => {
-      try {
-        const failure = await desktop.openPath(input.filePath)
-        if (failure) throw new Error(failure)
-        return createSuccessResponse({ success: true })
-      } catch (e) {
-        openLog.error('Error:', e instanceof Error ? e.message : e)
-        return createErrorResponse(e, 'Failed to open file')
-      }
+    .output(envelopeOf(z.object({ success: z.literal(true) })))
+    .handler(async ({ input }) => {
+      const failure = await desktop.openPath(input.filePath)
+      if (failure) throw new Error(failure)
+      return ok({ success: true as const })
     }),
 }

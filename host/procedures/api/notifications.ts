@@ -1,18 +1,11 @@
 // The notification list of the signed-in user.
-import { pub, z } from '../base.ts'
-import { apiPath, bearer, mainProcessFetch, queryString } from '../fetch.ts'
-import { refuseFailedBody, reply } from './reply.ts'
+import { backend } from '../backend.ts'
+import { envelope, z } from '../base.ts'
+import { ok } from '../envelope.ts'
+import { apiPath, queryString } from '../fetch.ts'
+import type { BackendRecord } from '../records.ts'
 
 const token = z.string()
-
-const send = async (endpoint: string, t: string, method = 'GET', json?: unknown) =>
-  refuseFailedBody(
-    await mainProcessFetch(endpoint, {
-      method,
-      headers: bearer(t),
-      body: json === undefined ? undefined : JSON.stringify(json),
-    }),
-  )
 
 export function notificationsQuery(i: { limit: number; cursor?: string; unreadOnly?: boolean }): string {
   return queryString({
@@ -22,7 +15,7 @@ export function notificationsQuery(i: { limit: number; cursor?: string; unreadOn
   })
 }
 
-const getNotifications = pub
+const getNotifications = envelope('Failed to fetch notifications')
   .input(
     z.object({
       token,
@@ -31,35 +24,45 @@ const getNotifications = pub
       unreadOnly: z.boolean().optional(),
     }),
   )
-  .handler(({ input }) =>
-    reply('Failed to fetch notifications', () =>
-      send('/api/notifications' + notificationsQuery(input), input.token),
-    ),
-  )
-
-const markNotificationRead = pub
-  .input(z.object({ token, notificationId: z.string(), isRead: z.boolean() }))
-  .handler(({ input }) =>
-    reply('Failed to update notification status', () =>
-      send(apiPath`/api/notifications/${input.notificationId}`, input.token, 'PATCH', {
-        isRead: input.isRead,
+  .handler(({ input, signal }) =>
+    ok(
+      backend.json<BackendRecord>('/api/notifications' + notificationsQuery(input), {
+        token: input.token,
+        signal,
       }),
     ),
   )
 
-const deleteNotification = pub.input(z.object({ token, notificationId: z.string() })).handler(({ input }) =>
-  reply('Failed to delete notification', async () => {
-    await send(apiPath`/api/notifications/${input.notificationId}`, input.token, 'DELETE')
-    return undefined
-  }),
-)
+const markNotificationRead = envelope('Failed to update notification status')
+  .input(z.object({ token, notificationId: z.string(), isRead: z.boolean() }))
+  .handler(({ input, signal }) =>
+    ok(
+      backend.json<BackendRecord>(apiPath`/api/notifications/${input.notificationId}`, {
+        method: 'PATCH',
+        token: input.token,
+        json: { isRead: input.isRead },
+        signal,
+      }),
+    ),
+  )
 
-const markAllRead = pub.input(z.object({ token })).handler(({ input }) =>
-  reply('Failed to mark all as read', async () => {
-    await send('/api/notifications/mark-all-read', input.token, 'POST')
-    return undefined
-  }),
-)
+const deleteNotification = envelope('Failed to delete notification')
+  .input(z.object({ token, notificationId: z.string() }))
+  .handler(async ({ input, signal }) => {
+    await backend.json(apiPath`/api/notifications/${input.notificationId}`, {
+      method: 'DELETE',
+      token: input.token,
+      signal,
+    })
+    return ok<undefined>(undefined)
+  })
+
+const markAllRead = envelope('Failed to mark all as read')
+  .input(z.object({ token }))
+  .handler(async ({ input, signal }) => {
+    await backend.json('/api/notifications/mark-all-read', { method: 'POST', token: input.token, signal })
+    return ok<undefined>(undefined)
+  })
 
 export const notificationsApiRouter = {
   getNotifications,

@@ -1,36 +1,29 @@
 // Prices, the subscription checkout and its verification, referrals and the profile page's data.
-import { pub, z } from '../base.ts'
+import { backend } from '../backend.ts'
+import { envelope, z } from '../base.ts'
+import { envelopeOf, ok } from '../envelope.ts'
 import { hostLog } from '../../log.ts'
-import { bearer, mainProcessFetch } from '../fetch.ts'
-import { isRecord, refuseFailedBody, reply } from './reply.ts'
+import { isRecord, type BackendRecord, type DriveFile, type ProfilePayment } from '../records.ts'
 
 const log = hostLog('[API]')
 const token = z.string()
 
-const send = async (endpoint: string, headers: Record<string, string>, method = 'GET', json?: unknown) =>
-  refuseFailedBody(
-    await mainProcessFetch(endpoint, {
-      method,
-      headers,
-      body: json === undefined ? undefined : JSON.stringify(json),
-    }),
-  )
-
-const getPricing = pub
+const getPricing = envelope('Failed to get pricing')
   .input(z.object({}))
-  .handler(() => reply('Failed to get pricing', () => send('/api/pricing', {})))
+  .handler(({ signal }) => ok(backend.json<BackendRecord>('/api/pricing', { signal })))
 
-const createSubscription = pub
+const createSubscription = envelope('Failed to create subscription')
   .input(z.object({ token, planId: z.string().optional() }))
-  .handler(({ input }) =>
-    reply('Failed to create subscription', () =>
-      send('/api/payments/razorpay/create-subscription', bearer(input.token), 'POST', {
-        planId: input.planId,
-      }),
+  .handler(({ input, signal }) =>
+    ok(
+      backend.json<{ subscriptionId?: string; [field: string]: unknown }>(
+        '/api/payments/razorpay/create-subscription',
+        { method: 'POST', token: input.token, json: { planId: input.planId }, signal },
+      ),
     ),
   )
 
-const verifyPayment = pub
+const verifyPayment = envelope('Failed to verify payment')
   .input(
     z.object({
       token,
@@ -39,20 +32,25 @@ const verifyPayment = pub
       razorpay_signature: z.string(),
     }),
   )
-  .handler(({ input }) =>
-    reply('Failed to verify payment', () =>
-      send('/api/payments/razorpay/verify', bearer(input.token), 'POST', {
-        razorpay_payment_id: input.razorpay_payment_id,
-        razorpay_subscription_id: input.razorpay_subscription_id,
-        razorpay_signature: input.razorpay_signature,
+  .handler(({ input, signal }) =>
+    ok(
+      backend.json<BackendRecord>('/api/payments/razorpay/verify', {
+        method: 'POST',
+        token: input.token,
+        json: {
+          razorpay_payment_id: input.razorpay_payment_id,
+          razorpay_subscription_id: input.razorpay_subscription_id,
+          razorpay_signature: input.razorpay_signature,
+        },
+        signal,
       }),
     ),
   )
 
-const getReferralStats = pub
+const getReferralStats = envelope('Failed to get referral stats')
   .input(z.object({ token }))
-  .handler(({ input }) =>
-    reply('Failed to get referral stats', () => send('/api/referrals', bearer(input.token))),
+  .handler(({ input, signal }) =>
+    ok(backend.json<BackendRecord>('/api/referrals', { token: input.token, signal })),
   )
 
 type Dated = { isTrashed?: unknown; lastAccessedAt?: string; updatedAt?: string; createdAt?: string }
@@ -68,27 +66,35 @@ export function recentFiles(files: unknown[]): unknown[] {
     .slice(0, 8)
 }
 
-const getProfileData = pub.input(z.object({ token })).handler(({ input }) =>
-  reply('Failed to get profile data', async () => {
+const profileData = z.object({
+  payments: z.array(z.custom<ProfilePayment>()),
+  subscriptions: z.array(z.custom<{ id: string; planId?: string | null; [field: string]: unknown }>()),
+  recentFiles: z.array(z.custom<DriveFile>()),
+})
+
+const getProfileData = envelope('Failed to get profile data')
+  .input(z.object({ token }))
+  .output(envelopeOf(profileData))
+  .handler(async ({ input, signal }) => {
+    const call = { token: input.token, signal }
     const [history, listing] = await Promise.all([
-      send('/api/payments/razorpay/history', bearer(input.token)).catch(() => ({
+      backend.json('/api/payments/razorpay/history', call).catch(() => ({
         subscriptions: [],
         payments: [],
       })),
-      send('/api/drive?filter=all', bearer(input.token)).catch((error) => {
+      backend.json('/api/drive?filter=all', call).catch((error) => {
         log.error('Error fetching recent files:', error instanceof Error ? error.message : error)
         return { files: [], folders: [] }
       }),
     ])
     const list = (v: unknown, key: string): unknown[] =>
       isRecord(v) && Array.isArray(v[key]) ? (v[key] as unknown[]) : []
-    return {
-      payments: list(history, 'payments'),
-      subscriptions: list(history, 'subscriptions'),
-      recentFiles: recentFiles(list(listing, 'files')),
-    }
-  }),
-)
+    return ok({
+      payments: list(history, 'payments') as ProfilePayment[],
+      subscriptions: list(history, 'subscriptions') as z.infer<typeof profileData>['subscriptions'],
+      recentFiles: recentFiles(list(listing, 'files')) as DriveFile[],
+    })
+  })
 
 export const paymentsApiRouter = {
   getPricing,

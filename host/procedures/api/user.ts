@@ -1,28 +1,26 @@
 // Account deletion and the welcome-popup flag.
-import { pub, z } from '../base.ts'
-import { bearer, mainProcessFetch } from '../fetch.ts'
-import { refuseFailedBody, reply } from './reply.ts'
+import { backend } from '../backend.ts'
+import { envelope, tokenInput } from '../base.ts'
+import { ok } from '../envelope.ts'
+import type { BackendRecord } from '../records.ts'
 
-const input = z.object({ token: z.string() })
-
-const deleteAccount = pub.input(input).handler(({ input }) =>
-  reply('Failed to delete account', async () =>
-    refuseFailedBody(
-      await mainProcessFetch('/api/user/delete-account', {
+const deleteAccount = envelope('Failed to delete account')
+  .input(tokenInput)
+  .handler(({ input, signal }) =>
+    ok(
+      backend.json<BackendRecord>('/api/user/delete-account', {
         method: 'DELETE',
-        headers: bearer(input.token),
+        token: input.token,
+        signal,
       }),
     ),
-  ),
-)
+  )
 
-const markWelcomePopupSeen = pub
-  .input(input)
-  .handler(({ input }) =>
-    reply('Failed to mark welcome popup as seen', async () =>
-      refuseFailedBody(
-        await mainProcessFetch('/api/user/welcome-popup', { method: 'POST', headers: bearer(input.token) }),
-      ),
+const markWelcomePopupSeen = envelope('Failed to mark welcome popup as seen')
+  .input(tokenInput)
+  .handler(({ input, signal }) =>
+    ok(
+      backend.json<BackendRecord>('/api/user/welcome-popup', { method: 'POST', token: input.token, signal }),
     ),
   )
 

@@ -2,11 +2,11 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call } from '@orpc/server'
 
 const BASE = 'http://backend.test'
-let p: (typeof import('./workspace-chat.ts'))['workspaceChatProcedures']
+let p: (typeof import('./drive.ts'))['driveApiRouter']
 
 beforeAll(async () => {
   process.env.QUILLMERE_API_BASE_URL = BASE
-  p = (await import('./workspace-chat.ts')).workspaceChatProcedures
+  p = (await import('./drive.ts')).driveApiRouter
 })
 afterEach(() => vi.unstubAllGlobals())
 
@@ -89,19 +89,23 @@ describe('updateWorkspace', () => {
       { success: true, data: { workspace: { id: 'W' }, x: 1 } },
     ],
     ['message', json({ message: 'ok' }), { success: true, data: { message: 'ok' } }],
-    ['error only', json({ error: 'x' }), { success: false, error: 'x' }],
+    ['error only', json({ error: 'x' }), { success: false, error: 'x', code: 'REFUSED' }],
     [
       'success false with a message',
       json({ success: false, message: 'nope' }),
-      { success: false, error: 'nope' },
+      { success: false, error: 'nope', code: 'REFUSED' },
     ],
     ['anything else', json({ id: 'W' }), { success: true, data: { id: 'W' } }],
     [
       '404',
       json({ message: 'gone' }, 404),
-      { success: false, error: 'Workspace not found or access denied' },
+      { success: false, error: 'Workspace not found or access denied', code: 'NOT_FOUND' },
     ],
-    ['403', json({ message: 'Only owners' }, 403), { success: false, error: 'Only owners' }],
+    [
+      '403',
+      json({ message: 'Only owners' }, 403),
+      { success: false, error: 'Only owners', code: 'FORBIDDEN' },
+    ],
   ])('%s', async (_, answer, envelope) => {
     backend(() => answer)
     expect(await call(p.updateWorkspace, { token: 't', workspaceId: 'w1', name: 'N' })).toEqual(envelope)
@@ -119,6 +123,7 @@ describe('fixed answers and bodies', () => {
     expect(await call(p.removeWorkspaceMember, { token: 't', workspaceId: 'w1', memberId: 'm1' })).toEqual({
       success: false,
       error: 'Workspace has running uploads',
+      code: 'REFUSED',
     })
   })
 
@@ -211,12 +216,20 @@ describe('assistantChat', () => {
   })
 
   it.each([
-    [new Response('<html>bad gateway</html>', { status: 502 }), 'Unknown error'],
-    [json({ error: 'Conversation belongs to someone else' }, 403), 'Conversation belongs to someone else'],
-    [json({ message: 'm' }, 500), 'HTTP 500'],
-  ])('a failed answer gives its error text (%#)', async (answer, text) => {
+    [new Response('<html>bad gateway</html>', { status: 502 }), 'Unknown error', 'SERVER_ERROR'],
+    [
+      json({ error: 'Conversation belongs to someone else' }, 403),
+      'Conversation belongs to someone else',
+      'FORBIDDEN',
+    ],
+    [json({ message: 'm' }, 500), 'HTTP 500', 'SERVER_ERROR'],
+  ])('a failed answer gives its error text (%#)', async (answer, text, code) => {
     backend(() => answer)
-    expect(await call(p.assistantChat, { token: 't', messages })).toEqual({ success: false, error: text })
+    expect(await call(p.assistantChat, { token: 't', messages })).toEqual({
+      success: false,
+      error: text,
+      code,
+    })
   })
 })
 
@@ -236,20 +249,23 @@ describe('exportConversation', () => {
       'docx',
       json({ error: 'nope' }, 404),
       'DOCX export is not yet supported. Please use PDF export instead.',
+      'NOT_FOUND',
     ],
-    ['pdf', json({ error: 'Conversation not found' }, 404), 'HTTP 404: Conversation not found'],
-    ['pdf', json({ message: 'm' }, 500), 'HTTP 500: m'],
-    ['pdf', new Response('plain words', { status: 500 }), 'HTTP 500: plain words'],
+    ['pdf', json({ error: 'Conversation not found' }, 404), 'HTTP 404: Conversation not found', 'NOT_FOUND'],
+    ['pdf', json({ message: 'm' }, 500), 'HTTP 500: m', 'SERVER_ERROR'],
+    ['pdf', new Response('plain words', { status: 500 }), 'HTTP 500: plain words', 'SERVER_ERROR'],
     [
       'pdf',
       new Response('', { status: 503, statusText: 'Service Unavailable' }),
       'HTTP 503: Service Unavailable',
+      'SERVER_ERROR',
     ],
-  ] as const)('%s failure gives "%s"', async (format, answer, text) => {
+  ] as const)('%s failure gives "%s"', async (format, answer, text, code) => {
     backend(() => answer)
     expect(await call(p.exportConversation, { token: 't', conversationId: 'c1', format })).toEqual({
       success: false,
       error: text,
+      code,
     })
   })
 })

@@ -162,7 +162,7 @@ export function SidebarSection({
 
 const itemClass = (active: boolean) =>
   cn(
-    'flex h-9 items-center gap-3 rounded-lg px-3 text-sm transition-colors focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none',
+    'flex h-8 items-center gap-3 rounded-lg px-3 text-sm transition-colors focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none',
     active ? 'bg-accent-soft font-medium text-accent-ink' : 'text-ink hover:bg-surface-sunken',
   )
 
@@ -217,7 +217,7 @@ export function SidebarNav({ initialWorkspaces }: { initialWorkspaces: Workspace
   )
   const section = (name: string) => NAV_ITEMS.filter((i) => i.section === name).map(item)
   return (
-    <nav className="flex flex-col gap-5" aria-label="Main">
+    <nav className="flex flex-col gap-4" aria-label="Main">
       <SidebarSection label="Personal">{section('Personal')}</SidebarSection>
       <SidebarSection label="Workspaces">
         <SidebarWorkspaces initialWorkspaces={initialWorkspaces} />
@@ -515,7 +515,7 @@ export function DriveSidebar({ currentFolderId }: { currentFolderId: string | nu
         <p className="font-display px-1 text-2xl text-ink">Quillmere</p>
         {NewMenu ? <NewMenu currentFolderId={currentFolderId} /> : null}
       </div>
-      <div className="min-h-0 flex-1 overflow-y-auto px-2 pb-4">
+      <div className="min-h-0 flex-1 overflow-y-auto px-2 pb-4 [scrollbar-width:thin]">
         <SidebarNav initialWorkspaces={workspaces} />
       </div>
       <StorageIndicator />

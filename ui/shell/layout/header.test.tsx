@@ -1,0 +1,229 @@
+import { act, screen, waitFor, within } from '@testing-library/react'
+import { userEvent } from '@testing-library/user-event'
+import { useEffect } from 'react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { BreadcrumbEntry } from '../types.ts'
+
+vi.mock('../ipc.ts', async () => ({ ipc: (await import('../test-ipc.ts')).fakeIpc }))
+vi.mock('../auth.tsx', () => ({
+  useAuth: () => ({
+    user: { id: 'u1', email: 'e@x.test', name: 'Eve' },
+    isLoading: false,
+    isAuthenticated: true,
+  }),
+}))
+const notifications = { unreadCount: 0 }
+vi.mock('../providers/NotificationsProvider.tsx', () => ({
+  useNotificationsContext: () => ({
+    unreadCount: notifications.unreadCount,
+    groupedNotifications: { today: [], thisWeek: [], earlier: [] },
+    isLoading: false,
+    markAsRead: vi.fn(),
+    markAsUnread: vi.fn(),
+    refresh: vi.fn(),
+  }),
+}))
+vi.mock('./DriveSidebar.tsx', () => ({ DriveSidebar: () => <div data-testid="sidebar" /> }))
+vi.mock('../providers/WorkspaceProvider.tsx', () => ({
+  useWorkspaceContext: () => ({ refreshWorkspaces: vi.fn() }),
+}))
+
+const { resolveBreadcrumbRoot, searchTarget } = await import('./breadcrumb.ts')
+const { DriveLayoutWrapper } = await import('./DriveLayoutWrapper.tsx')
+const { useDriveHeader, VIEW_MODE_KEY } = await import('./DriveHeaderContext.tsx')
+const { renderAt } = await import('./test-router.tsx')
+
+beforeEach(() => {
+  localStorage.clear()
+  notifications.unreadCount = 0
+})
+afterEach(() => vi.restoreAllMocks())
+
+describe('resolveBreadcrumbRoot', () => {
+  it.each([
+    ['/drive/workspaces/w1', {}, null, 'Workspace', '/drive/workspaces/w1', 'workspace'],
+    ['/drive/workspaces/w1/', {}, { name: 'Team', id: 'w1' }, 'Team', '/drive/workspaces/w1', 'workspace'],
+    ['/drive/shared', { filter: 'trash' }, null, 'Shared Folder', '/drive/shared', 'shared'],
+    ['/drive/f1', { viewContext: 'shared' }, null, 'Shared Folder', '/drive/shared', 'shared'],
+    ['/drive', { filter: 'shared' }, null, 'Shared Folder', '/drive/shared', 'shared'],
+    ['/drive', { filter: 'trash' }, null, 'Trash', '/drive?filter=trash', 'trash'],
+    ['/drive/f1', { filter: 'drive' }, null, 'Drive Imports', '/drive?filter=drive', 'drive-imports'],
+    ['/drive/f1', { filter: 'all' }, null, 'My Drive', '/drive', 'my-drive'],
+    ['/drive/workspaces', {}, null, 'My Drive', '/drive', 'my-drive'],
+    ['/assistant/history', {}, { name: 'Team', id: 'w1' }, 'My Drive', '/drive', 'my-drive'],
+  ])('%s %j → %s', (path, search, info, name, href, type) => {
+    expect(resolveBreadcrumbRoot(path, search, info)).toEqual({ name, href, type })
+  })
+})
+
+describe('search target on Enter', () => {
+  it.each([
+    [
+      '/drive/f1',
+      { filter: 'starred', sortBy: 'name', viewContext: 'x' },
+      'plan',
+      '/drive/f1',
+      { filter: 'starred', q: 'plan' },
+    ],
+    ['/drive/f1', { sortBy: 'name' }, ' plan ', '/drive/f1', { filter: 'all', q: ' plan ' }],
+    ['/drive/f1', { q: 'old' }, '   ', '/drive/f1', { filter: 'all' }],
+    ['/drive/shared', { q: 'old' }, 'x', '/drive/shared', { q: 'x' }],
+    ['/drive/shared', { q: 'old' }, '  ', '/drive/shared', {}],
+    ['/assistant', { filter: 'trash' }, 'x', '/drive', { filter: 'trash', q: 'x' }],
+  ])('%s %j with %j', (path, search, text, targetPath, targetSearch) => {
+    expect(searchTarget(path, search, text)).toEqual({ pathname: targetPath, search: targetSearch })
+  })
+})
+
+// A screen publishing what the drive screens publish.
+function Publisher({
+  trail,
+  workspace,
+}: {
+  trail: BreadcrumbEntry[]
+  workspace?: { name: string; id: string }
+}) {
+  const h = useDriveHeader()
+  useEffect(() => {
+    h.setBreadcrumb(trail)
+    if (workspace) h.setWorkspaceInfo(workspace)
+    h.setCanGoBack(true)
+  }, [])
+  return <p>screen</p>
+}
+
+const e = (id: string, name = id.toUpperCase()) => ({ id, name })
+const frame =
+  (trail: BreadcrumbEntry[], workspace?: { name: string; id: string }, hideHeader = false) =>
+  () => (
+    <DriveLayoutWrapper hideHeader={hideHeader}>
+      <Publisher trail={trail} workspace={workspace} />
+    </DriveLayoutWrapper>
+  )
+const trailTexts = () =>
+  within(screen.getByRole('navigation', { name: 'Breadcrumb' }))
+    .getAllByText(/./)
+    .map((n) => n.textContent)
+
+describe('breadcrumb trail', () => {
+  it('cuts a long trail to root, "..." and the last two; the last is the current, disabled entry', async () => {
+    renderAt('/drive/c', frame([e('a'), e('b'), e('c')]))
+    await waitFor(() => expect(trailTexts()).toEqual(['My Drive', '...', 'B', 'C']))
+    expect(screen.getByRole('button', { name: 'C' })).toBeDisabled()
+    expect(screen.getByRole('button', { name: 'Navigate back' })).toBeEnabled()
+    expect(screen.getByRole('button', { name: 'Navigate forward' })).toBeDisabled()
+  })
+
+  it('shows two entries without "..."', async () => {
+    renderAt('/drive/b', frame([e('a'), e('b')]))
+    await waitFor(() => expect(trailTexts()).toEqual(['My Drive', 'A', 'B']))
+  })
+
+  it('builds the folder chain of a click from the entries, keeping only filter and q', async () => {
+    const { location } = renderAt('/drive/c?filter=starred&q=x&sortBy=name', frame([e('a'), e('b'), e('c')]))
+    await userEvent.click(await screen.findByRole('button', { name: 'B' }))
+    await waitFor(() => expect(location().path).toBe('/drive/a/b'))
+    expect(location().search).toEqual({ filter: 'starred', q: 'x' })
+  })
+
+  it('drops "My Drive" entries under a shared root, whose entry opens its address', async () => {
+    const { location } = renderAt(
+      '/drive/b?viewContext=shared',
+      frame([e('root', 'My Drive'), e('a'), e('b')]),
+    )
+    await waitFor(() => expect(trailTexts()).toEqual(['Shared Folder', 'A', 'B']))
+    await userEvent.click(screen.getByRole('button', { name: 'Shared Folder' }))
+    await waitFor(() => expect(location().path).toBe('/drive/shared'))
+  })
+
+  it("draws nothing for a workspace trail holding only the workspace's own top, but keeps the arrows", async () => {
+    renderAt('/drive/workspaces/w1', frame([e('top', 'Team')], { name: 'Team', id: 'w1' }))
+    await screen.findByRole('button', { name: 'Navigate back' })
+    expect(screen.queryByRole('navigation', { name: 'Breadcrumb' })).not.toBeInTheDocument()
+  })
+
+  it('opens a workspace folder through the workspace screen', async () => {
+    const { location } = renderAt(
+      '/drive/workspaces/w1',
+      frame([e('top', 'Team'), e('f1', 'Plans'), e('f2', 'Q3')], { name: 'Team', id: 'w1' }),
+    )
+    await waitFor(() => expect(trailTexts()).toEqual(['Team', 'Plans', 'Q3']))
+    await userEvent.click(screen.getByRole('button', { name: 'Plans' }))
+    await waitFor(() => expect(location().search).toEqual({ folder: 'f1' }))
+    expect(location().path).toBe('/drive/workspaces/w1')
+  })
+})
+
+describe('header', () => {
+  it('sets the search text on every keystroke and navigates only on Enter', async () => {
+    let seen = ''
+    function Reader() {
+      seen = useDriveHeader().searchQuery
+      return null
+    }
+    const { location } = renderAt('/drive/f1?sortBy=name', () => (
+      <DriveLayoutWrapper>
+        <Reader />
+      </DriveLayoutWrapper>
+    ))
+    const box = await screen.findByPlaceholderText('Search files, folders, or workspaces…')
+    await userEvent.type(box, 'pla')
+    expect(seen).toBe('pla')
+    expect(location().search).toEqual({ sortBy: 'name' })
+    await userEvent.type(box, '{Enter}')
+    await waitFor(() => expect(location().search).toEqual({ filter: 'all', q: 'pla' }))
+    expect(location().path).toBe('/drive/f1')
+  })
+
+  it.each(['/drive/sync', '/drive/profile', '/assistant/history', '/drive/import-from-cloud'])(
+    'has no search box and no view toggle on %s',
+    async (path) => {
+      renderAt(path, frame([]))
+      await screen.findByRole('button', { name: 'Open user menu' })
+      expect(screen.queryByPlaceholderText(/Search files/)).not.toBeInTheDocument()
+      expect(screen.queryByRole('button', { name: 'Grid view' })).not.toBeInTheDocument()
+    },
+  )
+
+  it('stores the view mode, and a later provider starts with the stored one', async () => {
+    localStorage.setItem(VIEW_MODE_KEY, 'tiles')
+    const first = renderAt('/drive', frame([]))
+    await waitFor(() => expect(localStorage.getItem(VIEW_MODE_KEY)).toBe('grid'))
+    expect(screen.getByRole('button', { name: 'Grid view' })).toHaveAttribute('aria-pressed', 'true')
+    await userEvent.click(screen.getByRole('button', { name: 'List view' }))
+    expect(localStorage.getItem(VIEW_MODE_KEY)).toBe('list')
+    first.unmount()
+    renderAt('/assistant/', frame([]))
+    expect(await screen.findByRole('button', { name: 'List view' })).toHaveAttribute('aria-pressed', 'true')
+  })
+
+  it('hideHeader leaves the sidebar and drops the header', async () => {
+    renderAt('/assistant/', frame([], undefined, true))
+    await screen.findByTestId('sidebar')
+    expect(screen.queryByRole('button', { name: 'Open user menu' })).not.toBeInTheDocument()
+  })
+
+  it.each([
+    [0, null],
+    [7, '7'],
+    [99, '99'],
+    [100, '99+'],
+  ])('the bell shows %d unread as %s', async (count, text) => {
+    notifications.unreadCount = count
+    renderAt('/drive', frame([]))
+    const bell = await screen.findByRole('button', { name: 'Notifications' })
+    if (text === null) expect(within(bell).queryByTestId('notifications-badge')).not.toBeInTheDocument()
+    else expect(within(bell).getByTestId('notifications-badge')).toHaveTextContent(text)
+    await userEvent.click(bell)
+    const panel = await screen.findByTestId('notifications-panel')
+    expect(within(panel).getByText('No notifications yet')).toBeInTheDocument()
+    if (text !== null) expect(within(panel).getByText(text)).toBeInTheDocument()
+  })
+
+  it('the avatar opens the profile', async () => {
+    const { location } = renderAt('/drive', frame([]))
+    await userEvent.click(await screen.findByRole('button', { name: 'Open user menu' }))
+    await waitFor(() => expect(location().path).toBe('/drive/profile'))
+    await act(async () => {})
+  })
+})
