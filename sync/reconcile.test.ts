@@ -1,0 +1,471 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
+import { join } from 'node:path'
+import { startTestService, createTestUser, type TestService } from '../service/testing.ts'
+import { cloudClient, syncFolder, tempRoot, testEnv } from './test-kit.ts'
+import {
+  detectFileRenameOrMove,
+  getCloudFiles,
+  getLocalDirectories,
+  getLocalFiles,
+  handleConflict,
+  handleLocalDeletion,
+  processCloudChanges,
+  processLocalChanges,
+  waitForFileStability,
+} from './reconcile.ts'
+import { conflictCopyName, reduceCloudName } from './paths.ts'
+import { uploadFile } from './transfers.ts'
+import { getFileMetadata, setFileMetadata, setFolderMetadata } from './store.ts'
+import { syncLog } from './log.ts'
+import { cloudTime, type CloudFile } from './types.ts'
+
+let service: TestService
+let token: string
+let cloud: ReturnType<typeof cloudClient>
+
+beforeAll(async () => {
+  service = await startTestService()
+  token = createTestUser(service, { email: 'reconcile@sync.test' }).token
+  cloud = cloudClient(service.url, token)
+  for (const level of ['info', 'warn', 'error'] as const)
+    vi.spyOn(syncLog, level).mockImplementation(() => {})
+})
+afterAll(async () => {
+  await service?.stop()
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+})
+
+async function setup() {
+  const root = tempRoot()
+  const cloudRoot = await cloud.createFolder(`root-${Math.random().toString(36).slice(2)}`)
+  return { root, folder: syncFolder(root, cloudRoot), env: testEnv(service.url) }
+}
+
+function spyRequests() {
+  const sent: string[] = []
+  const real = globalThis.fetch
+  vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
+    const u = new URL(String(input))
+    sent.push(`${init?.method ?? 'GET'} ${u.pathname.startsWith('/api/') ? u.pathname : 'storage'}`)
+    return real(input, init)
+  })
+  return sent
+}
+
+const rootFiles = async (id: string) => (await cloud.list(id)).files as CloudFile[]
+const conflictCopies = (dir: string, stem: string) =>
+  readdirSync(dir).filter((n) => n.startsWith(`${stem}_conflict_`))
+
+/** Sets a file's modification time, in epoch ms. */
+const touch = (path: string, ms: number) => utimesSync(path, new Date(ms), new Date(ms))
+
+describe('names', () => {
+  it.each([
+    [
+      'report.final.pdf',
+      1750000000000,
+      `report.final_conflict_${new Date(1750000000000).getFullYear()}_1750000000000.pdf`,
+    ],
+    ['.env', 1750000000000, `.env_conflict_${new Date(1750000000000).getFullYear()}_1750000000000`],
+    ['README', 5, `README_conflict_${new Date(5).getFullYear()}_5`],
+  ])('conflict copy of %s', (name, now, want) => expect(conflictCopyName(name, now)).toBe(want))
+
+  it.each([
+    ['sub/dir/a.txt', 'a.txt'],
+    ['../../x.txt', 'x.txt'],
+    ['..', null],
+    ['.', null],
+    ['', null],
+    ['a/', 'a'],
+    ['   ', null],
+  ])('cloud name %j reduces to %j', (name, want) => expect(reduceCloudName(name, 'linux')).toBe(want))
+})
+
+describe('scans and stability', () => {
+  it('walks depth first, skips excluded paths and does not loop on linked directories', async () => {
+    const root = tempRoot()
+    mkdirSync(join(root, 'a', 'b'), { recursive: true })
+    mkdirSync(join(root, '.git'))
+    writeFileSync(join(root, 'a', 'b', 'c.txt'), 'c')
+    writeFileSync(join(root, '.git', 'HEAD'), 'h')
+    writeFileSync(join(root, 'top.txt'), 't')
+    symlinkSync(root, join(root, 'a', 'loop'))
+    symlinkSync(join(root, 'a', 'b'), join(root, 'again'))
+    const files = (await getLocalFiles(root)).map((f) => f.path).sort()
+    expect(files).toEqual([join(root, 'a', 'b', 'c.txt'), join(root, 'top.txt')])
+    const dirs = await getLocalDirectories(root)
+    expect(dirs.indexOf(join(root, 'a'))).toBeLessThan(dirs.indexOf(join(root, 'a', 'b')))
+    expect(dirs).not.toContain(join(root, '.git'))
+  })
+
+  it('answers false for a path that is gone and true for a settled file', async () => {
+    const root = tempRoot()
+    writeFileSync(join(root, 'x'), 'x')
+    expect(await waitForFileStability(join(root, 'missing'), 2000, 10)).toBe(false)
+    expect(await waitForFileStability(join(root, 'x'), 2000, 10)).toBe(true)
+  })
+})
+
+describe('local changes against the service', () => {
+  it('takes an in-place rename as a rename: the record moves and nothing is uploaded', async () => {
+    const { root, folder, env } = await setup()
+    writeFileSync(join(root, 'a.txt'), 'same bytes')
+    await uploadFile(folder, join(root, 'a.txt'), token, env)
+    const id = getFileMetadata(join(root, 'a.txt'), env.store)!.cloudFileId
+    renameSync(join(root, 'a.txt'), join(root, 'b.txt'))
+    const sent = spyRequests()
+    await processLocalChanges(folder, [join(root, 'a.txt'), join(root, 'b.txt')], token, undefined, env)
+    expect(sent).toEqual([`PATCH /api/files/${id}`])
+    expect(getFileMetadata(join(root, 'a.txt'), env.store)).toBeNull()
+    expect(getFileMetadata(join(root, 'b.txt'), env.store)).toMatchObject({
+      cloudFileId: id,
+      cloudFileName: 'b.txt',
+    })
+    expect((await rootFiles(folder.cloudFolderId)).map((f) => [f.id, f.name])).toEqual([[id, 'b.txt']])
+  })
+
+  it('moves the cloud file too when a file moves into a subdirectory', async () => {
+    const { root, folder, env } = await setup()
+    writeFileSync(join(root, 'm.txt'), 'moving')
+    await uploadFile(folder, join(root, 'm.txt'), token, env)
+    const id = getFileMetadata(join(root, 'm.txt'), env.store)!.cloudFileId!
+    mkdirSync(join(root, 'sub'))
+    renameSync(join(root, 'm.txt'), join(root, 'sub', 'm.txt'))
+    await processLocalChanges(folder, [join(root, 'sub', 'm.txt')], token, undefined, env)
+    expect(getFileMetadata(join(root, 'sub', 'm.txt'), env.store)?.cloudFileId).toBe(id)
+    const top = await cloud.list(folder.cloudFolderId)
+    expect(top.files).toEqual([])
+    const sub = top.folders.find((f: any) => f.name === 'sub')
+    expect((await rootFiles(sub.id)).map((f) => f.id)).toEqual([id])
+    // the next cloud check has nothing to bring back to the root
+    await processCloudChanges(
+      folder,
+      await rootFiles(folder.cloudFolderId),
+      await getLocalFiles(root),
+      token,
+      env,
+    )
+    expect(existsSync(join(root, 'm.txt'))).toBe(false)
+  })
+
+  it('uploads a new directory with its files and skips a path that vanished before it settled', async () => {
+    const { root, folder, env } = await setup()
+    writeFileSync(join(root, 'gone.txt'), 'was here')
+    await uploadFile(folder, join(root, 'gone.txt'), token, env)
+    rmSync(join(root, 'gone.txt'))
+    mkdirSync(join(root, 'docs', 'inner'), { recursive: true })
+    writeFileSync(join(root, 'docs', 'one.txt'), '1')
+    writeFileSync(join(root, 'docs', 'inner', 'two.txt'), '2')
+    const progress: [number, number, string][] = []
+    const sent = spyRequests()
+    const result = await processLocalChanges(
+      folder,
+      [join(root, 'gone.txt'), join(root, 'docs'), join(root, 'docs')],
+      token,
+      (...p) => progress.push(p),
+      env,
+    )
+    expect(sent.filter((s) => s.startsWith('DELETE'))).toEqual([])
+    expect(getFileMetadata(join(root, 'gone.txt'), env.store)).not.toBeNull()
+    expect(result).toEqual({ done: [join(root, 'docs')], failed: [] })
+    expect(progress).toEqual([
+      [0, 2, 'gone.txt'],
+      [0, 2, 'docs'],
+      [2, 2, ''],
+    ])
+    const docs = (await cloud.list(folder.cloudFolderId)).folders.find((f: any) => f.name === 'docs')
+    expect((await rootFiles(docs.id)).map((f) => f.name)).toEqual(['one.txt'])
+    expect(getFileMetadata(join(root, 'docs', 'inner', 'two.txt'), env.store)?.cloudFileId).toBeTruthy()
+  })
+
+  it('detects renames only for unrecorded, non-empty files against records of the same root', async () => {
+    const { root, folder, env } = await setup()
+    const other = tempRoot()
+    const rec = (localPath: string, checksum: string) => ({
+      localPath,
+      cloudFileId: `c-${localPath}`,
+      cloudFileName: 'x',
+      lastModified: 1,
+      checksum,
+      size: 5,
+    })
+    const sum = '5d41402abc4b2a76b9719d911017c592' // md5 of "hello"
+    const emptySum = 'd41d8cd98f00b204e9800998ecf8427e'
+    setFileMetadata(join(other, 'gone.txt'), rec(join(other, 'gone.txt'), sum), env.store)
+    setFileMetadata(join(root, 'empty-gone'), rec(join(root, 'empty-gone'), emptySum), env.store)
+    writeFileSync(join(root, 'hello.txt'), 'hello')
+    writeFileSync(join(root, 'empty'), '')
+    // another root's record is never taken over, nor an empty file's
+    expect(await detectFileRenameOrMove(folder, join(root, 'hello.txt'), token, env)).toBeNull()
+    expect(await detectFileRenameOrMove(folder, join(root, 'empty'), token, env)).toBeNull()
+    setFileMetadata(join(root, 'old.txt'), rec(join(root, 'old.txt'), sum), env.store)
+    expect(await detectFileRenameOrMove(folder, join(root, 'hello.txt'), token, env)).toBe(
+      join(root, 'old.txt'),
+    )
+    // a file with its own record is an edit, not a rename
+    setFileMetadata(join(root, 'hello.txt'), rec(join(root, 'hello.txt'), 'other'), env.store)
+    expect(await detectFileRenameOrMove(folder, join(root, 'hello.txt'), token, env)).toBeNull()
+  })
+})
+
+describe('local deletions', () => {
+  it('deletes the cloud file to the trash, but never while the root or the parent is missing', async () => {
+    const { root, folder, env } = await setup()
+    mkdirSync(join(root, 'sub'))
+    for (const p of ['a.txt', join('sub', 'b.txt')]) {
+      writeFileSync(join(root, p), p)
+      await uploadFile(folder, join(root, p), token, env)
+    }
+    const a = getFileMetadata(join(root, 'a.txt'), env.store)!.cloudFileId!
+    const b = getFileMetadata(join(root, 'sub', 'b.txt'), env.store)!.cloudFileId!
+    rmSync(join(root, 'sub'), { recursive: true })
+    const sent = spyRequests()
+    await handleLocalDeletion(folder, join(root, 'sub', 'b.txt'), token, env)
+    expect(sent).toEqual([])
+    expect(getFileMetadata(join(root, 'sub', 'b.txt'), env.store)).not.toBeNull()
+
+    rmSync(join(root, 'a.txt'))
+    const moved = tempRoot()
+    renameSync(root, join(moved, 'away'))
+    await handleLocalDeletion(folder, join(root, 'a.txt'), token, env)
+    expect(sent).toEqual([])
+    renameSync(join(moved, 'away'), root)
+
+    await handleLocalDeletion(folder, join(root, 'a.txt'), token, env)
+    expect(sent).toEqual([`DELETE /api/files/${a}`])
+    expect(getFileMetadata(join(root, 'a.txt'), env.store)).toBeNull()
+    const trashed = await cloud.call('GET', `/api/files/${a}`)
+    expect(trashed.isTrashed ?? trashed.trashed).toBeTruthy()
+    expect((await cloud.call('GET', `/api/files/${b}`)).id).toBe(b)
+  })
+
+  it('deletes a recorded directory and every record beneath it, and nothing of its namesakes', async () => {
+    const { root, folder, env } = await setup()
+    const dirId = await cloud.createFolder('docs', folder.cloudFolderId)
+    setFolderMetadata(
+      join(root, 'docs'),
+      { localPath: join(root, 'docs'), cloudFolderId: dirId, cloudFolderName: 'docs' },
+      env.store,
+    )
+    setFolderMetadata(
+      join(root, 'docs', 'x'),
+      { localPath: join(root, 'docs', 'x'), cloudFolderId: 'x', cloudFolderName: 'x' },
+      env.store,
+    )
+    setFolderMetadata(
+      join(root, 'docs2'),
+      { localPath: join(root, 'docs2'), cloudFolderId: 'y', cloudFolderName: 'docs2' },
+      env.store,
+    )
+    const r = { cloudFileName: 'f', lastModified: 1, checksum: 'c', size: 1 }
+    setFileMetadata(
+      join(root, 'docs', 'x', 'f'),
+      { ...r, localPath: join(root, 'docs', 'x', 'f') },
+      env.store,
+    )
+    setFileMetadata(join(root, 'docs2', 'f'), { ...r, localPath: join(root, 'docs2', 'f') }, env.store)
+    await handleLocalDeletion(folder, join(root, 'docs'), token, env)
+    expect(Object.keys(env.store.get('folderMetadata'))).toEqual([join(root, 'docs2')])
+    expect(Object.keys(env.store.get('fileMetadata'))).toEqual([join(root, 'docs2', 'f')])
+    const trashed = await cloud.call('GET', `/api/folders/${dirId}`)
+    expect(trashed.isTrashed ?? trashed.trashed ?? trashed.folder?.isTrashed).toBeTruthy()
+  })
+})
+
+describe('cloud changes against the service', () => {
+  it('lists a missing cloud folder as empty and encodes its id', async () => {
+    const sent = spyRequests()
+    expect(await getCloudFiles('no such/folder', token, testEnv(service.url))).toEqual([])
+    expect(sent).toEqual(['GET /api/drive'])
+  })
+
+  it('downloads a cloud file over an unchanged local one only past 2000 ms', async () => {
+    const { root, folder, env } = await setup()
+    const id = await cloud.put(folder.cloudFolderId, 'edge.txt', 'cloud bytes')
+    const [file] = await rootFiles(folder.cloudFolderId)
+    const t = cloudTime(file)
+    const place = join(root, 'edge.txt')
+    for (const [gap, downloaded] of [
+      [2000, false],
+      [2001, true],
+    ] as const) {
+      writeFileSync(place, 'local')
+      touch(place, t - gap)
+      const st = statSync(place)
+      setFileMetadata(
+        place,
+        {
+          localPath: place,
+          cloudFileId: id,
+          cloudFileName: 'edge.txt',
+          lastModified: st.mtimeMs,
+          checksum: 'x',
+          size: 5,
+        },
+        env.store,
+      )
+      await processCloudChanges(folder, [file], await getLocalFiles(root), token, env)
+      expect(readFileSync(place, 'utf8')).toBe(downloaded ? 'cloud bytes' : 'local')
+    }
+    expect(conflictCopies(root, 'edge')).toEqual([])
+  })
+
+  it('keeps a local edit and puts the newer cloud version beside it', async () => {
+    const { root, folder, env } = await setup()
+    const place = join(root, 'doc.txt')
+    writeFileSync(place, 'base')
+    await uploadFile(folder, place, token, env)
+    const id = getFileMetadata(place, env.store)!.cloudFileId!
+    // the record is older than the cloud's change, and the local file was edited since
+    const rec = getFileMetadata(place, env.store)!
+    setFileMetadata(
+      place,
+      {
+        ...rec,
+        lastModified: rec.lastModified - 60_000,
+        uploadedAt: rec.uploadedAt! - 60_000,
+        cloudUpdatedAt: undefined,
+      },
+      env.store,
+    )
+    await cloud.replace(id, 'their edit')
+    writeFileSync(place, 'my edit')
+    const files = await rootFiles(folder.cloudFolderId)
+    await processCloudChanges(folder, files, await getLocalFiles(root), token, env)
+    expect(readFileSync(place, 'utf8')).toBe('my edit')
+    const copies = conflictCopies(root, 'doc')
+    expect(copies).toHaveLength(1)
+    expect(readFileSync(join(root, copies[0]), 'utf8')).toBe('their edit')
+    // the edit then replaces the cloud content without a second copy
+    await uploadFile(folder, place, token, env)
+    expect((await cloud.bytes(id)).toString()).toBe('my edit')
+    expect(conflictCopies(root, 'doc')).toHaveLength(1)
+  })
+
+  it('never overwrites a local file the engine has no record of', async () => {
+    const { root, folder, env } = await setup()
+    await cloud.put(folder.cloudFolderId, 'mine.txt', 'cloud')
+    writeFileSync(join(root, 'mine.txt'), 'never synced')
+    touch(join(root, 'mine.txt'), Date.now() - 3_600_000)
+    await processCloudChanges(
+      folder,
+      await rootFiles(folder.cloudFolderId),
+      await getLocalFiles(root),
+      token,
+      env,
+    )
+    expect(readFileSync(join(root, 'mine.txt'), 'utf8')).toBe('never synced')
+    expect(conflictCopies(root, 'mine').map((n) => readFileSync(join(root, n), 'utf8'))).toEqual(['cloud'])
+  })
+
+  it('does not download a file just uploaded', async () => {
+    const { root, folder, env } = await setup()
+    writeFileSync(join(root, 'fresh.txt'), 'fresh')
+    touch(join(root, 'fresh.txt'), Date.now() - 3_600_000)
+    await uploadFile(folder, join(root, 'fresh.txt'), token, env)
+    const sent = spyRequests()
+    await processCloudChanges(
+      folder,
+      await rootFiles(folder.cloudFolderId),
+      await getLocalFiles(root),
+      token,
+      env,
+    )
+    expect(sent.filter((s) => s.includes('/download'))).toEqual([])
+  })
+
+  it('makes a conflict copy once, however often the check runs', async () => {
+    const { root, folder, env } = await setup()
+    await cloud.put(folder.cloudFolderId, 'c.txt', 'cloud')
+    writeFileSync(join(root, 'c.txt'), 'local')
+    const st = statSync(join(root, 'c.txt'))
+    // bound to another cloud file, long ago
+    setFileMetadata(
+      join(root, 'c.txt'),
+      {
+        localPath: join(root, 'c.txt'),
+        cloudFileId: 'elsewhere',
+        cloudFileName: 'c.txt',
+        lastModified: st.mtimeMs - 3_600_000,
+        checksum: 'x',
+        size: 5,
+      },
+      env.store,
+    )
+    touch(join(root, 'c.txt'), Date.now() - 3_600_000)
+    for (let i = 0; i < 3; i++)
+      await processCloudChanges(
+        folder,
+        await rootFiles(folder.cloudFolderId),
+        await getLocalFiles(root),
+        token,
+        env,
+      )
+    expect(conflictCopies(root, 'c')).toHaveLength(1)
+    expect(readFileSync(join(root, 'c.txt'), 'utf8')).toBe('local')
+  })
+
+  it('places cloud names by their last component, skips "..", excluded names and unsafe places', async () => {
+    const { root, folder, env } = await setup()
+    const id = await cloud.put(folder.cloudFolderId, 'evil.txt', 'payload')
+    const outside = tempRoot()
+    symlinkSync(join(outside, 'target.txt'), join(root, 'link.txt'))
+    const listing: CloudFile[] = [
+      { id, name: '..' },
+      { id, name: '.DS_Store' },
+      { id, name: 'link.txt' },
+      { id, name: '../../escaped.txt' },
+    ]
+    await processCloudChanges(folder, listing, await getLocalFiles(root), token, env)
+    expect(readdirSync(root).sort()).toEqual(['escaped.txt', 'link.txt'])
+    expect(existsSync(join(outside, 'target.txt'))).toBe(false)
+    expect(readFileSync(join(root, 'escaped.txt'), 'utf8')).toBe('payload')
+  })
+
+  it('downloads a root cloud file to the root when its namesake lives only in a subdirectory', async () => {
+    const { root, folder, env } = await setup()
+    await cloud.put(folder.cloudFolderId, 'n.txt', 'root copy')
+    mkdirSync(join(root, 'sub'))
+    writeFileSync(join(root, 'sub', 'n.txt'), 'sub copy')
+    await processCloudChanges(
+      folder,
+      await rootFiles(folder.cloudFolderId),
+      await getLocalFiles(root),
+      token,
+      env,
+    )
+    expect(readFileSync(join(root, 'n.txt'), 'utf8')).toBe('root copy')
+    expect(readFileSync(join(root, 'sub', 'n.txt'), 'utf8')).toBe('sub copy')
+  })
+
+  it('binds without transferring when the times differ by less than 2000 ms', async () => {
+    const { root, folder, env } = await setup()
+    const id = await cloud.put(folder.cloudFolderId, 'b.txt', 'cloud')
+    const [file] = await rootFiles(folder.cloudFolderId)
+    writeFileSync(join(root, 'b.txt'), 'local')
+    touch(join(root, 'b.txt'), cloudTime(file) - 1999)
+    setFileMetadata(
+      join(root, 'b.txt'),
+      { localPath: join(root, 'b.txt'), cloudFileName: 'b.txt', lastModified: 0, checksum: 'x', size: 5 },
+      env.store,
+    )
+    const sent = spyRequests()
+    await handleConflict(folder, join(root, 'b.txt'), file, token, env)
+    expect(sent).toEqual([])
+    expect(getFileMetadata(join(root, 'b.txt'), env.store)?.cloudFileId).toBe(id)
+  })
+})

@@ -1,0 +1,499 @@
+// What a change means. Local side: scans, the wait for a file to settle, rename and move
+// detection, the processing of changed paths and the removal of cloud counterparts of paths
+// that are gone. Cloud side: the root listing and its comparison with the local files. Nothing
+// here deletes a local file, and a cloud version never replaces a local edit: it goes beside it.
+import { existsSync, statSync, type Stats } from 'node:fs'
+import { lstat, readdir, realpath, stat } from 'node:fs/promises'
+import { basename, dirname, join, relative } from 'node:path'
+import { CONFLICT_TIME_THRESHOLD, CONFLICT_UPLOAD_GRACE_PERIOD } from './constants.ts'
+import { calculateFileChecksum, errorCode, isBeneath, shouldExclude } from './helpers.ts'
+import { syncLog } from './log.ts'
+import { conflictCopyName, isEngineTempPath, reduceCloudName, UnsafeTargetError } from './paths.ts'
+import { discardBody, readJson, readText, sleep } from './requests.ts'
+import {
+  getFileMetadata,
+  getFolderMetadata,
+  getFolderMetadataForSyncFolder,
+  removeFolderMetadata,
+  setFileMetadata,
+} from './store.ts'
+import { apiFetch, defaultSyncEnv, enc, nowOf, type SyncEnv } from './env.ts'
+import { downloadFile, ensureNestedFolders, syncEmptyFolder, TransferError, uploadFile } from './transfers.ts'
+import { cloudSizeOf, cloudTime, type CloudFile, type FileSyncMetadata, type SyncFolder } from './types.ts'
+
+type FolderRef = Pick<SyncFolder, 'localPath' | 'cloudFolderId'>
+
+export interface LocalFileEntry {
+  path: string
+  stats: Stats
+}
+
+// ---------------------------------------------------------------- scans
+
+async function walk(
+  base: string,
+  dir: string,
+  seen: Set<string>,
+  onFile: ((e: LocalFileEntry) => void) | null,
+  onDir: ((p: string) => void) | null,
+): Promise<void> {
+  let real: string
+  let names: string[]
+  try {
+    // a directory reached again through a link (a loop, or a second way in) is walked once
+    real = await realpath(dir)
+    if (seen.has(real)) return
+    seen.add(real)
+    names = await readdir(dir)
+  } catch {
+    return
+  }
+  const entries = await Promise.all(
+    names.map(async (name) => {
+      const path = join(dir, name)
+      if (shouldExclude(relative(base, path)) || isEngineTempPath(path)) return null
+      try {
+        return { path, stats: await stat(path) }
+      } catch {
+        return null
+      }
+    }),
+  )
+  for (const e of entries) {
+    if (!e) continue
+    if (e.stats.isDirectory()) {
+      onDir?.(e.path)
+      await walk(base, e.path, seen, onFile, onDir)
+    } else if (e.stats.isFile()) onFile?.(e)
+  }
+}
+
+/** Every file beneath a directory, depth first, with its facts (links followed). */
+export async function getLocalFiles(directory: string): Promise<LocalFileEntry[]> {
+  const out: LocalFileEntry[] = []
+  await walk(directory, directory, new Set(), (e) => out.push(e), null)
+  return out
+}
+
+/** Every directory beneath a directory, each before its contents. */
+export async function getLocalDirectories(directory: string): Promise<string[]> {
+  const out: string[] = []
+  await walk(directory, directory, new Set(), null, (p) => out.push(p))
+  return out
+}
+
+// ---------------------------------------------------------------- local changes
+
+/** True once the path's size and time held still for three readings (or time ran out); false when it is gone. */
+export async function waitForFileStability(
+  path: string,
+  timeLimit = 2000,
+  checkInterval = 200,
+): Promise<boolean> {
+  const start = Date.now()
+  let prev: { size: number; mtimeMs: number } | undefined
+  let same = 0
+  while (Date.now() - start < timeLimit) {
+    try {
+      const st = await stat(path)
+      if (!prev || st.size !== prev.size || st.mtimeMs !== prev.mtimeMs) {
+        prev = { size: st.size, mtimeMs: st.mtimeMs }
+        same = 0
+      } else if (++same >= 3) return true
+    } catch (err) {
+      if (errorCode(err) === 'ENOENT') return false
+    }
+    await sleep(checkInterval)
+  }
+  return true
+}
+
+const pathGone = (path: string) => {
+  try {
+    statSync(path)
+    return false
+  } catch (err) {
+    return errorCode(err) === 'ENOENT'
+  }
+}
+
+/**
+ * The recorded path a new file replaces: a record beneath the same root whose file is gone,
+ * with the same bytes and a cloud binding. Only a path without a record of its own is a
+ * candidate, and never an empty file, whose bytes match every other empty file.
+ */
+export async function detectFileRenameOrMove(
+  folder: FolderRef,
+  newFilePath: string,
+  _token: string,
+  env: SyncEnv = defaultSyncEnv(),
+): Promise<string | null> {
+  try {
+    const st = await stat(newFilePath)
+    if (!st.isFile() || st.size === 0) return null
+    if (getFileMetadata(newFilePath, env.store)) return null
+    const checksum = await calculateFileChecksum(newFilePath)
+    for (const rec of Object.values(env.store.get('fileMetadata'))) {
+      if (rec.localPath === newFilePath || !rec.cloudFileId || rec.checksum !== checksum) continue
+      if (!isBeneath(rec.localPath, folder.localPath)) continue
+      if (pathGone(rec.localPath)) return rec.localPath
+    }
+    return null
+  } catch {
+    return null
+  }
+}
+
+/** Moves a record to a new path in one read and one write of the map. */
+function moveRecord(oldPath: string, newPath: string, env: SyncEnv, patch: Partial<FileSyncMetadata> = {}) {
+  const map = env.store.get('fileMetadata')
+  const rec = map[oldPath]
+  if (!rec) return null
+  delete map[oldPath]
+  map[newPath] = { ...rec, ...patch, localPath: newPath }
+  env.store.set('fileMetadata', map)
+  return map[newPath]
+}
+
+function noteCloudAnswer(path: string, file: CloudFile | undefined, env: SyncEnv) {
+  if (!file) return
+  const t = cloudTime(file)
+  if (!t) return
+  const rec = getFileMetadata(path, env.store)
+  if (rec)
+    setFileMetadata(
+      path,
+      { ...rec, cloudUpdatedAt: t, cloudSize: cloudSizeOf(file) ?? rec.cloudSize },
+      env.store,
+    )
+}
+
+async function answerFile(res: Response, env: SyncEnv): Promise<CloudFile | undefined> {
+  const body = await readJson(res, env.bodyIdleMs).catch(() => null)
+  return body?.file ?? undefined
+}
+
+/** A file that appeared or changed: a rename or move of a recorded file, else an upload. */
+async function processLocalFile(folder: FolderRef, path: string, token: string, env: SyncEnv): Promise<void> {
+  const oldPath = await detectFileRenameOrMove(folder, path, token, env)
+  const rec = oldPath ? moveRecord(oldPath, path, env) : null
+  if (!oldPath || !rec?.cloudFileId) return uploadFile(folder, path, token, env)
+  const cloudFileId = rec.cloudFileId
+  if (basename(oldPath) !== basename(path)) {
+    try {
+      const res = await apiFetch(env, token, 'PATCH', `/api/files/${enc(cloudFileId)}`, {
+        json: { name: basename(path) },
+      })
+      if (res.ok) {
+        moveRecord(path, path, env, { cloudFileName: basename(path) })
+        noteCloudAnswer(path, await answerFile(res, env), env)
+      } else await discardBody(res)
+    } catch (err) {
+      syncLog.error('[SyncService] Error renaming file in cloud:', err)
+      return uploadFile(folder, path, token, env)
+    }
+  }
+  if (dirname(oldPath) !== dirname(path)) {
+    // The cloud file follows the local one into its new folder, so the trees stay alike and
+    // the old place is not filled again from the cloud.
+    try {
+      const target = await ensureNestedFolders(folder, relative(folder.localPath, path), token, env)
+      const res = await apiFetch(env, token, 'PUT', `/api/files/${enc(cloudFileId)}/move`, {
+        json: { folderId: target },
+      })
+      if (res.ok) noteCloudAnswer(path, await answerFile(res, env), env)
+      else await discardBody(res)
+    } catch (err) {
+      syncLog.error('[SyncService] Error moving file in cloud:', err)
+    }
+  }
+}
+
+export interface LocalChangesResult {
+  /** Paths handled to the end. */
+  done: string[]
+  /** Paths whose handling failed; the caller should look at them again. */
+  failed: string[]
+}
+
+export async function processLocalChanges(
+  folder: FolderRef,
+  paths: string[],
+  token: string,
+  onProgress: (done: number, total: number, currentName: string) => void = () => {},
+  env: SyncEnv = defaultSyncEnv(),
+): Promise<LocalChangesResult> {
+  const items = [...new Set(paths)]
+  const result: LocalChangesResult = { done: [], failed: [] }
+  for (const path of items) {
+    onProgress(result.done.length, items.length, basename(path))
+    if (!(await waitForFileStability(path))) continue
+    try {
+      const st = await stat(path)
+      if (st.isFile()) await processLocalFile(folder, path, token, env)
+      else if (st.isDirectory()) {
+        await syncEmptyFolder(folder, path, token, env)
+        for (const f of await getLocalFiles(path)) await processLocalFile(folder, f.path, token, env)
+      }
+      result.done.push(path)
+    } catch (err) {
+      if (errorCode(err) === 'ENOENT') {
+        await handleLocalDeletion(folder, path, token, env)
+        result.done.push(path)
+      } else {
+        syncLog.error(`[SyncService] Error processing file ${path}:`, err)
+        result.failed.push(path)
+      }
+    }
+  }
+  onProgress(items.length, items.length, '')
+  return result
+}
+
+// ---------------------------------------------------------------- local deletions
+
+/**
+ * A path's parent and the sync root must both still be there before its cloud counterpart is
+ * deleted: a root that vanished (an unplugged disk, an unmounted share) says nothing about the
+ * files in it.
+ */
+function deletionIsSafe(folder: FolderRef, path: string): boolean {
+  if (!existsSync(folder.localPath) || !existsSync(dirname(path))) {
+    syncLog.warn(`[SyncService] Skipping cloud deletion of ${path}: its folder or the sync folder is missing`)
+    return false
+  }
+  return true
+}
+
+export async function handleLocalDeletion(
+  folder: FolderRef,
+  localPath: string,
+  token: string,
+  env: SyncEnv = defaultSyncEnv(),
+): Promise<void> {
+  try {
+    await lstat(localPath)
+    return
+  } catch {}
+  if (!pathGone(localPath)) return
+  if (!deletionIsSafe(folder, localPath)) return
+  if (getFolderMetadata(localPath, env.store)) return handleLocalFolderDeletion(folder, localPath, token, env)
+  const rec = getFileMetadata(localPath, env.store)
+  if (!rec?.cloudFileId) return
+  try {
+    const res = await apiFetch(env, token, 'DELETE', `/api/files/${enc(rec.cloudFileId)}`)
+    await discardBody(res)
+    const map = env.store.get('fileMetadata')
+    delete map[localPath]
+    env.store.set('fileMetadata', map)
+  } catch (err) {
+    syncLog.error('[SyncService] Error deleting file from cloud:', err)
+  }
+}
+
+export async function handleLocalFolderDeletion(
+  folder: FolderRef,
+  localPath: string,
+  token: string,
+  env: SyncEnv = defaultSyncEnv(),
+): Promise<void> {
+  const rec = getFolderMetadata(localPath, env.store)
+  if (!rec?.cloudFolderId) return
+  if (!deletionIsSafe(folder, localPath)) return
+  try {
+    const res = await apiFetch(env, token, 'DELETE', `/api/folders/${enc(rec.cloudFolderId)}`)
+    await discardBody(res)
+    removeFolderMetadata(localPath, env.store)
+    const dirs = env.store.get('folderMetadata')
+    for (const r of getFolderMetadataForSyncFolder(folder.localPath, env.store))
+      if (isBeneath(r.localPath, localPath)) delete dirs[r.localPath]
+    env.store.set('folderMetadata', dirs)
+    const files = env.store.get('fileMetadata')
+    for (const key of Object.keys(files)) if (isBeneath(key, localPath)) delete files[key]
+    env.store.set('fileMetadata', files)
+  } catch (err) {
+    syncLog.error('[SyncService] Error deleting folder from cloud:', err)
+  }
+}
+
+// ---------------------------------------------------------------- bindings and conflicts
+
+/** Binds a local file to an existing cloud file. */
+export async function updateFileMetadata(
+  localPath: string,
+  cloudFile: CloudFile,
+  env: SyncEnv = defaultSyncEnv(),
+): Promise<void> {
+  const st = await stat(localPath)
+  const checksum = await calculateFileChecksum(localPath)
+  const t = cloudTime(cloudFile)
+  setFileMetadata(
+    localPath,
+    {
+      localPath,
+      cloudFileId: cloudFile.id,
+      cloudFileName: cloudFile.name,
+      lastModified: st.mtimeMs,
+      checksum,
+      size: st.size,
+      cloudUpdatedAt: t || undefined,
+      cloudSize: cloudSizeOf(cloudFile),
+    },
+    env.store,
+  )
+}
+
+/**
+ * Whether this version of a cloud file is already held locally by a record other than the one
+ * at its own place (a conflict copy made before, or the file after a local move).
+ */
+export function heldElsewhere(folder: FolderRef, place: string, cloudFile: CloudFile, env: SyncEnv): boolean {
+  const t = cloudTime(cloudFile)
+  for (const rec of Object.values(env.store.get('fileMetadata'))) {
+    if (rec.cloudFileId !== cloudFile.id || rec.localPath === place) continue
+    if (!isBeneath(rec.localPath, folder.localPath)) continue
+    const seen = rec.cloudUpdatedAt ?? rec.lastModified + CONFLICT_TIME_THRESHOLD
+    if (seen >= t && existsSync(rec.localPath)) return true
+  }
+  return false
+}
+
+export async function handleConflict(
+  folder: FolderRef,
+  localPath: string,
+  cloudFile: CloudFile,
+  token: string,
+  env: SyncEnv = defaultSyncEnv(),
+): Promise<void> {
+  try {
+    const st = await stat(localPath)
+    const t = cloudTime(cloudFile)
+    if (Math.abs(st.mtimeMs - t) < CONFLICT_TIME_THRESHOLD) {
+      const rec = getFileMetadata(localPath, env.store)
+      if (rec && !rec.cloudFileId)
+        setFileMetadata(
+          localPath,
+          { ...rec, cloudFileId: cloudFile.id, cloudFileName: cloudFile.name },
+          env.store,
+        )
+      return
+    }
+    if (heldElsewhere(folder, localPath, cloudFile, env)) return
+    // the copy's name comes from the reduced name, so it lands beside the local file
+    const name = reduceCloudName(cloudFile.name) ?? basename(localPath)
+    const copy = join(dirname(localPath), conflictCopyName(name, nowOf(env)))
+    await downloadFile(folder, cloudFile.id, copy, token, env, { expect: { exists: false } })
+  } catch (err) {
+    syncLog.error('[SyncService] Error handling conflict:', err)
+    throw err
+  }
+}
+
+// ---------------------------------------------------------------- cloud side
+
+export async function getCloudFiles(
+  cloudFolderId: string,
+  token: string,
+  env: SyncEnv = defaultSyncEnv(),
+): Promise<CloudFile[]> {
+  const res = await apiFetch(env, token, 'GET', `/api/drive?folderId=${enc(cloudFolderId)}`)
+  if (res.status === 404) {
+    await discardBody(res)
+    return []
+  }
+  if (!res.ok) {
+    await readText(res, env.bodyIdleMs).catch(() => '')
+    throw new TransferError(`Failed to get cloud files: ${res.status} ${res.statusText}`, res.status)
+  }
+  const body = await readJson(res, env.bodyIdleMs)
+  const files = body?.data?.files ?? body?.files
+  return Array.isArray(files) ? files : []
+}
+
+/** The cloud file is newer than what the record last took in, on both clocks. */
+export function cloudIsNewer(record: FileSyncMetadata, cloudFile: CloudFile): boolean {
+  const t = cloudTime(cloudFile)
+  if (t <= Math.max(record.lastModified, record.uploadedAt ?? 0) + CONFLICT_TIME_THRESHOLD) return false
+  return record.cloudUpdatedAt === undefined || t > record.cloudUpdatedAt
+}
+
+/** The local file is as its record left it: same size and time, or else the same bytes. */
+async function unchangedSinceRecord(path: string, st: Stats, record: FileSyncMetadata): Promise<boolean> {
+  if (st.size === record.size && st.mtimeMs === record.lastModified) return true
+  if (st.size !== record.size) return false
+  return (await calculateFileChecksum(path)) === record.checksum
+}
+
+/**
+ * Brings new and newer root-level cloud files down. A cloud version replaces a local file only
+ * when that file is unchanged since its record; otherwise the cloud version goes to a conflict
+ * copy beside it.
+ */
+export async function processCloudChanges(
+  folder: FolderRef,
+  cloudFiles: CloudFile[],
+  localFiles: LocalFileEntry[],
+  token: string,
+  env: SyncEnv = defaultSyncEnv(),
+): Promise<void> {
+  const localByPath = new Map(localFiles.map((f) => [f.path, f]))
+  for (const cloudFile of cloudFiles) {
+    const name = reduceCloudName(String(cloudFile.name ?? ''))
+    if (!name || shouldExclude(name) || isEngineTempPath(name)) continue
+    const place = join(folder.localPath, name)
+    try {
+      await reconcileOne(folder, cloudFile, place, localByPath.get(place), token, env)
+    } catch (err) {
+      // a place we may not write is passed over; it is no reason to leave the rest undone
+      if (err instanceof UnsafeTargetError) continue
+      throw err
+    }
+  }
+}
+
+async function reconcileOne(
+  folder: FolderRef,
+  cloudFile: CloudFile,
+  place: string,
+  local: LocalFileEntry | undefined,
+  token: string,
+  env: SyncEnv,
+): Promise<void> {
+  const record = getFileMetadata(place, env.store)
+  const t = cloudTime(cloudFile)
+  if (!local) {
+    if (heldElsewhere(folder, place, cloudFile, env)) return
+    await downloadFile(folder, cloudFile.id, place, token, env, { expect: { exists: false } })
+    return
+  }
+  if (record && record.cloudFileId === cloudFile.id) {
+    if (!cloudIsNewer(record, cloudFile)) return
+    const st = statSync(place)
+    if (await unchangedSinceRecord(place, st, record)) {
+      await downloadFile(folder, cloudFile.id, place, token, env, {
+        expect: { exists: true, size: st.size, mtimeMs: st.mtimeMs },
+      })
+      return
+    }
+    // both sides changed: the cloud version goes beside the local edit, and the record notes
+    // that version as seen, so the edit may replace it in the cloud without a second copy
+    if (!heldElsewhere(folder, place, cloudFile, env)) {
+      const copy = join(dirname(place), conflictCopyName(basename(place), nowOf(env)))
+      await downloadFile(folder, cloudFile.id, copy, token, env, { expect: { exists: false } })
+    }
+    const latest = getFileMetadata(place, env.store)
+    if (latest)
+      setFileMetadata(place, { ...latest, cloudUpdatedAt: t, cloudSize: cloudSizeOf(cloudFile) }, env.store)
+    return
+  }
+  if (record) {
+    if (!cloudIsNewer(record, cloudFile)) return
+    if (record.uploadedAt !== undefined && nowOf(env) - record.uploadedAt < CONFLICT_UPLOAD_GRACE_PERIOD)
+      return
+    await handleConflict(folder, place, cloudFile, token, env)
+    return
+  }
+  // a local file the engine never recorded is never overwritten
+  if (t > local.stats.mtimeMs + CONFLICT_TIME_THRESHOLD)
+    await handleConflict(folder, place, cloudFile, token, env)
+}
