@@ -4,6 +4,7 @@ import { ipc } from '../shell/ipc.ts'
 import { cn } from '../shell/lib/cn.ts'
 import type { ReplyEnvelope } from '../shell/types.ts'
 import { getFileIcon } from '../shell/uploads/file-helpers.ts'
+import { pageLog } from '../shell/lib/log.ts'
 
 export interface ThumbnailImageProps {
   fileId: string
@@ -67,9 +68,9 @@ export function ThumbnailImage({
       (error: unknown) => {
         if (!current) return
         if (error instanceof MissingToken) {
-          console.warn('[ThumbnailImage] No auth token available for file:', fileId)
+          pageLog.warn('[ThumbnailImage] No auth token available for file:', fileId)
         } else {
-          console.error('[ThumbnailImage] Error loading thumbnail:', error)
+          pageLog.error('[ThumbnailImage] Error loading thumbnail:', error)
         }
         setFailed(true)
       },
@@ -81,12 +82,12 @@ export function ThumbnailImage({
 
   const onError = (e: SyntheticEvent<HTMLImageElement>) => {
     if (loaded) {
-      console.warn('[ThumbnailImage] Error event fired but image was already loaded, ignoring')
+      pageLog.warn('[ThumbnailImage] Error event fired but image was already loaded, ignoring')
       return
     }
     const img = e.currentTarget
     const src = img.currentSrc || img.src || ''
-    console.error('[ThumbnailImage] Image load error:', {
+    pageLog.error('[ThumbnailImage] Image load error:', {
       fileId,
       src: loggableSource(src),
       srcLength: src.length,

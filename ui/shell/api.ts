@@ -19,6 +19,7 @@ import type {
   Workspace,
   WorkspaceList,
 } from './types.ts'
+import { pageLog } from './lib/log.ts'
 
 type AnyProcedure = (input?: unknown) => Promise<unknown>
 
@@ -61,7 +62,7 @@ export function getAuthToken(): Promise<string | null> {
       const answer = (await storageProcedure('getToken')()) as { token?: string | null } | undefined
       return answer?.token || null
     } catch (error) {
-      console.error('[API] Error getting token:', error)
+      pageLog.error('[API] Error getting token:', error)
       return null
     }
   })()
@@ -73,7 +74,7 @@ export async function setAuthToken(token: string): Promise<void> {
   try {
     await storageProcedure('setToken')({ token })
   } catch (error) {
-    console.error('[API] Error storing token:', error)
+    pageLog.error('[API] Error storing token:', error)
     throw error
   }
   tokenEntry = null
@@ -83,7 +84,7 @@ export async function clearAuthToken(): Promise<void> {
   try {
     await storageProcedure('clearToken')()
   } catch (error) {
-    console.error('[API] Error clearing token:', error)
+    pageLog.error('[API] Error clearing token:', error)
     throw error
   }
   tokenEntry = null
@@ -102,7 +103,7 @@ export async function apiCall<T = unknown>(
   if (withToken) {
     const token = await getAuthToken()
     if (!token) {
-      console.warn('[apiCall] No authentication token')
+      pageLog.warn('[apiCall] No authentication token')
       throw new Error('No authentication token')
     }
     payload = { ...input, token }
@@ -246,12 +247,12 @@ export async function getFileDownloadUrl(
     )
     if (!data || !data.downloadUrl) {
       // The record is not logged: its address is presigned and grants the download.
-      console.error('[getFileDownloadUrl] Invalid response data:', data ? Object.keys(data) : data)
+      pageLog.error('[getFileDownloadUrl] Invalid response data:', data ? Object.keys(data) : data)
       throw new Error('Invalid response: missing downloadUrl')
     }
     return data as { downloadUrl: string }
   } catch (error) {
-    console.error('[getFileDownloadUrl] Error:', error)
+    pageLog.error('[getFileDownloadUrl] Error:', error)
     if (error instanceof Error) {
       if (error.message.includes('Not Found') || error.message.includes('ORPCError')) {
         throw new Error(DOWNLOAD_HANDLER_MISSING, { cause: error })
@@ -309,7 +310,7 @@ export async function downloadFolderZip(input: { folderId: string }): Promise<{ 
   try {
     return await apiCall('downloadFolderZip', input, 'Failed to download folder')
   } catch (error) {
-    console.error('[API downloadFolderZip] apiCall error:', error)
+    pageLog.error('[API downloadFolderZip] apiCall error:', error)
     throw error
   }
 }
@@ -318,7 +319,7 @@ export async function pollFolderZipJob(input: { folderId: string; jobId: string 
   try {
     return await apiCall('pollFolderZipJob', input, 'Failed to poll job status')
   } catch (error) {
-    console.error('[API pollFolderZipJob] apiCall error:', error)
+    pageLog.error('[API pollFolderZipJob] apiCall error:', error)
     throw error
   }
 }
@@ -517,7 +518,7 @@ export function deleteNotification(input: { notificationId: string }): Promise<v
 }
 
 export async function getInvitation(invitationId: string): Promise<unknown> {
-  console.log('Getting invitation:', invitationId)
+  pageLog.log('Getting invitation:', invitationId)
   const data = await apiCall<{ invitation?: unknown }>(
     'getInvitation',
     { invitationId },

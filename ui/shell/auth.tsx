@@ -13,6 +13,7 @@ import {
 import { clearAuthToken, getAuthToken, getCurrentUser, signOut as apiSignOut } from './api.ts'
 import { messageOf } from '../../common/errors.ts'
 import type { User } from './types.ts'
+import { pageLog } from './lib/log.ts'
 
 export interface AuthContextValue {
   user: User | null
@@ -39,13 +40,13 @@ async function loadUser(): Promise<User | null> {
     const answer = await getCurrentUser()
     return answer?.user ?? answer?.data?.user ?? null
   } catch (error) {
-    console.error('Failed to load user:', error)
+    pageLog.error('Failed to load user:', error)
     const message = messageOf(error)
     if (REJECTED_TOKEN.some((text) => message.includes(text))) {
       try {
         await clearAuthToken()
       } catch (clearError) {
-        console.error('Failed to clear auth token:', clearError)
+        pageLog.error('Failed to clear auth token:', clearError)
       }
     }
     return null
@@ -85,7 +86,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     try {
       adopt(await loadUser())
     } catch (error) {
-      console.error('Failed to load user:', error)
+      pageLog.error('Failed to load user:', error)
       adopt(null)
     } finally {
       setIsLoading(false)

@@ -1,7 +1,9 @@
 // The colour theme the page draws in. The shell answers the page's prefers-color-scheme with
 // the desktop's preference (combined with the theme source the host keeps), and re-answers it
 // when either changes; the host's source decides outright when it names a theme.
+import { useSyncExternalStore } from 'react'
 import { ipc } from './ipc.ts'
+import { pageLog } from './lib/log.ts'
 
 const DARK_QUERY = '(prefers-color-scheme: dark)'
 
@@ -28,7 +30,7 @@ export function startColorTheme(root: HTMLElement = document.documentElement): (
       // An older answer arriving after a newer one must not win.
       if (ask === asked && answer !== undefined) source = answer
     } catch (error) {
-      console.warn('[Theme] could not read the theme source:', error)
+      pageLog.warn('[Theme] could not read the theme source:', error)
     }
     apply()
   }
@@ -45,4 +47,17 @@ export function startColorTheme(root: HTMLElement = document.documentElement): (
     stopped = true
     media?.removeEventListener('change', onChange)
   }
+}
+
+const rootIsDark = () => document.documentElement.classList.contains('dark')
+
+function subscribeRootClass(onChange: () => void): () => void {
+  const observer = new MutationObserver(onChange)
+  observer.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] })
+  return () => observer.disconnect()
+}
+
+/** The theme the page draws in now, for widgets that take it as a prop (toasts). */
+export function useColorTheme(): 'light' | 'dark' {
+  return useSyncExternalStore(subscribeRootClass, rootIsDark) ? 'dark' : 'light'
 }

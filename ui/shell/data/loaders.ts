@@ -20,6 +20,7 @@ import {
   workspaceDataQuery,
 } from './queries.ts'
 import { workspaceKeys } from './query-keys.ts'
+import { pageLog } from '../lib/log.ts'
 
 /** First segments under "/drive" that name pages, not folder ids. */
 export const RESERVED_DRIVE_SEGMENTS = [
@@ -90,7 +91,7 @@ export async function folderLoader(
   try {
     await ensureDriveContent(client, folder, text(search.fileType), folderId)
   } catch (error) {
-    console.error('[Route /drive/$] Loader error:', error)
+    pageLog.error('[Route /drive/$] Loader error:', error)
     throw new Error('Folder not found or access denied', { cause: error })
   }
 }
@@ -177,7 +178,7 @@ export async function profileLoader(): Promise<{ initialData: ProfileInitialData
         total: Number(quota.value?.total ?? 0),
       }
     } else {
-      console.error('Failed to fetch storage quota:', quota.reason)
+      pageLog.error('Failed to fetch storage quota:', quota.reason)
     }
     if (profile.status === 'fulfilled') {
       const data = profile.value ?? {}
@@ -186,11 +187,11 @@ export async function profileLoader(): Promise<{ initialData: ProfileInitialData
         (f): f is DriveFile => !!f && !!f.id && !!f.name && !f.isTrashed,
       )
     } else {
-      console.error('Failed to fetch profile data:', profile.reason)
+      pageLog.error('Failed to fetch profile data:', profile.reason)
     }
     return { initialData }
   } catch (error) {
-    console.error('[Route /drive/profile] Loader error:', error)
+    pageLog.error('[Route /drive/profile] Loader error:', error)
     return { initialData: fallback() }
   }
 }
@@ -221,7 +222,7 @@ export async function historyLoader(
     if (filter === 'bookmarked') list = list.filter((c) => c.isBookmarked === true)
     return { initialData: list }
   } catch (error) {
-    console.error('[Route] /assistant/history loader error:', error)
+    pageLog.error('[Route] /assistant/history loader error:', error)
     return { initialData: [] }
   }
 }
@@ -235,7 +236,7 @@ export async function workspaceLoader(
   search: Search,
 ): Promise<void> {
   if (!workspaceId || !workspaceId.trim()) {
-    console.error('[Route /drive/workspaces/$workspaceId] Invalid workspace ID:', workspaceId)
+    pageLog.error('[Route /drive/workspaces/$workspaceId] Invalid workspace ID:', workspaceId)
     throw new Error('Invalid workspace ID')
   }
   const p = { workspaceId, folderId: text(search.folder) || null, search: text(search.search) || '' }
@@ -244,7 +245,7 @@ export async function workspaceLoader(
   try {
     await client.ensureQueryData(options)
   } catch (error) {
-    console.error('[Route /drive/workspaces/$workspaceId] Loader error:', error)
+    pageLog.error('[Route /drive/workspaces/$workspaceId] Loader error:', error)
     client.setQueryData(workspaceKeys.data(p), { workspace: null, files: [], folders: [], breadcrumb: [] })
   }
 }

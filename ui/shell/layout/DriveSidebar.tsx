@@ -31,6 +31,7 @@ import {
 } from './icons.ts'
 import { CreateWorkspaceFlow, NewMenu, WorkspaceSettingsDialog, type SettingsTab } from './sidebar-slots.tsx'
 import { DEFAULT_WORKSPACE_COLOR, iconGlyph, isImageIcon } from './workspace-tables.tsx'
+import { pageLog } from '../lib/log.ts'
 
 const RESERVED = ['shared', 'sync', 'profile', 'referrals', 'import-from-cloud', 'buy-storage', 'workspaces']
 
@@ -352,7 +353,7 @@ export function SidebarWorkspaces({ initialWorkspaces }: { initialWorkspaces?: W
     try {
       setLists(markWorkspaceList(await getWorkspaces()))
     } catch (error) {
-      console.error('Failed to refresh workspaces:', error)
+      pageLog.error('Failed to refresh workspaces:', error)
     }
   }, [])
 
@@ -374,8 +375,9 @@ export function SidebarWorkspaces({ initialWorkspaces }: { initialWorkspaces?: W
     const rest = { ...search }
     delete rest.openSettings
     void navigate({ to: location.pathname as never, search: rest as never, replace: true })
-    // Runs once per address change; the navigation above is that change for the next run.
-  }, [location.href])
+    // Runs once per address change; the navigation above is that change for the next run,
+    // which finds no openSettings and stops.
+  }, [activeWorkspace, location.pathname, navigate, openSettingsFor, search, wanted])
 
   const owned = showAll ? lists.owned : lists.owned.slice(0, OWNED_SHOWN)
   const settingsHandler = (w: Workspace) =>

@@ -88,6 +88,8 @@ function Publisher({
     h.setBreadcrumb(trail)
     if (workspace) h.setWorkspaceInfo(workspace)
     h.setCanGoBack(true)
+    // A stand-in screen fills the header once, on mount, as the real screens do.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [])
   return <p>screen</p>
 }

@@ -6,6 +6,7 @@ import { Button } from '../kit/button.tsx'
 import { Dialog, DialogContent, DialogTitle } from '../kit/dialog.tsx'
 import { InvitationCheckMark, InvitationIllustration } from '../layout/notification-types.tsx'
 import { cn } from '../lib/cn.ts'
+import { pageLog } from '../lib/log.ts'
 
 export interface WorkspaceInvitation {
   status: string
@@ -141,7 +142,7 @@ export function WorkspaceInvitationModal({
       })
       .catch((error: unknown) => {
         if (!current || !mounted.current) return
-        console.error('Error fetching invitation:', error)
+        pageLog.error('Error fetching invitation:', error)
         setErrorText(messageOf(error, 'Failed to load invitation'))
         setStatus('error')
       })
@@ -153,7 +154,7 @@ export function WorkspaceInvitationModal({
   const accept = async () => {
     const workspaceId = invitation?.workspace?.id
     if (!workspaceId || !workspaceId.trim()) {
-      console.error('Invalid workspace ID in invitation:', invitation)
+      pageLog.error('Invalid workspace ID in invitation:', invitation)
       setErrorText('Invalid workspace ID. Please try again.')
       setStatus('error')
       return
@@ -173,7 +174,7 @@ export function WorkspaceInvitationModal({
       )
     } catch (error) {
       if (!mounted.current) return
-      console.error('Error accepting invitation:', error)
+      pageLog.error('Error accepting invitation:', error)
       setErrorText(messageOf(error, 'Failed to accept invitation'))
       setStatus('error')
     }
@@ -194,7 +195,7 @@ export function WorkspaceInvitationModal({
       )
     } catch (error) {
       if (!mounted.current) return
-      console.error('Error declining invitation:', error)
+      pageLog.error('Error declining invitation:', error)
       setErrorText(messageOf(error, 'Failed to decline invitation'))
       setStatus('error')
     }

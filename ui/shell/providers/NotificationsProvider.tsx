@@ -15,6 +15,7 @@ import {
   markNotificationRead,
 } from '../api.ts'
 import { useAuth } from '../auth.tsx'
+import { pageLog } from '../lib/log.ts'
 
 export interface Notification {
   id: string
@@ -90,7 +91,7 @@ export function useNotifications(): NotificationsValue {
       setUnreadCount(Number(data?.unreadCount ?? 0) || 0)
     } catch (e) {
       const failure = e instanceof Error ? e : new Error('Failed to fetch notifications')
-      console.error('Failed to fetch notifications:', failure)
+      pageLog.error('Failed to fetch notifications:', failure)
       setError(failure)
       setNotifications([])
       setUnreadCount(0)
@@ -119,7 +120,7 @@ export function useNotifications(): NotificationsValue {
         await run()
         await fetchNotifications()
       } catch (e) {
-        console.error(failureText, e)
+        pageLog.error(failureText, e)
       } finally {
         setIsUpdating(false)
       }

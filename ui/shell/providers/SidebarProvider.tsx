@@ -12,6 +12,7 @@ import { getStorageQuota, getWorkspaces } from '../api.ts'
 import { useAuth } from '../auth.tsx'
 import type { Workspace, WorkspaceList } from '../types.ts'
 import { useRefreshSlot } from './WorkspaceProvider.tsx'
+import { pageLog } from '../lib/log.ts'
 
 export interface SidebarQuota {
   used: number
@@ -67,7 +68,7 @@ export function SidebarProvider({ children }: { children: ReactNode }) {
       workspacesLoaded.current = true
     } catch (error) {
       if (account.current !== asked) return
-      console.error('Failed to fetch workspaces:', error)
+      pageLog.error('Failed to fetch workspaces:', error)
       setWorkspaces(EMPTY_LISTS)
     } finally {
       if (account.current === asked) setIsLoadingWorkspaces(false)
@@ -94,7 +95,7 @@ export function SidebarProvider({ children }: { children: ReactNode }) {
       }
     } catch (error) {
       if (account.current !== asked) return
-      console.error('Failed to fetch quota:', error)
+      pageLog.error('Failed to fetch quota:', error)
       if (!lastQuota.current) {
         lastQuota.current = FALLBACK_QUOTA
         setQuota(FALLBACK_QUOTA)

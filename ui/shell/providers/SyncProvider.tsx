@@ -12,6 +12,7 @@ import { toast } from 'sonner'
 import { useAuth } from '../auth.tsx'
 import { ipc } from '../ipc.ts'
 import type { ReplyEnvelope } from '../types.ts'
+import { pageLog } from '../lib/log.ts'
 
 export interface SyncFolder {
   id: string
@@ -93,7 +94,7 @@ export function SyncProvider({ children }: { children: ReactNode }) {
         setAvailable(false)
         return
       }
-      console.error('Error fetching sync folders:', error)
+      pageLog.error('Error fetching sync folders:', error)
       toast.error('Failed to load sync folders')
     } finally {
       setLoading(false)

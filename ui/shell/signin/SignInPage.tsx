@@ -12,6 +12,7 @@ import signupPicture from '../assets/signup.svg'
 import { formatPromoStorageBonus } from './promo.ts'
 import { usePromoCode, type PromoResult } from './usePromoCode.ts'
 import { useProviderSignIn, type ProviderId } from './useProviderSignIn.ts'
+import { pageLog } from '../lib/log.ts'
 
 export const SIGN_IN_PROVIDERS: ReadonlyArray<{
   id: ProviderId
@@ -66,7 +67,7 @@ function openLegalPage(event: MouseEvent) {
   if (event.defaultPrevented) return
   event.preventDefault()
   ipc.client.window.openExternal({ url: LEGAL_URL }).catch((error: unknown) => {
-    console.error('Failed to open the legal page:', error)
+    pageLog.error('Failed to open the legal page:', error)
   })
 }
 

@@ -3,6 +3,7 @@ import { setAuthToken, signInWithProvider } from '../api.ts'
 import { useAuth } from '../auth.tsx'
 import { ipc } from '../ipc.ts'
 import type { SignInRequest } from '../types.ts'
+import { pageLog } from '../lib/log.ts'
 
 export const DESKTOP_DEVICE_NAME = 'Quillmere Desktop'
 
@@ -45,7 +46,7 @@ export function useProviderSignIn({
         await setAuthToken(result.token)
         setUser(result.user)
       } catch (error) {
-        console.error('Sign in error:', error)
+        pageLog.error('Sign in error:', error)
         throw error
       } finally {
         running.current = false

@@ -1,4 +1,5 @@
 import { cn } from '../lib/cn.ts'
+import { pageLog } from '../lib/log.ts'
 
 // Each preset flattens the picture into one tone.
 const TINTS: Record<string, string | undefined> = {
@@ -24,7 +25,7 @@ export function IconImage({ src, alt, className = '', color = 'default' }: IconI
       className={cn('bg-transparent', className)}
       style={filter ? { filter } : undefined}
       data-tint={filter ? color : 'none'}
-      onError={() => console.error('Icon failed to load:', src)}
+      onError={() => pageLog.error('Icon failed to load:', src)}
     />
   )
 }
