@@ -1,5 +1,6 @@
 import { useNavigate, useSearch } from '@tanstack/react-router'
 import { useEffect, type MouseEvent } from 'react'
+import { toast } from 'sonner'
 import { useAuth } from '../auth.tsx'
 import { ipc } from '../ipc.ts'
 import { LEGAL_URL } from '../config.ts'
@@ -8,9 +9,10 @@ import { LoadingSpinner } from '../widgets/LoadingSpinner.tsx'
 import googleLogo from '../assets/google.svg'
 import outlookLogo from '../assets/outlook.svg'
 import productLogo from '../assets/logo.svg'
-import signupPicture from '../assets/signup.svg'
 import { formatPromoStorageBonus } from './promo.ts'
+import { SignupPicture } from './SignupPicture.tsx'
 import { usePromoCode, type PromoResult } from './usePromoCode.ts'
+import { StoreResetNotice } from './StoreResetNotice.tsx'
 import { useProviderSignIn, type ProviderId } from './useProviderSignIn.ts'
 import { pageLog } from '../lib/log.ts'
 
@@ -41,16 +43,21 @@ export function SignInProviderButtons({
           onClick={(event: MouseEvent) => {
             event.preventDefault()
             event.stopPropagation()
-            // Failures are already logged by the sign-in hook; the page stays as it was.
-            void Promise.resolve(onSignIn(provider.id)).catch(() => {})
+            // The sign-in hook has logged the failure; the user must see it too, or the click
+            // seems to have done nothing.
+            void Promise.resolve(onSignIn(provider.id)).catch((error: unknown) => {
+              toast.error(signInFailureText(error))
+            })
           }}
           className={cn(
             'flex w-full items-center justify-center gap-3 rounded-xl px-5 py-3.5 text-[15px] font-medium transition',
             'shadow-[0_2px_0_rgba(0,0,0,0.12),0_4px_12px_rgba(104,123,158,0.18)] active:translate-y-[1px] active:shadow-[inset_0_2px_4px_rgba(0,0,0,0.15)]',
             'disabled:cursor-not-allowed disabled:opacity-60',
+            // The darker accent keeps the labels at AA contrast; the Outlook fill holds white
+            // text in both themes.
             provider.id === 'google'
-              ? 'bg-gray-100 text-[#687B9E] hover:bg-gray-200'
-              : 'bg-[#687B9E] text-white hover:bg-[#5b6d8f]',
+              ? 'bg-gray-100 text-accent-ink hover:bg-gray-200 dark:bg-accent-soft dark:hover:bg-line'
+              : 'bg-[#56688a] text-white hover:bg-[#4f5f7e]',
           )}
         >
           <img src={provider.logo} alt={provider.name} width={18} height={18} className="h-[18px] w-[18px]" />
@@ -59,6 +66,12 @@ export function SignInProviderButtons({
       ))}
     </div>
   )
+}
+
+export function signInFailureText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message
+  if (typeof error === 'string' && error) return error
+  return 'Sign in failed'
 }
 
 /** The legal page opens in the system browser, never in a window of the app. */
@@ -72,9 +85,9 @@ function openLegalPage(event: MouseEvent) {
 }
 
 export function SignInLegalNotice() {
-  const link = 'text-[#687B9E] underline underline-offset-2 hover:text-[#4f5f7e]'
+  const link = 'text-accent-ink underline underline-offset-2 hover:text-ink'
   return (
-    <p className="text-center text-xs text-gray-500">
+    <p className="text-center text-xs text-ink-muted">
       By continuing, you agree to Quillmere's{' '}
       <a href={LEGAL_URL} target="_blank" rel="noopener noreferrer" onClick={openLegalPage} className={link}>
         Terms of Use
@@ -89,12 +102,12 @@ export function SignInLegalNotice() {
 }
 
 function PromoResultLine({ result }: { result: PromoResult }) {
-  if (!result.valid) return <p className="mt-2 text-sm text-red-600">❌ {result.message}</p>
+  if (!result.valid) return <p className="text-sm text-danger">❌ {result.message}</p>
   const bonus = result.storageBonus
     ? `${formatPromoStorageBonus(result.storageBonus)} bonus storage`
     : 'bonus storage'
   return (
-    <p className="mt-2 text-sm text-green-700">
+    <p className="text-sm text-green-700 dark:text-green-400">
       ✅ Valid promo code! You'll get {bonus} when you sign up.
       {result.message ? (
         <>
@@ -119,11 +132,12 @@ export function SignInForm({
   return (
     <div className="flex w-full max-w-[420px] flex-col gap-6">
       <img src={productLogo} alt="Quillmere" className="h-12 w-12" />
-      <h1 className="font-display text-[40px] leading-tight text-[#687B9E] md:text-[56px]">
+      <h1 className="font-display text-[40px] leading-tight text-accent md:text-[56px] dark:text-accent-ink">
         Access Quillmere
       </h1>
+      <StoreResetNotice />
       {referralCode ? (
-        <div className="rounded-xl border border-[#687B9E]/20 bg-[#687B9E]/10 px-4 py-3 text-sm text-[#4f5f7e]">
+        <div className="rounded-xl border border-accent/20 bg-accent-soft px-4 py-3 text-sm text-accent-ink">
           🎉 You've been invited to Quillmere! Sign up to get started and your referrer will earn storage
           rewards.
         </div>
@@ -142,18 +156,21 @@ export function SignInForm({
                 promo.handleApplyPromoCode()
               }
             }}
-            className="min-w-0 flex-1 rounded-xl border border-gray-200 px-4 py-3 text-sm outline-none focus:border-[#687B9E] focus:ring-2 focus:ring-[#687B9E]/20 disabled:bg-gray-50"
+            className="min-w-0 flex-1 rounded-xl border border-line-strong bg-surface px-4 py-3 text-sm text-ink outline-none placeholder:text-ink-muted focus:border-accent focus:ring-2 focus:ring-accent/30 disabled:bg-surface-sunken"
           />
           <button
             type="button"
             disabled={blank || promo.isValidating}
             onClick={promo.handleApplyPromoCode}
-            className="rounded-xl border border-[#687B9E] px-4 py-3 text-sm font-medium text-[#687B9E] hover:bg-[#687B9E]/10 disabled:cursor-not-allowed disabled:opacity-50"
+            className="rounded-xl border border-accent px-4 py-3 text-sm font-medium text-accent-ink hover:bg-accent-soft disabled:cursor-not-allowed disabled:opacity-50"
           >
             {promo.isValidating ? 'Checking...' : 'Verify'}
           </button>
         </div>
-        {promo.promoValidation ? <PromoResultLine result={promo.promoValidation} /> : null}
+        {/* Room for the result is kept, so the form does not move when it appears. */}
+        <div aria-live="polite" className="mt-2 min-h-10">
+          {promo.promoValidation ? <PromoResultLine result={promo.promoValidation} /> : null}
+        </div>
       </div>
       <SignInProviderButtons onSignIn={handleSignIn} isSigningIn={isSigningIn} />
       <SignInLegalNotice />
@@ -171,18 +188,18 @@ export function SignInPage() {
 
   if (isLoading || isAuthenticated) {
     return (
-      <div className="flex h-full w-full flex-1 items-center justify-center bg-white">
+      <div className="flex h-full w-full flex-1 items-center justify-center bg-surface">
         <LoadingSpinner />
       </div>
     )
   }
   return (
-    <div className="flex h-full w-full flex-1 overflow-auto bg-white">
+    <div className="flex h-full w-full flex-1 overflow-auto bg-surface">
       <div className="flex w-full items-center justify-center px-6 py-10 lg:w-1/2">
         <SignInForm referralCode={ref} promoCode={promo} />
       </div>
       <div className="hidden lg:block lg:w-1/2">
-        <img src={signupPicture} alt="Quillmere Signup" className="h-full w-full object-cover" />
+        <SignupPicture className="h-full w-full" />
       </div>
     </div>
   )
