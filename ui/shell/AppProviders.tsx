@@ -13,6 +13,12 @@ import { SidebarProvider } from './providers/SidebarProvider.tsx'
 import { SyncProvider } from './providers/SyncProvider.tsx'
 import { UploadManagerProvider, UploadWidget } from './providers/UploadManagerProvider.tsx'
 import { WorkspaceProvider } from './providers/WorkspaceProvider.tsx'
+import { useColorTheme } from './theme.ts'
+
+// On its own, so a theme change redraws the toasts and not the whole page.
+function AppToaster() {
+  return <Toaster position="bottom-right" richColors closeButton theme={useColorTheme()} />
+}
 
 export function AppProviders() {
   const queryClient = useQueryClient()
@@ -44,7 +50,7 @@ export function AppProviders() {
           </CloudImportProvider>
         </DownloadProgressProvider>
       </UploadManagerProvider>
-      <Toaster position="bottom-right" richColors closeButton />
+      <AppToaster />
     </Fragment>
   )
 }
