@@ -1,0 +1,769 @@
+// Sends one local file to the drive as a resumable multipart upload. The host creates the
+// upload and hands out one presigned address per part; the parts go from this page straight
+// to storage, several at once, and the state is saved after every part so that adding the
+// same file again after an interruption continues where it stopped.
+import { getAuthToken } from '../api.ts'
+import { ipc } from '../ipc.ts'
+import { pageLog } from '../lib/log.ts'
+import type { DriveFile } from '../types.ts'
+
+export const MAX_CONCURRENT_PARTS = 6
+export const MAX_PART_RETRIES = 5
+export const PART_RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16000] as const
+export const NETWORK_WAIT_TIMEOUT_MS = 60_000
+export const RUNNER_PAUSE_MS = 50
+export const NETWORK_POLL_MS = 500
+export const PART_REQUEST_TIMEOUT_MS = 300_000
+export const PROGRESS_INTERVAL_MS = 100
+export const SAVED_STATE_MAX_AGE_MS = 86_400_000
+/** Bytes from the start of the file that go into its fingerprint. */
+export const FINGERPRINT_HEAD_BYTES = 1024 * 1024
+
+export type UploadStatus =
+  'idle' | 'initializing' | 'uploading' | 'paused' | 'completing' | 'completed' | 'failed' | 'cancelled'
+
+export interface UploadProgressReport {
+  status: UploadStatus
+  totalBytes: number
+  uploadedBytes: number
+  percentage: number
+  currentPartNumber: number
+  totalParts: number
+  partsCompleted: number
+  /** Bytes per second over the current run. */
+  speed: number
+  /** Seconds, in the unit of `speed`; null while the speed is unknown. */
+  estimatedTimeRemaining: number | null
+}
+
+export interface MultipartUploaderOptions {
+  file: File
+  folderId?: string | null
+  workspaceId?: string | null
+  onProgress?: (report: UploadProgressReport) => void
+  onComplete?: (file: DriveFile) => void
+  onError?: (error: Error) => void
+  onPause?: () => void
+  onResume?: () => void
+  onCancel?: () => void
+}
+
+export interface PartUrl {
+  partNumber: number
+  url: string
+}
+
+export interface CompletedPart {
+  partNumber: number
+  etag: string
+}
+
+export interface PersistedUploadState {
+  uploadId: string
+  s3UploadId: string
+  storageKey: string
+  fileName: string
+  fileSize: number
+  mimeType: string
+  folderId: string | null
+  workspaceId: string | null
+  chunkSize: number
+  totalParts: number
+  completedParts: CompletedPart[]
+  createdAt: number
+  fingerprint?: string
+}
+
+interface Envelope {
+  success: boolean
+  data?: unknown
+  error?: string
+}
+
+/** The procedures an upload needs, by the shape the host answers them. */
+export interface UploadProcedures {
+  initiateMultipartUpload(input: {
+    token: string
+    fileName: string
+    fileSize: number
+    mimeType: string
+    folderId: string | null
+    workspaceId: string | null
+  }): Promise<Envelope>
+  getMultipartUploadStatus(input: {
+    token: string
+    uploadId: string
+    workspaceId: string | null
+  }): Promise<Envelope>
+  completeMultipartUpload(input: {
+    token: string
+    uploadId: string
+    parts: CompletedPart[]
+    workspaceId: string | null
+  }): Promise<Envelope>
+  abortMultipartUpload(input: {
+    token: string
+    uploadId: string
+    workspaceId: string | null
+  }): Promise<Envelope>
+  persistUploadState(input: { key: string; state: PersistedUploadState }): Promise<{ success: boolean }>
+  getUploadState(input: { key: string }): Promise<{ success: boolean; state?: unknown }>
+  clearUploadState(input: { key: string }): Promise<{ success: boolean }>
+  showNotification(input: { title: string; body: string }): Promise<{ success: boolean }>
+}
+
+/** What an uploader takes from its surroundings; tests hand in their own. */
+export interface UploaderEnvironment {
+  procedures: UploadProcedures
+  getAuthToken(): Promise<string | null>
+  createRequest(): XMLHttpRequest
+  /** A short text that changes when the file's content does; undefined when it can't be told. */
+  fingerprint(file: File): Promise<string | undefined>
+  isOnline(): boolean
+  isPageVisible(): boolean
+  events: Pick<Window, 'addEventListener' | 'removeEventListener'>
+}
+
+function ipcProcedures(): UploadProcedures {
+  const { api, storage, window: win } = ipc.client
+  return {
+    initiateMultipartUpload: (input) => api.initiateMultipartUpload(input) as Promise<Envelope>,
+    getMultipartUploadStatus: (input) => api.getMultipartUploadStatus(input) as Promise<Envelope>,
+    completeMultipartUpload: (input) => api.completeMultipartUpload(input) as Promise<Envelope>,
+    abortMultipartUpload: (input) => api.abortMultipartUpload(input) as Promise<Envelope>,
+    persistUploadState: (input) => storage.persistUploadState(input),
+    getUploadState: (input) => storage.getUploadState(input),
+    clearUploadState: (input) => storage.clearUploadState(input),
+    showNotification: (input) => win.showNotification(input),
+  }
+}
+
+/** Last-modified time and a digest of the file's first bytes. */
+export async function fileFingerprint(file: File): Promise<string | undefined> {
+  try {
+    const head = await file.slice(0, Math.min(file.size, FINGERPRINT_HEAD_BYTES)).arrayBuffer()
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', head))
+    const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
+    return `${file.lastModified}:${hex}`
+  } catch (error) {
+    pageLog.warn('[MultipartUploader] Could not fingerprint the file:', error)
+    return undefined
+  }
+}
+
+export function browserEnvironment(): UploaderEnvironment {
+  return {
+    procedures: ipcProcedures(),
+    getAuthToken,
+    createRequest: () => new XMLHttpRequest(),
+    fingerprint: fileFingerprint,
+    isOnline: () => navigator.onLine,
+    isPageVisible: () => document.visibilityState === 'visible',
+    events: window,
+  }
+}
+
+/** The key the host keeps an upload's state under. */
+export const uploadStateKey = (file: { name: string; size: number }) => `${file.name}_${file.size}`
+
+class UploadAbortedError extends Error {
+  constructor() {
+    super('Upload aborted')
+    this.name = 'AbortError'
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
+
+function readPartUrls(value: unknown): PartUrl[] {
+  if (!Array.isArray(value)) return []
+  return value.filter(
+    (p): p is PartUrl =>
+      isRecord(p) && Number.isInteger(p.partNumber) && typeof p.url === 'string' && p.url !== '',
+  )
+}
+
+function readSavedState(value: unknown): PersistedUploadState | null {
+  if (!isRecord(value)) return null
+  const s = value as Partial<PersistedUploadState>
+  const ok =
+    typeof s.uploadId === 'string' &&
+    typeof s.createdAt === 'number' &&
+    typeof s.chunkSize === 'number' &&
+    s.chunkSize > 0 &&
+    Number.isInteger(s.totalParts) &&
+    Array.isArray(s.completedParts) &&
+    s.completedParts.every((p) => isRecord(p) && Number.isInteger(p.partNumber) && typeof p.etag === 'string')
+  return ok ? (s as PersistedUploadState) : null
+}
+
+export class MultipartUploader {
+  readonly file: File
+  readonly options: MultipartUploaderOptions
+  private status: UploadStatus = 'idle'
+  private uploadId: string | null = null
+  private s3UploadId: string | null = null
+  private storageKey: string | null = null
+  private chunkSize = 0
+  private totalParts = 0
+  private partUrls = new Map<number, string>()
+  private completedParts = new Map<number, string>()
+  private activeUploads = new Set<number>()
+  private uploadQueue: number[] = []
+  private isPaused = false
+  private isProcessingQueue = false
+  private partRetryCount = new Map<number, number>()
+  private partProgress = new Map<number, number>()
+  private startTime = 0
+  private lastProgressUpdate = 0
+  private abortControllers = new Map<number, AbortController>()
+  private readonly boundHandleOnline = () => this.handleOnline()
+  private readonly boundHandleOffline = () => this.handleOffline()
+  private isCleanedUp = false
+
+  private readonly env: UploaderEnvironment
+  private fingerprint: string | undefined
+  // Where the current run began, for its speed: a resumed or restored upload is measured from
+  // where it picked up, not from its first start hours ago.
+  private runStartedAt = 0
+  private runStartBytes = 0
+  private suspended = false
+  private abortSent = false
+
+  constructor(options: MultipartUploaderOptions, env: UploaderEnvironment = browserEnvironment()) {
+    this.file = options.file
+    this.options = options
+    this.env = env
+    env.events.addEventListener('online', this.boundHandleOnline)
+    env.events.addEventListener('offline', this.boundHandleOffline)
+  }
+
+  getStatus(): UploadStatus {
+    return this.status
+  }
+
+  getUploadId(): string | null {
+    return this.uploadId
+  }
+
+  private get folderId(): string | null {
+    return this.options.folderId ?? null
+  }
+
+  private get workspaceId(): string | null {
+    return this.options.workspaceId ?? null
+  }
+
+  private get stateKey(): string {
+    return uploadStateKey(this.file)
+  }
+
+  async start(): Promise<void> {
+    if (this.status !== 'idle') throw new Error('Upload already started')
+    this.startTime = Date.now()
+    this.status = 'initializing'
+    this.reportProgress()
+    try {
+      this.fingerprint = await this.env.fingerprint(this.file)
+      if (await this.tryRestore()) pageLog.log('[MultipartUploader] Resumed upload from saved state')
+      else await this.initiate()
+      const now = this.getStatus()
+      if (now === 'cancelled') {
+        // The user gave up while the service was still creating the upload: it must not
+        // outlive the cancel, nor its saved state.
+        await this.abortOnServer()
+        await this.clearPersistedState()
+        return
+      }
+      if (now !== 'initializing') return
+      if (this.suspended) {
+        this.isPaused = true
+        this.status = 'paused'
+        this.reportProgress()
+        return
+      }
+      this.status = 'uploading'
+      this.beginRun()
+      this.reportProgress()
+      await this.processQueue()
+    } catch (error) {
+      this.fail(error)
+    }
+  }
+
+  pause(): void {
+    if (this.status !== 'uploading') return
+    this.isPaused = true
+    for (const controller of this.abortControllers.values()) controller.abort()
+    const inFlight = [...this.activeUploads].sort((a, b) => b - a)
+    for (const n of inFlight) {
+      if (!this.completedParts.has(n) && !this.uploadQueue.includes(n)) this.uploadQueue.unshift(n)
+    }
+    this.activeUploads.clear()
+    this.abortControllers.clear()
+    this.partProgress.clear()
+    this.status = 'paused'
+    this.reportProgress()
+    this.options.onPause?.()
+  }
+
+  resume(): void {
+    if (this.status !== 'paused' || this.suspended) return
+    this.isPaused = false
+    this.partRetryCount.clear()
+    this.status = 'uploading'
+    this.beginRun()
+    this.reportProgress()
+    this.options.onResume?.()
+    void this.processQueue()
+  }
+
+  async cancel(): Promise<void> {
+    if (this.status === 'cancelled' || this.status === 'completed') return
+    for (const controller of this.abortControllers.values()) controller.abort()
+    this.abortControllers.clear()
+    this.activeUploads.clear()
+    this.status = 'cancelled'
+    this.isPaused = true
+    this.reportProgress()
+    this.options.onCancel?.()
+    if (this.uploadId) {
+      await this.abortOnServer()
+      await this.clearPersistedState()
+    }
+    this.cleanup()
+  }
+
+  /**
+   * Stops the upload for good, keeping its saved state, because the page it belongs to is
+   * going away (sign-out, another account): nothing of it may complete later under whoever
+   * is signed in then. Adding the file again resumes it.
+   */
+  suspend(): void {
+    if (this.suspended) return
+    this.suspended = true
+    if (this.status === 'uploading') this.pause()
+    this.cleanup()
+  }
+
+  cleanup(): void {
+    if (this.isCleanedUp) return
+    this.isCleanedUp = true
+    this.env.events.removeEventListener('online', this.boundHandleOnline)
+    this.env.events.removeEventListener('offline', this.boundHandleOffline)
+  }
+
+  // ---- start
+
+  private async initiate(): Promise<void> {
+    const token = await this.env.getAuthToken()
+    if (!token) throw new Error('No authentication token available')
+    const answer = await this.env.procedures.initiateMultipartUpload({
+      token,
+      fileName: this.file.name,
+      fileSize: this.file.size,
+      mimeType: this.file.type || 'application/octet-stream',
+      folderId: this.folderId,
+      workspaceId: this.workspaceId,
+    })
+    if (!answer?.success) throw new Error(answer?.error || 'Failed to initiate upload')
+    const init = isRecord(answer.data) ? answer.data : {}
+    if (typeof init.uploadId !== 'string' || !init.uploadId) throw new Error('Failed to initiate upload')
+    this.uploadId = init.uploadId
+    this.s3UploadId = typeof init.s3UploadId === 'string' ? init.s3UploadId : ''
+    this.storageKey = typeof init.storageKey === 'string' ? init.storageKey : ''
+    this.chunkSize = Number(init.chunkSize) || 0
+    this.totalParts = Number(init.totalParts) || 0
+    if (this.status === 'cancelled') return
+    for (const { partNumber, url } of readPartUrls(init.partUrls)) this.partUrls.set(partNumber, url)
+    this.uploadQueue = Array.from({ length: this.totalParts }, (_, i) => i + 1)
+    await this.persistState()
+    if (this.totalParts > 0 && this.chunkSize <= 0) throw new Error('Failed to initiate upload')
+    for (const n of this.uploadQueue) {
+      if (!this.partUrls.has(n)) {
+        pageLog.error(`[MultipartUploader] No URL for part ${n}`)
+        throw new Error(`Part ${n} has no upload address`)
+      }
+    }
+  }
+
+  private async tryRestore(): Promise<boolean> {
+    const startedAt = this.startTime
+    try {
+      const answer = await this.env.procedures.getUploadState({ key: this.stateKey })
+      const saved = answer?.success ? readSavedState(answer.state) : null
+      if (!saved) return false
+      if (Date.now() - saved.createdAt > SAVED_STATE_MAX_AGE_MS) {
+        await this.clearPersistedState()
+        return false
+      }
+      // Same name and size is not enough: another file, or the same file headed for another
+      // place, starts afresh and its state takes the key over.
+      const sameUpload =
+        saved.fileName === this.file.name &&
+        saved.fileSize === this.file.size &&
+        (saved.folderId ?? null) === this.folderId &&
+        (saved.workspaceId ?? null) === this.workspaceId &&
+        saved.mimeType === this.file.type &&
+        (saved.fingerprint ?? null) === (this.fingerprint ?? null)
+      if (!sameUpload) {
+        pageLog.log('[MultipartUploader] Saved state belongs to another file or place, starting afresh')
+        return false
+      }
+      const token = await this.env.getAuthToken()
+      if (!token) {
+        await this.clearPersistedState()
+        return false
+      }
+      const status = await this.env.procedures.getMultipartUploadStatus({
+        token,
+        uploadId: saved.uploadId,
+        workspaceId: saved.workspaceId ?? null,
+      })
+      const info = status?.success && isRecord(status.data) ? status.data : null
+      if (!info || info.status === 'completed' || info.status === 'aborted') {
+        await this.clearPersistedState()
+        return false
+      }
+      this.uploadId = saved.uploadId
+      this.s3UploadId = saved.s3UploadId
+      this.storageKey = saved.storageKey
+      this.chunkSize = saved.chunkSize
+      this.totalParts = saved.totalParts
+      this.startTime = saved.createdAt
+      for (const { partNumber, etag } of saved.completedParts) this.completedParts.set(partNumber, etag)
+      for (const { partNumber, url } of readPartUrls(info.remainingPartUrls)) {
+        this.partUrls.set(partNumber, url)
+        if (!this.completedParts.has(partNumber) && !this.uploadQueue.includes(partNumber))
+          this.uploadQueue.push(partNumber)
+      }
+    } catch (error) {
+      pageLog.error('[MultipartUploader] Failed to restore state:', error)
+      // Nothing of a half-adopted state may leak into the fresh upload that follows.
+      this.uploadId = this.s3UploadId = this.storageKey = null
+      this.chunkSize = this.totalParts = 0
+      this.partUrls.clear()
+      this.completedParts.clear()
+      this.uploadQueue = []
+      this.startTime = startedAt
+      return false
+    }
+    // A part the service lists neither as done nor as still to send would keep the upload
+    // from ever completing.
+    for (let n = 1; n <= this.totalParts; n++) {
+      if (!this.completedParts.has(n) && !this.uploadQueue.includes(n))
+        throw new Error(`Part ${n} can't be resumed: it is neither completed nor still to be sent`)
+    }
+    return true
+  }
+
+  // ---- parts
+
+  private async processQueue(): Promise<void> {
+    if (this.isProcessingQueue) return
+    this.isProcessingQueue = true
+    try {
+      while (!this.isPaused && (this.uploadQueue.length > 0 || this.activeUploads.size > 0)) {
+        while (
+          !this.isPaused &&
+          this.activeUploads.size < MAX_CONCURRENT_PARTS &&
+          this.uploadQueue.length > 0
+        ) {
+          void this.uploadPart(this.uploadQueue.shift()!)
+        }
+        await sleep(RUNNER_PAUSE_MS)
+      }
+      if (!this.isPaused && this.status === 'uploading' && this.completedParts.size >= this.totalParts) {
+        await this.complete()
+      }
+    } catch (error) {
+      this.fail(error)
+    } finally {
+      this.isProcessingQueue = false
+    }
+  }
+
+  private async uploadPart(n: number): Promise<void> {
+    if (this.completedParts.has(n)) return
+    this.activeUploads.add(n)
+    const url = this.partUrls.get(n)
+    if (!url) {
+      pageLog.error(`[MultipartUploader] No URL for part ${n}`)
+      this.activeUploads.delete(n)
+      this.fail(new Error(`Part ${n} has no upload address`))
+      return
+    }
+    const start = (n - 1) * this.chunkSize
+    const body = this.file.slice(start, Math.min(n * this.chunkSize, this.file.size))
+    const controller = new AbortController()
+    this.abortControllers.set(n, controller)
+    // A pause or cancel empties the handles; a later attempt at the same part registers its own.
+    const owns = () => this.abortControllers.get(n) === controller
+    const release = () => {
+      if (!owns()) return
+      this.activeUploads.delete(n)
+      this.abortControllers.delete(n)
+    }
+    try {
+      const etag = await this.uploadChunkWithProgress(n, url, body, controller)
+      if (this.status === 'cancelled') return
+      this.completedParts.set(n, etag)
+      this.partProgress.delete(n)
+      await this.persistState()
+      this.reportProgress()
+    } catch (error) {
+      if (error instanceof UploadAbortedError) {
+        pageLog.log(`[MultipartUploader] Part ${n} aborted`)
+      } else if (this.isPaused) {
+        if (!this.uploadQueue.includes(n) && !this.completedParts.has(n)) this.uploadQueue.unshift(n)
+      } else {
+        const retries = this.partRetryCount.get(n) ?? 0
+        if (retries < MAX_PART_RETRIES) {
+          this.partRetryCount.set(n, retries + 1)
+          const delay = PART_RETRY_DELAYS_MS[Math.min(retries, PART_RETRY_DELAYS_MS.length - 1)]
+          pageLog.warn(
+            `[MultipartUploader] Part ${n} failed (${messageOf(error)}), waiting for network and retrying in ${delay}ms (attempt ${retries + 1}/${MAX_PART_RETRIES})`,
+          )
+          await this.waitForNetwork(delay)
+          if (!this.isPaused && this.status === 'uploading' && owns()) {
+            release()
+            if (!this.uploadQueue.includes(n)) this.uploadQueue.unshift(n)
+            void this.processQueue()
+          }
+        } else {
+          pageLog.error(`[MultipartUploader] Part ${n} failed after ${MAX_PART_RETRIES} retries`)
+          this.fail(new Error(`Part ${n} upload failed after max retries: ${messageOf(error)}`))
+        }
+      }
+    } finally {
+      release()
+    }
+  }
+
+  private uploadChunkWithProgress(
+    n: number,
+    url: string,
+    body: Blob,
+    controller: AbortController,
+  ): Promise<string> {
+    return new Promise((resolve, reject) => {
+      if (controller.signal.aborted) return reject(new UploadAbortedError())
+      const xhr = this.env.createRequest()
+      xhr.open('PUT', url, true)
+      xhr.timeout = PART_REQUEST_TIMEOUT_MS
+      xhr.upload.onprogress = (event) => {
+        if (!event.lengthComputable || this.abortControllers.get(n) !== controller) return
+        this.partProgress.set(n, event.loaded)
+        this.reportProgress()
+      }
+      xhr.onload = () => {
+        if (xhr.status >= 200 && xhr.status < 300) {
+          const etag = xhr.getResponseHeader('ETag')
+          if (etag) resolve(etag.replaceAll('"', ''))
+          else reject(new Error('No ETag in response'))
+        } else {
+          reject(new Error(`Upload failed with status ${xhr.status}`))
+        }
+      }
+      xhr.onerror = () => reject(new Error('Network error'))
+      xhr.ontimeout = () => reject(new Error('Upload timeout'))
+      xhr.onabort = () => reject(new UploadAbortedError())
+      controller.signal.addEventListener('abort', () => xhr.abort(), { once: true })
+      xhr.send(body)
+    })
+  }
+
+  private async waitForNetwork(delay: number): Promise<void> {
+    const began = Date.now()
+    for (;;) {
+      if (this.isPaused || this.status === 'cancelled') return
+      const waited = Date.now() - began
+      if (this.env.isOnline() && waited >= delay) return
+      if (waited > NETWORK_WAIT_TIMEOUT_MS) {
+        pageLog.warn('[MultipartUploader] Network wait timeout, attempting retry anyway')
+        return
+      }
+      await sleep(NETWORK_POLL_MS)
+    }
+  }
+
+  // ---- progress and state
+
+  private partLength(n: number): number {
+    return Math.max(0, Math.min(this.chunkSize, this.file.size - (n - 1) * this.chunkSize))
+  }
+
+  private uploadedBytes(): number {
+    if (this.chunkSize === 0) return 0
+    let bytes = 0
+    for (const n of this.completedParts.keys()) bytes += this.partLength(n)
+    for (const [n, sent] of this.partProgress) if (!this.completedParts.has(n)) bytes += sent
+    return Math.min(bytes, this.file.size)
+  }
+
+  private beginRun(): void {
+    this.runStartedAt = Date.now()
+    this.runStartBytes = this.uploadedBytes()
+  }
+
+  private reportProgress(): void {
+    const now = Date.now()
+    if (
+      this.status === 'uploading' &&
+      this.activeUploads.size > 0 &&
+      now - this.lastProgressUpdate < PROGRESS_INTERVAL_MS
+    )
+      return
+    this.lastProgressUpdate = now
+    if (!this.options.onProgress) return
+    const totalBytes = this.file.size
+    const uploadedBytes = this.uploadedBytes()
+    const seconds = (now - this.runStartedAt) / 1000
+    const speed =
+      this.runStartedAt > 0 && seconds > 0 ? Math.max(0, (uploadedBytes - this.runStartBytes) / seconds) : 0
+    this.options.onProgress({
+      status: this.status,
+      totalBytes,
+      uploadedBytes,
+      percentage: totalBytes === 0 ? 0 : Math.min(100, (uploadedBytes / totalBytes) * 100),
+      currentPartNumber: this.activeUploads.size ? Math.min(...this.activeUploads) : 0,
+      totalParts: this.totalParts,
+      partsCompleted: this.completedParts.size,
+      speed,
+      estimatedTimeRemaining: estimateTimeRemaining(totalBytes, uploadedBytes, speed),
+    })
+  }
+
+  private async persistState(): Promise<void> {
+    if (!this.uploadId) return
+    const state: PersistedUploadState = {
+      uploadId: this.uploadId,
+      s3UploadId: this.s3UploadId ?? '',
+      storageKey: this.storageKey ?? '',
+      fileName: this.file.name,
+      fileSize: this.file.size,
+      mimeType: this.file.type,
+      folderId: this.folderId,
+      workspaceId: this.workspaceId,
+      chunkSize: this.chunkSize,
+      totalParts: this.totalParts,
+      completedParts: [...this.completedParts].map(([partNumber, etag]) => ({ partNumber, etag })),
+      createdAt: this.startTime,
+      ...(this.fingerprint ? { fingerprint: this.fingerprint } : {}),
+    }
+    try {
+      const answer = await this.env.procedures.persistUploadState({ key: this.stateKey, state })
+      if (answer?.success === false) pageLog.error('[MultipartUploader] Failed to persist state:', answer)
+    } catch (error) {
+      pageLog.error('[MultipartUploader] Failed to persist state:', error)
+    }
+  }
+
+  private async clearPersistedState(): Promise<void> {
+    try {
+      const answer = await this.env.procedures.clearUploadState({ key: this.stateKey })
+      if (answer?.success === false)
+        pageLog.error('[MultipartUploader] Failed to clear persisted state:', answer)
+    } catch (error) {
+      pageLog.error('[MultipartUploader] Failed to clear persisted state:', error)
+    }
+  }
+
+  // ---- ends
+
+  private async complete(): Promise<void> {
+    this.status = 'completing'
+    this.reportProgress()
+    const token = await this.env.getAuthToken()
+    if (!token) throw new Error('No authentication token available')
+    const parts = [...this.completedParts]
+      .map(([partNumber, etag]) => ({ partNumber, etag }))
+      .sort((a, b) => a.partNumber - b.partNumber)
+    const answer = await this.env.procedures.completeMultipartUpload({
+      token,
+      uploadId: this.uploadId!,
+      parts,
+      workspaceId: this.workspaceId,
+    })
+    if (!answer?.success) throw new Error(answer?.error || 'Failed to complete upload')
+    if (this.status !== 'completing') return
+    const file = isRecord(answer.data) ? (answer.data.file as DriveFile | undefined) : undefined
+    this.status = 'completed'
+    this.reportProgress()
+    await this.clearPersistedState()
+    await this.sendCompletionNotification()
+    this.options.onComplete?.(file ?? { id: '', name: this.file.name })
+    this.cleanup()
+  }
+
+  private async abortOnServer(): Promise<void> {
+    if (!this.uploadId || this.abortSent) return
+    this.abortSent = true
+    try {
+      const token = await this.env.getAuthToken()
+      if (!token) return
+      const answer = await this.env.procedures.abortMultipartUpload({
+        token,
+        uploadId: this.uploadId,
+        workspaceId: this.workspaceId,
+      })
+      if (!answer?.success) pageLog.error('[MultipartUploader] Abort API failed:', answer?.error)
+    } catch (error) {
+      pageLog.error('[MultipartUploader] Abort API failed:', error)
+    }
+  }
+
+  /** The one way an upload fails: it stops sending, keeps its saved state and says so once. */
+  private fail(error: unknown): void {
+    if (this.status === 'failed' || this.status === 'cancelled' || this.status === 'completed') return
+    this.isPaused = true
+    for (const controller of this.abortControllers.values()) controller.abort()
+    this.abortControllers.clear()
+    this.activeUploads.clear()
+    this.status = 'failed'
+    this.reportProgress()
+    this.options.onError?.(error instanceof Error ? error : new Error(String(error)))
+    this.cleanup()
+  }
+
+  private async sendCompletionNotification(): Promise<void> {
+    if (this.env.isPageVisible()) return
+    try {
+      await this.env.procedures.showNotification({
+        title: 'Upload Complete',
+        body: `${this.file.name} has been uploaded successfully.`,
+      })
+    } catch (error) {
+      pageLog.error('[MultipartUploader] Failed to send notification:', error)
+    }
+  }
+
+  private handleOnline(): void {
+    pageLog.log('[MultipartUploader] Network restored')
+    if (
+      this.status === 'uploading' &&
+      !this.isPaused &&
+      (this.uploadQueue.length > 0 || this.activeUploads.size === 0)
+    ) {
+      pageLog.log('[MultipartUploader] Auto-resuming upload after network restore')
+      void this.processQueue()
+    }
+  }
+
+  private handleOffline(): void {
+    pageLog.log('[MultipartUploader] Network lost')
+  }
+}
+
+export function estimateTimeRemaining(
+  totalBytes: number,
+  uploadedBytes: number,
+  speed: number,
+): number | null {
+  if (speed <= 0) return null
+  const remaining = totalBytes - uploadedBytes
+  if (remaining <= 0) return 0
+  return Math.round(remaining / speed)
+}
