@@ -20,6 +20,8 @@ export interface SyncEnv {
   /** Idle time-out of body reads, in ms. */
   bodyIdleMs?: number
   now?: () => number
+  /** Interval of the wait for a changed file to settle, in ms (200 unless a test hurries it). */
+  stabilityCheckMs?: number
 }
 
 export function defaultSyncEnv(): SyncEnv {

@@ -1,5 +1,6 @@
 // Where the engine may write: local names made from cloud names, conflict-copy names, and the
 // check that a write stays inside the sync root and never goes through a symbolic link.
+import { existsSync } from 'node:fs'
 import { lstat } from 'node:fs/promises'
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep, win32, posix } from 'node:path'
 
@@ -23,6 +24,14 @@ export function conflictCopyName(name: string, now: number): string {
   const ext = extname(name)
   const stem = ext ? name.slice(0, -ext.length) : name
   return `${stem}_conflict_${new Date(now).getFullYear()}_${now}${ext}`
+}
+
+/** A conflict-copy path beside the others that no file takes yet (two copies in one millisecond keep apart). */
+export function freeConflictPath(dir: string, name: string, now: number): string {
+  for (let t = now; ; t++) {
+    const path = join(dir, conflictCopyName(name, t))
+    if (!existsSync(path)) return path
+  }
 }
 
 const TEMP_MARK = '.quillmere-download-'

@@ -12,6 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs'
 import { join } from 'node:path'
+import { createHash } from 'node:crypto'
 import { startTestService, createTestUser, type TestService } from '../service/testing.ts'
 import { cloudClient, syncFolder, tempRoot, testEnv } from './test-kit.ts'
 import {
@@ -313,7 +314,7 @@ describe('cloud changes against the service', () => {
           cloudFileId: id,
           cloudFileName: 'edge.txt',
           lastModified: st.mtimeMs,
-          checksum: 'x',
+          checksum: createHash('md5').update('local').digest('hex'),
           size: 5,
         },
         env.store,

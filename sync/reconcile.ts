@@ -8,7 +8,7 @@ import { basename, dirname, join, relative } from 'node:path'
 import { CONFLICT_TIME_THRESHOLD, CONFLICT_UPLOAD_GRACE_PERIOD } from './constants.ts'
 import { calculateFileChecksum, errorCode, isBeneath, shouldExclude } from './helpers.ts'
 import { syncLog } from './log.ts'
-import { conflictCopyName, isEngineTempPath, reduceCloudName, UnsafeTargetError } from './paths.ts'
+import { freeConflictPath, isEngineTempPath, reduceCloudName, UnsafeTargetError } from './paths.ts'
 import { discardBody, readJson, readText, sleep } from './requests.ts'
 import {
   getFileMetadata,
@@ -227,7 +227,8 @@ export async function processLocalChanges(
   const result: LocalChangesResult = { done: [], failed: [] }
   for (const path of items) {
     onProgress(result.done.length, items.length, basename(path))
-    if (!(await waitForFileStability(path))) continue
+    const interval = env.stabilityCheckMs ?? 200
+    if (!(await waitForFileStability(path, 10 * interval, interval))) continue
     try {
       const st = await stat(path)
       if (st.isFile()) await processLocalFile(folder, path, token, env)
@@ -381,7 +382,7 @@ export async function handleConflict(
     if (heldElsewhere(folder, localPath, cloudFile, env)) return
     // the copy's name comes from the reduced name, so it lands beside the local file
     const name = reduceCloudName(cloudFile.name) ?? basename(localPath)
-    const copy = join(dirname(localPath), conflictCopyName(name, nowOf(env)))
+    const copy = freeConflictPath(dirname(localPath), name, nowOf(env))
     await downloadFile(folder, cloudFile.id, copy, token, env, { expect: { exists: false } })
   } catch (err) {
     syncLog.error('[SyncService] Error handling conflict:', err)
@@ -417,9 +418,11 @@ export function cloudIsNewer(record: FileSyncMetadata, cloudFile: CloudFile): bo
   return record.cloudUpdatedAt === undefined || t > record.cloudUpdatedAt
 }
 
-/** The local file is as its record left it: same size and time, or else the same bytes. */
+/**
+ * The local file is as its record left it. The bytes decide: a time can stay the same across
+ * an edit on coarse file systems, so equal sizes are always read and compared.
+ */
 async function unchangedSinceRecord(path: string, st: Stats, record: FileSyncMetadata): Promise<boolean> {
-  if (st.size === record.size && st.mtimeMs === record.lastModified) return true
   if (st.size !== record.size) return false
   return (await calculateFileChecksum(path)) === record.checksum
 }
@@ -478,7 +481,7 @@ async function reconcileOne(
     // both sides changed: the cloud version goes beside the local edit, and the record notes
     // that version as seen, so the edit may replace it in the cloud without a second copy
     if (!heldElsewhere(folder, place, cloudFile, env)) {
-      const copy = join(dirname(place), conflictCopyName(basename(place), nowOf(env)))
+      const copy = freeConflictPath(dirname(place), basename(place), nowOf(env))
       await downloadFile(folder, cloudFile.id, copy, token, env, { expect: { exists: false } })
     }
     const latest = getFileMetadata(place, env.store)

@@ -17,6 +17,7 @@ export function testEnv(apiBaseUrl: string, extra: Partial<SyncEnv> = {}): SyncE
     resources: new SyncResourceManager(),
     retry: { baseDelayMs: 1, maxDelayMs: 5, timeoutMs: 10_000 },
     bodyIdleMs: 5_000,
+    stabilityCheckMs: 5,
     ...extra,
   }
 }

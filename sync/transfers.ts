@@ -4,7 +4,7 @@
 import { createWriteStream, openAsBlob, renameSync, statSync } from 'node:fs'
 import { mkdir, rm, stat } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
-import { basename, dirname, join, relative } from 'node:path'
+import { basename, dirname, relative } from 'node:path'
 import { once } from 'node:events'
 import {
   CONFLICT_TIME_THRESHOLD,
@@ -14,7 +14,7 @@ import {
 } from './constants.ts'
 import { calculateFileChecksum, getMimeType } from './helpers.ts'
 import { syncLog } from './log.ts'
-import { checkWriteTarget, conflictCopyName, downloadTempName } from './paths.ts'
+import { checkWriteTarget, downloadTempName, freeConflictPath } from './paths.ts'
 import { discardBody, readBody, readJson, readText, Semaphore } from './requests.ts'
 import { getFileMetadata, setFileMetadata, setFolderMetadata } from './store.ts'
 import { apiFetch, defaultSyncEnv, enc, nowOf, storageFetch, type SyncEnv } from './env.ts'
@@ -355,7 +355,7 @@ export function uploadFile(
           if (!current) throw new TransferError('Failed to update file content: 404 file not found', 404)
           if (cloudChangedSince(record, current)) {
             // someone changed the cloud file since we last saw it: keep that version first
-            const copy = join(dirname(localPath), conflictCopyName(basename(localPath), nowOf(env)))
+            const copy = freeConflictPath(dirname(localPath), basename(localPath), nowOf(env))
             await downloadFile(folder, cloudFileId, copy, token, env, { bind: false })
           }
           const seen: SeenCloudFile = {}
@@ -529,7 +529,7 @@ export function downloadFile(
       if (!info) throw new TransferError('Failed to get file info', 404)
 
       if (!matchesExpectation(target, options.expect)) {
-        target = join(dirname(target), conflictCopyName(basename(target), nowOf(env)))
+        target = freeConflictPath(dirname(target), basename(target), nowOf(env))
         await checkWriteTarget(folder.localPath, target)
       }
       // From here to the record, no wait: a local pass never sees the new bytes unrecorded.
