@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadSettings, parseSettings, replaceSettings } from '../platform/settings.ts'
-import { INSTALLATION_KEY_FILE, SECURE_STORE_NAME, getSecureStore, installationKey } from './secure-store.ts'
+import {
+  INSTALLATION_KEY_FILE,
+  SECURE_STORE_NAME,
+  STORE_RESET_NOTICE,
+  getSecureStore,
+  installationKey,
+  storeResetNotice,
+} from './secure-store.ts'
 
 const original = loadSettings()
 let dir: string
@@ -41,9 +48,10 @@ describe('secure store key', () => {
     getSecureStore().set('authToken', 'tok-env')
     expect(readdirSync(dir)).not.toContain(INSTALLATION_KEY_FILE)
     expect(getSecureStore().get('authToken')).toBe('tok-env')
-    // The same file under another key cannot be read.
+    // The same file under another key cannot be read: it is kept aside and the store starts afresh.
     replaceSettings({ storageEncryptionKey: 'y'.repeat(37) })
-    expect(() => getSecureStore().get('authToken')).toThrow()
+    expect(getSecureStore().get('authToken')).toBeUndefined()
+    expect(readdirSync(dir).some((f) => f.includes('.unreadable-'))).toBe(true)
   })
 
   it('keeps the file encrypted, private and written without leftovers', () => {
@@ -105,5 +113,40 @@ describe('secure store key paths', () => {
     store.set('multipart_uploads.a_1', { n: 1 })
     expect(store.get('multipart_uploads.toString')).toBeUndefined()
     expect(store.get('multipart_uploads.a_1.hasOwnProperty')).toBeUndefined()
+  })
+})
+
+describe('an unreadable store', () => {
+  const file = () => join(dir, `${SECURE_STORE_NAME}.json`)
+  const damage: Array<[string, () => void]> = [
+    ['truncated', () => writeFileSync(file(), readFileSync(file()).subarray(0, 20))],
+    [
+      'with a flipped byte',
+      () => {
+        const b = readFileSync(file())
+        b[b.length - 5] ^= 0x01
+        writeFileSync(file(), b)
+      },
+    ],
+    ['whose key file was replaced', () => writeFileSync(join(dir, INSTALLATION_KEY_FILE), 'k'.repeat(37))],
+  ]
+
+  it.each(damage)('%s is kept aside once, and a fresh store takes the next sign-in', (_name, spoil) => {
+    getSecureStore().set('authToken', 'old-token')
+    spoil()
+    const damaged = readFileSync(file())
+    // a fresh holder, as after a restart (the key file is read again)
+    replaceSettings(parseSettings({ QUILLMERE_USER_DATA_DIR: dir }))
+    const store = getSecureStore()
+    expect(store.get('authToken')).toBeUndefined()
+    expect(store.get('multipart_uploads')).toBeUndefined()
+    const backups = readdirSync(dir).filter((f) => f.startsWith(`${SECURE_STORE_NAME}.json.unreadable-`))
+    expect(backups).toHaveLength(1)
+    expect(readFileSync(join(dir, backups[0]))).toEqual(damaged)
+    expect(storeResetNotice()).toBe(STORE_RESET_NOTICE)
+    store.set('authToken', 'new-token')
+    expect(getSecureStore().get('authToken')).toBe('new-token')
+    expect(storeResetNotice()).toBeNull()
+    expect(readdirSync(dir).filter((f) => f.includes('.unreadable-'))).toHaveLength(1)
   })
 })

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { call } from '@orpc/server'
@@ -49,6 +49,19 @@ describe('token procedures', () => {
     expect(await call(s.getToken, undefined)).toEqual({ success: true, token: null })
   })
 
+  it('signs the user out of a store it cannot read, says why, and takes the next sign-in', async () => {
+    await call(s.setToken, { token: 'session-1' })
+    writeFileSync(join(dir, 'quillmere-secure.json'), 'not what was written')
+    expect(await call(s.getToken, undefined)).toEqual({ success: true, token: null })
+    expect(await call(s.getStoreNotice, undefined)).toEqual({
+      success: true,
+      notice: expect.stringMatching(/signed out because your saved sign-in .* could not be read/),
+    })
+    expect(await call(s.setToken, { token: 'session-2' })).toEqual({ success: true })
+    expect(await call(s.getToken, undefined)).toEqual({ success: true, token: 'session-2' })
+    expect(await call(s.getStoreNotice, undefined)).toEqual({ success: true, notice: null })
+  })
+
   it('reaches the engine that the folder-sync module registers for start-up and quit', async () => {
     const engine = {
       setAuthToken: vi.fn(),
@@ -85,9 +98,9 @@ describe('token procedures', () => {
   })
 
   it('answers the failure records when the store cannot be read or written', async () => {
-    // A store file that does not decrypt under this installation's key.
+    // A store the system can't read or write (a damaged one starts afresh instead, above).
     getSecureStore()
-    writeFileSync(join(dir, 'quillmere-secure.json'), 'not a store')
+    mkdirSync(join(dir, 'quillmere-secure.json'))
     expect(await call(s.getToken, undefined)).toEqual({ success: false, token: null })
     expect(await call(s.setToken, { token: 't' })).toEqual({ success: false, error: 'Failed to store token' })
     expect(await call(s.clearToken, undefined)).toEqual({ success: false, error: 'Failed to clear token' })

@@ -2,7 +2,7 @@
 // reply envelope), and a store failure never reaches the page as a failed call.
 import { pub, z } from '../base.ts'
 import { hostLog } from '../../log.ts'
-import { getSecureStore } from '../../secure-store.ts'
+import { getSecureStore, storeResetNotice } from '../../secure-store.ts'
 import { loadSyncEngine } from '../../sync-engine.ts'
 
 const log = hostLog('[Storage]')
@@ -96,6 +96,9 @@ export function setSyncServiceLoader(loader: () => Promise<SyncTokenHolder | nul
 }
 
 export const storageRouter = {
+  /** Why the user was signed out when the store had to start afresh; null otherwise. */
+  getStoreNotice: pub.handler(async () => ({ success: true, notice: storeResetNotice() })),
+
   getToken: pub.handler(async () => {
     try {
       const token = getSecureStore().get(AUTH_TOKEN_KEY)
