@@ -188,7 +188,12 @@ export function SidebarNavItem({
     <Link
       to={to as never}
       search={search as never}
+      // The router marks a link current on its own match; narrowed to exact matches it never
+      // contradicts the sidebar's rules, which decide.
+      activeOptions={{ exact: true, includeSearch: true }}
       className={itemClass(active)}
+      // The picture keeps its own alternative text; the link is named by its label alone.
+      aria-label={label}
       aria-current={active ? 'page' : undefined}
       data-active={active}
       onMouseEnter={onMouseEnter}
@@ -317,7 +322,13 @@ function Collapsible({
 }) {
   return (
     <div className="flex flex-col">
-      <button type="button" aria-expanded={open} onClick={onToggle} className={itemClass(false)}>
+      <button
+        type="button"
+        aria-expanded={open}
+        aria-label={label}
+        onClick={onToggle}
+        className={itemClass(false)}
+      >
         <img src={icon} alt={label} className="h-5 w-5 shrink-0 dark:invert-[.85]" />
         <span className="flex-1 truncate text-left">{label}</span>
         <ChevronDown
