@@ -13,7 +13,6 @@ import { formatPromoStorageBonus } from './promo.ts'
 import { SignupPicture } from './SignupPicture.tsx'
 import { usePromoCode, type PromoResult } from './usePromoCode.ts'
 import { StoreResetNotice } from './StoreResetNotice.tsx'
-import { StoreResetNotice } from './StoreResetNotice.tsx'
 import { useProviderSignIn, type ProviderId } from './useProviderSignIn.ts'
 import { pageLog } from '../lib/log.ts'
 
@@ -136,7 +135,6 @@ export function SignInForm({
       <h1 className="font-display text-[40px] leading-tight text-accent md:text-[56px] dark:text-accent-ink">
         Access Quillmere
       </h1>
-      <StoreResetNotice />
       <StoreResetNotice />
       {referralCode ? (
         <div className="rounded-xl border border-accent/20 bg-accent-soft px-4 py-3 text-sm text-accent-ink">
