@@ -1,4 +1,5 @@
 import { Link, type ErrorComponentProps } from '@tanstack/react-router'
+import { buttonClasses } from './kit/button.tsx'
 
 function ErrorPanel({
   title,
@@ -10,14 +11,11 @@ function ErrorPanel({
   action?: { to: string; label: string }
 }) {
   return (
-    <div className="flex h-full flex-1 flex-col items-center justify-center gap-3 bg-white p-8 text-center">
-      <h1 className="font-display text-4xl text-[#687B9E]">{title}</h1>
-      <p className="max-w-md text-gray-500">{message}</p>
+    <div className="flex h-full flex-1 flex-col items-center justify-center gap-3 bg-surface p-8 text-center">
+      <h1 className="font-display text-4xl text-accent dark:text-accent-ink">{title}</h1>
+      <p className="max-w-md text-ink-muted">{message}</p>
       {action ? (
-        <Link
-          to={action.to}
-          className="mt-2 rounded-lg bg-[#687B9E] px-4 py-2 text-sm text-white hover:bg-[#56688a]"
-        >
+        <Link to={action.to} className={buttonClasses('primary', 'md', 'mt-2 rounded-lg')}>
           {action.label}
         </Link>
       ) : null}

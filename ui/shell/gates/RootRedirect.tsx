@@ -6,7 +6,7 @@ export const ONBOARDING_KEY = 'onboardingCompleted'
 
 export function FullWindowSpinner() {
   return (
-    <div className="flex h-full w-full flex-1 items-center justify-center bg-white">
+    <div className="flex h-full w-full flex-1 items-center justify-center bg-surface">
       <LoadingSpinner />
     </div>
   )

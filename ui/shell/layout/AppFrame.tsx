@@ -32,8 +32,8 @@ function ControlButton({
           onClick={onClick}
           style={noDragRegion}
           className={cn(
-            'flex h-8 w-11 items-center justify-center text-gray-500 transition-colors',
-            danger ? 'hover:bg-red-500 hover:text-white' : 'hover:bg-gray-200',
+            'flex h-8 w-11 items-center justify-center text-ink-muted transition-colors',
+            danger ? 'hover:bg-red-600 hover:text-white' : 'hover:bg-surface-sunken',
           )}
         >
           {children}
@@ -75,13 +75,13 @@ export function WindowControls() {
 
 export function TitleBar({ title, mac = isMac() }: { title: string; mac?: boolean }) {
   return (
-    <div className="flex h-8 shrink-0 items-center border-b border-gray-100 bg-white">
+    <div className="flex h-8 shrink-0 items-center border-b border-line bg-surface">
       <div
         className="flex h-full flex-1 items-center px-3"
         style={dragRegion}
         data-testid="title-drag-region"
       >
-        {mac ? null : <span className="truncate text-xs text-gray-500 select-none">{title}</span>}
+        {mac ? null : <span className="truncate text-xs text-ink-muted select-none">{title}</span>}
       </div>
       {mac ? null : <WindowControls />}
     </div>

@@ -55,7 +55,7 @@ export function OnboardingSlideView({
   leaving = false,
 }: OnboardingSlideViewProps) {
   return (
-    <div className="relative flex h-full w-full flex-1 flex-col overflow-auto bg-white px-6 py-8 md:px-16">
+    <div className="relative flex h-full w-full flex-1 flex-col overflow-auto bg-surface px-6 py-8 md:px-16">
       <div className="flex items-center gap-4">
         <div className="flex flex-1 gap-2">
           {Array.from({ length: totalSlides }, (_, i) => (
@@ -66,14 +66,17 @@ export function OnboardingSlideView({
               aria-current={i === currentSlide ? 'step' : undefined}
               onClick={() => onSlideChange(i)}
               className={cn(
-                'h-1.5 w-12 rounded-full transition-colors',
-                i === currentSlide ? 'bg-[#687B9E]' : 'bg-gray-200 hover:bg-gray-300',
+                'h-1.5 w-12 rounded-full border transition-colors',
+                // The marks are buttons: an outline at 3:1 shows the others, the fill the current one.
+                i === currentSlide
+                  ? 'border-accent bg-accent'
+                  : 'border-line-strong bg-transparent hover:bg-line',
               )}
             />
           ))}
         </div>
         {isLastSlide ? null : (
-          <button type="button" onClick={onSkip} className="text-sm text-gray-500 hover:text-gray-800">
+          <button type="button" onClick={onSkip} className="text-sm text-ink-muted hover:text-ink">
             Skip
           </button>
         )}
@@ -83,13 +86,13 @@ export function OnboardingSlideView({
           key={`text-${currentSlide}`}
           className={cn('flex flex-1 flex-col gap-6', leaving ? 'qm-text-out' : 'qm-text-in')}
         >
-          <h1 className="font-display text-4xl leading-tight text-gray-900 md:text-6xl">{slide.title}</h1>
-          <p className="max-w-xl text-lg text-gray-500">{slide.description}</p>
+          <h1 className="font-display text-4xl leading-tight text-ink md:text-6xl">{slide.title}</h1>
+          <p className="max-w-xl text-lg text-ink-muted">{slide.description}</p>
           <div>
             <button
               type="button"
               onClick={onNext}
-              className="rounded-xl bg-[#687B9E] px-8 py-3.5 text-base font-medium text-white shadow-md transition-transform duration-150 hover:scale-[1.02] active:scale-[0.98]"
+              className="rounded-xl bg-accent-ink px-8 py-3.5 text-base font-medium text-white shadow-md dark:text-surface transition-transform duration-150 hover:scale-[1.02] active:scale-[0.98]"
             >
               {slide.buttonText}
             </button>
@@ -134,7 +137,7 @@ export function OnboardingPage() {
 
   if (isLoading) {
     return (
-      <div className="flex h-full w-full flex-1 items-center justify-center bg-white">
+      <div className="flex h-full w-full flex-1 items-center justify-center bg-surface">
         <LoadingSpinner />
       </div>
     )

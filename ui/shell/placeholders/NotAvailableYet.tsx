@@ -6,11 +6,11 @@ import type { ReactNode } from 'react'
 export function NotAvailableYet({ name, children }: { name: string; children?: ReactNode }) {
   return (
     <div
-      className="flex h-full flex-1 flex-col items-center justify-center gap-2 bg-white p-8 text-center"
+      className="flex h-full flex-1 flex-col items-center justify-center gap-2 bg-surface p-8 text-center"
       data-placeholder={name}
     >
-      <p className="text-lg text-gray-600">{name} is not available yet.</p>
-      <p className="text-sm text-gray-400">This part of Quillmere is still being built.</p>
+      <p className="text-lg text-ink">{name} is not available yet.</p>
+      <p className="text-sm text-ink-muted">This part of Quillmere is still being built.</p>
       {children}
     </div>
   )

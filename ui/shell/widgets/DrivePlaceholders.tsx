@@ -21,10 +21,10 @@ export function RefreshIndicator() {
   return (
     <div
       role="status"
-      className="fixed right-6 bottom-6 z-[1000] flex animate-[qm-slide-in_0.25s_ease-out] items-center gap-2 rounded-full bg-white px-4 py-2 text-sm text-gray-600 shadow-lg ring-1 ring-gray-200"
+      className="fixed right-6 bottom-6 z-[1000] flex animate-[qm-slide-in_0.25s_ease-out] items-center gap-2 rounded-full bg-surface-raised px-4 py-2 text-sm text-ink-muted shadow-lg ring-1 ring-line"
     >
       <span
-        className="h-4 w-4 animate-spin rounded-full border-2 border-[#687B9E]/25 border-t-[#687B9E]"
+        className="h-4 w-4 animate-spin rounded-full border-2 border-accent/25 border-t-accent"
         aria-hidden="true"
       />
       Updating...

@@ -35,12 +35,17 @@ export function EmptyState({
           className="mb-6 h-[88px] w-[160px] max-w-full"
         />
       ) : null}
-      <h2 className={cn('font-display text-center text-[32px] text-gray-700 md:text-[40px]', titleClassName)}>
+      <h2
+        className={cn(
+          'font-display text-center text-[32px] text-gray-700 md:text-[40px] dark:text-gray-300',
+          titleClassName,
+        )}
+      >
         {title}
       </h2>
       <p
         className={cn(
-          'mt-2 max-w-[480px] text-center text-base text-gray-400 md:text-lg',
+          'mt-2 max-w-[480px] text-center text-base text-gray-500 md:text-lg dark:text-gray-400',
           descriptionClassName,
         )}
       >

@@ -15,12 +15,12 @@ export function LoadingSpinner({ className = '', text = 'Loading...', size = 'md
   return (
     <div className={`flex flex-col items-center justify-center ${className}`} role="status">
       <div
-        className="animate-spin rounded-full border-[3px] border-[#687B9E]/20 border-t-[#687B9E]"
+        className="animate-spin rounded-full border-[3px] border-accent/20 border-t-accent"
         style={{ width: s.ring, height: s.ring }}
         aria-hidden="true"
       />
       {text ? (
-        <p className="mt-4 text-[#687B9E]" style={{ fontSize: s.text }}>
+        <p className="mt-4 text-accent-ink" style={{ fontSize: s.text }}>
           {text}
         </p>
       ) : null}

@@ -6,9 +6,9 @@ export function Skeleton({ className, ...rest }: HTMLAttributes<HTMLDivElement>)
     <div
       {...rest}
       className={cn(
-        'relative overflow-hidden rounded-[6px] bg-gray-200',
+        'relative overflow-hidden rounded-[6px] bg-gray-200 dark:bg-white/10',
         'before:absolute before:inset-0 before:-translate-x-full before:animate-[qm-shimmer_1.6s_infinite]',
-        'before:bg-gradient-to-r before:from-transparent before:via-white/60 before:to-transparent',
+        'before:bg-gradient-to-r before:from-transparent before:via-white/60 before:to-transparent dark:before:via-white/10',
         className,
       )}
     />

@@ -46,7 +46,7 @@ export function UserAvatar({ image, name, className, size = 'md' }: UserAvatarPr
       ) : null}
       {!showImage || !loaded ? (
         <span
-          className="flex h-full w-full items-center justify-center bg-blue-500 font-bold text-white"
+          className="flex h-full w-full items-center justify-center bg-blue-600 font-bold text-white"
           aria-hidden={showImage}
         >
           {initial}
