@@ -24,7 +24,7 @@ export function ProfilePage() {
       <button
         type="button"
         disabled={busy}
-        className="mt-4 rounded-lg border border-gray-300 px-4 py-2 text-sm text-gray-700 hover:bg-gray-50"
+        className="mt-4 rounded-lg border border-line-strong px-4 py-2 text-sm text-ink hover:bg-surface-sunken"
         onClick={async () => {
           setBusy(true)
           try {
@@ -44,7 +44,7 @@ export function FolderNotFound({ error }: { error: unknown }) {
   const message = error instanceof Error ? error.message : 'Folder not found or access denied'
   return (
     <NotAvailableYet name="The folder screen">
-      {<p className="text-sm text-gray-500">{message}</p>}
+      {<p className="text-sm text-ink-muted">{message}</p>}
     </NotAvailableYet>
   )
 }
@@ -56,7 +56,7 @@ export function WorkspaceNotFound({ error }: { error: unknown }) {
       : 'Unable to load this workspace. It may not exist or you may not have access.'
   return (
     <NotAvailableYet name="The workspace screen">
-      {<p className="text-sm text-gray-500">{message}</p>}
+      {<p className="text-sm text-ink-muted">{message}</p>}
     </NotAvailableYet>
   )
 }
