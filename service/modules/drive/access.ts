@@ -1,8 +1,6 @@
 // Who may do what with a drive item, and the item records the clients read.
-import type { Context } from 'hono'
-import type { z } from 'zod'
 import type { Db } from '../../lib/db.ts'
-import type { AppEnv, ServiceUser } from '../../lib/context.ts'
+import type { ServiceUser } from '../../lib/context.ts'
 import { badRequest, forbidden, notFound } from '../../lib/http.ts'
 import {
   ancestorFolders,
@@ -272,20 +270,4 @@ export function folderRecord(
 
 // ---------------------------------------------------------------- input
 
-/** The JSON body checked against its schema; any mismatch is a 400 naming the field. */
-export async function jsonBody<S extends z.ZodType>(c: Context<AppEnv>, schema: S): Promise<z.infer<S>> {
-  let raw: unknown
-  try {
-    const text = await c.req.text()
-    raw = text.trim() === '' ? {} : JSON.parse(text)
-  } catch {
-    throw badRequest('Malformed JSON body')
-  }
-  const r = schema.safeParse(raw)
-  if (!r.success) {
-    const issue = r.error.issues[0]
-    const where = issue?.path?.length ? `${issue.path.join('.')}: ` : ''
-    throw badRequest(`Invalid request: ${where}${issue?.message ?? 'bad input'}`)
-  }
-  return r.data
-}
+export { jsonBody } from '../../lib/body.ts'

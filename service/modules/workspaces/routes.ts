@@ -1,5 +1,6 @@
 import type { Context, Hono } from 'hono'
 import type { AppEnv, ServiceContext, ServiceUser } from '../../lib/context.ts'
+import { jsonBody as readJsonBody } from '../../lib/body.ts'
 import { tx } from '../../lib/db.ts'
 import { badRequest, conflict, forbidden, notFound } from '../../lib/http.ts'
 import { newId, nowIso } from '../../lib/ids.ts'
@@ -47,19 +48,8 @@ import {
 type C = Context<AppEnv>
 type Body = Record<string, unknown>
 
-export async function jsonBody(c: C): Promise<Body> {
-  const text = await c.req.text()
-  if (text.trim() === '') return {}
-  let v: unknown
-  try {
-    v = JSON.parse(text)
-  } catch {
-    throw badRequest('Malformed JSON body')
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v))
-    throw badRequest('The body must be a JSON object')
-  return v as Body
-}
+/** The body as a plain record; each route checks its own fields. */
+export const jsonBody = (c: C): Promise<Body> => readJsonBody(c)
 
 const optionalText = (v: unknown, what: string, max: number): string | null | undefined => {
   if (v === undefined) return undefined
