@@ -49,6 +49,11 @@ export interface KeyInput {
 export interface PickerWindow extends ShellWindow {
   /** Keys pressed in the window (the page itself has no bridge). */
   onKey(cb: (input: KeyInput) => void): () => void
+  /**
+   * Its page did not load (the browser shows its error page instead). A listener added after
+   * the failure hears of it at once.
+   */
+  onLoadFailed(cb: (error: Error) => void): () => void
 }
 
 /** Result of one finished tool run. `error` is set when the tool could not be started. */

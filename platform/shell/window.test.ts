@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { BridgedWindow, type WindowHost } from './window.ts'
+import { BridgedWindow, PlainWindow, type WindowHost } from './window.ts'
 import { RELAY_BINDING, RELAY_WORLD } from './bridge-scripts.ts'
 import { APP_ORIGIN } from './assets.ts'
 
@@ -206,5 +206,53 @@ describe('the page asked whether it may unload', () => {
     w.destroy()
     emit('Page.javascriptDialogOpening', unload)
     expect(answers(sent)).toEqual([true])
+  })
+})
+
+describe('picker windows', () => {
+  async function picker(navigate: Record<string, unknown>) {
+    const sent: string[] = []
+    const session = {
+      sessionId: 'S2',
+      targetId: 'T2',
+      conn: {} as any,
+      send: vi.fn(async (method: string) => {
+        sent.push(method)
+        if (method === 'Page.navigate') return navigate
+        // the error page a failed load leaves behind is complete too
+        if (method === 'Runtime.evaluate') return { result: { value: 'complete' } }
+        return {}
+      }),
+      on: () => () => {},
+    }
+    const w = new PlainWindow(host, {
+      url: 'https://photos.example.com/p?session=secret',
+      size: { width: 900, height: 700 },
+    })
+    await w.attach(session as any, { hidden: false })
+    return w
+  }
+
+  it('reports a page that did not load, without its address, and still shows the window', async () => {
+    const w = await picker({ frameId: 'T2', errorText: 'net::ERR_NAME_NOT_RESOLVED' })
+    const early: string[] = []
+    w.onLoadFailed((e) => void early.push(e.message))
+    let ready = 0
+    w.on('ready-to-show', () => void ready++)
+    await expect(w.open()).rejects.toThrow('The picker page did not load (net::ERR_NAME_NOT_RESOLVED)')
+    const late: string[] = []
+    w.onLoadFailed((e) => void late.push(e.message))
+    expect(early).toEqual(['The picker page did not load (net::ERR_NAME_NOT_RESOLVED)'])
+    expect(late).toEqual(early)
+    expect(early.join()).not.toContain('secret')
+    await vi.waitFor(() => expect(ready).toBe(1))
+  })
+
+  it('reports nothing for a page that loaded', async () => {
+    const w = await picker({ frameId: 'T2', loaderId: 'L1' })
+    const failures: Error[] = []
+    w.onLoadFailed((e) => void failures.push(e))
+    await w.open()
+    expect(failures).toEqual([])
   })
 })

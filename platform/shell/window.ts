@@ -111,7 +111,8 @@ abstract class BaseWindow implements ShellWindow {
     } finally {
       this.ownNavigations--
     }
-    if (r.errorText) throw new Error(`Could not load ${url}: ${r.errorText}`)
+    if (r.errorText)
+      throw Object.assign(new Error(`Could not load ${url}: ${r.errorText}`), { errorText: r.errorText })
   }
 
   private ownNavigations = 0
@@ -607,12 +608,28 @@ export class PlainWindow extends BaseWindow implements PickerWindow {
     ])
   }
 
+  private loadFailure: Error | null = null
+  private readonly failListeners = new Set<(e: Error) => void>()
+
+  onLoadFailed(cb: (error: Error) => void): () => void {
+    if (this.loadFailure) cb(this.loadFailure)
+    const entry = (e: Error) => cb(e)
+    this.failListeners.add(entry)
+    return () => void this.failListeners.delete(entry)
+  }
+
   async open(): Promise<void> {
     if (this.windowId !== null)
       await this.host.setWindowState(this.windowId, 'normal', this.minSize).catch(() => {})
     this.loading = true
     try {
       await this.loadURL(this.url)
+    } catch (err) {
+      // Said without the address: a picker's query can carry its session.
+      const reason = (err as { errorText?: string }).errorText ?? (err as Error).message
+      this.loadFailure = new Error(`The picker page did not load (${reason})`)
+      for (const cb of [...this.failListeners]) cb(this.loadFailure)
+      throw this.loadFailure
     } finally {
       // A page that fails to load still shows (its error page), as a failed load does in a browser.
       if (this.session)

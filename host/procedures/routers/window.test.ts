@@ -63,6 +63,14 @@ class FakeWindow implements ShellWindow {
   press(key: string) {
     for (const cb of this.keys) cb({ type: 'keyDown', key })
   }
+  private fails: Array<(e: Error) => void> = []
+  onLoadFailed(cb: (e: Error) => void) {
+    this.fails.push(cb)
+    return () => {}
+  }
+  failLoad(e: Error) {
+    for (const cb of this.fails) cb(e)
+  }
 }
 
 const mainWindow = new FakeWindow()
@@ -249,6 +257,32 @@ describe('picker windows', () => {
     expect(mainWindow.sent).toEqual([
       ['picker-window-closed', { windowId: expect.stringMatching(/^picker-/) }],
     ])
+  })
+
+  it('answers the failure record with its log line when the page does not load, keeping the window until it closes', async () => {
+    const logged = vi.spyOn(console, 'error')
+    const picker = new FakeWindow()
+    desktop.createPickerWindow.mockImplementationOnce(async () => {
+      // the shell's order: the load fails, then the browser's error page is ready to show
+      setTimeout(() => {
+        picker.failLoad(new Error('The picker page did not load (net::ERR_NAME_NOT_RESOLVED)'))
+        picker.emit('ready-to-show')
+      }, 5)
+      return picker
+    })
+    const answer = await call(w.openPickerWindow, { url: 'https://photos.example.com/p?session=secret' })
+    const lines = logged.mock.calls.map((c) => c.map(String).join(' '))
+    logged.mockRestore()
+    expect(answer).toEqual({
+      success: false,
+      error: 'The picker page did not load (net::ERR_NAME_NOT_RESOLVED)',
+    })
+    expect(lines.filter((l) => l.includes('[PickerWindow] Error opening picker window:'))).toHaveLength(1)
+    expect(lines.join('\n')).not.toContain('secret')
+    await vi.waitFor(() => expect(picker.calls).toEqual(['show', 'focus']))
+    expect(ipcContext.getActivePickerWindowCount()).toBe(1)
+    picker.close()
+    expect(ipcContext.getActivePickerWindowCount()).toBe(0)
   })
 
   it('answers the failure record when the window cannot be made', async () => {

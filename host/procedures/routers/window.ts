@@ -188,6 +188,8 @@ async function openPickerWindow(
       resolve()
     })
     win.on('closed', () => reject(new Error('Picker window was closed before its page loaded')))
+    // The browser's error page would count as loaded; the window stays open and registered.
+    win.onLoadFailed(reject)
   })
 
   pickerLog.info(`Opened window ${id} with URL: ${addressForLog(opts.url)}`)
