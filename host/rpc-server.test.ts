@@ -10,7 +10,7 @@ import { z } from 'zod'
 import { setupRpcServer } from './rpc-server.ts'
 import { unionOfRouters } from './procedures/base.ts'
 import { RelayPort } from '../platform/shell/relay-port.ts'
-import { decodeData, encodeData } from '../platform/shell/window.ts'
+import { decodeData, encodeData } from '../platform/shell/wire.ts'
 
 // Each server keeps its own count, so answers show which server a call reached.
 function makeRouter() {

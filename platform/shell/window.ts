@@ -4,7 +4,9 @@
 import type { CdpSession } from './cdp.ts'
 import type { CloseEvent, ShellWindow } from './types.ts'
 import type { KeyInput, PickerWindow } from '../desktop.ts'
-import { serveAsset, type PagePlaceholders } from './assets.ts'
+import type { PagePlaceholders } from './assets.ts'
+import { answerPageRequest, originOf, pageRequestPatterns } from './page-server.ts'
+import { decodeData, encodeData } from './wire.ts'
 import {
   KEY_BINDING,
   KEY_WORLD,
@@ -354,8 +356,7 @@ export class BridgedWindow extends BaseWindow {
 
   protected async setup(session: CdpSession): Promise<void> {
     const script = { appOrigin: this.opts.appOrigin, startMessage: this.opts.startMessage }
-    const patterns: object[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }]
-    if (this.opts.pageRoot) patterns.push({ urlPattern: `${this.opts.appOrigin}/*`, requestStage: 'Request' })
+    const patterns = pageRequestPatterns(this.opts.appOrigin, this.opts.pageRoot)
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.addBinding', { name: RELAY_BINDING, executionContextName: RELAY_WORLD }),
@@ -539,43 +540,13 @@ export class BridgedWindow extends BaseWindow {
   }
 
   private async onRequest(session: CdpSession, p: any): Promise<void> {
-    const url: string = p.request.url
-    const origin = originOf(url)
-    try {
-      if (origin === this.opts.appOrigin && this.opts.pageRoot) {
-        const r = await serveAsset(this.opts.pageRoot, url, {
-          method: p.request.method,
-          isNavigation: p.resourceType === 'Document',
-          placeholders: this.opts.placeholders,
-        })
-        await session.send('Fetch.fulfillRequest', {
-          requestId: p.requestId,
-          responseCode: r.status,
-          responseHeaders: r.headers,
-          body: r.body.toString('base64'),
-        })
-        return
-      }
-      const topFrame = p.frameId === session.targetId
-      if (p.resourceType === 'Document' && topFrame && origin !== this.opts.appOrigin) {
-        // The bridged window never leaves the app origin; web addresses go to the system browser.
-        this.host.log('info', `blocked a navigation away from the app to ${origin || 'another address'}`)
-        // An aborted navigation commits nothing, so the app page stays as it was (a blocked one
-        // would replace it with an error page).
-        await session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' })
-        this.openOutside(url)
-        return
-      }
-      await session.send('Fetch.continueRequest', { requestId: p.requestId })
-    } catch (err) {
-      const message = (err as Error).message
-      // The page went away or cancelled the request meanwhile: nothing left to answer.
-      if (/Invalid InterceptionId|connection closed/i.test(message)) return
-      this.host.log('warn', 'request handling failed:', message)
-      await session
-        .send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' })
-        .catch(() => {})
-    }
+    await answerPageRequest(session, p, {
+      appOrigin: this.opts.appOrigin,
+      pageRoot: this.opts.pageRoot,
+      placeholders: this.opts.placeholders,
+      log: (level, ...args) => this.host.log(level, ...args),
+      openOutside: (url) => this.openOutside(url),
+    })
   }
 }
 
@@ -681,34 +652,4 @@ export class PlainWindow extends BaseWindow implements PickerWindow {
       if (this.loading) this.emitReady()
     }
   }
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin
-  } catch {
-    return ''
-  }
-}
-
-type Wire = { s: string } | { b: string } | { j: unknown }
-
-export function encodeData(d: unknown): Wire {
-  if (typeof d === 'string') return { s: d }
-  if (d instanceof ArrayBuffer) return { b: Buffer.from(d).toString('base64') }
-  if (ArrayBuffer.isView(d))
-    return { b: Buffer.from(d.buffer, d.byteOffset, d.byteLength).toString('base64') }
-  return { j: d }
-}
-
-export function decodeData(w: any): unknown {
-  if (w && typeof w === 'object') {
-    if (typeof w.s === 'string') return w.s
-    if (typeof w.b === 'string') {
-      const buf = Buffer.from(w.b, 'base64')
-      return buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength)
-    }
-    if ('j' in w) return w.j
-  }
-  return undefined
 }
