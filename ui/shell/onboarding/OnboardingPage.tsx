@@ -102,7 +102,7 @@ export function OnboardingSlideView({
           key={`picture-${currentSlide}`}
           className={cn('hidden flex-1 justify-center lg:flex', leaving ? 'qm-picture-out' : 'qm-picture-in')}
         >
-          <img src={slide.image} alt={slide.title} className="w-full max-w-[460px]" />
+          <img src={slide.image} alt={slide.title} className="w-full max-w-[460px] dark:brightness-[.8]" />
         </div>
       </div>
     </div>

@@ -199,7 +199,7 @@ export function SignInPage() {
         <SignInForm referralCode={ref} promoCode={promo} />
       </div>
       <div className="hidden lg:block lg:w-1/2">
-        <SignupPicture className="h-full w-full" />
+        <SignupPicture className="h-full w-full dark:brightness-[.85]" />
       </div>
     </div>
   )
