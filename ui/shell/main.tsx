@@ -1,7 +1,8 @@
-// Page start: the procedure channel first (importing `ipc` posts its port), then the cache
-// and the router, then the first draw.
+// Page start: the procedure channel first (importing `ipc` posts its port), then the cache,
+// the router and the translation instance, then the first draw.
 import './styles.css'
 import './ipc.ts'
+import './i18n.ts'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { App } from './App.tsx'
