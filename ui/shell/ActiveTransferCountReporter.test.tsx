@@ -6,7 +6,9 @@ vi.mock('./providers/DownloadProgressProvider.tsx', () => ({
   useDownloadProgress: () => ({ activeCount: counts.activeCount }),
 }))
 vi.mock('./providers/UploadManagerProvider.tsx', () => ({
-  useUploadManager: () => ({ totalUploading: counts.totalUploading, totalPaused: counts.totalPaused }),
+  useUploadManager: () => ({
+    state: { totalUploading: counts.totalUploading, totalPaused: counts.totalPaused },
+  }),
 }))
 
 const { ActiveTransferCountReporter } = await import('./ActiveTransferCountReporter.tsx')

@@ -6,7 +6,8 @@ import { useUploadManager } from './providers/UploadManagerProvider.tsx'
 /** Answers the updater's question how many transfers would be cut off by a restart. */
 export function ActiveTransferCountReporter() {
   const { activeCount } = useDownloadProgress()
-  const { totalUploading, totalPaused } = useUploadManager()
+  // Uploads still initializing count among the uploading ones; a completing upload no longer counts.
+  const { totalUploading, totalPaused } = useUploadManager().state
   useEffect(() => {
     const bridge = getUpdaterBridge()
     if (!bridge) return

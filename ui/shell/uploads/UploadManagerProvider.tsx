@@ -1,0 +1,246 @@
+// The page's list of uploads: one uploader per file handed in, its reports mirrored into an
+// entry, and the five most recent completions kept for the widget.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react'
+import type { DriveFile } from '../types.ts'
+import { MultipartUploader, type UploadProgressReport, type UploadStatus } from './MultipartUploader.ts'
+
+export interface UploadEntry {
+  id: string
+  uploadId: string
+  fileName: string
+  fileSize: number
+  mimeType: string
+  status: UploadStatus
+  progress: number
+  uploadedBytes: number
+  totalParts: number
+  completedParts: number
+  currentPartNumber: number
+  uploadSpeed: number
+  estimatedTimeRemaining: number | null
+  startTime: number
+  lastUpdateTime: number
+  canPause: boolean
+  canResume: boolean
+  canCancel: boolean
+  error?: string
+}
+
+export interface UploadManagerState {
+  uploads: UploadEntry[]
+  completedUploads: UploadEntry[]
+  totalUploading: number
+  totalPaused: number
+  totalCompleted: number
+  totalFailed: number
+  overallProgress: number
+  overallSpeed: number
+}
+
+export interface UploadOptions {
+  folderId?: string | null
+  workspaceId?: string | null
+}
+
+export interface UploadManagerValue {
+  state: UploadManagerState
+  addUpload: (file: File, options?: UploadOptions) => string
+  pauseUpload: (id: string) => void
+  resumeUpload: (id: string) => void
+  cancelUpload: (id: string) => void
+  clearCompleted: () => void
+  dismissUpload: (id: string) => void
+}
+
+export const MAX_COMPLETED_UPLOADS = 5
+
+const UploadManagerContext = createContext<UploadManagerValue | null>(null)
+
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz'
+
+/** Nine random base-36 characters. */
+export function makeEntryId(): string {
+  const random = crypto.getRandomValues(new Uint8Array(9))
+  return Array.from(random, (b) => ID_ALPHABET[b % 36]).join('')
+}
+
+const isActive = (e: UploadEntry) => e.status === 'uploading' || e.status === 'initializing'
+
+/** The totals over the two lists. */
+export function summarize(uploads: UploadEntry[], completedUploads: UploadEntry[]): UploadManagerState {
+  const active = uploads.filter(isActive)
+  const size = active.reduce((sum, e) => sum + e.fileSize, 0)
+  const sent = active.reduce((sum, e) => sum + e.uploadedBytes, 0)
+  return {
+    uploads,
+    completedUploads,
+    totalUploading: active.length,
+    totalPaused: uploads.filter((e) => e.status === 'paused').length,
+    totalCompleted: completedUploads.length,
+    totalFailed: uploads.filter((e) => e.status === 'failed').length,
+    overallProgress: size === 0 ? 0 : (sent / size) * 100,
+    overallSpeed: active.reduce((sum, e) => sum + e.uploadSpeed, 0),
+  }
+}
+
+interface Lists {
+  uploads: UploadEntry[]
+  completedUploads: UploadEntry[]
+}
+
+export interface UploadManagerProviderProps {
+  children: ReactNode
+  onUploadComplete?: (fileId: string, fileName: string) => void
+}
+
+export function UploadManagerProvider({ children, onUploadComplete }: UploadManagerProviderProps) {
+  const [lists, setLists] = useState<Lists>({ uploads: [], completedUploads: [] })
+  const registry = useRef(new Map<string, MultipartUploader>())
+  const completeCallback = useRef(onUploadComplete)
+  useEffect(() => {
+    completeCallback.current = onUploadComplete
+  }, [onUploadComplete])
+
+  // This list belongs to one signed-in account: when it goes (sign-out, another account), its
+  // uploads stop for good rather than finish later under someone else. Their saved states stay,
+  // so adding the files again resumes them.
+  useEffect(() => {
+    const uploaders = registry.current
+    return () => {
+      for (const uploader of uploaders.values()) uploader.suspend()
+      uploaders.clear()
+    }
+  }, [])
+
+  const patch = useCallback((id: string, change: (entry: UploadEntry) => UploadEntry) => {
+    setLists((prev) => {
+      const at = prev.uploads.findIndex((e) => e.id === id)
+      if (at < 0) return prev
+      const uploads = prev.uploads.slice()
+      uploads[at] = change(uploads[at])
+      return { ...prev, uploads }
+    })
+  }, [])
+
+  const addUpload = useCallback(
+    (file: File, options: UploadOptions = {}) => {
+      const id = makeEntryId()
+      const now = Date.now()
+      const entry: UploadEntry = {
+        id,
+        uploadId: '',
+        fileName: file.name,
+        fileSize: file.size,
+        mimeType: file.type || 'application/octet-stream',
+        status: 'initializing',
+        progress: 0,
+        uploadedBytes: 0,
+        totalParts: 0,
+        completedParts: 0,
+        currentPartNumber: 0,
+        uploadSpeed: 0,
+        estimatedTimeRemaining: null,
+        startTime: now,
+        lastUpdateTime: now,
+        canPause: true,
+        canResume: false,
+        canCancel: true,
+      }
+      setLists((prev) => ({ ...prev, uploads: [...prev.uploads, entry] }))
+
+      const uploader: MultipartUploader = new MultipartUploader({
+        file,
+        folderId: options.folderId,
+        workspaceId: options.workspaceId,
+        onProgress: (report: UploadProgressReport) =>
+          patch(id, (e) => ({
+            ...e,
+            uploadId: uploader.getUploadId() ?? '',
+            status: report.status,
+            progress: report.percentage,
+            uploadedBytes: report.uploadedBytes,
+            totalParts: report.totalParts,
+            completedParts: report.partsCompleted,
+            currentPartNumber: report.currentPartNumber,
+            uploadSpeed: report.speed,
+            estimatedTimeRemaining: report.estimatedTimeRemaining,
+            lastUpdateTime: Date.now(),
+            canPause: report.status === 'uploading',
+            canResume: report.status === 'paused',
+            canCancel:
+              report.status === 'uploading' || report.status === 'paused' || report.status === 'initializing',
+          })),
+        onComplete: (record: DriveFile) => {
+          registry.current.delete(id)
+          setLists((prev) => {
+            const done = prev.uploads.find((e) => e.id === id)
+            if (!done) return prev
+            const finished: UploadEntry = { ...done, status: 'completed', progress: 100 }
+            return {
+              uploads: prev.uploads.filter((e) => e.id !== id),
+              completedUploads: [finished, ...prev.completedUploads].slice(0, MAX_COMPLETED_UPLOADS),
+            }
+          })
+          completeCallback.current?.(record.id, file.name)
+        },
+        onError: (error: Error) =>
+          patch(id, (e) => ({
+            ...e,
+            status: 'failed',
+            error: error.message,
+            canPause: false,
+            canResume: false,
+            canCancel: true,
+          })),
+        onPause: () => patch(id, (e) => ({ ...e, status: 'paused', canPause: false, canResume: true })),
+        onResume: () => patch(id, (e) => ({ ...e, status: 'uploading', canPause: true, canResume: false })),
+        onCancel: () => {
+          registry.current.delete(id)
+          setLists((prev) => ({ ...prev, uploads: prev.uploads.filter((e) => e.id !== id) }))
+        },
+      })
+      registry.current.set(id, uploader)
+      uploader.start().catch(() => {})
+      return id
+    },
+    [patch],
+  )
+
+  const pauseUpload = useCallback((id: string) => registry.current.get(id)?.pause(), [])
+  const resumeUpload = useCallback((id: string) => registry.current.get(id)?.resume(), [])
+  const cancelUpload = useCallback((id: string) => {
+    void registry.current.get(id)?.cancel()
+  }, [])
+  const clearCompleted = useCallback(() => setLists((prev) => ({ ...prev, completedUploads: [] })), [])
+  const dismissUpload = useCallback((id: string) => {
+    const uploader = registry.current.get(id)
+    registry.current.delete(id)
+    setLists((prev) => ({
+      uploads: prev.uploads.filter((e) => e.id !== id),
+      completedUploads: prev.completedUploads.filter((e) => e.id !== id),
+    }))
+    if (uploader) void uploader.cancel()
+  }, [])
+
+  const state = useMemo(() => summarize(lists.uploads, lists.completedUploads), [lists])
+  const value = useMemo<UploadManagerValue>(
+    () => ({ state, addUpload, pauseUpload, resumeUpload, cancelUpload, clearCompleted, dismissUpload }),
+    [state, addUpload, pauseUpload, resumeUpload, cancelUpload, clearCompleted, dismissUpload],
+  )
+  return <UploadManagerContext.Provider value={value}>{children}</UploadManagerContext.Provider>
+}
+
+export function useUploadManager(): UploadManagerValue {
+  const value = useContext(UploadManagerContext)
+  if (!value) throw new Error('useUploadManager must be used within an UploadManagerProvider')
+  return value
+}

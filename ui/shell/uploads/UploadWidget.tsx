@@ -1,0 +1,244 @@
+// The floating view of the uploads: a pill while collapsed, a panel of rows while expanded.
+import { ChevronDown, Pause, Play, Upload, X } from 'lucide-react'
+import { useEffect, useRef, useState } from 'react'
+import { Progress } from '../kit/progress.tsx'
+import { cn } from '../lib/cn.ts'
+import { formatByteCount } from '../lib/format.ts'
+import { IconImage } from '../widgets/IconImage.tsx'
+import { getFileIcon, truncateFileName } from './file-helpers.ts'
+import { useUploadManager, type UploadEntry } from './UploadManagerProvider.tsx'
+
+const VIEW_CHANGE_MS = 200
+
+const isActive = (e: UploadEntry) => e.status === 'uploading' || e.status === 'initializing'
+
+/** Seconds as the row's remaining time: "45s", "3m 05s", "2h 10m". */
+export function formatTimeRemaining(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds))
+  if (s < 60) return `${s}s`
+  if (s < 3600) return `${Math.floor(s / 60)}m ${String(s % 60).padStart(2, '0')}s`
+  return `${Math.floor(s / 3600)}h ${String(Math.floor((s % 3600) / 60)).padStart(2, '0')}m`
+}
+
+export function UploadWidget() {
+  const { state, cancelUpload } = useUploadManager()
+  const { uploads, completedUploads } = state
+  const [expanded, setExpanded] = useState(false)
+  const [userCollapsed, setUserCollapsed] = useState(false)
+  const seen = useRef(new Set<string>())
+
+  useEffect(() => {
+    if (uploads.length === 0 && completedUploads.length === 0) {
+      setUserCollapsed(false)
+      seen.current.clear()
+    }
+  }, [uploads, completedUploads])
+
+  // New uploads open the panel, unless the user has put it away.
+  useEffect(() => {
+    if (userCollapsed || expanded) return
+    const fresh = uploads.filter((e) => isActive(e) && !seen.current.has(e.id))
+    if (fresh.length === 0) return
+    for (const e of fresh) seen.current.add(e.id)
+    setExpanded(true)
+  }, [uploads, expanded, userCollapsed])
+
+  // The view on screen lags `expanded` by the leaving view's fade.
+  const [view, setView] = useState<'pill' | 'panel'>('pill')
+  const wanted = expanded ? 'panel' : 'pill'
+  const hidden = !uploads.some((e) => e.status !== 'completed' && e.status !== 'cancelled')
+  useEffect(() => {
+    if (wanted === view) return
+    // Nothing on screen to fade out: the next view may come at once.
+    if (hidden) return setView(wanted)
+    const timer = setTimeout(() => setView(wanted), VIEW_CHANGE_MS)
+    return () => clearTimeout(timer)
+  }, [wanted, view, hidden])
+
+  const visible = uploads.filter((e) => e.status !== 'completed' && e.status !== 'cancelled')
+  if (visible.length === 0) return null
+  const leaving = wanted !== view
+
+  return (
+    <div className="fixed right-4 bottom-4 z-40 flex flex-col items-end" data-upload-widget={view}>
+      <div
+        key={view}
+        className={cn(
+          'origin-bottom-right transition-[opacity,scale] duration-200 ease-out starting:scale-95 starting:opacity-0',
+          leaving ? 'scale-95 opacity-0' : 'scale-100 opacity-100',
+        )}
+      >
+        {view === 'panel' ? (
+          <UploadPanel
+            uploads={visible}
+            activeCount={uploads.filter(isActive).length}
+            totalCount={uploads.length}
+            onCancelAll={() => visible.forEach((e) => cancelUpload(e.id))}
+            onCollapse={() => {
+              setUserCollapsed(true)
+              setExpanded(false)
+            }}
+          />
+        ) : (
+          <UploadPill
+            activeCount={visible.filter(isActive).length}
+            totalCount={visible.length}
+            onExpand={() => setExpanded(true)}
+          />
+        )}
+      </div>
+    </div>
+  )
+}
+
+export interface UploadPillProps {
+  activeCount: number
+  totalCount: number
+  onExpand: () => void
+}
+
+export function UploadPill({ activeCount, totalCount, onExpand }: UploadPillProps) {
+  return (
+    <button
+      type="button"
+      onClick={onExpand}
+      className={cn(
+        'flex cursor-pointer items-center gap-2 rounded-full border border-line bg-surface-raised px-4 py-2.5',
+        'text-sm font-medium text-ink shadow-lg transition-colors hover:bg-surface-sunken',
+        'focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none',
+      )}
+    >
+      <Upload className="h-4 w-4 text-accent-ink" aria-hidden />
+      {`Uploading ${activeCount} of ${totalCount}`}
+    </button>
+  )
+}
+
+export interface UploadPanelProps {
+  uploads: UploadEntry[]
+  activeCount: number
+  totalCount: number
+  onCancelAll: () => void
+  onCollapse: () => void
+}
+
+export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onCollapse }: UploadPanelProps) {
+  return (
+    <section
+      aria-label="Uploads"
+      className="flex max-h-[50vh] w-[22rem] flex-col overflow-hidden rounded-2xl border border-line bg-surface shadow-xl"
+    >
+      <header className="flex items-center gap-2 border-b border-line px-4 py-3">
+        <h2 className="flex-1 text-sm font-semibold text-ink">Uploads</h2>
+        <button
+          type="button"
+          onClick={onCancelAll}
+          className="cursor-pointer rounded-md px-2 py-1 text-xs font-medium text-accent-ink hover:bg-surface-sunken focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
+        >
+          Cancel All
+        </button>
+        <button
+          type="button"
+          onClick={onCollapse}
+          aria-label="Collapse"
+          title="Collapse"
+          className="cursor-pointer rounded-md p-1 text-ink-muted hover:bg-surface-sunken hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
+        >
+          <ChevronDown className="h-4 w-4" aria-hidden />
+        </button>
+      </header>
+      <div className="min-h-0 flex-1 overflow-y-auto" data-testid="upload-panel-body">
+        {uploads.length === 0 ? (
+          <p className="px-4 py-6 text-center text-sm text-ink-muted">No active uploads</p>
+        ) : (
+          <ul className="divide-y divide-line">
+            {uploads.map((entry) => (
+              <UploadItem key={entry.id} entry={entry} />
+            ))}
+          </ul>
+        )}
+      </div>
+      <footer className="flex items-center gap-2 border-t border-line bg-surface-raised px-4 py-2.5 text-xs text-ink-muted">
+        <Upload className="h-3.5 w-3.5" aria-hidden />
+        {`Uploading ${activeCount} of ${totalCount}`}
+      </footer>
+    </section>
+  )
+}
+
+const controlClasses =
+  'flex h-7 w-7 cursor-pointer items-center justify-center rounded-md text-ink-muted hover:bg-surface-sunken hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none'
+
+export function UploadItem({ entry }: { entry: UploadEntry }) {
+  const { pauseUpload, resumeUpload, cancelUpload } = useUploadManager()
+  const { status } = entry
+  const active = status === 'uploading' || status === 'initializing'
+  const paused = status === 'paused'
+  const failed = status === 'failed'
+  const canCancel = active || paused || failed
+
+  return (
+    <li className="flex items-center gap-3 px-4 py-3" data-upload-status={status}>
+      <IconImage src={getFileIcon(entry.mimeType)} alt="" color="none" className="h-8 w-8 shrink-0" />
+      <div className="min-w-0 flex-1">
+        <div className="flex items-center gap-1">
+          <p className="min-w-0 flex-1 truncate text-sm font-medium text-ink" title={entry.fileName}>
+            {truncateFileName(entry.fileName, 24)}
+          </p>
+          {active && (
+            <button
+              type="button"
+              title="Pause"
+              aria-label="Pause"
+              className={controlClasses}
+              onClick={() => pauseUpload(entry.id)}
+            >
+              <Pause className="h-3.5 w-3.5" aria-hidden />
+            </button>
+          )}
+          {paused && (
+            <button
+              type="button"
+              title="Resume"
+              aria-label="Resume"
+              className={controlClasses}
+              onClick={() => resumeUpload(entry.id)}
+            >
+              <Play className="h-3.5 w-3.5" aria-hidden />
+            </button>
+          )}
+          {canCancel && (
+            <button
+              type="button"
+              title="Cancel"
+              aria-label="Cancel"
+              className={controlClasses}
+              onClick={() => cancelUpload(entry.id)}
+            >
+              <X className="h-3.5 w-3.5" aria-hidden />
+            </button>
+          )}
+        </div>
+        <Progress
+          value={entry.progress}
+          aria-label={`${entry.fileName} upload progress`}
+          className={cn('mt-1.5 h-1.5', paused && 'opacity-50')}
+        />
+        <p className="mt-1 flex gap-2 text-xs text-ink-muted">
+          <span>
+            {formatByteCount(entry.uploadedBytes)}/{formatByteCount(entry.fileSize)}
+          </span>
+          {active && entry.estimatedTimeRemaining !== null && (
+            <span>{formatTimeRemaining(entry.estimatedTimeRemaining)} left</span>
+          )}
+          {paused && <span>Paused</span>}
+          {failed && (
+            <span className="font-semibold text-danger" title={entry.error}>
+              ERROR
+            </span>
+          )}
+        </p>
+      </div>
+    </li>
+  )
+}
