@@ -1,5 +1,6 @@
 // Serves the procedure tree on every port the page hands over with its start message.
 import type { SupportedMessagePort } from '@orpc/client/message-port'
+import { isRecord } from '../common/records.ts'
 import { hostLog } from './log.ts'
 
 const mainLog = hostLog('[Main]')
@@ -35,8 +36,6 @@ export async function setupRpcServer(deps: RpcServerDeps): Promise<() => void> {
 // The procedure library's port listener is async and drops its own promise, so a message it
 // can't decode rejects where nobody can catch it. Only what it can take reaches it.
 const BINARY_DELIMITER = 0xff
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** Why a page message is not a request the procedure layer can decode; undefined when it is. */
 export function malformedRequest(data: unknown): string | undefined {

@@ -1,5 +1,6 @@
 // The storage procedures over the secure store. Their answers are plain records (not the
 // reply envelope), and a store failure never reaches the page as a failed call.
+import { isRecord } from '../../../common/records.ts'
 import { pub, z } from '../base.ts'
 import { hostLog } from '../../log.ts'
 import { getSecureStore, storeResetNotice } from '../../secure-store.ts'
@@ -32,8 +33,6 @@ export type PersistedUploadState = z.infer<typeof persistedUploadStateSchema>
 
 type UploadStates = Record<string, PersistedUploadState>
 const STATE_FIELDS = new Set(Object.keys(persistedUploadStateSchema.shape))
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /**
  * The upload states as one flat map from the page's key to its state. The page's keys are file
