@@ -7,6 +7,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { call } from '@orpc/server'
+import { parseSettings, replaceSettings } from '../platform/settings.ts'
 import { createTestUser, startTestService } from '../service/testing.ts'
 
 const MIB = 1024 * 1024
@@ -14,11 +15,16 @@ const size = Number(process.env.BENCH_MULTIPART_MIB ?? 256) * MIB
 const PARALLEL_PARTS = 6 // what the page's uploader keeps in flight per file
 const ROUNDS = 2
 
-process.env.QUILLMERE_USER_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'quillmere-bench-'))
-process.env.QUILLMERE_QUIET_LOG = '1'
+const environment = {
+  ...process.env,
+  QUILLMERE_USER_DATA_DIR:
+    process.env.QUILLMERE_USER_DATA_DIR || mkdtempSync(join(tmpdir(), 'quillmere-bench-')),
+  QUILLMERE_QUIET_LOG: '1',
+}
+replaceSettings(parseSettings(environment))
 
 const service = await startTestService()
-process.env.QUILLMERE_API_BASE_URL = service.url
+replaceSettings(parseSettings({ ...environment, QUILLMERE_API_BASE_URL: service.url }))
 const { fileItemProcedures: api } = await import('../host/procedures/api/file-items.ts')
 const { token } = createTestUser(service, { email: 'bench@quillmere.local' })
 // room for every round of both kinds

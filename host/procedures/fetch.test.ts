@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { loadSettings, parseSettings, replaceSettings } from '../../platform/settings.ts'
 
 type Reply = { status: number; statusText?: string; type?: string; body: string }
 let server: Server
@@ -10,6 +11,7 @@ let reply: Reply = { status: 200, body: '' }
 let seen: IncomingMessage[] = []
 let fetchMod: typeof import('./fetch.ts')
 let envelope: typeof import('./envelope.ts')
+let base: string
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -21,7 +23,8 @@ beforeAll(async () => {
     res.end(reply.body)
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
-  process.env.QUILLMERE_API_BASE_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  replaceSettings(parseSettings({ QUILLMERE_API_BASE_URL: base }))
   fetchMod = await import('./fetch.ts')
   envelope = await import('./envelope.ts')
 })
@@ -77,7 +80,7 @@ describe('mainProcessFetch answers', () => {
     expect(err.message).toBe(text)
     expect(err.status).toBe(r.status)
     expect(err.endpoint).toBe('/api/things?x=1')
-    expect(err.url).toBe(`${process.env.QUILLMERE_API_BASE_URL}/api/things?x=1`)
+    expect(err.url).toBe(`${base}/api/things?x=1`)
   })
 
   it('parses JSON answers, hands other answers back as text and refuses JSON-typed garbage', async () => {
@@ -93,7 +96,8 @@ describe('mainProcessFetch answers', () => {
 
   it('logs no token or presigned query of an answer it cannot parse', async () => {
     const logged: string[] = []
-    vi.stubEnv('QUILLMERE_QUIET_LOG', '0')
+    const before = loadSettings()
+    replaceSettings({ quietLog: false })
     const spy = vi.spyOn(console, 'error').mockImplementation((...a) => void logged.push(a.join(' ')))
     try {
       answer({
@@ -105,7 +109,7 @@ describe('mainProcessFetch answers', () => {
       expect(err.message).toMatch(/^Failed to parse response: /)
     } finally {
       spy.mockRestore()
-      vi.unstubAllEnvs()
+      replaceSettings(before)
     }
     const line = logged.find((l) => l.includes('Response text:'))!
     expect(line).toContain('https://bucket.example/k?[redacted]')

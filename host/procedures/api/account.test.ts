@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call } from '@orpc/server'
+import { parseSettings, replaceSettings } from '../../../platform/settings.ts'
 
 const BASE = 'http://backend.test'
 let inv: (typeof import('./invitations.ts'))['invitationsApiRouter']
@@ -7,7 +8,7 @@ let notes: (typeof import('./notifications.ts'))['notificationsApiRouter']
 let pay: (typeof import('./payments.ts'))['paymentsApiRouter']
 
 beforeAll(async () => {
-  process.env.QUILLMERE_API_BASE_URL = BASE
+  replaceSettings(parseSettings({ QUILLMERE_API_BASE_URL: BASE }))
   inv = (await import('./invitations.ts')).invitationsApiRouter
   notes = (await import('./notifications.ts')).notificationsApiRouter
   pay = (await import('./payments.ts')).paymentsApiRouter

@@ -4,10 +4,15 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { call } from '@orpc/server'
+import { parseSettings, replaceSettings } from '../../../platform/settings.ts'
 
-process.env.QUILLMERE_USER_DATA_DIR = mkdtempSync(join(tmpdir(), 'quillmere-drive-proc-'))
-process.env.QUILLMERE_QUIET_LOG = '1'
-process.env.QUILLMERE_API_BASE_URL = 'http://backend.test'
+replaceSettings(
+  parseSettings({
+    QUILLMERE_USER_DATA_DIR: mkdtempSync(join(tmpdir(), 'quillmere-drive-proc-')),
+    QUILLMERE_QUIET_LOG: '1',
+    QUILLMERE_API_BASE_URL: 'http://backend.test',
+  }),
+)
 
 type Sent = { url: string; path: string; method: string; headers: Record<string, string>; body: unknown }
 let sent: Sent[] = []

@@ -1,11 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call } from '@orpc/server'
+import { parseSettings, replaceSettings } from '../../../platform/settings.ts'
 
 const BASE = 'http://backend.test'
 let p: (typeof import('./drive.ts'))['driveApiRouter']
 
 beforeAll(async () => {
-  process.env.QUILLMERE_API_BASE_URL = BASE
+  replaceSettings(parseSettings({ QUILLMERE_API_BASE_URL: BASE }))
   p = (await import('./drive.ts')).driveApiRouter
 })
 afterEach(() => vi.unstubAllGlobals())
