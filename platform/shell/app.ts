@@ -6,7 +6,7 @@ import { settings } from '../settings.ts'
 import { createFileLogger } from '../log.ts'
 import { desktop, isExternalAddress, type PickerWindow, type PickerWindowOptions } from '../desktop.ts'
 import { BrowserProcess, findChromiumExecutable } from './browser.ts'
-import { CdpSession } from './cdp.ts'
+import { CdpSession, type CdpEventArgs } from './cdp.ts'
 import { APP_ORIGIN } from './assets.ts'
 import { BridgedWindow, PlainWindow, type WindowHost, type WindowState } from './window.ts'
 import type { RelayPort } from './relay-port.ts'
@@ -71,12 +71,12 @@ class BrowserHost implements WindowHost {
       )
       this.browser = b
       b.conn.onEvent((e) => {
-        if (!e.sessionId) this.onBrowserEvent(e.method, e.params)
+        if (!e.sessionId) this.onBrowserEvent(...([e.method, e.params] as CdpEventArgs))
         else if (e.method === 'Page.windowOpen') this.noteWindowOpen()
       })
       b.onExit((expected) => this.onBrowserExit(expected))
       const { targetInfos } = await b.conn.send('Target.getTargets')
-      this.bootTarget = targetInfos.find((t: any) => t.type === 'page')?.targetId ?? null
+      this.bootTarget = targetInfos.find((t) => t.type === 'page')?.targetId ?? null
       await b.conn.send('Target.setDiscoverTargets', { discover: true })
       await b.conn.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -98,7 +98,7 @@ class BrowserHost implements WindowHost {
     this.popupUntil = Date.now() + 3000
   }
 
-  private onBrowserEvent(method: string, params: any): void {
+  private onBrowserEvent(...[method, params]: CdpEventArgs): void {
     const b = this.browser
     if (!b) return
     if (method === 'Target.attachedToTarget') {
@@ -139,13 +139,14 @@ class BrowserHost implements WindowHost {
       method === 'Target.detachedFromTarget' ||
       method === 'Target.targetCrashed'
     ) {
-      const w = this.windows.get(params.targetId)
-      if (!w) return
+      const targetId = params.targetId
+      const w = targetId ? this.windows.get(targetId) : undefined
+      if (!targetId || !w) return
       if (method === 'Target.detachedFromTarget' && params.sessionId !== w.sessionId) return
-      this.windows.delete(params.targetId)
+      this.windows.delete(targetId)
       // A crashed page keeps its window; it goes, and the window comes back on a fresh page.
       if (method === 'Target.targetCrashed')
-        void b.conn.send('Target.closeTarget', { targetId: params.targetId }).catch(() => {})
+        void b.conn.send('Target.closeTarget', { targetId }).catch(() => {})
       void w.targetLost(() => this.newTarget().then((s) => (this.windows.set(s.targetId, w), s)))
     }
   }
@@ -231,7 +232,7 @@ class BrowserHost implements WindowHost {
     await b.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } })
     if (state === 'normal' && size) {
       const { bounds } = await b.conn.send('Browser.getWindowBounds', { windowId })
-      if (bounds.width < size.width) {
+      if (bounds.width !== undefined && bounds.width < size.width) {
         await b.conn.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width } })
       }
     }
@@ -242,7 +243,12 @@ class BrowserHost implements WindowHost {
     if (!b) return undefined
     const { bounds } = await b.conn.send('Browser.getWindowBounds', { windowId })
     // Chromium knows no minimum size, so a window made narrower is widened again.
-    if (minWidth && bounds.windowState === 'normal' && bounds.width < minWidth) {
+    if (
+      minWidth &&
+      bounds.windowState === 'normal' &&
+      bounds.width !== undefined &&
+      bounds.width < minWidth
+    ) {
       await b.conn.send('Browser.setWindowBounds', { windowId, bounds: { width: minWidth } })
     }
     return bounds.windowState

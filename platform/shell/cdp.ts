@@ -1,14 +1,26 @@
 // A small DevTools-protocol client over Chromium's debugging pipe: commands go out on fd 3,
 // answers and events come back on fd 4, each message one JSON text ended by a NUL byte.
+// The protocol's published types describe every command and event; they cost nothing at run time.
 import type { Readable, Writable } from 'node:stream'
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js'
 
-export interface CdpEvent {
-  method: string
-  params: any
-  sessionId?: string
-}
+type Commands = ProtocolMapping.Commands
+type Events = ProtocolMapping.Events
 
-type Pending = { resolve: (v: any) => void; reject: (e: Error) => void; method: string }
+export type CdpCommand = keyof Commands
+/** The parameters of a command, as a tuple: empty, optional or required. */
+export type CdpParams<M extends CdpCommand> = Commands[M]['paramsType']
+export type CdpResult<M extends CdpCommand> = Commands[M]['returnType']
+
+export type CdpEventName = keyof Events
+/** One event as a name and its payload; a switch on the name narrows the payload. */
+export type CdpEventArgs = { [E in CdpEventName]: [method: E, params: Events[E][0]] }[CdpEventName]
+
+export type CdpEvent = {
+  [E in CdpEventName]: { method: E; params: Events[E][0]; sessionId?: string }
+}[CdpEventName]
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void; method: string }
 
 export class CdpError extends Error {
   code?: number
@@ -41,13 +53,23 @@ export class CdpConnection {
     return this.closed
   }
 
-  send<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+  /** A command to the browser itself. */
+  send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
+    return this.sendTo(undefined, method, ...params)
+  }
+
+  /** A command to one attached target's session (or the browser, without one). */
+  sendTo<M extends CdpCommand>(
+    sessionId: string | undefined,
+    method: M,
+    ...params: CdpParams<M>
+  ): Promise<CdpResult<M>> {
     if (this.closed) return Promise.reject(new CdpError(`Browser connection closed (${method})`))
     const id = this.nextId++
-    const msg: Record<string, unknown> = { id, method, params }
+    const msg: Record<string, unknown> = { id, method, params: params[0] ?? {} }
     if (sessionId) msg.sessionId = sessionId
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method })
+    return new Promise<CdpResult<M>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, method })
       this.out.write(JSON.stringify(msg) + '\0')
     })
   }
@@ -82,12 +104,20 @@ export class CdpConnection {
   }
 
   private dispatch(text: string): void {
-    let msg: any
+    let msg: {
+      id?: unknown
+      method?: unknown
+      params?: unknown
+      result?: unknown
+      sessionId?: string
+      error?: { message: string; code?: number }
+    }
     try {
       msg = JSON.parse(text)
     } catch {
       return
     }
+    if (typeof msg !== 'object' || msg === null) return
     if (typeof msg.id === 'number') {
       const p = this.pending.get(msg.id)
       if (!p) return
@@ -97,7 +127,8 @@ export class CdpConnection {
       return
     }
     if (typeof msg.method === 'string') {
-      const e: CdpEvent = { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId }
+      // The browser's own messages: their shape is the protocol's, as the types say.
+      const e = { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId } as CdpEvent
       for (const l of this.listeners) {
         try {
           l(e)
@@ -119,13 +150,13 @@ export class CdpSession {
     this.targetId = targetId
   }
 
-  send<T = any>(method: string, params: object = {}): Promise<T> {
-    return this.conn.send<T>(method, params, this.sessionId)
+  send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
+    return this.conn.sendTo(this.sessionId, method, ...params)
   }
 
-  on(cb: (method: string, params: any) => void): () => void {
+  on(cb: (...event: CdpEventArgs) => void): () => void {
     return this.conn.onEvent((e) => {
-      if (e.sessionId === this.sessionId) cb(e.method, e.params)
+      if (e.sessionId === this.sessionId) cb(...([e.method, e.params] as CdpEventArgs))
     })
   }
 }

@@ -1,6 +1,7 @@
 // Answers the paused requests of a bridged window: the app origin from the built page on disk,
 // a top-level navigation away from the app refused (its address goes to the system browser),
 // everything else let through.
+import type { Protocol } from 'devtools-protocol'
 import type { CdpSession } from './cdp.ts'
 import { serveAsset, type PagePlaceholders } from './assets.ts'
 
@@ -30,7 +31,7 @@ export function originOf(url: string): string {
 
 export async function answerPageRequest(
   session: CdpSession,
-  p: any,
+  p: Protocol.Fetch.RequestPausedEvent,
   opts: PageRequestOptions,
 ): Promise<void> {
   const url: string = p.request.url

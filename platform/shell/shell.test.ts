@@ -141,12 +141,12 @@ describe('CDP connection', () => {
     const { conn, fromBrowser, written } = pair()
     const events: string[] = []
     conn.onEvent((e) => events.push(`${e.method}@${e.sessionId ?? ''}`))
-    const a = conn.send('A.one')
-    const b = conn.send('B.two', { x: 1 }, 'S1')
+    const a = conn.send('Browser.getVersion')
+    const b = conn.sendTo('S1', 'Runtime.evaluate', { expression: '1' })
     await new Promise((r) => setImmediate(r))
-    expect(written.map((w) => [w.method, w.sessionId])).toEqual([
-      ['A.one', undefined],
-      ['B.two', 'S1'],
+    expect(written.map((w) => [w.method, w.sessionId, w.params])).toEqual([
+      ['Browser.getVersion', undefined, {}],
+      ['Runtime.evaluate', 'S1', { expression: '1' }],
     ])
     const text =
       JSON.stringify({ id: written[1].id, result: { v: 2 } }) +
@@ -158,18 +158,18 @@ describe('CDP connection', () => {
       text.slice(7) + JSON.stringify({ id: written[0].id, error: { message: 'nope', code: -32000 } }) + '\0',
     )
     expect(await b).toEqual({ v: 2 })
-    await expect(a).rejects.toThrow('A.one: nope')
+    await expect(a).rejects.toThrow('Browser.getVersion: nope')
     expect(events).toEqual(['E.ev@S1'])
   })
 
   it('fails pending and later commands when the browser goes away', async () => {
     const { conn, fromBrowser } = pair()
-    const pending = conn.send('X.y')
+    const pending = conn.send('Browser.getVersion')
     let closed = false
     conn.onClosed(() => (closed = true))
     fromBrowser.end()
     await expect(pending).rejects.toThrow(/closed/)
-    await expect(conn.send('X.z')).rejects.toThrow(/closed/)
+    await expect(conn.send('Browser.close')).rejects.toThrow(/closed/)
     expect(closed).toBe(true)
   })
 })

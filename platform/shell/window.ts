@@ -1,7 +1,8 @@
 // Windows of the shell: one page target of a Chromium process each, driven over a flat
 // DevTools session. A bridged window serves the app origin, carries the page bridge and
 // relays the page's ports; a plain window (pickers) shows an outside page and only reports keys.
-import type { CdpSession } from './cdp.ts'
+import type { Protocol } from 'devtools-protocol'
+import type { CdpEventArgs, CdpResult, CdpSession } from './cdp.ts'
 import type { CloseEvent, ShellWindow } from './types.ts'
 import type { KeyInput, PickerWindow } from '../desktop.ts'
 import type { PagePlaceholders } from './assets.ts'
@@ -87,7 +88,7 @@ abstract class BaseWindow implements ShellWindow {
   async attach(session: CdpSession, opts: { hidden: boolean }): Promise<void> {
     this.offSession?.()
     this.session = session
-    this.offSession = session.on((method, params) => this.onSessionEvent(session, method, params))
+    this.offSession = session.on((...event) => this.onSessionEvent(session, ...event))
     await this.setup(session)
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => {})
     this.windowId = await this.host.windowIdFor(session.targetId).catch(() => null)
@@ -101,13 +102,13 @@ abstract class BaseWindow implements ShellWindow {
   }
 
   protected abstract setup(session: CdpSession): Promise<void>
-  protected abstract onSessionEvent(session: CdpSession, method: string, params: any): void
+  protected abstract onSessionEvent(session: CdpSession, ...event: CdpEventArgs): void
 
   async loadURL(url: string): Promise<void> {
     if (!this.session) throw new Error('The window has no page')
     // The page is asked whether it may go before a navigation of ours too; it always may.
     this.ownNavigations++
-    let r: any
+    let r: CdpResult<'Page.navigate'>
     try {
       r = await this.session.send('Page.navigate', { url })
     } finally {
@@ -202,7 +203,7 @@ abstract class BaseWindow implements ShellWindow {
     if (!session) return
     // A close by the user still on its way holds the page in its question, and a page waiting
     // for an answer does not close: answer yes until it is gone.
-    const off = session.on((method, params) => {
+    const off = session.on((...[method, params]) => {
       if (method === 'Page.javascriptDialogOpening' && params.type === 'beforeunload')
         void session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {})
     })
@@ -423,7 +424,7 @@ export class BridgedWindow extends BaseWindow {
     )
   }
 
-  protected onSessionEvent(session: CdpSession, method: string, params: any): void {
+  protected onSessionEvent(session: CdpSession, ...[method, params]: CdpEventArgs): void {
     switch (method) {
       case 'Runtime.executionContextCreated': {
         const c = params.context
@@ -539,7 +540,7 @@ export class BridgedWindow extends BaseWindow {
     void session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => {})
   }
 
-  private async onRequest(session: CdpSession, p: any): Promise<void> {
+  private async onRequest(session: CdpSession, p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     await answerPageRequest(session, p, {
       appOrigin: this.opts.appOrigin,
       pageRoot: this.opts.pageRoot,
@@ -605,8 +606,8 @@ export class PlainWindow extends BaseWindow implements PickerWindow {
       // A page that fails to load still shows (its error page), as a failed load does in a browser.
       if (this.session)
         void this.session.send('Runtime.evaluate', { expression: 'document.readyState' }).then(
-          (r: any) => {
-            if (r?.result?.value === 'complete') this.emitReady()
+          (r) => {
+            if (r.result.value === 'complete') this.emitReady()
           },
           () => {},
         )
@@ -632,7 +633,7 @@ export class PlainWindow extends BaseWindow implements PickerWindow {
     return () => void this.keyListeners.delete(entry)
   }
 
-  protected onSessionEvent(_s: CdpSession, method: string, params: any): void {
+  protected onSessionEvent(_s: CdpSession, ...[method, params]: CdpEventArgs): void {
     if (method === 'Runtime.executionContextCreated') {
       if (params.context.name === KEY_WORLD) this.keyContexts.add(params.context.id)
     } else if (method === 'Runtime.executionContextDestroyed') {
