@@ -243,11 +243,16 @@ function WorkspaceAvatar({ workspace }: { workspace: Workspace }) {
   return (
     <span
       className="flex h-5 w-5 shrink-0 items-center justify-center rounded-full text-[11px] font-semibold"
-      style={{ color: colour, backgroundColor: `color-mix(in srgb, ${colour} 16%, transparent)` }}
+      // Drawn in the workspace's colour, drawn a little toward the ink so it reads in both themes.
+      style={{
+        color: `color-mix(in srgb, ${colour} 75%, var(--qm-ink))`,
+        backgroundColor: `color-mix(in srgb, ${colour} 18%, transparent)`,
+      }}
       aria-hidden
       data-testid="workspace-avatar"
+      data-colour={colour}
     >
-      {Glyph ? <Glyph size={13} color={colour} /> : workspace.name.charAt(0).toUpperCase()}
+      {Glyph ? <Glyph size={13} color="currentColor" /> : workspace.name.charAt(0).toUpperCase()}
     </span>
   )
 }

@@ -181,9 +181,9 @@ describe('workspace lists', () => {
     await openOwned()
     const [a, b] = screen.getAllByTestId('workspace-avatar')
     expect(a).toHaveTextContent('A')
-    expect(a!.style.color).toBe('rgb(104, 123, 158)')
+    expect(a).toHaveAttribute('data-colour', '#687B9E')
     expect(b).toHaveTextContent('B')
-    expect(b!.style.color).toBe('rgb(16, 185, 129)')
+    expect(b).toHaveAttribute('data-colour', '#10B981')
   })
 
   it.each([

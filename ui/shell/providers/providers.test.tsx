@@ -128,6 +128,24 @@ describe('notifications', () => {
     expect(result.current.unreadCount).toBe(0)
   })
 
+  it('signing out empties the list and ends the poll; nothing of the account stays', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    client.api.getNotifications.mockResolvedValue(ok({ notifications: [note('a')], unreadCount: 1 }))
+    const { result, rerender } = renderHook(useNotificationsContext, {
+      wrapper: withProvider(NotificationsProvider),
+    })
+    await flush()
+    expect(result.current.unreadCount).toBe(1)
+    auth.user = null
+    auth.isAuthenticated = false
+    rerender()
+    await flush()
+    expect(result.current.notifications).toEqual([])
+    expect(result.current.unreadCount).toBe(0)
+    await act(async () => vi.advanceTimersByTime(90_000))
+    expect(client.api.getNotifications).toHaveBeenCalledTimes(1)
+  })
+
   it('a failed fetch empties the list and keeps the error; a mark refetches', async () => {
     client.api.getNotifications.mockResolvedValueOnce({ success: false, error: 'down' })
     const { result } = renderHook(useNotificationsContext, { wrapper: withProvider(NotificationsProvider) })
