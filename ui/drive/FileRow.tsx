@@ -25,7 +25,9 @@ export function FileRow(props: FileRowProps) {
     askDelete: () => setConfirmOpen(true),
   })
   const date = formatItemDate(file.updatedAt)
-  const shared = (file.permissions?.length ?? 0) > 0
+  // The service lists the owner's own entry on every item; only someone else's entry (or the
+  // public link's) means the file is shared.
+  const shared = (file.permissions ?? []).some((p) => p.role !== 'owner')
 
   return (
     <>

@@ -106,7 +106,7 @@ export function SharingColumn({ item, ownerEmailFrom }: SharingColumnProps) {
     if (!lead) return null
     const beyond = others.length - MAX_SHOWN
     return (
-      <div className="flex items-center -space-x-2" data-sharing="people">
+      <div className="flex items-center -space-x-1.5" data-sharing="people">
         {lead}
         {others.slice(0, MAX_SHOWN).map((p, i) => (
           <SharingAvatar key={`${p.email}-${i}`} permission={p} />

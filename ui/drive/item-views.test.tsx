@@ -499,8 +499,11 @@ describe('sharing column', () => {
     expect(rowOwner(views[3], { isOwner: true })).toBe('U')
   })
 
-  it('a file row shows the share icon only when the file has sharing entries', () => {
-    const { container, rerender } = render(<FileRow file={file()} isSelected={false} {...fileCallbacks()} />)
+  it('a file row shows the share icon only when someone besides the owner has an entry', () => {
+    const ownerOnly = file({ permissions: [{ email: 'me@example.org', role: 'owner' }] })
+    const { container, rerender } = render(
+      <FileRow file={ownerOnly} isSelected={false} {...fileCallbacks()} />,
+    )
     expect(within(container).queryByLabelText('Shared')).toBeNull()
     rerender(
       <FileRow file={file({ permissions: [viewer('a@x.org')] })} isSelected={false} {...fileCallbacks()} />,
