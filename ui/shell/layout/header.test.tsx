@@ -199,6 +199,13 @@ describe('header', () => {
     expect(await screen.findByRole('button', { name: 'List view' })).toHaveAttribute('aria-pressed', 'true')
   })
 
+  it('useDriveHeader outside its provider names the provider', async () => {
+    const { renderHook } = await import('@testing-library/react')
+    expect(() => renderHook(() => useDriveHeader())).toThrow(
+      'useDriveHeader must be used within a DriveHeaderProvider',
+    )
+  })
+
   it('hideHeader leaves the sidebar and drops the header', async () => {
     renderAt('/assistant/', frame([], undefined, true))
     await screen.findByTestId('sidebar')
