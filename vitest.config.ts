@@ -23,6 +23,8 @@ export default defineConfig({
           include: ['ui/**/*.test.{ts,tsx}'],
           setupFiles: ['ui/test-setup.ts'],
           testTimeout: 20_000,
+          // The page's view of the procedure tree is checked by the compiler, as a test of its own.
+          typecheck: { enabled: true, include: ['ui/**/*.test-d.ts'], tsconfig: 'tsconfig.json' },
         },
       },
       {
