@@ -152,3 +152,14 @@ export interface ProfileData {
   subscriptions?: Array<{ id: string; planId?: string | null }>
   recentFiles?: Array<DriveFile | null | undefined>
 }
+
+/** A workspace invitation as its invitee sees it. */
+export interface Invitation {
+  id?: string
+  status?: string
+  role?: string
+  isForCurrentUser?: boolean
+  workspace?: { id: string; name: string; description?: string | null; memberCount?: number }
+  invitedBy?: { name?: string | null } | null
+  [field: string]: unknown
+}

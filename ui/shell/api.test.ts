@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ORPCError } from '@orpc/client'
 import { fakeIpc } from './test-ipc.ts'
 
 vi.mock('./ipc.ts', async () => ({ ipc: (await import('./test-ipc.ts')).fakeIpc }))
@@ -69,6 +70,25 @@ describe('apiCall', () => {
     expect(client.api.getFiles).not.toHaveBeenCalled()
     expect(client.api.deleteFile).not.toHaveBeenCalled()
     expect(console.warn).toHaveBeenCalledWith('[apiCall] No authentication token')
+  })
+
+  it('carries the code of a failed answer, and a missing session reads as a refused one', async () => {
+    storeToken('t')
+    client.api.getFolders.mockResolvedValue({
+      success: false,
+      error: 'Session expired',
+      code: 'UNAUTHENTICATED',
+    })
+    await expect(api.getFolders({})).rejects.toMatchObject({
+      message: 'Session expired',
+      code: 'UNAUTHENTICATED',
+    })
+    client.api.getFolders.mockResolvedValue({ success: false, error: 'Folder is locked' })
+    const uncoded = await api.getFolders({}).catch((e: unknown) => e)
+    expect(uncoded).not.toHaveProperty('code')
+    await api.clearAuthToken()
+    storeToken(null)
+    await expect(api.deleteFile({ fileId: 'a' })).rejects.toMatchObject({ code: 'UNAUTHENTICATED' })
   })
 
   it('lets a call error of the procedure layer through unchanged', async () => {
@@ -179,6 +199,15 @@ describe('functions with their own rules', () => {
   ])('getFileDownloadUrl raises for %s', async (_name, envelope, message) => {
     client.api.getFileDownloadUrl.mockResolvedValue(envelope)
     await expect(api.getFileDownloadUrl('f1')).rejects.toThrow(new Error(message))
+  })
+
+  it('getFileDownloadUrl reads any refusal of the call layer itself as a host without the procedure', async () => {
+    client.api.getFileDownloadUrl.mockRejectedValue(
+      new ORPCError('INTERNAL_SERVER_ERROR', { message: 'boom' }),
+    )
+    await expect(api.getFileDownloadUrl('f1')).rejects.toThrow(
+      'File download handler not available. Please restart the app.',
+    )
   })
 
   it('getFileDownloadUrl never logs the presigned address', async () => {

@@ -1,36 +1,46 @@
 // The page's layer over the procedure tree: every screen calls these functions instead of
 // `ipc`, so the session token, the envelope and the error texts are handled in one place.
-import { ipc, type IpcClient } from './ipc.ts'
+import { ORPCError } from '@orpc/client'
+import { ipc } from './ipc.ts'
 import type {
-  BreadcrumbEntry,
-  DriveFile,
-  DriveFolder,
-  DriveListing,
-  FilesPage,
-  FolderList,
-  ItemPermission,
-  ProfileData,
+  ApiData,
+  ApiOutput,
+  ApiParams,
+  ApiProcedureKey,
+  ErrorCode,
   PromoValidation,
   ReplyEnvelope,
   SignInRequest,
   SignInResult,
-  StorageQuota,
-  User,
-  Workspace,
-  WorkspaceList,
 } from './types.ts'
 import { pageLog } from './lib/log.ts'
 
+export type { ApiProcedureKey }
+
 type AnyProcedure = (input?: unknown) => Promise<unknown>
 
-/** The keys of the host's `api` procedures; a key the host does not serve fails to compile. */
-export type ApiProcedureKey = Exclude<keyof IpcClient['api'], 'sync'>
+/** A failed call: its message is the text to show, its code (when known) what kind of failure it was. */
+export type ApiError = Error & { code?: ErrorCode }
+
+/** A plain error object, so screens and tests see the same failures as before codes existed. */
+export function apiError(message: string, code?: ErrorCode): ApiError {
+  const error: ApiError = new Error(message)
+  if (code !== undefined) error.code = code
+  return error
+}
+
+export const NO_TOKEN_MESSAGE = 'No authentication token'
+
+/** The failure of a call made without a session: the page treats it like a refused session. */
+const noToken = () => apiError(NO_TOKEN_MESSAGE, 'UNAUTHENTICATED')
 
 // Procedures are looked up by key at call time, so a test can swap the client.
-function apiProcedure(key: ApiProcedureKey): AnyProcedure {
+function apiProcedure<K extends ApiProcedureKey>(
+  key: K,
+): (input?: unknown) => Promise<ApiOutput<K> | undefined> {
   return (input?: unknown) => {
     const proc = (ipc.client.api as unknown as Record<string, AnyProcedure>)[key]
-    return input === undefined ? proc() : proc(withoutUnset(input))
+    return (input === undefined ? proc() : proc(withoutUnset(input))) as Promise<ApiOutput<K> | undefined>
   }
 }
 
@@ -93,35 +103,38 @@ export async function clearAuthToken(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Call helpers
 
-export async function apiCall<T = unknown>(
-  procedure: ApiProcedureKey,
-  input: object,
+/** What a screen passes to `apiCall`; a token put in by the caller is replaced by the session's. */
+export type ApiCallInput<K extends ApiProcedureKey> = ApiParams<K> & { token?: string }
+
+export async function apiCall<K extends ApiProcedureKey>(
+  procedure: K,
+  input: ApiCallInput<K>,
   fallbackMessage: string,
   withToken = true,
-): Promise<T | undefined> {
+): Promise<ApiData<K>> {
   let payload: object = input
   if (withToken) {
     const token = await getAuthToken()
     if (!token) {
       pageLog.warn('[apiCall] No authentication token')
-      throw new Error('No authentication token')
+      throw noToken()
     }
     payload = { ...input, token }
   }
-  const answer = (await apiProcedure(procedure)(payload)) as ReplyEnvelope<T> | undefined
-  if (answer?.success !== true) throw new Error(answer?.error || fallbackMessage)
-  return answer.data
+  const answer = (await apiProcedure(procedure)(payload)) as ReplyEnvelope<ApiData<K>> | undefined
+  if (answer?.success !== true) throw apiError(answer?.error || fallbackMessage, answer?.code)
+  return answer.data as ApiData<K>
 }
 
-export async function apiCallVoid(
-  procedure: ApiProcedureKey,
-  input: object,
+export async function apiCallVoid<K extends ApiProcedureKey>(
+  procedure: K,
+  input: ApiCallInput<K>,
   fallbackMessage: string,
 ): Promise<void> {
   const token = await getAuthToken()
-  if (!token) throw new Error('No authentication token')
+  if (!token) throw noToken()
   const answer = (await apiProcedure(procedure)({ ...input, token })) as ReplyEnvelope | undefined
-  if (answer?.success !== true) throw new Error(answer?.error || fallbackMessage)
+  if (answer?.success !== true) throw apiError(answer?.error || fallbackMessage, answer?.code)
 }
 
 export function normalizePublicLink(answer: unknown): { publicLink: string } {
@@ -134,10 +147,10 @@ export function normalizePublicLink(answer: unknown): { publicLink: string } {
 // Sign-in and account
 
 export async function signInWithProvider(request: SignInRequest): Promise<SignInResult> {
-  return (await apiCall<SignInResult>('signIn', request, 'Sign in failed', false)) as SignInResult
+  return (await apiCall('signIn', request, 'Sign in failed', false)) as SignInResult
 }
 
-export function getCurrentUser(): Promise<{ user?: User; data?: { user?: User } } | undefined> {
+export function getCurrentUser(): Promise<ApiData<'getCurrentUser'>> {
   return apiCall('getCurrentUser', {}, 'Failed to get user')
 }
 
@@ -152,17 +165,16 @@ export async function signOut(): Promise<void> {
   }
 }
 
-export function deleteAccount(): Promise<unknown> {
+export function deleteAccount(): Promise<ApiData<'deleteAccount'>> {
   return apiCall('deleteAccount', {}, 'Failed to delete account')
 }
 
-export function markWelcomePopupSeen(): Promise<unknown> {
+export function markWelcomePopupSeen(): Promise<ApiData<'markWelcomePopupSeen'>> {
   return apiCall('markWelcomePopupSeen', {}, 'Failed to mark welcome popup as seen')
 }
 
 export async function validatePromoCode(code: string): Promise<PromoValidation> {
-  const answer = (await apiProcedure('validatePromoCode')({ code })) as
-    ReplyEnvelope<PromoValidation> | undefined
+  const answer = await apiProcedure('validatePromoCode')({ code })
   if (answer?.success !== true) return { valid: false, error: answer?.error || 'Validation failed' }
   return answer.data as PromoValidation
 }
@@ -170,63 +182,40 @@ export async function validatePromoCode(code: string): Promise<PromoValidation> 
 // ---------------------------------------------------------------------------
 // Listings and storage
 
-export interface DriveDataParams {
-  folderId?: string | null
-  search?: string
-  filter?: string
-  view?: string
-  sortBy?: string
-  fileType?: string
-}
+export type DriveDataParams = ApiParams<'getDriveData'>
 
-export interface FileListParams {
-  folderId?: string | null
-  search?: string
-  sortBy?: string
-  sortOrder?: string
-  fileType?: string
-  limit?: number
-  offset?: number
-  includeSubfolders?: boolean
-  onlyStarred?: boolean
-  onlyShared?: boolean
-  includeShared?: boolean
-  onlyTrashed?: boolean
-  includeTrashed?: boolean
-}
+export type FileListParams = ApiParams<'getFiles'>
 
-export type FolderListParams = Omit<FileListParams, 'fileType' | 'limit' | 'offset' | 'includeSubfolders'>
+export type FolderListParams = ApiParams<'getFolders'>
 
-export function getDriveData(params?: DriveDataParams): Promise<Partial<DriveListing> | undefined> {
+export function getDriveData(params?: DriveDataParams): Promise<ApiData<'getDriveData'>> {
   return apiCall('getDriveData', params ?? {}, 'Failed to get drive data')
 }
 
-export function getFiles(params: FileListParams): Promise<Partial<FilesPage> | undefined> {
+export function getFiles(params: FileListParams): Promise<ApiData<'getFiles'>> {
   return apiCall('getFiles', params, 'Failed to get files')
 }
 
-export function getFolders(params: FolderListParams): Promise<Partial<FolderList> | undefined> {
+export function getFolders(params: FolderListParams): Promise<ApiData<'getFolders'>> {
   return apiCall('getFolders', params, 'Failed to get folders')
 }
 
-export function getDriveBreadcrumb(
-  folderId: string | null,
-): Promise<{ breadcrumb?: BreadcrumbEntry[] } | undefined> {
+export function getDriveBreadcrumb(folderId: string | null): Promise<ApiData<'getDriveBreadcrumb'>> {
   return apiCall('getDriveBreadcrumb', { folderId }, 'Failed to get breadcrumb')
 }
 
-export function getStorageQuota(): Promise<StorageQuota | undefined> {
+export function getStorageQuota(): Promise<ApiData<'getStorageQuota'>> {
   return apiCall('getStorageQuota', {}, 'Failed to get storage quota')
 }
 
-export function getStorageAvailability(): Promise<{ available: string } | undefined> {
+export function getStorageAvailability(): Promise<ApiData<'getStorageAvailability'>> {
   return apiCall('getStorageAvailability', {}, 'Failed to get storage availability')
 }
 
 // ---------------------------------------------------------------------------
 // Files
 
-export function getFileDetails(fileId: string): Promise<DriveFile | undefined> {
+export function getFileDetails(fileId: string): Promise<ApiData<'getFileDetails'>> {
   return apiCall('getFileDetails', { fileId }, 'Failed to get file details')
 }
 
@@ -240,21 +229,18 @@ export async function getFileDownloadUrl(
   fileId: string,
 ): Promise<{ downloadUrl: string; [k: string]: unknown }> {
   try {
-    const data = await apiCall<{ downloadUrl?: string }>(
-      'getFileDownloadUrl',
-      { fileId },
-      'Failed to get download URL',
-    )
+    const data = await apiCall('getFileDownloadUrl', { fileId }, 'Failed to get download URL')
     if (!data || !data.downloadUrl) {
       // The record is not logged: its address is presigned and grants the download.
       pageLog.error('[getFileDownloadUrl] Invalid response data:', data ? Object.keys(data) : data)
       throw new Error('Invalid response: missing downloadUrl')
     }
-    return data as { downloadUrl: string }
+    return data as { downloadUrl: string; [k: string]: unknown }
   } catch (error) {
     pageLog.error('[getFileDownloadUrl] Error:', error)
     if (error instanceof Error) {
-      if (error.message.includes('Not Found') || error.message.includes('ORPCError')) {
+      // The call layer's own refusal means this host does not serve the procedure.
+      if (error.message.includes('Not Found') || error instanceof ORPCError) {
         throw new Error(DOWNLOAD_HANDLER_MISSING, { cause: error })
       }
       throw error
@@ -263,50 +249,48 @@ export async function getFileDownloadUrl(
   }
 }
 
-export function getFileAnalysis(fileId: string): Promise<unknown> {
+export function getFileAnalysis(fileId: string): Promise<ApiData<'getFileAnalysis'>> {
   return apiCall('getFileAnalysis', { fileId }, 'Failed to get file analysis')
 }
 
-export function triggerFileAnalysis(fileId: string): Promise<unknown> {
+export function triggerFileAnalysis(fileId: string): Promise<ApiData<'triggerFileAnalysis'>> {
   return apiCall('triggerFileAnalysis', { fileId }, 'Failed to trigger file analysis')
 }
 
-export function deleteFile(input: { fileId: string; permanent?: boolean }): Promise<void> {
+export function deleteFile(input: ApiParams<'deleteFile'>): Promise<void> {
   return apiCallVoid('deleteFile', input, 'Failed to delete file')
 }
 
-export function restoreFile(input: { fileId: string }): Promise<void> {
+export function restoreFile(input: ApiParams<'restoreFile'>): Promise<void> {
   return apiCallVoid('restoreFile', input, 'Failed to restore file')
 }
 
-export function moveFile(input: { fileId: string; folderId: string | null }): Promise<void> {
+export function moveFile(input: ApiParams<'moveFile'>): Promise<void> {
   return apiCallVoid('moveFile', input, 'Failed to move file')
 }
 
 // ---------------------------------------------------------------------------
 // Folders
 
-export function createFolder(input: {
-  name: string
-  parentId?: string | null
-  description?: string
-}): Promise<{ folder: DriveFolder } | undefined> {
+export function createFolder(input: ApiParams<'createFolder'>): Promise<ApiData<'createFolder'>> {
   return apiCall('createFolder', input, 'Failed to create folder')
 }
 
-export function deleteFolder(input: { folderId: string; permanent?: boolean }): Promise<void> {
+export function deleteFolder(input: ApiParams<'deleteFolder'>): Promise<void> {
   return apiCallVoid('deleteFolder', input, 'Failed to delete folder')
 }
 
-export function restoreFolder(input: { folderId: string }): Promise<void> {
+export function restoreFolder(input: ApiParams<'restoreFolder'>): Promise<void> {
   return apiCallVoid('restoreFolder', input, 'Failed to restore folder')
 }
 
-export function moveFolder(input: { folderId: string; parentId: string | null }): Promise<void> {
+export function moveFolder(input: ApiParams<'moveFolder'>): Promise<void> {
   return apiCallVoid('moveFolder', input, 'Failed to move folder')
 }
 
-export async function downloadFolderZip(input: { folderId: string }): Promise<{ jobId: string } | undefined> {
+export async function downloadFolderZip(
+  input: ApiParams<'downloadFolderZip'>,
+): Promise<ApiData<'downloadFolderZip'>> {
   try {
     return await apiCall('downloadFolderZip', input, 'Failed to download folder')
   } catch (error) {
@@ -315,7 +299,9 @@ export async function downloadFolderZip(input: { folderId: string }): Promise<{ 
   }
 }
 
-export async function pollFolderZipJob(input: { folderId: string; jobId: string }): Promise<unknown> {
+export async function pollFolderZipJob(
+  input: ApiParams<'pollFolderZipJob'>,
+): Promise<ApiData<'pollFolderZipJob'>> {
   try {
     return await apiCall('pollFolderZipJob', input, 'Failed to poll job status')
   } catch (error) {
@@ -327,80 +313,50 @@ export async function pollFolderZipJob(input: { folderId: string; jobId: string 
 // ---------------------------------------------------------------------------
 // Trash and bulk actions
 
-export function bulkDelete(input: {
-  fileIds: string[]
-  folderIds: string[]
-  permanent?: boolean
-}): Promise<unknown> {
+export function bulkDelete(input: ApiParams<'bulkDelete'>): Promise<ApiData<'bulkDelete'>> {
   return apiCall('bulkDelete', { ...input, permanent: input.permanent ?? false }, 'Failed to bulk delete')
 }
 
-export function bulkRestore(input: {
-  fileIds: string[]
-  folderIds: string[]
-}): Promise<{ restored?: unknown; errors?: unknown } | undefined> {
+export function bulkRestore(input: ApiParams<'bulkRestore'>): Promise<ApiData<'bulkRestore'>> {
   return apiCall('bulkRestore', input, 'Failed to bulk restore')
 }
 
-export function clearTrash(): Promise<unknown> {
+export function clearTrash(): Promise<ApiData<'clearTrash'>> {
   return apiCall('clearTrash', {}, 'Failed to clear trash')
 }
 
 // ---------------------------------------------------------------------------
 // Sharing
 
-type Role = 'viewer' | 'editor'
-
-export function shareFolder(input: {
-  folderId: string
-  emails: string[]
-  role: Role
-  canShare?: boolean
-}): Promise<void> {
+export function shareFolder(input: ApiParams<'shareFolder'>): Promise<void> {
   return apiCallVoid('shareFolder', input, 'Failed to share folder')
 }
 
-export function shareFile(input: {
-  fileId: string
-  emails: string[]
-  role: Role
-  canShare?: boolean
-}): Promise<void> {
+export function shareFile(input: ApiParams<'shareFile'>): Promise<void> {
   return apiCallVoid('shareFile', input, 'Failed to share file')
 }
 
-export function getFolderPermissions(folderId: string): Promise<ItemPermission[] | unknown> {
+export function getFolderPermissions(folderId: string): Promise<ApiData<'getFolderPermissions'>> {
   return apiCall('getFolderPermissions', { folderId }, 'Failed to get permissions')
 }
 
-export function getFilePermissions(fileId: string): Promise<ItemPermission[] | unknown> {
+export function getFilePermissions(fileId: string): Promise<ApiData<'getFilePermissions'>> {
   return apiCall('getFilePermissions', { fileId }, 'Failed to get permissions')
 }
 
-export function updateFolderPermission(input: {
-  folderId: string
-  email: string
-  role: string
-  canShare?: boolean
-}): Promise<void> {
+export function updateFolderPermission(input: ApiParams<'updateFolderPermission'>): Promise<void> {
   return apiCallVoid('updateFolderPermission', input, 'Failed to update permission')
 }
 
-export function updateFilePermission(input: {
-  fileId: string
-  email: string
-  role: string
-  canShare?: boolean
-  canDownload?: boolean
-}): Promise<void> {
+export function updateFilePermission(input: ApiParams<'updateFilePermission'>): Promise<void> {
   return apiCallVoid('updateFilePermission', input, 'Failed to update permission')
 }
 
-export function removeFolderPermission(input: { folderId: string; email: string }): Promise<void> {
+export function removeFolderPermission(input: ApiParams<'removeFolderPermission'>): Promise<void> {
   return apiCallVoid('removeFolderPermission', input, 'Failed to remove permission')
 }
 
-export function removeFilePermission(input: { fileId: string; email: string }): Promise<void> {
+export function removeFilePermission(input: ApiParams<'removeFilePermission'>): Promise<void> {
   return apiCallVoid('removeFilePermission', input, 'Failed to remove permission')
 }
 
@@ -442,51 +398,33 @@ export function revokeFilePublicLink(fileId: string): Promise<void> {
 // ---------------------------------------------------------------------------
 // Workspaces
 
-export function getWorkspaces(): Promise<WorkspaceList | undefined> {
+export function getWorkspaces(): Promise<ApiData<'getWorkspaces'>> {
   return apiCall('getWorkspaces', {}, 'Failed to get workspaces')
 }
 
-export function createWorkspace(input: {
-  name: string
-  description?: string
-  icon?: string
-  color?: string
-  storageAllocation: string
-}): Promise<Workspace | undefined> {
+export function createWorkspace(input: ApiParams<'createWorkspace'>): Promise<ApiData<'createWorkspace'>> {
   return apiCall('createWorkspace', input, 'Failed to create workspace')
 }
 
-export function getWorkspace(workspaceId: string): Promise<Workspace | undefined> {
+export function getWorkspace(workspaceId: string): Promise<ApiData<'getWorkspace'>> {
   return apiCall('getWorkspace', { workspaceId }, 'Failed to get workspace')
 }
 
-export function getWorkspaceFiles(input: {
-  workspaceId: string
-  folderId?: string | null
-  search?: string
-  limit?: number
-  offset?: number
-  sortBy?: string
-  fileType?: string
-}): Promise<{ files?: DriveFile[]; [k: string]: unknown } | undefined> {
+export function getWorkspaceFiles(
+  input: ApiParams<'getWorkspaceFiles'>,
+): Promise<ApiData<'getWorkspaceFiles'>> {
   return apiCall('getWorkspaceFiles', input, 'Failed to get workspace files')
 }
 
-export function getWorkspaceFolders(input: {
-  workspaceId: string
-  parentId?: string | null
-  search?: string
-}): Promise<Partial<FolderList> | undefined> {
+export function getWorkspaceFolders(
+  input: ApiParams<'getWorkspaceFolders'>,
+): Promise<ApiData<'getWorkspaceFolders'>> {
   return apiCall('getWorkspaceFolders', input, 'Failed to get workspace folders')
 }
 
-export function createWorkspaceFolder(input: {
-  workspaceId: string
-  name: string
-  parentId?: string | null
-  description?: string
-  color?: string
-}): Promise<unknown> {
+export function createWorkspaceFolder(
+  input: ApiParams<'createWorkspaceFolder'>,
+): Promise<ApiData<'createWorkspaceFolder'>> {
   return apiCall('createWorkspaceFolder', input, 'Failed to create workspace folder')
 }
 
@@ -497,15 +435,13 @@ export function resizeWorkspaceStorage(workspaceId: string, newSize: string): Pr
 // ---------------------------------------------------------------------------
 // Notifications and invitations
 
-export function getNotifications(params?: {
-  limit?: number
-  cursor?: string
-  unreadOnly?: boolean
-}): Promise<unknown> {
+export function getNotifications(
+  params?: ApiParams<'getNotifications'>,
+): Promise<ApiData<'getNotifications'>> {
   return apiCall('getNotifications', params ?? {}, 'Failed to get notifications')
 }
 
-export function markNotificationRead(input: { notificationId: string; isRead: boolean }): Promise<void> {
+export function markNotificationRead(input: ApiParams<'markNotificationRead'>): Promise<void> {
   return apiCallVoid('markNotificationRead', input, 'Failed to update notification status')
 }
 
@@ -513,53 +449,47 @@ export function markAllNotificationsRead(): Promise<void> {
   return apiCallVoid('markAllRead', {}, 'Failed to mark all notifications as read')
 }
 
-export function deleteNotification(input: { notificationId: string }): Promise<void> {
+export function deleteNotification(input: ApiParams<'deleteNotification'>): Promise<void> {
   return apiCallVoid('deleteNotification', input, 'Failed to delete notification')
 }
 
-export async function getInvitation(invitationId: string): Promise<unknown> {
+export async function getInvitation(
+  invitationId: string,
+): Promise<NonNullable<ApiData<'getInvitation'>>['invitation'] | undefined> {
   pageLog.log('Getting invitation:', invitationId)
-  const data = await apiCall<{ invitation?: unknown }>(
-    'getInvitation',
-    { invitationId },
-    'Failed to get invitation',
-  )
-  // The host passes the backend's record on as it comes: some answers wrap it, some do not.
-  return data && typeof data === 'object' && 'invitation' in data ? data.invitation : data
+  const data = await apiCall('getInvitation', { invitationId }, 'Failed to get invitation')
+  // The host wraps a bare record into `invitation`, so the record is always found there.
+  return data?.invitation
 }
 
-export function acceptInvitation(invitationId: string): Promise<unknown> {
+export function acceptInvitation(invitationId: string): Promise<ApiData<'acceptInvitation'>> {
   return apiCall('acceptInvitation', { invitationId }, 'Failed to accept invitation')
 }
 
-export function rejectInvitation(invitationId: string): Promise<unknown> {
+export function rejectInvitation(invitationId: string): Promise<ApiData<'rejectInvitation'>> {
   return apiCall('rejectInvitation', { invitationId }, 'Failed to reject invitation')
 }
 
 // ---------------------------------------------------------------------------
 // Billing and referrals
 
-export function getProfileData(): Promise<ProfileData | undefined> {
+export function getProfileData(): Promise<ApiData<'getProfileData'>> {
   return apiCall('getProfileData', {}, 'Failed to get profile data')
 }
 
-export function getPricing(): Promise<unknown> {
+export function getPricing(): Promise<ApiData<'getPricing'>> {
   return apiCall('getPricing', {}, 'Failed to get pricing', false)
 }
 
-export function createSubscription(): Promise<{ subscriptionId?: string; [k: string]: unknown } | undefined> {
+export function createSubscription(): Promise<ApiData<'createSubscription'>> {
   return apiCall('createSubscription', {}, 'Failed to create subscription')
 }
 
-export function verifyPayment(input: {
-  razorpay_payment_id: string
-  razorpay_subscription_id: string
-  razorpay_signature: string
-}): Promise<unknown> {
+export function verifyPayment(input: ApiParams<'verifyPayment'>): Promise<ApiData<'verifyPayment'>> {
   return apiCall('verifyPayment', input, 'Failed to verify payment')
 }
 
-export function getReferralStats(): Promise<unknown> {
+export function getReferralStats(): Promise<ApiData<'getReferralStats'>> {
   return apiCall('getReferralStats', {}, 'Failed to get referral stats')
 }
 

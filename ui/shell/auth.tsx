@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react'
 import { clearAuthToken, getAuthToken, getCurrentUser, signOut as apiSignOut } from './api.ts'
-import { messageOf } from '../../common/errors.ts'
+import { codeOf } from '../../common/envelope.ts'
 import type { User } from './types.ts'
 import { pageLog } from './lib/log.ts'
 
@@ -31,8 +31,6 @@ export interface AuthContextValue {
 
 const AuthContext = createContext<AuthContextValue | null>(null)
 
-const REJECTED_TOKEN = ['Invalid or expired token', 'Unauthorized', 'No authentication token']
-
 async function loadUser(): Promise<User | null> {
   const token = await getAuthToken()
   if (!token) return null
@@ -41,8 +39,8 @@ async function loadUser(): Promise<User | null> {
     return answer?.user ?? answer?.data?.user ?? null
   } catch (error) {
     pageLog.error('Failed to load user:', error)
-    const message = messageOf(error)
-    if (REJECTED_TOKEN.some((text) => message.includes(text))) {
+    // Only a refused session clears the token: a backend that is down must not sign anyone out.
+    if (codeOf(error) === 'UNAUTHENTICATED') {
       try {
         await clearAuthToken()
       } catch (clearError) {

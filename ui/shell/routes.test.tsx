@@ -90,12 +90,12 @@ describe('gates', () => {
   })
 
   it.each([
-    ['Invalid or expired token', true],
-    ['Unauthorized', true],
-    ['fetch failed: ECONNREFUSED', false],
-  ])('a failed user load with "%s" clears the stored token: %s', async (message, cleared) => {
+    ['Invalid or expired token', 'UNAUTHENTICATED', true],
+    ['Unauthorized', 'UNAUTHENTICATED', true],
+    ['fetch failed: ECONNREFUSED', 'NETWORK', false],
+  ])('a failed user load with "%s" (%s) clears the stored token: %s', async (message, code, cleared) => {
     await signedIn(true)
-    client.api.getCurrentUser.mockResolvedValue({ success: false, error: message })
+    client.api.getCurrentUser.mockResolvedValue({ success: false, error: message, code })
     client.storage.clearToken.mockClear()
     const { router } = renderApp('/drive')
     await waitFor(() => expect(pathOf(router)).toBe('/signin'))

@@ -1,161 +1,50 @@
-// Records the page reads from the host's answers. Fields beyond those named here pass
-// through untouched, so the screens of other areas may read more of them.
+// The page's types of what it sends the host and what the host answers, derived from the
+// host's procedure tree so the two cannot drift apart. Backend records keep the fields the page
+// reads; fields beyond those pass through untouched, so screens of other areas may read more.
+import type { InferRouterInputs, InferRouterOutputs } from '@orpc/server'
+import type { AppRouter } from '../../host/procedures/index.ts'
 
-export interface ReplyEnvelope<T = unknown> {
-  success: boolean
-  data?: T
-  error?: string
-  canceled?: boolean
-}
+export type { ErrorCode, ReplyEnvelope } from '../../common/envelope.ts'
+export type {
+  BreadcrumbEntry,
+  Conversation,
+  DriveFile,
+  DriveFolder,
+  DriveListing,
+  FilesPage,
+  FolderList,
+  ItemPermission,
+  ProfilePayment,
+  PromoValidation,
+  SignInResult,
+  StorageQuota,
+  User,
+  Workspace,
+  WorkspaceList,
+} from '../../host/procedures/records.ts'
 
-export interface User {
-  id: string
-  email: string
-  name?: string | null
-  image?: string | null
-  isPro?: boolean
-  hasSeenWelcomePopup?: boolean
-}
+type ApiTree = AppRouter['api']
 
-export interface ItemPermission {
-  email: string
-  role: 'owner' | 'editor' | 'viewer'
-  canShare?: boolean
-  canDownload?: boolean
-  user?: { id?: string; name?: string | null; email?: string; image?: string | null } | null
-  publicToken?: string
-}
+/** The `api` procedures that answer the reply envelope (the sync family has its own module). */
+export type ApiProcedureKey = Exclude<keyof ApiTree, 'sync'>
 
-export interface DriveFile {
-  id: string
-  name: string
-  mimeType?: string
-  size?: number | string
-  createdAt?: string
-  updatedAt?: string
-  isStarred?: boolean
-  isTrashed?: boolean
-  isOwner?: boolean
-  canEdit?: boolean
-  canShare?: boolean
-  canDelete?: boolean
-  permissions?: ItemPermission[]
-  owner?: { id?: string; name?: string | null; email?: string; image?: string | null } | null
-  folderId?: string | null
-  description?: string | null
-  tags?: string[]
-  [extra: string]: unknown
-}
+/** What a procedure takes, as the host's schema accepts it. */
+export type ApiInput<K extends ApiProcedureKey> = InferRouterInputs<ApiTree>[K]
 
-export interface DriveFolder {
-  id: string
-  name: string
-  parentId?: string | null
-  parent?: { id: string } | null
-  createdAt?: string
-  updatedAt?: string
-  isOwner?: boolean
-  canShare?: boolean
-  canDelete?: boolean
-  permissions?: ItemPermission[]
-  owner?: { id?: string; name?: string | null; email?: string; image?: string | null } | null
-  [extra: string]: unknown
-}
+/** What a procedure answers: its reply envelope. */
+export type ApiOutput<K extends ApiProcedureKey> = InferRouterOutputs<ApiTree>[K]
 
-export interface BreadcrumbEntry {
-  id: string
-  name: string
-}
+/** The envelope's `data` of a successful answer (undefined when the host sends none). */
+export type ApiData<K extends ApiProcedureKey> =
+  ApiOutput<K> extends { data?: infer D } ? D | undefined : never
 
-export interface FilesPage {
-  files: DriveFile[]
-  total: number
-  offset: number
-  limit: number
-  hasMore: boolean
-}
+/** What a screen passes: the procedure's input without the session token the API module adds. */
+export type ApiParams<K extends ApiProcedureKey> = Omit<ApiInput<K>, 'token'>
 
-export interface FolderList {
-  folders: DriveFolder[]
-  total: number
-}
+export type SignInRequest = ApiInput<'signIn'>
 
-export interface DriveListing {
-  files: DriveFile[]
-  folders: DriveFolder[]
-  breadcrumb: BreadcrumbEntry[]
-}
-
-export interface StorageQuota {
-  used: number | string
-  total: number | string
-}
-
-export interface Workspace {
-  id: string
-  name: string
-  description?: string | null
-  icon?: string | null
-  color?: string | null
-  storageUsed?: string | number
-  storageAllocated?: string | number
-  isOwner?: boolean
-  role?: string
-  permissions?: { canUpload?: boolean; canManageMembers?: boolean }
-  members?: unknown[]
-  [extra: string]: unknown
-}
-
-export interface WorkspaceList {
-  owned: Workspace[]
-  member: Workspace[]
-}
-
-export interface SignInRequest {
-  provider: 'google' | 'azure-ad'
-  authorizationCode: string
-  deviceName?: string
-  referralCode?: string
-  promoCode?: string
-}
-
-export interface SignInResult {
-  token: string
-  user: User
-}
-
-export interface PromoValidation {
-  valid: boolean
-  promoCode?: { code?: string; description?: string; storageBonus?: string }
-  error?: string
-}
-
-export interface Conversation {
-  id: string
-  title?: string
-  isBookmarked?: boolean
-  isArchived?: boolean
-  isPubliclyShared?: boolean
-  [extra: string]: unknown
-}
-
-export interface ProfilePayment {
-  id?: string
-  amount?: number | string | bigint | null
-  currency?: string
-  status?: string
-  subscriptionId?: string | null
-  razorpayInvoiceId?: string | null
-  razorpayPaymentId?: string | null
-  capturedAt?: string | null
-  createdAt?: string | null
-}
-
-export interface ProfileData {
-  payments?: ProfilePayment[]
-  subscriptions?: Array<{ id: string; planId?: string | null }>
-  recentFiles?: Array<DriveFile | null | undefined>
-}
+/** The profile page's data; its helpers also take a record missing some of the lists. */
+export type ProfileData = Partial<NonNullable<ApiData<'getProfileData'>>>
 
 export interface Transaction {
   id: string

@@ -3,7 +3,7 @@ import { backend } from '../backend.ts'
 import { envelope, z } from '../base.ts'
 import { ok } from '../envelope.ts'
 import { apiPath } from '../fetch.ts'
-import { isRecord, type BackendRecord } from '../records.ts'
+import { isRecord, type BackendRecord, type Invitation } from '../records.ts'
 
 const input = z.object({ token: z.string(), invitationId: z.string() })
 
@@ -22,10 +22,10 @@ const getInvitation = envelope('Failed to get invitation')
       signal,
     })
     // The invitation screen reads `data.invitation`; a bare record is wrapped into that shape.
-    return ok<{ invitation: BackendRecord; [field: string]: unknown }>(
+    return ok<{ invitation: Invitation; [field: string]: unknown }>(
       isRecord(body) && isRecord(body.invitation)
-        ? (withoutSuccess(body) as { invitation: BackendRecord })
-        : { invitation: body as BackendRecord },
+        ? (withoutSuccess(body) as { invitation: Invitation })
+        : { invitation: body as Invitation },
     )
   })
 

@@ -181,7 +181,7 @@ export async function profileLoader(): Promise<{ initialData: ProfileInitialData
       pageLog.error('Failed to fetch storage quota:', quota.reason)
     }
     if (profile.status === 'fulfilled') {
-      const data = profile.value ?? {}
+      const data: ProfileData = profile.value ?? {}
       initialData.transactions = buildTransactions(data)
       initialData.recentFiles = (data.recentFiles ?? []).filter(
         (f): f is DriveFile => !!f && !!f.id && !!f.name && !f.isTrashed,

@@ -18,6 +18,8 @@ import {
   getWorkspace,
   getWorkspaceFiles,
   getWorkspaceFolders,
+  type DriveDataParams,
+  type FolderListParams,
 } from '../api.ts'
 import type {
   BreadcrumbEntry,
@@ -40,9 +42,9 @@ import {
 
 export interface DriveDataQuery {
   folderId?: string | null
-  filter?: string
+  filter?: DriveDataParams['filter']
   search?: string
-  sortBy?: string
+  sortBy?: DriveDataParams['sortBy']
   fileType?: string[]
 }
 
@@ -50,7 +52,7 @@ export interface FolderQuery {
   folderId?: string | null
   search?: string
   sortBy?: string
-  sortOrder?: string
+  sortOrder?: FolderListParams['sortOrder']
   onlyStarred?: boolean
   onlyShared?: boolean
   includeShared?: boolean

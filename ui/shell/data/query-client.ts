@@ -1,4 +1,5 @@
 import { QueryClient } from '@tanstack/react-query'
+import { codeOf } from '../../../common/envelope.ts'
 
 export const LIST_FRESH_MS = 300_000
 export const BREADCRUMB_FRESH_MS = 600_000
@@ -10,9 +11,9 @@ export function createQueryClient(): QueryClient {
       queries: {
         staleTime: 300_000,
         gcTime: 600_000,
-        // One retry, but not for a missing token: the signed-out page would only wait longer
-        // for the same answer before the gate moves on.
-        retry: (failureCount, error) => failureCount < 1 && error?.message !== 'No authentication token',
+        // One retry, but not for a missing or refused session: the signed-out page would only
+        // wait longer for the same answer before the gate moves on.
+        retry: (failureCount, error) => failureCount < 1 && codeOf(error) !== 'UNAUTHENTICATED',
         refetchOnWindowFocus: false,
       },
     },
