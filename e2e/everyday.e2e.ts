@@ -1,0 +1,84 @@
+// What a new user meets on the sign-in page beyond the happy path: a sign-in denied in the
+// provider's page says so, and the page draws in the desktop's dark or light theme.
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chooseStandInAccount, startTestService, type TestService } from '../service/testing.ts'
+import { launchHost, ROOT, type HostHandle } from './harness.ts'
+
+const SHOTS = join(ROOT, 'test-results')
+let pageDir = ''
+let service: TestService
+let host: HostHandle
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function openedAddress(count: number, timeoutMs = 15_000): Promise<string> {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    const opened = host.openedExternally()
+    if (opened.length >= count) return opened[count - 1]
+    if (Date.now() > end) throw new Error('the host opened no address in the browser')
+    await sleep(50)
+  }
+}
+
+beforeAll(async () => {
+  pageDir = mkdtempSync(join(tmpdir(), 'quillmere-page-'))
+  const build = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: ROOT, encoding: 'utf8' },
+  )
+  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
+  mkdirSync(SHOTS, { recursive: true })
+  service = await startTestService()
+  host = await launchHost({ pageDir, env: { QUILLMERE_API_BASE_URL: service.url } })
+  await host.page.evaluate(() => {
+    localStorage.setItem('onboardingCompleted', 'true')
+    location.hash = '#/signin'
+  })
+  await host.page.setViewportSize({ width: 1280, height: 800 })
+})
+
+afterAll(async () => {
+  await host?.stop()
+  await service?.stop()
+  if (pageDir) rmSync(pageDir, { recursive: true, force: true })
+})
+
+describe.sequential('the sign-in page in everyday use', () => {
+  it('a sign-in denied in the provider page shows why, and the buttons work again', async () => {
+    const { page } = host
+    const google = page.getByRole('button', { name: 'Sign In using Google' })
+    await google.click()
+    const callback = await chooseStandInAccount(await openedAddress(1), { decision: 'deny' })
+    const reason = callback.searchParams.get('error_description') || callback.searchParams.get('error')
+    expect(reason).toBeTruthy()
+    expect((await fetch(callback)).status).toBe(200)
+
+    const toast = page.locator('[data-sonner-toast][data-type="error"]')
+    await toast.waitFor()
+    expect(await toast.innerText()).toContain(reason!)
+    await expect.poll(() => google.isEnabled()).toBe(true)
+    await sleep(600)
+    await page.screenshot({ path: join(SHOTS, 'signin-denied.png') })
+  })
+
+  it('draws dark while the desktop prefers dark, and light again when it changes', async () => {
+    const { page } = host
+    const isDark = () => page.evaluate(() => document.documentElement.classList.contains('dark'))
+    // The test's debugger connection resets the shell's media answer, so it gives the desktop's
+    // answer itself, the way the shell does.
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await expect.poll(isDark).toBe(true)
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor)
+    expect(background).toBe('rgb(20, 23, 29)')
+    await sleep(300)
+    await page.screenshot({ path: join(SHOTS, 'signin-dark.png') })
+    await page.emulateMedia({ colorScheme: 'light' })
+    await expect.poll(isDark).toBe(false)
+  })
+})
