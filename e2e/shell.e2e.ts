@@ -198,6 +198,32 @@ describe.sequential('shell end to end', () => {
     }
   })
 
+  it('answers a picker whose page does not load with the failure record, keeping its window until closed', async () => {
+    const { page } = host
+    // nothing listens on port 1: the browser shows its error page
+    const opened = await call(page, 'window.openPickerWindow', { url: 'http://127.0.0.1:1/unreachable' })
+    expect(opened).toMatchObject({
+      ok: true,
+      value: { success: false, error: expect.stringMatching(/^The picker page did not load \(net::ERR_/) },
+    })
+    expect(await call(page, 'window.isPickerWindowOpen', {})).toMatchObject({
+      value: { data: { isOpen: true } },
+    })
+    const portFile = join(host.userDataDir, 'partitions', 'googlephotos', 'DevToolsActivePort')
+    const port = readFileSync(portFile, 'utf8').split('\n')[0]
+    const picker = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+    try {
+      const pages = picker.contexts().flatMap((c) => c.pages())
+      const errorPage = pages.find((p) => /127\.0\.0\.1:1|chrome-error/.test(p.url())) ?? pages.at(-1)!
+      await errorPage.close()
+      await expect
+        .poll(() => call(page, 'window.isPickerWindowOpen', {}), { timeout: 5000 })
+        .toMatchObject({ value: { data: { isOpen: false } } })
+    } finally {
+      await picker.close().catch(() => {})
+    }
+  })
+
   it('keeps the page of a used window when the user closes it, and hides the window', async () => {
     const { page } = host
     // Playwright answers every dialog itself unless someone listens; this one is the host's.
