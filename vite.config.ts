@@ -28,6 +28,9 @@ export default defineConfig({
   build: {
     outDir: '../dist/ui',
     emptyOutDir: true,
+    // The page loads from this machine's disk, where a large chunk costs next to nothing; the
+    // web-sized warning would only be noise in every build.
+    chunkSizeWarningLimit: 2048,
   },
   server: { port: 5173, strictPort: true },
 })
