@@ -37,7 +37,8 @@ export const authApiRouter = {
         expiresIn: tokens.expiresIn,
         deviceName: getDeviceName(),
         deviceId: generateDeviceId(),
-        promoCode: input.promoCode,
+        // An empty promo field is no code at all: the backend would try to redeem "".
+        promoCode: input.promoCode?.trim() ? input.promoCode : undefined,
       })
       return ok(
         backend.json<SignInResult>('/api/auth/mobile/signin', { method: 'POST', json: request, signal }),
