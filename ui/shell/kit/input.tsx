@@ -2,7 +2,7 @@ import type { ComponentProps } from 'react'
 import { cn } from '../lib/cn.ts'
 
 export const inputClasses =
-  'h-10 w-full min-w-0 rounded-xl border border-line bg-surface px-3 text-sm text-ink placeholder:text-ink-muted ' +
+  'h-10 w-full min-w-0 rounded-xl border border-line-strong bg-surface px-3 text-sm text-ink placeholder:text-ink-muted ' +
   'outline-none transition-colors focus-visible:border-accent focus-visible:ring-2 focus-visible:ring-accent/30 ' +
   'disabled:cursor-not-allowed disabled:opacity-60 aria-invalid:border-danger aria-invalid:ring-danger/20'
 
