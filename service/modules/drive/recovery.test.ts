@@ -93,6 +93,37 @@ describe('a completion cut off by a stop', () => {
     expect(readdirSync(join(dataDir, 'blobs', 'objects', 'uploads'))).toEqual([])
   })
 
+  it('gives single uploads cut off between taking and keeping their bytes those bytes back', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-recover-'))
+    dirs.push(dataDir)
+    const first = await start(dataDir)
+    const { token } = createTestUser(first)
+    const uploads = []
+    for (const name of ['held.txt', 'placed.txt']) {
+      const slot = await call(first, token, 'POST', '/api/files/upload-url', { fileName: name, fileSize: 5 })
+      await fetch(slot.body.uploadUrl, { method: 'PUT', body: name.slice(0, 5) })
+      uploads.push(slot.body as { fileId: string; key: string })
+    }
+    // one stopped after taking its bytes aside, the other after moving them into place
+    await first.ctx.objects.commit(
+      first.ctx.objects.path(`uploads/single/${uploads[0].fileId}`),
+      `uploads/held/${uploads[0].fileId}`,
+    )
+    await first.ctx.objects.commit(
+      first.ctx.objects.path(`uploads/single/${uploads[1].fileId}`),
+      uploads[1].key,
+    )
+    await running.pop()!.close()
+
+    const again = await start(dataDir)
+    for (const [i, u] of uploads.entries()) {
+      const done = await call(again, token, 'POST', '/api/files/complete-upload', { fileId: u.fileId })
+      expect([i, done.status, done.body.file?.size]).toEqual([i, 200, 5])
+      expect(again.ctx.objects.exists(u.key)).toBe(true)
+    }
+    expect(readdirSync(join(dataDir, 'blobs', 'objects', 'uploads', 'held'))).toEqual([])
+  })
+
   it('the sweep removes parts left behind by completed and aborted uploads', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-recover-'))
     dirs.push(dataDir)

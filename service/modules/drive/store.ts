@@ -1,5 +1,6 @@
 // Drive schema and the queries other modules reuse (seeding, workspaces, imports).
-import { rename, rm, stat } from 'node:fs/promises'
+import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { dirname } from 'node:path'
 import type { Db, Migration } from '../../lib/db.ts'
 import type { ServiceContext, ServiceUser } from '../../lib/context.ts'
 import { tx } from '../../lib/db.ts'
@@ -328,8 +329,10 @@ export const stagingKey = (fileId: string) => `uploads/single/${fileId}`
  * undefined when no bytes are staged; `keep` moves them into place, `putBack` returns them.
  */
 export async function takeStaged(objects: ServiceContext['objects'], fileId: string) {
-  const held = objects.tmpPath()
+  // held under a name of its own, so a stop between the two moves leaves them findable
+  const held = objects.path(heldKey(fileId))
   try {
+    await mkdir(dirname(held), { recursive: true })
     await rename(objects.path(stagingKey(fileId)), held)
   } catch {
     return undefined
@@ -340,6 +343,9 @@ export async function takeStaged(objects: ServiceContext['objects'], fileId: str
     putBack: () => objects.commit(held, stagingKey(fileId)).catch(() => rm(held, { force: true })),
   }
 }
+
+/** Where a completion holds a single upload's bytes between taking and keeping them. */
+export const heldKey = (fileId: string) => `uploads/held/${fileId}`
 
 /**
  * Inserts a file whose bytes are already stored under `storageKey` (an upload that has been

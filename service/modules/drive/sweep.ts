@@ -49,7 +49,7 @@ export async function sweepStale(ctx: ServiceContext, now = Date.now(), force = 
   }
 }
 
-async function entries(ctx: ServiceContext, key: string): Promise<string[]> {
+export async function entries(ctx: ServiceContext, key: string): Promise<string[]> {
   try {
     return await readdir(ctx.objects.path(key))
   } catch {
@@ -66,7 +66,7 @@ export async function sweepLeftoverBytes(ctx: ServiceContext): Promise<void> {
   const db = ctx.db
   const upload = db.prepare('SELECT status FROM drive_uploads WHERE id = ?')
   for (const id of await entries(ctx, 'uploads')) {
-    if (id === 'single') continue
+    if (id === 'single' || id === 'held') continue
     const row = upload.get(id) as { status: string } | undefined
     if (row && (row.status === 'pending' || row.status === 'completing')) continue
     await ctx.objects.delete(`uploads/${id}`).catch(() => {})

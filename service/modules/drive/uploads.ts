@@ -15,7 +15,7 @@ import { badRequest, forbidden, notFound } from '../../lib/http.ts'
 import { newId, nowIso } from '../../lib/ids.ts'
 import { requireUser } from '../accounts/middleware.ts'
 import { md5File } from './hash-pool.ts'
-import { sweepLeftoverBytes, sweepStale } from './sweep.ts'
+import { entries, sweepLeftoverBytes, sweepStale } from './sweep.ts'
 import { fileRecord, jsonBody, readableFile, requireLevel, writableTarget } from './access.ts'
 import {
   checkItemName,
@@ -23,6 +23,7 @@ import {
   getFileRow,
   getFolderRow,
   getWorkspaceAccess,
+  heldKey,
   insertFile,
   stagingKey,
   storageKeyFor,
@@ -320,6 +321,22 @@ export async function recoverUploads(ctx: ServiceContext): Promise<number> {
     if (done) await ctx.objects.delete(`uploads/${u.id}`)
     else toPending.run(nowIso(), u.id)
   }
+  // single uploads cut off between taking their bytes and marking the file ready: the bytes go
+  // back to the upload address, where the client's retry (or the import of pending uploads)
+  // completes them again
+  const restore = async (from: string, fileId: string) => {
+    if (getFileRow(db, fileId)?.status === 'pending' && !ctx.objects.exists(stagingKey(fileId)))
+      await ctx.objects.commit(ctx.objects.path(from), stagingKey(fileId))
+    else if (from.startsWith('uploads/held/')) await ctx.objects.delete(from)
+  }
+  for (const id of await entries(ctx, 'uploads/held')) await restore(heldKey(id), id).catch(() => {})
+  const waiting = db.prepare("SELECT id, storage_key FROM drive_files WHERE status = 'pending'").all() as {
+    id: string
+    storage_key: string
+  }[]
+  for (const f of waiting)
+    if (ctx.objects.exists(f.storage_key)) await restore(f.storage_key, f.id).catch(() => {})
+
   // nothing is being written at start: whatever is in the temporary folder was cut off
   await ctx.objects.clearTmp()
   await sweepLeftoverBytes(ctx)
