@@ -2,7 +2,9 @@
 // something other than the envelope, or leaves its answer untyped, or takes what the page does
 // not send, fails here instead of at run time in a screen.
 import { describe, expectTypeOf, it } from 'vitest'
+import type { InferRouterOutputs } from '@orpc/server'
 import type { ReplyEnvelope } from '../../common/envelope.ts'
+import type { AppRouter } from '../../host/procedures/index.ts'
 import * as api from './api.ts'
 import type {
   ApiData,
@@ -35,6 +37,20 @@ describe('every api procedure', () => {
     }>()
       // a required field the page leaves out, or a field of another type, breaks this
       .toExtend<{ [K in Keys]: ApiInput<K> }>()
+  })
+})
+
+describe('the other routers of the tree', () => {
+  it('declare what their answers hold', () => {
+    type Untyped<R> = {
+      [K in keyof R]: IsAny<R[K]> extends true ? K : unknown extends R[K] ? K : never
+    }[keyof R]
+    type Tree = InferRouterOutputs<AppRouter>
+    expectTypeOf<Untyped<Tree['window']>>().toEqualTypeOf<never>()
+    expectTypeOf<Untyped<Tree['storage']>>().toEqualTypeOf<never>()
+    expectTypeOf<Untyped<Tree['auth']>>().toEqualTypeOf<never>()
+    expectTypeOf<Untyped<Tree['theme']>>().toEqualTypeOf<never>()
+    expectTypeOf<Untyped<Tree['api']['sync']>>().toEqualTypeOf<never>()
   })
 })
 
