@@ -167,9 +167,10 @@ describe('a 2xx body that says it failed', () => {
 describe('the failure step', () => {
   const tree = async () => {
     const { envelope, pub, z } = await import('./base.ts')
+    const { ok } = await import('./envelope.ts')
     return {
       api: {
-        listing: envelope('Failed to list').handler(() => backend.json('/api/list')),
+        listing: envelope('Failed to list').handler(() => ok(backend.json('/api/list'))),
         broken: envelope('Failed to break').handler(async () => {
           throw new TypeError('x is not a function')
         }),
@@ -207,6 +208,20 @@ describe('the failure step', () => {
     expect(logged.map((l) => l.level)).toEqual(['error'])
     expect(logged[0].text).toContain('Failed to break: x is not a function (api.broken)')
     expect(logged[0].text).toContain('    at ')
+  })
+
+  it.each([
+    ['a backend failure', (res: ServerResponse) => json(res, { message: 'Database is down' }, 503)],
+    ['garbage', (res: ServerResponse) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{')],
+  ])('logs %s as one error line, without a stack of this program', async (_name, answer) => {
+    const logged = lines()
+    handle = answer
+    const client = createRouterClient(await tree())
+    const out = await client.api.listing()
+    expect(out.success).toBe(false)
+    const own = logged.filter((l) => l.text.includes('(api.listing'))
+    expect(own.map((l) => l.level)).toEqual(['error'])
+    expect(own[0].text).not.toContain('    at ')
   })
 
   it('lets the call layer’s refusal of bad input and the failures of other procedures through', async () => {

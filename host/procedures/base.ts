@@ -12,13 +12,17 @@ export interface ProcedureMeta {
 const log = hostLog('[IPC]')
 
 /**
- * Answers the backend gives in the ordinary course of things (a folder gone, a session ended,
- * a name taken, a caller giving up) are not faults of this program: one line is enough.
+ * How a failure is logged. Answers the backend gives in the ordinary course of things (a folder
+ * gone, a session ended, a name taken, a caller giving up) are no fault at all; a backend that
+ * fails, is out of reach or answers garbage is a fault, but not of this program, so its stack
+ * would show nothing. Both are one line; only failures of the program itself get their stack.
  */
-function isExpected(error: unknown): boolean {
+function severity(error: unknown): 'expected' | 'backend' | 'fault' {
   const { status, code } = (error ?? {}) as FetchError
-  if (code === 'REFUSED' || code === 'CANCELED') return true
-  return typeof status === 'number' && status >= 400 && status < 500
+  if (code === 'REFUSED' || code === 'CANCELED' || code === 'NOT_FOUND') return 'expected'
+  if (typeof status === 'number' && status >= 400 && status < 500) return 'expected'
+  if (code !== undefined || typeof status === 'number') return 'backend'
+  return 'fault'
 }
 
 /**
@@ -40,7 +44,9 @@ const failureStep = os.$meta<ProcedureMeta>({}).middleware(async ({ next, path, 
     const { status, code } = (error ?? {}) as FetchError
     const detail = [where, status, code].filter((v) => v !== undefined).join(' ')
     const line = `${fallback ?? 'Failed'}: ${message} (${detail})`
-    if (isExpected(error)) log.warn(line)
+    const kind = severity(error)
+    if (kind === 'expected') log.warn(line)
+    else if (kind === 'backend') log.error(line)
     else log.error(line, error)
     if (fallback === undefined) throw error
     return { output: createErrorResponse(error, fallback), context: {} }

@@ -125,6 +125,7 @@ export async function openBackend(endpoint: string, options: FetchOptions = {}):
           timeoutMs,
         )
       : undefined
+  headTimer?.unref()
 
   let response: Response
   try {

@@ -258,6 +258,7 @@ describe('downloadFileWithProgress', () => {
     expect(await call(P().cancelDownload, { downloadId: 'c1' })).toEqual({
       success: false,
       error: 'Download not found',
+      code: 'NOT_FOUND',
     })
   })
 
@@ -293,11 +294,13 @@ describe('downloadFileWithProgress', () => {
     expect(await call(P().cancelDownload, { downloadId: 'nope' })).toEqual({
       success: false,
       error: 'Download not found',
+      code: 'NOT_FOUND',
     })
     await call(P().saveTextContent, { content: 'x', fileName: 't.txt', downloadId: 's1' })
     expect(await call(P().cancelDownload, { downloadId: 's1' })).toEqual({
       success: false,
       error: 'Download not found',
+      code: 'NOT_FOUND',
     })
   })
 })

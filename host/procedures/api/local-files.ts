@@ -8,7 +8,7 @@ import { envelope, z } from '../base.ts'
 import { backend } from '../backend.ts'
 import { ipcContext } from '../../ipc-context.ts'
 import { envelopeOf, ok, type ReplyEnvelope } from '../envelope.ts'
-import { apiPath } from '../fetch.ts'
+import { apiPath, fetchError } from '../fetch.ts'
 import { hostLog } from '../../log.ts'
 import { desktop, type FileFilter } from '../../../platform/desktop.ts'
 import { settings } from '../../../platform/settings.ts'
@@ -264,7 +264,7 @@ export const localFileProcedures = {
     .output(envelopeOf(z.object({ canceled: z.literal(true) })))
     .handler(async ({ input }) => {
       const controller = activeDownloads.get(input.downloadId)
-      if (!controller) throw new Error('Download not found')
+      if (!controller) throw fetchError('Download not found', { code: 'NOT_FOUND' })
       controller.abort()
       activeDownloads.delete(input.downloadId)
       log.info('Canceled:', input.downloadId)
