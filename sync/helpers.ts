@@ -1,6 +1,6 @@
 // Small pure helpers of the sync engine: exclusion, checksums, MIME types and the path rules.
 import { createHash } from 'node:crypto'
-import { createReadStream } from 'node:fs'
+import { closeSync, openSync, readSync } from 'node:fs'
 import { extname, sep } from 'node:path'
 import { DEFAULT_EXCLUDE_PATTERNS } from './constants.ts'
 
@@ -21,9 +21,30 @@ export function calculateChecksum(bytes: Uint8Array | AsyncIterable<Uint8Array>)
   })()
 }
 
-/** Checksum of a file on disk, streamed so a big file is never held in memory whole. */
-export function calculateFileChecksum(path: string): Promise<string> {
-  return calculateChecksum(createReadStream(path, { highWaterMark: 1024 * 1024 }))
+// One read buffer serves every checksum: each chunk is hashed before the next wait, so calls
+// that interleave never see each other's bytes.
+const CHUNK = 1024 * 1024
+let chunkBuffer: Buffer | undefined
+
+/**
+ * Checksum of a file on disk, read a chunk at a time so a big file is never held in memory
+ * whole. Each chunk is read synchronously (an asynchronous read per small file costs several
+ * times the hashing), and the event loop gets a turn between chunks.
+ */
+export async function calculateFileChecksum(path: string): Promise<string> {
+  const hash = createHash('md5')
+  const fd = openSync(path, 'r')
+  try {
+    const buf = (chunkBuffer ??= Buffer.allocUnsafe(CHUNK))
+    for (let n = readSync(fd, buf, 0, CHUNK, null); n > 0; n = readSync(fd, buf, 0, CHUNK, null)) {
+      hash.update(n === CHUNK ? buf : buf.subarray(0, n))
+      // only a file longer than one chunk makes the event loop wait, and then never for long
+      if (n === CHUNK) await new Promise((resolve) => setImmediate(resolve))
+    }
+  } finally {
+    closeSync(fd)
+  }
+  return hash.digest('hex')
 }
 
 const MIME_TYPES: Record<string, string> = {

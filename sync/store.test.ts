@@ -12,7 +12,9 @@ import {
   setFileMetadata,
   setFolderMetadata,
 } from './store.ts'
-import { getMimeType, shouldExclude } from './helpers.ts'
+import { calculateChecksum, calculateFileChecksum, getMimeType, shouldExclude } from './helpers.ts'
+import { randomBytes } from 'node:crypto'
+import { writeFileSync } from 'node:fs'
 
 describe('exclusion and MIME types', () => {
   it.each([
@@ -32,6 +34,21 @@ describe('exclusion and MIME types', () => {
     ['archive.tar.gz', 'application/octet-stream'],
     ['README', 'application/octet-stream'],
   ])('getMimeType(%s) is %s', (p, want) => expect(getMimeType(p)).toBe(want))
+})
+
+describe('checksums', () => {
+  it('reads files of any size in chunks, also while other checksums run', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sync-sum-'))
+    const sizes = [0, 1, 1024 * 1024 - 1, 1024 * 1024, 1024 * 1024 + 1, 3 * 1024 * 1024 + 7]
+    const files = sizes.map((n, i) => {
+      const bytes = randomBytes(n)
+      writeFileSync(join(dir, `f${i}`), bytes)
+      return { path: join(dir, `f${i}`), want: calculateChecksum(bytes) }
+    })
+    const got = await Promise.all(files.map((f) => calculateFileChecksum(f.path)))
+    expect(got).toEqual(files.map((f) => f.want))
+    expect(calculateChecksum(new Uint8Array())).toBe('d41d8cd98f00b204e9800998ecf8427e')
+  })
 })
 
 describe('sync store', () => {
