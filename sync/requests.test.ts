@@ -179,6 +179,13 @@ describe('permits', () => {
 
   it('gives the permit back when a task fails and passes the failure on', async () => {
     const m = new SyncResourceManager(1, 1)
+    let finish!: () => void
+    const running = m.withUpload(() => new Promise<void>((r) => (finish = r)))
+    const queued = m.withUpload(async () => {})
+    expect(m.activeTransfers).toBe(2)
+    finish()
+    await Promise.all([running, queued])
+    expect(m.activeTransfers).toBe(0)
     await expect(m.withUpload(async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom')
     expect(m.uploadSemaphore.available).toBe(1)
     await expect(m.withDownload(async () => 7)).resolves.toBe(7)

@@ -200,9 +200,16 @@ export class Semaphore {
 export class SyncResourceManager {
   readonly uploadSemaphore: Semaphore
   readonly downloadSemaphore: Semaphore
+  readonly #permits: number
   constructor(uploads = 2, downloads = 3) {
     this.uploadSemaphore = new Semaphore(uploads)
     this.downloadSemaphore = new Semaphore(downloads)
+    this.#permits = uploads + downloads
+  }
+  /** Transfers running or waiting for a permit (what the updater waits for). */
+  get activeTransfers(): number {
+    const running = this.#permits - this.uploadSemaphore.available - this.downloadSemaphore.available
+    return running + this.uploadSemaphore.waiting + this.downloadSemaphore.waiting
   }
   withUpload<T>(task: () => Promise<T>): Promise<T> {
     return this.uploadSemaphore.run(task)
