@@ -183,6 +183,7 @@ describe('permits', () => {
     const running = m.withUpload(() => new Promise<void>((r) => (finish = r)))
     const queued = m.withUpload(async () => {})
     expect(m.activeTransfers).toBe(2)
+    await new Promise((r) => setImmediate(r))
     finish()
     await Promise.all([running, queued])
     expect(m.activeTransfers).toBe(0)
