@@ -1,6 +1,6 @@
 // What the engine's steps need from around them: where the service is, which store holds the
 // records and which permits bound the transfers. The host passes its own; tests pass theirs.
-import { settings } from '../platform/settings.ts'
+import { hostConfig } from '../host/config.ts'
 import type { RetryConfig } from './constants.ts'
 import {
   fetchWithRetry,
@@ -25,7 +25,7 @@ export interface SyncEnv {
 }
 
 export function defaultSyncEnv(): SyncEnv {
-  return { apiBaseUrl: settings.apiBaseUrl, store: getStore(), resources: getResourceManager() }
+  return { apiBaseUrl: hostConfig.apiBaseUrl, store: getStore(), resources: getResourceManager() }
 }
 
 export const nowOf = (env: SyncEnv): number => (env.now ? env.now() : Date.now())
