@@ -82,5 +82,13 @@ else {
   console.error(`[setup] nothing to run for "${target}"`)
   process.exit(2)
 }
-const r = spawnSync(command, args, { cwd: root, stdio: 'inherit', env })
-process.exit(r.status ?? (r.signal ? 1 : 0))
+const child = spawn(command, args, { cwd: root, stdio: 'inherit', env })
+// A Ctrl-C reaches the script as well, which winds down on its own: wait for it, so the prompt
+// does not come back while it is still writing. A stop meant for us alone is passed on.
+process.on('SIGINT', () => {})
+for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal))
+child.on('error', (e) => {
+  console.error(`[setup] could not run ${target}: ${e.message}`)
+  process.exit(1)
+})
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
