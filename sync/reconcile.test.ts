@@ -373,6 +373,23 @@ describe('cloud changes against the service', () => {
     expect(conflictCopies(root, 'mine').map((n) => readFileSync(join(root, n), 'utf8'))).toEqual(['cloud'])
   })
 
+  it('binds an unrecorded local file holding the very bytes of the cloud file instead of copying it', async () => {
+    const { root, folder, env } = await setup()
+    const id = await cloud.put(folder.cloudFolderId, 'same.txt', 'identical')
+    writeFileSync(join(root, 'same.txt'), 'identical')
+    touch(join(root, 'same.txt'), Date.now() - 3_600_000)
+    for (let i = 0; i < 2; i++)
+      await processCloudChanges(
+        folder,
+        await rootFiles(folder.cloudFolderId),
+        await getLocalFiles(root),
+        token,
+        env,
+      )
+    expect(readdirSync(root)).toEqual(['same.txt'])
+    expect(getFileMetadata(join(root, 'same.txt'), env.store)?.cloudFileId).toBe(id)
+  })
+
   it('does not download a file just uploaded', async () => {
     const { root, folder, env } = await setup()
     writeFileSync(join(root, 'fresh.txt'), 'fresh')

@@ -383,7 +383,12 @@ export async function handleConflict(
     // the copy's name comes from the reduced name, so it lands beside the local file
     const name = reduceCloudName(cloudFile.name) ?? basename(localPath)
     const copy = freeConflictPath(dirname(localPath), name, nowOf(env))
-    await downloadFile(folder, cloudFile.id, copy, token, env, { expect: { exists: false } })
+    // a local file that was never bound may hold these very bytes: then it is bound, not copied
+    const unbound = !getFileMetadata(localPath, env.store)?.cloudFileId
+    await downloadFile(folder, cloudFile.id, copy, token, env, {
+      expect: { exists: false },
+      ...(unbound ? { sameAs: localPath } : {}),
+    })
   } catch (err) {
     syncLog.error('[SyncService] Error handling conflict:', err)
     throw err

@@ -450,6 +450,11 @@ export interface DownloadOptions {
   expect?: { exists: false } | { exists: true; size: number; mtimeMs: number }
   /** False writes the file without a record (a copy the next local pass uploads as new). */
   bind?: boolean
+  /**
+   * A local file the bytes may already equal (a copy meant to go beside it). When they do, no
+   * copy is made: that file, unless it is bound already, is bound to the cloud file instead.
+   */
+  sameAs?: string
 }
 
 async function fetchToTemp(url: string, temp: string, env: SyncEnv): Promise<string> {
@@ -482,6 +487,14 @@ async function fetchToTemp(url: string, temp: string, env: SyncEnv): Promise<str
     out.destroy()
   }
   return hash.digest('hex')
+}
+
+async function sameBytes(path: string, checksum: string): Promise<boolean> {
+  try {
+    return (await calculateFileChecksum(path)) === checksum
+  } catch {
+    return false
+  }
 }
 
 function matchesExpectation(path: string, expect: DownloadOptions['expect']): boolean {
@@ -527,6 +540,26 @@ export function downloadFile(
       const checksum = await fetchToTemp(downloadUrl, temp, env)
       const info = await getCloudFileInfo(cloudFileId, token, env)
       if (!info) throw new TransferError('Failed to get file info', 404)
+
+      if (options.sameAs && (await sameBytes(options.sameAs, checksum))) {
+        if (!getFileMetadata(options.sameAs, env.store)?.cloudFileId) {
+          const st = statSync(options.sameAs)
+          setFileMetadata(
+            options.sameAs,
+            {
+              localPath: options.sameAs,
+              cloudFileId,
+              cloudFileName: info.name,
+              lastModified: st.mtimeMs,
+              checksum,
+              size: st.size,
+              ...cloudFacts(info, st.size),
+            },
+            env.store,
+          )
+        }
+        return options.sameAs
+      }
 
       if (!matchesExpectation(target, options.expect)) {
         target = freeConflictPath(dirname(target), basename(target), nowOf(env))
