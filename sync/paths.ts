@@ -41,10 +41,11 @@ export function downloadTempName(target: string): string {
   return join(dirname(target), `.${basename(target)}${TEMP_MARK}${Math.random().toString(36).slice(2, 10)}`)
 }
 
+const TEMP_NAME = /^\..+\.quillmere-download-[0-9a-z]{1,8}$/
+
 /** Whether a path is one of the engine's own half-written downloads (never synced). */
 export function isEngineTempPath(path: string): boolean {
-  const name = basename(path)
-  return name.startsWith('.') && name.includes(TEMP_MARK)
+  return TEMP_NAME.test(basename(path))
 }
 
 export class UnsafeTargetError extends Error {}

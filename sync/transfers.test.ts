@@ -12,7 +12,13 @@ import {
 import { join } from 'node:path'
 import { startTestService, createTestUser, type TestService } from '../service/testing.ts'
 import { cloudClient, fakeBackend, syncFolder, tempRoot, testEnv } from './test-kit.ts'
-import { downloadFile, ensureNestedFolders, syncEmptyFolder, uploadFile } from './transfers.ts'
+import {
+  downloadFile,
+  ensureNestedFolders,
+  removeStaleDownloads,
+  syncEmptyFolder,
+  uploadFile,
+} from './transfers.ts'
 import { getFileMetadata, getFolderMetadata, setFileMetadata } from './store.ts'
 import { syncLog } from './log.ts'
 
@@ -230,6 +236,32 @@ describe('downloads against the service', () => {
     const copy = readdirSync(root).find((n) => n.startsWith('a_conflict_'))!
     expect(readFileSync(join(root, copy), 'utf8')).toBe('cloud')
     expect(getFileMetadata(join(root, copy), env.store)?.cloudFileId).toBe(id)
+  })
+})
+
+describe('cut-short downloads', () => {
+  it("removes only the engine's own old half-written files", async () => {
+    const root = tempRoot()
+    mkdirSync(join(root, 'sub'))
+    const old = Date.now() - 2 * 3_600_000
+    const stale = join(root, 'sub', '.a.txt.quillmere-download-abc123')
+    const fresh = join(root, '.b.txt.quillmere-download-def456')
+    writeFileSync(stale, 'half')
+    utimesSync(stale, new Date(old), new Date(old))
+    writeFileSync(fresh, 'running')
+    for (const keep of ['.hidden', 'quillmere-download-note.txt', 'a.txt']) {
+      writeFileSync(join(root, keep), 'user file')
+      utimesSync(join(root, keep), new Date(old), new Date(old))
+    }
+    expect(await removeStaleDownloads(root)).toBe(1)
+    expect(existsSync(stale)).toBe(false)
+    expect(readdirSync(root).sort()).toEqual([
+      '.b.txt.quillmere-download-def456',
+      '.hidden',
+      'a.txt',
+      'quillmere-download-note.txt',
+      'sub',
+    ])
   })
 })
 

@@ -2,9 +2,9 @@
 // local directory, uploads (skip, content replacement, multipart or single) and downloads.
 // Every transfer writes the record that binds the local path to its cloud counterpart.
 import { createWriteStream, openAsBlob, renameSync, statSync } from 'node:fs'
-import { mkdir, rm, stat } from 'node:fs/promises'
+import { mkdir, readdir, realpath, rm, stat } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
-import { basename, dirname, relative } from 'node:path'
+import { basename, dirname, join, relative } from 'node:path'
 import { once } from 'node:events'
 import {
   CONFLICT_TIME_THRESHOLD,
@@ -14,7 +14,7 @@ import {
 } from './constants.ts'
 import { calculateFileChecksum, getMimeType } from './helpers.ts'
 import { syncLog } from './log.ts'
-import { checkWriteTarget, downloadTempName, freeConflictPath } from './paths.ts'
+import { checkWriteTarget, downloadTempName, freeConflictPath, isEngineTempPath } from './paths.ts'
 import { discardBody, readBody, readJson, readText, Semaphore } from './requests.ts'
 import { getFileMetadata, setFileMetadata, setFolderMetadata } from './store.ts'
 import { apiFetch, defaultSyncEnv, enc, nowOf, storageFetch, type SyncEnv } from './env.ts'
@@ -464,7 +464,8 @@ async function fetchToTemp(url: string, temp: string, env: SyncEnv): Promise<str
     throw new TransferError(`Download failed: ${res.statusText}`, res.status)
   }
   const hash = createHash('md5')
-  const out = createWriteStream(temp, { flags: 'wx', mode: 0o644 })
+  // flushed to the disk before it is closed, so the rename never puts an empty file in place
+  const out = createWriteStream(temp, { flags: 'wx', mode: 0o644, flush: true })
   const failed = once(out, 'error').then(([e]) => Promise.reject(e as Error))
   failed.catch(() => {})
   try {
@@ -507,6 +508,39 @@ function matchesExpectation(path: string, expect: DownloadOptions['expect']): bo
     throw err
   }
   return expect.exists && st.size === expect.size && st.mtimeMs === expect.mtimeMs
+}
+
+/**
+ * Removes the hidden files of downloads that a crash or a kill cut short, anywhere beneath a
+ * root, once they are older than `olderThanMs`; answers how many went. Nothing else is touched.
+ */
+export async function removeStaleDownloads(root: string, olderThanMs = 60 * 60 * 1000): Promise<number> {
+  let removed = 0
+  const seen = new Set<string>()
+  const walk = async (dir: string): Promise<void> => {
+    let entries
+    try {
+      const real = await realpath(dir)
+      if (seen.has(real)) return
+      seen.add(real)
+      entries = await readdir(dir, { withFileTypes: true })
+    } catch {
+      return
+    }
+    for (const e of entries) {
+      const path = join(dir, e.name)
+      if (e.isDirectory()) await walk(path)
+      else if (e.isFile() && isEngineTempPath(path)) {
+        try {
+          if (Date.now() - (await stat(path)).mtimeMs < olderThanMs) continue
+          await rm(path)
+          removed++
+        } catch {}
+      }
+    }
+  }
+  await walk(root)
+  return removed
 }
 
 /**
