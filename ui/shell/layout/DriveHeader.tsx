@@ -64,22 +64,22 @@ function Trail({ breadcrumb, root }: { breadcrumb: BreadcrumbEntry[]; root: Brea
       <Tooltip label={root.name}>
         <button
           type="button"
-          className={cn(entryClass, 'font-medium')}
+          className={cn(entryClass, 'shrink-0 font-medium')}
           onClick={() => void navigate({ href: root.href })}
         >
           {root.name}
         </button>
       </Tooltip>
       {trail.elided ? (
-        <>
+        <span className="flex shrink-0 items-center gap-1">
           <Separator />
           <span className="px-1 text-sm text-ink-muted select-none">...</span>
-        </>
+        </span>
       ) : null}
       {trail.shown.map((entry) => {
         const current = entry === last
         return (
-          <span key={entry.id} className="flex min-w-0 items-center gap-1">
+          <span key={entry.id} className={cn('flex min-w-0 items-center gap-1', current && 'shrink-[0.2]')}>
             <Separator />
             <Tooltip label={entry.name}>
               <button
@@ -114,7 +114,7 @@ function SearchBox({
   const [text, setText] = useState(searchQuery)
   useEffect(() => setText(searchQuery), [searchQuery])
   return (
-    <label className="flex h-10 w-72 items-center gap-2 rounded-xl border border-line bg-surface-raised px-3 focus-within:border-accent focus-within:ring-2 focus-within:ring-accent/30 xl:w-96">
+    <label className="flex h-10 w-64 items-center xl:w-80 gap-2 rounded-xl border border-line bg-surface-raised px-3 focus-within:border-accent focus-within:ring-2 focus-within:ring-accent/30 2xl:w-96">
       <img src={searchIcon} alt="" aria-hidden className="h-4 w-4 dark:invert-[.85]" />
       <input
         type="search"

@@ -491,7 +491,7 @@ export function StorageIndicator() {
   return (
     <div className="flex flex-col gap-2 border-t border-line px-4 py-4">
       <div
-        className="h-1.5 w-full overflow-hidden rounded-full bg-surface-sunken"
+        className="h-1.5 w-full overflow-hidden rounded-full bg-line"
         role="progressbar"
         aria-label="Storage used"
         aria-valuemin={0}
