@@ -133,6 +133,30 @@ describe('navigation', () => {
     await act(async () => {})
     expect(client.api.getDriveData).toHaveBeenCalledTimes(1)
   })
+
+  it('asks again once the prefetched entry is five minutes old', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      client.api.getDriveData.mockResolvedValue({
+        success: true,
+        data: { files: [], folders: [], breadcrumb: [] },
+      })
+      renderAt('/drive', () => <SidebarNav initialWorkspaces={{ owned: [], member: [] }} />)
+      const trash = await screen.findByRole('link', { name: 'Trash' })
+      fireEvent.mouseEnter(trash)
+      await waitFor(() => expect(client.api.getDriveData).toHaveBeenCalledTimes(1))
+      vi.setSystemTime(Date.now() + 299_000)
+      fireEvent.mouseEnter(trash)
+      await act(async () => {})
+      expect(client.api.getDriveData).toHaveBeenCalledTimes(1)
+      vi.setSystemTime(Date.now() + 2_000)
+      fireEvent.mouseEnter(trash)
+      await waitFor(() => expect(client.api.getDriveData).toHaveBeenCalledTimes(2))
+      expect(client.api.getDriveData).toHaveBeenLastCalledWith({ filter: 'trash', token: 'tok' })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
 
 describe('workspace lists', () => {
