@@ -10,13 +10,19 @@ export const authRouter = {
         prompt: z.enum(['consent', 'select_account']).optional(),
       }),
     )
+    .output(
+      z.union([
+        z.object({ success: z.literal(true), authorizationCode: z.string() }),
+        z.object({ success: z.literal(false), error: z.string() }),
+      ]),
+    )
     .handler(async ({ input }) => {
       try {
         const authorizationCode = await openOAuthWindow(input.provider, input.prompt)
-        return { success: true, authorizationCode }
+        return { success: true as const, authorizationCode }
       } catch (error) {
         const message = error instanceof Error && error.message ? error.message : 'Authentication failed'
-        return { success: false, error: message }
+        return { success: false as const, error: message }
       }
     }),
 }

@@ -94,11 +94,19 @@ export function setSyncServiceLoader(loader: () => Promise<SyncTokenHolder | nul
   loadSyncService = loader
 }
 
+// The answers are this module's own records, so each is declared and checked before it leaves.
+const outcome = z.object({ success: z.boolean(), error: z.string().optional() })
+const tokenAnswer = z.object({ success: z.boolean(), token: z.string().nullable() })
+// What was stored is handed back as it was read: a state of an earlier form is not refused here.
+const stateAnswer = z.object({ success: z.boolean(), state: z.custom<PersistedUploadState>().nullable() })
+
 export const storageRouter = {
   /** Why the user was signed out when the store had to start afresh; null otherwise. */
-  getStoreNotice: pub.handler(async () => ({ success: true, notice: storeResetNotice() })),
+  getStoreNotice: pub
+    .output(z.object({ success: z.boolean(), notice: z.string().nullable() }))
+    .handler(async () => ({ success: true, notice: storeResetNotice() })),
 
-  getToken: pub.handler(async () => {
+  getToken: pub.output(tokenAnswer).handler(async () => {
     try {
       const token = getSecureStore().get(AUTH_TOKEN_KEY)
       return { success: true, token: typeof token === 'string' && token !== '' ? token : null }
@@ -108,23 +116,26 @@ export const storageRouter = {
     }
   }),
 
-  setToken: pub.input(z.object({ token: z.string() })).handler(async ({ input }) => {
-    try {
-      getSecureStore().set(AUTH_TOKEN_KEY, input.token)
-    } catch (error) {
-      log.error('Error setting token:', error)
-      return { success: false, error: 'Failed to store token' }
-    }
-    try {
-      const sync = await loadSyncService()
-      sync?.setAuthToken(input.token)
-    } catch (error) {
-      log.error('Error updating SyncService token:', error)
-    }
-    return { success: true }
-  }),
+  setToken: pub
+    .input(z.object({ token: z.string() }))
+    .output(outcome)
+    .handler(async ({ input }) => {
+      try {
+        getSecureStore().set(AUTH_TOKEN_KEY, input.token)
+      } catch (error) {
+        log.error('Error setting token:', error)
+        return { success: false, error: 'Failed to store token' }
+      }
+      try {
+        const sync = await loadSyncService()
+        sync?.setAuthToken(input.token)
+      } catch (error) {
+        log.error('Error updating SyncService token:', error)
+      }
+      return { success: true }
+    }),
 
-  clearToken: pub.handler(async () => {
+  clearToken: pub.output(outcome).handler(async () => {
     try {
       getSecureStore().delete(AUTH_TOKEN_KEY)
     } catch (error) {
@@ -145,6 +156,7 @@ export const storageRouter = {
 
   persistUploadState: pub
     .input(z.object({ key: z.string(), state: persistedUploadStateSchema }))
+    .output(outcome)
     .handler(async ({ input }) => {
       try {
         const states = readUploadStates()
@@ -157,27 +169,33 @@ export const storageRouter = {
       }
     }),
 
-  getUploadState: pub.input(z.object({ key: z.string() })).handler(async ({ input }) => {
-    try {
-      const states = readUploadStates()
-      return { success: true, state: Object.hasOwn(states, input.key) ? states[input.key] : null }
-    } catch (error) {
-      log.error('Error getting upload state:', error)
-      return { success: false, state: null }
-    }
-  }),
-
-  clearUploadState: pub.input(z.object({ key: z.string() })).handler(async ({ input }) => {
-    try {
-      const states = readUploadStates()
-      if (Object.hasOwn(states, input.key)) {
-        delete states[input.key]
-        writeUploadStates(states)
+  getUploadState: pub
+    .input(z.object({ key: z.string() }))
+    .output(stateAnswer)
+    .handler(async ({ input }) => {
+      try {
+        const states = readUploadStates()
+        return { success: true, state: Object.hasOwn(states, input.key) ? states[input.key] : null }
+      } catch (error) {
+        log.error('Error getting upload state:', error)
+        return { success: false, state: null }
       }
-      return { success: true }
-    } catch (error) {
-      log.error('Error clearing upload state:', error)
-      return { success: false, error: 'Failed to clear upload state' }
-    }
-  }),
+    }),
+
+  clearUploadState: pub
+    .input(z.object({ key: z.string() }))
+    .output(outcome)
+    .handler(async ({ input }) => {
+      try {
+        const states = readUploadStates()
+        if (Object.hasOwn(states, input.key)) {
+          delete states[input.key]
+          writeUploadStates(states)
+        }
+        return { success: true }
+      } catch (error) {
+        log.error('Error clearing upload state:', error)
+        return { success: false, error: 'Failed to clear upload state' }
+      }
+    }),
 }
