@@ -50,13 +50,6 @@ function withoutUnset(input: unknown): unknown {
   return Object.fromEntries(Object.entries(input).filter(([, v]) => v !== undefined))
 }
 
-function storageProcedure(key: 'getToken' | 'setToken' | 'clearToken'): AnyProcedure {
-  return (input?: unknown) => {
-    const proc = (ipc.client.storage as unknown as Record<string, AnyProcedure>)[key]
-    return input === undefined ? proc() : proc(input)
-  }
-}
-
 // ---------------------------------------------------------------------------
 // Token cache: one entry whatever the arguments, holding the pending or settled read.
 
@@ -69,7 +62,7 @@ export function getAuthToken(): Promise<string | null> {
   if (tokenEntry && now - tokenEntry.startedAt < TOKEN_CACHE_MS) return tokenEntry.value
   const value = (async () => {
     try {
-      const answer = (await storageProcedure('getToken')()) as { token?: string | null } | undefined
+      const answer = await ipc.client.storage.getToken()
       return answer?.token || null
     } catch (error) {
       pageLog.error('[API] Error getting token:', error)
@@ -82,7 +75,7 @@ export function getAuthToken(): Promise<string | null> {
 
 export async function setAuthToken(token: string): Promise<void> {
   try {
-    await storageProcedure('setToken')({ token })
+    await ipc.client.storage.setToken({ token })
   } catch (error) {
     pageLog.error('[API] Error storing token:', error)
     throw error
@@ -92,7 +85,7 @@ export async function setAuthToken(token: string): Promise<void> {
 
 export async function clearAuthToken(): Promise<void> {
   try {
-    await storageProcedure('clearToken')()
+    await ipc.client.storage.clearToken()
   } catch (error) {
     pageLog.error('[API] Error clearing token:', error)
     throw error
