@@ -1,7 +1,12 @@
 import { createServer } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Logger } from '../../platform/log.ts'
-import { OAUTH_FLOW_TIMEOUT_MS, STATE_MISMATCH_MESSAGE, waitForOAuthCallback } from './loopback.ts'
+import {
+  OAUTH_FLOW_TIMEOUT_MS,
+  portInUseMessage,
+  STATE_MISMATCH_MESSAGE,
+  waitForOAuthCallback,
+} from './loopback.ts'
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -183,7 +188,7 @@ describe('waitForOAuthCallback', () => {
       serverErrorLog: 'Test OAuth server error:',
       onListening: opened,
     })
-    await expect(second.outcome).rejects.toThrow(/EADDRINUSE/)
+    await expect(second.outcome).rejects.toThrow(portInUseMessage(first.port))
     expect(opened).not.toHaveBeenCalled()
     expect(second.logger.lines[0]).toMatch(/^Test OAuth server error:/)
     const res = await first.get(`/callback?code=first&state=${STATE}`)

@@ -30,6 +30,9 @@ export interface OAuthCallbackOptions {
   logger?: Logger
 }
 
+export const portInUseMessage = (port: number) =>
+  `Port ${port} on this computer, where the sign-in answer arrives, is in use by another program or another sign-in. Close it or wait for it to end, then try again.`
+
 export class OAuthFlowError extends Error {
   override name = 'OAuthFlowError'
 }
@@ -162,7 +165,12 @@ export function waitForOAuthCallback(opts: OAuthCallbackOptions): Promise<string
         await listen(LOOPBACK_HOSTS[0], false)
         await listen(LOOPBACK_HOSTS[1], true)
       } catch (err) {
-        onServerError(err as Error)
+        const e = err as NodeJS.ErrnoException
+        // The raw "listen EADDRINUSE" tells a user nothing; the page shows this text as it is.
+        if (e.code === 'EADDRINUSE') {
+          log.error(serverErrorLog, e)
+          finish({ error: new OAuthFlowError(portInUseMessage(opts.port)) })
+        } else onServerError(e)
         return
       }
       if (settled) return

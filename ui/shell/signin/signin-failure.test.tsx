@@ -50,9 +50,10 @@ const failures: Array<[string, () => void, string]> = [
     () =>
       client.auth.getAccessToken.mockResolvedValue({
         success: false,
-        error: 'listen EADDRINUSE: address already in use 127.0.0.1:3001',
+        error:
+          'Port 3001 on this computer, where the sign-in answer arrives, is in use by another program or another sign-in. Close it or wait for it to end, then try again.',
       }),
-    'listen EADDRINUSE: address already in use 127.0.0.1:3001',
+    'Port 3001 on this computer, where the sign-in answer arrives, is in use by another program or another sign-in. Close it or wait for it to end, then try again.',
   ],
   [
     'access denied in the provider page',
