@@ -30,6 +30,7 @@ import { conflictCopyName, reduceCloudName } from './paths.ts'
 import { uploadFile } from './transfers.ts'
 import { getFileMetadata, setFileMetadata, setFolderMetadata } from './store.ts'
 import { syncLog } from './log.ts'
+import { FileWatcher } from './watcher.ts'
 import { cloudTime, type CloudFile } from './types.ts'
 
 let service: TestService
@@ -220,6 +221,52 @@ describe('local changes against the service', () => {
     // a file with its own record is an edit, not a rename
     setFileMetadata(join(root, 'hello.txt'), rec(join(root, 'hello.txt'), 'other'), env.store)
     expect(await detectFileRenameOrMove(folder, join(root, 'hello.txt'), token, env)).toBeNull()
+  })
+})
+
+describe('watcher, passes and the service together', () => {
+  it('sends a saved file up, brings a cloud edit down, and does not send that download back', async () => {
+    const { root, folder, env } = await setup()
+    const watcher = new FileWatcher()
+    let due: () => void = () => {}
+    const nextCall = () => new Promise<void>((r) => (due = r))
+    await watcher.startWatching('f', root, () => due())
+    try {
+      await new Promise((r) => setTimeout(r, 100))
+      let called = nextCall()
+      writeFileSync(join(root, 'note.txt'), 'from this machine')
+      await called
+      const pass = async () => {
+        const queued = watcher.getQueuedFiles('f')
+        watcher.clearQueue('f')
+        return processLocalChanges(folder, queued, token, undefined, env)
+      }
+      await pass()
+      const id = getFileMetadata(join(root, 'note.txt'), env.store)!.cloudFileId!
+      expect((await cloud.bytes(id)).toString()).toBe('from this machine')
+
+      // another device edits the file well after our upload
+      vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
+      vi.setSystemTime(Date.now() + 60_000)
+      await cloud.replace(id, 'from elsewhere')
+      called = nextCall()
+      await processCloudChanges(
+        folder,
+        await rootFiles(folder.cloudFolderId),
+        await getLocalFiles(root),
+        token,
+        env,
+      )
+      expect(readFileSync(join(root, 'note.txt'), 'utf8')).toBe('from elsewhere')
+      await called
+      const sent = spyRequests()
+      await pass()
+      expect(sent).toEqual([])
+      expect(conflictCopies(root, 'note')).toEqual([])
+    } finally {
+      vi.useRealTimers()
+      watcher.cleanup()
+    }
   })
 })
 

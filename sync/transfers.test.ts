@@ -364,36 +364,39 @@ describe('answers the service never gives', () => {
     }
   })
 
-  it('drops the binding on a 410 and uploads the file as new', async () => {
-    const root = tempRoot()
-    const file = join(root, 'doc.txt')
-    writeFileSync(file, 'edited')
-    const backend = await fakeBackend((req, res) => {
-      if (req.method === 'GET' && req.path === '/api/files/old')
-        return backend.json(res, { id: 'old', name: 'doc.txt', updatedAt: new Date(1000).toISOString() })
-      if (req.path === '/api/files/old/update-content') return backend.json(res, { error: 'gone' }, 410)
-      if (req.path === '/api/files/upload-url')
-        return backend.json(res, { uploadUrl: `${backend.url}/put`, fileId: 'new' })
-      if (req.path === '/put') return void res.writeHead(200).end()
-      if (req.path === '/api/files/complete-upload') return backend.json(res, { success: true })
-    })
-    const env = testEnv(backend.url)
-    setFileMetadata(
-      file,
-      {
-        localPath: file,
-        cloudFileId: 'old',
-        cloudFileName: 'doc.txt',
-        lastModified: 1000,
-        checksum: 'old',
-        size: 3,
-      },
-      env.store,
-    )
-    await uploadFile(syncFolder(root, 'r'), file, 'tok', env)
-    expect(getFileMetadata(file, env.store)?.cloudFileId).toBe('new')
-    await backend.close()
-  })
+  it.each([404, 410])(
+    'drops the binding on a %i to the replacement and uploads the file as new',
+    async (status) => {
+      const root = tempRoot()
+      const file = join(root, 'doc.txt')
+      writeFileSync(file, 'edited')
+      const backend = await fakeBackend((req, res) => {
+        if (req.method === 'GET' && req.path === '/api/files/old')
+          return backend.json(res, { id: 'old', name: 'doc.txt', updatedAt: new Date(1000).toISOString() })
+        if (req.path === '/api/files/old/update-content') return backend.json(res, { error: 'gone' }, status)
+        if (req.path === '/api/files/upload-url')
+          return backend.json(res, { uploadUrl: `${backend.url}/put`, fileId: 'new' })
+        if (req.path === '/put') return void res.writeHead(200).end()
+        if (req.path === '/api/files/complete-upload') return backend.json(res, { success: true })
+      })
+      const env = testEnv(backend.url)
+      setFileMetadata(
+        file,
+        {
+          localPath: file,
+          cloudFileId: 'old',
+          cloudFileName: 'doc.txt',
+          lastModified: 1000,
+          checksum: 'old',
+          size: 3,
+        },
+        env.store,
+      )
+      await uploadFile(syncFolder(root, 'r'), file, 'tok', env)
+      expect(getFileMetadata(file, env.store)?.cloudFileId).toBe('new')
+      await backend.close()
+    },
+  )
 
   it('leaves the old file whole when a download stalls or breaks off', async () => {
     const root = tempRoot()
