@@ -482,6 +482,10 @@ describe('cloud changes against the service', () => {
       )
     expect(conflictCopies(root, 'c')).toHaveLength(1)
     expect(readFileSync(join(root, 'c.txt'), 'utf8')).toBe('local')
+    // nor again once the user has dealt with it and deleted it
+    rmSync(join(root, conflictCopies(root, 'c')[0]))
+    await processCloudChanges(folder, await rootFiles(folder.cloudFolderId), await getLocalFiles(root), token, env)
+    expect(conflictCopies(root, 'c')).toEqual([])
   })
 
   it('places cloud names by their last component, skips "..", excluded names and unsafe places', async () => {

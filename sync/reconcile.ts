@@ -354,7 +354,8 @@ export function heldElsewhere(folder: FolderRef, place: string, cloudFile: Cloud
     if (rec.cloudFileId !== cloudFile.id || rec.localPath === place) continue
     if (!isBeneath(rec.localPath, folder.localPath)) continue
     const seen = rec.cloudUpdatedAt ?? rec.lastModified + CONFLICT_TIME_THRESHOLD
-    if (seen >= t && existsSync(rec.localPath)) return true
+    // a copy the user has since deleted still counts: it was made, and is not made again
+    if (seen >= t) return true
   }
   return false
 }
