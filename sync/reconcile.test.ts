@@ -484,7 +484,13 @@ describe('cloud changes against the service', () => {
     expect(readFileSync(join(root, 'c.txt'), 'utf8')).toBe('local')
     // nor again once the user has dealt with it and deleted it
     rmSync(join(root, conflictCopies(root, 'c')[0]))
-    await processCloudChanges(folder, await rootFiles(folder.cloudFolderId), await getLocalFiles(root), token, env)
+    await processCloudChanges(
+      folder,
+      await rootFiles(folder.cloudFolderId),
+      await getLocalFiles(root),
+      token,
+      env,
+    )
     expect(conflictCopies(root, 'c')).toEqual([])
   })
 
