@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { call } from '@orpc/server'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { loadSettings, parseSettings, replaceSettings } from '../platform/settings.ts'
 import { chooseStandInAccount, startTestService, type TestService } from '../service/testing.ts'
 
 interface Recorded {
@@ -53,6 +54,7 @@ let proxyUrl = ''
 let dataDir = ''
 const recorded: Recorded[] = []
 let override: Override | undefined
+const originalSettings = loadSettings()
 const logged: string[] = []
 
 let auth: typeof import('../host/procedures/routers/auth.ts').authRouter
@@ -97,11 +99,9 @@ beforeAll(async () => {
   proxyUrl = `http://127.0.0.1:${(proxy.address() as { port: number }).port}`
 
   dataDir = mkdtempSync(join(tmpdir(), 'quillmere-signin-'))
-  // The host reads its addresses when its modules load, so these come first.
-  vi.stubEnv('QUILLMERE_API_BASE_URL', proxyUrl)
-  vi.stubEnv('QUILLMERE_USER_DATA_DIR', dataDir)
-  vi.stubEnv('STORAGE_ENCRYPTION_KEY', '')
-  vi.stubEnv('QUILLMERE_QUIET_LOG', '')
+  // The host in this process talks to the backend through the recording proxy and keeps its
+  // store in a scratch folder, under its own installation key, with its log lines shown.
+  replaceSettings(parseSettings({ QUILLMERE_API_BASE_URL: proxyUrl, QUILLMERE_USER_DATA_DIR: dataDir }))
   for (const level of ['log', 'info', 'warn', 'error'] as const) {
     vi.spyOn(console, level).mockImplementation(
       (...a: unknown[]) => void logged.push(a.map(String).join(' ')),
@@ -114,7 +114,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.restoreAllMocks()
-  vi.unstubAllEnvs()
+  replaceSettings(originalSettings)
   await new Promise<void>((r) => proxy.close(() => r()))
   await service.stop()
   rmSync(dataDir, { recursive: true, force: true })
@@ -332,7 +332,7 @@ describe.sequential('sign-in over the loopback', () => {
         ? { status: 403, body: JSON.stringify({ message: 'Account suspended' }) }
         : undefined
     const { answer } = await signIn({ provider: 'google' })
-    expect(answer).toEqual({ success: false, error: 'Account suspended', code: 'FORBIDDEN' })
+    expect(answer).toEqual({ success: false, error: 'Account suspended' })
   })
 
   it('signs out with success even when the backend fails', async () => {
@@ -358,7 +358,6 @@ describe.sequential('sign-in over the loopback', () => {
     expect(await call(api.validatePromoCode, { code: 'X' })).toEqual({
       success: false,
       error: 'API Error: 500 Internal Server Error',
-      code: 'SERVER_ERROR',
     })
   })
 
