@@ -145,7 +145,7 @@ describe.sequential('connections through the loopback ports', () => {
     await vi.waitFor(() => expect(openExternal).toHaveBeenCalled())
     const second: any = await call(P.connectOneDrive, { token })
     expect(second.success).toBe(false)
-    expect(second.error).toMatch(/EADDRINUSE|address already in use/i)
+    expect(second.error).toMatch(/^Port 3002 on this computer, where the sign-in answer arrives, is in use/)
     release()
     expect(await first).toMatchObject({ success: true, data: { email: 'first@contoso.test' } })
   })
