@@ -214,6 +214,8 @@ export interface LocalChangesResult {
   done: string[]
   /** Paths whose handling failed; the caller should look at them again. */
   failed: string[]
+  /** The last of those failures, for the folder's error. */
+  lastError?: unknown
 }
 
 export async function processLocalChanges(
@@ -244,6 +246,7 @@ export async function processLocalChanges(
       } else {
         syncLog.error(`[SyncService] Error processing file ${path}:`, err)
         result.failed.push(path)
+        result.lastError = err
       }
     }
   }

@@ -1,0 +1,933 @@
+// The host's one folder-sync engine: which folders are synced for whom, when each is looked at
+// (watcher, local poll, cloud poll), the passes that move files, and what the page is told.
+//
+// Passes over one folder never overlap. The processing flag the page sees is cleared after
+// 30 s by rule, so it cannot be what keeps passes apart; each folder has a claim of its own
+// that the initial sync, local passes, cloud checks and manual passes take and give back.
+import { createHash } from 'node:crypto'
+import { stat } from 'node:fs/promises'
+import { basename, dirname, join } from 'node:path'
+import {
+  CONFLICT_TIME_THRESHOLD,
+  FILE_CHANGE_POLL_INTERVAL,
+  INITIAL_SYNC_DELAY,
+  POLL_INTERVAL,
+} from './constants.ts'
+import { apiFetch, defaultSyncEnv, type SyncEnv } from './env.ts'
+import { errorCode, isBeneath, messageOf } from './helpers.ts'
+import { syncLog } from './log.ts'
+import { reduceCloudName } from './paths.ts'
+import {
+  getCloudFiles,
+  getLocalDirectories,
+  getLocalFiles,
+  handleConflict,
+  processCloudChanges,
+  processLocalChanges,
+  updateFileMetadata,
+  type LocalFileEntry,
+} from './reconcile.ts'
+import { discardBody, readJson } from './requests.ts'
+import { getFileMetadata, purgeFileMetadataBeneath, readStoredAuthToken } from './store.ts'
+import { downloadFile, removeStaleDownloads, syncEmptyFolder, uploadFile } from './transfers.ts'
+import { cloudTime, type CloudFile, type SyncError, type SyncFolder } from './types.ts'
+import { FileWatcher, type Subscribe } from './watcher.ts'
+
+export interface SyncProgress {
+  totalFiles: number
+  completedFiles: number
+  currentFile: string
+  direction: 'upload' | 'download'
+  queuedCount: number
+}
+
+export interface SyncStatusUpdate {
+  isSyncing: boolean
+  syncingFolders: string[]
+  progress: Record<string, SyncProgress>
+  queuedCounts: Record<string, number>
+  errors: Record<string, SyncError>
+}
+
+export type SyncFolderUpdate =
+  { type: 'added' | 'updated'; folder: SyncFolder } | { type: 'removed'; folderId: string }
+
+export type SyncResult = { success: true; folderId?: string } | { success: false; error: string }
+
+export interface SyncServiceOptions {
+  env?: SyncEnv
+  /** The session token as stored; the secure store unless a test gives its own. */
+  readToken?: () => string | null
+  subscribe?: Subscribe
+  pollInterval?: number
+  fileChangePollInterval?: number
+  initialSyncDelay?: number
+  /** How long a processing flag may stand before a status read clears it. */
+  stuckAfterMs?: number
+}
+
+const STUCK_AFTER = 30_000
+const FOLDER_NOT_FOUND_MESSAGE = 'Folder not found. Sync is disabled.'
+
+const failureText = (err: unknown) => (err instanceof Error ? err.message : 'Unknown error')
+
+export function extractErrorMessage(failure: unknown): string {
+  if (failure === undefined || failure === null) return 'Unknown sync error occurred.'
+  const message = messageOf(failure)
+  const m = message.toLowerCase()
+  const has = (...words: string[]) => words.some((w) => m.includes(w))
+  if (has('fetch', 'network', 'econnrefused', 'enotfound')) return 'Network error. Check your connection.'
+  if (has('401', 'unauthorized', 'auth')) return 'Authentication expired. Please log in again.'
+  if (has('eacces', 'permission', '403')) return 'Permission denied. Check file access.'
+  if (has('quota', 'storage', 'space')) return 'Storage quota exceeded.'
+  if (has('enoent', 'not found')) return 'Folder not found.'
+  if (message.length <= 50) return message
+  return 'Unknown sync error occurred.'
+}
+
+/** A claim per folder: one holder at a time, the others wait their turn in order. */
+class FolderClaims {
+  readonly #held = new Set<string>()
+  readonly #waiting = new Map<string, (() => void)[]>()
+
+  isHeld(id: string): boolean {
+    return this.#held.has(id)
+  }
+  /** Takes the claim now, or answers false when someone holds it. */
+  tryTake(id: string): boolean {
+    if (this.#held.has(id)) return false
+    this.#held.add(id)
+    return true
+  }
+  take(id: string): Promise<void> {
+    if (this.tryTake(id)) return Promise.resolve()
+    return new Promise((resolve) => {
+      const line = this.#waiting.get(id) ?? []
+      line.push(resolve)
+      this.#waiting.set(id, line)
+    })
+  }
+  give(id: string): void {
+    const line = this.#waiting.get(id)
+    const next = line?.shift()
+    if (line && line.length === 0) this.#waiting.delete(id)
+    if (next) next()
+    else this.#held.delete(id)
+  }
+}
+
+export class SyncService {
+  readonly env: SyncEnv
+  readonly watcher: FileWatcher
+  readonly pollingIntervals = new Map<string, ReturnType<typeof setInterval>>()
+  readonly fileChangePollingIntervals = new Map<string, ReturnType<typeof setInterval>>()
+  readonly lastFileCheckTimes = new Map<string, Map<string, number>>()
+  readonly isProcessing = new Map<string, boolean>()
+  readonly processingStartTimes = new Map<string, number>()
+  readonly isInitialSyncing = new Map<string, boolean>()
+  readonly syncProgress = new Map<string, SyncProgress>()
+  readonly lastErrors = new Map<string, SyncError>()
+  authToken: string | null = null
+  statusEmitter: ((update: SyncStatusUpdate) => void) | null = null
+  folderEmitter: ((update: SyncFolderUpdate) => void) | null = null
+  readonly pendingReprocess = new Set<string>()
+  /** Paths a local pass was given while the folder was busy; the next pass takes them. */
+  readonly pendingPaths = new Map<string, Set<string>>()
+
+  readonly #claims = new FolderClaims()
+  readonly #readToken: () => string | null
+  readonly #timing: { poll: number; filePoll: number; firstCheck: number; stuck: number }
+  readonly #firstChecks = new Set<ReturnType<typeof setTimeout>>()
+  #initializing: Promise<void> | null = null
+  #tokenStart: ReturnType<typeof setImmediate> | null = null
+
+  constructor(options: SyncServiceOptions = {}) {
+    this.env = options.env ?? defaultSyncEnv()
+    this.watcher = new FileWatcher(options.subscribe)
+    this.#readToken = options.readToken ?? readStoredAuthToken
+    this.#timing = {
+      poll: options.pollInterval ?? POLL_INTERVAL,
+      filePoll: options.fileChangePollInterval ?? FILE_CHANGE_POLL_INTERVAL,
+      firstCheck: options.initialSyncDelay ?? INITIAL_SYNC_DELAY,
+      stuck: options.stuckAfterMs ?? STUCK_AFTER,
+    }
+  }
+
+  get store() {
+    return this.env.store
+  }
+
+  /** Transfers running or waiting for a permit, for the updater. */
+  get activeTransfers(): number {
+    return this.env.resources.activeTransfers
+  }
+
+  // ------------------------------------------------------------ emitters and token
+
+  setStatusEmitter(emitter: (update: SyncStatusUpdate) => void): void {
+    this.statusEmitter = emitter
+  }
+
+  setFolderEmitter(emitter: (update: SyncFolderUpdate) => void): void {
+    this.folderEmitter = emitter
+  }
+
+  /**
+   * A new session starts watching that user's folders; signing out stops every watch and timer,
+   * which would only tick without a user. Folders changed meanwhile are caught by the first
+   * poll after the next start, which compares every file with its record.
+   */
+  setAuthToken(token: string | null | undefined): void {
+    const previous = this.authToken
+    this.authToken = token ?? null
+    if (!token) {
+      if (previous) this.#stopAll()
+      return
+    }
+    if (token === previous || this.#tokenStart) return
+    this.#tokenStart = setImmediate(() => {
+      this.#tokenStart = null
+      void this.initialize()
+    })
+  }
+
+  clearCachedAuthToken(): void {
+    this.authToken = null
+  }
+
+  getAuthToken(): string | null {
+    let token: string | null = null
+    try {
+      token = this.#readToken()
+    } catch (err) {
+      syncLog.error('[SyncService] Error reading auth token:', err)
+    }
+    this.authToken = token || null
+    return this.authToken
+  }
+
+  async getCurrentUserId(): Promise<string | null> {
+    const token = this.getAuthToken()
+    if (!token) return null
+    try {
+      const res = await apiFetch(this.env, token, 'GET', '/api/auth/mobile/me')
+      if (!res.ok) {
+        await discardBody(res)
+        return null
+      }
+      const body = await readJson(res, this.env.bodyIdleMs)
+      const id = body?.user?.id
+      return typeof id === 'string' && id ? id : null
+    } catch (err) {
+      syncLog.error('[SyncService] Error getting current user ID:', err)
+      return null
+    }
+  }
+
+  // ------------------------------------------------------------ registry
+
+  async getSyncFolders(): Promise<SyncFolder[]> {
+    const userId = await this.getCurrentUserId()
+    if (!userId) return []
+    return Object.values(this.store.get('folders')).filter((f) => f.userId && f.userId === userId)
+  }
+
+  async getSyncFolder(folderId: string): Promise<SyncFolder | null> {
+    const userId = await this.getCurrentUserId()
+    if (!userId) return null
+    const map = this.store.get('folders')
+    const rec = Object.hasOwn(map, folderId) ? map[folderId] : undefined
+    return rec && rec.userId === userId ? rec : null
+  }
+
+  /** One read and one write of the folder map; nothing when the record is gone. */
+  #updateFolder(folderId: string, change: (rec: SyncFolder) => SyncFolder): SyncFolder | null {
+    const map = this.store.get('folders')
+    if (!Object.hasOwn(map, folderId)) return null
+    map[folderId] = change(map[folderId])
+    this.store.set('folders', map)
+    return map[folderId]
+  }
+
+  #storedFolder(folderId: string): SyncFolder | null {
+    const map = this.store.get('folders')
+    return Object.hasOwn(map, folderId) ? map[folderId] : null
+  }
+
+  async addSyncFolder(
+    localPath: string,
+    cloudFolderId: string,
+    cloudFolderName: string,
+    userId: string,
+  ): Promise<SyncResult> {
+    try {
+      const st = await stat(localPath)
+      if (!st.isDirectory()) return { success: false, error: 'Path is not a directory' }
+      if (dirname(localPath) === localPath) return { success: false, error: 'Invalid folder path' }
+      const existing = await this.getSyncFolders()
+      if (existing.some((f) => f.localPath === localPath || f.cloudFolderId === cloudFolderId))
+        return { success: false, error: 'This folder is already being synced' }
+      // A folder inside or around one already synced would purge the other's records and
+      // upload its files a second time.
+      if (existing.some((f) => isBeneath(localPath, f.localPath)))
+        return { success: false, error: 'This folder is inside a folder that is already being synced' }
+      if (existing.some((f) => isBeneath(f.localPath, localPath)))
+        return { success: false, error: 'This folder contains a folder that is already being synced' }
+      const folderId = createHash('md5').update(`${localPath}-${cloudFolderId}-${userId}`).digest('hex')
+      purgeFileMetadataBeneath(localPath, this.store)
+      const map = this.store.get('folders')
+      map[folderId] = {
+        id: folderId,
+        userId,
+        localPath,
+        cloudFolderId,
+        cloudFolderName,
+        isPaused: false,
+        lastSyncTime: 0,
+        createdAt: Date.now(),
+        status: 'active',
+      }
+      this.store.set('folders', map)
+      await this.startWatching(folderId)
+      await this.performInitialSync(folderId)
+      return { success: true, folderId }
+    } catch (err) {
+      syncLog.error('[SyncService] Error adding sync folder:', err)
+      return { success: false, error: failureText(err) }
+    }
+  }
+
+  /**
+   * Removes one of the signed-in user's folders. An id that names no stored folder is already
+   * removed; one that belongs to another user is not this user's to remove.
+   */
+  async removeSyncFolder(folderId: string): Promise<SyncResult> {
+    try {
+      const stored = this.#storedFolder(folderId)
+      if (stored && !(await this.getSyncFolder(folderId)))
+        return { success: false, error: 'Sync folder not found' }
+      this.stopWatching(folderId)
+      const map = this.store.get('folders')
+      const rec = Object.hasOwn(map, folderId) ? map[folderId] : null
+      if (rec) {
+        delete map[folderId]
+        this.store.set('folders', map)
+        purgeFileMetadataBeneath(rec.localPath, this.store)
+      }
+      return { success: true }
+    } catch (err) {
+      syncLog.error('[SyncService] Error removing sync folder:', err)
+      return { success: false, error: failureText(err) }
+    }
+  }
+
+  async togglePause(folderId: string, isPaused: boolean): Promise<SyncResult> {
+    try {
+      if (!(await this.getSyncFolder(folderId))) return { success: false, error: 'Sync folder not found' }
+      if (!this.#updateFolder(folderId, (r) => ({ ...r, isPaused })))
+        return { success: false, error: 'Sync folder not found' }
+      if (isPaused) this.stopWatching(folderId)
+      else void this.startWatching(folderId)
+      return { success: true }
+    } catch (err) {
+      return { success: false, error: failureText(err) }
+    }
+  }
+
+  /**
+   * Whether the folder's root is there. A root that is gone pauses the folder and stops its
+   * watching; one that is back makes a folder marked missing active again. Started from
+   * `startWatching`, the restart is left to that caller.
+   */
+  async validateSyncFolder(folderId: string, fromStart = false): Promise<boolean> {
+    const folder = await this.getSyncFolder(folderId)
+    if (!folder) return false
+    try {
+      await stat(folder.localPath)
+    } catch (err) {
+      if (errorCode(err) !== 'ENOENT') return true
+      this.#updateFolder(folderId, (r) => ({
+        ...r,
+        status: 'folder_not_found',
+        statusMessage: FOLDER_NOT_FOUND_MESSAGE,
+        isPaused: true,
+      }))
+      this.stopWatching(folderId)
+      return false
+    }
+    if (folder.status === 'folder_not_found') {
+      this.#updateFolder(folderId, (r) => {
+        const { statusMessage: _m, ...rest } = r
+        return { ...rest, status: 'active', isPaused: false }
+      })
+      if (!fromStart) await this.startWatching(folderId)
+    }
+    return true
+  }
+
+  setError(folderId: string, failure: unknown, code: SyncError['code']): void {
+    const message = extractErrorMessage(failure)
+    const now = Date.now()
+    this.lastErrors.set(folderId, { message, timestamp: now, code })
+    this.#updateFolder(folderId, (r) => ({
+      ...r,
+      lastError: { message, timestamp: now, code },
+      status: 'error',
+    }))
+    this.emitStatusUpdate()
+  }
+
+  clearError(folderId: string): void {
+    this.lastErrors.delete(folderId)
+    this.#updateFolder(folderId, (r) => {
+      const { lastError: _e, ...rest } = r
+      return { ...rest, status: r.status === 'error' ? 'active' : r.status }
+    })
+    this.emitStatusUpdate()
+  }
+
+  emitStatusUpdate(): void {
+    const emit = this.statusEmitter
+    if (!emit) return
+    const isSyncing = this.isSyncing()
+    const syncingFolders = this.getSyncingFolders()
+    const update: SyncStatusUpdate = {
+      isSyncing,
+      syncingFolders,
+      progress: this.getAllSyncProgress(),
+      queuedCounts: this.getAllQueuedCountsSync(),
+      errors: this.getAllErrors(),
+    }
+    try {
+      emit(update)
+    } catch (err) {
+      syncLog.error('[SyncService] Error emitting status update:', err)
+    }
+  }
+
+  emitFolderUpdate(folderId: string): void {
+    const emit = this.folderEmitter
+    if (!emit) return
+    const folder = this.#storedFolder(folderId)
+    if (!folder) return
+    try {
+      emit({ type: 'updated', folder })
+    } catch (err) {
+      syncLog.error('[SyncService] Error emitting folder update:', err)
+    }
+  }
+
+  isSyncing(): boolean {
+    for (const v of this.isProcessing.values()) if (v) return true
+    return false
+  }
+
+  getAllSyncProgress(): Record<string, SyncProgress> {
+    return Object.fromEntries(this.syncProgress)
+  }
+
+  getAllErrors(): Record<string, SyncError> {
+    return Object.fromEntries(this.lastErrors)
+  }
+
+  getQueuedFilesCount(folderId: string): number {
+    return this.watcher.getQueuedFiles(folderId).length
+  }
+
+  async getAllQueuedCounts(): Promise<Record<string, number>> {
+    const out: Record<string, number> = {}
+    for (const f of await this.getSyncFolders()) out[f.id] = this.getQueuedFilesCount(f.id)
+    return out
+  }
+
+  getAllQueuedCountsSync(): Record<string, number> {
+    const out: Record<string, number> = {}
+    for (const id of Object.keys(this.store.get('folders'))) out[id] = this.getQueuedFilesCount(id)
+    return out
+  }
+
+  // ------------------------------------------------------------ watching and timers
+
+  async initialize(): Promise<void> {
+    if (this.#initializing) return this.#initializing
+    this.#initializing = (async () => {
+      try {
+        for (const folder of await this.getSyncFolders()) {
+          if (folder.isPaused || this.pollingIntervals.has(folder.id)) continue
+          // Nothing of ours downloads into a folder before it is watched: any hidden
+          // download file there is what a crash or a kill left.
+          await removeStaleDownloads(folder.localPath, 0).catch(() => 0)
+          await this.startWatching(folder.id)
+        }
+      } finally {
+        this.#initializing = null
+      }
+    })()
+    return this.#initializing
+  }
+
+  async startWatching(folderId: string): Promise<void> {
+    const folder = await this.getSyncFolder(folderId)
+    if (!folder || folder.isPaused) return
+    if (!(await this.validateSyncFolder(folderId, true))) return
+    this.stopWatching(folderId)
+    try {
+      await this.watcher.startWatching(folderId, folder.localPath, (id) => void this.processLocalChange(id))
+      this.startPolling(folderId)
+      this.startFileChangePolling(folderId)
+    } catch (err) {
+      syncLog.error(`[SyncService] Error starting watcher for ${folderId}:`, err)
+    }
+  }
+
+  stopWatching(folderId: string): void {
+    this.watcher.stopWatching(folderId)
+    const poll = this.pollingIntervals.get(folderId)
+    if (poll) clearInterval(poll)
+    this.pollingIntervals.delete(folderId)
+    const filePoll = this.fileChangePollingIntervals.get(folderId)
+    if (filePoll) clearInterval(filePoll)
+    this.fileChangePollingIntervals.delete(folderId)
+    this.lastFileCheckTimes.delete(folderId)
+  }
+
+  startPolling(folderId: string): void {
+    const existing = this.pollingIntervals.get(folderId)
+    if (existing) clearInterval(existing)
+    this.pollingIntervals.set(
+      folderId,
+      setInterval(() => void this.checkCloudChanges(folderId), this.#timing.poll),
+    )
+    const first = setTimeout(() => {
+      this.#firstChecks.delete(first)
+      void this.checkCloudChanges(folderId)
+    }, this.#timing.firstCheck)
+    this.#firstChecks.add(first)
+  }
+
+  startFileChangePolling(folderId: string): void {
+    const existing = this.fileChangePollingIntervals.get(folderId)
+    if (existing) clearInterval(existing)
+    if (!this.lastFileCheckTimes.has(folderId)) this.lastFileCheckTimes.set(folderId, new Map())
+    this.fileChangePollingIntervals.set(
+      folderId,
+      setInterval(() => void this.checkLocalFileChanges(folderId), this.#timing.filePoll),
+    )
+  }
+
+  async checkLocalFileChanges(folderId: string): Promise<void> {
+    try {
+      if (this.isProcessing.get(folderId) || this.#claims.isHeld(folderId)) return
+      const folder = await this.getSyncFolder(folderId)
+      const token = this.getAuthToken()
+      if (!folder || folder.isPaused || !token) return
+      const files = await getLocalFiles(folder.localPath)
+      const seen = this.lastFileCheckTimes.get(folderId)
+      if (!seen) return // no longer watched
+      const changed: string[] = []
+      const listed = new Set<string>()
+      for (const { path, stats } of files) {
+        listed.add(path)
+        const last = seen.get(path)
+        if (last === stats.mtimeMs) continue
+        const rec = getFileMetadata(path, this.store)
+        if (!rec || rec.lastModified !== stats.mtimeMs) changed.push(path)
+        seen.set(path, stats.mtimeMs)
+      }
+      for (const path of [...seen.keys()]) if (!listed.has(path)) seen.delete(path)
+      if (changed.length) void this.processLocalChange(folderId, changed)
+    } catch (err) {
+      syncLog.error(`[SyncService] Error checking local file changes for ${folderId}:`, err)
+    }
+  }
+
+  #hasMoreWork(folderId: string): boolean {
+    return (
+      this.pendingReprocess.has(folderId) ||
+      this.watcher.getQueuedFiles(folderId).length > 0 ||
+      (this.pendingPaths.get(folderId)?.size ?? 0) > 0
+    )
+  }
+
+  #runAgainIfNeeded(folderId: string): void {
+    if (!this.#hasMoreWork(folderId)) return
+    this.pendingReprocess.delete(folderId)
+    setImmediate(() => void this.processLocalChange(folderId))
+  }
+
+  #setLastSeen(folderId: string, path: string, mtimeMs: number | null): void {
+    const seen = this.lastFileCheckTimes.get(folderId)
+    if (!seen) return
+    if (mtimeMs === null) seen.delete(path)
+    else seen.set(path, mtimeMs)
+  }
+
+  // ------------------------------------------------------------ passes
+
+  async performInitialSync(folderId: string): Promise<void> {
+    await this.#claims.take(folderId)
+    let marked = false
+    try {
+      const folder = await this.getSyncFolder(folderId)
+      const token = this.getAuthToken()
+      if (!folder || !token) return
+      this.isInitialSyncing.set(folderId, true)
+      marked = true
+      const files = await getLocalFiles(folder.localPath)
+      const dirs = await getLocalDirectories(folder.localPath)
+      let cloudFiles: CloudFile[] = []
+      try {
+        cloudFiles = await getCloudFiles(folder.cloudFolderId, token, this.env)
+      } catch {
+        cloudFiles = []
+      }
+      for (const dir of dirs) {
+        try {
+          await syncEmptyFolder(folder, dir, token, this.env)
+        } catch {
+          // logged by the chain walk; the files below it are tried all the same
+        }
+      }
+      try {
+        const byName = new Map<string, CloudFile>()
+        for (const c of cloudFiles) {
+          const name = reduceCloudName(String(c.name ?? ''))
+          if (name && !byName.has(name)) byName.set(name, c)
+        }
+        for (const { path, stats } of files) {
+          const namesake = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
+          if (namesake) {
+            // only a namesake of about the same time is the same file; the rest are kept
+            // apart by the comparison below
+            if (Math.abs(stats.mtimeMs - cloudTime(namesake)) <= CONFLICT_TIME_THRESHOLD) {
+              if (!getFileMetadata(path, this.store)?.cloudFileId)
+                await updateFileMetadata(path, namesake, this.env)
+            }
+            continue
+          }
+          await uploadFile(folder, path, token, this.env)
+        }
+        const localByPath = new Map(files.map((f) => [f.path, f]))
+        for (const [name, cloudFile] of byName) {
+          const place = join(folder.localPath, name)
+          const local = localByPath.get(place)
+          if (!local) {
+            await downloadFile(folder, cloudFile.id, place, token, this.env, { expect: { exists: false } })
+            continue
+          }
+          if (getFileMetadata(place, this.store)?.cloudFileId === cloudFile.id) continue
+          if (Math.abs(local.stats.mtimeMs - cloudTime(cloudFile)) > CONFLICT_TIME_THRESHOLD) {
+            await handleConflict(folder, place, cloudFile, token, this.env)
+            // the local version goes up beside the cloud one, unless it turned out to hold
+            // the same bytes and was bound to it
+            if (!getFileMetadata(place, this.store)?.cloudFileId)
+              await uploadFile(folder, place, token, this.env)
+          } else await updateFileMetadata(place, cloudFile, this.env)
+        }
+        const now = Date.now()
+        if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: now, initialSyncCompletedAt: now })))
+          this.emitFolderUpdate(folderId)
+        for (const { path, stats } of files) this.#setLastSeen(folderId, path, stats.mtimeMs)
+      } catch (err) {
+        syncLog.error(`[SyncService] Error in initial sync for ${folderId}:`, err)
+      }
+    } finally {
+      if (marked) this.isInitialSyncing.delete(folderId)
+      this.#claims.give(folderId)
+      if (marked) {
+        this.emitStatusUpdate()
+        this.#runAgainIfNeeded(folderId)
+      }
+    }
+  }
+
+  async processLocalChange(folderId: string, paths?: string[]): Promise<void> {
+    // The claim is taken before the first wait, so two triggers can never both get past here.
+    if (
+      this.isInitialSyncing.get(folderId) ||
+      this.isProcessing.get(folderId) ||
+      !this.#claims.tryTake(folderId)
+    ) {
+      this.pendingReprocess.add(folderId)
+      if (paths?.length) {
+        const pending = this.pendingPaths.get(folderId) ?? new Set<string>()
+        for (const p of paths) pending.add(p)
+        this.pendingPaths.set(folderId, pending)
+      }
+      return
+    }
+    let raised = false
+    try {
+      const folder = await this.getSyncFolder(folderId)
+      const token = this.getAuthToken()
+      if (!folder || folder.isPaused || !token) return
+      if (!(await this.validateSyncFolder(folderId))) return
+      const fromQueue = !paths
+      const pending = this.pendingPaths.get(folderId)
+      this.pendingPaths.delete(folderId)
+      const items = [...new Set([...(paths ?? this.watcher.getQueuedFiles(folderId)), ...(pending ?? [])])]
+      if (items.length === 0) return
+      this.isProcessing.set(folderId, true)
+      this.processingStartTimes.set(folderId, Date.now())
+      raised = true
+      this.syncProgress.set(folderId, {
+        totalFiles: items.length,
+        completedFiles: 0,
+        currentFile: '',
+        direction: 'upload',
+        queuedCount: items.length,
+      })
+      this.emitStatusUpdate()
+      try {
+        if (fromQueue) this.watcher.clearQueue(folderId)
+        const result = await processLocalChanges(
+          folder,
+          items,
+          token,
+          (done, total, name) => {
+            this.syncProgress.set(folderId, {
+              totalFiles: total,
+              completedFiles: done,
+              currentFile: name,
+              direction: 'upload',
+              queuedCount: Math.max(0, total - done),
+            })
+            this.emitStatusUpdate()
+          },
+          this.env,
+        )
+        const failed = new Set(result.failed)
+        if (this.lastFileCheckTimes.has(folderId))
+          for (const item of items) {
+            // a failed path keeps no last-seen time, so the next poll offers it again
+            if (failed.has(item)) {
+              this.#setLastSeen(folderId, item, null)
+              continue
+            }
+            try {
+              this.#setLastSeen(folderId, item, (await stat(item)).mtimeMs)
+            } catch {}
+          }
+        if (failed.size)
+          this.setError(folderId, result.lastError ?? new Error('Some files failed to sync'), 'SYNC_ERROR')
+        else this.clearError(folderId)
+      } catch (err) {
+        syncLog.error(`[SyncService] Error processing local changes for ${folderId}:`, err)
+        this.setError(folderId, err, 'SYNC_ERROR')
+      }
+    } finally {
+      if (raised) {
+        this.isProcessing.delete(folderId)
+        this.processingStartTimes.delete(folderId)
+        this.syncProgress.delete(folderId)
+      }
+      this.#claims.give(folderId)
+      if (raised) {
+        this.emitStatusUpdate()
+        this.#runAgainIfNeeded(folderId)
+      } else {
+        // nothing was done (no user, paused, root gone): what waited goes with it, and the
+        // first poll after the next start compares every file with its record
+        this.pendingReprocess.delete(folderId)
+        this.pendingPaths.delete(folderId)
+      }
+    }
+  }
+
+  async checkCloudChanges(folderId: string, heldByManualPass = false): Promise<void> {
+    if (!heldByManualPass) {
+      if (this.isProcessing.get(folderId) || !this.#claims.tryTake(folderId)) return
+    }
+    let raised = false
+    try {
+      const folder = await this.getSyncFolder(folderId)
+      const token = this.getAuthToken()
+      if (!folder || folder.isPaused || !token) return
+      if (!(await this.validateSyncFolder(folderId))) return
+      let cloudFiles: CloudFile[]
+      try {
+        cloudFiles = await getCloudFiles(folder.cloudFolderId, token, this.env)
+      } catch (err) {
+        syncLog.warn('[SyncService] Skipping cloud check due to error:', err)
+        this.setError(folderId, err, 'NETWORK_ERROR')
+        return
+      }
+      try {
+        const localFiles: LocalFileEntry[] = await getLocalFiles(folder.localPath)
+        const present = new Set(localFiles.map((f) => f.path))
+        const toDownload = cloudFiles.filter((c) => {
+          const name = reduceCloudName(String(c.name ?? ''))
+          return name && !present.has(join(folder.localPath, name))
+        })
+        if (toDownload.length && !heldByManualPass) {
+          this.isProcessing.set(folderId, true)
+          this.processingStartTimes.set(folderId, Date.now())
+          raised = true
+        }
+        if (toDownload.length) {
+          this.syncProgress.set(folderId, {
+            totalFiles: toDownload.length,
+            completedFiles: 0,
+            currentFile: '',
+            direction: 'download',
+            queuedCount: toDownload.length,
+          })
+          this.emitStatusUpdate()
+        }
+        await processCloudChanges(folder, cloudFiles, localFiles, token, this.env)
+        if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: Date.now() })))
+          this.emitFolderUpdate(folderId)
+        this.clearError(folderId)
+      } catch (err) {
+        syncLog.error(`[SyncService] Error checking cloud changes for ${folderId}:`, err)
+        this.setError(folderId, err, 'SYNC_ERROR')
+      }
+    } finally {
+      if (raised) {
+        this.isProcessing.delete(folderId)
+        this.processingStartTimes.delete(folderId)
+        this.syncProgress.delete(folderId)
+      }
+      if (!heldByManualPass) {
+        this.#claims.give(folderId)
+        if (raised) this.emitStatusUpdate()
+        this.#runAgainIfNeeded(folderId)
+      } else if (raised) this.emitStatusUpdate()
+    }
+  }
+
+  getSyncingFolders(): string[] {
+    const out: string[] = []
+    const now = Date.now()
+    for (const [id, on] of [...this.isProcessing]) {
+      if (!on) continue
+      const started = this.processingStartTimes.get(id)
+      if (started === undefined) {
+        syncLog.warn(
+          `[SyncService] getSyncingFolders: Found processing folder ${id} without start time - clearing it`,
+        )
+        this.isProcessing.delete(id)
+        this.syncProgress.delete(id)
+        continue
+      }
+      if (now - started > this.#timing.stuck) {
+        syncLog.warn(
+          `[SyncService] getSyncingFolders: Clearing stuck processing state for ${id} (stuck for ${Math.round((now - started) / 1000)}s)`,
+        )
+        this.isProcessing.delete(id)
+        this.processingStartTimes.delete(id)
+        this.syncProgress.delete(id)
+        continue
+      }
+      out.push(id)
+    }
+    return out
+  }
+
+  async triggerManualSync(folderId: string): Promise<void> {
+    const folder = await this.getSyncFolder(folderId)
+    if (!folder || folder.isPaused) throw new Error('Sync folder not found or is paused')
+    const token = this.getAuthToken()
+    if (!token) throw new Error('Authentication required')
+    if (!(await this.validateSyncFolder(folderId))) throw new Error('Sync folder not found')
+    // waits its turn: a pass under way finishes first
+    await this.#claims.take(folderId)
+    this.isProcessing.set(folderId, true)
+    this.processingStartTimes.set(folderId, Date.now())
+    try {
+      const files = await getLocalFiles(folder.localPath)
+      const dirs = await getLocalDirectories(folder.localPath)
+      const total = files.length + dirs.length
+      let done = 0
+      const progress = (name: string) =>
+        this.syncProgress.set(folderId, {
+          totalFiles: total,
+          completedFiles: done,
+          currentFile: name,
+          direction: 'upload',
+          queuedCount: Math.max(0, total - done),
+        })
+      progress('Preparing sync...')
+      this.emitStatusUpdate()
+      let cloudFiles: CloudFile[] = []
+      try {
+        cloudFiles = await getCloudFiles(folder.cloudFolderId, token, this.env)
+      } catch (err) {
+        syncLog.error('[SyncService] Error getting cloud files for manual sync:', err)
+      }
+      const byName = new Map<string, CloudFile>()
+      for (const c of cloudFiles) {
+        const name = reduceCloudName(String(c.name ?? ''))
+        if (name && !byName.has(name)) byName.set(name, c)
+      }
+      for (const dir of dirs) {
+        progress(basename(dir))
+        try {
+          await syncEmptyFolder(folder, dir, token, this.env)
+        } catch {}
+        done++
+      }
+      for (const { path, stats } of files) {
+        progress(basename(path))
+        const rec = getFileMetadata(path, this.store)
+        const cloud = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
+        if (!cloud) await uploadFile(folder, path, token, this.env)
+        else if (!rec?.cloudFileId) {
+          if (Math.abs(stats.mtimeMs - cloudTime(cloud)) <= CONFLICT_TIME_THRESHOLD)
+            await updateFileMetadata(path, cloud, this.env)
+          // a namesake of another time is the cloud check's to compare: it keeps both
+        } else if (rec.cloudFileId !== cloud.id) await uploadFile(folder, path, token, this.env)
+        else if (stats.mtimeMs > cloudTime(cloud)) await uploadFile(folder, path, token, this.env)
+        done++
+      }
+      await this.checkCloudChanges(folderId, true)
+      if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: Date.now() })))
+        this.emitFolderUpdate(folderId)
+      this.clearError(folderId)
+    } catch (err) {
+      syncLog.error(`[SyncService] triggerManualSync: Error syncing ${folderId}:`, err)
+      this.setError(folderId, err, 'SYNC_ERROR')
+      throw err
+    } finally {
+      this.isProcessing.delete(folderId)
+      this.processingStartTimes.delete(folderId)
+      this.syncProgress.delete(folderId)
+      this.#claims.give(folderId)
+      this.emitStatusUpdate()
+    }
+  }
+
+  #stopAll(): void {
+    this.watcher.cleanup()
+    for (const t of this.pollingIntervals.values()) clearInterval(t)
+    for (const t of this.fileChangePollingIntervals.values()) clearInterval(t)
+    this.pollingIntervals.clear()
+    this.fileChangePollingIntervals.clear()
+    this.lastFileCheckTimes.clear()
+  }
+
+  cleanup(): void {
+    if (this.#tokenStart) clearImmediate(this.#tokenStart)
+    this.#tokenStart = null
+    this.#stopAll()
+  }
+
+  /** Also cancels the first cloud checks still scheduled (tests and measurements end with it). */
+  dispose(): void {
+    this.cleanup()
+    for (const t of this.#firstChecks) clearTimeout(t)
+    this.#firstChecks.clear()
+  }
+
+  /** Resolves once no pass holds the folder. */
+  async whenIdle(folderId: string): Promise<void> {
+    await this.#claims.take(folderId)
+    this.#claims.give(folderId)
+  }
+}
+
+let instance: SyncService | null = null
+
+export function getSyncService(): SyncService {
+  return (instance ??= new SyncService())
+}
