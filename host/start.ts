@@ -9,6 +9,7 @@ import { createWindow, defaultPageRoot, pageIsBuilt, type HostState } from './wi
 import { setupRpcServer } from './rpc-server.ts'
 import { startHost, type UpdaterLike } from './lifecycle.ts'
 import { loadSyncEngine } from './sync-engine.ts'
+import { registerSyncEngine } from '../sync/register.ts'
 import { getSecureStore } from './secure-store.ts'
 
 const log = hostLog('[Main]')
@@ -37,6 +38,8 @@ function quit(): void {
   state.isQuitting = true
   void shellApp.quit()
 }
+
+registerSyncEngine()
 
 const pageRoot = defaultPageRoot()
 if (!state.isDev && !pageIsBuilt(pageRoot))
