@@ -451,8 +451,9 @@ export async function getInvitation(
 ): Promise<NonNullable<ApiData<'getInvitation'>>['invitation'] | undefined> {
   pageLog.log('Getting invitation:', invitationId)
   const data = await apiCall('getInvitation', { invitationId }, 'Failed to get invitation')
-  // The host wraps a bare record into `invitation`, so the record is always found there.
-  return data?.invitation
+  // The host wraps a bare record into `invitation`; an answer of some other shape is the record.
+  type Invitation = NonNullable<ApiData<'getInvitation'>>['invitation']
+  return data && 'invitation' in data ? data.invitation : (data as Invitation | undefined)
 }
 
 export function acceptInvitation(invitationId: string): Promise<ApiData<'acceptInvitation'>> {
