@@ -134,6 +134,9 @@ export class SyncService {
   /** Paths a local pass was given while the folder was busy; the next pass takes them. */
   readonly pendingPaths = new Map<string, Set<string>>()
 
+  /** The reconciliation steps the passes run (a test may wrap one to hold or fail it). */
+  readonly ops = { getCloudFiles, processCloudChanges, processLocalChanges }
+
   readonly #claims = new FolderClaims()
   readonly #readToken: () => string | null
   readonly #timing: { poll: number; filePoll: number; firstCheck: number; stuck: number }
@@ -577,7 +580,7 @@ export class SyncService {
       const dirs = await getLocalDirectories(folder.localPath)
       let cloudFiles: CloudFile[] = []
       try {
-        cloudFiles = await getCloudFiles(folder.cloudFolderId, token, this.env)
+        cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, this.env)
       } catch {
         cloudFiles = []
       }
@@ -680,7 +683,7 @@ export class SyncService {
       this.emitStatusUpdate()
       try {
         if (fromQueue) this.watcher.clearQueue(folderId)
-        const result = await processLocalChanges(
+        const result = await this.ops.processLocalChanges(
           folder,
           items,
           token,
@@ -746,7 +749,7 @@ export class SyncService {
       if (!(await this.validateSyncFolder(folderId))) return
       let cloudFiles: CloudFile[]
       try {
-        cloudFiles = await getCloudFiles(folder.cloudFolderId, token, this.env)
+        cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, this.env)
       } catch (err) {
         syncLog.warn('[SyncService] Skipping cloud check due to error:', err)
         this.setError(folderId, err, 'NETWORK_ERROR')
@@ -774,7 +777,7 @@ export class SyncService {
           })
           this.emitStatusUpdate()
         }
-        await processCloudChanges(folder, cloudFiles, localFiles, token, this.env)
+        await this.ops.processCloudChanges(folder, cloudFiles, localFiles, token, this.env)
         if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: Date.now() })))
           this.emitFolderUpdate(folderId)
         this.clearError(folderId)
@@ -851,7 +854,7 @@ export class SyncService {
       this.emitStatusUpdate()
       let cloudFiles: CloudFile[] = []
       try {
-        cloudFiles = await getCloudFiles(folder.cloudFolderId, token, this.env)
+        cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, this.env)
       } catch (err) {
         syncLog.error('[SyncService] Error getting cloud files for manual sync:', err)
       }
