@@ -1,0 +1,200 @@
+// The page's list of downloads: the history of earlier ones first, then whatever runs now, kept
+// in step with the host's progress pushes.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react'
+import { useAuth } from '../auth.tsx'
+import { makeEntryId } from '../uploads/UploadManagerProvider.tsx'
+import { createDownloadActions, type DownloadActions } from './actions.ts'
+import {
+  claimDownloadHistory,
+  clearDownloadHistory,
+  loadDownloadHistory,
+  saveDownloadHistoryRecord,
+} from './history.ts'
+import {
+  isActiveDownload,
+  isEndedDownload,
+  type DownloadEntry,
+  type DownloadHistoryRecord,
+  type DownloadProgressEvent,
+  type NewDownload,
+} from './types.ts'
+
+export interface DownloadProgressValue {
+  /** Newest first. */
+  downloads: DownloadEntry[]
+  /** Entries still pending or downloading. */
+  activeCount: number
+  addDownload(data: NewDownload): string
+  updateDownload(id: string, patch: Partial<DownloadEntry>): void
+  removeDownload(id: string): void
+  /** Drops every ended entry and the stored history with them. */
+  clearCompleted(): void
+  /** Empties the list; the stored history stays. */
+  clearAll(): void
+}
+
+const DownloadProgressContext = createContext<DownloadProgressValue | null>(null)
+const DownloadActionsContext = createContext<DownloadActions | null>(null)
+
+const entryOfRecord = (r: DownloadHistoryRecord): DownloadEntry => ({
+  id: r.id,
+  fileName: r.fileName,
+  fileSize: r.fileSize,
+  downloadedBytes: r.fileSize,
+  progress: 100,
+  status: r.status,
+  error: r.error,
+  mimeType: r.mimeType,
+  filePath: r.filePath,
+  startTime: r.completedAt,
+})
+
+function asProgressEvent(value: unknown): DownloadProgressEvent | null {
+  if (!value || typeof value !== 'object') return null
+  const e = value as Record<string, unknown>
+  if (typeof e.downloadId !== 'string') return null
+  if (typeof e.downloadedBytes !== 'number' || typeof e.totalSize !== 'number') return null
+  return {
+    downloadId: e.downloadId,
+    downloadedBytes: e.downloadedBytes,
+    totalSize: e.totalSize,
+    progress: typeof e.progress === 'number' ? e.progress : -1,
+  }
+}
+
+export function DownloadProgressProvider({ children }: { children: ReactNode }) {
+  const accountId = useAuth().user?.id ?? null
+  const [downloads, setDownloads] = useState<DownloadEntry[]>([])
+  // The list as last written, so an update can see the entry it merges into right away.
+  const listRef = useRef<DownloadEntry[]>([])
+  const alive = useRef(true)
+
+  const write = useCallback((next: DownloadEntry[]) => {
+    listRef.current = next
+    setDownloads(next)
+  }, [])
+
+  // The history belongs to the signed-in account, so it is read once that account is known.
+  useEffect(() => {
+    if (!accountId) return
+    claimDownloadHistory(accountId)
+    const history = loadDownloadHistory().map(entryOfRecord)
+    if (history.length === 0) return
+    const running = new Set(listRef.current.map((e) => e.id))
+    write([...listRef.current, ...history.filter((e) => !running.has(e.id))])
+  }, [accountId, write])
+
+  const addDownload = useCallback(
+    (data: NewDownload) => {
+      const id = makeEntryId()
+      write([{ ...data, id, downloadedBytes: 0, startTime: Date.now() }, ...listRef.current])
+      return id
+    },
+    [write],
+  )
+
+  const updateDownload = useCallback(
+    (id: string, patch: Partial<DownloadEntry>) => {
+      const current = listRef.current.find((e) => e.id === id)
+      if (!current) return
+      const merged = { ...current, ...patch }
+      write(listRef.current.map((e) => (e.id === id ? merged : e)))
+      // A download of an account that has since left must not land in the next one's history.
+      if (!alive.current) return
+      if (patch.status === 'completed' && merged.filePath) {
+        saveDownloadHistoryRecord({
+          id,
+          fileName: merged.fileName,
+          fileSize: merged.fileSize,
+          mimeType: merged.mimeType,
+          filePath: merged.filePath,
+          completedAt: Date.now(),
+          status: 'completed',
+        })
+      } else if (patch.status === 'error') {
+        saveDownloadHistoryRecord({
+          id,
+          fileName: merged.fileName,
+          fileSize: merged.fileSize,
+          mimeType: merged.mimeType,
+          filePath: merged.filePath ?? '',
+          completedAt: Date.now(),
+          status: 'error',
+          error: patch.error ?? current.error,
+        })
+      }
+    },
+    [write],
+  )
+
+  const removeDownload = useCallback(
+    (id: string) => write(listRef.current.filter((e) => e.id !== id)),
+    [write],
+  )
+
+  const clearCompleted = useCallback(() => {
+    write(listRef.current.filter((e) => !isEndedDownload(e)))
+    clearDownloadHistory()
+  }, [write])
+
+  const clearAll = useCallback(() => write([]), [write])
+
+  useEffect(() => {
+    const bridge = typeof window === 'undefined' ? undefined : window.downloadBridge
+    if (!bridge) return
+    return bridge.onDownloadProgress((raw) => {
+      const event = asProgressEvent(raw)
+      if (!event) return
+      const current = listRef.current.find((e) => e.id === event.downloadId)
+      if (!current) return
+      updateDownload(event.downloadId, {
+        downloadedBytes: event.downloadedBytes,
+        fileSize: event.totalSize > 0 ? event.totalSize : current.fileSize,
+        progress: event.progress >= 0 ? event.progress : undefined,
+      })
+    })
+  }, [updateDownload])
+
+  const [actions] = useState(() => createDownloadActions({ addDownload, updateDownload, removeDownload }))
+  useEffect(() => {
+    alive.current = true
+    actions.activate()
+    return () => {
+      alive.current = false
+      actions.dispose()
+    }
+  }, [actions])
+
+  const activeCount = useMemo(() => downloads.filter(isActiveDownload).length, [downloads])
+  const value = useMemo<DownloadProgressValue>(
+    () => ({ downloads, activeCount, addDownload, updateDownload, removeDownload, clearCompleted, clearAll }),
+    [downloads, activeCount, addDownload, updateDownload, removeDownload, clearCompleted, clearAll],
+  )
+  return (
+    <DownloadProgressContext.Provider value={value}>
+      <DownloadActionsContext.Provider value={actions}>{children}</DownloadActionsContext.Provider>
+    </DownloadProgressContext.Provider>
+  )
+}
+
+export function useDownloadProgress(): DownloadProgressValue {
+  const value = useContext(DownloadProgressContext)
+  if (!value) throw new Error('useDownloadProgress must be used within a DownloadProgressProvider')
+  return value
+}
+
+/** The one way to start, stop, retry and open downloads. */
+export function useDownloadActions(): DownloadActions {
+  const actions = useContext(DownloadActionsContext)
+  if (!actions) throw new Error('useDownloadActions must be used within a DownloadProgressProvider')
+  return actions
+}

@@ -1,0 +1,456 @@
+// The download actions: each adds an entry to the list, drives the host (and, for folders, the
+// service's archive job) and moves the entry to its end. One set is made per download list, so
+// a cancel from the panel reaches the timers of an archive started from a drive page.
+import {
+  downloadFolderZip as startFolderZip,
+  getAuthToken,
+  getFileDownloadUrl,
+  pollFolderZipJob,
+} from '../api.ts'
+import { ipc } from '../ipc.ts'
+import { pageLog } from '../lib/log.ts'
+import type { ReplyEnvelope } from '../types.ts'
+import { getTranscriptionMimeType } from './format.ts'
+import type {
+  DownloadEntry,
+  ExcludedArchiveFile,
+  NewDownload,
+  TranscriptionFormat,
+  ZipJobStatus,
+} from './types.ts'
+
+export const ZIP_TICK_MS = 1200
+export const ZIP_TICK_CAP = 95
+export const ZIP_FIRST_DELAY_MS = 1000
+export const ZIP_DELAY_GROWTH = 1.25
+export const ZIP_MAX_DELAY_MS = 5000
+export const ZIP_MAX_POLLS = 120
+
+/** What the actions need of the list they keep. */
+export interface DownloadListOps {
+  addDownload(data: NewDownload): string
+  updateDownload(id: string, patch: Partial<DownloadEntry>): void
+  removeDownload(id: string): void
+}
+
+export interface DownloadActions {
+  downloadFile(fileId: string, fileName: string, mimeType?: string, size?: number): Promise<string>
+  downloadFromUrl(url: string, fileName: string, mimeType?: string, size?: number): Promise<string>
+  /** Answers once the archive job is started and first polled; the rest runs on. */
+  downloadFolderZip(folderId: string, folderName: string): Promise<string>
+  downloadTranscription(fileId: string, fileName: string, format: TranscriptionFormat): Promise<string>
+  downloadTextContent(content: string, fileName: string, mimeType?: string): Promise<string>
+  cancel(id: string): Promise<void>
+  retry(entry: DownloadEntry): Promise<string | null>
+  openFile(filePath: string): Promise<void>
+  showInFolder(filePath: string): Promise<void>
+}
+
+type Saved = { filePath: string; downloadedBytes: number; totalSize: number }
+
+/** The timers and the cancel mark of one running action. */
+interface Job {
+  canceled: boolean
+  ticker?: ReturnType<typeof setInterval>
+  poll?: ReturnType<typeof setTimeout>
+  /** A host transfer under this id has been asked for and has not answered yet. */
+  inHost: boolean
+}
+
+const messageOf = (error: unknown, fallback: string): string =>
+  (error instanceof Error && error.message) || fallback
+
+// A cancel that reaches the host before the host has registered the transfer finds nothing
+// to stop; it is asked again for a short while so the transfer cannot finish behind it.
+const CANCEL_RETRY_MS = 100
+const CANCEL_RETRIES = 20
+
+export interface DownloadActionsHandle extends DownloadActions {
+  /** Stops every archive's timers and ignores late answers: the list they belong to is gone. */
+  dispose(): void
+  /** Takes answers again (a list that is mounted anew keeps its actions). */
+  activate(): void
+}
+
+export function createDownloadActions(list: DownloadListOps): DownloadActionsHandle {
+  const jobs = new Map<string, Job>()
+  let disposed = false
+
+  const begin = (id: string): Job => {
+    const job: Job = { canceled: false, inHost: false }
+    jobs.set(id, job)
+    return job
+  }
+  const stopTimers = (job: Job) => {
+    clearInterval(job.ticker)
+    clearTimeout(job.poll)
+    job.ticker = undefined
+    job.poll = undefined
+  }
+  const finish = (id: string, job: Job) => {
+    stopTimers(job)
+    if (jobs.get(id) === job) jobs.delete(id)
+  }
+  // After a cancel the entry stays canceled: a late answer of the host changes nothing.
+  const update = (id: string, job: Job, patch: Partial<DownloadEntry>) => {
+    if (!job.canceled && !disposed) list.updateDownload(id, patch)
+  }
+  const fail = (id: string, job: Job, error: unknown, fallback: string) =>
+    update(id, job, { status: 'error', error: messageOf(error, fallback) })
+
+  const completed = (id: string, job: Job, data: Saved) =>
+    update(id, job, {
+      status: 'completed',
+      progress: 100,
+      filePath: data.filePath,
+      fileSize: data.totalSize,
+      downloadedBytes: data.downloadedBytes,
+    })
+
+  /** Streams an address into the Downloads folder under the entry's id. */
+  async function fetchInHost(
+    id: string,
+    job: Job,
+    input: { url: string; fileName: string; mimeType: string; fileSize?: number },
+  ): Promise<'completed' | 'canceled' | 'error'> {
+    job.inHost = true
+    let answer: ReplyEnvelope<Saved>
+    try {
+      answer = (await ipc.client.api.downloadFileWithProgress({
+        url: input.url,
+        fileName: input.fileName,
+        mimeType: input.mimeType,
+        ...(input.fileSize !== undefined ? { fileSize: input.fileSize } : {}),
+        downloadId: id,
+      })) as ReplyEnvelope<Saved>
+    } finally {
+      job.inHost = false
+    }
+    if (job.canceled) return 'canceled'
+    if (answer?.success && answer.data) {
+      completed(id, job, answer.data)
+      return 'completed'
+    }
+    if (answer?.canceled) {
+      update(id, job, { status: 'canceled' })
+      return 'canceled'
+    }
+    update(id, job, { status: 'error', error: answer?.error || 'Download failed' })
+    return 'error'
+  }
+
+  async function downloadFile(
+    fileId: string,
+    fileName: string,
+    mimeType = 'application/octet-stream',
+    size?: number,
+  ): Promise<string> {
+    const id = list.addDownload({
+      fileName,
+      fileSize: size ?? 0,
+      progress: 0,
+      status: 'pending',
+      mimeType,
+      source: 'file',
+      fileId,
+    })
+    const job = begin(id)
+    try {
+      update(id, job, { status: 'downloading' })
+      const { downloadUrl } = await getFileDownloadUrl(fileId)
+      if (!job.canceled) await fetchInHost(id, job, { url: downloadUrl, fileName, mimeType, fileSize: size })
+    } catch (error) {
+      fail(id, job, error, 'Download failed')
+    } finally {
+      finish(id, job)
+    }
+    return id
+  }
+
+  async function downloadFromUrl(
+    url: string,
+    fileName: string,
+    mimeType = 'application/octet-stream',
+    size?: number,
+  ): Promise<string> {
+    const id = list.addDownload({
+      fileName,
+      fileSize: size ?? 0,
+      progress: 0,
+      status: 'downloading',
+      mimeType,
+      source: 'url',
+      url,
+    })
+    const job = begin(id)
+    try {
+      await fetchInHost(id, job, { url, fileName, mimeType, fileSize: size })
+    } catch (error) {
+      fail(id, job, error, 'Download failed')
+    } finally {
+      finish(id, job)
+    }
+    return id
+  }
+
+  const downloadExcluded = (files: ExcludedArchiveFile[]) => {
+    for (const f of files) void downloadFile(f.id, f.name, f.mimeType, f.size)
+  }
+
+  async function downloadFolderZip(folderId: string, folderName: string): Promise<string> {
+    const fallbackName = `${folderName}.zip`
+    const id = list.addDownload({
+      fileName: fallbackName,
+      fileSize: 0,
+      progress: 0,
+      status: 'pending',
+      mimeType: 'application/zip',
+      source: 'folder',
+      folderId,
+      folderName,
+    })
+    const job = begin(id)
+    update(id, job, { status: 'downloading', progress: 5 })
+
+    // The service says nothing of how far it is: the bar creeps so the row looks alive.
+    let shown = 5
+    job.ticker = setInterval(() => {
+      shown = Math.min(ZIP_TICK_CAP, shown + 2 + Math.floor(Math.random() * 6))
+      update(id, job, { progress: shown })
+    }, ZIP_TICK_MS)
+
+    const ready = async (status: ZipJobStatus) => {
+      const excluded = status.excludedLargeFiles ?? []
+      if (!status.downloadUrl && excluded.length > 0) {
+        list.removeDownload(id)
+        finish(id, job)
+        downloadExcluded(excluded)
+        return
+      }
+      if (!status.downloadUrl) {
+        update(id, job, { status: 'error', error: 'No files available for download' })
+        finish(id, job)
+        return
+      }
+      try {
+        const outcome = await fetchInHost(id, job, {
+          url: status.downloadUrl,
+          fileName: status.fileName || fallbackName,
+          mimeType: 'application/zip',
+        })
+        // A canceled archive takes its left-out files with it: the user asked for none of it.
+        if (outcome === 'completed' && !job.canceled) downloadExcluded(excluded)
+      } catch (error) {
+        fail(id, job, error, 'Download failed')
+      } finally {
+        finish(id, job)
+      }
+    }
+
+    let polls = 0
+    let delay = ZIP_FIRST_DELAY_MS
+    const poll = async (jobId: string): Promise<void> => {
+      if (job.canceled || disposed) return finish(id, job)
+      if (polls >= ZIP_MAX_POLLS) {
+        update(id, job, { status: 'error', error: 'Timed out waiting for ZIP preparation' })
+        return finish(id, job)
+      }
+      let status: ZipJobStatus
+      try {
+        status = (await pollFolderZipJob({ folderId, jobId })) as unknown as ZipJobStatus
+      } catch (error) {
+        fail(id, job, error, 'Error checking download status')
+        return finish(id, job)
+      }
+      if (job.canceled || disposed) return finish(id, job)
+      if (status?.status === 'completed') {
+        stopTimers(job)
+        return ready(status)
+      }
+      if (status?.status === 'failed') {
+        update(id, job, { status: 'error', error: status.error || 'Failed to prepare folder download' })
+        return finish(id, job)
+      }
+      polls++
+      delay = Math.min(ZIP_MAX_DELAY_MS, Math.floor(delay * ZIP_DELAY_GROWTH))
+      job.poll = setTimeout(() => void poll(jobId), delay)
+    }
+
+    try {
+      const answer = await startFolderZip({ folderId })
+      if (job.canceled || disposed) {
+        finish(id, job)
+        return id
+      }
+      if (!answer?.jobId) throw new Error('No jobId received from server')
+      void poll(answer.jobId)
+    } catch (error) {
+      fail(id, job, error, 'Failed to download folder')
+      finish(id, job)
+    }
+    return id
+  }
+
+  async function downloadTranscription(
+    fileId: string,
+    fileName: string,
+    format: TranscriptionFormat,
+  ): Promise<string> {
+    const id = list.addDownload({
+      fileName,
+      fileSize: 0,
+      progress: 0,
+      status: 'pending',
+      mimeType: getTranscriptionMimeType(format),
+      source: 'transcription',
+      fileId,
+      format,
+    })
+    const job = begin(id)
+    try {
+      update(id, job, { status: 'downloading' })
+      const token = await getAuthToken()
+      if (!token) throw new Error('Not authenticated')
+      if (job.canceled) return id
+      const answer = (await ipc.client.api.exportTranscriptionWithProgress({
+        token,
+        fileId,
+        format,
+        fileName,
+        downloadId: id,
+      })) as ReplyEnvelope<Saved>
+      if (answer?.success && answer.data) completed(id, job, answer.data)
+      else update(id, job, { status: 'error', error: answer?.error || 'Failed to export transcription' })
+    } catch (error) {
+      fail(id, job, error, 'Failed to export transcription')
+    } finally {
+      finish(id, job)
+    }
+    return id
+  }
+
+  async function downloadTextContent(
+    content: string,
+    fileName: string,
+    mimeType = 'text/plain',
+  ): Promise<string> {
+    const id = list.addDownload({
+      fileName,
+      fileSize: content.length,
+      progress: 0,
+      status: 'downloading',
+      mimeType,
+      source: 'text',
+      content,
+    })
+    const job = begin(id)
+    try {
+      const answer = (await ipc.client.api.saveTextContent({
+        content,
+        fileName,
+        downloadId: id,
+      })) as ReplyEnvelope<Saved>
+      if (answer?.success && answer.data) completed(id, job, answer.data)
+      else update(id, job, { status: 'error', error: answer?.error || 'Failed to save text content' })
+    } catch (error) {
+      fail(id, job, error, 'Failed to save text content')
+    } finally {
+      finish(id, job)
+    }
+    return id
+  }
+
+  async function cancel(id: string): Promise<void> {
+    const ask = () => ipc.client.api.cancelDownload({ downloadId: id }) as Promise<ReplyEnvelope>
+    let answer: ReplyEnvelope
+    try {
+      answer = await ask()
+    } catch (error) {
+      pageLog.error('Failed to cancel download:', error)
+      return
+    }
+    const job = jobs.get(id)
+    if (job) stopTimers(job)
+    list.updateDownload(id, { status: 'canceled' })
+    if (!job) return
+    job.canceled = true
+    for (let i = 0; !answer?.success && job.inHost && i < CANCEL_RETRIES; i++) {
+      await new Promise((r) => setTimeout(r, CANCEL_RETRY_MS))
+      if (!job.inHost) break
+      try {
+        answer = await ask()
+      } catch {
+        break
+      }
+    }
+  }
+
+  async function retry(entry: DownloadEntry): Promise<string | null> {
+    const size = entry.fileSize ? entry.fileSize : undefined
+    const start = (): Promise<string> | null => {
+      switch (entry.source) {
+        case 'file':
+          return entry.fileId ? downloadFile(entry.fileId, entry.fileName, entry.mimeType, size) : null
+        case 'url':
+          return entry.url ? downloadFromUrl(entry.url, entry.fileName, entry.mimeType, size) : null
+        case 'folder':
+          return entry.folderId && entry.folderName !== undefined
+            ? downloadFolderZip(entry.folderId, entry.folderName)
+            : null
+        case 'transcription':
+          return entry.fileId && entry.format
+            ? downloadTranscription(entry.fileId, entry.fileName, entry.format)
+            : null
+        case 'text':
+          return entry.content !== undefined
+            ? downloadTextContent(entry.content, entry.fileName, entry.mimeType)
+            : null
+        default:
+          return null
+      }
+    }
+    list.removeDownload(entry.id)
+    const started = start()
+    if (!started) {
+      pageLog.error('Cannot retry: missing source information')
+      return null
+    }
+    return started
+  }
+
+  async function openFile(filePath: string): Promise<void> {
+    try {
+      await ipc.client.api.openFile({ filePath })
+    } catch (error) {
+      pageLog.error('Failed to open file:', error)
+    }
+  }
+
+  async function showInFolder(filePath: string): Promise<void> {
+    try {
+      await ipc.client.api.showItemInFolder({ filePath })
+    } catch (error) {
+      pageLog.error('Failed to show item in folder:', error)
+    }
+  }
+
+  return {
+    downloadFile,
+    downloadFromUrl,
+    downloadFolderZip,
+    downloadTranscription,
+    downloadTextContent,
+    cancel,
+    retry,
+    openFile,
+    showInFolder,
+    dispose() {
+      disposed = true
+      for (const job of jobs.values()) stopTimers(job)
+      jobs.clear()
+    },
+    activate() {
+      disposed = false
+    },
+  }
+}

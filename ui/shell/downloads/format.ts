@@ -1,0 +1,45 @@
+// How the downloads panel writes sizes and speeds, and the MIME types of transcription exports.
+import type { DownloadEntry, TranscriptionFormat } from './types.ts'
+
+const TRANSCRIPTION_MIME_TYPES: Readonly<Record<TranscriptionFormat, string>> = Object.freeze({
+  srt: 'application/x-subrip',
+  vtt: 'text/vtt',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+})
+
+export function getTranscriptionMimeType(format: TranscriptionFormat): string {
+  return TRANSCRIPTION_MIME_TYPES[format]
+}
+
+/** Bytes per second since the entry was added, while it is receiving; 0 otherwise. */
+export function computeDownloadSpeed(
+  entry: Pick<DownloadEntry, 'status' | 'downloadedBytes' | 'startTime'>,
+  now: number = Date.now(),
+): number {
+  if (entry.status !== 'downloading' || entry.downloadedBytes <= 0) return 0
+  const seconds = (now - entry.startTime) / 1000
+  return seconds > 0 ? entry.downloadedBytes / seconds : 0
+}
+
+function scale(value: number, units: readonly string[]): [number, string] {
+  let i = 0
+  while (value >= 1024 && i < units.length - 1) {
+    value /= 1024
+    i++
+  }
+  return [value, units[i]!]
+}
+
+export function formatDownloadSpeed(bytesPerSecond: number): string {
+  if (!bytesPerSecond) return ''
+  const [value, unit] = scale(bytesPerSecond, ['B/s', 'KB/s', 'MB/s', 'GB/s'])
+  return `${value.toFixed(1)} ${unit}`
+}
+
+export function formatDownloadSize(bytes: number): string {
+  if (!bytes) return 'Unknown size'
+  const [value, unit] = scale(bytes, ['B', 'KB', 'MB', 'GB'])
+  return `${value >= 10 || unit === 'B' ? value.toFixed(0) : value.toFixed(1)} ${unit}`
+}

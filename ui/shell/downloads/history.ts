@@ -1,0 +1,65 @@
+// The finished and failed downloads kept across restarts, in the page's local storage. Any
+// failure to read or write it is silent: a broken history reads as an empty one.
+import type { DownloadHistoryRecord } from './types.ts'
+
+export const DOWNLOAD_HISTORY_KEY = 'quillmere_download_history'
+export const DOWNLOAD_HISTORY_LIMIT = 50
+/** Whose downloads the history holds: one account never sees another's saved paths. */
+export const DOWNLOAD_HISTORY_OWNER_KEY = 'quillmere_download_history_owner'
+
+function storage(): Storage | null {
+  try {
+    return typeof window === 'undefined' ? null : window.localStorage
+  } catch {
+    return null
+  }
+}
+
+const isRecord = (value: unknown): value is DownloadHistoryRecord =>
+  !!value &&
+  typeof value === 'object' &&
+  typeof (value as DownloadHistoryRecord).id === 'string' &&
+  typeof (value as DownloadHistoryRecord).fileName === 'string'
+
+/** Newest first. */
+export function loadDownloadHistory(): DownloadHistoryRecord[] {
+  try {
+    const raw = storage()?.getItem(DOWNLOAD_HISTORY_KEY)
+    if (!raw) return []
+    const parsed: unknown = JSON.parse(raw)
+    if (!Array.isArray(parsed)) return []
+    return parsed.filter(isRecord).sort((a, b) => (b.completedAt ?? 0) - (a.completedAt ?? 0))
+  } catch {
+    return []
+  }
+}
+
+/** A record with the same id is replaced where it stands; a new one goes first. */
+export function saveDownloadHistoryRecord(record: DownloadHistoryRecord): void {
+  try {
+    const records = loadDownloadHistory()
+    const at = records.findIndex((r) => r.id === record.id)
+    if (at === -1) records.unshift(record)
+    else records[at] = record
+    storage()?.setItem(DOWNLOAD_HISTORY_KEY, JSON.stringify(records.slice(0, DOWNLOAD_HISTORY_LIMIT)))
+  } catch {}
+}
+
+export function clearDownloadHistory(): void {
+  try {
+    storage()?.removeItem(DOWNLOAD_HISTORY_KEY)
+  } catch {}
+}
+
+/**
+ * Makes the history the given account's: when it was written under another account (or under
+ * none, by an older page), it is dropped before anything reads it.
+ */
+export function claimDownloadHistory(accountId: string): void {
+  try {
+    const store = storage()
+    if (!store || store.getItem(DOWNLOAD_HISTORY_OWNER_KEY) === accountId) return
+    store.removeItem(DOWNLOAD_HISTORY_KEY)
+    store.setItem(DOWNLOAD_HISTORY_OWNER_KEY, accountId)
+  } catch {}
+}
