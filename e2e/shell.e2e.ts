@@ -61,6 +61,23 @@ describe.sequential('shell end to end', () => {
     expect(answers.map((a: CallResult) => a.value)).toEqual(modes)
   })
 
+  it('survives malformed messages on a started port and goes on answering it', async () => {
+    const { page } = host
+    const answer = await page.evaluate(async () => {
+      const { port1, port2 } = new MessageChannel()
+      window.postMessage('quillmere:start-rpc-server', '*', [port2])
+      port1.start()
+      for (const junk of [{}, null, 5, 'hello', [1, 2], new Uint8Array([1, 2, 3]).buffer, '{"i":"1","p":{}}'])
+        port1.postMessage(junk)
+      await new Promise((r) => setTimeout(r, 500))
+      return (window as any).fixture.call('theme.getCurrentThemeMode')
+    })
+    expect(answer.ok).toBe(true)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(host.proc.exitCode).toBeNull()
+    expect(await call(page, 'theme.getCurrentThemeMode')).toMatchObject({ ok: true })
+  })
+
   it('gives each start message its own server', async () => {
     const r = await host.page.evaluate(async () => {
       const f = (window as any).fixture
