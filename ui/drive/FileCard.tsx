@@ -1,4 +1,4 @@
-import { useState } from 'react'
+import { memo, useState } from 'react'
 import { cn } from '../shell/lib/cn.ts'
 import { getFileIcon, isPreviewable } from '../shell/uploads/file-helpers.ts'
 import { fileActivation, type FileItemProps } from './file-item.ts'
@@ -10,7 +10,7 @@ import { fileKey } from './types.ts'
 
 export type FileCardProps = FileItemProps
 
-export function FileCard(props: FileCardProps) {
+function FileCardView(props: FileCardProps) {
   const { file, isSelected, filter } = props
   const [confirmOpen, setConfirmOpen] = useState(false)
   const entries = fileEntries({
@@ -65,12 +65,18 @@ export function FileCard(props: FileCardProps) {
         </div>
         <p className="truncate px-3 py-2 text-xs text-ink-muted">You opened ·{date ? ` ${date}` : ''}</p>
       </div>
-      <DeleteConfirmDialog
-        open={confirmOpen}
-        onOpenChange={setConfirmOpen}
-        confirmation={deleteConfirmation('file', file, filter)}
-        onConfirm={() => props.onDelete(file.id, file.name)}
-      />
+      {/* mounted only while asking: a long list would otherwise carry a dialog per row */}
+      {confirmOpen ? (
+        <DeleteConfirmDialog
+          open
+          onOpenChange={setConfirmOpen}
+          confirmation={deleteConfirmation('file', file, filter)}
+          onConfirm={() => props.onDelete(file.id, file.name)}
+        />
+      ) : null}
     </>
   )
 }
+
+// Lists re-render on every scroll step; an item whose inputs did not change is left as it is.
+export const FileCard = memo(FileCardView)

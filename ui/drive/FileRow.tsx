@@ -1,4 +1,4 @@
-import { useState } from 'react'
+import { memo, useState } from 'react'
 import { Users } from 'lucide-react'
 import { cn } from '../shell/lib/cn.ts'
 import { getFileIcon } from '../shell/uploads/file-helpers.ts'
@@ -12,7 +12,7 @@ import { fileKey } from './types.ts'
 
 export type FileRowProps = FileItemProps
 
-export function FileRow(props: FileRowProps) {
+function FileRowView(props: FileRowProps) {
   const { file, isSelected, filter } = props
   const [confirmOpen, setConfirmOpen] = useState(false)
   const entries = fileEntries({
@@ -64,12 +64,18 @@ export function FileRow(props: FileRowProps) {
         <span className={cn(largeUp, 'text-sm text-ink-muted tabular-nums')}>{formatSize(file.size)}</span>
         <ItemMoreMenu entries={entries} />
       </div>
-      <DeleteConfirmDialog
-        open={confirmOpen}
-        onOpenChange={setConfirmOpen}
-        confirmation={deleteConfirmation('file', file, filter)}
-        onConfirm={() => props.onDelete(file.id, file.name)}
-      />
+      {/* mounted only while asking: a long list would otherwise carry a dialog per row */}
+      {confirmOpen ? (
+        <DeleteConfirmDialog
+          open
+          onOpenChange={setConfirmOpen}
+          confirmation={deleteConfirmation('file', file, filter)}
+          onConfirm={() => props.onDelete(file.id, file.name)}
+        />
+      ) : null}
     </>
   )
 }
+
+// Lists re-render on every scroll step; an item whose inputs did not change is left as it is.
+export const FileRow = memo(FileRowView)

@@ -1,4 +1,4 @@
-import { useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react'
+import { memo, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react'
 import { Folder } from 'lucide-react'
 import { ContextMenu, ContextMenuTrigger } from '../shell/kit/context-menu.tsx'
 import { cn } from '../shell/lib/cn.ts'
@@ -63,7 +63,7 @@ export function folderActivation(
   }
 }
 
-export function FolderCard(props: FolderCardProps) {
+function FolderCardView(props: FolderCardProps) {
   const { folder, isSelected, dragOver, draggedDifferent, filter } = props
   const [confirmOpen, setConfirmOpen] = useState(false)
   const entries = folderCardEntries({
@@ -122,12 +122,18 @@ export function FolderCard(props: FolderCardProps) {
         </ContextMenuTrigger>
         <ItemContextMenuContent entries={entries} />
       </ContextMenu>
-      <DeleteConfirmDialog
-        open={confirmOpen}
-        onOpenChange={setConfirmOpen}
-        confirmation={deleteConfirmation('folder', folder, filter)}
-        onConfirm={() => props.onDelete(folder.id, folder.name)}
-      />
+      {/* mounted only while asking: a long list would otherwise carry a dialog per row */}
+      {confirmOpen ? (
+        <DeleteConfirmDialog
+          open
+          onOpenChange={setConfirmOpen}
+          confirmation={deleteConfirmation('folder', folder, filter)}
+          onConfirm={() => props.onDelete(folder.id, folder.name)}
+        />
+      ) : null}
     </>
   )
 }
+
+// Lists re-render on every scroll step; an item whose inputs did not change is left as it is.
+export const FolderCard = memo(FolderCardView)

@@ -1,4 +1,4 @@
-import { useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react'
+import { memo, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react'
 import { Folder } from 'lucide-react'
 import { cn } from '../shell/lib/cn.ts'
 import type { DriveFolder } from '../shell/types.ts'
@@ -30,7 +30,7 @@ export interface FolderRowProps {
   filter?: ViewFilter
 }
 
-export function FolderRow(props: FolderRowProps) {
+function FolderRowView(props: FolderRowProps) {
   const { folder, isSelected, dragOver, filter } = props
   const [confirmOpen, setConfirmOpen] = useState(false)
   const ref: FolderRef = { id: folder.id, name: folder.name }
@@ -89,12 +89,18 @@ export function FolderRow(props: FolderRowProps) {
         <span className={cn(largeUp, 'text-sm text-ink-muted')}>—</span>
         <ItemMoreMenu entries={entries} />
       </div>
-      <DeleteConfirmDialog
-        open={confirmOpen}
-        onOpenChange={setConfirmOpen}
-        confirmation={deleteConfirmation('folder', folder, filter)}
-        onConfirm={() => props.onDelete(folder.id, folder.name)}
-      />
+      {/* mounted only while asking: a long list would otherwise carry a dialog per row */}
+      {confirmOpen ? (
+        <DeleteConfirmDialog
+          open
+          onOpenChange={setConfirmOpen}
+          confirmation={deleteConfirmation('folder', folder, filter)}
+          onConfirm={() => props.onDelete(folder.id, folder.name)}
+        />
+      ) : null}
     </>
   )
 }
+
+// Lists re-render on every scroll step; an item whose inputs did not change is left as it is.
+export const FolderRow = memo(FolderRowView)

@@ -23,9 +23,15 @@ export function formatSize(size: number | string | null | undefined): string {
   return `${value}${UNITS[k]}`
 }
 
+// One formatter for every row: building one per call costs more than the rest of a row.
+const itemDate = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' })
+const CALENDAR_DATE = /^\d{4}-\d{2}-\d{2}$/
+
 /** "Jan 5, 2025"; nothing for a missing or unreadable time. */
 export function formatItemDate(value: string | number | null | undefined): string {
   if (value === null || value === undefined || value === '') return ''
-  const text = formatDate(value)
-  return text === 'Invalid Date' ? '' : text
+  // a bare calendar date names a day, which the shared formatter keeps in every time zone
+  if (typeof value === 'string' && CALENDAR_DATE.test(value)) return formatDate(value)
+  const at = new Date(value)
+  return Number.isNaN(at.getTime()) ? '' : itemDate.format(at)
 }

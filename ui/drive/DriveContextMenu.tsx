@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react'
+import {
+  ContextMenu,
+  ContextMenuContent,
+  ContextMenuItem,
+  ContextMenuTrigger,
+} from '../shell/kit/context-menu.tsx'
+import { CreateFolderDialog } from './CreateFolderDialog.tsx'
+import { UploadPickers } from './UploadPickers.tsx'
+import { useNewItemActions } from './useNewItemActions.ts'
+
+export interface DriveContextMenuProps {
+  children: ReactNode
+  currentFolderId: string | null
+  currentFolderCanEdit?: boolean
+  onRefresh?: () => void
+}
+
+/** The right-click menu of a drive area's background. */
+export function DriveContextMenu({
+  children,
+  currentFolderId,
+  currentFolderCanEdit,
+  onRefresh,
+}: DriveContextMenuProps) {
+  const actions = useNewItemActions({ currentFolderId, currentFolderCanEdit, onFolderCreated: onRefresh })
+  return (
+    <>
+      <ContextMenu>
+        <ContextMenuTrigger asChild>
+          <div className="flex min-h-full flex-1 flex-col">{children}</div>
+        </ContextMenuTrigger>
+        <ContextMenuContent className="min-w-48">
+          {actions.canAdd ? (
+            <>
+              <ContextMenuItem onSelect={actions.pickFiles}>Upload file</ContextMenuItem>
+              <ContextMenuItem onSelect={actions.pickFolder}>Upload folder</ContextMenuItem>
+              <ContextMenuItem onSelect={actions.openCreateFolder}>Create new folder</ContextMenuItem>
+            </>
+          ) : null}
+        </ContextMenuContent>
+      </ContextMenu>
+      <UploadPickers actions={actions} />
+      <CreateFolderDialog {...actions.dialog} />
+    </>
+  )
+}

@@ -1,0 +1,56 @@
+import { FolderPlus, FolderUp, Plus, Upload } from 'lucide-react'
+import { Button } from '../shell/kit/button.tsx'
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuLabel,
+  DropdownMenuTrigger,
+} from '../shell/kit/dropdown-menu.tsx'
+import { CreateFolderDialog } from './CreateFolderDialog.tsx'
+import { UploadPickers } from './UploadPickers.tsx'
+import { useNewItemActions } from './useNewItemActions.ts'
+
+export interface NewMenuProps {
+  currentFolderId: string | null
+  currentFolderCanEdit?: boolean
+}
+
+/** The sidebar's "New" button: a folder, files or a whole folder, where the user stands. */
+export function NewMenu({ currentFolderId, currentFolderCanEdit }: NewMenuProps) {
+  const actions = useNewItemActions({ currentFolderId, currentFolderCanEdit })
+  return (
+    <>
+      <DropdownMenu>
+        <DropdownMenuTrigger asChild>
+          <Button size="lg" className="w-full justify-start rounded-2xl shadow-sm">
+            <Plus size={20} aria-label="New" />
+            New
+          </Button>
+        </DropdownMenuTrigger>
+        <DropdownMenuContent align="start" className="min-w-52">
+          {actions.isViewer ? (
+            <DropdownMenuLabel>View-only access</DropdownMenuLabel>
+          ) : actions.canAdd ? (
+            <>
+              <DropdownMenuItem onSelect={actions.openCreateFolder}>
+                <FolderPlus size={16} aria-label="Create Folder" />
+                Create Folder
+              </DropdownMenuItem>
+              <DropdownMenuItem onSelect={actions.pickFiles}>
+                <Upload size={16} aria-label="Upload" />
+                Upload Files
+              </DropdownMenuItem>
+              <DropdownMenuItem onSelect={actions.pickFolder}>
+                <FolderUp size={16} aria-label="Upload Folder" />
+                Upload Folder
+              </DropdownMenuItem>
+            </>
+          ) : null}
+        </DropdownMenuContent>
+      </DropdownMenu>
+      <UploadPickers actions={actions} />
+      <CreateFolderDialog {...actions.dialog} />
+    </>
+  )
+}
