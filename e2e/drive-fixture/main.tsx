@@ -252,6 +252,10 @@ Object.assign(window, {
       delete marks.firstRowsPainted
       openScreen(o)
     },
+    /** Forgets every listing, so the next open is as cold as a fresh start's. */
+    clearCache() {
+      queryClient.clear()
+    },
     setDark(on: boolean) {
       document.documentElement.classList.toggle('dark', on)
     },
