@@ -30,3 +30,6 @@ export type {
   TranscriptionFormat,
   ZipJobStatus,
 } from './types.ts'
+export { DownloadItem, type DownloadItemProps } from './DownloadItem.tsx'
+export { DownloadsButton } from './DownloadsButton.tsx'
+export { DownloadsPanel } from './DownloadsPanel.tsx'

@@ -1,6 +1,12 @@
-// The header's place for the downloads popover. The download manager has not landed yet, so
-// it shows nothing rather than a button with nothing behind it; when it lands this renders
-// <HeaderPopover trigger={<DownloadsButton />} width={420}>{() => <DownloadsPanel />}</HeaderPopover>.
+import { DownloadsButton } from '../downloads/DownloadsButton.tsx'
+import { DownloadsPanel } from '../downloads/DownloadsPanel.tsx'
+import { HeaderPopover } from './DriveHeader.tsx'
+
+// The header's place for the downloads popover.
 export function DownloadsSlot() {
-  return null
+  return (
+    <HeaderPopover trigger={<DownloadsButton />} width={420}>
+      {() => <DownloadsPanel />}
+    </HeaderPopover>
+  )
 }

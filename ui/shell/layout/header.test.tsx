@@ -23,6 +23,10 @@ vi.mock('../providers/NotificationsProvider.tsx', () => ({
     refresh: vi.fn(),
   }),
 }))
+vi.mock('../downloads/DownloadProgressProvider.tsx', () => ({
+  useDownloadProgress: () => ({ downloads: [], activeCount: 0, clearCompleted: vi.fn() }),
+  useDownloadActions: () => ({}),
+}))
 vi.mock('./DriveSidebar.tsx', () => ({ DriveSidebar: () => <div data-testid="sidebar" /> }))
 vi.mock('../providers/WorkspaceProvider.tsx', () => ({
   useWorkspaceContext: () => ({ refreshWorkspaces: vi.fn() }),

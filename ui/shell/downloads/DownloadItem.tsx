@@ -1,0 +1,110 @@
+// One row of the downloads panel.
+import { FolderOpen, RotateCcw, SquareArrowOutUpRight, X } from 'lucide-react'
+import type { ReactNode } from 'react'
+import { Progress } from '../kit/progress.tsx'
+import { getFileIcon } from '../uploads/file-helpers.ts'
+import { IconImage } from '../widgets/IconImage.tsx'
+import { isActiveDownload, type DownloadEntry } from './types.ts'
+
+export interface DownloadItemProps {
+  download: DownloadEntry
+  onCancel: (id: string) => void
+  onRetry: (download: DownloadEntry) => void
+  onOpen: (download: DownloadEntry) => void
+  onShowInFolder: (download: DownloadEntry) => void
+  formatSize: (bytes: number) => string
+  formatSpeed: (bytesPerSecond: number) => string
+  /** Bytes per second. */
+  speed: number
+}
+
+const controlClasses =
+  'flex h-7 w-7 cursor-pointer items-center justify-center rounded-md text-ink-muted hover:bg-surface-sunken hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none'
+
+function Control({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" title={label} aria-label={label} className={controlClasses} onClick={onClick}>
+      {children}
+    </button>
+  )
+}
+
+export function DownloadItem({
+  download,
+  onCancel,
+  onRetry,
+  onOpen,
+  onShowInFolder,
+  formatSize,
+  formatSpeed,
+  speed,
+}: DownloadItemProps) {
+  const { status } = download
+  const active = isActiveDownload(download)
+  const zipping = active && download.mimeType === 'application/zip' && download.fileSize === 0
+  const ended = status === 'canceled' || status === 'error'
+
+  return (
+    <li className="flex items-start gap-3 px-4 py-3" data-download-status={status}>
+      <IconImage
+        src={getFileIcon(download.mimeType)}
+        alt={download.fileName}
+        color="none"
+        className="mt-0.5 h-8 w-8 shrink-0"
+      />
+      <div className="min-w-0 flex-1">
+        <div className="flex items-center gap-1">
+          <p className="min-w-0 flex-1 truncate text-sm font-medium text-ink" title={download.fileName}>
+            {download.fileName}
+          </p>
+          {active && (
+            <Control label="Cancel download" onClick={() => onCancel(download.id)}>
+              <X className="h-3.5 w-3.5" aria-hidden />
+            </Control>
+          )}
+          {status === 'completed' && download.filePath && (
+            <>
+              <Control label="Open file" onClick={() => onOpen(download)}>
+                <SquareArrowOutUpRight className="h-3.5 w-3.5" aria-hidden />
+              </Control>
+              <Control label="Show in folder" onClick={() => onShowInFolder(download)}>
+                <FolderOpen className="h-3.5 w-3.5" aria-hidden />
+              </Control>
+            </>
+          )}
+          {ended && download.source && (
+            <Control label="Retry download" onClick={() => onRetry(download)}>
+              <RotateCcw className="h-3.5 w-3.5" aria-hidden />
+            </Control>
+          )}
+        </div>
+        <p className="mt-0.5 flex flex-wrap gap-x-1.5 text-xs text-ink-muted" data-testid="download-size">
+          {active && download.downloadedBytes > 0 && (
+            <>
+              <span>{formatSize(download.downloadedBytes)}</span>
+              <span aria-hidden>/</span>
+            </>
+          )}
+          <span>{zipping ? 'Zipping...' : formatSize(download.fileSize)}</span>
+          {active && speed > 0 && (
+            <>
+              <span aria-hidden>|</span>
+              <span>{formatSpeed(speed)}</span>
+            </>
+          )}
+        </p>
+        {active && (
+          <Progress
+            value={download.progress ?? 0}
+            aria-label={`${download.fileName} download progress`}
+            className="mt-1.5 h-1.5"
+          />
+        )}
+        {status === 'error' && (
+          <p className="mt-1 text-xs font-medium break-words text-danger">{download.error}</p>
+        )}
+        {status === 'canceled' && <p className="mt-1 text-xs text-ink-muted">Download canceled</p>}
+      </div>
+    </li>
+  )
+}
