@@ -3,7 +3,8 @@
 import { basename } from 'node:path'
 import { envelope, z } from '../host/procedures/base.ts'
 import { envelopeOf } from '../host/procedures/envelope.ts'
-import { bearer, mainProcessFetch, type FetchError } from '../host/procedures/fetch.ts'
+import { backend } from '../host/procedures/backend.ts'
+import type { FetchError } from '../host/procedures/fetch.ts'
 import { ipcContext } from '../host/ipc-context.ts'
 import { syncLog } from './log.ts'
 import { readStoredAuthToken } from './store.ts'
@@ -51,18 +52,16 @@ interface DriveFolderEntry {
 }
 
 async function findRootFolder(token: string, name: string): Promise<{ id: string; name: string } | null> {
-  const listing = await mainProcessFetch<{ folders?: DriveFolderEntry[] }>('/api/drive', {
-    headers: bearer(token),
-  })
+  const listing = await backend.json<{ folders?: DriveFolderEntry[] }>('/api/drive', { token })
   const found = (Array.isArray(listing?.folders) ? listing.folders : []).find((f) => f?.name === name)
   return found && typeof found.id === 'string' ? { id: found.id, name } : null
 }
 
 async function createRootFolder(token: string, name: string): Promise<{ id: string; name: string }> {
-  const answer = await mainProcessFetch<any>('/api/folders/create', {
+  const answer = await backend.json<any>('/api/folders/create', {
     method: 'POST',
-    headers: bearer(token),
-    body: JSON.stringify({ name, parentId: null }),
+    token,
+    json: { name, parentId: null },
   })
   const folder =
     answer?.folder ??
@@ -108,9 +107,7 @@ export const syncRouter = {
 
       let userId: unknown
       try {
-        const me = await mainProcessFetch<{ user?: { id?: unknown } }>('/api/auth/mobile/me', {
-          headers: bearer(token),
-        })
+        const me = await backend.json<{ user?: { id?: unknown } }>('/api/auth/mobile/me', { token })
         userId = me?.user?.id
       } catch (err) {
         syncLog.error('[Sync] Error getting user ID:', err)
