@@ -1,0 +1,220 @@
+// A 40 MiB upload from the built page in the real host against the local service: the app quits
+// with part of the file sent, starts again, the same file is added again and only the missing
+// parts go; the stored object must equal the file byte for byte.
+import { spawnSync } from 'node:child_process'
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page, Route } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
+import { launchHost, ROOT, type HostHandle } from './harness.ts'
+
+const MIB = 1024 * 1024
+const SIZE = 40 * MIB
+const NAME = 'field-recording.v2.wav'
+const KEY = `${NAME}_${SIZE}`
+const SHOTS = join(ROOT, 'test-results')
+
+let pageDir = ''
+let work = ''
+let userDataDir = ''
+let filePath = ''
+let digest = ''
+let service: TestService
+let host: HostHandle | undefined
+let token = ''
+let userId = ''
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000) {
+  const end = Date.now() + ms
+  for (;;) {
+    const v = await probe()
+    if (v !== undefined) return v
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await sleep(100)
+  }
+}
+
+// The host's own store in the test's profile, read the way the host reads it.
+async function profileStore() {
+  const { replaceSettings } = await import('../platform/settings.ts')
+  replaceSettings({ userDataDir, storageEncryptionKey: undefined })
+  const store = (await import('../host/secure-store.ts')).getSecureStore()
+  if (store.path !== join(userDataDir, 'quillmere-secure.json'))
+    throw new Error(`the test store would not be the profile's own: ${store.path}`)
+  return store
+}
+
+async function savedUploads(): Promise<Record<string, { completedParts: unknown[]; uploadId: string }>> {
+  return ((await profileStore()).get('multipart_uploads') ?? {}) as never
+}
+
+const pageLines: string[] = []
+
+async function start(): Promise<Page> {
+  await host?.stop()
+  host = await launchHost({ pageDir, userDataDir, env: { QUILLMERE_API_BASE_URL: service.url } })
+  const page = host.page
+  page.on('console', (m) => pageLines.push(`${m.type()}: ${m.text()}`))
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await page.evaluate(() => {
+    localStorage.setItem('onboardingCompleted', 'true')
+    location.hash = '#/drive'
+  })
+  await until('the drive', () => (new URL(page.url()).hash.startsWith('#/drive') ? true : undefined))
+  return page
+}
+
+// The drive's upload buttons come with the drive pages; until then the test hands the file to
+// the page's upload manager itself, through a file input of its own and the React tree.
+async function addFile(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.id = 'e2e-file'
+    input.style.display = 'none'
+    document.body.append(input)
+  })
+  // The browser runs on this machine: it can take the file by its path, as a picker would.
+  const cdp = await page.context().newCDPSession(page)
+  const { result } = await cdp.send('Runtime.evaluate', { expression: "document.getElementById('e2e-file')" })
+  await cdp.send('DOM.setFileInputFiles', { files: [filePath], objectId: result.objectId })
+  await cdp.detach()
+  await until('the upload manager', () =>
+    page
+      .evaluate(() => {
+        type Fiber = { memoizedProps?: any; child?: Fiber; sibling?: Fiber }
+        const app = document.getElementById('app') as any
+        const rootKey = Object.keys(app).find((k) => k.startsWith('__reactContainer$'))
+        const stack: (Fiber | undefined)[] = [rootKey ? app[rootKey] : undefined]
+        while (stack.length) {
+          const f = stack.pop()
+          if (!f) continue
+          const value = f.memoizedProps?.value
+          if (value && typeof value.addUpload === 'function' && value.state) {
+            const file = (document.getElementById('e2e-file') as HTMLInputElement).files![0]
+            value.addUpload(file, {})
+            return true
+          }
+          stack.push(f.sibling, f.child)
+        }
+        return undefined
+      })
+      .catch(() => undefined),
+  )
+}
+
+const partOf = (url: string) => Number(new URL(url).pathname.split('/').pop())
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'quillmere-upload-e2e-'))
+  pageDir = join(work, 'page')
+  userDataDir = join(work, 'profile')
+  mkdirSync(userDataDir)
+  mkdirSync(SHOTS, { recursive: true })
+  const build = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: ROOT, encoding: 'utf8' },
+  )
+  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
+  filePath = join(work, NAME)
+  const bytes = randomBytes(SIZE)
+  writeFileSync(filePath, bytes)
+  digest = createHash('sha256').update(bytes).digest('hex')
+  service = await startTestService()
+  const user = createTestUser(service, { email: 'uploads@quillmere.local', name: 'Una' })
+  token = user.token
+  userId = user.user.id
+  ;(await profileStore()).set('authToken', token)
+})
+
+afterAll(async () => {
+  if (process.env.QUILLMERE_E2E_DEBUG) {
+    await host?.page.screenshot({ path: join(SHOTS, 'upload-debug.png') }).catch(() => {})
+    console.log(pageLines.join('\n'))
+    console.log(host?.output())
+  }
+  await host?.stop()
+  await service?.stop()
+  if (work) rmSync(work, { recursive: true, force: true })
+})
+
+describe.sequential('a resumable upload across a restart', () => {
+  it('sends part of the file, shows it in the widget, and keeps the state when the app quits', async () => {
+    const page = await start()
+    // Storage takes the first two parts; the others stay open until the app is gone.
+    const held: Route[] = []
+    await page.route('**/storage/uploads/**', async (route) => {
+      if (route.request().method() === 'PUT' && partOf(route.request().url()) > 2) held.push(route)
+      else await route.continue()
+    })
+    await addFile(page)
+
+    const saved = await until('two parts saved', async () => {
+      const state = (await savedUploads())[KEY]
+      return state && state.completedParts.length === 2 ? state : undefined
+    })
+    const panel = page.getByRole('region', { name: 'Uploads' })
+    await panel.waitFor()
+    await expect.poll(() => held.length, { timeout: 15_000 }).toBe(3)
+    await panel.getByText(NAME).waitFor()
+    await sleep(400)
+    await page.screenshot({ path: join(SHOTS, 'upload-widget.png') })
+    await page.locator('[data-upload-widget]').screenshot({ path: join(SHOTS, 'upload-widget-panel.png') })
+    await page.evaluate(() => document.documentElement.classList.add('dark'))
+    await sleep(300)
+    await page
+      .locator('[data-upload-widget]')
+      .screenshot({ path: join(SHOTS, 'upload-widget-panel-dark.png') })
+    await page.evaluate(() => document.documentElement.classList.remove('dark'))
+    await page.getByRole('button', { name: 'Collapse' }).click()
+    await page.getByRole('button', { name: 'Uploading 1 of 1' }).waitFor()
+    await sleep(400)
+    await page.locator('[data-upload-widget]').screenshot({ path: join(SHOTS, 'upload-widget-pill.png') })
+
+    expect(await host!.stop()).toBe(0)
+    host = undefined
+    const after = (await savedUploads())[KEY]
+    expect(after.uploadId).toBe(saved.uploadId)
+    expect(after.completedParts).toHaveLength(2)
+  })
+
+  it('after a restart the same file resumes, sends only the missing parts and is stored intact', async () => {
+    const page = await start()
+    const sent: number[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' && r.url().includes('/storage/uploads/')) sent.push(partOf(r.url()))
+    })
+    await addFile(page)
+
+    const stored = await until(
+      'the stored file',
+      () =>
+        service.ctx.db
+          .prepare(
+            "SELECT storage_key AS key, size FROM drive_files WHERE owner_id = ? AND name = ? AND status = 'ready'",
+          )
+          .get(userId, NAME) as { key: string; size: number } | undefined,
+      60_000,
+    )
+    expect(stored.size).toBe(SIZE)
+    const object = readFileSync(service.ctx.objects.path(stored.key))
+    expect(createHash('sha256').update(object).digest('hex')).toBe(digest)
+    expect(sent.sort()).toEqual([3, 4, 5])
+    const uploads = service.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM drive_uploads WHERE owner_id = ?')
+      .get(userId) as {
+      n: number
+    }
+    expect(uploads.n).toBe(1)
+    await until('the saved state to go', async () => ((await savedUploads())[KEY] ? undefined : true))
+    await until('the widget to empty', async () =>
+      (await page.locator('[data-upload-widget]').count()) === 0 ? true : undefined,
+    )
+  })
+})
