@@ -2,8 +2,10 @@
 // `ipc`, so the session token, the envelope and the error texts are handled in one place.
 import { ORPCError } from '@orpc/client'
 import { ipc } from './ipc.ts'
+import { SERVICE_BASE_URL } from './config.ts'
 import type {
   ApiData,
+  ApiInput,
   ApiOutput,
   ApiParams,
   ApiProcedureKey,
@@ -488,6 +490,33 @@ export function getReferralStats(): Promise<ApiData<'getReferralStats'>> {
 }
 
 // ---------------------------------------------------------------------------
+// Assistant. These hand back the envelope itself: the chat treats a refused answer (left as it
+// was) differently from a failed call (reported), and reads the token itself beforehand.
+
+/** The service base address the chat stream is posted to, without a trailing "/". */
+export function getApiBaseUrl(): string {
+  return SERVICE_BASE_URL
+}
+
+export function getConversationReply(
+  token: string,
+  conversationId: string,
+): Promise<ApiOutput<'getConversation'>> {
+  return apiProcedure('getConversation')({ token, conversationId }) as Promise<ApiOutput<'getConversation'>>
+}
+
+export function getConversationsReply(
+  token: string,
+  filter?: ApiParams<'getConversations'>['filter'],
+): Promise<ApiOutput<'getConversations'>> {
+  return apiProcedure('getConversations')({ token, filter }) as Promise<ApiOutput<'getConversations'>>
+}
+
+export function chatUploadReply(input: ApiInput<'chatUpload'>): Promise<ApiOutput<'chatUpload'>> {
+  return apiProcedure('chatUpload')(input) as Promise<ApiOutput<'chatUpload'>>
+}
+
+// ---------------------------------------------------------------------------
 
 export const apiModule = Object.freeze({
   getAuthToken,
@@ -555,6 +584,10 @@ export const apiModule = Object.freeze({
   createSubscription,
   verifyPayment,
   getReferralStats,
+  getApiBaseUrl,
+  getConversationReply,
+  getConversationsReply,
+  chatUploadReply,
 })
 
 export type ApiModule = typeof apiModule
