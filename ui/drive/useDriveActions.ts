@@ -16,10 +16,10 @@ import {
   unshareFolderFromSelf,
 } from '../shell/api.ts'
 import { useInvalidateDrive } from '../shell/data/queries.ts'
+import { useDownloadActions } from '../shell/downloads/DownloadProgressProvider.tsx'
 import { pageLog } from '../shell/lib/log.ts'
 import type { DriveFile, DriveFolder } from '../shell/types.ts'
 import type { PendingBulkDelete } from './BulkActionBar.tsx'
-import { useDriveDownloads } from './downloads.ts'
 import { isLargeFile, type LargeFileChoice } from './LargeFileDeleteDialog.tsx'
 import { hasSelectModifier, isSharedView, isTrashView, type DragPayload, type ViewFilter } from './types.ts'
 
@@ -82,7 +82,7 @@ export function useDriveActions(input: UseDriveActionsInput) {
   const { files, folders, filter, selectedItems, getSelectedFiles, getSelectedFolders } = input
   const { onFilesChange, onFoldersChange, onSelectionClear, onRefresh } = input
   const invalidateDrive = useInvalidateDrive()
-  const downloads = useDriveDownloads()
+  const downloads = useDownloadActions()
   const trash = isTrashView(filter)
   const shared = isSharedView(filter)
 
@@ -266,29 +266,24 @@ export function useDriveActions(input: UseDriveActionsInput) {
 
   const handleDownloadFile = useCallback(
     (fileId: string, name: string) => {
-      if (!downloads) {
-        toast.error('Downloads are not available yet')
-        return
-      }
       const file = files.find((f) => f.id === fileId)
       const size = file?.size === undefined ? undefined : Number(file.size)
-      void downloads.downloadFile(
-        fileId,
-        name,
-        file?.mimeType || 'application/octet-stream',
-        size !== undefined && Number.isFinite(size) ? size : undefined,
-      )
+      downloads
+        .downloadFile(
+          fileId,
+          name,
+          file?.mimeType || 'application/octet-stream',
+          size !== undefined && Number.isFinite(size) ? size : undefined,
+        )
+        .catch(() => {})
     },
     [downloads, files],
   )
 
   const handleDownloadFolderZip = useCallback(
     (folderId: string, name: string) => {
-      if (!downloads) {
-        toast.error('Downloads are not available yet')
-        return
-      }
-      void downloads.downloadFolderZip(folderId, name)
+      // The download manager shows its own outcome; a rejection carries nothing more to say.
+      downloads.downloadFolderZip(folderId, name).catch(() => {})
     },
     [downloads],
   )
@@ -449,7 +444,17 @@ export function useDriveActions(input: UseDriveActionsInput) {
     removeFolders(new Set(folderIds))
     onSelectionClear()
     await restoreItems(fileIds, folderIds, 'Bulk restore error:', 'Failed to restore items')
-  }, [selectedItems, files, folders, getSelectedFiles, getSelectedFolders, removeFiles, removeFolders, onSelectionClear, restoreItems])
+  }, [
+    selectedItems,
+    files,
+    folders,
+    getSelectedFiles,
+    getSelectedFolders,
+    removeFiles,
+    removeFolders,
+    onSelectionClear,
+    restoreItems,
+  ])
 
   const handleRestoreAll = useCallback(async () => {
     if (files.length === 0 && folders.length === 0) {
