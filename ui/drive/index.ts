@@ -39,3 +39,41 @@ export {
   type SelectionKey,
   type ViewFilter,
 } from './types.ts'
+
+// Actions, drag and drop, the dialogs they open, the entry points for new items and the
+// furniture around the lists.
+export {
+  useDriveActions,
+  isDeleteKeyForElsewhere,
+  OWN_FILE_UNSHARE,
+  OWN_FOLDER_UNSHARE,
+  type DriveActions,
+  type ListChange,
+  type MoveItem,
+  type UseDriveActionsInput,
+} from './useDriveActions.ts'
+export {
+  useDriveDragAndDrop,
+  type DriveDragAndDrop,
+  type UseDriveDragAndDropInput,
+} from './useDriveDragAndDrop.ts'
+export {
+  LargeFileDeleteDialog,
+  LARGE_FILE_THRESHOLD,
+  isLargeFile,
+  type LargeFileChoice,
+  type LargeFileDeleteDialogProps,
+} from './LargeFileDeleteDialog.tsx'
+export { MoveDialog, type MoveDialogProps } from './MoveDialog.tsx'
+export { NewMenu, type NewMenuProps } from './NewMenu.tsx'
+export { DriveContextMenu, type DriveContextMenuProps } from './DriveContextMenu.tsx'
+export { CreateFolderDialog, type CreateFolderDialogProps } from './CreateFolderDialog.tsx'
+export { useFileUpload, type FileUpload, type UseFileUploadOptions } from './useFileUpload.ts'
+export { DrivePageTitle, drivePageTitle, type DrivePageTitleProps } from './DrivePageTitle.tsx'
+export {
+  SearchResultsHeader,
+  resultCountText,
+  type SearchResultsHeaderProps,
+} from './SearchResultsHeader.tsx'
+export { DriveEmptyState, type DriveEmptyStateProps } from './DriveEmptyState.tsx'
+export { WelcomePopup, FirstFilePopup, useDrivePopups, type PopupProps } from './popups.tsx'
