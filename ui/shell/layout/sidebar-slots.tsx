@@ -2,6 +2,7 @@
 // lands, and the sidebar then leaves out the controls that would lead to it, so nothing on
 // screen pretends to work. Wiring one in is a single import here.
 import type { ComponentType } from 'react'
+import { NewMenu as DriveNewMenu } from '../../drive/NewMenu.tsx'
 
 export type SettingsTab = 'general' | 'members' | 'storage' | 'danger'
 
@@ -25,6 +26,6 @@ export interface WorkspaceSettingsDialogProps {
   initialTab: SettingsTab
 }
 
-export const NewMenu: ComponentType<NewMenuProps> | null = null
+export const NewMenu: ComponentType<NewMenuProps> | null = DriveNewMenu
 export const CreateWorkspaceFlow: ComponentType<CreateWorkspaceFlowProps> | null = null
 export const WorkspaceSettingsDialog: ComponentType<WorkspaceSettingsDialogProps> | null = null
