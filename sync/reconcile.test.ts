@@ -372,6 +372,21 @@ describe('cloud changes against the service', () => {
     expect(conflictCopies(root, 'edge')).toEqual([])
   })
 
+  it('takes a cloud edit made within 2 s of the last transfer when the record knows the cloud’s own time', async () => {
+    const { root, folder, env } = await setup()
+    const place = join(root, 'quick.txt')
+    const id = await cloud.put(folder.cloudFolderId, 'quick.txt', 'first')
+    await processCloudChanges(folder, await rootFiles(folder.cloudFolderId), [], token, env)
+    expect(readFileSync(place, 'utf8')).toBe('first')
+    await cloud.replace(id, 'second, right after')
+    const [file] = await rootFiles(folder.cloudFolderId)
+    // the edit lands within the tolerance of the local time, but after the cloud time seen
+    expect(cloudTime(file) - getFileMetadata(place, env.store)!.lastModified).toBeLessThan(2000)
+    await processCloudChanges(folder, [file], await getLocalFiles(root), token, env)
+    expect(readFileSync(place, 'utf8')).toBe('second, right after')
+    expect(conflictCopies(root, 'quick')).toEqual([])
+  })
+
   it('keeps a local edit and puts the newer cloud version beside it', async () => {
     const { root, folder, env } = await setup()
     const place = join(root, 'doc.txt')

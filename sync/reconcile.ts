@@ -420,11 +420,15 @@ export async function getCloudFiles(
   return Array.isArray(files) ? files : []
 }
 
-/** The cloud file is newer than what the record last took in, on both clocks. */
+/**
+ * The cloud file is newer than what the record last took in. A record that knows the cloud's
+ * own time compares with it exactly: an edit made elsewhere within the clock tolerance of the
+ * last transfer is still an edit. Without it, the local times stand in, with the tolerance.
+ */
 export function cloudIsNewer(record: FileSyncMetadata, cloudFile: CloudFile): boolean {
   const t = cloudTime(cloudFile)
-  if (t <= Math.max(record.lastModified, record.uploadedAt ?? 0) + CONFLICT_TIME_THRESHOLD) return false
-  return record.cloudUpdatedAt === undefined || t > record.cloudUpdatedAt
+  if (record.cloudUpdatedAt !== undefined) return t > record.cloudUpdatedAt
+  return t > Math.max(record.lastModified, record.uploadedAt ?? 0) + CONFLICT_TIME_THRESHOLD
 }
 
 /**
