@@ -1,0 +1,387 @@
+// `npm run soak -- --seeds N [--from S] [--ops K] [--minutes M]`: the folder-sync engine, in a
+// process of its own, against the local service behind a proxy that injects faults. Each seed
+// drives random edits on both sides, kills and restarts the engine, takes the root away and
+// brings it back; then, with faults off, waits for quiet and checks that no content was lost,
+// nothing outside the root was touched, conflict copies stop coming and the two trees agree.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs'
+import { tmpdir } from 'node:os'
+import { basename, dirname, join, relative } from 'node:path'
+import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
+import { cloudClient } from '../sync/test-kit.ts'
+import { startFaultProxy, type Fault } from './soak-proxy.ts'
+
+export interface SoakOptions {
+  seeds: number[]
+  ops?: number
+  /** Stops starting new seeds after this long. */
+  budgetMs?: number
+  log?: (line: string) => void
+}
+
+export interface SeedResult {
+  seed: number
+  violations: string[]
+  faults: Record<Fault, number>
+  kills: number
+  vanishes: number
+}
+
+export interface SoakReport {
+  seedsRun: number
+  faultsInjected: number
+  violations: number
+  failing: SeedResult[]
+  results: SeedResult[]
+}
+
+const ENGINE = join(import.meta.dirname, 'soak-engine.ts')
+const CONFLICT = /_conflict_\d{4}_\d+/
+const TEMP = /^\..+\.quillmere-download-[0-9a-z]{1,8}$/
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0 || 0x9e3779b9
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex')
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+function localFiles(root: string): Map<string, string> {
+  const out = new Map<string, string>()
+  const walk = (dir: string) => {
+    let names: string[]
+    try {
+      names = readdirSync(dir)
+    } catch {
+      return
+    }
+    for (const n of names) {
+      const p = join(dir, n)
+      let st
+      try {
+        st = statSync(p)
+      } catch {
+        continue
+      }
+      if (st.isDirectory()) walk(p)
+      else if (st.isFile()) {
+        try {
+          out.set(relative(root, p), md5(readFileSync(p)))
+        } catch {}
+      }
+    }
+  }
+  walk(root)
+  return out
+}
+
+type CloudEntry = { id: string; rel: string; sum: string }
+
+async function cloudFiles(
+  cloud: ReturnType<typeof cloudClient>,
+  folderId: string,
+  prefix = '',
+): Promise<CloudEntry[]> {
+  const listing = await cloud.list(folderId)
+  const out: CloudEntry[] = []
+  for (const f of listing.files)
+    out.push({ id: f.id, rel: prefix + f.name, sum: md5(await cloud.bytes(f.id)) })
+  for (const d of listing.folders) out.push(...(await cloudFiles(cloud, d.id, `${prefix}${d.name}/`)))
+  return out
+}
+
+class EngineLife {
+  child: ChildProcess | null = null
+  kills = 0
+  readonly args: string[]
+  readonly token: string
+  readonly userDataDir: string
+  constructor(args: string[], token: string, userDataDir: string) {
+    this.args = args
+    this.token = token
+    this.userDataDir = userDataDir
+  }
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, [ENGINE, ...this.args], {
+      env: {
+        ...process.env,
+        SOAK_TOKEN: this.token,
+        QUILLMERE_USER_DATA_DIR: this.userDataDir,
+        QUILLMERE_QUIET_LOG: '1',
+      },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    })
+    this.child = child
+    child.stdin?.on('error', () => {})
+    // the first life adds the folder and answers after its initial sync; a kill may come first
+    await new Promise<void>((resolve) => {
+      child.stdout?.on('data', (d: Buffer) => d.toString().includes('ready') && resolve())
+      child.once('exit', () => resolve())
+      setTimeout(resolve, 30_000).unref()
+    })
+  }
+  /** Starts a life without waiting for it to be ready, so a kill can land mid-way through. */
+  startSoon(): void {
+    void this.start()
+  }
+  async kill(): Promise<void> {
+    const c = this.child
+    this.child = null
+    if (!c || c.exitCode !== null) return
+    const gone = new Promise((r) => c.once('exit', r))
+    c.kill('SIGKILL')
+    await gone
+    this.kills++
+  }
+  resume(): void {
+    this.child?.stdin?.write('resume\n')
+  }
+}
+
+async function runSeed(seed: number, service: TestService, opsCount: number): Promise<SeedResult> {
+  const random = rng(seed)
+  const base = mkdtempSync(join(tmpdir(), `quillmere-soak-${seed}-`))
+  const root = join(base, 'root')
+  const aside = join(base, 'root-aside')
+  const sentinel = join(base, 'outside')
+  mkdirSync(root)
+  mkdirSync(sentinel)
+  writeFileSync(join(sentinel, 'keep.txt'), 'not the engine’s')
+  const violations: string[] = []
+  const { token, user } = createTestUser(service, {
+    email: `soak-${seed}-${process.pid}-${Date.now()}@soak.test`,
+  })
+  const cloud = cloudClient(service.url, token)
+  const cloudRoot = await cloud.createFolder(`soak-${seed}`)
+  const proxy = await startFaultProxy(service.url, rng(seed ^ 0x5bd1e995), 0.12)
+  const life = new EngineLife(
+    [join(base, 'store'), root, cloudRoot, user.id, proxy.url],
+    token,
+    join(base, 'profile'),
+  )
+
+  // every content the soak writes is unique, so a checksum names one write; a write stays
+  // owed until the soak itself overwrites or deletes a place that held it
+  const owed = new Set<string>()
+  let counter = 0
+  const content = () =>
+    `seed ${seed} write ${++counter} ${random().toString(36)}\n`.repeat(1 + Math.floor(random() * 40))
+  const release = (path: string) => {
+    try {
+      owed.delete(md5(readFileSync(path)))
+    } catch {}
+  }
+  const localWrite = (path: string) => {
+    const c = content()
+    release(path)
+    mkdirSync(dirname(path), { recursive: true })
+    writeFileSync(path, c)
+    owed.add(md5(c))
+  }
+  const pickLocal = (): string | null => {
+    const files = [...localFiles(root).keys()].filter((r) => !TEMP.test(basename(r)))
+    return files.length ? join(root, files[Math.floor(random() * files.length)]) : null
+  }
+  const dirs = ['', 'a', 'a/b', 'c']
+  const randomPath = () =>
+    join(root, dirs[Math.floor(random() * dirs.length)], `f${Math.floor(random() * 12)}.txt`)
+
+  let vanishes = 0
+  try {
+    for (let i = 0; i < 4; i++) localWrite(randomPath())
+    await life.start()
+    for (let op = 0; op < opsCount; op++) {
+      const r = random()
+      const rootHere = existsSync(root)
+      try {
+        if (r < 0.25 && rootHere) localWrite(randomPath())
+        else if (r < 0.4 && rootHere) {
+          const p = pickLocal()
+          if (p) localWrite(p)
+        } else if (r < 0.5 && rootHere) {
+          const p = pickLocal()
+          const to = randomPath()
+          if (p && !existsSync(to)) {
+            mkdirSync(dirname(to), { recursive: true })
+            renameSync(p, to)
+          }
+        } else if (r < 0.56 && rootHere) {
+          const p = pickLocal()
+          if (p) {
+            release(p)
+            unlinkSync(p)
+          }
+        } else if (r < 0.7) {
+          const c = content()
+          await cloud.put(cloudRoot, `f${Math.floor(random() * 12)}.txt`, c)
+          owed.add(md5(c))
+        } else if (r < 0.8) {
+          const files = (await cloud.list(cloudRoot)).files
+          if (files.length) {
+            const f = files[Math.floor(random() * files.length)]
+            owed.delete(md5(await cloud.bytes(f.id)))
+            const c = content()
+            await cloud.replace(f.id, c)
+            owed.add(md5(c))
+          }
+        } else if (r < 0.9) {
+          await life.kill()
+          await sleep(50 + random() * 300)
+          if (random() < 0.5) await life.start()
+          else life.startSoon()
+        } else if (rootHere) {
+          vanishes++
+          renameSync(root, aside)
+          await sleep(300 + random() * 1200)
+          renameSync(aside, root)
+          life.resume()
+        }
+      } catch (err) {
+        violations.push(`operation ${op} failed: ${(err as Error).message}`)
+      }
+      await sleep(30 + random() * 250)
+    }
+
+    // Quiet: faults off, the root in place, one more clean life (which clears half-written
+    // downloads), then wait until neither side changes for a while.
+    proxy.rate = 0
+    if (!existsSync(root) && existsSync(aside)) renameSync(aside, root)
+    await life.kill()
+    await life.start()
+    life.resume()
+    let last = ''
+    let stableSince = Date.now()
+    const deadline = Date.now() + 45_000
+    for (;;) {
+      await sleep(400)
+      const snap = JSON.stringify([
+        [...localFiles(root)].sort(),
+        (await cloudFiles(cloud, cloudRoot)).map((c) => [c.rel, c.sum]).sort(),
+      ])
+      if (snap !== last) {
+        last = snap
+        stableSince = Date.now()
+      } else if (Date.now() - stableSince > 3000) break
+      if (Date.now() > deadline) {
+        violations.push('the trees did not settle within 45 s')
+        break
+      }
+    }
+
+    const local = localFiles(root)
+    const remote = await cloudFiles(cloud, cloudRoot)
+    const held = new Set([...local.values(), ...remote.map((c) => c.sum)])
+    for (const sum of owed) if (!held.has(sum)) violations.push(`content lost: ${sum}`)
+    const besideRoot = readdirSync(base).filter((n) => !['outside', 'profile', 'root', 'store'].includes(n))
+    if (besideRoot.length) violations.push(`written outside the root: ${besideRoot.join(', ')}`)
+    if (
+      readFileSync(join(sentinel, 'keep.txt'), 'utf8') !== 'not the engine’s' ||
+      readdirSync(sentinel).length !== 1
+    )
+      violations.push('a file outside the root was changed')
+    for (const rel of local.keys())
+      if (TEMP.test(basename(rel))) violations.push(`half-written download left: ${rel}`)
+
+    const copies = [...local.keys()].filter((r) => CONFLICT.test(r)).length
+    if (copies > counter) violations.push(`${copies} conflict copies for ${counter} writes`)
+    await sleep(2500)
+    const copiesLater = [...localFiles(root).keys()].filter((r) => CONFLICT.test(r)).length
+    if (copiesLater > copies) violations.push(`conflict copies keep coming: ${copies} then ${copiesLater}`)
+
+    // Root files: each name on one side is on the other, each local file's bytes are in the
+    // cloud. Below the root every local file is in the cloud at its place (the cloud may hold
+    // more: files deleted or moved away locally stay there).
+    const remoteRoot = remote.filter((c) => !c.rel.includes('/'))
+    const remoteNames = new Set(remoteRoot.map((c) => c.rel))
+    const remoteSums = new Set(remote.map((c) => c.sum))
+    for (const [rel, sum] of local) {
+      if (rel.includes('/')) {
+        if (!remote.some((c) => c.rel === rel && c.sum === sum)) violations.push(`not in the cloud: ${rel}`)
+      } else if (CONFLICT.test(rel)) {
+        if (!remoteSums.has(sum)) violations.push(`conflict copy not in the cloud: ${rel}`)
+      } else if (!remoteRoot.some((c) => c.rel === rel && c.sum === sum))
+        violations.push(`root file differs from the cloud: ${rel}`)
+    }
+    for (const name of remoteNames)
+      if (!local.has(name)) violations.push(`cloud root file not local: ${name}`)
+  } finally {
+    await life.kill().catch(() => {})
+    await proxy.close()
+    if (violations.length === 0) rmSync(base, { recursive: true, force: true })
+  }
+  return { seed, violations, faults: { ...proxy.injected }, kills: life.kills, vanishes }
+}
+
+export async function runSoak(options: SoakOptions): Promise<SoakReport> {
+  const log = options.log ?? (() => {})
+  const start = Date.now()
+  const service = await startTestService()
+  const results: SeedResult[] = []
+  try {
+    for (const seed of options.seeds) {
+      if (options.budgetMs !== undefined && Date.now() - start > options.budgetMs) break
+      const r = await runSeed(seed, service, options.ops ?? 30)
+      results.push(r)
+      const faults = Object.values(r.faults).reduce((a, b) => a + b, 0)
+      log(
+        `seed ${seed}: ${faults} faults, ${r.kills} kills, ${r.vanishes} vanishes, ${r.violations.length} violations`,
+      )
+      for (const v of r.violations) log(`  ${v}`)
+    }
+  } finally {
+    await service.stop()
+  }
+  const failing = results.filter((r) => r.violations.length)
+  return {
+    seedsRun: results.length,
+    faultsInjected: results.reduce((n, r) => n + Object.values(r.faults).reduce((a, b) => a + b, 0), 0),
+    violations: results.reduce((n, r) => n + r.violations.length, 0),
+    failing,
+    results,
+  }
+}
+
+if (import.meta.main) {
+  const arg = (name: string, fallback: number) => {
+    const i = process.argv.indexOf(`--${name}`)
+    const v = i >= 0 ? Number(process.argv[i + 1]) : fallback
+    if (!Number.isInteger(v) || v < 0) {
+      console.error(`--${name} takes a whole number`)
+      process.exit(2)
+    }
+    return v
+  }
+  const count = arg('seeds', 10)
+  const from = arg('from', 1)
+  const report = await runSoak({
+    seeds: Array.from({ length: count }, (_, i) => from + i),
+    ops: arg('ops', 30),
+    budgetMs: arg('minutes', 240) * 60_000,
+    log: (l) => console.log(l),
+  })
+  console.log(
+    `seeds run: ${report.seedsRun}, faults injected: ${report.faultsInjected}, invariant violations: ${report.violations}`,
+  )
+  for (const f of report.failing)
+    console.log(`failing seed: ${f.seed} (replay: npm run soak -- --seeds 1 --from ${f.seed})`)
+  process.exit(report.violations ? 1 : 0)
+}
