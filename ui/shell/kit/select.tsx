@@ -9,7 +9,7 @@ export interface SelectOption<V extends string = string> {
 
 export interface SelectProps<V extends string = string> extends Omit<
   ComponentProps<'select'>,
-  'value' | 'onChange' | 'children'
+  'value' | 'onChange' | 'children' | 'size'
 > {
   value: V | ''
   options: ReadonlyArray<SelectOption<V>>
