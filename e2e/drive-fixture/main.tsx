@@ -3,7 +3,7 @@
 // hooks, with every callback written to a log the test reads instead of acting.
 import './fixture.css'
 import '../../ui/shell/ipc.ts'
-import { StrictMode, useLayoutEffect, useRef, useState, type DragEvent } from 'react'
+import { StrictMode, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from 'react'
 import { createRoot } from 'react-dom/client'
 import { QueryClientProvider } from '@tanstack/react-query'
 import { setAuthToken } from '../../ui/shell/api.ts'
@@ -88,6 +88,24 @@ function Screen({ opts, openedAt }: { opts: OpenOptions; openedAt: number }) {
     painted.current = true
     requestAnimationFrame(() => setTimeout(() => (marks.firstRowsPainted = performance.now() - openedAt)))
   })
+
+  // Stable across renders, as a page's bound handlers are, so a new page of files leaves the
+  // rows already on screen alone.
+  const fileHandlers = useMemo(
+    () => ({
+      onDragStart: (_e: DragEvent, payload: DragPayload) => setDraggedItem(payload),
+      onClick: (file: { id: string }, e: Parameters<typeof hasSelectModifier>[0]) => {
+        if (hasSelectModifier(e)) handleItemSelect(file.id, true, e)
+        else record('openFile')(file)
+      },
+      onDownload: record('download'),
+      onShare: record('shareFile'),
+      onDelete: record('deleteFile'),
+      onMove: record('moveFile'),
+      onSendToChat: record('sendFileToChat'),
+    }),
+    [handleItemSelect],
+  )
 
   const isLoading = content.isInitialLoading
   const viewMode = opts.view ?? 'grid'
@@ -204,16 +222,7 @@ function Screen({ opts, openedAt }: { opts: OpenOptions; openedAt: number }) {
             viewMode={viewMode}
             filter={opts.filter}
             isLoading={isLoading}
-            onDragStart={(_e: DragEvent, payload: DragPayload) => setDraggedItem(payload)}
-            onClick={(file, e) => {
-              if (hasSelectModifier(e)) handleItemSelect(file.id, true, e)
-              else record('openFile')(file)
-            }}
-            onDownload={record('download')}
-            onShare={record('shareFile')}
-            onDelete={record('deleteFile')}
-            onMove={record('moveFile')}
-            onSendToChat={record('sendFileToChat')}
+            {...fileHandlers}
             hasMore={content.hasMoreFiles}
             isFetchingNextPage={content.isFetchingNextPage}
             fetchNextPage={content.fetchNextPage}

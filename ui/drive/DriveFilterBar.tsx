@@ -165,8 +165,8 @@ export function FileTypeFilter({
                 'focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none',
               )}
             >
-              <span className="group-hover:hidden">{picked.length}</span>
-              <X size={12} aria-hidden className="hidden group-hover:block" />
+              <span className="group-hover:hidden group-focus-within:hidden">{picked.length}</span>
+              <X size={12} aria-hidden className="hidden group-hover:block group-focus-within:block" />
             </button>
           ) : null}
         </div>
