@@ -1,0 +1,267 @@
+// Downloads from the built page in the real host against the local service, into a scratch
+// Downloads folder: a drive file and a folder archive land byte for byte, and a large download
+// cancelled midway says so and leaves nothing behind. The panel is photographed in both themes.
+import { spawnSync } from 'node:child_process'
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import yauzl from 'yauzl'
+import { createFile, createFolder } from '../service/modules/drive/store.ts'
+import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
+import { launchHost, ROOT, type HostHandle } from './harness.ts'
+
+const MIB = 1024 * 1024
+const SHOTS = join(ROOT, 'test-results')
+const BIG = 64 * MIB
+
+let work = ''
+let pageDir = ''
+let userDataDir = ''
+let downloadsDir = ''
+let service: TestService
+let host: HostHandle | undefined
+let slow: Server
+let slowUrl = ''
+const ids = { file: '', folder: '' }
+const contents = new Map<string, Buffer>()
+
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex')
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000) {
+  const end = Date.now() + ms
+  for (;;) {
+    const v = await probe()
+    if (v !== undefined) return v
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await sleep(100)
+  }
+}
+
+// The drive's download buttons come with the drive pages; until then the test calls the page's
+// own download actions, found in the React tree, as those buttons will.
+async function startDownload(page: Page, action: string, args: unknown[]): Promise<void> {
+  await until(`the download action ${action}`, () =>
+    page
+      .evaluate(
+        ({ action, args }) => {
+          type Fiber = { memoizedProps?: any; child?: Fiber; sibling?: Fiber }
+          const app = document.getElementById('app') as any
+          const rootKey = Object.keys(app).find((k) => k.startsWith('__reactContainer$'))
+          const stack: (Fiber | undefined)[] = [rootKey ? app[rootKey] : undefined]
+          while (stack.length) {
+            const f = stack.pop()
+            if (!f) continue
+            const value = f.memoizedProps?.value
+            if (value && typeof value.downloadFolderZip === 'function' && typeof value.retry === 'function') {
+              void value[action](...args)
+              return true
+            }
+            stack.push(f.sibling, f.child)
+          }
+          return undefined
+        },
+        { action, args },
+      )
+      .catch(() => undefined),
+  )
+}
+
+function unzip(zip: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) =>
+    yauzl.fromBuffer(zip, { lazyEntries: true }, (err, z) => {
+      if (err || !z) return reject(err)
+      const out = new Map<string, Buffer>()
+      z.on('entry', (entry: yauzl.Entry) => {
+        if (entry.fileName.endsWith('/')) return z.readEntry()
+        z.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return reject(e)
+          const chunks: Buffer[] = []
+          stream.on('data', (c: Buffer) => chunks.push(c))
+          stream.on('end', () => {
+            out.set(entry.fileName, Buffer.concat(chunks))
+            z.readEntry()
+          })
+        })
+      })
+      z.on('end', () => resolve(out))
+      z.on('error', reject)
+      z.readEntry()
+    }),
+  )
+}
+
+async function profileStore() {
+  const { replaceSettings } = await import('../platform/settings.ts')
+  replaceSettings({ userDataDir, storageEncryptionKey: undefined })
+  const store = (await import('../host/secure-store.ts')).getSecureStore()
+  if (store.path !== join(userDataDir, 'quillmere-secure.json'))
+    throw new Error(`the test store would not be the profile's own: ${store.path}`)
+  return store
+}
+
+async function openPanel(page: Page) {
+  const panel = page.getByRole('region', { name: 'Downloads' })
+  if (!(await panel.isVisible())) await page.getByRole('button', { name: 'Downloads' }).click()
+  await panel.waitFor()
+  return panel
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'quillmere-downloads-e2e-'))
+  pageDir = join(work, 'page')
+  userDataDir = join(work, 'profile')
+  downloadsDir = join(work, 'Downloads')
+  mkdirSync(userDataDir)
+  mkdirSync(SHOTS, { recursive: true })
+  const build = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: ROOT, encoding: 'utf8' },
+  )
+  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
+
+  service = await startTestService()
+  const user = createTestUser(service, { email: 'downloads@quillmere.local', name: 'Dara' })
+  const ownerId = user.user.id
+  const survey = randomBytes(3 * MIB + 17)
+  contents.set('survey.bin', survey)
+  ids.file = (
+    await createFile(service.ctx, {
+      ownerId,
+      name: 'survey.bin',
+      mimeType: 'application/octet-stream',
+      data: survey,
+    })
+  ).id
+  const folder = createFolder(service.ctx.db, { ownerId, name: 'Field notes' })
+  ids.folder = folder.id
+  const inFolder = {
+    'day-1.txt': Buffer.from('Low tide at 06:12, wind north-east.\n'.repeat(200)),
+    'chart.png': randomBytes(700 * 1024),
+  }
+  for (const [name, data] of Object.entries(inFolder)) {
+    contents.set(`Field notes/${name}`, data)
+    await createFile(service.ctx, { ownerId, name, folderId: folder.id, data })
+  }
+  ;(await profileStore()).set('authToken', user.token)
+
+  // A link that trickles: large enough that a cancel lands while it is still coming.
+  slow = createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(BIG) })
+    const block = Buffer.alloc(64 * 1024, 7)
+    let sent = 0
+    const timer = setInterval(() => {
+      if (sent >= BIG) {
+        clearInterval(timer)
+        return res.end()
+      }
+      res.write(block)
+      sent += block.length
+    }, 20)
+    res.on('close', () => clearInterval(timer))
+  })
+  await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r))
+  slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/big.iso`
+
+  host = await launchHost({
+    pageDir,
+    userDataDir,
+    env: {
+      QUILLMERE_API_BASE_URL: service.url,
+      QUILLMERE_DOWNLOADS_DIR: downloadsDir,
+      QUILLMERE_QUIET_LOG: '1',
+    },
+  })
+  const { page } = host
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await page.evaluate(() => {
+    localStorage.setItem('onboardingCompleted', 'true')
+    location.hash = '#/drive'
+  })
+  await page.getByRole('button', { name: 'Downloads' }).waitFor({ timeout: 30_000 })
+}, 180_000)
+
+afterAll(async () => {
+  await host?.stop()
+  await service?.stop()
+  slow?.closeAllConnections()
+  await new Promise((r) => slow?.close(r))
+  if (work) rmSync(work, { recursive: true, force: true })
+})
+
+describe.sequential('downloads into the Downloads folder', () => {
+  it('a drive file lands whole and its row offers Open file and Show in folder', async () => {
+    const page = host!.page
+    await startDownload(page, 'downloadFile', [
+      ids.file,
+      'survey.bin',
+      'application/octet-stream',
+      3 * MIB + 17,
+    ])
+    const panel = await openPanel(page)
+    const row = panel.locator('li', { hasText: 'survey.bin' })
+    await row.getByRole('button', { name: 'Open file' }).waitFor({ timeout: 30_000 })
+    await row.getByRole('button', { name: 'Show in folder' }).waitFor()
+    expect(await row.getByTestId('download-size').textContent()).toBe('3.0 MB')
+    expect(sha256(readFileSync(join(downloadsDir, 'survey.bin')))).toBe(sha256(contents.get('survey.bin')!))
+  })
+
+  it('a folder is prepared as an archive and lands holding every file byte for byte', async () => {
+    const page = host!.page
+    await startDownload(page, 'downloadFolderZip', [ids.folder, 'Field notes'])
+    const panel = await openPanel(page)
+    const row = panel.locator('li', { hasText: 'Field notes.zip' })
+    await row.getByRole('button', { name: 'Open file' }).waitFor({ timeout: 60_000 })
+    const zip = readFileSync(join(downloadsDir, 'Field notes.zip'))
+    const entries = await unzip(zip)
+    const names = [...entries.keys()].map((n) => n.replace(/^Field notes\//, '')).sort()
+    expect(names).toEqual(['chart.png', 'day-1.txt'])
+    for (const [name, bytes] of entries) {
+      const key = name.startsWith('Field notes/') ? name : `Field notes/${name}`
+      expect(sha256(bytes), name).toBe(sha256(contents.get(key)!))
+    }
+  })
+
+  it('a large download cancelled midway says "Download canceled" and leaves no file', async () => {
+    const page = host!.page
+    await startDownload(page, 'downloadFromUrl', [slowUrl, 'big.iso', 'application/octet-stream'])
+    const panel = await openPanel(page)
+    const row = panel.locator('li', { hasText: 'big.iso' })
+    await until('part of the download', async () => {
+      const now = Number(
+        await row
+          .getByRole('progressbar')
+          .getAttribute('aria-valuenow')
+          .catch(() => null),
+      )
+      return now >= 3 ? now : undefined
+    })
+    await sleep(300)
+    await page.screenshot({ path: join(SHOTS, 'downloads-panel-page-light.png') })
+    await panel.screenshot({ path: join(SHOTS, 'downloads-panel-light.png') })
+    await page.evaluate(() => document.documentElement.classList.add('dark'))
+    await sleep(300)
+    await panel.screenshot({ path: join(SHOTS, 'downloads-panel-dark.png') })
+    await page.evaluate(() => document.documentElement.classList.remove('dark'))
+
+    await row.getByRole('button', { name: 'Cancel download' }).click()
+    await row.getByText('Download canceled').waitFor()
+    await row.getByRole('button', { name: 'Retry download' }).waitFor()
+    await until('the partial file to go', () =>
+      readdirSync(downloadsDir).some((n) => n.startsWith('big')) ? undefined : true,
+    )
+    expect(readdirSync(downloadsDir).sort()).toEqual(['Field notes.zip', 'survey.bin'])
+    await sleep(300)
+    await panel.screenshot({ path: join(SHOTS, 'downloads-panel-ended-light.png') })
+    await page.evaluate(() => document.documentElement.classList.add('dark'))
+    await sleep(300)
+    await panel.screenshot({ path: join(SHOTS, 'downloads-panel-ended-dark.png') })
+    await page.evaluate(() => document.documentElement.classList.remove('dark'))
+  })
+})
