@@ -515,7 +515,10 @@ describe('sharing column', () => {
 })
 
 describe('thumbnails', () => {
-  it('a text file card sends no thumbnail request and shows its type icon large', () => {
+  it('a text file card and any file row send no thumbnail request; the card shows its type icon large', () => {
+    const picture = file({ id: 'img0', name: 'a.png', mimeType: 'image/png' })
+    const { unmount } = render(<FileRow file={picture} isSelected={false} {...fileCallbacks()} />)
+    unmount()
     const { container } = render(<FileCard file={file()} isSelected={false} {...fileCallbacks()} />)
     expect(client.api.getThumbnail).not.toHaveBeenCalled()
     const icons = [...container.querySelectorAll('img')].map((i) => i.getAttribute('src'))
