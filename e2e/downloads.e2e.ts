@@ -153,6 +153,10 @@ beforeAll(async () => {
 
   // A link that trickles: large enough that a cancel lands while it is still coming.
   slow = createServer((req, res) => {
+    if (req.url !== '/big.iso') {
+      res.writeHead(404, { 'Content-Type': 'text/plain' })
+      return res.end('no such file')
+    }
     res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(BIG) })
     const block = Buffer.alloc(64 * 1024, 7)
     let sent = 0
@@ -198,6 +202,10 @@ afterAll(async () => {
 describe.sequential('downloads into the Downloads folder', () => {
   it('a drive file lands whole and its row offers Open file and Show in folder', async () => {
     const page = host!.page
+    const empty = await openPanel(page)
+    await empty.getByText('No downloads yet').waitFor()
+    await sleep(300)
+    await empty.screenshot({ path: join(SHOTS, 'downloads-panel-empty-light.png') })
     await startDownload(page, 'downloadFile', [
       ids.file,
       'survey.bin',
@@ -253,6 +261,13 @@ describe.sequential('downloads into the Downloads folder', () => {
     await row.getByRole('button', { name: 'Cancel download' }).click()
     await row.getByText('Download canceled').waitFor()
     await row.getByRole('button', { name: 'Retry download' }).waitFor()
+
+    const missing = slowUrl.replace('big.iso', 'missing.pdf')
+    await startDownload(page, 'downloadFromUrl', [missing, 'missing.pdf', 'application/pdf'])
+    await panel
+      .locator('li', { hasText: 'missing.pdf' })
+      .getByText('Download failed: 404 Not Found')
+      .waitFor()
     await until('the partial file to go', () =>
       readdirSync(downloadsDir).some((n) => n.startsWith('big')) ? undefined : true,
     )
