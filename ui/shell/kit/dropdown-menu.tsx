@@ -57,3 +57,19 @@ export function DropdownMenuSubContent({ className, ...props }: ComponentProps<t
     </M.Portal>
   )
 }
+
+export const DropdownMenuRadioGroup = M.RadioGroup
+
+/** A choice among the group's values; the chosen one carries a dot. */
+export function DropdownMenuRadioItem({ className, children, ...props }: ComponentProps<typeof M.RadioItem>) {
+  return (
+    <M.RadioItem className={cn(menuItemClasses, 'pl-7', className)} {...props}>
+      <span className="absolute left-2.5 flex h-3 w-3 items-center justify-center" aria-hidden>
+        <M.ItemIndicator>
+          <span className="block h-2 w-2 rounded-full bg-accent-ink" />
+        </M.ItemIndicator>
+      </span>
+      {children}
+    </M.RadioItem>
+  )
+}
