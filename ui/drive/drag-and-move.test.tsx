@@ -1,0 +1,353 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
+import { act, render, renderHook, screen, waitFor, within } from '@testing-library/react'
+import { userEvent } from '@testing-library/user-event'
+import { useState, type DragEvent, type ReactNode } from 'react'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { DriveFile, DriveFolder } from '../shell/types.ts'
+import { fakeIpc } from '../shell/test-ipc.ts'
+import { file, folder } from './test-items.tsx'
+
+vi.mock('../shell/ipc.ts', async () => ({ ipc: (await import('../shell/test-ipc.ts')).fakeIpc }))
+const toasts: Array<[string, string]> = []
+vi.mock('sonner', () => {
+  const kind = (k: string) => (text: string) => void toasts.push([k, text])
+  return {
+    toast: { success: kind('success'), error: kind('error'), info: kind('info'), warning: kind('warning') },
+  }
+})
+const addUpload = vi.fn((_file: File, _options?: unknown) => 'u1')
+vi.mock('../shell/uploads/UploadManagerProvider.tsx', () => ({ useUploadManager: () => ({ addUpload }) }))
+
+const { clearAuthToken } = await import('../shell/api.ts')
+const { useDriveDragAndDrop } = await import('./useDriveDragAndDrop.ts')
+const { MoveDialog } = await import('./MoveDialog.tsx')
+const { LargeFileDeleteDialog } = await import('./LargeFileDeleteDialog.tsx')
+const api = fakeIpc.client.api
+const ok = (data?: unknown) => ({ success: true, ...(data === undefined ? {} : { data }) })
+const sent = (mock: { mock: { calls: unknown[][] } }) =>
+  mock.mock.calls.map(([input]) => {
+    const { token: _t, ...rest } = input as Record<string, unknown>
+    return rest
+  })
+
+beforeEach(async () => {
+  fakeIpc.reset()
+  toasts.length = 0
+  addUpload.mockClear()
+  fakeIpc.client.storage.clearToken.mockResolvedValue({ success: true })
+  await clearAuthToken()
+  fakeIpc.client.storage.getToken.mockResolvedValue({ success: true, token: 'tok' })
+  api.moveFile.mockResolvedValue(ok())
+  api.moveFolder.mockResolvedValue(ok())
+})
+
+function dnd(files: DriveFile[], folders: DriveFolder[], flatListing?: boolean) {
+  const refreshDrive = vi.fn()
+  window.addEventListener('refreshDrive', refreshDrive)
+  const client = new QueryClient()
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>{children}</QueryClientProvider>
+  )
+  const view = renderHook(
+    () => {
+      const [fileList, setFiles] = useState(files)
+      const [folderList, setFolders] = useState(folders)
+      const hook = useDriveDragAndDrop({
+        files: fileList,
+        folders: folderList,
+        onFilesChange: setFiles,
+        onFoldersChange: setFolders,
+        flatListing,
+      })
+      return { hook, fileList, folderList }
+    },
+    { wrapper },
+  )
+  return { ...view, refreshDrive, done: () => window.removeEventListener('refreshDrive', refreshDrive) }
+}
+
+/** A drag event as React hands it over; `files` are the desktop's. */
+function dragEvent(files: File[] = []) {
+  return {
+    preventDefault: vi.fn(),
+    stopPropagation: vi.fn(),
+    dataTransfer: { files, effectAllowed: 'all' },
+  } as unknown as DragEvent & { preventDefault: ReturnType<typeof vi.fn> }
+}
+
+const notes = file({ id: 'n', name: 'notes.txt', folderId: 'docs' })
+const docs = folder({ id: 'docs', name: 'Docs', parentId: null })
+const photos = folder({ id: 'photos', name: 'Photos', parentId: null })
+
+describe('drag and drop', () => {
+  it('starting records the item and allows a move; over and leave mark and unmark the target', () => {
+    const view = dnd([notes], [docs])
+    const start = dragEvent()
+    act(() => view.result.current.hook.handleDragStart(start, { type: 'file', id: 'n', name: 'notes.txt' }))
+    expect(start.dataTransfer.effectAllowed).toBe('move')
+    expect(view.result.current.hook.draggedItem).toEqual({ type: 'file', id: 'n', name: 'notes.txt' })
+    const over = dragEvent()
+    act(() => view.result.current.hook.handleDragOver(over, 'docs'))
+    expect(over.preventDefault).toHaveBeenCalled()
+    expect(view.result.current.hook).toMatchObject({ dragOver: true, dragOverItemId: 'docs' })
+    act(() => view.result.current.hook.handleDragOver(dragEvent()))
+    expect(view.result.current.hook.dragOverItemId).toBe('docs')
+    act(() => view.result.current.hook.handleDragLeave())
+    expect(view.result.current.hook).toMatchObject({ dragOver: false, dragOverItemId: null })
+    view.done()
+  })
+
+  it.each([
+    ['a file on the folder it lies in', 'file', 'n', 'docs', ['info', 'File is already in this folder']],
+    [
+      'a folder on the folder it lies in',
+      'folder',
+      'docs',
+      null,
+      ['info', 'Folder is already in this location'],
+    ],
+    ['a folder on its own card', 'folder', 'photos', 'photos', ['error', 'Cannot move folder into itself']],
+  ] as const)('refuses %s without a request', async (_case, type, id, target, toast) => {
+    const view = dnd([notes], [docs, photos])
+    act(() => view.result.current.hook.handleDragStart(dragEvent(), { type, id, name: id }))
+    act(() => view.result.current.hook.handleDrop(dragEvent(), target))
+    await waitFor(() => expect(toasts).toEqual([toast]))
+    expect(api.moveFile).not.toHaveBeenCalled()
+    expect(api.moveFolder).not.toHaveBeenCalled()
+    expect(view.result.current.hook.draggedItem).toBeNull()
+    view.done()
+  })
+
+  it('moves a file or a folder dropped on another folder, unquoted name, then refreshDrive', async () => {
+    const view = dnd([notes], [docs, photos])
+    act(() =>
+      view.result.current.hook.handleDragStart(dragEvent(), { type: 'file', id: 'n', name: 'notes.txt' }),
+    )
+    act(() => view.result.current.hook.handleDrop(dragEvent(), 'photos'))
+    await waitFor(() => expect(toasts).toEqual([['success', 'notes.txt moved successfully']]))
+    act(() =>
+      view.result.current.hook.handleDragStart(dragEvent(), { type: 'folder', id: 'docs', name: 'Docs' }),
+    )
+    act(() => view.result.current.hook.handleDrop(dragEvent(), 'photos'))
+    await waitFor(() => expect(toasts[1]).toEqual(['success', 'Docs moved successfully']))
+    expect(sent(api.moveFile)).toEqual([{ fileId: 'n', folderId: 'photos' }])
+    expect(sent(api.moveFolder)).toEqual([{ folderId: 'docs', parentId: 'photos' }])
+    expect(view.result.current.fileList).toEqual([])
+    expect(view.result.current.folderList.map((f) => f.id)).toEqual(['photos'])
+    expect(view.refreshDrive).toHaveBeenCalledTimes(2)
+    view.done()
+  })
+
+  it('a refused move shows the service text and forgets the item', async () => {
+    api.moveFolder.mockResolvedValue({ success: false, error: 'Not allowed' })
+    const view = dnd([], [docs, photos])
+    act(() =>
+      view.result.current.hook.handleDragStart(dragEvent(), { type: 'folder', id: 'docs', name: 'Docs' }),
+    )
+    act(() => view.result.current.hook.handleDrop(dragEvent(), 'photos'))
+    await waitFor(() => expect(toasts).toEqual([['error', 'Not allowed']]))
+    expect(view.result.current.hook.draggedItem).toBeNull()
+    view.done()
+  })
+
+  it.each([
+    ['a folder card', 'photos'],
+    ['the background of the root', null],
+  ])('desktop files dropped on %s are uploaded there', (_where, target) => {
+    const view = dnd([notes], [photos])
+    const dropped = [new File(['a'], 'a.txt'), new File(['b'], 'b.txt')]
+    act(() => view.result.current.hook.handleDrop(dragEvent(dropped), target))
+    expect(addUpload.mock.calls).toEqual([
+      [dropped[0], { folderId: target, workspaceId: null }],
+      [dropped[1], { folderId: target, workspaceId: null }],
+    ])
+    view.done()
+  })
+
+  it('a drag that ended outside every target leaves nothing behind: the next desktop drop is an upload', async () => {
+    const view = dnd([notes], [photos])
+    act(() =>
+      view.result.current.hook.handleDragStart(dragEvent(), { type: 'file', id: 'n', name: 'notes.txt' }),
+    )
+    act(() => void window.dispatchEvent(new Event('dragend')))
+    expect(view.result.current.hook.draggedItem).toBeNull()
+    const dropped = [new File(['x'], 'x.txt')]
+    act(() => view.result.current.hook.handleDrop(dragEvent(dropped), 'photos'))
+    expect(addUpload).toHaveBeenCalledOnce()
+    expect(api.moveFile).not.toHaveBeenCalled()
+
+    // Even with an item still recorded, a drop carrying desktop files is theirs.
+    act(() =>
+      view.result.current.hook.handleDragStart(dragEvent(), { type: 'file', id: 'n', name: 'notes.txt' }),
+    )
+    act(() => view.result.current.hook.handleDrop(dragEvent(dropped), 'photos'))
+    expect(addUpload).toHaveBeenCalledTimes(2)
+    expect(api.moveFile).not.toHaveBeenCalled()
+    view.done()
+  })
+
+  it('the background of a flat listing takes desktop files but never moves an item to the root', async () => {
+    const shared = file({ id: 's', name: 'theirs.txt', folderId: 'owner-folder', isOwner: false })
+    const view = dnd([shared], [photos], true)
+    act(() =>
+      view.result.current.hook.handleDragStart(dragEvent(), { type: 'file', id: 's', name: 'theirs.txt' }),
+    )
+    act(() => view.result.current.hook.handleDrop(dragEvent(), null))
+    await act(async () => {})
+    expect(api.moveFile).not.toHaveBeenCalled()
+    expect(toasts).toEqual([])
+    act(() => view.result.current.hook.handleDrop(dragEvent([new File(['x'], 'x.txt')]), null))
+    expect(addUpload).toHaveBeenCalledOnce()
+    // A folder card in the same listing still takes the item.
+    act(() =>
+      view.result.current.hook.handleDragStart(dragEvent(), { type: 'file', id: 's', name: 'theirs.txt' }),
+    )
+    act(() => view.result.current.hook.handleDrop(dragEvent(), 'photos'))
+    await waitFor(() => expect(sent(api.moveFile)).toEqual([{ fileId: 's', folderId: 'photos' }]))
+    view.done()
+  })
+})
+
+describe('MoveDialog', () => {
+  const tree: Record<string, DriveFolder[]> = {
+    root: [folder({ id: 'a', name: 'Alpha' }), folder({ id: 'b', name: 'Beta' })],
+    a: [folder({ id: 'a1', name: 'Alpha One' })],
+    cur: [],
+  }
+  beforeEach(() => {
+    api.getFolders.mockImplementation(async ({ folderId }: { folderId?: string | null }) =>
+      ok({ folders: tree[folderId ?? 'root'] ?? [], total: 0 }),
+    )
+  })
+
+  function open(props: Partial<Parameters<typeof MoveDialog>[0]> = {}) {
+    const onMove = vi.fn()
+    const onClose = vi.fn()
+    render(
+      <MoveDialog
+        isOpen
+        onClose={onClose}
+        onMove={onMove}
+        itemName="notes.txt"
+        itemType="file"
+        currentFolderId={null}
+        breadcrumb={[]}
+        {...props}
+      />,
+    )
+    return { onMove, onClose }
+  }
+  const selected = () => screen.getByTestId('move-selected').textContent
+
+  it('opens on the item folder with the root chosen: Move Here without a choice moves to the root', async () => {
+    const { onMove, onClose } = open({ currentFolderId: 'cur', breadcrumb: [{ id: 'cur', name: 'Current' }] })
+    expect(screen.getByRole('heading', { name: 'Move file "notes.txt"' })).toBeInTheDocument()
+    expect(screen.getByText('Select a destination folder to move this file to')).toBeInTheDocument()
+    expect(await screen.findByText('No folders available')).toBeInTheDocument()
+    expect(sent(api.getFolders)).toEqual([{ folderId: 'cur' }])
+    expect(selected()).toBe('Root')
+    await userEvent.click(screen.getByRole('button', { name: 'Move Here' }))
+    expect(onMove).toHaveBeenCalledExactlyOnceWith(null)
+    expect(onClose).toHaveBeenCalledOnce()
+  })
+
+  it('a plain click browses into a tile and chooses it; Ctrl-click only chooses; the path bar goes back', async () => {
+    const { onMove } = open()
+    await userEvent.click(await screen.findByRole('button', { name: 'Alpha' }))
+    expect(selected()).toBe('Alpha')
+    expect(await screen.findByRole('button', { name: 'Alpha One' })).toBeInTheDocument()
+    const path = screen.getByRole('navigation', { name: 'Folder path' })
+    expect(
+      within(path)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Root', 'Alpha'])
+    await userEvent.click(within(path).getByRole('button', { name: 'Root' }))
+    expect(selected()).toBe('Root')
+    const beta = await screen.findByRole('button', { name: 'Beta' })
+    const user = userEvent.setup()
+    await user.keyboard('{Control>}')
+    await user.click(beta)
+    await user.keyboard('{/Control}')
+    expect(selected()).toBe('Beta')
+    expect(screen.getByRole('button', { name: 'Alpha' })).toBeInTheDocument()
+    await userEvent.click(screen.getByRole('button', { name: 'Move Here' }))
+    expect(onMove).toHaveBeenCalledExactlyOnceWith('b')
+    expect(sent(api.getFolders)).toEqual([{}, { folderId: 'a' }, {}])
+  })
+
+  it('tiles carry none of the folder actions, and Cancel only closes', async () => {
+    const { onMove, onClose } = open({ itemType: 'folder', itemName: 'Docs' })
+    expect(screen.getByRole('heading', { name: 'Move folder "Docs"' })).toBeInTheDocument()
+    const tile = await screen.findByRole('button', { name: 'Alpha' })
+    expect(within(tile).getByRole('button', { name: 'More' })).toBeDisabled()
+    await userEvent.pointer({ keys: '[MouseRight]', target: tile })
+    expect(screen.queryByRole('menu')).toBeNull()
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }))
+    expect(onClose).toHaveBeenCalledOnce()
+    expect(onMove).not.toHaveBeenCalled()
+  })
+})
+
+describe('LargeFileDeleteDialog', () => {
+  const big = file({ id: 'big', size: 40_000_000 })
+  it('renders nothing without large files', () => {
+    render(
+      <LargeFileDeleteDialog
+        open
+        onOpenChange={vi.fn()}
+        largeFiles={[]}
+        normalFiles={[file()]}
+        folders={[]}
+        onConfirm={vi.fn()}
+      />,
+    )
+    expect(screen.queryByRole('dialog')).toBeNull()
+  })
+
+  it.each([
+    ['1. Cancel the operation', 'cancel'],
+    ['2. Skip large files and only trash smaller ones', 'skip'],
+    ['3. Proceed with permanent deletion of large files', 'proceed'],
+  ])('"%s" closes and hands over %s with the lists', async (label, choice) => {
+    const onOpenChange = vi.fn()
+    const onConfirm = vi.fn()
+    const normal = [file()]
+    const folders = [folder()]
+    render(
+      <LargeFileDeleteDialog
+        open
+        onOpenChange={onOpenChange}
+        largeFiles={[big]}
+        normalFiles={normal}
+        folders={folders}
+        onConfirm={onConfirm}
+      />,
+    )
+    expect(
+      screen.getByRole('heading', { name: '1 file(s) are over 30MB and will be permanently deleted.' }),
+    ).toBeInTheDocument()
+    expect(screen.getByText('Do you want to:')).toBeInTheDocument()
+    await userEvent.click(screen.getByRole('button', { name: label }))
+    expect(onOpenChange).toHaveBeenCalledWith(false)
+    expect(onConfirm).toHaveBeenCalledExactlyOnceWith(choice, normal, [big], folders)
+  })
+
+  it('Close only closes', async () => {
+    const onOpenChange = vi.fn()
+    const onConfirm = vi.fn()
+    render(
+      <LargeFileDeleteDialog
+        open
+        onOpenChange={onOpenChange}
+        largeFiles={[big]}
+        normalFiles={[]}
+        folders={[]}
+        onConfirm={onConfirm}
+      />,
+    )
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }))
+    expect(onOpenChange).toHaveBeenCalledWith(false)
+    expect(onConfirm).not.toHaveBeenCalled()
+  })
+})
