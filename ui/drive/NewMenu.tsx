@@ -23,7 +23,7 @@ export function NewMenu({ currentFolderId, currentFolderCanEdit }: NewMenuProps)
     <>
       <DropdownMenu>
         <DropdownMenuTrigger asChild>
-          <Button size="lg" className="w-full justify-start rounded-2xl shadow-sm">
+          <Button size="lg" aria-label="New" className="w-full justify-start rounded-2xl shadow-sm">
             <Plus size={20} aria-label="New" />
             New
           </Button>
@@ -33,15 +33,15 @@ export function NewMenu({ currentFolderId, currentFolderCanEdit }: NewMenuProps)
             <DropdownMenuLabel>View-only access</DropdownMenuLabel>
           ) : actions.canAdd ? (
             <>
-              <DropdownMenuItem onSelect={actions.openCreateFolder}>
+              <DropdownMenuItem aria-label="Create Folder" onSelect={actions.openCreateFolder}>
                 <FolderPlus size={16} aria-label="Create Folder" />
                 Create Folder
               </DropdownMenuItem>
-              <DropdownMenuItem onSelect={actions.pickFiles}>
+              <DropdownMenuItem aria-label="Upload Files" onSelect={actions.pickFiles}>
                 <Upload size={16} aria-label="Upload" />
                 Upload Files
               </DropdownMenuItem>
-              <DropdownMenuItem onSelect={actions.pickFolder}>
+              <DropdownMenuItem aria-label="Upload Folder" onSelect={actions.pickFolder}>
                 <FolderUp size={16} aria-label="Upload Folder" />
                 Upload Folder
               </DropdownMenuItem>

@@ -21,7 +21,10 @@ export function directoriesToCreate(files: readonly File[]): string[] {
   const seen = new Set<string>()
   for (const file of files) {
     const dir = directoryOf(relativePathOf(file))
-    if (dir) seen.add(dir)
+    if (!dir) continue
+    // Every folder on the way is made, also one that holds only folders: its children need it.
+    const parts = dir.split('/')
+    for (let i = 1; i <= parts.length; i++) seen.add(parts.slice(0, i).join('/'))
   }
   return [...seen].sort((a, b) => depth(a) - depth(b))
 }
