@@ -108,6 +108,16 @@ describe('a fresh upload', () => {
     expect(service.states.size).toBe(0)
   })
 
+  it('takes a freed place at once rather than after the runner pause', async () => {
+    storage.latencyMs = null
+    const { u } = uploader(makeFile())
+    void u.start()
+    await settle(0)
+    storage.requests[0].respond()
+    await settle(0)
+    expect(storage.open.map((r) => r.part)).toEqual([2, 3, 4, 5, 6, 7])
+  })
+
   it('initiates with the file facts, saves the state after initiate and after every part, in the order parts finished', async () => {
     storage.latencyMs = null
     const file = makeFile('abcdefghij', 'report.v2.pdf', 'application/pdf', 42)

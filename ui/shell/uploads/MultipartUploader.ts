@@ -231,6 +231,7 @@ export class MultipartUploader {
   private runStartBytes = 0
   private suspended = false
   private abortSent = false
+  private wakeRunner: (() => void) | null = null
 
   constructor(options: MultipartUploaderOptions, env: UploaderEnvironment = browserEnvironment()) {
     this.file = options.file
@@ -473,7 +474,7 @@ export class MultipartUploader {
         ) {
           void this.uploadPart(this.uploadQueue.shift()!)
         }
-        await sleep(RUNNER_PAUSE_MS)
+        await this.runnerPause()
       }
       if (!this.isPaused && this.status === 'uploading' && this.completedParts.size >= this.totalParts) {
         await this.complete()
@@ -483,6 +484,22 @@ export class MultipartUploader {
     } finally {
       this.isProcessingQueue = false
     }
+  }
+
+  // The runner's sleep between passes; a part leaving the in-flight set ends it early, so a
+  // freed place is taken at once instead of idling the connection for the rest of the pause.
+  private runnerPause(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.wakeRunner = null
+        resolve()
+      }, RUNNER_PAUSE_MS)
+      this.wakeRunner = () => {
+        clearTimeout(timer)
+        this.wakeRunner = null
+        resolve()
+      }
+    })
   }
 
   private async uploadPart(n: number): Promise<void> {
@@ -505,6 +522,7 @@ export class MultipartUploader {
       if (!owns()) return
       this.activeUploads.delete(n)
       this.abortControllers.delete(n)
+      this.wakeRunner?.()
     }
     try {
       const etag = await this.uploadChunkWithProgress(n, url, body, controller)
