@@ -1,0 +1,492 @@
+// One message of the conversation: the user's own bubble, or the assistant's box with its
+// Markdown, the cards of its tool calls and the files it names, and its action row.
+import { isToolUIPart } from 'ai'
+import {
+  Check,
+  CircleAlert,
+  CircleCheck,
+  Copy,
+  Download,
+  Ellipsis,
+  ExternalLink,
+  FileDown,
+  FolderOpen,
+  Loader2,
+  RefreshCw,
+  Share2,
+  ThumbsDown,
+  ThumbsUp,
+} from 'lucide-react'
+import { memo, useMemo, useState, type ReactNode } from 'react'
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuTrigger,
+} from '../shell/kit/dropdown-menu.tsx'
+import { Tooltip } from '../shell/kit/tooltip.tsx'
+import { cn } from '../shell/lib/cn.ts'
+import { getFileIcon } from '../shell/uploads/file-helpers.ts'
+import { IconImage } from '../shell/widgets/IconImage.tsx'
+import { folderIcon } from '../shell/widgets/icons.ts'
+import { AnswerMarkdown } from './AnswerMarkdown.tsx'
+import { AssistantAvatar } from './AssistantAvatar.tsx'
+import { isFolderAttachment, type AnswerFileRecord } from './attachments.ts'
+import { formatFileSize } from './tables.ts'
+import type { ChatMessage, ChatMessagePart, DocumentSource } from './useAssistantChat.ts'
+
+export interface AssistantMessageProps {
+  message: ChatMessage
+  isLoading: boolean
+  onOpenDocument: (file: AnswerFileRecord, source?: DocumentSource) => void
+  onDownloadFile: (fileId: string, fileName: string) => void
+  onShareFile: (file: { id: string }) => void
+  onOpenFileLocation: (folderPath?: string) => void
+  onShare?: (messageId: string) => void
+  onExport?: (messageId: string, text: string) => void
+  onRegenerate?: (messageId: string) => void
+  onFeedback?: (messageId: string, type: 'like' | 'dislike', withdraw?: boolean) => void
+}
+
+const timeFormat = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' })
+
+export const textOfMessage = (message: ChatMessage): string =>
+  message.parts
+    .filter((p): p is Extract<ChatMessagePart, { type: 'text' }> => p.type === 'text')
+    .map((p) => p.text)
+    .join('\n\n')
+
+/** The user's own text without the lines naming its attachments, which show as chips. */
+function splitUserText(text: string): { names: string[]; body: string } {
+  const lines = text.split('\n')
+  const names: string[] = []
+  let i = 0
+  for (; i < lines.length; i++) {
+    const m = /^\[(?:File|Folder): (.*) \(ID: [^()]*\)\]$/.exec(lines[i])
+    if (!m) break
+    names.push(m[1])
+  }
+  if (!names.length) return { names, body: text }
+  if (lines[i] === '') i++
+  return { names, body: lines.slice(i).join('\n') }
+}
+
+export const AssistantMessage = memo(function AssistantMessage(props: AssistantMessageProps) {
+  const { message } = props
+  const [mountedAt] = useState(() => Date.now())
+  const time = timeFormat.format(new Date(message.metadata?.createdAt ?? mountedAt))
+  if (message.role === 'user') return <UserBubble message={message} time={time} />
+  return <AssistantBox {...props} time={time} />
+})
+
+function UserBubble({ message, time }: { message: ChatMessage; time: string }) {
+  const { names, body } = splitUserText(textOfMessage(message))
+  return (
+    <div className="flex justify-end" data-role="user">
+      <div className="max-w-[80%]">
+        {names.length > 0 && (
+          <div className="mb-1 flex flex-wrap justify-end gap-1">
+            {names.map((n, i) => (
+              <span key={i} className="rounded-md bg-surface-sunken px-2 py-0.5 text-xs text-ink-muted">
+                {n}
+              </span>
+            ))}
+          </div>
+        )}
+        <div className="rounded-2xl rounded-br-md bg-accent-soft px-4 py-2.5 text-sm whitespace-pre-wrap text-ink">
+          {body}
+        </div>
+        <div className="mt-1 text-right text-xs text-ink-muted">{time}</div>
+      </div>
+    </div>
+  )
+}
+
+function AssistantBox({ time, ...props }: AssistantMessageProps & { time: string }) {
+  const { message, isLoading } = props
+  const text = useMemo(() => textOfMessage(message), [message])
+  const [copied, setCopied] = useState(false)
+  const [vote, setVote] = useState<'like' | 'dislike' | null>(null)
+
+  const copy = () => {
+    void navigator.clipboard?.writeText(text).then(() => {
+      setCopied(true)
+      setTimeout(() => setCopied(false), 2000)
+    })
+  }
+  const feedback = (type: 'like' | 'dislike') => {
+    const withdraw = vote === type
+    setVote(withdraw ? null : type)
+    props.onFeedback?.(message.id, type, withdraw)
+  }
+
+  const fileParts = message.parts.filter(
+    (p): p is Extract<ChatMessagePart, { type: 'file' }> => p.type === 'file',
+  )
+
+  return (
+    <div className="rounded-2xl border border-line bg-surface-raised p-4" data-role="assistant">
+      <div className="mb-2 flex items-center gap-2 text-sm">
+        <AssistantAvatar fallback="QM" className="h-7 w-7" />
+        <span className="font-semibold text-ink">Tallowmind</span>
+        <span className="h-1 w-1 rounded-full bg-ink-muted" aria-hidden />
+        <span className="text-xs text-ink-muted">{time}</span>
+      </div>
+      <div className="space-y-3">
+        {message.parts.map((part, i) => {
+          if (part.type === 'text')
+            return part.text ? (
+              <AnswerMarkdown
+                key={i}
+                text={part.text}
+                streaming={isLoading && i === message.parts.length - 1}
+              />
+            ) : null
+          if (isToolUIPart(part)) return <ToolPart key={part.toolCallId || i} part={part} {...props} />
+          return null
+        })}
+        {fileParts.length > 0 && (
+          <section aria-label="Related files" className="space-y-1.5">
+            <h3 className="text-xs font-semibold tracking-wide text-ink-muted uppercase">Related files</h3>
+            {fileParts.map((f, i) => (
+              <FileReferenceCard key={`${f.url}-${i}`} part={f} {...props} />
+            ))}
+          </section>
+        )}
+      </div>
+      {!isLoading && (
+        <>
+          <hr className="my-3 border-line" />
+          <div className="flex items-center justify-between">
+            <div className="flex items-center gap-1">
+              <ActionButton label={copied ? 'Copied' : 'Copy'} onClick={copy} active={copied}>
+                {copied ? <Check className="h-4 w-4" /> : <Copy className="h-4 w-4" />}
+              </ActionButton>
+              {props.onFeedback && (
+                <>
+                  <ActionButton
+                    label="Good response"
+                    onClick={() => feedback('like')}
+                    active={vote === 'like'}
+                  >
+                    <ThumbsUp className="h-4 w-4" />
+                  </ActionButton>
+                  <ActionButton
+                    label="Bad response"
+                    onClick={() => feedback('dislike')}
+                    active={vote === 'dislike'}
+                  >
+                    <ThumbsDown className="h-4 w-4" />
+                  </ActionButton>
+                </>
+              )}
+              {props.onShare && (
+                <ActionButton label="Share message" onClick={() => props.onShare?.(message.id)}>
+                  <Share2 className="h-4 w-4" />
+                </ActionButton>
+              )}
+              {props.onExport && (
+                <ActionButton label="Export message" onClick={() => props.onExport?.(message.id, text)}>
+                  <FileDown className="h-4 w-4" />
+                </ActionButton>
+              )}
+            </div>
+            {props.onRegenerate && (
+              <button
+                type="button"
+                onClick={() => props.onRegenerate?.(message.id)}
+                className="inline-flex cursor-pointer items-center gap-1.5 rounded-lg px-2 py-1 text-xs text-ink-muted hover:bg-surface-sunken hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
+              >
+                <RefreshCw className="h-3.5 w-3.5" aria-hidden />
+                Regenerate
+              </button>
+            )}
+          </div>
+        </>
+      )}
+    </div>
+  )
+}
+
+function ActionButton({
+  label,
+  onClick,
+  active,
+  children,
+}: {
+  label: string
+  onClick: () => void
+  active?: boolean
+  children: ReactNode
+}) {
+  return (
+    <Tooltip label={label}>
+      <button
+        type="button"
+        aria-label={label}
+        aria-pressed={active}
+        onClick={onClick}
+        className={cn(
+          'flex h-8 w-8 cursor-pointer items-center justify-center rounded-lg text-ink-muted hover:bg-surface-sunken hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none',
+          active && 'bg-accent-soft text-accent-ink',
+        )}
+      >
+        {children}
+      </button>
+    </Tooltip>
+  )
+}
+
+// ---------------------------------------------------------------- tool calls
+
+type ToolPartShape = {
+  type: string
+  toolCallId: string
+  state: string
+  input?: unknown
+  output?: unknown
+  errorText?: string
+}
+
+interface ToolItem {
+  kind: 'file' | 'folder'
+  record: AnswerFileRecord & { folderPath?: string }
+}
+
+const TOOL_LABELS: Record<string, { working: string; done: (n: number) => string }> = {
+  searchDrive: {
+    working: 'Searching your drive',
+    done: (n) => (n ? `Found ${n === 1 ? '1 item' : `${n} items`}` : 'Nothing matched in your drive'),
+  },
+  listFolders: {
+    working: 'Listing your folders',
+    done: (n) => (n ? `Listed ${n === 1 ? '1 folder' : `${n} folders`}` : 'You have no folders yet'),
+  },
+  listFolder: {
+    working: 'Reading the folder',
+    done: (n) => `Read the folder: ${n === 1 ? '1 item' : `${n} items`}`,
+  },
+  listWorkspaceFiles: {
+    working: 'Listing the workspace files',
+    done: (n) => (n ? `Listed ${n === 1 ? '1 file' : `${n} files`}` : 'The workspace has no files yet'),
+  },
+  summarizeFile: { working: 'Reading the file', done: () => 'Read the file' },
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
+
+/** The files and folders a tool's structured output names, in the order it gave them. */
+export function toolItems(output: unknown): ToolItem[] {
+  if (!isRecord(output)) return []
+  const items: ToolItem[] = []
+  const take = (v: unknown, kind: ToolItem['kind']) => {
+    if (isRecord(v) && typeof v.id === 'string' && typeof v.name === 'string')
+      items.push({ kind, record: v as ToolItem['record'] })
+  }
+  take(output.folder, 'folder')
+  take(output.file, 'file')
+  if (Array.isArray(output.folders)) output.folders.forEach((f) => take(f, 'folder'))
+  if (Array.isArray(output.files)) output.files.forEach((f) => take(f, 'file'))
+  return items
+}
+
+function ToolPart({ part, ...props }: AssistantMessageProps & { part: ToolPartShape }) {
+  const name = part.type.startsWith('tool-') ? part.type.slice(5) : part.type
+  const labels = TOOL_LABELS[name] ?? { working: 'Working', done: () => 'Done' }
+  if (part.state === 'output-error')
+    return <ToolResultIndicator variant="error" message={part.errorText || 'The step failed'} />
+  if (part.state !== 'output-available')
+    return (
+      <div className="flex items-center gap-2 text-sm text-ink-muted" role="status">
+        <Loader2 className="h-4 w-4 animate-spin text-accent" aria-hidden />
+        {labels.working}...
+      </div>
+    )
+  const items = toolItems(part.output)
+  const count = name === 'listFolder' ? items.length - 1 : items.length
+  return (
+    <div className="space-y-2" data-testid="tool-card">
+      <ToolResultIndicator variant="success" message={labels.done(Math.max(count, 0))} />
+      {items.length > 0 && (
+        <div className="grid gap-2 sm:grid-cols-2">
+          {items.slice(0, 12).map((item) => (
+            <ToolFileCard key={`${item.kind}-${item.record.id}`} item={item} {...props} />
+          ))}
+        </div>
+      )}
+    </div>
+  )
+}
+
+function ToolResultIndicator({ variant, message }: { variant: 'success' | 'error'; message: string }) {
+  return (
+    <div
+      className={cn(
+        'flex items-center gap-2 rounded-lg border-l-4 bg-surface-sunken px-3 py-2 text-sm text-ink',
+        variant === 'success' ? 'border-l-accent' : 'border-l-danger',
+      )}
+      role={variant === 'error' ? 'alert' : undefined}
+    >
+      {variant === 'success' ? (
+        <CircleCheck className="h-4 w-4 text-accent-ink" aria-hidden />
+      ) : (
+        <CircleAlert className="h-4 w-4 text-danger" aria-hidden />
+      )}
+      {message}
+    </div>
+  )
+}
+
+function ItemIcon({ kind, mimeType }: { kind: 'file' | 'folder'; mimeType?: string }) {
+  return kind === 'folder' ? (
+    <IconImage src={folderIcon} alt="Folder" className="h-5 w-5 dark:invert" />
+  ) : (
+    <IconImage
+      src={getFileIcon(mimeType || 'application/octet-stream')}
+      alt=""
+      color="none"
+      className="h-6 w-6"
+    />
+  )
+}
+
+function ToolFileCard({ item, ...props }: AssistantMessageProps & { item: ToolItem }) {
+  const { record, kind } = item
+  const folderPath = typeof record.folderPath === 'string' ? record.folderPath : ''
+  const ownPath = kind === 'folder' ? [folderPath, record.id].filter(Boolean).join('/') : folderPath
+  const open = () =>
+    kind === 'folder' ? props.onOpenFileLocation(ownPath) : props.onOpenDocument(record, 'tool-output')
+  return (
+    <div className="flex items-center gap-2 rounded-xl border border-line bg-surface px-3 py-2">
+      <button
+        type="button"
+        onClick={open}
+        className="flex min-w-0 flex-1 cursor-pointer items-center gap-2 text-left focus-visible:outline-none"
+      >
+        <span className="flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-surface-sunken">
+          <ItemIcon kind={kind} mimeType={record.mimeType} />
+        </span>
+        <span className="min-w-0">
+          <span className="block truncate text-sm font-medium text-ink">{record.name}</span>
+          <span className="block truncate text-xs text-ink-muted">
+            {kind === 'folder'
+              ? 'Folder'
+              : [
+                  typeof record.size === 'number' ? formatFileSize(record.size) : null,
+                  folderPath ? 'In a folder' : 'My Drive',
+                ]
+                  .filter(Boolean)
+                  .join(' · ')}
+          </span>
+        </span>
+      </button>
+      <ItemMenu
+        name={record.name ?? ''}
+        items={
+          kind === 'folder'
+            ? [{ label: 'Open folder', icon: <FolderOpen className="h-4 w-4" />, run: open, primary: true }]
+            : [
+                { label: 'Open', icon: <ExternalLink className="h-4 w-4" />, run: open, primary: true },
+                {
+                  label: 'Download',
+                  icon: <Download className="h-4 w-4" />,
+                  run: () => props.onDownloadFile(record.id, record.name ?? 'file'),
+                },
+                {
+                  label: 'Share',
+                  icon: <Share2 className="h-4 w-4" />,
+                  run: () => props.onShareFile(record),
+                },
+                {
+                  label: 'Show in drive',
+                  icon: <FolderOpen className="h-4 w-4" />,
+                  run: () => props.onOpenFileLocation(folderPath || undefined),
+                },
+              ]
+        }
+      />
+    </div>
+  )
+}
+
+function FileReferenceCard({
+  part,
+  ...props
+}: AssistantMessageProps & { part: Extract<ChatMessagePart, { type: 'file' }> & { size?: number } }) {
+  const folder = isFolderAttachment(part)
+  const id = part.url.slice(part.url.lastIndexOf('/') + 1)
+  const name = part.filename || 'File'
+  const open = () =>
+    folder
+      ? props.onOpenFileLocation(id)
+      : props.onOpenDocument({ id, name, mimeType: part.mediaType }, 'answer')
+  return (
+    <div className="flex items-center gap-2 rounded-lg px-2 py-1.5 hover:bg-surface-sunken">
+      <button
+        type="button"
+        onClick={open}
+        className="flex min-w-0 flex-1 cursor-pointer items-center gap-2 text-left focus-visible:outline-none"
+      >
+        <ItemIcon kind={folder ? 'folder' : 'file'} mimeType={part.mediaType} />
+        <span className="truncate text-sm text-ink">{name}</span>
+        {typeof part.size === 'number' && part.size > 0 && (
+          <span className="shrink-0 text-xs text-ink-muted">{formatFileSize(part.size)}</span>
+        )}
+      </button>
+      <ItemMenu
+        name={name}
+        items={
+          folder
+            ? [{ label: 'Open folder', icon: <FolderOpen className="h-4 w-4" />, run: open, primary: true }]
+            : [
+                { label: 'Open', icon: <ExternalLink className="h-4 w-4" />, run: open, primary: true },
+                {
+                  label: 'Download',
+                  icon: <Download className="h-4 w-4" />,
+                  run: () => props.onDownloadFile(id, name),
+                },
+                {
+                  label: 'Share',
+                  icon: <Share2 className="h-4 w-4" />,
+                  run: () => props.onShareFile({ id }),
+                },
+              ]
+        }
+      />
+    </div>
+  )
+}
+
+function ItemMenu({
+  name,
+  items,
+}: {
+  name: string
+  items: { label: string; icon: ReactNode; run: () => void; primary?: boolean }[]
+}) {
+  return (
+    <DropdownMenu>
+      <DropdownMenuTrigger asChild>
+        <button
+          type="button"
+          aria-label={`More actions for ${name}`}
+          className="flex h-7 w-7 shrink-0 cursor-pointer items-center justify-center rounded-md text-ink-muted hover:bg-surface-sunken hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
+        >
+          <Ellipsis className="h-4 w-4" aria-hidden />
+        </button>
+      </DropdownMenuTrigger>
+      <DropdownMenuContent align="end">
+        {items.map((item) => (
+          <DropdownMenuItem
+            key={item.label}
+            onSelect={item.run}
+            className={item.primary ? 'font-medium text-accent-ink' : undefined}
+          >
+            {item.icon}
+            {item.label}
+          </DropdownMenuItem>
+        ))}
+      </DropdownMenuContent>
+    </DropdownMenu>
+  )
+}

@@ -1,0 +1,257 @@
+// The assistant's chat screen: header, the conversation or the empty chat, the composer and
+// the dialogs, all driven by the chat session engine.
+import { Navigate, Outlet, useSearch } from '@tanstack/react-router'
+import { Briefcase } from 'lucide-react'
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
+import { FileShareDialog } from '../drive/FileShareDialog.tsx'
+import { useAuth } from '../shell/auth.tsx'
+import { DriveLayoutWrapper } from '../shell/layout/DriveLayoutWrapper.tsx'
+import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
+import { AssistantAvatar } from './AssistantAvatar.tsx'
+import { AssistantMessage } from './AssistantMessage.tsx'
+import { AssistantWelcome } from './AssistantWelcome.tsx'
+import { ChatInput } from './ChatInput.tsx'
+import { QuickActions } from './QuickActions.tsx'
+import { ShimmerText } from './ShimmerText.tsx'
+import { SHIMMER_KEYFRAMES } from './tables.ts'
+import {
+  useAssistantChat,
+  type AssistantChat,
+  type ChatMessage,
+  type ChatMessagePart,
+} from './useAssistantChat.ts'
+
+export function AssistantLayout() {
+  return <Outlet />
+}
+
+/** Within this distance of the end, a streaming answer is followed. */
+export const NEAR_END_PX = 200
+
+export const partHasContent = (part: ChatMessagePart): boolean =>
+  part.type === 'text' ? part.text.trim() !== '' : true
+
+/** The row stands from the send until the answer's first content arrives. */
+export function showThinkingRow(messages: readonly ChatMessage[], isLoading: boolean): boolean {
+  if (!isLoading) return false
+  const last = messages[messages.length - 1]
+  return !(last && last.role === 'assistant' && last.parts.some(partHasContent))
+}
+
+export function lastMessageSignature(message: ChatMessage | undefined): string | null {
+  if (!message) return null
+  let length = 0
+  for (const p of message.parts) if (p.type === 'text') length += p.text.length
+  return `${message.id}-${message.parts.length}-${length}`
+}
+
+const longDate = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric', year: 'numeric' })
+
+function formatConversationDate(value: string | null): string | null {
+  if (!value) return null
+  const d = new Date(value)
+  return Number.isNaN(d.getTime()) ? null : longDate.format(d)
+}
+
+/** Slots the conversation actions fill: the popover's trigger, the header actions, dialogs. */
+export interface AssistantPageSlots {
+  historyTrigger?: (chat: AssistantChat) => ReactNode
+  headerActions?: (chat: AssistantChat) => ReactNode
+  dialogs?: (chat: AssistantChat) => ReactNode
+  messageActions?: (
+    chat: AssistantChat,
+  ) => Pick<Parameters<typeof AssistantMessage>[0], 'onShare' | 'onExport' | 'onRegenerate' | 'onFeedback'>
+}
+
+export function AssistantPage(slots: AssistantPageSlots = {}) {
+  const { isLoading, isAuthenticated } = useAuth()
+  if (isLoading)
+    return (
+      <div className="flex h-full min-h-screen items-center justify-center bg-surface">
+        <LoadingSpinner />
+      </div>
+    )
+  if (!isAuthenticated) return <Navigate to="/signin" replace />
+  return (
+    <DriveLayoutWrapper hideHeader>
+      <AssistantScreen {...slots} />
+    </DriveLayoutWrapper>
+  )
+}
+
+function AssistantScreen(slots: AssistantPageSlots) {
+  const search = useSearch({ strict: false }) as { conversationId?: string }
+  const chat = useAssistantChat({ conversationId: search.conversationId })
+  const { messages, isLoading, isLoadingHistory, workspaceContext } = chat
+  const hasMessages = messages.length > 0
+
+  // ---------------------------------------------------------------- scrolling
+  const scrollArea = useRef<HTMLDivElement | null>(null)
+  const endMarker = useRef<HTMLDivElement | null>(null)
+  const [nearEnd, setNearEnd] = useState(true)
+  const previousCount = useRef(messages.length)
+
+  const scrollToBottom = useCallback((smooth = false) => {
+    const area = scrollArea.current
+    const marker = endMarker.current
+    if (area && marker) {
+      const offset = marker.getBoundingClientRect().top - area.getBoundingClientRect().top
+      area.scrollTo({ top: area.scrollTop + offset, behavior: smooth ? 'smooth' : 'auto' })
+    } else {
+      marker?.scrollIntoView({ block: 'end', behavior: smooth ? 'smooth' : 'auto' })
+    }
+  }, [])
+
+  const afterLayout = useCallback((fn: () => void) => {
+    let second = 0
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(fn)
+    })
+    return () => {
+      cancelAnimationFrame(first)
+      cancelAnimationFrame(second)
+    }
+  }, [])
+
+  const onScroll = () => {
+    const area = scrollArea.current
+    if (!area) return
+    setNearEnd(area.scrollHeight - area.scrollTop - area.clientHeight < NEAR_END_PX)
+  }
+
+  const signature = lastMessageSignature(messages[messages.length - 1])
+  const count = messages.length
+  useLayoutEffect(() => {
+    const grown = count > previousCount.current
+    previousCount.current = count
+    if (count > 0 && (grown || nearEnd)) return afterLayout(() => scrollToBottom(false))
+  }, [signature, count, nearEnd, isLoading, afterLayout, scrollToBottom])
+
+  useEffect(() => {
+    if (!isLoading || count === 0) return
+    let cancelFrames = () => {}
+    const timer = setTimeout(() => {
+      cancelFrames = afterLayout(() => scrollToBottom(false))
+    }, 50)
+    return () => {
+      clearTimeout(timer)
+      cancelFrames()
+    }
+  }, [isLoading, count, afterLayout, scrollToBottom])
+
+  // ---------------------------------------------------------------- pieces
+  const composer = (placeholder?: string) => (
+    <ChatInput
+      input={chat.input}
+      setInput={chat.setInput}
+      isLoading={isLoading}
+      isUploading={chat.isUploading}
+      isDragging={chat.isDragging}
+      attachments={chat.attachments}
+      placeholder={placeholder}
+      fileInputRef={chat.fileInputRef}
+      onSubmit={() => void chat.handleSubmit()}
+      onKeyPress={chat.handleKeyPress}
+      onPaste={chat.handlePaste}
+      onDragOver={chat.handleDragOver}
+      onDragLeave={chat.handleDragLeave}
+      onDrop={chat.handleDrop}
+      onFileUpload={(files) => void chat.handleFileUpload(files)}
+      onRemoveAttachment={chat.removeAttachment}
+    />
+  )
+
+  const dateText = formatConversationDate(chat.currentConversationDate)
+  const messageActions = slots.messageActions?.(chat) ?? {}
+
+  return (
+    <div className="flex h-full min-h-0 flex-col bg-surface">
+      <style>{SHIMMER_KEYFRAMES}</style>
+      <header className="flex min-h-14 shrink-0 items-center justify-between gap-3 border-b border-line px-4 py-2">
+        <div className="flex min-w-0 items-center gap-3">
+          {slots.historyTrigger?.(chat)}
+          {hasMessages && (chat.currentConversationTitle || dateText) && (
+            <div className="min-w-0">
+              {chat.currentConversationTitle && (
+                <div className="truncate text-sm font-semibold text-ink">{chat.currentConversationTitle}</div>
+              )}
+              {dateText && <div className="text-xs text-ink-muted">{dateText}</div>}
+            </div>
+          )}
+        </div>
+        <div className="flex items-center gap-2">
+          {workspaceContext && (
+            <span className="inline-flex items-center gap-1.5 rounded-full bg-accent-soft px-3 py-1 text-xs font-medium text-accent-ink">
+              <Briefcase className="h-3.5 w-3.5" aria-hidden />
+              {`Workspace: ${workspaceContext.name}`}
+            </span>
+          )}
+          {slots.headerActions?.(chat)}
+        </div>
+      </header>
+
+      {hasMessages ? (
+        <>
+          <div
+            ref={scrollArea}
+            onScroll={onScroll}
+            className="min-h-0 flex-1 overflow-y-auto px-4"
+            data-testid="message-list"
+          >
+            <div className="mx-auto flex w-full max-w-[1000px] flex-col gap-4 py-6">
+              {messages.map((m, i) => (
+                <AssistantMessage
+                  key={m.id}
+                  message={m}
+                  isLoading={isLoading && i === messages.length - 1}
+                  onOpenDocument={chat.openDocument}
+                  onDownloadFile={chat.downloadFile}
+                  onShareFile={chat.shareFile}
+                  onOpenFileLocation={chat.openFileLocation}
+                  {...messageActions}
+                />
+              ))}
+              {showThinkingRow(messages, isLoading) && (
+                <div className="flex items-center gap-3" data-testid="thinking-row">
+                  <AssistantAvatar fallback="CN" className="md:h-10 md:w-10" />
+                  <ShimmerText text="Quillmere is cooking" className="text-sm font-medium" />
+                </div>
+              )}
+              <div ref={endMarker} className="h-px" aria-hidden />
+            </div>
+          </div>
+          <div className="shrink-0 px-4 pb-4">
+            <div className="mx-auto w-full max-w-[1000px]">{composer('What are you looking for?')}</div>
+          </div>
+        </>
+      ) : isLoadingHistory ? (
+        <div className="flex flex-1 flex-col items-center justify-center gap-3">
+          <AssistantAvatar fallback="QM" className="h-12 w-12" />
+          <ShimmerText text="Loading conversation..." className="text-sm font-medium" />
+        </div>
+      ) : (
+        <div className="min-h-0 flex-1 overflow-y-auto px-4">
+          <div className="mx-auto flex w-full max-w-[1000px] flex-col gap-6 pt-[10vh] pb-8">
+            <AssistantWelcome workspaceName={workspaceContext?.name} />
+            <div className="md:hidden">
+              <QuickActions onAction={chat.setInput} />
+            </div>
+            {composer()}
+            <div className="hidden md:block">
+              <QuickActions onAction={chat.setInput} />
+            </div>
+          </div>
+        </div>
+      )}
+
+      {chat.fileToShareInDialog && (
+        <FileShareDialog
+          file={chat.fileToShareInDialog}
+          isOpen={chat.fileShareDialogOpen}
+          onClose={chat.closeFileShareDialog}
+        />
+      )}
+      {slots.dialogs?.(chat)}
+    </div>
+  )
+}

@@ -1,0 +1,165 @@
+import { ArrowUp, Loader2, Plus, Telescope } from 'lucide-react'
+import {
+  useState,
+  type ChangeEvent,
+  type ClipboardEvent,
+  type DragEvent,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react'
+import { cn } from '../shell/lib/cn.ts'
+import { AttachmentChip } from './AttachmentChip.tsx'
+import type { Attachment } from './tables.ts'
+
+export interface ChatInputProps {
+  input: string
+  setInput: (text: string) => void
+  isLoading: boolean
+  isUploading: boolean
+  isDragging: boolean
+  attachments: readonly Attachment[]
+  placeholder?: string
+  fileInputRef: RefObject<HTMLInputElement | null>
+  onSubmit: () => void
+  onKeyPress: (event: KeyboardEvent<HTMLTextAreaElement>) => void
+  onPaste: (event: ClipboardEvent<HTMLTextAreaElement>) => void
+  onDragOver: (event: DragEvent) => void
+  onDragLeave: (event: DragEvent) => void
+  onDrop: (event: DragEvent) => void
+  onFileUpload: (files: File[]) => void
+  onRemoveAttachment: (index: number) => void
+}
+
+const MAX_BOX_HEIGHT = 120
+
+export function ChatInput({
+  input,
+  setInput,
+  isLoading,
+  isUploading,
+  isDragging,
+  attachments,
+  placeholder = 'Ask & Search For Anything',
+  fileInputRef,
+  onSubmit,
+  onKeyPress,
+  onPaste,
+  onDragOver,
+  onDragLeave,
+  onDrop,
+  onFileUpload,
+  onRemoveAttachment,
+}: ChatInputProps) {
+  const [deepSearch, setDeepSearch] = useState(false)
+
+  const onChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
+    setInput(event.target.value)
+    const box = event.target
+    box.style.height = 'auto'
+    box.style.height = `${Math.min(box.scrollHeight, MAX_BOX_HEIGHT)}px`
+  }
+
+  // The composer is one drop zone; the page under it must not also take the drop.
+  const zone =
+    (handler: (event: DragEvent) => void) =>
+    (event: DragEvent): void => {
+      event.preventDefault()
+      event.stopPropagation()
+      handler(event)
+    }
+
+  return (
+    <div
+      onDragOver={zone(onDragOver)}
+      onDragLeave={zone(onDragLeave)}
+      onDrop={zone(onDrop)}
+      className="w-full"
+    >
+      {attachments.length > 0 && (
+        <div className="mb-2 flex flex-wrap gap-2" data-testid="attachment-row">
+          {attachments.map((a, i) => (
+            <AttachmentChip key={`${a.url}-${i}`} attachment={a} onRemove={() => onRemoveAttachment(i)} />
+          ))}
+        </div>
+      )}
+      <div
+        className={cn(
+          'rounded-2xl border border-line bg-surface-raised px-4 pt-3 pb-2 shadow-sm',
+          isDragging && 'ring-2 ring-accent',
+        )}
+      >
+        <input
+          ref={fileInputRef}
+          type="file"
+          multiple
+          hidden
+          data-testid="chat-file-input"
+          onChange={(event) => {
+            const files = Array.from(event.target.files ?? [])
+            // cleared at once, so choosing the same file again is a new choice
+            event.target.value = ''
+            if (files.length) onFileUpload(files)
+          }}
+        />
+        <div className="flex items-start gap-2">
+          <textarea
+            rows={1}
+            value={input}
+            placeholder={placeholder}
+            aria-label={placeholder}
+            disabled={isLoading}
+            onChange={onChange}
+            onKeyDown={onKeyPress}
+            onPaste={onPaste}
+            className="max-h-[120px] min-h-6 flex-1 resize-none overflow-y-auto bg-transparent text-sm text-ink placeholder:text-ink-muted focus:outline-none disabled:opacity-60"
+          />
+          <span className="hidden pt-0.5 text-xs whitespace-nowrap text-ink-muted sm:inline">
+            Ctrl + Enter/Enter
+          </span>
+        </div>
+        <div className="mt-2 flex items-center justify-between">
+          <button
+            type="button"
+            aria-pressed={deepSearch}
+            onClick={() => setDeepSearch((on) => !on)}
+            className={cn(
+              'inline-flex cursor-pointer items-center gap-1.5 rounded-full border px-3 py-1 text-xs font-medium transition-colors focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none',
+              deepSearch ? 'border-accent bg-accent-soft text-accent-ink' : 'border-line text-ink-muted',
+            )}
+          >
+            <Telescope className={cn('h-4 w-4', deepSearch ? 'opacity-70' : 'text-accent-ink')} aria-hidden />
+            Deep search
+          </button>
+          <div className="flex items-center gap-2">
+            <button
+              type="button"
+              aria-label="Add files"
+              disabled={isLoading || isUploading}
+              onClick={() => fileInputRef.current?.click()}
+              className="flex h-8 w-8 cursor-pointer items-center justify-center rounded-full border border-line text-ink hover:bg-surface-sunken focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none disabled:cursor-default disabled:opacity-50"
+            >
+              {isUploading ? (
+                <Loader2 className="h-4 w-4 animate-spin" aria-hidden data-testid="upload-spinner" />
+              ) : (
+                <Plus className="h-4 w-4" aria-hidden />
+              )}
+            </button>
+            <button
+              type="button"
+              aria-label="Send message"
+              disabled={isLoading || isUploading || !input.trim()}
+              onClick={() => onSubmit()}
+              className="flex h-8 w-8 cursor-pointer items-center justify-center rounded-full bg-accent-ink text-white hover:bg-accent-ink/90 focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none disabled:cursor-default disabled:opacity-50 dark:text-surface"
+            >
+              {isLoading ? (
+                <Loader2 className="h-4 w-4 animate-spin" aria-hidden data-testid="send-spinner" />
+              ) : (
+                <ArrowUp className="h-4 w-4" aria-hidden />
+              )}
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
+  )
+}
