@@ -106,7 +106,7 @@ const assistantRoute = createRoute({
   getParentRoute: () => rootRoute,
   path: '/assistant',
   validateSearch: (raw: Raw) => pick(raw, ASSISTANT_FIELDS, valueOrNone),
-  component: placeholder('AssistantLayout'),
+  component: lazyRouteComponent(() => import('../assistant/AssistantPage.tsx'), 'AssistantLayout'),
 })
 
 const assistantIndexRoute = createRoute({
@@ -114,7 +114,7 @@ const assistantIndexRoute = createRoute({
   path: '/',
   validateSearch: (raw: Raw) =>
     pick(raw, ['conversationId', 'workspaceId', 'workspaceName'] as const, valueOrNone),
-  component: placeholder('AssistantPage'),
+  component: lazyRouteComponent(() => import('../assistant/AssistantPage.tsx'), 'AssistantPage'),
 })
 
 const assistantHistoryRoute = createRoute({

@@ -1,9 +1,7 @@
 import { useState } from 'react'
 import { useAuth } from '../auth.tsx'
-import { NotAvailableYet, PassThroughLayout } from './NotAvailableYet.tsx'
+import { NotAvailableYet } from './NotAvailableYet.tsx'
 
-export const AssistantLayout = PassThroughLayout
-export const AssistantPage = () => <NotAvailableYet name="The assistant" />
 export const ChatHistoryPage = () => <NotAvailableYet name="Chat history" />
 export const DriveHomeRoute = () => <NotAvailableYet name="My Drive" />
 export const DriveFolderRoute = () => <NotAvailableYet name="This folder view" />
