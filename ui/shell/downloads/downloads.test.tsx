@@ -184,6 +184,17 @@ describe('the list', () => {
     expect(localStorage.getItem(KEY)).toBeNull()
   })
 
+  it('a download that ends after its account has gone writes nothing into the history', async () => {
+    const view = mount()
+    const running = deferred<unknown>()
+    api.downloadFileWithProgress.mockReturnValue(running.promise)
+    act(() => void actions.downloadFromUrl('https://x.test/a', 'a.bin'))
+    await flush()
+    view.unmount()
+    await act(async () => running.resolve(saved('/d/a.bin', 10)))
+    expect(localStorage.getItem(KEY)).toBeNull()
+  })
+
   it('Clear completed keeps running downloads and empties the stored history for good', async () => {
     history.claimDownloadHistory('u1')
     history.saveDownloadHistoryRecord(record(1))
