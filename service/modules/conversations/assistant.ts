@@ -240,7 +240,30 @@ export function answer(db: Db, user: ServiceUser, text: string, workspaceId: str
   const wantsListing =
     /\b(list|show|what|which)\b/i.test(question) &&
     /\b(files?|documents?|contents?|in (here|this|the) workspace)\b/i.test(question)
-  if (!refs.length && workspaceId && (wantsListing || !words.length)) {
+  const wantsFolders =
+    /\b(list|show|what|which|all)\b/i.test(question) && /\bfolders\b/i.test(question) && !words.length
+  if (!refs.length && !workspaceId && wantsFolders) {
+    const folders = db
+      .prepare(
+        'SELECT * FROM drive_folders WHERE owner_id = ? AND workspace_id IS NULL AND parent_id IS NULL AND trashed = 0 ORDER BY name',
+      )
+      .all(user.id) as unknown as FolderRow[]
+    out.tools.push({
+      toolCallId: callId(),
+      toolName: 'listFolders',
+      input: {},
+      output: { folders: folders.map((f) => folderOut(db, user, f)) },
+    })
+    if (!folders.length) lines.push("You don't have any folders yet.")
+    else {
+      lines.push(
+        `You have ${folders.length === 1 ? '1 folder' : `${folders.length} folders`} in My Drive:`,
+        '',
+      )
+      for (const f of folders) lines.push(`- 📁 ${mdEscape(f.name)}`)
+      out.files.push(...folders.slice(0, 5).map(folderPart))
+    }
+  } else if (!refs.length && workspaceId && (wantsListing || !words.length)) {
     const ws = getWorkspaceRow(db, workspaceId)!
     const files = db
       .prepare(

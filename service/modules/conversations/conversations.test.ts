@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readUIMessageStream, type UIMessage, type UIMessageChunk } from 'ai'
 import { createTestUser, startTestService, type TestService } from '../../testing.ts'
-import { createFile } from '../drive/store.ts'
+import { createFile, createFolder } from '../drive/store.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -283,6 +283,28 @@ describe('the assistant stream and the stored conversation', () => {
       .prepare('SELECT name, parent_id FROM drive_folders WHERE id = ?')
       .get(file.folderId) as { name: string; parent_id: string }
     expect(folder.name).toBe('ab12cd34')
+  })
+})
+
+describe('listing folders', () => {
+  it('answers "List all my folders" with the caller\'s own top folders as a tool call, and no one else\'s', async () => {
+    const me = createTestUser(svc, { email: 'folders@conv.test' })
+    const other = createTestUser(svc, { email: 'folders-other@conv.test' })
+    const projects = createFolder(svc.ctx.db, { ownerId: me.user.id, name: 'Projects', parentId: null })
+    createFolder(svc.ctx.db, { ownerId: me.user.id, name: 'Inner', parentId: projects.id })
+    createFolder(svc.ctx.db, { ownerId: me.user.id, name: 'Archive', parentId: null })
+    createFolder(svc.ctx.db, { ownerId: other.user.id, name: 'Not yours', parentId: null })
+
+    const r = await ask(me.token, { messages: [userMessage('lf1', 'List all my folders')] })
+    const tool = r.message!.parts.find((p) => p.type === 'tool-listFolders') as {
+      output: { folders: { name: string }[] }
+    }
+    expect(tool.output.folders.map((f) => f.name)).toEqual(['Archive', 'Projects'])
+    expect(JSON.stringify(r.message!.parts)).not.toContain('Not yours')
+
+    const empty = createTestUser(svc, { email: 'folders-none@conv.test' })
+    const none = await ask(empty.token, { messages: [userMessage('lf2', 'List all my folders')] })
+    expect(JSON.stringify(none.message!.parts)).toContain("You don't have any folders yet.")
   })
 })
 
