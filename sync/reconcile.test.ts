@@ -417,6 +417,14 @@ describe('cloud changes against the service', () => {
     await uploadFile(folder, place, token, env)
     expect((await cloud.bytes(id)).toString()).toBe('my edit')
     expect(conflictCopies(root, 'doc')).toHaveLength(1)
+    // the copy goes up as a file of its own, so their edit is not left on this disk alone
+    await processLocalChanges(folder, [join(root, copies[0])], token, () => {}, env)
+    const after = await rootFiles(folder.cloudFolderId)
+    const copyInCloud = after.find((f) => f.name === copies[0])
+    expect(copyInCloud && (await cloud.bytes(copyInCloud.id)).toString()).toBe('their edit')
+    await processCloudChanges(folder, after, await getLocalFiles(root), token, env)
+    expect(conflictCopies(root, 'doc')).toHaveLength(1)
+    expect(readFileSync(place, 'utf8')).toBe('my edit')
   })
 
   it('never overwrites a local file the engine has no record of', async () => {

@@ -354,9 +354,12 @@ export async function updateFileMetadata(
 export function heldElsewhere(folder: FolderRef, place: string, cloudFile: CloudFile, env: SyncEnv): boolean {
   const t = cloudTime(cloudFile)
   for (const rec of Object.values(env.store.get('fileMetadata'))) {
-    if (rec.cloudFileId !== cloudFile.id || rec.localPath === place) continue
-    if (!isBeneath(rec.localPath, folder.localPath)) continue
-    const seen = rec.cloudUpdatedAt ?? rec.lastModified + CONFLICT_TIME_THRESHOLD
+    if (rec.localPath === place || !isBeneath(rec.localPath, folder.localPath)) continue
+    let seen: number
+    if (rec.copyOf === cloudFile.id) seen = rec.copyOfSeen ?? 0
+    else if (rec.cloudFileId === cloudFile.id)
+      seen = rec.cloudUpdatedAt ?? rec.lastModified + CONFLICT_TIME_THRESHOLD
+    else continue
     // a copy the user has since deleted still counts: it was made, and is not made again
     if (seen >= t) return true
   }
@@ -391,6 +394,7 @@ export async function handleConflict(
     const unbound = !getFileMetadata(localPath, env.store)?.cloudFileId
     await downloadFile(folder, cloudFile.id, copy, token, env, {
       expect: { exists: false },
+      copy: true,
       ...(unbound ? { sameAs: localPath } : {}),
     })
   } catch (err) {
@@ -495,7 +499,7 @@ async function reconcileOne(
     // that version as seen, so the edit may replace it in the cloud without a second copy
     if (!heldElsewhere(folder, place, cloudFile, env)) {
       const copy = freeConflictPath(dirname(place), basename(place), nowOf(env))
-      await downloadFile(folder, cloudFile.id, copy, token, env, { expect: { exists: false } })
+      await downloadFile(folder, cloudFile.id, copy, token, env, { expect: { exists: false }, copy: true })
     }
     const latest = getFileMetadata(place, env.store)
     if (latest)

@@ -534,7 +534,8 @@ export class SyncService {
         const last = seen.get(path)
         if (last === stats.mtimeMs) continue
         const rec = getFileMetadata(path, this.store)
-        if (!rec || rec.lastModified !== stats.mtimeMs) changed.push(path)
+        // a record without a cloud file (a conflict copy not yet sent) is still owed to the cloud
+        if (!rec || !rec.cloudFileId || rec.lastModified !== stats.mtimeMs) changed.push(path)
         seen.set(path, stats.mtimeMs)
       }
       for (const path of [...seen.keys()]) if (!listed.has(path)) seen.delete(path)

@@ -235,7 +235,9 @@ describe('downloads against the service', () => {
     expect(readFileSync(target, 'utf8')).toBe('local edit')
     const copy = readdirSync(root).find((n) => n.startsWith('a_conflict_'))!
     expect(readFileSync(join(root, copy), 'utf8')).toBe('cloud')
-    expect(getFileMetadata(join(root, copy), env.store)?.cloudFileId).toBe(id)
+    // the copy names the cloud file it copies, and is not bound to it: it goes up as its own
+    expect(getFileMetadata(join(root, copy), env.store)).toMatchObject({ copyOf: id })
+    expect(getFileMetadata(join(root, copy), env.store)?.cloudFileId).toBeUndefined()
   })
 })
 

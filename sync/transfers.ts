@@ -343,7 +343,8 @@ export function uploadFile(
       const st = await stat(localPath)
       const checksum = await calculateFileChecksum(localPath)
       let record = getFileMetadata(localPath, env.store)
-      if (record && record.checksum === checksum) return
+      // a record without a cloud file (a conflict copy, a binding the cloud dropped) still goes up
+      if (record?.cloudFileId && record.checksum === checksum) return
       const fileName = basename(localPath)
       const size = st.size
       const mimeType = getMimeType(localPath)
@@ -429,6 +430,7 @@ export function uploadFile(
           size,
           uploadedAt: nowOf(env),
           ...cloudFacts(seen.file, size),
+          ...(record?.copyOf ? { copyOf: record.copyOf, copyOfSeen: record.copyOfSeen } : {}),
         },
         env.store,
       )
@@ -450,6 +452,11 @@ export interface DownloadOptions {
   expect?: { exists: false } | { exists: true; size: number; mtimeMs: number }
   /** False writes the file without a record (a copy the next local pass uploads as new). */
   bind?: boolean
+  /**
+   * A conflict copy: its record names the cloud file it copies instead of binding to it, so the
+   * next local pass sends it up as a file of its own.
+   */
+  copy?: boolean
   /**
    * A local file the bytes may already equal (a copy meant to go beside it). When they do, no
    * copy is made: that file, unless it is bound already, is bound to the cloud file instead.
@@ -604,19 +611,24 @@ export function downloadFile(
       temp = undefined
       if (options.bind !== false) {
         const st = statSync(target)
-        setFileMetadata(
-          target,
-          {
-            localPath: target,
-            cloudFileId,
-            cloudFileName: info.name,
-            lastModified: st.mtimeMs,
-            checksum,
-            size: st.size,
-            ...cloudFacts(info, st.size),
-          },
-          env.store,
-        )
+        const record: FileSyncMetadata = {
+          localPath: target,
+          cloudFileId,
+          cloudFileName: info.name,
+          lastModified: st.mtimeMs,
+          checksum,
+          size: st.size,
+          ...cloudFacts(info, st.size),
+        }
+        // a copy that landed beside its target instead of on it is a copy all the same
+        if (options.copy || target !== localPath) {
+          const { cloudFileId: _id, cloudUpdatedAt: _t, cloudSize: _s, ...unbound } = record
+          setFileMetadata(
+            target,
+            { ...unbound, cloudFileName: basename(target), copyOf: cloudFileId, copyOfSeen: cloudTime(info) },
+            env.store,
+          )
+        } else setFileMetadata(target, record, env.store)
       }
       return target
     } catch (err) {

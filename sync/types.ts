@@ -39,6 +39,12 @@ export interface FileSyncMetadata {
    */
   cloudUpdatedAt?: number
   cloudSize?: number
+  /**
+   * On a conflict copy: the cloud file whose version it holds, and that version's time. The
+   * copy goes up as a file of its own; these keep the same version from being copied again.
+   */
+  copyOf?: string
+  copyOfSeen?: number
 }
 
 export interface FolderSyncMetadata {
