@@ -48,6 +48,15 @@ if (stored.length === 0) {
   await resume()
 }
 process.stdout.write('ready\n')
+// "sync" waits for any pass under way, runs a manual pass of every folder and answers "synced".
 createInterface({ input: process.stdin }).on('line', (line) => {
-  if (line.trim() === 'resume') void resume()
+  const command = line.trim()
+  if (command === 'resume') void resume()
+  if (command === 'sync')
+    void (async () => {
+      await resume()
+      for (const f of Object.values(engine.store.get('folders')))
+        await engine.triggerManualSync(f.id).catch((err) => console.error(`manual pass: ${err.message}`))
+      process.stdout.write('synced\n')
+    })()
 })

@@ -155,6 +155,22 @@ class EngineLife {
   resume(): void {
     this.child?.stdin?.write('resume\n')
   }
+  /** Waits for the passes under way, then for a manual pass of the folder. */
+  async syncNow(): Promise<boolean> {
+    const c = this.child
+    if (!c || c.exitCode !== null) return false
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 60_000)
+      const onData = (d: Buffer) => {
+        if (!d.toString().includes('synced')) return
+        clearTimeout(timer)
+        c.stdout?.off('data', onData)
+        resolve(true)
+      }
+      c.stdout?.on('data', onData)
+      c.stdin?.write('sync\n')
+    })
+  }
 }
 
 async function runSeed(seed: number, service: TestService, opsCount: number): Promise<SeedResult> {
@@ -268,24 +284,28 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
     await life.kill()
     await life.start()
     life.resume()
-    let last = ''
-    let stableSince = Date.now()
-    const deadline = Date.now() + 45_000
-    for (;;) {
-      await sleep(400)
-      const snap = JSON.stringify([
-        [...localFiles(root)].sort(),
-        (await cloudFiles(cloud, cloudRoot)).map((c) => [c.rel, c.sum]).sort(),
-      ])
-      if (snap !== last) {
-        last = snap
-        stableSince = Date.now()
-      } else if (Date.now() - stableSince > 3000) break
-      if (Date.now() > deadline) {
-        violations.push('the trees did not settle within 45 s')
-        break
+    const settle = async () => {
+      let last = ''
+      let stableSince = Date.now()
+      const deadline = Date.now() + 45_000
+      for (;;) {
+        await sleep(300)
+        const snap = JSON.stringify([
+          [...localFiles(root)].sort(),
+          (await cloudFiles(cloud, cloudRoot)).map((c) => [c.rel, c.sum]).sort(),
+        ])
+        if (snap !== last) {
+          last = snap
+          stableSince = Date.now()
+        } else if (Date.now() - stableSince > 2000) return true
+        if (Date.now() > deadline) return false
       }
     }
+    // a manual pass waits for whatever pass is under way, so two of them in a row with quiet
+    // between leave nothing in flight
+    let settled = await settle()
+    for (let i = 0; i < 2 && settled; i++) settled = (await life.syncNow()) && (await settle())
+    if (!settled) violations.push('the trees did not settle')
 
     const local = localFiles(root)
     const remote = await cloudFiles(cloud, cloudRoot)
@@ -311,7 +331,6 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
     // cloud. Below the root every local file is in the cloud at its place (the cloud may hold
     // more: files deleted or moved away locally stay there).
     const remoteRoot = remote.filter((c) => !c.rel.includes('/'))
-    const remoteNames = new Set(remoteRoot.map((c) => c.rel))
     const remoteSums = new Set(remote.map((c) => c.sum))
     for (const [rel, sum] of local) {
       if (rel.includes('/')) {
@@ -321,8 +340,11 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
       } else if (!remoteRoot.some((c) => c.rel === rel && c.sum === sum))
         violations.push(`root file differs from the cloud: ${rel}`)
     }
-    for (const name of remoteNames)
-      if (!local.has(name)) violations.push(`cloud root file not local: ${name}`)
+    // a cloud root file whose local namesake was moved or deleted stays away when its bytes are
+    // held locally already (the moved file, or a conflict copy of that version)
+    const localSums = new Set(local.values())
+    for (const c of remoteRoot)
+      if (!local.has(c.rel) && !localSums.has(c.sum)) violations.push(`cloud root file not local: ${c.rel}`)
   } finally {
     await life.kill().catch(() => {})
     await proxy.close()
