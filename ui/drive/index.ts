@@ -77,3 +77,13 @@ export {
 } from './SearchResultsHeader.tsx'
 export { DriveEmptyState, type DriveEmptyStateProps } from './DriveEmptyState.tsx'
 export { WelcomePopup, FirstFilePopup, useDrivePopups, type PopupProps } from './popups.tsx'
+export {
+  FileShareDialog,
+  publicLinkFor,
+  type FileShareDialogProps,
+  type ShareInvitee,
+} from './FileShareDialog.tsx'
+export { FilePreviewModal, type FilePreviewModalProps } from './FilePreviewModal.tsx'
+export { MarkdownPreview } from './preview/MarkdownPreview.tsx'
+export { useTranscription, type Transcription } from './preview/useTranscription.ts'
+export { ANALYZABLE_MIME_TYPES, isAnalyzable, type FileAnalysis } from './preview/analysis.ts'

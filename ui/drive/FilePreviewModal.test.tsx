@@ -1,0 +1,379 @@
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react'
+import { userEvent } from '@testing-library/user-event'
+import { useRef } from 'react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { clearAuthToken } from '../shell/api.ts'
+import { fakeIpc } from '../shell/test-ipc.ts'
+import { FilePreviewModal } from './FilePreviewModal.tsx'
+import { formatAnalysisDate, MAX_ANALYSIS_POLLS, type FileAnalysis } from './preview/analysis.ts'
+import { FileAnalysisPanel, type SaveHook } from './preview/FileAnalysisPanel.tsx'
+import { useTranscription } from './preview/useTranscription.ts'
+
+vi.mock('../shell/ipc.ts', async () => ({ ipc: (await import('../shell/test-ipc.ts')).fakeIpc }))
+vi.mock('./preview/PdfView.tsx', () => ({
+  PdfView: ({ name }: { name: string }) => <p>pdf pages of {name}</p>,
+}))
+const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), info: vi.fn() }))
+vi.mock('sonner', () => ({ toast: toasts }))
+
+const { client } = fakeIpc
+const ok = (data?: unknown) => ({ success: true, ...(data === undefined ? {} : { data }) })
+const pdf = { id: 'f1', name: 'report.pdf', mimeType: 'application/pdf', createdAt: '2026-03-04T10:00:00Z' }
+
+beforeEach(async () => {
+  fakeIpc.reset()
+  Object.values(toasts).forEach((t) => t.mockReset())
+  client.storage.clearToken.mockResolvedValue({ success: true })
+  await clearAuthToken()
+  client.storage.getToken.mockResolvedValue({ success: true, token: 'tok' })
+  client.api.getFileDownloadUrl.mockResolvedValue(ok({ downloadUrl: 'http://127.0.0.1:9/storage/k?sig=1' }))
+  client.api.getFileDetails.mockResolvedValue(ok({ id: 'f1', description: 'old note' }))
+  client.api.getFileAnalysis.mockResolvedValue(
+    ok({ analysis: { analysisStatus: 'completed', tldr: 'Sum', tags: [] } }),
+  )
+  client.api.updateFileDescription.mockResolvedValue(ok())
+  client.api.getTranscription.mockResolvedValue({ success: false, error: 'Transcription Not Found' })
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response('plain words')),
+  )
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
+
+function openModal(props: Partial<Parameters<typeof FilePreviewModal>[0]> = {}) {
+  const onClose = vi.fn()
+  const user = userEvent.setup()
+  const view = render(<FilePreviewModal file={pdf} isOpen onClose={onClose} {...props} />)
+  return { user, onClose, ...view }
+}
+
+describe('which files get the analysis panel', () => {
+  it.each([
+    ['a PDF', { name: 'a.pdf', mimeType: 'application/pdf' }, true, true],
+    ['an image', { name: 'a.png', mimeType: 'image/png' }, true, true],
+    ['audio', { name: 'a.mp3', mimeType: 'audio/mpeg' }, false, false],
+    ['video', { name: 'a.mp4', mimeType: 'video/mp4' }, false, false],
+    ['Markdown', { name: 'notes.md', mimeType: 'text/markdown' }, false, false],
+    ['plain text (panel area kept, empty)', { name: 'a.txt', mimeType: 'text/plain' }, true, false],
+  ])('%s', async (_, kind, area, panel) => {
+    openModal({ file: { id: 'x', ...kind } })
+    await waitFor(() => expect(client.api.getFileDownloadUrl).toHaveBeenCalled())
+    expect(!!document.querySelector('.md\\:w-\\[35\\%\\]')).toBe(area)
+    expect(!!screen.queryByText('Add a Note')).toBe(panel)
+  })
+
+  it('leaves the panel out when asked to', async () => {
+    openModal({ showAnalysisPanel: false })
+    await screen.findByText('pdf pages of report.pdf')
+    expect(screen.queryByText('Add a Note')).not.toBeInTheDocument()
+  })
+})
+
+describe('notes', () => {
+  it('saves changed notes once, untrimmed, before the dialog closes on Escape', async () => {
+    const { user, onClose, rerender } = openModal()
+    const box = await screen.findByPlaceholderText('Start Typing here...')
+    await waitFor(() => expect(box).toHaveValue('old note'))
+    await user.type(box, ' and more ')
+    await user.keyboard('{Escape}')
+    await waitFor(() => expect(onClose).toHaveBeenCalled())
+    expect(client.api.updateFileDescription).toHaveBeenCalledTimes(1)
+    expect(client.api.updateFileDescription).toHaveBeenCalledWith(
+      expect.objectContaining({ fileId: 'f1', description: 'old note and more ' }),
+    )
+    expect(client.api.updateFileDescription.mock.invocationCallOrder[0]).toBeLessThan(
+      onClose.mock.invocationCallOrder[0],
+    )
+    rerender(<FilePreviewModal file={pdf} isOpen={false} onClose={onClose} />)
+    await act(async () => {})
+    expect(client.api.updateFileDescription).toHaveBeenCalledTimes(1)
+  })
+
+  it('does not save a change of spaces at the ends, and says when a save fails', async () => {
+    const { user, onClose, unmount } = openModal()
+    const box = await screen.findByPlaceholderText('Start Typing here...')
+    await waitFor(() => expect(box).toHaveValue('old note'))
+    await user.type(box, '   ')
+    await user.keyboard('{Escape}')
+    await waitFor(() => expect(onClose).toHaveBeenCalled())
+    expect(client.api.updateFileDescription).not.toHaveBeenCalled()
+    unmount()
+
+    client.api.updateFileDescription.mockResolvedValue({ success: false, error: 'no' })
+    const second = openModal()
+    const box2 = await screen.findByPlaceholderText('Start Typing here...')
+    await waitFor(() => expect(box2).toHaveValue('old note'))
+    await second.user.type(box2, '!')
+    await second.user.keyboard('{Escape}')
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to save notes'))
+  })
+})
+
+describe('deleting from the preview', () => {
+  async function confirm(user: ReturnType<typeof userEvent.setup>) {
+    await user.click(await screen.findByRole('button', { name: 'Delete' }))
+    expect(await screen.findByText('Delete File')).toBeInTheDocument()
+    expect(
+      screen.getByText('Are you sure you want to delete this file? This action cannot be undone'),
+    ).toBeInTheDocument()
+    await user.click(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!)
+  }
+
+  it('without onDelete trashes the file itself, refreshes the drive and says so', async () => {
+    client.api.deleteFile.mockResolvedValue(ok())
+    const refreshed = vi.fn()
+    window.addEventListener('refreshDrive', refreshed)
+    const { user, onClose } = openModal()
+    await confirm(user)
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('File moved to trash'))
+    expect(client.api.deleteFile).toHaveBeenCalledWith(
+      expect.objectContaining({ fileId: 'f1', permanent: false }),
+    )
+    expect(refreshed).toHaveBeenCalledTimes(1)
+    expect(onClose).toHaveBeenCalledTimes(1)
+    window.removeEventListener('refreshDrive', refreshed)
+  })
+
+  it('keeps the confirmation open when the trash call fails', async () => {
+    client.api.deleteFile.mockResolvedValue({ success: false, error: 'locked' })
+    const { user, onClose } = openModal()
+    await confirm(user)
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to delete file'))
+    expect(screen.getByText('Delete File')).toBeInTheDocument()
+    expect(onClose).not.toHaveBeenCalled()
+  })
+
+  it('with onDelete acts once: only the caller removes the file, after the preview closed', async () => {
+    const onDelete = vi.fn()
+    const refreshed = vi.fn()
+    window.addEventListener('refreshDrive', refreshed)
+    const { user, onClose } = openModal({ onDelete })
+    await confirm(user)
+    await waitFor(() => expect(onDelete).toHaveBeenCalledWith('f1', 'report.pdf'))
+    expect(onClose.mock.invocationCallOrder[0]).toBeLessThan(onDelete.mock.invocationCallOrder[0])
+    expect(client.api.deleteFile).not.toHaveBeenCalled()
+    expect(refreshed).not.toHaveBeenCalled()
+    expect(toasts.success).not.toHaveBeenCalled()
+    window.removeEventListener('refreshDrive', refreshed)
+  })
+})
+
+describe('the analysis', () => {
+  function Panel({ analysis = null, fileId = 'f1' }: { analysis?: FileAnalysis | null; fileId?: string }) {
+    const hook: SaveHook = useRef(null)
+    return (
+      <FileAnalysisPanel
+        fileId={fileId}
+        mimeType="application/pdf"
+        fileName="report.pdf"
+        createdAt={pdf.createdAt}
+        isOpen
+        saveHookRef={hook}
+        analysis={analysis}
+        onAnalysisUpdate={() => {}}
+      />
+    )
+  }
+  const pending = ok({ analysis: { analysisStatus: 'pending' } })
+  const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms))
+  const calls = () => client.api.getFileAnalysis.mock.calls.length
+
+  it('polls a pending analysis 1 s after it is seen, then every 2 s, 3 s after a failed poll, at most 120 times', async () => {
+    vi.useFakeTimers()
+    client.api.getFileAnalysis.mockResolvedValue(pending)
+    render(<Panel />)
+    await tick(0)
+    expect(calls()).toBe(1)
+    expect(screen.getByText('Analysis is in progress...')).toBeInTheDocument()
+    await tick(999)
+    expect(calls()).toBe(1)
+    await tick(1)
+    expect(calls()).toBe(2)
+    await tick(1999)
+    expect(calls()).toBe(2)
+    client.api.getFileAnalysis.mockRejectedValueOnce(new Error('offline'))
+    await tick(1)
+    expect(calls()).toBe(3)
+    await tick(2999)
+    expect(calls()).toBe(3)
+    await tick(1)
+    expect(calls()).toBe(4)
+    for (let i = 0; i < MAX_ANALYSIS_POLLS; i++) await tick(2000)
+    expect(calls()).toBe(1 + MAX_ANALYSIS_POLLS)
+    expect(toasts.error).toHaveBeenCalledWith(
+      'Analysis is taking longer than expected. Please try again later.',
+    )
+    await tick(20_000)
+    expect(calls()).toBe(1 + MAX_ANALYSIS_POLLS)
+  })
+
+  it.each([
+    [
+      { analysisStatus: 'completed', tldr: 'All about sums', tags: ['math'] },
+      'success',
+      'Analysis completed successfully',
+    ],
+    [{ analysisStatus: 'failed', errorMessage: 'Unreadable file' }, 'error', 'Unreadable file'],
+    [{ analysisStatus: 'failed' }, 'error', 'Analysis failed'],
+  ] as const)('ends the poll on %o', async (final, kind, message) => {
+    vi.useFakeTimers()
+    client.api.getFileAnalysis.mockResolvedValueOnce(pending).mockResolvedValueOnce(ok({ analysis: final }))
+    render(<Panel />)
+    await tick(0)
+    await tick(1000)
+    expect(toasts[kind]).toHaveBeenCalledWith(message)
+    await tick(10_000)
+    expect(calls()).toBe(2)
+    if (final.analysisStatus === 'completed') {
+      expect(screen.getByText('All about sums')).toBeInTheDocument()
+      expect(screen.getByText('math')).toBeInTheDocument()
+    }
+  })
+
+  it('stops polling when the panel goes or the file changes', async () => {
+    vi.useFakeTimers()
+    client.api.getFileAnalysis.mockResolvedValue(pending)
+    const { rerender, unmount } = render(<Panel />)
+    await tick(0)
+    rerender(<Panel fileId="f2" />)
+    await tick(0)
+    const afterSwitch = calls()
+    await tick(1000)
+    // only the new file is polled
+    expect(client.api.getFileAnalysis.mock.calls.slice(afterSwitch).every(([i]) => i.fileId === 'f2')).toBe(
+      true,
+    )
+    unmount()
+    const atUnmount = calls()
+    await tick(10_000)
+    expect(calls()).toBe(atUnmount)
+  })
+
+  it('offers "Analyze" for a failed analysis and follows the new one', async () => {
+    let finish!: () => void
+    client.api.triggerFileAnalysis.mockImplementation(() => new Promise((r) => (finish = () => r(ok()))))
+    client.api.getFileAnalysis.mockResolvedValue(pending)
+    const user = userEvent.setup()
+    render(<Panel analysis={{ analysisStatus: 'failed', errorMessage: 'Could not read it' }} />)
+    expect(screen.getByRole('alert')).toHaveTextContent('Could not read it')
+    await user.click(screen.getByRole('button', { name: 'Analyze' }))
+    expect(screen.getByRole('button', { name: 'Analyzing...' })).toBeDisabled()
+    finish()
+    await waitFor(() => expect(toasts.info).toHaveBeenCalledWith('Analysis started'))
+    expect(await screen.findByText('Analysis is in progress...')).toBeInTheDocument()
+    expect(screen.queryByRole('button', { name: 'Analyze' })).not.toBeInTheDocument()
+  })
+
+  it('says when starting an analysis fails', async () => {
+    client.api.triggerFileAnalysis.mockResolvedValue({ success: false, error: 'quota' })
+    const user = userEvent.setup()
+    render(<Panel analysis={{ analysisStatus: 'failed' }} />)
+    await user.click(screen.getByRole('button', { name: 'Analyze' }))
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to trigger analysis'))
+  })
+
+  it('shows "Loading analysis..." until the first answer', async () => {
+    let answer!: (v: unknown) => void
+    client.api.getFileAnalysis.mockImplementation(() => new Promise((r) => (answer = r)))
+    render(<Panel />)
+    expect(await screen.findByText('Loading analysis...')).toBeInTheDocument()
+    answer(ok({ analysis: { analysisStatus: 'completed', tldr: 'Done' } }))
+    expect(await screen.findByText('Done')).toBeInTheDocument()
+  })
+})
+
+describe('formatAnalysisDate', () => {
+  const short = (d: Date) =>
+    new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short', day: 'numeric' }).format(d)
+  it.each([
+    ['', null],
+    ['   ', null],
+    ['2026-03-04T10:00:00Z', short(new Date('2026-03-04T10:00:00Z'))],
+    ['1700000000000', short(new Date(1_700_000_000_000))],
+    ['yesterday-ish', 'yesterday-ish'],
+  ])('%j', (input, expected) => expect(formatAnalysisDate(input)).toBe(expected))
+})
+
+describe('useTranscription', () => {
+  it.each([
+    ['a 404 text', { success: false, error: 'Request failed with status 404' }, null, null],
+    ['a Not Found text', { success: false, error: 'Transcription Not Found' }, null, null],
+    ['another failure', { success: false, error: 'Backend exploded' }, null, 'Backend exploded'],
+    ['a failure without text', { success: false }, null, 'Failed to fetch transcription'],
+    [
+      'a transcription',
+      ok({ transcriptionStatus: 'completed', transcriptionJson: { segments: [] } }),
+      { transcriptionStatus: 'completed', transcriptionJson: { segments: [] } },
+      null,
+    ],
+  ])('%s', async (_, answer, transcription, error) => {
+    client.api.getTranscription.mockResolvedValue(answer)
+    const { result } = renderHook(() => useTranscription('f9'))
+    await waitFor(() => expect(result.current.loading).toBe(false))
+    await waitFor(() =>
+      expect(client.api.getTranscription).toHaveBeenCalledWith({ token: 'tok', fileId: 'f9' }),
+    )
+    expect(result.current.transcription).toEqual(transcription)
+    expect(result.current.error).toBe(error)
+  })
+
+  it('asks nothing without a file, and passes start and export failures on', async () => {
+    const none = renderHook(() => useTranscription(null))
+    await act(async () => {})
+    expect(client.api.getTranscription).not.toHaveBeenCalled()
+    expect(await none.result.current.triggerTranscription()).toBeUndefined()
+
+    const { result } = renderHook(() => useTranscription('f9'))
+    await waitFor(() => expect(result.current.loading).toBe(false))
+    client.api.triggerTranscription.mockResolvedValue({ success: false })
+    await act(async () => {
+      await expect(result.current.triggerTranscription(true)).rejects.toThrow('Failed to start transcription')
+    })
+    expect(client.api.triggerTranscription).toHaveBeenCalledWith({
+      token: 'tok',
+      fileId: 'f9',
+      forceRetranscribe: true,
+    })
+    await waitFor(() => expect(result.current.error).toBe('Failed to start transcription'))
+
+    client.api.exportTranscription.mockResolvedValueOnce({ success: false, canceled: true })
+    expect(await result.current.exportTranscription('srt')).toEqual({ canceled: true })
+    client.api.exportTranscription.mockResolvedValueOnce({ success: false, error: 'disk full' })
+    await expect(result.current.exportTranscription('srt')).rejects.toThrow('Failed to export transcription')
+  })
+})
+
+describe('the previewer', () => {
+  it('shows a Markdown file through the safe renderer and a text file as text', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        async () => new Response('# Title\n\n<script>window.__x=1</script>\n\n[go](javascript:alert(1))'),
+      ),
+    )
+    const { unmount } = openModal({ file: { id: 'm', name: 'notes.md', mimeType: 'text/markdown' } })
+    expect(await screen.findByRole('heading', { name: 'Title' })).toBeInTheDocument()
+    expect(document.querySelector('script')).toBeNull()
+    expect(screen.getByText('go').closest('a')).toBeNull()
+    unmount()
+
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('', { status: 403 })),
+    )
+    openModal({ file: { id: 'm2', name: 'other.md', mimeType: 'text/markdown' } })
+    expect(await screen.findByText('Failed to load markdown content')).toBeInTheDocument()
+  })
+
+  it('closes from its own close button without waiting for anything', async () => {
+    const { onClose } = openModal()
+    fireEvent.click(await screen.findByRole('button', { name: 'Close preview' }))
+    expect(onClose).toHaveBeenCalledTimes(1)
+  })
+})

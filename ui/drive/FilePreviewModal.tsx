@@ -1,0 +1,174 @@
+// The one file preview of the page: the previewer, and beside it the file's analysis and note.
+import { useRef, useState } from 'react'
+import { toast } from 'sonner'
+import { deleteFile, getFileDownloadUrl } from '../shell/api.ts'
+import {
+  AlertDialog,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogFooter,
+  AlertDialogTitle,
+} from '../shell/kit/alert-dialog.tsx'
+import { Button } from '../shell/kit/button.tsx'
+import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../shell/kit/dialog.tsx'
+import { pageLog } from '../shell/lib/log.ts'
+import { FileAnalysisPanel, type SaveHook } from './preview/FileAnalysisPanel.tsx'
+import { FilePreviewer } from './preview/FilePreviewer.tsx'
+import { hidesAnalysisPanel } from './preview/kinds.ts'
+import { useFilePreview, type PreviewFile } from './preview/useFilePreview.ts'
+
+export interface FilePreviewModalProps<F extends PreviewFile = PreviewFile> {
+  file: F | null | undefined
+  isOpen: boolean
+  onClose: () => void
+  onShare?: (file: F) => void
+  /** Given, the caller removes the file its own way once the user confirmed. */
+  onDelete?: (fileId: string, fileName: string) => void
+  showAnalysisPanel?: boolean
+}
+
+async function downloadThroughLink(file: PreviewFile) {
+  try {
+    const { downloadUrl } = await getFileDownloadUrl(file.id)
+    const link = document.createElement('a')
+    link.href = downloadUrl
+    link.download = file.name
+    link.rel = 'noopener'
+    link.style.display = 'none'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+  } catch (error) {
+    pageLog.error('Error downloading file:', error)
+  }
+}
+
+export function FilePreviewModal<F extends PreviewFile>({
+  file,
+  isOpen,
+  onClose,
+  onShare,
+  onDelete,
+  showAnalysisPanel = true,
+}: FilePreviewModalProps<F>) {
+  const preview = useFilePreview({ file, isOpen })
+  const saveHookRef: SaveHook = useRef(null)
+  const [confirmOpen, setConfirmOpen] = useState(false)
+  const [deleting, setDeleting] = useState(false)
+
+  if (!file) return null
+
+  const withPanel = showAnalysisPanel && !hidesAnalysisPanel(file)
+  const saveNotes = async () => {
+    if (withPanel && saveHookRef.current) await saveHookRef.current()
+  }
+
+  const dismiss = async () => {
+    await saveNotes()
+    onClose()
+  }
+
+  const confirmDelete = async () => {
+    if (deleting) return
+    // A caller that handles deletes decides what a delete means in its view (trash, delete
+    // for good, leave a share); doing our own trash first would act on the file twice.
+    if (onDelete) {
+      setConfirmOpen(false)
+      await saveNotes()
+      onClose()
+      onDelete(file.id, file.name)
+      return
+    }
+    setDeleting(true)
+    try {
+      await deleteFile({ fileId: file.id, permanent: false })
+    } catch (error) {
+      pageLog.error('Delete error:', error)
+      toast.error('Failed to delete file')
+      setDeleting(false)
+      return
+    }
+    setDeleting(false)
+    setConfirmOpen(false)
+    await saveNotes()
+    onClose()
+    window.dispatchEvent(new Event('refreshDrive'))
+    toast.success('File moved to trash')
+  }
+
+  return (
+    <>
+      <Dialog open={isOpen} onOpenChange={(open) => !open && void dismiss()}>
+        <DialogContent
+          hideClose
+          className="h-[80vh] max-h-[80vh] w-[80vw] max-w-[80vw] gap-0 overflow-hidden p-0"
+          aria-describedby={undefined}
+        >
+          <DialogTitle className="sr-only">{file.name}</DialogTitle>
+          <DialogDescription className="sr-only">Preview of {file.name}</DialogDescription>
+          <div className="flex h-full min-h-0 flex-col overflow-auto md:flex-row md:overflow-hidden">
+            <div
+              className={
+                withPanel
+                  ? 'flex min-h-[60%] w-full flex-col md:h-full md:min-h-0 md:w-[65%]'
+                  : 'mx-auto flex h-full w-full flex-col'
+              }
+            >
+              <FilePreviewer
+                file={file}
+                previewUrl={preview.previewUrl}
+                loading={preview.loading}
+                error={preview.error}
+                onClose={onClose}
+                onDownload={() => void downloadThroughLink(file)}
+                onShare={onShare ? () => onShare(file) : undefined}
+                onDelete={() => setConfirmOpen(true)}
+              />
+            </div>
+            {withPanel && (
+              <div className="w-full border-line p-4 md:h-full md:w-[35%] md:overflow-y-auto md:border-l">
+                <FileAnalysisPanel
+                  fileId={file.id}
+                  mimeType={file.mimeType}
+                  fileName={file.name}
+                  createdAt={file.createdAt}
+                  isOpen={isOpen}
+                  saveHookRef={saveHookRef}
+                  analysis={preview.analysis}
+                  onAnalysisUpdate={preview.handleAnalysisUpdate}
+                />
+              </div>
+            )}
+          </div>
+        </DialogContent>
+      </Dialog>
+
+      <AlertDialog open={confirmOpen} onOpenChange={(open) => !deleting && setConfirmOpen(open)}>
+        <AlertDialogContent>
+          <div className="flex items-start gap-3">
+            <span
+              aria-hidden
+              className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-danger/15 text-lg font-bold text-danger"
+            >
+              !
+            </span>
+            <div className="flex flex-col gap-1.5">
+              <AlertDialogTitle>Delete File</AlertDialogTitle>
+              <AlertDialogDescription>
+                Are you sure you want to delete this file? This action cannot be undone
+              </AlertDialogDescription>
+            </div>
+          </div>
+          <AlertDialogFooter>
+            <Button variant="outline" onClick={() => setConfirmOpen(false)} disabled={deleting}>
+              Cancel
+            </Button>
+            <Button variant="danger" onClick={() => void confirmDelete()} disabled={deleting}>
+              Delete
+            </Button>
+          </AlertDialogFooter>
+        </AlertDialogContent>
+      </AlertDialog>
+    </>
+  )
+}

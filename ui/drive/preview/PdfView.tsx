@@ -1,0 +1,141 @@
+// PDF pages drawn by pdf.js from the app's own bundle; its worker ships with the page, so no
+// script is ever fetched from elsewhere. Pages are drawn only as they scroll into view.
+import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist'
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
+import { useEffect, useRef, useState } from 'react'
+import { pageLog } from '../../shell/lib/log.ts'
+import { LoadingSpinner } from '../../shell/widgets/LoadingSpinner.tsx'
+
+async function loadPdfjs() {
+  const pdfjs = await import('pdfjs-dist')
+  if (pdfjs.GlobalWorkerOptions.workerSrc !== workerUrl) pdfjs.GlobalWorkerOptions.workerSrc = workerUrl
+  return pdfjs
+}
+
+function PdfPage({ doc, pageNumber, width }: { doc: PDFDocumentProxy; pageNumber: number; width: number }) {
+  const holder = useRef<HTMLDivElement>(null)
+  const canvas = useRef<HTMLCanvasElement>(null)
+  const [visible, setVisible] = useState(pageNumber === 1)
+  const [aspect, setAspect] = useState(1.414)
+
+  useEffect(() => {
+    const el = holder.current
+    if (!el || visible) return
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setVisible(true)
+      },
+      { rootMargin: '800px 0px' },
+    )
+    observer.observe(el)
+    return () => observer.disconnect()
+  }, [visible])
+
+  useEffect(() => {
+    if (!visible || width <= 0) return
+    let task: RenderTask | null = null
+    let cancelled = false
+    void (async () => {
+      try {
+        const page = await doc.getPage(pageNumber)
+        if (cancelled || !canvas.current) return
+        const base = page.getViewport({ scale: 1 })
+        const viewport = page.getViewport({ scale: width / base.width })
+        const ratio = window.devicePixelRatio || 1
+        const c = canvas.current
+        c.width = Math.floor(viewport.width * ratio)
+        c.height = Math.floor(viewport.height * ratio)
+        c.style.width = `${Math.floor(viewport.width)}px`
+        c.style.height = `${Math.floor(viewport.height)}px`
+        setAspect(viewport.height / viewport.width)
+        task = page.render({
+          canvas: c,
+          viewport,
+          transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
+        })
+        await task.promise
+      } catch (error) {
+        if (!cancelled && (error as { name?: string })?.name !== 'RenderingCancelledException')
+          pageLog.error('Error drawing PDF page:', error)
+      }
+    })()
+    return () => {
+      cancelled = true
+      task?.cancel()
+    }
+  }, [doc, pageNumber, visible, width])
+
+  return (
+    <div
+      ref={holder}
+      className="mx-auto bg-white shadow-md"
+      style={{ width, minHeight: Math.round(width * aspect) }}
+      data-page={pageNumber}
+    >
+      <canvas ref={canvas} aria-label={`Page ${pageNumber}`} role="img" />
+    </div>
+  )
+}
+
+export function PdfView({ url, name }: { url: string; name: string }) {
+  const frame = useRef<HTMLDivElement>(null)
+  const [doc, setDoc] = useState<PDFDocumentProxy | null>(null)
+  const [failed, setFailed] = useState(false)
+  const [width, setWidth] = useState(0)
+
+  useEffect(() => {
+    let destroyed = false
+    let destroyTask: (() => Promise<void>) | null = null
+    setDoc(null)
+    setFailed(false)
+    void (async () => {
+      try {
+        const pdfjs = await loadPdfjs()
+        if (destroyed) return
+        // one plain request: the presigned address answers it without any header of ours
+        const task = pdfjs.getDocument({ url, disableRange: true, disableStream: true, enableXfa: false })
+        destroyTask = () => task.destroy()
+        const loaded = await task.promise
+        if (!destroyed) setDoc(loaded)
+      } catch (error) {
+        if (destroyed) return
+        pageLog.error('Error loading PDF:', error)
+        setFailed(true)
+      }
+    })()
+    return () => {
+      destroyed = true
+      if (destroyTask) void destroyTask()
+    }
+  }, [url])
+
+  useEffect(() => {
+    const el = frame.current
+    if (!el) return
+    const measure = () => setWidth(Math.max(200, Math.min(el.clientWidth - 32, 1100)))
+    measure()
+    const observer = new ResizeObserver(measure)
+    observer.observe(el)
+    return () => observer.disconnect()
+  }, [])
+
+  return (
+    <div ref={frame} className="h-full overflow-auto bg-surface-sunken p-4" aria-label={`PDF ${name}`}>
+      {failed ? (
+        <p className="p-6 text-center text-sm text-danger">
+          This PDF could not be shown. Download it to open it.
+        </p>
+      ) : !doc ? (
+        <div className="flex h-full items-center justify-center">
+          <LoadingSpinner text="Loading PDF..." />
+        </div>
+      ) : (
+        <div className="flex flex-col gap-4">
+          {Array.from({ length: doc.numPages }, (_, i) => (
+            <PdfPage key={i} doc={doc} pageNumber={i + 1} width={width} />
+          ))}
+        </div>
+      )}
+    </div>
+  )
+}
