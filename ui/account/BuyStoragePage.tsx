@@ -1,0 +1,247 @@
+import { useEffect, useState, type MouseEvent } from 'react'
+import { Check } from 'lucide-react'
+import { Button, type ButtonVariant } from '../shell/kit/button.tsx'
+import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../shell/kit/dialog.tsx'
+import { cn } from '../shell/lib/cn.ts'
+import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
+import { refreshStorageQuota, useCheckoutReady, usePricingData, usePurchase } from './checkout.ts'
+import { freePlanPicture, proPlanPicture } from './plan-art.ts'
+
+export const PAYMENT_SUCCESS_KEY = 'paymentSuccess'
+export const SUCCESS_DIALOG_DELAY_MS = 500
+
+// The success dialog may be due while the page is being shown anew (the user refresh after a
+// payment takes the page down); whichever page is mounted then opens it.
+const successListeners = new Set<() => void>()
+
+const paymentSuccessPending = () => {
+  try {
+    return sessionStorage.getItem(PAYMENT_SUCCESS_KEY) === 'true'
+  } catch {
+    return false
+  }
+}
+
+export interface PlanCardProps {
+  imageSrc: string
+  imageAlt: string
+  title: string
+  subtitle: string
+  buttonText: string
+  buttonOnClick?: () => void
+  buttonDisabled?: boolean
+  disclaimer?: string
+  buttonVariant?: ButtonVariant
+  buttonClassName?: string
+}
+
+export function PlanCard({
+  imageSrc,
+  imageAlt,
+  title,
+  subtitle,
+  buttonText,
+  buttonOnClick,
+  buttonDisabled = false,
+  disclaimer,
+  buttonVariant = 'primary',
+  buttonClassName,
+}: PlanCardProps) {
+  const onClick = (e: MouseEvent<HTMLButtonElement>) => {
+    e.preventDefault()
+    e.stopPropagation()
+    if (!buttonDisabled && buttonOnClick) buttonOnClick()
+  }
+  return (
+    <article className="relative flex min-h-[340px] flex-1 flex-col overflow-hidden rounded-3xl border border-line">
+      <img src={imageSrc} alt={imageAlt} className="absolute inset-0 h-full w-full object-cover" />
+      {/* the picture stays light in both themes, so the card's words keep their own dark tone */}
+      <div className="relative flex flex-1 flex-col p-6 text-slate-900">
+        <div className="ml-auto text-right">
+          <h2 className="font-display text-4xl">{title}</h2>
+          <p className="mt-1 text-base font-medium text-slate-700">{subtitle}</p>
+        </div>
+        <div className="mt-auto pt-8">
+          <Button
+            variant={buttonVariant}
+            size="lg"
+            className={cn('w-full', buttonClassName)}
+            disabled={buttonDisabled}
+            aria-disabled={buttonDisabled}
+            onClick={onClick}
+          >
+            {buttonText}
+          </Button>
+          {disclaimer ? <p className="mt-2 text-center text-xs text-slate-700">{disclaimer}</p> : null}
+        </div>
+      </div>
+    </article>
+  )
+}
+
+export function CheckoutStatusLine({ type, message }: { type: 'error' | 'processing'; message: string }) {
+  return (
+    <p role={type === 'error' ? 'alert' : 'status'} className="flex items-center gap-2 text-sm text-ink">
+      <span
+        aria-hidden
+        className={cn(
+          'inline-block h-2.5 w-2.5 shrink-0 rounded-full',
+          type === 'error' ? 'bg-red-600 dark:bg-red-400' : 'animate-pulse bg-yellow-500',
+        )}
+      />
+      {message}
+    </p>
+  )
+}
+
+export function PricingHeader() {
+  return <h1 className="font-display text-3xl text-ink md:text-4xl">Pricing</h1>
+}
+
+export function PaymentSuccessDialog({
+  isOpen,
+  onClose,
+  amount,
+  storage,
+}: {
+  isOpen: boolean
+  onClose: () => void
+  amount: string
+  storage: string
+}) {
+  return (
+    <Dialog open={isOpen} onOpenChange={(open) => (open ? undefined : onClose())}>
+      <DialogContent hideClose className="max-w-sm items-center text-center">
+        <span className="mx-auto flex h-16 w-16 items-center justify-center rounded-full bg-green-100 text-green-700 dark:bg-green-950 dark:text-green-400">
+          <Check size={34} aria-hidden />
+        </span>
+        <DialogTitle className="font-display text-2xl">Payment Successful</DialogTitle>
+        <p className="text-4xl font-semibold text-ink">{amount}</p>
+        <DialogDescription className="text-base">{storage}</DialogDescription>
+        <Button className="mt-2 w-full" onClick={onClose}>
+          Continue
+        </Button>
+      </DialogContent>
+    </Dialog>
+  )
+}
+
+export function BuyStoragePage() {
+  const { isPro, pricing, loading, error, retry } = usePricingData()
+  const { razorpayReady } = useCheckoutReady()
+  const [successOpen, setSuccessOpen] = useState(false)
+
+  const onSuccess = () => {
+    try {
+      sessionStorage.setItem(PAYMENT_SUCCESS_KEY, 'true')
+    } catch {
+      // Without session storage the dialog still opens on this showing of the page.
+    }
+    setTimeout(() => {
+      for (const open of successListeners) open()
+    }, SUCCESS_DIALOG_DELAY_MS)
+  }
+  const { busy, processing, errorMsg, handlePurchase } = usePurchase({
+    pricing,
+    isPro,
+    razorpayReady,
+    onSuccess,
+  })
+
+  useEffect(() => {
+    if (!successOpen && paymentSuccessPending()) setSuccessOpen(true)
+  }, [successOpen])
+
+  useEffect(() => {
+    const open = () => setSuccessOpen(true)
+    successListeners.add(open)
+    return () => {
+      successListeners.delete(open)
+    }
+  }, [])
+
+  const closeSuccess = () => {
+    try {
+      sessionStorage.removeItem(PAYMENT_SUCCESS_KEY)
+    } catch {
+      // nothing stored, nothing to remove
+    }
+    setSuccessOpen(false)
+    void refreshStorageQuota()
+  }
+
+  if (loading) return <LoadingSpinner className="min-h-[60vh]" />
+
+  if (error || !pricing) {
+    return (
+      <div className="mx-auto flex w-full max-w-5xl flex-col items-start gap-4 px-4 py-8 md:px-8">
+        <CheckoutStatusLine
+          type="error"
+          message={
+            error
+              ? `Failed to load pricing information: ${error}`
+              : 'Unable to load pricing information. Please check your connection and try again.'
+          }
+        />
+        <Button variant="outline" onClick={retry}>
+          Retry
+        </Button>
+      </div>
+    )
+  }
+
+  const price = pricing.pro?.monthly?.priceDisplay ?? ''
+  const proStorage = `${pricing.pro?.monthly?.storage ?? ''} Storage`
+  const proButton = isPro
+    ? 'Already Purchased'
+    : busy
+      ? processing
+        ? 'Processing…'
+        : 'Opening…'
+      : 'Purchase Now'
+
+  return (
+    <div className="mx-auto w-full max-w-5xl px-4 py-8 md:px-8">
+      <PricingHeader />
+      <div className="mt-8 flex flex-col gap-6 md:flex-row">
+        <PlanCard
+          imageSrc={freePlanPicture}
+          imageAlt="Free Plan"
+          title={pricing.free?.name ?? ''}
+          subtitle={`${pricing.free?.storage ?? ''} Storage`}
+          buttonText="Free for Lifetime"
+          buttonVariant="outline"
+          buttonClassName="border-slate-400 bg-white text-slate-900 hover:bg-slate-100"
+        />
+        <PlanCard
+          imageSrc={proPlanPicture}
+          imageAlt="Pro Plan"
+          title={price || 'Loading...'}
+          subtitle={proStorage}
+          buttonText={proButton}
+          buttonOnClick={() => void handlePurchase()}
+          buttonDisabled={isPro || busy || !razorpayReady}
+          buttonClassName={
+            isPro ? 'bg-slate-300 text-slate-700 disabled:opacity-100 cursor-not-allowed' : undefined
+          }
+          disclaimer="*Exclusive of 18% GST"
+        />
+      </div>
+      <div className="mt-6 flex flex-col gap-2">
+        {!razorpayReady && !isPro && !busy ? (
+          <CheckoutStatusLine type="processing" message="Loading payment system…" />
+        ) : null}
+        {errorMsg && !processing ? <CheckoutStatusLine type="error" message={errorMsg} /> : null}
+        {processing ? <CheckoutStatusLine type="processing" message="Processing your payment…" /> : null}
+      </div>
+      {price ? (
+        <PaymentSuccessDialog
+          isOpen={successOpen}
+          onClose={closeSuccess}
+          amount={price}
+          storage={proStorage}
+        />
+      ) : null}
+    </div>
+  )
+}

@@ -1,0 +1,144 @@
+import { CheckCircle2, Loader2, X, XCircle } from 'lucide-react'
+import type { ActiveImports, CloudImportEntry } from '../shell/providers/CloudImportProvider.tsx'
+import { Button } from '../shell/kit/button.tsx'
+import { Tooltip } from '../shell/kit/tooltip.tsx'
+import { cn } from '../shell/lib/cn.ts'
+import { EmptyState } from '../shell/widgets/EmptyState.tsx'
+import { noShareFilesIllustration } from '../shell/widgets/icons.ts'
+import { providerInfo, type CloudProvider } from './import-providers.ts'
+
+export interface ImportHistoryPanelProps {
+  activeImports: ActiveImports
+  onCancelImport: (provider: CloudProvider) => void
+  onDismiss: (provider: CloudProvider) => void
+  onClearCompleted: () => void
+}
+
+export const fileCountText = (n: number) => `${n} ${n === 1 ? 'file' : 'files'}`
+
+const LOOKS = {
+  running: {
+    card: 'border-line bg-surface-sunken',
+    text: 'text-ink-muted',
+    first: 'Importing from ',
+  },
+  completed: {
+    card: 'border-green-200 bg-green-50 dark:border-green-900 dark:bg-green-950/40',
+    text: 'text-green-800 dark:text-green-300',
+    first: 'Imported from ',
+  },
+  failed: {
+    card: 'border-red-200 bg-red-50 dark:border-red-900 dark:bg-red-950/40',
+    text: 'text-red-800 dark:text-red-300',
+    first: 'Import failed from ',
+  },
+} as const
+
+function HistoryCard({
+  provider,
+  entry,
+  onCancel,
+  onDismiss,
+}: {
+  provider: CloudProvider
+  entry: CloudImportEntry
+  onCancel: () => void
+  onDismiss: () => void
+}) {
+  const info = providerInfo(provider)
+  const kind = entry.status === 'completed' ? 'completed' : entry.status === 'failed' ? 'failed' : 'running'
+  const look = LOOKS[kind]
+  const count = fileCountText(entry.totalItems)
+  return (
+    <li
+      data-provider={provider}
+      data-status={entry.status}
+      className={cn('flex items-center gap-4 rounded-xl border px-4 py-3', look.card)}
+    >
+      <img
+        src={info.icon}
+        alt={info.badgeName}
+        className="h-8 w-8 shrink-0 object-contain"
+        onError={(e) => (e.currentTarget.style.display = 'none')}
+      />
+      <span className="shrink-0" aria-hidden>
+        {kind === 'running' ? (
+          <Loader2 size={20} className="animate-spin text-accent-ink" />
+        ) : kind === 'completed' ? (
+          <CheckCircle2 size={20} className="text-green-700 dark:text-green-400" />
+        ) : (
+          <XCircle size={20} className="text-red-700 dark:text-red-400" />
+        )}
+      </span>
+      <div className={cn('min-w-0 flex-1', look.text)}>
+        <p className="truncate text-sm font-semibold">
+          {look.first}
+          {info.historyName}
+        </p>
+        <p className="truncate text-sm">{kind === 'completed' ? `${count} imported successfully` : count}</p>
+      </div>
+      {kind === 'running' ? (
+        <Button variant="danger" size="sm" onClick={onCancel}>
+          Cancel
+        </Button>
+      ) : (
+        <Tooltip label="Dismiss">
+          <Button variant="ghost" size="icon-sm" aria-label="Dismiss" onClick={onDismiss}>
+            <X size={16} aria-hidden />
+          </Button>
+        </Tooltip>
+      )}
+    </li>
+  )
+}
+
+export function ImportHistoryPanel({
+  activeImports,
+  onCancelImport,
+  onDismiss,
+  onClearCompleted,
+}: ImportHistoryPanelProps) {
+  const entries = Object.entries(activeImports) as Array<[CloudProvider, CloudImportEntry]>
+  const completed = entries.filter(([, e]) => e.status === 'completed').length
+  const anyEnded = entries.some(([, e]) => e.status === 'completed' || e.status === 'failed')
+  return (
+    <section aria-labelledby="import-history-heading" className="mt-10">
+      <div className="flex flex-wrap items-center gap-3">
+        <h2 id="import-history-heading" className="font-display text-2xl text-ink">
+          Import History
+        </h2>
+        {entries.length > 0 ? (
+          <span className="text-sm text-ink-muted">{`${completed} / ${entries.length} Complete`}</span>
+        ) : null}
+        {anyEnded ? (
+          <Button variant="outline" size="sm" className="ml-auto" onClick={onClearCompleted}>
+            Clear completed
+          </Button>
+        ) : null}
+      </div>
+      {entries.length === 0 ? (
+        <EmptyState
+          iconSrc={noShareFilesIllustration}
+          iconAlt="No imports"
+          title="No imports"
+          description="You don't have any imports right now. Start an import to bring files from your device or cloud drives into Quillmere."
+          containerClassName="py-10 md:py-12"
+          titleClassName="text-2xl md:text-[28px] text-ink"
+          descriptionClassName="text-sm md:text-base text-ink-muted"
+        />
+      ) : (
+        <ul className="mt-4 flex flex-col gap-3">
+          {entries.map(([provider, entry]) => (
+            <HistoryCard
+              key={provider}
+              provider={provider}
+              entry={entry}
+              onCancel={() => onCancelImport(provider)}
+              onDismiss={() => onDismiss(provider)}
+            />
+          ))}
+        </ul>
+      )}
+    </section>
+  )
+}

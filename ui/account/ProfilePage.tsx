@@ -1,0 +1,124 @@
+import { useEffect, useState, type Dispatch, type SetStateAction } from 'react'
+import { useLoaderData } from '@tanstack/react-router'
+import { deleteAccount, deleteFile, getFileDownloadUrl } from '../shell/api.ts'
+import { useAuth } from '../shell/auth.tsx'
+import { pageLog } from '../shell/lib/log.ts'
+import type { DriveFile } from '../shell/types.ts'
+import {
+  AccountActionRow,
+  ProfileHeader,
+  RecentUploads,
+  StorageUsageBar,
+  TransactionHistory,
+} from './profile-parts.tsx'
+
+export const DELETE_ACCOUNT_QUESTION =
+  'Are you sure you want to delete your account? This action cannot be undone.'
+export const DELETE_ACCOUNT_FAILED = 'Failed to delete account. Please try again.'
+
+/** Hands the file to the page runtime's own download under its name. */
+export async function downloadFileViaLink(fileId: string, fileName: string): Promise<void> {
+  try {
+    const { downloadUrl } = await getFileDownloadUrl(fileId)
+    const link = document.createElement('a')
+    link.href = downloadUrl
+    link.download = fileName
+    link.rel = 'noopener'
+    link.style.display = 'none'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+  } catch (error) {
+    pageLog.error('Error downloading file:', error)
+  }
+}
+
+const nothing = () => {}
+
+export function useProfileActions(setRecentFiles: Dispatch<SetStateAction<DriveFile[]>>) {
+  const { signOut } = useAuth()
+  const [previewFile, setPreviewFile] = useState<DriveFile | null>(null)
+  const [showPreview, setShowPreview] = useState(false)
+
+  const handleLogout = async () => {
+    try {
+      await signOut()
+    } catch (error) {
+      pageLog.error('Error during logout:', error)
+    }
+  }
+
+  const handleDeleteAccount = async () => {
+    if (!window.confirm(DELETE_ACCOUNT_QUESTION)) return
+    try {
+      await deleteAccount()
+      await signOut()
+    } catch (error) {
+      pageLog.error('Error deleting account:', error)
+      window.alert(DELETE_ACCOUNT_FAILED)
+    }
+  }
+
+  const handleFileClick = (file: DriveFile, event?: { stopPropagation?: () => void }) => {
+    event?.stopPropagation?.()
+    setPreviewFile(file)
+    setShowPreview(true)
+  }
+
+  const handleFileDelete = async (fileId: string) => {
+    try {
+      await deleteFile({ fileId, permanent: false })
+      setRecentFiles((files) => files.filter((f) => f.id !== fileId))
+    } catch (error) {
+      pageLog.error('Error deleting file:', error)
+    }
+  }
+
+  return {
+    previewFile,
+    setPreviewFile,
+    showPreview,
+    setShowPreview,
+    handleLogout,
+    handleDeleteAccount,
+    handleFileClick,
+    handleFileDownload: (fileId: string, fileName: string) => void downloadFileViaLink(fileId, fileName),
+    handleFileDelete: (fileId: string) => void handleFileDelete(fileId),
+    // Sharing and moving live in the drive; here the cards only open, download and trash.
+    handleFileShare: nothing as (file: DriveFile) => void,
+    handleFileMove: nothing as (file: DriveFile) => void,
+    handleFileDragStart: nothing,
+  }
+}
+
+export function ProfilePage() {
+  const { initialData } = useLoaderData({ from: '/drive/profile' })
+  const { user } = useAuth()
+  const [recentFiles, setRecentFiles] = useState<DriveFile[]>(initialData.recentFiles ?? [])
+  useEffect(() => setRecentFiles(initialData.recentFiles ?? []), [initialData.recentFiles])
+  const actions = useProfileActions(setRecentFiles)
+
+  return (
+    <div className="mx-auto w-full max-w-5xl px-4 py-8 md:px-8">
+      <h1 className="font-display text-3xl text-ink md:text-4xl">User Profile</h1>
+      <div className="mt-6 flex flex-col gap-8 rounded-3xl border border-line bg-surface-raised p-6 md:p-8">
+        <ProfileHeader user={user} />
+        <StorageUsageBar storageQuota={initialData.storageQuota} />
+        <TransactionHistory transactions={initialData.transactions ?? []} />
+        <RecentUploads
+          files={recentFiles}
+          onFileClick={actions.handleFileClick}
+          onFileDownload={actions.handleFileDownload}
+          onFileShare={actions.handleFileShare}
+          onFileDelete={actions.handleFileDelete}
+          onFileMove={actions.handleFileMove}
+          onFileDragStart={actions.handleFileDragStart}
+        />
+        <AccountActionRow
+          onLogout={() => void actions.handleLogout()}
+          onDeleteAccount={() => void actions.handleDeleteAccount()}
+        />
+      </div>
+    </div>
+  )
+}
