@@ -114,7 +114,7 @@ describe.sequential('signing in from a first start', () => {
   it('signs out and lands on the sign-in page', async () => {
     const { page } = host
     await page.evaluate(() => (location.hash = '#/drive/profile'))
-    await page.getByRole('button', { name: 'Sign out' }).click()
+    await page.getByRole('button', { name: 'Logout' }).click()
     await waitForRoute(page, '/signin')
     await page.getByRole('button', { name: 'Sign In using Google' }).waitFor()
     await page.reload()

@@ -115,8 +115,8 @@ describe('gates', () => {
 
   it('shows a screen of a later change as not available yet', async () => {
     await signedIn(true)
-    renderApp('/drive/referrals')
-    expect(await screen.findByText('Referrals is not available yet.')).toBeInTheDocument()
+    renderApp('/drive/sync')
+    expect(await screen.findByText('Folder sync is not available yet.')).toBeInTheDocument()
   })
 })
 
@@ -168,7 +168,7 @@ describe('account switch', () => {
     await waitFor(() =>
       expect(router.state.matches.find((m) => m.routeId === '/drive/profile')?.loaderData).toBeDefined(),
     )
-    await userEvent.click(await screen.findByRole('button', { name: 'Sign out' }))
+    await userEvent.click(await screen.findByRole('button', { name: 'Logout' }))
     await waitFor(() => expect(pathOf(router)).toBe('/signin'))
 
     // Bob signs in; his profile read stays pending so nothing could replace a stale screen.

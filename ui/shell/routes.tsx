@@ -174,26 +174,26 @@ const driveSharedRoute = createRoute({
 const driveReferralsRoute = createRoute({
   getParentRoute: () => driveRoute,
   path: '/referrals',
-  component: placeholder('ReferralsPage'),
+  component: lazyRouteComponent(() => import('../account/ReferralsPage.tsx'), 'ReferralsPage'),
 })
 
 const driveProfileRoute = createRoute({
   getParentRoute: () => driveRoute,
   path: '/profile',
   loader: () => profileLoader(),
-  component: placeholder('ProfilePage'),
+  component: lazyRouteComponent(() => import('../account/ProfilePage.tsx'), 'ProfilePage'),
 })
 
 const driveImportRoute = createRoute({
   getParentRoute: () => driveRoute,
   path: '/import-from-cloud',
-  component: placeholder('ImportFromCloudPage'),
+  component: lazyRouteComponent(() => import('../account/ImportFromCloudPage.tsx'), 'ImportFromCloudPage'),
 })
 
 const driveBuyStorageRoute = createRoute({
   getParentRoute: () => driveRoute,
   path: '/buy-storage',
-  component: placeholder('BuyStoragePage'),
+  component: lazyRouteComponent(() => import('../account/BuyStoragePage.tsx'), 'BuyStoragePage'),
 })
 
 const workspaceRoute = createRoute({
