@@ -67,6 +67,32 @@ export interface SyncServiceOptions {
 }
 
 const STUCK_AFTER = 30_000
+const INITIAL_UPLOADS_AT_ONCE = 8
+
+/**
+ * Runs the task over the items, at most `limit` at a time. The first failure starts no more
+ * and is raised once those under way have ended.
+ */
+async function inTurn<T>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T) => Promise<unknown>,
+): Promise<void> {
+  let next = 0
+  let failure: { error: unknown } | null = null
+  const worker = async () => {
+    while (!failure && next < items.length) {
+      const item = items[next++]
+      try {
+        await task(item)
+      } catch (error) {
+        failure ??= { error }
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker))
+  if (failure) throw (failure as { error: unknown }).error
+}
 const FOLDER_NOT_FOUND_MESSAGE = 'Folder not found. Sync is disabled.'
 
 const failureText = (err: unknown) => (err instanceof Error ? err.message : 'Unknown error')
@@ -598,6 +624,7 @@ export class SyncService {
           const name = reduceCloudName(String(c.name ?? ''))
           if (name && !byName.has(name)) byName.set(name, c)
         }
+        const uploads: string[] = []
         for (const { path, stats } of files) {
           const namesake = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
           if (namesake) {
@@ -609,8 +636,11 @@ export class SyncService {
             }
             continue
           }
-          await uploadFile(folder, path, token, this.env)
+          uploads.push(path)
         }
+        // the directories exist in the cloud by now, so uploads side by side find their folders;
+        // the upload permits bound how many really run
+        await inTurn(uploads, INITIAL_UPLOADS_AT_ONCE, (path) => uploadFile(folder, path, token, this.env))
         const localByPath = new Map(files.map((f) => [f.path, f]))
         for (const [name, cloudFile] of byName) {
           const place = join(folder.localPath, name)

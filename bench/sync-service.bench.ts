@@ -1,0 +1,127 @@
+// The folder-sync service against the local service: the time from saving a small file in a
+// watched folder to its new bytes on the service, and the initial sync of 1,000 small files
+// against a plain parallel upload of the same files with the same requests.
+//   npx node bench/sync-service.bench.ts
+//   BENCH_SYNC_EDITS=20 BENCH_SYNC_INITIAL=500 npx node bench/sync-service.bench.ts
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { summary } from './stats.ts'
+
+process.env.QUILLMERE_USER_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'quillmere-bench-'))
+process.env.QUILLMERE_QUIET_LOG = '1'
+
+const { startTestService, createTestUser } = await import('../service/testing.ts')
+const { cloudClient } = await import('../sync/test-kit.ts')
+const { SyncService } = await import('../sync/service.ts')
+const { openSyncStore } = await import('../sync/store.ts')
+const { SyncResourceManager } = await import('../sync/requests.ts')
+const { syncLog } = await import('../sync/log.ts')
+
+for (const level of ['info', 'warn', 'error'] as const) syncLog[level] = () => {}
+
+const EDITS = Number(process.env.BENCH_SYNC_EDITS ?? 15)
+const INITIAL = Number(process.env.BENCH_SYNC_INITIAL ?? 1000)
+const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex')
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+const service = await startTestService()
+const work = mkdtempSync(join(tmpdir(), 'quillmere-sync-service-bench-'))
+const engines: InstanceType<typeof SyncService>[] = []
+try {
+  const { token, user } = createTestUser(service, { email: 'bench@sync.test' })
+  const cloud = cloudClient(service.url, token)
+  // the engine as the host runs it: the store on disk, the usual permits and timings
+  const engine = (name: string) => {
+    const e = new SyncService({
+      env: {
+        apiBaseUrl: service.url,
+        store: openSyncStore(join(work, `store-${name}`)),
+        resources: new SyncResourceManager(),
+      },
+      readToken: () => token,
+    })
+    engines.push(e)
+    return e
+  }
+
+  // ---------------------------------------------------------------- edit latency
+  {
+    const root = join(work, 'edits')
+    mkdirSync(root)
+    const file = join(root, 'note.txt')
+    writeFileSync(file, 'first\n')
+    const e = engine('edits')
+    const cloudId = await cloud.createFolder('bench-edits')
+    const r = await e.addSyncFolder(root, cloudId, 'bench-edits', user.id)
+    if (!r.success) throw new Error(r.error)
+    const fileId = (await cloud.list(cloudId)).files[0].id as string
+    const samples: number[] = []
+    for (let i = 0; i < EDITS; i++) {
+      await sleep(300)
+      const content = `edit ${i} ${Math.random()}\n`.repeat(20)
+      const want = md5(content)
+      const t0 = performance.now()
+      writeFileSync(file, content)
+      for (;;) {
+        if (md5(await cloud.bytes(fileId)) === want) break
+        if (performance.now() - t0 > 20_000) throw new Error(`edit ${i} did not reach the service`)
+        await sleep(10)
+      }
+      samples.push(performance.now() - t0)
+    }
+    console.log(`local edit of a small file to its new bytes on the service: ${summary(samples)}`)
+    console.log(`  goal: median under 1500 ms`)
+  }
+
+  // ---------------------------------------------------------------- initial sync
+  {
+    const root = join(work, 'initial')
+    mkdirSync(root)
+    const paths: string[] = []
+    for (let i = 0; i < INITIAL; i++) {
+      const p = join(root, `file-${i}.txt`)
+      writeFileSync(p, `file ${i}\n`.repeat(1 + (i % 50)))
+      paths.push(p)
+    }
+    const e = engine('initial')
+    const cloudId = await cloud.createFolder('bench-initial')
+    const t0 = performance.now()
+    const r = await e.addSyncFolder(root, cloudId, 'bench-initial', user.id)
+    const ours = performance.now() - t0
+    if (!r.success) throw new Error(r.error)
+    const listed = (await cloud.list(cloudId)).files.length
+    if (listed !== INITIAL) throw new Error(`initial sync left ${listed} of ${INITIAL} files in the cloud`)
+    e.dispose()
+
+    // the same three requests a file, as many at once as the engine's upload permits plus a
+    // few, with nothing else around them
+    const plainId = await cloud.createFolder('bench-plain')
+    const t1 = performance.now()
+    let next = 0
+    const worker = async () => {
+      for (let i = next++; i < paths.length; i = next++) {
+        const bytes = readFileSync(paths[i])
+        const ticket = await cloud.call('POST', '/api/files/upload-url', {
+          fileName: `file-${i}.txt`,
+          fileSize: bytes.length,
+          mimeType: 'text/plain',
+          folderId: plainId,
+        })
+        const put = await fetch(ticket.uploadUrl, { method: 'PUT', body: bytes })
+        if (!put.ok) throw new Error(`PUT ${put.status}`)
+        await cloud.call('POST', '/api/files/complete-upload', { fileId: ticket.fileId })
+      }
+    }
+    await Promise.all(Array.from({ length: 8 }, worker))
+    const plain = performance.now() - t1
+    console.log(`initial sync of ${INITIAL} small files: ${ours.toFixed(0)} ms`)
+    console.log(`  plain parallel upload (8 at once): ${plain.toFixed(0)} ms`)
+    console.log(`  ratio initial sync/plain: ${(ours / plain).toFixed(2)} (goal <= 2)`)
+  }
+} finally {
+  for (const e of engines) e.dispose()
+  await service.stop()
+  rmSync(work, { recursive: true, force: true })
+}
