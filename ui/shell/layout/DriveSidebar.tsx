@@ -462,7 +462,8 @@ export function SidebarWorkspaces({ initialWorkspaces }: { initialWorkspaces?: W
           onOpenSettings={openSettingsFor}
         />
       ) : null}
-      {WorkspaceSettingsDialog && settings.workspaceId ? (
+      {/* Mounted while closed too: the result of a deletion outlives the settings dialog. */}
+      {WorkspaceSettingsDialog ? (
         <WorkspaceSettingsDialog
           workspaceId={settings.workspaceId}
           isOpen={settings.open}

@@ -3,6 +3,8 @@
 // screen pretends to work. Wiring one in is a single import here.
 import type { ComponentType } from 'react'
 import { NewMenu as DriveNewMenu } from '../../drive/NewMenu.tsx'
+import { CreateWorkspaceFlow as WorkspaceCreation } from '../../workspaces/CreateWorkspaceFlow.tsx'
+import { WorkspaceSettingsDialog as WorkspaceSettings } from '../../workspaces/WorkspaceSettingsDialog.tsx'
 
 export type SettingsTab = 'general' | 'members' | 'storage' | 'danger'
 
@@ -18,7 +20,7 @@ export interface CreateWorkspaceFlowProps {
 }
 
 export interface WorkspaceSettingsDialogProps {
-  workspaceId: string
+  workspaceId: string | null
   isOpen: boolean
   onClose: () => void
   onDeleted: () => void
@@ -27,5 +29,5 @@ export interface WorkspaceSettingsDialogProps {
 }
 
 export const NewMenu: ComponentType<NewMenuProps> | null = DriveNewMenu
-export const CreateWorkspaceFlow: ComponentType<CreateWorkspaceFlowProps> | null = null
-export const WorkspaceSettingsDialog: ComponentType<WorkspaceSettingsDialogProps> | null = null
+export const CreateWorkspaceFlow: ComponentType<CreateWorkspaceFlowProps> | null = WorkspaceCreation
+export const WorkspaceSettingsDialog: ComponentType<WorkspaceSettingsDialogProps> | null = WorkspaceSettings

@@ -1,0 +1,461 @@
+// The settings dialog of one workspace: the frame, the state its four tabs share, and the
+// result dialog after a deletion or a departure.
+import { Check, HardDrive, Loader2, LogOut, Settings, TriangleAlert, Users } from 'lucide-react'
+import { useEffect, useMemo, useRef, useState } from 'react'
+import { toast } from 'sonner'
+import { useNavigate } from '@tanstack/react-router'
+import { getAuthToken, NO_TOKEN_MESSAGE } from '../shell/api.ts'
+import { useAuth } from '../shell/auth.tsx'
+import { ipc } from '../shell/ipc.ts'
+import { Button } from '../shell/kit/button.tsx'
+import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../shell/kit/dialog.tsx'
+import { DEFAULT_WORKSPACE_COLOR } from '../shell/layout/workspace-tables.tsx'
+import type { SettingsTab } from '../shell/layout/sidebar-slots.tsx'
+import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
+import { WorkspaceTabButton } from './WorkspaceInviteStep.tsx'
+import {
+  WorkspaceGeneralTab,
+  WorkspaceMembersTab,
+  type GeneralForm,
+  type SettingsWorkspace,
+} from './WorkspaceSettingsTabs.tsx'
+import { WorkspaceDangerZone, WorkspaceStorageTab } from './WorkspaceStorageTabs.tsx'
+import { useWorkspace } from './useWorkspace.ts'
+
+const messageOf = (error: unknown, fallback: string) =>
+  error instanceof Error && error.message ? error.message : fallback
+
+interface Reply {
+  success?: boolean
+  error?: string
+}
+
+async function requireToken(): Promise<string> {
+  const token = await getAuthToken()
+  if (!token) throw new Error(NO_TOKEN_MESSAGE)
+  return token
+}
+
+const emptyForm: GeneralForm = {
+  name: '',
+  description: '',
+  icon: 'briefcase',
+  color: DEFAULT_WORKSPACE_COLOR,
+}
+
+export type RemovalMode = 'deleted' | 'left'
+
+export function WorkspaceRemovedDialog({
+  isOpen,
+  onClose,
+  workspaceName,
+  mode = 'deleted',
+}: {
+  isOpen: boolean
+  onClose: () => void
+  workspaceName: string
+  mode?: RemovalMode
+}) {
+  const navigate = useNavigate()
+  const close = () => {
+    onClose()
+    void navigate({ to: '/drive' })
+  }
+  return (
+    <Dialog open={isOpen} onOpenChange={(open) => (open ? undefined : close())}>
+      <DialogContent hideClose className="max-w-md items-center text-center" data-workspace-removed>
+        <span className="inline-flex h-14 w-14 items-center justify-center rounded-full bg-accent-soft text-accent-ink">
+          <Check size={28} aria-hidden />
+        </span>
+        <DialogTitle className="font-display text-xl font-semibold">
+          {mode === 'left' ? `You left "${workspaceName}"` : `Workspace "${workspaceName}" deleted`}
+        </DialogTitle>
+        <DialogDescription className="text-sm text-ink-muted">
+          {mode === 'left'
+            ? "You no longer have access to this workspace's files and content."
+            : 'The workspace has been permanently deleted along with all its files and folders.'}
+        </DialogDescription>
+        <Button className="w-full" onClick={close}>
+          Close
+        </Button>
+      </DialogContent>
+    </Dialog>
+  )
+}
+
+export interface WorkspaceSettingsDialogProps {
+  workspaceId: string | null
+  isOpen: boolean
+  onClose: () => void
+  onDeleted?: () => void
+  onSaved?: () => void
+  initialTab?: SettingsTab
+}
+
+export function WorkspaceSettingsDialog({
+  workspaceId,
+  isOpen,
+  onClose,
+  onDeleted,
+  onSaved,
+  initialTab = 'general',
+}: WorkspaceSettingsDialogProps) {
+  const navigate = useNavigate()
+  const { user } = useAuth()
+  const {
+    workspace: record,
+    isLoading,
+    error,
+    refreshWorkspace,
+    updateWorkspace,
+    deleteWorkspace,
+  } = useWorkspace(workspaceId)
+  const workspace = record as SettingsWorkspace | null
+
+  const [tab, setTab] = useState<SettingsTab>(initialTab)
+  const [form, setForm] = useState<GeneralForm>(emptyForm)
+  const [saving, setSaving] = useState(false)
+  const [successMessage, setSuccessMessage] = useState<string | null>(null)
+  const [errorMessage, setErrorMessage] = useState<string | null>(null)
+  const [staged, setStaged] = useState<Record<string, string>>({})
+  const [inviteEmail, setInviteEmail] = useState('')
+  const [inviteRole, setInviteRole] = useState('editor')
+  const [inviting, setInviting] = useState(false)
+  const [deleteConfirmation, setDeleteConfirmation] = useState('')
+  const [deleting, setDeleting] = useState(false)
+  const [leaving, setLeaving] = useState(false)
+  const [removal, setRemoval] = useState<{ shown: boolean; name: string; mode: RemovalMode }>({
+    shown: false,
+    name: '',
+    mode: 'deleted',
+  })
+  const successTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
+
+  useEffect(() => {
+    if (isOpen) {
+      setTab(initialTab)
+      setRemoval({ shown: false, name: '', mode: 'deleted' })
+    } else {
+      setStaged({})
+      setSuccessMessage(null)
+      setErrorMessage(null)
+      setDeleteConfirmation('')
+    }
+    // The tab is chosen when the dialog opens; a later change of initialTab waits for the next opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isOpen])
+
+  useEffect(() => {
+    if (!record) return
+    setForm({
+      name: record.name,
+      description: record.description || '',
+      icon: record.icon || 'briefcase',
+      color: record.color || DEFAULT_WORKSPACE_COLOR,
+    })
+  }, [record])
+
+  useEffect(
+    () => () => {
+      if (successTimer.current) clearTimeout(successTimer.current)
+    },
+    [],
+  )
+
+  const shown = useMemo(() => {
+    if (!workspace) return null
+    const members = (workspace.members ?? []).map((m) => (staged[m.id] ? { ...m, role: staged[m.id]! } : m))
+    return { ...workspace, members }
+  }, [workspace, staged])
+
+  const dismiss = () => {
+    setStaged({})
+    onClose()
+  }
+
+  const removed = (name: string, mode: RemovalMode) => {
+    setRemoval({ shown: true, name, mode })
+    setTimeout(() => {
+      onClose()
+      onDeleted?.()
+    }, 0)
+  }
+
+  const saveGeneral = async () => {
+    if (!form.name.trim()) {
+      setErrorMessage('Workspace name is required')
+      return
+    }
+    setSaving(true)
+    setErrorMessage(null)
+    setSuccessMessage(null)
+    try {
+      const ok = await updateWorkspace({
+        name: form.name.trim(),
+        description: form.description.trim() || null,
+        icon: form.icon,
+        color: form.color,
+      })
+      if (ok) {
+        setSuccessMessage('Your workspace name has been updated.!!')
+        if (successTimer.current) clearTimeout(successTimer.current)
+        successTimer.current = setTimeout(() => setSuccessMessage(null), 3000)
+        onSaved?.()
+      }
+    } finally {
+      setSaving(false)
+    }
+  }
+
+  const updateRoles = async () => {
+    const entries = Object.entries(staged)
+    if (!workspace || entries.length === 0) return
+    setSaving(true)
+    try {
+      const token = await requireToken()
+      const replies = (await Promise.all(
+        entries.map(([memberId, role]) =>
+          ipc.client.api.updateWorkspaceMemberRole({ workspaceId: workspace.id, memberId, token, role }),
+        ),
+      )) as Reply[]
+      if (replies.some((r) => !r?.success)) throw new Error('Some role updates failed')
+      toast.success('Roles updated')
+      setStaged({})
+      await refreshWorkspace()
+    } catch (e) {
+      toast.error(messageOf(e, 'Failed to update roles'))
+    } finally {
+      setSaving(false)
+    }
+  }
+
+  const invite = async () => {
+    if (!workspace) return
+    const email = inviteEmail.trim()
+    if (!email) {
+      toast.error('Email is required')
+      return
+    }
+    setInviting(true)
+    try {
+      const token = await requireToken()
+      const reply = (await ipc.client.api.inviteWorkspaceMember({
+        workspaceId: workspace.id,
+        token,
+        email,
+        role: inviteRole,
+      })) as Reply
+      if (!reply?.success) throw new Error(reply?.error || 'Failed to send invitation')
+      toast.success('Invitation sent')
+      setInviteEmail('')
+      setInviteRole('editor')
+      await refreshWorkspace()
+    } catch (e) {
+      toast.error(messageOf(e, 'Failed to send invitation'))
+    } finally {
+      setInviting(false)
+    }
+  }
+
+  const removeMember = async (memberId: string) => {
+    if (!workspace) return
+    try {
+      const token = await requireToken()
+      const reply = (await ipc.client.api.removeWorkspaceMember({
+        workspaceId: workspace.id,
+        memberId,
+        token,
+      })) as Reply
+      if (!reply?.success) throw new Error(reply?.error || 'Failed to remove member')
+      toast.success('Member removed')
+      await refreshWorkspace()
+    } catch (e) {
+      toast.error(messageOf(e, 'Failed to remove member'))
+    }
+  }
+
+  const remove = async () => {
+    if (!workspace) return
+    if (deleteConfirmation !== workspace.name) {
+      toast.error('Please type the workspace name to confirm')
+      return
+    }
+    setDeleting(true)
+    const name = workspace.name
+    try {
+      if (await deleteWorkspace()) removed(name, 'deleted')
+    } finally {
+      setDeleting(false)
+    }
+  }
+
+  const leave = async () => {
+    if (!workspace || !user) {
+      toast.error('Unable to leave workspace')
+      return
+    }
+    const own = (workspace.members ?? []).find((m) => m.userId === user.id)
+    if (!own) {
+      toast.error('Could not find your membership')
+      return
+    }
+    setLeaving(true)
+    try {
+      const token = await requireToken()
+      const reply = (await ipc.client.api.removeWorkspaceMember({
+        workspaceId: workspace.id,
+        memberId: own.id,
+        token,
+      })) as Reply
+      if (!reply?.success) throw new Error(reply?.error || 'Failed to leave workspace')
+      removed(workspace.name, 'left')
+    } catch (e) {
+      toast.error(messageOf(e, 'Failed to leave workspace'))
+    } finally {
+      setLeaving(false)
+    }
+  }
+
+  const hasStaged = Object.keys(staged).length > 0
+  let body
+  if (isLoading) {
+    body = (
+      <div className="flex min-h-64 items-center justify-center">
+        <LoadingSpinner />
+      </div>
+    )
+  } else if (error || !shown) {
+    body = (
+      <div className="flex min-h-40 flex-col items-center justify-center gap-4 text-center">
+        <p className="text-sm text-danger" role="alert">
+          {error || 'Workspace not found'}
+        </p>
+        <Button variant="outline" onClick={onClose}>
+          Close
+        </Button>
+      </div>
+    )
+  } else {
+    const isOwner = !!shown.isOwner
+    body = (
+      <>
+        <div role="tablist" className="flex border-b border-line">
+          <WorkspaceTabButton
+            active={tab === 'general'}
+            onClick={() => setTab('general')}
+            icon={<Settings size={16} aria-hidden />}
+            label="General"
+          />
+          <WorkspaceTabButton
+            active={tab === 'members'}
+            onClick={() => setTab('members')}
+            icon={<Users size={16} aria-hidden />}
+            label="Members"
+          />
+          {isOwner ? (
+            <WorkspaceTabButton
+              active={tab === 'storage'}
+              onClick={() => setTab('storage')}
+              icon={<HardDrive size={16} aria-hidden />}
+              label="Storage"
+            />
+          ) : null}
+          <WorkspaceTabButton
+            active={tab === 'danger'}
+            onClick={() => setTab('danger')}
+            icon={isOwner ? <TriangleAlert size={16} aria-hidden /> : <LogOut size={16} aria-hidden />}
+            label={isOwner ? 'Danger' : 'Leave'}
+          />
+        </div>
+        <div className="min-h-48">
+          {tab === 'general' ? (
+            <WorkspaceGeneralTab
+              formData={form}
+              setFormData={setForm}
+              workspace={shown}
+              successMessage={successMessage}
+              errorMessage={errorMessage}
+            />
+          ) : null}
+          {tab === 'members' ? (
+            <WorkspaceMembersTab
+              workspace={shown}
+              filteredMembers={shown.members}
+              onUpdateRole={(memberId, role) => setStaged((s) => ({ ...s, [memberId]: role }))}
+              onRemoveMember={(memberId) => void removeMember(memberId)}
+              inviteEmail={inviteEmail}
+              setInviteEmail={setInviteEmail}
+              inviteRole={inviteRole}
+              setInviteRole={setInviteRole}
+              isInviting={inviting}
+              onInvite={() => void invite()}
+            />
+          ) : null}
+          {tab === 'storage' && isOwner ? (
+            <WorkspaceStorageTab
+              workspace={shown}
+              onStorageUpdated={() => {
+                void refreshWorkspace()
+                onSaved?.()
+              }}
+            />
+          ) : null}
+          {tab === 'danger' ? (
+            <WorkspaceDangerZone
+              workspace={shown}
+              deleteConfirmation={deleteConfirmation}
+              setDeleteConfirmation={setDeleteConfirmation}
+              isDeleting={deleting}
+              onDelete={() => void remove()}
+              isLeaving={leaving}
+              onLeave={() => void leave()}
+              onGoBack={() => {
+                onClose()
+                onDeleted?.()
+                void navigate({ to: '/drive' })
+              }}
+            />
+          ) : null}
+        </div>
+        {tab === 'general' || tab === 'members' ? (
+          <div className="flex justify-end gap-2 border-t border-line pt-4">
+            <Button variant="outline" onClick={dismiss}>
+              Cancel
+            </Button>
+            <Button
+              disabled={saving || (tab === 'members' && !hasStaged)}
+              onClick={() => void (tab === 'general' ? saveGeneral() : updateRoles())}
+            >
+              {saving ? <Loader2 size={16} className="animate-spin" aria-hidden /> : null}
+              {saving ? 'Saving...' : 'Update'}
+            </Button>
+          </div>
+        ) : null}
+      </>
+    )
+  }
+
+  return (
+    <>
+      <Dialog open={isOpen} onOpenChange={(open) => (open ? undefined : dismiss())}>
+        {isOpen ? (
+          <DialogContent className="max-w-2xl" aria-describedby={undefined} data-workspace-settings>
+            <DialogTitle className="font-display text-xl font-semibold">
+              {shown ? shown.name : 'Workspace settings'}
+            </DialogTitle>
+            {body}
+          </DialogContent>
+        ) : null}
+      </Dialog>
+      <WorkspaceRemovedDialog
+        isOpen={removal.shown}
+        workspaceName={removal.name}
+        mode={removal.mode}
+        onClose={() => {
+          setRemoval((r) => ({ ...r, shown: false }))
+          void navigate({ to: '/drive' })
+        }}
+      />
+    </>
+  )
+}

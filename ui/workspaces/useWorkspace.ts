@@ -1,0 +1,93 @@
+// Loads, updates and deletes the one workspace the settings dialog shows. An answer for an id
+// that is no longer current is dropped, so the dialog never shows one workspace while acting
+// on another.
+import { useCallback, useEffect, useRef, useState } from 'react'
+import { getAuthToken, getWorkspace, NO_TOKEN_MESSAGE } from '../shell/api.ts'
+import { ipc } from '../shell/ipc.ts'
+import type { Workspace } from '../shell/types.ts'
+
+const messageOf = (error: unknown, fallback: string) =>
+  error instanceof Error && error.message ? error.message : fallback
+
+interface Reply {
+  success?: boolean
+  error?: string
+}
+
+export interface WorkspaceFields {
+  name?: string
+  description?: string | null
+  icon?: string
+  color?: string
+}
+
+export function useWorkspace(workspaceId: string | null) {
+  const [workspace, setWorkspace] = useState<Workspace | null>(null)
+  const [isLoading, setIsLoading] = useState(true)
+  const [error, setError] = useState<string | null>(null)
+  const current = useRef(workspaceId)
+  current.current = workspaceId
+
+  const load = useCallback(async (id: string | null) => {
+    if (!id) {
+      setWorkspace(null)
+      setIsLoading(false)
+      return
+    }
+    setIsLoading(true)
+    setError(null)
+    let record: Workspace | null = null
+    let failure: string | null = null
+    try {
+      record = (await getWorkspace(id)) as Workspace
+    } catch (e) {
+      failure = messageOf(e, 'Unknown error')
+    }
+    if (current.current !== id) return
+    setWorkspace(failure ? null : record)
+    setError(failure)
+    setIsLoading(false)
+  }, [])
+
+  useEffect(() => {
+    void load(workspaceId)
+  }, [workspaceId, load])
+
+  const refreshWorkspace = useCallback(() => load(current.current), [load])
+
+  const updateWorkspace = useCallback(
+    async (fields: WorkspaceFields): Promise<boolean> => {
+      const id = current.current
+      if (!id) return false
+      try {
+        const token = await getAuthToken()
+        if (!token) throw new Error(NO_TOKEN_MESSAGE)
+        const reply = (await ipc.client.api.updateWorkspace({ workspaceId: id, token, ...fields })) as Reply
+        if (!reply?.success) throw new Error(reply?.error || 'Failed to update workspace')
+        await load(id)
+        return true
+      } catch (e) {
+        setError(messageOf(e, 'Update failed'))
+        return false
+      }
+    },
+    [load],
+  )
+
+  const deleteWorkspace = useCallback(async (): Promise<boolean> => {
+    const id = current.current
+    if (!id) return false
+    try {
+      const token = await getAuthToken()
+      if (!token) throw new Error(NO_TOKEN_MESSAGE)
+      const reply = (await ipc.client.api.deleteWorkspace({ workspaceId: id, token })) as Reply
+      if (!reply?.success) throw new Error(reply?.error || 'Failed to delete workspace')
+      return true
+    } catch (e) {
+      setError(messageOf(e, 'Delete failed'))
+      return false
+    }
+  }, [])
+
+  return { workspace, isLoading, error, refreshWorkspace, updateWorkspace, deleteWorkspace }
+}
