@@ -1,0 +1,410 @@
+// The personal drive's three screens: the root in its views, any folder by its chain of ids,
+// and the items shared with the user.
+import { useQueryClient } from '@tanstack/react-query'
+import { Navigate, useNavigate, useParams, useSearch } from '@tanstack/react-router'
+import { FolderX } from 'lucide-react'
+import { useCallback, useEffect, useRef, useState } from 'react'
+import {
+  useDriveContent,
+  useDriveData,
+  useInvalidateDriveContent,
+  usePrefetchFolderChildren,
+} from '../../shell/data/queries.ts'
+import { RESERVED_DRIVE_SEGMENTS } from '../../shell/data/loaders.ts'
+import { driveKeys } from '../../shell/data/query-keys.ts'
+import { Button } from '../../shell/kit/button.tsx'
+import type { DriveFile, DriveFolder, DriveListing } from '../../shell/types.ts'
+import { DriveToolbarSkeleton } from '../../shell/widgets/DrivePlaceholders.tsx'
+import { DriveFilterBar, type SortBy } from '../DriveFilterBar.tsx'
+import type { ListChange } from '../useDriveActions.ts'
+import {
+  childSplat,
+  compact,
+  currentFolderOf,
+  fileTypesOf,
+  firstSegment,
+  folderFlags,
+  folderViewFilter,
+  homeIdentity,
+  homeSearch,
+  joinFileTypes,
+  keptFolderSearch,
+  type Search,
+} from './address.ts'
+import { useDeepLinkPreview } from './deep-link.ts'
+import { DriveView, type FolderFileFilter } from './DriveView.tsx'
+
+type Opener = (file: DriveFile) => void
+
+/** The lists of the home and folder pages come back from the server after any change. */
+function useServerLists() {
+  const invalidate = useInvalidateDriveContent()
+  const onChange = useCallback(() => void invalidate(), [invalidate])
+  return {
+    onFilesChange: onChange as ListChange<DriveFile>,
+    onFoldersChange: onChange as ListChange<DriveFolder>,
+  }
+}
+
+function usePreviewOpener() {
+  const opener = useRef<Opener | null>(null)
+  const onActionsReady = useCallback((open: Opener) => {
+    opener.current = open
+  }, [])
+  const open = useCallback((file: DriveFile) => opener.current?.(file), [])
+  return { onActionsReady, open }
+}
+
+function usePrefetchListed(folders: DriveFolder[], loading: boolean) {
+  const prefetch = usePrefetchFolderChildren()
+  const ids = folders.map((f) => f.id).join(',')
+  useEffect(() => {
+    if (loading || !ids) return
+    void prefetch(ids.split(',').map((id) => ({ id })))
+    // the ids stand for the list: a new array of the same folders asks nothing again
+  }, [ids, loading, prefetch])
+}
+
+/**
+ * The drive's first file: an upload into an empty My Drive is what the first-file popup
+ * celebrates, so the page that saw the drive empty announces it when a file shows up.
+ */
+function useFirstFileSignal(watching: boolean, loading: boolean, fileCount: number, folderCount: number) {
+  const wasEmpty = useRef(false)
+  useEffect(() => {
+    if (!watching || loading) return
+    if (fileCount === 0 && folderCount === 0) wasEmpty.current = true
+    else if (wasEmpty.current && fileCount > 0) {
+      wasEmpty.current = false
+      window.dispatchEvent(new Event('firstFileUploaded'))
+    } else wasEmpty.current = false
+  }, [watching, loading, fileCount, folderCount])
+}
+
+// ---------------------------------------------------------------------------
+// "/drive/"
+
+export function DriveHomeRoute() {
+  const search = useSearch({ strict: false }) as Search
+  if (search.filter === 'shared') {
+    const rest: Search = { ...search }
+    delete rest.filter
+    delete rest.q
+    return <Navigate to="/drive/shared" search={compact(rest)} replace />
+  }
+  return <DriveHomePage key={homeIdentity(search.filter)} />
+}
+
+export function DriveHomePage() {
+  const search = useSearch({ strict: false }) as Search
+  const navigate = useNavigate()
+  const filter = search.filter
+  const viewFilter = filter || undefined
+  const q = search.q
+  const fileType = joinFileTypes(search.fileType)
+  const [folderFileFilter, setFolderFileFilter] = useState<FolderFileFilter>('both')
+
+  const content = useDriveContent({
+    folderId: null,
+    search: q,
+    sortBy: search.sortBy || 'dateModified',
+    fileType,
+    onlyTrashed: filter === 'trash' ? true : undefined,
+    onlyStarred: filter === 'starred' ? true : undefined,
+  })
+  const lists = useServerLists()
+  const preview = usePreviewOpener()
+  usePrefetchListed(content.folders, content.foldersLoading)
+
+  const searchRef = useRef(search)
+  searchRef.current = search
+  useEffect(() => {
+    if (search.sortBy) return
+    // the same address plus the sort: even a key present with no value stays as it was
+    const s = searchRef.current
+    const same: Record<string, string> = {}
+    for (const key of ['filter', 'q', 'fileType'] as const) {
+      const value = s[key]
+      if (value !== undefined) same[key] = key === 'fileType' ? (joinFileTypes(value) ?? '') : value
+    }
+    void navigate({ to: '/drive', search: { ...same, sortBy: 'dateModified' }, replace: true })
+  }, [search.sortBy, navigate])
+
+  useDeepLinkPreview({
+    fileId: search.file,
+    files: content.files,
+    filesLoading: content.filesLoading,
+    open: preview.open,
+    dropFileParam: () =>
+      void navigate({ to: '/drive', search: homeSearch(searchRef.current), replace: true }),
+  })
+
+  const myDrive = !filter || filter === 'all'
+  useFirstFileSignal(
+    myDrive && !q,
+    content.isInitialLoading || content.isFetching,
+    content.files.length,
+    content.folders.length,
+  )
+
+  const empty = content.files.length === 0 && content.folders.length === 0
+  const filterBar = content.isInitialLoading ? (
+    <DriveToolbarSkeleton />
+  ) : empty && !q ? null : (
+    <DriveFilterBar
+      folderFileFilter={folderFileFilter}
+      onFolderFileFilterChange={setFolderFileFilter}
+      sortBy={search.sortBy}
+      fileType={fileTypesOf(search.fileType)}
+      onSortByChange={(value: SortBy) =>
+        void navigate({
+          to: '/drive',
+          search: homeSearch(searchRef.current, { sortBy: value || 'dateModified' }),
+        })
+      }
+      onFileTypeChange={(types) => {
+        const s = searchRef.current
+        void navigate({
+          to: '/drive',
+          search: compact({
+            filter: s.filter,
+            q: s.q,
+            sortBy: s.sortBy,
+            fileType: joinFileTypes(types ?? []),
+          }),
+          replace: true,
+        })
+      }}
+    />
+  )
+
+  return (
+    <DriveView
+      viewFilter={viewFilter}
+      currentFolderId={null}
+      dropTargetId={null}
+      breadcrumb={content.breadcrumb}
+      q={q}
+      files={content.files}
+      folders={content.folders}
+      {...lists}
+      onRefresh={content.refetchAll}
+      onOpenFolder={(id) =>
+        void navigate({ to: '/drive/$', params: { _splat: id }, search: compact({ filter, q }) })
+      }
+      selectionResetValues={[filter, q]}
+      folderFileFilter={folderFileFilter}
+      filterBar={filterBar}
+      showTitleSkeleton={content.isInitialLoading}
+      showRefreshIndicator={content.isRefreshing && !content.isInitialLoading}
+      showEmptyState={!content.isInitialLoading && !content.foldersLoading && !content.filesLoading && empty}
+      foldersPlaceholder={content.foldersLoading && content.folders.length === 0}
+      filesPlaceholder={content.filesLoading && content.files.length === 0}
+      paging={{
+        hasMore: content.hasMoreFiles,
+        isFetchingNextPage: content.isFetchingNextPage,
+        fetchNextPage: content.fetchNextPage,
+      }}
+      flatListing={filter === 'trash' || filter === 'starred'}
+      deferWelcome
+      onActionsReady={preview.onActionsReady}
+    />
+  )
+}
+
+// ---------------------------------------------------------------------------
+// "/drive/$"
+
+export function DriveFolderRoute() {
+  const { _splat: splat } = useParams({ strict: false }) as { _splat?: string }
+  const first = firstSegment(splat)
+  if (RESERVED_DRIVE_SEGMENTS.includes(first)) {
+    if (first === 'shared') return <DriveSharedPage />
+    return <Navigate to="/drive" replace />
+  }
+  return <DriveFolderPage />
+}
+
+export function DriveFolderPage() {
+  const search = useSearch({ strict: false }) as Search
+  const { _splat: splat } = useParams({ strict: false }) as { _splat?: string }
+  const navigate = useNavigate()
+  const folderId = currentFolderOf(splat)
+  const viewFilter = folderViewFilter(search)
+  const q = search.q
+  const [folderFileFilter, setFolderFileFilter] = useState<FolderFileFilter>('both')
+
+  const content = useDriveContent({
+    folderId,
+    search: q,
+    sortBy: search.sortBy || 'dateModified',
+    fileType: joinFileTypes(search.fileType),
+    ...folderFlags(search),
+  })
+  const lists = useServerLists()
+  const preview = usePreviewOpener()
+  usePrefetchListed(content.folders, content.foldersLoading)
+
+  const latest = useRef({ search, splat })
+  latest.current = { search, splat }
+  const goFolder = useCallback(
+    (over: Search, replace: boolean) =>
+      void navigate({
+        to: '/drive/$',
+        params: { _splat: latest.current.splat ?? '' },
+        search: keptFolderSearch(latest.current.search, over),
+        replace,
+      }),
+    [navigate],
+  )
+
+  useEffect(() => {
+    if (!search.sortBy) goFolder({ sortBy: 'dateModified' }, true)
+  }, [search.sortBy, goFolder])
+
+  useDeepLinkPreview({
+    fileId: search.file,
+    files: content.files,
+    filesLoading: content.filesLoading,
+    open: preview.open,
+    dropFileParam: () => goFolder({}, true),
+  })
+
+  const filterBar = content.isInitialLoading ? (
+    <DriveToolbarSkeleton />
+  ) : (
+    <DriveFilterBar
+      folderFileFilter={folderFileFilter}
+      onFolderFileFilterChange={setFolderFileFilter}
+      sortBy={search.sortBy}
+      fileType={fileTypesOf(search.fileType)}
+      onSortByChange={(value: SortBy) => goFolder({ sortBy: value || 'dateModified' }, false)}
+      onFileTypeChange={(types) => goFolder({ fileType: joinFileTypes(types ?? []) ?? '' }, true)}
+    />
+  )
+  const empty = content.files.length === 0 && content.folders.length === 0
+
+  return (
+    <DriveView
+      viewFilter={viewFilter}
+      currentFolderId={folderId}
+      dropTargetId={folderId}
+      breadcrumb={content.breadcrumb}
+      q={q}
+      files={content.files}
+      folders={content.folders}
+      {...lists}
+      onRefresh={content.refetchAll}
+      onOpenFolder={(id) =>
+        void navigate({
+          to: '/drive/$',
+          params: { _splat: childSplat(latest.current.splat, id) },
+          search: keptFolderSearch(latest.current.search),
+        })
+      }
+      selectionResetValues={[viewFilter, q, folderId]}
+      folderFileFilter={folderFileFilter}
+      filterBar={filterBar}
+      showTitleSkeleton={content.isInitialLoading}
+      showRefreshIndicator={content.isRefreshing && !content.isInitialLoading}
+      showEmptyState={!content.isInitialLoading && !content.foldersLoading && !content.filesLoading && empty}
+      foldersPlaceholder={content.foldersLoading && content.folders.length === 0}
+      filesPlaceholder={content.filesLoading && content.files.length === 0}
+      paging={{
+        hasMore: content.hasMoreFiles,
+        isFetchingNextPage: content.isFetchingNextPage,
+        fetchNextPage: content.fetchNextPage,
+      }}
+      onActionsReady={preview.onActionsReady}
+    />
+  )
+}
+
+export function FolderNotFound({ error }: { error: unknown }) {
+  const navigate = useNavigate()
+  const message =
+    error instanceof Error && error.message
+      ? error.message
+      : "This folder doesn't exist or you don't have access to it."
+  return (
+    <div className="flex min-h-[60vh] flex-1 flex-col items-center justify-center gap-3 p-6 text-center">
+      <FolderX size={48} className="text-ink-muted" aria-hidden />
+      <h1 className="font-display text-3xl text-ink">Folder Not Found</h1>
+      <p className="max-w-md text-sm text-ink-muted">{message}</p>
+      <Button className="mt-2" onClick={() => void navigate({ to: '/drive' })}>
+        Go to Drive
+      </Button>
+    </div>
+  )
+}
+
+// ---------------------------------------------------------------------------
+// "/drive/shared"
+
+export function DriveSharedRoute() {
+  return <DriveSharedPage key="drive-shared" />
+}
+
+export function DriveSharedPage() {
+  const search = useSearch({ strict: false }) as Search
+  const navigate = useNavigate()
+  const client = useQueryClient()
+  const q = search.q
+  const [folderFileFilter, setFolderFileFilter] = useState<FolderFileFilter>('both')
+  const listing = useDriveData({ filter: 'shared', search: q })
+  const files = listing.data?.files ?? []
+  const folders = listing.data?.folders ?? []
+  const breadcrumb = listing.data?.breadcrumb ?? []
+
+  // The shared listing is one cache entry: changes are applied to it in place.
+  const key = driveKeys.list({ filter: 'shared', search: q })
+  const keyText = JSON.stringify(key)
+  const update = useCallback(
+    (part: 'files' | 'folders', fn: (old: never[]) => unknown[]) =>
+      client.setQueryData<DriveListing>(JSON.parse(keyText), (old) =>
+        old ? { ...old, [part]: fn(old[part] as never[]) } : old,
+      ),
+    [client, keyText],
+  )
+  const onFilesChange = useCallback<ListChange<DriveFile>>((fn) => update('files', fn as never), [update])
+  const onFoldersChange = useCallback<ListChange<DriveFolder>>(
+    (fn) => update('folders', fn as never),
+    [update],
+  )
+  const { refetch } = listing
+  const onRefresh = useCallback(() => void refetch(), [refetch])
+
+  return (
+    <DriveView
+      viewFilter="shared"
+      currentFolderId={null}
+      dropTargetId={null}
+      breadcrumb={breadcrumb}
+      q={q}
+      files={files}
+      folders={folders}
+      onFilesChange={onFilesChange}
+      onFoldersChange={onFoldersChange}
+      onRefresh={onRefresh}
+      onOpenFolder={(id) =>
+        void navigate({
+          to: '/drive/$',
+          params: { _splat: id },
+          search: compact({ includeShared: 'true', viewContext: 'shared', q }),
+        })
+      }
+      selectionResetValues={['shared', q]}
+      folderFileFilter={folderFileFilter}
+      filterBar={
+        <DriveFilterBar folderFileFilter={folderFileFilter} onFolderFileFilterChange={setFolderFileFilter} />
+      }
+      showTitleSkeleton={false}
+      showRefreshIndicator={false}
+      showEmptyState={!listing.isLoading && !listing.isFetching && files.length === 0 && folders.length === 0}
+      foldersPlaceholder={listing.isLoading && !listing.data}
+      filesPlaceholder={listing.isLoading && !listing.data}
+      flatListing
+      deferWelcome
+    />
+  )
+}

@@ -1,0 +1,299 @@
+// The body every drive page shares: its pieces in their order, wired to the item actions,
+// drag-and-drop, selection, the layout's header and the page-wide events.
+import { useNavigate } from '@tanstack/react-router'
+import { useCallback, useEffect, useMemo, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react'
+import { useDriveHeader } from '../../shell/layout/DriveHeaderContext.tsx'
+import { useCurrentFolder } from '../../shell/providers/CurrentFolderProvider.tsx'
+import type { BreadcrumbEntry, DriveFile, DriveFolder } from '../../shell/types.ts'
+import { DriveTitleSkeleton, RefreshIndicator } from '../../shell/widgets/DrivePlaceholders.tsx'
+import { BulkActionBar } from '../BulkActionBar.tsx'
+import { DriveContextMenu } from '../DriveContextMenu.tsx'
+import { DriveEmptyState } from '../DriveEmptyState.tsx'
+import { DrivePageTitle } from '../DrivePageTitle.tsx'
+import { FilePreviewModal } from '../FilePreviewModal.tsx'
+import { FileSection } from '../FileSection.tsx'
+import { FileShareDialog } from '../FileShareDialog.tsx'
+import { FolderSection } from '../FolderSection.tsx'
+import { LargeFileDeleteDialog } from '../LargeFileDeleteDialog.tsx'
+import { MoveDialog } from '../MoveDialog.tsx'
+import { FirstFilePopup, useDrivePopups, WelcomePopup } from '../popups.tsx'
+import { SearchResultsHeader } from '../SearchResultsHeader.tsx'
+import { hasSelectModifier, type ViewFilter } from '../types.ts'
+import { useDriveActions, type ListChange } from '../useDriveActions.ts'
+import { useDriveDragAndDrop } from '../useDriveDragAndDrop.ts'
+import { useItemSelection } from '../useItemSelection.ts'
+
+export type FolderFileFilter = 'both' | 'folders' | 'files'
+
+export interface DriveViewProps {
+  viewFilter: ViewFilter
+  /** The open folder, or null for the drive root and the shared listing. */
+  currentFolderId: string | null
+  /** Where a drop on the background lands. */
+  dropTargetId: string | null
+  breadcrumb: BreadcrumbEntry[]
+  q: string | undefined
+  files: DriveFile[]
+  folders: DriveFolder[]
+  onFilesChange: ListChange<DriveFile>
+  onFoldersChange: ListChange<DriveFolder>
+  onRefresh: () => void
+  onOpenFolder: (folderId: string) => void
+  /** Values whose change empties the selection. */
+  selectionResetValues: readonly unknown[]
+  folderFileFilter: FolderFileFilter
+  /** The filter bar the page offers (toggle, sort, file types), already composed. */
+  filterBar: ReactNode
+  showTitleSkeleton: boolean
+  showRefreshIndicator: boolean
+  showEmptyState: boolean
+  foldersPlaceholder: boolean
+  filesPlaceholder: boolean
+  paging?: { hasMore: boolean; isFetchingNextPage: boolean; fetchNextPage: () => unknown }
+  /** Lists that hold items from anywhere: the background takes desktop files only. */
+  flatListing?: boolean
+  deferWelcome?: boolean
+  /** The preview opened through the address, handed up so the page can open it. */
+  onActionsReady?: (open: (file: DriveFile) => void) => void
+}
+
+const sameCrumbs = (a: readonly BreadcrumbEntry[], b: readonly BreadcrumbEntry[]) =>
+  a.length === b.length && a.every((e, i) => e.id === b[i].id && e.name === b[i].name)
+
+export function DriveView(props: DriveViewProps) {
+  const {
+    viewFilter,
+    currentFolderId,
+    dropTargetId,
+    breadcrumb,
+    q,
+    files,
+    folders,
+    onFilesChange,
+    onFoldersChange,
+    onRefresh,
+    onOpenFolder,
+    selectionResetValues,
+    folderFileFilter,
+  } = props
+  const navigate = useNavigate()
+  const header = useDriveHeader()
+  const { setCurrentFolderId } = useCurrentFolder()
+  const selection = useItemSelection(selectionResetValues)
+  const { selectedItems, setSelectedItems, handleItemSelect, getSelectedFiles, getSelectedFolders } =
+    selection
+  const clearSelection = useCallback(() => setSelectedItems(new Set()), [setSelectedItems])
+
+  const drag = useDriveDragAndDrop({
+    files,
+    folders,
+    onFilesChange,
+    onFoldersChange,
+    flatListing: props.flatListing,
+  })
+  const actions = useDriveActions({
+    files,
+    folders,
+    filter: viewFilter,
+    selectedItems,
+    getSelectedFiles,
+    getSelectedFolders,
+    onFilesChange,
+    onFoldersChange,
+    onSelectionClear: clearSelection,
+    onRefresh,
+  })
+  const popups = useDrivePopups({ deferWelcome: props.deferWelcome })
+
+  const { setPreviewFile, setShowPreview } = actions
+  const openPreview = useCallback(
+    (file: DriveFile) => {
+      setPreviewFile(file)
+      setShowPreview(true)
+    },
+    [setPreviewFile, setShowPreview],
+  )
+  const { onActionsReady } = props
+  useEffect(() => onActionsReady?.(openPreview), [onActionsReady, openPreview])
+
+  // The layout's header follows what the page lists.
+  const { setBreadcrumb, setSearchQuery, setCanGoBack, setCanGoForward, breadcrumb: shown } = header
+  useEffect(() => {
+    if (!sameCrumbs(shown, breadcrumb)) setBreadcrumb([...breadcrumb])
+  }, [breadcrumb, shown, setBreadcrumb])
+  useEffect(() => {
+    setSearchQuery(q ?? '')
+    setCanGoBack(window.history.length > 1)
+    setCanGoForward(false)
+  }, [q, setSearchQuery, setCanGoBack, setCanGoForward])
+  useEffect(() => setCurrentFolderId(currentFolderId), [currentFolderId, setCurrentFolderId])
+
+  useEffect(() => {
+    window.addEventListener('refreshDrive', onRefresh)
+    return () => window.removeEventListener('refreshDrive', onRefresh)
+  }, [onRefresh])
+
+  const sendFileToChat = useCallback(
+    (file: DriveFile) =>
+      void navigate({
+        to: '/assistant',
+        search: { fileId: file.id, fileName: file.name, fileType: file.mimeType },
+      }),
+    [navigate],
+  )
+  const sendFolderToChat = useCallback(
+    (folder: DriveFolder) =>
+      void navigate({ to: '/assistant', search: { folderId: folder.id, folderName: folder.name } }),
+    [navigate],
+  )
+  const onFileClick = useCallback(
+    (file: DriveFile, event: MouseEvent | KeyboardEvent) => {
+      if (hasSelectModifier(event)) handleItemSelect(file.id, true, event)
+      else actions.handleFileClick(file, event)
+    },
+    [handleItemSelect, actions],
+  )
+  const onFolderSelect = useCallback(
+    (id: string, event: MouseEvent | KeyboardEvent) => handleItemSelect(id, false, event),
+    [handleItemSelect],
+  )
+
+  const showFolders = folderFileFilter !== 'files'
+  const showFiles = folderFileFilter !== 'folders'
+  const viewMode = header.viewMode
+  const moveItem = actions.moveItem
+  const closeShare = () => {
+    actions.setShareDialogOpen(false)
+    actions.setShareFile(null)
+    actions.setShareFolder(null)
+  }
+  const resultsCount = useMemo(() => files.length + folders.length, [files.length, folders.length])
+
+  return (
+    <DriveContextMenu currentFolderId={currentFolderId} onRefresh={onRefresh}>
+      <div
+        className="flex min-h-full flex-1 flex-col gap-5 p-6"
+        data-drive-view={viewFilter ?? 'drive'}
+        onDragOver={(e) => drag.handleDragOver(e, null)}
+        onDragLeave={drag.handleDragLeave}
+        onDrop={(e) => drag.handleDrop(e, dropTargetId)}
+      >
+        {props.showRefreshIndicator && <RefreshIndicator />}
+        {props.showTitleSkeleton ? (
+          <DriveTitleSkeleton />
+        ) : (
+          <DrivePageTitle filter={viewFilter} breadcrumb={breadcrumb} />
+        )}
+        {props.filterBar}
+        <SearchResultsHeader searchQuery={q ?? ''} totalResults={resultsCount} filter={viewFilter} />
+        <BulkActionBar
+          selectedItems={selectedItems}
+          files={files}
+          folders={folders}
+          filter={viewFilter}
+          onSelectionClear={clearSelection}
+          onBulkDelete={actions.handleBulkDelete}
+          onBulkRestore={actions.handleBulkRestore}
+          onClearTrash={actions.handleClearTrash}
+          onShareSelected={actions.handleShareSelected}
+          onDownloadMultiple={actions.handleDownloadMultiple}
+          showClearTrashDialog={actions.showClearTrashDialog}
+          setShowClearTrashDialog={actions.setShowClearTrashDialog}
+          showRestoreAllDialog={actions.showRestoreAllDialog}
+          setShowRestoreAllDialog={actions.setShowRestoreAllDialog}
+          onRestoreAllConfirm={actions.handleRestoreAllConfirm}
+          showBulkDeleteConfirm={actions.showBulkDeleteConfirm}
+          setShowBulkDeleteConfirm={actions.setShowBulkDeleteConfirm}
+          pendingBulkDelete={actions.pendingBulkDelete}
+          setPendingBulkDelete={actions.setPendingBulkDelete}
+          onBulkDeleteConfirm={actions.handleBulkDeleteConfirm}
+        />
+        {props.showEmptyState && (
+          <DriveEmptyState filter={viewFilter} searchQuery={q} currentFolderId={currentFolderId} />
+        )}
+        {showFolders && (
+          <FolderSection
+            folders={folders}
+            selectedItems={selectedItems}
+            draggedItem={drag.draggedItem}
+            dragOverItemId={drag.dragOverItemId}
+            filter={viewFilter}
+            viewMode={viewMode}
+            isLoading={props.foldersPlaceholder}
+            onDragStart={drag.handleDragStart}
+            onDragOver={drag.handleDragOver}
+            onDrop={drag.handleDrop}
+            onNavigate={onOpenFolder}
+            onSelect={onFolderSelect}
+            onDelete={actions.handleDeleteFolder}
+            onRestore={actions.handleRestoreFolder}
+            onDownloadZip={actions.handleDownloadFolderZip}
+            onMove={actions.handleMoveFolder}
+            onShare={actions.handleShareFolder}
+            onSendToChat={sendFolderToChat}
+          />
+        )}
+        {showFiles && (
+          <FileSection
+            files={files}
+            selectedItems={selectedItems}
+            viewMode={viewMode}
+            filter={viewFilter}
+            isLoading={props.filesPlaceholder}
+            hasMore={props.paging?.hasMore}
+            isFetchingNextPage={props.paging?.isFetchingNextPage}
+            fetchNextPage={props.paging?.fetchNextPage}
+            onDragStart={drag.handleDragStart}
+            onClick={onFileClick}
+            onDownload={actions.handleDownloadFile}
+            onShare={actions.handleShareFile}
+            onDelete={actions.handleDeleteFile}
+            onMove={actions.handleMoveFile}
+            onSendToChat={sendFileToChat}
+          />
+        )}
+      </div>
+
+      {moveItem && (
+        <MoveDialog
+          isOpen={actions.moveDialogOpen}
+          onClose={() => actions.setMoveDialogOpen(false)}
+          onMove={(destination) => {
+            actions.handleMoveItem(destination)
+            actions.setMoveDialogOpen(false)
+          }}
+          itemName={moveItem.name}
+          itemType={moveItem.type}
+          currentFolderId={currentFolderId}
+          breadcrumb={breadcrumb}
+        />
+      )}
+      <FileShareDialog
+        folder={actions.shareFolder}
+        file={actions.shareFile}
+        isOpen={actions.shareDialogOpen}
+        onClose={closeShare}
+      />
+      <LargeFileDeleteDialog
+        open={actions.bulkDeleteDialogOpen}
+        onOpenChange={actions.setBulkDeleteDialogOpen}
+        largeFiles={actions.bulkDeleteLargeFiles}
+        normalFiles={actions.bulkDeleteNormalFiles}
+        folders={actions.bulkDeleteFolders}
+        onConfirm={actions.handleBulkDeleteConfirmed}
+      />
+      <FilePreviewModal
+        file={actions.previewFile}
+        isOpen={actions.showPreview}
+        onClose={() => {
+          actions.setShowPreview(false)
+          actions.setPreviewFile(null)
+        }}
+        onShare={actions.handleShareFile}
+        onDelete={actions.handleDeleteFile}
+      />
+      <WelcomePopup isOpen={popups.showWelcome} onClose={popups.closeWelcome} />
+      <FirstFilePopup isOpen={popups.showFirstFile} onClose={popups.closeFirstFile} />
+    </DriveContextMenu>
+  )
+}
