@@ -68,6 +68,10 @@ const rawSearch = (raw: Raw): Record<string, string> =>
 const placeholder = (name: string) =>
   lazyRouteComponent(() => import('./placeholders/screens.tsx'), name as never)
 
+const drivePages = () => import('../drive/pages/DrivePages.tsx')
+const drivePage = (name: 'DriveHomeRoute' | 'DriveFolderRoute' | 'DriveSharedRoute') =>
+  lazyRouteComponent(drivePages, name)
+
 const rootRoute = createRootRouteWithContext<RouterContext>()({
   component: RootComponent,
 })
@@ -143,7 +147,7 @@ const driveHomeRoute = createRoute({
     fileType: search.fileType,
   }),
   loader: ({ context, deps }) => driveHomeLoader(context.queryClient, deps),
-  component: placeholder('DriveHomeRoute'),
+  component: drivePage('DriveHomeRoute'),
 })
 
 const driveFolderRoute = createRoute({
@@ -152,8 +156,8 @@ const driveFolderRoute = createRoute({
   validateSearch: rawSearch,
   loaderDeps: ({ search }) => search,
   loader: ({ context, params, deps }) => folderLoader(context.queryClient, params._splat, deps),
-  component: placeholder('DriveFolderRoute'),
-  errorComponent: lazyRouteComponent(() => import('./placeholders/screens.tsx'), 'FolderNotFound'),
+  component: drivePage('DriveFolderRoute'),
+  errorComponent: lazyRouteComponent(drivePages, 'FolderNotFound'),
 })
 
 const driveSyncRoute = createRoute({
@@ -168,7 +172,7 @@ const driveSharedRoute = createRoute({
   validateSearch: (raw: Raw) => pick(raw, ['q'] as const, asText),
   loaderDeps: ({ search }) => ({ q: search.q }),
   loader: ({ context, deps }) => sharedLoader(context.queryClient, deps),
-  component: placeholder('DriveSharedRoute'),
+  component: drivePage('DriveSharedRoute'),
 })
 
 const driveReferralsRoute = createRoute({

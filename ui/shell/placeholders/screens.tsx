@@ -1,20 +1,8 @@
 import { NotAvailableYet } from './NotAvailableYet.tsx'
 
 export const ChatHistoryPage = () => <NotAvailableYet name="Chat history" />
-export const DriveHomeRoute = () => <NotAvailableYet name="My Drive" />
-export const DriveFolderRoute = () => <NotAvailableYet name="This folder view" />
-export const DriveSharedRoute = () => <NotAvailableYet name="Shared with me" />
 export const DriveSyncPage = () => <NotAvailableYet name="Folder sync" />
 export const WorkspacePage = () => <NotAvailableYet name="This workspace" />
-
-export function FolderNotFound({ error }: { error: unknown }) {
-  const message = error instanceof Error ? error.message : 'Folder not found or access denied'
-  return (
-    <NotAvailableYet name="The folder screen">
-      {<p className="text-sm text-ink-muted">{message}</p>}
-    </NotAvailableYet>
-  )
-}
 
 export function WorkspaceNotFound({ error }: { error: unknown }) {
   const message =
