@@ -100,14 +100,14 @@ describe.sequential('signing in from a first start', () => {
     expect((await fetch(callback)).status).toBe(200)
 
     await waitForRoute(page, '/drive')
-    await page.getByText('My Drive is not available yet.').waitFor()
+    await page.getByText('Your drive is empty').waitFor()
   })
 
   it('stays signed in across a reload', async () => {
     const { page } = host
     await page.reload()
     await waitForRoute(page, '/drive')
-    await page.getByText('My Drive is not available yet.').waitFor()
+    await page.getByText('Your drive is empty').waitFor()
     expect(routeOf(page)).toBe('/drive')
   })
 
