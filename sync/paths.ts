@@ -1,7 +1,7 @@
 // Where the engine may write: local names made from cloud names, conflict-copy names, and the
 // check that a write stays inside the sync root and never goes through a symbolic link.
 import { existsSync } from 'node:fs'
-import { lstat } from 'node:fs/promises'
+import { lstat, mkdir, stat } from 'node:fs/promises'
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep, win32, posix } from 'node:path'
 
 /**
@@ -61,6 +61,14 @@ export async function checkWriteTarget(root: string, target: string): Promise<st
   const rel = relative(rootAbs, abs)
   if (!rel || rel.startsWith('..' + sep) || rel === '..' || isAbsolute(rel))
     throw new UnsafeTargetError(`Refusing to write outside the sync folder: ${target}`)
+  // a root that is gone (an unplugged disk, an unmounted share) is never made again here
+  let rootStats
+  try {
+    rootStats = await stat(rootAbs)
+  } catch {
+    throw new UnsafeTargetError(`The sync folder is missing: ${root}`)
+  }
+  if (!rootStats.isDirectory()) throw new UnsafeTargetError(`The sync folder is not a directory: ${root}`)
   const parts = rel.split(sep)
   let current = rootAbs
   for (let i = 0; i < parts.length; i++) {
@@ -79,4 +87,25 @@ export async function checkWriteTarget(root: string, target: string): Promise<st
     if (last && st.isDirectory()) throw new UnsafeTargetError(`A directory is in the way: ${current}`)
   }
   return abs
+}
+
+/**
+ * Makes the directories between an existing root and a directory beneath it, one level at a
+ * time: should the root vanish meanwhile, nothing is made in its place.
+ */
+export async function makeDirectoriesBeneath(root: string, dir: string): Promise<void> {
+  const rootAbs = resolve(root)
+  const rel = relative(rootAbs, resolve(dir))
+  if (!rel) return
+  if (rel.startsWith('..' + sep) || rel === '..' || isAbsolute(rel))
+    throw new UnsafeTargetError(`Refusing to write outside the sync folder: ${dir}`)
+  let current = rootAbs
+  for (const part of rel.split(sep)) {
+    current = join(current, part)
+    try {
+      await mkdir(current)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    }
+  }
 }

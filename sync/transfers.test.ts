@@ -5,6 +5,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
@@ -224,6 +225,16 @@ describe('downloads against the service', () => {
       await expect(downloadFile(folder, id, target, token, env)).rejects.toThrow(/Refusing/)
     expect(readFileSync(join(outside, 'victim.txt'), 'utf8')).toBe('keep me')
     expect(existsSync(join(root, '..', 'x.txt'))).toBe(false)
+  })
+
+  it('never makes a vanished root again to write into it', async () => {
+    const { root, folder, env } = await setup()
+    const id = await cloud.put(folder.cloudFolderId, 'a.txt', 'cloud')
+    rmSync(root, { recursive: true })
+    for (const target of [join(root, 'a.txt'), join(root, 'sub', 'a.txt')])
+      await expect(downloadFile(folder, id, target, token, env)).rejects.toThrow()
+    // an unmounted disk's mount point, say, stays empty for the disk to come back to
+    expect(existsSync(root)).toBe(false)
   })
 
   it('diverts to a conflict copy when the target changed after the decision to write', async () => {

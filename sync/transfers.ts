@@ -2,7 +2,7 @@
 // local directory, uploads (skip, content replacement, multipart or single) and downloads.
 // Every transfer writes the record that binds the local path to its cloud counterpart.
 import { createWriteStream, openAsBlob, renameSync, statSync } from 'node:fs'
-import { mkdir, readdir, realpath, rm, stat } from 'node:fs/promises'
+import { readdir, realpath, rm, stat } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
 import { basename, dirname, join, relative } from 'node:path'
 import { once } from 'node:events'
@@ -14,7 +14,13 @@ import {
 } from './constants.ts'
 import { calculateFileChecksum, getMimeType } from './helpers.ts'
 import { syncLog } from './log.ts'
-import { checkWriteTarget, downloadTempName, freeConflictPath, isEngineTempPath } from './paths.ts'
+import {
+  checkWriteTarget,
+  downloadTempName,
+  freeConflictPath,
+  isEngineTempPath,
+  makeDirectoriesBeneath,
+} from './paths.ts'
 import { discardBody, readBody, readJson, readText, Semaphore } from './requests.ts'
 import { getFileMetadata, setFileMetadata, setFolderMetadata } from './store.ts'
 import { apiFetch, defaultSyncEnv, enc, nowOf, storageFetch, type SyncEnv } from './env.ts'
@@ -574,7 +580,7 @@ export function downloadFile(
       }
       const downloadUrl = (await readJson(linkRes, env.bodyIdleMs))?.downloadUrl
       if (typeof downloadUrl !== 'string' || !downloadUrl) throw new Error('Failed to get download URL')
-      await mkdir(dirname(target), { recursive: true })
+      await makeDirectoriesBeneath(folder.localPath, dirname(target))
       // the directories just made are ours; check again in case one was swapped for a link
       target = await checkWriteTarget(folder.localPath, target)
       temp = downloadTempName(target)
