@@ -113,10 +113,12 @@ describe('gates', () => {
     expect(await screen.findByText(message, undefined, { timeout: 4000 })).toBeInTheDocument()
   })
 
-  it('shows a screen of a later change as not available yet', async () => {
+  it('shows the sync page at /drive/sync', async () => {
     await signedIn(true)
     renderApp('/drive/sync')
-    expect(await screen.findByText('Folder sync is not available yet.')).toBeInTheDocument()
+    expect(
+      await screen.findByRole('heading', { name: 'Keep any folder in sync — automatically' }),
+    ).toBeInTheDocument()
   })
 })
 

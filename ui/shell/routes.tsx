@@ -163,7 +163,7 @@ const driveFolderRoute = createRoute({
 const driveSyncRoute = createRoute({
   getParentRoute: () => driveRoute,
   path: '/sync',
-  component: placeholder('DriveSyncPage'),
+  component: lazyRouteComponent(() => import('../sync/DriveSyncPage.tsx'), 'DriveSyncPage'),
 })
 
 const driveSharedRoute = createRoute({

@@ -1,7 +1,6 @@
 import { NotAvailableYet } from './NotAvailableYet.tsx'
 
 export const ChatHistoryPage = () => <NotAvailableYet name="Chat history" />
-export const DriveSyncPage = () => <NotAvailableYet name="Folder sync" />
 export const WorkspacePage = () => <NotAvailableYet name="This workspace" />
 
 export function WorkspaceNotFound({ error }: { error: unknown }) {
