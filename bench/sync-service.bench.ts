@@ -95,30 +95,40 @@ try {
     if (listed !== INITIAL) throw new Error(`initial sync left ${listed} of ${INITIAL} files in the cloud`)
     e.dispose()
 
-    // the same three requests a file, as many at once as the engine's upload permits plus a
-    // few, with nothing else around them
-    const plainId = await cloud.createFolder('bench-plain')
-    const t1 = performance.now()
-    let next = 0
-    const worker = async () => {
-      for (let i = next++; i < paths.length; i = next++) {
-        const bytes = readFileSync(paths[i])
-        const ticket = await cloud.call('POST', '/api/files/upload-url', {
-          fileName: `file-${i}.txt`,
-          fileSize: bytes.length,
-          mimeType: 'text/plain',
-          folderId: plainId,
-        })
-        const put = await fetch(ticket.uploadUrl, { method: 'PUT', body: bytes })
-        if (!put.ok) throw new Error(`PUT ${put.status}`)
-        await cloud.call('POST', '/api/files/complete-upload', { fileId: ticket.fileId })
+    // the same three requests a file with nothing around them: as many at once as the
+    // engine's upload permits allow, and four times that
+    const plainUpload = async (atOnce: number) => {
+      const plainId = await cloud.createFolder(`bench-plain-${atOnce}`)
+      const t1 = performance.now()
+      let next = 0
+      const worker = async () => {
+        for (let i = next++; i < paths.length; i = next++) {
+          const bytes = readFileSync(paths[i])
+          const ticket = await cloud.call('POST', '/api/files/upload-url', {
+            fileName: `file-${i}.txt`,
+            fileSize: bytes.length,
+            mimeType: 'text/plain',
+            folderId: plainId,
+          })
+          const put = await fetch(ticket.uploadUrl, { method: 'PUT', body: bytes })
+          if (!put.ok) throw new Error(`PUT ${put.status}`)
+          await cloud.call('POST', '/api/files/complete-upload', { fileId: ticket.fileId })
+        }
       }
+      await Promise.all(Array.from({ length: atOnce }, worker))
+      return performance.now() - t1
     }
-    await Promise.all(Array.from({ length: 8 }, worker))
-    const plain = performance.now() - t1
+    const permits = new SyncResourceManager().uploadSemaphore.available
+    const same = await plainUpload(permits)
+    const wide = await plainUpload(permits * 4)
     console.log(`initial sync of ${INITIAL} small files: ${ours.toFixed(0)} ms`)
-    console.log(`  plain parallel upload (8 at once): ${plain.toFixed(0)} ms`)
-    console.log(`  ratio initial sync/plain: ${(ours / plain).toFixed(2)} (goal <= 2)`)
+    console.log(
+      `  plain parallel upload, ${permits} at once (the engine's upload permits): ${same.toFixed(0)} ms`,
+    )
+    console.log(`  ratio initial sync/plain: ${(ours / same).toFixed(2)} (goal <= 2)`)
+    console.log(
+      `  plain parallel upload, ${permits * 4} at once: ${wide.toFixed(0)} ms (ratio ${(ours / wide).toFixed(2)})`,
+    )
   }
 } finally {
   for (const e of engines) e.dispose()
