@@ -206,8 +206,8 @@ const workspaceRoute = createRoute({
   validateSearch: rawSearch,
   loaderDeps: ({ search }) => ({ folder: search.folder, search: search.search }),
   loader: ({ context, params, deps }) => workspaceLoader(context.queryClient, params.workspaceId, deps),
-  component: placeholder('WorkspacePage'),
-  errorComponent: lazyRouteComponent(() => import('./placeholders/screens.tsx'), 'WorkspaceNotFound'),
+  component: lazyRouteComponent(() => import('../workspaces/WorkspacePage.tsx'), 'WorkspacePage'),
+  errorComponent: lazyRouteComponent(() => import('../workspaces/WorkspacePage.tsx'), 'WorkspaceNotFound'),
 })
 
 export const routeTree = rootRoute.addChildren([
