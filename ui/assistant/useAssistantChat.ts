@@ -385,11 +385,13 @@ export function useAssistantChat({ conversationId: routeConversationId }: { conv
    * own id goes out and the service's refusal is reported as usual.
    */
   const storedMessageId = useCallback((messageId: string): string => {
-    const index = live2.current.messages.findIndex((m) => m.id === messageId)
+    // the chat's own list, not the last render's: streamed updates reach the screen throttled
+    const list = chats.current.get(live.current.conversationId)?.messages ?? live2.current.messages
+    const index = list.findIndex((m) => m.id === messageId)
     if (index < 0) return messageId
     const key = `db_${index}`
     const stored = messageIdMap.current.get(key)
-    if (stored && storedRoles.current.get(key) === live2.current.messages[index].role) return stored
+    if (stored && storedRoles.current.get(key) === list[index].role) return stored
     return messageId
   }, [])
 
