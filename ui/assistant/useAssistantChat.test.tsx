@@ -42,7 +42,7 @@ interface Posted {
   }
 }
 let posted: Posted[] = []
-let answerChunks: () => unknown[] = () => [
+const answerChunks = (): unknown[] => [
   { type: 'start', messageId: 'srv-a1' },
   { type: 'text-start', id: 't' },
   { type: 'text-delta', id: 't', delta: 'Here you are.' },
@@ -279,7 +279,7 @@ describe('the workspace context', () => {
       fileName: 'x.txt',
       fileType: 'text/plain',
     }
-    rerender({})
+    rerender({ conversationId: undefined })
     expect(result.current.workspaceContext).toEqual({ id: 'w2', name: 'Two' })
     expect(result.current.conversationId).not.toBe(first)
     expect(result.current.input).toBe('')
@@ -291,7 +291,7 @@ describe('the workspace context', () => {
     const second = result.current.conversationId
     act(() => result.current.setInput('kept'))
     route.search = {}
-    rerender({})
+    rerender({ conversationId: undefined })
     expect(result.current.workspaceContext).toBeNull()
     expect(result.current.conversationId).toBe(second)
     expect(result.current.input).toBe('kept')
@@ -300,7 +300,7 @@ describe('the workspace context', () => {
 })
 
 describe('uploads', () => {
-  const fileOf = (name: string, bytes: Uint8Array, type = 'application/octet-stream') =>
+  const fileOf = (name: string, bytes: Uint8Array<ArrayBuffer>, type = 'application/octet-stream') =>
     new File([bytes], name, { type })
 
   it('uploads one after another; a refusal ends the loop, keeps the earlier attachment and shows the service text', async () => {
