@@ -84,7 +84,6 @@ beforeAll(async () => {
   page = await host.appPage()
   await page.waitForFunction(() => (window as any).driveActionsFixture)
   await fixture('go', '/drive')
-  await item(`folder-${ids.archive}`).waitFor()
 }, 120_000)
 
 afterAll(async () => {
@@ -93,6 +92,27 @@ afterAll(async () => {
 })
 
 describe.sequential('drive actions in Chromium', () => {
+  it('greets a new user once, and the service remembers it', async () => {
+    const welcome = page.getByRole('dialog', { name: 'Congratulations' })
+    await welcome.getByText('+10GB').waitFor()
+    await shots('drive-welcome-popup')
+    await welcome.getByRole('button', { name: 'Thank You' }).click()
+    await welcome.waitFor({ state: 'detached' })
+    const seen = () =>
+      (
+        service.ctx.db
+          .prepare('SELECT has_seen_welcome_popup AS s FROM users WHERE id = ?')
+          .get(mara.user.id) as {
+          s: number
+        }
+      ).s
+    await until('the service to record the welcome', () => (seen() === 1 ? true : undefined))
+    expect(await page.evaluate((id) => localStorage.getItem(`welcomePopupShown_${id}`), mara.user.id)).toBe(
+      'true',
+    )
+    await item(`folder-${ids.archive}`).waitFor()
+  })
+
   it('creates a folder from the sidebar New button', async () => {
     await page.getByRole('button', { name: 'New' }).click()
     await shots('drive-new-menu')
@@ -126,6 +146,23 @@ describe.sequential('drive actions in Chromium', () => {
     expect(uploaded.map((r) => r.folder_id)).toEqual([null, null])
     await item(`file-${uploaded[0].id}`).waitFor()
     await item(`file-${uploaded[1].id}`).waitFor()
+  })
+
+  it('an empty folder offers its own upload and folder buttons, which work inside it', async () => {
+    await item(`folder-${ids.old}`).click()
+    await page.getByRole('heading', { name: 'Your drive is empty' }).waitFor()
+    await page.getByRole('heading', { name: 'Old drafts' }).waitFor()
+    await shots('drive-empty-folder')
+    await page.getByRole('button', { name: 'Create Folder' }).click()
+    await page.getByRole('textbox', { name: 'Folder Name' }).fill('  Inner  ')
+    await page.getByRole('button', { name: 'Create', exact: true }).click()
+    await toast('Folder created successfully').waitFor()
+    const inner = service.ctx.db
+      .prepare('SELECT parent_id FROM drive_folders WHERE owner_id = ? AND name = ?')
+      .get(mara.user.id, 'Inner') as { parent_id: string }
+    expect(inner.parent_id).toBe(ids.old)
+    await fixture('go', '/drive')
+    await item(`folder-${ids.archive}`).waitFor()
   })
 
   it('moves a file dragged onto a folder card', async () => {

@@ -30,8 +30,11 @@ import {
   DrivePageTitle,
   FileSection,
   FolderSection,
+  FirstFilePopup,
   LargeFileDeleteDialog,
   MoveDialog,
+  useDrivePopups,
+  WelcomePopup,
   useDriveActions,
   useDriveDragAndDrop,
   useItemSelection,
@@ -75,6 +78,7 @@ function Screen() {
     return () => window.removeEventListener('refreshDrive', refresh)
   }, [content])
 
+  const popups = useDrivePopups({ deferWelcome: folderId === null })
   const empty = !content.isInitialLoading && files.length === 0 && folders.length === 0
 
   return (
@@ -162,6 +166,8 @@ function Screen() {
           breadcrumb={breadcrumb}
         />
       ) : null}
+      <WelcomePopup isOpen={popups.showWelcome} onClose={popups.closeWelcome} />
+      <FirstFilePopup isOpen={popups.showFirstFile} onClose={popups.closeFirstFile} />
     </DriveLayoutWrapper>
   )
 }
