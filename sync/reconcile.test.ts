@@ -387,6 +387,28 @@ describe('cloud changes against the service', () => {
     expect(conflictCopies(root, 'quick')).toEqual([])
   })
 
+  it('brings a root file deleted locally back even when a conflict copy of it was made and deleted', async () => {
+    const { root, folder, env } = await setup()
+    const id = await cloud.put(folder.cloudFolderId, 'gone.txt', 'cloud')
+    const [file] = await rootFiles(folder.cloudFolderId)
+    const copy = join(root, 'gone_conflict_2026_1.txt')
+    setFileMetadata(
+      copy,
+      {
+        localPath: copy,
+        cloudFileName: 'gone_conflict_2026_1.txt',
+        lastModified: 0,
+        checksum: 'x',
+        size: 5,
+        copyOf: id,
+        copyOfSeen: cloudTime(file),
+      },
+      env.store,
+    )
+    await processCloudChanges(folder, [file], await getLocalFiles(root), token, env)
+    expect(readFileSync(join(root, 'gone.txt'), 'utf8')).toBe('cloud')
+  })
+
   it('keeps a local edit and puts the newer cloud version beside it', async () => {
     const { root, folder, env } = await setup()
     const place = join(root, 'doc.txt')

@@ -351,13 +351,21 @@ export async function updateFileMetadata(
  * Whether this version of a cloud file is already held locally by a record other than the one
  * at its own place (a conflict copy made before, or the file after a local move).
  */
-export function heldElsewhere(folder: FolderRef, place: string, cloudFile: CloudFile, env: SyncEnv): boolean {
+export function heldElsewhere(
+  folder: FolderRef,
+  place: string,
+  cloudFile: CloudFile,
+  env: SyncEnv,
+  { copies = true }: { copies?: boolean } = {},
+): boolean {
   const t = cloudTime(cloudFile)
   for (const rec of Object.values(env.store.get('fileMetadata'))) {
     if (rec.localPath === place || !isBeneath(rec.localPath, folder.localPath)) continue
     let seen: number
-    if (rec.copyOf === cloudFile.id) seen = rec.copyOfSeen ?? 0
-    else if (rec.cloudFileId === cloudFile.id)
+    if (rec.copyOf === cloudFile.id) {
+      if (!copies) continue
+      seen = rec.copyOfSeen ?? 0
+    } else if (rec.cloudFileId === cloudFile.id)
       seen = rec.cloudUpdatedAt ?? rec.lastModified + CONFLICT_TIME_THRESHOLD
     else continue
     // a copy the user has since deleted still counts: it was made, and is not made again
@@ -482,7 +490,9 @@ async function reconcileOne(
   const record = getFileMetadata(place, env.store)
   const t = cloudTime(cloudFile)
   if (!local) {
-    if (heldElsewhere(folder, place, cloudFile, env)) return
+    // the file moved away locally stays away; a conflict copy made of it is no reason to keep
+    // the file itself from its own place
+    if (heldElsewhere(folder, place, cloudFile, env, { copies: false })) return
     await downloadFile(folder, cloudFile.id, place, token, env, { expect: { exists: false } })
     return
   }
