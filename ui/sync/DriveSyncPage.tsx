@@ -216,7 +216,8 @@ export function DriveSyncPage() {
             </Button>
           ) : null}
           <Button onClick={() => setDialogOpen(true)}>
-            <FolderPlus size={16} aria-hidden /> Add Folder
+            <FolderPlus size={16} aria-hidden />
+            {'Add Folder'}
           </Button>
           <SyncSettingsPopover
             folders={pauseStates}

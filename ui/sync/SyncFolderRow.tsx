@@ -81,11 +81,13 @@ function DetailsPanel({ progress }: { progress: SyncProgress }) {
   const direction =
     progress.direction === 'upload' ? (
       <>
-        <ArrowUp size={14} aria-hidden /> Uploading to cloud
+        <ArrowUp size={14} aria-hidden />
+        {'Uploading to cloud'}
       </>
     ) : progress.direction === 'download' ? (
       <>
-        <ArrowDown size={14} aria-hidden /> Downloading from cloud
+        <ArrowDown size={14} aria-hidden />
+        {'Downloading from cloud'}
       </>
     ) : (
       'Idle'
@@ -201,7 +203,8 @@ export const SyncFolderRow = memo(function SyncFolderRow({
           <DropdownMenuContent align="end">
             {!folder.isPaused && !isSyncing ? (
               <DropdownMenuItem disabled={lock.locked} onSelect={syncNow}>
-                <RefreshCw size={16} aria-hidden /> Sync now
+                <RefreshCw size={16} aria-hidden />
+                {'Sync now'}
               </DropdownMenuItem>
             ) : null}
             <DropdownMenuItem disabled={lock.locked} onSelect={togglePause}>
@@ -214,7 +217,8 @@ export const SyncFolderRow = memo(function SyncFolderRow({
                 void openLocalFolder(folder.localPath)
               }}
             >
-              <FolderOpen size={16} aria-hidden /> Open in local Folder
+              <FolderOpen size={16} aria-hidden />
+              {'Open in local Folder'}
             </DropdownMenuItem>
             <DropdownMenuItem
               destructive
@@ -223,7 +227,8 @@ export const SyncFolderRow = memo(function SyncFolderRow({
                 onRemove(folder.id)
               }}
             >
-              <FolderX size={16} aria-hidden /> Remove from sync
+              <FolderX size={16} aria-hidden />
+              {'Remove from sync'}
             </DropdownMenuItem>
           </DropdownMenuContent>
         </DropdownMenu>
@@ -242,7 +247,8 @@ export const SyncFolderRow = memo(function SyncFolderRow({
           <div className="flex gap-2">
             {optimisticError.canRetry && optimisticError.retryPath ? (
               <Button variant="outline" size="sm" onClick={() => onRetryAdd?.(optimisticError.retryPath)}>
-                <RotateCcw size={14} aria-hidden /> Retry
+                <RotateCcw size={14} aria-hidden />
+                {'Retry'}
               </Button>
             ) : null}
             <Button variant="ghost" size="sm" onClick={() => onDismissError?.(folder.id)}>
