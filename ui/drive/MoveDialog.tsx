@@ -1,5 +1,5 @@
 import { ChevronRight, Folder, Home } from 'lucide-react'
-import { useEffect, useState, type DragEvent } from 'react'
+import { useEffect, useRef, useState, type DragEvent } from 'react'
 import { getFolders } from '../shell/api.ts'
 import { Button } from '../shell/kit/button.tsx'
 import { Dialog, DialogContent, DialogFooter, DialogHeading } from '../shell/kit/dialog.tsx'
@@ -31,13 +31,17 @@ export function MoveDialog(props: MoveDialogProps) {
   const [folders, setFolders] = useState<DriveFolder[]>([])
   const [loading, setLoading] = useState(false)
 
-  // Every opening starts at the item's own folder with the root chosen.
+  // Every opening starts at the item's own folder with the root chosen. The trail is compared by
+  // what it holds: a page that hands a new but equal list on each render must not undo a choice.
+  const trail = JSON.stringify(breadcrumb.map((e) => [e.id, e.name]))
+  const latestBreadcrumb = useRef(breadcrumb)
+  latestBreadcrumb.current = breadcrumb
   useEffect(() => {
     if (!isOpen) return
-    setPath([...breadcrumb])
+    setPath([...latestBreadcrumb.current])
     setBrowsedId(currentFolderId)
     setChosen(null)
-  }, [isOpen, breadcrumb, currentFolderId])
+  }, [isOpen, trail, currentFolderId])
 
   useEffect(() => {
     if (!isOpen) return

@@ -276,6 +276,24 @@ describe('MoveDialog', () => {
     expect(sent(api.getFolders)).toEqual([{}, { folderId: 'a' }, {}])
   })
 
+  it('a page that hands an equal new trail on each render keeps the choice', async () => {
+    const onMove = vi.fn()
+    const props = {
+      isOpen: true,
+      onClose: vi.fn(),
+      onMove,
+      itemName: 'n',
+      itemType: 'file' as const,
+      currentFolderId: null,
+    }
+    const view = render(<MoveDialog {...props} breadcrumb={[]} />)
+    await userEvent.click(await screen.findByRole('button', { name: 'Beta' }))
+    view.rerender(<MoveDialog {...props} breadcrumb={[]} />)
+    expect(selected()).toBe('Beta')
+    await userEvent.click(screen.getByRole('button', { name: 'Move Here' }))
+    expect(onMove).toHaveBeenCalledExactlyOnceWith('b')
+  })
+
   it('tiles carry none of the folder actions, and Cancel only closes', async () => {
     const { onMove, onClose } = open({ itemType: 'folder', itemName: 'Docs' })
     expect(screen.getByRole('heading', { name: 'Move folder "Docs"' })).toBeInTheDocument()
