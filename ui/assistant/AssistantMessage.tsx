@@ -339,7 +339,7 @@ function ToolResultIndicator({ variant, message }: { variant: 'success' | 'error
 
 function ItemIcon({ kind, mimeType }: { kind: 'file' | 'folder'; mimeType?: string }) {
   return kind === 'folder' ? (
-    <IconImage src={folderIcon} alt="Folder" className="h-5 w-5 dark:invert" />
+    <IconImage src={folderIcon} alt="Folder" color="gray" className="h-5 w-5" />
   ) : (
     <IconImage
       src={getFileIcon(mimeType || 'application/octet-stream')}

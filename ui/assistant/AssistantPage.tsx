@@ -167,7 +167,10 @@ function AssistantScreen(slots: AssistantPageSlots) {
   return (
     <div className="flex h-full min-h-0 flex-col bg-surface">
       <style>{SHIMMER_KEYFRAMES}</style>
-      <header className="flex min-h-14 shrink-0 items-center justify-between gap-3 border-b border-line px-4 py-2">
+      <header
+        data-testid="chat-header"
+        className="flex min-h-14 shrink-0 items-center justify-between gap-3 border-b border-line px-4 py-2"
+      >
         <div className="flex min-w-0 items-center gap-3">
           {slots.historyTrigger?.(chat)}
           {hasMessages && (chat.currentConversationTitle || dateText) && (

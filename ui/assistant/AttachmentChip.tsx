@@ -18,7 +18,7 @@ export function AttachmentChip({ attachment, onRemove }: { attachment: Attachmen
         }
       >
         {folder ? (
-          <IconImage src={folderIcon} alt="Folder" className="h-5 w-5" />
+          <IconImage src={folderIcon} alt="Folder" color="gray" className="h-5 w-5" />
         ) : (
           <IconImage
             src={getFileIcon(attachment.mediaType || 'application/octet-stream')}
@@ -38,9 +38,9 @@ export function AttachmentChip({ attachment, onRemove }: { attachment: Attachmen
         type="button"
         aria-label="Remove attachment"
         onClick={onRemove}
-        className="flex h-6 w-6 shrink-0 cursor-pointer items-center justify-center rounded-full hover:bg-surface-sunken focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none dark:invert"
+        className="flex h-6 w-6 shrink-0 cursor-pointer items-center justify-center rounded-full hover:bg-surface-sunken focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
       >
-        <IconImage src={closeIcon} alt="Remove" className="h-3.5 w-3.5" />
+        <IconImage src={closeIcon} alt="Remove" color="gray" className="h-3.5 w-3.5" />
       </button>
     </div>
   )

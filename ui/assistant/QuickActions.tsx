@@ -13,7 +13,12 @@ export function QuickActions({ onAction }: { onAction: (text: string) => void })
           onClick={() => onAction(action.text)}
           className="inline-flex cursor-pointer items-center gap-2 rounded-full border border-line bg-surface-raised px-4 py-2 text-sm text-ink transition-colors hover:bg-surface-sunken focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
         >
-          <IconImage src={QUICK_ACTION_ICONS[action.id]} alt={action.label} className="h-4 w-4 dark:invert" />
+          <IconImage
+            src={QUICK_ACTION_ICONS[action.id]}
+            alt={action.label}
+            color="gray"
+            className="h-4 w-4"
+          />
           {action.label}
         </button>
       ))}
