@@ -487,6 +487,18 @@ describe('restoring and emptying the trash', () => {
 })
 
 describe('openers', () => {
+  it('operations keep their identity while the lists change, and act on the current lists', async () => {
+    const view = setup({ filter: 'shared', files: [file({ isOwner: false })] })
+    const first = view.result.current.actions
+    act(() => first.handleMoveFile(file()))
+    expect(view.result.current.actions.handleDeleteFile).toBe(first.handleDeleteFile)
+    expect(view.result.current.actions.handleDownloadFile).toBe(first.handleDownloadFile)
+    act(() => first.handleDeleteFile('fi1', 'notes.txt'))
+    await waitFor(() => expect(toasts).toEqual([['success', '"notes.txt" removed from shared files']]))
+    expect(view.result.current.actions.handleDeleteFile).toBe(first.handleDeleteFile)
+    view.cleanup()
+  })
+
   it('a plain click previews a file, a modified one does not; sharing a folder uses its listed record', () => {
     const listed = folder({ name: 'Listed' })
     const view = setup({ files: [file()], folders: [listed], selected: ['folder-fo1'] })

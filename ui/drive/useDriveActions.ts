@@ -21,6 +21,7 @@ import { pageLog } from '../shell/lib/log.ts'
 import type { DriveFile, DriveFolder } from '../shell/types.ts'
 import type { PendingBulkDelete } from './BulkActionBar.tsx'
 import { isLargeFile, type LargeFileChoice } from './LargeFileDeleteDialog.tsx'
+import { useStableHandler } from './stable-handler.ts'
 import { hasSelectModifier, isSharedView, isTrashView, type DragPayload, type ViewFilter } from './types.ts'
 
 export type ListChange<T> = (update: (old: T[]) => T[]) => void
@@ -549,32 +550,27 @@ export function useDriveActions(input: UseDriveActionsInput) {
   }, [])
 
   return {
-    handleDeleteFile: (id: string, name: string) => void handleDeleteFile(id, name),
-    handleDeleteFolder: (id: string, name: string) => void handleDeleteFolder(id, name),
-    handleRestoreFolder: (id: string) => void handleRestoreFolder(id),
-    handleRestoreFile: (id: string) => void handleRestoreFile(id),
-    handleShareFile,
-    handleShareFolder,
-    handleShareSelected,
-    handleMoveFile,
-    handleMoveFolder,
-    handleMoveItem: (destination: string | null) => void handleMoveItem(destination),
-    handleDownloadFile,
-    handleDownloadFolderZip,
-    handleFileClick,
-    handleBulkDelete,
-    handleBulkDeleteConfirm,
-    handleBulkDeleteConfirmed: (
-      choice: LargeFileChoice,
-      normalFiles: DriveFile[],
-      largeFiles: DriveFile[],
-      chosenFolders: DriveFolder[],
-    ) => void handleBulkDeleteConfirmed(choice, normalFiles, largeFiles, chosenFolders),
-    handleBulkRestore: () => void handleBulkRestore(),
-    handleRestoreAll: () => void handleRestoreAll(),
-    handleRestoreAllConfirm,
-    handleClearTrash: () => void handleClearTrash(),
-    handleDownloadMultiple: () => void handleDownloadMultiple(),
+    handleDeleteFile: useStableHandler(handleDeleteFile),
+    handleDeleteFolder: useStableHandler(handleDeleteFolder),
+    handleRestoreFolder: useStableHandler(handleRestoreFolder),
+    handleRestoreFile: useStableHandler(handleRestoreFile),
+    handleShareFile: useStableHandler(handleShareFile),
+    handleShareFolder: useStableHandler(handleShareFolder),
+    handleShareSelected: useStableHandler(handleShareSelected),
+    handleMoveFile: useStableHandler(handleMoveFile),
+    handleMoveFolder: useStableHandler(handleMoveFolder),
+    handleMoveItem: useStableHandler(handleMoveItem),
+    handleDownloadFile: useStableHandler(handleDownloadFile),
+    handleDownloadFolderZip: useStableHandler(handleDownloadFolderZip),
+    handleFileClick: useStableHandler(handleFileClick),
+    handleBulkDelete: useStableHandler(handleBulkDelete),
+    handleBulkDeleteConfirm: useStableHandler(handleBulkDeleteConfirm),
+    handleBulkDeleteConfirmed: useStableHandler(handleBulkDeleteConfirmed),
+    handleBulkRestore: useStableHandler(handleBulkRestore),
+    handleRestoreAll: useStableHandler(handleRestoreAll),
+    handleRestoreAllConfirm: useStableHandler(handleRestoreAllConfirm),
+    handleClearTrash: useStableHandler(handleClearTrash),
+    handleDownloadMultiple: useStableHandler(handleDownloadMultiple),
 
     moveItem,
     moveDialogOpen,

@@ -8,6 +8,7 @@ import type { DriveFile, DriveFolder } from '../shell/types.ts'
 import type { DragPayload } from './types.ts'
 import type { ListChange } from './useDriveActions.ts'
 import { useFileUpload } from './useFileUpload.ts'
+import { useStableHandler } from './stable-handler.ts'
 
 export interface UseDriveDragAndDropInput {
   files: readonly DriveFile[]
@@ -134,7 +135,7 @@ export function useDriveDragAndDrop({
     handleDragStart,
     handleDragOver,
     handleDragLeave,
-    handleDrop: (event: DragEvent, targetId: string | null) => void handleDrop(event, targetId),
+    handleDrop: useStableHandler(handleDrop),
   }
 }
 
