@@ -196,15 +196,15 @@ export function DriveSyncPage() {
 
   return (
     <div className="mx-auto flex w-full max-w-5xl flex-col gap-6 px-6 py-8">
-      <header className="flex flex-wrap items-start justify-between gap-4">
-        <div className="max-w-2xl min-w-0">
+      <header className="flex flex-col gap-4 md:flex-row md:items-start md:justify-between">
+        <div className="min-w-0 flex-1">
           <h1 className="font-display text-3xl text-ink">Keep any folder in sync — automatically</h1>
           <p className="mt-2 text-sm text-ink-muted">
             Select a folder (or your entire Desktop) and Quillmere will back up changes in the background,
             safely and reliably.
           </p>
         </div>
-        <div className="flex items-center gap-2">
+        <div className="flex shrink-0 items-center gap-2">
           {folders.length > 0 ? (
             <Button variant="outline" onClick={syncAll} disabled={syncAllRunning}>
               {syncAllRunning ? (
