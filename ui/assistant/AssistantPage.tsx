@@ -3,6 +3,7 @@
 import { Navigate, Outlet, useSearch } from '@tanstack/react-router'
 import { Briefcase } from 'lucide-react'
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
+import { FilePreviewModal } from '../drive/FilePreviewModal.tsx'
 import { FileShareDialog } from '../drive/FileShareDialog.tsx'
 import { useAuth } from '../shell/auth.tsx'
 import { DriveLayoutWrapper } from '../shell/layout/DriveLayoutWrapper.tsx'
@@ -247,6 +248,14 @@ function AssistantScreen(slots: AssistantPageSlots) {
         </div>
       )}
 
+      {chat.selectedFile && (
+        <FilePreviewModal
+          file={chat.selectedFile}
+          isOpen
+          onClose={() => chat.setSelectedFile(null)}
+          showAnalysisPanel={false}
+        />
+      )}
       {chat.fileToShareInDialog && (
         <FileShareDialog
           file={chat.fileToShareInDialog}
