@@ -409,6 +409,30 @@ describe('cloud changes against the service', () => {
     expect(readFileSync(join(root, 'gone.txt'), 'utf8')).toBe('cloud')
   })
 
+  it('keeps a cloud version of about the same time as an unbound local edit instead of binding the two', async () => {
+    const { root, folder, env } = await setup()
+    await cloud.put(folder.cloudFolderId, 'near.txt', 'their version')
+    const [file] = await rootFiles(folder.cloudFolderId)
+    const place = join(root, 'near.txt')
+    writeFileSync(place, 'my version')
+    touch(place, cloudTime(file) - 500)
+    setFileMetadata(
+      place,
+      {
+        localPath: place,
+        cloudFileName: 'near.txt',
+        lastModified: cloudTime(file) - 60_000,
+        checksum: 'old',
+        size: 3,
+      },
+      env.store,
+    )
+    await processCloudChanges(folder, [file], await getLocalFiles(root), token, env)
+    expect(readFileSync(place, 'utf8')).toBe('my version')
+    const copies = conflictCopies(root, 'near')
+    expect(copies.map((c) => readFileSync(join(root, c), 'utf8'))).toEqual(['their version'])
+  })
+
   it('keeps a local edit and puts the newer cloud version beside it', async () => {
     const { root, folder, env } = await setup()
     const place = join(root, 'doc.txt')
@@ -572,20 +596,34 @@ describe('cloud changes against the service', () => {
     expect(readFileSync(join(root, 'sub', 'n.txt'), 'utf8')).toBe('sub copy')
   })
 
-  it('binds without transferring when the times differ by less than 2000 ms', async () => {
-    const { root, folder, env } = await setup()
-    const id = await cloud.put(folder.cloudFolderId, 'b.txt', 'cloud')
-    const [file] = await rootFiles(folder.cloudFolderId)
-    writeFileSync(join(root, 'b.txt'), 'local')
-    touch(join(root, 'b.txt'), cloudTime(file) - 1999)
-    setFileMetadata(
-      join(root, 'b.txt'),
-      { localPath: join(root, 'b.txt'), cloudFileName: 'b.txt', lastModified: 0, checksum: 'x', size: 5 },
-      env.store,
-    )
-    const sent = spyRequests()
-    await handleConflict(folder, join(root, 'b.txt'), file, token, env)
-    expect(sent).toEqual([])
-    expect(getFileMetadata(join(root, 'b.txt'), env.store)?.cloudFileId).toBe(id)
-  })
+  it.each([
+    ['the same bytes', 'cloud', 'bound'],
+    ['other bytes', 'local', 'copied'],
+  ])(
+    'compares an unbound file within 2000 ms of the cloud time by its bytes: %s',
+    async (_what, localBytes, outcome) => {
+      const { root, folder, env } = await setup()
+      const id = await cloud.put(folder.cloudFolderId, 'b.txt', 'cloud')
+      const [file] = await rootFiles(folder.cloudFolderId)
+      writeFileSync(join(root, 'b.txt'), localBytes)
+      touch(join(root, 'b.txt'), cloudTime(file) - 1999)
+      setFileMetadata(
+        join(root, 'b.txt'),
+        { localPath: join(root, 'b.txt'), cloudFileName: 'b.txt', lastModified: 0, checksum: 'x', size: 5 },
+        env.store,
+      )
+      await handleConflict(folder, join(root, 'b.txt'), file, token, env)
+      expect(readFileSync(join(root, 'b.txt'), 'utf8')).toBe(localBytes)
+      const copies = conflictCopies(root, 'b')
+      if (outcome === 'bound') {
+        expect(getFileMetadata(join(root, 'b.txt'), env.store)?.cloudFileId).toBe(id)
+        expect(copies).toEqual([])
+      } else {
+        // times this close say nothing about the bytes: binding would let the local file
+        // replace the cloud version unseen
+        expect(getFileMetadata(join(root, 'b.txt'), env.store)?.cloudFileId).toBeUndefined()
+        expect(copies.map((c) => readFileSync(join(root, c), 'utf8'))).toEqual(['cloud'])
+      }
+    },
+  )
 })

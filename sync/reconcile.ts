@@ -384,16 +384,13 @@ export async function handleConflict(
   try {
     const st = await stat(localPath)
     const t = cloudTime(cloudFile)
-    if (Math.abs(st.mtimeMs - t) < CONFLICT_TIME_THRESHOLD) {
-      const rec = getFileMetadata(localPath, env.store)
-      if (rec && !rec.cloudFileId)
-        setFileMetadata(
-          localPath,
-          { ...rec, cloudFileId: cloudFile.id, cloudFileName: cloudFile.name },
-          env.store,
-        )
+    // Close times alone do not make two files one: a file without a binding is bound only
+    // when its bytes turn out equal to the cloud's (below), else both are kept.
+    if (
+      Math.abs(st.mtimeMs - t) < CONFLICT_TIME_THRESHOLD &&
+      getFileMetadata(localPath, env.store)?.cloudFileId
+    )
       return
-    }
     if (heldElsewhere(folder, localPath, cloudFile, env)) return
     // the copy's name comes from the reduced name, so it lands beside the local file
     const name = reduceCloudName(cloudFile.name) ?? basename(localPath)

@@ -466,6 +466,47 @@ describe('what a pass keeps', () => {
   })
 })
 
+describe('namesakes of about the same time', () => {
+  it('binds a root file to its cloud namesake only when their bytes agree, and keeps both otherwise', async () => {
+    for (const pass of ['initial', 'manual'] as const) {
+      const e = engine()
+      const root = tempRoot()
+      const cloudId = await cloud.createFolder(`sync-${uniq()}`)
+      let folderId = ''
+      if (pass === 'manual') {
+        const r = await e.addSyncFolder(root, cloudId, 'x', alice.user.id)
+        folderId = r.success ? r.folderId! : ''
+      }
+      await cloud.put(cloudId, 'same.txt', 'same bytes')
+      await cloud.put(cloudId, 'differs.txt', 'the cloud’s bytes')
+      // written a moment after the cloud files, well inside the clocks' tolerance
+      writeFileSync(join(root, 'same.txt'), 'same bytes')
+      writeFileSync(join(root, 'differs.txt'), 'the local bytes')
+      if (pass === 'initial') {
+        const r = await e.addSyncFolder(root, cloudId, 'x', alice.user.id)
+        expect(r.success).toBe(true)
+      } else await e.triggerManualSync(folderId)
+      const files = (await cloud.list(cloudId)).files
+      const contents = await Promise.all(files.map(async (f) => `${f.name}: ${await cloud.bytes(f.id)}`))
+      expect(contents.sort(), pass).toEqual([
+        'differs.txt: the cloud’s bytes',
+        'differs.txt: the local bytes',
+        'same.txt: same bytes',
+      ])
+      expect(readFileSync(join(root, 'differs.txt'), 'utf8')).toBe('the local bytes')
+      const copies = readdirSync(root).filter((n) => n.startsWith('differs_conflict_'))
+      expect(
+        copies.map((c) => readFileSync(join(root, c), 'utf8')),
+        pass,
+      ).toEqual(['the cloud’s bytes'])
+      expect(
+        readdirSync(root).filter((n) => n.startsWith('same_conflict_')),
+        pass,
+      ).toEqual([])
+    }
+  })
+})
+
 describe('sign-in and sign-out', () => {
   it('starts watching the user’s folders when a token arrives and stops every watch when it goes', async () => {
     const token: string | null = alice.token

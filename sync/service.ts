@@ -7,24 +7,17 @@
 import { createHash } from 'node:crypto'
 import { stat } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
-import {
-  CONFLICT_TIME_THRESHOLD,
-  FILE_CHANGE_POLL_INTERVAL,
-  INITIAL_SYNC_DELAY,
-  POLL_INTERVAL,
-} from './constants.ts'
-import { apiFetch, defaultSyncEnv, type SyncEnv } from './env.ts'
+import { FILE_CHANGE_POLL_INTERVAL, INITIAL_SYNC_DELAY, POLL_INTERVAL } from './constants.ts'
+import { apiFetch, defaultSyncEnv, nowOf, type SyncEnv } from './env.ts'
 import { errorCode, isBeneath, messageOf } from './helpers.ts'
 import { syncLog } from './log.ts'
-import { reduceCloudName } from './paths.ts'
+import { freeConflictPath, reduceCloudName } from './paths.ts'
 import {
   getCloudFiles,
   getLocalDirectories,
   getLocalFiles,
-  handleConflict,
   processCloudChanges,
   processLocalChanges,
-  updateFileMetadata,
   type LocalFileEntry,
 } from './reconcile.ts'
 import { discardBody, readJson } from './requests.ts'
@@ -625,17 +618,10 @@ export class SyncService {
           if (name && !byName.has(name)) byName.set(name, c)
         }
         const uploads: string[] = []
-        for (const { path, stats } of files) {
+        for (const { path } of files) {
           const namesake = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
-          if (namesake) {
-            // only a namesake of about the same time is the same file; the rest are kept
-            // apart by the comparison below
-            if (Math.abs(stats.mtimeMs - cloudTime(namesake)) <= CONFLICT_TIME_THRESHOLD) {
-              if (!getFileMetadata(path, this.store)?.cloudFileId)
-                await updateFileMetadata(path, namesake, this.env)
-            }
-            continue
-          }
+          // a namesake is compared below, by its bytes
+          if (namesake) continue
           uploads.push(path)
         }
         // the directories exist in the cloud by now, so uploads side by side find their folders;
@@ -650,13 +636,7 @@ export class SyncService {
             continue
           }
           if (getFileMetadata(place, this.store)?.cloudFileId === cloudFile.id) continue
-          if (Math.abs(local.stats.mtimeMs - cloudTime(cloudFile)) > CONFLICT_TIME_THRESHOLD) {
-            await handleConflict(folder, place, cloudFile, token, this.env)
-            // the local version goes up beside the cloud one, unless it turned out to hold
-            // the same bytes and was bound to it
-            if (!getFileMetadata(place, this.store)?.cloudFileId)
-              await uploadFile(folder, place, token, this.env)
-          } else await updateFileMetadata(place, cloudFile, this.env)
+          await this.#bindOrKeepBoth(folder, place, cloudFile, token)
         }
         const now = Date.now()
         if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: now, initialSyncCompletedAt: now })))
@@ -766,6 +746,28 @@ export class SyncService {
         this.pendingPaths.delete(folderId)
       }
     }
+  }
+
+  /**
+   * A local root file without a binding and its cloud namesake: the same bytes are bound to each
+   * other; different ones are both kept, the cloud's in a conflict copy beside the local file
+   * and the local file as a cloud file of its own. Times say nothing here: two different files
+   * can be saved within a second of each other.
+   */
+  async #bindOrKeepBoth(
+    folder: SyncFolder,
+    place: string,
+    cloudFile: CloudFile,
+    token: string,
+  ): Promise<void> {
+    const name = reduceCloudName(String(cloudFile.name ?? '')) ?? basename(place)
+    const copy = freeConflictPath(dirname(place), name, nowOf(this.env))
+    await downloadFile(folder, cloudFile.id, copy, token, this.env, {
+      expect: { exists: false },
+      copy: true,
+      sameAs: place,
+    })
+    if (!getFileMetadata(place, this.store)?.cloudFileId) await uploadFile(folder, place, token, this.env)
   }
 
   async checkCloudChanges(folderId: string, heldByManualPass = false): Promise<void> {
@@ -906,11 +908,8 @@ export class SyncService {
         const rec = getFileMetadata(path, this.store)
         const cloud = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
         if (!cloud) await uploadFile(folder, path, token, this.env)
-        else if (!rec?.cloudFileId) {
-          if (Math.abs(stats.mtimeMs - cloudTime(cloud)) <= CONFLICT_TIME_THRESHOLD)
-            await updateFileMetadata(path, cloud, this.env)
-          // a namesake of another time is the cloud check's to compare: it keeps both
-        } else if (rec.cloudFileId !== cloud.id) await uploadFile(folder, path, token, this.env)
+        else if (!rec?.cloudFileId) await this.#bindOrKeepBoth(folder, path, cloud, token)
+        else if (rec.cloudFileId !== cloud.id) await uploadFile(folder, path, token, this.env)
         else if (stats.mtimeMs > cloudTime(cloud)) await uploadFile(folder, path, token, this.env)
         done++
       }
