@@ -1,5 +1,6 @@
 import { useEffect, useState, type Dispatch, type SetStateAction } from 'react'
 import { useLoaderData } from '@tanstack/react-router'
+import { FilePreviewModal } from '../drive/FilePreviewModal.tsx'
 import { deleteAccount, deleteFile, getFileDownloadUrl } from '../shell/api.ts'
 import { useAuth } from '../shell/auth.tsx'
 import { pageLog } from '../shell/lib/log.ts'
@@ -119,6 +120,17 @@ export function ProfilePage() {
           onDeleteAccount={() => void actions.handleDeleteAccount()}
         />
       </div>
+      {actions.previewFile ? (
+        <FilePreviewModal
+          file={actions.previewFile}
+          isOpen={actions.showPreview}
+          onClose={() => {
+            actions.setShowPreview(false)
+            actions.setPreviewFile(null)
+          }}
+          onShare={actions.handleFileShare}
+        />
+      ) : null}
     </div>
   )
 }

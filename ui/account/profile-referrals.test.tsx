@@ -8,12 +8,21 @@ import type { DriveFile } from '../shell/types.ts'
 vi.mock('../shell/ipc.ts', async () => ({ ipc: (await import('../shell/test-ipc.ts')).fakeIpc }))
 vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }))
 const signOut = vi.fn(async () => {})
-vi.mock('../shell/auth.tsx', () => ({ useAuth: () => ({ signOut }) }))
+vi.mock('../shell/auth.tsx', () => ({
+  useAuth: () => ({ signOut, user: { name: 'Ada', email: 'ada@x.test' } }),
+}))
+const loaderData = {
+  initialData: { storageQuota: { used: 0, total: 0 }, transactions: [], recentFiles: [] as unknown[] },
+}
+vi.mock('@tanstack/react-router', async (original) => ({
+  ...(await original<typeof import('@tanstack/react-router')>()),
+  useLoaderData: () => loaderData,
+}))
 
 const { toast } = await import('sonner')
 const { client } = fakeIpc
 const { ProfileHeader, StorageUsageBar, RecentUploads } = await import('./profile-parts.tsx')
-const { useProfileActions, DELETE_ACCOUNT_QUESTION } = await import('./ProfilePage.tsx')
+const { ProfilePage, useProfileActions, DELETE_ACCOUNT_QUESTION } = await import('./ProfilePage.tsx')
 const { ReferralsPage } = await import('./ReferralsPage.tsx')
 const { computePendingReward, formatRewardSize, REFERRAL_MILESTONES } = await import('./referrals.ts')
 
@@ -77,6 +86,21 @@ describe('the profile', () => {
     expect(signOut).toHaveBeenCalledTimes(signOuts)
     if (alert) expect(alertBox).toHaveBeenCalledWith(alert)
     else expect(alertBox).not.toHaveBeenCalled()
+  })
+
+  it('without transactions shows no history block, and a recent file opens in the preview', async () => {
+    const user = userEvent.setup()
+    client.api.getFileAnalysis.mockResolvedValue({ success: true, data: {} })
+    client.api.getFileDownloadUrl.mockResolvedValue({ success: true, data: { downloadUrl: 'blob:x' } })
+    loaderData.initialData.recentFiles = [
+      { id: 'f9', name: 'plan.txt', mimeType: 'text/plain', canShare: true },
+    ]
+    render(<ProfilePage />)
+    expect(screen.getByRole('heading', { name: 'User Profile' })).toBeInTheDocument()
+    expect(screen.queryByRole('heading', { name: 'Transaction History' })).toBeNull()
+    expect(screen.getByText('0 B of 0 B')).toBeInTheDocument()
+    await user.click(screen.getByRole('button', { name: 'plan.txt' }))
+    expect(await screen.findByRole('dialog')).toBeInTheDocument()
   })
 
   it('moving the last recent file to the trash from its card takes the whole block away', async () => {
