@@ -198,6 +198,9 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
   // every content the soak writes is unique, so a checksum names one write; a write stays
   // owed until the soak itself overwrites or deletes a place that held it
   const owed = new Set<string>()
+  // what the soak did, kept beside a failing seed's folders to read back
+  const trail: string[] = []
+  const note = (line: string) => trail.push(`${Date.now()} ${line}`)
   let counter = 0
   const content = () =>
     `seed ${seed} write ${++counter} ${random().toString(36)}\n`.repeat(1 + Math.floor(random() * 40))
@@ -212,6 +215,7 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
     mkdirSync(dirname(path), { recursive: true })
     writeFileSync(path, c)
     owed.add(md5(c))
+    note(`local write ${relative(root, path)} ${md5(c)}`)
   }
   const pickLocal = (): string | null => {
     const files = [...localFiles(root).keys()].filter((r) => !TEMP.test(basename(r)))
@@ -239,36 +243,45 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
           if (p && !existsSync(to)) {
             mkdirSync(dirname(to), { recursive: true })
             renameSync(p, to)
+            note(`local rename ${relative(root, p)} -> ${relative(root, to)}`)
           }
         } else if (r < 0.56 && rootHere) {
           const p = pickLocal()
           if (p) {
             release(p)
             unlinkSync(p)
+            note(`local delete ${relative(root, p)}`)
           }
         } else if (r < 0.7) {
           const c = content()
-          await cloud.put(cloudRoot, `f${Math.floor(random() * 12)}.txt`, c)
+          const name = `f${Math.floor(random() * 12)}.txt`
+          const id = await cloud.put(cloudRoot, name, c)
           owed.add(md5(c))
+          note(`cloud put ${name} ${id} ${md5(c)}`)
         } else if (r < 0.8) {
           const files = (await cloud.list(cloudRoot)).files
           if (files.length) {
             const f = files[Math.floor(random() * files.length)]
-            owed.delete(md5(await cloud.bytes(f.id)))
+            const before = md5(await cloud.bytes(f.id))
+            owed.delete(before)
             const c = content()
             await cloud.replace(f.id, c)
             owed.add(md5(c))
+            note(`cloud replace ${f.name} ${f.id} ${before} -> ${md5(c)}`)
           }
         } else if (r < 0.9) {
           await life.kill()
+          note('kill')
           await sleep(50 + random() * 300)
           if (random() < 0.5) await life.start()
           else life.startSoon()
         } else if (rootHere) {
           vanishes++
           renameSync(root, aside)
+          note('root away')
           await sleep(300 + random() * 1200)
           renameSync(aside, root)
+          note('root back')
           life.resume()
         }
       } catch (err) {
@@ -349,6 +362,7 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
     await life.kill().catch(() => {})
     await proxy.close()
     if (violations.length === 0) rmSync(base, { recursive: true, force: true })
+    else writeFileSync(join(base, 'ops.log'), trail.join('\n') + '\n')
   }
   return { seed, violations, faults: { ...proxy.injected }, kills: life.kills, vanishes }
 }
