@@ -332,7 +332,7 @@ describe.sequential('sign-in over the loopback', () => {
         ? { status: 403, body: JSON.stringify({ message: 'Account suspended' }) }
         : undefined
     const { answer } = await signIn({ provider: 'google' })
-    expect(answer).toEqual({ success: false, error: 'Account suspended' })
+    expect(answer).toEqual({ success: false, error: 'Account suspended', code: 'FORBIDDEN' })
   })
 
   it('signs out with success even when the backend fails', async () => {
@@ -358,6 +358,7 @@ describe.sequential('sign-in over the loopback', () => {
     expect(await call(api.validatePromoCode, { code: 'X' })).toEqual({
       success: false,
       error: 'API Error: 500 Internal Server Error',
+      code: 'SERVER_ERROR',
     })
   })
 
