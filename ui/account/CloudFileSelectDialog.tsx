@@ -254,9 +254,16 @@ export function CloudFileSelectDialog({
                       key={node.id}
                       data-node-id={node.id}
                       aria-selected={chosen}
+                      tabIndex={0}
                       onClick={() => (isFolder ? openFolder(node) : toggle(node))}
+                      onKeyDown={(e) => {
+                        if (e.key !== 'Enter' || e.target !== e.currentTarget) return
+                        e.preventDefault()
+                        if (isFolder) openFolder(node)
+                        else toggle(node)
+                      }}
                       className={cn(
-                        'cursor-pointer border-t border-line hover:bg-surface-sunken',
+                        'cursor-pointer border-t border-line hover:bg-surface-sunken focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-accent',
                         chosen && 'bg-accent-soft hover:bg-accent-soft',
                       )}
                     >
