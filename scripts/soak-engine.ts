@@ -49,14 +49,17 @@ if (stored.length === 0) {
 }
 process.stdout.write('ready\n')
 // "sync" waits for any pass under way, runs a manual pass of every folder and answers "synced".
-createInterface({ input: process.stdin }).on('line', (line) => {
-  const command = line.trim()
-  if (command === 'resume') void resume()
-  if (command === 'sync')
-    void (async () => {
-      await resume()
-      for (const f of Object.values(engine.store.get('folders')))
-        await engine.triggerManualSync(f.id).catch((err) => console.error(`manual pass: ${err.message}`))
-      process.stdout.write('synced\n')
-    })()
-})
+// the soak that started this life is gone: so is the life
+createInterface({ input: process.stdin })
+  .on('close', () => process.exit(0))
+  .on('line', (line) => {
+    const command = line.trim()
+    if (command === 'resume') void resume()
+    if (command === 'sync')
+      void (async () => {
+        await resume()
+        for (const f of Object.values(engine.store.get('folders')))
+          await engine.triggerManualSync(f.id).catch((err) => console.error(`manual pass: ${err.message}`))
+        process.stdout.write('synced\n')
+      })()
+  })
