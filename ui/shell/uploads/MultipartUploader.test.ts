@@ -118,6 +118,42 @@ describe('a fresh upload', () => {
     expect(storage.open.map((r) => r.part)).toEqual([2, 3, 4, 5, 6, 7])
   })
 
+  it('frees a part place while its state is saved, keeps the saves in order and completes only after the last', async () => {
+    storage.latencyMs = null
+    const writes: { parts: number; done: () => void }[] = []
+    service.procedures.persistUploadState.mockImplementation(
+      ({ state }) =>
+        new Promise((resolve) => {
+          service.states.set('notes.txt_26', structuredClone(state))
+          writes.push({ parts: state.completedParts.length, done: () => resolve({ success: true }) })
+        }),
+    )
+    const { u } = uploader(makeFile())
+    void u.start()
+    await settle(0)
+    writes.shift()!.done() // the state after initiate
+    await settle(0)
+    for (const r of storage.open) r.respond()
+    await settle(0)
+    // Six parts stored, their saves still waiting: the seventh part is already on its way.
+    expect(storage.open.map((r) => r.part)).toEqual([7])
+    storage.open[0].respond()
+    await settle(100)
+    expect(writes.map((w) => w.parts)).toEqual([1])
+    expect(u.getStatus()).toBe('completing')
+    expect(service.procedures.completeMultipartUpload).not.toHaveBeenCalled()
+    while (writes.length) {
+      writes.shift()!.done()
+      await settle(0)
+    }
+    expect(
+      service.procedures.persistUploadState.mock.calls.map((c) => c[0].state.completedParts.length),
+    ).toEqual([0, 1, 2, 3, 4, 5, 6, 7])
+    await settle(100)
+    expect(u.getStatus()).toBe('completed')
+    expect(service.states.size).toBe(0)
+  })
+
   it('initiates with the file facts, saves the state after initiate and after every part, in the order parts finished', async () => {
     storage.latencyMs = null
     const file = makeFile('abcdefghij', 'report.v2.pdf', 'application/pdf', 42)

@@ -232,6 +232,7 @@ export class MultipartUploader {
   private suspended = false
   private abortSent = false
   private wakeRunner: (() => void) | null = null
+  private saving: Promise<void> = Promise.resolve()
 
   constructor(options: MultipartUploaderOptions, env: UploaderEnvironment = browserEnvironment()) {
     this.file = options.file
@@ -529,6 +530,9 @@ export class MultipartUploader {
       if (this.status === 'cancelled') return
       this.completedParts.set(n, etag)
       this.partProgress.delete(n)
+      // The PUT is over: its place goes to the next part while the host saves the state, which
+      // can take far longer than a part's round trip when several parts finish together.
+      release()
       await this.persistState()
       this.reportProgress()
     } catch (error) {
@@ -671,15 +675,22 @@ export class MultipartUploader {
       createdAt: this.startTime,
       ...(this.fingerprint ? { fingerprint: this.fingerprint } : {}),
     }
-    try {
-      const answer = await this.env.procedures.persistUploadState({ key: this.stateKey, state })
-      if (answer?.success === false) pageLog.error('[MultipartUploader] Failed to persist state:', answer)
-    } catch (error) {
-      pageLog.error('[MultipartUploader] Failed to persist state:', error)
-    }
+    // One write at a time, in the order the parts finished, so an older state never lands
+    // after a newer one, nor after the clear that ends the upload.
+    const write = this.saving.then(async () => {
+      try {
+        const answer = await this.env.procedures.persistUploadState({ key: this.stateKey, state })
+        if (answer?.success === false) pageLog.error('[MultipartUploader] Failed to persist state:', answer)
+      } catch (error) {
+        pageLog.error('[MultipartUploader] Failed to persist state:', error)
+      }
+    })
+    this.saving = write
+    await write
   }
 
   private async clearPersistedState(): Promise<void> {
+    await this.saving
     try {
       const answer = await this.env.procedures.clearUploadState({ key: this.stateKey })
       if (answer?.success === false)
@@ -696,6 +707,7 @@ export class MultipartUploader {
     this.reportProgress()
     const token = await this.env.getAuthToken()
     if (!token) throw new Error('No authentication token available')
+    await this.saving
     const parts = [...this.completedParts]
       .map(([partNumber, etag]) => ({ partNumber, etag }))
       .sort((a, b) => a.partNumber - b.partNumber)
