@@ -1,0 +1,158 @@
+import { act, fireEvent, render, screen } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ChatMessage } from './useAssistantChat.ts'
+
+const auth = vi.hoisted(() => ({ isLoading: false, isAuthenticated: true }))
+vi.mock('../shell/auth.tsx', () => ({ useAuth: () => auth }))
+vi.mock('@tanstack/react-router', () => ({
+  useSearch: () => ({}),
+  Navigate: ({ to }: { to: string }) => <div data-testid="redirect">{to}</div>,
+  Outlet: () => null,
+}))
+vi.mock('../shell/layout/DriveLayoutWrapper.tsx', () => ({
+  DriveLayoutWrapper: ({ children }: { children: React.ReactNode }) => <>{children}</>,
+}))
+vi.mock('../drive/FilePreviewModal.tsx', () => ({ FilePreviewModal: () => null }))
+vi.mock('../drive/FileShareDialog.tsx', () => ({ FileShareDialog: () => null }))
+vi.mock('./AssistantMessage.tsx', () => ({
+  AssistantMessage: ({ message }: { message: ChatMessage }) => <div>{message.id}</div>,
+}))
+
+const engine = vi.hoisted(() => ({ current: {} as Record<string, unknown> }))
+vi.mock('./useAssistantChat.ts', () => ({ useAssistantChat: () => engine.current }))
+
+const { AssistantPage } = await import('./AssistantPage.tsx')
+
+const text = (id: string, role: ChatMessage['role'], t: string): ChatMessage => ({
+  id,
+  role,
+  parts: [{ type: 'text', text: t }],
+})
+
+function engineWith(over: Record<string, unknown>) {
+  engine.current = {
+    input: '',
+    attachments: [],
+    isDragging: false,
+    isUploading: false,
+    isLoading: false,
+    isLoadingHistory: false,
+    messages: [],
+    workspaceContext: null,
+    currentConversationTitle: null,
+    currentConversationDate: null,
+    selectedFile: null,
+    fileToShareInDialog: null,
+    fileInputRef: { current: null },
+    setInput: vi.fn(),
+    handleSubmit: vi.fn(),
+    ...over,
+  }
+}
+
+let scrollTo: ReturnType<typeof vi.fn>
+beforeEach(() => {
+  auth.isLoading = false
+  auth.isAuthenticated = true
+  scrollTo = vi.fn()
+  HTMLElement.prototype.scrollTo = scrollTo as never
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+/** Places the list's view at a distance from its end, as a user scrolling would. */
+function scrollListTo(distanceFromEnd: number) {
+  const list = screen.getByTestId('message-list')
+  Object.defineProperty(list, 'scrollHeight', { value: 5000, configurable: true })
+  Object.defineProperty(list, 'clientHeight', { value: 600, configurable: true })
+  Object.defineProperty(list, 'scrollTop', {
+    value: 5000 - 600 - distanceFromEnd,
+    configurable: true,
+    writable: true,
+  })
+  fireEvent.scroll(list)
+}
+
+/** Two animation frames of the fake clock: the page scrolls once the new content is laid out. */
+const flushFrames = () => act(() => vi.advanceTimersByTime(40))
+
+describe('the assistant page', () => {
+  it('sends a signed-out user to the sign-in page and shows a spinner while the session is read', () => {
+    engineWith({})
+    auth.isAuthenticated = false
+    const { unmount } = render(<AssistantPage />)
+    expect(screen.getByTestId('redirect')).toHaveTextContent('/signin')
+    unmount()
+    auth.isLoading = true
+    render(<AssistantPage />)
+    expect(screen.getByText('Loading...')).toBeInTheDocument()
+  })
+
+  it('shows the loading view for a stored conversation, then its title and date with the messages', () => {
+    engineWith({ isLoadingHistory: true })
+    const { rerender } = render(<AssistantPage />)
+    expect(screen.getByText('Loading conversation...')).toBeInTheDocument()
+    engineWith({
+      messages: [text('u1', 'user', 'hi'), text('a1', 'assistant', 'hello')],
+      currentConversationTitle: 'Budget talk',
+      currentConversationDate: '2024-03-05T10:00:00Z',
+    })
+    rerender(<AssistantPage />)
+    expect(screen.getByText('Budget talk')).toBeInTheDocument()
+    expect(screen.getByText('March 5, 2024')).toBeInTheDocument()
+    expect(screen.getByPlaceholderText('What are you looking for?')).toBeInTheDocument()
+  })
+
+  it('shows the workspace badge and the welcome naming it on an empty chat', () => {
+    engineWith({ workspaceContext: { id: 'w1', name: 'Launch' } })
+    render(<AssistantPage />)
+    expect(screen.getByText('Workspace: Launch')).toBeInTheDocument()
+    expect(screen.getByRole('heading')).toHaveTextContent(
+      'Welcome back. What do you want Quillmere to do in "Launch"?',
+    )
+    expect(screen.getByPlaceholderText('Ask & Search For Anything')).toBeInTheDocument()
+  })
+
+  it('follows a streaming answer only while the reader stays within 200 px of the end; a new message always scrolls', () => {
+    const user = text('u1', 'user', 'hi')
+    engineWith({ messages: [user, text('a1', 'assistant', 'Hel')], isLoading: true })
+    const { rerender } = render(<AssistantPage />)
+    flushFrames()
+    act(() => vi.advanceTimersByTime(100))
+    // a conversation opened is scrolled to its end
+    expect(scrollTo).toHaveBeenCalled()
+    scrollTo.mockClear()
+
+    scrollListTo(450)
+    flushFrames()
+    act(() => vi.advanceTimersByTime(100))
+    scrollTo.mockClear()
+    engineWith({ messages: [user, text('a1', 'assistant', 'Hello there')], isLoading: true })
+    rerender(<AssistantPage />)
+    flushFrames()
+    expect(scrollTo).not.toHaveBeenCalled()
+
+    scrollListTo(150)
+    flushFrames()
+    scrollTo.mockClear()
+    engineWith({ messages: [user, text('a1', 'assistant', 'Hello there, friend')], isLoading: true })
+    rerender(<AssistantPage />)
+    flushFrames()
+    expect(scrollTo).toHaveBeenCalled()
+
+    scrollListTo(900)
+    flushFrames()
+    act(() => vi.advanceTimersByTime(100))
+    scrollTo.mockClear()
+    engineWith({
+      messages: [user, text('a1', 'assistant', 'Hello there, friend'), text('u2', 'user', 'more')],
+      isLoading: false,
+    })
+    rerender(<AssistantPage />)
+    flushFrames()
+    expect(scrollTo).toHaveBeenCalled()
+  })
+})
