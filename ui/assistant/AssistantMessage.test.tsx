@@ -1,0 +1,108 @@
+import { fireEvent, render, screen } from '@testing-library/react'
+import { describe, expect, it, vi } from 'vitest'
+import { AssistantMessage, type AssistantMessageProps } from './AssistantMessage.tsx'
+import type { ChatMessage } from './useAssistantChat.ts'
+
+vi.mock('../shell/ipc.ts', () => ({ ipc: { client: { window: { openExternal: vi.fn() } } } }))
+
+function show(message: ChatMessage, over: Partial<AssistantMessageProps> = {}) {
+  const props: AssistantMessageProps = {
+    message,
+    isLoading: false,
+    onOpenDocument: vi.fn(),
+    onDownloadFile: vi.fn(),
+    onShareFile: vi.fn(),
+    onOpenFileLocation: vi.fn(),
+    ...over,
+  }
+  render(<AssistantMessage {...props} />)
+  return props
+}
+
+const answer = (parts: unknown[]): ChatMessage => ({ id: 'a1', role: 'assistant', parts }) as ChatMessage
+
+describe('an answer with tool calls and named files', () => {
+  it("opens a file of a tool's output as tool output, a folder at its place in the drive", () => {
+    const file = {
+      id: 'f1',
+      name: 'Budget.csv',
+      mimeType: 'text/csv',
+      storageKey: 'k',
+      size: 2048,
+      folderPath: 'd1',
+    }
+    const props = show(
+      answer([
+        {
+          type: 'tool-searchDrive',
+          toolCallId: 'c1',
+          state: 'output-available',
+          input: { query: 'budget' },
+          output: { folders: [{ id: 'd2', name: 'Plans', folderPath: 'd1' }], files: [file] },
+        },
+        { type: 'text', text: 'Here is what I found.' },
+      ]),
+    )
+    expect(screen.getByText('Found 2 items')).toBeInTheDocument()
+    fireEvent.click(screen.getByText('Budget.csv'))
+    expect(props.onOpenDocument).toHaveBeenCalledWith(file, 'tool-output')
+    fireEvent.click(screen.getByText('Plans'))
+    expect(props.onOpenFileLocation).toHaveBeenCalledWith('d1/d2')
+  })
+
+  it('opens a file the answer names by id only, never as tool output', () => {
+    const props = show(
+      answer([
+        { type: 'text', text: 'See this.' },
+        { type: 'file', filename: 'notes.txt', mediaType: 'text/plain', url: '/api/files/f9', size: 12 },
+        {
+          type: 'file',
+          filename: 'Designs',
+          mediaType: 'application/vnd.quillmere.folder',
+          url: '/api/folders/d7',
+        },
+      ]),
+    )
+    fireEvent.click(screen.getByText('notes.txt'))
+    expect(props.onOpenDocument).toHaveBeenCalledWith(
+      { id: 'f9', name: 'notes.txt', mimeType: 'text/plain' },
+      'answer',
+    )
+    fireEvent.click(screen.getByText('Designs'))
+    expect(props.onOpenFileLocation).toHaveBeenCalledWith('d7')
+  })
+
+  it('shows a working step while a tool runs and its failure when it fails', () => {
+    show(
+      answer([
+        { type: 'tool-listFolders', toolCallId: 'c1', state: 'input-available', input: {} },
+        {
+          type: 'tool-searchDrive',
+          toolCallId: 'c2',
+          state: 'output-error',
+          input: {},
+          errorText: 'Search is down',
+        },
+      ]),
+    )
+    expect(screen.getByRole('status')).toHaveTextContent('Listing your folders...')
+    expect(screen.getByRole('alert')).toHaveTextContent('Search is down')
+  })
+
+  it('shows a user message without its attachment lines, naming the attachments instead', () => {
+    show({
+      id: 'u1',
+      role: 'user',
+      parts: [{ type: 'text', text: '[File: r.pdf (ID: f1)]\n\nSummarise it' }],
+    })
+    expect(screen.getByText('Summarise it')).toBeInTheDocument()
+    expect(screen.getByText('r.pdf')).toBeInTheDocument()
+    expect(screen.queryByText(/ID: f1/)).toBeNull()
+  })
+
+  it('holds the action row back while the answer streams', () => {
+    show(answer([{ type: 'text', text: 'Partial' }]), { isLoading: true, onRegenerate: vi.fn() })
+    expect(screen.queryByRole('button', { name: 'Copy' })).toBeNull()
+    expect(screen.queryByText('Regenerate')).toBeNull()
+  })
+})
