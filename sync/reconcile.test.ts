@@ -140,6 +140,49 @@ describe('local changes against the service', () => {
     expect((await rootFiles(folder.cloudFolderId)).map((f) => [f.id, f.name])).toEqual([[id, 'b.txt']])
   })
 
+  it('keeps a cloud edit made just before a local rename from being taken as seen', async () => {
+    const { root, folder, env } = await setup()
+    const id = await cloud.put(folder.cloudFolderId, 'r.txt', 'first')
+    await processCloudChanges(folder, await rootFiles(folder.cloudFolderId), [], token, env)
+    await cloud.replace(id, 'their longer edit')
+    renameSync(join(root, 'r.txt'), join(root, 's.txt'))
+    await processLocalChanges(folder, [join(root, 's.txt')], token, undefined, env)
+    // the next cloud check takes their edit over the unchanged, renamed file
+    await processCloudChanges(
+      folder,
+      await rootFiles(folder.cloudFolderId),
+      await getLocalFiles(root),
+      token,
+      env,
+    )
+    expect(readFileSync(join(root, 's.txt'), 'utf8')).toBe('their longer edit')
+  })
+
+  it('tries a failed move of the cloud file again until it follows', async () => {
+    const { root, folder, env } = await setup()
+    writeFileSync(join(root, 'mv.txt'), 'moving')
+    await uploadFile(folder, join(root, 'mv.txt'), token, env)
+    const id = getFileMetadata(join(root, 'mv.txt'), env.store)!.cloudFileId!
+    mkdirSync(join(root, 'sub'))
+    renameSync(join(root, 'mv.txt'), join(root, 'sub', 'mv.txt'))
+    const real = globalThis.fetch
+    vi.stubGlobal('fetch', (input: string, init?: RequestInit) =>
+      String(input).endsWith('/move')
+        ? Promise.resolve(new Response('{}', { status: 403 }))
+        : real(input, init),
+    )
+    const first = await processLocalChanges(folder, [join(root, 'sub', 'mv.txt')], token, undefined, env)
+    expect(first.failed).toEqual([join(root, 'sub', 'mv.txt')])
+    vi.unstubAllGlobals()
+    const second = await processLocalChanges(folder, [join(root, 'sub', 'mv.txt')], token, undefined, env)
+    expect(second.failed).toEqual([])
+    const top = await cloud.list(folder.cloudFolderId)
+    expect(top.files).toEqual([])
+    const sub = top.folders.find((f: any) => f.name === 'sub')
+    expect((await rootFiles(sub.id)).map((f) => f.id)).toEqual([id])
+    expect(getFileMetadata(join(root, 'sub', 'mv.txt'), env.store)?.movePending).toBeUndefined()
+  })
+
   it('moves the cloud file too when a file moves into a subdirectory', async () => {
     const { root, folder, env } = await setup()
     writeFileSync(join(root, 'm.txt'), 'moving')

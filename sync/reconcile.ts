@@ -155,17 +155,30 @@ function moveRecord(oldPath: string, newPath: string, env: SyncEnv, patch: Parti
   return map[newPath]
 }
 
-function noteCloudAnswer(path: string, file: CloudFile | undefined, env: SyncEnv) {
-  if (!file) return
+/**
+ * Notes the cloud's time after a rename or move of ours, so that change is not taken for an
+ * edit elsewhere. A size other than the one last seen means the content changed meanwhile: that
+ * time is left unnoted, so the change is still found (and taken, or kept beside a local edit).
+ */
+function noteCloudAnswer(
+  path: string,
+  file: CloudFile | undefined,
+  env: SyncEnv,
+): 'noted' | 'changed' | 'none' {
+  if (!file) return 'none'
   const t = cloudTime(file)
-  if (!t) return
+  if (!t) return 'none'
   const rec = getFileMetadata(path, env.store)
+  if (!rec) return 'none'
+  const size = cloudSizeOf(file)
+  if (size !== undefined && size !== (rec.cloudSize ?? rec.size)) return 'changed'
   if (rec)
     setFileMetadata(
       path,
       { ...rec, cloudUpdatedAt: t, cloudSize: cloudSizeOf(file) ?? rec.cloudSize },
       env.store,
     )
+  return 'noted'
 }
 
 async function answerFile(res: Response, env: SyncEnv): Promise<CloudFile | undefined> {
@@ -174,11 +187,53 @@ async function answerFile(res: Response, env: SyncEnv): Promise<CloudFile | unde
 }
 
 /** A file that appeared or changed: a rename or move of a recorded file, else an upload. */
+/**
+ * Puts the cloud file into the cloud folder of its local path. A failure leaves a mark on the
+ * record and is raised, so the path is tried again until the cloud file has followed.
+ */
+async function moveInCloud(
+  folder: FolderRef,
+  path: string,
+  cloudFileId: string,
+  token: string,
+  env: SyncEnv,
+): Promise<CloudFile | undefined> {
+  try {
+    const target = await ensureNestedFolders(folder, relative(folder.localPath, path), token, env)
+    const res = await apiFetch(env, token, 'PUT', `/api/files/${enc(cloudFileId)}/move`, {
+      json: { folderId: target },
+    })
+    if (!res.ok) {
+      await discardBody(res)
+      throw new TransferError(`Failed to move file: ${res.status} ${res.statusText}`, res.status)
+    }
+    const rec = getFileMetadata(path, env.store)
+    if (rec?.movePending) {
+      const { movePending: _done, ...rest } = rec
+      setFileMetadata(path, rest, env.store)
+    }
+    return await answerFile(res, env)
+  } catch (err) {
+    syncLog.error('[SyncService] Error moving file in cloud:', err)
+    const rec = getFileMetadata(path, env.store)
+    if (rec && !rec.movePending) setFileMetadata(path, { ...rec, movePending: true }, env.store)
+    throw err
+  }
+}
+
+/** A file that appeared or changed: a rename or move of a recorded file, else an upload. */
 async function processLocalFile(folder: FolderRef, path: string, token: string, env: SyncEnv): Promise<void> {
+  const own = getFileMetadata(path, env.store)
+  if (own?.movePending && own.cloudFileId) {
+    const answer = await moveInCloud(folder, path, own.cloudFileId, token, env)
+    await takeChangeMadeMeanwhile(folder, path, own.cloudFileId, answer, token, env)
+    return uploadFile(folder, path, token, env)
+  }
   const oldPath = await detectFileRenameOrMove(folder, path, token, env)
   const rec = oldPath ? moveRecord(oldPath, path, env) : null
   if (!oldPath || !rec?.cloudFileId) return uploadFile(folder, path, token, env)
   const cloudFileId = rec.cloudFileId
+  let answer: CloudFile | undefined
   if (basename(oldPath) !== basename(path)) {
     try {
       const res = await apiFetch(env, token, 'PATCH', `/api/files/${enc(cloudFileId)}`, {
@@ -186,27 +241,40 @@ async function processLocalFile(folder: FolderRef, path: string, token: string, 
       })
       if (res.ok) {
         moveRecord(path, path, env, { cloudFileName: basename(path) })
-        noteCloudAnswer(path, await answerFile(res, env), env)
+        answer = await answerFile(res, env)
       } else await discardBody(res)
     } catch (err) {
       syncLog.error('[SyncService] Error renaming file in cloud:', err)
       return uploadFile(folder, path, token, env)
     }
   }
-  if (dirname(oldPath) !== dirname(path)) {
-    // The cloud file follows the local one into its new folder, so the trees stay alike and
-    // the old place is not filled again from the cloud.
-    try {
-      const target = await ensureNestedFolders(folder, relative(folder.localPath, path), token, env)
-      const res = await apiFetch(env, token, 'PUT', `/api/files/${enc(cloudFileId)}/move`, {
-        json: { folderId: target },
-      })
-      if (res.ok) noteCloudAnswer(path, await answerFile(res, env), env)
-      else await discardBody(res)
-    } catch (err) {
-      syncLog.error('[SyncService] Error moving file in cloud:', err)
-    }
-  }
+  // The cloud file follows the local one into its new folder, so the trees stay alike and
+  // the old place is not filled again from the cloud.
+  if (dirname(oldPath) !== dirname(path)) answer = await moveInCloud(folder, path, cloudFileId, token, env)
+  await takeChangeMadeMeanwhile(folder, path, cloudFileId, answer, token, env)
+}
+
+/**
+ * After a rename or move of ours, the cloud's answer: its new time is noted, so our own change
+ * is not taken for an edit elsewhere, unless the size shows the content changed meanwhile.
+ * Then the renamed file, unchanged here, takes that content (a local edit since would make
+ * the download go beside it instead).
+ */
+async function takeChangeMadeMeanwhile(
+  folder: FolderRef,
+  path: string,
+  cloudFileId: string,
+  file: CloudFile | undefined,
+  token: string,
+  env: SyncEnv,
+): Promise<void> {
+  if (noteCloudAnswer(path, file, env) !== 'changed') return
+  const rec = getFileMetadata(path, env.store)
+  const st = statSync(path)
+  if (!rec || !(await unchangedSinceRecord(path, st, rec))) return
+  await downloadFile(folder, cloudFileId, path, token, env, {
+    expect: { exists: true, size: st.size, mtimeMs: st.mtimeMs },
+  })
 }
 
 export interface LocalChangesResult {

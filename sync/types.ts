@@ -45,6 +45,8 @@ export interface FileSyncMetadata {
    */
   copyOf?: string
   copyOfSeen?: number
+  /** The cloud file has yet to follow a local move into the cloud folder of this path. */
+  movePending?: boolean
 }
 
 export interface FolderSyncMetadata {
