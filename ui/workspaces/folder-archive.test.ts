@@ -21,7 +21,9 @@ function harness(answers: Array<{ status: number; body: unknown } | Error>) {
     if (next instanceof Error) throw next
     return new Response(JSON.stringify(next.body), { status: next.status })
   })
-  const saveFile = vi.fn(async () => ({ success: true }))
+  const saveFile = vi.fn(
+    async (_input: unknown) => ({ success: true }) as { success: boolean; canceled?: boolean },
+  )
   const deps: ArchiveDeps = {
     fetch: fetch as never,
     now: () => clock,
