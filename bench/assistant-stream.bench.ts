@@ -1,0 +1,223 @@
+// A 20,000-token answer streamed into the real assistant page in the real host: the page's
+// main-thread time per token, its longest task while the answer streams, and the time from the
+// first token sent to the last one on screen against the stream's own duration.
+//
+// The page talks to the local service through a small pass-through in this process, which
+// answers the chat stream itself with a long Markdown answer at a steady pace.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { launchHost, ROOT } from '../e2e/harness.ts'
+import { chooseStandInAccount, startTestService } from '../service/testing.ts'
+
+const TOKENS = Number(process.env.BENCH_ASSISTANT_TOKENS ?? 20_000)
+/** Tokens sent a second: a fast model's pace, so the page is pressed harder than by a slow one. */
+const RATE = Number(process.env.BENCH_ASSISTANT_RATE ?? 1000)
+const BATCH_MS = 10
+const END = 'END-OF-ANSWER'
+
+const WORDS =
+  'the report shows revenue grew while costs held steady across every region and the team plans a review of folders files budgets notes and timelines'.split(
+    ' ',
+  )
+
+/** The answer's tokens: words, with paragraphs, headings, lists and a code block now and then. */
+function tokens(): string[] {
+  const out: string[] = []
+  for (let i = 0; out.length < TOKENS - 1; i++) {
+    if (i % 400 === 0) out.push(`\n\n## Section ${i / 400 + 1}\n\n`)
+    else if (i % 97 === 0) out.push('\n\n- ')
+    else if (i % 1500 === 750) out.push('\n\n```ts\nconst total = items.reduce((a, b) => a + b, 0)\n```\n\n')
+    else if (i % 60 === 0) out.push('\n\n')
+    out.push(`${WORDS[i % WORDS.length]}${i % 13 === 0 ? ',' : ''} `)
+  }
+  out.length = TOKENS - 1
+  out.push(END)
+  return out
+}
+
+const service = await startTestService({ seed: true })
+const stream = { firstAt: 0, lastAt: 0 }
+
+function chunk(res: ServerResponse, value: unknown) {
+  res.write(`data: ${JSON.stringify(value)}\n\n`)
+}
+
+async function answer(req: IncomingMessage, res: ServerResponse) {
+  for await (const _ of req) {
+    // the request body is not needed
+  }
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream',
+    'Cache-Control': 'no-cache',
+    'Access-Control-Allow-Origin': req.headers.origin ?? '*',
+  })
+  chunk(res, { type: 'start', messageId: 'bench-answer' })
+  chunk(res, { type: 'text-start', id: 't' })
+  const all = tokens()
+  const perBatch = Math.max(1, Math.round((RATE * BATCH_MS) / 1000))
+  stream.firstAt = performance.now()
+  for (let i = 0; i < all.length; i += perBatch) {
+    for (const t of all.slice(i, i + perBatch)) chunk(res, { type: 'text-delta', id: 't', delta: t })
+    await new Promise((r) => setTimeout(r, BATCH_MS))
+  }
+  stream.lastAt = performance.now()
+  chunk(res, { type: 'text-end', id: 't' })
+  chunk(res, { type: 'finish' })
+  res.end('data: [DONE]\n\n')
+}
+
+async function passThrough(req: IncomingMessage, res: ServerResponse) {
+  const body: Buffer[] = []
+  for await (const b of req) body.push(b as Buffer)
+  const headers = new Headers()
+  for (const [k, v] of Object.entries(req.headers))
+    if (typeof v === 'string' && k !== 'host' && k !== 'connection') headers.set(k, v)
+  const upstream = await fetch(service.url + req.url, {
+    method: req.method,
+    headers,
+    body: body.length ? Buffer.concat(body) : undefined,
+    redirect: 'manual',
+  })
+  const out: Record<string, string> = {}
+  upstream.headers.forEach((v, k) => {
+    if (k !== 'content-encoding' && k !== 'content-length' && k !== 'transfer-encoding') out[k] = v
+  })
+  res.writeHead(upstream.status, out)
+  res.end(Buffer.from(await upstream.arrayBuffer()))
+}
+
+const front = createServer((req, res) => {
+  const handle = req.method === 'POST' && req.url === '/api/v1/chat/assistant' ? answer : passThrough
+  handle(req, res).catch((error) => {
+    console.error('bench front failed:', error)
+    res.destroy()
+  })
+})
+await new Promise<void>((r) => front.listen(0, '127.0.0.1', r))
+const frontUrl = `http://127.0.0.1:${(front.address() as AddressInfo).port}`
+
+const pageDir = mkdtempSync(join(tmpdir(), 'quillmere-page-'))
+const build = spawnSync(
+  join(ROOT, 'node_modules', '.bin', 'vite'),
+  ['build', '--outDir', pageDir, '--emptyOutDir'],
+  {
+    cwd: ROOT,
+    encoding: 'utf8',
+  },
+)
+if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
+
+const host = await launchHost({
+  pageDir,
+  env: { QUILLMERE_API_BASE_URL: frontUrl, QUILLMERE_QUIET_LOG: '1' },
+})
+const page = host.page
+try {
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await page.evaluate(() => {
+    localStorage.setItem('onboardingCompleted', 'true')
+    location.hash = '#/signin'
+  })
+  await page.getByRole('button', { name: 'Sign In using Google' }).click()
+  const end = Date.now() + 15_000
+  while (host.openedExternally().length === 0) {
+    if (Date.now() > end) throw new Error('the host opened no address in the browser')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  const callback = await chooseStandInAccount(host.openedExternally()[0]!, { email: 'demo@quillmere.local' })
+  await fetch(callback)
+  await page.getByRole('complementary', { name: 'Sidebar' }).waitFor({ timeout: 20_000 })
+  await page.evaluate(() => (location.hash = '#/assistant'))
+  const box = page.getByRole('textbox', { name: 'Ask & Search For Anything' })
+  await box.waitFor()
+  await box.fill('Write me a very long report')
+
+  let doneAt = 0
+  await page.exposeFunction('qmAnswerShown', () => {
+    doneAt = performance.now()
+  })
+  await page.evaluate((end) => {
+    const seen = () => document.querySelector('[data-testid="message-list"]')?.textContent?.includes(end)
+    const observer = new MutationObserver(() => {
+      if (seen()) {
+        observer.disconnect()
+        ;(window as any).qmAnswerShown()
+      }
+    })
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true })
+    performance.mark('qm-bench-start')
+  }, END)
+
+  await host.browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', '__metadata'] })
+  await page.getByRole('button', { name: 'Send message' }).click()
+  const limit = Date.now() + (TOKENS / RATE) * 1000 * 4 + 30_000
+  while (!doneAt) {
+    if (Date.now() > limit) throw new Error('the answer never reached the screen')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  const raw = await host.browser.stopTracing()
+  const events = (JSON.parse(raw.toString('utf8')).traceEvents ?? []) as TraceEvent[]
+  const { busyMs, longest, over50 } = mainThread(events)
+
+  const streamMs = stream.lastAt - stream.firstAt
+  const renderMs = doneAt - stream.firstAt
+  console.log(`answer of ${TOKENS} tokens at ${RATE} tokens/s, sent in ${streamMs.toFixed(0)} ms`)
+  console.log(
+    `  last token on screen after:        ${renderMs.toFixed(0)} ms (${(renderMs / streamMs).toFixed(2)} × the stream)`,
+  )
+  console.log(
+    `  main-thread time per token:        ${((busyMs / TOKENS) * 1000).toFixed(1)} µs (${busyMs.toFixed(0)} ms in all)`,
+  )
+  console.log(`  longest main-thread task:          ${longest.toFixed(1)} ms; ${over50} over 50 ms`)
+  const goals = [
+    ['no task over 50 ms', over50 === 0],
+    ['render time under 1.5 × the stream', renderMs < 1.5 * streamMs],
+  ] as const
+  for (const [goal, met] of goals) console.log(`  ${met ? 'met    ' : 'MISSED '} ${goal}`)
+} finally {
+  await host.stop()
+  await service.stop()
+  front.close()
+  rmSync(pageDir, { recursive: true, force: true })
+}
+
+type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number }
+
+/** The renderer main thread's top-level tasks after the start mark: busy time and the longest. */
+function mainThread(events: TraceEvent[]) {
+  const mark = events.find((e) => e.name === 'qm-bench-start')
+  if (!mark) throw new Error('the trace holds no start mark')
+  const tasks = events
+    .filter(
+      (e) =>
+        e.ph === 'X' &&
+        e.pid === mark.pid &&
+        e.tid === mark.tid &&
+        /RunTask$/.test(e.name) &&
+        e.dur &&
+        e.ts >= mark.ts,
+    )
+    .sort((a, b) => a.ts - b.ts)
+  let busy = 0
+  let until = 0
+  let longest = 0
+  let over50 = 0
+  for (const e of tasks) {
+    const end = e.ts + e.dur!
+    // nested tasks count once
+    if (e.ts >= until) {
+      busy += e.dur!
+      until = end
+    } else if (end > until) {
+      busy += end - until
+      until = end
+    }
+    longest = Math.max(longest, e.dur! / 1000)
+    if (e.dur! > 50_000) over50++
+  }
+  return { busyMs: busy / 1000, longest, over50 }
+}
