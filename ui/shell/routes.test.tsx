@@ -86,7 +86,8 @@ describe('gates', () => {
     await signedIn(true)
     const { router } = renderApp(path)
     await waitFor(() => expect(pathOf(router)).toBe('/drive'))
-    expect(router.state.location.search).toEqual(search)
+    // the drive page then writes its default sort into an address that has none
+    await waitFor(() => expect(router.state.location.search).toEqual({ sortBy: 'dateModified', ...search }))
   })
 
   it.each([
