@@ -159,7 +159,7 @@ describe.sequential('the drive pages in Chromium', () => {
     await page.goForward()
     await expect.poll(route).toContain('sortBy=fileSize')
 
-    const search = page.getByRole('textbox', { name: 'Search' })
+    const search = page.getByPlaceholder('Search files, folders, or workspaces…')
     await search.fill('report')
     await search.press('Enter')
     await page.getByText('Search results for "report"').waitFor()
