@@ -118,7 +118,7 @@ describe('a fresh upload', () => {
     expect(storage.open.map((r) => r.part)).toEqual([2, 3, 4, 5, 6, 7])
   })
 
-  it('frees a part place while its state is saved, keeps the saves in order and completes only after the last', async () => {
+  it('frees a part place while its state is saved, merges the saves that queue up and completes after the last', async () => {
     storage.latencyMs = null
     const writes: { parts: number; done: () => void }[] = []
     service.procedures.persistUploadState.mockImplementation(
@@ -133,9 +133,12 @@ describe('a fresh upload', () => {
     await settle(0)
     writes.shift()!.done() // the state after initiate
     await settle(0)
-    for (const r of storage.open) r.respond()
-    await settle(0)
-    // Six parts stored, their saves still waiting: the seventh part is already on its way.
+    // Parts stored one after another while the first one's save is still under way.
+    for (let n = 1; n <= 6; n++) {
+      storage.open.find((r) => r.part === n)!.respond()
+      await settle(0)
+    }
+    // Their places are free: the seventh part is already on its way.
     expect(storage.open.map((r) => r.part)).toEqual([7])
     storage.open[0].respond()
     await settle(100)
@@ -146,9 +149,10 @@ describe('a fresh upload', () => {
       writes.shift()!.done()
       await settle(0)
     }
+    // The saves that queued up behind it went as one, holding every part.
     expect(
       service.procedures.persistUploadState.mock.calls.map((c) => c[0].state.completedParts.length),
-    ).toEqual([0, 1, 2, 3, 4, 5, 6, 7])
+    ).toEqual([0, 1, 7])
     await settle(100)
     expect(u.getStatus()).toBe('completed')
     expect(service.states.size).toBe(0)

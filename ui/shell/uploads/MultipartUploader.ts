@@ -233,6 +233,7 @@ export class MultipartUploader {
   private abortSent = false
   private wakeRunner: (() => void) | null = null
   private saving: Promise<void> = Promise.resolve()
+  private pendingState: PersistedUploadState | null = null
 
   constructor(options: MultipartUploaderOptions, env: UploaderEnvironment = browserEnvironment()) {
     this.file = options.file
@@ -675,11 +676,17 @@ export class MultipartUploader {
       createdAt: this.startTime,
       ...(this.fingerprint ? { fingerprint: this.fingerprint } : {}),
     }
-    // One write at a time, in the order the parts finished, so an older state never lands
-    // after a newer one, nor after the clear that ends the upload.
+    // One write at a time, so an older state never lands after a newer one, nor after the
+    // clear that ends the upload. A write of the host's store takes longer than a part's round
+    // trip, so parts finishing while one is under way are saved together by the next: each
+    // write holds every part finished so far.
+    this.pendingState = state
     const write = this.saving.then(async () => {
+      const next = this.pendingState
+      if (!next) return
+      this.pendingState = null
       try {
-        const answer = await this.env.procedures.persistUploadState({ key: this.stateKey, state })
+        const answer = await this.env.procedures.persistUploadState({ key: this.stateKey, state: next })
         if (answer?.success === false) pageLog.error('[MultipartUploader] Failed to persist state:', answer)
       } catch (error) {
         pageLog.error('[MultipartUploader] Failed to persist state:', error)
