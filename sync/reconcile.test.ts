@@ -131,7 +131,8 @@ describe('local changes against the service', () => {
     renameSync(join(root, 'a.txt'), join(root, 'b.txt'))
     const sent = spyRequests()
     await processLocalChanges(folder, [join(root, 'a.txt'), join(root, 'b.txt')], token, undefined, env)
-    expect(sent).toEqual([`PATCH /api/files/${id}`])
+    // the file's details first: a cloud edit made just before the rename must not pass for seen
+    expect(sent).toEqual([`GET /api/files/${id}`, `PATCH /api/files/${id}`])
     expect(getFileMetadata(join(root, 'a.txt'), env.store)).toBeNull()
     expect(getFileMetadata(join(root, 'b.txt'), env.store)).toMatchObject({
       cloudFileId: id,
@@ -140,23 +141,23 @@ describe('local changes against the service', () => {
     expect((await rootFiles(folder.cloudFolderId)).map((f) => [f.id, f.name])).toEqual([[id, 'b.txt']])
   })
 
-  it('keeps a cloud edit made just before a local rename from being taken as seen', async () => {
-    const { root, folder, env } = await setup()
-    const id = await cloud.put(folder.cloudFolderId, 'r.txt', 'first')
-    await processCloudChanges(folder, await rootFiles(folder.cloudFolderId), [], token, env)
-    await cloud.replace(id, 'their longer edit')
-    renameSync(join(root, 'r.txt'), join(root, 's.txt'))
-    await processLocalChanges(folder, [join(root, 's.txt')], token, undefined, env)
-    // the next cloud check takes their edit over the unchanged, renamed file
-    await processCloudChanges(
-      folder,
-      await rootFiles(folder.cloudFolderId),
-      await getLocalFiles(root),
-      token,
-      env,
-    )
-    expect(readFileSync(join(root, 's.txt'), 'utf8')).toBe('their longer edit')
-  })
+  it.each([
+    ['of another size', 'their longer edit'],
+    ['of the same size', 'fifth'],
+  ])(
+    'keeps a cloud edit %s made just before a local rename from being taken as seen',
+    async (_what, edit) => {
+      const { root, folder, env } = await setup()
+      const id = await cloud.put(folder.cloudFolderId, 'r.txt', 'first')
+      await processCloudChanges(folder, await rootFiles(folder.cloudFolderId), [], token, env)
+      await cloud.replace(id, edit)
+      renameSync(join(root, 'r.txt'), join(root, 's.txt'))
+      await processLocalChanges(folder, [join(root, 's.txt')], token, undefined, env)
+      // the renamed file, unchanged here, takes their edit; a later local edit cannot replace it unseen
+      expect(readFileSync(join(root, 's.txt'), 'utf8')).toBe(edit)
+      expect((await cloud.bytes(id)).toString()).toBe(edit)
+    },
+  )
 
   it('tries a failed move of the cloud file again until it follows', async () => {
     const { root, folder, env } = await setup()
@@ -180,7 +181,7 @@ describe('local changes against the service', () => {
     expect(top.files).toEqual([])
     const sub = top.folders.find((f: any) => f.name === 'sub')
     expect((await rootFiles(sub.id)).map((f) => f.id)).toEqual([id])
-    expect(getFileMetadata(join(root, 'sub', 'mv.txt'), env.store)?.movePending).toBeUndefined()
+    expect(getFileMetadata(join(root, 'sub', 'mv.txt'), env.store)?.placePending).toBeUndefined()
   })
 
   it('moves the cloud file too when a file moves into a subdirectory', async () => {

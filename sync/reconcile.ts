@@ -18,7 +18,15 @@ import {
   setFileMetadata,
 } from './store.ts'
 import { apiFetch, defaultSyncEnv, enc, nowOf, type SyncEnv } from './env.ts'
-import { downloadFile, ensureNestedFolders, syncEmptyFolder, TransferError, uploadFile } from './transfers.ts'
+import {
+  cloudChangedSince,
+  downloadFile,
+  ensureNestedFolders,
+  getCloudFileInfo,
+  syncEmptyFolder,
+  TransferError,
+  uploadFile,
+} from './transfers.ts'
 import { cloudSizeOf, cloudTime, type CloudFile, type FileSyncMetadata, type SyncFolder } from './types.ts'
 
 type FolderRef = Pick<SyncFolder, 'localPath' | 'cloudFolderId'>
@@ -186,37 +194,52 @@ async function answerFile(res: Response, env: SyncEnv): Promise<CloudFile | unde
   return body?.file ?? undefined
 }
 
-/** A file that appeared or changed: a rename or move of a recorded file, else an upload. */
 /**
- * Puts the cloud file into the cloud folder of its local path. A failure leaves a mark on the
- * record and is raised, so the path is tried again until the cloud file has followed.
+ * Gives the cloud file the name and the cloud folder of its local path. A failure leaves a
+ * mark on the record and is raised, so the path is tried again until the cloud file follows.
  */
-async function moveInCloud(
+async function placeInCloud(
   folder: FolderRef,
   path: string,
   cloudFileId: string,
+  { rename, move }: { rename: boolean; move: boolean },
   token: string,
   env: SyncEnv,
 ): Promise<CloudFile | undefined> {
+  let answer: CloudFile | undefined
   try {
-    const target = await ensureNestedFolders(folder, relative(folder.localPath, path), token, env)
-    const res = await apiFetch(env, token, 'PUT', `/api/files/${enc(cloudFileId)}/move`, {
-      json: { folderId: target },
-    })
-    if (!res.ok) {
-      await discardBody(res)
-      throw new TransferError(`Failed to move file: ${res.status} ${res.statusText}`, res.status)
+    if (rename) {
+      const res = await apiFetch(env, token, 'PATCH', `/api/files/${enc(cloudFileId)}`, {
+        json: { name: basename(path) },
+      })
+      if (!res.ok) {
+        await discardBody(res)
+        throw new TransferError(`Failed to rename file: ${res.status} ${res.statusText}`, res.status)
+      }
+      moveRecord(path, path, env, { cloudFileName: basename(path) })
+      answer = await answerFile(res, env)
+    }
+    if (move) {
+      const target = await ensureNestedFolders(folder, relative(folder.localPath, path), token, env)
+      const res = await apiFetch(env, token, 'PUT', `/api/files/${enc(cloudFileId)}/move`, {
+        json: { folderId: target },
+      })
+      if (!res.ok) {
+        await discardBody(res)
+        throw new TransferError(`Failed to move file: ${res.status} ${res.statusText}`, res.status)
+      }
+      answer = await answerFile(res, env)
     }
     const rec = getFileMetadata(path, env.store)
-    if (rec?.movePending) {
-      const { movePending: _done, ...rest } = rec
+    if (rec?.placePending) {
+      const { placePending: _done, ...rest } = rec
       setFileMetadata(path, rest, env.store)
     }
-    return await answerFile(res, env)
+    return answer
   } catch (err) {
-    syncLog.error('[SyncService] Error moving file in cloud:', err)
+    syncLog.error(`[SyncService] Error ${rename ? 'renaming' : 'moving'} file in cloud:`, err)
     const rec = getFileMetadata(path, env.store)
-    if (rec && !rec.movePending) setFileMetadata(path, { ...rec, movePending: true }, env.store)
+    if (rec && !rec.placePending) setFileMetadata(path, { ...rec, placePending: true }, env.store)
     throw err
   }
 }
@@ -224,57 +247,69 @@ async function moveInCloud(
 /** A file that appeared or changed: a rename or move of a recorded file, else an upload. */
 async function processLocalFile(folder: FolderRef, path: string, token: string, env: SyncEnv): Promise<void> {
   const own = getFileMetadata(path, env.store)
-  if (own?.movePending && own.cloudFileId) {
-    const answer = await moveInCloud(folder, path, own.cloudFileId, token, env)
-    await takeChangeMadeMeanwhile(folder, path, own.cloudFileId, answer, token, env)
+  if (own?.placePending && own.cloudFileId) {
+    const rename = own.cloudFileName !== basename(path)
+    await followInCloud(folder, path, own, { rename, move: true }, token, env)
     return uploadFile(folder, path, token, env)
   }
   const oldPath = await detectFileRenameOrMove(folder, path, token, env)
   const rec = oldPath ? moveRecord(oldPath, path, env) : null
   if (!oldPath || !rec?.cloudFileId) return uploadFile(folder, path, token, env)
-  const cloudFileId = rec.cloudFileId
-  let answer: CloudFile | undefined
-  if (basename(oldPath) !== basename(path)) {
-    try {
-      const res = await apiFetch(env, token, 'PATCH', `/api/files/${enc(cloudFileId)}`, {
-        json: { name: basename(path) },
-      })
-      if (res.ok) {
-        moveRecord(path, path, env, { cloudFileName: basename(path) })
-        answer = await answerFile(res, env)
-      } else await discardBody(res)
-    } catch (err) {
-      syncLog.error('[SyncService] Error renaming file in cloud:', err)
-      return uploadFile(folder, path, token, env)
-    }
-  }
-  // The cloud file follows the local one into its new folder, so the trees stay alike and
-  // the old place is not filled again from the cloud.
-  if (dirname(oldPath) !== dirname(path)) answer = await moveInCloud(folder, path, cloudFileId, token, env)
-  await takeChangeMadeMeanwhile(folder, path, cloudFileId, answer, token, env)
+  // The cloud file follows the local one to its new name and folder, so the trees stay alike
+  // and the old place is not filled again from the cloud.
+  const placed = await followInCloud(
+    folder,
+    path,
+    rec,
+    { rename: basename(oldPath) !== basename(path), move: dirname(oldPath) !== dirname(path) },
+    token,
+    env,
+  )
+  if (!placed) return uploadFile(folder, path, token, env)
 }
 
 /**
- * After a rename or move of ours, the cloud's answer: its new time is noted, so our own change
- * is not taken for an edit elsewhere, unless the size shows the content changed meanwhile.
- * Then the renamed file, unchanged here, takes that content (a local edit since would make
- * the download go beside it instead).
+ * Renames or moves the bound cloud file after the local one. What the cloud held before says
+ * whether someone changed it since the record last looked: if not, the cloud's new time is
+ * ours and noted; if so, it is left unnoted and the renamed file, unchanged here, takes that
+ * content. A cloud file that is gone loses its binding (answers false: upload it anew).
  */
-async function takeChangeMadeMeanwhile(
+async function followInCloud(
   folder: FolderRef,
   path: string,
-  cloudFileId: string,
-  file: CloudFile | undefined,
+  rec: FileSyncMetadata,
+  what: { rename: boolean; move: boolean },
   token: string,
   env: SyncEnv,
-): Promise<void> {
-  if (noteCloudAnswer(path, file, env) !== 'changed') return
-  const rec = getFileMetadata(path, env.store)
+): Promise<boolean> {
+  const cloudFileId = rec.cloudFileId!
+  let changed = true
+  try {
+    const before = await getCloudFileInfo(cloudFileId, token, env)
+    if (before === null) {
+      const latest = getFileMetadata(path, env.store)
+      if (latest) {
+        const { cloudFileId: _gone, cloudUpdatedAt: _t, cloudSize: _s, placePending: _p, ...unbound } = latest
+        setFileMetadata(path, unbound, env.store)
+      }
+      return false
+    }
+    changed = cloudChangedSince(rec, before)
+  } catch {
+    // unknown: taken as changed, which at worst fetches the same bytes again
+  }
+  const answer = await placeInCloud(folder, path, cloudFileId, what, token, env)
+  if (!changed) {
+    noteCloudAnswer(path, answer, env)
+    return true
+  }
+  const latest = getFileMetadata(path, env.store)
   const st = statSync(path)
-  if (!rec || !(await unchangedSinceRecord(path, st, rec))) return
-  await downloadFile(folder, cloudFileId, path, token, env, {
-    expect: { exists: true, size: st.size, mtimeMs: st.mtimeMs },
-  })
+  if (latest && (await unchangedSinceRecord(path, st, latest)))
+    await downloadFile(folder, cloudFileId, path, token, env, {
+      expect: { exists: true, size: st.size, mtimeMs: st.mtimeMs },
+    })
+  return true
 }
 
 export interface LocalChangesResult {

@@ -45,8 +45,8 @@ export interface FileSyncMetadata {
    */
   copyOf?: string
   copyOfSeen?: number
-  /** The cloud file has yet to follow a local move into the cloud folder of this path. */
-  movePending?: boolean
+  /** The cloud file has yet to follow a local rename or move to this path's name and folder. */
+  placePending?: boolean
 }
 
 export interface FolderSyncMetadata {
