@@ -416,6 +416,20 @@ describe('what a pass keeps', () => {
     expect(e.getAllErrors()).toEqual({})
   })
 
+  it('offers again at the next poll a file whose cloud file has yet to follow its rename', async () => {
+    const e = engine()
+    const { root, id } = await addedFolder(e, { 'a.txt': 'A' })
+    const path = join(root, 'a.txt')
+    e.store.set('fileMetadata', {
+      ...e.store.get('fileMetadata'),
+      [path]: { ...getFileMetadata(path, e.store)!, placePending: true },
+    })
+    const passes = vi.spyOn(e, 'processLocalChange').mockResolvedValue()
+    e.lastFileCheckTimes.get(id)?.delete(path)
+    await e.checkLocalFileChanges(id)
+    expect(passes).toHaveBeenCalledWith(id, [path])
+  })
+
   it('does not bring back a folder removed, or un-pause one paused, during a pass', async () => {
     for (const change of ['remove', 'pause'] as const) {
       const e = engine()

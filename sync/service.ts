@@ -553,8 +553,10 @@ export class SyncService {
         const last = seen.get(path)
         if (last === stats.mtimeMs) continue
         const rec = getFileMetadata(path, this.store)
-        // a record without a cloud file (a conflict copy not yet sent) is still owed to the cloud
-        if (!rec || !rec.cloudFileId || rec.lastModified !== stats.mtimeMs) changed.push(path)
+        // a record without a cloud file (a conflict copy not yet sent), or whose cloud file has
+        // yet to follow a rename or move, is still owed to the cloud
+        if (!rec || !rec.cloudFileId || rec.placePending || rec.lastModified !== stats.mtimeMs)
+          changed.push(path)
         seen.set(path, stats.mtimeMs)
       }
       for (const path of [...seen.keys()]) if (!listed.has(path)) seen.delete(path)
