@@ -168,6 +168,11 @@ export function WorkspaceSettingsDialog({
     return { ...workspace, members }
   }, [workspace, staged])
 
+  // A workspace page showing this workspace reads its name and allotment from its own answer.
+  const announceChange = () => {
+    if (workspaceId) window.dispatchEvent(new CustomEvent('refreshWorkspace', { detail: { workspaceId } }))
+  }
+
   const dismiss = () => {
     setStaged({})
     onClose()
@@ -201,6 +206,7 @@ export function WorkspaceSettingsDialog({
         if (successTimer.current) clearTimeout(successTimer.current)
         successTimer.current = setTimeout(() => setSuccessMessage(null), 3000)
         onSaved?.()
+        announceChange()
       }
     } finally {
       setSaving(false)
@@ -397,6 +403,7 @@ export function WorkspaceSettingsDialog({
               onStorageUpdated={() => {
                 void refreshWorkspace()
                 onSaved?.()
+                announceChange()
               }}
             />
           ) : null}

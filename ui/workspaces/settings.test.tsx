@@ -153,8 +153,12 @@ describe('the General tab', () => {
     await user.clear(name)
     await user.type(name, ' Field Team ')
     await user.type(screen.getByLabelText(/Description/), '   ')
+    const announced = vi.fn()
+    window.addEventListener('refreshWorkspace', announced)
     await user.click(update())
     await screen.findByText('Your workspace name has been updated.!!')
+    expect((announced.mock.calls[0]?.[0] as CustomEvent | undefined)?.detail).toEqual({ workspaceId: 'w1' })
+    window.removeEventListener('refreshWorkspace', announced)
     expect(client.api.updateWorkspace).toHaveBeenCalledWith({
       workspaceId: 'w1',
       token: 'tok',
