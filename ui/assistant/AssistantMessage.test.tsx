@@ -41,9 +41,12 @@ describe('an answer with tool calls and named files', () => {
           output: { folders: [{ id: 'd2', name: 'Plans', folderPath: 'd1' }], files: [file] },
         },
         { type: 'text', text: 'Here is what I found.' },
+        // as streamed: the same file again, without a name of its own
+        { type: 'file', mediaType: 'text/csv', url: '/api/files/f1' },
       ]),
     )
     expect(screen.getByText('Found 2 items')).toBeInTheDocument()
+    expect(screen.queryByRole('region', { name: 'Related files' })).toBeNull()
     fireEvent.click(screen.getByText('Budget.csv'))
     expect(props.onOpenDocument).toHaveBeenCalledWith(file, 'tool-output')
     fireEvent.click(screen.getByText('Plans'))

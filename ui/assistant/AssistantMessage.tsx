@@ -120,9 +120,18 @@ function AssistantBox({ time, ...props }: AssistantMessageProps & { time: string
     props.onFeedback?.(message.id, type, withdraw)
   }
 
-  const fileParts = message.parts.filter(
-    (p): p is Extract<ChatMessagePart, { type: 'file' }> => p.type === 'file',
-  )
+  // Items a tool card already shows are not listed again (a streamed file part carries no name
+  // of its own; the card has it).
+  const fileParts = useMemo(() => {
+    const shown = new Set<string>()
+    for (const p of message.parts)
+      if (isToolUIPart(p) && p.state === 'output-available')
+        for (const item of toolItems(p.output)) shown.add(item.record.id)
+    return message.parts.filter(
+      (p): p is Extract<ChatMessagePart, { type: 'file' }> =>
+        p.type === 'file' && !shown.has(p.url.slice(p.url.lastIndexOf('/') + 1)),
+    )
+  }, [message])
 
   return (
     <div className="rounded-2xl border border-line bg-surface-raised p-4" data-role="assistant">
@@ -415,7 +424,7 @@ function FileReferenceCard({
 }: AssistantMessageProps & { part: Extract<ChatMessagePart, { type: 'file' }> & { size?: number } }) {
   const folder = isFolderAttachment(part)
   const id = part.url.slice(part.url.lastIndexOf('/') + 1)
-  const name = part.filename || 'File'
+  const name = part.filename || (folder ? 'Folder' : 'File')
   const open = () =>
     folder
       ? props.onOpenFileLocation(id)
