@@ -1,6 +1,7 @@
 // The screen of one workspace: its folders and files one level at a time, with uploads and
 // folder creation into the workspace and the header's workspace root.
 import { useNavigate, useParams, useSearch } from '@tanstack/react-router'
+import { FolderPlus, Upload } from 'lucide-react'
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type DragEvent } from 'react'
 import { toast } from 'sonner'
 import {
@@ -18,8 +19,7 @@ import { useDriveHeader } from '../shell/layout/DriveHeaderContext.tsx'
 import { pageLog } from '../shell/lib/log.ts'
 import type { DriveFile, DriveFolder } from '../shell/types.ts'
 import { EmptyState } from '../shell/widgets/EmptyState.tsx'
-import { IconImage } from '../shell/widgets/IconImage.tsx'
-import { folderAddIcon, noShareFilesIllustration, uploadIcon } from '../shell/widgets/icons.ts'
+import { noShareFilesIllustration } from '../shell/widgets/icons.ts'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { BulkActionBar } from '../drive/BulkActionBar.tsx'
 import { CreateFolderDialog } from '../drive/CreateFolderDialog.tsx'
@@ -463,11 +463,11 @@ export function WorkspacePage() {
             {canUpload ? (
               <div className="flex flex-wrap items-center justify-center gap-3 pb-16">
                 <Button onClick={() => uploads.fileInputRef.current?.click()}>
-                  <IconImage src={uploadIcon} alt="" color="white" className="h-5 w-5" />
+                  <Upload size={18} aria-hidden />
                   Upload Files
                 </Button>
                 <Button onClick={() => uploads.setCreateFolderDialog(true)}>
-                  <IconImage src={folderAddIcon} alt="" color="white" className="h-5 w-5" />
+                  <FolderPlus size={18} aria-hidden />
                   Create Folder
                 </Button>
               </div>
