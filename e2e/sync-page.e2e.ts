@@ -189,6 +189,8 @@ describe.sequential('the sync page', () => {
         .catch(() => {})
       await page.screenshot({ path: join(SHOTS, 'sync-page-uploading-light.png') })
       await page.evaluate(() => document.documentElement.classList.add('dark'))
+      // let the colour transitions finish
+      await sleep(250)
       await page.screenshot({ path: join(SHOTS, 'sync-page-uploading-dark.png') })
       await page.evaluate(() => document.documentElement.classList.remove('dark'))
     }
