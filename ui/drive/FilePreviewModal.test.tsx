@@ -1,4 +1,4 @@
-import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react'
+import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react'
 import { userEvent } from '@testing-library/user-event'
 import { useRef } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -375,5 +375,42 @@ describe('the previewer', () => {
     const { onClose } = openModal()
     fireEvent.click(await screen.findByRole('button', { name: 'Close preview' }))
     expect(onClose).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the transcription view', () => {
+  const audio = { id: 'a1', name: 'talk.mp3', mimeType: 'audio/mpeg' }
+
+  it('lists the segments with speaker and time, marking the one being played', async () => {
+    client.api.getTranscription.mockResolvedValue(
+      ok({
+        transcriptionStatus: 'completed',
+        transcriptionJson: {
+          segments: [
+            { speaker: 'Ada', start: 0, end: 4, text: 'Hello there.' },
+            { speaker: 'Bo', start: 4, end: 75, text: 'Good morning.' },
+          ],
+        },
+      }),
+    )
+    openModal({ file: audio })
+    const list = await screen.findByRole('list', { name: 'Transcription' })
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['Ada0:00Hello there.', 'Bo0:04Good morning.'])
+    const player = document.querySelector('audio')!
+    Object.defineProperty(player, 'currentTime', { value: 5, configurable: true })
+    fireEvent.timeUpdate(player)
+    expect(within(list).getByText('Good morning.').closest('li')).toHaveAttribute('aria-current', 'true')
+  })
+
+  it('offers to transcribe a file without one and shows why starting failed', async () => {
+    client.api.triggerTranscription.mockResolvedValue({ success: false, error: 'No speech engine here' })
+    const user = userEvent.setup()
+    openModal({ file: audio })
+    await user.click(await screen.findByRole('button', { name: 'Transcribe' }))
+    expect(await screen.findByText('No speech engine here')).toBeInTheDocument()
   })
 })
