@@ -1,0 +1,226 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { Packer } from 'docx'
+import { extractText } from 'unpdf'
+import yauzl from 'yauzl'
+import {
+  buildConversationDocx,
+  buildConversationPdf,
+  CLOSING_LINE,
+  exportConversationDocx,
+  exportConversationPdf,
+  exportFileName,
+  exportMessageText,
+  needsUnicodeFont,
+  type ConversationExport,
+} from './conversationExport.ts'
+
+async function pdfPages(input: ConversationExport): Promise<string[]> {
+  const doc = await buildConversationPdf(input)
+  const { text } = await extractText(new Uint8Array(doc.output('arraybuffer')), { mergePages: false })
+  return text
+}
+
+function readZipEntry(buffer: Buffer, name: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(buffer, { lazyEntries: true }, (error, zip) => {
+      if (error) return reject(error)
+      zip.on('entry', (entry: yauzl.Entry) => {
+        if (entry.fileName !== name) return zip.readEntry()
+        zip.openReadStream(entry, (streamError, stream) => {
+          if (streamError) return reject(streamError)
+          const chunks: Buffer[] = []
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk))
+          stream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+        })
+      })
+      zip.on('end', () => reject(new Error(`${name} not in the archive`)))
+      zip.readEntry()
+    })
+  })
+}
+
+async function docxXml(input: ConversationExport): Promise<string> {
+  return readZipEntry(await Packer.toBuffer(buildConversationDocx(input)), 'word/document.xml')
+}
+
+/** The paragraphs of word/document.xml as their text and spacing-after. */
+function paragraphs(xml: string): Array<{ text: string; after: string | null }> {
+  return [...xml.matchAll(/<w:p>([\s\S]*?)<\/w:p>|<w:p [^>]*>([\s\S]*?)<\/w:p>/g)].map((m) => {
+    const body = m[1] ?? m[2] ?? ''
+    const text = [...body.matchAll(/<w:t(?: [^>]*)?>([^<]*)<\/w:t>/g)].map((t) => t[1]).join('')
+    return { text, after: /w:after="(\d+)"/.exec(body)?.[1] ?? null }
+  })
+}
+
+const at = '2026-03-05T15:07:00.000Z'
+
+describe('file names and labels', () => {
+  it.each([
+    ['Q3 plan: notes', '.pdf', 'Q3_plan__notes-1700000000000.pdf'],
+    ['report.v2-final', '.docx', 'report.v2-final-1700000000000.docx'],
+    ['Привет', '.pdf', '______-1700000000000.pdf'],
+    ['😀 x', '.docx', '___x-1700000000000.docx'],
+  ] as const)('%s → %s', (title, ext, name) => {
+    expect(exportFileName(title, ext, 1_700_000_000_000)).toBe(name)
+  })
+
+  it('takes text parts when a stored message has empty content', () => {
+    expect(exportMessageText({ role: 'assistant', content: 'kept' })).toBe('kept')
+    expect(
+      exportMessageText({
+        role: 'assistant',
+        content: '',
+        parts: [{ type: 'text', text: 'first' }, { type: 'tool-x' }, { type: 'text', text: 'second' }],
+      }),
+    ).toBe('first\n\nsecond')
+    expect(exportMessageText({ role: 'assistant' })).toBe('')
+  })
+
+  it.each([
+    ['plain ASCII', 'Hello, world', false],
+    ['Latin-1 and typographic quotes', 'Café “naïve” — 5 €', false],
+    ['Cyrillic', 'Привет', true],
+    ['Greek', 'Καλημέρα', true],
+    ['CJK', '你好', true],
+    ['Devanagari', 'नमस्ते', true],
+  ])('%s needs a Unicode font: %s', (_name, text, expected) => {
+    expect(needsUnicodeFont(text)).toBe(expected)
+  })
+})
+
+describe('PDF', () => {
+  it('writes title, export line, labels, times, bodies and the closing line', async () => {
+    const [page] = await pdfPages({
+      title: 'Trip plan',
+      messages: [
+        { role: 'user', content: 'Where should we go?', createdAt: at },
+        { role: 'system', content: 'Somewhere warm.' },
+        { role: 'assistant', content: '', parts: [{ type: 'text', text: 'From parts only' }] },
+      ],
+    })
+    expect(page).toContain('Trip plan')
+    expect(page).toContain(`Exported on ${new Date().toLocaleDateString()}`)
+    expect(page).toContain('You')
+    expect(page).toContain(new Date(at).toLocaleString())
+    expect(page.match(/Tallowmind/g)).toHaveLength(2)
+    expect(page).toContain('Where should we go?')
+    expect(page).toContain('From parts only')
+    expect(page).toContain(CLOSING_LINE)
+  })
+
+  it('leaves times out when timestamps are off or absent', async () => {
+    const [page] = await pdfPages({
+      title: 't',
+      messages: [{ role: 'user', content: 'x', createdAt: at }],
+      includeTimestamps: false,
+    })
+    expect(page).not.toContain(new Date(at).toLocaleString())
+  })
+
+  it('moves a message that would start below the page check to a new page; the closing line is on the last page only', async () => {
+    // Each one-line message takes 24 mm from y = 65: the ninth would start at 257, past 237.
+    const messages = Array.from({ length: 9 }, (_, i) => ({ role: 'user', content: `message ${i + 1}` }))
+    const pages = await pdfPages({ title: 'Long', messages })
+    expect(pages).toHaveLength(2)
+    expect(pages[0]).toContain('message 8')
+    expect(pages[0]).not.toContain('message 9')
+    expect(pages[0]).not.toContain(CLOSING_LINE)
+    expect(pages[1]).toContain('message 9')
+    expect(pages[1]).toContain(CLOSING_LINE)
+  })
+
+  it('breaks a long body across pages line by line', async () => {
+    const body = Array.from({ length: 40 }, (_, i) => `line ${i + 1}`).join('\n')
+    const pages = await pdfPages({ title: 'Body', messages: [{ role: 'assistant', content: body }] })
+    // The first page holds lines from y = 73 to 271: 34 lines.
+    expect(pages).toHaveLength(2)
+    expect(pages[0]).toContain('line 34')
+    expect(pages[0]).not.toContain('line 35')
+    expect(pages[1]).toContain('line 35')
+  })
+
+  it('an empty conversation has only the title, export line and closing line', async () => {
+    const pages = await pdfPages({ title: 'Empty', messages: [] })
+    expect(pages).toHaveLength(1)
+    expect(pages[0]).not.toMatch(/You|Tallowmind/)
+    expect(pages[0]).toContain(CLOSING_LINE)
+  })
+})
+
+describe('DOCX', () => {
+  it('lays out title, export line, divider, message headers and the closing line', async () => {
+    const xml = await docxXml({
+      title: 'Trip & plan',
+      messages: [
+        { role: 'user', content: 'Hi', createdAt: at },
+        { role: 'assistant', content: '', parts: [{ type: 'text', text: 'Hello back' }] },
+      ],
+    })
+    const list = paragraphs(xml)
+    expect(list.map((p) => p.text)).toEqual([
+      'Trip &amp; plan',
+      `Exported on ${new Date().toLocaleDateString()}`,
+      '',
+      `You - ${new Date(at).toLocaleString()}`,
+      'Hi',
+      'Tallowmind',
+      'Hello back',
+      CLOSING_LINE,
+    ])
+    expect(xml).toContain('w:val="Title"')
+    expect(xml).toMatch(/<w:bottom [^>]*w:color="E5E7EB"[^>]*\/>/)
+    expect(xml).toMatch(/w:color w:val="4D5461"/)
+    expect(xml).toMatch(/w:color w:val="6366F1"/)
+    expect(xml).toMatch(/w:before="600"/)
+  })
+
+  it.each([
+    [
+      'two lines with an empty one between',
+      'a\n\nb',
+      [
+        ['a', '100'],
+        ['b', '400'],
+      ],
+    ],
+    ['one line ending in a line feed', 'a\n', [['a', '100']]],
+    ['empty content', '', [[' ', '400']]],
+    [
+      'lines kept untrimmed',
+      '  a \n b',
+      [
+        ['  a ', '100'],
+        [' b', '400'],
+      ],
+    ],
+  ])('body: %s', async (_name, content, expected) => {
+    const list = paragraphs(await docxXml({ title: 'T', messages: [{ role: 'user', content }] }))
+    const body = list.slice(4, -1)
+    expect(body.map((p) => [p.text, p.after])).toEqual(expected)
+  })
+})
+
+describe('delivery', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it.each([
+    ['PDF', exportConversationPdf, /^Q3_plan__notes-\d+\.pdf$/],
+    ['DOCX', exportConversationDocx, /^Q3_plan__notes-\d+\.docx$/],
+  ] as const)(
+    '%s hands the file over as a download and releases its address',
+    async (_name, run, pattern) => {
+      URL.createObjectURL = vi.fn(() => 'blob:doc')
+      URL.revokeObjectURL = vi.fn()
+      const clicked: Array<{ name: string; href: string; attached: boolean }> = []
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+        clicked.push({ name: this.download, href: this.href, attached: document.body.contains(this) })
+      })
+      await run({ title: 'Q3 plan: notes', messages: [{ role: 'user', content: 'x' }] })
+      expect(clicked).toHaveLength(1)
+      expect(clicked[0]!.name).toMatch(pattern)
+      expect(clicked[0]!.attached).toBe(true)
+      expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:doc')
+      expect(document.querySelector('a[download]')).toBeNull()
+    },
+  )
+})
