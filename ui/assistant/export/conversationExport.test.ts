@@ -54,6 +54,32 @@ function paragraphs(xml: string): Array<{ text: string; after: string | null }> 
 
 const at = '2026-03-05T15:07:00.000Z'
 
+// The page fetches the faces from its own bundle; here they come inlined as data addresses.
+vi.mock('./pdfFontFiles.ts', async () => {
+  const inline = async (load: Promise<{ default: string }>) => (await load).default
+  return {
+    PDF_FONT_FILES: {
+      general: {
+        family: 'NotoSans',
+        files: {
+          normal: await inline(
+            import('@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf?inline'),
+          ),
+          bold: await inline(import('@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf?inline')),
+        },
+      },
+      devanagari: {
+        family: 'NotoSansDevanagari',
+        files: {
+          normal: await inline(
+            import('@expo-google-fonts/noto-sans-devanagari/400Regular/NotoSansDevanagari_400Regular.ttf?inline'),
+          ),
+        },
+      },
+    },
+  }
+})
+
 describe('file names and labels', () => {
   it.each([
     ['Q3 plan: notes', '.pdf', 'Q3_plan__notes-1700000000000.pdf'],
@@ -144,6 +170,37 @@ describe('PDF', () => {
     expect(pages).toHaveLength(1)
     expect(pages[0]).not.toMatch(/You|Tallowmind/)
     expect(pages[0]).toContain(CLOSING_LINE)
+  })
+})
+
+describe('PDF text beyond the built-in fonts', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('reads back Cyrillic, Greek and Devanagari unchanged', async () => {
+    const [page] = await pdfPages({
+      title: 'Отчёт за квартал',
+      messages: [
+        { role: 'user', content: 'Καλημέρα κόσμε' },
+        { role: 'assistant', content: 'नमस्ते दुनिया' },
+        { role: 'assistant', content: 'Plain English stays in Helvetica' },
+      ],
+    })
+    expect(page).toContain('Отчёт за квартал')
+    expect(page).toContain('Καλημέρα κόσμε')
+    expect(page).toContain('Plain English stays in Helvetica')
+    expect(page!.replace(/\s/g, '')).toContain('नमस्तेदुनिया'.replace(/\s/g, ''))
+  })
+
+  it('embeds nothing when Helvetica can draw every character', async () => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    const doc = await buildConversationPdf({
+      title: 'Café “naïve” — 5 €',
+      messages: [{ role: 'user', content: 'Ünïcödé within Latin-1' }],
+    })
+    expect(fetchSpy).not.toHaveBeenCalled()
+    expect(doc.output()).not.toContain('NotoSans')
+    const { text } = await extractText(new Uint8Array(doc.output('arraybuffer')), { mergePages: true })
+    expect(text).toContain('Café “naïve” — 5 €')
   })
 })
 

@@ -1,4 +1,5 @@
 import { jsPDF } from 'jspdf'
+import { PDF_FONT_FILES, type PdfFontFiles, type PdfFontStyle } from './pdfFontFiles.ts'
 import { AlignmentType, BorderStyle, Document, HeadingLevel, Packer, Paragraph, TextRun } from 'docx'
 
 /** A stored message as the conversation read answers it; only these fields are written out. */
@@ -94,46 +95,76 @@ const DIVIDER: Rgb = [229, 231, 235]
 const ASSISTANT_INK: Rgb = [99, 102, 241]
 const BODY_INK: Rgb = [55, 65, 81]
 
-/** A font registered in the document for text outside Helvetica's repertoire. */
-export interface PdfFontFace {
-  family: string
-  /** Styles the face can draw; the others fall back to its normal style. */
-  styles: ReadonlySet<'normal' | 'bold' | 'italic'>
+const isDevanagari = (text: string) =>
+  Array.from(text).some((ch) => {
+    const code = ch.codePointAt(0)!
+    return (code >= 0x0900 && code <= 0x097f) || (code >= 0xa8e0 && code <= 0xa8ff)
+  })
+type FaceKey = keyof typeof PDF_FONT_FILES
+
+/** The embedded face a text needs, or null when Helvetica draws it. */
+export function pdfFaceFor(text: string): FaceKey | null {
+  if (!needsUnicodeFont(text)) return null
+  return isDevanagari(text) ? 'devanagari' : 'general'
 }
 
-/**
- * Registers a Unicode-capable TrueType face in the document. Left empty until a font package
- * ships one; then text outside Helvetica's repertoire is drawn with it.
- */
-export type PdfFontLoader = (doc: jsPDF) => Promise<PdfFontFace | null>
-
-let unicodeFontLoader: PdfFontLoader | null = null
-
-export function setPdfUnicodeFontLoader(loader: PdfFontLoader | null): void {
-  unicodeFontLoader = loader
+function toBase64(bytes: Uint8Array): string {
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(binary)
 }
 
-function allText(input: ConversationExport): string {
-  return [input.title, ...input.messages.map(exportMessageText)].join('\n')
+async function embedFace(doc: jsPDF, key: FaceKey): Promise<Set<PdfFontStyle>> {
+  const { family, files } = PDF_FONT_FILES[key] as PdfFontFiles
+  const styles = new Set<PdfFontStyle>()
+  for (const [style, url] of Object.entries(files) as Array<[PdfFontStyle, string]>) {
+    const response = await fetch(url)
+    if (!response.ok) throw new Error(`Could not load the font ${family} (${response.status})`)
+    const file = `${family}-${style}.ttf`
+    doc.addFileToVFS(file, toBase64(new Uint8Array(await response.arrayBuffer())))
+    doc.addFont(file, family, style)
+    styles.add(style)
+  }
+  return styles
+}
+
+function textsOf(input: ConversationExport, includeTimestamps: boolean, now: Date): string[] {
+  return [
+    input.title,
+    exportDateLine(now),
+    ...input.messages.flatMap((message) => [
+      exportMessageText(message),
+      messageTime(message, includeTimestamps) ?? '',
+    ]),
+  ]
 }
 
 export async function buildConversationPdf(input: ConversationExport, now = new Date()): Promise<jsPDF> {
   const includeTimestamps = input.includeTimestamps ?? true
   const doc = new jsPDF()
-  const unicode = unicodeFontLoader && needsUnicodeFont(allText(input)) ? await unicodeFontLoader(doc) : null
-  const font = (style: 'normal' | 'bold' | 'italic', size: number, colour: Rgb) => {
-    if (unicode) doc.setFont(unicode.family, unicode.styles.has(style) ? style : 'normal')
+  // Helvetica stays for everything it can draw; a face is embedded only for text it would garble.
+  const embedded = new Map<FaceKey, Set<PdfFontStyle>>()
+  for (const text of textsOf(input, includeTimestamps, now)) {
+    const key = pdfFaceFor(text)
+    if (key && !embedded.has(key)) embedded.set(key, await embedFace(doc, key))
+  }
+  const font = (style: PdfFontStyle, size: number, colour: Rgb, text: string) => {
+    const key = pdfFaceFor(text)
+    const styles = key ? embedded.get(key) : undefined
+    if (key && styles) doc.setFont(PDF_FONT_FILES[key].family, styles.has(style) ? style : 'normal')
     else doc.setFont('helvetica', style)
     doc.setFontSize(size)
     doc.setTextColor(colour[0], colour[1], colour[2])
   }
 
   let y = MARGIN
-  font('bold', 20, INK)
+  font('bold', 20, INK, input.title)
   doc.text(input.title, MARGIN, y)
   y += 15
-  font('normal', 10, MUTED)
-  doc.text(exportDateLine(now), MARGIN, y)
+  const dateLine = exportDateLine(now)
+  font('normal', 10, MUTED, dateLine)
+  doc.text(dateLine, MARGIN, y)
   y += 15
   doc.setDrawColor(DIVIDER[0], DIVIDER[1], DIVIDER[2])
   doc.line(MARGIN, y, RIGHT_EDGE, y)
@@ -149,16 +180,18 @@ export async function buildConversationPdf(input: ConversationExport, now = new 
   for (const message of input.messages) {
     ensureRoom(40)
     const label = authorLabel(message.role)
-    font('bold', 11, label === USER_LABEL ? INK : ASSISTANT_INK)
+    font('bold', 11, label === USER_LABEL ? INK : ASSISTANT_INK, label)
     doc.text(label, MARGIN, y)
     const time = messageTime(message, includeTimestamps)
     if (time !== null) {
-      font('normal', 8, MUTED)
+      font('normal', 8, MUTED, time)
       doc.text(time, RIGHT_EDGE - doc.getTextWidth(time), y)
     }
     y += 8
-    font('normal', 10, BODY_INK)
-    const lines = doc.splitTextToSize(exportMessageText(message), CONTENT_WIDTH) as string[]
+    const body = exportMessageText(message)
+    // The whole body is wrapped and drawn in one face, so its measured widths hold.
+    font('normal', 10, BODY_INK, body)
+    const lines = doc.splitTextToSize(body, CONTENT_WIDTH) as string[]
     for (const line of lines) {
       ensureRoom(6)
       doc.text(line, MARGIN, y)
@@ -167,7 +200,7 @@ export async function buildConversationPdf(input: ConversationExport, now = new 
     y += 10
   }
 
-  font('italic', 8, MUTED)
+  font('italic', 8, MUTED, CLOSING_LINE)
   doc.text(CLOSING_LINE, MARGIN, PAGE_HEIGHT - 10)
   return doc
 }
