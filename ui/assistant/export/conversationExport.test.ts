@@ -68,6 +68,14 @@ vi.mock('./pdfFontFiles.ts', async () => {
           bold: await inline(import('@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf?inline')),
         },
       },
+      cjk: {
+        family: 'NotoSansSC',
+        files: {
+          normal: await inline(
+            import('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf?inline'),
+          ),
+        },
+      },
       devanagari: {
         family: 'NotoSansDevanagari',
         files: {
@@ -189,6 +197,15 @@ describe('PDF text beyond the built-in fonts', () => {
     expect(page).toContain('Καλημέρα κόσμε')
     expect(page).toContain('Plain English stays in Helvetica')
     expect(page!.replace(/\s/g, '')).toContain('नमस्तेदुनिया'.replace(/\s/g, ''))
+  })
+
+  it('reads back Chinese and Japanese unchanged', async () => {
+    const [page] = await pdfPages({
+      title: '季度报告',
+      messages: [{ role: 'user', content: 'こんにちは、世界' }],
+    })
+    expect(page).toContain('季度报告')
+    expect(page).toContain('こんにちは、世界')
   })
 
   it('embeds nothing when Helvetica can draw every character', async () => {

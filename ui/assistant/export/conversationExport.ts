@@ -95,17 +95,32 @@ const DIVIDER: Rgb = [229, 231, 235]
 const ASSISTANT_INK: Rgb = [99, 102, 241]
 const BODY_INK: Rgb = [55, 65, 81]
 
-const isDevanagari = (text: string) =>
+type Range = readonly [number, number]
+const DEVANAGARI: readonly Range[] = [
+  [0x0900, 0x097f],
+  [0xa8e0, 0xa8ff],
+]
+// Han, kana, CJK punctuation and full-width forms.
+const CJK: readonly Range[] = [
+  [0x3000, 0x30ff],
+  [0x3400, 0x4dbf],
+  [0x4e00, 0x9fff],
+  [0xf900, 0xfaff],
+  [0xff00, 0xffef],
+  [0x20000, 0x3134f],
+]
+const holds = (text: string, ranges: readonly Range[]) =>
   Array.from(text).some((ch) => {
     const code = ch.codePointAt(0)!
-    return (code >= 0x0900 && code <= 0x097f) || (code >= 0xa8e0 && code <= 0xa8ff)
+    return ranges.some(([from, to]) => code >= from && code <= to)
   })
 type FaceKey = keyof typeof PDF_FONT_FILES
 
 /** The embedded face a text needs, or null when Helvetica draws it. */
 export function pdfFaceFor(text: string): FaceKey | null {
   if (!needsUnicodeFont(text)) return null
-  return isDevanagari(text) ? 'devanagari' : 'general'
+  if (holds(text, CJK)) return 'cjk'
+  return holds(text, DEVANAGARI) ? 'devanagari' : 'general'
 }
 
 function toBase64(bytes: Uint8Array): string {

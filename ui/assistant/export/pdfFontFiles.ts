@@ -5,6 +5,7 @@ import notoSansBold from '@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.
 import notoSansItalic from '@expo-google-fonts/noto-sans/400Regular_Italic/NotoSans_400Regular_Italic.ttf?url'
 import devanagariRegular from '@expo-google-fonts/noto-sans-devanagari/400Regular/NotoSansDevanagari_400Regular.ttf?url'
 import devanagariBold from '@expo-google-fonts/noto-sans-devanagari/700Bold/NotoSansDevanagari_700Bold.ttf?url'
+import cjkRegular from '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf?url'
 
 export type PdfFontStyle = 'normal' | 'bold' | 'italic'
 
@@ -23,4 +24,6 @@ export const PDF_FONT_FILES = {
     family: 'NotoSansDevanagari',
     files: { normal: devanagariRegular, bold: devanagariBold },
   },
+  // One weight only: the face is large, and bold CJK is drawn in its regular weight.
+  cjk: { family: 'NotoSansSC', files: { normal: cjkRegular } },
 } satisfies Record<string, PdfFontFiles>
