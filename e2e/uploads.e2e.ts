@@ -69,43 +69,16 @@ async function start(): Promise<Page> {
   return page
 }
 
-// The drive's upload buttons come with the drive pages; until then the test hands the file to
-// the page's upload manager itself, through a file input of its own and the React tree.
+// The sidebar's "Upload Files" picker, given the file by its path: the browser runs on this
+// machine, so it takes the file the way the system's picker would hand it over.
 async function addFile(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.id = 'e2e-file'
-    input.style.display = 'none'
-    document.body.append(input)
-  })
-  // The browser runs on this machine: it can take the file by its path, as a picker would.
+  await page.getByTestId('upload-files-input').first().waitFor({ state: 'attached' })
   const cdp = await page.context().newCDPSession(page)
-  const { result } = await cdp.send('Runtime.evaluate', { expression: "document.getElementById('e2e-file')" })
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: `document.querySelector('[data-testid="upload-files-input"]')`,
+  })
   await cdp.send('DOM.setFileInputFiles', { files: [filePath], objectId: result.objectId })
   await cdp.detach()
-  await until('the upload manager', () =>
-    page
-      .evaluate(() => {
-        type Fiber = { memoizedProps?: any; child?: Fiber; sibling?: Fiber }
-        const app = document.getElementById('app') as any
-        const rootKey = Object.keys(app).find((k) => k.startsWith('__reactContainer$'))
-        const stack: (Fiber | undefined)[] = [rootKey ? app[rootKey] : undefined]
-        while (stack.length) {
-          const f = stack.pop()
-          if (!f) continue
-          const value = f.memoizedProps?.value
-          if (value && typeof value.addUpload === 'function' && value.state) {
-            const file = (document.getElementById('e2e-file') as HTMLInputElement).files![0]
-            value.addUpload(file, {})
-            return true
-          }
-          stack.push(f.sibling, f.child)
-        }
-        return undefined
-      })
-      .catch(() => undefined),
-  )
 }
 
 const partOf = (url: string) => Number(new URL(url).pathname.split('/').pop())
