@@ -116,6 +116,10 @@ const host = await launchHost({
   env: { QUILLMERE_API_BASE_URL: frontUrl, QUILLMERE_QUIET_LOG: '1' },
 })
 const page = host.page
+const pageErrors: string[] = []
+page.on('console', (m) => {
+  if (m.type() === 'error') pageErrors.push(m.text())
+})
 try {
   await page.setViewportSize({ width: 1280, height: 800 })
   await page.evaluate(() => {
@@ -156,7 +160,17 @@ try {
   await page.getByRole('button', { name: 'Send message' }).click()
   const limit = Date.now() + (TOKENS / RATE) * 1000 * 4 + 30_000
   while (!doneAt) {
-    if (Date.now() > limit) throw new Error('the answer never reached the screen')
+    if (Date.now() > limit) {
+      const tail = await page.evaluate(
+        () =>
+          document.querySelector('[data-testid="message-list"]')?.textContent?.slice(-300) ??
+          '(no message list)',
+      )
+      throw new Error(
+        `the answer never reached the screen (stream ${stream.firstAt ? 'sent' : 'not started'}; page ends: ${tail}; ` +
+          `page errors: ${pageErrors.join(' | ') || 'none'})`,
+      )
+    }
     await new Promise((r) => setTimeout(r, 20))
   }
   const raw = await host.browser.stopTracing()
