@@ -512,6 +512,30 @@ export function getConversationsReply(
   return apiProcedure('getConversations')({ token, filter }) as Promise<ApiOutput<'getConversations'>>
 }
 
+export function updateConversationReply(
+  input: ApiParams<'updateConversation'> & { token: string },
+): Promise<ApiOutput<'updateConversation'>> {
+  return apiProcedure('updateConversation')(input) as Promise<ApiOutput<'updateConversation'>>
+}
+
+export function deleteConversationReply(
+  token: string,
+  conversationId: string,
+): Promise<ApiOutput<'deleteConversation'>> {
+  return apiProcedure('deleteConversation')({ token, conversationId }) as Promise<
+    ApiOutput<'deleteConversation'>
+  >
+}
+
+export function shareConversationReply(
+  token: string,
+  conversationId: string,
+): Promise<ApiOutput<'shareConversation'>> {
+  return apiProcedure('shareConversation')({ token, conversationId }) as Promise<
+    ApiOutput<'shareConversation'>
+  >
+}
+
 export function chatUploadReply(input: ApiInput<'chatUpload'>): Promise<ApiOutput<'chatUpload'>> {
   return apiProcedure('chatUpload')(input) as Promise<ApiOutput<'chatUpload'>>
 }
@@ -587,6 +611,9 @@ export const apiModule = Object.freeze({
   getApiBaseUrl,
   getConversationReply,
   getConversationsReply,
+  updateConversationReply,
+  deleteConversationReply,
+  shareConversationReply,
   chatUploadReply,
 })
 
