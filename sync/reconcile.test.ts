@@ -167,13 +167,18 @@ describe('local changes against the service', () => {
     mkdirSync(join(root, 'sub'))
     renameSync(join(root, 'mv.txt'), join(root, 'sub', 'mv.txt'))
     const real = globalThis.fetch
-    vi.stubGlobal('fetch', (input: string, init?: RequestInit) =>
-      String(input).endsWith('/move')
+    // a kill at any request leaves the mark: it is on the record before the first one goes
+    const markedAtRequest: unknown[] = []
+    vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
+      markedAtRequest.push(getFileMetadata(join(root, 'sub', 'mv.txt'), env.store)?.placePending)
+      return String(input).endsWith('/move')
         ? Promise.resolve(new Response('{}', { status: 403 }))
-        : real(input, init),
-    )
+        : real(input, init)
+    })
     const first = await processLocalChanges(folder, [join(root, 'sub', 'mv.txt')], token, undefined, env)
     expect(first.failed).toEqual([join(root, 'sub', 'mv.txt')])
+    expect(markedAtRequest.length).toBeGreaterThan(0)
+    expect(new Set(markedAtRequest)).toEqual(new Set([true]))
     vi.unstubAllGlobals()
     const second = await processLocalChanges(folder, [join(root, 'sub', 'mv.txt')], token, undefined, env)
     expect(second.failed).toEqual([])

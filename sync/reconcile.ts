@@ -253,8 +253,16 @@ async function processLocalFile(folder: FolderRef, path: string, token: string, 
     return uploadFile(folder, path, token, env)
   }
   const oldPath = await detectFileRenameOrMove(folder, path, token, env)
-  const rec = oldPath ? moveRecord(oldPath, path, env) : null
-  if (!oldPath || !rec?.cloudFileId) return uploadFile(folder, path, token, env)
+  // the mark goes with the record in the same write, so a kill before the cloud file has
+  // followed leaves it for the next pass to finish
+  const rec = oldPath ? moveRecord(oldPath, path, env, { placePending: true }) : null
+  if (!oldPath || !rec?.cloudFileId) {
+    if (rec?.placePending) {
+      const { placePending: _p, ...rest } = rec
+      setFileMetadata(path, rest, env.store)
+    }
+    return uploadFile(folder, path, token, env)
+  }
   // The cloud file follows the local one to its new name and folder, so the trees stay alike
   // and the old place is not filled again from the cloud.
   const placed = await followInCloud(
