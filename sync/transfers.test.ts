@@ -227,6 +227,25 @@ describe('downloads against the service', () => {
     expect(existsSync(join(root, '..', 'x.txt'))).toBe(false)
   })
 
+  it('never takes a cloud edit made during a download for seen', async () => {
+    const { root, folder, env } = await setup()
+    const id = await cloud.put(folder.cloudFolderId, 'a.txt', 'old')
+    const real = globalThis.fetch
+    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+      const res = await real(input, init)
+      // the bytes are on their way when another device replaces the file
+      if (String(input).includes('/storage/')) await cloud.replace(id, 'new and longer')
+      return res
+    })
+    await downloadFile(folder, id, join(root, 'a.txt'), token, env)
+    vi.unstubAllGlobals()
+    expect(readFileSync(join(root, 'a.txt'), 'utf8')).toBe('old')
+    const { processCloudChanges, getLocalFiles } = await import('./reconcile.ts')
+    const files = (await cloud.list(folder.cloudFolderId)).files
+    await processCloudChanges(folder, files, await getLocalFiles(root), token, env)
+    expect(readFileSync(join(root, 'a.txt'), 'utf8')).toBe('new and longer')
+  })
+
   it('never makes a vanished root again to write into it', async () => {
     const { root, folder, env } = await setup()
     const id = await cloud.put(folder.cloudFolderId, 'a.txt', 'cloud')
@@ -419,6 +438,7 @@ describe('answers the service never gives', () => {
       const backend = await fakeBackend((req, res) => {
         if (req.path === '/api/files/c1/download')
           return backend.json(res, { downloadUrl: `${backend.url}/blob` })
+        if (req.path === '/api/files/c1') return backend.json(res, { file: { id: 'c1', name: 'keep.txt' } })
         if (req.path === '/blob') {
           res.writeHead(200, { 'Content-Length': '100' })
           res.write('partial')

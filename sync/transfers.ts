@@ -583,10 +583,12 @@ export function downloadFile(
       await makeDirectoriesBeneath(folder.localPath, dirname(target))
       // the directories just made are ours; check again in case one was swapped for a link
       target = await checkWriteTarget(folder.localPath, target)
-      temp = downloadTempName(target)
-      const checksum = await fetchToTemp(downloadUrl, temp, env)
+      // The details come before the bytes: a version that lands meanwhile is then newer than
+      // what the record says it saw, and is fetched again, instead of passing for seen.
       const info = await getCloudFileInfo(cloudFileId, token, env)
       if (!info) throw new TransferError('Failed to get file info', 404)
+      temp = downloadTempName(target)
+      const checksum = await fetchToTemp(downloadUrl, temp, env)
 
       if (options.sameAs && (await sameBytes(options.sameAs, checksum))) {
         if (!getFileMetadata(options.sameAs, env.store)?.cloudFileId) {
