@@ -1,0 +1,142 @@
+import { Navigate, useLoaderData, useNavigate, useSearch } from '@tanstack/react-router'
+import { Archive, Bookmark, ChevronDown, Search } from 'lucide-react'
+import { useMemo, useState } from 'react'
+import { useAuth } from '../../shell/auth.tsx'
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuTrigger,
+} from '../../shell/kit/dropdown-menu.tsx'
+import { Input } from '../../shell/kit/input.tsx'
+import { DriveLayoutWrapper } from '../../shell/layout/DriveLayoutWrapper.tsx'
+import { chatHistoryIcon } from '../../shell/layout/icons.ts'
+import { cn } from '../../shell/lib/cn.ts'
+import { IconImage } from '../../shell/widgets/IconImage.tsx'
+import { LoadingSpinner } from '../../shell/widgets/LoadingSpinner.tsx'
+import { DeleteConversationDialog, ShareDialog } from '../dialogs/ConversationDialogs.tsx'
+import { ChatHistoryEmptyState, ConversationRow } from './ConversationRow.tsx'
+import {
+  CHAT_HISTORY_FILTERS,
+  emptyStateVariant,
+  groupByStartDay,
+  parseHistoryFilter,
+  searchConversations,
+  sortConversations,
+  type ChatHistoryFilter,
+  type HistoryConversation,
+} from './historyRules.ts'
+import { useConversationActions, useConversations } from './useConversationHistory.ts'
+
+function FilterIcon({ filter }: { filter: ChatHistoryFilter }) {
+  if (filter === 'bookmarked') return <Bookmark className="size-4" aria-hidden />
+  if (filter === 'archived') return <Archive className="size-4" aria-hidden />
+  return <IconImage src={chatHistoryIcon} alt="" className="size-4 dark:invert" />
+}
+
+export function ChatHistoryPage() {
+  const search = useSearch({ strict: false }) as { filter?: string }
+  const filter = parseHistoryFilter(search.filter)
+  const { initialData } = useLoaderData({ strict: false }) as { initialData?: HistoryConversation[] }
+  const navigate = useNavigate()
+  const { user, isLoading: authLoading } = useAuth()
+  const { conversations, loading, refetch } = useConversations({ initialData, filter })
+  const actions = useConversationActions(() => refetch())
+  const [query, setQuery] = useState('')
+
+  const groups = useMemo(
+    () => groupByStartDay(sortConversations(searchConversations(conversations, query))),
+    [conversations, query],
+  )
+
+  if (!authLoading && !user) return <Navigate to="/signin" replace />
+  const current = CHAT_HISTORY_FILTERS.find((entry) => entry.value === filter)!
+  const chooseFilter = (value: ChatHistoryFilter) =>
+    void navigate({ to: '/assistant/history', search: { filter: value }, replace: true } as never)
+
+  return (
+    <DriveLayoutWrapper>
+      {authLoading || loading ? (
+        <div className="flex h-full min-h-64 items-center justify-center">
+          <LoadingSpinner />
+        </div>
+      ) : (
+        <div className="mx-auto flex w-full max-w-4xl flex-col gap-6 px-4 py-6 md:px-8">
+          <h1 className="font-display text-3xl text-ink">
+            {filter === 'archived' ? 'Archived Chat' : 'Your Chats'}
+          </h1>
+          <div className="flex items-center gap-3">
+            <div className="relative flex-1">
+              <Search
+                className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-ink-muted"
+                aria-hidden
+              />
+              <Input
+                type="search"
+                value={query}
+                onChange={(event) => setQuery(event.target.value)}
+                placeholder="Search by name, keyword, date..."
+                aria-label="Search chats"
+                className="pl-9"
+              />
+            </div>
+            <DropdownMenu>
+              <DropdownMenuTrigger className="flex items-center gap-2 rounded-xl border border-line bg-surface-raised px-3 py-2 text-sm text-ink hover:bg-surface-sunken focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none">
+                <FilterIcon filter={filter} />
+                {current.label}
+                <ChevronDown className="size-4 text-ink-muted" aria-hidden />
+              </DropdownMenuTrigger>
+              <DropdownMenuContent align="end">
+                {CHAT_HISTORY_FILTERS.map((entry) => (
+                  <DropdownMenuItem
+                    key={entry.value}
+                    onSelect={() => chooseFilter(entry.value)}
+                    className={cn(entry.value === filter && 'bg-accent-soft font-medium')}
+                  >
+                    <FilterIcon filter={entry.value} />
+                    {entry.label}
+                  </DropdownMenuItem>
+                ))}
+              </DropdownMenuContent>
+            </DropdownMenu>
+          </div>
+          {groups.length === 0 ? (
+            <ChatHistoryEmptyState variant={emptyStateVariant(filter)} />
+          ) : (
+            groups.map((group) => (
+              <section key={group.label} className="flex flex-col gap-2" aria-label={group.label}>
+                <h2 className="text-sm font-medium text-ink-muted">{group.label}</h2>
+                {group.conversations.map((conversation) => (
+                  <ConversationRow
+                    key={conversation.id}
+                    conversation={conversation}
+                    onShare={actions.handleShare}
+                    onDelete={actions.openDeleteDialog}
+                    onBookmark={actions.handleBookmark}
+                    onArchive={actions.handleArchive}
+                    onClick={actions.handleConversationClick}
+                  />
+                ))}
+              </section>
+            ))
+          )}
+        </div>
+      )}
+      <DeleteConversationDialog
+        open={actions.deleteDialogOpen}
+        onOpenChange={actions.setDeleteDialogOpen}
+        onConfirm={actions.handleDelete}
+        isDeleting={actions.isDeleting}
+      />
+      <ShareDialog
+        open={actions.shareDialogOpen}
+        onOpenChange={actions.setShareDialogOpen}
+        shareUrl={actions.shareUrl}
+        isGenerating={actions.isGeneratingShare}
+        hasCopied={actions.hasCopied}
+        onCopy={actions.copyShareUrl}
+        onShareToSocial={actions.shareToSocial}
+      />
+    </DriveLayoutWrapper>
+  )
+}
