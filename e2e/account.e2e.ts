@@ -164,6 +164,13 @@ describe.sequential('account screens in Chromium', () => {
       const bytes = Buffer.from(await (await fetch(downloadUrl)).arrayBuffer())
       expect(bytes.equals(node!.data!)).toBe(true)
     }
+
+    await go('#/drive?filter=drive')
+    const view = page.locator('[data-drive-view="drive"]')
+    await view.getByRole('heading', { name: 'Drive Imports' }).waitFor()
+    await view.getByText('Camera Uploads').first().waitFor()
+    await view.getByText('Get Started with Dropbox.txt').first().waitFor()
+    await shots('account-drive-imports')
   })
 
   it('buys the Pro plan through the checkout and the sidebar shows the new quota', async () => {
@@ -204,8 +211,14 @@ describe.sequential('account screens in Chromium', () => {
     await page.getByText('Paid', { exact: true }).waitFor()
     await page.getByText('₹199.00').waitFor()
     await page.getByRole('heading', { name: 'Recent File Uploads' }).waitFor()
-    await page.getByRole('button', { name: 'Get Started with Dropbox.txt' }).waitFor()
+    const card = page.getByRole('button', { name: 'Get Started with Dropbox.txt' })
+    await card.waitFor()
     await shots('account-profile')
+    await card.click()
+    const preview = page.getByRole('dialog')
+    await preview.getByText('Welcome to Dropbox.').waitFor()
+    await page.keyboard.press('Escape')
+    await preview.waitFor({ state: 'detached' })
   })
 
   it('shows the referrals page and copies the invite link', async () => {
