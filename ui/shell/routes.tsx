@@ -65,9 +65,6 @@ function pick<K extends string>(raw: Raw, keys: readonly K[], rule: (v: unknown)
 const rawSearch = (raw: Raw): Record<string, string> =>
   pick(raw, Object.keys(raw), asText) as Record<string, string>
 
-const placeholder = (name: string) =>
-  lazyRouteComponent(() => import('./placeholders/screens.tsx'), name as never)
-
 const drivePages = () => import('../drive/pages/DrivePages.tsx')
 const drivePage = (name: 'DriveHomeRoute' | 'DriveFolderRoute' | 'DriveSharedRoute') =>
   lazyRouteComponent(drivePages, name)
@@ -127,7 +124,7 @@ const assistantHistoryRoute = createRoute({
   validateSearch: (raw: Raw) => pick(raw, ['filter'] as const, valueOrNone),
   loaderDeps: ({ search }) => ({ filter: search.filter }),
   loader: ({ deps }) => historyLoader(deps.filter),
-  component: placeholder('ChatHistoryPage'),
+  component: lazyRouteComponent(() => import('../assistant/history/ChatHistoryPage.tsx'), 'ChatHistoryPage'),
 })
 
 const driveRoute = createRoute({
