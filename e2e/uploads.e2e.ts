@@ -61,10 +61,14 @@ async function start(): Promise<Page> {
   const page = host.page
   page.on('console', (m) => pageLines.push(`${m.type()}: ${m.text()}`))
   await page.setViewportSize({ width: 1280, height: 800 })
-  await page.evaluate(() => {
+  // A returning user: no onboarding, and neither the welcome nor the first-file popup, whose
+  // modal would hide the rest of the page from assistive technology (and from this test).
+  await page.evaluate((id) => {
     localStorage.setItem('onboardingCompleted', 'true')
+    localStorage.setItem(`welcomePopupShown_${id}`, 'true')
+    localStorage.setItem(`firstFilePopupShown_${id}`, 'true')
     location.hash = '#/drive'
-  })
+  }, userId)
   await until('the drive', () => (new URL(page.url()).hash.startsWith('#/drive') ? true : undefined))
   return page
 }
@@ -103,6 +107,7 @@ beforeAll(async () => {
   const user = createTestUser(service, { email: 'uploads@quillmere.local', name: 'Una' })
   token = user.token
   userId = user.user.id
+  service.ctx.db.prepare('UPDATE users SET has_seen_welcome_popup = 1 WHERE id = ?').run(userId)
   ;(await profileStore()).set('authToken', token)
 })
 
