@@ -153,10 +153,11 @@ try {
       }
     })
     observer.observe(document.body, { subtree: true, childList: true, characterData: true })
-    performance.mark('qm-bench-start')
   }, END)
 
   await host.browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', '__metadata'] })
+  // marked inside the trace: it names the renderer's main thread and where the stream begins
+  await page.evaluate(() => performance.mark('qm-bench-start'))
   await page.getByRole('button', { name: 'Send message' }).click()
   const limit = Date.now() + (TOKENS / RATE) * 1000 * 4 + 30_000
   while (!doneAt) {
