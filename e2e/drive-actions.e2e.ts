@@ -1,42 +1,42 @@
-// The drive's actions in the real host against the local service, on a test screen over the
-// real page modules and frame: a folder made from the sidebar's New button, a folder tree
-// uploaded through the hidden folder picker, a file dragged onto a folder, a file moved through
-// the Move dialog, and a bulk delete holding a 31 MiB file where "Proceed" destroys only that
-// file and sends the rest of the selection to the trash.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+// The drive's actions on the drive pages, in the real host against the local service, as a
+// new user meets them: the welcome popup, a folder made from the sidebar's New button, a
+// folder tree uploaded through the hidden folder picker, an empty folder's own buttons, a file
+// dragged onto a folder, a file moved through the Move dialog, and a bulk delete holding a
+// 31 MiB file where "Proceed" destroys only that file and sends the rest to the trash.
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
+import { chooseStandInAccount, startTestService, type TestService } from '../service/testing.ts'
 import { createFile, createFolder, getFileRow, getFolderRow } from '../service/modules/drive/store.ts'
-import { buildDriveActionsFixture } from './drive-actions-fixture/build.ts'
 import { launchHost, ROOT, type HostHandle } from './harness.ts'
 
 const SHOTS = join(ROOT, 'test-results')
 const MIB = 1024 * 1024
+const NEWCOMER = { email: 'mara@actions.test', name: 'Mara Quill' }
+let pageDir = ''
+let treeDir = ''
 let service: TestService
 let host: HostHandle
 let page: Page
-let mara: { token: string; user: { id: string; email: string } }
+let userId = ''
 const ids: Record<string, string> = {}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const route = () => new URL(page.url()).hash.replace(/^#/, '')
 const item = (key: string) => page.locator(`[data-item-key="${key}"]`)
-const toast = (text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text })
-const fixture = <T>(fn: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([f, a]) => (window as any).driveActionsFixture[f as string](...(a as unknown[])),
-    [fn, args],
-  ) as Promise<T>
+const toast = (text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text }).first()
 
 async function shots(name: string) {
-  await sleep(250)
+  await page.emulateMedia({ colorScheme: 'light' })
+  await sleep(300)
   await page.screenshot({ path: join(SHOTS, `${name}-light.png`) })
-  await fixture('setDark', true)
-  await sleep(250)
+  await page.emulateMedia({ colorScheme: 'dark' })
+  await sleep(300)
   await page.screenshot({ path: join(SHOTS, `${name}-dark.png`) })
-  await fixture('setDark', false)
+  await page.emulateMedia({ colorScheme: 'light' })
 }
 
 async function until<T>(what: string, probe: () => T | undefined, ms = 30_000): Promise<T> {
@@ -52,43 +52,50 @@ async function until<T>(what: string, probe: () => T | undefined, ms = 30_000): 
 const filesNamed = (name: string) =>
   service.ctx.db
     .prepare('SELECT id, folder_id, status, trashed FROM drive_files WHERE owner_id = ? AND name = ?')
-    .all(mara.user.id, name) as Array<{
-    id: string
-    folder_id: string | null
-    status: string
-    trashed: number
-  }>
+    .all(userId, name) as Array<{ id: string; folder_id: string | null; status: string; trashed: number }>
+
+const folderNamed = (name: string) =>
+  service.ctx.db
+    .prepare('SELECT id, parent_id FROM drive_folders WHERE owner_id = ? AND name = ?')
+    .get(userId, name) as { id: string; parent_id: string | null } | undefined
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
-  const pageDir = buildDriveActionsFixture()
+  pageDir = mkdtempSync(join(tmpdir(), 'quillmere-page-'))
+  const build = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: ROOT, encoding: 'utf8' },
+  )
+  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
+  treeDir = mkdtempSync(join(tmpdir(), 'quillmere-tree-'))
   service = await startTestService()
-  const ctx = service.ctx
-  mara = createTestUser(service, { email: 'mara@actions.test', name: 'Mara Quill' })
-  const own = (name: string) => createFolder(ctx.db, { ownerId: mara.user.id, name }).id
-  const put = async (name: string, data: Buffer | string, mimeType = 'text/plain') =>
-    (await createFile(ctx, { ownerId: mara.user.id, name, mimeType, data })).id
-  ids.archive = own('Archive')
-  ids.old = own('Old drafts')
-  ids.report = await put('report.txt', 'quarterly numbers')
-  ids.letter = await put('letter.txt', 'dear reader')
-  ids.small = await put('small notes.txt', 'keep me in the trash')
-  ids.big = await put('recording.wav', Buffer.alloc(31 * MIB, 7), 'audio/wav')
-
   host = await launchHost({ pageDir, env: { QUILLMERE_API_BASE_URL: service.url, QUILLMERE_QUIET_LOG: '1' } })
   page = host.page
   await page.setViewportSize({ width: 1400, height: 900 })
-  await page.waitForFunction(() => (window as any).driveActionsFixture)
-  await fixture('signIn', mara.token)
-  await page.reload()
-  page = await host.appPage()
-  await page.waitForFunction(() => (window as any).driveActionsFixture)
-  await fixture('go', '/drive')
-}, 120_000)
+  await page.evaluate(() => {
+    localStorage.setItem('onboardingCompleted', 'true')
+    location.hash = '#/signin'
+  })
+  const before = host.openedExternally().length
+  await page.getByRole('button', { name: 'Sign In using Google' }).click()
+  await until('the sign-in page', () => (host.openedExternally().length > before ? true : undefined), 15_000)
+  const callback = await chooseStandInAccount(host.openedExternally()[before], {
+    ...NEWCOMER,
+    decision: 'allow',
+  })
+  expect((await fetch(callback)).status).toBe(200)
+  await until('the drive', () => (route().startsWith('/drive') ? true : undefined), 15_000)
+  userId = (
+    service.ctx.db.prepare('SELECT id FROM users WHERE email = ?').get(NEWCOMER.email) as { id: string }
+  ).id
+}, 180_000)
 
 afterAll(async () => {
   await host?.stop()
   await service?.stop()
+  if (pageDir) rmSync(pageDir, { recursive: true, force: true })
+  if (treeDir) rmSync(treeDir, { recursive: true, force: true })
 })
 
 describe.sequential('drive actions in Chromium', () => {
@@ -100,17 +107,32 @@ describe.sequential('drive actions in Chromium', () => {
     await welcome.waitFor({ state: 'detached' })
     const seen = () =>
       (
-        service.ctx.db
-          .prepare('SELECT has_seen_welcome_popup AS s FROM users WHERE id = ?')
-          .get(mara.user.id) as {
+        service.ctx.db.prepare('SELECT has_seen_welcome_popup AS s FROM users WHERE id = ?').get(userId) as {
           s: number
         }
       ).s
     await until('the service to record the welcome', () => (seen() === 1 ? true : undefined))
-    expect(await page.evaluate((id) => localStorage.getItem(`welcomePopupShown_${id}`), mara.user.id)).toBe(
-      'true',
-    )
+    expect(await page.evaluate((id) => localStorage.getItem(`welcomePopupShown_${id}`), userId)).toBe('true')
+    await page.getByText('Your drive is empty').waitFor()
+
+    // The drive the rest of the run works on, put in place behind the page's back.
+    const ctx = service.ctx
+    const own = (name: string) => createFolder(ctx.db, { ownerId: userId, name }).id
+    const put = async (name: string, data: Buffer | string, mimeType = 'text/plain') =>
+      (await createFile(ctx, { ownerId: userId, name, mimeType, data })).id
+    ids.archive = own('Archive')
+    ids.old = own('Old drafts')
+    ids.report = await put('report.txt', 'quarterly numbers')
+    ids.letter = await put('letter.txt', 'dear reader')
+    ids.small = await put('small notes.txt', 'keep me in the trash')
+    ids.big = await put('recording.wav', Buffer.alloc(31 * MIB, 7), 'audio/wav')
+    await page.evaluate(() => window.dispatchEvent(new Event('refreshDrive')))
     await item(`folder-${ids.archive}`).waitFor()
+    await item(`file-${ids.big}`).waitFor()
+    // Files showing up in a drive the page saw empty are celebrated once.
+    const celebrate = page.getByRole('button', { name: 'Continue' })
+    await celebrate.click({ timeout: 15_000 })
+    await celebrate.waitFor({ state: 'detached' })
   })
 
   it('creates a folder from the sidebar New button', async () => {
@@ -124,16 +146,13 @@ describe.sequential('drive actions in Chromium', () => {
     await shots('drive-create-folder')
     await field.press('Enter')
     await toast('Folder created successfully').waitFor()
-    const made = service.ctx.db
-      .prepare('SELECT id, parent_id FROM drive_folders WHERE owner_id = ? AND name = ?')
-      .get(mara.user.id, 'Plans 2026') as { id: string; parent_id: string | null }
+    const made = await until('the new folder', () => folderNamed('Plans 2026'))
     expect(made.parent_id).toBeNull()
     await item(`folder-${made.id}`).waitFor()
   })
 
   it('uploads a folder tree through the hidden folder picker into the folder shown', async () => {
-    const tree = mkdtempSync(join(tmpdir(), 'quillmere-tree-'))
-    const top = join(tree, 'Trip')
+    const top = join(treeDir, 'Trip')
     mkdirSync(join(top, 'day 2'), { recursive: true })
     writeFileSync(join(top, 'itinerary.txt'), 'day 1: harbour\n')
     writeFileSync(join(top, 'day 2', 'map.txt'), 'north pier\n')
@@ -151,17 +170,14 @@ describe.sequential('drive actions in Chromium', () => {
   it('an empty folder offers its own upload and folder buttons, which work inside it', async () => {
     await item(`folder-${ids.old}`).click()
     await page.getByRole('heading', { name: 'Your drive is empty' }).waitFor()
-    await page.getByRole('heading', { name: 'Old drafts' }).waitFor()
+    await page.getByRole('heading', { name: 'Old drafts', level: 1 }).waitFor()
     await shots('drive-empty-folder')
     await page.getByRole('button', { name: 'Create Folder' }).click()
     await page.getByRole('textbox', { name: 'Folder Name' }).fill('  Inner  ')
     await page.getByRole('button', { name: 'Create', exact: true }).click()
     await toast('Folder created successfully').waitFor()
-    const inner = service.ctx.db
-      .prepare('SELECT parent_id FROM drive_folders WHERE owner_id = ? AND name = ?')
-      .get(mara.user.id, 'Inner') as { parent_id: string }
-    expect(inner.parent_id).toBe(ids.old)
-    await fixture('go', '/drive')
+    expect((await until('the inner folder', () => folderNamed('Inner'))).parent_id).toBe(ids.old)
+    await page.evaluate(() => (location.hash = '#/drive'))
     await item(`folder-${ids.archive}`).waitFor()
   })
 
