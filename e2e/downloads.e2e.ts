@@ -150,6 +150,8 @@ beforeAll(async () => {
     await createFile(service.ctx, { ownerId, name, folderId: folder.id, data })
   }
   ;(await profileStore()).set('authToken', user.token)
+  // The welcome popup is a modal over the header; this run is about downloads.
+  service.ctx.db.prepare('UPDATE users SET has_seen_welcome_popup = 1 WHERE id = ?').run(ownerId)
 
   // A link that trickles: large enough that a cancel lands while it is still coming.
   slow = createServer((req, res) => {

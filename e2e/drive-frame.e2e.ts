@@ -65,6 +65,11 @@ beforeAll(async () => {
   if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
   mkdirSync(SHOTS, { recursive: true })
   service = await startTestService({ seed: true })
+  // The drive greets a new user with a modal that hides the frame from the accessibility tree;
+  // this run is about the frame, so the seeded user has seen it already.
+  service.ctx.db
+    .prepare('UPDATE users SET has_seen_welcome_popup = 1 WHERE email = ?')
+    .run('demo@quillmere.local')
   host = await launchHost({ pageDir, env: { QUILLMERE_API_BASE_URL: service.url } })
 })
 
