@@ -209,16 +209,16 @@ export function SidebarNav({ initialWorkspaces }: { initialWorkspaces: Workspace
   const path = normalisePath(location.pathname)
   const search = location.search as Search
   const prefetch = usePrefetchDriveData()
-  const item = (spec: NavItemSpec) => (
+  const item = (entry: NavItemSpec) => (
     <SidebarNavItem
-      key={spec.label}
-      to={spec.to}
-      search={spec.search}
-      icon={spec.icon}
-      alt={spec.alt}
-      label={spec.label}
-      active={spec.isActive(path, search)}
-      onMouseEnter={spec.prefetch ? () => void prefetch(spec.prefetch!).catch(() => {}) : undefined}
+      key={entry.label}
+      to={entry.to}
+      search={entry.search}
+      icon={entry.icon}
+      alt={entry.alt}
+      label={entry.label}
+      active={entry.isActive(path, search)}
+      onMouseEnter={entry.prefetch ? () => void prefetch(entry.prefetch!).catch(() => {}) : undefined}
     />
   )
   const section = (name: string) => NAV_ITEMS.filter((i) => i.section === name).map(item)
