@@ -536,6 +536,25 @@ export function shareConversationReply(
   >
 }
 
+export function shareMessageReply(token: string, messageId: string): Promise<ApiOutput<'shareMessage'>> {
+  return apiProcedure('shareMessage')({ token, messageId }) as Promise<ApiOutput<'shareMessage'>>
+}
+
+export function setMessageFeedbackReply(
+  input: ApiParams<'setMessageFeedback'> & { token: string },
+): Promise<ApiOutput<'setMessageFeedback'>> {
+  return apiProcedure('setMessageFeedback')(input) as Promise<ApiOutput<'setMessageFeedback'>>
+}
+
+export function removeMessageFeedbackReply(
+  token: string,
+  messageId: string,
+): Promise<ApiOutput<'removeMessageFeedback'>> {
+  return apiProcedure('removeMessageFeedback')({ token, messageId }) as Promise<
+    ApiOutput<'removeMessageFeedback'>
+  >
+}
+
 export function chatUploadReply(input: ApiInput<'chatUpload'>): Promise<ApiOutput<'chatUpload'>> {
   return apiProcedure('chatUpload')(input) as Promise<ApiOutput<'chatUpload'>>
 }
@@ -614,6 +633,9 @@ export const apiModule = Object.freeze({
   updateConversationReply,
   deleteConversationReply,
   shareConversationReply,
+  shareMessageReply,
+  setMessageFeedbackReply,
+  removeMessageFeedbackReply,
   chatUploadReply,
 })
 
