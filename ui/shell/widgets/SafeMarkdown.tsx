@@ -16,6 +16,11 @@ const plugins = { math }
 
 const LINK_PROTOCOLS = new Set(['http:', 'https:', 'mailto:'])
 
+// Streamdown keeps a finished block only while these props keep their identity: a fresh array
+// or object per render would re-render and re-parse every block of a streaming answer per token.
+const NO_REHYPE_PLUGINS: [] = []
+const NO_LINK_SAFETY = { enabled: false }
+
 /** The address a link may open in the system browser, or null when it may not. */
 export function safeLinkTarget(href: string | undefined | null): string | null {
   if (!href) return null
@@ -150,12 +155,12 @@ function SafeMarkdownView({
       isAnimating={isAnimating}
       plugins={plugins}
       // no raw-HTML step: tags in the text stay text and are never parsed into elements
-      rehypePlugins={[]}
+      rehypePlugins={NO_REHYPE_PLUGINS}
       skipHtml
       urlTransform={urlTransform}
       components={components}
       controls={false}
-      linkSafety={{ enabled: false }}
+      linkSafety={NO_LINK_SAFETY}
     >
       {children}
     </Streamdown>
