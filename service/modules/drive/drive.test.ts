@@ -505,6 +505,57 @@ describe('uploads', () => {
     const dl = (await req(owner, 'GET', `/api/files/${f.id}/download`)).body.downloadUrl
     expect(await (await fetch(dl)).text()).toBe('brand new')
   })
+
+  it('replaces the bytes only while the file is the version the edit is based on', async () => {
+    const f = await file(owner, 'cond.txt', 'v0')
+    const replace = (content: string, expectedUpdatedAt?: string) => {
+      const form = new FormData()
+      form.set('file', new Blob([content]), 'cond.txt')
+      if (expectedUpdatedAt !== undefined) form.set('expectedUpdatedAt', expectedUpdatedAt)
+      return fetch(`${svc.url}/api/files/${f.id}/update-content`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${owner.token}` },
+        body: form,
+      })
+    }
+    const bytes = async () =>
+      (await fetch((await req(owner, 'GET', `/api/files/${f.id}/download`)).body.downloadUrl)).text()
+    const base = (await req(owner, 'GET', `/api/files/${f.id}`)).body.updatedAt as string
+
+    const first = await replace('v1', base)
+    expect(first.status).toBe(200)
+    const v1 = (await first.json()).file.updatedAt as string
+    expect(Date.parse(v1)).toBeGreaterThan(Date.parse(base))
+
+    // an edit based on the version before is refused and changes nothing
+    const stale = await replace('lost?', base)
+    expect(stale.status).toBe(409)
+    expect((await stale.json()).message).toMatch(/changed since/)
+    expect(await bytes()).toBe('v1')
+    expect((await req(owner, 'GET', `/api/files/${f.id}`)).body.updatedAt).toBe(v1)
+
+    expect((await replace('x', 'yesterday')).status).toBe(400)
+    // without a condition the replacement goes in as it always did
+    expect((await replace('v2')).status).toBe(200)
+    expect(await bytes()).toBe('v2')
+  })
+
+  it('lets exactly one of several replacements based on the same version in', async () => {
+    const f = await file(owner, 'race.txt', 'v0')
+    const base = (await req(owner, 'GET', `/api/files/${f.id}`)).body.updatedAt as string
+    const replace = (content: string) => {
+      const form = new FormData()
+      form.set('file', new Blob([content.repeat(200_000)]), 'race.txt')
+      form.set('expectedUpdatedAt', base)
+      return fetch(`${svc.url}/api/files/${f.id}/update-content`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${owner.token}` },
+        body: form,
+      })
+    }
+    const answers = await Promise.all([replace('a'), replace('b'), replace('c')])
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409])
+  })
 })
 
 describe('sharing', () => {

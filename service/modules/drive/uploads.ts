@@ -11,7 +11,7 @@ import { z } from 'zod'
 import type { Db } from '../../lib/db.ts'
 import type { AppEnv, ServiceContext, ServiceUser } from '../../lib/context.ts'
 import { tx } from '../../lib/db.ts'
-import { badRequest, forbidden, notFound } from '../../lib/http.ts'
+import { badRequest, conflict, forbidden, notFound } from '../../lib/http.ts'
 import { newId, nowIso } from '../../lib/ids.ts'
 import { requireUser } from '../accounts/middleware.ts'
 import { md5File } from './hash-pool.ts'
@@ -633,7 +633,10 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
     return c.json({ success: true, imported: files.length, files, ...(errors.length ? { errors } : {}) })
   })
 
-  // new bytes for an existing file (the sync engine's edit of a file it uploaded before)
+  // New bytes for an existing file (the sync engine's edit of a file it uploaded before). With
+  // "expectedUpdatedAt", the time of the version the caller based its edit on, the bytes go in
+  // only while the file is still that version: an edit made elsewhere in between is refused
+  // with a 409 instead of overwritten. Without it the bytes go in whatever the file holds.
   app.post('/api/files/:id/update-content', auth, async (c) => {
     const user = c.get('user')
     const { file, rights } = readableFile(db, user, c.req.param('id'))
@@ -646,22 +649,41 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
     }
     const part = form.get('file')
     if (!part || typeof part === 'string') throw badRequest('Expected a multipart form with the field "file"')
+    const expected = form.get('expectedUpdatedAt')
+    const expectedMs =
+      expected === null ? undefined : typeof expected === 'string' ? Date.parse(expected) : NaN
+    if (expectedMs !== undefined && Number.isNaN(expectedMs))
+      throw badRequest('expectedUpdatedAt must be a date-time')
+    if (expectedMs !== undefined && Date.parse(file.updated_at) !== expectedMs) throw contentChanged()
     const tmp = ctx.objects.tmpPath()
     await pipeline(Readable.fromWeb(part.stream() as any), createWriteStream(tmp))
     const size = (await stat(tmp)).size
+    let row: FileRow
     try {
-      if (!file.workspace_id && size > file.size) checkPersonalQuota(db, file.owner_id, size - file.size)
-      if (file.workspace_id && size > file.size)
-        getWorkspaceAccess().checkUpload(db, user.id, file.workspace_id, size - file.size)
-      await ctx.objects.commit(tmp, file.storage_key)
+      // From the second look at the row to its new time nothing waits, so no other replacement
+      // (or edit) of this file can land between the check and the write.
+      const current = getFileRow(db, file.id)
+      if (!current || current.status !== 'ready') throw notFound('File not found')
+      if (expectedMs !== undefined && Date.parse(current.updated_at) !== expectedMs) throw contentChanged()
+      if (!current.workspace_id && size > current.size)
+        checkPersonalQuota(db, current.owner_id, size - current.size)
+      if (current.workspace_id && size > current.size)
+        getWorkspaceAccess().checkUpload(db, user.id, current.workspace_id, size - current.size)
+      ctx.objects.commitSync(tmp, current.storage_key)
+      // every replacement gets a time of its own, or a condition could not tell two apart
+      const updatedAt = new Date(Math.max(Date.now(), Date.parse(current.updated_at) + 1)).toISOString()
+      db.prepare(
+        `UPDATE drive_files SET size = ?, updated_at = ?, analysis_status = NULL, analysis_error = NULL, analysis_tldr = NULL,
+               analysis_tags = NULL, transcription_status = NULL, transcription_json = NULL WHERE id = ?`,
+      ).run(size, updatedAt, current.id)
+      row = getFileRow(db, current.id)!
     } catch (e) {
       await rm(tmp, { force: true })
       throw e
     }
-    db.prepare(
-      `UPDATE drive_files SET size = ?, updated_at = ?, analysis_status = NULL, analysis_error = NULL, analysis_tldr = NULL,
-             analysis_tags = NULL, transcription_status = NULL, transcription_json = NULL WHERE id = ?`,
-    ).run(size, nowIso(), file.id)
-    return c.json({ success: true, file: fileRecord(db, user, getFileRow(db, file.id)!) })
+    return c.json({ success: true, file: fileRecord(db, user, row) })
   })
 }
+
+const contentChanged = () =>
+  conflict('The file was changed since the version this edit is based on; read it again before replacing it')
