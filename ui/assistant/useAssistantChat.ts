@@ -46,6 +46,7 @@ import {
   type ConversationRow,
   type RecentAttachment,
 } from './tables.ts'
+import { useChatActions } from './useChatActions.ts'
 
 export interface ChatMessageMetadata {
   /** Epoch ms: when the message was sent, received or loaded from the history. */
@@ -624,7 +625,20 @@ export function useAssistantChat({ conversationId: routeConversationId }: { conv
   const handleNewChat = useCallback(() => {}, [])
   const handleSelectConversation = useCallback((_id: string) => {}, [])
 
+  const actions = useChatActions({
+    conversationId,
+    messages,
+    conversations,
+    isCurrentChatBookmarked,
+    setConversations,
+    setIsCurrentChatBookmarked,
+    regenerate,
+    storedMessageId,
+  })
+
   return {
+    // the conversation and message actions with their dialogs' state
+    ...actions,
     // state
     input,
     attachments,
