@@ -70,3 +70,33 @@ describe('an answer is rendered as outside input', () => {
     expect(screen.getByText(/inline/)).toBeInTheDocument()
   })
 })
+
+describe('a streaming answer', () => {
+  it('draws a finished block once while later tokens arrive', () => {
+    // Each time the first paragraph is parsed or drawn its link address is checked again, so
+    // the count of checks for it tells whether a token re-rendered the finished block.
+    let checks = 0
+    class CountingURL extends URL {
+      constructor(url: string | URL, base?: string | URL) {
+        super(url, base)
+        if (String(url).includes('first.example')) checks++
+      }
+    }
+    vi.stubGlobal('URL', CountingURL)
+    try {
+      const head = 'See [the first](https://first.example/a) paragraph.\n\nThe second grows'
+      const { rerender } = render(<AnswerMarkdown text={head} streaming />)
+      const afterFirst = checks
+      expect(afterFirst).toBeGreaterThan(0)
+      let text = head
+      for (const token of [' word', ' by', ' word', ' as', ' it', ' streams']) {
+        text += token
+        rerender(<AnswerMarkdown text={text} streaming />)
+      }
+      expect(screen.getByText(/The second grows word by word as it streams/)).toBeInTheDocument()
+      expect(checks).toBe(afterFirst)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})
