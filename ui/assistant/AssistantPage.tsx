@@ -11,6 +11,7 @@ import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { AssistantAvatar } from './AssistantAvatar.tsx'
 import { AssistantMessage } from './AssistantMessage.tsx'
 import { AssistantWelcome } from './AssistantWelcome.tsx'
+import { ChatActionDialogs, chatMessageActions } from './ChatActionDialogs.tsx'
 import { ChatInput } from './ChatInput.tsx'
 import { QuickActions } from './QuickActions.tsx'
 import { ShimmerText } from './ShimmerText.tsx'
@@ -163,7 +164,7 @@ function AssistantScreen(slots: AssistantPageSlots) {
   )
 
   const dateText = formatConversationDate(chat.currentConversationDate)
-  const messageActions = slots.messageActions?.(chat) ?? {}
+  const messageActions = (slots.messageActions ?? chatMessageActions)(chat)
 
   return (
     <div className="flex h-full min-h-0 flex-col bg-surface">
@@ -263,7 +264,7 @@ function AssistantScreen(slots: AssistantPageSlots) {
           onClose={chat.closeFileShareDialog}
         />
       )}
-      {slots.dialogs?.(chat)}
+      {slots.dialogs ? slots.dialogs(chat) : <ChatActionDialogs chat={chat} />}
     </div>
   )
 }
