@@ -6,6 +6,7 @@ const auth = vi.hoisted(() => ({ isLoading: false, isAuthenticated: true }))
 vi.mock('../shell/auth.tsx', () => ({ useAuth: () => auth }))
 vi.mock('@tanstack/react-router', () => ({
   useSearch: () => ({}),
+  useNavigate: () => vi.fn(),
   Navigate: ({ to }: { to: string }) => <div data-testid="redirect">{to}</div>,
   Outlet: () => null,
 }))
@@ -38,6 +39,8 @@ function engineWith(over: Record<string, unknown>) {
     isLoading: false,
     isLoadingHistory: false,
     messages: [],
+    conversations: [],
+    selectedModel: 'tallowmind-2.5',
     workspaceContext: null,
     currentConversationTitle: null,
     currentConversationDate: null,

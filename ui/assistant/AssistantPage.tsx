@@ -12,6 +12,8 @@ import { AssistantAvatar } from './AssistantAvatar.tsx'
 import { AssistantMessage } from './AssistantMessage.tsx'
 import { AssistantWelcome } from './AssistantWelcome.tsx'
 import { ChatActionDialogs, chatMessageActions } from './ChatActionDialogs.tsx'
+import { EngineHeaderActions } from './ChatHeaderActions.tsx'
+import { EngineHistoryPopover } from './ChatHistoryPopover.tsx'
 import { ChatInput } from './ChatInput.tsx'
 import { QuickActions } from './QuickActions.tsx'
 import { ShimmerText } from './ShimmerText.tsx'
@@ -174,7 +176,7 @@ function AssistantScreen(slots: AssistantPageSlots) {
         className="flex min-h-14 shrink-0 items-center justify-between gap-3 border-b border-line px-4 py-2"
       >
         <div className="flex min-w-0 items-center gap-3">
-          {slots.historyTrigger?.(chat)}
+          {slots.historyTrigger ? slots.historyTrigger(chat) : <EngineHistoryPopover chat={chat} />}
           {hasMessages && (chat.currentConversationTitle || dateText) && (
             <div className="min-w-0">
               {chat.currentConversationTitle && (
@@ -191,7 +193,7 @@ function AssistantScreen(slots: AssistantPageSlots) {
               {`Workspace: ${workspaceContext.name}`}
             </span>
           )}
-          {slots.headerActions?.(chat)}
+          {slots.headerActions ? slots.headerActions(chat) : <EngineHeaderActions chat={chat} />}
         </div>
       </header>
 

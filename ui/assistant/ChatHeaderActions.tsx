@@ -12,6 +12,7 @@ import {
 import { Tooltip } from '../shell/kit/tooltip.tsx'
 import { BookmarkIcon, ChevronDownIcon } from './dialogs/icons.tsx'
 import { ASSISTANT_MODELS, logActionError, modelName } from './tables.ts'
+import type { AssistantChat } from './useAssistantChat.ts'
 
 type Action = () => unknown
 
@@ -118,5 +119,22 @@ export function ChatHeaderActions({
         </>
       )}
     </div>
+  )
+}
+
+/** The header actions as the chat page shows them, acting on the open conversation. */
+export function EngineHeaderActions({ chat }: { chat: AssistantChat }) {
+  return (
+    <ChatHeaderActions
+      selectedModel={chat.selectedModel}
+      onModelChange={chat.setSelectedModel}
+      onShare={chat.handleShareCurrentChat}
+      hasMessages={chat.messages.length > 0}
+      isBookmarked={chat.isCurrentChatBookmarked}
+      onBookmark={chat.handleBookmarkCurrentChat}
+      onDelete={chat.openDeleteCurrentChatDialog}
+      onConvertToPdf={chat.handleConvertToPdf}
+      onConvertToDocx={chat.handleConvertToDocx}
+    />
   )
 }

@@ -13,6 +13,7 @@ import {
   groupConversations,
   type ConversationRow,
 } from './tables.ts'
+import type { AssistantChat } from './useAssistantChat.ts'
 
 type ById = (conversationId: string) => void
 
@@ -188,5 +189,26 @@ export function ChatHistoryPopover({
         </PopoverContent>
       </Popover>
     </>
+  )
+}
+
+/** The popover as the chat page shows it: the engine's list, flags and row actions. */
+export function EngineHistoryPopover({ chat }: { chat: AssistantChat }) {
+  return (
+    <ChatHistoryPopover
+      isOpen={chat.isSidebarOpen}
+      onOpenChange={chat.setIsSidebarOpen}
+      conversations={chat.conversations}
+      currentConversationId={chat.conversationId}
+      isLoading={chat.conversationsLoading}
+      onNewChat={chat.handleNewChat}
+      onSelectConversation={chat.handleSelectConversation}
+      onBookmark={chat.handleBookmarkConversation}
+      onDownload={chat.handleDownloadConversation}
+      onShare={chat.handleShareConversation}
+      onDelete={chat.handleDeleteConversation}
+      onViewBookmarks={chat.handleViewBookmarks}
+      onViewSharedChats={chat.handleViewSharedChats}
+    />
   )
 }
