@@ -1,3 +1,0 @@
-import { NotAvailableYet } from './NotAvailableYet.tsx'
-
-export const ChatHistoryPage = () => <NotAvailableYet name="Chat history" />
