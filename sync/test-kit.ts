@@ -82,11 +82,21 @@ export function cloudClient(base: string, token: string) {
       await call('POST', '/api/files/complete-upload', { fileId: t.fileId })
       return t.fileId
     },
-    /** Replaces a cloud file's bytes the way another device would. */
-    async replace(fileId: string, content: string): Promise<void> {
+    /**
+     * Replaces a cloud file's bytes the way another device would. Given the time of the version
+     * the edit is based on, answers false when the service refused it as stale.
+     */
+    async replace(fileId: string, content: string, expectedUpdatedAt?: string): Promise<boolean> {
       const form = new FormData()
       form.append('file', new File([content], 'x'))
-      await call('POST', `/api/files/${encodeURIComponent(fileId)}/update-content`, form)
+      if (expectedUpdatedAt !== undefined) form.append('expectedUpdatedAt', expectedUpdatedAt)
+      try {
+        await call('POST', `/api/files/${encodeURIComponent(fileId)}/update-content`, form)
+        return true
+      } catch (err) {
+        if (expectedUpdatedAt !== undefined && / 409 /.test((err as Error).message)) return false
+        throw err
+      }
     },
   }
 }

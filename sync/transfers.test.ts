@@ -167,6 +167,64 @@ describe('uploads against the service', () => {
     // the copy is not bound to the cloud file it came from: it goes up as a file of its own
     expect(getFileMetadata(join(root, copies[0]), env.store)).toBeNull()
   })
+
+  it.each([1, 2])(
+    'keeps %i cloud edit(s) landing between the look at the cloud file and the replacement',
+    async (edits) => {
+      const { root, folder, env } = await setup()
+      const file = join(root, 'race.txt')
+      writeFileSync(file, 'base')
+      await uploadFile(folder, file, token, env)
+      const id = getFileMetadata(file, env.store)!.cloudFileId!
+      writeFileSync(file, 'my edit')
+      const theirs = Array.from({ length: edits }, (_, i) => `their edit ${i + 1}`)
+      const pending = [...theirs]
+      let replacing = false // the other device's own request goes through untouched
+      const real = globalThis.fetch
+      vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+        // another device saves just after the engine looked and just before its bytes arrive
+        if (String(input).endsWith('/update-content') && !replacing) {
+          const next = pending.shift()
+          replacing = true
+          if (next) await cloud.replace(id, next).finally(() => (replacing = false))
+          replacing = false
+        }
+        return real(input, init)
+      })
+      await uploadFile(folder, file, token, env)
+      vi.unstubAllGlobals()
+      expect((await cloud.bytes(id)).toString()).toBe('my edit')
+      const copies = readdirSync(root)
+        .filter((n) => n.startsWith('race_conflict_'))
+        .map((n) => readFileSync(join(root, n), 'utf8'))
+      expect(copies.sort()).toEqual(theirs)
+      const cloudNow = (await cloud.call('GET', `/api/files/${id}`)).updatedAt
+      expect(getFileMetadata(file, env.store)?.cloudUpdatedAt).toBe(Date.parse(cloudNow))
+    },
+  )
+
+  it('does not take its own replacement, whose answer was lost, for an edit from elsewhere', async () => {
+    const { root, folder, env } = await setup()
+    const file = join(root, 'lost.txt')
+    writeFileSync(file, 'base')
+    await uploadFile(folder, file, token, env)
+    const id = getFileMetadata(file, env.store)!.cloudFileId!
+    writeFileSync(file, 'my edit')
+    const real = globalThis.fetch
+    let lose = true
+    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+      const res = await real(input, init)
+      if (lose && String(input).endsWith('/update-content')) {
+        lose = false
+        throw new TypeError('fetch failed') // the bytes went in; the answer never came back
+      }
+      return res
+    })
+    await uploadFile(folder, file, token, env)
+    vi.unstubAllGlobals()
+    expect((await cloud.bytes(id)).toString()).toBe('my edit')
+    expect(readdirSync(root)).toEqual(['lost.txt'])
+  })
 })
 
 describe('folder chain rules', () => {

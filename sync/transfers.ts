@@ -126,6 +126,11 @@ async function answerFile(res: Response, env: SyncEnv): Promise<CloudFile | unde
   return file && typeof file === 'object' && typeof file.id === 'string' ? (file as CloudFile) : undefined
 }
 
+/**
+ * Replaces a cloud file's bytes. With `basedOn`, the time of the cloud version these bytes are
+ * meant to follow, a service that knows the condition refuses the replacement (409) once the
+ * file has moved on, instead of overwriting an edit nobody here has seen.
+ */
 export async function updateFileContent(
   cloudFileId: string,
   bytes: Blob,
@@ -133,9 +138,11 @@ export async function updateFileContent(
   token: string,
   env: SyncEnv = defaultSyncEnv(),
   seen?: SeenCloudFile,
+  basedOn?: string,
 ): Promise<void> {
   const form = new FormData()
   form.append('file', new File([bytes], fileName, { type: getMimeType(fileName) }))
+  if (basedOn) form.append('expectedUpdatedAt', basedOn)
   const res = await apiFetch(env, token, 'POST', `/api/files/${enc(cloudFileId)}/update-content`, {
     body: form,
   })
@@ -325,6 +332,9 @@ function cloudFacts(file: CloudFile | undefined, fallbackSize: number) {
   return { cloudUpdatedAt: t || undefined, cloudSize: cloudSizeOf(file) ?? fallbackSize }
 }
 
+/** Looks at a cloud file that keeps changing under a replacement before the pass gives it up. */
+const STALE_REPLACEMENT_ATTEMPTS = 4
+
 const isGone = (err: unknown) => {
   const status = (err as { status?: unknown }).status
   return status === 404 || status === 410
@@ -358,15 +368,27 @@ export function uploadFile(
       if (record?.cloudFileId) {
         const cloudFileId = record.cloudFileId
         try {
-          const current = await getCloudFileInfo(cloudFileId, token, env)
-          if (!current) throw new TransferError('Failed to update file content: 404 file not found', 404)
-          if (cloudChangedSince(record, current)) {
-            // someone changed the cloud file since we last saw it: keep that version first
-            const copy = freeConflictPath(dirname(localPath), basename(localPath), nowOf(env))
-            await downloadFile(folder, cloudFileId, copy, token, env, { bind: false })
-          }
           const seen: SeenCloudFile = {}
-          await updateFileContent(cloudFileId, bytes, fileName, token, env, seen)
+          for (let attempt = 1; ; attempt++) {
+            const current = await getCloudFileInfo(cloudFileId, token, env)
+            if (!current) throw new TransferError('Failed to update file content: 404 file not found', 404)
+            // after a refusal the cloud has surely moved on, whatever the times say
+            if (attempt > 1 || cloudChangedSince(record, current)) {
+              // someone changed the cloud file since we last saw it: keep that version first
+              // (unless it is these very bytes: our own replacement whose answer was lost)
+              const copy = freeConflictPath(dirname(localPath), basename(localPath), nowOf(env))
+              await downloadFile(folder, cloudFileId, copy, token, env, { bind: false, sameAs: localPath })
+            }
+            try {
+              // based on the version just looked at (and kept if it was new): one landing since
+              // gets the replacement refused rather than overwritten
+              await updateFileContent(cloudFileId, bytes, fileName, token, env, seen, current.updatedAt)
+              break
+            } catch (err) {
+              if ((err as { status?: unknown }).status !== 409 || attempt >= STALE_REPLACEMENT_ATTEMPTS)
+                throw err
+            }
+          }
           setFileMetadata(
             localPath,
             {
