@@ -1,5 +1,5 @@
 import { Navigate, useLoaderData, useNavigate, useSearch } from '@tanstack/react-router'
-import { Archive, Bookmark, ChevronDown, Search } from 'lucide-react'
+import { Archive, Search } from 'lucide-react'
 import { useMemo, useState } from 'react'
 import { useAuth } from '../../shell/auth.tsx'
 import {
@@ -15,6 +15,7 @@ import { cn } from '../../shell/lib/cn.ts'
 import { IconImage } from '../../shell/widgets/IconImage.tsx'
 import { LoadingSpinner } from '../../shell/widgets/LoadingSpinner.tsx'
 import { DeleteConversationDialog, ShareDialog } from '../dialogs/ConversationDialogs.tsx'
+import { BookmarkIcon, ChevronDownIcon } from '../dialogs/icons.tsx'
 import { ChatHistoryEmptyState, ConversationRow } from './ConversationRow.tsx'
 import {
   CHAT_HISTORY_FILTERS,
@@ -29,7 +30,7 @@ import {
 import { useConversationActions, useConversations } from './useConversationHistory.ts'
 
 function FilterIcon({ filter }: { filter: ChatHistoryFilter }) {
-  if (filter === 'bookmarked') return <Bookmark className="size-4" aria-hidden />
+  if (filter === 'bookmarked') return <BookmarkIcon />
   if (filter === 'archived') return <Archive className="size-4" aria-hidden />
   return <IconImage src={chatHistoryIcon} alt="" className="size-4 dark:invert" />
 }
@@ -84,7 +85,7 @@ export function ChatHistoryPage() {
               <DropdownMenuTrigger className="flex items-center gap-2 rounded-xl border border-line bg-surface-raised px-3 py-2 text-sm text-ink hover:bg-surface-sunken focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none">
                 <FilterIcon filter={filter} />
                 {current.label}
-                <ChevronDown className="size-4 text-ink-muted" aria-hidden />
+                <ChevronDownIcon className="size-4 text-ink-muted" />
               </DropdownMenuTrigger>
               <DropdownMenuContent align="end">
                 {CHAT_HISTORY_FILTERS.map((entry) => (

@@ -1,4 +1,5 @@
-import { Archive, ArchiveRestore, Bookmark, BookmarkCheck, Share2, Trash2 } from 'lucide-react'
+import { Archive, ArchiveRestore, Share2, Trash2 } from 'lucide-react'
+import { BookmarkIcon } from '../dialogs/icons.tsx'
 import type { MouseEvent, ReactNode } from 'react'
 import { Button } from '../../shell/kit/button.tsx'
 import { Tooltip } from '../../shell/kit/tooltip.tsx'
@@ -110,11 +111,7 @@ export function ConversationRow<T extends HistoryConversation>({
           label={bookmarked ? 'Remove bookmark' : 'Bookmark'}
           onPress={() => onBookmark(conversation)}
         >
-          {bookmarked ? (
-            <BookmarkCheck className="size-4" fill="currentColor" fillOpacity={0.25} />
-          ) : (
-            <Bookmark className="size-4" />
-          )}
+          <BookmarkIcon filled={bookmarked} />
         </RowButton>
         <RowButton label="Share" onPress={() => onShare(conversation)}>
           <Share2 className="size-4" />
