@@ -19,7 +19,7 @@ import {
 } from '../shell/layout/workspace-tables.tsx'
 import type { SettingsTab } from '../shell/layout/sidebar-slots.tsx'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
-import { WorkspaceIconPicker } from './WorkspaceIconPicker.tsx'
+import { WorkspaceIdentityFields } from './WorkspaceIdentityFields.tsx'
 import { StepHeader, WorkspaceInviteStep, type StepProps } from './WorkspaceInviteStep.tsx'
 
 type WizardStep = 'details' | 'storage' | 'invite'
@@ -47,36 +47,14 @@ export function WorkspaceDetailsStep({ formData, setFormData, onNext, onClose }:
         subtitle="Give your workspace a name and identity."
         onClose={onClose}
       />
-      <div className="flex flex-col gap-1.5">
-        <Label htmlFor="wizard-name">Workspace Name</Label>
-        <Input
-          id="wizard-name"
-          placeholder="Marketing Team"
-          value={formData.name}
-          onChange={(e) => setFormData({ ...formData, name: e.target.value })}
-        />
-      </div>
-      <div className="flex flex-col gap-1.5">
-        <Label htmlFor="wizard-description">
-          Description <span className="font-normal text-ink-muted">(Optional)</span>
-        </Label>
-        <Input
-          id="wizard-description"
-          placeholder="We Watch Reels"
-          value={formData.description}
-          onChange={(e) => setFormData({ ...formData, description: e.target.value })}
-        />
-      </div>
-      <div className="flex flex-col gap-2">
-        <span className="text-sm font-medium text-ink">Choose an icon / Avatar</span>
-        <WorkspaceIconPicker
-          selectedIcon={formData.icon}
-          selectedColor={formData.color}
-          onIconChange={(icon) => setFormData({ ...formData, icon })}
-          onColorChange={(color) => setFormData({ ...formData, color })}
-          onBothChange={(icon, color) => setFormData({ ...formData, icon, color })}
-        />
-      </div>
+      <WorkspaceIdentityFields
+        idPrefix="wizard"
+        formData={formData}
+        setFormData={setFormData}
+        namePlaceholder="Marketing Team"
+        descriptionPlaceholder="We Watch Reels"
+        singleLineDescription
+      />
       <div className="flex items-center justify-between border-t border-line pt-4">
         <LearnMore />
         <Button disabled={!formData.name.trim()} onClick={onNext}>

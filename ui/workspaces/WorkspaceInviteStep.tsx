@@ -5,7 +5,7 @@ import { useState, type ReactNode } from 'react'
 import { toast } from 'sonner'
 import { useAuth } from '../shell/auth.tsx'
 import { Button } from '../shell/kit/button.tsx'
-import { Input, Label, Textarea } from '../shell/kit/input.tsx'
+import { Input } from '../shell/kit/input.tsx'
 import { Select } from '../shell/kit/select.tsx'
 import { Tooltip } from '../shell/kit/tooltip.tsx'
 import { cn } from '../shell/lib/cn.ts'
@@ -17,7 +17,7 @@ import {
   type WorkspaceRole,
   type WorkspaceWizardForm,
 } from '../shell/layout/workspace-tables.tsx'
-import { WorkspaceIconPicker } from './WorkspaceIconPicker.tsx'
+import { WorkspaceIdentityFields } from './WorkspaceIdentityFields.tsx'
 
 export interface StepProps {
   formData: WorkspaceWizardForm
@@ -178,37 +178,7 @@ export function WorkspaceGeneralFields({
 }) {
   return (
     <div className="flex flex-col gap-4">
-      <div className="flex flex-col gap-1.5">
-        <Label htmlFor="wizard-general-name">Workspace Name</Label>
-        <Input
-          id="wizard-general-name"
-          value={formData.name}
-          onChange={(e) => setFormData({ ...formData, name: e.target.value })}
-        />
-      </div>
-      <div className="flex flex-col gap-1.5">
-        <Label htmlFor="wizard-general-description">
-          Description <span className="font-normal text-ink-muted">(Optional)</span>
-        </Label>
-        <Textarea
-          id="wizard-general-description"
-          rows={2}
-          className="resize-none"
-          placeholder="Add a short description for this workspace..."
-          value={formData.description}
-          onChange={(e) => setFormData({ ...formData, description: e.target.value })}
-        />
-      </div>
-      <div className="flex flex-col gap-2">
-        <span className="text-sm font-medium text-ink">Choose an icon / Avatar</span>
-        <WorkspaceIconPicker
-          selectedIcon={formData.icon}
-          selectedColor={formData.color}
-          onIconChange={(icon) => setFormData({ ...formData, icon })}
-          onColorChange={(color) => setFormData({ ...formData, color })}
-          onBothChange={(icon, color) => setFormData({ ...formData, icon, color })}
-        />
-      </div>
+      <WorkspaceIdentityFields idPrefix="wizard-general" formData={formData} setFormData={setFormData} />
     </div>
   )
 }

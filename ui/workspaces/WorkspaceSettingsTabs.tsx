@@ -5,13 +5,13 @@ import { useEffect, useState } from 'react'
 import { getAuthToken } from '../shell/api.ts'
 import { ipc } from '../shell/ipc.ts'
 import { Button } from '../shell/kit/button.tsx'
-import { Input, Label, Textarea } from '../shell/kit/input.tsx'
+import { Input } from '../shell/kit/input.tsx'
 import { Select } from '../shell/kit/select.tsx'
 import { Tooltip } from '../shell/kit/tooltip.tsx'
 import { pageLog } from '../shell/lib/log.ts'
 import { workspaceRoleOptions, type WorkspaceRoleOption } from '../shell/layout/workspace-tables.tsx'
 import type { Workspace } from '../shell/types.ts'
-import { WorkspaceIconPicker } from './WorkspaceIconPicker.tsx'
+import { WorkspaceIdentityFields, type WorkspaceIdentity } from './WorkspaceIdentityFields.tsx'
 import {
   Avatar,
   displayNameOf,
@@ -28,12 +28,7 @@ export const settingsRoleOptions: readonly WorkspaceRoleOption[] = workspaceRole
   r.value === 'viewer' ? { ...r, icon: Glasses } : r,
 )
 
-export interface GeneralForm {
-  name: string
-  description: string
-  icon: string
-  color: string
-}
+export type GeneralForm = WorkspaceIdentity
 
 export interface WorkspaceMember {
   id: string
@@ -84,42 +79,12 @@ export function WorkspaceGeneralTab({
           {successMessage}
         </p>
       ) : null}
-      <div className="flex flex-col gap-1.5">
-        <Label htmlFor="settings-name">Workspace Name</Label>
-        <Input
-          id="settings-name"
-          value={formData.name}
-          onChange={(e) => setFormData({ ...formData, name: e.target.value })}
-        />
-        {errorMessage ? (
-          <p role="alert" className="text-sm text-danger">
-            {errorMessage}
-          </p>
-        ) : null}
-      </div>
-      <div className="flex flex-col gap-1.5">
-        <Label htmlFor="settings-description">
-          Description <span className="font-normal text-ink-muted">(Optional)</span>
-        </Label>
-        <Textarea
-          id="settings-description"
-          rows={2}
-          className="resize-none"
-          placeholder="Add a short description for this workspace..."
-          value={formData.description}
-          onChange={(e) => setFormData({ ...formData, description: e.target.value })}
-        />
-      </div>
-      <div className="flex flex-col gap-2">
-        <span className="text-sm font-medium text-ink">Choose an icon / Avatar</span>
-        <WorkspaceIconPicker
-          selectedIcon={formData.icon}
-          selectedColor={formData.color}
-          onIconChange={(icon) => setFormData({ ...formData, icon })}
-          onColorChange={(color) => setFormData({ ...formData, color })}
-          onBothChange={(icon, color) => setFormData({ ...formData, icon, color })}
-        />
-      </div>
+      <WorkspaceIdentityFields
+        idPrefix="settings"
+        formData={formData}
+        setFormData={setFormData}
+        nameError={errorMessage}
+      />
       <div className="flex flex-col gap-1 rounded-xl bg-surface-sunken px-3 py-2 text-sm">
         <p>
           <span className="text-ink-muted">Creation Date:</span>{' '}
