@@ -19,7 +19,13 @@ export interface FaultProxy {
 
 const HOP_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive'])
 
-export async function startFaultProxy(target: string, random: () => number, rate = 0.1): Promise<FaultProxy> {
+export async function startFaultProxy(
+  target: string,
+  random: () => number,
+  rate = 0.1,
+  /** Told of each request as it arrives and as it is answered, for a failing seed's trail. */
+  trail: (line: string) => void = () => {},
+): Promise<FaultProxy> {
   let burstLeft = 0
   const injected = Object.fromEntries(FAULTS.map((f) => [f, 0])) as Record<Fault, number>
   const state = { rate }
@@ -39,6 +45,8 @@ export async function startFaultProxy(target: string, random: () => number, rate
   const handle = async (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
     const fault = pick()
     if (fault) injected[fault]++
+    const what = `${req.method} ${req.url?.split('?')[0]}${fault ? ` [${fault}]` : ''}`
+    trail(`engine ${what}`)
     if (fault === 'drop') return void req.socket.destroy()
     if (fault === 'stall') return void setTimeout(() => req.socket.destroy(), 200 + random() * 1800)
     if (fault === 'burst')
@@ -58,6 +66,7 @@ export async function startFaultProxy(target: string, random: () => number, rate
       return void req.socket.destroy()
     }
     let out = Buffer.from(await up.arrayBuffer())
+    trail(`engine ${what} -> ${up.status}`)
     if (fault === 'lost-answer') return void req.socket.destroy()
     const type = up.headers.get('content-type') ?? ''
     if (type.includes('json')) out = Buffer.from(out.toString('utf8').split(target).join(self))

@@ -188,7 +188,10 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
   })
   const cloud = cloudClient(service.url, token)
   const cloudRoot = await cloud.createFolder(`soak-${seed}`)
-  const proxy = await startFaultProxy(service.url, rng(seed ^ 0x5bd1e995), 0.12)
+  // what the soak did, kept beside a failing seed's folders to read back
+  const trail: string[] = []
+  const note = (line: string) => trail.push(`${Date.now()} ${line}`)
+  const proxy = await startFaultProxy(service.url, rng(seed ^ 0x5bd1e995), 0.12, (l) => note(l))
   const life = new EngineLife(
     [join(base, 'store'), root, cloudRoot, user.id, proxy.url],
     token,
@@ -198,9 +201,6 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
   // every content the soak writes is unique, so a checksum names one write; a write stays
   // owed until the soak itself overwrites or deletes a place that held it
   const owed = new Set<string>()
-  // what the soak did, kept beside a failing seed's folders to read back
-  const trail: string[] = []
-  const note = (line: string) => trail.push(`${Date.now()} ${line}`)
   let counter = 0
   const content = () =>
     `seed ${seed} write ${++counter} ${random().toString(36)}\n`.repeat(1 + Math.floor(random() * 40))
@@ -262,12 +262,18 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
           const files = (await cloud.list(cloudRoot)).files
           if (files.length) {
             const f = files[Math.floor(random() * files.length)]
+            // Another device edits with care: its edit names the version it read, so it never
+            // overwrites, unseen, a version the engine put there meanwhile (that loss would be
+            // the other device's, not the engine's). The time is read before the bytes: bytes
+            // newer than it make the edit refused, never wrongly accounted.
+            const { updatedAt } = await cloud.call('GET', `/api/files/${f.id}`)
             const before = md5(await cloud.bytes(f.id))
-            owed.delete(before)
             const c = content()
-            await cloud.replace(f.id, c)
-            owed.add(md5(c))
-            note(`cloud replace ${f.name} ${f.id} ${before} -> ${md5(c)}`)
+            if (await cloud.replace(f.id, c, updatedAt)) {
+              owed.delete(before)
+              owed.add(md5(c))
+              note(`cloud replace ${f.name} ${f.id} ${before} -> ${md5(c)}`)
+            } else note(`cloud replace ${f.name} ${f.id} refused: changed since ${updatedAt}`)
           }
         } else if (r < 0.9) {
           await life.kill()
