@@ -3,8 +3,7 @@
 // and found in the drive byte for byte, the Pro plan bought through the checkout stand-in with
 // the sidebar's quota following, then the profile and the referrals page; each page shot in
 // light and dark.
-import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -16,36 +15,15 @@ import {
   type TestService,
 } from '../service/testing.ts'
 import { findNode } from '../service/modules/integrations/seed.ts'
-import { launchHost, ROOT, type HostHandle } from './harness.ts'
+import type { HostHandle } from './harness.ts'
+import { buildPage, closeAll, launchApp, profileStore, SHOTS, sleep, until } from './session.ts'
 
-const SHOTS = join(ROOT, 'test-results')
 let work = ''
 let userDataDir = ''
 let service: TestService
 let host: HostHandle
 let page: Page
 let token = ''
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000) {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await probe()
-    if (v !== undefined) return v
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(100)
-  }
-}
-
-async function profileStore() {
-  const { replaceSettings } = await import('../platform/settings.ts')
-  replaceSettings({ userDataDir, storageEncryptionKey: undefined })
-  const store = (await import('../host/secure-store.ts')).getSecureStore()
-  if (store.path !== join(userDataDir, 'quillmere-secure.json'))
-    throw new Error(`the test store would not be the profile's own: ${store.path}`)
-  return store
-}
 
 async function asUser(path: string) {
   const res = await fetch(`${service.url}${path}`, { headers: { Authorization: `Bearer ${token}` } })
@@ -74,35 +52,24 @@ async function shots(name: string) {
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillmere-account-e2e-'))
-  const pageDir = join(work, 'page')
+  const pageDir = buildPage(join(work, 'page'))
   userDataDir = join(work, 'profile')
   mkdirSync(userDataDir)
-  mkdirSync(SHOTS, { recursive: true })
-  const build = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: ROOT, encoding: 'utf8' },
-  )
-  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
   service = await startTestService()
   const user = createTestUser(service, { email: 'nia@account.test', name: 'Nia Okafor' })
   token = user.token
-  ;(await profileStore()).set('authToken', token)
-  host = await launchHost({
+  ;(await profileStore(userDataDir)).set('authToken', token)
+  host = await launchApp(service, {
     pageDir,
     userDataDir,
-    env: { QUILLMERE_API_BASE_URL: service.url, QUILLMERE_QUIET_LOG: '1' },
+    env: { QUILLMERE_QUIET_LOG: '1' },
+    viewport: { width: 1366, height: 860 },
   })
   page = host.page
-  await page.setViewportSize({ width: 1366, height: 860 })
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
 }, 180_000)
 
-afterAll(async () => {
-  await host?.stop()
-  await service?.stop()
-  if (work) rmSync(work, { recursive: true, force: true })
-})
+afterAll(() => closeAll(host, service, work))
 
 describe.sequential('account screens in Chromium', () => {
   it('connects Dropbox, imports a chosen folder and file, and the drive holds them byte for byte', async () => {

@@ -1,9 +1,8 @@
 // Downloads from the built page in the real host against the local service, into a scratch
 // Downloads folder: a drive file and a folder archive land byte for byte, and a large download
 // cancelled midway says so and leaves nothing behind. The panel is photographed in both themes.
-import { spawnSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -13,10 +12,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import yauzl from 'yauzl'
 import { createFile, createFolder } from '../service/modules/drive/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
-import { launchHost, ROOT, type HostHandle } from './harness.ts'
+import type { HostHandle } from './harness.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  markWelcomeSeen,
+  profileStore,
+  SHOTS,
+  sleep,
+  until,
+} from './session.ts'
 
 const MIB = 1024 * 1024
-const SHOTS = join(ROOT, 'test-results')
 const BIG = 64 * MIB
 
 let work = ''
@@ -31,17 +39,6 @@ const ids = { file: '', folder: '' }
 const contents = new Map<string, Buffer>()
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex')
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000) {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await probe()
-    if (v !== undefined) return v
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(100)
-  }
-}
 
 // The drive's download buttons come with the drive pages; until then the test calls the page's
 // own download actions, found in the React tree, as those buttons will.
@@ -96,15 +93,6 @@ function unzip(zip: Buffer): Promise<Map<string, Buffer>> {
   )
 }
 
-async function profileStore() {
-  const { replaceSettings } = await import('../platform/settings.ts')
-  replaceSettings({ userDataDir, storageEncryptionKey: undefined })
-  const store = (await import('../host/secure-store.ts')).getSecureStore()
-  if (store.path !== join(userDataDir, 'quillmere-secure.json'))
-    throw new Error(`the test store would not be the profile's own: ${store.path}`)
-  return store
-}
-
 async function openPanel(page: Page) {
   const panel = page.getByRole('region', { name: 'Downloads' })
   if (!(await panel.isVisible())) await page.getByRole('button', { name: 'Downloads' }).click()
@@ -114,17 +102,10 @@ async function openPanel(page: Page) {
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillmere-downloads-e2e-'))
-  pageDir = join(work, 'page')
+  pageDir = buildPage(join(work, 'page'))
   userDataDir = join(work, 'profile')
   downloadsDir = join(work, 'Downloads')
   mkdirSync(userDataDir)
-  mkdirSync(SHOTS, { recursive: true })
-  const build = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: ROOT, encoding: 'utf8' },
-  )
-  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
 
   service = await startTestService()
   const user = createTestUser(service, { email: 'downloads@quillmere.local', name: 'Dara' })
@@ -149,9 +130,8 @@ beforeAll(async () => {
     contents.set(`Field notes/${name}`, data)
     await createFile(service.ctx, { ownerId, name, folderId: folder.id, data })
   }
-  ;(await profileStore()).set('authToken', user.token)
-  // The welcome popup is a modal over the header; this run is about downloads.
-  service.ctx.db.prepare('UPDATE users SET has_seen_welcome_popup = 1 WHERE id = ?').run(ownerId)
+  ;(await profileStore(userDataDir)).set('authToken', user.token)
+  markWelcomeSeen(service, { id: ownerId })
 
   // A link that trickles: large enough that a cancel lands while it is still coming.
   slow = createServer((req, res) => {
@@ -175,30 +155,20 @@ beforeAll(async () => {
   await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r))
   slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/big.iso`
 
-  host = await launchHost({
+  host = await launchApp(service, {
     pageDir,
     userDataDir,
-    env: {
-      QUILLMERE_API_BASE_URL: service.url,
-      QUILLMERE_DOWNLOADS_DIR: downloadsDir,
-      QUILLMERE_QUIET_LOG: '1',
-    },
+    env: { QUILLMERE_DOWNLOADS_DIR: downloadsDir, QUILLMERE_QUIET_LOG: '1' },
+    viewport: { width: 1280, height: 800 },
+    returningTo: '#/drive',
   })
-  const { page } = host
-  await page.setViewportSize({ width: 1280, height: 800 })
-  await page.evaluate(() => {
-    localStorage.setItem('onboardingCompleted', 'true')
-    location.hash = '#/drive'
-  })
-  await page.getByRole('button', { name: 'Downloads' }).waitFor({ timeout: 30_000 })
+  await host.page.getByRole('button', { name: 'Downloads' }).waitFor({ timeout: 30_000 })
 }, 180_000)
 
 afterAll(async () => {
-  await host?.stop()
-  await service?.stop()
+  await closeAll(host, service, work)
   slow?.closeAllConnections()
   await new Promise((r) => slow?.close(r))
-  if (work) rmSync(work, { recursive: true, force: true })
 })
 
 describe.sequential('downloads into the Downloads folder', () => {

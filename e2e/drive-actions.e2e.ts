@@ -3,17 +3,16 @@
 // folder tree uploaded through the hidden folder picker, an empty folder's own buttons, a file
 // dragged onto a folder, a file moved through the Move dialog, and a bulk delete holding a
 // 31 MiB file where "Proceed" destroys only that file and sends the rest to the trash.
-import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chooseStandInAccount, startTestService, type TestService } from '../service/testing.ts'
+import { startTestService, type TestService } from '../service/testing.ts'
 import { createFile, createFolder, getFileRow, getFolderRow } from '../service/modules/drive/store.ts'
-import { launchHost, ROOT, type HostHandle } from './harness.ts'
+import type { HostHandle } from './harness.ts'
+import { buildPage, closeAll, launchApp, shots, signInWithGoogle, until } from './session.ts'
 
-const SHOTS = join(ROOT, 'test-results')
 const MIB = 1024 * 1024
 const NEWCOMER = { email: 'mara@actions.test', name: 'Mara Quill' }
 let pageDir = ''
@@ -24,30 +23,8 @@ let page: Page
 let userId = ''
 const ids: Record<string, string> = {}
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-const route = () => new URL(page.url()).hash.replace(/^#/, '')
 const item = (key: string) => page.locator(`[data-item-key="${key}"]`)
 const toast = (text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text }).first()
-
-async function shots(name: string) {
-  await page.emulateMedia({ colorScheme: 'light' })
-  await sleep(300)
-  await page.screenshot({ path: join(SHOTS, `${name}-light.png`) })
-  await page.emulateMedia({ colorScheme: 'dark' })
-  await sleep(300)
-  await page.screenshot({ path: join(SHOTS, `${name}-dark.png`) })
-  await page.emulateMedia({ colorScheme: 'light' })
-}
-
-async function until<T>(what: string, probe: () => T | undefined, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = probe()
-    if (v !== undefined) return v
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(100)
-  }
-}
 
 const filesNamed = (name: string) =>
   service.ctx.db
@@ -60,49 +37,29 @@ const folderNamed = (name: string) =>
     .get(userId, name) as { id: string; parent_id: string | null } | undefined
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true })
-  pageDir = mkdtempSync(join(tmpdir(), 'quillmere-page-'))
-  const build = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: ROOT, encoding: 'utf8' },
-  )
-  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
+  pageDir = buildPage()
   treeDir = mkdtempSync(join(tmpdir(), 'quillmere-tree-'))
   service = await startTestService()
-  host = await launchHost({ pageDir, env: { QUILLMERE_API_BASE_URL: service.url, QUILLMERE_QUIET_LOG: '1' } })
+  host = await launchApp(service, {
+    pageDir,
+    env: { QUILLMERE_QUIET_LOG: '1' },
+    viewport: { width: 1400, height: 900 },
+    returningTo: '#/signin',
+  })
   page = host.page
-  await page.setViewportSize({ width: 1400, height: 900 })
-  await page.evaluate(() => {
-    localStorage.setItem('onboardingCompleted', 'true')
-    location.hash = '#/signin'
-  })
-  const before = host.openedExternally().length
-  await page.getByRole('button', { name: 'Sign In using Google' }).click()
-  await until('the sign-in page', () => (host.openedExternally().length > before ? true : undefined), 15_000)
-  const callback = await chooseStandInAccount(host.openedExternally()[before], {
-    ...NEWCOMER,
-    decision: 'allow',
-  })
-  expect((await fetch(callback)).status).toBe(200)
-  await until('the drive', () => (route().startsWith('/drive') ? true : undefined), 15_000)
+  await signInWithGoogle(host, NEWCOMER)
   userId = (
     service.ctx.db.prepare('SELECT id FROM users WHERE email = ?').get(NEWCOMER.email) as { id: string }
   ).id
 }, 180_000)
 
-afterAll(async () => {
-  await host?.stop()
-  await service?.stop()
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true })
-  if (treeDir) rmSync(treeDir, { recursive: true, force: true })
-})
+afterAll(() => closeAll(host, service, pageDir, treeDir))
 
 describe.sequential('drive actions in Chromium', () => {
   it('greets a new user once, and the service remembers it', async () => {
     const welcome = page.getByRole('dialog', { name: 'Congratulations' })
     await welcome.getByText('+10GB').waitFor()
-    await shots('drive-welcome-popup')
+    await shots(page, 'drive-welcome-popup')
     await welcome.getByRole('button', { name: 'Thank You' }).click()
     await welcome.waitFor({ state: 'detached' })
     const seen = () =>
@@ -137,13 +94,13 @@ describe.sequential('drive actions in Chromium', () => {
 
   it('creates a folder from the sidebar New button', async () => {
     await page.getByRole('button', { name: 'New' }).click()
-    await shots('drive-new-menu')
+    await shots(page, 'drive-new-menu')
     await page.getByRole('menuitem', { name: 'Create Folder' }).click()
     const field = page.getByRole('textbox', { name: 'Folder Name' })
     await field.waitFor()
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true)
     await field.fill('Plans 2026')
-    await shots('drive-create-folder')
+    await shots(page, 'drive-create-folder')
     await field.press('Enter')
     await toast('Folder created successfully').waitFor()
     const made = await until('the new folder', () => folderNamed('Plans 2026'))
@@ -171,7 +128,7 @@ describe.sequential('drive actions in Chromium', () => {
     await item(`folder-${ids.old}`).click()
     await page.getByRole('heading', { name: 'Your drive is empty' }).waitFor()
     await page.getByRole('heading', { name: 'Old drafts', level: 1 }).waitFor()
-    await shots('drive-empty-folder')
+    await shots(page, 'drive-empty-folder')
     await page.getByRole('button', { name: 'Create Folder' }).click()
     await page.getByRole('textbox', { name: 'Folder Name' }).fill('  Inner  ')
     await page.getByRole('button', { name: 'Create', exact: true }).click()
@@ -197,7 +154,7 @@ describe.sequential('drive actions in Chromium', () => {
     await dialog.getByRole('button', { name: 'Archive' }).click()
     await dialog.getByText('No folders available').waitFor()
     expect(await dialog.getByTestId('move-selected').textContent()).toBe('Archive')
-    await shots('drive-move-dialog')
+    await shots(page, 'drive-move-dialog')
     await dialog.getByRole('button', { name: 'Move Here' }).click()
     await toast('"letter.txt" moved successfully').waitFor()
     expect(getFileRow(service.ctx.db, ids.letter)?.folder_id).toBe(ids.archive)
@@ -214,7 +171,7 @@ describe.sequential('drive actions in Chromium', () => {
       name: '1 file(s) are over 30MB and will be permanently deleted.',
     })
     await dialog.waitFor()
-    await shots('drive-large-file-delete')
+    await shots(page, 'drive-large-file-delete')
     await dialog.getByRole('button', { name: '3. Proceed with permanent deletion of large files' }).click()
     await toast('Deleted 2 file(s) and 1 folder(s)').waitFor()
     const db = service.ctx.db

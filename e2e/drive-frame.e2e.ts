@@ -1,26 +1,26 @@
 // The drive frame in the real host against the local service: the sidebar's quota, a
 // workspace invitation from a second user reaching the notifications panel by its poll, and
 // accepting it opening the workspace; screenshots of the frame at two sizes in both themes.
-import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
+import type { HostHandle } from './harness.ts'
 import {
-  chooseStandInAccount,
-  createTestUser,
-  startTestService,
-  type TestService,
-} from '../service/testing.ts'
-import { launchHost, ROOT, type HostHandle } from './harness.ts'
+  buildPage,
+  closeAll,
+  launchApp,
+  markWelcomeSeen,
+  SHOTS,
+  signInWithGoogle,
+  skipOnboarding,
+  sleep,
+} from './session.ts'
 
-const SHOTS = join(ROOT, 'test-results')
 let pageDir = ''
 let service: TestService
 let host: HostHandle
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const routeOf = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0]
 
 async function waitForRoute(page: Page, route: string | RegExp, timeoutMs = 15_000) {
@@ -53,50 +53,20 @@ async function api(token: string, method: string, path: string, body?: unknown) 
 }
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), 'quillmere-page-'))
-  const build = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', pageDir, '--emptyOutDir'],
-    {
-      cwd: ROOT,
-      encoding: 'utf8',
-    },
-  )
-  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
-  mkdirSync(SHOTS, { recursive: true })
+  pageDir = buildPage()
   service = await startTestService({ seed: true })
-  // The drive greets a new user with a modal that hides the frame from the accessibility tree;
-  // this run is about the frame, so the seeded user has seen it already.
-  service.ctx.db
-    .prepare('UPDATE users SET has_seen_welcome_popup = 1 WHERE email = ?')
-    .run('demo@quillmere.local')
-  host = await launchHost({ pageDir, env: { QUILLMERE_API_BASE_URL: service.url } })
+  // This run is about the frame, so the seeded user has seen the welcome popup already.
+  markWelcomeSeen(service, { email: 'demo@quillmere.local' })
+  host = await launchApp(service, { pageDir })
 })
 
-afterAll(async () => {
-  await host?.stop()
-  await service?.stop()
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true })
-})
+afterAll(() => closeAll(host, service, pageDir))
 
 describe.sequential('the drive frame', () => {
   it('shows the sidebar with the quota after signing in', async () => {
     const { page } = host
-    await page.evaluate(() => {
-      localStorage.setItem('onboardingCompleted', 'true')
-      location.hash = '#/signin'
-    })
-    await page.getByRole('button', { name: 'Sign In using Google' }).click()
-    const end = Date.now() + 15_000
-    while (host.openedExternally().length === 0) {
-      if (Date.now() > end) throw new Error('the host opened no address in the browser')
-      await sleep(50)
-    }
-    const callback = await chooseStandInAccount(host.openedExternally()[0]!, {
-      email: 'demo@quillmere.local',
-      name: 'Demo User',
-    })
-    expect((await fetch(callback)).status).toBe(200)
+    await skipOnboarding(page, '#/signin')
+    await signInWithGoogle(host, { email: 'demo@quillmere.local', name: 'Demo User' })
     await waitForRoute(page, '/drive')
     await page.setViewportSize({ width: 1280, height: 800 })
 

@@ -1,7 +1,6 @@
 // The drive's item views in the real host against the local service: cards with thumbnails,
 // menus and their confirmations, clicks and selection with the bulk bar, the filter bar, the
 // trash bar, and a folder of 10,000 files in the windowed list.
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -9,9 +8,9 @@ import { seedManyFiles } from '../service/seed-many.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import { createFile, createFolder } from '../service/modules/drive/store.ts'
 import { buildDriveFixture } from './drive-fixture/build.ts'
-import { launchHost, ROOT, type HostHandle } from './harness.ts'
+import type { HostHandle } from './harness.ts'
+import { closeAll, launchApp, SHOTS, sleep } from './session.ts'
 
-const SHOTS = join(ROOT, 'test-results')
 const MANY = 10_000
 let service: TestService
 let host: HostHandle
@@ -39,10 +38,8 @@ const open = (o: Opts) => page.evaluate((x) => (window as any).driveFixture.open
 const events = () => page.evaluate(() => (window as any).driveFixture.events.splice(0)) as Promise<any[]>
 const item = (key: string) => page.locator(`[data-item-key="${key}"]`)
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) })
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true })
   const pageDir = buildDriveFixture()
   service = await startTestService()
   const ctx = service.ctx
@@ -67,18 +64,18 @@ beforeAll(async () => {
   await asUser(mara.token, 'DELETE', `/api/files/${ids.trashed}`)
   await asUser(mara.token, 'DELETE', `/api/folders/${ids.old}`)
 
-  host = await launchHost({ pageDir, env: { QUILLMERE_API_BASE_URL: service.url, QUILLMERE_QUIET_LOG: '1' } })
+  host = await launchApp(service, {
+    pageDir,
+    env: { QUILLMERE_QUIET_LOG: '1' },
+    viewport: { width: 1400, height: 900 },
+  })
   page = host.page
-  await page.setViewportSize({ width: 1400, height: 900 })
   await page.waitForFunction(() => (window as any).driveFixture)
   const email = await page.evaluate((t) => (window as any).driveFixture.signIn(t), mara.token)
   expect(email).toBe('mara@items.test')
 }, 120_000)
 
-afterAll(async () => {
-  await host?.stop()
-  await service?.stop()
-})
+afterAll(() => closeAll(host, service))
 
 describe.sequential('drive items in Chromium', () => {
   it('lays the drive out as cards: thumbnails for pictures, type icons for text', async () => {

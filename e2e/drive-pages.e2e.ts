@@ -3,17 +3,16 @@
 // another user and open a public link to it, preview the PDF with its analysis and the
 // Markdown, trash, restore and empty the trash, and find the shared file on the other user's
 // "Shared with Me".
-import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { jsPDF } from 'jspdf'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chooseStandInAccount, startTestService, type TestService } from '../service/testing.ts'
-import { launchHost, ROOT, type HostHandle } from './harness.ts'
+import { startTestService, type TestService } from '../service/testing.ts'
+import type { HostHandle } from './harness.ts'
+import { buildPage, closeAll, launchApp, routeOf, shots, signInWithGoogle, sleep } from './session.ts'
 
-const SHOTS = join(ROOT, 'test-results')
 const NEWCOMER = { email: 'nova@pages.test', name: 'Nova Lind' }
 const SECOND = { email: 'alex@quillmere.local', name: 'Alex Rivera' }
 let pageDir = ''
@@ -23,33 +22,9 @@ let host: HostHandle
 let page: Page
 const pageConsole: string[] = []
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-const route = () => new URL(page.url()).hash.replace(/^#/, '')
+const route = () => routeOf(page)
 const toast = (text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text }).first()
 const card = (name: string) => page.locator('[data-item-key^="file-"]').filter({ hasText: name }).first()
-
-async function shots(name: string) {
-  await page.emulateMedia({ colorScheme: 'light' })
-  await sleep(300)
-  await page.screenshot({ path: join(SHOTS, `${name}-light.png`) })
-  await page.emulateMedia({ colorScheme: 'dark' })
-  await sleep(300)
-  await page.screenshot({ path: join(SHOTS, `${name}-dark.png`) })
-  await page.emulateMedia({ colorScheme: 'light' })
-}
-
-async function signIn(who: { email: string; name: string }) {
-  const before = host.openedExternally().length
-  await page.getByRole('button', { name: 'Sign In using Google' }).click()
-  const end = Date.now() + 15_000
-  while (host.openedExternally().length <= before) {
-    if (Date.now() > end) throw new Error('sign-in opened no browser page')
-    await sleep(50)
-  }
-  const callback = await chooseStandInAccount(host.openedExternally()[before], { ...who, decision: 'allow' })
-  expect((await fetch(callback)).status).toBe(200)
-  await expect.poll(() => route().startsWith('/drive'), { timeout: 15_000 }).toBe(true)
-}
 
 async function dismissPopup(name: 'Thank You' | 'Continue') {
   const button = page.getByRole('button', { name })
@@ -87,38 +62,26 @@ const MARKDOWN = [
 ].join('\n')
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), 'quillmere-page-'))
-  const build = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: ROOT, encoding: 'utf8' },
-  )
-  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
+  pageDir = buildPage()
   filesDir = mkdtempSync(join(tmpdir(), 'quillmere-files-'))
   writeFileSync(join(filesDir, 'report.pdf'), makePdf())
   writeFileSync(join(filesDir, 'field-notes.md'), MARKDOWN)
-  mkdirSync(SHOTS, { recursive: true })
   service = await startTestService({ seed: true })
-  host = await launchHost({ pageDir, env: { QUILLMERE_API_BASE_URL: service.url, QUILLMERE_QUIET_LOG: '1' } })
+  host = await launchApp(service, {
+    pageDir,
+    env: { QUILLMERE_QUIET_LOG: '1' },
+    viewport: { width: 1400, height: 900 },
+    returningTo: '#/signin',
+  })
   page = host.page
   page.on('console', (m) => pageConsole.push(m.text()))
-  await page.setViewportSize({ width: 1400, height: 900 })
-  await page.evaluate(() => {
-    localStorage.setItem('onboardingCompleted', 'true')
-    location.hash = '#/signin'
-  })
 }, 180_000)
 
-afterAll(async () => {
-  await host?.stop()
-  await service?.stop()
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true })
-  if (filesDir) rmSync(filesDir, { recursive: true, force: true })
-})
+afterAll(() => closeAll(host, service, pageDir, filesDir))
 
 describe.sequential('the drive pages in Chromium', () => {
   it('a new user signs in to an empty drive with a canonical address', async () => {
-    await signIn(NEWCOMER)
+    await signInWithGoogle(host, NEWCOMER)
     await dismissPopup('Thank You')
     await page.getByText('Your drive is empty').waitFor()
     await expect.poll(route).toContain('sortBy=dateModified')
@@ -173,9 +136,9 @@ describe.sequential('the drive pages in Chromium', () => {
 
   it('shows the home page as a grid and as a list', async () => {
     await sleep(500)
-    await shots('drive-home-grid')
+    await shots(page, 'drive-home-grid')
     await page.getByRole('button', { name: 'List view' }).click()
-    await shots('drive-home-list')
+    await shots(page, 'drive-home-list')
     await page.getByRole('button', { name: 'Grid view' }).click()
   })
 
@@ -194,7 +157,7 @@ describe.sequential('the drive pages in Chromium', () => {
     await toast('Public link generated - anyone with this link can view the file').waitFor()
     const link = dialog.getByLabel('Public link')
     await expect.poll(() => link.inputValue()).toMatch(new RegExp(`^${service.url}/drive/public/.+`))
-    await shots('drive-share-dialog')
+    await shots(page, 'drive-share-dialog')
     await dialog.getByRole('button', { name: 'Cancel' }).click()
     await dialog.waitFor({ state: 'detached' })
   })
@@ -216,7 +179,7 @@ describe.sequential('the drive pages in Chromium', () => {
       .evaluate((c: HTMLCanvasElement) => c.width > 0 && c.height > 0)
     expect(drawn).toBe(true)
     await sleep(500)
-    await shots('drive-preview-pdf')
+    await shots(page, 'drive-preview-pdf')
     await preview.getByRole('button', { name: 'Close preview' }).click()
     await preview.waitFor({ state: 'detached' })
   })
@@ -232,7 +195,7 @@ describe.sequential('the drive pages in Chromium', () => {
     await preview.getByRole('link', { name: 'the site' }).click()
     await expect.poll(() => host.openedExternally().slice(before)).toContain('https://example.org/notes')
     expect(page.url()).not.toContain('example.org')
-    await shots('drive-preview-markdown')
+    await shots(page, 'drive-preview-markdown')
     await page.keyboard.press('Escape')
     await preview.waitFor({ state: 'detached' })
   })
@@ -267,7 +230,7 @@ describe.sequential('the drive pages in Chromium', () => {
     await page.evaluate(() => (location.hash = '#/drive/profile'))
     await page.getByRole('button', { name: 'Logout' }).click()
     await expect.poll(route).toContain('/signin')
-    await signIn(SECOND)
+    await signInWithGoogle(host, SECOND)
     await page
       .getByRole('button', { name: 'Thank You' })
       .click({ timeout: 5_000 })

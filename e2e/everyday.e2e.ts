@@ -1,19 +1,14 @@
 // What a new user meets on the sign-in page beyond the happy path: a sign-in denied in the
 // provider's page says so, and the page draws in the desktop's dark or light theme.
-import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chooseStandInAccount, startTestService, type TestService } from '../service/testing.ts'
-import { launchHost, ROOT, type HostHandle } from './harness.ts'
+import type { HostHandle } from './harness.ts'
+import { buildPage, closeAll, launchApp, SHOTS, sleep } from './session.ts'
 
-const SHOTS = join(ROOT, 'test-results')
 let pageDir = ''
 let service: TestService
 let host: HostHandle
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 async function openedAddress(count: number, timeoutMs = 15_000): Promise<string> {
   const end = Date.now() + timeoutMs
@@ -26,28 +21,16 @@ async function openedAddress(count: number, timeoutMs = 15_000): Promise<string>
 }
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), 'quillmere-page-'))
-  const build = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: ROOT, encoding: 'utf8' },
-  )
-  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
-  mkdirSync(SHOTS, { recursive: true })
+  pageDir = buildPage()
   service = await startTestService()
-  host = await launchHost({ pageDir, env: { QUILLMERE_API_BASE_URL: service.url } })
-  await host.page.evaluate(() => {
-    localStorage.setItem('onboardingCompleted', 'true')
-    location.hash = '#/signin'
+  host = await launchApp(service, {
+    pageDir,
+    viewport: { width: 1280, height: 800 },
+    returningTo: '#/signin',
   })
-  await host.page.setViewportSize({ width: 1280, height: 800 })
 })
 
-afterAll(async () => {
-  await host?.stop()
-  await service?.stop()
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true })
-})
+afterAll(() => closeAll(host, service, pageDir))
 
 describe.sequential('the sign-in page in everyday use', () => {
   it('a sign-in denied in the provider page shows why, and the buttons work again', async () => {

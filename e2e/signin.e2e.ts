@@ -1,22 +1,18 @@
 // The built page in the real host against the local service: onboarding on first start,
 // sign-in with the Google stand-in (this test plays the system browser), staying signed in
 // across a reload, and signing out.
-import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chooseStandInAccount, startTestService, type TestService } from '../service/testing.ts'
-import { launchHost, ROOT, type HostHandle } from './harness.ts'
+import type { HostHandle } from './harness.ts'
+import { buildPage, closeAll, launchApp, SHOTS, sleep } from './session.ts'
 
-const SHOTS = join(ROOT, 'test-results')
 let pageDir = ''
 let service: TestService
 let host: HostHandle
 const pageConsole: string[] = []
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const routeOf = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0]
 
 async function waitForRoute(page: Page, route: string, timeoutMs = 15_000) {
@@ -38,27 +34,13 @@ async function waitForOpened(count: number, timeoutMs = 15_000): Promise<string>
 }
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), 'quillmere-page-'))
-  const build = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', pageDir, '--emptyOutDir'],
-    {
-      cwd: ROOT,
-      encoding: 'utf8',
-    },
-  )
-  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
-  mkdirSync(SHOTS, { recursive: true })
+  pageDir = buildPage()
   service = await startTestService()
-  host = await launchHost({ pageDir, env: { QUILLMERE_API_BASE_URL: service.url } })
+  host = await launchApp(service, { pageDir })
   host.page.on('console', (m) => pageConsole.push(`${m.type()}: ${m.text()}`))
 })
 
-afterAll(async () => {
-  await host?.stop()
-  await service?.stop()
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true })
-})
+afterAll(() => closeAll(host, service, pageDir))
 
 describe.sequential('signing in from a first start', () => {
   it('shows the onboarding slides to a new user and leads to sign-in', async () => {

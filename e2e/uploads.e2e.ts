@@ -1,21 +1,29 @@
 // A 40 MiB upload from the built page in the real host against the local service: the app quits
 // with part of the file sent, starts again, the same file is added again and only the missing
 // parts go; the stored object must equal the file byte for byte.
-import { spawnSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
-import { launchHost, ROOT, type HostHandle } from './harness.ts'
+import type { HostHandle } from './harness.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  markWelcomeSeen,
+  profileStore,
+  SHOTS,
+  sleep,
+  until,
+} from './session.ts'
 
 const MIB = 1024 * 1024
 const SIZE = 40 * MIB
 const NAME = 'field-recording.v2.wav'
 const KEY = `${NAME}_${SIZE}`
-const SHOTS = join(ROOT, 'test-results')
 
 let pageDir = ''
 let work = ''
@@ -27,40 +35,17 @@ let host: HostHandle | undefined
 let token = ''
 let userId = ''
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000) {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await probe()
-    if (v !== undefined) return v
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(100)
-  }
-}
-
-// The host's own store in the test's profile, read the way the host reads it.
-async function profileStore() {
-  const { replaceSettings } = await import('../platform/settings.ts')
-  replaceSettings({ userDataDir, storageEncryptionKey: undefined })
-  const store = (await import('../host/secure-store.ts')).getSecureStore()
-  if (store.path !== join(userDataDir, 'quillmere-secure.json'))
-    throw new Error(`the test store would not be the profile's own: ${store.path}`)
-  return store
-}
-
 async function savedUploads(): Promise<Record<string, { completedParts: unknown[]; uploadId: string }>> {
-  return ((await profileStore()).get('multipart_uploads') ?? {}) as never
+  return ((await profileStore(userDataDir)).get('multipart_uploads') ?? {}) as never
 }
 
 const pageLines: string[] = []
 
 async function start(): Promise<Page> {
   await host?.stop()
-  host = await launchHost({ pageDir, userDataDir, env: { QUILLMERE_API_BASE_URL: service.url } })
+  host = await launchApp(service, { pageDir, userDataDir, viewport: { width: 1280, height: 800 } })
   const page = host.page
   page.on('console', (m) => pageLines.push(`${m.type()}: ${m.text()}`))
-  await page.setViewportSize({ width: 1280, height: 800 })
   // A returning user: no onboarding, and neither the welcome nor the first-file popup, whose
   // modal would hide the rest of the page from assistive technology (and from this test).
   await page.evaluate((id) => {
@@ -89,16 +74,9 @@ const partOf = (url: string) => Number(new URL(url).pathname.split('/').pop())
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillmere-upload-e2e-'))
-  pageDir = join(work, 'page')
+  pageDir = buildPage(join(work, 'page'))
   userDataDir = join(work, 'profile')
   mkdirSync(userDataDir)
-  mkdirSync(SHOTS, { recursive: true })
-  const build = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: ROOT, encoding: 'utf8' },
-  )
-  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
   filePath = join(work, NAME)
   const bytes = randomBytes(SIZE)
   writeFileSync(filePath, bytes)
@@ -107,8 +85,8 @@ beforeAll(async () => {
   const user = createTestUser(service, { email: 'uploads@quillmere.local', name: 'Una' })
   token = user.token
   userId = user.user.id
-  service.ctx.db.prepare('UPDATE users SET has_seen_welcome_popup = 1 WHERE id = ?').run(userId)
-  ;(await profileStore()).set('authToken', token)
+  markWelcomeSeen(service, { id: userId })
+  ;(await profileStore(userDataDir)).set('authToken', token)
 })
 
 afterAll(async () => {
@@ -117,9 +95,7 @@ afterAll(async () => {
     console.log(pageLines.join('\n'))
     console.log(host?.output())
   }
-  await host?.stop()
-  await service?.stop()
-  if (work) rmSync(work, { recursive: true, force: true })
+  await closeAll(host, service, work)
 })
 
 describe.sequential('a resumable upload across a restart', () => {

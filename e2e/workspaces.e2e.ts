@@ -2,16 +2,15 @@
 // through the wizard with a 1 GB allotment and an invitation, the invitee accepts from the
 // notifications and uploads a file, the owner sees it, resizes the storage, changes the
 // member's role and deletes the workspace.
-import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chooseStandInAccount, startTestService, type TestService } from '../service/testing.ts'
-import { launchHost, ROOT, type HostHandle } from './harness.ts'
+import { startTestService, type TestService } from '../service/testing.ts'
+import type { HostHandle } from './harness.ts'
+import { buildPage, closeAll, launchApp, routeOf, shots, signInWithGoogle } from './session.ts'
 
-const SHOTS = join(ROOT, 'test-results')
 const OWNER = { email: 'wren@workspaces.test', name: 'Wren Halloway' }
 const SECOND = { email: 'alex@quillmere.local', name: 'Alex Rivera' }
 const NAME = 'Field Team'
@@ -22,32 +21,12 @@ let host: HostHandle
 let page: Page
 const pageConsole: string[] = []
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-const route = () => new URL(page.url()).hash.replace(/^#/, '')
+const route = () => routeOf(page)
 const toast = (text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text }).first()
 const card = (name: string) => page.locator('[data-item-key^="file-"]').filter({ hasText: name }).first()
 
-async function shots(name: string) {
-  await page.emulateMedia({ colorScheme: 'light' })
-  await sleep(300)
-  await page.screenshot({ path: join(SHOTS, `${name}-light.png`) })
-  await page.emulateMedia({ colorScheme: 'dark' })
-  await sleep(300)
-  await page.screenshot({ path: join(SHOTS, `${name}-dark.png`) })
-  await page.emulateMedia({ colorScheme: 'light' })
-}
-
 async function signIn(who: { email: string; name: string }) {
-  const before = host.openedExternally().length
-  await page.getByRole('button', { name: 'Sign In using Google' }).click()
-  const end = Date.now() + 15_000
-  while (host.openedExternally().length <= before) {
-    if (Date.now() > end) throw new Error('sign-in opened no browser page')
-    await sleep(50)
-  }
-  const callback = await chooseStandInAccount(host.openedExternally()[before], { ...who, decision: 'allow' })
-  expect((await fetch(callback)).status).toBe(200)
-  await expect.poll(() => route().startsWith('/drive'), { timeout: 15_000 }).toBe(true)
+  await signInWithGoogle(host, who)
   await page
     .getByRole('button', { name: 'Thank You' })
     .click({ timeout: 5_000 })
@@ -68,33 +47,21 @@ async function showWorkspaces() {
 }
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), 'quillmere-page-'))
-  const build = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: ROOT, encoding: 'utf8' },
-  )
-  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
+  pageDir = buildPage()
   filesDir = mkdtempSync(join(tmpdir(), 'quillmere-files-'))
   writeFileSync(join(filesDir, 'site-survey.txt'), 'North ridge: two sensors replaced.\n')
-  mkdirSync(SHOTS, { recursive: true })
   service = await startTestService({ seed: true })
-  host = await launchHost({ pageDir, env: { QUILLMERE_API_BASE_URL: service.url, QUILLMERE_QUIET_LOG: '1' } })
+  host = await launchApp(service, {
+    pageDir,
+    env: { QUILLMERE_QUIET_LOG: '1' },
+    viewport: { width: 1400, height: 900 },
+    returningTo: '#/signin',
+  })
   page = host.page
   page.on('console', (m) => pageConsole.push(m.text()))
-  await page.setViewportSize({ width: 1400, height: 900 })
-  await page.evaluate(() => {
-    localStorage.setItem('onboardingCompleted', 'true')
-    location.hash = '#/signin'
-  })
 }, 180_000)
 
-afterAll(async () => {
-  await host?.stop()
-  await service?.stop()
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true })
-  if (filesDir) rmSync(filesDir, { recursive: true, force: true })
-})
+afterAll(() => closeAll(host, service, pageDir, filesDir))
 
 describe.sequential('workspaces in Chromium', () => {
   it('creates a workspace through the wizard with 1 GB and an invitation', async () => {
@@ -104,27 +71,27 @@ describe.sequential('workspaces in Chromium', () => {
     const wizard = page.locator('[data-workspace-wizard]')
     await wizard.getByPlaceholder('Marketing Team').fill(NAME)
     await wizard.getByPlaceholder('We Watch Reels').fill('Sensors and surveys')
-    await shots('workspace-wizard-details')
+    await shots(page, 'workspace-wizard-details')
     await wizard.getByRole('button', { name: 'Next' }).click()
     await wizard.getByText('Assign storage').waitFor()
     await wizard.getByRole('button', { name: '1 GB' }).click()
-    await shots('workspace-wizard-storage')
+    await shots(page, 'workspace-wizard-storage')
     await wizard.getByRole('button', { name: 'Next' }).click()
     await wizard.getByText('Workspace Settings').waitFor()
     await wizard.getByPlaceholder('Enter email address').fill(SECOND.email)
     await wizard.getByRole('button', { name: 'Add' }).click()
     await wizard.getByText('Members With Access (2)').waitFor()
-    await shots('workspace-wizard-invite')
+    await shots(page, 'workspace-wizard-invite')
     await wizard.getByRole('button', { name: 'Continue' }).click()
     await toast('Workspace created! 1 invitation sent.').waitFor({ timeout: 15_000 })
     const created = page.locator('[data-workspace-created]')
     await created.getByText(`Workspace \u201C${NAME}\u201D is created`).waitFor()
-    await shots('workspace-created')
+    await shots(page, 'workspace-created')
     await created.getByRole('button', { name: 'Upload Files' }).click()
     await expect.poll(route).toMatch(/^\/drive\/workspaces\/[^/?]+/)
     await page.getByText('Your workspace is empty').waitFor()
     await page.getByRole('heading', { name: NAME }).first().waitFor()
-    await shots('workspace-page-empty')
+    await shots(page, 'workspace-page-empty')
   })
 
   it('the invitee accepts from the notifications and uploads a file into it', async () => {
@@ -150,7 +117,7 @@ describe.sequential('workspaces in Chromium', () => {
     await showWorkspaces()
     await page.locator('a').filter({ hasText: NAME }).first().click()
     await card('site-survey.txt').waitFor({ timeout: 15_000 })
-    await shots('workspace-page')
+    await shots(page, 'workspace-page')
 
     await page.locator('a').filter({ hasText: NAME }).first().hover()
     await page.getByRole('button', { name: `${NAME} options` }).click()
@@ -159,7 +126,7 @@ describe.sequential('workspaces in Chromium', () => {
     await settings.getByText('Resize Storage').first().waitFor({ timeout: 15_000 })
     await settings.getByText(/of 1 GB used/).waitFor()
     await settings.getByRole('button', { name: 'Increase' }).click()
-    await shots('workspace-settings-storage')
+    await shots(page, 'workspace-settings-storage')
     await settings.getByRole('button', { name: 'Expand Storage' }).click()
     await toast('Storage expanded').waitFor()
     await settings.getByText(/of 1\.5 GB used/).waitFor({ timeout: 15_000 })
@@ -169,7 +136,7 @@ describe.sequential('workspaces in Chromium', () => {
     await row.waitFor()
     await row.getByRole('button', { name: 'Editor' }).click()
     await row.getByRole('button', { name: 'Viewer' }).waitFor()
-    await shots('workspace-settings-members')
+    await shots(page, 'workspace-settings-members')
     await settings.getByRole('button', { name: 'Update' }).click()
     await toast('Roles updated').waitFor()
     await settings
@@ -179,7 +146,7 @@ describe.sequential('workspaces in Chromium', () => {
 
     await settings.getByRole('tab', { name: 'General' }).click()
     await settings.getByLabel('Workspace Name').fill(`${NAME} North`)
-    await shots('workspace-settings-general')
+    await shots(page, 'workspace-settings-general')
     await settings.getByRole('button', { name: 'Update' }).click()
     await settings.getByText('Your workspace name has been updated.!!').waitFor({ timeout: 15_000 })
   })
@@ -188,7 +155,7 @@ describe.sequential('workspaces in Chromium', () => {
     const settings = page.locator('[data-workspace-settings]')
     await settings.getByRole('tab', { name: 'Danger' }).click()
     await settings.getByRole('textbox').fill(`${NAME} North`)
-    await shots('workspace-settings-danger')
+    await shots(page, 'workspace-settings-danger')
     await settings.getByRole('button', { name: 'Delete', exact: true }).click()
     const removed = page.locator('[data-workspace-removed]')
     await removed.getByText(`Workspace "${NAME} North" deleted`).waitFor({ timeout: 15_000 })

@@ -1,0 +1,144 @@
+// What the end-to-end tests of the built page share around the host: the page built into a
+// folder of its own, the host started against a local service, a returning user's first
+// screen, a sign-in through the stand-in provider, and the waits and screenshots they use.
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { chooseStandInAccount, type TestService } from '../service/testing.ts'
+import { launchHost, ROOT, type HostHandle, type LaunchOptions } from './harness.ts'
+
+/** Where the screenshots go; made on first use. */
+export const SHOTS = join(ROOT, 'test-results')
+mkdirSync(SHOTS, { recursive: true })
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** Waits until the probe answers something other than undefined, and answers that. */
+export async function until<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  ms = 30_000,
+): Promise<T> {
+  const end = Date.now() + ms
+  for (;;) {
+    const v = await probe()
+    if (v !== undefined) return v
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await sleep(100)
+  }
+}
+
+/** The page's route: its hash without the leading "#". */
+export const routeOf = (page: Page) => new URL(page.url()).hash.replace(/^#/, '')
+
+/**
+ * Builds the project's page into a folder (a fresh temporary one when none is named) and
+ * answers it. Each test file builds its own, so no run serves a build another run is writing.
+ */
+export function buildPage(outDir = mkdtempSync(join(tmpdir(), 'quillmere-page-'))): string {
+  const build = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: ROOT, encoding: 'utf8' },
+  )
+  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
+  return outDir
+}
+
+export interface AppOptions extends Omit<LaunchOptions, 'pageDir'> {
+  pageDir: string
+  viewport?: { width: number; height: number }
+  /**
+   * A route to open as a user who has been through the onboarding slides already; without
+   * it the page starts where a first start would.
+   */
+  returningTo?: string
+}
+
+/** Starts the host on the built page against the local service. */
+export async function launchApp(service: TestService, o: AppOptions): Promise<HostHandle> {
+  const { viewport, returningTo, ...launch } = o
+  const host = await launchHost({ ...launch, env: { QUILLMERE_API_BASE_URL: service.url, ...o.env } })
+  if (viewport) await host.page.setViewportSize(viewport)
+  if (returningTo) await skipOnboarding(host.page, returningTo)
+  return host
+}
+
+/** Marks the onboarding as seen and opens a route, as for a returning user. */
+export async function skipOnboarding(page: Page, route: string): Promise<void> {
+  await page.evaluate((hash) => {
+    localStorage.setItem('onboardingCompleted', 'true')
+    location.hash = hash
+  }, route)
+}
+
+/**
+ * Signs in from the sign-in page with the Google button, playing the system browser and the
+ * stand-in provider's account chooser, and waits for the drive.
+ */
+export async function signInWithGoogle(
+  host: HostHandle,
+  who: { email: string; name: string },
+): Promise<void> {
+  const { page } = host
+  const before = host.openedExternally().length
+  await page.getByRole('button', { name: 'Sign In using Google' }).click()
+  const authorize = await until(
+    'the sign-in page in the browser',
+    () => host.openedExternally()[before],
+    15_000,
+  )
+  const callback = await chooseStandInAccount(authorize, { ...who, decision: 'allow' })
+  expect((await fetch(callback)).status).toBe(200)
+  await until('the drive', () => (routeOf(page).startsWith('/drive') ? true : undefined), 15_000)
+}
+
+/**
+ * Records on the service that a user has seen the welcome popup, whose modal would otherwise
+ * hide the rest of the drive from the accessibility tree (and from a test of it).
+ */
+export function markWelcomeSeen(service: TestService, who: { id: string } | { email: string }): void {
+  const [column, value] = 'id' in who ? ['id', who.id] : ['email', who.email]
+  const done = service.ctx.db
+    .prepare(`UPDATE users SET has_seen_welcome_popup = 1 WHERE ${column} = ?`)
+    .run(value)
+  if (done.changes !== 1) throw new Error(`no user with ${column} ${value}`)
+}
+
+/** Shoots the page in the light and the dark theme, leaving it light. */
+export async function shots(page: Page, name: string): Promise<void> {
+  await page.emulateMedia({ colorScheme: 'light' })
+  await sleep(300)
+  await page.screenshot({ path: join(SHOTS, `${name}-light.png`) })
+  await page.emulateMedia({ colorScheme: 'dark' })
+  await sleep(300)
+  await page.screenshot({ path: join(SHOTS, `${name}-dark.png`) })
+  await page.emulateMedia({ colorScheme: 'light' })
+}
+
+/**
+ * The host's own encrypted store in a test's profile folder, read the way the host reads it,
+ * to put a sign-in in place before a start or to look at what a run left behind.
+ */
+export async function profileStore(userDataDir: string) {
+  const { replaceSettings } = await import('../platform/settings.ts')
+  replaceSettings({ userDataDir, storageEncryptionKey: undefined })
+  const store = (await import('../host/secure-store.ts')).getSecureStore()
+  if (store.path !== join(userDataDir, 'quillmere-secure.json'))
+    throw new Error(`the test store would not be the profile's own: ${store.path}`)
+  return store
+}
+
+/** Stops the host, then the service, and removes the test's folders. */
+export async function closeAll(
+  host: HostHandle | undefined,
+  service: TestService | undefined,
+  ...dirs: string[]
+): Promise<void> {
+  await host?.stop()
+  await service?.stop()
+  for (const dir of dirs) if (dir) rmSync(dir, { recursive: true, force: true })
+}
