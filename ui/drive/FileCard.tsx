@@ -1,27 +1,19 @@
-import { memo, useState } from 'react'
+import { memo } from 'react'
 import { cn } from '../shell/lib/cn.ts'
 import { getFileIcon, isPreviewable } from '../shell/uploads/file-helpers.ts'
 import { fileActivation, type FileItemProps } from './file-item.ts'
 import { itemSurface, selectedMark } from './FolderCard.tsx'
 import { formatItemDate } from './format.ts'
-import { DeleteConfirmDialog, deleteConfirmation, fileEntries, ItemMoreMenu } from './item-menu.tsx'
+import { ItemMoreMenu } from './item-menu.tsx'
 import { ThumbnailImage } from './ThumbnailImage.tsx'
 import { fileKey } from './types.ts'
+import { useFileMenu } from './use-item-menu.tsx'
 
 export type FileCardProps = FileItemProps
 
 function FileCardView(props: FileCardProps) {
-  const { file, isSelected, filter } = props
-  const [confirmOpen, setConfirmOpen] = useState(false)
-  const entries = fileEntries({
-    file,
-    filter,
-    onSendToChat: props.onSendToChat && (() => props.onSendToChat!(file)),
-    onMove: props.onMove && (() => props.onMove!(file)),
-    onDownload: () => props.onDownload(file.id, file.name),
-    onShare: () => props.onShare(file),
-    askDelete: () => setConfirmOpen(true),
-  })
+  const { file, isSelected } = props
+  const { entries, question } = useFileMenu(props)
   const icon = getFileIcon(file.mimeType)
   const date = formatItemDate(file.updatedAt)
 
@@ -65,15 +57,7 @@ function FileCardView(props: FileCardProps) {
         </div>
         <p className="truncate px-3 py-2 text-xs text-ink-muted">You opened ·{date ? ` ${date}` : ''}</p>
       </div>
-      {/* mounted only while asking: a long list would otherwise carry a dialog per row */}
-      {confirmOpen ? (
-        <DeleteConfirmDialog
-          open
-          onOpenChange={setConfirmOpen}
-          confirmation={deleteConfirmation('file', file, filter)}
-          onConfirm={() => props.onDelete(file.id, file.name)}
-        />
-      ) : null}
+      {question}
     </>
   )
 }

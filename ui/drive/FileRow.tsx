@@ -1,29 +1,21 @@
-import { memo, useState } from 'react'
+import { memo } from 'react'
 import { Users } from 'lucide-react'
 import { cn } from '../shell/lib/cn.ts'
 import { getFileIcon } from '../shell/uploads/file-helpers.ts'
 import { fileActivation, type FileItemProps } from './file-item.ts'
 import { itemSurface, selectedMark } from './FolderCard.tsx'
 import { formatItemDate, formatSize } from './format.ts'
-import { DeleteConfirmDialog, deleteConfirmation, fileEntries, ItemMoreMenu } from './item-menu.tsx'
+import { ItemMoreMenu } from './item-menu.tsx'
 import { largeUp, mediumUp, rowGrid } from './row-layout.ts'
 import { SharingColumn } from './SharingAvatar.tsx'
 import { fileKey } from './types.ts'
+import { useFileMenu } from './use-item-menu.tsx'
 
 export type FileRowProps = FileItemProps
 
 function FileRowView(props: FileRowProps) {
-  const { file, isSelected, filter } = props
-  const [confirmOpen, setConfirmOpen] = useState(false)
-  const entries = fileEntries({
-    file,
-    filter,
-    onSendToChat: props.onSendToChat && (() => props.onSendToChat!(file)),
-    onMove: props.onMove && (() => props.onMove!(file)),
-    onDownload: () => props.onDownload(file.id, file.name),
-    onShare: () => props.onShare(file),
-    askDelete: () => setConfirmOpen(true),
-  })
+  const { file, isSelected } = props
+  const { entries, question } = useFileMenu(props)
   const date = formatItemDate(file.updatedAt)
   // The service lists the owner's own entry on every item; only someone else's entry (or the
   // public link's) means the file is shared.
@@ -64,15 +56,7 @@ function FileRowView(props: FileRowProps) {
         <span className={cn(largeUp, 'text-sm text-ink-muted tabular-nums')}>{formatSize(file.size)}</span>
         <ItemMoreMenu entries={entries} />
       </div>
-      {/* mounted only while asking: a long list would otherwise carry a dialog per row */}
-      {confirmOpen ? (
-        <DeleteConfirmDialog
-          open
-          onOpenChange={setConfirmOpen}
-          confirmation={deleteConfirmation('file', file, filter)}
-          onConfirm={() => props.onDelete(file.id, file.name)}
-        />
-      ) : null}
+      {question}
     </>
   )
 }

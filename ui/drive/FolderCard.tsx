@@ -1,16 +1,11 @@
-import { memo, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react'
+import { memo, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react'
 import { Folder } from 'lucide-react'
 import { ContextMenu, ContextMenuTrigger } from '../shell/kit/context-menu.tsx'
 import { cn } from '../shell/lib/cn.ts'
 import type { DriveFolder } from '../shell/types.ts'
-import {
-  DeleteConfirmDialog,
-  deleteConfirmation,
-  folderCardEntries,
-  ItemContextMenuContent,
-  ItemMoreMenu,
-} from './item-menu.tsx'
+import { folderCardEntries, ItemContextMenuContent, ItemMoreMenu } from './item-menu.tsx'
 import { folderKey, hasSelectModifier, type DragPayload, type ViewFilter } from './types.ts'
+import { useFolderMenu } from './use-item-menu.tsx'
 
 export interface FolderCardProps {
   folder: DriveFolder
@@ -63,19 +58,33 @@ export function folderActivation(
   }
 }
 
+/** A folder item's drag handlers: it can be dragged, and a drop on it lands in it alone. */
+export function folderDragging(
+  folder: { id: string; name: string },
+  on: {
+    onDragStart: (event: DragEvent, payload: DragPayload) => void
+    onDragOver: (event: DragEvent) => void
+    onDrop: (event: DragEvent, folderId: string) => void
+  },
+) {
+  return {
+    onDragStart(e: DragEvent) {
+      on.onDragStart(e, { type: 'folder', id: folder.id, name: folder.name })
+    },
+    onDragOver(e: DragEvent) {
+      e.stopPropagation()
+      on.onDragOver(e)
+    },
+    onDrop(e: DragEvent) {
+      e.stopPropagation()
+      on.onDrop(e, folder.id)
+    },
+  }
+}
+
 function FolderCardView(props: FolderCardProps) {
-  const { folder, isSelected, dragOver, draggedDifferent, filter } = props
-  const [confirmOpen, setConfirmOpen] = useState(false)
-  const entries = folderCardEntries({
-    folder,
-    filter,
-    onSendToChat: props.onSendToChat && (() => props.onSendToChat!(folder)),
-    onDownloadZip: props.onDownloadZip && (() => props.onDownloadZip!(folder.id, folder.name)),
-    onMove: props.onMove && (() => props.onMove!(folder)),
-    onShare: props.onShare && (() => props.onShare!(folder)),
-    onRestore: props.onRestore && (() => props.onRestore!(folder.id)),
-    askDelete: () => setConfirmOpen(true),
-  })
+  const { folder, isSelected, dragOver, draggedDifferent } = props
+  const { entries, question } = useFolderMenu(props, folder, folderCardEntries)
   // A folder is never the target of its own drag.
   const isDropTarget = dragOver && draggedDifferent
 
@@ -103,15 +112,7 @@ function FolderCardView(props: FolderCardProps) {
               e.stopPropagation()
               if (entries.length === 0) e.preventDefault()
             }}
-            onDragStart={(e) => props.onDragStart(e, { type: 'folder', id: folder.id, name: folder.name })}
-            onDragOver={(e) => {
-              e.stopPropagation()
-              props.onDragOver(e)
-            }}
-            onDrop={(e) => {
-              e.stopPropagation()
-              props.onDrop(e, folder.id)
-            }}
+            {...folderDragging(folder, props)}
           >
             <Folder size={22} aria-hidden className="shrink-0 fill-accent/25 text-accent-ink" />
             <span className="min-w-0 flex-1 truncate text-sm font-medium" title={folder.name}>
@@ -122,15 +123,7 @@ function FolderCardView(props: FolderCardProps) {
         </ContextMenuTrigger>
         <ItemContextMenuContent entries={entries} />
       </ContextMenu>
-      {/* mounted only while asking: a long list would otherwise carry a dialog per row */}
-      {confirmOpen ? (
-        <DeleteConfirmDialog
-          open
-          onOpenChange={setConfirmOpen}
-          confirmation={deleteConfirmation('folder', folder, filter)}
-          onConfirm={() => props.onDelete(folder.id, folder.name)}
-        />
-      ) : null}
+      {question}
     </>
   )
 }

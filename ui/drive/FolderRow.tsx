@@ -1,13 +1,14 @@
-import { memo, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react'
+import { memo, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react'
 import { Folder } from 'lucide-react'
 import { cn } from '../shell/lib/cn.ts'
 import type { DriveFolder } from '../shell/types.ts'
-import { dropMark, folderActivation, itemSurface, selectedMark } from './FolderCard.tsx'
+import { dropMark, folderActivation, folderDragging, itemSurface, selectedMark } from './FolderCard.tsx'
 import { formatItemDate } from './format.ts'
-import { DeleteConfirmDialog, deleteConfirmation, folderRowEntries, ItemMoreMenu } from './item-menu.tsx'
+import { folderRowEntries, ItemMoreMenu } from './item-menu.tsx'
 import { largeUp, mediumUp, rowGrid } from './row-layout.ts'
 import { SharingColumn } from './SharingAvatar.tsx'
 import { folderKey, type DragPayload, type FolderRef, type ViewFilter } from './types.ts'
+import { useFolderMenu } from './use-item-menu.tsx'
 
 export interface FolderRowProps {
   folder: DriveFolder
@@ -31,19 +32,9 @@ export interface FolderRowProps {
 }
 
 function FolderRowView(props: FolderRowProps) {
-  const { folder, isSelected, dragOver, filter } = props
-  const [confirmOpen, setConfirmOpen] = useState(false)
+  const { folder, isSelected, dragOver } = props
   const ref: FolderRef = { id: folder.id, name: folder.name }
-  const entries = folderRowEntries({
-    folder,
-    filter,
-    onSendToChat: props.onSendToChat && (() => props.onSendToChat!(ref)),
-    onMove: props.onMove && (() => props.onMove!(ref)),
-    onDownloadZip: props.onDownloadZip && (() => props.onDownloadZip!(folder.id, folder.name)),
-    onShare: props.onShare && (() => props.onShare!(ref)),
-    onRestore: props.onRestore && (() => props.onRestore!(folder.id)),
-    askDelete: () => setConfirmOpen(true),
-  })
+  const { entries, question } = useFolderMenu(props, ref, folderRowEntries)
   const date = formatItemDate(folder.updatedAt)
 
   return (
@@ -64,15 +55,7 @@ function FolderRowView(props: FolderRowProps) {
           dragOver && dropMark,
         )}
         {...folderActivation(folder.id, props.onNavigate, props.onSelect)}
-        onDragStart={(e) => props.onDragStart(e, { type: 'folder', id: folder.id, name: folder.name })}
-        onDragOver={(e) => {
-          e.stopPropagation()
-          props.onDragOver(e)
-        }}
-        onDrop={(e) => {
-          e.stopPropagation()
-          props.onDrop(e, folder.id)
-        }}
+        {...folderDragging(folder, props)}
       >
         <div className="flex min-w-0 items-center gap-3">
           <Folder size={22} aria-hidden className="shrink-0 fill-accent/25 text-accent-ink" />
@@ -89,15 +72,7 @@ function FolderRowView(props: FolderRowProps) {
         <span className={cn(largeUp, 'text-sm text-ink-muted')}>—</span>
         <ItemMoreMenu entries={entries} />
       </div>
-      {/* mounted only while asking: a long list would otherwise carry a dialog per row */}
-      {confirmOpen ? (
-        <DeleteConfirmDialog
-          open
-          onOpenChange={setConfirmOpen}
-          confirmation={deleteConfirmation('folder', folder, filter)}
-          onConfirm={() => props.onDelete(folder.id, folder.name)}
-        />
-      ) : null}
+      {question}
     </>
   )
 }
