@@ -32,7 +32,7 @@ import {
   type Search,
 } from './address.ts'
 import { useDeepLinkPreview } from './deep-link.ts'
-import { DriveView, type FolderFileFilter } from './DriveView.tsx'
+import { DriveView, type DriveViewProps, type FolderFileFilter } from './DriveView.tsx'
 
 type Opener = (file: DriveFile) => void
 
@@ -44,6 +44,27 @@ function useServerLists() {
     onFilesChange: onChange as ListChange<DriveFile>,
     onFoldersChange: onChange as ListChange<DriveFolder>,
   }
+}
+
+/** What the home and folder pages show of their listing: its items, loading marks and paging. */
+function contentViewProps(content: ReturnType<typeof useDriveContent>) {
+  const empty = content.files.length === 0 && content.folders.length === 0
+  return {
+    breadcrumb: content.breadcrumb,
+    files: content.files,
+    folders: content.folders,
+    onRefresh: content.refetchAll,
+    showTitleSkeleton: content.isInitialLoading,
+    showRefreshIndicator: content.isRefreshing && !content.isInitialLoading,
+    showEmptyState: !content.isInitialLoading && !content.foldersLoading && !content.filesLoading && empty,
+    foldersPlaceholder: content.foldersLoading && content.folders.length === 0,
+    filesPlaceholder: content.filesLoading && content.files.length === 0,
+    paging: {
+      hasMore: content.hasMoreFiles,
+      isFetchingNextPage: content.isFetchingNextPage,
+      fetchNextPage: content.fetchNextPage,
+    },
+  } satisfies Partial<DriveViewProps>
 }
 
 function usePreviewOpener() {
@@ -183,28 +204,15 @@ export function DriveHomePage() {
       viewFilter={viewFilter}
       currentFolderId={null}
       dropTargetId={null}
-      breadcrumb={content.breadcrumb}
+      {...contentViewProps(content)}
       q={q}
-      files={content.files}
-      folders={content.folders}
       {...lists}
-      onRefresh={content.refetchAll}
       onOpenFolder={(id) =>
         void navigate({ to: '/drive/$', params: { _splat: id }, search: compact({ filter, q }) })
       }
       selectionResetValues={[filter, q]}
       folderFileFilter={folderFileFilter}
       filterBar={filterBar}
-      showTitleSkeleton={content.isInitialLoading}
-      showRefreshIndicator={content.isRefreshing && !content.isInitialLoading}
-      showEmptyState={!content.isInitialLoading && !content.foldersLoading && !content.filesLoading && empty}
-      foldersPlaceholder={content.foldersLoading && content.folders.length === 0}
-      filesPlaceholder={content.filesLoading && content.files.length === 0}
-      paging={{
-        hasMore: content.hasMoreFiles,
-        isFetchingNextPage: content.isFetchingNextPage,
-        fetchNextPage: content.fetchNextPage,
-      }}
       flatListing={filter === 'trash' || filter === 'starred'}
       deferWelcome
       onActionsReady={preview.onActionsReady}
@@ -282,19 +290,15 @@ export function DriveFolderPage() {
       onFileTypeChange={(types) => goFolder({ fileType: joinFileTypes(types ?? []) ?? '' }, true)}
     />
   )
-  const empty = content.files.length === 0 && content.folders.length === 0
 
   return (
     <DriveView
       viewFilter={viewFilter}
       currentFolderId={folderId}
       dropTargetId={folderId}
-      breadcrumb={content.breadcrumb}
+      {...contentViewProps(content)}
       q={q}
-      files={content.files}
-      folders={content.folders}
       {...lists}
-      onRefresh={content.refetchAll}
       onOpenFolder={(id) =>
         void navigate({
           to: '/drive/$',
@@ -305,16 +309,6 @@ export function DriveFolderPage() {
       selectionResetValues={[viewFilter, q, folderId]}
       folderFileFilter={folderFileFilter}
       filterBar={filterBar}
-      showTitleSkeleton={content.isInitialLoading}
-      showRefreshIndicator={content.isRefreshing && !content.isInitialLoading}
-      showEmptyState={!content.isInitialLoading && !content.foldersLoading && !content.filesLoading && empty}
-      foldersPlaceholder={content.foldersLoading && content.folders.length === 0}
-      filesPlaceholder={content.filesLoading && content.files.length === 0}
-      paging={{
-        hasMore: content.hasMoreFiles,
-        isFetchingNextPage: content.isFetchingNextPage,
-        fetchNextPage: content.fetchNextPage,
-      }}
       onActionsReady={preview.onActionsReady}
     />
   )
