@@ -107,6 +107,30 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
       downloadedBytes: data.downloadedBytes,
     })
 
+  /** The host's answer of a save: the entry completes, or fails with the answer's reason. */
+  const settle = (id: string, job: Job, answer: ReplyEnvelope<Saved> | undefined, fallback: string) => {
+    if (answer?.success && answer.data) completed(id, job, answer.data)
+    else update(id, job, { status: 'error', error: answer?.error || fallback })
+  }
+
+  /** Adds the entry and runs its work; whatever the work throws marks the entry failed. */
+  async function track(
+    entry: NewDownload,
+    failure: string,
+    work: (id: string, job: Job) => Promise<unknown>,
+  ): Promise<string> {
+    const id = list.addDownload(entry)
+    const job = begin(id)
+    try {
+      await work(id, job)
+    } catch (error) {
+      fail(id, job, error, failure)
+    } finally {
+      finish(id, job)
+    }
+    return id
+  }
+
   /** Streams an address into the Downloads folder under the entry's id. */
   async function fetchInHost(
     id: string,
@@ -145,7 +169,7 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     mimeType = 'application/octet-stream',
     size?: number,
   ): Promise<string> {
-    const id = list.addDownload({
+    const entry: NewDownload = {
       fileName,
       fileSize: size ?? 0,
       progress: 0,
@@ -153,18 +177,12 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
       mimeType,
       source: 'file',
       fileId,
-    })
-    const job = begin(id)
-    try {
+    }
+    return track(entry, 'Download failed', async (id, job) => {
       update(id, job, { status: 'downloading' })
       const { downloadUrl } = await getFileDownloadUrl(fileId)
       if (!job.canceled) await fetchInHost(id, job, { url: downloadUrl, fileName, mimeType, fileSize: size })
-    } catch (error) {
-      fail(id, job, error, 'Download failed')
-    } finally {
-      finish(id, job)
-    }
-    return id
+    })
   }
 
   async function downloadFromUrl(
@@ -173,7 +191,7 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     mimeType = 'application/octet-stream',
     size?: number,
   ): Promise<string> {
-    const id = list.addDownload({
+    const entry: NewDownload = {
       fileName,
       fileSize: size ?? 0,
       progress: 0,
@@ -181,16 +199,10 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
       mimeType,
       source: 'url',
       url,
-    })
-    const job = begin(id)
-    try {
-      await fetchInHost(id, job, { url, fileName, mimeType, fileSize: size })
-    } catch (error) {
-      fail(id, job, error, 'Download failed')
-    } finally {
-      finish(id, job)
     }
-    return id
+    return track(entry, 'Download failed', (id, job) =>
+      fetchInHost(id, job, { url, fileName, mimeType, fileSize: size }),
+    )
   }
 
   const downloadExcluded = (files: ExcludedArchiveFile[]) => {
@@ -296,7 +308,7 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     fileName: string,
     format: TranscriptionFormat,
   ): Promise<string> {
-    const id = list.addDownload({
+    const entry: NewDownload = {
       fileName,
       fileSize: 0,
       progress: 0,
@@ -305,13 +317,12 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
       source: 'transcription',
       fileId,
       format,
-    })
-    const job = begin(id)
-    try {
+    }
+    return track(entry, 'Failed to export transcription', async (id, job) => {
       update(id, job, { status: 'downloading' })
       const token = await getAuthToken()
       if (!token) throw new Error('Not authenticated')
-      if (job.canceled) return id
+      if (job.canceled) return
       const answer = (await ipc.client.api.exportTranscriptionWithProgress({
         token,
         fileId,
@@ -319,14 +330,8 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
         fileName,
         downloadId: id,
       })) as ReplyEnvelope<Saved>
-      if (answer?.success && answer.data) completed(id, job, answer.data)
-      else update(id, job, { status: 'error', error: answer?.error || 'Failed to export transcription' })
-    } catch (error) {
-      fail(id, job, error, 'Failed to export transcription')
-    } finally {
-      finish(id, job)
-    }
-    return id
+      settle(id, job, answer, 'Failed to export transcription')
+    })
   }
 
   async function downloadTextContent(
@@ -334,7 +339,7 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     fileName: string,
     mimeType = 'text/plain',
   ): Promise<string> {
-    const id = list.addDownload({
+    const entry: NewDownload = {
       fileName,
       fileSize: content.length,
       progress: 0,
@@ -342,22 +347,15 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
       mimeType,
       source: 'text',
       content,
-    })
-    const job = begin(id)
-    try {
+    }
+    return track(entry, 'Failed to save text content', async (id, job) => {
       const answer = (await ipc.client.api.saveTextContent({
         content,
         fileName,
         downloadId: id,
       })) as ReplyEnvelope<Saved>
-      if (answer?.success && answer.data) completed(id, job, answer.data)
-      else update(id, job, { status: 'error', error: answer?.error || 'Failed to save text content' })
-    } catch (error) {
-      fail(id, job, error, 'Failed to save text content')
-    } finally {
-      finish(id, job)
-    }
-    return id
+      settle(id, job, answer, 'Failed to save text content')
+    })
   }
 
   async function cancel(id: string): Promise<void> {
