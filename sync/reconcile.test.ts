@@ -159,6 +159,48 @@ describe('local changes against the service', () => {
     },
   )
 
+  it('takes a cloud edit made just before a local move at a later pass when its download failed', async () => {
+    const { root, folder, env } = await setup()
+    const id = await cloud.put(folder.cloudFolderId, 'r.txt', 'first')
+    await processCloudChanges(folder, await rootFiles(folder.cloudFolderId), [], token, env)
+    await cloud.replace(id, 'their edit')
+    mkdirSync(join(root, 'sub'))
+    const path = join(root, 'sub', 'r.txt')
+    renameSync(join(root, 'r.txt'), path)
+    const real = globalThis.fetch
+    // a kill at the bytes' request leaves the debt on the record
+    const owedAtBytes: unknown[] = []
+    vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
+      if (!String(input).includes('/storage/')) return real(input, init)
+      owedAtBytes.push(getFileMetadata(path, env.store)?.takePending)
+      return Promise.resolve(new Response('', { status: 403 }))
+    })
+    const first = await processLocalChanges(folder, [path], token, undefined, env)
+    vi.unstubAllGlobals()
+    expect(first.failed).toEqual([path])
+    expect(owedAtBytes).toEqual([true])
+    const second = await processLocalChanges(folder, [path], token, undefined, env)
+    expect(second.failed).toEqual([])
+    expect(readFileSync(path, 'utf8')).toBe('their edit')
+    expect(getFileMetadata(path, env.store)?.takePending).toBeUndefined()
+    // and a local edit made before the later pass goes up, the cloud's edit kept beside it
+    await cloud.replace(id, 'their second edit')
+    renameSync(path, join(root, 'sub', 'q.txt'))
+    const moved = join(root, 'sub', 'q.txt')
+    vi.stubGlobal('fetch', (input: string, init?: RequestInit) =>
+      String(input).includes('/storage/')
+        ? Promise.resolve(new Response('', { status: 403 }))
+        : real(input, init),
+    )
+    await processLocalChanges(folder, [moved], token, undefined, env)
+    vi.unstubAllGlobals()
+    writeFileSync(moved, 'my edit')
+    await processLocalChanges(folder, [moved], token, undefined, env)
+    expect((await cloud.bytes(id)).toString()).toBe('my edit')
+    const copies = readdirSync(join(root, 'sub')).filter((n) => n.startsWith('q_conflict_'))
+    expect(copies.map((n) => readFileSync(join(root, 'sub', n), 'utf8'))).toEqual(['their second edit'])
+  })
+
   it('tries a failed move of the cloud file again until it follows', async () => {
     const { root, folder, env } = await setup()
     writeFileSync(join(root, 'mv.txt'), 'moving')

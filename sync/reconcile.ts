@@ -252,6 +252,7 @@ async function processLocalFile(folder: FolderRef, path: string, token: string, 
     await followInCloud(folder, path, own, { rename, move: true }, token, env)
     return uploadFile(folder, path, token, env)
   }
+  if (own?.takePending && own.cloudFileId) return takeCloudVersion(folder, path, own, token, env)
   const oldPath = await detectFileRenameOrMove(folder, path, token, env)
   // the mark goes with the record in the same write, so a kill before the cloud file has
   // followed leaves it for the next pass to finish
@@ -306,18 +307,38 @@ async function followInCloud(
   } catch {
     // unknown: taken as changed, which at worst fetches the same bytes again
   }
+  if (changed) {
+    // owed before anything is sent: a kill, or a failed download, leaves the debt for a later pass
+    const owing = getFileMetadata(path, env.store)
+    if (owing && !owing.takePending) setFileMetadata(path, { ...owing, takePending: true }, env.store)
+  }
   const answer = await placeInCloud(folder, path, cloudFileId, what, token, env)
   if (!changed) {
     noteCloudAnswer(path, answer, env)
     return true
   }
   const latest = getFileMetadata(path, env.store)
-  const st = statSync(path)
-  if (latest && (await unchangedSinceRecord(path, st, latest)))
-    await downloadFile(folder, cloudFileId, path, token, env, {
-      expect: { exists: true, size: st.size, mtimeMs: st.mtimeMs },
-    })
+  if (latest) await takeCloudVersion(folder, path, latest, token, env)
   return true
+}
+
+/**
+ * Takes the cloud version a renamed or moved file owes: it replaces the file while the file is
+ * unchanged since its record; a file edited meanwhile goes up instead, after that version is
+ * kept beside it. Either way the record, written afresh, owes nothing more.
+ */
+async function takeCloudVersion(
+  folder: FolderRef,
+  path: string,
+  rec: FileSyncMetadata,
+  token: string,
+  env: SyncEnv,
+): Promise<void> {
+  const st = statSync(path)
+  if (!(await unchangedSinceRecord(path, st, rec))) return uploadFile(folder, path, token, env)
+  await downloadFile(folder, rec.cloudFileId!, path, token, env, {
+    expect: { exists: true, size: st.size, mtimeMs: st.mtimeMs },
+  })
 }
 
 export interface LocalChangesResult {

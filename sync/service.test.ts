@@ -416,19 +416,22 @@ describe('what a pass keeps', () => {
     expect(e.getAllErrors()).toEqual({})
   })
 
-  it('offers again at the next poll a file whose cloud file has yet to follow its rename', async () => {
-    const e = engine()
-    const { root, id } = await addedFolder(e, { 'a.txt': 'A' })
-    const path = join(root, 'a.txt')
-    e.store.set('fileMetadata', {
-      ...e.store.get('fileMetadata'),
-      [path]: { ...getFileMetadata(path, e.store)!, placePending: true },
-    })
-    const passes = vi.spyOn(e, 'processLocalChange').mockResolvedValue()
-    e.lastFileCheckTimes.get(id)?.delete(path)
-    await e.checkLocalFileChanges(id)
-    expect(passes).toHaveBeenCalledWith(id, [path])
-  })
+  it.each(['placePending', 'takePending'] as const)(
+    'offers again at the next poll a file whose rename or move left work owed (%s)',
+    async (owed) => {
+      const e = engine()
+      const { root, id } = await addedFolder(e, { 'a.txt': 'A' })
+      const path = join(root, 'a.txt')
+      e.store.set('fileMetadata', {
+        ...e.store.get('fileMetadata'),
+        [path]: { ...getFileMetadata(path, e.store)!, [owed]: true },
+      })
+      const passes = vi.spyOn(e, 'processLocalChange').mockResolvedValue()
+      e.lastFileCheckTimes.get(id)?.delete(path)
+      await e.checkLocalFileChanges(id)
+      expect(passes).toHaveBeenCalledWith(id, [path])
+    },
+  )
 
   it('does not bring back a folder removed, or un-pause one paused, during a pass', async () => {
     for (const change of ['remove', 'pause'] as const) {

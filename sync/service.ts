@@ -554,8 +554,15 @@ export class SyncService {
         if (last === stats.mtimeMs) continue
         const rec = getFileMetadata(path, this.store)
         // a record without a cloud file (a conflict copy not yet sent), or whose cloud file has
-        // yet to follow a rename or move, is still owed to the cloud
-        if (!rec || !rec.cloudFileId || rec.placePending || rec.lastModified !== stats.mtimeMs)
+        // yet to follow a rename or move (or to hand over the version edited meanwhile), still
+        // has work owed
+        if (
+          !rec ||
+          !rec.cloudFileId ||
+          rec.placePending ||
+          rec.takePending ||
+          rec.lastModified !== stats.mtimeMs
+        )
           changed.push(path)
         seen.set(path, stats.mtimeMs)
       }

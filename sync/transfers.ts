@@ -373,7 +373,7 @@ export function uploadFile(
             const current = await getCloudFileInfo(cloudFileId, token, env)
             if (!current) throw new TransferError('Failed to update file content: 404 file not found', 404)
             // after a refusal the cloud has surely moved on, whatever the times say
-            if (attempt > 1 || cloudChangedSince(record, current)) {
+            if (attempt > 1 || record.takePending || cloudChangedSince(record, current)) {
               // someone changed the cloud file since we last saw it: keep that version first
               // (unless it is these very bytes: our own replacement whose answer was lost)
               const copy = freeConflictPath(dirname(localPath), basename(localPath), nowOf(env))
@@ -389,10 +389,11 @@ export function uploadFile(
                 throw err
             }
           }
+          const { takePending: _kept, ...settled } = record
           setFileMetadata(
             localPath,
             {
-              ...record,
+              ...settled,
               lastModified: st.mtimeMs,
               checksum,
               size,

@@ -47,6 +47,11 @@ export interface FileSyncMetadata {
   copyOfSeen?: number
   /** The cloud file has yet to follow a local rename or move to this path's name and folder. */
   placePending?: boolean
+  /**
+   * The cloud file holds a version this path has yet to take: it was edited elsewhere just as
+   * the local file was renamed or moved, and the download of that version has yet to succeed.
+   */
+  takePending?: boolean
 }
 
 export interface FolderSyncMetadata {
