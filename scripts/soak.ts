@@ -265,11 +265,14 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
             // Another device edits with care: its edit names the version it read, so it never
             // overwrites, unseen, a version the engine put there meanwhile (that loss would be
             // the other device's, not the engine's). The time is read before the bytes: bytes
-            // newer than it make the edit refused, never wrongly accounted.
-            const { updatedAt } = await cloud.call('GET', `/api/files/${f.id}`)
+            // newer than it make the edit refused, never wrongly accounted. It edits root files
+            // only, as the engine takes cloud edits at the root only; a move below the root
+            // changes the time too, so one after this look gets the edit refused.
+            const { updatedAt, folderId } = await cloud.call('GET', `/api/files/${f.id}`)
             const before = md5(await cloud.bytes(f.id))
             const c = content()
-            if (await cloud.replace(f.id, c, updatedAt)) {
+            if (folderId !== cloudRoot) note(`cloud replace ${f.name} ${f.id} skipped: moved below the root`)
+            else if (await cloud.replace(f.id, c, updatedAt)) {
               owed.delete(before)
               owed.add(md5(c))
               note(`cloud replace ${f.name} ${f.id} ${before} -> ${md5(c)}`)
