@@ -15,22 +15,12 @@ import {
   signInWithGoogle,
   skipOnboarding,
   sleep,
+  waitForRoute,
 } from './session.ts'
 
 let pageDir = ''
 let service: TestService
 let host: HostHandle
-
-const routeOf = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0]
-
-async function waitForRoute(page: Page, route: string | RegExp, timeoutMs = 15_000) {
-  const end = Date.now() + timeoutMs
-  const matches = () => (typeof route === 'string' ? routeOf(page) === route : route.test(routeOf(page)))
-  while (!matches()) {
-    if (Date.now() > end) throw new Error(`still on "${routeOf(page)}", expected "${route}"`)
-    await sleep(50)
-  }
-}
 
 async function shoot(page: Page, name: string, size: { width: number; height: number }, dark: boolean) {
   await page.setViewportSize(size)

@@ -4,21 +4,11 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chooseStandInAccount, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, SHOTS, sleep } from './session.ts'
+import { buildPage, closeAll, launchApp, openedAddress, SHOTS, sleep } from './session.ts'
 
 let pageDir = ''
 let service: TestService
 let host: HostHandle
-
-async function openedAddress(count: number, timeoutMs = 15_000): Promise<string> {
-  const end = Date.now() + timeoutMs
-  for (;;) {
-    const opened = host.openedExternally()
-    if (opened.length >= count) return opened[count - 1]
-    if (Date.now() > end) throw new Error('the host opened no address in the browser')
-    await sleep(50)
-  }
-}
 
 beforeAll(async () => {
   pageDir = buildPage()
@@ -37,7 +27,7 @@ describe.sequential('the sign-in page in everyday use', () => {
     const { page } = host
     const google = page.getByRole('button', { name: 'Sign In using Google' })
     await google.click()
-    const callback = await chooseStandInAccount(await openedAddress(1), { decision: 'deny' })
+    const callback = await chooseStandInAccount(await openedAddress(host, 1), { decision: 'deny' })
     const reason = callback.searchParams.get('error_description') || callback.searchParams.get('error')
     expect(reason).toBeTruthy()
     expect((await fetch(callback)).status).toBe(200)

@@ -34,6 +34,30 @@ export async function until<T>(
 /** The page's route: its hash without the leading "#". */
 export const routeOf = (page: Page) => new URL(page.url()).hash.replace(/^#/, '')
 
+/** The route without its search part. */
+export const pathOf = (page: Page) => routeOf(page).split('?')[0]
+
+/** Waits until the route's path is the one named, or matches the pattern. */
+export async function waitForRoute(page: Page, route: string | RegExp, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  const matches = () => (typeof route === 'string' ? pathOf(page) === route : route.test(pathOf(page)))
+  while (!matches()) {
+    if (Date.now() > end) throw new Error(`still on "${pathOf(page)}", expected "${route}"`)
+    await sleep(50)
+  }
+}
+
+/** The count-th address the host has handed the system browser, once it has. */
+export async function openedAddress(host: HostHandle, count: number, timeoutMs = 15_000): Promise<string> {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    const opened = host.openedExternally()
+    if (opened.length >= count) return opened[count - 1]
+    if (Date.now() > end) throw new Error('the host opened no address in the browser')
+    await sleep(50)
+  }
+}
+
 /**
  * Builds the project's page into a folder (a fresh temporary one when none is named) and
  * answers it. Each test file builds its own, so no run serves a build another run is writing.
@@ -86,11 +110,7 @@ export async function signInWithGoogle(
   const { page } = host
   const before = host.openedExternally().length
   await page.getByRole('button', { name: 'Sign In using Google' }).click()
-  const authorize = await until(
-    'the sign-in page in the browser',
-    () => host.openedExternally()[before],
-    15_000,
-  )
+  const authorize = await openedAddress(host, before + 1)
   const callback = await chooseStandInAccount(authorize, { ...who, decision: 'allow' })
   expect((await fetch(callback)).status).toBe(200)
   await until('the drive', () => (routeOf(page).startsWith('/drive') ? true : undefined), 15_000)

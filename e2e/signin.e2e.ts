@@ -2,36 +2,24 @@
 // sign-in with the Google stand-in (this test plays the system browser), staying signed in
 // across a reload, and signing out.
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chooseStandInAccount, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, SHOTS, sleep } from './session.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  openedAddress,
+  pathOf,
+  SHOTS,
+  sleep,
+  waitForRoute,
+} from './session.ts'
 
 let pageDir = ''
 let service: TestService
 let host: HostHandle
 const pageConsole: string[] = []
-
-const routeOf = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0]
-
-async function waitForRoute(page: Page, route: string, timeoutMs = 15_000) {
-  const end = Date.now() + timeoutMs
-  while (routeOf(page) !== route) {
-    if (Date.now() > end) throw new Error(`still on "${routeOf(page)}", expected "${route}"`)
-    await sleep(50)
-  }
-}
-
-async function waitForOpened(count: number, timeoutMs = 15_000): Promise<string> {
-  const end = Date.now() + timeoutMs
-  for (;;) {
-    const opened = host.openedExternally()
-    if (opened.length >= count) return opened[count - 1]
-    if (Date.now() > end) throw new Error('the host opened no address in the browser')
-    await sleep(50)
-  }
-}
 
 beforeAll(async () => {
   pageDir = buildPage()
@@ -70,7 +58,7 @@ describe.sequential('signing in from a first start', () => {
     await page.screenshot({ path: join(SHOTS, 'signin.png') })
 
     await google.click()
-    const authorizeUrl = await waitForOpened(1)
+    const authorizeUrl = await openedAddress(host, 1)
     const chooser = await fetch(authorizeUrl)
     expect(chooser.status).toBe(200)
     const callback = await chooseStandInAccount(authorizeUrl, {
@@ -90,7 +78,7 @@ describe.sequential('signing in from a first start', () => {
     await page.reload()
     await waitForRoute(page, '/drive')
     await page.getByText('Your drive is empty').waitFor()
-    expect(routeOf(page)).toBe('/drive')
+    expect(pathOf(page)).toBe('/drive')
   })
 
   it('signs out and lands on the sign-in page', async () => {
