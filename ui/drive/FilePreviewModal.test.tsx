@@ -2,12 +2,12 @@ import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@te
 import { userEvent } from '@testing-library/user-event'
 import { useRef } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearAuthToken } from '../shell/api.ts'
 import { fakeIpc } from '../shell/test-ipc.ts'
 import { FilePreviewModal } from './FilePreviewModal.tsx'
 import { formatAnalysisDate, MAX_ANALYSIS_POLLS, type FileAnalysis } from './preview/analysis.ts'
 import { FileAnalysisPanel, type SaveHook } from './preview/FileAnalysisPanel.tsx'
 import { useTranscription } from './preview/useTranscription.ts'
+import { ok, signedInClient } from './test-kit.ts'
 
 vi.mock('../shell/ipc.ts', async () => ({ ipc: (await import('../shell/test-ipc.ts')).fakeIpc }))
 vi.mock('./preview/PdfView.tsx', () => ({
@@ -17,15 +17,11 @@ const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), info: vi.fn
 vi.mock('sonner', () => ({ toast: toasts }))
 
 const { client } = fakeIpc
-const ok = (data?: unknown) => ({ success: true, ...(data === undefined ? {} : { data }) })
 const pdf = { id: 'f1', name: 'report.pdf', mimeType: 'application/pdf', createdAt: '2026-03-04T10:00:00Z' }
 
 beforeEach(async () => {
-  fakeIpc.reset()
+  await signedInClient()
   Object.values(toasts).forEach((t) => t.mockReset())
-  client.storage.clearToken.mockResolvedValue({ success: true })
-  await clearAuthToken()
-  client.storage.getToken.mockResolvedValue({ success: true, token: 'tok' })
   client.api.getFileDownloadUrl.mockResolvedValue(ok({ downloadUrl: 'http://127.0.0.1:9/storage/k?sig=1' }))
   client.api.getFileDetails.mockResolvedValue(ok({ id: 'f1', description: 'old note' }))
   client.api.getFileAnalysis.mockResolvedValue(

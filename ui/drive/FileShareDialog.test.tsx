@@ -1,11 +1,11 @@
 import { render, screen, waitFor, within } from '@testing-library/react'
 import { userEvent } from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearAuthToken } from '../shell/api.ts'
 import { SERVICE_BASE_URL } from '../shell/config.ts'
 import { fakeIpc } from '../shell/test-ipc.ts'
 import type { DriveFile, DriveFolder } from '../shell/types.ts'
 import { FileShareDialog } from './FileShareDialog.tsx'
+import { ok, signedInClient } from './test-kit.ts'
 
 vi.mock('../shell/ipc.ts', async () => ({ ipc: (await import('../shell/test-ipc.ts')).fakeIpc }))
 const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), info: vi.fn() }))
@@ -22,14 +22,9 @@ const owner = {
 }
 const bob = { id: 'p-bob', email: 'bob@example.org', role: 'viewer', user: { name: 'Bob' } }
 
-const ok = (data?: unknown) => ({ success: true, ...(data === undefined ? {} : { data }) })
-
 beforeEach(async () => {
-  fakeIpc.reset()
+  await signedInClient()
   Object.values(toasts).forEach((t) => t.mockReset())
-  client.storage.clearToken.mockResolvedValue({ success: true })
-  await clearAuthToken()
-  client.storage.getToken.mockResolvedValue({ success: true, token: 'tok' })
   client.api.getFilePermissions.mockResolvedValue(ok({ permissions: [owner, bob] }))
   client.api.getFolderPermissions.mockResolvedValue(ok({ permissions: [owner] }))
   vi.spyOn(console, 'error').mockImplementation(() => {})

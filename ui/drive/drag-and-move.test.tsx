@@ -6,37 +6,22 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DriveFile, DriveFolder } from '../shell/types.ts'
 import { fakeIpc } from '../shell/test-ipc.ts'
 import { file, folder } from './test-items.tsx'
+import { ok, sent, signedInClient, toasts } from './test-kit.ts'
 
 vi.mock('../shell/ipc.ts', async () => ({ ipc: (await import('../shell/test-ipc.ts')).fakeIpc }))
-const toasts: Array<[string, string]> = []
-vi.mock('sonner', () => {
-  const kind = (k: string) => (text: string) => void toasts.push([k, text])
-  return {
-    toast: { success: kind('success'), error: kind('error'), info: kind('info'), warning: kind('warning') },
-  }
-})
+vi.mock('sonner', async () => ({ toast: (await import('./test-kit.ts')).toast }))
 const addUpload = vi.fn((_file: File, _options?: unknown) => 'u1')
 vi.mock('../shell/uploads/UploadManagerProvider.tsx', () => ({ useUploadManager: () => ({ addUpload }) }))
 
-const { clearAuthToken } = await import('../shell/api.ts')
 const { useDriveDragAndDrop } = await import('./useDriveDragAndDrop.ts')
 const { MoveDialog } = await import('./MoveDialog.tsx')
 const { LargeFileDeleteDialog } = await import('./LargeFileDeleteDialog.tsx')
 const api = fakeIpc.client.api
-const ok = (data?: unknown) => ({ success: true, ...(data === undefined ? {} : { data }) })
-const sent = (mock: { mock: { calls: unknown[][] } }) =>
-  mock.mock.calls.map(([input]) => {
-    const { token: _t, ...rest } = input as Record<string, unknown>
-    return rest
-  })
 
 beforeEach(async () => {
-  fakeIpc.reset()
+  await signedInClient()
   toasts.length = 0
   addUpload.mockClear()
-  fakeIpc.client.storage.clearToken.mockResolvedValue({ success: true })
-  await clearAuthToken()
-  fakeIpc.client.storage.getToken.mockResolvedValue({ success: true, token: 'tok' })
   api.moveFile.mockResolvedValue(ok())
   api.moveFolder.mockResolvedValue(ok())
 })

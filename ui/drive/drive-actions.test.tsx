@@ -5,19 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DriveFile, DriveFolder } from '../shell/types.ts'
 import { fakeIpc } from '../shell/test-ipc.ts'
 import { file, folder } from './test-items.tsx'
+import { ok, sent as inputs, signedInClient, toasts } from './test-kit.ts'
 
 vi.mock('../shell/ipc.ts', async () => ({ ipc: (await import('../shell/test-ipc.ts')).fakeIpc }))
-const toasts: Array<[string, string]> = []
-vi.mock('sonner', () => {
-  const kind = (k: string) => (text: string) => void toasts.push([k, text])
-  return {
-    toast: { success: kind('success'), error: kind('error'), info: kind('info'), warning: kind('warning') },
-  }
-})
+vi.mock('sonner', async () => ({ toast: (await import('./test-kit.ts')).toast }))
 const downloads = { downloadFile: vi.fn(async () => 'd1'), downloadFolderZip: vi.fn(async () => 'd2') }
 vi.mock('../shell/downloads/DownloadProgressProvider.tsx', () => ({ useDownloadActions: () => downloads }))
 
-const { clearAuthToken } = await import('../shell/api.ts')
 const { useDriveActions } = await import('./useDriveActions.ts')
 const { LARGE_FILE_THRESHOLD } = await import('./LargeFileDeleteDialog.tsx')
 const api = fakeIpc.client.api
@@ -64,21 +58,11 @@ function setup({ files = [], folders = [], filter, selected = [] }: Setup) {
   return { ...hook, onSelectionClear, onRefresh, refreshDrive, invalidate, cleanup }
 }
 
-const ok = (data?: unknown) => ({ success: true, ...(data === undefined ? {} : { data }) })
-const inputs = (mock: { mock: { calls: unknown[][] } }) =>
-  mock.mock.calls.map(([input]) => {
-    const { token: _token, ...rest } = input as Record<string, unknown>
-    return rest
-  })
-
 beforeEach(async () => {
-  fakeIpc.reset()
+  await signedInClient()
   toasts.length = 0
   downloads.downloadFile.mockClear()
   downloads.downloadFolderZip.mockClear()
-  fakeIpc.client.storage.clearToken.mockResolvedValue({ success: true })
-  await clearAuthToken()
-  fakeIpc.client.storage.getToken.mockResolvedValue({ success: true, token: 'tok' })
   api.getCurrentUser.mockResolvedValue(ok({ user: { id: 'u1', email: 'me@example.com' } }))
   for (const key of ['deleteFile', 'deleteFolder', 'removeFilePermission', 'removeFolderPermission']) {
     api[key].mockResolvedValue(ok())
@@ -239,9 +223,7 @@ describe('bulk delete', () => {
       ),
     )
     await waitFor(() => expect(toasts).toHaveLength(1))
-    expect(inputs(api.bulkDelete)).toEqual([
-      { fileIds: ['small', 'big'], folderIds: ['fo1'], permanent: true },
-    ])
+    expect(inputs(api.bulkDelete)).toEqual([{ fileIds: ['small', 'big'], folderIds: ['fo1'], permanent: true }])
     view.cleanup()
   })
 

@@ -5,39 +5,29 @@ import type { ReactNode } from 'react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { User } from '../shell/types.ts'
 import { fakeIpc } from '../shell/test-ipc.ts'
+import { ok, signedInClient, toasts } from './test-kit.ts'
 
 vi.mock('../shell/ipc.ts', async () => ({ ipc: (await import('../shell/test-ipc.ts')).fakeIpc }))
-const toasts: Array<[string, string]> = []
-vi.mock('sonner', () => {
-  const kind = (k: string) => (text: string) => void toasts.push([k, text])
-  return {
-    toast: { success: kind('success'), error: kind('error'), info: kind('info'), warning: kind('warning') },
-  }
-})
+vi.mock('sonner', async () => ({ toast: (await import('./test-kit.ts')).toast }))
 const addUpload = vi.fn((_file: File, _options?: unknown) => 'u1')
 vi.mock('../shell/uploads/UploadManagerProvider.tsx', () => ({ useUploadManager: () => ({ addUpload }) }))
 const auth = { user: null as User | null, setUser: vi.fn((u: User) => void (auth.user = u)) }
 vi.mock('../shell/auth.tsx', () => ({ useAuth: () => auth }))
 
-const { clearAuthToken } = await import('../shell/api.ts')
 const { drivePageTitle } = await import('./DrivePageTitle.tsx')
 const { SearchResultsHeader } = await import('./SearchResultsHeader.tsx')
 const { DriveEmptyState } = await import('./DriveEmptyState.tsx')
 const { useDrivePopups, WelcomePopup, FirstFilePopup } = await import('./popups.tsx')
 const { renderAt } = await import('../shell/layout/test-router.tsx')
 const api = fakeIpc.client.api
-const ok = (data?: unknown) => ({ success: true, ...(data === undefined ? {} : { data }) })
 
 beforeEach(async () => {
-  fakeIpc.reset()
+  await signedInClient()
   toasts.length = 0
   addUpload.mockClear()
   localStorage.clear()
   auth.user = null
   auth.setUser.mockClear()
-  fakeIpc.client.storage.clearToken.mockResolvedValue({ success: true })
-  await clearAuthToken()
-  fakeIpc.client.storage.getToken.mockResolvedValue({ success: true, token: 'tok' })
 })
 
 describe('page title', () => {

@@ -12,6 +12,7 @@ import { FolderRow } from './FolderRow.tsx'
 import { fileEntries, folderCardEntries, folderRowEntries } from './item-menu.tsx'
 import { loggableSource, ThumbnailImage } from './ThumbnailImage.tsx'
 import { file, fileCallbacks, folder, folderCallbacks, viewer } from './test-items.tsx'
+import { signedInClient } from './test-kit.ts'
 
 vi.mock('../shell/ipc.ts', async () => ({ ipc: (await import('../shell/test-ipc.ts')).fakeIpc }))
 let signedIn: User | null = { id: 'me', email: 'me@example.org', name: 'mara', image: null }
@@ -20,10 +21,7 @@ vi.mock('../shell/auth.tsx', () => ({ useAuth: () => ({ user: signedIn }) }))
 const { client } = fakeIpc
 
 beforeEach(async () => {
-  fakeIpc.reset()
-  client.storage.clearToken.mockResolvedValue({ success: true })
-  await clearAuthToken()
-  client.storage.getToken.mockResolvedValue({ success: true, token: 'tok-123' })
+  await signedInClient('tok-123')
   client.api.getThumbnail.mockResolvedValue({
     success: true,
     data: { dataUrl: 'data:image/png;base64,AAAA' },

@@ -12,30 +12,18 @@ import { userEvent } from '@testing-library/user-event'
 import type { ReactNode } from 'react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeIpc } from '../shell/test-ipc.ts'
+import { ok, sent, signedInClient, toasts } from './test-kit.ts'
 
 vi.mock('../shell/ipc.ts', async () => ({ ipc: (await import('../shell/test-ipc.ts')).fakeIpc }))
-const toasts: Array<[string, string]> = []
-vi.mock('sonner', () => {
-  const kind = (k: string) => (text: string) => void toasts.push([k, text])
-  return {
-    toast: { success: kind('success'), error: kind('error'), info: kind('info'), warning: kind('warning') },
-  }
-})
+vi.mock('sonner', async () => ({ toast: (await import('./test-kit.ts')).toast }))
 const addUpload = vi.fn((_file: File, _options?: unknown) => 'u1')
 vi.mock('../shell/uploads/UploadManagerProvider.tsx', () => ({ useUploadManager: () => ({ addUpload }) }))
 
-const { clearAuthToken } = await import('../shell/api.ts')
 const { NewMenu } = await import('./NewMenu.tsx')
 const { DriveContextMenu } = await import('./DriveContextMenu.tsx')
 const { useFileUpload } = await import('./useFileUpload.ts')
 const { directoriesToCreate } = await import('./folder-upload.ts')
 const api = fakeIpc.client.api
-const ok = (data?: unknown) => ({ success: true, ...(data === undefined ? {} : { data }) })
-const sent = (mock: { mock: { calls: unknown[][] } }) =>
-  mock.mock.calls.map(([input]) => {
-    const { token: _t, ...rest } = input as Record<string, unknown>
-    return rest
-  })
 
 /** The menus read where they stand from the router: a workspace route, or any drive page. */
 async function renderAt(path: string, ui: () => ReactNode) {
@@ -78,13 +66,10 @@ for (const name of ['refreshDrive', 'refreshWorkspace']) {
 }
 
 beforeEach(async () => {
-  fakeIpc.reset()
+  await signedInClient()
   toasts.length = 0
   events.length = 0
   addUpload.mockClear()
-  fakeIpc.client.storage.clearToken.mockResolvedValue({ success: true })
-  await clearAuthToken()
-  fakeIpc.client.storage.getToken.mockResolvedValue({ success: true, token: 'tok' })
   api.getWorkspace.mockResolvedValue(
     ok({ id: 'w1', name: 'Team', role: 'editor', permissions: { canUpload: true } }),
   )

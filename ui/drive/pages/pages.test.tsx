@@ -3,18 +3,17 @@ import { userEvent } from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeIpc } from '../../shell/test-ipc.ts'
 import type { DriveFile, DriveFolder } from '../../shell/types.ts'
+import { ok, signedInClient } from '../test-kit.ts'
 import { deepLinkRecord } from './deep-link.ts'
 
 vi.mock('../../shell/ipc.ts', async () => ({ ipc: (await import('../../shell/test-ipc.ts')).fakeIpc }))
 vi.mock('../preview/PdfView.tsx', () => ({ PdfView: () => <p>pdf pages</p> }))
 
 const { client } = fakeIpc
-const { clearAuthToken } = await import('../../shell/api.ts')
 const { queryClient } = await import('../../shell/data/query-client.ts')
 const { renderApp } = await import('../../shell/test-app.tsx')
 
 const USER = { id: 'u1', email: 'ada@example.test', name: 'Ada', hasSeenWelcomePopup: true }
-const ok = (data?: unknown) => ({ success: true, ...(data === undefined ? {} : { data }) })
 const report: DriveFile = {
   id: 'f1',
   name: 'report.pdf',
@@ -29,10 +28,7 @@ let files: DriveFile[] = []
 let folders: DriveFolder[] = []
 
 beforeEach(async () => {
-  fakeIpc.reset()
-  client.storage.clearToken.mockResolvedValue({ success: true })
-  await clearAuthToken()
-  client.storage.getToken.mockResolvedValue({ success: true, token: 'tok' })
+  await signedInClient()
   client.api.getCurrentUser.mockResolvedValue(ok({ user: USER }))
   files = [report]
   folders = [plans]
