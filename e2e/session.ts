@@ -10,7 +10,7 @@ import { expect } from 'vitest'
 import { chooseStandInAccount, type TestService } from '../service/testing.ts'
 import { launchHost, ROOT, type HostHandle, type LaunchOptions } from './harness.ts'
 
-/** Where the screenshots go; made on first use. */
+/** Where the screenshots go; made as soon as a test loads this module. */
 export const SHOTS = join(ROOT, 'test-results')
 mkdirSync(SHOTS, { recursive: true })
 
