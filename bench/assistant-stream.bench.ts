@@ -145,9 +145,17 @@ try {
     doneAt = performance.now()
   })
   await page.evaluate((end) => {
-    const seen = () => document.querySelector('[data-testid="message-list"]')?.textContent?.includes(end)
-    const observer = new MutationObserver(() => {
-      if (seen()) {
+    // Only what changed is looked at: reading the whole list's text on every change would cost
+    // the page more the longer the answer grows, and that cost would be counted as the page's.
+    const holds = (node: Node) =>
+      node.nodeType === Node.TEXT_NODE ? (node as Text).data.includes(end) : !!node.textContent?.includes(end)
+    const list = () => document.querySelector('[data-testid="message-list"]')
+    const observer = new MutationObserver((records) => {
+      const seen = records.some((r) => {
+        if (!list()?.contains(r.target)) return false
+        return r.type === 'characterData' ? holds(r.target) : [...r.addedNodes].some(holds)
+      })
+      if (seen) {
         observer.disconnect()
         ;(window as any).qmAnswerShown()
       }
@@ -176,7 +184,7 @@ try {
   }
   const raw = await host.browser.stopTracing()
   const events = (JSON.parse(raw.toString('utf8')).traceEvents ?? []) as TraceEvent[]
-  const { busyMs, longest, over50 } = mainThread(events)
+  const { busyMs, longest, over50, quarterMs } = mainThread(events)
 
   const streamMs = stream.lastAt - stream.firstAt
   const renderMs = doneAt - stream.firstAt
@@ -187,6 +195,7 @@ try {
   console.log(
     `  main-thread time per token:        ${((busyMs / TOKENS) * 1000).toFixed(1)} µs (${busyMs.toFixed(0)} ms in all)`,
   )
+  console.log(`  main-thread time by quarter:       ${quarterMs.map((q) => q.toFixed(0)).join(' / ')} ms`)
   console.log(`  longest main-thread task:          ${longest.toFixed(1)} ms; ${over50} over 50 ms`)
   const goals = [
     ['no task over 50 ms', over50 === 0],
@@ -221,18 +230,20 @@ function mainThread(events: TraceEvent[]) {
   let until = 0
   let longest = 0
   let over50 = 0
+  // busy time in each quarter of the run: at a steady pace, a later quarter costing more than an
+  // earlier one means each token's cost grows with the answer already on screen
+  const from = mark.ts
+  const span = Math.max(1, (tasks.at(-1)?.ts ?? from) - from)
+  const quarters = [0, 0, 0, 0]
   for (const e of tasks) {
     const end = e.ts + e.dur!
     // nested tasks count once
-    if (e.ts >= until) {
-      busy += e.dur!
-      until = end
-    } else if (end > until) {
-      busy += end - until
-      until = end
-    }
+    const added = e.ts >= until ? e.dur! : Math.max(0, end - until)
+    busy += added
+    until = Math.max(until, end)
+    quarters[Math.min(3, Math.floor(((e.ts - from) / span) * 4))] += added
     longest = Math.max(longest, e.dur! / 1000)
     if (e.dur! > 50_000) over50++
   }
-  return { busyMs: busy / 1000, longest, over50 }
+  return { busyMs: busy / 1000, longest, over50, quarterMs: quarters.map((q) => q / 1000) }
 }
