@@ -76,7 +76,13 @@ export function ChatHeaderActions({
       {/* No request carries a model yet, so the choice stays closed. */}
       <DropdownMenu>
         <DropdownMenuTrigger asChild disabled>
-          <Button variant="outline" size="sm" disabled className="gap-1 rounded-full">
+          <Button
+            variant="outline"
+            size="sm"
+            disabled
+            // It shows the model in use; faded to half it would not read.
+            className="gap-1 rounded-full text-ink-muted disabled:opacity-100"
+          >
             {modelName(selectedModel)}
             <ChevronDownIcon className="size-4 text-ink-muted" />
           </Button>

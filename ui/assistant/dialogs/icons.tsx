@@ -33,7 +33,6 @@ export function BookmarkIcon({
       <path
         d="M6.5 3.5h11a1 1 0 0 1 1 1v16l-6.5-4-6.5 4v-16a1 1 0 0 1 1-1z"
         fill={filled ? 'currentColor' : 'none'}
-        fillOpacity={filled ? 0.25 : undefined}
       />
     </svg>
   )

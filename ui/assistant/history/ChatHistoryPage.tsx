@@ -32,7 +32,7 @@ import { useConversationActions, useConversations } from './useConversationHisto
 function FilterIcon({ filter }: { filter: ChatHistoryFilter }) {
   if (filter === 'bookmarked') return <BookmarkIcon />
   if (filter === 'archived') return <Archive className="size-4" aria-hidden />
-  return <IconImage src={chatHistoryIcon} alt="" className="size-4 dark:invert" />
+  return <IconImage src={chatHistoryIcon} alt="" color="none" className="size-4 dark:invert-[.85]" />
 }
 
 export function ChatHistoryPage() {
