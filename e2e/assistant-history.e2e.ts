@@ -1,0 +1,271 @@
+// Conversations kept, found and passed on, in the real host against the local service: two
+// chats held, one bookmarked from the history popover, the open one exported as PDF and DOCX
+// from the header and read back, shared and its link opened, the other found by search on the
+// history page and archived there; screenshots of the popover and the history page in both
+// themes.
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { extractText, getDocumentProxy } from 'unpdf'
+import yauzl from 'yauzl'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chooseStandInAccount, startTestService, type TestService } from '../service/testing.ts'
+import { launchHost, ROOT, type HostHandle } from './harness.ts'
+
+const SHOTS = join(ROOT, 'test-results')
+const USER = { email: 'ines.history@quillmere.local', name: 'Ines Archer' }
+const FIRST = 'Draft a note about the quarterly budget'
+const SECOND = 'Plan the team offsite in spring'
+
+let pageDir = ''
+let service: TestService
+let host: HostHandle
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const conversationIdOf = (page: Page) =>
+  new URLSearchParams(new URL(page.url()).hash.split('?')[1] ?? '').get('conversationId')
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 15_000) {
+  const end = Date.now() + ms
+  for (;;) {
+    const v = await probe()
+    if (v !== undefined) return v
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await sleep(50)
+  }
+}
+
+async function shoot(page: Page, name: string) {
+  for (const dark of [false, true]) {
+    await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
+    await sleep(400)
+    await page.screenshot({ path: join(SHOTS, `${name}-${dark ? 'dark' : 'light'}.png`) })
+  }
+  await page.evaluate(() => document.documentElement.classList.remove('dark'))
+}
+
+/** Sends a question on the chat screen and waits until its answer is stored under an id. */
+async function ask(page: Page, question: string, previousId: string | null) {
+  const box = page.getByRole('textbox', { name: /Ask & Search For Anything|What are you looking for\?/ })
+  await box.fill(question)
+  await box.press('Enter')
+  const id = await until('the conversation id in the address', () => {
+    const id = conversationIdOf(page)
+    return id && id !== previousId ? id : undefined
+  })
+  // the composer is free again once the answer has finished
+  await until('the answer to finish', async () =>
+    (await page.getByRole('textbox', { name: 'What are you looking for?' }).isEnabled()) ? true : undefined,
+  )
+  return id
+}
+
+/** The bytes of the file a click makes the page save. */
+async function savedBytes(page: Page, click: () => Promise<void>) {
+  const download = page.waitForEvent('download', { timeout: 15_000 })
+  await click()
+  const file = await download
+  return { name: file.suggestedFilename(), bytes: readFileSync((await file.path())!) }
+}
+
+function docxText(bytes: Buffer): Promise<string> {
+  return new Promise((resolve, reject) =>
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error ?? new Error('not a zip'))
+      zip.on('entry', (entry: yauzl.Entry) => {
+        if (entry.fileName !== 'word/document.xml') return zip.readEntry()
+        zip.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return reject(e ?? new Error('unreadable entry'))
+          const chunks: Buffer[] = []
+          stream.on('data', (c: Buffer) => chunks.push(c))
+          stream.on('end', () => {
+            const xml = Buffer.concat(chunks).toString('utf8')
+            resolve([...xml.matchAll(/<w:t(?: [^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]).join(''))
+          })
+        })
+      })
+      zip.on('end', () => reject(new Error('no word/document.xml')))
+      zip.readEntry()
+    }),
+  )
+}
+
+beforeAll(async () => {
+  pageDir = mkdtempSync(join(tmpdir(), 'quillmere-page-'))
+  const build = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: ROOT, encoding: 'utf8' },
+  )
+  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
+  mkdirSync(SHOTS, { recursive: true })
+  service = await startTestService()
+  host = await launchHost({ pageDir, env: { QUILLMERE_API_BASE_URL: service.url } })
+})
+
+afterAll(async () => {
+  await host?.stop()
+  await service?.stop()
+  if (pageDir) rmSync(pageDir, { recursive: true, force: true })
+})
+
+describe.sequential('chat history', () => {
+  let firstId = ''
+  let secondId = ''
+
+  it('holds two conversations, started one after the other from the popover', async () => {
+    const { page } = host
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await page.evaluate(() => {
+      localStorage.setItem('onboardingCompleted', 'true')
+      location.hash = '#/signin'
+    })
+    await page.getByRole('button', { name: 'Sign In using Google' }).click()
+    const authorize = await until('the sign-in page in the browser', () => host.openedExternally()[0])
+    expect((await fetch(await chooseStandInAccount(authorize, USER))).status).toBe(200)
+    await page.getByRole('complementary', { name: 'Sidebar' }).waitFor()
+    // This run is about the chat; the drive's welcome modal would hide it.
+    service.ctx.db.prepare('UPDATE users SET has_seen_welcome_popup = 1 WHERE email = ?').run(USER.email)
+
+    await page.evaluate(() => (location.hash = '#/assistant'))
+    await page.getByRole('heading', { name: /^Welcome back/ }).waitFor()
+    // a new chat offers neither sharing nor its options
+    await page.getByRole('button', { name: 'Tallowmind 2.5' }).waitFor()
+    expect(await page.getByRole('button', { name: 'More options' }).count()).toBe(0)
+    expect(await page.getByRole('button', { name: 'Share conversation' }).count()).toBe(0)
+
+    firstId = await ask(page, FIRST, null)
+    await page.getByRole('button', { name: 'Toggle chat history' }).click()
+    const panel = page.getByRole('dialog')
+    await panel.getByText(`"${FIRST}"`).waitFor()
+    await panel.getByRole('button', { name: 'New Chat' }).click()
+    await until('the new chat', () => (conversationIdOf(page) === null ? true : undefined))
+    await page.getByRole('heading', { name: /^Welcome back/ }).waitFor()
+    expect(await panel.count()).toBe(0)
+
+    secondId = await ask(page, SECOND, null)
+    expect(secondId).not.toBe(firstId)
+    await page.getByRole('button', { name: 'More options' }).waitFor()
+  })
+
+  it('bookmarks the first from its row menu in the popover, without opening it', async () => {
+    const { page } = host
+    await page.getByRole('button', { name: 'Toggle chat history' }).click()
+    const panel = page.getByRole('dialog')
+    const row = panel.getByTestId('history-row').filter({ hasText: `"${FIRST}"` })
+    await row.hover()
+    await row.getByRole('button', { name: 'Chat options' }).click()
+    await page.getByRole('menuitem', { name: 'Add To Bookmark' }).click()
+    await page.getByText('Added to bookmarks').waitFor()
+    await panel.getByRole('region', { name: 'Bookmarks' }).getByText(`"${FIRST}"`).waitFor()
+    expect(conversationIdOf(page)).toBe(secondId)
+    const stored = service.ctx.db
+      .prepare('SELECT is_bookmarked FROM conversations WHERE id = ?')
+      .get(firstId) as { is_bookmarked: number }
+    expect(stored.is_bookmarked).toBe(1)
+    await page.keyboard.press('Escape')
+    await until('the popover to close', async () => ((await panel.count()) === 0 ? true : undefined))
+  })
+
+  it('exports the open conversation as PDF and DOCX from the header', async () => {
+    const { page } = host
+    const more = page.getByRole('button', { name: 'More options' })
+
+    const pdf = await savedBytes(page, async () => {
+      await more.click()
+      await page.getByRole('menuitem', { name: 'Convert to Pdf' }).click()
+    })
+    await page.getByText('PDF downloaded successfully').waitFor()
+    expect(pdf.name).toMatch(/^Plan_the_team_offsite_in_spring-\d+\.pdf$/)
+    const proxy = await getDocumentProxy(new Uint8Array(pdf.bytes))
+    const { text } = await extractText(proxy, { mergePages: true })
+    for (const expected of [SECOND, 'You', 'Tallowmind', 'Generated by Quillmere AI Assistant'])
+      expect(text).toContain(expected)
+
+    const docx = await savedBytes(page, async () => {
+      await more.click()
+      await page.getByRole('menuitem', { name: 'Convert To docx' }).click()
+    })
+    await page.getByText('DOCX downloaded successfully').waitFor()
+    expect(docx.name).toMatch(/^Plan_the_team_offsite_in_spring-\d+\.docx$/)
+    const body = await docxText(docx.bytes)
+    for (const expected of [SECOND, 'You', 'Tallowmind', 'Generated by Quillmere AI Assistant'])
+      expect(body).toContain(expected)
+  })
+
+  it('shares the open conversation and its link opens the conversation for anyone', async () => {
+    const { page } = host
+    await page.getByRole('button', { name: 'Share conversation' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Share Conversation' })
+    const url = await until('the share link', async () => {
+      const text = (
+        await dialog
+          .getByTestId('share-url')
+          .textContent()
+          .catch(() => '')
+      )?.trim()
+      return text ? text : undefined
+    })
+    expect(url.startsWith(`${service.url}/shared/conversations/`)).toBe(true)
+
+    // the link carries no sign-in: a fresh page without the app's session reads it
+    const reader = await host.browser.contexts()[0]!.newPage()
+    try {
+      const res = await reader.goto(url)
+      expect(res?.status()).toBe(200)
+      await reader.getByRole('heading', { name: SECOND }).waitFor()
+    } finally {
+      await reader.close()
+    }
+    await page.keyboard.press('Escape')
+    await until('the share dialog to close', async () => ((await dialog.count()) === 0 ? true : undefined))
+  })
+
+  it('lists recent, bookmarked and shared chats in the popover after a fresh start', async () => {
+    const { page } = host
+    await page.reload()
+    const again = await host.appPage()
+    await again.getByRole('button', { name: 'Toggle chat history' }).click()
+    const panel = again.getByRole('dialog')
+    await panel.getByRole('region', { name: 'Recent' }).getByText(`"${SECOND}"`).waitFor()
+    await panel.getByRole('region', { name: 'Bookmarks' }).getByText(`"${FIRST}"`).waitFor()
+    expect(await panel.getByTestId('shared-count').textContent()).toBe('1')
+    await shoot(again, 'assistant-history-popover')
+    await panel.getByRole('button', { name: /Shared Chats/ }).click()
+    await again.getByText('Showing shared conversations').waitFor()
+    expect(await panel.count()).toBe(0)
+  })
+
+  it('finds a conversation by search on the history page and archives the other there', async () => {
+    const page = await host.appPage()
+    await page.evaluate(() => (location.hash = '#/assistant/history'))
+    await page.getByRole('heading', { name: 'Your Chats' }).waitFor()
+    const rows = page.getByRole('button', { name: /quarterly budget|team offsite/ })
+    await until('both conversations', async () => ((await rows.count()) === 2 ? true : undefined))
+
+    const search = page.getByRole('searchbox', { name: 'Search chats' })
+    await search.fill('offsite')
+    await until('one match', async () => ((await rows.count()) === 1 ? true : undefined))
+    await page.getByText(SECOND, { exact: true }).waitFor()
+    await search.fill('')
+    await until('both again', async () => ((await rows.count()) === 2 ? true : undefined))
+    await shoot(page, 'assistant-history-page')
+
+    const first = page.getByRole('button', { name: new RegExp(FIRST) })
+    // the bookmark made in the popover is the history's too
+    await first.getByRole('button', { name: 'Remove bookmark' }).waitFor()
+    await first.getByRole('button', { name: 'Archive' }).click()
+    await page.getByText('Conversation archived').waitFor()
+    const stored = service.ctx.db
+      .prepare('SELECT is_archived FROM conversations WHERE id = ?')
+      .get(firstId) as { is_archived: number }
+    expect(stored.is_archived).toBe(1)
+
+    await page.evaluate(() => (location.hash = '#/assistant/history?filter=archived'))
+    await page.getByRole('heading', { name: 'Archived Chat' }).waitFor()
+    await page.getByText(FIRST, { exact: true }).waitFor()
+    expect(await page.getByText(SECOND, { exact: true }).count()).toBe(0)
+  })
+})
