@@ -634,6 +634,7 @@ export function useAssistantChat({ conversationId: routeConversationId }: { conv
     setIsCurrentChatBookmarked,
     regenerate,
     storedMessageId,
+    isLoading,
   })
 
   return {

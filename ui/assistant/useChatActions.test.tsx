@@ -511,6 +511,22 @@ describe('message export and regeneration', () => {
     expect(posted[0]!.messages.map((m) => m.id)).toEqual(['m-u1'])
     expect(result.current.messages.map((m) => m.id)).toEqual(['m-u1', 'srv-a1'])
   })
+
+  it('leaves an earlier answer alone while another one is on its way', async () => {
+    const { result, unmount } = await loaded()
+    const calls = vi.fn(() => new Promise<Response>(() => {}))
+    vi.stubGlobal('fetch', calls)
+    act(() => result.current.setInput('And a second trip?'))
+    await act(async () => {
+      void result.current.handleSubmit()
+    })
+    await waitFor(() => expect(result.current.isLoading).toBe(true))
+    act(() => result.current.handleRegenerateMessage('m-a1'))
+    expect(calls).toHaveBeenCalledTimes(1)
+    expect(toasts.info).not.toHaveBeenCalled()
+    expect(result.current.messages.map((m) => m.id).slice(0, 2)).toEqual(['m-u1', 'm-a1'])
+    unmount()
+  })
 })
 
 // ---------------------------------------------------------------- conversation exports

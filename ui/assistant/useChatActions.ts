@@ -43,6 +43,8 @@ export interface ChatActionsEngine {
   setIsCurrentChatBookmarked: Dispatch<SetStateAction<boolean>>
   regenerate: (options?: { messageId?: string }) => Promise<void>
   storedMessageId: (messageId: string) => string
+  /** An answer is on its way. */
+  isLoading: boolean
 }
 
 type Envelope<T = unknown> = { success?: boolean; data?: T; error?: string } | null | undefined
@@ -362,6 +364,9 @@ export function useChatActions(engine: ChatActionsEngine) {
   }, [])
 
   const handleRegenerateMessage = useCallback((messageId: string) => {
+    // The chat client would start a second stream beside the running one, both writing into
+    // the same list (and the stored conversation): the answer under way finishes first.
+    if (live.current.isLoading) return
     live.current.regenerate({ messageId }).catch((error: unknown) => {
       pageLog.error('Failed to regenerate response:', error)
     })
