@@ -175,6 +175,8 @@ describe.sequential('chat history', () => {
 
     const pdf = await savedBytes(page, async () => {
       await more.click()
+      await page.getByRole('menuitem', { name: 'Convert to Pdf' }).waitFor()
+      await shoot(page, 'assistant-header-menu')
       await page.getByRole('menuitem', { name: 'Convert to Pdf' }).click()
     })
     await page.getByText('PDF downloaded successfully').waitFor()

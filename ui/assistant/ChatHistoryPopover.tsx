@@ -113,11 +113,12 @@ export function ChatHistoryPopover({
   if (isLoading)
     recent = (
       <div className="flex flex-col gap-1" aria-busy="true" aria-label="Loading chats">
+        {/* A faint black sweep would vanish on the dark surface; inverted it shows as a light one. */}
         {Array.from({ length: 4 }, (_, i) => (
           <div
             key={i}
             data-testid="history-placeholder"
-            className="h-9 rounded-lg"
+            className="h-9 rounded-lg dark:invert"
             style={PLACEHOLDER_ROW_STYLE}
           />
         ))}
