@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react'
 import { userEvent } from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ChatHeaderActions, type ChatHeaderActionsProps } from './ChatHeaderActions.tsx'
+import { ChatHeaderActions, EngineHeaderActions, type ChatHeaderActionsProps } from './ChatHeaderActions.tsx'
 
 let props: ChatHeaderActionsProps
 beforeEach(() => {
@@ -80,5 +80,32 @@ describe('the chat header actions', () => {
     await userEvent.click(within(await openMenu()).getByRole('menuitem', { name: 'Convert to Pdf' }))
     expect(pending).toHaveBeenCalledOnce()
     expect(screen.queryByRole('menu')).toBeNull()
+  })
+})
+
+describe('the header actions on the chat page', () => {
+  it.each([
+    ['Add Bookmark', 'handleBookmarkCurrentChat'],
+    ['Convert to Pdf', 'handleConvertToPdf'],
+    ['Convert To docx', 'handleConvertToDocx'],
+    // the header asks first; only the popover's row deletes at once
+    ['Delete', 'openDeleteCurrentChatDialog'],
+  ])('"%s" runs the chat\'s %s', async (entry, handler) => {
+    const chat = {
+      selectedModel: 'tallowmind-2.5',
+      messages: [{ id: 'm1' }],
+      isCurrentChatBookmarked: false,
+      setSelectedModel: vi.fn(),
+      handleShareCurrentChat: vi.fn(),
+      handleBookmarkCurrentChat: vi.fn(),
+      openDeleteCurrentChatDialog: vi.fn(),
+      handleDeleteConversation: vi.fn(),
+      handleConvertToPdf: vi.fn(),
+      handleConvertToDocx: vi.fn(),
+    }
+    render(<EngineHeaderActions chat={chat as never} />)
+    await userEvent.click(within(await openMenu()).getByRole('menuitem', { name: entry }))
+    const called = Object.entries(chat).filter(([, v]) => vi.isMockFunction(v) && v.mock.calls.length > 0)
+    expect(called.map(([k]) => k)).toEqual([handler])
   })
 })

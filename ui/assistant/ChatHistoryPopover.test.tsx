@@ -7,7 +7,7 @@ import type { ConversationRow } from './tables.ts'
 const navigate = vi.hoisted(() => vi.fn())
 vi.mock('@tanstack/react-router', () => ({ useNavigate: () => navigate }))
 
-const { ChatHistoryPopover } = await import('./ChatHistoryPopover.tsx')
+const { ChatHistoryPopover, EngineHistoryPopover } = await import('./ChatHistoryPopover.tsx')
 
 const handlers = () => ({
   onOpenChange: vi.fn(),
@@ -195,5 +195,39 @@ describe("a row's options menu", () => {
     expect(h.onSelectConversation).not.toHaveBeenCalled()
     expect(navigate).not.toHaveBeenCalled()
     expect(h.onOpenChange).not.toHaveBeenCalledWith(false)
+  })
+})
+
+describe('the popover on the chat page', () => {
+  it.each([
+    ['Add To Bookmark', 'handleBookmarkConversation'],
+    ['Download As PDF', 'handleDownloadConversation'],
+    ['Share', 'handleShareConversation'],
+    // a row deletes at once, without the header's question
+    ['Delete', 'handleDeleteConversation'],
+  ])('"%s" of a row runs the chat\'s %s with its id', async (entry, handler) => {
+    const chat = {
+      isSidebarOpen: true,
+      conversations: [{ id: 'c1', title: 'Plan' }],
+      conversationId: 'c9',
+      conversationsLoading: false,
+      setIsSidebarOpen: vi.fn(),
+      handleNewChat: vi.fn(),
+      handleSelectConversation: vi.fn(),
+      handleBookmarkConversation: vi.fn(),
+      handleDownloadConversation: vi.fn(),
+      handleShareConversation: vi.fn(),
+      handleDeleteConversation: vi.fn(),
+      openDeleteCurrentChatDialog: vi.fn(),
+      handleViewBookmarks: vi.fn(),
+      handleViewSharedChats: vi.fn(),
+    }
+    render(<EngineHistoryPopover chat={chat as never} />)
+    const row = screen.getByText('"Plan"').closest('li') as HTMLElement
+    await userEvent.click(within(row).getByRole('button', { name: 'Chat options' }))
+    await userEvent.click(within(screen.getByRole('menu')).getByRole('menuitem', { name: entry }))
+    const called = Object.entries(chat).filter(([, v]) => vi.isMockFunction(v) && v.mock.calls.length > 0)
+    expect(called.map(([k]) => k)).toEqual([handler])
+    expect(chat[handler as keyof typeof chat]).toHaveBeenCalledWith('c1')
   })
 })
