@@ -198,6 +198,12 @@ describe('bookmarks', () => {
       expect.objectContaining({ conversationId: 'c-unlisted', isBookmarked: true }),
     )
     expect(toasts.success).toHaveBeenLastCalledWith('Added to bookmarks')
+    expect(result.current.isCurrentChatBookmarked).toBe(false)
+
+    // the open conversation, bookmarked from the popover, shows so in the header too
+    await act(() => result.current.handleBookmarkConversation('c1'))
+    expect(result.current.isCurrentChatBookmarked).toBe(true)
+    expect(result.current.conversations.find((c) => c.id === 'c1')?.isBookmarked).toBe(true)
   })
 
   it('from the header flips the open conversation in the flag and in the list', async () => {
