@@ -201,36 +201,45 @@ describe('local changes against the service', () => {
     expect(copies.map((n) => readFileSync(join(root, 'sub', n), 'utf8'))).toEqual(['their second edit'])
   })
 
-  it('does not bring down at the root a cloud file still to follow a local move', async () => {
-    const { root, folder, env } = await setup()
-    const id = await cloud.put(folder.cloudFolderId, 'r.txt', 'first')
-    await processCloudChanges(folder, await rootFiles(folder.cloudFolderId), [], token, env)
-    await cloud.replace(id, 'their edit')
-    mkdirSync(join(root, 'sub'))
-    const path = join(root, 'sub', 's.txt')
-    renameSync(join(root, 'r.txt'), path)
-    const real = globalThis.fetch
-    // the rename reaches the cloud, the move does not: the cloud file sits at the root as s.txt
-    vi.stubGlobal('fetch', (input: string, init?: RequestInit) =>
-      String(input).endsWith('/move')
-        ? Promise.resolve(new Response('{}', { status: 503 }))
-        : real(input, init),
-    )
-    await processLocalChanges(folder, [path], token, undefined, env)
-    vi.unstubAllGlobals()
-    expect((await rootFiles(folder.cloudFolderId)).map((f) => f.name)).toEqual(['s.txt'])
-    await processCloudChanges(
-      folder,
-      await rootFiles(folder.cloudFolderId),
-      await getLocalFiles(root),
-      token,
-      env,
-    )
-    expect(readdirSync(root)).toEqual(['sub'])
-    await processLocalChanges(folder, [path], token, undefined, env)
-    expect(readFileSync(path, 'utf8')).toBe('their edit')
-    expect(await rootFiles(folder.cloudFolderId)).toEqual([])
-  })
+  it.each(['kept', 'deleted'] as const)(
+    'brings down at the root a cloud file still to follow a local move only once the moved file is gone (%s)',
+    async (fate) => {
+      const { root, folder, env } = await setup()
+      const id = await cloud.put(folder.cloudFolderId, 'r.txt', 'first')
+      await processCloudChanges(folder, await rootFiles(folder.cloudFolderId), [], token, env)
+      await cloud.replace(id, 'their edit')
+      mkdirSync(join(root, 'sub'))
+      const path = join(root, 'sub', 's.txt')
+      renameSync(join(root, 'r.txt'), path)
+      const real = globalThis.fetch
+      // the rename reaches the cloud, the move does not: the cloud file sits at the root as s.txt
+      vi.stubGlobal('fetch', (input: string, init?: RequestInit) =>
+        String(input).endsWith('/move')
+          ? Promise.resolve(new Response('{}', { status: 503 }))
+          : real(input, init),
+      )
+      await processLocalChanges(folder, [path], token, undefined, env)
+      vi.unstubAllGlobals()
+      expect((await rootFiles(folder.cloudFolderId)).map((f) => f.name)).toEqual(['s.txt'])
+      // deleted before the engine saw it (it was not running): the cloud version is nobody's now
+      if (fate === 'deleted') rmSync(path)
+      await processCloudChanges(
+        folder,
+        await rootFiles(folder.cloudFolderId),
+        await getLocalFiles(root),
+        token,
+        env,
+      )
+      if (fate === 'deleted') {
+        expect(readFileSync(join(root, 's.txt'), 'utf8')).toBe('their edit')
+        return
+      }
+      expect(readdirSync(root)).toEqual(['sub'])
+      await processLocalChanges(folder, [path], token, undefined, env)
+      expect(readFileSync(path, 'utf8')).toBe('their edit')
+      expect(await rootFiles(folder.cloudFolderId)).toEqual([])
+    },
+  )
 
   it('tries a failed move of the cloud file again until it follows', async () => {
     const { root, folder, env } = await setup()

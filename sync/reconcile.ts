@@ -499,8 +499,9 @@ export function heldElsewhere(
       seen = rec.copyOfSeen ?? 0
     } else if (rec.cloudFileId === cloudFile.id) {
       // a file renamed or moved here whose cloud file has yet to follow, or to hand over the
-      // version edited meanwhile, holds whatever that cloud file holds: its pass takes it
-      if (rec.placePending || rec.takePending) return true
+      // version edited meanwhile, holds whatever that cloud file holds: its pass takes it. Once
+      // that file is gone too, nobody will.
+      if ((rec.placePending || rec.takePending) && existsSync(rec.localPath)) return true
       seen = rec.cloudUpdatedAt ?? rec.lastModified + CONFLICT_TIME_THRESHOLD
     } else continue
     // a copy the user has since deleted still counts: it was made, and is not made again
