@@ -2,43 +2,18 @@
 // the vote withdrawn, the answer shared with its link copied, opened and posted to a social
 // page in the system browser, the answer exported as a text file, regenerated in place, and the
 // open conversation deleted through its dialog; screenshots of the share and delete dialogs.
-import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chooseStandInAccount, startTestService, type TestService } from '../service/testing.ts'
-import { launchHost, ROOT, type HostHandle } from './harness.ts'
+import { startTestService, type TestService } from '../service/testing.ts'
+import { ask, CHAT_VIEWPORT, conversationIdOf, DEMO, openChat } from './assistant-kit.ts'
+import type { HostHandle } from './harness.ts'
+import { buildPage, closeAll, launchApp, markWelcomeSeen, shots, signInWithGoogle, until } from './session.ts'
 
-const SHOTS = join(ROOT, 'test-results')
-const EMAIL = 'demo@quillmere.local'
 let pageDir = ''
 let service: TestService
 let host: HostHandle
 let conversationId = ''
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-const hashSearch = (page: Page) => new URLSearchParams(new URL(page.url()).hash.split('?')[1] ?? '')
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 15_000) {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await probe()
-    if (v !== undefined) return v
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(50)
-  }
-}
-
-async function shoot(page: Page, name: string) {
-  for (const dark of [false, true]) {
-    await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
-    await sleep(400)
-    await page.screenshot({ path: join(SHOTS, `${name}-${dark ? 'dark' : 'light'}.png`) })
-  }
-  await page.evaluate(() => document.documentElement.classList.remove('dark'))
-}
 
 /** The stored messages of the open conversation, in chat order. */
 const storedMessages = () =>
@@ -61,52 +36,23 @@ async function toast(page: Page, text: string) {
 }
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), 'quillmere-page-'))
-  const build = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', pageDir, '--emptyOutDir'],
-    { cwd: ROOT, encoding: 'utf8' },
-  )
-  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
-  mkdirSync(SHOTS, { recursive: true })
+  pageDir = buildPage()
   service = await startTestService({ seed: true })
-  // The welcome modal of a first visit would hide the chat from the accessibility tree.
-  service.ctx.db.prepare('UPDATE users SET has_seen_welcome_popup = 1 WHERE email = ?').run(EMAIL)
-  host = await launchHost({ pageDir, env: { QUILLMERE_API_BASE_URL: service.url } })
+  markWelcomeSeen(service, DEMO)
+  host = await launchApp(service, { pageDir, viewport: CHAT_VIEWPORT, returningTo: '#/signin' })
 })
 
-afterAll(async () => {
-  await host?.stop()
-  await service?.stop()
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true })
-})
+afterAll(() => closeAll(host, service, pageDir))
 
 describe.sequential("the chat's actions", () => {
   it('holds an answered conversation after signing in', async () => {
     const { page } = host
-    await page.evaluate(() => {
-      localStorage.setItem('onboardingCompleted', 'true')
-      location.hash = '#/signin'
-    })
-    await page.getByRole('button', { name: 'Sign In using Google' }).click()
-    await until('the sign-in address', () => host.openedExternally()[0])
-    const callback = await chooseStandInAccount(host.openedExternally()[0]!, {
-      email: EMAIL,
-      name: 'Demo User',
-    })
-    expect((await fetch(callback)).status).toBe(200)
-    await page.setViewportSize({ width: 1280, height: 800 })
+    await signInWithGoogle(host, DEMO)
     await page.getByRole('complementary', { name: 'Sidebar' }).waitFor()
 
-    await page.evaluate(() => (location.hash = '#/assistant'))
-    const box = page.getByRole('textbox', { name: 'Ask & Search For Anything' })
-    await box.fill('List all my folders')
-    await box.press('Enter')
-    await page.getByTestId('tool-card').waitFor({ timeout: 15_000 })
-    conversationId = await until(
-      'the conversation id in the address',
-      () => hashSearch(page).get('conversationId') ?? undefined,
-    )
+    await openChat(page)
+    conversationId = await ask(page, 'List all my folders', null)
+    await page.getByTestId('tool-card').waitFor()
     await page.getByRole('button', { name: 'Regenerate' }).waitFor()
     expect(storedMessages().map((m) => m.role)).toEqual(['user', 'assistant'])
   })
@@ -146,7 +92,7 @@ describe.sequential("the chat's actions", () => {
     await dialog.getByRole('button', { name: 'Copy link' }).click()
     await toast(page, 'Share link copied to clipboard')
     await dialog.getByRole('button', { name: 'Link copied' }).waitFor()
-    await shoot(page, 'assistant-share-dialog')
+    await shots(page, 'assistant-share-dialog')
     // the check gives way to the copy icon again
     await dialog.getByRole('button', { name: 'Copy link' }).waitFor({ timeout: 5_000 })
 
@@ -200,14 +146,12 @@ describe.sequential("the chat's actions", () => {
     await dialog
       .getByText('Are you sure you want to delete this conversation? This action cannot be undone.')
       .waitFor()
-    await shoot(page, 'assistant-delete-dialog')
+    await shots(page, 'assistant-delete-dialog')
 
     await dialog.getByRole('button', { name: 'Delete' }).click()
     await toast(page, 'Conversation deleted')
     await dialog.waitFor({ state: 'detached' })
-    await until('the address without the conversation', () =>
-      hashSearch(page).get('conversationId') ? undefined : true,
-    )
+    await until('the address without the conversation', () => (conversationIdOf(page) ? undefined : true))
     await page.getByRole('textbox', { name: 'Ask & Search For Anything' }).waitFor()
     const row = service.ctx.db.prepare('SELECT id FROM conversations WHERE id = ?').get(conversationId)
     expect(row).toBeUndefined()

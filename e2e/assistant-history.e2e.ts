@@ -3,18 +3,16 @@
 // from the header and read back, shared and its link opened, the other found by search on the
 // history page and archived there; screenshots of the popover and the history page in both
 // themes.
-import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { extractText, getDocumentProxy } from 'unpdf'
 import yauzl from 'yauzl'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chooseStandInAccount, startTestService, type TestService } from '../service/testing.ts'
-import { launchHost, ROOT, type HostHandle } from './harness.ts'
+import { startTestService, type TestService } from '../service/testing.ts'
+import { ask, CHAT_VIEWPORT, conversationIdOf, openChat } from './assistant-kit.ts'
+import type { HostHandle } from './harness.ts'
+import { buildPage, closeAll, launchApp, markWelcomeSeen, shots, signInWithGoogle, until } from './session.ts'
 
-const SHOTS = join(ROOT, 'test-results')
 const USER = { email: 'ines.history@quillmere.local', name: 'Ines Archer' }
 const FIRST = 'Draft a note about the quarterly budget'
 const SECOND = 'Plan the team offsite in spring'
@@ -22,45 +20,6 @@ const SECOND = 'Plan the team offsite in spring'
 let pageDir = ''
 let service: TestService
 let host: HostHandle
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-const conversationIdOf = (page: Page) =>
-  new URLSearchParams(new URL(page.url()).hash.split('?')[1] ?? '').get('conversationId')
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 15_000) {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await probe()
-    if (v !== undefined) return v
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(50)
-  }
-}
-
-async function shoot(page: Page, name: string) {
-  for (const dark of [false, true]) {
-    await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
-    await sleep(400)
-    await page.screenshot({ path: join(SHOTS, `${name}-${dark ? 'dark' : 'light'}.png`) })
-  }
-  await page.evaluate(() => document.documentElement.classList.remove('dark'))
-}
-
-/** Sends a question on the chat screen and waits until its answer is stored under an id. */
-async function ask(page: Page, question: string, previousId: string | null) {
-  const box = page.getByRole('textbox', { name: /Ask & Search For Anything|What are you looking for\?/ })
-  await box.fill(question)
-  await box.press('Enter')
-  const id = await until('the conversation id in the address', () => {
-    const id = conversationIdOf(page)
-    return id && id !== previousId ? id : undefined
-  })
-  // the composer is free again once the answer has finished
-  await until('the answer to finish', async () =>
-    (await page.getByRole('textbox', { name: 'What are you looking for?' }).isEnabled()) ? true : undefined,
-  )
-  return id
-}
 
 /** The bytes of the file a click makes the page save. */
 async function savedBytes(page: Page, click: () => Promise<void>) {
@@ -93,23 +52,12 @@ function docxText(bytes: Buffer): Promise<string> {
 }
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), 'quillmere-page-'))
-  const build = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: ROOT, encoding: 'utf8' },
-  )
-  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
-  mkdirSync(SHOTS, { recursive: true })
+  pageDir = buildPage()
   service = await startTestService()
-  host = await launchHost({ pageDir, env: { QUILLMERE_API_BASE_URL: service.url } })
+  host = await launchApp(service, { pageDir, viewport: CHAT_VIEWPORT, returningTo: '#/signin' })
 })
 
-afterAll(async () => {
-  await host?.stop()
-  await service?.stop()
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true })
-})
+afterAll(() => closeAll(host, service, pageDir))
 
 describe.sequential('chat history', () => {
   let firstId = ''
@@ -117,19 +65,12 @@ describe.sequential('chat history', () => {
 
   it('holds two conversations, started one after the other from the popover', async () => {
     const { page } = host
-    await page.setViewportSize({ width: 1280, height: 800 })
-    await page.evaluate(() => {
-      localStorage.setItem('onboardingCompleted', 'true')
-      location.hash = '#/signin'
-    })
-    await page.getByRole('button', { name: 'Sign In using Google' }).click()
-    const authorize = await until('the sign-in page in the browser', () => host.openedExternally()[0])
-    expect((await fetch(await chooseStandInAccount(authorize, USER))).status).toBe(200)
+    await signInWithGoogle(host, USER)
     await page.getByRole('complementary', { name: 'Sidebar' }).waitFor()
     // This run is about the chat; the drive's welcome modal would hide it.
-    service.ctx.db.prepare('UPDATE users SET has_seen_welcome_popup = 1 WHERE email = ?').run(USER.email)
+    markWelcomeSeen(service, USER)
 
-    await page.evaluate(() => (location.hash = '#/assistant'))
+    await openChat(page)
     await page.getByRole('heading', { name: /^Welcome back/ }).waitFor()
     // a new chat offers neither sharing nor its options
     await page.getByRole('button', { name: 'Tallowmind 2.5' }).waitFor()
@@ -176,7 +117,7 @@ describe.sequential('chat history', () => {
     const pdf = await savedBytes(page, async () => {
       await more.click()
       await page.getByRole('menuitem', { name: 'Convert to Pdf' }).waitFor()
-      await shoot(page, 'assistant-header-menu')
+      await shots(page, 'assistant-header-menu')
       await page.getByRole('menuitem', { name: 'Convert to Pdf' }).click()
     })
     await page.getByText('PDF downloaded successfully').waitFor()
@@ -234,7 +175,7 @@ describe.sequential('chat history', () => {
     await panel.getByRole('region', { name: 'Recent' }).getByText(`"${SECOND}"`).waitFor()
     await panel.getByRole('region', { name: 'Bookmarks' }).getByText(`"${FIRST}"`).waitFor()
     expect(await panel.getByTestId('shared-count').textContent()).toBe('1')
-    await shoot(again, 'assistant-history-popover')
+    await shots(again, 'assistant-history-popover')
     await panel.getByRole('button', { name: /Shared Chats/ }).click()
     await again.getByText('Showing shared conversations').waitFor()
     expect(await panel.count()).toBe(0)
@@ -253,7 +194,7 @@ describe.sequential('chat history', () => {
     await page.getByText(SECOND, { exact: true }).waitFor()
     await search.fill('')
     await until('both again', async () => ((await rows.count()) === 2 ? true : undefined))
-    await shoot(page, 'assistant-history-page')
+    await shots(page, 'assistant-history-page')
 
     const first = page.getByRole('button', { name: new RegExp(FIRST) })
     // the bookmark made in the popover is the history's too
