@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react'
-import yauzl from 'yauzl'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { readZipEntry } from './export/test-kit.ts'
 
 // ---------------------------------------------------------------- the page's neighbours
 const route = vi.hoisted(() => ({ navigate: vi.fn() }))
@@ -536,24 +536,6 @@ describe('message export and regeneration', () => {
 })
 
 // ---------------------------------------------------------------- conversation exports
-function readZipEntry(buffer: Buffer, name: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(buffer, { lazyEntries: true }, (error, zip) => {
-      if (error) return reject(error)
-      zip.on('entry', (entry: yauzl.Entry) => {
-        if (entry.fileName !== name) return zip.readEntry()
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError) return reject(streamError)
-          const chunks: Buffer[] = []
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk))
-          stream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
-        })
-      })
-      zip.on('end', () => reject(new Error(`${name} not in the archive`)))
-      zip.readEntry()
-    })
-  })
-}
 
 describe('conversation exports', () => {
   it('write the conversation as the service holds it, not as the screen shows it', async () => {

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Packer } from 'docx'
 import { extractText } from 'unpdf'
-import yauzl from 'yauzl'
 import {
   buildConversationDocx,
   buildConversationPdf,
@@ -13,30 +12,12 @@ import {
   needsUnicodeFont,
   type ConversationExport,
 } from './conversationExport.ts'
+import { readZipEntry } from './test-kit.ts'
 
 async function pdfPages(input: ConversationExport): Promise<string[]> {
   const doc = await buildConversationPdf(input)
   const { text } = await extractText(new Uint8Array(doc.output('arraybuffer')), { mergePages: false })
   return text
-}
-
-function readZipEntry(buffer: Buffer, name: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(buffer, { lazyEntries: true }, (error, zip) => {
-      if (error) return reject(error)
-      zip.on('entry', (entry: yauzl.Entry) => {
-        if (entry.fileName !== name) return zip.readEntry()
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError) return reject(streamError)
-          const chunks: Buffer[] = []
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk))
-          stream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
-        })
-      })
-      zip.on('end', () => reject(new Error(`${name} not in the archive`)))
-      zip.readEntry()
-    })
-  })
 }
 
 async function docxXml(input: ConversationExport): Promise<string> {
