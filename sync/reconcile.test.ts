@@ -503,6 +503,20 @@ describe('cloud changes against the service', () => {
     expect(conflictCopies(root, 'edge')).toEqual([])
   })
 
+  it('takes a cloud edit of another size made within 2 s of the last transfer when the record lacks the cloud’s time', async () => {
+    const { root, folder, env } = await setup()
+    const place = join(root, 'sized.txt')
+    const id = await cloud.put(folder.cloudFolderId, 'sized.txt', 'first')
+    await processCloudChanges(folder, await rootFiles(folder.cloudFolderId), [], token, env)
+    const { cloudUpdatedAt: _t, ...withoutTime } = getFileMetadata(place, env.store)!
+    setFileMetadata(place, withoutTime, env.store)
+    await cloud.replace(id, 'second, right after')
+    const [file] = await rootFiles(folder.cloudFolderId)
+    expect(cloudTime(file) - withoutTime.lastModified).toBeLessThan(2000)
+    await processCloudChanges(folder, [file], await getLocalFiles(root), token, env)
+    expect(readFileSync(place, 'utf8')).toBe('second, right after')
+  })
+
   it('takes a cloud edit made within 2 s of the last transfer when the record knows the cloud’s own time', async () => {
     const { root, folder, env } = await setup()
     const place = join(root, 'quick.txt')

@@ -573,6 +573,9 @@ export async function getCloudFiles(
 export function cloudIsNewer(record: FileSyncMetadata, cloudFile: CloudFile): boolean {
   const t = cloudTime(cloudFile)
   if (record.cloudUpdatedAt !== undefined) return t > record.cloudUpdatedAt
+  // without the cloud's own time, a size other than the one last seen still tells an edit
+  const size = cloudSizeOf(cloudFile)
+  if (record.cloudSize !== undefined && size !== undefined && size !== record.cloudSize) return true
   return t > Math.max(record.lastModified, record.uploadedAt ?? 0) + CONFLICT_TIME_THRESHOLD
 }
 

@@ -203,6 +203,31 @@ describe('uploads against the service', () => {
     },
   )
 
+  it.each(['/api/files/complete-upload', '/update-content'])(
+    'learns the cloud’s time of what it sent when the answer to %s was cut short',
+    async (cut) => {
+      const { root, folder, env } = await setup()
+      const file = join(root, 'cut.txt')
+      writeFileSync(file, 'first')
+      if (cut === '/update-content') {
+        await uploadFile(folder, file, token, env)
+        writeFileSync(file, 'second')
+      }
+      const real = globalThis.fetch
+      vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+        const res = await real(input, init)
+        if (!String(input).endsWith(cut)) return res
+        await res.arrayBuffer()
+        return new Response('{"success":tr', { status: 200, headers: { 'Content-Type': 'application/json' } })
+      })
+      await uploadFile(folder, file, token, env)
+      vi.unstubAllGlobals()
+      const rec = getFileMetadata(file, env.store)!
+      const info = await cloud.call('GET', `/api/files/${rec.cloudFileId}`)
+      expect(rec.cloudUpdatedAt).toBe(Date.parse(info.updatedAt))
+    },
+  )
+
   it('does not take its own replacement, whose answer was lost, for an edit from elsewhere', async () => {
     const { root, folder, env } = await setup()
     const file = join(root, 'lost.txt')

@@ -325,6 +325,24 @@ export function cloudChangedSince(record: FileSyncMetadata, cloud: CloudFile): b
   return t > Math.max(record.lastModified, record.uploadedAt ?? 0) + CONFLICT_TIME_THRESHOLD
 }
 
+/**
+ * The cloud's details of a file just written, for when the answer that carried them was lost.
+ * Another size than the one sent means someone wrote after us: that time is not ours to note.
+ */
+async function detailsAfterWrite(
+  cloudFileId: string,
+  size: number,
+  token: string,
+  env: SyncEnv,
+): Promise<CloudFile | undefined> {
+  try {
+    const info = await getCloudFileInfo(cloudFileId, token, env)
+    return info && cloudSizeOf(info) === size ? info : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /** The record's view of the cloud file as a transfer left it. */
 function cloudFacts(file: CloudFile | undefined, fallbackSize: number) {
   if (!file) return { cloudSize: fallbackSize }
@@ -389,7 +407,9 @@ export function uploadFile(
                 throw err
             }
           }
-          const { takePending: _kept, ...settled } = record
+          seen.file ??= await detailsAfterWrite(cloudFileId, size, token, env)
+          // without the cloud's new time the old one must not stay, or our own write passes for theirs
+          const { takePending: _kept, cloudUpdatedAt: _old, ...settled } = record
           setFileMetadata(
             localPath,
             {
@@ -448,6 +468,7 @@ export function uploadFile(
           env,
           seen,
         )
+      seen.file ??= await detailsAfterWrite(cloudFileId, size, token, env)
       setFileMetadata(
         localPath,
         {
