@@ -31,6 +31,27 @@ export async function until<T>(
   }
 }
 
+/**
+ * Waits like until, for probes of files, the cloud or the screen that may be caught in the
+ * middle of a change: a probe that throws or answers false has not seen it yet.
+ */
+export function untilSettled<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  ms = 30_000,
+): Promise<T> {
+  return until(
+    what,
+    async () => {
+      const v = await Promise.resolve()
+        .then(probe)
+        .catch(() => undefined)
+      return v === false ? undefined : v
+    },
+    ms,
+  )
+}
+
 /** The page's route: its hash without the leading "#". */
 export const routeOf = (page: Page) => new URL(page.url()).hash.replace(/^#/, '')
 

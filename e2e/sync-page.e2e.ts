@@ -2,18 +2,17 @@
 // dialog (the folder chooser answered by a stand-in dialog program first on PATH), its row goes
 // from syncing to "Synced …", a local edit shows up as an upload, and the row is paused, resumed
 // and removed. A failed add and a paused folder are photographed beside it, light and dark.
-import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import { cloudClient } from '../sync/test-kit.ts'
-import { launchHost, ROOT, type HostHandle } from './harness.ts'
+import type { HostHandle } from './harness.ts'
+import { buildPage, closeAll, launchApp, profileStore, shots, SHOTS, sleep, untilSettled } from './session.ts'
 
-const SHOTS = join(ROOT, 'test-results')
 const stamp = Date.now()
 
 let work = ''
@@ -24,20 +23,6 @@ let page: Page
 let cloud: ReturnType<typeof cloudClient>
 const folders = { notes: '', archive: '', twin: '' }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000) {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined)
-    if (v !== undefined && v !== false) return v
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(150)
-  }
-}
-
 const row = (name: string): Locator => page.getByRole('listitem', { name, exact: true })
 const statusOf = (name: string) => row(name).getByTestId('sync-status').textContent()
 
@@ -47,20 +32,11 @@ async function addThroughDialog(path: string) {
   await page.getByRole('button', { name: 'Add Folder' }).click()
   const dialog = page.getByRole('dialog', { name: 'Add Folder to Sync' })
   await dialog.getByRole('button', { name: 'Browse' }).click()
-  await until('the chosen path in the field', async () =>
+  await untilSettled('the chosen path in the field', async () =>
     (await dialog.getByLabel('Local Folder').inputValue()) === path ? true : undefined,
   )
   await dialog.getByRole('button', { name: 'Sync', exact: true }).click()
   await dialog.waitFor({ state: 'hidden' })
-}
-
-async function shoot(name: string) {
-  await sleep(400)
-  await page.screenshot({ path: join(SHOTS, `${name}-light.png`) })
-  await page.evaluate(() => document.documentElement.classList.add('dark'))
-  await sleep(400)
-  await page.screenshot({ path: join(SHOTS, `${name}-dark.png`) })
-  await page.evaluate(() => document.documentElement.classList.remove('dark'))
 }
 
 beforeAll(async () => {
@@ -70,7 +46,6 @@ beforeAll(async () => {
   const bin = join(work, 'bin')
   mkdirSync(userDataDir)
   mkdirSync(bin)
-  mkdirSync(SHOTS, { recursive: true })
 
   // The folder chooser: prints the path the test put in the answer file, as the real one
   // prints the chosen folder; an empty answer is a cancelled dialog.
@@ -91,54 +66,34 @@ beforeAll(async () => {
   writeFileSync(join(folders.notes, 'tides.txt'), 'Low tide at 06:12.\n')
   writeFileSync(join(folders.archive, 'old.txt'), 'kept\n')
 
-  const build = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: ROOT, encoding: 'utf8' },
-  )
-  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
+  buildPage(pageDir)
 
   service = await startTestService()
   const user = createTestUser(service, { email: 'sync-page@quillmere.local', name: 'Wren' })
   cloud = cloudClient(service.url, user.token)
-  const { replaceSettings } = await import('../platform/settings.ts')
-  replaceSettings({ userDataDir, storageEncryptionKey: undefined })
-  const store = (await import('../host/secure-store.ts')).getSecureStore()
-  if (store.path !== join(userDataDir, 'quillmere-secure.json'))
-    throw new Error(`the test store would not be the profile's own: ${store.path}`)
+  const store = await profileStore(userDataDir)
   store.set('authToken', user.token)
 
-  host = await launchHost({
+  host = await launchApp(service, {
     pageDir,
     userDataDir,
-    env: {
-      QUILLMERE_API_BASE_URL: service.url,
-      QUILLMERE_QUIET_LOG: '1',
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
-    },
+    env: { QUILLMERE_QUIET_LOG: '1', PATH: `${bin}:${process.env.PATH ?? ''}` },
+    viewport: { width: 1280, height: 800 },
+    returningTo: '#/drive/sync',
   })
   page = host.page
-  await page.setViewportSize({ width: 1280, height: 800 })
-  await page.evaluate(() => {
-    localStorage.setItem('onboardingCompleted', 'true')
-    location.hash = '#/drive/sync'
-  })
   await page
     .getByRole('heading', { name: 'Keep any folder in sync — automatically' })
     .waitFor({ timeout: 30_000 })
 }, 180_000)
 
-afterAll(async () => {
-  await host?.stop()
-  await service?.stop()
-  if (work) rmSync(work, { recursive: true, force: true })
-})
+afterAll(() => closeAll(host, service, work))
 
 describe.sequential('the sync page', () => {
   it('starts empty, without Sync All', async () => {
     await page.getByText('No folders syncing').waitFor()
     expect(await page.getByRole('button', { name: 'Sync All' }).count()).toBe(0)
-    await shoot('sync-page-empty')
+    await shots(page, 'sync-page-empty')
   })
 
   it('adds a folder through the dialog: a syncing row that settles as "Synced …"', async () => {
@@ -155,7 +110,7 @@ describe.sequential('the sync page', () => {
     const name = `Field notes ${stamp}`
     await addThroughDialog(folders.notes)
     await row(name).waitFor()
-    await until('the row to settle', async () =>
+    await untilSettled('the row to settle', async () =>
       (await statusOf(name))?.startsWith('Synced ') ? true : undefined,
     )
     expect(await statusOf(name)).toBe('Synced less than a minute ago')
@@ -176,7 +131,7 @@ describe.sequential('the sync page', () => {
     // Several files large enough to go up in parts, so the upload is on screen for a while.
     for (let i = 1; i <= 6; i++)
       writeFileSync(join(folders.notes, `survey-${i}.bin`), randomBytes(8 * 1024 * 1024))
-    const live = await until(
+    const live = await untilSettled(
       'the upload on screen',
       async () => ((await statusOf(name))?.startsWith('Uploading ') ? true : undefined),
       45_000,
@@ -194,7 +149,7 @@ describe.sequential('the sync page', () => {
       await page.screenshot({ path: join(SHOTS, 'sync-page-uploading-dark.png') })
       await page.evaluate(() => document.documentElement.classList.remove('dark'))
     }
-    await until(
+    await untilSettled(
       'the upload in the row',
       async () => {
         const texts: string[] = await page.evaluate(() => (window as any).__syncTexts)
@@ -205,14 +160,14 @@ describe.sequential('the sync page', () => {
     const root = (await cloud.call('GET', '/api/drive')).folders.find(
       (f: { name: string }) => f.name === name,
     )!
-    await until(
+    await untilSettled(
       'the file in the cloud',
       async () =>
         (await cloud.list(root.id)).files.filter((f: { name: string }) => f.name.startsWith('survey-'))
           .length === 6 || undefined,
       45_000,
     )
-    await until('the row to settle again', async () =>
+    await untilSettled('the row to settle again', async () =>
       (await statusOf(name))?.startsWith('Synced ') ? true : undefined,
     )
   })
@@ -221,10 +176,10 @@ describe.sequential('the sync page', () => {
     const name = `Field notes ${stamp}`
     await row(name).getByRole('button', { name: 'Pause sync' }).click()
     await page.getByText('Sync paused').waitFor()
-    await until('the paused row', async () => ((await statusOf(name)) === 'Paused' ? true : undefined))
+    await untilSettled('the paused row', async () => ((await statusOf(name)) === 'Paused' ? true : undefined))
     await row(name).getByRole('button', { name: 'Resume sync' }).click()
     await page.getByText('Sync resumed').waitFor()
-    await until('the resumed row', async () =>
+    await untilSettled('the resumed row', async () =>
       (await statusOf(name))?.startsWith('Synced ') ? true : undefined,
     )
   })
@@ -232,22 +187,24 @@ describe.sequential('the sync page', () => {
   it('shows several states at once: synced, paused and a failed add with Retry and Dismiss', async () => {
     const archive = `Archive ${stamp}`
     await addThroughDialog(folders.archive)
-    await until('the archive synced', async () =>
+    await untilSettled('the archive synced', async () =>
       (await statusOf(archive))?.startsWith('Synced ') ? true : undefined,
     )
     await row(archive).getByRole('button', { name: 'Pause sync' }).click()
-    await until('the archive paused', async () => ((await statusOf(archive)) === 'Paused' ? true : undefined))
+    await untilSettled('the archive paused', async () =>
+      (await statusOf(archive)) === 'Paused' ? true : undefined,
+    )
 
     await addThroughDialog(folders.twin)
     const failure = page.getByRole('alert').filter({ hasText: 'Failed to add folder to sync' })
     await failure.getByText('This folder is already being synced').waitFor({ timeout: 30_000 })
     await failure.getByRole('button', { name: 'Retry' }).waitFor()
     await page.getByText('Sync All').waitFor()
-    await shoot('sync-page-rows')
+    await shots(page, 'sync-page-rows')
 
     await page.getByRole('button', { name: 'Settings' }).click()
     await page.getByRole('switch', { name: 'Pause all syncing' }).waitFor()
-    await shoot('sync-page-settings')
+    await shots(page, 'sync-page-settings')
     await page.keyboard.press('Escape')
 
     await failure.getByRole('button', { name: 'Dismiss' }).click()

@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import { cloudClient } from '../sync/test-kit.ts'
-import { buildFixturePage, launchHost, type HostHandle } from './harness.ts'
+import { buildFixturePage, type HostHandle } from './harness.ts'
+import { closeAll, launchApp, sleep, untilSettled } from './session.ts'
 
 type CallResult = { ok: boolean; value?: any; error?: string }
 
@@ -22,24 +23,11 @@ const userDataDir = mkdtempSync(join(tmpdir(), 'quillmere-sync-e2e-'))
 const work = mkdtempSync(join(tmpdir(), 'quillmere-sync-tree-'))
 const root = join(work, `Field notes ${Date.now()}`)
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex')
 const call = (page: Page, path: string, input?: unknown) =>
   page.evaluate(([p, i]) => (window as any).fixture.call(p, i), [path, input] as const) as Promise<CallResult>
 const pushes = (page: Page) =>
   page.evaluate(() => (window as any).fixture.pushes) as Promise<{ channel: string; payload: any }[]>
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000) {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined)
-    if (v !== undefined && v !== false) return v
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(150)
-  }
-}
 
 /** The cloud tree below a folder: relative path → checksum of its bytes. */
 async function cloudTree(folderId: string, prefix = ''): Promise<Record<string, string>> {
@@ -53,7 +41,7 @@ const local = (rel: string) => md5(readFileSync(join(root, rel)))
 
 async function startHost(): Promise<Page> {
   await host?.stop()
-  host = await launchHost({ pageDir, userDataDir, env: { QUILLMERE_API_BASE_URL: service.url } })
+  host = await launchApp(service, { pageDir, userDataDir })
   return host.page
 }
 
@@ -74,11 +62,7 @@ beforeAll(async () => {
   page = await startHost()
 })
 
-afterAll(async () => {
-  await host?.stop()
-  await service?.stop()
-  rmSync(work, { recursive: true, force: true })
-})
+afterAll(() => closeAll(host, service, work))
 
 describe('folder sync in the real host', () => {
   it('adds a folder holding a small tree once signed in, and the page hears of it', async () => {
@@ -102,19 +86,19 @@ describe('folder sync in the real host', () => {
 
   it('sends local edits, renames and moves up', async () => {
     writeFileSync(join(root, 'todo.txt'), 'buy ink\nfix the lamp\n')
-    await until(
+    await untilSettled(
       'the edit in the cloud',
       async () => (await cloudTree(cloudFolderId))['todo.txt'] === local('todo.txt'),
     )
 
     renameSync(join(root, 'drafts', 'chapter-2.md'), join(root, 'drafts', 'chapter-two.md'))
-    await until('the rename in the cloud', async () => {
+    await untilSettled('the rename in the cloud', async () => {
       const t = await cloudTree(cloudFolderId)
       return t['drafts/chapter-two.md'] === local('drafts/chapter-two.md') && !('drafts/chapter-2.md' in t)
     })
 
     renameSync(join(root, 'todo.txt'), join(root, 'drafts', 'todo.txt'))
-    await until('the move in the cloud', async () => {
+    await untilSettled('the move in the cloud', async () => {
       const t = await cloudTree(cloudFolderId)
       return t['drafts/todo.txt'] === local('drafts/todo.txt') && !('todo.txt' in t)
     })
@@ -135,7 +119,7 @@ describe('folder sync in the real host', () => {
     await sleep(2100)
     await cloud.replace(id, 'edited on the phone\n')
     expect((await call(page, 'api.sync.syncNow', { folderId })).value?.success).toBe(true)
-    await until(
+    await untilSettled(
       'the cloud edit locally',
       () => readFileSync(join(root, 'from-phone.txt'), 'utf8') === 'edited on the phone\n',
     )
@@ -148,14 +132,14 @@ describe('folder sync in the real host', () => {
 
   it('gets a root file deleted locally back from the cloud, where it still is', async () => {
     writeFileSync(join(root, 'keep.txt'), 'precious\n')
-    await until(
+    await untilSettled(
       'keep.txt in the cloud',
       async () => (await cloudTree(cloudFolderId))['keep.txt'] === md5('precious\n'),
     )
     rmSync(join(root, 'keep.txt'))
     await sleep(1500)
     expect((await call(page, 'api.sync.syncNow', { folderId })).value?.success).toBe(true)
-    await until('keep.txt back', () => existsSync(join(root, 'keep.txt')))
+    await untilSettled('keep.txt back', () => existsSync(join(root, 'keep.txt')))
     expect(readFileSync(join(root, 'keep.txt'), 'utf8')).toBe('precious\n')
   })
 
@@ -165,7 +149,7 @@ describe('folder sync in the real host', () => {
     writeFileSync(join(root, 'drafts', 'chapter-1.md'), '# One\nwritten offline\n')
     writeFileSync(join(root, 'offline.txt'), 'new while stopped\n')
     page = await startHost()
-    await until(
+    await untilSettled(
       'the offline changes in the cloud',
       async () => {
         const t = await cloudTree(cloudFolderId)
