@@ -241,6 +241,31 @@ describe('local changes against the service', () => {
     },
   )
 
+  it('still moves the cloud file when the local one is renamed again before its move went through', async () => {
+    const { root, folder, env } = await setup()
+    mkdirSync(join(root, 'sub'))
+    writeFileSync(join(root, 'sub', 'm.txt'), 'moving twice')
+    await uploadFile(folder, join(root, 'sub', 'm.txt'), token, env)
+    const id = getFileMetadata(join(root, 'sub', 'm.txt'), env.store)!.cloudFileId!
+    renameSync(join(root, 'sub', 'm.txt'), join(root, 'n.txt'))
+    const real = globalThis.fetch
+    vi.stubGlobal('fetch', (input: string, init?: RequestInit) =>
+      String(input).endsWith('/move')
+        ? Promise.resolve(new Response('{}', { status: 503 }))
+        : real(input, init),
+    )
+    await processLocalChanges(folder, [join(root, 'n.txt')], token, undefined, env)
+    vi.unstubAllGlobals()
+    // renamed in the cloud, still in sub there; then renamed again here, in the same directory
+    renameSync(join(root, 'n.txt'), join(root, 'o.txt'))
+    const done = await processLocalChanges(folder, [join(root, 'o.txt')], token, undefined, env)
+    expect(done.failed).toEqual([])
+    expect((await rootFiles(folder.cloudFolderId)).map((f) => [f.id, f.name])).toEqual([[id, 'o.txt']])
+    const sub = (await cloud.list(folder.cloudFolderId)).folders.find((f: any) => f.name === 'sub')
+    expect(await rootFiles(sub.id)).toEqual([])
+    expect(getFileMetadata(join(root, 'o.txt'), env.store)?.placePending).toBeUndefined()
+  })
+
   it('tries a failed move of the cloud file again until it follows', async () => {
     const { root, folder, env } = await setup()
     writeFileSync(join(root, 'mv.txt'), 'moving')

@@ -254,6 +254,9 @@ async function processLocalFile(folder: FolderRef, path: string, token: string, 
   }
   if (own?.takePending && own.cloudFileId) return takeCloudVersion(folder, path, own, token, env)
   const oldPath = await detectFileRenameOrMove(folder, path, token, env)
+  // a record that moves on before its cloud file followed the last rename or move: where that
+  // cloud file is now is not known from the old path, so it is placed afresh
+  const unplaced = oldPath ? Boolean(getFileMetadata(oldPath, env.store)?.placePending) : false
   // the mark goes with the record in the same write, so a kill before the cloud file has
   // followed leaves it for the next pass to finish
   const rec = oldPath ? moveRecord(oldPath, path, env, { placePending: true }) : null
@@ -270,7 +273,10 @@ async function processLocalFile(folder: FolderRef, path: string, token: string, 
     folder,
     path,
     rec,
-    { rename: basename(oldPath) !== basename(path), move: dirname(oldPath) !== dirname(path) },
+    {
+      rename: basename(oldPath) !== basename(path) || rec.cloudFileName !== basename(path),
+      move: unplaced || dirname(oldPath) !== dirname(path),
+    },
     token,
     env,
   )
