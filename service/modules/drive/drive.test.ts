@@ -540,6 +540,36 @@ describe('uploads', () => {
     expect(await bytes()).toBe('v2')
   })
 
+  it('renames or moves a file only while it is the version the change is based on, when the change names it', async () => {
+    const f = await file(owner, 'moving.txt', 'v0')
+    const dest = folder(owner, 'dest')
+    const base = (await req(owner, 'GET', `/api/files/${f.id}`)).body.updatedAt as string
+    const form = new FormData()
+    form.set('file', new Blob(['edited elsewhere']), 'moving.txt')
+    await fetch(`${svc.url}/api/files/${f.id}/update-content`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${owner.token}` },
+      body: form,
+    })
+    for (const [method, path, body] of [
+      ['PATCH', `/api/files/${f.id}`, { name: 'renamed.txt', expectedUpdatedAt: base }],
+      ['PUT', `/api/files/${f.id}/move`, { folderId: dest.id, expectedUpdatedAt: base }],
+    ] as const) {
+      const was = (await req(owner, 'GET', `/api/files/${f.id}`)).body
+      const stale = await req(owner, method, path, body)
+      expect(stale.status).toBe(409)
+      expect(stale.body.message).toMatch(/changed since/)
+      const now = (await req(owner, 'GET', `/api/files/${f.id}`)).body
+      expect([now.name, now.folderId]).toEqual([was.name, was.folderId])
+      expect((await req(owner, method, path, { ...body, expectedUpdatedAt: now.updatedAt })).status).toBe(200)
+    }
+    expect(
+      (await req(owner, 'PATCH', `/api/files/${f.id}`, { name: 'x.txt', expectedUpdatedAt: 'soon' })).status,
+    ).toBe(400)
+    // without a condition the change goes in as it always did
+    expect((await req(owner, 'PATCH', `/api/files/${f.id}`, { name: 'plain.txt' })).status).toBe(200)
+  })
+
   it('lets exactly one of several replacements based on the same version in', async () => {
     const f = await file(owner, 'race.txt', 'v0')
     const base = (await req(owner, 'GET', `/api/files/${f.id}`)).body.updatedAt as string

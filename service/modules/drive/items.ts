@@ -156,14 +156,26 @@ function checkMoveTarget(
 }
 
 const tagsSchema = z.array(z.string().max(64, 'a tag is at most 64 characters')).max(50, 'at most 50 tags')
+// A rename or move may name the version of the file the caller last saw: one made elsewhere
+// since is refused with a 409, so the caller learns of it instead of having it covered by the
+// new time. Without it the change goes in as it always did.
+const expectedUpdatedAt = z
+  .string()
+  .refine((v) => !Number.isNaN(Date.parse(v)), 'expectedUpdatedAt must be a date-time')
+  .optional()
+function checkUnchangedSince(file: { updated_at: string }, expected: string | undefined): void {
+  if (expected !== undefined && Date.parse(file.updated_at) !== Date.parse(expected))
+    throw conflict('The file was changed since the version this change is based on; read it again first')
+}
 const fileEdit = z.object({
   action: z.literal('restore').optional(),
   name: z.string().optional(),
   description: z.string().max(10000, 'at most 10000 characters').nullable().optional(),
   tags: tagsSchema.optional(),
   isStarred: z.boolean().optional(),
+  expectedUpdatedAt,
 })
-const folderEdit = fileEdit.omit({ tags: true })
+const folderEdit = fileEdit.omit({ tags: true, expectedUpdatedAt: true })
 const idLists = z.object({
   fileIds: z.array(z.string()).default([]),
   folderIds: z.array(z.string()).default([]),
@@ -243,6 +255,7 @@ export function registerItemRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void
       requireLevel(rights, 3, 'restore this file')
       restoreFile(db, file)
     } else {
+      checkUnchangedSince(file, b.expectedUpdatedAt)
       const sets: string[] = []
       const args: (string | number | null)[] = []
       if (b.name !== undefined) {
@@ -284,10 +297,11 @@ export function registerItemRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void
 
   app.put('/api/files/:id/move', auth, async (c) => {
     const user = c.get('user')
-    const b = await jsonBody(c, z.object({ folderId: z.string().nullable() }))
+    const b = await jsonBody(c, z.object({ folderId: z.string().nullable(), expectedUpdatedAt }))
     const { file, rights } = readableFile(db, user, c.req.param('id'))
     requireLevel(rights, file.workspace_id ? 2 : 3, 'move this file')
     if (file.trashed) throw badRequest('Restore the file before moving it')
+    checkUnchangedSince(file, b.expectedUpdatedAt)
     const target = checkMoveTarget(db, user, file, b.folderId || null)
     db.prepare('UPDATE drive_files SET folder_id = ?, updated_at = ? WHERE id = ?').run(
       target?.id ?? null,
