@@ -266,6 +266,32 @@ describe('local changes against the service', () => {
     expect(getFileMetadata(join(root, 'o.txt'), env.store)?.placePending).toBeUndefined()
   })
 
+  it.each(['PATCH', 'PUT'])(
+    'takes a cloud edit of the same size landing just before the %s that follows a local move',
+    async (method) => {
+      const { root, folder, env } = await setup()
+      const id = await cloud.put(folder.cloudFolderId, 'r.txt', 'first')
+      await processCloudChanges(folder, await rootFiles(folder.cloudFolderId), [], token, env)
+      mkdirSync(join(root, 'sub'))
+      const path = join(root, 'sub', 's.txt')
+      renameSync(join(root, 'r.txt'), path)
+      const real = globalThis.fetch
+      let edited = false
+      vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+        if (!edited && init?.method === method && String(input).includes(`/api/files/${id}`)) {
+          edited = true
+          await cloud.replace(id, 'fifth')
+        }
+        return real(input, init)
+      })
+      await processLocalChanges(folder, [path], token, undefined, env)
+      vi.unstubAllGlobals()
+      expect(edited).toBe(true)
+      expect(readFileSync(path, 'utf8')).toBe('fifth')
+      expect((await cloud.bytes(id)).toString()).toBe('fifth')
+    },
+  )
+
   it('tries a failed move of the cloud file again until it follows', async () => {
     const { root, folder, env } = await setup()
     writeFileSync(join(root, 'mv.txt'), 'moving')

@@ -197,6 +197,9 @@ async function answerFile(res: Response, env: SyncEnv): Promise<CloudFile | unde
 /**
  * Gives the cloud file the name and the cloud folder of its local path. A failure leaves a
  * mark on the record and is raised, so the path is tried again until the cloud file follows.
+ * With `basedOn`, the time of the cloud version the caller looked at, each step names the
+ * version it follows; a step refused because the file changed meanwhile is sent again plainly
+ * and the answer says so (`refused`), so that change is taken instead of passing for ours.
  */
 async function placeInCloud(
   folder: FolderRef,
@@ -205,25 +208,37 @@ async function placeInCloud(
   { rename, move }: { rename: boolean; move: boolean },
   token: string,
   env: SyncEnv,
-): Promise<CloudFile | undefined> {
+  basedOn?: string,
+): Promise<{ answer?: CloudFile; refused: boolean }> {
   let answer: CloudFile | undefined
+  let refused = false
+  let base = basedOn
+  const send = async (method: string, url: string, body: Record<string, unknown>) => {
+    let res = await apiFetch(env, token, method, url, {
+      json: base ? { ...body, expectedUpdatedAt: base } : body,
+    })
+    if (res.status === 409 && base) {
+      await discardBody(res)
+      refused = true
+      res = await apiFetch(env, token, method, url, { json: body })
+    }
+    return res
+  }
   try {
     if (rename) {
-      const res = await apiFetch(env, token, 'PATCH', `/api/files/${enc(cloudFileId)}`, {
-        json: { name: basename(path) },
-      })
+      const res = await send('PATCH', `/api/files/${enc(cloudFileId)}`, { name: basename(path) })
       if (!res.ok) {
         await discardBody(res)
         throw new TransferError(`Failed to rename file: ${res.status} ${res.statusText}`, res.status)
       }
       moveRecord(path, path, env, { cloudFileName: basename(path) })
       answer = await answerFile(res, env)
+      // the move follows the version the rename left, when the answer told it
+      base = refused ? undefined : answer?.updatedAt
     }
     if (move) {
       const target = await ensureNestedFolders(folder, relative(folder.localPath, path), token, env)
-      const res = await apiFetch(env, token, 'PUT', `/api/files/${enc(cloudFileId)}/move`, {
-        json: { folderId: target },
-      })
+      const res = await send('PUT', `/api/files/${enc(cloudFileId)}/move`, { folderId: target })
       if (!res.ok) {
         await discardBody(res)
         throw new TransferError(`Failed to move file: ${res.status} ${res.statusText}`, res.status)
@@ -235,7 +250,7 @@ async function placeInCloud(
       const { placePending: _done, ...rest } = rec
       setFileMetadata(path, rest, env.store)
     }
-    return answer
+    return { answer, refused }
   } catch (err) {
     syncLog.error(`[SyncService] Error ${rename ? 'renaming' : 'moving'} file in cloud:`, err)
     const rec = getFileMetadata(path, env.store)
@@ -299,8 +314,9 @@ async function followInCloud(
 ): Promise<boolean> {
   const cloudFileId = rec.cloudFileId!
   let changed = true
+  let before: CloudFile | null = null
   try {
-    const before = await getCloudFileInfo(cloudFileId, token, env)
+    before = await getCloudFileInfo(cloudFileId, token, env)
     if (before === null) {
       const latest = getFileMetadata(path, env.store)
       if (latest) {
@@ -313,12 +329,19 @@ async function followInCloud(
   } catch {
     // unknown: taken as changed, which at worst fetches the same bytes again
   }
-  if (changed) {
-    // owed before anything is sent: a kill, or a failed download, leaves the debt for a later pass
+  const owe = () => {
     const owing = getFileMetadata(path, env.store)
     if (owing && !owing.takePending) setFileMetadata(path, { ...owing, takePending: true }, env.store)
   }
-  const answer = await placeInCloud(folder, path, cloudFileId, what, token, env)
+  // owed before anything is sent: a kill, or a failed download, leaves the debt for a later pass
+  if (changed) owe()
+  // a version seen unchanged is named, so an edit landing before the rename or move is told apart
+  const basedOn = changed ? undefined : before?.updatedAt
+  const { answer, refused } = await placeInCloud(folder, path, cloudFileId, what, token, env, basedOn)
+  if (refused && !changed) {
+    changed = true
+    owe()
+  }
   if (!changed) {
     noteCloudAnswer(path, answer, env)
     return true
