@@ -228,6 +228,27 @@ describe('uploads against the service', () => {
     },
   )
 
+  it('does not take a cloud edit for its own upload when the answer tells of another size', async () => {
+    const { root, folder, env } = await setup()
+    const file = join(root, 'mine.txt')
+    writeFileSync(file, 'mine')
+    const real = globalThis.fetch
+    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+      const res = await real(input, init)
+      if (!String(input).endsWith('/api/files/complete-upload')) return res
+      // the answer is lost, another device edits, and the retried completion describes their edit
+      const { fileId } = JSON.parse(String(init?.body))
+      await cloud.replace(fileId, 'their longer edit')
+      return real(input, init)
+    })
+    await uploadFile(folder, file, token, env)
+    vi.unstubAllGlobals()
+    const { processCloudChanges, getLocalFiles } = await import('./reconcile.ts')
+    const files = (await cloud.list(folder.cloudFolderId)).files
+    await processCloudChanges(folder, files, await getLocalFiles(root), token, env)
+    expect(readFileSync(file, 'utf8')).toBe('their longer edit')
+  })
+
   it('does not take its own replacement, whose answer was lost, for an edit from elsewhere', async () => {
     const { root, folder, env } = await setup()
     const file = join(root, 'lost.txt')

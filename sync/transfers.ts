@@ -336,11 +336,20 @@ async function detailsAfterWrite(
   env: SyncEnv,
 ): Promise<CloudFile | undefined> {
   try {
-    const info = await getCloudFileInfo(cloudFileId, token, env)
-    return info && cloudSizeOf(info) === size ? info : undefined
+    return ownWrite((await getCloudFileInfo(cloudFileId, token, env)) ?? undefined, size)
   } catch {
     return undefined
   }
+}
+
+/**
+ * A file the service described after our write, when it is ours: of the size we sent. Another
+ * size tells of a write made after ours (an answer to a retried request can carry one), whose
+ * time must not be noted as ours.
+ */
+function ownWrite(file: CloudFile | undefined, size: number): CloudFile | undefined {
+  const told = file ? cloudSizeOf(file) : undefined
+  return file && (told === undefined || told === size) ? file : undefined
 }
 
 /** The record's view of the cloud file as a transfer left it. */
@@ -407,7 +416,7 @@ export function uploadFile(
                 throw err
             }
           }
-          seen.file ??= await detailsAfterWrite(cloudFileId, size, token, env)
+          seen.file = ownWrite(seen.file, size) ?? (await detailsAfterWrite(cloudFileId, size, token, env))
           // without the cloud's new time the old one must not stay, or our own write passes for theirs
           const { takePending: _kept, cloudUpdatedAt: _old, ...settled } = record
           setFileMetadata(
@@ -468,7 +477,7 @@ export function uploadFile(
           env,
           seen,
         )
-      seen.file ??= await detailsAfterWrite(cloudFileId, size, token, env)
+      seen.file = ownWrite(seen.file, size) ?? (await detailsAfterWrite(cloudFileId, size, token, env))
       setFileMetadata(
         localPath,
         {
