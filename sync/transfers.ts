@@ -1,7 +1,7 @@
 // Transfers between one local file or directory and the cloud: the cloud folder chain of a
 // local directory, uploads (skip, content replacement, multipart or single) and downloads.
 // Every transfer writes the record that binds the local path to its cloud counterpart.
-import { createWriteStream, openAsBlob, renameSync, statSync } from 'node:fs'
+import { createWriteStream, existsSync, linkSync, openAsBlob, renameSync, rmSync, statSync } from 'node:fs'
 import { readdir, realpath, rm, stat } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
 import { basename, dirname, join, relative } from 'node:path'
@@ -577,6 +577,26 @@ function matchesExpectation(path: string, expect: DownloadOptions['expect']): bo
 }
 
 /**
+ * Puts finished bytes at a path that held nothing, without ever replacing a file that appeared
+ * there since the look (a rename would, silently). Answers false when the path is taken.
+ */
+function placeWhereNothingIs(temp: string, target: string): boolean {
+  try {
+    linkSync(temp, target)
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'EEXIST') return false
+    // a file system without hard links: the look just before the rename is all there is
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw err
+    if (existsSync(target)) return false
+    renameSync(temp, target)
+    return true
+  }
+  rmSync(temp, { force: true })
+  return true
+}
+
+/**
  * Removes the hidden files of downloads that a crash or a kill cut short, anywhere beneath a
  * root, once they are older than `olderThanMs`; answers how many went. Nothing else is touched.
  */
@@ -668,7 +688,13 @@ export function downloadFile(
         await checkWriteTarget(folder.localPath, target)
       }
       // From here to the record, no wait: a local pass never sees the new bytes unrecorded.
-      renameSync(temp, target)
+      // A place that was to hold nothing, and a conflict copy's, are never written over: a
+      // file saved there meanwhile stays, and the bytes go beside it.
+      const mustBeFree = target !== localPath || options.expect?.exists === false
+      if (mustBeFree && !placeWhereNothingIs(temp, target)) {
+        target = freeConflictPath(dirname(target), basename(target), nowOf(env))
+        if (!placeWhereNothingIs(temp, target)) throw new Error(`No free place for a copy of ${localPath}`)
+      } else if (!mustBeFree) renameSync(temp, target)
       temp = undefined
       if (options.bind !== false) {
         const st = statSync(target)
