@@ -476,11 +476,33 @@ describe('local deletions', () => {
     renameSync(join(moved, 'away'), root)
 
     await handleLocalDeletion(folder, join(root, 'a.txt'), token, env)
-    expect(sent).toEqual([`DELETE /api/files/${a}`])
+    expect(sent).toEqual([`GET /api/files/${a}`, `DELETE /api/files/${a}`])
     expect(getFileMetadata(join(root, 'a.txt'), env.store)).toBeNull()
     const trashed = await cloud.call('GET', `/api/files/${a}`)
     expect(trashed.isTrashed ?? trashed.trashed).toBeTruthy()
     expect((await cloud.call('GET', `/api/files/${b}`)).id).toBe(b)
+  })
+
+  it('leaves in the cloud, and brings back, a version made elsewhere before a local deletion was handled', async () => {
+    const { root, folder, env } = await setup()
+    const place = join(root, 'kept.txt')
+    writeFileSync(place, 'mine')
+    await uploadFile(folder, place, token, env)
+    const id = getFileMetadata(place, env.store)!.cloudFileId!
+    await cloud.replace(id, 'theirs, made after')
+    rmSync(place)
+    await handleLocalDeletion(folder, place, token, env)
+    expect(getFileMetadata(place, env.store)).toBeNull()
+    const info = await cloud.call('GET', `/api/files/${id}`)
+    expect(info.isTrashed ?? info.trashed).toBeFalsy()
+    await processCloudChanges(
+      folder,
+      await rootFiles(folder.cloudFolderId),
+      await getLocalFiles(root),
+      token,
+      env,
+    )
+    expect(readFileSync(place, 'utf8')).toBe('theirs, made after')
   })
 
   it('deletes a recorded directory and every record beneath it, and nothing of its namesakes', async () => {

@@ -445,12 +445,20 @@ export async function handleLocalDeletion(
   if (getFolderMetadata(localPath, env.store)) return handleLocalFolderDeletion(folder, localPath, token, env)
   const rec = getFileMetadata(localPath, env.store)
   if (!rec?.cloudFileId) return
-  try {
-    const res = await apiFetch(env, token, 'DELETE', `/api/files/${enc(rec.cloudFileId)}`)
-    await discardBody(res)
+  const forget = () => {
     const map = env.store.get('fileMetadata')
     delete map[localPath]
     env.store.set('fileMetadata', map)
+  }
+  try {
+    // The deletion was of the version seen here. A cloud version made since is nobody's
+    // deletion: it stays in the cloud (and, at the root, comes back down) instead of going to
+    // the trash unseen.
+    const current = await getCloudFileInfo(rec.cloudFileId, token, env)
+    if (!current || rec.takePending || cloudChangedSince(rec, current)) return forget()
+    const res = await apiFetch(env, token, 'DELETE', `/api/files/${enc(rec.cloudFileId)}`)
+    await discardBody(res)
+    forget()
   } catch (err) {
     syncLog.error('[SyncService] Error deleting file from cloud:', err)
   }
