@@ -201,7 +201,7 @@ describe('local changes against the service', () => {
     expect(copies.map((n) => readFileSync(join(root, 'sub', n), 'utf8'))).toEqual(['their second edit'])
   })
 
-  it.each(['kept', 'deleted'] as const)(
+  it.each(['kept', 'renamed again', 'deleted'] as const)(
     'brings down at the root a cloud file still to follow a local move only once the moved file is gone (%s)',
     async (fate) => {
       const { root, folder, env } = await setup()
@@ -223,6 +223,8 @@ describe('local changes against the service', () => {
       expect((await rootFiles(folder.cloudFolderId)).map((f) => f.name)).toEqual(['s.txt'])
       // deleted before the engine saw it (it was not running): the cloud version is nobody's now
       if (fate === 'deleted') rmSync(path)
+      const later = join(root, 'sub', fate === 'renamed again' ? 't.txt' : 's.txt')
+      if (fate === 'renamed again') renameSync(path, later)
       await processCloudChanges(
         folder,
         await rootFiles(folder.cloudFolderId),
@@ -235,8 +237,8 @@ describe('local changes against the service', () => {
         return
       }
       expect(readdirSync(root)).toEqual(['sub'])
-      await processLocalChanges(folder, [path], token, undefined, env)
-      expect(readFileSync(path, 'utf8')).toBe('their edit')
+      await processLocalChanges(folder, [later], token, undefined, env)
+      expect(readFileSync(later, 'utf8')).toBe('their edit')
       expect(await rootFiles(folder.cloudFolderId)).toEqual([])
     },
   )

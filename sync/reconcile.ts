@@ -547,6 +547,29 @@ export function heldElsewhere(
   return false
 }
 
+/**
+ * Whether the local file of a record still owed a rename or move of this cloud file moved on
+ * again before the engine saw it: a local file of the record's bytes, unrecorded, is found. Its
+ * pass takes the record and the cloud file along.
+ */
+async function movedOnAgain(
+  cloudFile: CloudFile,
+  localFiles: LocalFileEntry[],
+  env: SyncEnv,
+): Promise<boolean> {
+  const owing = Object.values(env.store.get('fileMetadata')).filter(
+    (r) => r.cloudFileId === cloudFile.id && (r.placePending || r.takePending) && !existsSync(r.localPath),
+  )
+  for (const rec of owing)
+    for (const f of localFiles) {
+      if (f.stats.size !== rec.size || getFileMetadata(f.path, env.store)) continue
+      try {
+        if ((await calculateFileChecksum(f.path)) === rec.checksum) return true
+      } catch {}
+    }
+  return false
+}
+
 export async function handleConflict(
   folder: FolderRef,
   localPath: string,
@@ -643,7 +666,7 @@ export async function processCloudChanges(
     if (!name || shouldExclude(name) || isEngineTempPath(name)) continue
     const place = join(folder.localPath, name)
     try {
-      await reconcileOne(folder, cloudFile, place, localByPath.get(place), token, env)
+      await reconcileOne(folder, cloudFile, place, localByPath.get(place), token, env, localFiles)
     } catch (err) {
       // a place we may not write is passed over; it is no reason to leave the rest undone
       if (err instanceof UnsafeTargetError) continue
@@ -659,6 +682,7 @@ async function reconcileOne(
   local: LocalFileEntry | undefined,
   token: string,
   env: SyncEnv,
+  localFiles: LocalFileEntry[] = [],
 ): Promise<void> {
   const record = getFileMetadata(place, env.store)
   const t = cloudTime(cloudFile)
@@ -666,6 +690,7 @@ async function reconcileOne(
     // the file moved away locally stays away; a conflict copy made of it is no reason to keep
     // the file itself from its own place
     if (heldElsewhere(folder, place, cloudFile, env, { copies: false })) return
+    if (await movedOnAgain(cloudFile, localFiles, env)) return
     await downloadFile(folder, cloudFile.id, place, token, env, { expect: { exists: false } })
     return
   }
