@@ -250,9 +250,11 @@ describe('root check', () => {
 
 describe('passes', () => {
   it('runs the first cloud check after the delay, and a cloud edit then comes down', async () => {
-    const e = engine({ initialSyncDelay: 300 })
-    const { root, cloudId } = await addedFolder(e, { 'a.txt': 'A' })
+    // The spy goes on before the folder is added and the delay leaves room for a slow add, so
+    // a busy machine can't run the check before it is watched.
+    const e = engine({ initialSyncDelay: 1500 })
     const check = vi.spyOn(e, 'checkCloudChanges')
+    const { root, cloudId } = await addedFolder(e, { 'a.txt': 'A' })
     await cloud.put(cloudId, 'new.txt', 'from the cloud')
     expect(check).not.toHaveBeenCalled()
     await until(() => existsSync(join(root, 'new.txt')))
