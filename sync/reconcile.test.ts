@@ -693,6 +693,41 @@ describe('cloud changes against the service', () => {
     expect(readFileSync(place, 'utf8')).toBe('my edit')
   })
 
+  it('sends up a renamed file whose old place took a cloud edit as a conflict copy beside a new file', async () => {
+    // renamed away unseen (the engine was down), a new file saved at the old name, the cloud
+    // file edited elsewhere: the check keeps that edit as a copy beside the new file, then the
+    // new file goes and the rename is found. The renamed bytes are nowhere else.
+    const { root, folder, env } = await setup()
+    const old = join(root, 'f5.txt')
+    const moved = join(root, 'f4.txt')
+    writeFileSync(old, 'renamed bytes')
+    await uploadFile(folder, old, token, env)
+    const id = getFileMetadata(old, env.store)!.cloudFileId!
+    renameSync(old, moved)
+    writeFileSync(old, 'a new file at the old name')
+    await cloud.replace(id, 'their edit of the old file')
+    await processCloudChanges(
+      folder,
+      await rootFiles(folder.cloudFolderId),
+      await getLocalFiles(root),
+      token,
+      env,
+    )
+    const copies = conflictCopies(root, 'f5')
+    expect(copies.map((c) => readFileSync(join(root, c), 'utf8'))).toEqual(['their edit of the old file'])
+    rmSync(old)
+    await processLocalChanges(folder, [old, moved], token, undefined, env)
+    expect(readFileSync(moved, 'utf8')).toBe('renamed bytes')
+    const files = await rootFiles(folder.cloudFolderId)
+    expect(files.find((f) => f.id === id)?.name).toBe('f4.txt')
+    expect((await cloud.bytes(id)).toString()).toBe('renamed bytes')
+    // settled: no further copy, and the two sides stay as they are
+    await processCloudChanges(folder, files, await getLocalFiles(root), token, env)
+    expect(conflictCopies(root, 'f5')).toHaveLength(1)
+    expect(conflictCopies(root, 'f4')).toHaveLength(0)
+    expect(readFileSync(moved, 'utf8')).toBe('renamed bytes')
+  })
+
   it('never overwrites a local file the engine has no record of', async () => {
     const { root, folder, env } = await setup()
     await cloud.put(folder.cloudFolderId, 'mine.txt', 'cloud')

@@ -295,7 +295,8 @@ async function processLocalFile(folder: FolderRef, path: string, token: string, 
     token,
     env,
   )
-  if (!placed) return uploadFile(folder, path, token, env)
+  // a record still owing its bytes to the cloud sends them once the cloud file has followed
+  if (!placed || getFileMetadata(path, env.store)?.sendPending) return uploadFile(folder, path, token, env)
 }
 
 /**
@@ -364,7 +365,9 @@ async function takeCloudVersion(
   env: SyncEnv,
 ): Promise<void> {
   const st = statSync(path)
-  if (!(await unchangedSinceRecord(path, st, rec))) return uploadFile(folder, path, token, env)
+  // bytes the cloud never got are sent, the cloud's version kept beside them first, never overwritten
+  if (rec.sendPending || !(await unchangedSinceRecord(path, st, rec)))
+    return uploadFile(folder, path, token, env)
   await downloadFile(folder, rec.cloudFileId!, path, token, env, {
     expect: { exists: true, size: st.size, mtimeMs: st.mtimeMs },
   })
@@ -697,7 +700,8 @@ async function reconcileOne(
   if (record && record.cloudFileId === cloudFile.id) {
     if (!cloudIsNewer(record, cloudFile)) return
     const st = statSync(place)
-    if (await unchangedSinceRecord(place, st, record)) {
+    // bytes still owed to the cloud are not overwritten by it: they are kept, and the cloud's beside them
+    if (!record.sendPending && (await unchangedSinceRecord(place, st, record))) {
       await downloadFile(folder, cloudFile.id, place, token, env, {
         expect: { exists: true, size: st.size, mtimeMs: st.mtimeMs },
       })
@@ -711,7 +715,11 @@ async function reconcileOne(
     }
     const latest = getFileMetadata(place, env.store)
     if (latest)
-      setFileMetadata(place, { ...latest, cloudUpdatedAt: t, cloudSize: cloudSizeOf(cloudFile) }, env.store)
+      setFileMetadata(
+        place,
+        { ...latest, cloudUpdatedAt: t, cloudSize: cloudSizeOf(cloudFile), sendPending: true },
+        env.store,
+      )
     return
   }
   if (record) {

@@ -555,12 +555,13 @@ export class SyncService {
         const rec = getFileMetadata(path, this.store)
         // a record without a cloud file (a conflict copy not yet sent), or whose cloud file has
         // yet to follow a rename or move (or to hand over the version edited meanwhile), still
-        // has work owed
+        // has work owed, as does one whose bytes the cloud has yet to get
         if (
           !rec ||
           !rec.cloudFileId ||
           rec.placePending ||
           rec.takePending ||
+          rec.sendPending ||
           rec.lastModified !== stats.mtimeMs
         )
           changed.push(path)

@@ -387,7 +387,7 @@ export function uploadFile(
       const checksum = await calculateFileChecksum(localPath)
       let record = getFileMetadata(localPath, env.store)
       // a record without a cloud file (a conflict copy, a binding the cloud dropped) still goes up
-      if (record?.cloudFileId && record.checksum === checksum) return
+      if (record?.cloudFileId && record.checksum === checksum && !record.sendPending) return
       const fileName = basename(localPath)
       const size = st.size
       const mimeType = getMimeType(localPath)
@@ -418,7 +418,7 @@ export function uploadFile(
           }
           seen.file = ownWrite(seen.file, size) ?? (await detailsAfterWrite(cloudFileId, size, token, env))
           // without the cloud's new time the old one must not stay, or our own write passes for theirs
-          const { takePending: _kept, cloudUpdatedAt: _old, ...settled } = record
+          const { takePending: _kept, sendPending: _sent, cloudUpdatedAt: _old, ...settled } = record
           setFileMetadata(
             localPath,
             {

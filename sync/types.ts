@@ -52,6 +52,12 @@ export interface FileSyncMetadata {
    * the local file was renamed or moved, and the download of that version has yet to succeed.
    */
   takePending?: boolean
+  /**
+   * The cloud version noted here was kept beside this path as a conflict copy, not taken, for a
+   * local edit to replace: the bytes the record describes are not in the cloud, and go up even
+   * when the file still holds them (as one found renamed elsewhere does).
+   */
+  sendPending?: boolean
 }
 
 export interface FolderSyncMetadata {
