@@ -201,7 +201,7 @@ describe('local changes against the service', () => {
     expect(copies.map((n) => readFileSync(join(root, 'sub', n), 'utf8'))).toEqual(['their second edit'])
   })
 
-  it.each(['kept', 'renamed again', 'deleted'] as const)(
+  it.each(['kept', 'renamed again', 'renamed again after the local look', 'deleted'] as const)(
     'brings down at the root a cloud file still to follow a local move only once the moved file is gone (%s)',
     async (fate) => {
       const { root, folder, env } = await setup()
@@ -223,12 +223,15 @@ describe('local changes against the service', () => {
       expect((await rootFiles(folder.cloudFolderId)).map((f) => f.name)).toEqual(['s.txt'])
       // deleted before the engine saw it (it was not running): the cloud version is nobody's now
       if (fate === 'deleted') rmSync(path)
-      const later = join(root, 'sub', fate === 'renamed again' ? 't.txt' : 's.txt')
-      if (fate === 'renamed again') renameSync(path, later)
+      const again = fate.startsWith('renamed again')
+      const later = join(root, 'sub', again ? 't.txt' : 's.txt')
+      // the cloud check's look at the local tree may come before the rename it races
+      const looked = fate === 'renamed again after the local look' ? await getLocalFiles(root) : null
+      if (again) renameSync(path, later)
       await processCloudChanges(
         folder,
         await rootFiles(folder.cloudFolderId),
-        await getLocalFiles(root),
+        looked ?? (await getLocalFiles(root)),
         token,
         env,
       )

@@ -556,6 +556,7 @@ export function heldElsewhere(
  * pass takes the record and the cloud file along.
  */
 async function movedOnAgain(
+  folder: FolderRef,
   cloudFile: CloudFile,
   localFiles: LocalFileEntry[],
   env: SyncEnv,
@@ -563,14 +564,20 @@ async function movedOnAgain(
   const owing = Object.values(env.store.get('fileMetadata')).filter(
     (r) => r.cloudFileId === cloudFile.id && (r.placePending || r.takePending) && !existsSync(r.localPath),
   )
-  for (const rec of owing)
-    for (const f of localFiles) {
-      if (f.stats.size !== rec.size || getFileMetadata(f.path, env.store)) continue
-      try {
-        if ((await calculateFileChecksum(f.path)) === rec.checksum) return true
-      } catch {}
-    }
-  return false
+  if (!owing.length) return false
+  const found = async (files: LocalFileEntry[]) => {
+    for (const rec of owing)
+      for (const f of files) {
+        if (f.stats.size !== rec.size || getFileMetadata(f.path, env.store)) continue
+        try {
+          if ((await calculateFileChecksum(f.path)) === rec.checksum) return true
+        } catch {}
+      }
+    return false
+  }
+  // the listing handed in may predate a rename made since: the record's file gone now says so,
+  // and only a fresh look finds where it went
+  return (await found(localFiles)) || (await found(await getLocalFiles(folder.localPath)))
 }
 
 export async function handleConflict(
@@ -693,7 +700,7 @@ async function reconcileOne(
     // the file moved away locally stays away; a conflict copy made of it is no reason to keep
     // the file itself from its own place
     if (heldElsewhere(folder, place, cloudFile, env, { copies: false })) return
-    if (await movedOnAgain(cloudFile, localFiles, env)) return
+    if (await movedOnAgain(folder, cloudFile, localFiles, env)) return
     await downloadFile(folder, cloudFile.id, place, token, env, { expect: { exists: false } })
     return
   }
