@@ -246,6 +246,28 @@ describe('local changes against the service', () => {
     },
   )
 
+  it('sends up as a file of its own a root download that raced the rename its cloud file then follows', async () => {
+    const { root, folder, env } = await setup()
+    const old = join(root, 'r.txt')
+    writeFileSync(old, 'first')
+    await uploadFile(folder, old, token, env)
+    const rec = getFileMetadata(old, env.store)!
+    const id = rec.cloudFileId!
+    const moved = join(root, 's.txt')
+    renameSync(old, moved)
+    // the rename was found (its record moved, the cloud file yet to follow) and the cloud check
+    // brought the file down at its old place all the same: two records, one cloud file
+    setFileMetadata(moved, { ...rec, localPath: moved, placePending: true }, env.store)
+    writeFileSync(old, 'first')
+    setFileMetadata(old, { ...rec, lastModified: statSync(old).mtimeMs }, env.store)
+    await processLocalChanges(folder, [moved, old], token, undefined, env)
+    const files = await rootFiles(folder.cloudFolderId)
+    expect(files.find((f) => f.id === id)?.name).toBe('s.txt')
+    const other = files.find((f) => f.name === 'r.txt')
+    expect(other && other.id !== id && (await cloud.bytes(other.id)).toString()).toBe('first')
+    expect(getFileMetadata(old, env.store)?.cloudFileId).toBe(other?.id)
+  })
+
   it('still moves the cloud file when the local one is renamed again before its move went through', async () => {
     const { root, folder, env } = await setup()
     mkdirSync(join(root, 'sub'))

@@ -339,6 +339,7 @@ async function followInCloud(
   // a version seen unchanged is named, so an edit landing before the rename or move is told apart
   const basedOn = changed ? undefined : before?.updatedAt
   const { answer, refused } = await placeInCloud(folder, path, cloudFileId, what, token, env, basedOn)
+  releaseOtherBindings(path, cloudFileId, env)
   if (refused && !changed) {
     changed = true
     owe()
@@ -350,6 +351,31 @@ async function followInCloud(
   const latest = getFileMetadata(path, env.store)
   if (latest) await takeCloudVersion(folder, path, latest, token, env)
   return true
+}
+
+/**
+ * A cloud file follows one local file only. Another record bound to it (a download at its old
+ * place racing the rename) keeps its bytes as a copy of the version it took, and goes up as a
+ * file of its own instead of passing for a file the cloud no longer holds there.
+ */
+function releaseOtherBindings(path: string, cloudFileId: string, env: SyncEnv): void {
+  const map = env.store.get('fileMetadata')
+  let released = false
+  for (const [key, rec] of Object.entries(map)) {
+    if (key === path || rec.cloudFileId !== cloudFileId) continue
+    const {
+      cloudFileId: _id,
+      cloudUpdatedAt: seen,
+      cloudSize: _s,
+      placePending: _p,
+      takePending: _t,
+      sendPending: _sp,
+      ...rest
+    } = rec
+    map[key] = { ...rest, copyOf: cloudFileId, copyOfSeen: seen ?? rec.lastModified }
+    released = true
+  }
+  if (released) env.store.set('fileMetadata', map)
 }
 
 /**
