@@ -68,6 +68,16 @@ export async function fetchWithTimeout(url: string, options: FetchOptions = {}):
   }
 }
 
+const retried = new WeakSet<Response>()
+
+/**
+ * Whether the answer came to a request sent again after an earlier try of it failed unseen: it
+ * tells of the state by then, which a write made elsewhere since that first try may have set.
+ */
+export function answersRetry(response: Response): boolean {
+  return retried.has(response)
+}
+
 export async function fetchWithRetry(
   url: string,
   options: FetchOptions = {},
@@ -101,6 +111,7 @@ export async function fetchWithRetry(
       await sleep(calculateBackoffDelay(attempt, cfg.baseDelayMs, cfg.maxDelayMs))
       continue
     }
+    if (attempt > 0) retried.add(response)
     return response
   }
   throw lastFailure ?? new Error('Max retries exceeded')

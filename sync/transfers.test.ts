@@ -228,6 +228,63 @@ describe('uploads against the service', () => {
     },
   )
 
+  it.each([
+    ['/api/files/complete-upload', 'cut short', 'the cloud check'],
+    ['/api/files/complete-upload', 'cut short', 'a local edit'],
+    ['/update-content', 'cut short', 'the cloud check'],
+    ['/update-content', 'cut short', 'a local edit'],
+    // the retried completion answers with the details of the file as it is by then: theirs
+    ['/api/files/complete-upload', 'lost and the request retried', 'the cloud check'],
+    ['/api/files/complete-upload', 'lost and the request retried', 'a local edit'],
+  ])(
+    'does not take a same-size edit landing after its write for its own when the answer to %s was %s (then %s)',
+    async (cut, lost, then) => {
+      const { root, folder, env } = await setup()
+      const file = join(root, 'same.txt')
+      writeFileSync(file, 'mine 1')
+      if (cut === '/update-content') {
+        await uploadFile(folder, file, token, env)
+        writeFileSync(file, 'mine 2')
+      }
+      const real = globalThis.fetch
+      let theirs = false // the other device's own requests go through untouched
+      let once = true
+      vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+        const res = await real(input, init)
+        if (theirs || !once || !String(input).endsWith(cut)) return res
+        once = false
+        await res.arrayBuffer()
+        // the bytes went in, the answer is lost, and another device saves bytes of that very size
+        // before the engine asks the cloud what it holds
+        const id =
+          cut === '/update-content'
+            ? getFileMetadata(file, env.store)!.cloudFileId!
+            : (JSON.parse(String(init?.body)) as { fileId: string }).fileId
+        theirs = true
+        await new Promise((r) => setTimeout(r, 5))
+        await cloud.replace(id, 'theirs').finally(() => (theirs = false))
+        if (lost !== 'cut short') throw new TypeError('fetch failed')
+        return new Response('{"success":tr', { status: 200, headers: { 'Content-Type': 'application/json' } })
+      })
+      await uploadFile(folder, file, token, env)
+      vi.unstubAllGlobals()
+      const id = getFileMetadata(file, env.store)!.cloudFileId!
+      if (then === 'the cloud check') {
+        const { processCloudChanges, getLocalFiles } = await import('./reconcile.ts')
+        const files = (await cloud.list(folder.cloudFolderId)).files
+        await processCloudChanges(folder, files, await getLocalFiles(root), token, env)
+        expect(readFileSync(file, 'utf8')).toBe('theirs')
+        expect(readdirSync(root)).toEqual(['same.txt'])
+      } else {
+        writeFileSync(file, 'my next edit')
+        await uploadFile(folder, file, token, env)
+        expect((await cloud.bytes(id)).toString()).toBe('my next edit')
+        const copies = readdirSync(root).filter((n) => n.startsWith('same_conflict_'))
+        expect(copies.map((n) => readFileSync(join(root, n), 'utf8'))).toEqual(['theirs'])
+      }
+    },
+  )
+
   it('does not take a cloud edit for its own upload when the answer tells of another size', async () => {
     const { root, folder, env } = await setup()
     const file = join(root, 'mine.txt')

@@ -21,7 +21,7 @@ import {
   isEngineTempPath,
   makeDirectoriesBeneath,
 } from './paths.ts'
-import { discardBody, readBody, readJson, readText, Semaphore } from './requests.ts'
+import { answersRetry, discardBody, readBody, readJson, readText, Semaphore } from './requests.ts'
 import { getFileMetadata, setFileMetadata, setFolderMetadata } from './store.ts'
 import { apiFetch, defaultSyncEnv, enc, nowOf, storageFetch, type SyncEnv } from './env.ts'
 import { cloudSizeOf, cloudTime, type CloudFile, type FileSyncMetadata, type SyncFolder } from './types.ts'
@@ -121,6 +121,11 @@ interface SeenCloudFile {
 }
 
 async function answerFile(res: Response, env: SyncEnv): Promise<CloudFile | undefined> {
+  // a retried write's answer may describe a write made after the first try went in
+  if (answersRetry(res)) {
+    await discardBody(res)
+    return undefined
+  }
   const body = await readJson(res, env.bodyIdleMs).catch(() => null)
   const file = body?.file ?? body?.data?.file
   return file && typeof file === 'object' && typeof file.id === 'string' ? (file as CloudFile) : undefined
@@ -326,20 +331,50 @@ export function cloudChangedSince(record: FileSyncMetadata, cloud: CloudFile): b
 }
 
 /**
- * The cloud's details of a file just written, for when the answer that carried them was lost.
- * Another size than the one sent means someone wrote after us: that time is not ours to note.
+ * The record's view of a cloud file just written, for when the answer that carried its details
+ * was lost. Another size than the one sent means someone wrote after us: that time is not ours
+ * to note. Of the same size, only the bytes tell our write from one landing after it; theirs is
+ * noted as a version not yet seen, so the cloud check takes it and a later edit keeps it.
  */
-async function detailsAfterWrite(
+async function factsAfterWrite(
   cloudFileId: string,
   size: number,
+  checksum: string,
   token: string,
   env: SyncEnv,
-): Promise<CloudFile | undefined> {
+): Promise<{ cloudUpdatedAt?: number; cloudSize: number }> {
   try {
-    return ownWrite((await getCloudFileInfo(cloudFileId, token, env)) ?? undefined, size)
+    const file = (await getCloudFileInfo(cloudFileId, token, env)) ?? undefined
+    if (!ownWrite(file, size)) return { cloudSize: size }
+    if ((await cloudChecksum(cloudFileId, token, env)) === checksum) return cloudFacts(file, size)
+    return { cloudUpdatedAt: cloudTime(file!) - 1, cloudSize: size }
   } catch {
-    return undefined
+    return { cloudSize: size }
   }
+}
+
+/** Where a cloud file's bytes can be fetched from. */
+async function downloadAddress(cloudFileId: string, token: string, env: SyncEnv): Promise<string> {
+  const linkRes = await apiFetch(env, token, 'GET', `/api/files/${enc(cloudFileId)}/download`)
+  if (!linkRes.ok) {
+    await discardBody(linkRes)
+    throw new TransferError('Failed to get download URL', linkRes.status)
+  }
+  const downloadUrl = (await readJson(linkRes, env.bodyIdleMs))?.downloadUrl
+  if (typeof downloadUrl !== 'string' || !downloadUrl) throw new Error('Failed to get download URL')
+  return downloadUrl
+}
+
+/** The checksum of the bytes a cloud file holds, read without keeping them. */
+async function cloudChecksum(cloudFileId: string, token: string, env: SyncEnv): Promise<string> {
+  const res = await storageFetch(env, await downloadAddress(cloudFileId, token, env))
+  if (!res.ok) {
+    await discardBody(res)
+    throw new TransferError(`Download failed: ${res.statusText}`, res.status)
+  }
+  const hash = createHash('md5')
+  await readBody(res, (chunk) => void hash.update(chunk), env.bodyIdleMs)
+  return hash.digest('hex')
 }
 
 /**
@@ -416,7 +451,9 @@ export function uploadFile(
                 throw err
             }
           }
-          seen.file = ownWrite(seen.file, size) ?? (await detailsAfterWrite(cloudFileId, size, token, env))
+          const facts = ownWrite(seen.file, size)
+            ? cloudFacts(seen.file, size)
+            : await factsAfterWrite(cloudFileId, size, checksum, token, env)
           // without the cloud's new time the old one must not stay, or our own write passes for theirs
           const { takePending: _kept, sendPending: _sent, cloudUpdatedAt: _old, ...settled } = record
           setFileMetadata(
@@ -427,7 +464,7 @@ export function uploadFile(
               checksum,
               size,
               uploadedAt: nowOf(env),
-              ...cloudFacts(seen.file, size),
+              ...facts,
             },
             env.store,
           )
@@ -477,7 +514,9 @@ export function uploadFile(
           env,
           seen,
         )
-      seen.file = ownWrite(seen.file, size) ?? (await detailsAfterWrite(cloudFileId, size, token, env))
+      const facts = ownWrite(seen.file, size)
+        ? cloudFacts(seen.file, size)
+        : await factsAfterWrite(cloudFileId, size, checksum, token, env)
       setFileMetadata(
         localPath,
         {
@@ -488,7 +527,7 @@ export function uploadFile(
           checksum,
           size,
           uploadedAt: nowOf(env),
-          ...cloudFacts(seen.file, size),
+          ...facts,
           ...(record?.copyOf ? { copyOf: record.copyOf, copyOfSeen: record.copyOfSeen } : {}),
         },
         env.store,
@@ -646,13 +685,7 @@ export function downloadFile(
     let temp: string | undefined
     try {
       let target = await checkWriteTarget(folder.localPath, localPath)
-      const linkRes = await apiFetch(env, token, 'GET', `/api/files/${enc(cloudFileId)}/download`)
-      if (!linkRes.ok) {
-        await discardBody(linkRes)
-        throw new TransferError('Failed to get download URL', linkRes.status)
-      }
-      const downloadUrl = (await readJson(linkRes, env.bodyIdleMs))?.downloadUrl
-      if (typeof downloadUrl !== 'string' || !downloadUrl) throw new Error('Failed to get download URL')
+      const downloadUrl = await downloadAddress(cloudFileId, token, env)
       await makeDirectoriesBeneath(folder.localPath, dirname(target))
       // the directories just made are ours; check again in case one was swapped for a link
       target = await checkWriteTarget(folder.localPath, target)
