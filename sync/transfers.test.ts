@@ -51,6 +51,26 @@ async function setup() {
   return { root, folder: syncFolder(root, cloudRoot), env: testEnv(service.url) }
 }
 
+/**
+ * A file whose sending ends in the request named: a new one for the completion of an upload, a
+ * bound one edited since for a replacement. Both versions have the same size.
+ */
+async function fileToSend(
+  root: string,
+  folder: ReturnType<typeof syncFolder>,
+  env: ReturnType<typeof testEnv>,
+  name: string,
+  request: string,
+) {
+  const file = join(root, name)
+  writeFileSync(file, 'mine 1')
+  if (request === '/update-content') {
+    await uploadFile(folder, file, token, env)
+    writeFileSync(file, 'mine 2')
+  }
+  return file
+}
+
 /** Counts the requests the engine sends, by method and path (storage addresses as "storage"). */
 function spyRequests() {
   const sent: string[] = []
@@ -207,12 +227,7 @@ describe('uploads against the service', () => {
     'learns the cloud’s time of what it sent when the answer to %s was cut short',
     async (cut) => {
       const { root, folder, env } = await setup()
-      const file = join(root, 'cut.txt')
-      writeFileSync(file, 'first')
-      if (cut === '/update-content') {
-        await uploadFile(folder, file, token, env)
-        writeFileSync(file, 'second')
-      }
+      const file = await fileToSend(root, folder, env, 'cut.txt', cut)
       const real = globalThis.fetch
       vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
         const res = await real(input, init)
@@ -240,12 +255,7 @@ describe('uploads against the service', () => {
     'does not take a same-size edit landing after its write for its own when the answer to %s was %s (then %s)',
     async (cut, lost, then) => {
       const { root, folder, env } = await setup()
-      const file = join(root, 'same.txt')
-      writeFileSync(file, 'mine 1')
-      if (cut === '/update-content') {
-        await uploadFile(folder, file, token, env)
-        writeFileSync(file, 'mine 2')
-      }
+      const file = await fileToSend(root, folder, env, 'same.txt', cut)
       const real = globalThis.fetch
       let theirs = false // the other device's own requests go through untouched
       let once = true
