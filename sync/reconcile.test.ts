@@ -532,6 +532,39 @@ describe('local deletions', () => {
     expect(readFileSync(place, 'utf8')).toBe('theirs, made after')
   })
 
+  it('leaves in the cloud a version made elsewhere between its look at the cloud file and the deletion', async () => {
+    const { root, folder, env } = await setup()
+    const place = join(root, 'late.txt')
+    writeFileSync(place, 'mine')
+    await uploadFile(folder, place, token, env)
+    const id = getFileMetadata(place, env.store)!.cloudFileId!
+    rmSync(place)
+    const real = globalThis.fetch
+    let edited = false
+    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+      if (init?.method === 'DELETE' && !edited) {
+        edited = true
+        await new Promise((r) => setTimeout(r, 5))
+        await cloud.replace(id, 'theirs, made just before the deletion')
+      }
+      return real(input, init)
+    })
+    await handleLocalDeletion(folder, place, token, env)
+    vi.unstubAllGlobals()
+    expect(edited).toBe(true)
+    expect(getFileMetadata(place, env.store)).toBeNull()
+    const info = await cloud.call('GET', `/api/files/${id}`)
+    expect(info.isTrashed ?? info.trashed).toBeFalsy()
+    await processCloudChanges(
+      folder,
+      await rootFiles(folder.cloudFolderId),
+      await getLocalFiles(root),
+      token,
+      env,
+    )
+    expect(readFileSync(place, 'utf8')).toBe('theirs, made just before the deletion')
+  })
+
   it('deletes a recorded directory and every record beneath it, and nothing of its namesakes', async () => {
     const { root, folder, env } = await setup()
     const dirId = await cloud.createFolder('docs', folder.cloudFolderId)

@@ -485,7 +485,10 @@ export async function handleLocalDeletion(
     // the trash unseen.
     const current = await getCloudFileInfo(rec.cloudFileId, token, env)
     if (!current || rec.takePending || cloudChangedSince(rec, current)) return forget()
-    const res = await apiFetch(env, token, 'DELETE', `/api/files/${enc(rec.cloudFileId)}`)
+    // named, so a version landing between that look and the deletion is refused the trash too
+    const basedOn =
+      typeof current.updatedAt === 'string' ? `?expectedUpdatedAt=${enc(current.updatedAt)}` : ''
+    const res = await apiFetch(env, token, 'DELETE', `/api/files/${enc(rec.cloudFileId)}${basedOn}`)
     await discardBody(res)
     forget()
   } catch (err) {

@@ -570,6 +570,28 @@ describe('uploads', () => {
     expect((await req(owner, 'PATCH', `/api/files/${f.id}`, { name: 'plain.txt' })).status).toBe(200)
   })
 
+  it('sends a file to the trash only while it is the version the deletion is based on, when it names it', async () => {
+    const f = await file(owner, 'deleting.txt', 'v0')
+    const base = (await req(owner, 'GET', `/api/files/${f.id}`)).body.updatedAt as string
+    const form = new FormData()
+    form.set('file', new Blob(['edited elsewhere']), 'deleting.txt')
+    await fetch(`${svc.url}/api/files/${f.id}/update-content`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${owner.token}` },
+      body: form,
+    })
+    const del = (expected: string) =>
+      req(owner, 'DELETE', `/api/files/${f.id}?expectedUpdatedAt=${encodeURIComponent(expected)}`)
+    const stale = await del(base)
+    expect(stale.status).toBe(409)
+    expect(stale.body.message).toMatch(/changed since/)
+    expect((await del('soon')).status).toBe(400)
+    const now = (await req(owner, 'GET', `/api/files/${f.id}`)).body
+    expect(now.isTrashed).toBe(false)
+    expect((await del(now.updatedAt)).status).toBe(200)
+    expect((await req(owner, 'GET', `/api/files/${f.id}`)).body.isTrashed).toBe(true)
+  })
+
   it('lets exactly one of several replacements based on the same version in', async () => {
     const f = await file(owner, 'race.txt', 'v0')
     const base = (await req(owner, 'GET', `/api/files/${f.id}`)).body.updatedAt as string

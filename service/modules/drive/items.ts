@@ -112,9 +112,11 @@ export async function deleteFileAs(
   user: ServiceUser,
   id: string,
   permanent: boolean,
+  expectedUpdatedAt?: string,
 ): Promise<void> {
   const { file, rights } = readableFile(ctx.db, user, id)
   requireLevel(rights, 3, 'delete this file')
+  checkUnchangedSince(file, expectedUpdatedAt)
   if (permanent) await purgeFile(ctx, file.id)
   else trashFile(ctx.db, file)
 }
@@ -156,9 +158,9 @@ function checkMoveTarget(
 }
 
 const tagsSchema = z.array(z.string().max(64, 'a tag is at most 64 characters')).max(50, 'at most 50 tags')
-// A rename or move may name the version of the file the caller last saw: one made elsewhere
-// since is refused with a 409, so the caller learns of it instead of having it covered by the
-// new time. Without it the change goes in as it always did.
+// A rename, move or deletion may name the version of the file the caller last saw: one made
+// elsewhere since is refused with a 409, so the caller learns of it instead of covering it with
+// a new time or sending it to the trash unseen. Without it the change goes in as it always did.
 const expectedUpdatedAt = z
   .string()
   .refine((v) => !Number.isNaN(Date.parse(v)), 'expectedUpdatedAt must be a date-time')
@@ -291,7 +293,15 @@ export function registerItemRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void
   })
 
   app.delete('/api/files/:id', auth, async (c) => {
-    await deleteFileAs(ctx, c.get('user'), c.req.param('id'), c.req.query('permanent') === 'true')
+    const expected = expectedUpdatedAt.safeParse(c.req.query('expectedUpdatedAt'))
+    if (!expected.success) throw badRequest('expectedUpdatedAt must be a date-time')
+    await deleteFileAs(
+      ctx,
+      c.get('user'),
+      c.req.param('id'),
+      c.req.query('permanent') === 'true',
+      expected.data,
+    )
     return c.json({ success: true })
   })
 
