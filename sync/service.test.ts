@@ -236,6 +236,22 @@ describe('root check', () => {
     expect(storedFolder(e, id)?.statusMessage).toBeUndefined()
   })
 
+  it('clears, once the folder is resumed, the hidden file of a download the vanished root took along', async () => {
+    const e = engine()
+    const { root, id } = await addedFolder(e, { 'a.txt': 'A' })
+    const aside = root + '-aside'
+    renameSync(root, aside)
+    await e.checkCloudChanges(id)
+    expect(storedFolder(e, id)?.isPaused).toBe(true)
+    // a download was writing beside its target as the root went: its bytes came along
+    writeFileSync(join(aside, '.b.txt.quillmere-download-k3x9'), 'half')
+    writeFileSync(join(aside, 'b.txt.quillmere-download-k3x9'), 'a file of the user’s')
+    renameSync(aside, root)
+    expect(await e.togglePause(id, false)).toEqual({ success: true })
+    await until(() => e.pollingIntervals.has(id))
+    expect(readdirSync(root).sort()).toEqual(['a.txt', 'b.txt.quillmere-download-k3x9'])
+  })
+
   it('makes a manual pass on a vanished root fail with "Sync folder not found"', async () => {
     const e = engine()
     const { root, id } = await addedFolder(e)

@@ -476,9 +476,6 @@ export class SyncService {
       try {
         for (const folder of await this.getSyncFolders()) {
           if (folder.isPaused || this.pollingIntervals.has(folder.id)) continue
-          // Nothing of ours downloads into a folder before it is watched: any hidden
-          // download file there is what a crash or a kill left.
-          await removeStaleDownloads(folder.localPath, 0).catch(() => 0)
           await this.startWatching(folder.id)
         }
       } finally {
@@ -493,6 +490,16 @@ export class SyncService {
     if (!folder || folder.isPaused) return
     if (!(await this.validateSyncFolder(folderId, true))) return
     this.stopWatching(folderId)
+    // With no pass of ours under way, a hidden download file under the root is what a crash, a
+    // kill or a root taken away mid-download left: nothing will finish it. (A pass under way
+    // may be writing its own; the next start looks again.)
+    if (this.#claims.tryTake(folderId)) {
+      try {
+        await removeStaleDownloads(folder.localPath, 0).catch(() => 0)
+      } finally {
+        this.#claims.give(folderId)
+      }
+    }
     try {
       await this.watcher.startWatching(folderId, folder.localPath, (id) => void this.processLocalChange(id))
       this.startPolling(folderId)
