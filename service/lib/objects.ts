@@ -1,17 +1,17 @@
-import {
-  createReadStream,
-  createWriteStream,
-  existsSync,
-  mkdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from 'node:fs'
-import { writeFile, rename, rm, stat, mkdir } from 'node:fs/promises'
+import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { writeFile, rename, rm, stat, mkdir, open, type FileHandle } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { Readable } from 'node:stream'
 import { randomBytes } from 'node:crypto'
+
+export interface OpenObject {
+  size: number
+  /** The bytes, or the range of them; closes the object once read. */
+  stream(range?: { start: number; end: number }): Readable
+  /** Lets go of an object whose bytes are not wanted. */
+  close(): Promise<void>
+}
 
 /**
  * Object bytes on disk under opaque keys. Writes go to a temporary file first and are renamed
@@ -95,8 +95,30 @@ export class ObjectStore {
     return this.file(key)
   }
 
-  read(key: string, range?: { start: number; end: number }) {
-    return createReadStream(this.file(key), range)
+  /**
+   * The object as it is now, held open, or null when there is none. Its size and the bytes it
+   * streams are of that one version even when a replacement is renamed into place meanwhile: a
+   * size read from the path and bytes opened from it after could belong to two versions.
+   */
+  async openForRead(key: string): Promise<OpenObject | null> {
+    let handle: FileHandle
+    try {
+      handle = await open(this.file(key), 'r')
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
+      throw err
+    }
+    try {
+      const { size } = await handle.stat()
+      return {
+        size,
+        stream: (range) => handle.createReadStream({ ...range, autoClose: true }),
+        close: () => handle.close(),
+      }
+    } catch (err) {
+      await handle.close()
+      throw err
+    }
   }
 
   async delete(key: string): Promise<void> {

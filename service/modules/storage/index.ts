@@ -152,8 +152,10 @@ export const storageModule: ServiceModule = {
     app.get('/storage/*', async (c) => {
       const r = check(ctx, c, 'GET')
       if ('error' in r) return r.error
-      if (!ctx.objects.exists(r.key)) return refuse(c, 404, 'Object not found')
-      const size = ctx.objects.size(r.key)
+      // held open from here: the length told and the bytes sent are of one version
+      const object = await ctx.objects.openForRead(r.key)
+      if (!object) return refuse(c, 404, 'Object not found')
+      const size = object.size
       const headers: Record<string, string> = {
         ...objectTypeHeaders(r.claims.contentType),
         'Accept-Ranges': 'bytes',
@@ -161,6 +163,7 @@ export const storageModule: ServiceModule = {
       if (r.claims.fileName) headers['Content-Disposition'] = attachmentDisposition(r.claims.fileName)
       const range = parseRange(c.req.header('range'), size)
       if (range === 'unsatisfiable') {
+        await object.close()
         return new Response(null, {
           status: 416,
           headers: { ...headers, 'Content-Range': `bytes */${size}` },
@@ -170,8 +173,11 @@ export const storageModule: ServiceModule = {
       if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`
       const length = range ? range.end - range.start + 1 : size
       headers['Content-Length'] = String(length)
-      if (c.req.method === 'HEAD' || length === 0) return new Response(null, { status, headers })
-      const stream = ctx.objects.read(r.key, range)
+      if (c.req.method === 'HEAD' || length === 0) {
+        await object.close()
+        return new Response(null, { status, headers })
+      }
+      const stream = object.stream(range ?? undefined)
       return new Response(Readable.toWeb(stream) as ReadableStream, { status, headers })
     })
   },

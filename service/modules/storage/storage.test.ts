@@ -73,6 +73,37 @@ describe('presigned PUT and GET', () => {
     }
   })
 
+  it('serves each GET one whole version of an object replaced meanwhile, its length as told', async () => {
+    // versions of other lengths, swapped in while reads are under way
+    const versions = Array.from({ length: 6 }, (_, i) => `version ${i} `.repeat(200 + i * 900))
+    await svc.ctx.objects.put('files/swapped', versions[0])
+    const url = svc.ctx.presign('GET', 'files/swapped')
+    const sums = new Set(versions.map(md5))
+    let swaps = 0
+    let stop = false
+    const swapper = Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (!stop) await svc.ctx.objects.put('files/swapped', versions[++swaps % versions.length])
+      }),
+    )
+    const reads = await Promise.all(
+      Array.from({ length: 400 }, async () => {
+        const r = await fetch(url)
+        const told = Number(r.headers.get('content-length'))
+        try {
+          const body = Buffer.from(await r.arrayBuffer())
+          return { told, length: body.length, whole: sums.has(md5(body)) }
+        } catch (err) {
+          return { told, error: (err as Error).message }
+        }
+      }),
+    )
+    stop = true
+    await swapper
+    expect(swaps).toBeGreaterThan(10)
+    for (const read of reads) expect(read).toEqual({ told: read.told, length: read.told, whole: true })
+  })
+
   it('refuses a tampered, mismatched or expired signature with 403 and stores nothing', async () => {
     const good = new URL(svc.ctx.presign('PUT', 'files/guarded'))
     const otherKey = new URL(good)
