@@ -69,6 +69,12 @@ function spyRequests() {
 }
 
 const rootFiles = async (id: string) => (await cloud.list(id)).files as CloudFile[]
+/** A cloud check of the root as a pass makes it: the cloud's root files against the tree now. */
+const cloudCheck = async (
+  folder: ReturnType<typeof syncFolder>,
+  root: string,
+  env: ReturnType<typeof testEnv>,
+) => processCloudChanges(folder, await rootFiles(folder.cloudFolderId), await getLocalFiles(root), token, env)
 const conflictCopies = (dir: string, stem: string) =>
   readdirSync(dir).filter((n) => n.startsWith(`${stem}_conflict_`))
 
@@ -363,13 +369,7 @@ describe('local changes against the service', () => {
     const sub = top.folders.find((f: any) => f.name === 'sub')
     expect((await rootFiles(sub.id)).map((f) => f.id)).toEqual([id])
     // the next cloud check has nothing to bring back to the root
-    await processCloudChanges(
-      folder,
-      await rootFiles(folder.cloudFolderId),
-      await getLocalFiles(root),
-      token,
-      env,
-    )
+    await cloudCheck(folder, root, env)
     expect(existsSync(join(root, 'm.txt'))).toBe(false)
   })
 
@@ -459,13 +459,7 @@ describe('watcher, passes and the service together', () => {
       vi.setSystemTime(Date.now() + 60_000)
       await cloud.replace(id, 'from elsewhere')
       called = nextCall()
-      await processCloudChanges(
-        folder,
-        await rootFiles(folder.cloudFolderId),
-        await getLocalFiles(root),
-        token,
-        env,
-      )
+      await cloudCheck(folder, root, env)
       expect(readFileSync(join(root, 'note.txt'), 'utf8')).toBe('from elsewhere')
       await called
       const sent = spyRequests()
@@ -510,60 +504,41 @@ describe('local deletions', () => {
     expect((await cloud.call('GET', `/api/files/${b}`)).id).toBe(b)
   })
 
-  it('leaves in the cloud, and brings back, a version made elsewhere before a local deletion was handled', async () => {
-    const { root, folder, env } = await setup()
-    const place = join(root, 'kept.txt')
-    writeFileSync(place, 'mine')
-    await uploadFile(folder, place, token, env)
-    const id = getFileMetadata(place, env.store)!.cloudFileId!
-    await cloud.replace(id, 'theirs, made after')
-    rmSync(place)
-    await handleLocalDeletion(folder, place, token, env)
-    expect(getFileMetadata(place, env.store)).toBeNull()
-    const info = await cloud.call('GET', `/api/files/${id}`)
-    expect(info.isTrashed ?? info.trashed).toBeFalsy()
-    await processCloudChanges(
-      folder,
-      await rootFiles(folder.cloudFolderId),
-      await getLocalFiles(root),
-      token,
-      env,
-    )
-    expect(readFileSync(place, 'utf8')).toBe('theirs, made after')
-  })
-
-  it('leaves in the cloud a version made elsewhere between its look at the cloud file and the deletion', async () => {
-    const { root, folder, env } = await setup()
-    const place = join(root, 'late.txt')
-    writeFileSync(place, 'mine')
-    await uploadFile(folder, place, token, env)
-    const id = getFileMetadata(place, env.store)!.cloudFileId!
-    rmSync(place)
-    const real = globalThis.fetch
-    let edited = false
-    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
-      if (init?.method === 'DELETE' && !edited) {
+  it.each(['before the deletion was handled', 'between the look at the cloud file and the deletion'])(
+    'leaves in the cloud, and brings back, a version made elsewhere %s',
+    async (when) => {
+      const { root, folder, env } = await setup()
+      const place = join(root, 'kept.txt')
+      writeFileSync(place, 'mine')
+      await uploadFile(folder, place, token, env)
+      const id = getFileMetadata(place, env.store)!.cloudFileId!
+      rmSync(place)
+      let edited = false
+      const edit = async () => {
         edited = true
-        await new Promise((r) => setTimeout(r, 5))
-        await cloud.replace(id, 'theirs, made just before the deletion')
+        await cloud.replace(id, 'theirs, made after')
       }
-      return real(input, init)
-    })
-    await handleLocalDeletion(folder, place, token, env)
-    vi.unstubAllGlobals()
-    expect(edited).toBe(true)
-    expect(getFileMetadata(place, env.store)).toBeNull()
-    const info = await cloud.call('GET', `/api/files/${id}`)
-    expect(info.isTrashed ?? info.trashed).toBeFalsy()
-    await processCloudChanges(
-      folder,
-      await rootFiles(folder.cloudFolderId),
-      await getLocalFiles(root),
-      token,
-      env,
-    )
-    expect(readFileSync(place, 'utf8')).toBe('theirs, made just before the deletion')
-  })
+      if (when.startsWith('before')) await edit()
+      else {
+        const real = globalThis.fetch
+        vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+          if (init?.method === 'DELETE' && !edited) {
+            await new Promise((r) => setTimeout(r, 5))
+            await edit()
+          }
+          return real(input, init)
+        })
+      }
+      await handleLocalDeletion(folder, place, token, env)
+      vi.unstubAllGlobals()
+      expect(edited).toBe(true)
+      expect(getFileMetadata(place, env.store)).toBeNull()
+      const info = await cloud.call('GET', `/api/files/${id}`)
+      expect(info.isTrashed ?? info.trashed).toBeFalsy()
+      await cloudCheck(folder, root, env)
+      expect(readFileSync(place, 'utf8')).toBe('theirs, made after')
+    },
+  )
 
   it('deletes a recorded directory and every record beneath it, and nothing of its namesakes', async () => {
     const { root, folder, env } = await setup()
@@ -764,13 +739,7 @@ describe('cloud changes against the service', () => {
     renameSync(old, moved)
     writeFileSync(old, 'a new file at the old name')
     await cloud.replace(id, 'their edit of the old file')
-    await processCloudChanges(
-      folder,
-      await rootFiles(folder.cloudFolderId),
-      await getLocalFiles(root),
-      token,
-      env,
-    )
+    await cloudCheck(folder, root, env)
     const copies = conflictCopies(root, 'f5')
     expect(copies.map((c) => readFileSync(join(root, c), 'utf8'))).toEqual(['their edit of the old file'])
     rmSync(old)
@@ -791,13 +760,7 @@ describe('cloud changes against the service', () => {
     await cloud.put(folder.cloudFolderId, 'mine.txt', 'cloud')
     writeFileSync(join(root, 'mine.txt'), 'never synced')
     touch(join(root, 'mine.txt'), Date.now() - 3_600_000)
-    await processCloudChanges(
-      folder,
-      await rootFiles(folder.cloudFolderId),
-      await getLocalFiles(root),
-      token,
-      env,
-    )
+    await cloudCheck(folder, root, env)
     expect(readFileSync(join(root, 'mine.txt'), 'utf8')).toBe('never synced')
     expect(conflictCopies(root, 'mine').map((n) => readFileSync(join(root, n), 'utf8'))).toEqual(['cloud'])
   })
@@ -807,14 +770,7 @@ describe('cloud changes against the service', () => {
     const id = await cloud.put(folder.cloudFolderId, 'same.txt', 'identical')
     writeFileSync(join(root, 'same.txt'), 'identical')
     touch(join(root, 'same.txt'), Date.now() - 3_600_000)
-    for (let i = 0; i < 2; i++)
-      await processCloudChanges(
-        folder,
-        await rootFiles(folder.cloudFolderId),
-        await getLocalFiles(root),
-        token,
-        env,
-      )
+    for (let i = 0; i < 2; i++) await cloudCheck(folder, root, env)
     expect(readdirSync(root)).toEqual(['same.txt'])
     expect(getFileMetadata(join(root, 'same.txt'), env.store)?.cloudFileId).toBe(id)
   })
@@ -825,13 +781,7 @@ describe('cloud changes against the service', () => {
     touch(join(root, 'fresh.txt'), Date.now() - 3_600_000)
     await uploadFile(folder, join(root, 'fresh.txt'), token, env)
     const sent = spyRequests()
-    await processCloudChanges(
-      folder,
-      await rootFiles(folder.cloudFolderId),
-      await getLocalFiles(root),
-      token,
-      env,
-    )
+    await cloudCheck(folder, root, env)
     expect(sent.filter((s) => s.includes('/download'))).toEqual([])
   })
 
@@ -854,25 +804,12 @@ describe('cloud changes against the service', () => {
       env.store,
     )
     touch(join(root, 'c.txt'), Date.now() - 3_600_000)
-    for (let i = 0; i < 3; i++)
-      await processCloudChanges(
-        folder,
-        await rootFiles(folder.cloudFolderId),
-        await getLocalFiles(root),
-        token,
-        env,
-      )
+    for (let i = 0; i < 3; i++) await cloudCheck(folder, root, env)
     expect(conflictCopies(root, 'c')).toHaveLength(1)
     expect(readFileSync(join(root, 'c.txt'), 'utf8')).toBe('local')
     // nor again once the user has dealt with it and deleted it
     rmSync(join(root, conflictCopies(root, 'c')[0]))
-    await processCloudChanges(
-      folder,
-      await rootFiles(folder.cloudFolderId),
-      await getLocalFiles(root),
-      token,
-      env,
-    )
+    await cloudCheck(folder, root, env)
     expect(conflictCopies(root, 'c')).toEqual([])
   })
 
@@ -898,13 +835,7 @@ describe('cloud changes against the service', () => {
     await cloud.put(folder.cloudFolderId, 'n.txt', 'root copy')
     mkdirSync(join(root, 'sub'))
     writeFileSync(join(root, 'sub', 'n.txt'), 'sub copy')
-    await processCloudChanges(
-      folder,
-      await rootFiles(folder.cloudFolderId),
-      await getLocalFiles(root),
-      token,
-      env,
-    )
+    await cloudCheck(folder, root, env)
     expect(readFileSync(join(root, 'n.txt'), 'utf8')).toBe('root copy')
     expect(readFileSync(join(root, 'sub', 'n.txt'), 'utf8')).toBe('sub copy')
   })
