@@ -286,6 +286,16 @@ export function useAssistantChat({ conversationId: routeConversationId }: { conv
     }
   }, [])
 
+  /** A new, empty chat in place of the open one. */
+  const startNewChat = useCallback(() => {
+    startChat(newId())
+    setCurrentConversationTitle(null)
+    setCurrentConversationDate(null)
+    setIsCurrentChatBookmarked(false)
+    messageIdMap.current = new Map()
+    storedRoles.current = new Map()
+  }, [startChat])
+
   // Conversation id follows the route (and the history with it).
   const previousRouteId = useRef<string | undefined>(undefined)
   const started = useRef(false)
@@ -302,14 +312,9 @@ export function useAssistantChat({ conversationId: routeConversationId }: { conv
         void loadHistory(routeConversationId)
       }
     } else if (previous) {
-      startChat(newId())
-      setCurrentConversationTitle(null)
-      setCurrentConversationDate(null)
-      setIsCurrentChatBookmarked(false)
-      messageIdMap.current = new Map()
-      storedRoles.current = new Map()
+      startNewChat()
     }
-  }, [routeConversationId, startChat, loadHistory])
+  }, [routeConversationId, startChat, startNewChat, loadHistory])
 
   // Workspace context, then the attachment the route hands in.
   const searchKey = JSON.stringify([
@@ -635,6 +640,8 @@ export function useAssistantChat({ conversationId: routeConversationId }: { conv
     regenerate,
     storedMessageId,
     isLoading,
+    inAddress: Boolean(routeConversationId) && routeConversationId === conversationId,
+    startNewChat,
   })
 
   return {

@@ -253,6 +253,21 @@ describe('deletion', () => {
     expect(route.navigate).toHaveBeenCalledWith({ to: '/assistant' })
   })
 
+  it('leaves a new chat whose first answer failed, which the address never named, for an empty one', async () => {
+    const { result } = render()
+    vi.mocked(fetch).mockResolvedValueOnce(new Response('down', { status: 500 }))
+    await send(result, 'Hello?')
+    expect(result.current.messages.length).toBeGreaterThan(0)
+    const deleted = result.current.conversationId
+    api.deleteConversationReply.mockResolvedValue({ success: true })
+    act(() => result.current.openDeleteCurrentChatDialog())
+    await act(() => result.current.confirmDeleteCurrentChat())
+    expect(api.deleteConversationReply).toHaveBeenCalledWith('tok', deleted)
+    expect(route.navigate).toHaveBeenCalledWith({ to: '/assistant' })
+    expect(result.current.messages).toEqual([])
+    expect(result.current.conversationId).not.toBe(deleted)
+  })
+
   it('from the popover keeps the row when the service refuses', async () => {
     const { result } = await loaded()
     act(() => result.current.setConversations([{ id: 'c1' }]))

@@ -45,6 +45,10 @@ export interface ChatActionsEngine {
   storedMessageId: (messageId: string) => string
   /** An answer is on its way. */
   isLoading: boolean
+  /** The address names the open conversation, so leaving the address leaves the conversation. */
+  inAddress: boolean
+  /** A new, empty chat in place of the open one. */
+  startNewChat: () => void
 }
 
 type Envelope<T = unknown> = { success?: boolean; data?: T; error?: string } | null | undefined
@@ -169,7 +173,13 @@ export function useChatActions(engine: ChatActionsEngine) {
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false)
   const [isDeleting, setIsDeleting] = useState(false)
 
-  const toNewChat = useCallback(() => void navigate({ to: '/assistant' } as never), [navigate])
+  // A chat whose first answer never came has no id in the address yet: going to "/assistant"
+  // changes nothing there, so it is left in place.
+  const toNewChat = useCallback(() => {
+    const addressed = live.current.inAddress
+    void navigate({ to: '/assistant' } as never)
+    if (!addressed) live.current.startNewChat()
+  }, [navigate])
 
   // ---------------------------------------------------------------- bookmarks
   const setBookmark = useCallback(async (conversationId: string, isBookmarked: boolean) => {
