@@ -1,7 +1,8 @@
 // The chat's actions in the real host against the local service: an answer liked, disliked and
 // the vote withdrawn, the answer shared with its link copied, opened and posted to a social
 // page in the system browser, the answer exported as a text file, regenerated in place, and the
-// open conversation deleted through its dialog; screenshots of the share and delete dialogs.
+// open conversation deleted through its dialog, as is a new chat whose first answer was lost;
+// screenshots of the share and delete dialogs.
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -155,5 +156,40 @@ describe.sequential("the chat's actions", () => {
     await page.getByRole('textbox', { name: 'Ask & Search For Anything' }).waitFor()
     const row = service.ctx.db.prepare('SELECT id FROM conversations WHERE id = ?').get(conversationId)
     expect(row).toBeUndefined()
+  })
+
+  it('deletes a new chat whose first answer failed and leaves an empty chat', async () => {
+    const { page } = host
+    // the service takes the question and stores it; its answer is lost on the way back
+    await page.route('**/api/v1/chat/assistant', async (route) => {
+      await (await route.fetch()).body()
+      await route.fulfill({ status: 500, body: 'The answer was lost' })
+    })
+    const box = page.getByRole('textbox', { name: 'Ask & Search For Anything' })
+    await box.fill('A question whose answer never comes')
+    await box.press('Enter')
+    await page
+      .locator('[data-role="user"]')
+      .filter({ hasText: 'A question whose answer never comes' })
+      .waitFor()
+    await until('the question stored', () =>
+      service.ctx.db
+        .prepare("SELECT conversation_id AS id FROM chat_messages WHERE role = 'user' AND content = ?")
+        .get('A question whose answer never comes'),
+    )
+    await page.unroute('**/api/v1/chat/assistant')
+    expect(conversationIdOf(page)).toBeFalsy()
+
+    await page.getByRole('button', { name: 'More options' }).click()
+    await page.getByRole('menuitem', { name: 'Delete' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Delete Conversation' })
+    await dialog.getByRole('button', { name: 'Delete' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    await expect.poll(() => page.locator('[data-role="user"]').count()).toBe(0)
+    await page.getByRole('textbox', { name: 'Ask & Search For Anything' }).waitFor()
+    const left = service.ctx.db
+      .prepare("SELECT id FROM chat_messages WHERE content = 'A question whose answer never comes'")
+      .get()
+    expect(left).toBeUndefined()
   })
 })
