@@ -346,6 +346,37 @@ describe('passes', () => {
     )
   })
 
+  it('after a restart, sees a file put in place of another of the very same time, by its size', async () => {
+    const e = engine()
+    const root = tempRoot()
+    mkdirSync(join(root, 'a'))
+    writeFileSync(join(root, 'f6.txt'), 'A')
+    writeFileSync(join(root, 'a', 'f3.txt'), 'B, longer than A')
+    // files copied with their times kept, or written in the same instant, share one
+    const t = new Date('2026-11-02T10:00:00.000Z')
+    for (const p of ['f6.txt', 'a/f3.txt']) utimesSync(join(root, p), t, t)
+    const cloudId = await cloud.createFolder(`sync-${uniq()}`)
+    const added = await e.addSyncFolder(root, cloudId, 'x', alice.user.id)
+    if (!added.success) throw new Error(added.error)
+    const id = added.folderId!
+    e.cleanup()
+    mkdirSync(join(root, 'c'))
+    renameSync(join(root, 'f6.txt'), join(root, 'c', 'f0.txt'))
+    renameSync(join(root, 'a', 'f3.txt'), join(root, 'f6.txt'))
+    const later = engine({ env: e.env })
+    await later.initialize()
+    await later.checkLocalFileChanges(id)
+    await later.whenIdle(id)
+    const tree: Record<string, string> = {}
+    const walk = async (folderId: string, at: string) => {
+      const { files, folders } = await cloud.list(folderId)
+      for (const f of files) tree[at + f.name] = (await cloud.bytes(f.id)).toString()
+      for (const d of folders ?? []) await walk(d.id, `${at}${d.name}/`)
+    }
+    await walk(cloudId, '')
+    expect(tree).toMatchObject({ 'f6.txt': 'B, longer than A', 'c/f0.txt': 'A' })
+  })
+
   it('records a cloud listing without an answer and one refused with 403, and clears them on the next good check', async () => {
     let mode: 'down' | 'forbidden' | 'pass' = 'pass'
     const proxy = await fakeBackend(async (req, res) => {

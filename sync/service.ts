@@ -562,14 +562,17 @@ export class SyncService {
         const rec = getFileMetadata(path, this.store)
         // a record without a cloud file (a conflict copy not yet sent), or whose cloud file has
         // yet to follow a rename or move (or to hand over the version edited meanwhile), still
-        // has work owed, as does one whose bytes the cloud has yet to get
+        // has work owed, as does one whose bytes the cloud has yet to get. A time alone can stay
+        // the same across a change (another file of the very same time put in its place), a
+        // size then tells.
         if (
           !rec ||
           !rec.cloudFileId ||
           rec.placePending ||
           rec.takePending ||
           rec.sendPending ||
-          rec.lastModified !== stats.mtimeMs
+          rec.lastModified !== stats.mtimeMs ||
+          rec.size !== stats.size
         )
           changed.push(path)
         seen.set(path, stats.mtimeMs)
