@@ -28,7 +28,7 @@ import {
 } from './reconcile.ts'
 import { conflictCopyName, reduceCloudName } from './paths.ts'
 import { uploadFile } from './transfers.ts'
-import { getFileMetadata, setFileMetadata, setFolderMetadata } from './store.ts'
+import { getFileMetadata, removeFileMetadata, setFileMetadata, setFolderMetadata } from './store.ts'
 import { syncLog } from './log.ts'
 import { FileWatcher } from './watcher.ts'
 import { cloudTime, type CloudFile } from './types.ts'
@@ -272,6 +272,28 @@ describe('local changes against the service', () => {
     const other = files.find((f) => f.name === 'r.txt')
     expect(other && other.id !== id && (await cloud.bytes(other.id)).toString()).toBe('first')
     expect(getFileMetadata(old, env.store)?.cloudFileId).toBe(other?.id)
+  })
+
+  it('brings a root file back down once the file owing its rename is gone and its bytes are nowhere here', async () => {
+    const { root, folder, env } = await setup()
+    const old = join(root, 'f11.txt')
+    writeFileSync(old, 'moved, then written over')
+    await uploadFile(folder, old, token, env)
+    const rec = getFileMetadata(old, env.store)!
+    mkdirSync(join(root, 'a'))
+    const moved = join(root, 'a', 'f8.txt')
+    renameSync(old, moved)
+    // the rename was found, the cloud file had yet to follow; then the file moved on and was
+    // written over while the engine was down, so nothing will take that cloud file along
+    setFileMetadata(moved, { ...rec, localPath: moved, placePending: true }, env.store)
+    removeFileMetadata(old, env.store)
+    mkdirSync(join(root, 'c'))
+    renameSync(moved, join(root, 'c', 'f8.txt'))
+    writeFileSync(join(root, 'c', 'f8.txt'), 'other bytes')
+    await cloudCheck(folder, root, env)
+    expect(readFileSync(old, 'utf8')).toBe('moved, then written over')
+    expect(getFileMetadata(old, env.store)?.cloudFileId).toBe(rec.cloudFileId)
+    expect(getFileMetadata(moved, env.store)).toBeNull()
   })
 
   it('still moves the cloud file when the local one is renamed again before its move went through', async () => {

@@ -569,14 +569,34 @@ export function heldElsewhere(
     } else if (rec.cloudFileId === cloudFile.id) {
       // a file renamed or moved here whose cloud file has yet to follow, or to hand over the
       // version edited meanwhile, holds whatever that cloud file holds: its pass takes it. Once
-      // that file is gone too, nobody will.
-      if ((rec.placePending || rec.takePending) && existsSync(rec.localPath)) return true
+      // that file is gone too, nobody will: it holds nothing.
+      if (rec.placePending || rec.takePending) {
+        if (existsSync(rec.localPath)) return true
+        continue
+      }
       seen = rec.cloudUpdatedAt ?? rec.lastModified + CONFLICT_TIME_THRESHOLD
     } else continue
     // a copy the user has since deleted still counts: it was made, and is not made again
     if (seen >= t) return true
   }
   return false
+}
+
+/**
+ * Records still owing a rename or move of a cloud file whose files are gone, their bytes found
+ * nowhere under the root (the file moved on and was written over, or deleted, unseen): they
+ * describe nothing any more, and the cloud file, back at its place, has a record of its own.
+ */
+function forgetOwingGone(cloudFileId: string, env: SyncEnv): void {
+  const map = env.store.get('fileMetadata')
+  let forgot = false
+  for (const [key, rec] of Object.entries(map)) {
+    if (rec.cloudFileId !== cloudFileId || !(rec.placePending || rec.takePending)) continue
+    if (existsSync(rec.localPath)) continue
+    delete map[key]
+    forgot = true
+  }
+  if (forgot) env.store.set('fileMetadata', map)
 }
 
 /**
@@ -731,6 +751,7 @@ async function reconcileOne(
     if (heldElsewhere(folder, place, cloudFile, env, { copies: false })) return
     if (await movedOnAgain(folder, cloudFile, localFiles, env)) return
     await downloadFile(folder, cloudFile.id, place, token, env, { expect: { exists: false } })
+    forgetOwingGone(cloudFile.id, env)
     return
   }
   if (record && record.cloudFileId === cloudFile.id) {
