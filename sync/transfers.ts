@@ -331,18 +331,20 @@ export function cloudChangedSince(record: FileSyncMetadata, cloud: CloudFile): b
 }
 
 /**
- * The record's view of a cloud file just written, for when the answer that carried its details
- * was lost. Another size than the one sent means someone wrote after us: that time is not ours
+ * The record's view of a cloud file just written: the answer's details when they describe our
+ * write, else a look at the cloud, for when that answer was lost or came to a retry. Another size than the one sent means someone wrote after us: that time is not ours
  * to note. Of the same size, only the bytes tell our write from one landing after it; theirs is
  * noted as a version not yet seen, so the cloud check takes it and a later edit keeps it.
  */
 async function factsAfterWrite(
+  answered: CloudFile | undefined,
   cloudFileId: string,
   size: number,
   checksum: string,
   token: string,
   env: SyncEnv,
 ): Promise<{ cloudUpdatedAt?: number; cloudSize: number }> {
+  if (ownWrite(answered, size)) return cloudFacts(answered, size)
   try {
     const file = (await getCloudFileInfo(cloudFileId, token, env)) ?? undefined
     if (!ownWrite(file, size)) return { cloudSize: size }
@@ -451,9 +453,7 @@ export function uploadFile(
                 throw err
             }
           }
-          const facts = ownWrite(seen.file, size)
-            ? cloudFacts(seen.file, size)
-            : await factsAfterWrite(cloudFileId, size, checksum, token, env)
+          const facts = await factsAfterWrite(seen.file, cloudFileId, size, checksum, token, env)
           // without the cloud's new time the old one must not stay, or our own write passes for theirs
           const { takePending: _kept, sendPending: _sent, cloudUpdatedAt: _old, ...settled } = record
           setFileMetadata(
@@ -514,9 +514,7 @@ export function uploadFile(
           env,
           seen,
         )
-      const facts = ownWrite(seen.file, size)
-        ? cloudFacts(seen.file, size)
-        : await factsAfterWrite(cloudFileId, size, checksum, token, env)
+      const facts = await factsAfterWrite(seen.file, cloudFileId, size, checksum, token, env)
       setFileMetadata(
         localPath,
         {
