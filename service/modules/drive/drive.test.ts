@@ -540,17 +540,22 @@ describe('uploads', () => {
     expect(await bytes()).toBe('v2')
   })
 
-  it('renames or moves a file only while it is the version the change is based on, when the change names it', async () => {
-    const f = await file(owner, 'moving.txt', 'v0')
-    const dest = folder(owner, 'dest')
-    const base = (await req(owner, 'GET', `/api/files/${f.id}`)).body.updatedAt as string
+  /** New bytes for the owner's file, from a request that names no version. */
+  const editedElsewhere = (id: string) => {
     const form = new FormData()
-    form.set('file', new Blob(['edited elsewhere']), 'moving.txt')
-    await fetch(`${svc.url}/api/files/${f.id}/update-content`, {
+    form.set('file', new Blob(['edited elsewhere']), 'edited.txt')
+    return fetch(`${svc.url}/api/files/${id}/update-content`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${owner.token}` },
       body: form,
     })
+  }
+
+  it('renames or moves a file only while it is the version the change is based on, when the change names it', async () => {
+    const f = await file(owner, 'moving.txt', 'v0')
+    const dest = folder(owner, 'dest')
+    const base = (await req(owner, 'GET', `/api/files/${f.id}`)).body.updatedAt as string
+    await editedElsewhere(f.id)
     for (const [method, path, body] of [
       ['PATCH', `/api/files/${f.id}`, { name: 'renamed.txt', expectedUpdatedAt: base }],
       ['PUT', `/api/files/${f.id}/move`, { folderId: dest.id, expectedUpdatedAt: base }],
@@ -573,13 +578,7 @@ describe('uploads', () => {
   it('sends a file to the trash only while it is the version the deletion is based on, when it names it', async () => {
     const f = await file(owner, 'deleting.txt', 'v0')
     const base = (await req(owner, 'GET', `/api/files/${f.id}`)).body.updatedAt as string
-    const form = new FormData()
-    form.set('file', new Blob(['edited elsewhere']), 'deleting.txt')
-    await fetch(`${svc.url}/api/files/${f.id}/update-content`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${owner.token}` },
-      body: form,
-    })
+    await editedElsewhere(f.id)
     const del = (expected: string) =>
       req(owner, 'DELETE', `/api/files/${f.id}?expectedUpdatedAt=${encodeURIComponent(expected)}`)
     const stale = await del(base)
