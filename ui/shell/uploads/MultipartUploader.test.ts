@@ -635,14 +635,28 @@ describe('resuming from a saved state', () => {
     expect(sent.join('')).toBe(await again.u.file.text())
   })
 
-  it('fails at once, naming the part, when the service lists a part neither as done nor as missing', async () => {
+  it('gives the upload up for a fresh one when storage took a part whose tag was never saved', async () => {
+    // The app went away after storage took part 5 and before the state said so.
     await interrupted(makeFile(), [1, 2])
     service.uploads.get('up-1')!.remaining = [3, 4, 6, 7]
     const again = uploader(makeFile())
     await run(again.u)
-    expect(again.u.getStatus()).toBe('failed')
-    expect(again.onError.mock.calls[0][0].message).toMatch(/^Part 5 /)
-    expect(storage.requests).toHaveLength(0)
+    await settle(100)
+    expect(logs.some((l) => l.startsWith("[MultipartUploader] Part 5 can't be resumed"))).toBe(true)
+    expect(service.procedures.abortMultipartUpload).toHaveBeenCalledWith(
+      expect.objectContaining({ uploadId: 'up-1' }),
+    )
+    expect(service.uploads.get('up-1')!.status).toBe('aborted')
+    expect(again.u.getStatus()).toBe('completed')
+    expect(storage.requests.map((r) => r.url)).toEqual(
+      expect.arrayContaining([1, 2, 3, 4, 5, 6, 7].map((n) => service.urlFor('up-2', n))),
+    )
+    expect(storage.requests).toHaveLength(7)
+    const completion = service.procedures.completeMultipartUpload.mock.calls[0][0]
+    expect(completion.uploadId).toBe('up-2')
+    expect(completion.parts.map((p) => p.partNumber)).toEqual([1, 2, 3, 4, 5, 6, 7])
+    // Adding the file again later finds the fresh upload's state gone with it, not the old one.
+    expect(service.states.size).toBe(0)
   })
 
   it('without a token it forgets the state, and the fresh start fails for want of one', async () => {

@@ -444,22 +444,43 @@ export class MultipartUploader {
       }
     } catch (error) {
       pageLog.error('[MultipartUploader] Failed to restore state:', error)
-      // Nothing of a half-adopted state may leak into the fresh upload that follows.
-      this.uploadId = this.s3UploadId = this.storageKey = null
-      this.chunkSize = this.totalParts = 0
-      this.partUrls.clear()
-      this.completedParts.clear()
-      this.uploadQueue = []
-      this.startTime = startedAt
+      this.forgetRestored(startedAt)
       return false
     }
-    // A part the service lists neither as done nor as still to send would keep the upload
-    // from ever completing.
+    // A part the saved state doesn't list as done and the service doesn't list as still to
+    // send: storage took it, but the app went away before its tag was saved. Without the tag
+    // the upload can never complete and the part can't be sent again, so this upload is given
+    // up for a fresh one instead of failing every time the file is added again.
     for (let n = 1; n <= this.totalParts; n++) {
-      if (!this.completedParts.has(n) && !this.uploadQueue.includes(n))
-        throw new Error(`Part ${n} can't be resumed: it is neither completed nor still to be sent`)
+      if (this.completedParts.has(n) || this.uploadQueue.includes(n)) continue
+      pageLog.warn(`[MultipartUploader] Part ${n} can't be resumed: it is neither completed nor still to be sent; starting afresh`)
+      await this.abandonOnServer(this.uploadId!, this.workspaceId)
+      this.forgetRestored(startedAt)
+      return false
     }
     return true
+  }
+
+  // Nothing of a half-adopted state may leak into the fresh upload that follows.
+  private forgetRestored(startedAt: number): void {
+    this.uploadId = this.s3UploadId = this.storageKey = null
+    this.chunkSize = this.totalParts = 0
+    this.partUrls.clear()
+    this.completedParts.clear()
+    this.uploadQueue = []
+    this.startTime = startedAt
+  }
+
+  // Also for an upload given up on resuming: the service would keep its parts until it sweeps them.
+  private async abandonOnServer(uploadId: string, workspaceId: string | null): Promise<void> {
+    try {
+      const token = await this.env.getAuthToken()
+      if (!token) return
+      const answer = await this.env.procedures.abortMultipartUpload({ token, uploadId, workspaceId })
+      if (!answer?.success) pageLog.error('[MultipartUploader] Abort API failed:', answer?.error)
+    } catch (error) {
+      pageLog.error('[MultipartUploader] Abort API failed:', error)
+    }
   }
 
   // ---- parts
@@ -738,18 +759,7 @@ export class MultipartUploader {
   private async abortOnServer(): Promise<void> {
     if (!this.uploadId || this.abortSent) return
     this.abortSent = true
-    try {
-      const token = await this.env.getAuthToken()
-      if (!token) return
-      const answer = await this.env.procedures.abortMultipartUpload({
-        token,
-        uploadId: this.uploadId,
-        workspaceId: this.workspaceId,
-      })
-      if (!answer?.success) pageLog.error('[MultipartUploader] Abort API failed:', answer?.error)
-    } catch (error) {
-      pageLog.error('[MultipartUploader] Abort API failed:', error)
-    }
+    await this.abandonOnServer(this.uploadId, this.workspaceId)
   }
 
   /** The one way an upload fails: it stops sending, keeps its saved state and says so once. */
