@@ -3,9 +3,11 @@
 // parts go; the stored object must equal the file byte for byte.
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page, Route } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
@@ -34,6 +36,12 @@ let service: TestService
 let host: HostHandle | undefined
 let token = ''
 let userId = ''
+// Takes the parts that stay open in the first run and never answers them. Held in the browser
+// instead, they would be let go to storage the moment the test lets go of the browser, while
+// the app quits: storage could take one the app never saved, which is not the case tested.
+let blackHole: Server
+let blackHoleUrl = ''
+const heldParts: number[] = []
 
 async function savedUploads(): Promise<Record<string, { completedParts: unknown[]; uploadId: string }>> {
   return ((await profileStore(userDataDir)).get('multipart_uploads') ?? {}) as never
@@ -73,6 +81,9 @@ async function addFile(page: Page): Promise<void> {
 const partOf = (url: string) => Number(new URL(url).pathname.split('/').pop())
 
 beforeAll(async () => {
+  blackHole = createServer((req) => heldParts.push(partOf(`http://h${req.url}`)))
+  await new Promise<void>((r) => blackHole.listen(0, '127.0.0.1', r))
+  blackHoleUrl = `http://127.0.0.1:${(blackHole.address() as AddressInfo).port}`
   work = mkdtempSync(join(tmpdir(), 'quillmere-upload-e2e-'))
   pageDir = buildPage(join(work, 'page'))
   userDataDir = join(work, 'profile')
@@ -96,15 +107,18 @@ afterAll(async () => {
     console.log(host?.output())
   }
   await closeAll(host, service, work)
+  blackHole.closeAllConnections()
+  blackHole.close()
 })
 
 describe.sequential('a resumable upload across a restart', () => {
   it('sends part of the file, shows it in the widget, and keeps the state when the app quits', async () => {
     const page = await start()
     // Storage takes the first two parts; the others stay open until the app is gone.
-    const held: Route[] = []
     await page.route('**/storage/uploads/**', async (route) => {
-      if (route.request().method() === 'PUT' && partOf(route.request().url()) > 2) held.push(route)
+      const url = new URL(route.request().url())
+      if (route.request().method() === 'PUT' && partOf(url.href) > 2)
+        await route.continue({ url: `${blackHoleUrl}${url.pathname}${url.search}` })
       else await route.continue()
     })
     await addFile(page)
@@ -115,7 +129,7 @@ describe.sequential('a resumable upload across a restart', () => {
     })
     const panel = page.getByRole('region', { name: 'Uploads' })
     await panel.waitFor()
-    await expect.poll(() => held.length, { timeout: 15_000 }).toBe(3)
+    await expect.poll(() => heldParts.toSorted(), { timeout: 15_000 }).toEqual([3, 4, 5])
     await panel.getByText(NAME).waitFor()
     await sleep(400)
     await page.screenshot({ path: join(SHOTS, 'upload-widget.png') })
@@ -136,6 +150,10 @@ describe.sequential('a resumable upload across a restart', () => {
     const after = (await savedUploads())[KEY]
     expect(after.uploadId).toBe(saved.uploadId)
     expect(after.completedParts).toHaveLength(2)
+    const status = await fetch(`${service.url}/api/v1/files/multipart/${saved.uploadId}/status`, {
+      headers: { Authorization: `Bearer ${token}` },
+    }).then((r) => r.json())
+    expect(status.completedParts.map((p: { partNumber: number }) => p.partNumber)).toEqual([1, 2])
   })
 
   it('after a restart the same file resumes, sends only the missing parts and is stored intact', async () => {
@@ -146,14 +164,19 @@ describe.sequential('a resumable upload across a restart', () => {
     })
     await addFile(page)
 
+    const failure = page.locator('[data-upload-widget]').getByText('ERROR')
     const stored = await until(
       'the stored file',
-      () =>
-        service.ctx.db
+      async () => {
+        const row = service.ctx.db
           .prepare(
             "SELECT storage_key AS key, size FROM drive_files WHERE owner_id = ? AND name = ? AND status = 'ready'",
           )
-          .get(userId, NAME) as { key: string; size: number } | undefined,
+          .get(userId, NAME) as { key: string; size: number } | undefined
+        if (!row && (await failure.count()))
+          throw new Error(`the upload failed: ${await failure.first().getAttribute('title')}`)
+        return row
+      },
       60_000,
     )
     expect(stored.size).toBe(SIZE)
