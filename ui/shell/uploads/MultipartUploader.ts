@@ -453,7 +453,9 @@ export class MultipartUploader {
     // up for a fresh one instead of failing every time the file is added again.
     for (let n = 1; n <= this.totalParts; n++) {
       if (this.completedParts.has(n) || this.uploadQueue.includes(n)) continue
-      pageLog.warn(`[MultipartUploader] Part ${n} can't be resumed: it is neither completed nor still to be sent; starting afresh`)
+      pageLog.warn(
+        `[MultipartUploader] Part ${n} can't be resumed: it is neither completed nor still to be sent; starting afresh`,
+      )
       await this.abandonOnServer(this.uploadId!, this.workspaceId)
       this.forgetRestored(startedAt)
       return false
