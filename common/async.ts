@@ -1,0 +1,31 @@
+// Waiting that works the same in the host, the page and the service. Both runtimes have the
+// timer functions, but common/ is compiled without either runtime's declarations.
+const timers = globalThis as unknown as {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(id: unknown): void
+}
+
+/** The reason a wait or a piece of work was given up because its signal was aborted. */
+export function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error('Aborted')
+}
+
+/**
+ * Resolves after `ms` milliseconds; with a signal, rejects with the signal's reason as soon as
+ * it is aborted (at once when it already is), and the timer is dropped.
+ */
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  if (!signal) return new Promise((resolve) => void timers.setTimeout(resolve, ms))
+  if (signal.aborted) return Promise.reject(abortReason(signal))
+  return new Promise((resolve, reject) => {
+    const onAbort = () => {
+      timers.clearTimeout(id)
+      reject(abortReason(signal))
+    }
+    const id = timers.setTimeout(() => {
+      signal.removeEventListener('abort', onAbort)
+      resolve()
+    }, ms)
+    signal.addEventListener('abort', onAbort, { once: true })
+  })
+}
