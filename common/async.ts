@@ -5,8 +5,16 @@ const timers = globalThis as unknown as {
   clearTimeout(id: unknown): void
 }
 
+/** The part of an abort signal a wait listens to; both runtimes' AbortSignal has it. */
+export interface AbortSignalLike {
+  readonly aborted: boolean
+  readonly reason?: unknown
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void
+  removeEventListener(type: 'abort', listener: () => void): void
+}
+
 /** The reason a wait or a piece of work was given up because its signal was aborted. */
-export function abortReason(signal: AbortSignal): unknown {
+export function abortReason(signal: AbortSignalLike): unknown {
   return signal.reason ?? new Error('Aborted')
 }
 
@@ -14,7 +22,7 @@ export function abortReason(signal: AbortSignal): unknown {
  * Resolves after `ms` milliseconds; with a signal, rejects with the signal's reason as soon as
  * it is aborted (at once when it already is), and the timer is dropped.
  */
-export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+export function sleep(ms: number, signal?: AbortSignalLike): Promise<void> {
   if (!signal) return new Promise((resolve) => void timers.setTimeout(resolve, ms))
   if (signal.aborted) return Promise.reject(abortReason(signal))
   return new Promise((resolve, reject) => {
