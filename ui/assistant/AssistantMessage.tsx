@@ -33,7 +33,7 @@ import { AnswerMarkdown } from './AnswerMarkdown.tsx'
 import { AssistantAvatar } from './AssistantAvatar.tsx'
 import { isFolderAttachment, type AnswerFileRecord } from './attachments.ts'
 import { formatFileSize } from './tables.ts'
-import type { ChatMessage, ChatMessagePart, DocumentSource } from './useAssistantChat.ts'
+import type { ChatMessage, ChatMessagePart, DocumentSource } from './chat-types.ts'
 
 export interface AssistantMessageProps {
   message: ChatMessage
