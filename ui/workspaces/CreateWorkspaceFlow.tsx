@@ -17,7 +17,7 @@ import {
   workspaceStorageChoices,
   type WorkspaceWizardForm,
 } from '../shell/layout/workspace-tables.tsx'
-import type { SettingsTab } from '../shell/layout/sidebar-slots.tsx'
+import type { SettingsTab } from './settings-tab.ts'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { WorkspaceIdentityFields } from './WorkspaceIdentityFields.tsx'
 import { StepHeader, WorkspaceInviteStep, type StepProps } from './WorkspaceInviteStep.tsx'

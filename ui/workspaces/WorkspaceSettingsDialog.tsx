@@ -10,7 +10,7 @@ import { ipc } from '../shell/ipc.ts'
 import { Button } from '../shell/kit/button.tsx'
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../shell/kit/dialog.tsx'
 import { DEFAULT_WORKSPACE_COLOR } from '../shell/layout/workspace-tables.tsx'
-import type { SettingsTab } from '../shell/layout/sidebar-slots.tsx'
+import type { SettingsTab } from './settings-tab.ts'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { WorkspaceTabButton } from './WorkspaceInviteStep.tsx'
 import {
