@@ -36,11 +36,9 @@ import { useDriveActions } from '../drive/useDriveActions.ts'
 import { useFileUpload } from '../drive/useFileUpload.ts'
 import { useItemSelection } from '../drive/useItemSelection.ts'
 import { downloadWorkspaceFolderZip } from './folder-archive.ts'
+import { messageOr } from '../../common/errors.ts'
 
 const ROUTE = '/drive/workspaces/$workspaceId'
-
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback
 
 type PageSearch = { folder?: string; search?: string; sortBy?: string; fileType?: string; view?: string }
 
@@ -119,7 +117,7 @@ export function useWorkspaceUploads(workspaceId: string, folderId: string | null
       setDialog(false)
       refresh()
     } catch (error) {
-      toast.error(messageOf(error, 'Failed to create folder'))
+      toast.error(messageOr(error, 'Failed to create folder'))
     } finally {
       setIsCreatingFolder(false)
     }
