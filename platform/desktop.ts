@@ -10,6 +10,8 @@ import type { KeyInput, PickerWindow, PickerWindowOptions, ShellWindow } from '.
 import { APP_ORIGIN } from './shell/assets.ts'
 import { isExternalAddress, MAX_EXTERNAL_ADDRESS } from './external-address.ts'
 
+// The host names these through the desktop; they live with the shell's window shapes and the
+// address rule the shell shares.
 export { isExternalAddress, MAX_EXTERNAL_ADDRESS }
 export type { KeyInput, PickerWindow, PickerWindowOptions }
 
