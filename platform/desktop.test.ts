@@ -223,3 +223,16 @@ describe('downloads folder', () => {
     vi.unstubAllEnvs()
   })
 })
+
+describe('picker windows', () => {
+  it('are opened by the shell that handed over its opener, and refused before there is one', async () => {
+    const desktop = createDesktop(fakeDeps().deps)
+    const opts = { parent: {} as never, url: 'https://photos.example.com/p' }
+    await expect(desktop.createPickerWindow(opts)).rejects.toThrow('No desktop shell')
+    const window = { id: 7 } as never
+    const open = vi.fn(async () => window)
+    desktop.providePickerWindows(open)
+    expect(await desktop.createPickerWindow(opts)).toBe(window)
+    expect(open).toHaveBeenCalledWith(opts)
+  })
+})

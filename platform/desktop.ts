@@ -6,8 +6,14 @@ import { appendFileSync, existsSync, readFileSync } from 'node:fs'
 import { homedir, hostname } from 'node:os'
 import { isAbsolute, join } from 'node:path'
 import { settings } from './settings.ts'
-import type { ShellWindow } from './shell/types.ts'
+import type { KeyInput, PickerWindow, PickerWindowOptions, ShellWindow } from './shell/types.ts'
 import { APP_ORIGIN } from './shell/assets.ts'
+import { isExternalAddress, MAX_EXTERNAL_ADDRESS } from './external-address.ts'
+
+// The host names these through the desktop; they live with the shell's window shapes and the
+// address rule the shell shares.
+export { isExternalAddress, MAX_EXTERNAL_ADDRESS }
+export type { KeyInput, PickerWindow, PickerWindowOptions }
 
 export interface FileFilter {
   name: string
@@ -29,32 +35,7 @@ export interface SaveDialogOptions {
   filters?: FileFilter[]
 }
 
-export interface PickerWindowOptions {
-  parent: ShellWindow
-  url: string
-  title?: string
-  width?: number
-  height?: number
-  /** Persistent profile of its own, apart from the main window's. */
-  partition?: string
-}
-
 export type ThemeSource = 'system' | 'light' | 'dark'
-
-export interface KeyInput {
-  type: 'keyDown' | 'keyUp'
-  key: string
-}
-
-export interface PickerWindow extends ShellWindow {
-  /** Keys pressed in the window (the page itself has no bridge). */
-  onKey(cb: (input: KeyInput) => void): () => void
-  /**
-   * Its page did not load (the browser shows its error page instead). A listener added after
-   * the failure hears of it at once.
-   */
-  onLoadFailed(cb: (error: Error) => void): () => void
-}
 
 /** Result of one finished tool run. `error` is set when the tool could not be started. */
 export interface RunResult {
@@ -80,19 +61,6 @@ export interface DesktopDeps {
   exists(path: string): boolean
   readText(path: string): string | undefined
   appendLine(file: string, line: string): void
-}
-
-const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:'])
-/** Longer addresses are junk or an attempt to flood the browser's command line. */
-export const MAX_EXTERNAL_ADDRESS = 32 * 1024
-
-/** Only web and mail addresses may reach the system browser: other schemes open local programs. */
-export function isExternalAddress(url: string): boolean {
-  try {
-    return EXTERNAL_PROTOCOLS.has(new URL(url).protocol)
-  } catch {
-    return false
-  }
 }
 
 function zenityFilters(filters: FileFilter[] | undefined): string[] {
@@ -147,6 +115,7 @@ export function createDesktop(deps: DesktopDeps) {
   let themeSource: ThemeSource = 'system'
   const themeListeners = new Set<(source: ThemeSource, dark: boolean) => void>()
   let probed: { at: number; dark: boolean } | undefined
+  let openPickerWindow: ((opts: PickerWindowOptions) => Promise<PickerWindow>) | undefined
 
   const systemPrefersDark = (): boolean => {
     const gtk = deps.env.GTK_THEME
@@ -276,9 +245,14 @@ export function createDesktop(deps: DesktopDeps) {
       return hostname()
     },
 
+    /** The shell hands over how it opens picker windows once it exists; the desktop never loads it. */
+    providePickerWindows(open: (opts: PickerWindowOptions) => Promise<PickerWindow>): void {
+      openPickerWindow = open
+    },
+
     async createPickerWindow(opts: PickerWindowOptions): Promise<PickerWindow> {
-      const { createPickerWindow } = await import('./shell/app.ts')
-      return createPickerWindow(opts)
+      if (!openPickerWindow) throw new Error('No desktop shell to open picker windows in')
+      return openPickerWindow(opts)
     },
 
     theme,

@@ -4,13 +4,14 @@ import { EventEmitter } from 'node:events'
 import { join } from 'node:path'
 import { settings } from '../settings.ts'
 import { createFileLogger } from '../log.ts'
-import { desktop, isExternalAddress, type PickerWindow, type PickerWindowOptions } from '../desktop.ts'
+import { desktop } from '../desktop.ts'
+import { isExternalAddress } from '../external-address.ts'
 import { BrowserProcess, findChromiumExecutable } from './browser.ts'
 import { CdpSession, type CdpEventArgs } from './cdp.ts'
 import { APP_ORIGIN } from './assets.ts'
 import { BridgedWindow, PlainWindow, type WindowHost, type WindowState } from './window.ts'
 import type { RelayPort } from './relay-port.ts'
-import type { ShellWindow } from './types.ts'
+import type { PickerWindow, PickerWindowOptions, ShellWindow } from './types.ts'
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instance-lock.ts'
 import { registerSchemeHandler } from './protocol.ts'
 
@@ -458,9 +459,7 @@ class ShellApp {
 export const shellApp = new ShellApp()
 export type { ShellApp }
 
-export async function createPickerWindow(opts: PickerWindowOptions): Promise<PickerWindow> {
-  return shellApp.createPickerWindow(opts)
-}
+desktop.providePickerWindows((opts) => shellApp.createPickerWindow(opts))
 
 /**
  * The app's own page talks straight to the service for the chat stream and part uploads; when

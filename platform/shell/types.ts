@@ -27,3 +27,28 @@ export interface ShellWindow {
   /** Page-to-host bridge messages of this window's page (e.g. "active-transfer-count-response"). */
   onBridgeMessage(channel: string, cb: (payload: unknown) => void): () => void
 }
+
+export interface PickerWindowOptions {
+  parent: ShellWindow
+  url: string
+  title?: string
+  width?: number
+  height?: number
+  /** Persistent profile of its own, apart from the main window's. */
+  partition?: string
+}
+
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp'
+  key: string
+}
+
+export interface PickerWindow extends ShellWindow {
+  /** Keys pressed in the window (the page itself has no bridge). */
+  onKey(cb: (input: KeyInput) => void): () => void
+  /**
+   * Its page did not load (the browser shows its error page instead). A listener added after
+   * the failure hears of it at once.
+   */
+  onLoadFailed(cb: (error: Error) => void): () => void
+}

@@ -3,8 +3,7 @@
 // relays the page's ports; a plain window (pickers) shows an outside page and only reports keys.
 import type { Protocol } from 'devtools-protocol'
 import type { CdpEventArgs, CdpResult, CdpSession } from './cdp.ts'
-import type { CloseEvent, ShellWindow } from './types.ts'
-import type { KeyInput, PickerWindow } from '../desktop.ts'
+import type { CloseEvent, KeyInput, PickerWindow, ShellWindow } from './types.ts'
 import type { PagePlaceholders } from './assets.ts'
 import { answerPageRequest, originOf, pageRequestPatterns } from './page-server.ts'
 import { decodeData, encodeData } from './wire.ts'

@@ -17,11 +17,10 @@ import {
 } from './import-providers.ts'
 import { ProviderImportRow } from './ProviderImportRow.tsx'
 import { checkConnection, useCloudProviders } from './useCloudProviders.ts'
+import { messageOr } from '../../common/errors.ts'
 
 /** Where the sign-in consent hands its code back; the Photos consent reuses it. */
 export const SIGN_IN_REDIRECT_URI = 'http://localhost:3001/callback'
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '')
 
 export function ImportFromCloudPage() {
   const { providers, connectOneDrive, connectDropbox, markConnected } = useCloudProviders()
@@ -68,7 +67,7 @@ export function ImportFromCloudPage() {
       toast.success('Google Photos connected successfully!')
       markConnected('googlePhotos')
     } catch (error) {
-      toast.error(messageOf(error) || 'Failed to connect Google Photos')
+      toast.error(messageOr(error, 'Failed to connect Google Photos'))
     }
   }
 
@@ -130,9 +129,9 @@ export function ImportFromCloudPage() {
       updateImportStatus(provider, 'running')
       toast.success('Import started')
     } catch (error) {
-      pageLog.error('[ImportFromCloud] Import start failed:', messageOf(error))
+      pageLog.error('[ImportFromCloud] Import start failed:', messageOr(error, ''))
       removeImport(provider)
-      toast.error(messageOf(error) || 'Failed to start import')
+      toast.error(messageOr(error, 'Failed to start import'))
     }
   }
 

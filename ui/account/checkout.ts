@@ -10,6 +10,7 @@ import {
 } from '../shell/api.ts'
 import { useAuth } from '../shell/auth.tsx'
 import { pageLog } from '../shell/lib/log.ts'
+import { messageOr } from '../../common/errors.ts'
 
 export interface PricingInfo {
   razorpayKeyId?: string
@@ -53,8 +54,6 @@ declare global {
   }
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '')
-
 /** Re-reads the quota and tells the sidebar; never fails its caller. */
 export async function refreshStorageQuota(): Promise<void> {
   try {
@@ -85,7 +84,7 @@ export function usePricingData() {
       } catch (e) {
         if (!live) return
         pageLog.error('Failed to load data:', e)
-        setError(messageOf(e) || 'Failed to load pricing information')
+        setError(messageOr(e, 'Failed to load pricing information'))
         setPricing(null)
       } finally {
         if (live) setLoading(false)
@@ -191,7 +190,7 @@ export function usePurchase({
               onSuccess()
             } catch (e) {
               pageLog.error('Verification error:', e)
-              setErrorMsg(messageOf(e) || 'Payment verification failed. Please contact support.')
+              setErrorMsg(messageOr(e, 'Payment verification failed. Please contact support.'))
             } finally {
               setProcessing(false)
               setBusy(false)
@@ -219,7 +218,7 @@ export function usePurchase({
       checkout.open()
     } catch (e) {
       pageLog.error('Checkout failed to start:', e)
-      setErrorMsg(messageOf(e) || 'Unable to start checkout')
+      setErrorMsg(messageOr(e, 'Unable to start checkout'))
       setBusy(false)
       setProcessing(false)
     }

@@ -1,6 +1,7 @@
 // What the selection dialog shows of a cloud entry, which entries of a folder it shows, and how a
 // choice changes the selection. Kept apart from the dialog so the rules can be checked alone.
 import type { CloudImportNode } from './import-providers.ts'
+import { scaleBytes } from '../../common/bytes.ts'
 
 export type CloudTypeFilter = 'all' | 'folder' | 'file'
 export type CloudSortKey = 'name' | 'date' | 'size'
@@ -35,16 +36,10 @@ export function getCloudNodeTypeLabel(node: Pick<CloudImportNode, 'type' | 'mime
   return 'File'
 }
 
-const KB = 1024
-const MB = KB * 1024
-const GB = MB * 1024
-
 export function formatCloudNodeSize(bytes: number | null | undefined): string {
   if (!bytes) return '-'
-  if (bytes < KB) return `${bytes} B`
-  if (bytes < MB) return `${(bytes / KB).toFixed(1)} KB`
-  if (bytes < GB) return `${(bytes / MB).toFixed(1)} MB`
-  return `${(bytes / GB).toFixed(1)} GB`
+  const { value, unit } = scaleBytes(bytes, 'GB')
+  return unit === 'B' ? `${value} B` : `${value.toFixed(1)} ${unit}`
 }
 
 const DATE_FORMAT = new Intl.DateTimeFormat('en-US', { month: 'short', day: '2-digit', year: 'numeric' })

@@ -9,6 +9,7 @@ import { ipc } from '../shell/ipc.ts'
 import { pageLog } from '../shell/lib/log.ts'
 import type { ReplyEnvelope } from '../shell/types.ts'
 import { toImportItem, type CloudImportItem } from './import-providers.ts'
+import { messageOr } from '../../common/errors.ts'
 
 export const PICKER_MAX_POLLS = 300
 export const PICKER_DEFAULT_POLL_INTERVAL_MS = 2000
@@ -73,8 +74,6 @@ export function isTrustedPickerAddress(address: string): boolean {
   return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '')
-
 const isDone = (s: GooglePhotosSessionStatus) => s.mediaItemsSet === true || s.status === 'completed'
 
 export function useGooglePhotosPicker(): { startGooglePhotosPicker: () => Promise<void> } {
@@ -136,8 +135,8 @@ export function useGooglePhotosPicker(): { startGooglePhotosPicker: () => Promis
         if (!answer?.success) throw new Error(answer?.error || 'Failed to start import')
         toast.success('Import started')
       } catch (error) {
-        log('Import start failed:', messageOf(error))
-        toast.error(messageOf(error) || 'Failed to start import')
+        log('Import start failed:', messageOr(error, ''))
+        toast.error(messageOr(error, 'Failed to start import'))
       }
       return true
     },
@@ -164,8 +163,8 @@ export function useGooglePhotosPicker(): { startGooglePhotosPicker: () => Promis
       } catch (error) {
         if (settled.current.has(sessionId)) return
         endActive(sessionId)
-        log('Poll failed:', messageOf(error))
-        toast.error(messageOf(error) || 'Failed to check picker status')
+        log('Poll failed:', messageOr(error, ''))
+        toast.error(messageOr(error, 'Failed to check picker status'))
       }
     },
     [endActive, fetchStatus, settle],
@@ -188,7 +187,7 @@ export function useGooglePhotosPicker(): { startGooglePhotosPicker: () => Promis
         try {
           if (token && (await settle(token, sessionId, await fetchStatus(token, sessionId), null))) return
         } catch (error) {
-          log('Last poll failed:', messageOf(error))
+          log('Last poll failed:', messageOr(error, ''))
         }
         if (mounted.current && !settled.current.has(sessionId)) toast.info('Google Photos picker was closed')
       })()
@@ -259,8 +258,8 @@ export function useGooglePhotosPicker(): { startGooglePhotosPicker: () => Promis
       const period = pickerPollInterval(session.pollInterval)
       s.timeoutId = setTimeout(() => void poll(token, session.sessionId, period, 1), period)
     } catch (error) {
-      log('Start failed:', messageOf(error))
-      toast.error(messageOf(error) || 'Failed to open Google Photos picker')
+      log('Start failed:', messageOr(error, ''))
+      toast.error(messageOr(error, 'Failed to open Google Photos picker'))
     }
   }, [endActive, poll])
 

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react'
 import { toast } from 'sonner'
 import { getReferralStats } from '../shell/api.ts'
 import { pageLog } from '../shell/lib/log.ts'
+import { scaleBytes } from '../../common/bytes.ts'
 
 export interface ReferralStats {
   referralLink?: string
@@ -20,16 +21,9 @@ export const REFERRAL_MILESTONES: ReadonlyArray<{ referrals: number; reward: num
 
 export const COPIED_MS = 2000
 
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB']
-
 export function formatRewardSize(bytes: number): string {
-  let value = Number.isFinite(bytes) ? bytes : 0
-  let unit = 0
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024
-    unit += 1
-  }
-  return `${unit === 0 ? value.toFixed(0) : value.toFixed(1)} ${UNITS[unit]}`
+  const { value, unit } = scaleBytes(Number.isFinite(bytes) ? bytes : 0)
+  return `${unit === 'B' ? value.toFixed(0) : value.toFixed(1)} ${unit}`
 }
 
 export function computePendingReward(stats: ReferralStats | null | undefined): number {

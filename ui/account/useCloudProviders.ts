@@ -7,6 +7,7 @@ import { ipc } from '../shell/ipc.ts'
 import { pageLog } from '../shell/lib/log.ts'
 import type { ReplyEnvelope } from '../shell/types.ts'
 import type { CloudProvider } from './import-providers.ts'
+import { messageOr } from '../../common/errors.ts'
 
 export type ProviderConnections = Record<CloudProvider, { isConnected: boolean }>
 
@@ -18,8 +19,6 @@ const NONE_CONNECTED = (): ProviderConnections => ({
   google: { isConnected: false },
   googlePhotos: { isConnected: false },
 })
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '')
 
 export function checkConnection(token: string, provider: CloudProvider) {
   return ipc.client.api.checkCloudConnection({ token, provider }) as Promise<
@@ -114,7 +113,7 @@ export function useCloudProviders() {
         markConnected(provider)
         await loadRoot(provider)
       } catch (error) {
-        toast.error(messageOf(error) || fallback)
+        toast.error(messageOr(error, fallback))
       }
     },
     [loadRoot, markConnected],

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
 import { AssistantMessage, type AssistantMessageProps } from './AssistantMessage.tsx'
-import type { ChatMessage } from './useAssistantChat.ts'
+import type { ChatMessage } from './chat-types.ts'
 
 vi.mock('../shell/ipc.ts', () => ({ ipc: { client: { window: { openExternal: vi.fn() } } } }))
 

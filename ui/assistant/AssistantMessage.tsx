@@ -33,7 +33,8 @@ import { AnswerMarkdown } from './AnswerMarkdown.tsx'
 import { AssistantAvatar } from './AssistantAvatar.tsx'
 import { isFolderAttachment, type AnswerFileRecord } from './attachments.ts'
 import { formatFileSize } from './tables.ts'
-import type { ChatMessage, ChatMessagePart, DocumentSource } from './useAssistantChat.ts'
+import { isRecord } from '../../common/records.ts'
+import type { ChatMessage, ChatMessagePart, DocumentSource } from './chat-types.ts'
 
 export interface AssistantMessageProps {
   message: ChatMessage
@@ -281,8 +282,6 @@ const TOOL_LABELS: Record<string, { working: string; done: (n: number) => string
   },
   summarizeFile: { working: 'Reading the file', done: () => 'Read the file' },
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
 
 /** The files and folders a tool's structured output names, in the order it gave them. */
 export function toolItems(output: unknown): ToolItem[] {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ChatMessage } from './useAssistantChat.ts'
+import type { ChatMessage } from './chat-types.ts'
 
 const auth = vi.hoisted(() => ({ isLoading: false, isAuthenticated: true }))
 vi.mock('../shell/auth.tsx', () => ({ useAuth: () => auth }))

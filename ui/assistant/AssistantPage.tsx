@@ -18,12 +18,8 @@ import { ChatInput } from './ChatInput.tsx'
 import { QuickActions } from './QuickActions.tsx'
 import { ShimmerText } from './ShimmerText.tsx'
 import { SHIMMER_KEYFRAMES } from './tables.ts'
-import {
-  useAssistantChat,
-  type AssistantChat,
-  type ChatMessage,
-  type ChatMessagePart,
-} from './useAssistantChat.ts'
+import { useAssistantChat, type AssistantChat } from './useAssistantChat.ts'
+import type { ChatMessage, ChatMessagePart } from './chat-types.ts'
 
 export function AssistantLayout() {
   return <Outlet />

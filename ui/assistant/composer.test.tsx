@@ -6,7 +6,7 @@ import { AttachmentChip } from './AttachmentChip.tsx'
 import { ChatInput, type ChatInputProps } from './ChatInput.tsx'
 import { QuickActions } from './QuickActions.tsx'
 import { lastMessageSignature, showThinkingRow } from './AssistantPage.tsx'
-import type { ChatMessage } from './useAssistantChat.ts'
+import type { ChatMessage } from './chat-types.ts'
 
 function composer(over: Partial<ChatInputProps> = {}) {
   const props: ChatInputProps = {

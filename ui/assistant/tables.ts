@@ -1,6 +1,7 @@
 // Constants and small pure helpers shared by the chat screen's pieces.
 import type { FileUIPart } from 'ai'
 import { pageLog } from '../shell/lib/log.ts'
+import { scaleBytes } from '../../common/bytes.ts'
 
 export interface AssistantModel {
   id: string
@@ -81,13 +82,13 @@ export function toFilePart(entry: RecentAttachment): Attachment {
   return part
 }
 
-const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB']
-
 export function formatFileSize(bytes: number): string {
   if (!bytes) return '0 B'
-  const index = Math.min(Math.floor(Math.log(bytes) / Math.log(1024)), SIZE_UNITS.length - 1)
-  const value = Math.round((bytes / 1024 ** index) * 100) / 100
-  return `${value} ${SIZE_UNITS[index]}`
+  const scaled = scaleBytes(bytes)
+  // The chat names sizes up to petabytes, one step past the shared scale.
+  const [value, unit] =
+    scaled.unit === 'TB' && scaled.value >= 1024 ? [scaled.value / 1024, 'PB'] : [scaled.value, scaled.unit]
+  return `${Math.round(value * 100) / 100} ${unit}`
 }
 
 export function getExtensionLabel(fileName: string): string {

@@ -3,7 +3,7 @@
 // an answer names. The page and its pieces only render this record and call its operations.
 import { Chat, useChat } from '@ai-sdk/react'
 import { useNavigate, useSearch } from '@tanstack/react-router'
-import { DefaultChatTransport, type UIMessage } from 'ai'
+import { DefaultChatTransport } from 'ai'
 import {
   useCallback,
   useEffect,
@@ -47,27 +47,13 @@ import {
   type RecentAttachment,
 } from './tables.ts'
 import { useChatActions } from './useChatActions.ts'
-
-export interface ChatMessageMetadata {
-  /** Epoch ms: when the message was sent, received or loaded from the history. */
-  createdAt?: number
-}
-
-export type ChatMessage = UIMessage<ChatMessageMetadata>
-export type ChatMessagePart = ChatMessage['parts'][number]
-
-export interface WorkspaceContext {
-  id: string
-  name: string
-}
-
-/** The body of the answer stream's request. */
-export interface AssistantChatRequest {
-  messages: ChatMessage[]
-  conversationId: string
-  workspaceId?: string
-  workspaceName?: string
-}
+import type {
+  AssistantChatRequest,
+  ChatMessage,
+  ChatMessagePart,
+  DocumentSource,
+  WorkspaceContext,
+} from './chat-types.ts'
 
 interface StoredMessage {
   id: string
@@ -84,9 +70,6 @@ interface StoredConversation {
   isPubliclyShared?: boolean
   messages?: StoredMessage[]
 }
-
-/** Where a file record handed to `openDocument` came from. */
-export type DocumentSource = 'tool-output' | 'answer'
 
 export const ASSISTANT_PATH = '/api/v1/chat/assistant'
 

@@ -24,7 +24,7 @@ import {
 } from './export/conversationExport.ts'
 import { socialShareUrl } from './history/useConversationHistory.ts'
 import type { ConversationRow } from './tables.ts'
-import type { ChatMessage } from './useAssistantChat.ts'
+import type { ChatMessage } from './chat-types.ts'
 
 export const CONVERSATION_SHARE_TEXT = 'Check out this conversation on Quillmere'
 export const MESSAGE_SHARE_TEXT = 'Check out this message from Quillmere'

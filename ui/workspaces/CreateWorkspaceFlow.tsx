@@ -17,15 +17,13 @@ import {
   workspaceStorageChoices,
   type WorkspaceWizardForm,
 } from '../shell/layout/workspace-tables.tsx'
-import type { SettingsTab } from '../shell/layout/sidebar-slots.tsx'
+import type { SettingsTab } from './settings-tab.ts'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { WorkspaceIdentityFields } from './WorkspaceIdentityFields.tsx'
 import { StepHeader, WorkspaceInviteStep, type StepProps } from './WorkspaceInviteStep.tsx'
+import { messageOr } from '../../common/errors.ts'
 
 type WizardStep = 'details' | 'storage' | 'invite'
-
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback
 
 const PRESETS = [1, 5, 10]
 const DEFAULT_AVAILABLE_GB = 100
@@ -277,7 +275,7 @@ export function CreateWorkspaceDialog({ isOpen, onClose, onWorkspaceCreated }: C
       onClose()
       onWorkspaceCreated?.(workspaceId, name)
     } catch (error) {
-      toast.error(messageOf(error, 'Failed to create workspace'))
+      toast.error(messageOr(error, 'Failed to create workspace'))
     } finally {
       setSubmitting(false)
     }

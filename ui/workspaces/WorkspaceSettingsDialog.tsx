@@ -10,7 +10,7 @@ import { ipc } from '../shell/ipc.ts'
 import { Button } from '../shell/kit/button.tsx'
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../shell/kit/dialog.tsx'
 import { DEFAULT_WORKSPACE_COLOR } from '../shell/layout/workspace-tables.tsx'
-import type { SettingsTab } from '../shell/layout/sidebar-slots.tsx'
+import type { SettingsTab } from './settings-tab.ts'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { WorkspaceTabButton } from './WorkspaceInviteStep.tsx'
 import {
@@ -21,9 +21,7 @@ import {
 } from './WorkspaceSettingsTabs.tsx'
 import { WorkspaceDangerZone, WorkspaceStorageTab } from './WorkspaceStorageTabs.tsx'
 import { useWorkspace } from './useWorkspace.ts'
-
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback
+import { messageOr } from '../../common/errors.ts'
 
 interface Reply {
   success?: boolean
@@ -229,7 +227,7 @@ export function WorkspaceSettingsDialog({
       setStaged({})
       await refreshWorkspace()
     } catch (e) {
-      toast.error(messageOf(e, 'Failed to update roles'))
+      toast.error(messageOr(e, 'Failed to update roles'))
     } finally {
       setSaving(false)
     }
@@ -257,7 +255,7 @@ export function WorkspaceSettingsDialog({
       setInviteRole('editor')
       await refreshWorkspace()
     } catch (e) {
-      toast.error(messageOf(e, 'Failed to send invitation'))
+      toast.error(messageOr(e, 'Failed to send invitation'))
     } finally {
       setInviting(false)
     }
@@ -276,7 +274,7 @@ export function WorkspaceSettingsDialog({
       toast.success('Member removed')
       await refreshWorkspace()
     } catch (e) {
-      toast.error(messageOf(e, 'Failed to remove member'))
+      toast.error(messageOr(e, 'Failed to remove member'))
     }
   }
 
@@ -316,7 +314,7 @@ export function WorkspaceSettingsDialog({
       if (!reply?.success) throw new Error(reply?.error || 'Failed to leave workspace')
       removed(workspace.name, 'left')
     } catch (e) {
-      toast.error(messageOf(e, 'Failed to leave workspace'))
+      toast.error(messageOr(e, 'Failed to leave workspace'))
     } finally {
       setLeaving(false)
     }

@@ -12,9 +12,7 @@ import { cn } from '../shell/lib/cn.ts'
 import { pageLog } from '../shell/lib/log.ts'
 import { bytesToGb, formatStorageSize, gbToBytes, parseByteCount } from '../shell/layout/workspace-tables.tsx'
 import type { SettingsWorkspace } from './WorkspaceSettingsTabs.tsx'
-
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback
+import { messageOr } from '../../common/errors.ts'
 
 const safeBytes = (value: unknown): bigint => {
   try {
@@ -139,7 +137,7 @@ export function WorkspaceStorageTab({
       await loadAvailability()
       onStorageUpdated()
     } catch (error) {
-      toast.error(messageOf(error, 'Failed to resize workspace'))
+      toast.error(messageOr(error, 'Failed to resize workspace'))
     } finally {
       setResizing(false)
     }

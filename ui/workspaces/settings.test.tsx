@@ -8,7 +8,7 @@ import { formatStorageSize } from '../shell/layout/workspace-tables.tsx'
 import { fakeIpc } from '../shell/test-ipc.ts'
 import { WorkspaceSettingsDialog } from './WorkspaceSettingsDialog.tsx'
 import { storageFigures } from './WorkspaceStorageTabs.tsx'
-import type { SettingsTab } from '../shell/layout/sidebar-slots.tsx'
+import type { SettingsTab } from './settings-tab.ts'
 
 vi.mock('../shell/ipc.ts', async () => ({ ipc: (await import('../shell/test-ipc.ts')).fakeIpc }))
 const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() }))

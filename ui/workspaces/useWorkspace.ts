@@ -5,9 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import { getAuthToken, getWorkspace, NO_TOKEN_MESSAGE } from '../shell/api.ts'
 import { ipc } from '../shell/ipc.ts'
 import type { Workspace } from '../shell/types.ts'
-
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback
+import { messageOr } from '../../common/errors.ts'
 
 interface Reply {
   success?: boolean
@@ -41,7 +39,7 @@ export function useWorkspace(workspaceId: string | null) {
     try {
       record = (await getWorkspace(id)) as Workspace
     } catch (e) {
-      failure = messageOf(e, 'Unknown error')
+      failure = messageOr(e, 'Unknown error')
     }
     if (current.current !== id) return
     setWorkspace(failure ? null : record)
@@ -67,7 +65,7 @@ export function useWorkspace(workspaceId: string | null) {
         await load(id)
         return true
       } catch (e) {
-        setError(messageOf(e, 'Update failed'))
+        setError(messageOr(e, 'Update failed'))
         return false
       }
     },
@@ -84,7 +82,7 @@ export function useWorkspace(workspaceId: string | null) {
       if (!reply?.success) throw new Error(reply?.error || 'Failed to delete workspace')
       return true
     } catch (e) {
-      setError(messageOf(e, 'Delete failed'))
+      setError(messageOr(e, 'Delete failed'))
       return false
     }
   }, [])

@@ -12,6 +12,8 @@ import { createOAuthState, createPkcePair } from '../../oauth/pkce.ts'
 import { exchangeCodeForTokens } from '../../oauth/sign-in.ts'
 import { hostConfig } from '../../config.ts'
 import { messageOf } from '../../../common/errors.ts'
+import { sleep } from '../../../common/async.ts'
+import { backOffDelay, type BackOffSchedule } from '../../../common/backoff.ts'
 import { desktop } from '../../../platform/desktop.ts'
 
 export const ONEDRIVE_PORT = 3002
@@ -25,6 +27,8 @@ const providerInput = z.enum(PROVIDERS)
 const importItem = z.object({ id: z.string(), type: z.enum(['file', 'folder']) })
 
 export const START_IMPORT_ATTEMPTS = 3
+/** One more second of waiting after each failed attempt. */
+const START_IMPORT_BACKOFF: BackOffSchedule = { kind: 'linear', stepMs: 1000 }
 
 /** Substrings of a failed check that mean "not connected" rather than "the check failed". */
 export const NOT_CONNECTED_MARKERS = [
@@ -251,7 +255,6 @@ async function storeGooglePhotosConnection(token: string, code: string): Promise
   })
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 const statusOf = (e: unknown) => (e as FetchError | undefined)?.status
 
 interface PhotosSession {
@@ -331,7 +334,7 @@ export const integrationsApiRouter = {
           }
           if (signal?.aborted) break
           if (attempt < START_IMPORT_ATTEMPTS) {
-            const d = 1000 * attempt
+            const d = backOffDelay(START_IMPORT_BACKOFF, attempt)
             ipcLog.info(`Waiting ${d}ms before retry...`)
             await sleep(d)
           }

@@ -7,6 +7,7 @@ import { ipcContext } from '../../ipc-context.ts'
 import { hostLog } from '../../log.ts'
 import { redactEndpoint } from '../fetch.ts'
 import { pub, z } from '../base.ts'
+import { messageOr } from '../../../common/errors.ts'
 
 export const GOOGLE_PHOTOS_SESSION_PARTITION = 'persist:googlephotos'
 
@@ -14,9 +15,6 @@ const APP_LOGO = fileURLToPath(new URL('../../../public/app-logo.png', import.me
 
 const pickerLog = hostLog('[PickerWindow]')
 const notificationLog = hostLog('[IPC ShowNotification]')
-
-const messageOf = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message ? error.message : fallback
 
 const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:'])
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
@@ -77,7 +75,7 @@ export const window = {
       if (problem) return { success: false, error: problem }
       return { success: true }
     } catch (error) {
-      return { success: false, error: messageOf(error, 'Failed to open path') }
+      return { success: false, error: messageOr(error, 'Failed to open path') }
     }
   }),
 
@@ -87,7 +85,7 @@ export const window = {
       await desktop.openExternal(input.url)
       return { success: true }
     } catch (error) {
-      return { success: false, error: messageOf(error, 'Failed to open URL') }
+      return { success: false, error: messageOr(error, 'Failed to open URL') }
     }
   }),
 
@@ -100,7 +98,7 @@ export const window = {
         return { success: true }
       } catch (error) {
         notificationLog.error('Error:', error)
-        return { success: false, error: messageOf(error, 'Failed to show notification') }
+        return { success: false, error: messageOr(error, 'Failed to show notification') }
       }
     }),
 
@@ -120,7 +118,7 @@ export const window = {
         return { success: true, data: { windowId } }
       } catch (error) {
         pickerLog.error('Error opening picker window:', error)
-        return { success: false, error: messageOf(error, 'Failed to open picker window') }
+        return { success: false, error: messageOr(error, 'Failed to open picker window') }
       }
     }),
 
@@ -132,7 +130,7 @@ export const window = {
       return { success: true }
     } catch (error) {
       pickerLog.error('Error closing picker window:', error)
-      return { success: false, error: messageOf(error, 'Failed to close picker window') }
+      return { success: false, error: messageOr(error, 'Failed to close picker window') }
     }
   }),
 
@@ -144,7 +142,7 @@ export const window = {
       }
       return { success: true, data: { isOpen: ipcContext.getActivePickerWindowCount() > 0 } }
     } catch (error) {
-      return { success: false, error: messageOf(error, 'Failed to check picker window') }
+      return { success: false, error: messageOr(error, 'Failed to check picker window') }
     }
   }),
 }

@@ -29,7 +29,8 @@ import {
   syncSettingsIcon,
   trashIcon,
 } from './icons.ts'
-import { CreateWorkspaceFlow, NewMenu, WorkspaceSettingsDialog, type SettingsTab } from './sidebar-slots.tsx'
+import type { SettingsTab } from '../../workspaces/settings-tab.ts'
+import { CreateWorkspaceFlow, NewMenu, WorkspaceSettingsDialog } from './sidebar-slots.tsx'
 import { DEFAULT_WORKSPACE_COLOR, iconGlyph, isImageIcon } from './workspace-tables.tsx'
 import { pageLog } from '../lib/log.ts'
 

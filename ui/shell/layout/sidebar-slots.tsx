@@ -1,12 +1,12 @@
-// Pieces of the sidebar that come with their own changes. Each stays null until its module
-// lands, and the sidebar then leaves out the controls that would lead to it, so nothing on
-// screen pretends to work. Wiring one in is a single import here.
+// The sidebar's pieces that belong to other features: the drive's New menu and the workspace
+// creation and settings dialogs. The sidebar reaches them only through this module, so its
+// tests put plain stand-ins here. A slot may be null, and the sidebar then leaves out the
+// controls that would lead to it; all three are wired in today.
 import type { ComponentType } from 'react'
 import { NewMenu as DriveNewMenu } from '../../drive/NewMenu.tsx'
 import { CreateWorkspaceFlow as WorkspaceCreation } from '../../workspaces/CreateWorkspaceFlow.tsx'
 import { WorkspaceSettingsDialog as WorkspaceSettings } from '../../workspaces/WorkspaceSettingsDialog.tsx'
-
-export type SettingsTab = 'general' | 'members' | 'storage' | 'danger'
+import type { SettingsTab } from '../../workspaces/settings-tab.ts'
 
 export interface NewMenuProps {
   currentFolderId: string | null

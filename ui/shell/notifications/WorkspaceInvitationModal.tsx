@@ -7,6 +7,7 @@ import { Dialog, DialogContent, DialogTitle } from '../kit/dialog.tsx'
 import { InvitationCheckMark, InvitationIllustration } from '../layout/notification-types.tsx'
 import { cn } from '../lib/cn.ts'
 import { pageLog } from '../lib/log.ts'
+import { messageOr } from '../../../common/errors.ts'
 
 export interface WorkspaceInvitation {
   status: string
@@ -41,9 +42,6 @@ export interface WorkspaceInvitationModalProps {
   onAccepted: (workspaceId: string) => void
   onDeclined: () => void
 }
-
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback
 
 function Spinner({ text }: { text: string }) {
   return (
@@ -143,7 +141,7 @@ export function WorkspaceInvitationModal({
       .catch((error: unknown) => {
         if (!current || !mounted.current) return
         pageLog.error('Error fetching invitation:', error)
-        setErrorText(messageOf(error, 'Failed to load invitation'))
+        setErrorText(messageOr(error, 'Failed to load invitation'))
         setStatus('error')
       })
     return () => {
@@ -175,7 +173,7 @@ export function WorkspaceInvitationModal({
     } catch (error) {
       if (!mounted.current) return
       pageLog.error('Error accepting invitation:', error)
-      setErrorText(messageOf(error, 'Failed to accept invitation'))
+      setErrorText(messageOr(error, 'Failed to accept invitation'))
       setStatus('error')
     }
   }
@@ -196,7 +194,7 @@ export function WorkspaceInvitationModal({
     } catch (error) {
       if (!mounted.current) return
       pageLog.error('Error declining invitation:', error)
-      setErrorText(messageOf(error, 'Failed to decline invitation'))
+      setErrorText(messageOr(error, 'Failed to decline invitation'))
       setStatus('error')
     }
   }

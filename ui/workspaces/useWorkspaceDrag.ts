@@ -1,0 +1,52 @@
+// Dragging in a workspace listing: a page item dropped on a folder moves into it, files from
+// the desktop dropped anywhere upload to where they fell (for those allowed to upload).
+import { useRef, useState, type DragEvent } from 'react'
+import type { DragPayload } from '../drive/types.ts'
+import type { MovableItem } from './useWorkspaceItemActions.ts'
+
+export function useWorkspaceDrag({
+  canUpload,
+  uploadFiles,
+  moveTo,
+}: {
+  canUpload: boolean
+  uploadFiles: (files: File[], folderId: string | null) => void
+  moveTo: (item: MovableItem, destination: string | null) => Promise<void>
+}) {
+  const [dragged, setDragged] = useState<DragPayload | null>(null)
+  // The drop reads the item from here: the state may not have caught up with a quick drag.
+  const draggedRef = useRef<DragPayload | null>(null)
+  const [dragOverId, setDragOverId] = useState<string | null>(null)
+
+  const startDrag = (event: DragEvent, payload: DragPayload) => {
+    draggedRef.current = payload
+    setDragged(payload)
+    if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move'
+  }
+
+  const dragOver = (event: DragEvent, id: string) => {
+    event.preventDefault()
+    event.stopPropagation()
+    setDragOverId(id)
+  }
+
+  const drop = (event: DragEvent, targetId: string | null) => {
+    event.preventDefault()
+    event.stopPropagation()
+    setDragOverId(null)
+    const item = draggedRef.current
+    draggedRef.current = null
+    setDragged(null)
+    const dropped = [...(event.dataTransfer?.files ?? [])]
+    if (dropped.length > 0) {
+      if (canUpload) uploadFiles(dropped, targetId)
+      return
+    }
+    // A page item dropped on a folder moves there; on the page's own background it is
+    // already where it would go.
+    if (!item || targetId === null || item.id === targetId) return
+    void moveTo(item, targetId)
+  }
+
+  return { dragged, dragOverId, clearDragOver: () => setDragOverId(null), startDrag, dragOver, drop }
+}
