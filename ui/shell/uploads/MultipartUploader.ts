@@ -1,40 +1,37 @@
 // Sends one local file to the drive as a resumable multipart upload. The host creates the
 // upload and hands out one presigned address per part; the parts go from this page straight
 // to storage, several at once, and the state is saved after every part so that adding the
-// same file again after an interruption continues where it stopped.
-import { getAuthToken } from '../api.ts'
-import { ipc } from '../ipc.ts'
+// same file again after an interruption continues where it stopped. This is the upload's
+// facade and its part queue; the saved state, the part's request, the network watch and the
+// environment are modules of their own.
+import { messageOf } from '../../../common/errors.ts'
+import { isRecord } from '../../../common/records.ts'
 import { pageLog } from '../lib/log.ts'
 import type { DriveFile } from '../types.ts'
+import {
+  MAX_CONCURRENT_PARTS,
+  MAX_PART_RETRIES,
+  partRetryDelay,
+  putPart,
+  UploadAbortedError,
+} from './part-transfer.ts'
+import { waitForNetwork, watchNetwork } from './network-watch.ts'
+import { browserEnvironment, type UploaderEnvironment } from './upload-environment.ts'
+import {
+  estimateTimeRemaining,
+  PROGRESS_INTERVAL_MS,
+  type UploadProgressReport,
+  type UploadStatus,
+} from './upload-progress.ts'
+import {
+  readPartUrls,
+  SAVED_STATE_MAX_AGE_MS,
+  SavedUploadState,
+  uploadStateKey,
+  type PersistedUploadState,
+} from './upload-state.ts'
 
-export const MAX_CONCURRENT_PARTS = 6
-export const MAX_PART_RETRIES = 5
-export const PART_RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16000] as const
-export const NETWORK_WAIT_TIMEOUT_MS = 60_000
 export const RUNNER_PAUSE_MS = 50
-export const NETWORK_POLL_MS = 500
-export const PART_REQUEST_TIMEOUT_MS = 300_000
-export const PROGRESS_INTERVAL_MS = 100
-export const SAVED_STATE_MAX_AGE_MS = 86_400_000
-/** Bytes from the start of the file that go into its fingerprint. */
-export const FINGERPRINT_HEAD_BYTES = 1024 * 1024
-
-export type UploadStatus =
-  'idle' | 'initializing' | 'uploading' | 'paused' | 'completing' | 'completed' | 'failed' | 'cancelled'
-
-export interface UploadProgressReport {
-  status: UploadStatus
-  totalBytes: number
-  uploadedBytes: number
-  percentage: number
-  currentPartNumber: number
-  totalParts: number
-  partsCompleted: number
-  /** Bytes per second over the current run. */
-  speed: number
-  /** Seconds, in the unit of `speed`; null while the speed is unknown. */
-  estimatedTimeRemaining: number | null
-}
 
 export interface MultipartUploaderOptions {
   file: File
@@ -46,157 +43,6 @@ export interface MultipartUploaderOptions {
   onPause?: () => void
   onResume?: () => void
   onCancel?: () => void
-}
-
-export interface PartUrl {
-  partNumber: number
-  url: string
-}
-
-export interface CompletedPart {
-  partNumber: number
-  etag: string
-}
-
-export interface PersistedUploadState {
-  uploadId: string
-  s3UploadId: string
-  storageKey: string
-  fileName: string
-  fileSize: number
-  mimeType: string
-  folderId: string | null
-  workspaceId: string | null
-  chunkSize: number
-  totalParts: number
-  completedParts: CompletedPart[]
-  createdAt: number
-  fingerprint?: string
-}
-
-interface Envelope {
-  success: boolean
-  data?: unknown
-  error?: string
-}
-
-/** The procedures an upload needs, by the shape the host answers them. */
-export interface UploadProcedures {
-  initiateMultipartUpload(input: {
-    token: string
-    fileName: string
-    fileSize: number
-    mimeType: string
-    folderId: string | null
-    workspaceId: string | null
-  }): Promise<Envelope>
-  getMultipartUploadStatus(input: {
-    token: string
-    uploadId: string
-    workspaceId: string | null
-  }): Promise<Envelope>
-  completeMultipartUpload(input: {
-    token: string
-    uploadId: string
-    parts: CompletedPart[]
-    workspaceId: string | null
-  }): Promise<Envelope>
-  abortMultipartUpload(input: {
-    token: string
-    uploadId: string
-    workspaceId: string | null
-  }): Promise<Envelope>
-  persistUploadState(input: { key: string; state: PersistedUploadState }): Promise<{ success: boolean }>
-  getUploadState(input: { key: string }): Promise<{ success: boolean; state?: unknown }>
-  clearUploadState(input: { key: string }): Promise<{ success: boolean }>
-  showNotification(input: { title: string; body: string }): Promise<{ success: boolean }>
-}
-
-/** What an uploader takes from its surroundings; tests hand in their own. */
-export interface UploaderEnvironment {
-  procedures: UploadProcedures
-  getAuthToken(): Promise<string | null>
-  createRequest(): XMLHttpRequest
-  /** A short text that changes when the file's content does; undefined when it can't be told. */
-  fingerprint(file: File): Promise<string | undefined>
-  isOnline(): boolean
-  isPageVisible(): boolean
-  events: Pick<Window, 'addEventListener' | 'removeEventListener'>
-}
-
-function ipcProcedures(): UploadProcedures {
-  const { api, storage, window: win } = ipc.client
-  return {
-    initiateMultipartUpload: (input) => api.initiateMultipartUpload(input) as Promise<Envelope>,
-    getMultipartUploadStatus: (input) => api.getMultipartUploadStatus(input) as Promise<Envelope>,
-    completeMultipartUpload: (input) => api.completeMultipartUpload(input) as Promise<Envelope>,
-    abortMultipartUpload: (input) => api.abortMultipartUpload(input) as Promise<Envelope>,
-    persistUploadState: (input) => storage.persistUploadState(input),
-    getUploadState: (input) => storage.getUploadState(input),
-    clearUploadState: (input) => storage.clearUploadState(input),
-    showNotification: (input) => win.showNotification(input),
-  }
-}
-
-/** Last-modified time and a digest of the file's first bytes. */
-export async function fileFingerprint(file: File): Promise<string | undefined> {
-  try {
-    const head = await file.slice(0, Math.min(file.size, FINGERPRINT_HEAD_BYTES)).arrayBuffer()
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', head))
-    const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
-    return `${file.lastModified}:${hex}`
-  } catch (error) {
-    pageLog.warn('[MultipartUploader] Could not fingerprint the file:', error)
-    return undefined
-  }
-}
-
-export function browserEnvironment(): UploaderEnvironment {
-  return {
-    procedures: ipcProcedures(),
-    getAuthToken,
-    createRequest: () => new XMLHttpRequest(),
-    fingerprint: fileFingerprint,
-    isOnline: () => navigator.onLine,
-    isPageVisible: () => document.visibilityState === 'visible',
-    events: window,
-  }
-}
-
-/** The key the host keeps an upload's state under. */
-export const uploadStateKey = (file: { name: string; size: number }) => `${file.name}_${file.size}`
-
-class UploadAbortedError extends Error {
-  constructor() {
-    super('Upload aborted')
-    this.name = 'AbortError'
-  }
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
-
-function readPartUrls(value: unknown): PartUrl[] {
-  if (!Array.isArray(value)) return []
-  return value.filter(
-    (p): p is PartUrl =>
-      isRecord(p) && Number.isInteger(p.partNumber) && typeof p.url === 'string' && p.url !== '',
-  )
-}
-
-function readSavedState(value: unknown): PersistedUploadState | null {
-  if (!isRecord(value)) return null
-  const s = value as Partial<PersistedUploadState>
-  const ok =
-    typeof s.uploadId === 'string' &&
-    typeof s.createdAt === 'number' &&
-    typeof s.chunkSize === 'number' &&
-    s.chunkSize > 0 &&
-    Number.isInteger(s.totalParts) &&
-    Array.isArray(s.completedParts) &&
-    s.completedParts.every((p) => isRecord(p) && Number.isInteger(p.partNumber) && typeof p.etag === 'string')
-  return ok ? (s as PersistedUploadState) : null
 }
 
 export class MultipartUploader {
@@ -219,8 +65,7 @@ export class MultipartUploader {
   private startTime = 0
   private lastProgressUpdate = 0
   private abortControllers = new Map<number, AbortController>()
-  private readonly boundHandleOnline = () => this.handleOnline()
-  private readonly boundHandleOffline = () => this.handleOffline()
+  private readonly stopWatchingNetwork: () => void
   private isCleanedUp = false
 
   private readonly env: UploaderEnvironment
@@ -232,15 +77,14 @@ export class MultipartUploader {
   private suspended = false
   private abortSent = false
   private wakeRunner: (() => void) | null = null
-  private saving: Promise<void> = Promise.resolve()
-  private pendingState: PersistedUploadState | null = null
+  private readonly savedState: SavedUploadState
 
   constructor(options: MultipartUploaderOptions, env: UploaderEnvironment = browserEnvironment()) {
     this.file = options.file
     this.options = options
     this.env = env
-    env.events.addEventListener('online', this.boundHandleOnline)
-    env.events.addEventListener('offline', this.boundHandleOffline)
+    this.savedState = new SavedUploadState(env.procedures, uploadStateKey(this.file))
+    this.stopWatchingNetwork = watchNetwork(env.events, () => this.handleOnline())
   }
 
   getStatus(): UploadStatus {
@@ -257,10 +101,6 @@ export class MultipartUploader {
 
   private get workspaceId(): string | null {
     return this.options.workspaceId ?? null
-  }
-
-  private get stateKey(): string {
-    return uploadStateKey(this.file)
   }
 
   async start(): Promise<void> {
@@ -354,8 +194,7 @@ export class MultipartUploader {
   cleanup(): void {
     if (this.isCleanedUp) return
     this.isCleanedUp = true
-    this.env.events.removeEventListener('online', this.boundHandleOnline)
-    this.env.events.removeEventListener('offline', this.boundHandleOffline)
+    this.stopWatchingNetwork()
   }
 
   // ---- start
@@ -395,8 +234,7 @@ export class MultipartUploader {
   private async tryRestore(): Promise<boolean> {
     const startedAt = this.startTime
     try {
-      const answer = await this.env.procedures.getUploadState({ key: this.stateKey })
-      const saved = answer?.success ? readSavedState(answer.state) : null
+      const saved = await this.savedState.load()
       if (!saved) return false
       if (Date.now() - saved.createdAt > SAVED_STATE_MAX_AGE_MS) {
         await this.clearPersistedState()
@@ -550,7 +388,11 @@ export class MultipartUploader {
       this.wakeRunner?.()
     }
     try {
-      const etag = await this.uploadChunkWithProgress(n, url, body, controller)
+      const etag = await putPart(this.env.createRequest, url, body, controller.signal, (loaded) => {
+        if (!owns()) return
+        this.partProgress.set(n, loaded)
+        this.reportProgress()
+      })
       if (this.status === 'cancelled') return
       this.completedParts.set(n, etag)
       this.partProgress.delete(n)
@@ -568,11 +410,15 @@ export class MultipartUploader {
         const retries = this.partRetryCount.get(n) ?? 0
         if (retries < MAX_PART_RETRIES) {
           this.partRetryCount.set(n, retries + 1)
-          const delay = PART_RETRY_DELAYS_MS[Math.min(retries, PART_RETRY_DELAYS_MS.length - 1)]
+          const delay = partRetryDelay(retries)
           pageLog.warn(
             `[MultipartUploader] Part ${n} failed (${messageOf(error)}), waiting for network and retrying in ${delay}ms (attempt ${retries + 1}/${MAX_PART_RETRIES})`,
           )
-          await this.waitForNetwork(delay)
+          await waitForNetwork(
+            () => this.env.isOnline(),
+            delay,
+            () => this.isPaused || this.status === 'cancelled',
+          )
           if (!this.isPaused && this.status === 'uploading' && owns()) {
             release()
             if (!this.uploadQueue.includes(n)) this.uploadQueue.unshift(n)
@@ -585,53 +431,6 @@ export class MultipartUploader {
       }
     } finally {
       release()
-    }
-  }
-
-  private uploadChunkWithProgress(
-    n: number,
-    url: string,
-    body: Blob,
-    controller: AbortController,
-  ): Promise<string> {
-    return new Promise((resolve, reject) => {
-      if (controller.signal.aborted) return reject(new UploadAbortedError())
-      const xhr = this.env.createRequest()
-      xhr.open('PUT', url, true)
-      xhr.timeout = PART_REQUEST_TIMEOUT_MS
-      xhr.upload.onprogress = (event) => {
-        if (!event.lengthComputable || this.abortControllers.get(n) !== controller) return
-        this.partProgress.set(n, event.loaded)
-        this.reportProgress()
-      }
-      xhr.onload = () => {
-        if (xhr.status >= 200 && xhr.status < 300) {
-          const etag = xhr.getResponseHeader('ETag')
-          if (etag) resolve(etag.replaceAll('"', ''))
-          else reject(new Error('No ETag in response'))
-        } else {
-          reject(new Error(`Upload failed with status ${xhr.status}`))
-        }
-      }
-      xhr.onerror = () => reject(new Error('Network error'))
-      xhr.ontimeout = () => reject(new Error('Upload timeout'))
-      xhr.onabort = () => reject(new UploadAbortedError())
-      controller.signal.addEventListener('abort', () => xhr.abort(), { once: true })
-      xhr.send(body)
-    })
-  }
-
-  private async waitForNetwork(delay: number): Promise<void> {
-    const began = Date.now()
-    for (;;) {
-      if (this.isPaused || this.status === 'cancelled') return
-      const waited = Date.now() - began
-      if (this.env.isOnline() && waited >= delay) return
-      if (waited > NETWORK_WAIT_TIMEOUT_MS) {
-        pageLog.warn('[MultipartUploader] Network wait timeout, attempting retry anyway')
-        return
-      }
-      await sleep(NETWORK_POLL_MS)
     }
   }
 
@@ -699,35 +498,11 @@ export class MultipartUploader {
       createdAt: this.startTime,
       ...(this.fingerprint ? { fingerprint: this.fingerprint } : {}),
     }
-    // One write at a time, so an older state never lands after a newer one, nor after the
-    // clear that ends the upload. A write of the host's store takes longer than a part's round
-    // trip, so parts finishing while one is under way are saved together by the next: each
-    // write holds every part finished so far.
-    this.pendingState = state
-    const write = this.saving.then(async () => {
-      const next = this.pendingState
-      if (!next) return
-      this.pendingState = null
-      try {
-        const answer = await this.env.procedures.persistUploadState({ key: this.stateKey, state: next })
-        if (answer?.success === false) pageLog.error('[MultipartUploader] Failed to persist state:', answer)
-      } catch (error) {
-        pageLog.error('[MultipartUploader] Failed to persist state:', error)
-      }
-    })
-    this.saving = write
-    await write
+    await this.savedState.save(state)
   }
 
-  private async clearPersistedState(): Promise<void> {
-    await this.saving
-    try {
-      const answer = await this.env.procedures.clearUploadState({ key: this.stateKey })
-      if (answer?.success === false)
-        pageLog.error('[MultipartUploader] Failed to clear persisted state:', answer)
-    } catch (error) {
-      pageLog.error('[MultipartUploader] Failed to clear persisted state:', error)
-    }
+  private clearPersistedState(): Promise<void> {
+    return this.savedState.clear()
   }
 
   // ---- ends
@@ -737,7 +512,7 @@ export class MultipartUploader {
     this.reportProgress()
     const token = await this.env.getAuthToken()
     if (!token) throw new Error('No authentication token available')
-    await this.saving
+    await this.savedState.settled()
     const parts = [...this.completedParts]
       .map(([partNumber, etag]) => ({ partNumber, etag }))
       .sort((a, b) => a.partNumber - b.partNumber)
@@ -790,7 +565,6 @@ export class MultipartUploader {
   }
 
   private handleOnline(): void {
-    pageLog.log('[MultipartUploader] Network restored')
     if (
       this.status === 'uploading' &&
       !this.isPaused &&
@@ -800,19 +574,4 @@ export class MultipartUploader {
       void this.processQueue()
     }
   }
-
-  private handleOffline(): void {
-    pageLog.log('[MultipartUploader] Network lost')
-  }
-}
-
-export function estimateTimeRemaining(
-  totalBytes: number,
-  uploadedBytes: number,
-  speed: number,
-): number | null {
-  if (speed <= 0) return null
-  const remaining = totalBytes - uploadedBytes
-  if (remaining <= 0) return 0
-  return Math.round(remaining / speed)
 }
