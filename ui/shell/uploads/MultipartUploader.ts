@@ -2,20 +2,13 @@
 // upload and hands out one presigned address per part; the parts go from this page straight
 // to storage, several at once, and the state is saved after every part so that adding the
 // same file again after an interruption continues where it stopped. This is the upload's
-// facade and its part queue; the saved state, the part's request, the network watch and the
-// environment are modules of their own.
-import { messageOf } from '../../../common/errors.ts'
+// facade: what the upload is and where it stands. Its part queue, saved state, part request,
+// network watch and environment are modules of their own.
 import { isRecord } from '../../../common/records.ts'
 import { pageLog } from '../lib/log.ts'
 import type { DriveFile } from '../types.ts'
-import {
-  MAX_CONCURRENT_PARTS,
-  MAX_PART_RETRIES,
-  partRetryDelay,
-  putPart,
-  UploadAbortedError,
-} from './part-transfer.ts'
-import { waitForNetwork, watchNetwork } from './network-watch.ts'
+import { watchNetwork } from './network-watch.ts'
+import { PartScheduler } from './part-scheduler.ts'
 import { browserEnvironment, type UploaderEnvironment } from './upload-environment.ts'
 import {
   estimateTimeRemaining,
@@ -30,8 +23,6 @@ import {
   uploadStateKey,
   type PersistedUploadState,
 } from './upload-state.ts'
-
-export const RUNNER_PAUSE_MS = 50
 
 export interface MultipartUploaderOptions {
   file: File
@@ -56,15 +47,9 @@ export class MultipartUploader {
   private totalParts = 0
   private partUrls = new Map<number, string>()
   private completedParts = new Map<number, string>()
-  private activeUploads = new Set<number>()
-  private uploadQueue: number[] = []
   private isPaused = false
-  private isProcessingQueue = false
-  private partRetryCount = new Map<number, number>()
-  private partProgress = new Map<number, number>()
   private startTime = 0
   private lastProgressUpdate = 0
-  private abortControllers = new Map<number, AbortController>()
   private readonly stopWatchingNetwork: () => void
   private isCleanedUp = false
 
@@ -76,8 +61,8 @@ export class MultipartUploader {
   private runStartBytes = 0
   private suspended = false
   private abortSent = false
-  private wakeRunner: (() => void) | null = null
   private readonly savedState: SavedUploadState
+  private readonly parts: PartScheduler
 
   constructor(options: MultipartUploaderOptions, env: UploaderEnvironment = browserEnvironment()) {
     this.file = options.file
@@ -85,6 +70,24 @@ export class MultipartUploader {
     this.env = env
     this.savedState = new SavedUploadState(env.procedures, uploadStateKey(this.file))
     this.stopWatchingNetwork = watchNetwork(env.events, () => this.handleOnline())
+    this.parts = new PartScheduler({
+      isPaused: () => this.isPaused,
+      status: () => this.status,
+      isStored: (n) => this.completedParts.has(n),
+      urlOf: (n) => this.partUrls.get(n),
+      bodyOf: (n) => this.file.slice((n - 1) * this.chunkSize, Math.min(n * this.chunkSize, this.file.size)),
+      createRequest: () => this.env.createRequest(),
+      isOnline: () => this.env.isOnline(),
+      partStored: (n, etag) => void this.completedParts.set(n, etag),
+      afterPartStored: async () => {
+        await this.persistState()
+        this.reportProgress()
+      },
+      progressed: () => this.reportProgress(),
+      fail: (error) => this.fail(error),
+      allStored: () => this.completedParts.size >= this.totalParts,
+      complete: () => this.complete(),
+    })
   }
 
   getStatus(): UploadStatus {
@@ -130,7 +133,7 @@ export class MultipartUploader {
       this.status = 'uploading'
       this.beginRun()
       this.reportProgress()
-      await this.processQueue()
+      await this.parts.run()
     } catch (error) {
       this.fail(error)
     }
@@ -139,14 +142,7 @@ export class MultipartUploader {
   pause(): void {
     if (this.status !== 'uploading') return
     this.isPaused = true
-    for (const controller of this.abortControllers.values()) controller.abort()
-    const inFlight = [...this.activeUploads].sort((a, b) => b - a)
-    for (const n of inFlight) {
-      if (!this.completedParts.has(n) && !this.uploadQueue.includes(n)) this.uploadQueue.unshift(n)
-    }
-    this.activeUploads.clear()
-    this.abortControllers.clear()
-    this.partProgress.clear()
+    this.parts.pause()
     this.status = 'paused'
     this.reportProgress()
     this.options.onPause?.()
@@ -155,19 +151,17 @@ export class MultipartUploader {
   resume(): void {
     if (this.status !== 'paused' || this.suspended) return
     this.isPaused = false
-    this.partRetryCount.clear()
+    this.parts.resetRetries()
     this.status = 'uploading'
     this.beginRun()
     this.reportProgress()
     this.options.onResume?.()
-    void this.processQueue()
+    void this.parts.run()
   }
 
   async cancel(): Promise<void> {
     if (this.status === 'cancelled' || this.status === 'completed') return
-    for (const controller of this.abortControllers.values()) controller.abort()
-    this.abortControllers.clear()
-    this.activeUploads.clear()
+    this.parts.stop()
     this.status = 'cancelled'
     this.isPaused = true
     this.reportProgress()
@@ -220,10 +214,10 @@ export class MultipartUploader {
     this.totalParts = Number(init.totalParts) || 0
     if (this.status === 'cancelled') return
     for (const { partNumber, url } of readPartUrls(init.partUrls)) this.partUrls.set(partNumber, url)
-    this.uploadQueue = Array.from({ length: this.totalParts }, (_, i) => i + 1)
+    this.parts.queueAll(this.totalParts)
     await this.persistState()
     if (this.totalParts > 0 && this.chunkSize <= 0) throw new Error('Failed to initiate upload')
-    for (const n of this.uploadQueue) {
+    for (const n of this.parts.parts()) {
       if (!this.partUrls.has(n)) {
         pageLog.error(`[MultipartUploader] No URL for part ${n}`)
         throw new Error(`Part ${n} has no upload address`)
@@ -277,8 +271,7 @@ export class MultipartUploader {
       for (const { partNumber, etag } of saved.completedParts) this.completedParts.set(partNumber, etag)
       for (const { partNumber, url } of readPartUrls(info.remainingPartUrls)) {
         this.partUrls.set(partNumber, url)
-        if (!this.completedParts.has(partNumber) && !this.uploadQueue.includes(partNumber))
-          this.uploadQueue.push(partNumber)
+        if (!this.completedParts.has(partNumber)) this.parts.enqueue(partNumber)
       }
     } catch (error) {
       pageLog.error('[MultipartUploader] Failed to restore state:', error)
@@ -290,7 +283,7 @@ export class MultipartUploader {
     // the upload can never complete and the part can't be sent again, so this upload is given
     // up for a fresh one instead of failing every time the file is added again.
     for (let n = 1; n <= this.totalParts; n++) {
-      if (this.completedParts.has(n) || this.uploadQueue.includes(n)) continue
+      if (this.completedParts.has(n) || this.parts.isQueued(n)) continue
       pageLog.warn(
         `[MultipartUploader] Part ${n} can't be resumed: it is neither completed nor still to be sent; starting afresh`,
       )
@@ -307,7 +300,7 @@ export class MultipartUploader {
     this.chunkSize = this.totalParts = 0
     this.partUrls.clear()
     this.completedParts.clear()
-    this.uploadQueue = []
+    this.parts.clear()
     this.startTime = startedAt
   }
 
@@ -323,117 +316,6 @@ export class MultipartUploader {
     }
   }
 
-  // ---- parts
-
-  private async processQueue(): Promise<void> {
-    if (this.isProcessingQueue) return
-    this.isProcessingQueue = true
-    try {
-      while (!this.isPaused && (this.uploadQueue.length > 0 || this.activeUploads.size > 0)) {
-        while (
-          !this.isPaused &&
-          this.activeUploads.size < MAX_CONCURRENT_PARTS &&
-          this.uploadQueue.length > 0
-        ) {
-          void this.uploadPart(this.uploadQueue.shift()!)
-        }
-        await this.runnerPause()
-      }
-      if (!this.isPaused && this.status === 'uploading' && this.completedParts.size >= this.totalParts) {
-        await this.complete()
-      }
-    } catch (error) {
-      this.fail(error)
-    } finally {
-      this.isProcessingQueue = false
-    }
-  }
-
-  // The runner's sleep between passes; a part leaving the in-flight set ends it early, so a
-  // freed place is taken at once instead of idling the connection for the rest of the pause.
-  private runnerPause(): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.wakeRunner = null
-        resolve()
-      }, RUNNER_PAUSE_MS)
-      this.wakeRunner = () => {
-        clearTimeout(timer)
-        this.wakeRunner = null
-        resolve()
-      }
-    })
-  }
-
-  private async uploadPart(n: number): Promise<void> {
-    if (this.completedParts.has(n)) return
-    this.activeUploads.add(n)
-    const url = this.partUrls.get(n)
-    if (!url) {
-      pageLog.error(`[MultipartUploader] No URL for part ${n}`)
-      this.activeUploads.delete(n)
-      this.fail(new Error(`Part ${n} has no upload address`))
-      return
-    }
-    const start = (n - 1) * this.chunkSize
-    const body = this.file.slice(start, Math.min(n * this.chunkSize, this.file.size))
-    const controller = new AbortController()
-    this.abortControllers.set(n, controller)
-    // A pause or cancel empties the handles; a later attempt at the same part registers its own.
-    const owns = () => this.abortControllers.get(n) === controller
-    const release = () => {
-      if (!owns()) return
-      this.activeUploads.delete(n)
-      this.abortControllers.delete(n)
-      this.wakeRunner?.()
-    }
-    try {
-      const etag = await putPart(this.env.createRequest, url, body, controller.signal, (loaded) => {
-        if (!owns()) return
-        this.partProgress.set(n, loaded)
-        this.reportProgress()
-      })
-      if (this.status === 'cancelled') return
-      this.completedParts.set(n, etag)
-      this.partProgress.delete(n)
-      // The PUT is over: its place goes to the next part while the host saves the state, which
-      // can take far longer than a part's round trip when several parts finish together.
-      release()
-      await this.persistState()
-      this.reportProgress()
-    } catch (error) {
-      if (error instanceof UploadAbortedError) {
-        pageLog.log(`[MultipartUploader] Part ${n} aborted`)
-      } else if (this.isPaused) {
-        if (!this.uploadQueue.includes(n) && !this.completedParts.has(n)) this.uploadQueue.unshift(n)
-      } else {
-        const retries = this.partRetryCount.get(n) ?? 0
-        if (retries < MAX_PART_RETRIES) {
-          this.partRetryCount.set(n, retries + 1)
-          const delay = partRetryDelay(retries)
-          pageLog.warn(
-            `[MultipartUploader] Part ${n} failed (${messageOf(error)}), waiting for network and retrying in ${delay}ms (attempt ${retries + 1}/${MAX_PART_RETRIES})`,
-          )
-          await waitForNetwork(
-            () => this.env.isOnline(),
-            delay,
-            () => this.isPaused || this.status === 'cancelled',
-          )
-          if (!this.isPaused && this.status === 'uploading' && owns()) {
-            release()
-            if (!this.uploadQueue.includes(n)) this.uploadQueue.unshift(n)
-            void this.processQueue()
-          }
-        } else {
-          pageLog.error(`[MultipartUploader] Part ${n} failed after ${MAX_PART_RETRIES} retries`)
-          this.fail(new Error(`Part ${n} upload failed after max retries: ${messageOf(error)}`))
-        }
-      }
-    } finally {
-      release()
-    }
-  }
-
   // ---- progress and state
 
   private partLength(n: number): number {
@@ -444,7 +326,7 @@ export class MultipartUploader {
     if (this.chunkSize === 0) return 0
     let bytes = 0
     for (const n of this.completedParts.keys()) bytes += this.partLength(n)
-    for (const [n, sent] of this.partProgress) if (!this.completedParts.has(n)) bytes += sent
+    bytes += this.parts.sentBytes()
     return Math.min(bytes, this.file.size)
   }
 
@@ -457,7 +339,7 @@ export class MultipartUploader {
     const now = Date.now()
     if (
       this.status === 'uploading' &&
-      this.activeUploads.size > 0 &&
+      this.parts.inFlight > 0 &&
       now - this.lastProgressUpdate < PROGRESS_INTERVAL_MS
     )
       return
@@ -473,7 +355,7 @@ export class MultipartUploader {
       totalBytes,
       uploadedBytes,
       percentage: totalBytes === 0 ? 0 : Math.min(100, (uploadedBytes / totalBytes) * 100),
-      currentPartNumber: this.activeUploads.size ? Math.min(...this.activeUploads) : 0,
+      currentPartNumber: this.parts.currentPart(),
       totalParts: this.totalParts,
       partsCompleted: this.completedParts.size,
       speed,
@@ -543,9 +425,7 @@ export class MultipartUploader {
   private fail(error: unknown): void {
     if (this.status === 'failed' || this.status === 'cancelled' || this.status === 'completed') return
     this.isPaused = true
-    for (const controller of this.abortControllers.values()) controller.abort()
-    this.abortControllers.clear()
-    this.activeUploads.clear()
+    this.parts.stop()
     this.status = 'failed'
     this.reportProgress()
     this.options.onError?.(error instanceof Error ? error : new Error(String(error)))
@@ -568,10 +448,10 @@ export class MultipartUploader {
     if (
       this.status === 'uploading' &&
       !this.isPaused &&
-      (this.uploadQueue.length > 0 || this.activeUploads.size === 0)
+      (this.parts.waiting > 0 || this.parts.inFlight === 0)
     ) {
       pageLog.log('[MultipartUploader] Auto-resuming upload after network restore')
-      void this.processQueue()
+      void this.parts.run()
     }
   }
 }
