@@ -25,7 +25,7 @@ vi.mock('../shell/api.ts', () => ({
 }))
 
 const downloads = vi.hoisted(() => ({ downloadFile: vi.fn(() => Promise.resolve('d1')) }))
-vi.mock('../shell/downloads/index.ts', () => ({ useDownloadActions: () => downloads }))
+vi.mock('../shell/downloads/DownloadProgressProvider.tsx', () => ({ useDownloadActions: () => downloads }))
 
 const toasts = vi.hoisted(() => ({ error: vi.fn(), success: vi.fn(), info: vi.fn() }))
 vi.mock('sonner', () => ({ toast: toasts }))

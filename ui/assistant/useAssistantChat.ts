@@ -24,7 +24,7 @@ import {
   getConversationsReply,
   getFileDetails,
 } from '../shell/api.ts'
-import { useDownloadActions } from '../shell/downloads/index.ts'
+import { useDownloadActions } from '../shell/downloads/DownloadProgressProvider.tsx'
 import { pageLog } from '../shell/lib/log.ts'
 import type { DriveFile } from '../shell/types.ts'
 import {

@@ -1,6 +1,5 @@
 import { formatDate } from '../shell/lib/format.ts'
-
-const UNITS = ['b', 'kb', 'mb', 'gb', 'tb'] as const
+import { scaleBytes } from '../../common/bytes.ts'
 
 /**
  * The size text of file rows ("1.5kb"). The unit is picked before rounding, so one byte short
@@ -11,16 +10,9 @@ export function formatSize(size: number | string | null | undefined): string {
   const bytes = typeof size === 'string' ? (size.trim() === '' ? NaN : Number(size)) : Number(size ?? NaN)
   if (!Number.isFinite(bytes) || bytes < 0) return '—'
   if (bytes === 0) return '0b'
-  // Counting steps instead of log(size)/log(1024) keeps exact powers of 1024 from landing
-  // one unit low on a rounding error. Beyond terabytes the count stays in terabytes.
-  let k = 0
-  let scale = 1
-  while (k < UNITS.length - 1 && bytes >= scale * 1024) {
-    scale *= 1024
-    k++
-  }
-  const value = Math.round((bytes / scale) * 100) / 100
-  return `${value}${UNITS[k]}`
+  // Beyond terabytes the count stays in terabytes.
+  const { value, unit } = scaleBytes(bytes)
+  return `${Math.round(value * 100) / 100}${unit.toLowerCase()}`
 }
 
 // One formatter for every row: building one per call costs more than the rest of a row.

@@ -9,6 +9,7 @@ import type { DragPayload } from './types.ts'
 import type { ListChange } from './useDriveActions.ts'
 import { useFileUpload } from './useFileUpload.ts'
 import { useStableHandler } from './stable-handler.ts'
+import { messageOr } from '../../common/errors.ts'
 
 export interface UseDriveDragAndDropInput {
   files: readonly DriveFile[]
@@ -21,9 +22,6 @@ export interface UseDriveDragAndDropInput {
    */
   flatListing?: boolean
 }
-
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback
 
 const desktopFiles = (event: DragEvent): File[] => [...(event.dataTransfer?.files ?? [])]
 
@@ -120,7 +118,7 @@ export function useDriveDragAndDrop({
         toast.success(`${item.name} moved successfully`)
         window.dispatchEvent(new Event('refreshDrive'))
       } catch (error) {
-        toast.error(messageOf(error, 'Failed to move item'))
+        toast.error(messageOr(error, 'Failed to move item'))
       } finally {
         forget()
       }

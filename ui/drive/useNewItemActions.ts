@@ -8,6 +8,7 @@ import { createFolder, createWorkspaceFolder, getWorkspace } from '../shell/api.
 import { pageLog } from '../shell/lib/log.ts'
 import { directoriesToCreate, directoryOf, relativePathOf } from './folder-upload.ts'
 import { useFileUpload } from './useFileUpload.ts'
+import { messageOr } from '../../common/errors.ts'
 
 export const VIEWER_CREATE_REFUSED =
   "You don't have permission to create folders in this location. Viewers can only view files."
@@ -18,9 +19,6 @@ export interface NewItemActionsOptions {
   /** Called after a folder was created. */
   onFolderCreated?: () => void
 }
-
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback
 
 export function useNewItemActions({
   currentFolderId,
@@ -104,7 +102,7 @@ export function useNewItemActions({
       setError(null)
       onFolderCreated?.()
     } catch (e) {
-      const text = messageOf(e, 'Failed to create folder')
+      const text = messageOr(e, 'Failed to create folder')
       setError(text)
       toast.error(text)
     } finally {

@@ -2,7 +2,7 @@ import { render } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 const counts = vi.hoisted(() => ({ activeCount: 2, totalUploading: 1, totalPaused: 1 }))
-vi.mock('./providers/DownloadProgressProvider.tsx', () => ({
+vi.mock('./downloads/DownloadProgressProvider.tsx', () => ({
   useDownloadProgress: () => ({ activeCount: counts.activeCount }),
 }))
 vi.mock('./providers/UploadManagerProvider.tsx', () => ({

@@ -1,6 +1,6 @@
 import { useEffect } from 'react'
 import { getUpdaterBridge } from './bridges.ts'
-import { useDownloadProgress } from './providers/DownloadProgressProvider.tsx'
+import { useDownloadProgress } from './downloads/DownloadProgressProvider.tsx'
 import { useUploadManager } from './providers/UploadManagerProvider.tsx'
 
 /** Answers the updater's question how many transfers would be cut off by a restart. */

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import { getAuthToken } from '../../shell/api.ts'
 import { ipc } from '../../shell/ipc.ts'
 import { pageLog } from '../../shell/lib/log.ts'
+import { messageOr } from '../../../common/errors.ts'
 
 export interface TranscriptionSegment {
   speaker?: string | null
@@ -28,9 +29,6 @@ interface Envelope<T = unknown> {
 type Proc = (input: unknown) => Promise<Envelope>
 const procedure = (name: 'getTranscription' | 'triggerTranscription' | 'exportTranscription') =>
   (ipc.client.api as unknown as Record<string, Proc>)[name]
-
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback
 
 export function useTranscription(fileId: string | null | undefined) {
   const [transcription, setTranscription] = useState<Transcription | null>(null)
@@ -63,7 +61,7 @@ export function useTranscription(fileId: string | null | undefined) {
       }
     } catch (err) {
       pageLog.error('Error fetching transcription:', err)
-      if (currentId.current === id) setError(messageOf(err, 'Failed to load transcription'))
+      if (currentId.current === id) setError(messageOr(err, 'Failed to load transcription'))
     } finally {
       if (currentId.current === id) setLoading(false)
     }
@@ -87,7 +85,7 @@ export function useTranscription(fileId: string | null | undefined) {
       return answer.data
     } catch (err) {
       pageLog.error('Error triggering transcription:', err)
-      setError(messageOf(err, 'Failed to start transcription'))
+      setError(messageOr(err, 'Failed to start transcription'))
       throw err
     } finally {
       setLoading(false)

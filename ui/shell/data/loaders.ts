@@ -21,6 +21,7 @@ import {
 } from './queries.ts'
 import { workspaceKeys } from './query-keys.ts'
 import { pageLog } from '../lib/log.ts'
+import { sleep } from '../../../common/async.ts'
 
 /** First segments under "/drive" that name pages, not folder ids. */
 export const RESERVED_DRIVE_SEGMENTS = [
@@ -198,8 +199,6 @@ export async function profileLoader(): Promise<{ initialData: ProfileInitialData
 
 // ---------------------------------------------------------------------------
 // Conversation history
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 export async function historyLoader(
   filterParam: string | undefined,

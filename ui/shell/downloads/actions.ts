@@ -18,6 +18,7 @@ import type {
   TranscriptionFormat,
   ZipJobStatus,
 } from './types.ts'
+import { messageOr } from '../../../common/errors.ts'
 
 export const ZIP_TICK_MS = 1200
 export const ZIP_TICK_CAP = 95
@@ -57,9 +58,6 @@ interface Job {
   inHost: boolean
 }
 
-const messageOf = (error: unknown, fallback: string): string =>
-  (error instanceof Error && error.message) || fallback
-
 // A cancel that reaches the host before the host has registered the transfer finds nothing
 // to stop; it is asked again for a short while so the transfer cannot finish behind it.
 const CANCEL_RETRY_MS = 100
@@ -96,7 +94,7 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     if (!job.canceled && !disposed) list.updateDownload(id, patch)
   }
   const fail = (id: string, job: Job, error: unknown, fallback: string) =>
-    update(id, job, { status: 'error', error: messageOf(error, fallback) })
+    update(id, job, { status: 'error', error: messageOr(error, fallback) })
 
   const completed = (id: string, job: Job, data: Saved) =>
     update(id, job, {

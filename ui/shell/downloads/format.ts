@@ -1,5 +1,6 @@
 // How the downloads panel writes sizes and speeds, and the MIME types of transcription exports.
 import type { DownloadEntry, TranscriptionFormat } from './types.ts'
+import { scaleBytes } from '../../../common/bytes.ts'
 
 const TRANSCRIPTION_MIME_TYPES: Readonly<Record<TranscriptionFormat, string>> = Object.freeze({
   srt: 'application/x-subrip',
@@ -23,23 +24,14 @@ export function computeDownloadSpeed(
   return seconds > 0 ? entry.downloadedBytes / seconds : 0
 }
 
-function scale(value: number, units: readonly string[]): [number, string] {
-  let i = 0
-  while (value >= 1024 && i < units.length - 1) {
-    value /= 1024
-    i++
-  }
-  return [value, units[i]!]
-}
-
 export function formatDownloadSpeed(bytesPerSecond: number): string {
   if (!bytesPerSecond) return ''
-  const [value, unit] = scale(bytesPerSecond, ['B/s', 'KB/s', 'MB/s', 'GB/s'])
-  return `${value.toFixed(1)} ${unit}`
+  const { value, unit } = scaleBytes(bytesPerSecond, 'GB')
+  return `${value.toFixed(1)} ${unit}/s`
 }
 
 export function formatDownloadSize(bytes: number): string {
   if (!bytes) return 'Unknown size'
-  const [value, unit] = scale(bytes, ['B', 'KB', 'MB', 'GB'])
+  const { value, unit } = scaleBytes(bytes, 'GB')
   return `${value >= 10 || unit === 'B' ? value.toFixed(0) : value.toFixed(1)} ${unit}`
 }

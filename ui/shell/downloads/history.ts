@@ -15,7 +15,8 @@ function storage(): Storage | null {
   }
 }
 
-const isRecord = (value: unknown): value is DownloadHistoryRecord =>
+// Not common's isHistoryRecord: this one also checks the fields a history entry is shown by.
+const isHistoryRecord = (value: unknown): value is DownloadHistoryRecord =>
   !!value &&
   typeof value === 'object' &&
   typeof (value as DownloadHistoryRecord).id === 'string' &&
@@ -28,7 +29,7 @@ export function loadDownloadHistory(): DownloadHistoryRecord[] {
     if (!raw) return []
     const parsed: unknown = JSON.parse(raw)
     if (!Array.isArray(parsed)) return []
-    return parsed.filter(isRecord).sort((a, b) => (b.completedAt ?? 0) - (a.completedAt ?? 0))
+    return parsed.filter(isHistoryRecord).sort((a, b) => (b.completedAt ?? 0) - (a.completedAt ?? 0))
   } catch {
     return []
   }

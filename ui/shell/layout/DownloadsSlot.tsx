@@ -1,6 +1,6 @@
 import { DownloadsButton } from '../downloads/DownloadsButton.tsx'
 import { DownloadsPanel } from '../downloads/DownloadsPanel.tsx'
-import { HeaderPopover } from './DriveHeader.tsx'
+import { HeaderPopover } from './HeaderPopover.tsx'
 
 // The header's place for the downloads popover.
 export function DownloadsSlot() {

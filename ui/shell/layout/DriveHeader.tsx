@@ -1,7 +1,6 @@
 import { useLocation, useNavigate, useRouter } from '@tanstack/react-router'
-import { useEffect, useState, type ReactNode } from 'react'
+import { useEffect, useState } from 'react'
 import { useAuth } from '../auth.tsx'
-import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover.tsx'
 import { Tooltip } from '../kit/tooltip.tsx'
 import { cn } from '../lib/cn.ts'
 import { NotificationsButton } from '../notifications/NotificationsButton.tsx'
@@ -18,6 +17,7 @@ import {
 } from './breadcrumb.ts'
 import { useDriveHeader, type ViewMode } from './DriveHeaderContext.tsx'
 import { DownloadsSlot } from './DownloadsSlot.tsx'
+import { HeaderPopover } from './HeaderPopover.tsx'
 import { backIcon, forwardIcon, gridIcon, listIcon, searchIcon, separatorIcon } from './icons.ts'
 
 export interface DriveHeaderProps {
@@ -182,31 +182,6 @@ function ArrowButton({
     >
       <img src={src} alt="" aria-hidden className={icon20} />
     </button>
-  )
-}
-
-export function HeaderPopover({
-  trigger,
-  width,
-  children,
-}: {
-  trigger: ReactNode
-  width: number
-  children: (close: () => void) => ReactNode
-}) {
-  const [open, setOpen] = useState(false)
-  return (
-    <Popover open={open} onOpenChange={setOpen}>
-      <PopoverTrigger asChild>{trigger}</PopoverTrigger>
-      <PopoverContent
-        align="end"
-        sideOffset={8}
-        style={{ width: `min(${width}px, calc(100vw - 24px))` }}
-        className="overflow-hidden"
-      >
-        {children(() => setOpen(false))}
-      </PopoverContent>
-    </Popover>
   )
 }
 

@@ -39,6 +39,7 @@ import {
   type LucideIcon,
   type LucideProps,
 } from 'lucide-react'
+import { scaleBytes } from '../../../common/bytes.ts'
 
 // The icon set has no vertical-flip glyph; this one is drawn in the same outline style.
 function FlipVertical({ size = 24, color = 'currentColor', strokeWidth = 2, ...rest }: LucideProps) {
@@ -242,12 +243,9 @@ export function bytesToGigabytes(bytes: bigint | number | string): number {
 export const gbToBytes = gigabytesToBytes
 export const bytesToGb = bytesToGigabytes
 
-const STORAGE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const
-
 export function formatStorageSize(bytes: bigint | number | string): string {
   const amount = Number(typeof bytes === 'string' ? parseByteCount(bytes) : bytes)
   if (!amount) return '0 B'
-  const index = Math.min(Math.floor(Math.log(amount) / Math.log(1024)), STORAGE_UNITS.length - 1)
-  const value = Number((amount / 1024 ** Math.max(index, 0)).toFixed(2))
-  return `${value} ${STORAGE_UNITS[Math.max(index, 0)]}`
+  const { value, unit } = scaleBytes(amount)
+  return `${Number(value.toFixed(2))} ${unit}`
 }

@@ -23,7 +23,7 @@ const { SidebarProvider, useSidebarContext, FALLBACK_QUOTA } = await import('./S
 const { CloudImportProvider, useCloudImport } = await import('./CloudImportProvider.tsx')
 const { WorkspaceProvider, useWorkspaceContext } = await import('./WorkspaceProvider.tsx')
 const { CurrentFolderProvider, useCurrentFolder } = await import('./CurrentFolderProvider.tsx')
-const { useDownloadProgress } = await import('./DownloadProgressProvider.tsx')
+const { useDownloadProgress } = await import('../downloads/DownloadProgressProvider.tsx')
 
 const ok = (data?: unknown) => ({ success: true, ...(data === undefined ? {} : { data }) })
 const flush = () => act(async () => {})

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('../ipc.ts', async () => ({ ipc: (await import('../test-ipc.ts')).fakeIpc }))
 
-const { MultipartUploader, SAVED_STATE_MAX_AGE_MS, estimateTimeRemaining, fileFingerprint, uploadStateKey } =
-  await import('./MultipartUploader.ts')
+const { MultipartUploader } = await import('./MultipartUploader.ts')
+const { SAVED_STATE_MAX_AGE_MS, uploadStateKey } = await import('./upload-state.ts')
 const { FakeStorage, createEnvironment, createFakeService } = await import('./upload-fakes.ts')
-type Report = import('./MultipartUploader.ts').UploadProgressReport
+type Report = import('./upload-progress.ts').UploadProgressReport
 type Options = Partial<import('./MultipartUploader.ts').MultipartUploaderOptions>
 
 const NOW = new Date('2026-03-01T12:00:00Z').getTime()
@@ -688,25 +688,5 @@ describe('resuming from a saved state', () => {
     expect(storage.partsSent()).toHaveLength(7)
     expect(again.u.getStatus()).toBe('completed')
     if (logged) expect(logs).toContain(logged)
-  })
-})
-
-describe('helpers', () => {
-  it.each([
-    [100, 40, 0, null],
-    [100, 100, 10, 0],
-    [100, 40, 7, 9],
-  ])('estimateTimeRemaining(%i, %i, %i) is %s', (total, done, speed, expected) => {
-    expect(estimateTimeRemaining(total, done, speed)).toBe(expected)
-  })
-
-  it('fingerprints the modification time and the first bytes', async () => {
-    vi.useRealTimers()
-    const a = await fileFingerprint(new File([bytes('same head, other tail 1')], 'a', { lastModified: 5 }))
-    const b = await fileFingerprint(new File([bytes('same head, other tail 2')], 'a', { lastModified: 5 }))
-    const c = await fileFingerprint(new File([bytes('other head')], 'a', { lastModified: 5 }))
-    expect(a).toMatch(/^5:[0-9a-f]{64}$/)
-    expect(a).not.toBe(c)
-    expect(a).not.toBe(b)
   })
 })

@@ -1,40 +1,28 @@
 // Sends one local file to the drive as a resumable multipart upload. The host creates the
 // upload and hands out one presigned address per part; the parts go from this page straight
 // to storage, several at once, and the state is saved after every part so that adding the
-// same file again after an interruption continues where it stopped.
-import { getAuthToken } from '../api.ts'
-import { ipc } from '../ipc.ts'
+// same file again after an interruption continues where it stopped. This is the upload's
+// facade: what the upload is and where it stands. Its part queue, saved state, part request,
+// network watch and environment are modules of their own.
+import { isRecord } from '../../../common/records.ts'
 import { pageLog } from '../lib/log.ts'
 import type { DriveFile } from '../types.ts'
-
-export const MAX_CONCURRENT_PARTS = 6
-export const MAX_PART_RETRIES = 5
-export const PART_RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16000] as const
-export const NETWORK_WAIT_TIMEOUT_MS = 60_000
-export const RUNNER_PAUSE_MS = 50
-export const NETWORK_POLL_MS = 500
-export const PART_REQUEST_TIMEOUT_MS = 300_000
-export const PROGRESS_INTERVAL_MS = 100
-export const SAVED_STATE_MAX_AGE_MS = 86_400_000
-/** Bytes from the start of the file that go into its fingerprint. */
-export const FINGERPRINT_HEAD_BYTES = 1024 * 1024
-
-export type UploadStatus =
-  'idle' | 'initializing' | 'uploading' | 'paused' | 'completing' | 'completed' | 'failed' | 'cancelled'
-
-export interface UploadProgressReport {
-  status: UploadStatus
-  totalBytes: number
-  uploadedBytes: number
-  percentage: number
-  currentPartNumber: number
-  totalParts: number
-  partsCompleted: number
-  /** Bytes per second over the current run. */
-  speed: number
-  /** Seconds, in the unit of `speed`; null while the speed is unknown. */
-  estimatedTimeRemaining: number | null
-}
+import { watchNetwork } from './network-watch.ts'
+import { PartScheduler } from './part-scheduler.ts'
+import { browserEnvironment, type UploaderEnvironment } from './upload-environment.ts'
+import {
+  estimateTimeRemaining,
+  PROGRESS_INTERVAL_MS,
+  type UploadProgressReport,
+  type UploadStatus,
+} from './upload-progress.ts'
+import {
+  readPartUrls,
+  SAVED_STATE_MAX_AGE_MS,
+  SavedUploadState,
+  uploadStateKey,
+  type PersistedUploadState,
+} from './upload-state.ts'
 
 export interface MultipartUploaderOptions {
   file: File
@@ -48,157 +36,6 @@ export interface MultipartUploaderOptions {
   onCancel?: () => void
 }
 
-export interface PartUrl {
-  partNumber: number
-  url: string
-}
-
-export interface CompletedPart {
-  partNumber: number
-  etag: string
-}
-
-export interface PersistedUploadState {
-  uploadId: string
-  s3UploadId: string
-  storageKey: string
-  fileName: string
-  fileSize: number
-  mimeType: string
-  folderId: string | null
-  workspaceId: string | null
-  chunkSize: number
-  totalParts: number
-  completedParts: CompletedPart[]
-  createdAt: number
-  fingerprint?: string
-}
-
-interface Envelope {
-  success: boolean
-  data?: unknown
-  error?: string
-}
-
-/** The procedures an upload needs, by the shape the host answers them. */
-export interface UploadProcedures {
-  initiateMultipartUpload(input: {
-    token: string
-    fileName: string
-    fileSize: number
-    mimeType: string
-    folderId: string | null
-    workspaceId: string | null
-  }): Promise<Envelope>
-  getMultipartUploadStatus(input: {
-    token: string
-    uploadId: string
-    workspaceId: string | null
-  }): Promise<Envelope>
-  completeMultipartUpload(input: {
-    token: string
-    uploadId: string
-    parts: CompletedPart[]
-    workspaceId: string | null
-  }): Promise<Envelope>
-  abortMultipartUpload(input: {
-    token: string
-    uploadId: string
-    workspaceId: string | null
-  }): Promise<Envelope>
-  persistUploadState(input: { key: string; state: PersistedUploadState }): Promise<{ success: boolean }>
-  getUploadState(input: { key: string }): Promise<{ success: boolean; state?: unknown }>
-  clearUploadState(input: { key: string }): Promise<{ success: boolean }>
-  showNotification(input: { title: string; body: string }): Promise<{ success: boolean }>
-}
-
-/** What an uploader takes from its surroundings; tests hand in their own. */
-export interface UploaderEnvironment {
-  procedures: UploadProcedures
-  getAuthToken(): Promise<string | null>
-  createRequest(): XMLHttpRequest
-  /** A short text that changes when the file's content does; undefined when it can't be told. */
-  fingerprint(file: File): Promise<string | undefined>
-  isOnline(): boolean
-  isPageVisible(): boolean
-  events: Pick<Window, 'addEventListener' | 'removeEventListener'>
-}
-
-function ipcProcedures(): UploadProcedures {
-  const { api, storage, window: win } = ipc.client
-  return {
-    initiateMultipartUpload: (input) => api.initiateMultipartUpload(input) as Promise<Envelope>,
-    getMultipartUploadStatus: (input) => api.getMultipartUploadStatus(input) as Promise<Envelope>,
-    completeMultipartUpload: (input) => api.completeMultipartUpload(input) as Promise<Envelope>,
-    abortMultipartUpload: (input) => api.abortMultipartUpload(input) as Promise<Envelope>,
-    persistUploadState: (input) => storage.persistUploadState(input),
-    getUploadState: (input) => storage.getUploadState(input),
-    clearUploadState: (input) => storage.clearUploadState(input),
-    showNotification: (input) => win.showNotification(input),
-  }
-}
-
-/** Last-modified time and a digest of the file's first bytes. */
-export async function fileFingerprint(file: File): Promise<string | undefined> {
-  try {
-    const head = await file.slice(0, Math.min(file.size, FINGERPRINT_HEAD_BYTES)).arrayBuffer()
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', head))
-    const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
-    return `${file.lastModified}:${hex}`
-  } catch (error) {
-    pageLog.warn('[MultipartUploader] Could not fingerprint the file:', error)
-    return undefined
-  }
-}
-
-export function browserEnvironment(): UploaderEnvironment {
-  return {
-    procedures: ipcProcedures(),
-    getAuthToken,
-    createRequest: () => new XMLHttpRequest(),
-    fingerprint: fileFingerprint,
-    isOnline: () => navigator.onLine,
-    isPageVisible: () => document.visibilityState === 'visible',
-    events: window,
-  }
-}
-
-/** The key the host keeps an upload's state under. */
-export const uploadStateKey = (file: { name: string; size: number }) => `${file.name}_${file.size}`
-
-class UploadAbortedError extends Error {
-  constructor() {
-    super('Upload aborted')
-    this.name = 'AbortError'
-  }
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
-
-function readPartUrls(value: unknown): PartUrl[] {
-  if (!Array.isArray(value)) return []
-  return value.filter(
-    (p): p is PartUrl =>
-      isRecord(p) && Number.isInteger(p.partNumber) && typeof p.url === 'string' && p.url !== '',
-  )
-}
-
-function readSavedState(value: unknown): PersistedUploadState | null {
-  if (!isRecord(value)) return null
-  const s = value as Partial<PersistedUploadState>
-  const ok =
-    typeof s.uploadId === 'string' &&
-    typeof s.createdAt === 'number' &&
-    typeof s.chunkSize === 'number' &&
-    s.chunkSize > 0 &&
-    Number.isInteger(s.totalParts) &&
-    Array.isArray(s.completedParts) &&
-    s.completedParts.every((p) => isRecord(p) && Number.isInteger(p.partNumber) && typeof p.etag === 'string')
-  return ok ? (s as PersistedUploadState) : null
-}
-
 export class MultipartUploader {
   readonly file: File
   readonly options: MultipartUploaderOptions
@@ -210,17 +47,10 @@ export class MultipartUploader {
   private totalParts = 0
   private partUrls = new Map<number, string>()
   private completedParts = new Map<number, string>()
-  private activeUploads = new Set<number>()
-  private uploadQueue: number[] = []
   private isPaused = false
-  private isProcessingQueue = false
-  private partRetryCount = new Map<number, number>()
-  private partProgress = new Map<number, number>()
   private startTime = 0
   private lastProgressUpdate = 0
-  private abortControllers = new Map<number, AbortController>()
-  private readonly boundHandleOnline = () => this.handleOnline()
-  private readonly boundHandleOffline = () => this.handleOffline()
+  private readonly stopWatchingNetwork: () => void
   private isCleanedUp = false
 
   private readonly env: UploaderEnvironment
@@ -231,16 +61,33 @@ export class MultipartUploader {
   private runStartBytes = 0
   private suspended = false
   private abortSent = false
-  private wakeRunner: (() => void) | null = null
-  private saving: Promise<void> = Promise.resolve()
-  private pendingState: PersistedUploadState | null = null
+  private readonly savedState: SavedUploadState
+  private readonly parts: PartScheduler
 
   constructor(options: MultipartUploaderOptions, env: UploaderEnvironment = browserEnvironment()) {
     this.file = options.file
     this.options = options
     this.env = env
-    env.events.addEventListener('online', this.boundHandleOnline)
-    env.events.addEventListener('offline', this.boundHandleOffline)
+    this.savedState = new SavedUploadState(env.procedures, uploadStateKey(this.file))
+    this.stopWatchingNetwork = watchNetwork(env.events, () => this.handleOnline())
+    this.parts = new PartScheduler({
+      isPaused: () => this.isPaused,
+      status: () => this.status,
+      isStored: (n) => this.completedParts.has(n),
+      urlOf: (n) => this.partUrls.get(n),
+      bodyOf: (n) => this.file.slice((n - 1) * this.chunkSize, Math.min(n * this.chunkSize, this.file.size)),
+      createRequest: () => this.env.createRequest(),
+      isOnline: () => this.env.isOnline(),
+      partStored: (n, etag) => void this.completedParts.set(n, etag),
+      afterPartStored: async () => {
+        await this.persistState()
+        this.reportProgress()
+      },
+      progressed: () => this.reportProgress(),
+      fail: (error) => this.fail(error),
+      allStored: () => this.completedParts.size >= this.totalParts,
+      complete: () => this.complete(),
+    })
   }
 
   getStatus(): UploadStatus {
@@ -257,10 +104,6 @@ export class MultipartUploader {
 
   private get workspaceId(): string | null {
     return this.options.workspaceId ?? null
-  }
-
-  private get stateKey(): string {
-    return uploadStateKey(this.file)
   }
 
   async start(): Promise<void> {
@@ -290,7 +133,7 @@ export class MultipartUploader {
       this.status = 'uploading'
       this.beginRun()
       this.reportProgress()
-      await this.processQueue()
+      await this.parts.run()
     } catch (error) {
       this.fail(error)
     }
@@ -299,14 +142,7 @@ export class MultipartUploader {
   pause(): void {
     if (this.status !== 'uploading') return
     this.isPaused = true
-    for (const controller of this.abortControllers.values()) controller.abort()
-    const inFlight = [...this.activeUploads].sort((a, b) => b - a)
-    for (const n of inFlight) {
-      if (!this.completedParts.has(n) && !this.uploadQueue.includes(n)) this.uploadQueue.unshift(n)
-    }
-    this.activeUploads.clear()
-    this.abortControllers.clear()
-    this.partProgress.clear()
+    this.parts.pause()
     this.status = 'paused'
     this.reportProgress()
     this.options.onPause?.()
@@ -315,19 +151,17 @@ export class MultipartUploader {
   resume(): void {
     if (this.status !== 'paused' || this.suspended) return
     this.isPaused = false
-    this.partRetryCount.clear()
+    this.parts.resetRetries()
     this.status = 'uploading'
     this.beginRun()
     this.reportProgress()
     this.options.onResume?.()
-    void this.processQueue()
+    void this.parts.run()
   }
 
   async cancel(): Promise<void> {
     if (this.status === 'cancelled' || this.status === 'completed') return
-    for (const controller of this.abortControllers.values()) controller.abort()
-    this.abortControllers.clear()
-    this.activeUploads.clear()
+    this.parts.stop()
     this.status = 'cancelled'
     this.isPaused = true
     this.reportProgress()
@@ -354,8 +188,7 @@ export class MultipartUploader {
   cleanup(): void {
     if (this.isCleanedUp) return
     this.isCleanedUp = true
-    this.env.events.removeEventListener('online', this.boundHandleOnline)
-    this.env.events.removeEventListener('offline', this.boundHandleOffline)
+    this.stopWatchingNetwork()
   }
 
   // ---- start
@@ -381,10 +214,10 @@ export class MultipartUploader {
     this.totalParts = Number(init.totalParts) || 0
     if (this.status === 'cancelled') return
     for (const { partNumber, url } of readPartUrls(init.partUrls)) this.partUrls.set(partNumber, url)
-    this.uploadQueue = Array.from({ length: this.totalParts }, (_, i) => i + 1)
+    this.parts.queueAll(this.totalParts)
     await this.persistState()
     if (this.totalParts > 0 && this.chunkSize <= 0) throw new Error('Failed to initiate upload')
-    for (const n of this.uploadQueue) {
+    for (const n of this.parts.parts()) {
       if (!this.partUrls.has(n)) {
         pageLog.error(`[MultipartUploader] No URL for part ${n}`)
         throw new Error(`Part ${n} has no upload address`)
@@ -395,8 +228,7 @@ export class MultipartUploader {
   private async tryRestore(): Promise<boolean> {
     const startedAt = this.startTime
     try {
-      const answer = await this.env.procedures.getUploadState({ key: this.stateKey })
-      const saved = answer?.success ? readSavedState(answer.state) : null
+      const saved = await this.savedState.load()
       if (!saved) return false
       if (Date.now() - saved.createdAt > SAVED_STATE_MAX_AGE_MS) {
         await this.clearPersistedState()
@@ -439,8 +271,7 @@ export class MultipartUploader {
       for (const { partNumber, etag } of saved.completedParts) this.completedParts.set(partNumber, etag)
       for (const { partNumber, url } of readPartUrls(info.remainingPartUrls)) {
         this.partUrls.set(partNumber, url)
-        if (!this.completedParts.has(partNumber) && !this.uploadQueue.includes(partNumber))
-          this.uploadQueue.push(partNumber)
+        if (!this.completedParts.has(partNumber)) this.parts.enqueue(partNumber)
       }
     } catch (error) {
       pageLog.error('[MultipartUploader] Failed to restore state:', error)
@@ -452,7 +283,7 @@ export class MultipartUploader {
     // the upload can never complete and the part can't be sent again, so this upload is given
     // up for a fresh one instead of failing every time the file is added again.
     for (let n = 1; n <= this.totalParts; n++) {
-      if (this.completedParts.has(n) || this.uploadQueue.includes(n)) continue
+      if (this.completedParts.has(n) || this.parts.isQueued(n)) continue
       pageLog.warn(
         `[MultipartUploader] Part ${n} can't be resumed: it is neither completed nor still to be sent; starting afresh`,
       )
@@ -469,7 +300,7 @@ export class MultipartUploader {
     this.chunkSize = this.totalParts = 0
     this.partUrls.clear()
     this.completedParts.clear()
-    this.uploadQueue = []
+    this.parts.clear()
     this.startTime = startedAt
   }
 
@@ -485,156 +316,6 @@ export class MultipartUploader {
     }
   }
 
-  // ---- parts
-
-  private async processQueue(): Promise<void> {
-    if (this.isProcessingQueue) return
-    this.isProcessingQueue = true
-    try {
-      while (!this.isPaused && (this.uploadQueue.length > 0 || this.activeUploads.size > 0)) {
-        while (
-          !this.isPaused &&
-          this.activeUploads.size < MAX_CONCURRENT_PARTS &&
-          this.uploadQueue.length > 0
-        ) {
-          void this.uploadPart(this.uploadQueue.shift()!)
-        }
-        await this.runnerPause()
-      }
-      if (!this.isPaused && this.status === 'uploading' && this.completedParts.size >= this.totalParts) {
-        await this.complete()
-      }
-    } catch (error) {
-      this.fail(error)
-    } finally {
-      this.isProcessingQueue = false
-    }
-  }
-
-  // The runner's sleep between passes; a part leaving the in-flight set ends it early, so a
-  // freed place is taken at once instead of idling the connection for the rest of the pause.
-  private runnerPause(): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.wakeRunner = null
-        resolve()
-      }, RUNNER_PAUSE_MS)
-      this.wakeRunner = () => {
-        clearTimeout(timer)
-        this.wakeRunner = null
-        resolve()
-      }
-    })
-  }
-
-  private async uploadPart(n: number): Promise<void> {
-    if (this.completedParts.has(n)) return
-    this.activeUploads.add(n)
-    const url = this.partUrls.get(n)
-    if (!url) {
-      pageLog.error(`[MultipartUploader] No URL for part ${n}`)
-      this.activeUploads.delete(n)
-      this.fail(new Error(`Part ${n} has no upload address`))
-      return
-    }
-    const start = (n - 1) * this.chunkSize
-    const body = this.file.slice(start, Math.min(n * this.chunkSize, this.file.size))
-    const controller = new AbortController()
-    this.abortControllers.set(n, controller)
-    // A pause or cancel empties the handles; a later attempt at the same part registers its own.
-    const owns = () => this.abortControllers.get(n) === controller
-    const release = () => {
-      if (!owns()) return
-      this.activeUploads.delete(n)
-      this.abortControllers.delete(n)
-      this.wakeRunner?.()
-    }
-    try {
-      const etag = await this.uploadChunkWithProgress(n, url, body, controller)
-      if (this.status === 'cancelled') return
-      this.completedParts.set(n, etag)
-      this.partProgress.delete(n)
-      // The PUT is over: its place goes to the next part while the host saves the state, which
-      // can take far longer than a part's round trip when several parts finish together.
-      release()
-      await this.persistState()
-      this.reportProgress()
-    } catch (error) {
-      if (error instanceof UploadAbortedError) {
-        pageLog.log(`[MultipartUploader] Part ${n} aborted`)
-      } else if (this.isPaused) {
-        if (!this.uploadQueue.includes(n) && !this.completedParts.has(n)) this.uploadQueue.unshift(n)
-      } else {
-        const retries = this.partRetryCount.get(n) ?? 0
-        if (retries < MAX_PART_RETRIES) {
-          this.partRetryCount.set(n, retries + 1)
-          const delay = PART_RETRY_DELAYS_MS[Math.min(retries, PART_RETRY_DELAYS_MS.length - 1)]
-          pageLog.warn(
-            `[MultipartUploader] Part ${n} failed (${messageOf(error)}), waiting for network and retrying in ${delay}ms (attempt ${retries + 1}/${MAX_PART_RETRIES})`,
-          )
-          await this.waitForNetwork(delay)
-          if (!this.isPaused && this.status === 'uploading' && owns()) {
-            release()
-            if (!this.uploadQueue.includes(n)) this.uploadQueue.unshift(n)
-            void this.processQueue()
-          }
-        } else {
-          pageLog.error(`[MultipartUploader] Part ${n} failed after ${MAX_PART_RETRIES} retries`)
-          this.fail(new Error(`Part ${n} upload failed after max retries: ${messageOf(error)}`))
-        }
-      }
-    } finally {
-      release()
-    }
-  }
-
-  private uploadChunkWithProgress(
-    n: number,
-    url: string,
-    body: Blob,
-    controller: AbortController,
-  ): Promise<string> {
-    return new Promise((resolve, reject) => {
-      if (controller.signal.aborted) return reject(new UploadAbortedError())
-      const xhr = this.env.createRequest()
-      xhr.open('PUT', url, true)
-      xhr.timeout = PART_REQUEST_TIMEOUT_MS
-      xhr.upload.onprogress = (event) => {
-        if (!event.lengthComputable || this.abortControllers.get(n) !== controller) return
-        this.partProgress.set(n, event.loaded)
-        this.reportProgress()
-      }
-      xhr.onload = () => {
-        if (xhr.status >= 200 && xhr.status < 300) {
-          const etag = xhr.getResponseHeader('ETag')
-          if (etag) resolve(etag.replaceAll('"', ''))
-          else reject(new Error('No ETag in response'))
-        } else {
-          reject(new Error(`Upload failed with status ${xhr.status}`))
-        }
-      }
-      xhr.onerror = () => reject(new Error('Network error'))
-      xhr.ontimeout = () => reject(new Error('Upload timeout'))
-      xhr.onabort = () => reject(new UploadAbortedError())
-      controller.signal.addEventListener('abort', () => xhr.abort(), { once: true })
-      xhr.send(body)
-    })
-  }
-
-  private async waitForNetwork(delay: number): Promise<void> {
-    const began = Date.now()
-    for (;;) {
-      if (this.isPaused || this.status === 'cancelled') return
-      const waited = Date.now() - began
-      if (this.env.isOnline() && waited >= delay) return
-      if (waited > NETWORK_WAIT_TIMEOUT_MS) {
-        pageLog.warn('[MultipartUploader] Network wait timeout, attempting retry anyway')
-        return
-      }
-      await sleep(NETWORK_POLL_MS)
-    }
-  }
-
   // ---- progress and state
 
   private partLength(n: number): number {
@@ -645,7 +326,7 @@ export class MultipartUploader {
     if (this.chunkSize === 0) return 0
     let bytes = 0
     for (const n of this.completedParts.keys()) bytes += this.partLength(n)
-    for (const [n, sent] of this.partProgress) if (!this.completedParts.has(n)) bytes += sent
+    bytes += this.parts.sentBytes()
     return Math.min(bytes, this.file.size)
   }
 
@@ -658,7 +339,7 @@ export class MultipartUploader {
     const now = Date.now()
     if (
       this.status === 'uploading' &&
-      this.activeUploads.size > 0 &&
+      this.parts.inFlight > 0 &&
       now - this.lastProgressUpdate < PROGRESS_INTERVAL_MS
     )
       return
@@ -674,7 +355,7 @@ export class MultipartUploader {
       totalBytes,
       uploadedBytes,
       percentage: totalBytes === 0 ? 0 : Math.min(100, (uploadedBytes / totalBytes) * 100),
-      currentPartNumber: this.activeUploads.size ? Math.min(...this.activeUploads) : 0,
+      currentPartNumber: this.parts.currentPart(),
       totalParts: this.totalParts,
       partsCompleted: this.completedParts.size,
       speed,
@@ -699,35 +380,11 @@ export class MultipartUploader {
       createdAt: this.startTime,
       ...(this.fingerprint ? { fingerprint: this.fingerprint } : {}),
     }
-    // One write at a time, so an older state never lands after a newer one, nor after the
-    // clear that ends the upload. A write of the host's store takes longer than a part's round
-    // trip, so parts finishing while one is under way are saved together by the next: each
-    // write holds every part finished so far.
-    this.pendingState = state
-    const write = this.saving.then(async () => {
-      const next = this.pendingState
-      if (!next) return
-      this.pendingState = null
-      try {
-        const answer = await this.env.procedures.persistUploadState({ key: this.stateKey, state: next })
-        if (answer?.success === false) pageLog.error('[MultipartUploader] Failed to persist state:', answer)
-      } catch (error) {
-        pageLog.error('[MultipartUploader] Failed to persist state:', error)
-      }
-    })
-    this.saving = write
-    await write
+    await this.savedState.save(state)
   }
 
-  private async clearPersistedState(): Promise<void> {
-    await this.saving
-    try {
-      const answer = await this.env.procedures.clearUploadState({ key: this.stateKey })
-      if (answer?.success === false)
-        pageLog.error('[MultipartUploader] Failed to clear persisted state:', answer)
-    } catch (error) {
-      pageLog.error('[MultipartUploader] Failed to clear persisted state:', error)
-    }
+  private clearPersistedState(): Promise<void> {
+    return this.savedState.clear()
   }
 
   // ---- ends
@@ -737,7 +394,7 @@ export class MultipartUploader {
     this.reportProgress()
     const token = await this.env.getAuthToken()
     if (!token) throw new Error('No authentication token available')
-    await this.saving
+    await this.savedState.settled()
     const parts = [...this.completedParts]
       .map(([partNumber, etag]) => ({ partNumber, etag }))
       .sort((a, b) => a.partNumber - b.partNumber)
@@ -768,9 +425,7 @@ export class MultipartUploader {
   private fail(error: unknown): void {
     if (this.status === 'failed' || this.status === 'cancelled' || this.status === 'completed') return
     this.isPaused = true
-    for (const controller of this.abortControllers.values()) controller.abort()
-    this.abortControllers.clear()
-    this.activeUploads.clear()
+    this.parts.stop()
     this.status = 'failed'
     this.reportProgress()
     this.options.onError?.(error instanceof Error ? error : new Error(String(error)))
@@ -790,29 +445,13 @@ export class MultipartUploader {
   }
 
   private handleOnline(): void {
-    pageLog.log('[MultipartUploader] Network restored')
     if (
       this.status === 'uploading' &&
       !this.isPaused &&
-      (this.uploadQueue.length > 0 || this.activeUploads.size === 0)
+      (this.parts.waiting > 0 || this.parts.inFlight === 0)
     ) {
       pageLog.log('[MultipartUploader] Auto-resuming upload after network restore')
-      void this.processQueue()
+      void this.parts.run()
     }
   }
-
-  private handleOffline(): void {
-    pageLog.log('[MultipartUploader] Network lost')
-  }
-}
-
-export function estimateTimeRemaining(
-  totalBytes: number,
-  uploadedBytes: number,
-  speed: number,
-): number | null {
-  if (speed <= 0) return null
-  const remaining = totalBytes - uploadedBytes
-  if (remaining <= 0) return 0
-  return Math.round(remaining / speed)
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { MultipartUploaderOptions, UploadProgressReport } from './MultipartUploader.ts'
+import type { MultipartUploaderOptions } from './MultipartUploader.ts'
+import type { UploadProgressReport } from './upload-progress.ts'
 
 // Uploaders the manager makes, driven by hand: each report or callback is what a real one
 // would send at that point.

@@ -11,7 +11,8 @@ import {
   type ReactNode,
 } from 'react'
 import type { DriveFile } from '../types.ts'
-import { MultipartUploader, type UploadProgressReport, type UploadStatus } from './MultipartUploader.ts'
+import { MultipartUploader } from './MultipartUploader.ts'
+import type { UploadProgressReport, UploadStatus } from './upload-progress.ts'
 
 export interface UploadEntry {
   id: string

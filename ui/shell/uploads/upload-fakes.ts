@@ -1,7 +1,7 @@
 // A fake storage server and a fake service for the uploader's tests: the storage answers part
 // PUTs the way presigned storage does, the service keeps uploads and saved states in memory.
 import { vi } from 'vitest'
-import type { PersistedUploadState, UploaderEnvironment, UploadProcedures } from './MultipartUploader.ts'
+import type { PersistedUploadState, UploaderEnvironment, UploadProcedures } from './upload-environment.ts'
 
 export const STORAGE = 'https://storage.test'
 export const partOf = (url: string) => Number(new URL(url).pathname.split('/').pop())
