@@ -300,7 +300,10 @@ describe('passes', () => {
     await pass
     await until(() => calls.length === 2)
     await e.whenIdle(id)
-    await new Promise((r) => setTimeout(r, 50))
+    // a rerun is scheduled for the next turn and takes the claim at once: one turn later,
+    // waiting for the folder again covers it
+    await new Promise((r) => setImmediate(r))
+    await e.whenIdle(id)
     expect(calls).toEqual([[join(root, 'a.txt')], [join(root, 'a.txt')]])
   })
 
@@ -430,12 +433,12 @@ describe('what a pass keeps', () => {
     let gate!: () => void
     const held = new Promise<void>((r) => (gate = r))
     const real = e.ops.getCloudFiles
-    vi.spyOn(e.ops, 'getCloudFiles').mockImplementation(async (...a) => {
+    const listing = vi.spyOn(e.ops, 'getCloudFiles').mockImplementation(async (...a) => {
       await held
       return real(...a)
     })
     const check = e.checkCloudChanges(id)
-    await new Promise((r) => setTimeout(r, 50))
+    await until(() => listing.mock.calls.length > 0)
     await e.processLocalChange(id, [join(root, 'late.txt')])
     gate()
     await check
@@ -489,12 +492,12 @@ describe('what a pass keeps', () => {
       let gate!: () => void
       const held = new Promise<void>((r) => (gate = r))
       const real = e.ops.processCloudChanges
-      vi.spyOn(e.ops, 'processCloudChanges').mockImplementation(async (...a) => {
+      const applying = vi.spyOn(e.ops, 'processCloudChanges').mockImplementation(async (...a) => {
         await held
         return real(...a)
       })
       const check = e.checkCloudChanges(id)
-      await new Promise((r) => setTimeout(r, 50))
+      await until(() => applying.mock.calls.length > 0)
       if (change === 'remove') await e.removeSyncFolder(id)
       else await e.togglePause(id, true)
       gate()

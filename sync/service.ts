@@ -8,8 +8,9 @@ import { createHash } from 'node:crypto'
 import { stat } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { FILE_CHANGE_POLL_INTERVAL, INITIAL_SYNC_DELAY, POLL_INTERVAL } from './constants.ts'
-import { apiFetch, defaultSyncEnv, nowOf, type SyncEnv } from './env.ts'
-import { errorCode, isBeneath, messageOf } from './helpers.ts'
+import { apiFetch, defaultSyncEnv, nowOf, setDefaultSyncEnv, type SyncEnv } from './env.ts'
+import { messageOf } from '../common/errors.ts'
+import { errorCode, isBeneath } from './helpers.ts'
 import { syncLog } from './log.ts'
 import { freeConflictPath, reduceCloudName } from './paths.ts'
 import {
@@ -20,36 +21,25 @@ import {
   processLocalChanges,
   type LocalFileEntry,
 } from './reconcile.ts'
-import { discardBody, readJson } from './requests.ts'
-import { getFileMetadata, purgeFileMetadataBeneath, readStoredAuthToken } from './store.ts'
+import { discardBody, getResourceManager, readJson } from './requests.ts'
+import type { SyncPorts } from './ports.ts'
+import { getFileMetadata, getStore, purgeFileMetadataBeneath } from './store.ts'
 import { downloadFile, removeStaleDownloads, syncEmptyFolder, uploadFile } from './transfers.ts'
 import { cloudTime, type CloudFile, type SyncError, type SyncFolder } from './types.ts'
 import { FileWatcher, type Subscribe } from './watcher.ts'
 
-export interface SyncProgress {
-  totalFiles: number
-  completedFiles: number
-  currentFile: string
-  direction: 'upload' | 'download'
-  queuedCount: number
-}
-
-export interface SyncStatusUpdate {
-  isSyncing: boolean
-  syncingFolders: string[]
-  progress: Record<string, SyncProgress>
-  queuedCounts: Record<string, number>
-  errors: Record<string, SyncError>
-}
-
-export type SyncFolderUpdate =
-  { type: 'added' | 'updated'; folder: SyncFolder } | { type: 'removed'; folderId: string }
+export type {
+  SyncFolderUpdate,
+  SyncProgress,
+  SyncStatusUpdate,
+} from '../common/push-channels.ts'
+import type { SyncFolderUpdate, SyncProgress, SyncStatusUpdate } from '../common/push-channels.ts'
 
 export type SyncResult = { success: true; folderId?: string } | { success: false; error: string }
 
 export interface SyncServiceOptions {
   env?: SyncEnv
-  /** The session token as stored; the secure store unless a test gives its own. */
+  /** The session token as stored; none unless the host (or a test) says how to read it. */
   readToken?: () => string | null
   subscribe?: Subscribe
   pollInterval?: number
@@ -166,7 +156,7 @@ export class SyncService {
   constructor(options: SyncServiceOptions = {}) {
     this.env = options.env ?? defaultSyncEnv()
     this.watcher = new FileWatcher(options.subscribe)
-    this.#readToken = options.readToken ?? readStoredAuthToken
+    this.#readToken = options.readToken ?? (() => null)
     this.#timing = {
       poll: options.pollInterval ?? POLL_INTERVAL,
       filePoll: options.fileChangePollInterval ?? FILE_CHANGE_POLL_INTERVAL,
@@ -981,6 +971,40 @@ export class SyncService {
 
 let instance: SyncService | null = null
 
+/** Starts the process's one engine on what the host hands in; a second start replaces the first. */
+export function startSyncEngine(ports: SyncPorts): SyncService {
+  instance?.dispose()
+  const env: SyncEnv = {
+    // read on every request: the host may point at another service after start-up
+    get apiBaseUrl() {
+      return ports.apiBaseUrl
+    },
+    store: getStore(ports.userDataDir),
+    resources: getResourceManager(),
+  }
+  setDefaultSyncEnv(env)
+  const engine = new SyncService({ env, readToken: ports.readToken })
+  if (ports.push) {
+    const push = ports.push
+    engine.setStatusEmitter((update) => push.status(update))
+    engine.setFolderEmitter((update) => push.folder(update))
+  }
+  return (instance = engine)
+}
+
+/** The engine the host started, or null before it did and after it stopped. */
+export function runningSyncEngine(): SyncService | null {
+  return instance
+}
+
 export function getSyncService(): SyncService {
-  return (instance ??= new SyncService())
+  if (!instance) throw new Error('The sync engine has not been started')
+  return instance
+}
+
+/** Ends the engine's watches and timers; the next start makes a fresh one. */
+export function stopSyncEngine(): void {
+  instance?.dispose()
+  instance = null
+  setDefaultSyncEnv(null)
 }
