@@ -1,15 +1,11 @@
 // The host's one folder-sync engine: which folders are synced for whom, when each is looked at
 // (watcher, local poll, cloud poll), the passes that move files, and what the page is told.
-//
-// Passes over one folder never overlap. The processing flag the page sees is cleared after
-// 30 s by rule, so it cannot be what keeps passes apart; each folder has a claim of its own
-// that the initial sync, local passes, cloud checks and manual passes take and give back.
+// Each pass runs through the one pass runner (passes.ts), which holds the folder's claim.
 import { createHash } from 'node:crypto'
 import { stat } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { FILE_CHANGE_POLL_INTERVAL, INITIAL_SYNC_DELAY, POLL_INTERVAL } from './constants.ts'
 import { apiFetch, defaultSyncEnv, nowOf, setDefaultSyncEnv, type SyncEnv } from './env.ts'
-import { messageOf } from '../common/errors.ts'
 import { errorCode, isBeneath } from './helpers.ts'
 import { syncLog } from './log.ts'
 import { freeConflictPath, reduceCloudName } from './paths.ts'
@@ -22,18 +18,18 @@ import {
   type LocalFileEntry,
 } from './reconcile.ts'
 import { discardBody, getResourceManager, readJson } from './requests.ts'
+import { FolderClaims } from './claims.ts'
+import { extractErrorMessage, inTurn, runPass, type Pass, type PassKind, type PassRunner } from './passes.ts'
 import type { SyncPorts } from './ports.ts'
 import { getFileMetadata, getStore, purgeFileMetadataBeneath } from './store.ts'
 import { downloadFile, removeStaleDownloads, syncEmptyFolder, uploadFile } from './transfers.ts'
 import { cloudTime, type CloudFile, type SyncError, type SyncFolder } from './types.ts'
 import { FileWatcher, type Subscribe } from './watcher.ts'
 
-export type {
-  SyncFolderUpdate,
-  SyncProgress,
-  SyncStatusUpdate,
-} from '../common/push-channels.ts'
+export type { SyncFolderUpdate, SyncProgress, SyncStatusUpdate } from '../common/push-channels.ts'
 import type { SyncFolderUpdate, SyncProgress, SyncStatusUpdate } from '../common/push-channels.ts'
+
+export { extractErrorMessage } from './passes.ts'
 
 export type SyncResult = { success: true; folderId?: string } | { success: false; error: string }
 
@@ -52,78 +48,9 @@ export interface SyncServiceOptions {
 const STUCK_AFTER = 30_000
 const INITIAL_UPLOADS_AT_ONCE = 8
 
-/**
- * Runs the task over the items, at most `limit` at a time. The first failure starts no more
- * and is raised once those under way have ended.
- */
-async function inTurn<T>(
-  items: readonly T[],
-  limit: number,
-  task: (item: T) => Promise<unknown>,
-): Promise<void> {
-  let next = 0
-  let failure: { error: unknown } | null = null
-  const worker = async () => {
-    while (!failure && next < items.length) {
-      const item = items[next++]
-      try {
-        await task(item)
-      } catch (error) {
-        failure ??= { error }
-      }
-    }
-  }
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker))
-  if (failure) throw (failure as { error: unknown }).error
-}
 const FOLDER_NOT_FOUND_MESSAGE = 'Folder not found. Sync is disabled.'
 
 const failureText = (err: unknown) => (err instanceof Error ? err.message : 'Unknown error')
-
-export function extractErrorMessage(failure: unknown): string {
-  if (failure === undefined || failure === null) return 'Unknown sync error occurred.'
-  const message = messageOf(failure)
-  const m = message.toLowerCase()
-  const has = (...words: string[]) => words.some((w) => m.includes(w))
-  if (has('fetch', 'network', 'econnrefused', 'enotfound')) return 'Network error. Check your connection.'
-  if (has('401', 'unauthorized', 'auth')) return 'Authentication expired. Please log in again.'
-  if (has('eacces', 'permission', '403')) return 'Permission denied. Check file access.'
-  if (has('quota', 'storage', 'space')) return 'Storage quota exceeded.'
-  if (has('enoent', 'not found')) return 'Folder not found.'
-  if (message.length <= 50) return message
-  return 'Unknown sync error occurred.'
-}
-
-/** A claim per folder: one holder at a time, the others wait their turn in order. */
-class FolderClaims {
-  readonly #held = new Set<string>()
-  readonly #waiting = new Map<string, (() => void)[]>()
-
-  isHeld(id: string): boolean {
-    return this.#held.has(id)
-  }
-  /** Takes the claim now, or answers false when someone holds it. */
-  tryTake(id: string): boolean {
-    if (this.#held.has(id)) return false
-    this.#held.add(id)
-    return true
-  }
-  take(id: string): Promise<void> {
-    if (this.tryTake(id)) return Promise.resolve()
-    return new Promise((resolve) => {
-      const line = this.#waiting.get(id) ?? []
-      line.push(resolve)
-      this.#waiting.set(id, line)
-    })
-  }
-  give(id: string): void {
-    const line = this.#waiting.get(id)
-    const next = line?.shift()
-    if (line && line.length === 0) this.#waiting.delete(id)
-    if (next) next()
-    else this.#held.delete(id)
-  }
-}
 
 export class SyncService {
   readonly env: SyncEnv
@@ -147,6 +74,12 @@ export class SyncService {
   readonly ops = { getCloudFiles, processCloudChanges, processLocalChanges }
 
   readonly #claims = new FolderClaims()
+  readonly #passes: PassRunner = {
+    claims: this.#claims,
+    board: this,
+    report: () => this.emitStatusUpdate(),
+    after: (folderId, kind, raised) => this.#afterPass(folderId, kind, raised),
+  }
   readonly #readToken: () => string | null
   readonly #timing: { poll: number; filePoll: number; firstCheck: number; stuck: number }
   readonly #firstChecks = new Set<ReturnType<typeof setTimeout>>()
@@ -483,13 +416,7 @@ export class SyncService {
     // With no pass of ours under way, a hidden download file under the root is what a crash, a
     // kill or a root taken away mid-download left: nothing will finish it. (A pass under way
     // may be writing its own; the next start looks again.)
-    if (this.#claims.tryTake(folderId)) {
-      try {
-        await removeStaleDownloads(folder.localPath, 0).catch(() => 0)
-      } finally {
-        this.#claims.give(folderId)
-      }
-    }
+    await this.#claims.tryHold(folderId, () => removeStaleDownloads(folder.localPath, 0).catch(() => 0))
     try {
       await this.watcher.startWatching(folderId, folder.localPath, (id) => void this.processLocalChange(id))
       this.startPolling(folderId)
@@ -588,6 +515,17 @@ export class SyncService {
     setImmediate(() => void this.processLocalChange(folderId))
   }
 
+  #afterPass(folderId: string, kind: PassKind, raised: boolean): void {
+    if (kind === 'manual') return
+    if (kind === 'cloud' || raised) return this.#runAgainIfNeeded(folderId)
+    if (kind === 'local') {
+      // nothing was done (no user, paused, root gone): what waited goes with it, and the
+      // first poll after the next start compares every file with its record
+      this.pendingReprocess.delete(folderId)
+      this.pendingPaths.delete(folderId)
+    }
+  }
+
   #setLastSeen(folderId: string, path: string, mtimeMs: number | null): void {
     const seen = this.lastFileCheckTimes.get(folderId)
     if (!seen) return
@@ -598,17 +536,14 @@ export class SyncService {
   // ------------------------------------------------------------ passes
 
   async performInitialSync(folderId: string): Promise<void> {
-    await this.#claims.take(folderId)
-    let marked = false
-    try {
+    await runPass(this.#passes, folderId, 'initial', 'wait', async (pass) => {
       const folder = await this.getSyncFolder(folderId)
       const token = this.getAuthToken()
       if (!folder || !token) return
-      this.isInitialSyncing.set(folderId, true)
-      marked = true
+      pass.raise()
       const files = await getLocalFiles(folder.localPath)
       const dirs = await getLocalDirectories(folder.localPath)
-      let cloudFiles: CloudFile[] = []
+      let cloudFiles: CloudFile[]
       try {
         cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, this.env)
       } catch {
@@ -655,106 +590,79 @@ export class SyncService {
       } catch (err) {
         syncLog.error(`[SyncService] Error in initial sync for ${folderId}:`, err)
       }
-    } finally {
-      if (marked) this.isInitialSyncing.delete(folderId)
-      this.#claims.give(folderId)
-      if (marked) {
-        this.emitStatusUpdate()
-        this.#runAgainIfNeeded(folderId)
-      }
-    }
+    })
   }
 
   async processLocalChange(folderId: string, paths?: string[]): Promise<void> {
     // The claim is taken before the first wait, so two triggers can never both get past here.
-    if (
-      this.isInitialSyncing.get(folderId) ||
-      this.isProcessing.get(folderId) ||
-      !this.#claims.tryTake(folderId)
-    ) {
-      this.pendingReprocess.add(folderId)
-      if (paths?.length) {
-        const pending = this.pendingPaths.get(folderId) ?? new Set<string>()
-        for (const p of paths) pending.add(p)
-        this.pendingPaths.set(folderId, pending)
-      }
-      return
+    const running =
+      this.isInitialSyncing.get(folderId) || this.isProcessing.get(folderId)
+        ? null
+        : runPass(this.#passes, folderId, 'local', 'try', (pass) => this.#localPass(folderId, paths, pass))
+    if (running) return running
+    this.pendingReprocess.add(folderId)
+    if (paths?.length) {
+      const pending = this.pendingPaths.get(folderId) ?? new Set<string>()
+      for (const p of paths) pending.add(p)
+      this.pendingPaths.set(folderId, pending)
     }
-    let raised = false
+  }
+
+  async #localPass(folderId: string, paths: string[] | undefined, pass: Pass): Promise<void> {
+    const folder = await this.getSyncFolder(folderId)
+    const token = this.getAuthToken()
+    if (!folder || folder.isPaused || !token) return
+    if (!(await this.validateSyncFolder(folderId))) return
+    const fromQueue = !paths
+    const pending = this.pendingPaths.get(folderId)
+    this.pendingPaths.delete(folderId)
+    const items = [...new Set([...(paths ?? this.watcher.getQueuedFiles(folderId)), ...(pending ?? [])])]
+    if (items.length === 0) return
+    pass.raise()
+    this.syncProgress.set(folderId, {
+      totalFiles: items.length,
+      completedFiles: 0,
+      currentFile: '',
+      direction: 'upload',
+      queuedCount: items.length,
+    })
+    this.emitStatusUpdate()
     try {
-      const folder = await this.getSyncFolder(folderId)
-      const token = this.getAuthToken()
-      if (!folder || folder.isPaused || !token) return
-      if (!(await this.validateSyncFolder(folderId))) return
-      const fromQueue = !paths
-      const pending = this.pendingPaths.get(folderId)
-      this.pendingPaths.delete(folderId)
-      const items = [...new Set([...(paths ?? this.watcher.getQueuedFiles(folderId)), ...(pending ?? [])])]
-      if (items.length === 0) return
-      this.isProcessing.set(folderId, true)
-      this.processingStartTimes.set(folderId, Date.now())
-      raised = true
-      this.syncProgress.set(folderId, {
-        totalFiles: items.length,
-        completedFiles: 0,
-        currentFile: '',
-        direction: 'upload',
-        queuedCount: items.length,
-      })
-      this.emitStatusUpdate()
-      try {
-        if (fromQueue) this.watcher.clearQueue(folderId)
-        const result = await this.ops.processLocalChanges(
-          folder,
-          items,
-          token,
-          (done, total, name) => {
-            this.syncProgress.set(folderId, {
-              totalFiles: total,
-              completedFiles: done,
-              currentFile: name,
-              direction: 'upload',
-              queuedCount: Math.max(0, total - done),
-            })
-            this.emitStatusUpdate()
-          },
-          this.env,
-        )
-        const failed = new Set(result.failed)
-        if (this.lastFileCheckTimes.has(folderId))
-          for (const item of items) {
-            // a failed path keeps no last-seen time, so the next poll offers it again
-            if (failed.has(item)) {
-              this.#setLastSeen(folderId, item, null)
-              continue
-            }
-            try {
-              this.#setLastSeen(folderId, item, (await stat(item)).mtimeMs)
-            } catch {}
+      if (fromQueue) this.watcher.clearQueue(folderId)
+      const result = await this.ops.processLocalChanges(
+        folder,
+        items,
+        token,
+        (done, total, name) => {
+          this.syncProgress.set(folderId, {
+            totalFiles: total,
+            completedFiles: done,
+            currentFile: name,
+            direction: 'upload',
+            queuedCount: Math.max(0, total - done),
+          })
+          this.emitStatusUpdate()
+        },
+        this.env,
+      )
+      const failed = new Set(result.failed)
+      if (this.lastFileCheckTimes.has(folderId))
+        for (const item of items) {
+          // a failed path keeps no last-seen time, so the next poll offers it again
+          if (failed.has(item)) {
+            this.#setLastSeen(folderId, item, null)
+            continue
           }
-        if (failed.size)
-          this.setError(folderId, result.lastError ?? new Error('Some files failed to sync'), 'SYNC_ERROR')
-        else this.clearError(folderId)
-      } catch (err) {
-        syncLog.error(`[SyncService] Error processing local changes for ${folderId}:`, err)
-        this.setError(folderId, err, 'SYNC_ERROR')
-      }
-    } finally {
-      if (raised) {
-        this.isProcessing.delete(folderId)
-        this.processingStartTimes.delete(folderId)
-        this.syncProgress.delete(folderId)
-      }
-      this.#claims.give(folderId)
-      if (raised) {
-        this.emitStatusUpdate()
-        this.#runAgainIfNeeded(folderId)
-      } else {
-        // nothing was done (no user, paused, root gone): what waited goes with it, and the
-        // first poll after the next start compares every file with its record
-        this.pendingReprocess.delete(folderId)
-        this.pendingPaths.delete(folderId)
-      }
+          try {
+            this.#setLastSeen(folderId, item, (await stat(item)).mtimeMs)
+          } catch {}
+        }
+      if (failed.size)
+        this.setError(folderId, result.lastError ?? new Error('Some files failed to sync'), 'SYNC_ERROR')
+      else this.clearError(folderId)
+    } catch (err) {
+      syncLog.error(`[SyncService] Error processing local changes for ${folderId}:`, err)
+      this.setError(folderId, err, 'SYNC_ERROR')
     }
   }
 
@@ -780,65 +688,51 @@ export class SyncService {
     if (!getFileMetadata(place, this.store)?.cloudFileId) await uploadFile(folder, place, token, this.env)
   }
 
+  /** A manual pass holding the folder runs the check inside itself, shown as its own. */
   async checkCloudChanges(folderId: string, heldByManualPass = false): Promise<void> {
-    if (!heldByManualPass) {
-      if (this.isProcessing.get(folderId) || !this.#claims.tryTake(folderId)) return
-    }
-    let raised = false
+    if (heldByManualPass) return this.#cloudPass(folderId, null)
+    if (this.isProcessing.get(folderId)) return
+    await runPass(this.#passes, folderId, 'cloud', 'try', (pass) => this.#cloudPass(folderId, pass))
+  }
+
+  async #cloudPass(folderId: string, pass: Pass | null): Promise<void> {
+    const folder = await this.getSyncFolder(folderId)
+    const token = this.getAuthToken()
+    if (!folder || folder.isPaused || !token) return
+    if (!(await this.validateSyncFolder(folderId))) return
+    let cloudFiles: CloudFile[]
     try {
-      const folder = await this.getSyncFolder(folderId)
-      const token = this.getAuthToken()
-      if (!folder || folder.isPaused || !token) return
-      if (!(await this.validateSyncFolder(folderId))) return
-      let cloudFiles: CloudFile[]
-      try {
-        cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, this.env)
-      } catch (err) {
-        syncLog.warn('[SyncService] Skipping cloud check due to error:', err)
-        this.setError(folderId, err, 'NETWORK_ERROR')
-        return
-      }
-      try {
-        const localFiles: LocalFileEntry[] = await getLocalFiles(folder.localPath)
-        const present = new Set(localFiles.map((f) => f.path))
-        const toDownload = cloudFiles.filter((c) => {
-          const name = reduceCloudName(String(c.name ?? ''))
-          return name && !present.has(join(folder.localPath, name))
+      cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, this.env)
+    } catch (err) {
+      syncLog.warn('[SyncService] Skipping cloud check due to error:', err)
+      this.setError(folderId, err, 'NETWORK_ERROR')
+      return
+    }
+    try {
+      const localFiles: LocalFileEntry[] = await getLocalFiles(folder.localPath)
+      const present = new Set(localFiles.map((f) => f.path))
+      const toDownload = cloudFiles.filter((c) => {
+        const name = reduceCloudName(String(c.name ?? ''))
+        return name && !present.has(join(folder.localPath, name))
+      })
+      if (toDownload.length) pass?.raise()
+      if (toDownload.length) {
+        this.syncProgress.set(folderId, {
+          totalFiles: toDownload.length,
+          completedFiles: 0,
+          currentFile: '',
+          direction: 'download',
+          queuedCount: toDownload.length,
         })
-        if (toDownload.length && !heldByManualPass) {
-          this.isProcessing.set(folderId, true)
-          this.processingStartTimes.set(folderId, Date.now())
-          raised = true
-        }
-        if (toDownload.length) {
-          this.syncProgress.set(folderId, {
-            totalFiles: toDownload.length,
-            completedFiles: 0,
-            currentFile: '',
-            direction: 'download',
-            queuedCount: toDownload.length,
-          })
-          this.emitStatusUpdate()
-        }
-        await this.ops.processCloudChanges(folder, cloudFiles, localFiles, token, this.env)
-        if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: Date.now() })))
-          this.emitFolderUpdate(folderId)
-        this.clearError(folderId)
-      } catch (err) {
-        syncLog.error(`[SyncService] Error checking cloud changes for ${folderId}:`, err)
-        this.setError(folderId, err, 'SYNC_ERROR')
+        this.emitStatusUpdate()
       }
-    } finally {
-      if (raised) {
-        this.isProcessing.delete(folderId)
-        this.processingStartTimes.delete(folderId)
-        this.syncProgress.delete(folderId)
-      }
-      if (!heldByManualPass) {
-        this.#claims.give(folderId)
-        if (raised) this.emitStatusUpdate()
-        this.#runAgainIfNeeded(folderId)
-      } else if (raised) this.emitStatusUpdate()
+      await this.ops.processCloudChanges(folder, cloudFiles, localFiles, token, this.env)
+      if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: Date.now() })))
+        this.emitFolderUpdate(folderId)
+      this.clearError(folderId)
+    } catch (err) {
+      syncLog.error(`[SyncService] Error checking cloud changes for ${folderId}:`, err)
+      this.setError(folderId, err, 'SYNC_ERROR')
     }
   }
 
@@ -877,67 +771,61 @@ export class SyncService {
     if (!token) throw new Error('Authentication required')
     if (!(await this.validateSyncFolder(folderId))) throw new Error('Sync folder not found')
     // waits its turn: a pass under way finishes first
-    await this.#claims.take(folderId)
-    this.isProcessing.set(folderId, true)
-    this.processingStartTimes.set(folderId, Date.now())
-    try {
-      const files = await getLocalFiles(folder.localPath)
-      const dirs = await getLocalDirectories(folder.localPath)
-      const total = files.length + dirs.length
-      let done = 0
-      const progress = (name: string) =>
-        this.syncProgress.set(folderId, {
-          totalFiles: total,
-          completedFiles: done,
-          currentFile: name,
-          direction: 'upload',
-          queuedCount: Math.max(0, total - done),
-        })
-      progress('Preparing sync...')
-      this.emitStatusUpdate()
-      let cloudFiles: CloudFile[] = []
+    await runPass(this.#passes, folderId, 'manual', 'wait', async (pass) => {
+      pass.raise()
       try {
-        cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, this.env)
-      } catch (err) {
-        syncLog.error('[SyncService] Error getting cloud files for manual sync:', err)
-      }
-      const byName = new Map<string, CloudFile>()
-      for (const c of cloudFiles) {
-        const name = reduceCloudName(String(c.name ?? ''))
-        if (name && !byName.has(name)) byName.set(name, c)
-      }
-      for (const dir of dirs) {
-        progress(basename(dir))
+        const files = await getLocalFiles(folder.localPath)
+        const dirs = await getLocalDirectories(folder.localPath)
+        const total = files.length + dirs.length
+        let done = 0
+        const progress = (name: string) =>
+          this.syncProgress.set(folderId, {
+            totalFiles: total,
+            completedFiles: done,
+            currentFile: name,
+            direction: 'upload',
+            queuedCount: Math.max(0, total - done),
+          })
+        progress('Preparing sync...')
+        this.emitStatusUpdate()
+        let cloudFiles: CloudFile[] = []
         try {
-          await syncEmptyFolder(folder, dir, token, this.env)
-        } catch {}
-        done++
+          cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, this.env)
+        } catch (err) {
+          syncLog.error('[SyncService] Error getting cloud files for manual sync:', err)
+        }
+        const byName = new Map<string, CloudFile>()
+        for (const c of cloudFiles) {
+          const name = reduceCloudName(String(c.name ?? ''))
+          if (name && !byName.has(name)) byName.set(name, c)
+        }
+        for (const dir of dirs) {
+          progress(basename(dir))
+          try {
+            await syncEmptyFolder(folder, dir, token, this.env)
+          } catch {}
+          done++
+        }
+        for (const { path, stats } of files) {
+          progress(basename(path))
+          const rec = getFileMetadata(path, this.store)
+          const cloud = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
+          if (!cloud) await uploadFile(folder, path, token, this.env)
+          else if (!rec?.cloudFileId) await this.#bindOrKeepBoth(folder, path, cloud, token)
+          else if (rec.cloudFileId !== cloud.id) await uploadFile(folder, path, token, this.env)
+          else if (stats.mtimeMs > cloudTime(cloud)) await uploadFile(folder, path, token, this.env)
+          done++
+        }
+        await this.checkCloudChanges(folderId, true)
+        if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: Date.now() })))
+          this.emitFolderUpdate(folderId)
+        this.clearError(folderId)
+      } catch (err) {
+        syncLog.error(`[SyncService] triggerManualSync: Error syncing ${folderId}:`, err)
+        this.setError(folderId, err, 'SYNC_ERROR')
+        throw err
       }
-      for (const { path, stats } of files) {
-        progress(basename(path))
-        const rec = getFileMetadata(path, this.store)
-        const cloud = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
-        if (!cloud) await uploadFile(folder, path, token, this.env)
-        else if (!rec?.cloudFileId) await this.#bindOrKeepBoth(folder, path, cloud, token)
-        else if (rec.cloudFileId !== cloud.id) await uploadFile(folder, path, token, this.env)
-        else if (stats.mtimeMs > cloudTime(cloud)) await uploadFile(folder, path, token, this.env)
-        done++
-      }
-      await this.checkCloudChanges(folderId, true)
-      if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: Date.now() })))
-        this.emitFolderUpdate(folderId)
-      this.clearError(folderId)
-    } catch (err) {
-      syncLog.error(`[SyncService] triggerManualSync: Error syncing ${folderId}:`, err)
-      this.setError(folderId, err, 'SYNC_ERROR')
-      throw err
-    } finally {
-      this.isProcessing.delete(folderId)
-      this.processingStartTimes.delete(folderId)
-      this.syncProgress.delete(folderId)
-      this.#claims.give(folderId)
-      this.emitStatusUpdate()
-    }
+    })
   }
 
   #stopAll(): void {
@@ -964,8 +852,7 @@ export class SyncService {
 
   /** Resolves once no pass holds the folder. */
   async whenIdle(folderId: string): Promise<void> {
-    await this.#claims.take(folderId)
-    this.#claims.give(folderId)
+    await this.#claims.hold(folderId, async () => {})
   }
 }
 
