@@ -14,7 +14,11 @@ export function calculateBackoffDelay(
   maxDelayMs: number,
   random: () => number = Math.random,
 ): number {
-  return backOffDelay({ kind: 'exponential', baseMs: baseDelayMs, maxMs: maxDelayMs, jitter: 0.25 }, attempt, random)
+  return backOffDelay(
+    { kind: 'exponential', baseMs: baseDelayMs, maxMs: maxDelayMs, jitter: 0.25 },
+    attempt,
+    random,
+  )
 }
 
 const TIMEOUT_FRAGMENTS = ['timeout', 'connect timeout', 'und_err_connect_timeout', 'econnreset', 'etimedout']

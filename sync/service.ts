@@ -1,7 +1,6 @@
 // The host's one folder-sync engine: which folders are synced for whom, when each is looked at
 // (watcher, local poll, cloud poll), the passes that move files, and what the page is told.
 // Each pass runs through the one pass runner (passes.ts), which holds the folder's claim.
-import { createHash } from 'node:crypto'
 import { stat } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { FILE_CHANGE_POLL_INTERVAL, INITIAL_SYNC_DELAY, POLL_INTERVAL } from './constants.ts'
@@ -21,7 +20,9 @@ import { discardBody, getResourceManager, readJson } from './requests.ts'
 import { FolderClaims } from './claims.ts'
 import { extractErrorMessage, inTurn, runPass, type Pass, type PassKind, type PassRunner } from './passes.ts'
 import type { SyncPorts } from './ports.ts'
-import { getFileMetadata, getStore, purgeFileMetadataBeneath } from './store.ts'
+import { FolderRegistry } from './registry.ts'
+import { FolderTimers } from './scheduler.ts'
+import { getFileMetadata, getStore } from './store.ts'
 import { downloadFile, removeStaleDownloads, syncEmptyFolder, uploadFile } from './transfers.ts'
 import { cloudTime, type CloudFile, type SyncError, type SyncFolder } from './types.ts'
 import { FileWatcher, type Subscribe } from './watcher.ts'
@@ -55,8 +56,9 @@ const failureText = (err: unknown) => (err instanceof Error ? err.message : 'Unk
 export class SyncService {
   readonly env: SyncEnv
   readonly watcher: FileWatcher
-  readonly pollingIntervals = new Map<string, ReturnType<typeof setInterval>>()
-  readonly fileChangePollingIntervals = new Map<string, ReturnType<typeof setInterval>>()
+  readonly #timers = new FolderTimers()
+  readonly pollingIntervals = this.#timers.cloudPolls
+  readonly fileChangePollingIntervals = this.#timers.localPolls
   readonly lastFileCheckTimes = new Map<string, Map<string, number>>()
   readonly isProcessing = new Map<string, boolean>()
   readonly processingStartTimes = new Map<string, number>()
@@ -81,13 +83,14 @@ export class SyncService {
     after: (folderId, kind, raised) => this.#afterPass(folderId, kind, raised),
   }
   readonly #readToken: () => string | null
+  readonly #registry: FolderRegistry
   readonly #timing: { poll: number; filePoll: number; firstCheck: number; stuck: number }
-  readonly #firstChecks = new Set<ReturnType<typeof setTimeout>>()
   #initializing: Promise<void> | null = null
   #tokenStart: ReturnType<typeof setImmediate> | null = null
 
   constructor(options: SyncServiceOptions = {}) {
     this.env = options.env ?? defaultSyncEnv()
+    this.#registry = new FolderRegistry(this.env.store)
     this.watcher = new FileWatcher(options.subscribe)
     this.#readToken = options.readToken ?? (() => null)
     this.#timing = {
@@ -174,29 +177,21 @@ export class SyncService {
   async getSyncFolders(): Promise<SyncFolder[]> {
     const userId = await this.getCurrentUserId()
     if (!userId) return []
-    return Object.values(this.store.get('folders')).filter((f) => f.userId && f.userId === userId)
+    return this.#registry.ownedBy(userId)
   }
 
   async getSyncFolder(folderId: string): Promise<SyncFolder | null> {
     const userId = await this.getCurrentUserId()
     if (!userId) return null
-    const map = this.store.get('folders')
-    const rec = Object.hasOwn(map, folderId) ? map[folderId] : undefined
-    return rec && rec.userId === userId ? rec : null
+    return this.#registry.ownedFolder(folderId, userId)
   }
 
-  /** One read and one write of the folder map; nothing when the record is gone. */
   #updateFolder(folderId: string, change: (rec: SyncFolder) => SyncFolder): SyncFolder | null {
-    const map = this.store.get('folders')
-    if (!Object.hasOwn(map, folderId)) return null
-    map[folderId] = change(map[folderId])
-    this.store.set('folders', map)
-    return map[folderId]
+    return this.#registry.update(folderId, change)
   }
 
   #storedFolder(folderId: string): SyncFolder | null {
-    const map = this.store.get('folders')
-    return Object.hasOwn(map, folderId) ? map[folderId] : null
+    return this.#registry.stored(folderId)
   }
 
   async addSyncFolder(
@@ -218,21 +213,7 @@ export class SyncService {
         return { success: false, error: 'This folder is inside a folder that is already being synced' }
       if (existing.some((f) => isBeneath(f.localPath, localPath)))
         return { success: false, error: 'This folder contains a folder that is already being synced' }
-      const folderId = createHash('md5').update(`${localPath}-${cloudFolderId}-${userId}`).digest('hex')
-      purgeFileMetadataBeneath(localPath, this.store)
-      const map = this.store.get('folders')
-      map[folderId] = {
-        id: folderId,
-        userId,
-        localPath,
-        cloudFolderId,
-        cloudFolderName,
-        isPaused: false,
-        lastSyncTime: 0,
-        createdAt: Date.now(),
-        status: 'active',
-      }
-      this.store.set('folders', map)
+      const folderId = this.#registry.add(localPath, cloudFolderId, cloudFolderName, userId)
       await this.startWatching(folderId)
       await this.performInitialSync(folderId)
       return { success: true, folderId }
@@ -252,13 +233,7 @@ export class SyncService {
       if (stored && !(await this.getSyncFolder(folderId)))
         return { success: false, error: 'Sync folder not found' }
       this.stopWatching(folderId)
-      const map = this.store.get('folders')
-      const rec = Object.hasOwn(map, folderId) ? map[folderId] : null
-      if (rec) {
-        delete map[folderId]
-        this.store.set('folders', map)
-        purgeFileMetadataBeneath(rec.localPath, this.store)
-      }
+      this.#registry.remove(folderId)
       return { success: true }
     } catch (err) {
       syncLog.error('[SyncService] Error removing sync folder:', err)
@@ -387,7 +362,7 @@ export class SyncService {
 
   getAllQueuedCountsSync(): Record<string, number> {
     const out: Record<string, number> = {}
-    for (const id of Object.keys(this.store.get('folders'))) out[id] = this.getQueuedFilesCount(id)
+    for (const id of this.#registry.ids()) out[id] = this.getQueuedFilesCount(id)
     return out
   }
 
@@ -428,36 +403,25 @@ export class SyncService {
 
   stopWatching(folderId: string): void {
     this.watcher.stopWatching(folderId)
-    const poll = this.pollingIntervals.get(folderId)
-    if (poll) clearInterval(poll)
-    this.pollingIntervals.delete(folderId)
-    const filePoll = this.fileChangePollingIntervals.get(folderId)
-    if (filePoll) clearInterval(filePoll)
-    this.fileChangePollingIntervals.delete(folderId)
+    this.#timers.stop(folderId)
     this.lastFileCheckTimes.delete(folderId)
   }
 
   startPolling(folderId: string): void {
-    const existing = this.pollingIntervals.get(folderId)
-    if (existing) clearInterval(existing)
-    this.pollingIntervals.set(
+    this.#timers.startCloudPoll(
       folderId,
-      setInterval(() => void this.checkCloudChanges(folderId), this.#timing.poll),
+      () => void this.checkCloudChanges(folderId),
+      this.#timing.poll,
+      this.#timing.firstCheck,
     )
-    const first = setTimeout(() => {
-      this.#firstChecks.delete(first)
-      void this.checkCloudChanges(folderId)
-    }, this.#timing.firstCheck)
-    this.#firstChecks.add(first)
   }
 
   startFileChangePolling(folderId: string): void {
-    const existing = this.fileChangePollingIntervals.get(folderId)
-    if (existing) clearInterval(existing)
     if (!this.lastFileCheckTimes.has(folderId)) this.lastFileCheckTimes.set(folderId, new Map())
-    this.fileChangePollingIntervals.set(
+    this.#timers.startLocalPoll(
       folderId,
-      setInterval(() => void this.checkLocalFileChanges(folderId), this.#timing.filePoll),
+      () => void this.checkLocalFileChanges(folderId),
+      this.#timing.filePoll,
     )
   }
 
@@ -830,10 +794,7 @@ export class SyncService {
 
   #stopAll(): void {
     this.watcher.cleanup()
-    for (const t of this.pollingIntervals.values()) clearInterval(t)
-    for (const t of this.fileChangePollingIntervals.values()) clearInterval(t)
-    this.pollingIntervals.clear()
-    this.fileChangePollingIntervals.clear()
+    this.#timers.stopAll()
     this.lastFileCheckTimes.clear()
   }
 
@@ -846,8 +807,7 @@ export class SyncService {
   /** Also cancels the first cloud checks still scheduled (tests and measurements end with it). */
   dispose(): void {
     this.cleanup()
-    for (const t of this.#firstChecks) clearTimeout(t)
-    this.#firstChecks.clear()
+    this.#timers.cancelFirstChecks()
   }
 
   /** Resolves once no pass holds the folder. */
