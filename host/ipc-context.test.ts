@@ -35,10 +35,10 @@ describe('IPCContext', () => {
 
   it('pushes sync events to the main window’s page only while it exists', () => {
     const ctx = new IPCContext()
-    expect(() => ctx.emitSyncStatusUpdate({ isSyncing: true })).not.toThrow()
+    expect(() => ctx.emitSyncStatusUpdate({ isSyncing: true } as never)).not.toThrow()
     const w = fakeWindow('main')
     ctx.setMainWindow(w)
-    ctx.emitSyncStatusUpdate({ isSyncing: true })
+    ctx.emitSyncStatusUpdate({ isSyncing: true } as never)
     ctx.emitSyncFolderUpdate({ type: 'removed', folderId: 'f1' })
     expect(w.sent).toEqual([
       ['sync-status-update', { isSyncing: true }],

@@ -1,5 +1,23 @@
 import { os } from '@orpc/server'
 import type { ShellWindow } from '../platform/shell/types.ts'
+import type {
+  PushChannel,
+  PushChannels,
+  SyncFolderUpdate,
+  SyncStatusUpdate,
+} from '../common/push-channels.ts'
+
+/** A channel's payload as arguments: none for a bare signal, else exactly its shape. */
+export type PushArgs<C extends PushChannel> = PushChannels[C] extends undefined ? [] : [PushChannels[C]]
+
+/** The host's one way to push to a page: the channel names what the payload must be. */
+export function sendPush<C extends PushChannel>(
+  window: Pick<ShellWindow, 'send'>,
+  channel: C,
+  ...payload: PushArgs<C>
+): void {
+  window.send(channel, payload[0])
+}
 
 /** The host's one holder of the main window, the picker windows and the sync push senders. */
 export class IPCContext {
@@ -45,19 +63,19 @@ export class IPCContext {
     return this.pickerWindows.size
   }
 
-  emitSyncStatusUpdate(data: unknown): void {
+  emitSyncStatusUpdate(data: SyncStatusUpdate): void {
     this.pushToMain('sync-status-update', data)
   }
 
-  emitSyncFolderUpdate(data: unknown): void {
+  emitSyncFolderUpdate(data: SyncFolderUpdate): void {
     this.pushToMain('sync-folder-update', data)
   }
 
   /** Pushes reach only the main window's page, and are dropped while there is none. */
-  pushToMain(channel: string, data?: unknown): boolean {
+  pushToMain<C extends PushChannel>(channel: C, ...data: PushArgs<C>): boolean {
     const w = this.mainWindow
     if (!w || w.isDestroyed()) return false
-    w.send(channel, data)
+    sendPush(w, channel, ...data)
     return true
   }
 }

@@ -4,7 +4,7 @@ import type { ShellWindow } from '../platform/shell/types.ts'
 import { hostLog } from './log.ts'
 import type { IPCContext } from './ipc-context.ts'
 import type { HostState } from './window.ts'
-import type { SyncEngine } from './sync-engine.ts'
+import type { SyncEngine } from '../sync/ports.ts'
 
 const log = hostLog('[Main]')
 

@@ -8,9 +8,10 @@ import { ipcContext } from './ipc-context.ts'
 import { createWindow, defaultPageRoot, pageIsBuilt, type HostState } from './window.ts'
 import { setupRpcServer } from './rpc-server.ts'
 import { startHost, type UpdaterLike } from './lifecycle.ts'
-import { loadSyncEngine } from './sync-engine.ts'
-import { registerSyncEngine } from '../sync/register.ts'
 import { getSecureStore } from './secure-store.ts'
+import { hostConfig } from './config.ts'
+import { setSyncServiceLoader } from './procedures/routers/storage.ts'
+import { startSyncEngine } from '../sync/service.ts'
 
 const log = hostLog('[Main]')
 
@@ -39,7 +40,28 @@ function quit(): void {
   void shellApp.quit()
 }
 
-registerSyncEngine()
+function readStoredToken(): string | null {
+  const t = getSecureStore().get('authToken')
+  return typeof t === 'string' && t ? t : null
+}
+
+// The one folder-sync engine: its pushes go to the main window's page, the token procedures
+// tell it of sign-in and sign-out, and the updater counts its transfers before a restart.
+const syncEngine = startSyncEngine({
+  get apiBaseUrl() {
+    return hostConfig.apiBaseUrl
+  },
+  readToken: readStoredToken,
+  userDataDir: settings.userDataDir,
+  push: {
+    status: (update) => ipcContext.emitSyncStatusUpdate(update),
+    folder: (update) => ipcContext.emitSyncFolderUpdate(update),
+  },
+})
+setSyncServiceLoader(async () => syncEngine)
+void import('./updater.ts')
+  .then((u) => u.setHostTransferCounter(() => syncEngine.activeTransfers))
+  .catch(() => {})
 
 const pageRoot = defaultPageRoot()
 if (!state.isDev && !pageIsBuilt(pageRoot))
@@ -90,11 +112,8 @@ const first = await startHost({
       onStartMessage: (cb) =>
         shellApp.onStartMessage((port) => cb(port as unknown as Parameters<typeof cb>[0])),
     }),
-  loadSyncEngine,
-  readStoredToken: () => {
-    const t = getSecureStore().get('authToken')
-    return typeof t === 'string' && t ? t : undefined
-  },
+  loadSyncEngine: async () => syncEngine,
+  readStoredToken: () => readStoredToken() ?? undefined,
   loadUpdater,
 }).catch((err) => {
   log.error('Start-up failed:', err)

@@ -18,6 +18,8 @@ import { messageOf } from '../common/errors.ts'
 import { settings } from '../platform/settings.ts'
 import { UpdateService, type UpdateInfo } from '../platform/update-service.ts'
 import type { ShellWindow } from '../platform/shell/types.ts'
+import type { PushChannel } from '../common/push-channels.ts'
+import { sendPush } from './ipc-context.ts'
 
 export const INITIAL_CHECK_DELAY = 10 * 1000
 export const UPDATE_CHECK_INTERVAL = 60 * 60 * 1000
@@ -25,7 +27,7 @@ export const TRANSFER_CHECK_INTERVAL = 30 * 1000
 export const MAX_WAIT_FOR_TRANSFERS = 10 * 60 * 1000
 export const TRANSFER_QUERY_TIMEOUT = 5 * 1000
 export const RESTART_DELAY = 1000
-export const IPC_GET_ACTIVE_TRANSFERS = 'get-active-transfer-count'
+export const IPC_GET_ACTIVE_TRANSFERS = 'get-active-transfer-count' satisfies PushChannel
 export const IPC_ACTIVE_TRANSFERS_RESPONSE = 'active-transfer-count-response'
 
 const log = hostLog('[AutoUpdater]')
@@ -116,7 +118,7 @@ export function getActiveTransferCount(): Promise<unknown> {
       resolve(count)
     }
     pendingTransferCheck = waiter
-    window.send(IPC_GET_ACTIVE_TRANSFERS)
+    sendPush(window, IPC_GET_ACTIVE_TRANSFERS)
   })
   return openQuestion
 }

@@ -17,6 +17,8 @@ export interface RetryConfig {
   baseDelayMs: number
   maxDelayMs: number
   timeoutMs: number
+  /** The random source of the back-off's jitter (a test fixes it). */
+  random?: () => number
 }
 
 export const DEFAULT_RETRY_CONFIG: Readonly<RetryConfig> = Object.freeze({

@@ -1,14 +1,8 @@
 // What the engine's steps need from around them: where the service is, which store holds the
 // records and which permits bound the transfers. The host passes its own; tests pass theirs.
-import { hostConfig } from '../host/config.ts'
 import type { RetryConfig } from './constants.ts'
-import {
-  fetchWithRetry,
-  getResourceManager,
-  type FetchOptions,
-  type SyncResourceManager,
-} from './requests.ts'
-import { getStore, type SyncStore } from './store.ts'
+import { fetchWithRetry, type FetchOptions, type SyncResourceManager } from './requests.ts'
+import type { SyncStore } from './store.ts'
 
 export interface SyncEnv {
   /** The service base address; every backend path starting "/api/" is appended to it. */
@@ -24,8 +18,16 @@ export interface SyncEnv {
   stabilityCheckMs?: number
 }
 
+// The environment of the engine the host started; the steps called without one of their own use it.
+let started: SyncEnv | null = null
+
+export function setDefaultSyncEnv(env: SyncEnv | null): void {
+  started = env
+}
+
 export function defaultSyncEnv(): SyncEnv {
-  return { apiBaseUrl: hostConfig.apiBaseUrl, store: getStore(), resources: getResourceManager() }
+  if (!started) throw new Error('The sync engine has not been started')
+  return started
 }
 
 export const nowOf = (env: SyncEnv): number => (env.now ? env.now() : Date.now())

@@ -69,12 +69,6 @@ export function isBeneath(path: string, folder: string, separator: string = sep)
   return path.startsWith(prefix)
 }
 
-/** The failure's message, or its text form when it is not an error object. */
-export function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message
-  return String(failure)
-}
-
 export function errorCode(failure: unknown): string | undefined {
   const code = (failure as { code?: unknown } | null)?.code
   return typeof code === 'string' ? code : undefined

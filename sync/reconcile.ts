@@ -9,7 +9,8 @@ import { CONFLICT_TIME_THRESHOLD, CONFLICT_UPLOAD_GRACE_PERIOD } from './constan
 import { calculateFileChecksum, errorCode, isBeneath, shouldExclude } from './helpers.ts'
 import { syncLog } from './log.ts'
 import { freeConflictPath, isEngineTempPath, reduceCloudName, UnsafeTargetError } from './paths.ts'
-import { discardBody, readJson, readText, sleep } from './requests.ts'
+import { sleep } from '../common/async.ts'
+import { discardBody, readJson, readText } from './requests.ts'
 import {
   getFileMetadata,
   getFolderMetadata,

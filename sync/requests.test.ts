@@ -45,6 +45,9 @@ describe('back-off', () => {
       }
     }
     expect(calculateBackoffDelay(5, 1000, 30000)).toBe(30000)
+    expect([0, 0.5, 0.999].map((r) => calculateBackoffDelay(1, 1000, 30000, () => r))).toEqual([
+      2000, 2250, 2499.5,
+    ])
   })
 })
 

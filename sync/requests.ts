@@ -2,17 +2,23 @@
 // time-out per attempt, retries with back-off, permits that bound concurrent transfers, and an
 // idle time-out on body reads.
 import { BODY_IDLE_TIMEOUT, DEFAULT_RETRY_CONFIG, type RetryConfig } from './constants.ts'
-import { messageOf } from './helpers.ts'
+import { sleep } from '../common/async.ts'
+import { backOffDelay } from '../common/backoff.ts'
+import { messageOf } from '../common/errors.ts'
 import { syncLog } from './log.ts'
 
-export function calculateBackoffDelay(attempt: number, baseDelayMs: number, maxDelayMs: number): number {
-  const exponential = baseDelayMs * 2 ** attempt
-  const jitter = exponential * Math.random() * 0.25
-  return Math.min(exponential + jitter, maxDelayMs)
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
+/** base × 2^attempt plus up to a quarter of that at random, never above the maximum. */
+export function calculateBackoffDelay(
+  attempt: number,
+  baseDelayMs: number,
+  maxDelayMs: number,
+  random: () => number = Math.random,
+): number {
+  return backOffDelay(
+    { kind: 'exponential', baseMs: baseDelayMs, maxMs: maxDelayMs, jitter: 0.25 },
+    attempt,
+    random,
+  )
 }
 
 const TIMEOUT_FRAGMENTS = ['timeout', 'connect timeout', 'und_err_connect_timeout', 'econnreset', 'etimedout']
@@ -93,7 +99,7 @@ export async function fetchWithRetry(
     } catch (err) {
       lastFailure = err
       if (!last && isRetryableError(err)) {
-        const delay = calculateBackoffDelay(attempt, cfg.baseDelayMs, cfg.maxDelayMs)
+        const delay = calculateBackoffDelay(attempt, cfg.baseDelayMs, cfg.maxDelayMs, cfg.random)
         syncLog.warn(
           `[SyncService] Network error, retrying in ${Math.round(delay / 1000)}s (attempt ${attempt + 1}/${cfg.maxRetries}): ${messageOf(err)}`,
         )
@@ -108,7 +114,7 @@ export async function fetchWithRetry(
       )
       // the refused answer's body is not wanted; let its connection go
       await response.body?.cancel().catch(() => {})
-      await sleep(calculateBackoffDelay(attempt, cfg.baseDelayMs, cfg.maxDelayMs))
+      await sleep(calculateBackoffDelay(attempt, cfg.baseDelayMs, cfg.maxDelayMs, cfg.random))
       continue
     }
     if (attempt > 0) retried.add(response)

@@ -13,12 +13,7 @@ import { createHash } from 'node:crypto'
 import { dirname, join } from 'node:path'
 import { startTestService, createTestUser, type TestService } from '../service/testing.ts'
 import { cloudClient, fakeBackend, tempRoot, testEnv } from './test-kit.ts'
-import {
-  extractErrorMessage,
-  SyncService,
-  type SyncServiceOptions,
-  type SyncStatusUpdate,
-} from './service.ts'
+import { SyncService, type SyncServiceOptions, type SyncStatusUpdate } from './service.ts'
 import { getFileMetadata } from './store.ts'
 import { syncLog } from './log.ts'
 import type { SyncEnv } from './env.ts'
@@ -90,22 +85,6 @@ async function addedFolder(e: SyncService, files: Record<string, string> = {}) {
 }
 
 const storedFolder = (e: SyncService, id: string): SyncFolder | undefined => e.store.get('folders')[id]
-
-describe('error texts', () => {
-  it.each([
-    [new Error('fetch failed'), 'Network error. Check your connection.'],
-    [new Error('Authentication required'), 'Authentication expired. Please log in again.'],
-    [new Error('no storage left, fetch it later'), 'Network error. Check your connection.'],
-    [new Error('EACCES: open'), 'Permission denied. Check file access.'],
-    [new Error('Storage quota exceeded'), 'Storage quota exceeded.'],
-    [new Error('ENOENT: gone'), 'Folder not found.'],
-    [new Error('Failed to get download URL'), 'Failed to get download URL'],
-    [new Error('x'.repeat(50)), 'x'.repeat(50)],
-    [new Error('x'.repeat(51)), 'Unknown sync error occurred.'],
-    ['Not an error object', 'Not an error object'],
-    [undefined, 'Unknown sync error occurred.'],
-  ])('%s', (failure, text) => expect(extractErrorMessage(failure)).toBe(text))
-})
 
 describe('registry', () => {
   it('adds a folder under an id of path, cloud folder and user, refuses it twice, and gives the same id again after removal', async () => {
@@ -300,7 +279,10 @@ describe('passes', () => {
     await pass
     await until(() => calls.length === 2)
     await e.whenIdle(id)
-    await new Promise((r) => setTimeout(r, 50))
+    // a rerun is scheduled for the next turn and takes the claim at once: one turn later,
+    // waiting for the folder again covers it
+    await new Promise((r) => setImmediate(r))
+    await e.whenIdle(id)
     expect(calls).toEqual([[join(root, 'a.txt')], [join(root, 'a.txt')]])
   })
 
@@ -430,12 +412,12 @@ describe('what a pass keeps', () => {
     let gate!: () => void
     const held = new Promise<void>((r) => (gate = r))
     const real = e.ops.getCloudFiles
-    vi.spyOn(e.ops, 'getCloudFiles').mockImplementation(async (...a) => {
+    const listing = vi.spyOn(e.ops, 'getCloudFiles').mockImplementation(async (...a) => {
       await held
       return real(...a)
     })
     const check = e.checkCloudChanges(id)
-    await new Promise((r) => setTimeout(r, 50))
+    await until(() => listing.mock.calls.length > 0)
     await e.processLocalChange(id, [join(root, 'late.txt')])
     gate()
     await check
@@ -489,12 +471,12 @@ describe('what a pass keeps', () => {
       let gate!: () => void
       const held = new Promise<void>((r) => (gate = r))
       const real = e.ops.processCloudChanges
-      vi.spyOn(e.ops, 'processCloudChanges').mockImplementation(async (...a) => {
+      const applying = vi.spyOn(e.ops, 'processCloudChanges').mockImplementation(async (...a) => {
         await held
         return real(...a)
       })
       const check = e.checkCloudChanges(id)
-      await new Promise((r) => setTimeout(r, 50))
+      await until(() => applying.mock.calls.length > 0)
       if (change === 'remove') await e.removeSyncFolder(id)
       else await e.togglePause(id, true)
       gate()
@@ -583,5 +565,47 @@ describe('sign-in and sign-out', () => {
     expect(e.watcher.watchers.size).toBe(0)
     e.setAuthToken(alice.token)
     await until(() => e.pollingIntervals.has(id))
+  })
+})
+
+describe('the engine the host starts', () => {
+  it('is the one engine, on the ports handed in, until it is stopped', async () => {
+    const { startSyncEngine, getSyncService, runningSyncEngine, stopSyncEngine } =
+      await import('./service.ts')
+    const { defaultSyncEnv } = await import('./env.ts')
+    const ports = { apiBaseUrl: 'http://one.test', userDataDir: tempRoot() }
+    const statuses: SyncStatusUpdate[] = []
+    const engine = startSyncEngine({
+      get apiBaseUrl() {
+        return ports.apiBaseUrl
+      },
+      readToken: () => 'the-token',
+      userDataDir: ports.userDataDir,
+      push: { status: (u) => statuses.push(u), folder: () => {} },
+    })
+    try {
+      expect(getSyncService()).toBe(engine)
+      expect(defaultSyncEnv()).toBe(engine.env)
+      // the address is read when a request is made, not once at the start
+      ports.apiBaseUrl = 'http://two.test'
+      expect(engine.env.apiBaseUrl).toBe('http://two.test')
+      expect(engine.getAuthToken()).toBe('the-token')
+      engine.emitStatusUpdate()
+      expect(statuses).toEqual([
+        { isSyncing: false, syncingFolders: [], progress: {}, queuedCounts: {}, errors: {} },
+      ])
+      let release!: () => void
+      const running = engine.env.resources.withUpload(() => new Promise<void>((r) => (release = r)))
+      expect(engine.activeTransfers).toBe(1)
+      await vi.waitFor(() => expect(release).toBeTypeOf('function'))
+      release()
+      await running
+      expect(engine.activeTransfers).toBe(0)
+    } finally {
+      stopSyncEngine()
+    }
+    expect(runningSyncEngine()).toBeNull()
+    expect(() => getSyncService()).toThrow('not been started')
+    expect(() => defaultSyncEnv()).toThrow('not been started')
   })
 })

@@ -1,15 +1,11 @@
 // The host's one folder-sync engine: which folders are synced for whom, when each is looked at
 // (watcher, local poll, cloud poll), the passes that move files, and what the page is told.
-//
-// Passes over one folder never overlap. The processing flag the page sees is cleared after
-// 30 s by rule, so it cannot be what keeps passes apart; each folder has a claim of its own
-// that the initial sync, local passes, cloud checks and manual passes take and give back.
-import { createHash } from 'node:crypto'
+// Each pass runs through the one pass runner (passes.ts), which holds the folder's claim.
 import { stat } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { FILE_CHANGE_POLL_INTERVAL, INITIAL_SYNC_DELAY, POLL_INTERVAL } from './constants.ts'
-import { apiFetch, defaultSyncEnv, nowOf, type SyncEnv } from './env.ts'
-import { errorCode, isBeneath, messageOf } from './helpers.ts'
+import { apiFetch, defaultSyncEnv, nowOf, setDefaultSyncEnv, type SyncEnv } from './env.ts'
+import { errorCode, isBeneath } from './helpers.ts'
 import { syncLog } from './log.ts'
 import { freeConflictPath, reduceCloudName } from './paths.ts'
 import {
@@ -20,36 +16,27 @@ import {
   processLocalChanges,
   type LocalFileEntry,
 } from './reconcile.ts'
-import { discardBody, readJson } from './requests.ts'
-import { getFileMetadata, purgeFileMetadataBeneath, readStoredAuthToken } from './store.ts'
+import { discardBody, getResourceManager, readJson } from './requests.ts'
+import { FolderClaims } from './claims.ts'
+import { extractErrorMessage, inTurn, runPass, type Pass, type PassKind, type PassRunner } from './passes.ts'
+import type { SyncPorts } from './ports.ts'
+import { FolderRegistry } from './registry.ts'
+import { FolderTimers } from './scheduler.ts'
+import { getFileMetadata, getStore } from './store.ts'
 import { downloadFile, removeStaleDownloads, syncEmptyFolder, uploadFile } from './transfers.ts'
 import { cloudTime, type CloudFile, type SyncError, type SyncFolder } from './types.ts'
 import { FileWatcher, type Subscribe } from './watcher.ts'
 
-export interface SyncProgress {
-  totalFiles: number
-  completedFiles: number
-  currentFile: string
-  direction: 'upload' | 'download'
-  queuedCount: number
-}
+export type { SyncFolderUpdate, SyncProgress, SyncStatusUpdate } from '../common/push-channels.ts'
+import type { SyncFolderUpdate, SyncProgress, SyncStatusUpdate } from '../common/push-channels.ts'
 
-export interface SyncStatusUpdate {
-  isSyncing: boolean
-  syncingFolders: string[]
-  progress: Record<string, SyncProgress>
-  queuedCounts: Record<string, number>
-  errors: Record<string, SyncError>
-}
-
-export type SyncFolderUpdate =
-  { type: 'added' | 'updated'; folder: SyncFolder } | { type: 'removed'; folderId: string }
+export { extractErrorMessage } from './passes.ts'
 
 export type SyncResult = { success: true; folderId?: string } | { success: false; error: string }
 
 export interface SyncServiceOptions {
   env?: SyncEnv
-  /** The session token as stored; the secure store unless a test gives its own. */
+  /** The session token as stored; none unless the host (or a test) says how to read it. */
   readToken?: () => string | null
   subscribe?: Subscribe
   pollInterval?: number
@@ -62,84 +49,16 @@ export interface SyncServiceOptions {
 const STUCK_AFTER = 30_000
 const INITIAL_UPLOADS_AT_ONCE = 8
 
-/**
- * Runs the task over the items, at most `limit` at a time. The first failure starts no more
- * and is raised once those under way have ended.
- */
-async function inTurn<T>(
-  items: readonly T[],
-  limit: number,
-  task: (item: T) => Promise<unknown>,
-): Promise<void> {
-  let next = 0
-  let failure: { error: unknown } | null = null
-  const worker = async () => {
-    while (!failure && next < items.length) {
-      const item = items[next++]
-      try {
-        await task(item)
-      } catch (error) {
-        failure ??= { error }
-      }
-    }
-  }
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker))
-  if (failure) throw (failure as { error: unknown }).error
-}
 const FOLDER_NOT_FOUND_MESSAGE = 'Folder not found. Sync is disabled.'
 
 const failureText = (err: unknown) => (err instanceof Error ? err.message : 'Unknown error')
 
-export function extractErrorMessage(failure: unknown): string {
-  if (failure === undefined || failure === null) return 'Unknown sync error occurred.'
-  const message = messageOf(failure)
-  const m = message.toLowerCase()
-  const has = (...words: string[]) => words.some((w) => m.includes(w))
-  if (has('fetch', 'network', 'econnrefused', 'enotfound')) return 'Network error. Check your connection.'
-  if (has('401', 'unauthorized', 'auth')) return 'Authentication expired. Please log in again.'
-  if (has('eacces', 'permission', '403')) return 'Permission denied. Check file access.'
-  if (has('quota', 'storage', 'space')) return 'Storage quota exceeded.'
-  if (has('enoent', 'not found')) return 'Folder not found.'
-  if (message.length <= 50) return message
-  return 'Unknown sync error occurred.'
-}
-
-/** A claim per folder: one holder at a time, the others wait their turn in order. */
-class FolderClaims {
-  readonly #held = new Set<string>()
-  readonly #waiting = new Map<string, (() => void)[]>()
-
-  isHeld(id: string): boolean {
-    return this.#held.has(id)
-  }
-  /** Takes the claim now, or answers false when someone holds it. */
-  tryTake(id: string): boolean {
-    if (this.#held.has(id)) return false
-    this.#held.add(id)
-    return true
-  }
-  take(id: string): Promise<void> {
-    if (this.tryTake(id)) return Promise.resolve()
-    return new Promise((resolve) => {
-      const line = this.#waiting.get(id) ?? []
-      line.push(resolve)
-      this.#waiting.set(id, line)
-    })
-  }
-  give(id: string): void {
-    const line = this.#waiting.get(id)
-    const next = line?.shift()
-    if (line && line.length === 0) this.#waiting.delete(id)
-    if (next) next()
-    else this.#held.delete(id)
-  }
-}
-
 export class SyncService {
   readonly env: SyncEnv
   readonly watcher: FileWatcher
-  readonly pollingIntervals = new Map<string, ReturnType<typeof setInterval>>()
-  readonly fileChangePollingIntervals = new Map<string, ReturnType<typeof setInterval>>()
+  readonly #timers = new FolderTimers()
+  readonly pollingIntervals = this.#timers.cloudPolls
+  readonly fileChangePollingIntervals = this.#timers.localPolls
   readonly lastFileCheckTimes = new Map<string, Map<string, number>>()
   readonly isProcessing = new Map<string, boolean>()
   readonly processingStartTimes = new Map<string, number>()
@@ -157,16 +76,23 @@ export class SyncService {
   readonly ops = { getCloudFiles, processCloudChanges, processLocalChanges }
 
   readonly #claims = new FolderClaims()
+  readonly #passes: PassRunner = {
+    claims: this.#claims,
+    board: this,
+    report: () => this.emitStatusUpdate(),
+    after: (folderId, kind, raised) => this.#afterPass(folderId, kind, raised),
+  }
   readonly #readToken: () => string | null
+  readonly #registry: FolderRegistry
   readonly #timing: { poll: number; filePoll: number; firstCheck: number; stuck: number }
-  readonly #firstChecks = new Set<ReturnType<typeof setTimeout>>()
   #initializing: Promise<void> | null = null
   #tokenStart: ReturnType<typeof setImmediate> | null = null
 
   constructor(options: SyncServiceOptions = {}) {
     this.env = options.env ?? defaultSyncEnv()
+    this.#registry = new FolderRegistry(this.env.store)
     this.watcher = new FileWatcher(options.subscribe)
-    this.#readToken = options.readToken ?? readStoredAuthToken
+    this.#readToken = options.readToken ?? (() => null)
     this.#timing = {
       poll: options.pollInterval ?? POLL_INTERVAL,
       filePoll: options.fileChangePollInterval ?? FILE_CHANGE_POLL_INTERVAL,
@@ -251,29 +177,21 @@ export class SyncService {
   async getSyncFolders(): Promise<SyncFolder[]> {
     const userId = await this.getCurrentUserId()
     if (!userId) return []
-    return Object.values(this.store.get('folders')).filter((f) => f.userId && f.userId === userId)
+    return this.#registry.ownedBy(userId)
   }
 
   async getSyncFolder(folderId: string): Promise<SyncFolder | null> {
     const userId = await this.getCurrentUserId()
     if (!userId) return null
-    const map = this.store.get('folders')
-    const rec = Object.hasOwn(map, folderId) ? map[folderId] : undefined
-    return rec && rec.userId === userId ? rec : null
+    return this.#registry.ownedFolder(folderId, userId)
   }
 
-  /** One read and one write of the folder map; nothing when the record is gone. */
   #updateFolder(folderId: string, change: (rec: SyncFolder) => SyncFolder): SyncFolder | null {
-    const map = this.store.get('folders')
-    if (!Object.hasOwn(map, folderId)) return null
-    map[folderId] = change(map[folderId])
-    this.store.set('folders', map)
-    return map[folderId]
+    return this.#registry.update(folderId, change)
   }
 
   #storedFolder(folderId: string): SyncFolder | null {
-    const map = this.store.get('folders')
-    return Object.hasOwn(map, folderId) ? map[folderId] : null
+    return this.#registry.stored(folderId)
   }
 
   async addSyncFolder(
@@ -295,21 +213,7 @@ export class SyncService {
         return { success: false, error: 'This folder is inside a folder that is already being synced' }
       if (existing.some((f) => isBeneath(f.localPath, localPath)))
         return { success: false, error: 'This folder contains a folder that is already being synced' }
-      const folderId = createHash('md5').update(`${localPath}-${cloudFolderId}-${userId}`).digest('hex')
-      purgeFileMetadataBeneath(localPath, this.store)
-      const map = this.store.get('folders')
-      map[folderId] = {
-        id: folderId,
-        userId,
-        localPath,
-        cloudFolderId,
-        cloudFolderName,
-        isPaused: false,
-        lastSyncTime: 0,
-        createdAt: Date.now(),
-        status: 'active',
-      }
-      this.store.set('folders', map)
+      const folderId = this.#registry.add(localPath, cloudFolderId, cloudFolderName, userId)
       await this.startWatching(folderId)
       await this.performInitialSync(folderId)
       return { success: true, folderId }
@@ -329,13 +233,7 @@ export class SyncService {
       if (stored && !(await this.getSyncFolder(folderId)))
         return { success: false, error: 'Sync folder not found' }
       this.stopWatching(folderId)
-      const map = this.store.get('folders')
-      const rec = Object.hasOwn(map, folderId) ? map[folderId] : null
-      if (rec) {
-        delete map[folderId]
-        this.store.set('folders', map)
-        purgeFileMetadataBeneath(rec.localPath, this.store)
-      }
+      this.#registry.remove(folderId)
       return { success: true }
     } catch (err) {
       syncLog.error('[SyncService] Error removing sync folder:', err)
@@ -464,7 +362,7 @@ export class SyncService {
 
   getAllQueuedCountsSync(): Record<string, number> {
     const out: Record<string, number> = {}
-    for (const id of Object.keys(this.store.get('folders'))) out[id] = this.getQueuedFilesCount(id)
+    for (const id of this.#registry.ids()) out[id] = this.getQueuedFilesCount(id)
     return out
   }
 
@@ -493,13 +391,7 @@ export class SyncService {
     // With no pass of ours under way, a hidden download file under the root is what a crash, a
     // kill or a root taken away mid-download left: nothing will finish it. (A pass under way
     // may be writing its own; the next start looks again.)
-    if (this.#claims.tryTake(folderId)) {
-      try {
-        await removeStaleDownloads(folder.localPath, 0).catch(() => 0)
-      } finally {
-        this.#claims.give(folderId)
-      }
-    }
+    await this.#claims.tryHold(folderId, () => removeStaleDownloads(folder.localPath, 0).catch(() => 0))
     try {
       await this.watcher.startWatching(folderId, folder.localPath, (id) => void this.processLocalChange(id))
       this.startPolling(folderId)
@@ -511,36 +403,25 @@ export class SyncService {
 
   stopWatching(folderId: string): void {
     this.watcher.stopWatching(folderId)
-    const poll = this.pollingIntervals.get(folderId)
-    if (poll) clearInterval(poll)
-    this.pollingIntervals.delete(folderId)
-    const filePoll = this.fileChangePollingIntervals.get(folderId)
-    if (filePoll) clearInterval(filePoll)
-    this.fileChangePollingIntervals.delete(folderId)
+    this.#timers.stop(folderId)
     this.lastFileCheckTimes.delete(folderId)
   }
 
   startPolling(folderId: string): void {
-    const existing = this.pollingIntervals.get(folderId)
-    if (existing) clearInterval(existing)
-    this.pollingIntervals.set(
+    this.#timers.startCloudPoll(
       folderId,
-      setInterval(() => void this.checkCloudChanges(folderId), this.#timing.poll),
+      () => void this.checkCloudChanges(folderId),
+      this.#timing.poll,
+      this.#timing.firstCheck,
     )
-    const first = setTimeout(() => {
-      this.#firstChecks.delete(first)
-      void this.checkCloudChanges(folderId)
-    }, this.#timing.firstCheck)
-    this.#firstChecks.add(first)
   }
 
   startFileChangePolling(folderId: string): void {
-    const existing = this.fileChangePollingIntervals.get(folderId)
-    if (existing) clearInterval(existing)
     if (!this.lastFileCheckTimes.has(folderId)) this.lastFileCheckTimes.set(folderId, new Map())
-    this.fileChangePollingIntervals.set(
+    this.#timers.startLocalPoll(
       folderId,
-      setInterval(() => void this.checkLocalFileChanges(folderId), this.#timing.filePoll),
+      () => void this.checkLocalFileChanges(folderId),
+      this.#timing.filePoll,
     )
   }
 
@@ -598,6 +479,17 @@ export class SyncService {
     setImmediate(() => void this.processLocalChange(folderId))
   }
 
+  #afterPass(folderId: string, kind: PassKind, raised: boolean): void {
+    if (kind === 'manual') return
+    if (kind === 'cloud' || raised) return this.#runAgainIfNeeded(folderId)
+    if (kind === 'local') {
+      // nothing was done (no user, paused, root gone): what waited goes with it, and the
+      // first poll after the next start compares every file with its record
+      this.pendingReprocess.delete(folderId)
+      this.pendingPaths.delete(folderId)
+    }
+  }
+
   #setLastSeen(folderId: string, path: string, mtimeMs: number | null): void {
     const seen = this.lastFileCheckTimes.get(folderId)
     if (!seen) return
@@ -608,17 +500,14 @@ export class SyncService {
   // ------------------------------------------------------------ passes
 
   async performInitialSync(folderId: string): Promise<void> {
-    await this.#claims.take(folderId)
-    let marked = false
-    try {
+    await runPass(this.#passes, folderId, 'initial', 'wait', async (pass) => {
       const folder = await this.getSyncFolder(folderId)
       const token = this.getAuthToken()
       if (!folder || !token) return
-      this.isInitialSyncing.set(folderId, true)
-      marked = true
+      pass.raise()
       const files = await getLocalFiles(folder.localPath)
       const dirs = await getLocalDirectories(folder.localPath)
-      let cloudFiles: CloudFile[] = []
+      let cloudFiles: CloudFile[]
       try {
         cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, this.env)
       } catch {
@@ -665,106 +554,79 @@ export class SyncService {
       } catch (err) {
         syncLog.error(`[SyncService] Error in initial sync for ${folderId}:`, err)
       }
-    } finally {
-      if (marked) this.isInitialSyncing.delete(folderId)
-      this.#claims.give(folderId)
-      if (marked) {
-        this.emitStatusUpdate()
-        this.#runAgainIfNeeded(folderId)
-      }
-    }
+    })
   }
 
   async processLocalChange(folderId: string, paths?: string[]): Promise<void> {
     // The claim is taken before the first wait, so two triggers can never both get past here.
-    if (
-      this.isInitialSyncing.get(folderId) ||
-      this.isProcessing.get(folderId) ||
-      !this.#claims.tryTake(folderId)
-    ) {
-      this.pendingReprocess.add(folderId)
-      if (paths?.length) {
-        const pending = this.pendingPaths.get(folderId) ?? new Set<string>()
-        for (const p of paths) pending.add(p)
-        this.pendingPaths.set(folderId, pending)
-      }
-      return
+    const running =
+      this.isInitialSyncing.get(folderId) || this.isProcessing.get(folderId)
+        ? null
+        : runPass(this.#passes, folderId, 'local', 'try', (pass) => this.#localPass(folderId, paths, pass))
+    if (running) return running
+    this.pendingReprocess.add(folderId)
+    if (paths?.length) {
+      const pending = this.pendingPaths.get(folderId) ?? new Set<string>()
+      for (const p of paths) pending.add(p)
+      this.pendingPaths.set(folderId, pending)
     }
-    let raised = false
+  }
+
+  async #localPass(folderId: string, paths: string[] | undefined, pass: Pass): Promise<void> {
+    const folder = await this.getSyncFolder(folderId)
+    const token = this.getAuthToken()
+    if (!folder || folder.isPaused || !token) return
+    if (!(await this.validateSyncFolder(folderId))) return
+    const fromQueue = !paths
+    const pending = this.pendingPaths.get(folderId)
+    this.pendingPaths.delete(folderId)
+    const items = [...new Set([...(paths ?? this.watcher.getQueuedFiles(folderId)), ...(pending ?? [])])]
+    if (items.length === 0) return
+    pass.raise()
+    this.syncProgress.set(folderId, {
+      totalFiles: items.length,
+      completedFiles: 0,
+      currentFile: '',
+      direction: 'upload',
+      queuedCount: items.length,
+    })
+    this.emitStatusUpdate()
     try {
-      const folder = await this.getSyncFolder(folderId)
-      const token = this.getAuthToken()
-      if (!folder || folder.isPaused || !token) return
-      if (!(await this.validateSyncFolder(folderId))) return
-      const fromQueue = !paths
-      const pending = this.pendingPaths.get(folderId)
-      this.pendingPaths.delete(folderId)
-      const items = [...new Set([...(paths ?? this.watcher.getQueuedFiles(folderId)), ...(pending ?? [])])]
-      if (items.length === 0) return
-      this.isProcessing.set(folderId, true)
-      this.processingStartTimes.set(folderId, Date.now())
-      raised = true
-      this.syncProgress.set(folderId, {
-        totalFiles: items.length,
-        completedFiles: 0,
-        currentFile: '',
-        direction: 'upload',
-        queuedCount: items.length,
-      })
-      this.emitStatusUpdate()
-      try {
-        if (fromQueue) this.watcher.clearQueue(folderId)
-        const result = await this.ops.processLocalChanges(
-          folder,
-          items,
-          token,
-          (done, total, name) => {
-            this.syncProgress.set(folderId, {
-              totalFiles: total,
-              completedFiles: done,
-              currentFile: name,
-              direction: 'upload',
-              queuedCount: Math.max(0, total - done),
-            })
-            this.emitStatusUpdate()
-          },
-          this.env,
-        )
-        const failed = new Set(result.failed)
-        if (this.lastFileCheckTimes.has(folderId))
-          for (const item of items) {
-            // a failed path keeps no last-seen time, so the next poll offers it again
-            if (failed.has(item)) {
-              this.#setLastSeen(folderId, item, null)
-              continue
-            }
-            try {
-              this.#setLastSeen(folderId, item, (await stat(item)).mtimeMs)
-            } catch {}
+      if (fromQueue) this.watcher.clearQueue(folderId)
+      const result = await this.ops.processLocalChanges(
+        folder,
+        items,
+        token,
+        (done, total, name) => {
+          this.syncProgress.set(folderId, {
+            totalFiles: total,
+            completedFiles: done,
+            currentFile: name,
+            direction: 'upload',
+            queuedCount: Math.max(0, total - done),
+          })
+          this.emitStatusUpdate()
+        },
+        this.env,
+      )
+      const failed = new Set(result.failed)
+      if (this.lastFileCheckTimes.has(folderId))
+        for (const item of items) {
+          // a failed path keeps no last-seen time, so the next poll offers it again
+          if (failed.has(item)) {
+            this.#setLastSeen(folderId, item, null)
+            continue
           }
-        if (failed.size)
-          this.setError(folderId, result.lastError ?? new Error('Some files failed to sync'), 'SYNC_ERROR')
-        else this.clearError(folderId)
-      } catch (err) {
-        syncLog.error(`[SyncService] Error processing local changes for ${folderId}:`, err)
-        this.setError(folderId, err, 'SYNC_ERROR')
-      }
-    } finally {
-      if (raised) {
-        this.isProcessing.delete(folderId)
-        this.processingStartTimes.delete(folderId)
-        this.syncProgress.delete(folderId)
-      }
-      this.#claims.give(folderId)
-      if (raised) {
-        this.emitStatusUpdate()
-        this.#runAgainIfNeeded(folderId)
-      } else {
-        // nothing was done (no user, paused, root gone): what waited goes with it, and the
-        // first poll after the next start compares every file with its record
-        this.pendingReprocess.delete(folderId)
-        this.pendingPaths.delete(folderId)
-      }
+          try {
+            this.#setLastSeen(folderId, item, (await stat(item)).mtimeMs)
+          } catch {}
+        }
+      if (failed.size)
+        this.setError(folderId, result.lastError ?? new Error('Some files failed to sync'), 'SYNC_ERROR')
+      else this.clearError(folderId)
+    } catch (err) {
+      syncLog.error(`[SyncService] Error processing local changes for ${folderId}:`, err)
+      this.setError(folderId, err, 'SYNC_ERROR')
     }
   }
 
@@ -790,65 +652,51 @@ export class SyncService {
     if (!getFileMetadata(place, this.store)?.cloudFileId) await uploadFile(folder, place, token, this.env)
   }
 
+  /** A manual pass holding the folder runs the check inside itself, shown as its own. */
   async checkCloudChanges(folderId: string, heldByManualPass = false): Promise<void> {
-    if (!heldByManualPass) {
-      if (this.isProcessing.get(folderId) || !this.#claims.tryTake(folderId)) return
-    }
-    let raised = false
+    if (heldByManualPass) return this.#cloudPass(folderId, null)
+    if (this.isProcessing.get(folderId)) return
+    await runPass(this.#passes, folderId, 'cloud', 'try', (pass) => this.#cloudPass(folderId, pass))
+  }
+
+  async #cloudPass(folderId: string, pass: Pass | null): Promise<void> {
+    const folder = await this.getSyncFolder(folderId)
+    const token = this.getAuthToken()
+    if (!folder || folder.isPaused || !token) return
+    if (!(await this.validateSyncFolder(folderId))) return
+    let cloudFiles: CloudFile[]
     try {
-      const folder = await this.getSyncFolder(folderId)
-      const token = this.getAuthToken()
-      if (!folder || folder.isPaused || !token) return
-      if (!(await this.validateSyncFolder(folderId))) return
-      let cloudFiles: CloudFile[]
-      try {
-        cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, this.env)
-      } catch (err) {
-        syncLog.warn('[SyncService] Skipping cloud check due to error:', err)
-        this.setError(folderId, err, 'NETWORK_ERROR')
-        return
-      }
-      try {
-        const localFiles: LocalFileEntry[] = await getLocalFiles(folder.localPath)
-        const present = new Set(localFiles.map((f) => f.path))
-        const toDownload = cloudFiles.filter((c) => {
-          const name = reduceCloudName(String(c.name ?? ''))
-          return name && !present.has(join(folder.localPath, name))
+      cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, this.env)
+    } catch (err) {
+      syncLog.warn('[SyncService] Skipping cloud check due to error:', err)
+      this.setError(folderId, err, 'NETWORK_ERROR')
+      return
+    }
+    try {
+      const localFiles: LocalFileEntry[] = await getLocalFiles(folder.localPath)
+      const present = new Set(localFiles.map((f) => f.path))
+      const toDownload = cloudFiles.filter((c) => {
+        const name = reduceCloudName(String(c.name ?? ''))
+        return name && !present.has(join(folder.localPath, name))
+      })
+      if (toDownload.length) pass?.raise()
+      if (toDownload.length) {
+        this.syncProgress.set(folderId, {
+          totalFiles: toDownload.length,
+          completedFiles: 0,
+          currentFile: '',
+          direction: 'download',
+          queuedCount: toDownload.length,
         })
-        if (toDownload.length && !heldByManualPass) {
-          this.isProcessing.set(folderId, true)
-          this.processingStartTimes.set(folderId, Date.now())
-          raised = true
-        }
-        if (toDownload.length) {
-          this.syncProgress.set(folderId, {
-            totalFiles: toDownload.length,
-            completedFiles: 0,
-            currentFile: '',
-            direction: 'download',
-            queuedCount: toDownload.length,
-          })
-          this.emitStatusUpdate()
-        }
-        await this.ops.processCloudChanges(folder, cloudFiles, localFiles, token, this.env)
-        if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: Date.now() })))
-          this.emitFolderUpdate(folderId)
-        this.clearError(folderId)
-      } catch (err) {
-        syncLog.error(`[SyncService] Error checking cloud changes for ${folderId}:`, err)
-        this.setError(folderId, err, 'SYNC_ERROR')
+        this.emitStatusUpdate()
       }
-    } finally {
-      if (raised) {
-        this.isProcessing.delete(folderId)
-        this.processingStartTimes.delete(folderId)
-        this.syncProgress.delete(folderId)
-      }
-      if (!heldByManualPass) {
-        this.#claims.give(folderId)
-        if (raised) this.emitStatusUpdate()
-        this.#runAgainIfNeeded(folderId)
-      } else if (raised) this.emitStatusUpdate()
+      await this.ops.processCloudChanges(folder, cloudFiles, localFiles, token, this.env)
+      if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: Date.now() })))
+        this.emitFolderUpdate(folderId)
+      this.clearError(folderId)
+    } catch (err) {
+      syncLog.error(`[SyncService] Error checking cloud changes for ${folderId}:`, err)
+      this.setError(folderId, err, 'SYNC_ERROR')
     }
   }
 
@@ -887,75 +735,66 @@ export class SyncService {
     if (!token) throw new Error('Authentication required')
     if (!(await this.validateSyncFolder(folderId))) throw new Error('Sync folder not found')
     // waits its turn: a pass under way finishes first
-    await this.#claims.take(folderId)
-    this.isProcessing.set(folderId, true)
-    this.processingStartTimes.set(folderId, Date.now())
-    try {
-      const files = await getLocalFiles(folder.localPath)
-      const dirs = await getLocalDirectories(folder.localPath)
-      const total = files.length + dirs.length
-      let done = 0
-      const progress = (name: string) =>
-        this.syncProgress.set(folderId, {
-          totalFiles: total,
-          completedFiles: done,
-          currentFile: name,
-          direction: 'upload',
-          queuedCount: Math.max(0, total - done),
-        })
-      progress('Preparing sync...')
-      this.emitStatusUpdate()
-      let cloudFiles: CloudFile[] = []
+    await runPass(this.#passes, folderId, 'manual', 'wait', async (pass) => {
+      pass.raise()
       try {
-        cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, this.env)
-      } catch (err) {
-        syncLog.error('[SyncService] Error getting cloud files for manual sync:', err)
-      }
-      const byName = new Map<string, CloudFile>()
-      for (const c of cloudFiles) {
-        const name = reduceCloudName(String(c.name ?? ''))
-        if (name && !byName.has(name)) byName.set(name, c)
-      }
-      for (const dir of dirs) {
-        progress(basename(dir))
+        const files = await getLocalFiles(folder.localPath)
+        const dirs = await getLocalDirectories(folder.localPath)
+        const total = files.length + dirs.length
+        let done = 0
+        const progress = (name: string) =>
+          this.syncProgress.set(folderId, {
+            totalFiles: total,
+            completedFiles: done,
+            currentFile: name,
+            direction: 'upload',
+            queuedCount: Math.max(0, total - done),
+          })
+        progress('Preparing sync...')
+        this.emitStatusUpdate()
+        let cloudFiles: CloudFile[] = []
         try {
-          await syncEmptyFolder(folder, dir, token, this.env)
-        } catch {}
-        done++
+          cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, this.env)
+        } catch (err) {
+          syncLog.error('[SyncService] Error getting cloud files for manual sync:', err)
+        }
+        const byName = new Map<string, CloudFile>()
+        for (const c of cloudFiles) {
+          const name = reduceCloudName(String(c.name ?? ''))
+          if (name && !byName.has(name)) byName.set(name, c)
+        }
+        for (const dir of dirs) {
+          progress(basename(dir))
+          try {
+            await syncEmptyFolder(folder, dir, token, this.env)
+          } catch {}
+          done++
+        }
+        for (const { path, stats } of files) {
+          progress(basename(path))
+          const rec = getFileMetadata(path, this.store)
+          const cloud = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
+          if (!cloud) await uploadFile(folder, path, token, this.env)
+          else if (!rec?.cloudFileId) await this.#bindOrKeepBoth(folder, path, cloud, token)
+          else if (rec.cloudFileId !== cloud.id) await uploadFile(folder, path, token, this.env)
+          else if (stats.mtimeMs > cloudTime(cloud)) await uploadFile(folder, path, token, this.env)
+          done++
+        }
+        await this.checkCloudChanges(folderId, true)
+        if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: Date.now() })))
+          this.emitFolderUpdate(folderId)
+        this.clearError(folderId)
+      } catch (err) {
+        syncLog.error(`[SyncService] triggerManualSync: Error syncing ${folderId}:`, err)
+        this.setError(folderId, err, 'SYNC_ERROR')
+        throw err
       }
-      for (const { path, stats } of files) {
-        progress(basename(path))
-        const rec = getFileMetadata(path, this.store)
-        const cloud = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
-        if (!cloud) await uploadFile(folder, path, token, this.env)
-        else if (!rec?.cloudFileId) await this.#bindOrKeepBoth(folder, path, cloud, token)
-        else if (rec.cloudFileId !== cloud.id) await uploadFile(folder, path, token, this.env)
-        else if (stats.mtimeMs > cloudTime(cloud)) await uploadFile(folder, path, token, this.env)
-        done++
-      }
-      await this.checkCloudChanges(folderId, true)
-      if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: Date.now() })))
-        this.emitFolderUpdate(folderId)
-      this.clearError(folderId)
-    } catch (err) {
-      syncLog.error(`[SyncService] triggerManualSync: Error syncing ${folderId}:`, err)
-      this.setError(folderId, err, 'SYNC_ERROR')
-      throw err
-    } finally {
-      this.isProcessing.delete(folderId)
-      this.processingStartTimes.delete(folderId)
-      this.syncProgress.delete(folderId)
-      this.#claims.give(folderId)
-      this.emitStatusUpdate()
-    }
+    })
   }
 
   #stopAll(): void {
     this.watcher.cleanup()
-    for (const t of this.pollingIntervals.values()) clearInterval(t)
-    for (const t of this.fileChangePollingIntervals.values()) clearInterval(t)
-    this.pollingIntervals.clear()
-    this.fileChangePollingIntervals.clear()
+    this.#timers.stopAll()
     this.lastFileCheckTimes.clear()
   }
 
@@ -968,19 +807,51 @@ export class SyncService {
   /** Also cancels the first cloud checks still scheduled (tests and measurements end with it). */
   dispose(): void {
     this.cleanup()
-    for (const t of this.#firstChecks) clearTimeout(t)
-    this.#firstChecks.clear()
+    this.#timers.cancelFirstChecks()
   }
 
   /** Resolves once no pass holds the folder. */
   async whenIdle(folderId: string): Promise<void> {
-    await this.#claims.take(folderId)
-    this.#claims.give(folderId)
+    await this.#claims.hold(folderId, async () => {})
   }
 }
 
 let instance: SyncService | null = null
 
+/** Starts the process's one engine on what the host hands in; a second start replaces the first. */
+export function startSyncEngine(ports: SyncPorts): SyncService {
+  instance?.dispose()
+  const env: SyncEnv = {
+    // read on every request: the host may point at another service after start-up
+    get apiBaseUrl() {
+      return ports.apiBaseUrl
+    },
+    store: getStore(ports.userDataDir),
+    resources: getResourceManager(),
+  }
+  setDefaultSyncEnv(env)
+  const engine = new SyncService({ env, readToken: ports.readToken })
+  if (ports.push) {
+    const push = ports.push
+    engine.setStatusEmitter((update) => push.status(update))
+    engine.setFolderEmitter((update) => push.folder(update))
+  }
+  return (instance = engine)
+}
+
+/** The engine the host started, or null before it did and after it stopped. */
+export function runningSyncEngine(): SyncService | null {
+  return instance
+}
+
 export function getSyncService(): SyncService {
-  return (instance ??= new SyncService())
+  if (!instance) throw new Error('The sync engine has not been started')
+  return instance
+}
+
+/** Ends the engine's watches and timers; the next start makes a fresh one. */
+export function stopSyncEngine(): void {
+  instance?.dispose()
+  instance = null
+  setDefaultSyncEnv(null)
 }

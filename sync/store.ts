@@ -4,7 +4,6 @@
 import { mkdirSync } from 'node:fs'
 import Conf from 'conf'
 import { settings } from '../platform/settings.ts'
-import { getSecureStore } from '../host/secure-store.ts'
 import { isBeneath } from './helpers.ts'
 import type { FileSyncMetadata, FolderSyncMetadata, SyncFolder } from './types.ts'
 
@@ -77,9 +76,8 @@ export function openSyncStore(dir: string): SyncStore & { readonly path: string 
 
 let cached: { dir: string; store: ConfSyncStore } | undefined
 
-/** The installation's sync store. */
-export function getStore(): SyncStore {
-  const dir = settings.userDataDir
+/** The installation's sync store, in the user-data directory unless another is named. */
+export function getStore(dir: string = settings.userDataDir): SyncStore {
   if (!cached || cached.dir !== dir) cached = { dir, store: new ConfSyncStore(dir) }
   return cached.store
 }
@@ -150,10 +148,4 @@ export function purgeFileMetadataBeneath(path: string, store: SyncStore = getSto
     }
   if (removed) store.set('fileMetadata', map)
   return removed
-}
-
-/** The session token the host's token procedures keep in the secure store. */
-export function readStoredAuthToken(): string | null {
-  const token = getSecureStore().get('authToken')
-  return typeof token === 'string' && token ? token : null
 }

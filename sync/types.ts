@@ -1,27 +1,6 @@
 // Records the folder-sync engine keeps in its store and the cloud entries it reads.
 
-export interface SyncError {
-  message: string
-  timestamp: number
-  code: 'SYNC_ERROR' | 'NETWORK_ERROR'
-}
-
-export type SyncFolderStatus = 'active' | 'error' | 'folder_not_found'
-
-export interface SyncFolder {
-  id: string
-  userId: string
-  localPath: string
-  cloudFolderId: string
-  cloudFolderName: string
-  isPaused: boolean
-  lastSyncTime: number
-  createdAt: number
-  initialSyncCompletedAt?: number
-  status: SyncFolderStatus
-  statusMessage?: string
-  lastError?: SyncError
-}
+export type { SyncError, SyncFolder, SyncFolderStatus } from '../common/push-channels.ts'
 
 export interface FileSyncMetadata {
   localPath: string

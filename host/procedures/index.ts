@@ -15,7 +15,7 @@ import { invitationsApiRouter } from './api/invitations.ts'
 import { notificationsApiRouter } from './api/notifications.ts'
 import { paymentsApiRouter } from './api/payments.ts'
 import { userApiRouter } from './api/user.ts'
-import { syncRouter } from '../../sync/procedures.ts'
+import { syncRouter } from './routers/sync.ts'
 import { unionOfRouters } from './base.ts'
 
 export const apiRouter = {

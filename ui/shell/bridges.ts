@@ -1,20 +1,28 @@
-// The host's push bridges, present only when the page runs inside the desktop shell.
+// The host's push bridges, present only when the page runs inside the desktop shell. Each
+// callback takes what its channel carries, from the one map the host's sender is typed by.
+import type { PushChannel, PushChannels } from '../../common/push-channels.ts'
+
+/** A subscription to one push channel; the answer unsubscribes. */
+type OnPush<C extends PushChannel> = (
+  callback: PushChannels[C] extends undefined ? () => void : (payload: PushChannels[C]) => void,
+) => () => void
+
 export interface UpdaterBridge {
-  onGetActiveTransferCount(callback: () => void): () => void
+  onGetActiveTransferCount: OnPush<'get-active-transfer-count'>
   sendActiveTransferCount(count: number): void
 }
 
 export interface DownloadBridge {
-  onDownloadProgress(callback: (event: unknown) => void): () => void
+  onDownloadProgress: OnPush<'download-progress'>
 }
 
 export interface PickerBridge {
-  onPickerWindowClosed(callback: (event: { windowId: string }) => void): () => void
+  onPickerWindowClosed: OnPush<'picker-window-closed'>
 }
 
 export interface SyncBridge {
-  onSyncStatusUpdate(callback: (update: unknown) => void): () => void
-  onSyncFolderUpdate(callback: (update: unknown) => void): () => void
+  onSyncStatusUpdate: OnPush<'sync-status-update'>
+  onSyncFolderUpdate: OnPush<'sync-folder-update'>
 }
 
 declare global {

@@ -104,7 +104,7 @@ describe('live status', () => {
     window.syncBridge = {
       onSyncFolderUpdate: () => () => {},
       onSyncStatusUpdate: (cb) => {
-        push = cb
+        push = cb as (u: unknown) => void
         return stop
       },
     }

@@ -6,7 +6,8 @@ import type { FileHandle } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { envelope, z } from '../base.ts'
 import { backend } from '../backend.ts'
-import { ipcContext } from '../../ipc-context.ts'
+import { ipcContext, sendPush } from '../../ipc-context.ts'
+import type { DownloadProgressEvent, PushChannel } from '../../../common/push-channels.ts'
 import { envelopeOf, ok, type ReplyEnvelope } from '../envelope.ts'
 import { apiPath, fetchError } from '../fetch.ts'
 import { hostLog } from '../../log.ts'
@@ -14,14 +15,9 @@ import { desktop, type FileFilter } from '../../../platform/desktop.ts'
 import { settings } from '../../../platform/settings.ts'
 import type { ShellWindow } from '../../../platform/shell/types.ts'
 
-export interface DownloadProgressEvent {
-  downloadId: string
-  downloadedBytes: number
-  totalSize: number
-  progress: number
-}
+export type { DownloadProgressEvent } from '../../../common/push-channels.ts'
 
-export const DOWNLOAD_PROGRESS_CHANNEL = 'download-progress'
+export const DOWNLOAD_PROGRESS_CHANNEL = 'download-progress' satisfies PushChannel
 
 /** Running streamed downloads by the page's download id; exports and text saves never enter. */
 export const activeDownloads = new Map<string, AbortController>()
@@ -94,7 +90,7 @@ export function progressOf(downloadedBytes: number, totalSize: number): number {
 }
 
 function push(window: ShellWindow, event: DownloadProgressEvent): void {
-  if (!window.isDestroyed()) window.send(DOWNLOAD_PROGRESS_CHANNEL, event)
+  if (!window.isDestroyed()) sendPush(window, DOWNLOAD_PROGRESS_CHANNEL, event)
 }
 
 async function discard(handle: FileHandle | undefined, filePath: string | undefined): Promise<void> {

@@ -5,7 +5,6 @@ import { call } from '@orpc/server'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadSettings, parseSettings, replaceSettings } from '../../../platform/settings.ts'
 import { getSecureStore } from '../../secure-store.ts'
-import { loadSyncEngine } from '../../sync-engine.ts'
 import { setSyncServiceLoader, storageRouter as s } from './storage.ts'
 
 const original = loadSettings()
@@ -16,7 +15,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   replaceSettings(original)
-  setSyncServiceLoader(loadSyncEngine)
+  setSyncServiceLoader(async () => null)
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -62,7 +61,7 @@ describe('token procedures', () => {
     expect(await call(s.getStoreNotice, undefined)).toEqual({ success: true, notice: null })
   })
 
-  it('reaches the engine that the folder-sync module registers for start-up and quit', async () => {
+  it('reaches the engine that the host hands in for start-up and quit', async () => {
     const engine = {
       setAuthToken: vi.fn(),
       clearCachedAuthToken: vi.fn(),
@@ -73,12 +72,11 @@ describe('token procedures', () => {
     vi.resetModules()
     // The fresh modules read fresh settings, which must still point at this test's folder.
     ;(await import('../../../platform/settings.ts')).replaceSettings(loadSettings())
-    const seam = await import('../../sync-engine.ts')
-    const fresh = (await import('./storage.ts')).storageRouter
-    seam.setSyncEngineLoader(async () => engine)
-    await call(fresh.setToken, { token: 'session-2' })
+    const fresh = await import('./storage.ts')
+    fresh.setSyncServiceLoader(async () => engine)
+    await call(fresh.storageRouter.setToken, { token: 'session-2' })
     expect(engine.setAuthToken).toHaveBeenCalledWith('session-2')
-    await call(fresh.clearToken, undefined)
+    await call(fresh.storageRouter.clearToken, undefined)
     expect(engine.setAuthToken).toHaveBeenLastCalledWith(null)
     expect(engine.clearCachedAuthToken).toHaveBeenCalledOnce()
   })

@@ -4,7 +4,6 @@ import { isRecord } from '../../../common/records.ts'
 import { pub, z } from '../base.ts'
 import { hostLog } from '../../log.ts'
 import { getSecureStore, storeResetNotice } from '../../secure-store.ts'
-import { loadSyncEngine } from '../../sync-engine.ts'
 
 const log = hostLog('[Storage]')
 
@@ -84,12 +83,11 @@ export interface SyncTokenHolder {
   clearCachedAuthToken?(): void
 }
 
-// The sync engine is loaded on first use, through the same seam as start-up and quit, so the
-// one engine the folder-sync module registers there also hears of every token change. Until
-// it registers one there is no engine to inform, and the loader answers none.
-let loadSyncService: () => Promise<SyncTokenHolder | null> = loadSyncEngine
+// The host hands in the engine it starts, so the one engine of start-up and quit also hears of
+// every token change. Until it does there is no engine to inform, and the loader answers none.
+let loadSyncService: () => Promise<SyncTokenHolder | null> = async () => null
 
-/** Lets the folder-sync module (and tests) say how its engine is reached. */
+/** Lets the host (and tests) say how its engine is reached. */
 export function setSyncServiceLoader(loader: () => Promise<SyncTokenHolder | null>): void {
   loadSyncService = loader
 }

@@ -75,8 +75,9 @@ beforeEach(async () => {
   auth.user = { id: 'u1' }
   pushes = []
   window.downloadBridge = {
+    // the tests push malformed events too, which the page must shrug off
     onDownloadProgress: (cb) => {
-      pushes.push(cb)
+      pushes.push(cb as (typeof pushes)[number])
       return () => (pushes = pushes.filter((p) => p !== cb))
     },
   }

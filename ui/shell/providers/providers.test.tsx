@@ -188,8 +188,9 @@ describe('sync folders', () => {
   beforeEach(() => {
     window.syncBridge = {
       onSyncStatusUpdate: () => () => {},
+      // malformed updates are pushed too, which the page must shrug off
       onSyncFolderUpdate: (cb) => {
-        push = cb
+        push = cb as Push
         return () => {}
       },
     }

@@ -3,11 +3,11 @@ import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { call } from '@orpc/server'
-import { parseSettings, replaceSettings } from '../platform/settings.ts'
-import { startTestService, createTestUser, type TestService } from '../service/testing.ts'
-import { cloudClient, fakeBackend, tempRoot, testEnv } from './test-kit.ts'
-import { syncLog } from './log.ts'
-import { SyncService } from './service.ts'
+import { parseSettings, replaceSettings } from '../../../platform/settings.ts'
+import { startTestService, createTestUser, type TestService } from '../../../service/testing.ts'
+import { cloudClient, fakeBackend, tempRoot, testEnv } from '../../../sync/test-kit.ts'
+import { syncLog } from '../../../sync/log.ts'
+import { SyncService } from '../../../sync/service.ts'
 
 const environment = {
   QUILLMERE_USER_DATA_DIR: mkdtempSync(join(tmpdir(), 'quillmere-sync-procedures-')),
@@ -18,9 +18,9 @@ replaceSettings(parseSettings(environment))
 let service: TestService
 let alice: { token: string; user: { id: string } }
 let bob: { token: string; user: { id: string } }
-let sync: typeof import('./procedures.ts')
-let secure: ReturnType<typeof import('../host/secure-store.ts').getSecureStore>
-let ipc: typeof import('../host/ipc-context.ts').ipcContext
+let sync: typeof import('./sync.ts')
+let secure: ReturnType<typeof import('../../secure-store.ts').getSecureStore>
+let ipc: typeof import('../../ipc-context.ts').ipcContext
 let engine: SyncService
 const pushes: [string, any][] = []
 
@@ -30,9 +30,9 @@ const pointHostAt = (url: string) =>
 beforeAll(async () => {
   service = await startTestService()
   pointHostAt(service.url)
-  sync = await import('./procedures.ts')
-  secure = (await import('../host/secure-store.ts')).getSecureStore()
-  ipc = (await import('../host/ipc-context.ts')).ipcContext
+  sync = await import('./sync.ts')
+  secure = (await import('../../secure-store.ts')).getSecureStore()
+  ipc = (await import('../../ipc-context.ts')).ipcContext
   alice = createTestUser(service, { email: 'alice@procedures.test' }) as typeof alice
   bob = createTestUser(service, { email: 'bob@procedures.test' }) as typeof bob
   ipc.setMainWindow({
@@ -51,6 +51,7 @@ beforeEach(() => {
   secure.set('authToken', alice.token)
   engine = new SyncService({
     env: testEnv(service.url),
+    readToken: () => sync.readStoredAuthToken(),
     subscribe: async () => ({ close: async () => {} }),
     pollInterval: 3_600_000,
     fileChangePollInterval: 3_600_000,

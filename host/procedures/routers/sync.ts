@@ -1,15 +1,15 @@
 // The api.sync branch of the procedure tree: the page's controls of the folder-sync engine,
 // and the wiring of the engine's pushes to the page.
 import { basename } from 'node:path'
-import { envelope, z } from '../host/procedures/base.ts'
-import { envelopeOf } from '../host/procedures/envelope.ts'
-import { backend } from '../host/procedures/backend.ts'
-import type { FetchError } from '../host/procedures/fetch.ts'
-import { ipcContext } from '../host/ipc-context.ts'
-import { syncLog } from './log.ts'
-import { readStoredAuthToken } from './store.ts'
-import { getSyncService, type SyncProgress, type SyncService } from './service.ts'
-import type { SyncError, SyncFolder } from './types.ts'
+import type { SyncError, SyncFolder, SyncProgress } from '../../../common/push-channels.ts'
+import { syncLog } from '../../../sync/log.ts'
+import { getSyncService, type SyncService } from '../../../sync/service.ts'
+import { ipcContext } from '../../ipc-context.ts'
+import { getSecureStore } from '../../secure-store.ts'
+import { envelope, z } from '../base.ts'
+import { envelopeOf } from '../envelope.ts'
+import { backend } from '../backend.ts'
+import type { FetchError } from '../fetch.ts'
 
 export const addSyncFolderSchema = z.object({ localPath: z.string().min(1, 'Local path is required') })
 export const removeSyncFolderSchema = z.object({ folderId: z.string() })
@@ -42,6 +42,12 @@ export function ensureEmittersInitialized(): void {
   engine.setStatusEmitter((update) => ipcContext.emitSyncStatusUpdate(update))
   engine.setFolderEmitter((update) => ipcContext.emitSyncFolderUpdate(update))
   emittersInitialized = true
+}
+
+/** The session token the token procedures keep in the secure store. */
+export function readStoredAuthToken(): string | null {
+  const token = getSecureStore().get('authToken')
+  return typeof token === 'string' && token ? token : null
 }
 
 const refused = (error: string) => ({ success: false as const, error })
