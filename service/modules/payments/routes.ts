@@ -4,7 +4,6 @@ import type { AppEnv, ServiceContext } from '../../lib/context.ts'
 import { tx } from '../../lib/db.ts'
 import { badRequest, conflict, forbidden, notFound } from '../../lib/http.ts'
 import { newId, nowIso } from '../../lib/ids.ts'
-import { settings } from '../../../platform/settings.ts'
 import { requireUser } from '../accounts/middleware.ts'
 import { addSignInHook } from '../accounts/hooks.ts'
 import { jsonBody } from '../drive/access.ts'
@@ -161,7 +160,7 @@ export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     })
   })
 
-  app.get('/api/referrals', auth, (c) => c.json(referralStats(db, c.get('user').id, settings.webUrl)))
+  app.get('/api/referrals', auth, (c) => c.json(referralStats(db, c.get('user').id, ctx.settings.webUrl)))
 
   // ---------------------------------------------------------------- the hosted checkout stand-in
 
