@@ -2,7 +2,7 @@ import type { ServiceContext, ServiceModule } from '../../lib/context.ts'
 import { tx } from '../../lib/db.ts'
 import { getUser } from '../accounts/store.ts'
 import { requireUser } from '../accounts/middleware.ts'
-import { deleteWorkspaceRows } from '../workspaces/routes.ts'
+import { deleteWorkspaceRows } from '../workspaces/store.ts'
 
 /** Removes the account with everything it holds: rows first, in one transaction, then the stored bytes. */
 export async function deleteAccount(ctx: ServiceContext, userId: string): Promise<void> {
@@ -14,7 +14,7 @@ export async function deleteAccount(ctx: ServiceContext, userId: string): Promis
       db.prepare('SELECT id FROM workspaces WHERE owner_id = ?').all(userId) as { id: string }[]
     ).map((w) => w.id)
     const keys: string[] = []
-    for (const id of owned) keys.push(...deleteWorkspaceRows(ctx, id))
+    for (const id of owned) keys.push(...deleteWorkspaceRows(ctx.db, id))
     const collect = (sql: string) =>
       keys.push(
         ...(db.prepare(sql).all(userId) as { k: string | null }[])
