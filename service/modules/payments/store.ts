@@ -169,15 +169,6 @@ export function applyPromoCode(db: Db, userId: string, code: string): boolean {
   return true
 }
 
-export function addPromoCode(
-  db: Db,
-  p: { code: string; description: string; storageBonus: bigint; maxRedemptions?: number; expiresAt?: string },
-): void {
-  db.prepare(
-    'INSERT INTO promo_codes (code, description, storage_bonus, max_redemptions, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(p.code, p.description, p.storageBonus.toString(), p.maxRedemptions ?? null, p.expiresAt ?? null)
-}
-
 // ---------------------------------------------------------------- referrals
 
 export function referralCodeOf(db: Db, userId: string): string {
