@@ -533,3 +533,17 @@ export function checkPersonalQuota(db: Db, userId: string, bytes: number | bigin
 }
 
 export type { ServiceUser }
+
+/** The user's own untrashed folder of that name in that parent (null: the top level). */
+export function personalFolderNamed(
+  db: Db,
+  ownerId: string,
+  parentId: string | null,
+  name: string,
+): FolderRow | undefined {
+  return db
+    .prepare(
+      'SELECT * FROM drive_folders WHERE owner_id = ? AND workspace_id IS NULL AND trashed = 0 AND parent_id IS ? AND name = ?',
+    )
+    .get(ownerId, parentId, name) as FolderRow | undefined
+}

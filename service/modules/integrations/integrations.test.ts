@@ -387,7 +387,10 @@ describe('the connection page takes a session token only over TLS or from this m
     { address: 'https://drive.example.test', status: 401 },
   ])('$address answers $status', async ({ address, status }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-connect-'))
-    const { app, ctx } = createService({ settings: testSettings({ dataDir, secret: 's' }), baseUrl: () => address })
+    const { app, ctx } = createService({
+      settings: testSettings({ dataDir, secret: 's' }),
+      baseUrl: () => address,
+    })
     try {
       const res = await app.request(
         `${address}/api/connections/googlePhotos/connect?token=some-session-token`,

@@ -231,7 +231,13 @@ export function referralStats(db: Db, userId: string, webBase: string) {
 
 // ---------------------------------------------------------------- subscriptions and payments
 
-export type SubscriptionRow = { id: string; user_id: string; plan_id: string; status: string; created_at: string }
+export type SubscriptionRow = {
+  id: string
+  user_id: string
+  plan_id: string
+  status: string
+  created_at: string
+}
 export type PaymentRow = {
   id: string
   user_id: string
@@ -247,13 +253,9 @@ export type PaymentRow = {
 
 export function insertSubscription(db: Db, userId: string, planId: string): string {
   const id = newId('sub_')
-  db.prepare('INSERT INTO subscriptions (id, user_id, plan_id, status, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    id,
-    userId,
-    planId,
-    'created',
-    nowIso(),
-  )
+  db.prepare(
+    'INSERT INTO subscriptions (id, user_id, plan_id, status, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(id, userId, planId, 'created', nowIso())
   return id
 }
 

@@ -63,7 +63,6 @@ import {
   type WorkspaceChanges,
 } from './store.ts'
 
-
 type C = Context<AppEnv>
 type Body = Record<string, unknown>
 
@@ -241,7 +240,8 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
         deleteInvitationNotices(db, existing)
       }
       const id =
-        existing ?? insertInvitation(db, { ...terms, workspaceId: ws.id, email, createdAt: now.toISOString() })
+        existing ??
+        insertInvitation(db, { ...terms, workspaceId: ws.id, email, createdAt: now.toISOString() })
       if (invitee) notifyInvitation(db, invitee.id, id)
       return id
     })
@@ -355,13 +355,16 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     const user = c.get('user')
     const { ws } = requireMembership(db, user.id, c.req.param('id'))
     const q = c.req.query()
-    const folderId = q.folderId === undefined || q.folderId === 'null' || q.folderId === '' ? null : q.folderId
+    const folderId =
+      q.folderId === undefined || q.folderId === 'null' || q.folderId === '' ? null : q.folderId
     // the drive's file-type words; "all" is no filter
     const typeText = (q.fileType ?? '').trim()
     const types = typeText && typeText.toLowerCase() !== 'all' ? parseFileTypes(typeText) : undefined
     const limit = q.limit ? Math.min(Math.max(parseInt(q.limit, 10) || 0, 1), 1000) : undefined
     const offset = q.offset ? Math.max(parseInt(q.offset, 10) || 0, 0) : 0
-    const matching = workspaceFiles(db, ws.id, { folderId, search: q.search, sortBy: q.sortBy }).filter((f) => !types || types.has(fileTypeOf(f.name, f.mime_type)!))
+    const matching = workspaceFiles(db, ws.id, { folderId, search: q.search, sortBy: q.sortBy }).filter(
+      (f) => !types || types.has(fileTypeOf(f.name, f.mime_type)!),
+    )
     const total = matching.length
     const rows = matching.slice(offset, limit === undefined ? undefined : offset + limit)
     return c.json({

@@ -461,7 +461,9 @@ export function deleteMember(db: Db, memberId: string): void {
 
 export function pendingInvitationId(db: Db, workspaceId: string, email: string): string | undefined {
   const row = db
-    .prepare("SELECT id FROM workspace_invitations WHERE workspace_id = ? AND email = ? AND status = 'pending'")
+    .prepare(
+      "SELECT id FROM workspace_invitations WHERE workspace_id = ? AND email = ? AND status = 'pending'",
+    )
     .get(workspaceId, email) as { id: string } | undefined
   return row?.id
 }
@@ -555,7 +557,8 @@ export function workspaceFiles(db: Db, workspaceId: string, q: WorkspaceFileQuer
     where.push("name LIKE ? ESCAPE '\\'")
     args.push(likePattern(q.search))
   }
-  const order = (q.sortBy && Object.hasOwn(SORTS, q.sortBy) ? SORTS[q.sortBy] : undefined) ?? SORTS.dateModified
+  const order =
+    (q.sortBy && Object.hasOwn(SORTS, q.sortBy) ? SORTS[q.sortBy] : undefined) ?? SORTS.dateModified
   return db
     .prepare(`SELECT * FROM drive_files WHERE ${where.join(' AND ')} ORDER BY ${order}, id`)
     .all(...args) as unknown as FileRow[]
