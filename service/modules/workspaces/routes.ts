@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono'
 import type { AppEnv, ServiceContext, ServiceUser } from '../../lib/context.ts'
-import { jsonBody as readJsonBody } from '../../lib/body.ts'
+import { jsonBody } from '../../lib/body.ts'
 import { tx } from '../../lib/db.ts'
 import { badRequest, conflict, forbidden, notFound } from '../../lib/http.ts'
 import { newId } from '../../lib/ids.ts'
@@ -64,10 +64,6 @@ import {
 } from './store.ts'
 
 type C = Context<AppEnv>
-type Body = Record<string, unknown>
-
-/** The body as a plain record; each route checks its own fields. */
-export const jsonBody = (c: C): Promise<Body> => readJsonBody(c)
 
 const optionalText = (v: unknown, what: string, max: number): string | null | undefined => {
   if (v === undefined) return undefined

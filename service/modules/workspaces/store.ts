@@ -595,3 +595,19 @@ export function markFileReady(db: Db, fileId: string, size: number): void {
     fileId,
   )
 }
+
+/**
+ * The pending invitations to this address whose notice the user has not had: an invitation sent
+ * before the account existed had nobody to notify.
+ */
+export function undeliveredInvitationIds(db: Db, email: string, userId: string): string[] {
+  const rows = db
+    .prepare(
+      `SELECT i.id FROM workspace_invitations i
+        WHERE i.email = ? AND i.status = 'pending' AND i.expires_at > ?
+          AND NOT EXISTS (SELECT 1 FROM notifications n WHERE n.user_id = ? AND n.type = 'workspace_invitation'
+                            AND json_extract(n.metadata, '$.invitationId') = i.id)`,
+    )
+    .all(email, new Date().toISOString(), userId) as { id: string }[]
+  return rows.map((r) => r.id)
+}
