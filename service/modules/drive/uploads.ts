@@ -4,6 +4,7 @@
 import type { Context, Hono } from 'hono'
 import { createReadStream, createWriteStream } from 'node:fs'
 import { rm, stat } from 'node:fs/promises'
+import { messageOr } from '../../../common/errors.ts'
 import { pipeline } from 'node:stream/promises'
 import { Readable } from 'node:stream'
 import { once } from 'node:events'
@@ -627,7 +628,7 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
       try {
         files.push(fileRecord(db, user, await completeSingle(ctx, user, r.id)))
       } catch (e) {
-        errors.push({ fileId: r.id, error: e instanceof Error ? e.message : 'Failed to import' })
+        errors.push({ fileId: r.id, error: messageOr(e, 'Failed to import') })
       }
     }
     return c.json({ success: true, imported: files.length, files, ...(errors.length ? { errors } : {}) })
