@@ -229,15 +229,20 @@ export function fileRecord(db: Db, user: ServiceUser, file: FileRow, rights = fi
     createdAt: file.created_at,
     updatedAt: file.updated_at,
     lastAccessedAt: file.last_accessed_at,
-    isOwner: rights.isOwner,
-    canEdit: rights.level >= 2,
-    canShare: rights.canShare,
-    canDelete: rights.level >= 3,
+    ...rightFlags(rights),
     canDownload: rights.canDownload,
     owner: ownerOf(db, file.owner_id),
     permissions: permissionRecords(db, 'file', file),
   }
 }
+
+/** What the viewer may do with an item, as files and folders both report it. */
+const rightFlags = (rights: { isOwner: boolean; level: number; canShare: boolean }) => ({
+  isOwner: rights.isOwner,
+  canEdit: rights.level >= 2,
+  canShare: rights.canShare,
+  canDelete: rights.level >= 3,
+})
 
 export function folderRecord(
   db: Db,
@@ -259,10 +264,7 @@ export function folderRecord(
     createdAt: folder.created_at,
     updatedAt: folder.updated_at,
     lastAccessedAt: folder.last_accessed_at,
-    isOwner: rights.isOwner,
-    canEdit: rights.level >= 2,
-    canShare: rights.canShare,
-    canDelete: rights.level >= 3,
+    ...rightFlags(rights),
     owner: ownerOf(db, folder.owner_id),
     permissions: permissionRecords(db, 'folder', folder),
   }
