@@ -547,3 +547,87 @@ export function personalFolderNamed(
     )
     .get(ownerId, parentId, name) as FolderRow | undefined
 }
+
+// ---------------------------------------------------------------- sharing
+
+export function emailOf(db: Db, userId: string): string | undefined {
+  const row = db.prepare('SELECT email FROM users WHERE id = ?').get(userId) as { email: string } | undefined
+  return row?.email
+}
+
+export interface Grant {
+  email: string
+  /** The account behind the address, when there is one yet. */
+  userId: string | null
+  role: 'viewer' | 'editor'
+  canShare: boolean
+  canDownload: boolean
+}
+
+/** Gives each address its role on the item; an address already on it gets the new terms. */
+export function grantPermissions(db: Db, type: 'file' | 'folder', itemId: string, grants: Grant[]): void {
+  const upsert = db.prepare(
+    `INSERT INTO drive_permissions (id, item_type, item_id, email, user_id, role, can_share, can_download, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (item_type, item_id, email) DO UPDATE SET role = excluded.role, can_share = excluded.can_share,
+       can_download = excluded.can_download, user_id = excluded.user_id`,
+  )
+  for (const g of grants)
+    upsert.run(
+      newId('pe_'),
+      type,
+      itemId,
+      g.email,
+      g.userId,
+      g.role,
+      g.canShare ? 1 : 0,
+      g.canDownload ? 1 : 0,
+      nowIso(),
+    )
+}
+
+export interface PermissionChanges {
+  role?: 'viewer' | 'editor'
+  canShare?: boolean
+  canDownload?: boolean
+}
+
+/** Writes the terms given (at least one); answers whether the address is on the item at all. */
+export function updatePermission(
+  db: Db,
+  type: 'file' | 'folder',
+  itemId: string,
+  email: string,
+  changes: PermissionChanges,
+): boolean {
+  const sets: string[] = []
+  const args: (string | number)[] = []
+  const set = (column: string, value: string | number) => {
+    sets.push(`${column} = ?`)
+    args.push(value)
+  }
+  if (changes.role !== undefined) set('role', changes.role)
+  if (changes.canShare !== undefined) set('can_share', changes.canShare ? 1 : 0)
+  if (changes.canDownload !== undefined) set('can_download', changes.canDownload ? 1 : 0)
+  const r = db
+    .prepare(
+      `UPDATE drive_permissions SET ${sets.join(', ')} WHERE item_type = ? AND item_id = ? AND email = ?`,
+    )
+    .run(...args, type, itemId, email)
+  return r.changes > 0
+}
+
+/** Answers whether the address was on the item. */
+export function revokePermission(db: Db, type: 'file' | 'folder', itemId: string, email: string): boolean {
+  const r = db
+    .prepare('DELETE FROM drive_permissions WHERE item_type = ? AND item_id = ? AND email = ?')
+    .run(type, itemId, email)
+  return r.changes > 0
+}
+
+/** The item's public link token; null takes the link down. */
+export function setPublicToken(db: Db, type: 'file' | 'folder', itemId: string, token: string | null): void {
+  db.prepare(
+    `UPDATE ${type === 'file' ? 'drive_files' : 'drive_folders'} SET public_token = ? WHERE id = ?`,
+  ).run(token, itemId)
+}
