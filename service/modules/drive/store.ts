@@ -631,3 +631,51 @@ export function setPublicToken(db: Db, type: 'file' | 'folder', itemId: string, 
     `UPDATE ${type === 'file' ? 'drive_files' : 'drive_folders'} SET public_token = ? WHERE id = ?`,
   ).run(token, itemId)
 }
+
+// ---------------------------------------------------------------- folder archives
+
+export interface ZipJobRow {
+  id: string
+  owner_id: string
+  folder_id: string
+  status: 'pending' | 'processing' | 'completed' | 'failed'
+  storage_key: string | null
+  file_name: string
+  excluded: string
+  error: string | null
+  created_at: string
+}
+
+export function insertZipJob(db: Db, job: ZipJobRow): void {
+  db.prepare(
+    'INSERT INTO drive_zip_jobs (id, owner_id, folder_id, status, file_name, excluded, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(job.id, job.owner_id, job.folder_id, job.status, job.file_name, job.excluded, job.created_at)
+}
+
+export function getZipJob(db: Db, id: string): ZipJobRow | undefined {
+  return db.prepare('SELECT * FROM drive_zip_jobs WHERE id = ?').get(id) as ZipJobRow | undefined
+}
+
+export function updateZipJob(db: Db, id: string, fields: Partial<ZipJobRow>): void {
+  const keys = Object.keys(fields)
+  db.prepare(`UPDATE drive_zip_jobs SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(
+    ...keys.map((k) => (fields as Record<string, string | null>)[k]),
+    id,
+  )
+}
+
+/** The folder's finished, untrashed files, by name. */
+export function liveFilesIn(db: Db, folderId: string): FileRow[] {
+  return db
+    .prepare(
+      "SELECT * FROM drive_files WHERE folder_id = ? AND trashed = 0 AND status = 'ready' ORDER BY name, id",
+    )
+    .all(folderId) as unknown as FileRow[]
+}
+
+/** The folder's untrashed subfolders, by name. */
+export function liveFoldersIn(db: Db, folderId: string): FolderRow[] {
+  return db
+    .prepare('SELECT * FROM drive_folders WHERE parent_id = ? AND trashed = 0 ORDER BY name, id')
+    .all(folderId) as unknown as FolderRow[]
+}
