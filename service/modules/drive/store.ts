@@ -679,3 +679,154 @@ export function liveFoldersIn(db: Db, folderId: string): FolderRow[] {
     .prepare('SELECT * FROM drive_folders WHERE parent_id = ? AND trashed = 0 ORDER BY name, id')
     .all(folderId) as unknown as FolderRow[]
 }
+
+// ---------------------------------------------------------------- trash
+
+export function trashFile(db: Db, file: FileRow): void {
+  if (file.trashed && !file.trashed_with) return
+  db.prepare('UPDATE drive_files SET trashed = 1, trashed_at = ?, trashed_with = NULL WHERE id = ?').run(
+    nowIso(),
+    file.id,
+  )
+}
+
+/** Trashes the folder and carries along everything beneath it that was not already in the trash. */
+export function trashFolder(db: Db, folder: FolderRow): void {
+  const now = nowIso()
+  tx(db, () => {
+    const ids = subtreeFolderIds(db, folder.id)
+    const below = ids.slice(1)
+    db.prepare('UPDATE drive_folders SET trashed = 1, trashed_at = ?, trashed_with = NULL WHERE id = ?').run(
+      now,
+      folder.id,
+    )
+    const marks = (n: number) => Array(n).fill('?').join(',')
+    if (below.length)
+      db.prepare(
+        `UPDATE drive_folders SET trashed = 1, trashed_at = ?, trashed_with = ? WHERE trashed = 0 AND id IN (${marks(below.length)})`,
+      ).run(now, folder.id, ...below)
+    db.prepare(
+      `UPDATE drive_files SET trashed = 1, trashed_at = ?, trashed_with = ? WHERE trashed = 0 AND folder_id IN (${marks(ids.length)})`,
+    ).run(now, folder.id, ...ids)
+  })
+}
+
+/** A name not yet taken by a live sibling folder: "Name", then "Name (1)", "Name (2)"... */
+function freeFolderName(db: Db, folder: FolderRow, parentId: string | null): string {
+  const taken = (name: string) => folderNameTaken(db, folder, name, parentId)
+  if (!taken(folder.name)) return folder.name
+  for (let n = 1; ; n++) if (!taken(`${folder.name} (${n})`)) return `${folder.name} (${n})`
+}
+
+/** A parent that is gone or still in the trash sends the restored item to the top level. */
+function liveParent(db: Db, parentId: string | null): string | null {
+  if (!parentId) return null
+  const p = getFolderRow(db, parentId)
+  return p && !p.trashed ? p.id : null
+}
+
+export function restoreFile(db: Db, file: FileRow): void {
+  if (!file.trashed) return
+  db.prepare(
+    'UPDATE drive_files SET trashed = 0, trashed_at = NULL, trashed_with = NULL, folder_id = ? WHERE id = ?',
+  ).run(liveParent(db, file.folder_id), file.id)
+}
+
+export function restoreFolder(db: Db, folder: FolderRow): void {
+  if (!folder.trashed) return
+  tx(db, () => {
+    const parent = liveParent(db, folder.parent_id)
+    const name = freeFolderName(db, folder, parent)
+    db.prepare(
+      'UPDATE drive_folders SET trashed = 0, trashed_at = NULL, trashed_with = NULL, parent_id = ?, name = ? WHERE id = ?',
+    ).run(parent, name, folder.id)
+    db.prepare(
+      'UPDATE drive_folders SET trashed = 0, trashed_at = NULL, trashed_with = NULL WHERE trashed_with = ?',
+    ).run(folder.id)
+    db.prepare(
+      'UPDATE drive_files SET trashed = 0, trashed_at = NULL, trashed_with = NULL WHERE trashed_with = ?',
+    ).run(folder.id)
+  })
+}
+
+/** Whether another live folder in that parent, of the same owner or workspace, has the name. */
+export function folderNameTaken(db: Db, folder: FolderRow, name: string, parentId: string | null): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM drive_folders WHERE trashed = 0 AND id != ? AND name = ? AND parent_id IS ? AND
+           ${folder.workspace_id ? 'workspace_id = ?' : 'workspace_id IS NULL AND owner_id = ?'}`,
+      )
+      .get(folder.id, name, parentId, folder.workspace_id ?? folder.owner_id) !== undefined
+  )
+}
+
+/** What the user put in the trash themselves (not what went along with a folder). */
+export function trashedByOwner(
+  db: Db,
+  ownerId: string,
+): { files: { id: string }[]; folders: { id: string }[] } {
+  const files = db
+    .prepare(
+      'SELECT id FROM drive_files WHERE owner_id = ? AND workspace_id IS NULL AND trashed = 1 AND trashed_with IS NULL',
+    )
+    .all(ownerId) as { id: string }[]
+  const folders = db
+    .prepare(
+      'SELECT id FROM drive_folders WHERE owner_id = ? AND workspace_id IS NULL AND trashed = 1 AND trashed_with IS NULL',
+    )
+    .all(ownerId) as { id: string }[]
+  return { files, folders }
+}
+
+export function noteFileAccess(db: Db, fileId: string): void {
+  db.prepare('UPDATE drive_files SET last_accessed_at = ? WHERE id = ?').run(nowIso(), fileId)
+}
+
+export interface FolderEdit {
+  name?: string
+  description?: string | null
+  isStarred?: boolean
+}
+
+export interface FileEdit extends FolderEdit {
+  tags?: string[]
+}
+
+/** Writes the fields given (at least one); a star is a view preference, not a change of the item. */
+function editItem(db: Db, table: 'drive_files' | 'drive_folders', id: string, edit: FileEdit): void {
+  const sets: string[] = []
+  const args: (string | number | null)[] = []
+  const set = (column: string, value: string | number | null) => {
+    sets.push(`${column} = ?`)
+    args.push(value)
+  }
+  if (edit.name !== undefined) set('name', edit.name)
+  if (edit.description !== undefined) set('description', edit.description)
+  if (edit.tags !== undefined) set('tags', JSON.stringify(edit.tags))
+  if (edit.isStarred !== undefined) set('is_starred', edit.isStarred ? 1 : 0)
+  if (edit.name !== undefined || edit.description !== undefined || edit.tags !== undefined)
+    set('updated_at', nowIso())
+  db.prepare(`UPDATE ${table} SET ${sets.join(', ')} WHERE id = ?`).run(...args, id)
+}
+
+export const editFile = (db: Db, id: string, edit: FileEdit): void => editItem(db, 'drive_files', id, edit)
+export const editFolder = (db: Db, id: string, edit: FolderEdit): void =>
+  editItem(db, 'drive_folders', id, edit)
+
+/** Into a folder, or to the top level with null. */
+export function moveFile(db: Db, fileId: string, folderId: string | null): void {
+  db.prepare('UPDATE drive_files SET folder_id = ?, updated_at = ? WHERE id = ?').run(
+    folderId,
+    nowIso(),
+    fileId,
+  )
+}
+
+export function moveFolder(db: Db, folderId: string, parentId: string | null): void {
+  db.prepare('UPDATE drive_folders SET parent_id = ?, updated_at = ? WHERE id = ?').run(
+    parentId,
+    nowIso(),
+    folderId,
+  )
+}
