@@ -830,3 +830,56 @@ export function moveFolder(db: Db, folderId: string, parentId: string | null): v
     folderId,
   )
 }
+
+// ---------------------------------------------------------------- analysis and audio chat
+
+export type AnalysisState =
+  | { status: 'pending' }
+  | { status: 'completed'; tldr: string; tags: string[] }
+  | { status: 'failed'; error: string }
+
+/** A pending analysis keeps its last result until the new one is written. */
+export function setAnalysis(db: Db, fileId: string, state: AnalysisState): void {
+  if (state.status === 'pending')
+    db.prepare("UPDATE drive_files SET analysis_status = 'pending', analysis_error = NULL WHERE id = ?").run(
+      fileId,
+    )
+  else if (state.status === 'completed')
+    db.prepare(
+      "UPDATE drive_files SET analysis_status = 'completed', analysis_error = NULL, analysis_tldr = ?, analysis_tags = ? WHERE id = ?",
+    ).run(state.tldr, JSON.stringify(state.tags), fileId)
+  else
+    db.prepare(
+      "UPDATE drive_files SET analysis_status = 'failed', analysis_error = ?, analysis_tldr = NULL, analysis_tags = NULL WHERE id = ?",
+    ).run(state.error, fileId)
+}
+
+export function insertAudioChatShare(
+  db: Db,
+  s: { userId: string; fileId: string; fileName: string; messageId: string; content: string },
+): string {
+  const id = newId('acs_')
+  db.prepare(
+    'INSERT INTO drive_audio_chat_shares (id, user_id, file_id, file_name, message_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(id, s.userId, s.fileId, s.fileName, s.messageId, s.content, nowIso())
+  return id
+}
+
+export function saveAudioChatFeedback(
+  db: Db,
+  userId: string,
+  fileId: string,
+  messageId: string,
+  type: 'like' | 'dislike',
+): void {
+  db.prepare(
+    `INSERT INTO drive_audio_chat_feedback (user_id, file_id, message_id, type, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, file_id, message_id) DO UPDATE SET type = excluded.type, created_at = excluded.created_at`,
+  ).run(userId, fileId, messageId, type, nowIso())
+}
+
+export function deleteAudioChatFeedback(db: Db, userId: string, fileId: string, messageId: string): void {
+  db.prepare(
+    'DELETE FROM drive_audio_chat_feedback WHERE user_id = ? AND file_id = ? AND message_id = ?',
+  ).run(userId, fileId, messageId)
+}
