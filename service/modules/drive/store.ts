@@ -883,3 +883,126 @@ export function deleteAudioChatFeedback(db: Db, userId: string, fileId: string, 
     'DELETE FROM drive_audio_chat_feedback WHERE user_id = ? AND file_id = ? AND message_id = ?',
   ).run(userId, fileId, messageId)
 }
+
+// ---------------------------------------------------------------- uploads
+
+export interface UploadRow {
+  id: string
+  owner_id: string
+  workspace_id: string | null
+  folder_id: string | null
+  file_id: string
+  family: 'v1' | 'legacy'
+  file_name: string
+  file_size: number
+  mime_type: string
+  storage_key: string
+  chunk_size: number
+  total_parts: number
+  status: 'pending' | 'completing' | 'completed' | 'aborted'
+  created_at: string
+  updated_at: string
+}
+
+export function getUpload(db: Db, id: string): UploadRow | undefined {
+  return db.prepare('SELECT * FROM drive_uploads WHERE id = ?').get(id) as UploadRow | undefined
+}
+
+/** A pending upload; answers its id. */
+export function insertUpload(
+  db: Db,
+  u: Omit<UploadRow, 'id' | 'status' | 'created_at' | 'updated_at'>,
+): string {
+  const id = newId('up_')
+  const now = nowIso()
+  db.prepare(
+    `INSERT INTO drive_uploads (id, owner_id, workspace_id, folder_id, file_id, family, file_name, file_size, mime_type,
+       storage_key, chunk_size, total_parts, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+  ).run(
+    id,
+    u.owner_id,
+    u.workspace_id,
+    u.folder_id,
+    u.file_id,
+    u.family,
+    u.file_name,
+    u.file_size,
+    u.mime_type,
+    u.storage_key,
+    u.chunk_size,
+    u.total_parts,
+    now,
+    now,
+  )
+  return id
+}
+
+/** Takes a pending upload for completion; false when another completion has it already. */
+export function claimUpload(db: Db, id: string): boolean {
+  const r = db
+    .prepare(
+      "UPDATE drive_uploads SET status = 'completing', updated_at = ? WHERE id = ? AND status = 'pending'",
+    )
+    .run(nowIso(), id)
+  return r.changes > 0
+}
+
+/** Gives a claimed upload back after a completion that failed, as if never claimed. */
+export function releaseUpload(db: Db, id: string): void {
+  db.prepare("UPDATE drive_uploads SET status = 'pending' WHERE id = ?").run(id)
+}
+
+export function setUploadStatus(db: Db, id: string, status: UploadRow['status']): void {
+  db.prepare('UPDATE drive_uploads SET status = ?, updated_at = ? WHERE id = ?').run(status, nowIso(), id)
+}
+
+export function setUploadParts(db: Db, id: string, parts: number): void {
+  db.prepare('UPDATE drive_uploads SET total_parts = ?, updated_at = ? WHERE id = ?').run(parts, nowIso(), id)
+}
+
+/** Uploads a stopped service left between claim and finish. */
+export function uploadsCompleting(db: Db): UploadRow[] {
+  return db.prepare("SELECT * FROM drive_uploads WHERE status = 'completing'").all() as unknown as UploadRow[]
+}
+
+/** Every file still waiting for its single upload, with where its bytes go. */
+export function pendingFileKeys(db: Db): { id: string; storage_key: string }[] {
+  return db.prepare("SELECT id, storage_key FROM drive_files WHERE status = 'pending'").all() as {
+    id: string
+    storage_key: string
+  }[]
+}
+
+/** The user's own drive files still waiting for their single upload, oldest first. */
+export function pendingUploadsOf(db: Db, userId: string): FileRow[] {
+  return db
+    .prepare(
+      "SELECT * FROM drive_files WHERE uploaded_by = ? AND workspace_id IS NULL AND status = 'pending' ORDER BY created_at",
+    )
+    .all(userId) as unknown as FileRow[]
+}
+
+export function setFileSize(db: Db, fileId: string, size: number): void {
+  db.prepare('UPDATE drive_files SET size = ? WHERE id = ?').run(size, fileId)
+}
+
+/** A pending file whose bytes are in place: listed from now on, at the size that arrived when given. */
+export function markFileReady(db: Db, fileId: string, size?: number): void {
+  if (size === undefined)
+    db.prepare("UPDATE drive_files SET status = 'ready', updated_at = ? WHERE id = ?").run(nowIso(), fileId)
+  else
+    db.prepare("UPDATE drive_files SET status = 'ready', size = ?, updated_at = ? WHERE id = ?").run(
+      size,
+      nowIso(),
+      fileId,
+    )
+}
+
+/** New bytes for a file: its analysis and transcription were of the old ones. */
+export function replacedFileBytes(db: Db, fileId: string, size: number, updatedAt: string): void {
+  db.prepare(
+    `UPDATE drive_files SET size = ?, updated_at = ?, analysis_status = NULL, analysis_error = NULL, analysis_tldr = NULL,
+           analysis_tags = NULL, transcription_status = NULL, transcription_json = NULL WHERE id = ?`,
+  ).run(size, updatedAt, fileId)
+}

@@ -587,15 +587,6 @@ export function workspaceFolders(db: Db, workspaceId: string, q: WorkspaceFolder
     .all(...args) as unknown as FolderRow[]
 }
 
-/** A pending upload whose bytes are in place: ready, at the size that arrived. */
-export function markFileReady(db: Db, fileId: string, size: number): void {
-  db.prepare("UPDATE drive_files SET status = 'ready', size = ?, updated_at = ? WHERE id = ?").run(
-    size,
-    nowIso(),
-    fileId,
-  )
-}
-
 /**
  * The pending invitations to this address whose notice the user has not had: an invitation sent
  * before the account existed had nobody to notify.
