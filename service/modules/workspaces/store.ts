@@ -6,6 +6,7 @@ import { tx } from '../../lib/db.ts'
 import { badRequest, forbidden, notFound } from '../../lib/http.ts'
 import { newId, nowIso } from '../../lib/ids.ts'
 import {
+  likeContains,
   personalUsedBytes,
   quotaBytes,
   reservedUploadBytes,
@@ -534,8 +535,6 @@ const SORTS: Record<string, string> = {
   size: 'size DESC',
 }
 
-const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
-
 export interface WorkspaceFileQuery {
   /** null: the workspace's top level */
   folderId: string | null
@@ -555,7 +554,7 @@ export function workspaceFiles(db: Db, workspaceId: string, q: WorkspaceFileQuer
   }
   if (q.search) {
     where.push("name LIKE ? ESCAPE '\\'")
-    args.push(likePattern(q.search))
+    args.push(likeContains(q.search))
   }
   const order =
     (q.sortBy && Object.hasOwn(SORTS, q.sortBy) ? SORTS[q.sortBy] : undefined) ?? SORTS.dateModified
@@ -580,7 +579,7 @@ export function workspaceFolders(db: Db, workspaceId: string, q: WorkspaceFolder
   }
   if (q.search) {
     where.push("name LIKE ? ESCAPE '\\'")
-    args.push(likePattern(q.search))
+    args.push(likeContains(q.search))
   }
   return db
     .prepare(`SELECT * FROM drive_folders WHERE ${where.join(' AND ')} ORDER BY name COLLATE NOCASE, id`)
