@@ -1115,3 +1115,46 @@ export function listItemRows<K extends 'file' | 'folder'>(
   const sql = `SELECT * FROM ${table} WHERE ${where.join(' AND ')} ORDER BY ${orderBy(kind, p)}`
   return db.prepare(sql).all(...args) as never
 }
+
+// ---------------------------------------------------------------- what the sweep tidies
+
+/** Pending uploads begun before the cutoff (an ISO time). */
+export function stalePendingUploadIds(db: Db, cutoff: string): string[] {
+  const rows = db
+    .prepare("SELECT id FROM drive_uploads WHERE status = 'pending' AND created_at < ?")
+    .all(cutoff) as { id: string }[]
+  return rows.map((r) => r.id)
+}
+
+/** Aborts the upload unless something took it up in the meantime. */
+export function abortStaleUpload(db: Db, id: string, at: string): void {
+  db.prepare(
+    "UPDATE drive_uploads SET status = 'aborted', updated_at = ? WHERE id = ? AND status = 'pending'",
+  ).run(at, id)
+}
+
+/** Files created before the cutoff still waiting for their single upload. */
+export function stalePendingFileIds(db: Db, cutoff: string): string[] {
+  const rows = db
+    .prepare("SELECT id FROM drive_files WHERE status = 'pending' AND created_at < ?")
+    .all(cutoff) as { id: string }[]
+  return rows.map((r) => r.id)
+}
+
+/** Deletes a file that still waits for its bytes; a finished one stays. */
+export function dropWaitingFile(db: Db, id: string): void {
+  db.prepare("DELETE FROM drive_files WHERE id = ? AND status = 'pending'").run(id)
+}
+
+/** Finished or failed archives made before the cutoff. */
+export function staleArchives(db: Db, cutoff: string): { id: string; storage_key: string | null }[] {
+  return db
+    .prepare(
+      "SELECT id, storage_key FROM drive_zip_jobs WHERE created_at < ? AND status IN ('completed', 'failed')",
+    )
+    .all(cutoff) as { id: string; storage_key: string | null }[]
+}
+
+export function deleteZipJob(db: Db, id: string): void {
+  db.prepare('DELETE FROM drive_zip_jobs WHERE id = ?').run(id)
+}
