@@ -1158,3 +1158,49 @@ export function staleArchives(db: Db, cutoff: string): { id: string; storage_key
 export function deleteZipJob(db: Db, id: string): void {
   db.prepare('DELETE FROM drive_zip_jobs WHERE id = ?').run(id)
 }
+
+// ---------------------------------------------------------------- what the assistant looks up
+
+/**
+ * Live files and folders whose name holds any of the words (lower case), the last changed first,
+ * at most 500 of each; within one workspace when given. Rights are the caller's to check.
+ */
+export function itemsNamedLike(
+  db: Db,
+  words: string[],
+  workspaceId: string | null,
+): { files: FileRow[]; folders: FolderRow[] } {
+  const like =
+    '(' +
+    words.map(() => "lower(name) LIKE ? ESCAPE '\\'").join(' OR ') +
+    ')' +
+    (workspaceId ? ' AND workspace_id = ?' : '')
+  const args = [...words.map(likeContains), ...(workspaceId ? [workspaceId] : [])]
+  const files = db
+    .prepare(
+      `SELECT * FROM drive_files WHERE status = 'ready' AND trashed = 0 AND ${like} ORDER BY updated_at DESC LIMIT 500`,
+    )
+    .all(...args) as unknown as FileRow[]
+  const folders = db
+    .prepare(`SELECT * FROM drive_folders WHERE trashed = 0 AND ${like} ORDER BY updated_at DESC LIMIT 500`)
+    .all(...args) as unknown as FolderRow[]
+  return { files, folders }
+}
+
+/** The top-level folders of the user's own drive, by name. */
+export function topFoldersOf(db: Db, userId: string): FolderRow[] {
+  return db
+    .prepare(
+      'SELECT * FROM drive_folders WHERE owner_id = ? AND workspace_id IS NULL AND parent_id IS NULL AND trashed = 0 ORDER BY name',
+    )
+    .all(userId) as unknown as FolderRow[]
+}
+
+/** The workspace's live files, the last changed first. */
+export function recentWorkspaceFiles(db: Db, workspaceId: string, limit: number): FileRow[] {
+  return db
+    .prepare(
+      "SELECT * FROM drive_files WHERE workspace_id = ? AND status = 'ready' AND trashed = 0 ORDER BY updated_at DESC LIMIT ?",
+    )
+    .all(workspaceId, limit) as unknown as FileRow[]
+}
