@@ -1204,3 +1204,45 @@ export function recentWorkspaceFiles(db: Db, workspaceId: string, limit: number)
     )
     .all(workspaceId, limit) as unknown as FileRow[]
 }
+
+// ---------------------------------------------------------------- people on an item
+
+export type ItemType = 'file' | 'folder'
+
+export type PermRow = {
+  id: string
+  item_type: ItemType
+  item_id: string
+  email: string
+  user_id: string | null
+  role: 'editor' | 'viewer'
+  can_share: number
+  can_download: number
+  created_at: string
+}
+
+/** The address's own entry on the item, if any. */
+export function permissionFor(db: Db, type: ItemType, itemId: string, email: string): PermRow | undefined {
+  return db
+    .prepare('SELECT * FROM drive_permissions WHERE item_type = ? AND item_id = ? AND email = ?')
+    .get(type, itemId, email) as PermRow | undefined
+}
+
+/** Everyone the item is shared with, in the order they were added. */
+export function permissionsOn(db: Db, type: ItemType, itemId: string): PermRow[] {
+  return db
+    .prepare('SELECT * FROM drive_permissions WHERE item_type = ? AND item_id = ? ORDER BY created_at, id')
+    .all(type, itemId) as PermRow[]
+}
+
+/** A person as item records show them. */
+export type UserCard = { id: string; email: string; name: string; image: string | null }
+
+export function userCardById(db: Db, id: string): UserCard | undefined {
+  return db.prepare('SELECT id, email, name, image FROM users WHERE id = ?').get(id) as UserCard | undefined
+}
+
+export function userCardByEmail(db: Db, email: string): UserCard | undefined {
+  return db.prepare('SELECT id, email, name, image FROM users WHERE email = ?').get(email) as
+    UserCard | undefined
+}
