@@ -11,13 +11,14 @@ import { presignedUrl } from './lib/presign.ts'
 import { ApiError } from './lib/http.ts'
 import type { AppEnv, ServiceContext, ServiceModule } from './lib/context.ts'
 import { modules as defaultModules } from './modules/index.ts'
+import type { ServiceSettings } from './settings.ts'
 
 /** The app's private page origin; "null" covers pages loaded from data: and file: addresses. */
 export const APP_ORIGINS = ['https://app.quillmere.invalid', 'null']
 
 export interface CreateServiceOptions {
-  dataDir: string
-  secret?: string
+  /** Data folder, signing secret, clients and addresses; the listening address is the server's. */
+  settings: ServiceSettings
   /** Resolved once the server listens, e.g. http://127.0.0.1:PORT */
   baseUrl: () => string
   modules?: ServiceModule[]
@@ -39,17 +40,20 @@ export function createService(opts: CreateServiceOptions): {
   /** What each module tidies before the first request. */
   recover(): Promise<void>
 } {
-  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 })
+  const { settings } = opts
+  const { dataDir } = settings
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const mods = opts.modules ?? defaultModules
   const db = openDatabase(
-    join(opts.dataDir, 'service.sqlite'),
+    join(dataDir, 'service.sqlite'),
     mods.flatMap((m) => m.migrations),
   )
-  const secret = loadSecret(opts.dataDir, opts.secret)
+  const secret = loadSecret(dataDir, settings.secret)
   const ctx: ServiceContext = {
     db,
-    objects: new ObjectStore(join(opts.dataDir, 'blobs')),
-    dataDir: opts.dataDir,
+    objects: new ObjectStore(join(dataDir, 'blobs')),
+    dataDir,
+    settings,
     secret,
     baseUrl: opts.baseUrl,
     presign(method, key, o = {}) {

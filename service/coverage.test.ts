@@ -3,8 +3,16 @@
 // made against real items it must succeed and answer the fields the client reads.
 import { createHash, randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { settings } from '../platform/settings.ts'
-import { chooseStandInAccount, createTestUser, startTestService, type TestService } from './testing.ts'
+import {
+  chooseStandInAccount,
+  createTestUser,
+  startTestService,
+  testSettings,
+  type TestService,
+} from './testing.ts'
+
+/** The clients the service under test registers. */
+const settings = testSettings()
 
 let svc: TestService
 let owner: { token: string; email: string }

@@ -1,49 +1,28 @@
-import { parseArgs } from 'node:util'
-import { loadSettings, settings } from '../platform/settings.ts'
+import { messageOf } from '../common/errors.ts'
 import { startService } from './server.ts'
 import { seedDemo } from './seed.ts'
+import { parseServiceSettings, type ServiceSettings } from './settings.ts'
 
 function fail(message: string): never {
   console.error(`quillmere service: ${message}`)
   process.exit(2)
 }
 
-let values: { port?: string; host?: string; 'data-dir'?: string; 'seed-if-empty'?: boolean }
+let settings: ServiceSettings
 try {
-  ;({ values } = parseArgs({
-    options: {
-      port: { type: 'string' },
-      host: { type: 'string' },
-      'data-dir': { type: 'string' },
-      'seed-if-empty': { type: 'boolean' },
-    },
-  }))
+  settings = parseServiceSettings({ args: process.argv.slice(2), env: process.env })
 } catch (e) {
-  fail((e as Error).message)
+  fail(messageOf(e))
 }
-
-try {
-  loadSettings()
-} catch (e) {
-  fail((e as Error).message)
-}
-
-const port = values.port !== undefined ? Number(values.port) : settings.servicePort
-if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad port: ${values.port}`)
 
 let running: Awaited<ReturnType<typeof startService>>
 try {
-  running = await startService({
-    port,
-    host: values.host ?? settings.serviceHost,
-    dataDir: values['data-dir'] ?? settings.serviceDataDir,
-    secret: settings.serviceSecret,
-  })
+  running = await startService({ settings })
 } catch (e) {
-  fail((e as Error).message)
+  fail(messageOf(e))
 }
 // Seed before announcing the address, so whoever waits for the line finds the demo data.
-if (values['seed-if-empty']) {
+if (settings.seedIfEmpty) {
   const out = await seedDemo(running.ctx)
   if (out.seeded) console.error(`[service] seeded demo users: ${out.users.join(', ')}`)
 }

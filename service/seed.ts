@@ -2,7 +2,6 @@
 // `npm run seed -- [--data-dir DIR]` seeds a data folder; the service does it itself on an
 // empty one when started with --seed-if-empty.
 import { parseArgs } from 'node:util'
-import { settings } from '../platform/settings.ts'
 import type { ServiceContext } from './lib/context.ts'
 import { findOrCreateUser } from './modules/accounts/store.ts'
 import { createFile, createFolder } from './modules/drive/store.ts'
@@ -81,12 +80,11 @@ export async function seedDemo(
 if (import.meta.main) {
   const { values } = parseArgs({ options: { 'data-dir': { type: 'string' } } })
   const { createService } = await import('./app.ts')
-  const dataDir = values['data-dir'] ?? settings.serviceDataDir
-  const { ctx } = createService({
-    dataDir,
-    secret: settings.serviceSecret,
-    baseUrl: () => settings.apiBaseUrl,
-  })
+  const { parseServiceSettings } = await import('./settings.ts')
+  const fromEnv = parseServiceSettings({ env: process.env })
+  const dataDir = values['data-dir'] ?? fromEnv.dataDir
+  const settings = { ...fromEnv, dataDir }
+  const { ctx } = createService({ settings, baseUrl: () => settings.apiBaseUrl })
   const out = await seedDemo(ctx)
   ctx.db.close()
   console.log(

@@ -10,15 +10,14 @@ export interface RunningService {
   close(): Promise<void>
 }
 
-export async function startService(
-  opts: { port?: number; host?: string } & Omit<CreateServiceOptions, 'baseUrl'>,
-): Promise<RunningService> {
+/** Listens on the settings' host and port (0 picks a free one). */
+export async function startService(opts: Omit<CreateServiceOptions, 'baseUrl'>): Promise<RunningService> {
   let url = ''
   const { app, ctx, recover } = createService({ ...opts, baseUrl: () => url })
   await recover()
-  const host = opts.host ?? '127.0.0.1'
+  const { host, port: wanted } = opts.settings
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, () => resolve(s))
+    const s = serve({ fetch: app.fetch, port: wanted, hostname: host }, () => resolve(s))
     s.once('error', reject)
   })
   const port = (server.address() as AddressInfo).port

@@ -6,6 +6,15 @@ import { startService, type RunningService } from './server.ts'
 import type { ServiceContext, ServiceUser } from './lib/context.ts'
 import { seedDemo } from './seed.ts'
 import { createSession, findOrCreateUser, getUser } from './modules/accounts/store.ts'
+import { parseServiceSettings, type ServiceSettings } from './settings.ts'
+
+/**
+ * Settings for a service under test: the defaults, whatever the shell running the tests has
+ * set, on a free loopback port with a fixed secret.
+ */
+export function testSettings(overrides: Partial<ServiceSettings> = {}): ServiceSettings {
+  return Object.freeze({ ...parseServiceSettings(), port: 0, secret: 'test-secret', ...overrides })
+}
 
 export interface TestService extends RunningService {
   dataDir: string
@@ -15,7 +24,7 @@ export interface TestService extends RunningService {
 
 export async function startTestService(opts: { seed?: boolean } = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-service-'))
-  const running = await startService({ port: 0, dataDir, secret: 'test-secret' })
+  const running = await startService({ settings: testSettings({ dataDir }) })
   // The demo users and their drive (see seed.ts), for tests that want a populated service.
   if (opts.seed) await seedDemo(running.ctx)
   return {

@@ -1,6 +1,7 @@
 import type { Hono } from 'hono'
 import type { Db, Migration } from './db.ts'
 import type { ObjectStore } from './objects.ts'
+import type { ServiceSettings } from '../settings.ts'
 
 export interface ServiceUser {
   id: string
@@ -15,6 +16,8 @@ export interface ServiceContext {
   db: Db
   objects: ObjectStore
   dataDir: string
+  /** What the service was started with; modules read their settings here. */
+  settings: ServiceSettings
   /** HMAC secret for presigned addresses and checkout signatures. */
   secret: string
   /** The address clients reach this service at, without a trailing slash. */

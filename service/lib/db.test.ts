@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { sleep } from '../../common/async.ts'
 import { openDatabase, tx, type Migration } from './db.ts'
 
 const dirs: string[] = []
@@ -66,7 +67,7 @@ describe('database', () => {
         db.exec('INSERT INTO p (id) VALUES (5)')
       }),
     ).toThrow('synchronous')
-    await new Promise((r) => setTimeout(r, 10))
+    await sleep(10)
     // The late write ran outside any transaction, but the next transaction still works.
     tx(db, () => db.exec('INSERT INTO p (id) VALUES (6)'))
     expect(db.prepare('SELECT COUNT(*) AS n FROM p WHERE id = 6').get()).toEqual({ n: 1 })

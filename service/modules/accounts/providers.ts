@@ -1,6 +1,5 @@
 // Checks a provider's access token the way the real backend does: by asking that provider's
 // user-information endpoint who the token belongs to.
-import { settings } from '../../../platform/settings.ts'
 import type { ServiceContext } from '../../lib/context.ts'
 import { ApiError, unauthorized } from '../../lib/http.ts'
 
@@ -21,7 +20,7 @@ export interface ProviderProfile {
  * port, e.g. in tests on port 0).
  */
 function providerBase(ctx: ServiceContext, configured: string): string {
-  return configured === settings.apiBaseUrl ? ctx.baseUrl() : configured
+  return configured === ctx.settings.apiBaseUrl ? ctx.baseUrl() : configured
 }
 
 async function askProvider(url: string, accessToken: string): Promise<Record<string, unknown>> {
@@ -52,14 +51,14 @@ export async function verifyProviderToken(
 ): Promise<ProviderProfile> {
   if (provider === 'google') {
     const b = await askProvider(
-      `${providerBase(ctx, settings.googleApiBaseUrl)}/oauth2/v2/userinfo`,
+      `${providerBase(ctx, ctx.settings.googleApiBaseUrl)}/oauth2/v2/userinfo`,
       accessToken,
     )
     const email = text(b.email)
     if (!email) throw unauthorized('The provider account has no e-mail address')
     return { email, name: text(b.name), image: text(b.picture) ?? null }
   }
-  const b = await askProvider(`${providerBase(ctx, settings.microsoftGraphBaseUrl)}/v1.0/me`, accessToken)
+  const b = await askProvider(`${providerBase(ctx, ctx.settings.microsoftGraphBaseUrl)}/v1.0/me`, accessToken)
   const email = text(b.mail) ?? text(b.userPrincipalName)
   if (!email) throw unauthorized('The provider account has no e-mail address')
   return { email, name: text(b.displayName), image: null }

@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { settings } from '../../../platform/settings.ts'
-import { chooseStandInAccount, startTestService, type TestService } from '../../testing.ts'
+import { chooseStandInAccount, startTestService, testSettings, type TestService } from '../../testing.ts'
 import { badRequest } from '../../lib/http.ts'
 import { addSignInHook } from './hooks.ts'
+
+/** The clients the service under test registers. */
+const settings = testSettings()
 
 let svc: TestService
 beforeAll(async () => {

@@ -11,7 +11,16 @@ import {
   readableFile,
   readableFolder,
 } from '../drive/access.ts'
-import { ancestorFolders, type FileRow, type FolderRow } from '../drive/store.ts'
+import {
+  ancestorFolders,
+  itemsNamedLike,
+  liveFilesIn,
+  liveFoldersIn,
+  recentWorkspaceFiles,
+  topFoldersOf,
+  type FileRow,
+  type FolderRow,
+} from '../drive/store.ts'
 import { getWorkspaceRow, requireMembership } from '../workspaces/store.ts'
 
 export const FOLDER_MEDIA_TYPE = 'application/vnd.quillmere.folder'
@@ -125,32 +134,14 @@ export function searchDrive(
 ) {
   const words = asked.filter((w) => w.length <= MAX_NAME_CHARS).slice(0, MAX_SEARCH_WORDS)
   if (!words.length) return { files: [] as FileRow[], folders: [] as FolderRow[] }
-  const like =
-    '(' +
-    words.map(() => "lower(name) LIKE ? ESCAPE '\\'").join(' OR ') +
-    ')' +
-    (workspaceId ? ' AND workspace_id = ?' : '')
-  const args = [
-    ...words.map((w) => `%${w.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`),
-    ...(workspaceId ? [workspaceId] : []),
-  ]
   const score = (name: string) => words.filter((w) => name.toLowerCase().includes(w)).length
   const rank = <T extends { name: string; updated_at: string }>(rows: T[]) =>
     rows
       .sort((a, b) => score(b.name) - score(a.name) || b.updated_at.localeCompare(a.updated_at))
       .slice(0, limit)
-  const files = (
-    db
-      .prepare(
-        `SELECT * FROM drive_files WHERE status = 'ready' AND trashed = 0 AND ${like} ORDER BY updated_at DESC LIMIT 500`,
-      )
-      .all(...args) as unknown as FileRow[]
-  ).filter((f) => fileRights(db, user, f).level > 0)
-  const folders = (
-    db
-      .prepare(`SELECT * FROM drive_folders WHERE trashed = 0 AND ${like} ORDER BY updated_at DESC LIMIT 500`)
-      .all(...args) as unknown as FolderRow[]
-  ).filter((f) => folderRights(db, user, f).level > 0)
+  const found = itemsNamedLike(db, words, workspaceId)
+  const files = found.files.filter((f) => fileRights(db, user, f).level > 0)
+  const folders = found.folders.filter((f) => folderRights(db, user, f).level > 0)
   return { files: rank(files), folders: rank(folders) }
 }
 
@@ -200,16 +191,8 @@ export function answer(db: Db, user: ServiceUser, text: string, workspaceId: str
         unavailable++
         continue
       }
-      const files = (
-        db
-          .prepare(
-            "SELECT * FROM drive_files WHERE folder_id = ? AND status = 'ready' AND trashed = 0 ORDER BY name",
-          )
-          .all(folder.id) as unknown as FileRow[]
-      ).filter((f) => fileRights(db, user, f).level > 0)
-      const subfolders = db
-        .prepare('SELECT * FROM drive_folders WHERE parent_id = ? AND trashed = 0 ORDER BY name')
-        .all(folder.id) as unknown as FolderRow[]
+      const files = liveFilesIn(db, folder.id).filter((f) => fileRights(db, user, f).level > 0)
+      const subfolders = liveFoldersIn(db, folder.id)
       out.tools.push({
         toolCallId: callId(),
         toolName: 'listFolder',
@@ -243,11 +226,7 @@ export function answer(db: Db, user: ServiceUser, text: string, workspaceId: str
   const wantsFolders =
     /\b(list|show|what|which|all)\b/i.test(question) && /\bfolders\b/i.test(question) && !words.length
   if (!refs.length && !workspaceId && wantsFolders) {
-    const folders = db
-      .prepare(
-        'SELECT * FROM drive_folders WHERE owner_id = ? AND workspace_id IS NULL AND parent_id IS NULL AND trashed = 0 ORDER BY name',
-      )
-      .all(user.id) as unknown as FolderRow[]
+    const folders = topFoldersOf(db, user.id)
     out.tools.push({
       toolCallId: callId(),
       toolName: 'listFolders',
@@ -265,11 +244,7 @@ export function answer(db: Db, user: ServiceUser, text: string, workspaceId: str
     }
   } else if (!refs.length && workspaceId && (wantsListing || !words.length)) {
     const ws = getWorkspaceRow(db, workspaceId)!
-    const files = db
-      .prepare(
-        "SELECT * FROM drive_files WHERE workspace_id = ? AND status = 'ready' AND trashed = 0 ORDER BY updated_at DESC LIMIT 50",
-      )
-      .all(workspaceId) as unknown as FileRow[]
+    const files = recentWorkspaceFiles(db, workspaceId, 50)
     const recs = files.map((f) => fileOut(db, user, f))
     out.tools.push({
       toolCallId: callId(),

@@ -13,6 +13,7 @@ import {
   checkPersonalQuota,
   createFile,
   createFolder,
+  personalFolderNamed,
   type FolderRow,
 } from '../drive/store.ts'
 import {
@@ -27,11 +28,30 @@ import { conversationDocx, conversationPdf } from './export.ts'
 import {
   conversationRecord,
   conversationRow,
+  attachFile,
+  conversationsOf,
+  deleteConversation,
+  deleteFeedback,
+  dropMessagesAfter,
+  feedbackOf,
+  insertConversation,
+  insertMessage,
+  isConversationFilter,
+  messagePosition,
   messagesOf,
+  nextPosition,
   ownConversation,
   ownMessage,
+  rewriteMessage,
+  saveFeedback,
+  setArchived,
+  setBookmarked,
+  shareConversation,
+  sharedConversation,
+  sharedMessage,
+  shareMessage,
+  touchConversation,
   writableConversation,
-  type ConversationRow,
   type MessageRow,
 } from './store.ts'
 
@@ -74,11 +94,7 @@ function asStreamError(e: unknown): never {
 }
 
 function findOrCreateFolder(db: Db, user: ServiceUser, name: string, parentId: string | null): FolderRow {
-  const found = db
-    .prepare(
-      'SELECT * FROM drive_folders WHERE owner_id = ? AND workspace_id IS NULL AND trashed = 0 AND parent_id IS ? AND name = ?',
-    )
-    .get(user.id, parentId, name) as FolderRow | undefined
+  const found = personalFolderNamed(db, user.id, parentId, name)
   return found ?? createFolder(db, { ownerId: user.id, name, parentId })
 }
 
@@ -130,55 +146,50 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
       const now = nowIso()
       tx(db, () => {
         if (!existing)
-          db.prepare(
-            'INSERT INTO conversations (id, user_id, title, workspace_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-          ).run(conversationId, user.id, titleFrom(userText), workspaceId, now, now)
-        const stored = db
-          .prepare('SELECT position FROM chat_messages WHERE conversation_id = ? AND id = ?')
-          .get(conversationId, userMessageId) as { position: number } | undefined
-        let position: number
-        if (stored) {
+          insertConversation(db, {
+            id: conversationId,
+            userId: user.id,
+            title: titleFrom(userText),
+            workspaceId,
+            at: now,
+          })
+        const userParts = JSON.stringify(last.parts)
+        let position = messagePosition(db, conversationId, userMessageId)
+        if (position !== undefined) {
           // A regeneration: the answer (and anything after it) is replaced, never added beside it.
-          position = stored.position
-          db.prepare('DELETE FROM chat_messages WHERE conversation_id = ? AND position > ?').run(
+          dropMessagesAfter(db, conversationId, position)
+          rewriteMessage(db, conversationId, userMessageId, userText, userParts)
+        } else {
+          position = nextPosition(db, conversationId)
+          insertMessage(db, {
+            id: userMessageId,
             conversationId,
             position,
-          )
-          db.prepare(
-            'UPDATE chat_messages SET content = ?, parts = ? WHERE conversation_id = ? AND id = ?',
-          ).run(userText, JSON.stringify(last.parts), conversationId, userMessageId)
-        } else {
-          const max = db
-            .prepare('SELECT COALESCE(MAX(position), -1) AS p FROM chat_messages WHERE conversation_id = ?')
-            .get(conversationId) as { p: number }
-          position = Number(max.p) + 1
-          db.prepare(
-            'INSERT INTO chat_messages (id, conversation_id, position, role, content, parts, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          ).run(userMessageId, conversationId, position, 'user', userText, JSON.stringify(last.parts), now)
+            role: 'user',
+            content: userText,
+            parts: userParts,
+            createdAt: now,
+          })
         }
-        db.prepare(
-          'INSERT INTO chat_messages (id, conversation_id, position, role, content, parts, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        ).run(
-          answerId,
+        insertMessage(db, {
+          id: answerId,
           conversationId,
-          position + 1,
-          'assistant',
-          reply.text,
-          JSON.stringify(storedParts(reply)),
-          nowIso(),
-        )
+          position: position + 1,
+          role: 'assistant',
+          content: reply.text,
+          parts: JSON.stringify(storedParts(reply)),
+          createdAt: nowIso(),
+        })
         for (const ref of splitAttachments(userText).refs) {
           if (ref.kind !== 'File') continue
           try {
             const { file } = readableFile(db, user, ref.id)
-            db.prepare(
-              'INSERT OR IGNORE INTO conversation_files (conversation_id, file_id, name, mime_type, added_at) VALUES (?, ?, ?, ?, ?)',
-            ).run(conversationId, file.id, file.name, file.mime_type, now)
+            attachFile(db, conversationId, file, now)
           } catch {
             // not the caller's to reference: left out
           }
         }
-        db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(now, conversationId)
+        touchConversation(db, conversationId, now)
       })
       prepared = { conversationId, answerId, reply }
     } catch (e) {
@@ -215,18 +226,8 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
 
   app.get('/api/v1/chat/conversations', auth, (c) => {
     const filter = c.req.query('filter') ?? 'recent'
-    const where: Record<string, string> = {
-      recent: 'is_archived = 0',
-      '': 'is_archived = 0',
-      bookmarked: 'is_bookmarked = 1 AND is_archived = 0',
-      archived: 'is_archived = 1',
-    }
-    if (!Object.hasOwn(where, filter)) throw badRequest('filter must be "recent", "bookmarked" or "archived"')
-    const rows = db
-      .prepare(
-        `SELECT * FROM conversations WHERE user_id = ? AND ${where[filter]} ORDER BY updated_at DESC, rowid DESC`,
-      )
-      .all(c.get('user').id) as unknown as ConversationRow[]
+    if (!isConversationFilter(filter)) throw badRequest('filter must be "recent", "bookmarked" or "archived"')
+    const rows = conversationsOf(db, c.get('user').id, filter)
     return c.json({ conversations: rows.map((r) => conversationRow(db, r)) })
   })
 
@@ -242,35 +243,24 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
       c,
       z.object({ isBookmarked: z.boolean().optional(), isArchived: z.boolean().optional() }),
     )
-    if (b.isBookmarked !== undefined)
-      db.prepare('UPDATE conversations SET is_bookmarked = ? WHERE id = ?').run(
-        b.isBookmarked ? 1 : 0,
-        conv.id,
-      )
+    if (b.isBookmarked !== undefined) setBookmarked(db, conv.id, b.isBookmarked)
     // The history page dates an archived conversation by its last change, so archiving and
     // restoring count as one; a bookmark does not move the conversation in the list.
     if (b.isArchived !== undefined && b.isArchived !== Boolean(conv.is_archived))
-      db.prepare('UPDATE conversations SET is_archived = ?, updated_at = ? WHERE id = ?').run(
-        b.isArchived ? 1 : 0,
-        nowIso(),
-        conv.id,
-      )
+      setArchived(db, conv.id, b.isArchived)
     return c.json({ conversation: conversationRow(db, ownConversation(db, c.get('user').id, conv.id)) })
   })
 
   app.delete('/api/chat/conversations/:id', auth, (c) => {
     const conv = ownConversation(db, c.get('user').id, c.req.param('id'))
-    db.prepare('DELETE FROM conversations WHERE id = ?').run(conv.id)
+    deleteConversation(db, conv.id)
     return c.json({ message: 'Conversation deleted' })
   })
 
   app.post('/api/chat/conversations/:id/share', auth, (c) => {
     const conv = ownConversation(db, c.get('user').id, c.req.param('id'))
     const token = conv.share_token ?? newToken()
-    db.prepare('UPDATE conversations SET is_publicly_shared = 1, share_token = ? WHERE id = ?').run(
-      token,
-      conv.id,
-    )
+    shareConversation(db, conv.id, token)
     return c.json({ shareUrl: `${ctx.baseUrl()}/shared/conversations/${token}` })
   })
 
@@ -297,15 +287,12 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
 
   // Public, read-only views behind the share links; the token is the only credential.
   app.get('/shared/conversations/:token', (c) => {
-    const conv = db
-      .prepare('SELECT * FROM conversations WHERE share_token = ? AND is_publicly_shared = 1')
-      .get(c.req.param('token')) as ConversationRow | undefined
+    const conv = sharedConversation(db, c.req.param('token'))
     if (!conv) throw notFound('This shared conversation does not exist')
     return c.html(sharedPage(conv.title || 'Conversation', messagesOf(db, conv.id)))
   })
   app.get('/shared/messages/:token', (c) => {
-    const m = db.prepare('SELECT * FROM chat_messages WHERE share_token = ?').get(c.req.param('token')) as
-      MessageRow | undefined
+    const m = sharedMessage(db, c.req.param('token'))
     if (!m) throw notFound('This shared message does not exist')
     return c.html(sharedPage('Shared message', [m]))
   })
@@ -315,7 +302,7 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
   app.post('/api/chat/messages/:id/share', auth, (c) => {
     const m = ownMessage(db, c.get('user').id, c.req.param('id'))
     const token = m.share_token ?? newToken()
-    db.prepare('UPDATE chat_messages SET share_token = ? WHERE rid = ?').run(token, m.rid)
+    shareMessage(db, m.rid, token)
     return c.json({ shareUrl: `${ctx.baseUrl()}/shared/messages/${token}` })
   })
 
@@ -327,25 +314,19 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
     const m = ownMessage(db, c.get('user').id, c.req.param('id'))
     if (b.conversationId && b.conversationId !== m.conversation_id)
       throw badRequest('The message is not part of that conversation')
-    const now = nowIso()
-    db.prepare(
-      `INSERT INTO chat_message_feedback (message_rid, type, created_at, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (message_rid) DO UPDATE SET type = excluded.type, updated_at = excluded.updated_at`,
-    ).run(m.rid, b.type, now, now)
+    saveFeedback(db, m.rid, b.type)
     return c.json({ message: 'Feedback saved', feedback: { messageId: m.id, type: b.type } })
   })
 
   app.get('/api/chat/messages/:id/feedback', auth, (c) => {
     const m = ownMessage(db, c.get('user').id, c.req.param('id'))
-    const f = db
-      .prepare('SELECT type, updated_at FROM chat_message_feedback WHERE message_rid = ?')
-      .get(m.rid) as { type: string; updated_at: string } | undefined
+    const f = feedbackOf(db, m.rid)
     return c.json({ feedback: f ? { messageId: m.id, type: f.type, updatedAt: f.updated_at } : null })
   })
 
   app.delete('/api/chat/messages/:id/feedback', auth, (c) => {
     const m = ownMessage(db, c.get('user').id, c.req.param('id'))
-    db.prepare('DELETE FROM chat_message_feedback WHERE message_rid = ?').run(m.rid)
+    deleteFeedback(db, m.rid)
     return c.json({ message: 'Feedback removed' })
   })
 

@@ -1,6 +1,7 @@
 // Assistant conversations and their messages, stored in chat order.
 import type { Db, Migration } from '../../lib/db.ts'
 import { forbidden, notFound } from '../../lib/http.ts'
+import { nowIso } from '../../lib/ids.ts'
 
 export const conversationMigrations: Migration[] = [
   {
@@ -159,4 +160,162 @@ export function conversationRow(db: Db, c: ConversationRow) {
 
 export function conversationRecord(db: Db, c: ConversationRow) {
   return { ...conversationRow(db, c), messages: messagesOf(db, c.id).map(messageRecord) }
+}
+
+// ---------------------------------------------------------------- writes of the conversation routes
+
+export function insertConversation(
+  db: Db,
+  c: { id: string; userId: string; title: string; workspaceId: string | null; at: string },
+): void {
+  db.prepare(
+    'INSERT INTO conversations (id, user_id, title, workspace_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(c.id, c.userId, c.title, c.workspaceId, c.at, c.at)
+}
+
+export function touchConversation(db: Db, id: string, at: string): void {
+  db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(at, id)
+}
+
+/** A bookmark leaves the conversation's place in the history as it is. */
+export function setBookmarked(db: Db, id: string, on: boolean): void {
+  db.prepare('UPDATE conversations SET is_bookmarked = ? WHERE id = ?').run(on ? 1 : 0, id)
+}
+
+/** Archiving or restoring counts as a change: the history dates an archived conversation by it. */
+export function setArchived(db: Db, id: string, on: boolean): void {
+  db.prepare('UPDATE conversations SET is_archived = ?, updated_at = ? WHERE id = ?').run(
+    on ? 1 : 0,
+    nowIso(),
+    id,
+  )
+}
+
+export function deleteConversation(db: Db, id: string): void {
+  db.prepare('DELETE FROM conversations WHERE id = ?').run(id)
+}
+
+export function shareConversation(db: Db, id: string, token: string): void {
+  db.prepare('UPDATE conversations SET is_publicly_shared = 1, share_token = ? WHERE id = ?').run(token, id)
+}
+
+export function sharedConversation(db: Db, token: string): ConversationRow | undefined {
+  return db
+    .prepare('SELECT * FROM conversations WHERE share_token = ? AND is_publicly_shared = 1')
+    .get(token) as ConversationRow | undefined
+}
+
+/** Where a message stands in its conversation; undefined when it is not there. */
+export function messagePosition(db: Db, conversationId: string, messageId: string): number | undefined {
+  const row = db
+    .prepare('SELECT position FROM chat_messages WHERE conversation_id = ? AND id = ?')
+    .get(conversationId, messageId) as { position: number } | undefined
+  return row?.position
+}
+
+/** The position after the conversation's last message (0 for none). */
+export function nextPosition(db: Db, conversationId: string): number {
+  const max = db
+    .prepare('SELECT COALESCE(MAX(position), -1) AS p FROM chat_messages WHERE conversation_id = ?')
+    .get(conversationId) as { p: number }
+  return Number(max.p) + 1
+}
+
+export function dropMessagesAfter(db: Db, conversationId: string, position: number): void {
+  db.prepare('DELETE FROM chat_messages WHERE conversation_id = ? AND position > ?').run(
+    conversationId,
+    position,
+  )
+}
+
+/** Replaces a message's text and its parts (as stored JSON). */
+export function rewriteMessage(
+  db: Db,
+  conversationId: string,
+  messageId: string,
+  content: string,
+  parts: string,
+): void {
+  db.prepare('UPDATE chat_messages SET content = ?, parts = ? WHERE conversation_id = ? AND id = ?').run(
+    content,
+    parts,
+    conversationId,
+    messageId,
+  )
+}
+
+export function insertMessage(
+  db: Db,
+  m: {
+    id: string
+    conversationId: string
+    position: number
+    role: MessageRow['role']
+    content: string
+    /** stored JSON */
+    parts: string
+    createdAt: string
+  },
+): void {
+  db.prepare(
+    'INSERT INTO chat_messages (id, conversation_id, position, role, content, parts, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(m.id, m.conversationId, m.position, m.role, m.content, m.parts, m.createdAt)
+}
+
+/** Notes a file the conversation refers to; one referred to before stays as first noted. */
+export function attachFile(
+  db: Db,
+  conversationId: string,
+  file: { id: string; name: string; mime_type: string },
+  at: string,
+): void {
+  db.prepare(
+    'INSERT OR IGNORE INTO conversation_files (conversation_id, file_id, name, mime_type, added_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(conversationId, file.id, file.name, file.mime_type, at)
+}
+
+export function shareMessage(db: Db, rid: number, token: string): void {
+  db.prepare('UPDATE chat_messages SET share_token = ? WHERE rid = ?').run(token, rid)
+}
+
+export function sharedMessage(db: Db, token: string): MessageRow | undefined {
+  return db.prepare('SELECT * FROM chat_messages WHERE share_token = ?').get(token) as MessageRow | undefined
+}
+
+export function saveFeedback(db: Db, rid: number, type: 'like' | 'dislike'): void {
+  const now = nowIso()
+  db.prepare(
+    `INSERT INTO chat_message_feedback (message_rid, type, created_at, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (message_rid) DO UPDATE SET type = excluded.type, updated_at = excluded.updated_at`,
+  ).run(rid, type, now, now)
+}
+
+export function feedbackOf(db: Db, rid: number): { type: string; updated_at: string } | undefined {
+  return db.prepare('SELECT type, updated_at FROM chat_message_feedback WHERE message_rid = ?').get(rid) as
+    { type: string; updated_at: string } | undefined
+}
+
+export function deleteFeedback(db: Db, rid: number): void {
+  db.prepare('DELETE FROM chat_message_feedback WHERE message_rid = ?').run(rid)
+}
+
+// Which conversations each history tab lists; no filter is the recent tab.
+const FILTERS = {
+  recent: 'is_archived = 0',
+  '': 'is_archived = 0',
+  bookmarked: 'is_bookmarked = 1 AND is_archived = 0',
+  archived: 'is_archived = 1',
+} as const
+
+export type ConversationFilter = keyof typeof FILTERS
+
+export const isConversationFilter = (v: string): v is ConversationFilter => Object.hasOwn(FILTERS, v)
+
+/** The user's conversations a history tab lists, the last changed first. */
+export function conversationsOf(db: Db, userId: string, filter: ConversationFilter): ConversationRow[] {
+  return db
+    .prepare(
+      `SELECT * FROM conversations WHERE user_id = ? AND ${FILTERS[filter]} ORDER BY updated_at DESC, rowid DESC`,
+    )
+    .all(userId) as unknown as ConversationRow[]
 }

@@ -7,11 +7,17 @@ import {
   getFileRow,
   getFolderRow,
   getWorkspaceAccess,
+  permissionFor,
+  permissionsOn,
+  userCardByEmail,
+  userCardById,
   type FileRow,
   type FolderRow,
+  type ItemType,
+  type UserCard,
 } from './store.ts'
 
-export type ItemType = 'file' | 'folder'
+export type { ItemType }
 
 /** 0 none, 1 view, 2 edit, 3 full control (owner, or a workspace's owner or admin). */
 export interface Rights {
@@ -23,18 +29,6 @@ export interface Rights {
 
 const NONE: Rights = { level: 0, isOwner: false, canShare: false, canDownload: false }
 
-type PermRow = {
-  id: string
-  item_type: ItemType
-  item_id: string
-  email: string
-  user_id: string | null
-  role: 'editor' | 'viewer'
-  can_share: number
-  can_download: number
-  created_at: string
-}
-
 function workspaceLevel(db: Db, userId: string, workspaceId: string | null): 0 | 1 | 2 | 3 {
   if (!workspaceId) return 0
   const role = getWorkspaceAccess().role(db, userId, workspaceId)
@@ -44,9 +38,8 @@ function workspaceLevel(db: Db, userId: string, workspaceId: string | null): 0 |
 /** Rights that come from sharing entries on the item or on any folder above it. */
 function sharedRights(db: Db, user: ServiceUser, items: { type: ItemType; id: string }[]): Rights {
   let r: Rights = { ...NONE }
-  const stmt = db.prepare('SELECT * FROM drive_permissions WHERE item_type = ? AND item_id = ? AND email = ?')
   for (const it of items) {
-    const p = stmt.get(it.type, it.id, user.email) as PermRow | undefined
+    const p = permissionFor(db, it.type, it.id, user.email)
     if (!p) continue
     const level = p.role === 'editor' ? 2 : 1
     r = {
@@ -140,12 +133,8 @@ export function writableTarget(
 
 // ---------------------------------------------------------------- records
 
-type OwnerRow = { id: string; email: string; name: string; image: string | null }
-function ownerOf(db: Db, id: string): OwnerRow | null {
-  return (
-    (db.prepare('SELECT id, email, name, image FROM users WHERE id = ?').get(id) as OwnerRow | undefined) ??
-    null
-  )
+function ownerOf(db: Db, id: string): UserCard | null {
+  return userCardById(db, id) ?? null
 }
 
 export interface PermissionRecord {
@@ -154,7 +143,7 @@ export interface PermissionRecord {
   role: 'owner' | 'editor' | 'viewer'
   canShare: boolean
   canDownload: boolean
-  user: OwnerRow | null
+  user: UserCard | null
   publicToken?: string
   createdAt?: string
 }
@@ -172,18 +161,14 @@ export function permissionRecords(db: Db, type: ItemType, row: FileRow | FolderR
       canDownload: true,
       user: owner,
     })
-  const rows = db
-    .prepare('SELECT * FROM drive_permissions WHERE item_type = ? AND item_id = ? ORDER BY created_at, id')
-    .all(type, row.id) as PermRow[]
-  const byEmail = db.prepare('SELECT id, email, name, image FROM users WHERE email = ?')
-  for (const p of rows) {
+  for (const p of permissionsOn(db, type, row.id)) {
     out.push({
       id: p.id,
       email: p.email,
       role: p.role,
       canShare: Boolean(p.can_share),
       canDownload: type === 'folder' ? true : Boolean(p.can_download),
-      user: (byEmail.get(p.email) as OwnerRow | undefined) ?? null,
+      user: userCardByEmail(db, p.email) ?? null,
       createdAt: p.created_at,
     })
   }
@@ -229,15 +214,20 @@ export function fileRecord(db: Db, user: ServiceUser, file: FileRow, rights = fi
     createdAt: file.created_at,
     updatedAt: file.updated_at,
     lastAccessedAt: file.last_accessed_at,
-    isOwner: rights.isOwner,
-    canEdit: rights.level >= 2,
-    canShare: rights.canShare,
-    canDelete: rights.level >= 3,
+    ...rightFlags(rights),
     canDownload: rights.canDownload,
     owner: ownerOf(db, file.owner_id),
     permissions: permissionRecords(db, 'file', file),
   }
 }
+
+/** What the viewer may do with an item, as files and folders both report it. */
+const rightFlags = (rights: { isOwner: boolean; level: number; canShare: boolean }) => ({
+  isOwner: rights.isOwner,
+  canEdit: rights.level >= 2,
+  canShare: rights.canShare,
+  canDelete: rights.level >= 3,
+})
 
 export function folderRecord(
   db: Db,
@@ -259,10 +249,7 @@ export function folderRecord(
     createdAt: folder.created_at,
     updatedAt: folder.updated_at,
     lastAccessedAt: folder.last_accessed_at,
-    isOwner: rights.isOwner,
-    canEdit: rights.level >= 2,
-    canShare: rights.canShare,
-    canDelete: rights.level >= 3,
+    ...rightFlags(rights),
     owner: ownerOf(db, folder.owner_id),
     permissions: permissionRecords(db, 'folder', folder),
   }

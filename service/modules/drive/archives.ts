@@ -10,24 +10,22 @@ import { badRequest, notFound } from '../../lib/http.ts'
 import { newId, nowIso } from '../../lib/ids.ts'
 import { requireUser } from '../accounts/middleware.ts'
 import { fileRights, readableFolder } from './access.ts'
-import { getFolderRow, type FileRow, type FolderRow } from './store.ts'
+import {
+  getFolderRow,
+  getZipJob,
+  insertZipJob,
+  liveFilesIn,
+  liveFoldersIn,
+  updateZipJob,
+  type FolderRow,
+  type FileRow,
+  type ZipJobRow,
+} from './store.ts'
 import { sweepStale } from './sweep.ts'
 
 /** Files above this size are left out of archives and listed instead (the page fetches them one by one). */
 export const archiveLimits = { maxFileBytes: 2 * 1024 ** 3 }
 const ARCHIVE_URL_SECONDS = 3600
-
-interface JobRow {
-  id: string
-  owner_id: string
-  folder_id: string
-  status: 'pending' | 'processing' | 'completed' | 'failed'
-  storage_key: string | null
-  file_name: string
-  excluded: string
-  error: string | null
-  created_at: string
-}
 
 /** One path component inside the archive: never a separator, never "." or "..". */
 export function entryName(name: string): string {
@@ -60,14 +58,8 @@ function collect(db: Db, user: ServiceUser, root: FolderRow): { entries: Entry[]
   const emptyDirs: string[] = []
   const walk = (folder: FolderRow, prefix: string) => {
     const unique = uniquer()
-    const files = db
-      .prepare(
-        "SELECT * FROM drive_files WHERE folder_id = ? AND trashed = 0 AND status = 'ready' ORDER BY name, id",
-      )
-      .all(folder.id) as unknown as FileRow[]
-    const subs = db
-      .prepare('SELECT * FROM drive_folders WHERE parent_id = ? AND trashed = 0 ORDER BY name, id')
-      .all(folder.id) as unknown as FolderRow[]
+    const files = liveFilesIn(db, folder.id)
+    const subs = liveFoldersIn(db, folder.id)
     if (!files.length && !subs.length && prefix) emptyDirs.push(prefix)
     for (const s of subs) walk(s, `${prefix}${unique(entryName(s.name))}/`)
     for (const f of files)
@@ -78,15 +70,9 @@ function collect(db: Db, user: ServiceUser, root: FolderRow): { entries: Entry[]
   return { entries, emptyDirs }
 }
 
-async function pack(ctx: ServiceContext, user: ServiceUser, job: JobRow): Promise<void> {
+async function pack(ctx: ServiceContext, user: ServiceUser, job: ZipJobRow): Promise<void> {
   const db = ctx.db
-  const set = (fields: Partial<JobRow>) => {
-    const keys = Object.keys(fields)
-    db.prepare(`UPDATE drive_zip_jobs SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(
-      ...keys.map((k) => (fields as Record<string, string | null>)[k]),
-      job.id,
-    )
-  }
+  const set = (fields: Partial<ZipJobRow>) => updateZipJob(db, job.id, fields)
   const tmp = ctx.objects.tmpPath()
   try {
     set({ status: 'processing' })
@@ -139,7 +125,7 @@ export function registerArchiveRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     const user = c.get('user')
     await sweepStale(ctx)
     const { folder } = readableFolder(db, user, c.req.param('id'))
-    const job: JobRow = {
+    const job: ZipJobRow = {
       id: newId('zip_'),
       owner_id: user.id,
       folder_id: folder.id,
@@ -150,9 +136,7 @@ export function registerArchiveRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
       error: null,
       created_at: nowIso(),
     }
-    db.prepare(
-      'INSERT INTO drive_zip_jobs (id, owner_id, folder_id, status, file_name, excluded, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(job.id, job.owner_id, job.folder_id, job.status, job.file_name, job.excluded, job.created_at)
+    insertZipJob(db, job)
     setImmediate(() => void pack(ctx, user, job))
     return c.json({ jobId: job.id, status: job.status })
   })
@@ -161,7 +145,7 @@ export function registerArchiveRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     const user = c.get('user')
     const jobId = c.req.query('jobId')
     if (!jobId) throw badRequest('jobId is required')
-    const job = db.prepare('SELECT * FROM drive_zip_jobs WHERE id = ?').get(jobId) as JobRow | undefined
+    const job = getZipJob(db, jobId)
     if (!job || job.owner_id !== user.id || job.folder_id !== c.req.param('id'))
       throw notFound('Archive job not found')
     const downloadUrl =

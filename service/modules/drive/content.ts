@@ -5,11 +5,19 @@ import { open } from 'node:fs/promises'
 import { z } from 'zod'
 import type { AppEnv, ServiceContext } from '../../lib/context.ts'
 import { badRequest, forbidden, notFound, ApiError } from '../../lib/http.ts'
-import { newId, nowIso } from '../../lib/ids.ts'
+import { messageOr } from '../../../common/errors.ts'
 import { requireUser } from '../accounts/middleware.ts'
 import { jsonBody, readableFile } from './access.ts'
 import { isTextLike } from './kinds.ts'
-import { getFileRow, type FileRow } from './store.ts'
+import {
+  deleteAudioChatFeedback,
+  getFileRow,
+  insertAudioChatShare,
+  noteFileAccess,
+  saveAudioChatFeedback,
+  setAnalysis,
+  type FileRow,
+} from './store.ts'
 import { objectTypeHeaders } from '../storage/index.ts'
 
 const DOWNLOAD_URL_SECONDS = 3600
@@ -95,14 +103,9 @@ export async function runAnalysis(ctx: ServiceContext, fileId: string): Promise<
     const text = await textOf(ctx, file)
     const tldr = summarize(text)
     if (!tldr) throw new Error('The file has no readable text')
-    db.prepare(
-      "UPDATE drive_files SET analysis_status = 'completed', analysis_error = NULL, analysis_tldr = ?, analysis_tags = ? WHERE id = ?",
-    ).run(tldr, JSON.stringify(keywords(text)), fileId)
+    setAnalysis(db, fileId, { status: 'completed', tldr, tags: keywords(text) })
   } catch (e) {
-    const message = e instanceof Error && e.message ? e.message : 'Analysis failed'
-    db.prepare(
-      "UPDATE drive_files SET analysis_status = 'failed', analysis_error = ?, analysis_tldr = NULL, analysis_tags = NULL WHERE id = ?",
-    ).run(message, fileId)
+    setAnalysis(db, fileId, { status: 'failed', error: messageOr(e, 'Analysis failed') })
   }
 }
 
@@ -162,9 +165,7 @@ export function registerContentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     const { file, rights } = readableFile(db, c.get('user'), b.fileId)
     if (!rights.canDownload) throw forbidden("You don't have permission to read this file")
     if (file.analysis_status !== 'pending') {
-      db.prepare(
-        "UPDATE drive_files SET analysis_status = 'pending', analysis_error = NULL WHERE id = ?",
-      ).run(file.id)
+      setAnalysis(db, file.id, { status: 'pending' })
       setImmediate(() => void runAnalysis(ctx, file.id))
     }
     return c.json({ success: true, analysis: analysisRecord(getFileRow(db, file.id)!) })
@@ -173,7 +174,7 @@ export function registerContentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
   app.get('/api/files/:id/download', auth, (c) => {
     const { file, rights } = readableFile(db, c.get('user'), c.req.param('id'))
     if (!rights.canDownload) throw forbidden('Downloading this file is not allowed')
-    db.prepare('UPDATE drive_files SET last_accessed_at = ? WHERE id = ?').run(nowIso(), file.id)
+    noteFileAccess(db, file.id)
     return c.json({
       downloadUrl: ctx.presign('GET', file.storage_key, {
         expiresInSeconds: DOWNLOAD_URL_SECONDS,
@@ -249,10 +250,13 @@ export function registerContentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
       z.object({ ...chatRef, fileName: z.string().max(255), content: z.string().max(100_000) }),
     )
     const { file } = readableFile(db, user, b.fileId)
-    const id = newId('acs_')
-    db.prepare(
-      'INSERT INTO drive_audio_chat_shares (id, user_id, file_id, file_name, message_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(id, user.id, file.id, b.fileName, b.messageId, b.content, nowIso())
+    const id = insertAudioChatShare(db, {
+      userId: user.id,
+      fileId: file.id,
+      fileName: b.fileName,
+      messageId: b.messageId,
+      content: b.content,
+    })
     return c.json({ success: true, shareId: id })
   })
 
@@ -260,10 +264,7 @@ export function registerContentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     const user = c.get('user')
     const b = await jsonBody(c, z.object({ ...chatRef, type: z.enum(['like', 'dislike']) }))
     const { file } = readableFile(db, user, b.fileId)
-    db.prepare(
-      `INSERT INTO drive_audio_chat_feedback (user_id, file_id, message_id, type, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, file_id, message_id) DO UPDATE SET type = excluded.type, created_at = excluded.created_at`,
-    ).run(user.id, file.id, b.messageId, b.type, nowIso())
+    saveAudioChatFeedback(db, user.id, file.id, b.messageId, b.type)
     return c.json({ success: true, type: b.type })
   })
 
@@ -271,9 +272,7 @@ export function registerContentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     const user = c.get('user')
     const b = await jsonBody(c, z.object(chatRef))
     const { file } = readableFile(db, user, b.fileId)
-    db.prepare(
-      'DELETE FROM drive_audio_chat_feedback WHERE user_id = ? AND file_id = ? AND message_id = ?',
-    ).run(user.id, file.id, b.messageId)
+    deleteAudioChatFeedback(db, user.id, file.id, b.messageId)
     return c.json({ success: true })
   })
 

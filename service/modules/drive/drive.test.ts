@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto'
 import sharp from 'sharp'
 import { jsPDF } from 'jspdf'
 import yauzl from 'yauzl'
+import { sleep } from '../../../common/async.ts'
 import { startTestService, createTestUser, type TestService } from '../../testing.ts'
 import { badRequest } from '../../lib/http.ts'
 import { createFile, createFolder, setWorkspaceAccess } from './store.ts'
@@ -51,7 +52,7 @@ async function until<T>(fn: () => Promise<T>, done: (v: T) => boolean): Promise<
   for (let i = 0; i < 200; i++) {
     const v = await fn()
     if (done(v)) return v
-    await new Promise((r) => setTimeout(r, 25))
+    await sleep(25)
   }
   throw new Error('timed out')
 }

@@ -5,7 +5,6 @@ import type { Db } from '../../lib/db.ts'
 import type { AppEnv, ServiceContext, ServiceUser } from '../../lib/context.ts'
 import { tx } from '../../lib/db.ts'
 import { badRequest, conflict, forbidden } from '../../lib/http.ts'
-import { nowIso } from '../../lib/ids.ts'
 import { requireUser } from '../accounts/middleware.ts'
 import {
   fileRecord,
@@ -21,89 +20,25 @@ import {
   createFolder,
   getFileRow,
   getFolderRow,
+  editFile,
+  editFolder,
+  folderNameTaken,
+  moveFile,
+  moveFolder,
+  noteFileAccess,
   purgeFile,
   purgeFolderTree,
+  restoreFile,
+  restoreFolder,
+  trashedByOwner,
+  trashFile,
+  trashFolder,
   subtreeFolderIds,
-  type FileRow,
-  type FolderRow,
+  type FileEdit,
+  type FolderEdit,
 } from './store.ts'
 
 type Ctx = Pick<ServiceContext, 'db' | 'objects'>
-
-// ---------------------------------------------------------------- trash
-
-export function trashFile(db: Db, file: FileRow): void {
-  if (file.trashed && !file.trashed_with) return
-  db.prepare('UPDATE drive_files SET trashed = 1, trashed_at = ?, trashed_with = NULL WHERE id = ?').run(
-    nowIso(),
-    file.id,
-  )
-}
-
-/** Trashes the folder and carries along everything beneath it that was not already in the trash. */
-export function trashFolder(db: Db, folder: FolderRow): void {
-  const now = nowIso()
-  tx(db, () => {
-    const ids = subtreeFolderIds(db, folder.id)
-    const below = ids.slice(1)
-    db.prepare('UPDATE drive_folders SET trashed = 1, trashed_at = ?, trashed_with = NULL WHERE id = ?').run(
-      now,
-      folder.id,
-    )
-    const marks = (n: number) => Array(n).fill('?').join(',')
-    if (below.length)
-      db.prepare(
-        `UPDATE drive_folders SET trashed = 1, trashed_at = ?, trashed_with = ? WHERE trashed = 0 AND id IN (${marks(below.length)})`,
-      ).run(now, folder.id, ...below)
-    db.prepare(
-      `UPDATE drive_files SET trashed = 1, trashed_at = ?, trashed_with = ? WHERE trashed = 0 AND folder_id IN (${marks(ids.length)})`,
-    ).run(now, folder.id, ...ids)
-  })
-}
-
-/** A name not yet taken by a live sibling folder: "Name", then "Name (1)", "Name (2)"... */
-function freeFolderName(db: Db, folder: FolderRow, parentId: string | null): string {
-  const taken = (name: string) =>
-    db
-      .prepare(
-        `SELECT 1 FROM drive_folders WHERE trashed = 0 AND id != ? AND name = ? AND parent_id IS ? AND
-           ${folder.workspace_id ? 'workspace_id = ?' : 'workspace_id IS NULL AND owner_id = ?'}`,
-      )
-      .get(folder.id, name, parentId, folder.workspace_id ?? folder.owner_id)
-  if (!taken(folder.name)) return folder.name
-  for (let n = 1; ; n++) if (!taken(`${folder.name} (${n})`)) return `${folder.name} (${n})`
-}
-
-/** A parent that is gone or still in the trash sends the restored item to the top level. */
-function liveParent(db: Db, parentId: string | null): string | null {
-  if (!parentId) return null
-  const p = getFolderRow(db, parentId)
-  return p && !p.trashed ? p.id : null
-}
-
-export function restoreFile(db: Db, file: FileRow): void {
-  if (!file.trashed) return
-  db.prepare(
-    'UPDATE drive_files SET trashed = 0, trashed_at = NULL, trashed_with = NULL, folder_id = ? WHERE id = ?',
-  ).run(liveParent(db, file.folder_id), file.id)
-}
-
-export function restoreFolder(db: Db, folder: FolderRow): void {
-  if (!folder.trashed) return
-  tx(db, () => {
-    const parent = liveParent(db, folder.parent_id)
-    const name = freeFolderName(db, folder, parent)
-    db.prepare(
-      'UPDATE drive_folders SET trashed = 0, trashed_at = NULL, trashed_with = NULL, parent_id = ?, name = ? WHERE id = ?',
-    ).run(parent, name, folder.id)
-    db.prepare(
-      'UPDATE drive_folders SET trashed = 0, trashed_at = NULL, trashed_with = NULL WHERE trashed_with = ?',
-    ).run(folder.id)
-    db.prepare(
-      'UPDATE drive_files SET trashed = 0, trashed_at = NULL, trashed_with = NULL WHERE trashed_with = ?',
-    ).run(folder.id)
-  })
-}
 
 // ---------------------------------------------------------------- delete, checked
 
@@ -222,16 +157,7 @@ export function registerItemRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void
 
   app.delete('/api/files/trash/clear', auth, async (c) => {
     const user = c.get('user')
-    const files = db
-      .prepare(
-        'SELECT id FROM drive_files WHERE owner_id = ? AND workspace_id IS NULL AND trashed = 1 AND trashed_with IS NULL',
-      )
-      .all(user.id) as { id: string }[]
-    const folders = db
-      .prepare(
-        'SELECT id FROM drive_folders WHERE owner_id = ? AND workspace_id IS NULL AND trashed = 1 AND trashed_with IS NULL',
-      )
-      .all(user.id) as { id: string }[]
+    const { files, folders } = trashedByOwner(db, user.id)
     let filesDeleted = 0
     for (const f of files) {
       await purgeFile(ctx, f.id)
@@ -245,7 +171,7 @@ export function registerItemRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void
   app.get('/api/files/:id', auth, (c) => {
     const user = c.get('user')
     const { file, rights } = readableFile(db, user, c.req.param('id'))
-    db.prepare('UPDATE drive_files SET last_accessed_at = ? WHERE id = ?').run(nowIso(), file.id)
+    noteFileAccess(db, file.id)
     return c.json(fileRecord(db, user, getFileRow(db, file.id)!, rights))
   })
 
@@ -258,36 +184,26 @@ export function registerItemRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void
       restoreFile(db, file)
     } else {
       checkUnchangedSince(file, b.expectedUpdatedAt)
-      const sets: string[] = []
-      const args: (string | number | null)[] = []
+      const edit: FileEdit = {}
       if (b.name !== undefined) {
         requireLevel(rights, 2, 'rename this file')
-        sets.push('name = ?')
-        args.push(checkItemName(b.name, 'File'))
+        edit.name = checkItemName(b.name, 'File')
       }
       if (b.description !== undefined) {
         requireLevel(rights, 2, 'edit this file')
-        sets.push('description = ?')
-        args.push(b.description)
+        edit.description = b.description
       }
       if (b.tags !== undefined) {
         requireLevel(rights, 2, 'edit this file')
-        sets.push('tags = ?')
-        args.push(JSON.stringify([...new Set(b.tags.map((t) => t.trim()).filter(Boolean))]))
+        edit.tags = [...new Set(b.tags.map((t) => t.trim()).filter(Boolean))]
       }
       if (b.isStarred !== undefined) {
         requireLevel(rights, 3, 'star this file')
-        sets.push('is_starred = ?')
-        args.push(b.isStarred ? 1 : 0)
+        edit.isStarred = b.isStarred
       }
-      if (!sets.length)
+      if (!Object.keys(edit).length)
         throw badRequest('Nothing to update: give action, name, description, tags or isStarred')
-      // a star is a view preference, not a change of the file
-      if (b.name !== undefined || b.description !== undefined || b.tags !== undefined) {
-        sets.push('updated_at = ?')
-        args.push(nowIso())
-      }
-      db.prepare(`UPDATE drive_files SET ${sets.join(', ')} WHERE id = ?`).run(...args, file.id)
+      editFile(db, file.id, edit)
     }
     return c.json({ success: true, file: fileRecord(db, user, getFileRow(db, file.id)!) })
   })
@@ -313,11 +229,7 @@ export function registerItemRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void
     if (file.trashed) throw badRequest('Restore the file before moving it')
     checkUnchangedSince(file, b.expectedUpdatedAt)
     const target = checkMoveTarget(db, user, file, b.folderId || null)
-    db.prepare('UPDATE drive_files SET folder_id = ?, updated_at = ? WHERE id = ?').run(
-      target?.id ?? null,
-      nowIso(),
-      file.id,
-    )
+    moveFile(db, file.id, target?.id ?? null)
     return c.json({ success: true, file: fileRecord(db, user, getFileRow(db, file.id)!) })
   })
 
@@ -359,37 +271,25 @@ export function registerItemRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void
       requireLevel(rights, 3, 'restore this folder')
       restoreFolder(db, folder)
     } else {
-      const sets: string[] = []
-      const args: (string | number | null)[] = []
+      const edit: FolderEdit = {}
       if (b.name !== undefined) {
         requireLevel(rights, 2, 'rename this folder')
         const name = checkItemName(b.name, 'Folder')
-        const clash = db
-          .prepare(
-            `SELECT 1 FROM drive_folders WHERE trashed = 0 AND id != ? AND name = ? AND parent_id IS ? AND
-               ${folder.workspace_id ? 'workspace_id = ?' : 'workspace_id IS NULL AND owner_id = ?'}`,
-          )
-          .get(folder.id, name, folder.parent_id, folder.workspace_id ?? folder.owner_id)
+        const clash = folderNameTaken(db, folder, name, folder.parent_id)
         if (clash) throw conflict(`A folder named "${name}" already exists here`)
-        sets.push('name = ?')
-        args.push(name)
+        edit.name = name
       }
       if (b.description !== undefined) {
         requireLevel(rights, 2, 'edit this folder')
-        sets.push('description = ?')
-        args.push(b.description)
+        edit.description = b.description
       }
       if (b.isStarred !== undefined) {
         requireLevel(rights, 3, 'star this folder')
-        sets.push('is_starred = ?')
-        args.push(b.isStarred ? 1 : 0)
+        edit.isStarred = b.isStarred
       }
-      if (!sets.length) throw badRequest('Nothing to update: give action, name, description or isStarred')
-      if (b.name !== undefined || b.description !== undefined) {
-        sets.push('updated_at = ?')
-        args.push(nowIso())
-      }
-      db.prepare(`UPDATE drive_folders SET ${sets.join(', ')} WHERE id = ?`).run(...args, folder.id)
+      if (!Object.keys(edit).length)
+        throw badRequest('Nothing to update: give action, name, description or isStarred')
+      editFolder(db, folder.id, edit)
     }
     return c.json({ success: true, folder: folderRecord(db, user, getFolderRow(db, folder.id)!) })
   })
@@ -409,18 +309,9 @@ export function registerItemRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void
     if (targetId && subtreeFolderIds(db, folder.id).includes(targetId))
       throw badRequest("A folder can't be moved into itself or one of its subfolders")
     const target = checkMoveTarget(db, user, folder, targetId)
-    const clash = db
-      .prepare(
-        `SELECT 1 FROM drive_folders WHERE trashed = 0 AND id != ? AND name = ? AND parent_id IS ? AND
-           ${folder.workspace_id ? 'workspace_id = ?' : 'workspace_id IS NULL AND owner_id = ?'}`,
-      )
-      .get(folder.id, folder.name, target?.id ?? null, folder.workspace_id ?? folder.owner_id)
+    const clash = folderNameTaken(db, folder, folder.name, target?.id ?? null)
     if (clash) throw conflict(`A folder named "${folder.name}" already exists there`)
-    db.prepare('UPDATE drive_folders SET parent_id = ?, updated_at = ? WHERE id = ?').run(
-      target?.id ?? null,
-      nowIso(),
-      folder.id,
-    )
+    moveFolder(db, folder.id, target?.id ?? null)
     return c.json({ success: true, folder: folderRecord(db, user, getFolderRow(db, folder.id)!) })
   })
 }

@@ -5,118 +5,29 @@ import type { AppEnv, ServiceContext, ServiceUser } from '../../lib/context.ts'
 import { badRequest } from '../../lib/http.ts'
 import { requireUser } from '../accounts/middleware.ts'
 import { fileRecord, folderRecord, folderRights, readableFolder } from './access.ts'
-import { fileTypeOf, parseFileTypes, type FileTypeWord } from './kinds.ts'
+import { fileTypeOf, parseFileTypes } from './kinds.ts'
 import {
   ancestorFolders,
+  listItemRows,
   personalUsedBytes,
   quotaBytes,
-  subtreeFolderIds,
   type FileRow,
   type FolderRow,
+  type ListParams,
 } from './store.ts'
 
-export interface ListParams {
-  folderId?: string
-  search?: string
-  sortBy?: string
-  sortOrder?: 'asc' | 'desc'
-  types?: Set<FileTypeWord>
-  includeSubfolders?: boolean
-  onlyStarred?: boolean
-  onlyShared?: boolean
-  includeShared?: boolean
-  onlyTrashed?: boolean
-  includeTrashed?: boolean
-  onlyImported?: boolean
-}
-
-// Both vocabularies arrive: the page's own keys on the one-shot listing, the column names on the paged ones.
-const SORT_COLUMNS: Record<string, { file: string; folder: string }> = {
-  name: { file: 'name COLLATE NOCASE', folder: 'name COLLATE NOCASE' },
-  size: { file: 'size', folder: 'name COLLATE NOCASE' },
-  fileSize: { file: 'size', folder: 'name COLLATE NOCASE' },
-  createdAt: { file: 'created_at', folder: 'created_at' },
-  updatedAt: { file: 'updated_at', folder: 'updated_at' },
-  dateModified: { file: 'updated_at', folder: 'updated_at' },
-  modifiedByMe: { file: 'updated_at', folder: 'updated_at' },
-  lastAccessedAt: {
-    file: 'COALESCE(last_accessed_at, updated_at)',
-    folder: 'COALESCE(last_accessed_at, updated_at)',
-  },
-}
-
-const likeEscape = (s: string) => s.replace(/[\\%_]/g, (ch) => `\\${ch}`)
-
-function orderBy(kind: 'file' | 'folder', p: ListParams): string {
-  const key = p.sortBy ?? 'updatedAt'
-  // own keys only: "constructor" or "toString" must not reach the SQL text
-  const col = Object.hasOwn(SORT_COLUMNS, key) ? SORT_COLUMNS[key] : undefined
-  if (!col) throw badRequest(`Invalid sortBy: ${key}. Valid keys: ${Object.keys(SORT_COLUMNS).join(', ')}`)
-  const dir = p.sortOrder ?? (key === 'name' ? 'asc' : 'desc')
-  return `${col[kind]} ${dir === 'asc' ? 'ASC' : 'DESC'}, id ${dir === 'asc' ? 'ASC' : 'DESC'}`
-}
-
-/** The rows of one listing, in order, before paging. */
+/** The rows of one listing, in order, before paging; a folder asked for must be readable. */
 export function listRows<K extends 'file' | 'folder'>(
   db: Db,
   user: ServiceUser,
   kind: K,
   p: ListParams,
 ): K extends 'file' ? FileRow[] : FolderRow[] {
-  const table = kind === 'file' ? 'drive_files' : 'drive_folders'
-  const parentCol = kind === 'file' ? 'folder_id' : 'parent_id'
-  const where: string[] = []
-  const args: (string | number)[] = []
-  if (kind === 'file') where.push("status = 'ready'")
-  const search = p.search?.trim()
-  const deep = Boolean(search) || (kind === 'file' && p.includeSubfolders)
-
-  if (p.folderId) {
-    const { folder } = readableFolder(db, user, p.folderId)
-    if (deep) {
-      const ids = subtreeFolderIds(db, folder.id)
-      // a folder search lists what lies beneath, never the folder itself
-      where.push(`${parentCol} IN (${ids.map(() => '?').join(',')})`)
-      args.push(...ids)
-    } else {
-      where.push(`${parentCol} = ?`)
-      args.push(folder.id)
-    }
-    // a folder opened from the trash shows its contents as they were
-    if (p.onlyTrashed) where.push('trashed = 1')
-    else if (!p.includeTrashed && !folder.trashed) where.push('trashed = 0')
-  } else {
-    const mine = 'owner_id = ? AND workspace_id IS NULL'
-    const sharedWithMe = `(id IN (SELECT item_id FROM drive_permissions WHERE item_type = ? AND email = ?) AND owner_id != ?)`
-    if (p.onlyTrashed) {
-      where.push(`${mine} AND trashed = 1 AND trashed_with IS NULL`)
-      args.push(user.id)
-    } else if (p.onlyShared) {
-      where.push(`${sharedWithMe} AND trashed = 0`)
-      args.push(kind, user.email, user.id)
-    } else {
-      const anywhere = deep || p.onlyStarred || p.onlyImported
-      const base = anywhere ? `(${mine})` : `(${mine} AND ${parentCol} IS NULL)`
-      if (p.includeShared) {
-        where.push(`(${base} OR ${sharedWithMe})`)
-        args.push(user.id, kind, user.email, user.id)
-      } else {
-        where.push(base)
-        args.push(user.id)
-      }
-      if (!p.includeTrashed) where.push('trashed = 0')
-    }
-  }
-  if (p.onlyStarred) where.push('is_starred = 1')
-  if (p.onlyImported) where.push('imported = 1')
-  if (search) {
-    where.push("name LIKE ? ESCAPE '\\'")
-    args.push(`%${likeEscape(search)}%`)
-  }
-  const sql = `SELECT * FROM ${table} WHERE ${where.join(' AND ')} ORDER BY ${orderBy(kind, p)}`
-  let rows = db.prepare(sql).all(...args) as unknown as FileRow[]
-  if (kind === 'file' && p.types) rows = rows.filter((r) => p.types!.has(fileTypeOf(r.name, r.mime_type)!))
-  return rows as any
+  const folder = p.folderId ? readableFolder(db, user, p.folderId).folder : undefined
+  const rows = listItemRows(db, user, kind, p, folder)
+  if (kind === 'file' && p.types)
+    return (rows as FileRow[]).filter((r) => p.types!.has(fileTypeOf(r.name, r.mime_type)!)) as never
+  return rows
 }
 
 /** The path from the highest folder the caller can see down to the folder, root first. */

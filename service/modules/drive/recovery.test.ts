@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startService, type RunningService } from '../../server.ts'
-import { createTestUser } from '../../testing.ts'
+import { createTestUser, testSettings } from '../../testing.ts'
 import { sweepStale } from './sweep.ts'
 
 const dirs: string[] = []
@@ -15,7 +15,7 @@ afterEach(async () => {
 })
 
 async function start(dataDir: string) {
-  const svc = await startService({ port: 0, dataDir, secret: 'test-secret' })
+  const svc = await startService({ settings: testSettings({ dataDir }) })
   running.push(svc)
   return svc
 }

@@ -5,7 +5,6 @@ import { z } from 'zod'
 import type { Db } from '../../lib/db.ts'
 import type { AppEnv, ServiceContext, ServiceUser } from '../../lib/context.ts'
 import { badRequest, forbidden, notFound } from '../../lib/http.ts'
-import { newId, nowIso } from '../../lib/ids.ts'
 import { requireUser } from '../accounts/middleware.ts'
 import { findUserByEmail } from '../accounts/store.ts'
 import {
@@ -16,7 +15,18 @@ import {
   type ItemType,
   type Rights,
 } from './access.ts'
-import { getFileRow, getFolderRow, type FileRow, type FolderRow } from './store.ts'
+import {
+  emailOf,
+  getFileRow,
+  getFolderRow,
+  grantPermissions,
+  revokePermission,
+  setPublicToken,
+  updatePermission,
+  type FileRow,
+  type FolderRow,
+  type PermissionChanges,
+} from './store.ts'
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const email = z
@@ -49,8 +59,7 @@ interface Target {
 function target(db: Db, user: ServiceUser, type: ItemType, id: string): Target {
   const found = type === 'file' ? readableFile(db, user, id) : readableFolder(db, user, id)
   const row = 'file' in found ? found.file : found.folder
-  const owner = db.prepare('SELECT email FROM users WHERE id = ?').get(row.owner_id) as { email: string }
-  return { type, row, rights: found.rights, owner }
+  return { type, row, rights: found.rights, owner: { email: emailOf(db, row.owner_id)! } }
 }
 
 const noun = (t: ItemType) => (t === 'file' ? 'file' : 'folder')
@@ -87,25 +96,18 @@ export function registerSharingRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
       const emails = [...new Map(b.emails.map((e) => [e.toLowerCase(), e])).values()]
       const ownerListed = emails.find((e) => sameEmail(e, t.owner.email))
       if (ownerListed) throw badRequest(`${ownerListed} already owns this ${noun(type)}`)
-      const upsert = db.prepare(
-        `INSERT INTO drive_permissions (id, item_type, item_id, email, user_id, role, can_share, can_download, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (item_type, item_id, email) DO UPDATE SET role = excluded.role, can_share = excluded.can_share,
-           can_download = excluded.can_download, user_id = excluded.user_id`,
+      grantPermissions(
+        db,
+        type,
+        t.row.id,
+        emails.map((e) => ({
+          email: e,
+          userId: findUserByEmail(db, e)?.id ?? null,
+          role: grant,
+          canShare: Boolean(b.canShare),
+          canDownload: type === 'folder' || b.canDownload !== false,
+        })),
       )
-      for (const e of emails) {
-        upsert.run(
-          newId('pe_'),
-          type,
-          t.row.id,
-          e,
-          findUserByEmail(db, e)?.id ?? null,
-          grant,
-          b.canShare ? 1 : 0,
-          type === 'folder' || b.canDownload !== false ? 1 : 0,
-          nowIso(),
-        )
-      }
       return c.json({ success: true, permissions: permissionRecords(db, type, t.row) })
     })
 
@@ -116,22 +118,16 @@ export function registerSharingRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
       requireShare(t)
       if (sameEmail(b.email, t.owner.email)) throw badRequest("The owner's permission can't be changed")
       if (b.role === 'editor' && t.rights.level < 2) throw forbidden('Only editors can make others editors')
-      const sets: string[] = []
-      const args: (string | number)[] = []
-      const set = (column: string, value: string | number) => {
-        sets.push(`${column} = ?`)
-        args.push(value)
+      // a folder's people may always download: only a file's permission carries the switch
+      const changes: PermissionChanges = {
+        role: b.role,
+        canShare: b.canShare,
+        canDownload: type === 'file' ? b.canDownload : undefined,
       }
-      if (b.role !== undefined) set('role', b.role)
-      if (b.canShare !== undefined) set('can_share', b.canShare ? 1 : 0)
-      if (b.canDownload !== undefined && type === 'file') set('can_download', b.canDownload ? 1 : 0)
-      if (!sets.length) throw badRequest('Nothing to update: give role, canShare or canDownload')
-      const r = db
-        .prepare(
-          `UPDATE drive_permissions SET ${sets.join(', ')} WHERE item_type = ? AND item_id = ? AND email = ?`,
-        )
-        .run(...args, type, t.row.id, b.email)
-      if (r.changes === 0) throw notFound(`${b.email} has no access to this ${noun(type)}`)
+      if (Object.values(changes).every((v) => v === undefined))
+        throw badRequest('Nothing to update: give role, canShare or canDownload')
+      if (!updatePermission(db, type, t.row.id, b.email, changes))
+        throw notFound(`${b.email} has no access to this ${noun(type)}`)
       return c.json({ success: true, permissions: permissionRecords(db, type, t.row) })
     })
 
@@ -143,10 +139,8 @@ export function registerSharingRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
       if (sameEmail(who, t.owner.email)) throw badRequest("The owner's permission can't be removed")
       // anyone may leave an item shared with them; removing others takes the right to share
       if (!sameEmail(who, user.email)) requireShare(t)
-      const r = db
-        .prepare('DELETE FROM drive_permissions WHERE item_type = ? AND item_id = ? AND email = ?')
-        .run(type, t.row.id, who)
-      if (r.changes === 0) throw notFound(`${who} has no access to this ${noun(type)}`)
+      if (!revokePermission(db, type, t.row.id, who))
+        throw notFound(`${who} has no access to this ${noun(type)}`)
       return c.json({ success: true })
     })
 
@@ -156,9 +150,7 @@ export function registerSharingRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
       let token = t.row.public_token
       if (!token) {
         token = randomBytes(18).toString('base64url')
-        db.prepare(
-          `UPDATE ${type === 'file' ? 'drive_files' : 'drive_folders'} SET public_token = ? WHERE id = ?`,
-        ).run(token, t.row.id)
+        setPublicToken(db, type, t.row.id, token)
       }
       const path = type === 'file' ? '/drive/public/' : '/drive/public/folder/'
       return c.json({ success: true, publicLink: `${ctx.baseUrl()}${path}${token}`, publicToken: token })
@@ -167,9 +159,7 @@ export function registerSharingRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     app.delete(`${base}/public-link`, auth, (c) => {
       const t = target(db, c.get('user'), type, c.req.param('id'))
       requireShare(t)
-      db.prepare(
-        `UPDATE ${type === 'file' ? 'drive_files' : 'drive_folders'} SET public_token = NULL WHERE id = ?`,
-      ).run(t.row.id)
+      setPublicToken(db, type, t.row.id, null)
       return c.json({ success: true, permissions: permissionRecords(db, type, reload(db, t)) })
     })
   }

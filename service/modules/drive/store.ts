@@ -6,6 +6,7 @@ import type { ServiceContext, ServiceUser } from '../../lib/context.ts'
 import { tx } from '../../lib/db.ts'
 import { newId, nowIso } from '../../lib/ids.ts'
 import { badRequest, conflict } from '../../lib/http.ts'
+import type { FileTypeWord } from './kinds.ts'
 
 export const driveMigrations: Migration[] = [
   {
@@ -533,3 +534,715 @@ export function checkPersonalQuota(db: Db, userId: string, bytes: number | bigin
 }
 
 export type { ServiceUser }
+
+/** The user's own untrashed folder of that name in that parent (null: the top level). */
+export function personalFolderNamed(
+  db: Db,
+  ownerId: string,
+  parentId: string | null,
+  name: string,
+): FolderRow | undefined {
+  return db
+    .prepare(
+      'SELECT * FROM drive_folders WHERE owner_id = ? AND workspace_id IS NULL AND trashed = 0 AND parent_id IS ? AND name = ?',
+    )
+    .get(ownerId, parentId, name) as FolderRow | undefined
+}
+
+// ---------------------------------------------------------------- sharing
+
+export function emailOf(db: Db, userId: string): string | undefined {
+  const row = db.prepare('SELECT email FROM users WHERE id = ?').get(userId) as { email: string } | undefined
+  return row?.email
+}
+
+export interface Grant {
+  email: string
+  /** The account behind the address, when there is one yet. */
+  userId: string | null
+  role: 'viewer' | 'editor'
+  canShare: boolean
+  canDownload: boolean
+}
+
+/** Gives each address its role on the item; an address already on it gets the new terms. */
+export function grantPermissions(db: Db, type: 'file' | 'folder', itemId: string, grants: Grant[]): void {
+  const upsert = db.prepare(
+    `INSERT INTO drive_permissions (id, item_type, item_id, email, user_id, role, can_share, can_download, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (item_type, item_id, email) DO UPDATE SET role = excluded.role, can_share = excluded.can_share,
+       can_download = excluded.can_download, user_id = excluded.user_id`,
+  )
+  for (const g of grants)
+    upsert.run(
+      newId('pe_'),
+      type,
+      itemId,
+      g.email,
+      g.userId,
+      g.role,
+      g.canShare ? 1 : 0,
+      g.canDownload ? 1 : 0,
+      nowIso(),
+    )
+}
+
+export interface PermissionChanges {
+  role?: 'viewer' | 'editor'
+  canShare?: boolean
+  canDownload?: boolean
+}
+
+/** Writes the terms given (at least one); answers whether the address is on the item at all. */
+export function updatePermission(
+  db: Db,
+  type: 'file' | 'folder',
+  itemId: string,
+  email: string,
+  changes: PermissionChanges,
+): boolean {
+  const sets: string[] = []
+  const args: (string | number)[] = []
+  const set = (column: string, value: string | number) => {
+    sets.push(`${column} = ?`)
+    args.push(value)
+  }
+  if (changes.role !== undefined) set('role', changes.role)
+  if (changes.canShare !== undefined) set('can_share', changes.canShare ? 1 : 0)
+  if (changes.canDownload !== undefined) set('can_download', changes.canDownload ? 1 : 0)
+  const r = db
+    .prepare(
+      `UPDATE drive_permissions SET ${sets.join(', ')} WHERE item_type = ? AND item_id = ? AND email = ?`,
+    )
+    .run(...args, type, itemId, email)
+  return r.changes > 0
+}
+
+/** Answers whether the address was on the item. */
+export function revokePermission(db: Db, type: 'file' | 'folder', itemId: string, email: string): boolean {
+  const r = db
+    .prepare('DELETE FROM drive_permissions WHERE item_type = ? AND item_id = ? AND email = ?')
+    .run(type, itemId, email)
+  return r.changes > 0
+}
+
+/** The item's public link token; null takes the link down. */
+export function setPublicToken(db: Db, type: 'file' | 'folder', itemId: string, token: string | null): void {
+  db.prepare(
+    `UPDATE ${type === 'file' ? 'drive_files' : 'drive_folders'} SET public_token = ? WHERE id = ?`,
+  ).run(token, itemId)
+}
+
+// ---------------------------------------------------------------- folder archives
+
+export interface ZipJobRow {
+  id: string
+  owner_id: string
+  folder_id: string
+  status: 'pending' | 'processing' | 'completed' | 'failed'
+  storage_key: string | null
+  file_name: string
+  excluded: string
+  error: string | null
+  created_at: string
+}
+
+export function insertZipJob(db: Db, job: ZipJobRow): void {
+  db.prepare(
+    'INSERT INTO drive_zip_jobs (id, owner_id, folder_id, status, file_name, excluded, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(job.id, job.owner_id, job.folder_id, job.status, job.file_name, job.excluded, job.created_at)
+}
+
+export function getZipJob(db: Db, id: string): ZipJobRow | undefined {
+  return db.prepare('SELECT * FROM drive_zip_jobs WHERE id = ?').get(id) as ZipJobRow | undefined
+}
+
+export function updateZipJob(db: Db, id: string, fields: Partial<ZipJobRow>): void {
+  const keys = Object.keys(fields)
+  db.prepare(`UPDATE drive_zip_jobs SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(
+    ...keys.map((k) => (fields as Record<string, string | null>)[k]),
+    id,
+  )
+}
+
+/** The folder's finished, untrashed files, by name. */
+export function liveFilesIn(db: Db, folderId: string): FileRow[] {
+  return db
+    .prepare(
+      "SELECT * FROM drive_files WHERE folder_id = ? AND trashed = 0 AND status = 'ready' ORDER BY name, id",
+    )
+    .all(folderId) as unknown as FileRow[]
+}
+
+/** The folder's untrashed subfolders, by name. */
+export function liveFoldersIn(db: Db, folderId: string): FolderRow[] {
+  return db
+    .prepare('SELECT * FROM drive_folders WHERE parent_id = ? AND trashed = 0 ORDER BY name, id')
+    .all(folderId) as unknown as FolderRow[]
+}
+
+// ---------------------------------------------------------------- trash
+
+export function trashFile(db: Db, file: FileRow): void {
+  if (file.trashed && !file.trashed_with) return
+  db.prepare('UPDATE drive_files SET trashed = 1, trashed_at = ?, trashed_with = NULL WHERE id = ?').run(
+    nowIso(),
+    file.id,
+  )
+}
+
+/** Trashes the folder and carries along everything beneath it that was not already in the trash. */
+export function trashFolder(db: Db, folder: FolderRow): void {
+  const now = nowIso()
+  tx(db, () => {
+    const ids = subtreeFolderIds(db, folder.id)
+    const below = ids.slice(1)
+    db.prepare('UPDATE drive_folders SET trashed = 1, trashed_at = ?, trashed_with = NULL WHERE id = ?').run(
+      now,
+      folder.id,
+    )
+    const marks = (n: number) => Array(n).fill('?').join(',')
+    if (below.length)
+      db.prepare(
+        `UPDATE drive_folders SET trashed = 1, trashed_at = ?, trashed_with = ? WHERE trashed = 0 AND id IN (${marks(below.length)})`,
+      ).run(now, folder.id, ...below)
+    db.prepare(
+      `UPDATE drive_files SET trashed = 1, trashed_at = ?, trashed_with = ? WHERE trashed = 0 AND folder_id IN (${marks(ids.length)})`,
+    ).run(now, folder.id, ...ids)
+  })
+}
+
+/** A name not yet taken by a live sibling folder: "Name", then "Name (1)", "Name (2)"... */
+function freeFolderName(db: Db, folder: FolderRow, parentId: string | null): string {
+  const taken = (name: string) => folderNameTaken(db, folder, name, parentId)
+  if (!taken(folder.name)) return folder.name
+  for (let n = 1; ; n++) if (!taken(`${folder.name} (${n})`)) return `${folder.name} (${n})`
+}
+
+/** A parent that is gone or still in the trash sends the restored item to the top level. */
+function liveParent(db: Db, parentId: string | null): string | null {
+  if (!parentId) return null
+  const p = getFolderRow(db, parentId)
+  return p && !p.trashed ? p.id : null
+}
+
+export function restoreFile(db: Db, file: FileRow): void {
+  if (!file.trashed) return
+  db.prepare(
+    'UPDATE drive_files SET trashed = 0, trashed_at = NULL, trashed_with = NULL, folder_id = ? WHERE id = ?',
+  ).run(liveParent(db, file.folder_id), file.id)
+}
+
+export function restoreFolder(db: Db, folder: FolderRow): void {
+  if (!folder.trashed) return
+  tx(db, () => {
+    const parent = liveParent(db, folder.parent_id)
+    const name = freeFolderName(db, folder, parent)
+    db.prepare(
+      'UPDATE drive_folders SET trashed = 0, trashed_at = NULL, trashed_with = NULL, parent_id = ?, name = ? WHERE id = ?',
+    ).run(parent, name, folder.id)
+    db.prepare(
+      'UPDATE drive_folders SET trashed = 0, trashed_at = NULL, trashed_with = NULL WHERE trashed_with = ?',
+    ).run(folder.id)
+    db.prepare(
+      'UPDATE drive_files SET trashed = 0, trashed_at = NULL, trashed_with = NULL WHERE trashed_with = ?',
+    ).run(folder.id)
+  })
+}
+
+/** Whether another live folder in that parent, of the same owner or workspace, has the name. */
+export function folderNameTaken(db: Db, folder: FolderRow, name: string, parentId: string | null): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM drive_folders WHERE trashed = 0 AND id != ? AND name = ? AND parent_id IS ? AND
+           ${folder.workspace_id ? 'workspace_id = ?' : 'workspace_id IS NULL AND owner_id = ?'}`,
+      )
+      .get(folder.id, name, parentId, folder.workspace_id ?? folder.owner_id) !== undefined
+  )
+}
+
+/** What the user put in the trash themselves (not what went along with a folder). */
+export function trashedByOwner(
+  db: Db,
+  ownerId: string,
+): { files: { id: string }[]; folders: { id: string }[] } {
+  const files = db
+    .prepare(
+      'SELECT id FROM drive_files WHERE owner_id = ? AND workspace_id IS NULL AND trashed = 1 AND trashed_with IS NULL',
+    )
+    .all(ownerId) as { id: string }[]
+  const folders = db
+    .prepare(
+      'SELECT id FROM drive_folders WHERE owner_id = ? AND workspace_id IS NULL AND trashed = 1 AND trashed_with IS NULL',
+    )
+    .all(ownerId) as { id: string }[]
+  return { files, folders }
+}
+
+export function noteFileAccess(db: Db, fileId: string): void {
+  db.prepare('UPDATE drive_files SET last_accessed_at = ? WHERE id = ?').run(nowIso(), fileId)
+}
+
+export interface FolderEdit {
+  name?: string
+  description?: string | null
+  isStarred?: boolean
+}
+
+export interface FileEdit extends FolderEdit {
+  tags?: string[]
+}
+
+/** Writes the fields given (at least one); a star is a view preference, not a change of the item. */
+function editItem(db: Db, table: 'drive_files' | 'drive_folders', id: string, edit: FileEdit): void {
+  const sets: string[] = []
+  const args: (string | number | null)[] = []
+  const set = (column: string, value: string | number | null) => {
+    sets.push(`${column} = ?`)
+    args.push(value)
+  }
+  if (edit.name !== undefined) set('name', edit.name)
+  if (edit.description !== undefined) set('description', edit.description)
+  if (edit.tags !== undefined) set('tags', JSON.stringify(edit.tags))
+  if (edit.isStarred !== undefined) set('is_starred', edit.isStarred ? 1 : 0)
+  if (edit.name !== undefined || edit.description !== undefined || edit.tags !== undefined)
+    set('updated_at', nowIso())
+  db.prepare(`UPDATE ${table} SET ${sets.join(', ')} WHERE id = ?`).run(...args, id)
+}
+
+export const editFile = (db: Db, id: string, edit: FileEdit): void => editItem(db, 'drive_files', id, edit)
+export const editFolder = (db: Db, id: string, edit: FolderEdit): void =>
+  editItem(db, 'drive_folders', id, edit)
+
+/** Into a folder, or to the top level with null. */
+export function moveFile(db: Db, fileId: string, folderId: string | null): void {
+  db.prepare('UPDATE drive_files SET folder_id = ?, updated_at = ? WHERE id = ?').run(
+    folderId,
+    nowIso(),
+    fileId,
+  )
+}
+
+export function moveFolder(db: Db, folderId: string, parentId: string | null): void {
+  db.prepare('UPDATE drive_folders SET parent_id = ?, updated_at = ? WHERE id = ?').run(
+    parentId,
+    nowIso(),
+    folderId,
+  )
+}
+
+// ---------------------------------------------------------------- analysis and audio chat
+
+export type AnalysisState =
+  | { status: 'pending' }
+  | { status: 'completed'; tldr: string; tags: string[] }
+  | { status: 'failed'; error: string }
+
+/** A pending analysis keeps its last result until the new one is written. */
+export function setAnalysis(db: Db, fileId: string, state: AnalysisState): void {
+  if (state.status === 'pending')
+    db.prepare("UPDATE drive_files SET analysis_status = 'pending', analysis_error = NULL WHERE id = ?").run(
+      fileId,
+    )
+  else if (state.status === 'completed')
+    db.prepare(
+      "UPDATE drive_files SET analysis_status = 'completed', analysis_error = NULL, analysis_tldr = ?, analysis_tags = ? WHERE id = ?",
+    ).run(state.tldr, JSON.stringify(state.tags), fileId)
+  else
+    db.prepare(
+      "UPDATE drive_files SET analysis_status = 'failed', analysis_error = ?, analysis_tldr = NULL, analysis_tags = NULL WHERE id = ?",
+    ).run(state.error, fileId)
+}
+
+export function insertAudioChatShare(
+  db: Db,
+  s: { userId: string; fileId: string; fileName: string; messageId: string; content: string },
+): string {
+  const id = newId('acs_')
+  db.prepare(
+    'INSERT INTO drive_audio_chat_shares (id, user_id, file_id, file_name, message_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(id, s.userId, s.fileId, s.fileName, s.messageId, s.content, nowIso())
+  return id
+}
+
+export function saveAudioChatFeedback(
+  db: Db,
+  userId: string,
+  fileId: string,
+  messageId: string,
+  type: 'like' | 'dislike',
+): void {
+  db.prepare(
+    `INSERT INTO drive_audio_chat_feedback (user_id, file_id, message_id, type, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, file_id, message_id) DO UPDATE SET type = excluded.type, created_at = excluded.created_at`,
+  ).run(userId, fileId, messageId, type, nowIso())
+}
+
+export function deleteAudioChatFeedback(db: Db, userId: string, fileId: string, messageId: string): void {
+  db.prepare(
+    'DELETE FROM drive_audio_chat_feedback WHERE user_id = ? AND file_id = ? AND message_id = ?',
+  ).run(userId, fileId, messageId)
+}
+
+// ---------------------------------------------------------------- uploads
+
+export interface UploadRow {
+  id: string
+  owner_id: string
+  workspace_id: string | null
+  folder_id: string | null
+  file_id: string
+  family: 'v1' | 'legacy'
+  file_name: string
+  file_size: number
+  mime_type: string
+  storage_key: string
+  chunk_size: number
+  total_parts: number
+  status: 'pending' | 'completing' | 'completed' | 'aborted'
+  created_at: string
+  updated_at: string
+}
+
+export function getUpload(db: Db, id: string): UploadRow | undefined {
+  return db.prepare('SELECT * FROM drive_uploads WHERE id = ?').get(id) as UploadRow | undefined
+}
+
+/** A pending upload; answers its id. */
+export function insertUpload(
+  db: Db,
+  u: Omit<UploadRow, 'id' | 'status' | 'created_at' | 'updated_at'>,
+): string {
+  const id = newId('up_')
+  const now = nowIso()
+  db.prepare(
+    `INSERT INTO drive_uploads (id, owner_id, workspace_id, folder_id, file_id, family, file_name, file_size, mime_type,
+       storage_key, chunk_size, total_parts, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+  ).run(
+    id,
+    u.owner_id,
+    u.workspace_id,
+    u.folder_id,
+    u.file_id,
+    u.family,
+    u.file_name,
+    u.file_size,
+    u.mime_type,
+    u.storage_key,
+    u.chunk_size,
+    u.total_parts,
+    now,
+    now,
+  )
+  return id
+}
+
+/** Takes a pending upload for completion; false when another completion has it already. */
+export function claimUpload(db: Db, id: string): boolean {
+  const r = db
+    .prepare(
+      "UPDATE drive_uploads SET status = 'completing', updated_at = ? WHERE id = ? AND status = 'pending'",
+    )
+    .run(nowIso(), id)
+  return r.changes > 0
+}
+
+/** Gives a claimed upload back after a completion that failed, as if never claimed. */
+export function releaseUpload(db: Db, id: string): void {
+  db.prepare("UPDATE drive_uploads SET status = 'pending' WHERE id = ?").run(id)
+}
+
+export function setUploadStatus(db: Db, id: string, status: UploadRow['status']): void {
+  db.prepare('UPDATE drive_uploads SET status = ?, updated_at = ? WHERE id = ?').run(status, nowIso(), id)
+}
+
+export function setUploadParts(db: Db, id: string, parts: number): void {
+  db.prepare('UPDATE drive_uploads SET total_parts = ?, updated_at = ? WHERE id = ?').run(parts, nowIso(), id)
+}
+
+/** Uploads a stopped service left between claim and finish. */
+export function uploadsCompleting(db: Db): UploadRow[] {
+  return db.prepare("SELECT * FROM drive_uploads WHERE status = 'completing'").all() as unknown as UploadRow[]
+}
+
+/** Every file still waiting for its single upload, with where its bytes go. */
+export function pendingFileKeys(db: Db): { id: string; storage_key: string }[] {
+  return db.prepare("SELECT id, storage_key FROM drive_files WHERE status = 'pending'").all() as {
+    id: string
+    storage_key: string
+  }[]
+}
+
+/** The user's own drive files still waiting for their single upload, oldest first. */
+export function pendingUploadsOf(db: Db, userId: string): FileRow[] {
+  return db
+    .prepare(
+      "SELECT * FROM drive_files WHERE uploaded_by = ? AND workspace_id IS NULL AND status = 'pending' ORDER BY created_at",
+    )
+    .all(userId) as unknown as FileRow[]
+}
+
+export function setFileSize(db: Db, fileId: string, size: number): void {
+  db.prepare('UPDATE drive_files SET size = ? WHERE id = ?').run(size, fileId)
+}
+
+/** A pending file whose bytes are in place: listed from now on, at the size that arrived when given. */
+export function markFileReady(db: Db, fileId: string, size?: number): void {
+  if (size === undefined)
+    db.prepare("UPDATE drive_files SET status = 'ready', updated_at = ? WHERE id = ?").run(nowIso(), fileId)
+  else
+    db.prepare("UPDATE drive_files SET status = 'ready', size = ?, updated_at = ? WHERE id = ?").run(
+      size,
+      nowIso(),
+      fileId,
+    )
+}
+
+/** New bytes for a file: its analysis and transcription were of the old ones. */
+export function replacedFileBytes(db: Db, fileId: string, size: number, updatedAt: string): void {
+  db.prepare(
+    `UPDATE drive_files SET size = ?, updated_at = ?, analysis_status = NULL, analysis_error = NULL, analysis_tldr = NULL,
+           analysis_tags = NULL, transcription_status = NULL, transcription_json = NULL WHERE id = ?`,
+  ).run(size, updatedAt, fileId)
+}
+
+// ---------------------------------------------------------------- listings
+
+export interface ListParams {
+  folderId?: string
+  search?: string
+  sortBy?: string
+  sortOrder?: 'asc' | 'desc'
+  types?: Set<FileTypeWord>
+  includeSubfolders?: boolean
+  onlyStarred?: boolean
+  onlyShared?: boolean
+  includeShared?: boolean
+  onlyTrashed?: boolean
+  includeTrashed?: boolean
+  onlyImported?: boolean
+}
+
+// Both vocabularies arrive: the page's own keys on the one-shot listing, the column names on the paged ones.
+const SORT_COLUMNS: Record<string, { file: string; folder: string }> = {
+  name: { file: 'name COLLATE NOCASE', folder: 'name COLLATE NOCASE' },
+  size: { file: 'size', folder: 'name COLLATE NOCASE' },
+  fileSize: { file: 'size', folder: 'name COLLATE NOCASE' },
+  createdAt: { file: 'created_at', folder: 'created_at' },
+  updatedAt: { file: 'updated_at', folder: 'updated_at' },
+  dateModified: { file: 'updated_at', folder: 'updated_at' },
+  modifiedByMe: { file: 'updated_at', folder: 'updated_at' },
+  lastAccessedAt: {
+    file: 'COALESCE(last_accessed_at, updated_at)',
+    folder: 'COALESCE(last_accessed_at, updated_at)',
+  },
+}
+
+/** A LIKE pattern (with ESCAPE '\\') for names containing the text as typed. */
+export const likeContains = (s: string) => `%${s.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
+
+function orderBy(kind: 'file' | 'folder', p: ListParams): string {
+  const key = p.sortBy ?? 'updatedAt'
+  // own keys only: "constructor" or "toString" must not reach the SQL text
+  const col = Object.hasOwn(SORT_COLUMNS, key) ? SORT_COLUMNS[key] : undefined
+  if (!col) throw badRequest(`Invalid sortBy: ${key}. Valid keys: ${Object.keys(SORT_COLUMNS).join(', ')}`)
+  const dir = p.sortOrder ?? (key === 'name' ? 'asc' : 'desc')
+  return `${col[kind]} ${dir === 'asc' ? 'ASC' : 'DESC'}, id ${dir === 'asc' ? 'ASC' : 'DESC'}`
+}
+
+/**
+ * The rows of one listing, in order, before paging and before the file-type filter: in the
+ * folder given (already checked readable), else the user's own drive or what is shared with them.
+ */
+export function listItemRows<K extends 'file' | 'folder'>(
+  db: Db,
+  user: ServiceUser,
+  kind: K,
+  p: ListParams,
+  folder: FolderRow | undefined,
+): K extends 'file' ? FileRow[] : FolderRow[] {
+  const table = kind === 'file' ? 'drive_files' : 'drive_folders'
+  const parentCol = kind === 'file' ? 'folder_id' : 'parent_id'
+  const where: string[] = []
+  const args: (string | number)[] = []
+  if (kind === 'file') where.push("status = 'ready'")
+  const search = p.search?.trim()
+  const deep = Boolean(search) || (kind === 'file' && p.includeSubfolders)
+
+  if (folder) {
+    if (deep) {
+      const ids = subtreeFolderIds(db, folder.id)
+      // a folder search lists what lies beneath, never the folder itself
+      where.push(`${parentCol} IN (${ids.map(() => '?').join(',')})`)
+      args.push(...ids)
+    } else {
+      where.push(`${parentCol} = ?`)
+      args.push(folder.id)
+    }
+    // a folder opened from the trash shows its contents as they were
+    if (p.onlyTrashed) where.push('trashed = 1')
+    else if (!p.includeTrashed && !folder.trashed) where.push('trashed = 0')
+  } else {
+    const mine = 'owner_id = ? AND workspace_id IS NULL'
+    const sharedWithMe = `(id IN (SELECT item_id FROM drive_permissions WHERE item_type = ? AND email = ?) AND owner_id != ?)`
+    if (p.onlyTrashed) {
+      where.push(`${mine} AND trashed = 1 AND trashed_with IS NULL`)
+      args.push(user.id)
+    } else if (p.onlyShared) {
+      where.push(`${sharedWithMe} AND trashed = 0`)
+      args.push(kind, user.email, user.id)
+    } else {
+      const anywhere = deep || p.onlyStarred || p.onlyImported
+      const base = anywhere ? `(${mine})` : `(${mine} AND ${parentCol} IS NULL)`
+      if (p.includeShared) {
+        where.push(`(${base} OR ${sharedWithMe})`)
+        args.push(user.id, kind, user.email, user.id)
+      } else {
+        where.push(base)
+        args.push(user.id)
+      }
+      if (!p.includeTrashed) where.push('trashed = 0')
+    }
+  }
+  if (p.onlyStarred) where.push('is_starred = 1')
+  if (p.onlyImported) where.push('imported = 1')
+  if (search) {
+    where.push("name LIKE ? ESCAPE '\\'")
+    args.push(likeContains(search))
+  }
+  const sql = `SELECT * FROM ${table} WHERE ${where.join(' AND ')} ORDER BY ${orderBy(kind, p)}`
+  return db.prepare(sql).all(...args) as never
+}
+
+// ---------------------------------------------------------------- what the sweep tidies
+
+/** Pending uploads begun before the cutoff (an ISO time). */
+export function stalePendingUploadIds(db: Db, cutoff: string): string[] {
+  const rows = db
+    .prepare("SELECT id FROM drive_uploads WHERE status = 'pending' AND created_at < ?")
+    .all(cutoff) as { id: string }[]
+  return rows.map((r) => r.id)
+}
+
+/** Aborts the upload unless something took it up in the meantime. */
+export function abortStaleUpload(db: Db, id: string, at: string): void {
+  db.prepare(
+    "UPDATE drive_uploads SET status = 'aborted', updated_at = ? WHERE id = ? AND status = 'pending'",
+  ).run(at, id)
+}
+
+/** Files created before the cutoff still waiting for their single upload. */
+export function stalePendingFileIds(db: Db, cutoff: string): string[] {
+  const rows = db
+    .prepare("SELECT id FROM drive_files WHERE status = 'pending' AND created_at < ?")
+    .all(cutoff) as { id: string }[]
+  return rows.map((r) => r.id)
+}
+
+/** Deletes a file that still waits for its bytes; a finished one stays. */
+export function dropWaitingFile(db: Db, id: string): void {
+  db.prepare("DELETE FROM drive_files WHERE id = ? AND status = 'pending'").run(id)
+}
+
+/** Finished or failed archives made before the cutoff. */
+export function staleArchives(db: Db, cutoff: string): { id: string; storage_key: string | null }[] {
+  return db
+    .prepare(
+      "SELECT id, storage_key FROM drive_zip_jobs WHERE created_at < ? AND status IN ('completed', 'failed')",
+    )
+    .all(cutoff) as { id: string; storage_key: string | null }[]
+}
+
+export function deleteZipJob(db: Db, id: string): void {
+  db.prepare('DELETE FROM drive_zip_jobs WHERE id = ?').run(id)
+}
+
+// ---------------------------------------------------------------- what the assistant looks up
+
+/**
+ * Live files and folders whose name holds any of the words (lower case), the last changed first,
+ * at most 500 of each; within one workspace when given. Rights are the caller's to check.
+ */
+export function itemsNamedLike(
+  db: Db,
+  words: string[],
+  workspaceId: string | null,
+): { files: FileRow[]; folders: FolderRow[] } {
+  const like =
+    '(' +
+    words.map(() => "lower(name) LIKE ? ESCAPE '\\'").join(' OR ') +
+    ')' +
+    (workspaceId ? ' AND workspace_id = ?' : '')
+  const args = [...words.map(likeContains), ...(workspaceId ? [workspaceId] : [])]
+  const files = db
+    .prepare(
+      `SELECT * FROM drive_files WHERE status = 'ready' AND trashed = 0 AND ${like} ORDER BY updated_at DESC LIMIT 500`,
+    )
+    .all(...args) as unknown as FileRow[]
+  const folders = db
+    .prepare(`SELECT * FROM drive_folders WHERE trashed = 0 AND ${like} ORDER BY updated_at DESC LIMIT 500`)
+    .all(...args) as unknown as FolderRow[]
+  return { files, folders }
+}
+
+/** The top-level folders of the user's own drive, by name. */
+export function topFoldersOf(db: Db, userId: string): FolderRow[] {
+  return db
+    .prepare(
+      'SELECT * FROM drive_folders WHERE owner_id = ? AND workspace_id IS NULL AND parent_id IS NULL AND trashed = 0 ORDER BY name',
+    )
+    .all(userId) as unknown as FolderRow[]
+}
+
+/** The workspace's live files, the last changed first. */
+export function recentWorkspaceFiles(db: Db, workspaceId: string, limit: number): FileRow[] {
+  return db
+    .prepare(
+      "SELECT * FROM drive_files WHERE workspace_id = ? AND status = 'ready' AND trashed = 0 ORDER BY updated_at DESC LIMIT ?",
+    )
+    .all(workspaceId, limit) as unknown as FileRow[]
+}
+
+// ---------------------------------------------------------------- people on an item
+
+export type ItemType = 'file' | 'folder'
+
+export type PermRow = {
+  id: string
+  item_type: ItemType
+  item_id: string
+  email: string
+  user_id: string | null
+  role: 'editor' | 'viewer'
+  can_share: number
+  can_download: number
+  created_at: string
+}
+
+/** The address's own entry on the item, if any. */
+export function permissionFor(db: Db, type: ItemType, itemId: string, email: string): PermRow | undefined {
+  return db
+    .prepare('SELECT * FROM drive_permissions WHERE item_type = ? AND item_id = ? AND email = ?')
+    .get(type, itemId, email) as PermRow | undefined
+}
+
+/** Everyone the item is shared with, in the order they were added. */
+export function permissionsOn(db: Db, type: ItemType, itemId: string): PermRow[] {
+  return db
+    .prepare('SELECT * FROM drive_permissions WHERE item_type = ? AND item_id = ? ORDER BY created_at, id')
+    .all(type, itemId) as PermRow[]
+}
+
+/** A person as item records show them. */
+export type UserCard = { id: string; email: string; name: string; image: string | null }
+
+export function userCardById(db: Db, id: string): UserCard | undefined {
+  return db.prepare('SELECT id, email, name, image FROM users WHERE id = ?').get(id) as UserCard | undefined
+}
+
+export function userCardByEmail(db: Db, email: string): UserCard | undefined {
+  return db.prepare('SELECT id, email, name, image FROM users WHERE email = ?').get(email) as
+    UserCard | undefined
+}

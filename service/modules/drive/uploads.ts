@@ -4,6 +4,7 @@
 import type { Context, Hono } from 'hono'
 import { createReadStream, createWriteStream } from 'node:fs'
 import { rm, stat } from 'node:fs/promises'
+import { messageOr } from '../../../common/errors.ts'
 import { pipeline } from 'node:stream/promises'
 import { Readable } from 'node:stream'
 import { once } from 'node:events'
@@ -12,7 +13,7 @@ import type { Db } from '../../lib/db.ts'
 import type { AppEnv, ServiceContext, ServiceUser } from '../../lib/context.ts'
 import { tx } from '../../lib/db.ts'
 import { badRequest, conflict, forbidden, notFound } from '../../lib/http.ts'
-import { newId, nowIso } from '../../lib/ids.ts'
+import { newId } from '../../lib/ids.ts'
 import { requireUser } from '../accounts/middleware.ts'
 import { md5File } from './hash-pool.ts'
 import { entries, sweepLeftoverBytes, sweepStale } from './sweep.ts'
@@ -20,15 +21,28 @@ import { fileRecord, jsonBody, readableFile, requireLevel, writableTarget } from
 import {
   checkItemName,
   checkPersonalQuota,
+  claimUpload,
   getFileRow,
   getFolderRow,
+  getUpload,
   getWorkspaceAccess,
   heldKey,
   insertFile,
+  insertUpload,
+  markFileReady,
+  pendingFileKeys,
+  pendingUploadsOf,
+  releaseUpload,
+  replacedFileBytes,
+  setFileSize,
+  setUploadParts,
+  setUploadStatus,
   stagingKey,
   storageKeyFor,
   takeStaged,
+  uploadsCompleting,
   type FileRow,
+  type UploadRow,
 } from './store.ts'
 
 export const MIB = 1024 * 1024
@@ -40,23 +54,7 @@ export const MAX_FILE_BYTES = 5 * 1024 ** 4
 /** Part addresses stay valid as long as the page keeps an upload resumable. */
 const PART_URL_SECONDS = 24 * 3600
 
-export interface UploadRow {
-  id: string
-  owner_id: string
-  workspace_id: string | null
-  folder_id: string | null
-  file_id: string
-  family: 'v1' | 'legacy'
-  file_name: string
-  file_size: number
-  mime_type: string
-  storage_key: string
-  chunk_size: number
-  total_parts: number
-  status: 'pending' | 'completing' | 'completed' | 'aborted'
-  created_at: string
-  updated_at: string
-}
+export type { UploadRow }
 
 export const partKey = (uploadId: string, n: number) => `uploads/${uploadId}/${n}`
 
@@ -75,10 +73,6 @@ const partList = z
   .array(z.object({ partNumber: z.number().int().min(1).max(MAX_PARTS), etag: z.string().max(200) }))
   .min(1, 'give at least one part')
   .max(MAX_PARTS)
-
-function getUpload(db: Db, id: string): UploadRow | undefined {
-  return db.prepare('SELECT * FROM drive_uploads WHERE id = ?').get(id) as UploadRow | undefined
-}
 
 /** The caller's own upload of the given family (and workspace); others' ids answer 404. */
 function ownUpload(
@@ -139,30 +133,21 @@ function createUpload(
     const folder = placeUpload(db, user, workspaceId, b.folderId, b.fileSize)
     const chunk = family === 'v1' ? Math.max(V1_PART_BYTES, Math.ceil(b.fileSize / MAX_PARTS)) : 5 * MIB
     const total = Math.max(1, Math.ceil(b.fileSize / chunk))
-    const id = newId('up_')
     const fileId = newId('fi_')
-    const now = nowIso()
-    db.prepare(
-      `INSERT INTO drive_uploads (id, owner_id, workspace_id, folder_id, file_id, family, file_name, file_size, mime_type,
-         storage_key, chunk_size, total_parts, status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-    ).run(
-      id,
-      user.id,
-      workspaceId,
-      folder?.id ?? null,
-      fileId,
+    const id = insertUpload(db, {
+      owner_id: user.id,
+      workspace_id: workspaceId,
+      folder_id: folder?.id ?? null,
+      file_id: fileId,
       family,
-      name,
-      b.fileSize,
-      b.mimeType || 'application/octet-stream',
-      storageKeyFor(fileId),
-      chunk,
+      file_name: name,
+      file_size: b.fileSize,
+      mime_type: b.mimeType || 'application/octet-stream',
+      storage_key: storageKeyFor(fileId),
+      chunk_size: chunk,
       // the sync engine tells the count later, when it asks for part addresses
-      family === 'v1' ? total : 0,
-      now,
-      now,
-    )
+      total_parts: family === 'v1' ? total : 0,
+    })
     return getUpload(db, id)!
   })
 }
@@ -246,16 +231,11 @@ async function completeUpload(
   }
   if (u.status !== 'pending')
     throw badRequest(u.status === 'aborted' ? 'Upload was aborted' : 'Upload is already being completed')
-  const claimed = db
-    .prepare(
-      "UPDATE drive_uploads SET status = 'completing', updated_at = ? WHERE id = ? AND status = 'pending'",
-    )
-    .run(nowIso(), u.id)
-  if (claimed.changes === 0) throw badRequest('Upload is already being completed')
+  if (!claimUpload(db, u.id)) throw badRequest('Upload is already being completed')
   try {
     await assemble(ctx, u, parts)
   } catch (e) {
-    db.prepare("UPDATE drive_uploads SET status = 'pending' WHERE id = ?").run(u.id)
+    releaseUpload(db, u.id)
     throw e
   }
   const file = recordUpload(db, u)
@@ -282,10 +262,7 @@ function recordUpload(db: Db, u: UploadRow): FileRow {
       size: u.file_size,
       uploadedBy: u.owner_id,
     })
-    db.prepare("UPDATE drive_uploads SET status = 'completed', updated_at = ? WHERE id = ?").run(
-      nowIso(),
-      u.id,
-    )
+    setUploadStatus(db, u.id, 'completed')
     return row
   })
 }
@@ -298,17 +275,11 @@ function recordUpload(db: Db, u: UploadRow): FileRow {
  */
 export async function recoverUploads(ctx: ServiceContext): Promise<number> {
   const db = ctx.db
-  const stuck = db
-    .prepare("SELECT * FROM drive_uploads WHERE status = 'completing'")
-    .all() as unknown as UploadRow[]
-  const toPending = db.prepare("UPDATE drive_uploads SET status = 'pending', updated_at = ? WHERE id = ?")
+  const stuck = uploadsCompleting(db)
   for (const u of stuck) {
     let done = false
     if (getFileRow(db, u.file_id)) {
-      db.prepare("UPDATE drive_uploads SET status = 'completed', updated_at = ? WHERE id = ?").run(
-        nowIso(),
-        u.id,
-      )
+      setUploadStatus(db, u.id, 'completed')
       done = true
     } else if (ctx.objects.exists(u.storage_key)) {
       try {
@@ -319,7 +290,7 @@ export async function recoverUploads(ctx: ServiceContext): Promise<number> {
       }
     }
     if (done) await ctx.objects.delete(`uploads/${u.id}`)
-    else toPending.run(nowIso(), u.id)
+    else setUploadStatus(db, u.id, 'pending')
   }
   // single uploads cut off between taking their bytes and marking the file ready: the bytes go
   // back to the upload address, where the client's retry (or the import of pending uploads)
@@ -330,10 +301,7 @@ export async function recoverUploads(ctx: ServiceContext): Promise<number> {
     else if (from.startsWith('uploads/held/')) await ctx.objects.delete(from)
   }
   for (const id of await entries(ctx, 'uploads/held')) await restore(heldKey(id), id).catch(() => {})
-  const waiting = db.prepare("SELECT id, storage_key FROM drive_files WHERE status = 'pending'").all() as {
-    id: string
-    storage_key: string
-  }[]
+  const waiting = pendingFileKeys(db)
   for (const f of waiting)
     if (ctx.objects.exists(f.storage_key)) await restore(f.storage_key, f.id).catch(() => {})
 
@@ -346,9 +314,7 @@ export async function recoverUploads(ctx: ServiceContext): Promise<number> {
 async function abortUpload(ctx: ServiceContext, u: UploadRow): Promise<void> {
   if (u.status === 'completed') throw badRequest('Upload is already completed')
   if (u.status === 'completing') throw badRequest('Upload is being completed')
-  ctx.db
-    .prepare("UPDATE drive_uploads SET status = 'aborted', updated_at = ? WHERE id = ?")
-    .run(nowIso(), u.id)
+  setUploadStatus(ctx.db, u.id, 'aborted')
   await ctx.objects.delete(`uploads/${u.id}`)
 }
 
@@ -422,9 +388,9 @@ async function completeSingle(ctx: ServiceContext, user: ServiceUser, fileId: st
     // the reservation was for the declared size; the bytes that came decide
     try {
       tx(db, () => {
-        db.prepare('UPDATE drive_files SET size = 0 WHERE id = ?').run(row.id)
+        setFileSize(db, row.id, 0)
         checkPersonalQuota(db, row.owner_id, size)
-        db.prepare('UPDATE drive_files SET size = ? WHERE id = ?').run(size, row.id)
+        setFileSize(db, row.id, size)
       })
     } catch (e) {
       await staged.putBack()
@@ -433,7 +399,7 @@ async function completeSingle(ctx: ServiceContext, user: ServiceUser, fileId: st
   }
   // moved out of reach of the upload address, so the finished file can't be overwritten through it
   await staged.keep(row.storage_key)
-  db.prepare("UPDATE drive_files SET status = 'ready', updated_at = ? WHERE id = ?").run(nowIso(), row.id)
+  markFileReady(db, row.id)
   return getFileRow(db, row.id)!
 }
 
@@ -529,11 +495,7 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
     const u = legacyUpload(c.get('user'), b)
     if (u.status !== 'pending') throw badRequest(`Upload is ${u.status}`)
     if (b.parts > Math.max(1, u.file_size)) throw badRequest('More parts than bytes')
-    db.prepare('UPDATE drive_uploads SET total_parts = ?, updated_at = ? WHERE id = ?').run(
-      b.parts,
-      nowIso(),
-      u.id,
-    )
+    setUploadParts(db, u.id, b.parts)
     const urls = Array.from({ length: b.parts }, (_, i) => partUrl(ctx, u, i + 1))
     return c.json({ urls })
   })
@@ -594,11 +556,7 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
     const user = c.get('user')
     const action = c.req.query('action') ?? 'list'
     if (action !== 'count' && action !== 'list') throw badRequest('action must be "count" or "list"')
-    const rows = db
-      .prepare(
-        "SELECT * FROM drive_files WHERE uploaded_by = ? AND workspace_id IS NULL AND status = 'pending' ORDER BY created_at",
-      )
-      .all(user.id) as unknown as FileRow[]
+    const rows = pendingUploadsOf(db, user.id)
     if (action === 'count') return c.json({ count: rows.length })
     const uploads = []
     for (const r of rows)
@@ -616,18 +574,14 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
 
   app.post('/api/files/pending-uploads', auth, async (c) => {
     const user = c.get('user')
-    const rows = db
-      .prepare(
-        "SELECT id FROM drive_files WHERE uploaded_by = ? AND workspace_id IS NULL AND status = 'pending'",
-      )
-      .all(user.id) as { id: string }[]
+    const rows = pendingUploadsOf(db, user.id)
     const files = []
     const errors: { fileId: string; error: string }[] = []
     for (const r of rows) {
       try {
         files.push(fileRecord(db, user, await completeSingle(ctx, user, r.id)))
       } catch (e) {
-        errors.push({ fileId: r.id, error: e instanceof Error ? e.message : 'Failed to import' })
+        errors.push({ fileId: r.id, error: messageOr(e, 'Failed to import') })
       }
     }
     return c.json({ success: true, imported: files.length, files, ...(errors.length ? { errors } : {}) })
@@ -672,10 +626,7 @@ export function registerUploadRoutes(app: Hono<AppEnv>, ctx: ServiceContext): vo
       ctx.objects.commitSync(tmp, current.storage_key)
       // every replacement gets a time of its own, or a condition could not tell two apart
       const updatedAt = new Date(Math.max(Date.now(), Date.parse(current.updated_at) + 1)).toISOString()
-      db.prepare(
-        `UPDATE drive_files SET size = ?, updated_at = ?, analysis_status = NULL, analysis_error = NULL, analysis_tldr = NULL,
-               analysis_tags = NULL, transcription_status = NULL, transcription_json = NULL WHERE id = ?`,
-      ).run(size, updatedAt, current.id)
+      replacedFileBytes(db, current.id, size, updatedAt)
       row = getFileRow(db, current.id)!
     } catch (e) {
       await rm(tmp, { force: true })

@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { settings } from '../../../platform/settings.ts'
-import { chooseStandInAccount, startTestService, type TestService } from '../../testing.ts'
+import { chooseStandInAccount, startTestService, testSettings, type TestService } from '../../testing.ts'
+
+/** The clients the service under test registers. */
+const settings = testSettings()
 
 let svc: TestService
 beforeAll(async () => {

@@ -368,12 +368,11 @@ export const idpModule: ServiceModule = {
   name: 'idp',
   migrations: idpMigrations,
   register(app, ctx) {
-    // Read per service start: tests and the start script set the credentials before that.
     const small = bodyLimit({
       maxSize: 64 * 1024,
       onError: (c) => c.json({ error: 'invalid_request', error_description: 'Request body too large' }, 413),
     })
-    for (const client of Object.values(idpClients())) {
+    for (const client of Object.values(idpClients(ctx.settings))) {
       app.use(client.authorizePath, small)
       app.use(client.tokenPath, small)
       registerAuthorize(app, ctx, client)

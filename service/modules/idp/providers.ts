@@ -1,4 +1,4 @@
-import { settings } from '../../../platform/settings.ts'
+import type { ServiceSettings } from '../../settings.ts'
 
 export type IdpProvider = 'google' | 'microsoft' | 'dropbox'
 
@@ -15,10 +15,19 @@ export interface IdpClient {
 }
 
 /**
- * The registered applications; credentials come from the same settings the host reads, so a
+ * How long each provider's access tokens last; a refresh issues one as long again.
+ */
+export const ACCESS_TOKEN_SECONDS: Record<IdpProvider, number> = {
+  google: 3599,
+  microsoft: 3600,
+  dropbox: 14400,
+}
+
+/**
+ * The registered applications; credentials come from settings named as the host's are, so a
  * host and a service started together agree.
  */
-export function idpClients(): Record<IdpProvider, IdpClient> {
+export function idpClients(settings: ServiceSettings): Record<IdpProvider, IdpClient> {
   return {
     google: {
       provider: 'google',
@@ -28,7 +37,7 @@ export function idpClients(): Record<IdpProvider, IdpClient> {
       clientId: settings.googleClientId,
       clientSecret: settings.googleClientSecret,
       redirectUris: ['http://localhost:3001/callback'],
-      accessTokenSeconds: 3599,
+      accessTokenSeconds: ACCESS_TOKEN_SECONDS.google,
     },
     microsoft: {
       provider: 'microsoft',
@@ -38,7 +47,7 @@ export function idpClients(): Record<IdpProvider, IdpClient> {
       clientId: settings.microsoftClientId,
       clientSecret: settings.microsoftClientSecret,
       redirectUris: ['http://localhost:3001/callback', 'http://localhost:3002/callback'],
-      accessTokenSeconds: 3600,
+      accessTokenSeconds: ACCESS_TOKEN_SECONDS.microsoft,
     },
     dropbox: {
       provider: 'dropbox',
@@ -48,7 +57,7 @@ export function idpClients(): Record<IdpProvider, IdpClient> {
       clientId: settings.dropboxAppKey,
       clientSecret: settings.dropboxAppSecret,
       redirectUris: ['http://localhost:3003/callback'],
-      accessTokenSeconds: 14400,
+      accessTokenSeconds: ACCESS_TOKEN_SECONDS.dropbox,
     },
   }
 }

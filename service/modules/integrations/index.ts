@@ -187,7 +187,7 @@ function registerConnectPage(app: Hono<AppEnv>, ctx: ServiceContext) {
         PRIVATE_PAGE,
       )
     const account = chooseAccount(ctx.db, 'google', email, str('name').slice(0, 200) || email.split('@')[0])
-    const client = idpClients().google
+    const client = idpClients(ctx.settings).google
     const expiresAt = Date.now() + client.accessTokenSeconds * 1000
     const common = {
       provider: 'google' as const,

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startTestService, createTestUser, type TestService } from '../../testing.ts'
+import { startTestService, createTestUser, testSettings, type TestService } from '../../testing.ts'
 import { createService } from '../../app.ts'
 import { chooseAccount, issueToken } from '../idp/store.ts'
 import { idpClients, type IdpProvider } from '../idp/providers.ts'
@@ -30,7 +30,7 @@ function api(token: string) {
 /** A provider access token as the stand-in identity provider would issue it after consent. */
 function providerToken(provider: IdpProvider, email: string, scope = 'files') {
   const account = chooseAccount(svc.ctx.db, provider, email, 'Test Person')
-  const client = idpClients()[provider]
+  const client = idpClients(svc.ctx.settings)[provider]
   const common = { provider, clientId: client.clientId, accountId: account.id, scope }
   return {
     account,
@@ -387,7 +387,10 @@ describe('the connection page takes a session token only over TLS or from this m
     { address: 'https://drive.example.test', status: 401 },
   ])('$address answers $status', async ({ address, status }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-connect-'))
-    const { app, ctx } = createService({ dataDir, secret: 's', baseUrl: () => address })
+    const { app, ctx } = createService({
+      settings: testSettings({ dataDir, secret: 's' }),
+      baseUrl: () => address,
+    })
     try {
       const res = await app.request(
         `${address}/api/connections/googlePhotos/connect?token=some-session-token`,

@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import type { Db, Migration } from '../../lib/db.ts'
 import { newId, newToken, nowIso, sha256 } from '../../lib/ids.ts'
 import { findToken, issueToken, accountForAccessToken } from '../idp/store.ts'
-import { idpClients, type IdpProvider } from '../idp/providers.ts'
+import { ACCESS_TOKEN_SECONDS, type IdpProvider } from '../idp/providers.ts'
 
 export const integrationsMigrations: Migration[] = [
   {
@@ -173,8 +173,7 @@ export function liveAccount(db: Db, secret: string, conn: ConnectionRow): LiveAc
   const refresh = conn.refresh_token_enc ? unseal(secret, conn.refresh_token_enc) : undefined
   const row = refresh ? findToken(db, 'refresh', idp, refresh) : undefined
   if (!row) return undefined
-  const client = idpClients()[idp]
-  const expiresAt = Date.now() + client.accessTokenSeconds * 1000
+  const expiresAt = Date.now() + ACCESS_TOKEN_SECONDS[idp] * 1000
   const fresh = issueToken(db, {
     kind: 'access',
     provider: idp,

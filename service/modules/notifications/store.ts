@@ -71,3 +71,64 @@ export const notificationRecord = (r: NotificationRow) => ({
   isRead: Boolean(r.is_read),
   createdAt: r.created_at,
 })
+
+/**
+ * One page of the user's notifications, the newest first: those after the cursor's (a
+ * notification id) when one is given. Undefined when the cursor is none of the user's.
+ */
+export function notificationPage(
+  db: Db,
+  userId: string,
+  q: { unreadOnly: boolean; cursor?: string; limit: number },
+): NotificationRow[] | undefined {
+  const where = ['user_id = ?']
+  const args: (string | number)[] = [userId]
+  if (q.unreadOnly) where.push('is_read = 0')
+  if (q.cursor) {
+    const at = db
+      .prepare('SELECT created_at, rowid AS r FROM notifications WHERE id = ? AND user_id = ?')
+      .get(q.cursor, userId) as { created_at: string; r: number } | undefined
+    if (!at) return undefined
+    where.push('(created_at < ? OR (created_at = ? AND rowid < ?))')
+    args.push(at.created_at, at.created_at, at.r)
+  }
+  return db
+    .prepare(
+      `SELECT * FROM notifications WHERE ${where.join(' AND ')} ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+    )
+    .all(...args, q.limit) as unknown as NotificationRow[]
+}
+
+export function unreadCount(db: Db, userId: string): number {
+  const r = db
+    .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0')
+    .get(userId) as {
+    n: number
+  }
+  return Number(r.n)
+}
+
+export function getNotificationRow(db: Db, id: string): NotificationRow | undefined {
+  return db.prepare('SELECT * FROM notifications WHERE id = ?').get(id) as unknown as
+    NotificationRow | undefined
+}
+
+/** Answers how many were unread. */
+export function markAllRead(db: Db, userId: string): number {
+  return Number(
+    db.prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(userId).changes,
+  )
+}
+
+/** Answers whether the user has such a notification. */
+export function setRead(db: Db, id: string, userId: string, read: boolean): boolean {
+  const r = db
+    .prepare('UPDATE notifications SET is_read = ? WHERE id = ? AND user_id = ?')
+    .run(read ? 1 : 0, id, userId)
+  return r.changes > 0
+}
+
+/** Answers whether the user had such a notification. */
+export function deleteNotification(db: Db, id: string, userId: string): boolean {
+  return db.prepare('DELETE FROM notifications WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
+}

@@ -3,6 +3,7 @@ import { JSDOM } from 'jsdom'
 import { createTestUser, startTestService, type TestService } from '../../testing.ts'
 import { GIB } from '../accounts/store.ts'
 import { signInHooks } from '../accounts/hooks.ts'
+import { applyPromoCode } from './store.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -137,7 +138,6 @@ describe('subscription checkout', () => {
 
 describe('promo codes and referrals', () => {
   it('validates without a token and redeems once at sign-up', async () => {
-    const { applyPromoCode } = await import('./promo.ts')
     expect((await api(null, 'POST', '/api/promocodes/validate', { code: 'welcome5' })).body).toMatchObject({
       valid: true,
       promoCode: { storageBonus: String(5n * GIB) },
@@ -173,7 +173,6 @@ describe('promo codes and referrals', () => {
   })
 
   it('counts referrals and rewards the milestone once', async () => {
-    const { applyPromoCode } = await import('./promo.ts')
     const referrer = createTestUser(svc, { email: 'ref@pay.test' })
     const first = (await api(referrer.token, 'GET', '/api/referrals')).body
     expect(first).toMatchObject({ completedReferrals: 0, totalRewards: 0, referralsToNext: 3 })

@@ -3,8 +3,7 @@ import { z } from 'zod'
 import type { AppEnv, ServiceContext } from '../../lib/context.ts'
 import { tx } from '../../lib/db.ts'
 import { badRequest, conflict, forbidden, notFound } from '../../lib/http.ts'
-import { newId, nowIso } from '../../lib/ids.ts'
-import { settings } from '../../../platform/settings.ts'
+import { nowIso } from '../../lib/ids.ts'
 import { requireUser } from '../accounts/middleware.ts'
 import { addSignInHook } from '../accounts/hooks.ts'
 import { jsonBody } from '../drive/access.ts'
@@ -13,31 +12,27 @@ import {
   FREE_STORAGE_BYTES,
   PRO_MONTHLY,
   PRO_STORAGE_BYTES,
+  activateSubscription,
   addQuota,
   applyPromoCode,
+  capturePayment,
   checkPromoCode,
+  getPayment,
+  getSubscription,
+  insertPayment,
+  insertSubscription,
+  makePro,
   paymentSignature,
+  paymentsOf,
   pricing,
+  quotaBytesOf,
   referralStats,
   signatureMatches,
+  subscriptionsOf,
 } from './store.ts'
 
 /** The checkout's public key id; not a secret (the page passes it to the checkout). */
 export const CHECKOUT_KEY_ID = 'rzp_local_quillmere'
-
-type SubscriptionRow = { id: string; user_id: string; plan_id: string; status: string; created_at: string }
-type PaymentRow = {
-  id: string
-  user_id: string
-  subscription_id: string
-  invoice_id: string | null
-  amount: number
-  currency: string
-  status: string
-  error_reason: string | null
-  created_at: string
-  captured_at: string | null
-}
 
 export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void {
   const db = ctx.db
@@ -72,10 +67,7 @@ export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     const planId = b.planId ?? PRO_MONTHLY.planId
     if (planId !== PRO_MONTHLY.planId) throw badRequest('Unknown plan')
     if (user.isPro) throw conflict('You already have an active Pro subscription')
-    const id = newId('sub_')
-    db.prepare(
-      'INSERT INTO subscriptions (id, user_id, plan_id, status, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(id, user.id, planId, 'created', nowIso())
+    const id = insertSubscription(db, user.id, planId)
     return c.json({
       subscriptionId: id,
       planId,
@@ -101,28 +93,20 @@ export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     )
       throw badRequest('Payment verification failed: invalid signature')
     const result = tx(db, () => {
-      const sub = db.prepare('SELECT * FROM subscriptions WHERE id = ?').get(b.razorpay_subscription_id) as
-        SubscriptionRow | undefined
+      const sub = getSubscription(db, b.razorpay_subscription_id)
       if (!sub || sub.user_id !== user.id) throw notFound('Subscription not found')
-      const pay = db.prepare('SELECT * FROM payments WHERE id = ?').get(b.razorpay_payment_id) as
-        PaymentRow | undefined
+      const pay = getPayment(db, b.razorpay_payment_id)
       if (!pay || pay.subscription_id !== sub.id) throw notFound('Payment not found')
       if (pay.status === 'captured') return { already: true }
       if (pay.status !== 'authorized') throw badRequest('This payment did not go through')
       const now = nowIso()
-      db.prepare("UPDATE payments SET status = 'captured', captured_at = ?, invoice_id = ? WHERE id = ?").run(
-        now,
-        newId('inv_'),
-        pay.id,
-      )
-      db.prepare("UPDATE subscriptions SET status = 'active', activated_at = ? WHERE id = ?").run(now, sub.id)
-      db.prepare('UPDATE users SET is_pro = 1 WHERE id = ?').run(user.id)
+      capturePayment(db, pay.id, now)
+      activateSubscription(db, sub.id, now)
+      makePro(db, user.id)
       addQuota(db, user.id, PRO_STORAGE_BYTES - FREE_STORAGE_BYTES)
       return { already: false }
     })
-    const quota = (
-      db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(user.id) as { quota_bytes: string }
-    ).quota_bytes
+    const quota = quotaBytesOf(db, user.id)
     return c.json({
       success: true,
       message: result.already ? 'Payment already verified' : 'Payment verified',
@@ -133,12 +117,8 @@ export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
 
   app.get('/api/payments/razorpay/history', auth, (c) => {
     const user = c.get('user')
-    const payments = db
-      .prepare('SELECT * FROM payments WHERE user_id = ? ORDER BY created_at DESC, rowid DESC')
-      .all(user.id) as unknown as PaymentRow[]
-    const subscriptions = db
-      .prepare('SELECT * FROM subscriptions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC')
-      .all(user.id) as unknown as SubscriptionRow[]
+    const payments = paymentsOf(db, user.id)
+    const subscriptions = subscriptionsOf(db, user.id)
     return c.json({
       payments: payments.map((p) => ({
         id: p.id,
@@ -161,7 +141,7 @@ export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     })
   })
 
-  app.get('/api/referrals', auth, (c) => c.json(referralStats(db, c.get('user').id, settings.webUrl)))
+  app.get('/api/referrals', auth, (c) => c.json(referralStats(db, c.get('user').id, ctx.settings.webUrl)))
 
   // ---------------------------------------------------------------- the hosted checkout stand-in
 
@@ -174,7 +154,7 @@ export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
 
   const checkoutSubscription = async (id: string, body: { key?: unknown }) => {
     if (body.key !== CHECKOUT_KEY_ID) throw forbidden('Unknown checkout key')
-    const sub = db.prepare('SELECT * FROM subscriptions WHERE id = ?').get(id) as SubscriptionRow | undefined
+    const sub = getSubscription(db, id)
     if (!sub) throw notFound('Subscription not found')
     if (sub.status !== 'created') throw conflict('This subscription has already been paid')
     return sub
@@ -185,10 +165,7 @@ export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
       c.req.param('id'),
       await jsonBody(c, z.object({ key: z.string().optional() })),
     )
-    const paymentId = newId('pay_')
-    db.prepare(
-      "INSERT INTO payments (id, user_id, subscription_id, amount, currency, status, created_at) VALUES (?, ?, ?, ?, ?, 'authorized', ?)",
-    ).run(paymentId, sub.user_id, sub.id, PRO_MONTHLY.amount, PRO_MONTHLY.currency, nowIso())
+    const paymentId = insertPayment(db, sub, { status: 'authorized' })
     return c.json({
       razorpay_payment_id: paymentId,
       razorpay_subscription_id: sub.id,
@@ -201,18 +178,7 @@ export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
       c.req.param('id'),
       await jsonBody(c, z.object({ key: z.string().optional() })),
     )
-    const paymentId = newId('pay_')
-    db.prepare(
-      "INSERT INTO payments (id, user_id, subscription_id, amount, currency, status, error_reason, created_at) VALUES (?, ?, ?, ?, ?, 'failed', ?, ?)",
-    ).run(
-      paymentId,
-      sub.user_id,
-      sub.id,
-      PRO_MONTHLY.amount,
-      PRO_MONTHLY.currency,
-      'payment_failed',
-      nowIso(),
-    )
+    const paymentId = insertPayment(db, sub, { status: 'failed', errorReason: 'payment_failed' })
     return c.json({
       error: {
         code: 'BAD_REQUEST_ERROR',

@@ -169,15 +169,6 @@ export function applyPromoCode(db: Db, userId: string, code: string): boolean {
   return true
 }
 
-export function addPromoCode(
-  db: Db,
-  p: { code: string; description: string; storageBonus: bigint; maxRedemptions?: number; expiresAt?: string },
-): void {
-  db.prepare(
-    'INSERT INTO promo_codes (code, description, storage_bonus, max_redemptions, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(p.code, p.description, p.storageBonus.toString(), p.maxRedemptions ?? null, p.expiresAt ?? null)
-}
-
 // ---------------------------------------------------------------- referrals
 
 export function referralCodeOf(db: Db, userId: string): string {
@@ -236,4 +227,99 @@ export function referralStats(db: Db, userId: string, webBase: string) {
         }
       : { referralsToNext: 0 }),
   }
+}
+
+// ---------------------------------------------------------------- subscriptions and payments
+
+export type SubscriptionRow = {
+  id: string
+  user_id: string
+  plan_id: string
+  status: string
+  created_at: string
+}
+export type PaymentRow = {
+  id: string
+  user_id: string
+  subscription_id: string
+  invoice_id: string | null
+  amount: number
+  currency: string
+  status: string
+  error_reason: string | null
+  created_at: string
+  captured_at: string | null
+}
+
+export function insertSubscription(db: Db, userId: string, planId: string): string {
+  const id = newId('sub_')
+  db.prepare(
+    'INSERT INTO subscriptions (id, user_id, plan_id, status, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(id, userId, planId, 'created', nowIso())
+  return id
+}
+
+export function getSubscription(db: Db, id: string): SubscriptionRow | undefined {
+  return db.prepare('SELECT * FROM subscriptions WHERE id = ?').get(id) as SubscriptionRow | undefined
+}
+
+export function activateSubscription(db: Db, id: string, at: string): void {
+  db.prepare("UPDATE subscriptions SET status = 'active', activated_at = ? WHERE id = ?").run(at, id)
+}
+
+export function subscriptionsOf(db: Db, userId: string): SubscriptionRow[] {
+  return db
+    .prepare('SELECT * FROM subscriptions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC')
+    .all(userId) as unknown as SubscriptionRow[]
+}
+
+/** A checkout attempt for the monthly plan: authorized, or failed with its reason. Answers its id. */
+export function insertPayment(
+  db: Db,
+  sub: SubscriptionRow,
+  outcome: { status: 'authorized' } | { status: 'failed'; errorReason: string },
+): string {
+  const id = newId('pay_')
+  db.prepare(
+    'INSERT INTO payments (id, user_id, subscription_id, amount, currency, status, error_reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(
+    id,
+    sub.user_id,
+    sub.id,
+    PRO_MONTHLY.amount,
+    PRO_MONTHLY.currency,
+    outcome.status,
+    outcome.status === 'failed' ? outcome.errorReason : null,
+    nowIso(),
+  )
+  return id
+}
+
+export function getPayment(db: Db, id: string): PaymentRow | undefined {
+  return db.prepare('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined
+}
+
+/** Marks an authorized payment taken, with an invoice of its own. */
+export function capturePayment(db: Db, id: string, at: string): void {
+  db.prepare("UPDATE payments SET status = 'captured', captured_at = ?, invoice_id = ? WHERE id = ?").run(
+    at,
+    newId('inv_'),
+    id,
+  )
+}
+
+export function paymentsOf(db: Db, userId: string): PaymentRow[] {
+  return db
+    .prepare('SELECT * FROM payments WHERE user_id = ? ORDER BY created_at DESC, rowid DESC')
+    .all(userId) as unknown as PaymentRow[]
+}
+
+export function makePro(db: Db, userId: string): void {
+  db.prepare('UPDATE users SET is_pro = 1 WHERE id = ?').run(userId)
+}
+
+/** The user's storage quota in bytes, as the decimal text it is kept in. */
+export function quotaBytesOf(db: Db, userId: string): string {
+  return (db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(userId) as { quota_bytes: string })
+    .quota_bytes
 }

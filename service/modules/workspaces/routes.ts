@@ -1,21 +1,21 @@
 import type { Context, Hono } from 'hono'
 import type { AppEnv, ServiceContext, ServiceUser } from '../../lib/context.ts'
-import { jsonBody as readJsonBody } from '../../lib/body.ts'
+import { jsonBody } from '../../lib/body.ts'
 import { tx } from '../../lib/db.ts'
 import { badRequest, conflict, forbidden, notFound } from '../../lib/http.ts'
-import { newId, nowIso } from '../../lib/ids.ts'
+import { newId } from '../../lib/ids.ts'
 import { requireUser } from '../accounts/middleware.ts'
 import { findUserByEmail } from '../accounts/store.ts'
 import {
   createFolder,
   getFileRow,
   insertFile,
+  markFileReady,
   setWorkspaceAccess,
   stagingKey,
   storageKeyFor,
   takeStaged,
   checkItemName,
-  type FileRow,
   type FolderRow,
 } from '../drive/store.ts'
 import { createNotification } from '../notifications/store.ts'
@@ -24,32 +24,46 @@ import { fileTypeOf, parseFileTypes } from '../drive/kinds.ts'
 import {
   INVITATION_DAYS,
   MEMBER_ROLES,
+  addMember,
   allocatedBytes,
+  answerInvitation,
   availableToAllot,
   checkWorkspaceUpload,
+  deleteInvitationNotices,
+  deleteMember,
+  deleteWorkspaceRows,
   getInvitationRow,
+  getMemberRow,
   getWorkspaceRow,
+  insertInvitation,
+  insertWorkspace,
   invitationRecord,
   invitationStatus,
   isEmail,
   listWorkspaces,
+  markInvitationNoticeRead,
   memberRecords,
   parseByteCount,
+  pendingInvitationId,
   pendingInvitationRecords,
   permissionsOf,
+  renewInvitation,
   requireMembership,
   requireRight,
   roleIn,
+  setMemberRole,
+  setWorkspaceAllocation,
+  updateWorkspaceFields,
+  userRow,
+  workspaceFiles,
+  workspaceFolders,
   workspaceRecord,
   workspaceUsedBytes,
   type MemberRole,
+  type WorkspaceChanges,
 } from './store.ts'
 
 type C = Context<AppEnv>
-type Body = Record<string, unknown>
-
-/** The body as a plain record; each route checks its own fields. */
-export const jsonBody = (c: C): Promise<Body> => readJsonBody(c)
 
 const optionalText = (v: unknown, what: string, max: number): string | null | undefined => {
   if (v === undefined) return undefined
@@ -79,54 +93,9 @@ const workspaceUrl = (id: string) => `/drive/workspaces/${encodeURIComponent(id)
 
 // ---------------------------------------------------------------- drive items of a workspace
 
-const SORTS: Record<string, string> = {
-  dateModified: 'updated_at DESC',
-  modifiedByMe: 'updated_at DESC',
-  updatedAt: 'updated_at DESC',
-  createdAt: 'created_at DESC',
-  name: 'name COLLATE NOCASE ASC',
-  fileSize: 'size DESC',
-  size: 'size DESC',
-}
-
-const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
-
 /** A workspace folder as the drive describes it, plus the parent link the breadcrumb walks. */
 function workspaceFolderRecord(db: ServiceContext['db'], viewer: ServiceUser, f: FolderRow) {
   return { ...folderRecord(db, viewer, f), parent: f.parent_id ? { id: f.parent_id } : null }
-}
-
-/** Deletes a workspace with its members, invitations, files and folders; answers the object keys to drop. */
-export function deleteWorkspaceRows(ctx: ServiceContext, workspaceId: string): string[] {
-  const db = ctx.db
-  return tx(db, () => {
-    const files = db
-      .prepare('SELECT id, storage_key, status FROM drive_files WHERE workspace_id = ?')
-      .all(workspaceId) as { id: string; storage_key: string; status: string }[]
-    const uploads = db.prepare('SELECT id FROM drive_uploads WHERE workspace_id = ?').all(workspaceId) as {
-      id: string
-    }[]
-    // unfinished uploads leave bytes of their own: a single upload's staged file, a multipart's parts
-    const keys = [
-      ...files.map((r) => r.storage_key),
-      ...files.filter((r) => r.status === 'pending').map((r) => stagingKey(r.id)),
-      ...uploads.map((u) => `uploads/${u.id}`),
-    ]
-    db.prepare(
-      "DELETE FROM drive_permissions WHERE item_type = 'file' AND item_id IN (SELECT id FROM drive_files WHERE workspace_id = ?)",
-    ).run(workspaceId)
-    db.prepare(
-      "DELETE FROM drive_permissions WHERE item_type = 'folder' AND item_id IN (SELECT id FROM drive_folders WHERE workspace_id = ?)",
-    ).run(workspaceId)
-    db.prepare('DELETE FROM drive_files WHERE workspace_id = ?').run(workspaceId)
-    db.prepare('DELETE FROM drive_folders WHERE workspace_id = ?').run(workspaceId)
-    db.prepare('DELETE FROM drive_uploads WHERE workspace_id = ?').run(workspaceId)
-    db.prepare(
-      "DELETE FROM notifications WHERE type = 'workspace_invitation' AND json_extract(metadata, '$.workspaceId') = ?",
-    ).run(workspaceId)
-    db.prepare('DELETE FROM workspaces WHERE id = ?').run(workspaceId)
-    return keys
-  })
 }
 
 export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void {
@@ -158,23 +127,14 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
       const available = availableToAllot(db, user.id)
       if (allocation > available)
         throw badRequest(`Insufficient storage available: ${available} bytes can still be allotted`)
-      const id = newId('ws_')
-      const now = nowIso()
-      db.prepare(
-        `INSERT INTO workspaces (id, owner_id, name, description, icon, color, storage_allocated, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        user.id,
+      return insertWorkspace(db, {
+        ownerId: user.id,
         name,
-        description?.trim() || null,
-        icon ?? null,
-        color ?? null,
-        allocation.toString(),
-        now,
-        now,
-      )
-      return id
+        description: description?.trim() || null,
+        icon: icon ?? null,
+        color: color ?? null,
+        allocation,
+      })
     })
     return c.json(
       { message: 'Workspace created', workspace: workspaceRecord(db, getWorkspaceRow(db, id)!, user) },
@@ -194,27 +154,15 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     if (role !== 'owner' && role !== 'admin')
       throw forbidden('Only the owner or an admin can change this workspace')
     const b = await jsonBody(c)
-    const sets: string[] = []
-    const values: (string | null)[] = []
-    if (b.name !== undefined) {
-      sets.push('name = ?')
-      values.push(workspaceName(b.name))
-    }
-    for (const [field, column, max] of [
-      ['description', 'description', 2000],
-      ['icon', 'icon', ICON_MAX],
-      ['color', 'color', 64],
-    ] as const) {
-      const v = optionalText(b[field], field, max)
-      if (v === undefined) continue
-      sets.push(`${column} = ?`)
-      values.push(v)
-    }
-    if (sets.length) {
-      sets.push('updated_at = ?')
-      values.push(nowIso())
-      db.prepare(`UPDATE workspaces SET ${sets.join(', ')} WHERE id = ?`).run(...values, ws.id)
-    }
+    const changes: WorkspaceChanges = {}
+    if (b.name !== undefined) changes.name = workspaceName(b.name)
+    for (const [field, max] of [
+      ['description', 2000],
+      ['icon', ICON_MAX],
+      ['color', 64],
+    ] as const)
+      changes[field] = optionalText(b[field], field, max)
+    updateWorkspaceFields(db, ws.id, changes)
     return c.json({
       message: 'Workspace updated',
       workspace: workspaceRecord(db, getWorkspaceRow(db, ws.id)!, user),
@@ -225,7 +173,7 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     const user = c.get('user')
     const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
     if (role !== 'owner') throw forbidden('Only the owner can delete this workspace')
-    const keys = deleteWorkspaceRows(ctx, ws.id)
+    const keys = deleteWorkspaceRows(db, ws.id)
     for (const k of keys) await ctx.objects.delete(k)
     return c.json({ message: 'Workspace deleted successfully' })
   })
@@ -243,11 +191,7 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
       const available = availableToAllot(db, user.id)
       if (newSize - current > available)
         throw badRequest(`Insufficient storage available: ${available} bytes can still be allotted`)
-      db.prepare('UPDATE workspaces SET storage_allocated = ?, updated_at = ? WHERE id = ?').run(
-        newSize.toString(),
-        nowIso(),
-        ws.id,
-      )
+      setWorkspaceAllocation(db, ws.id, newSize)
     })
     const record = workspaceRecord(db, getWorkspaceRow(db, ws.id)!, user)
     return c.json({
@@ -284,26 +228,16 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     const now = new Date()
     const expires = new Date(now.getTime() + INVITATION_DAYS * 86_400_000).toISOString()
     const invitationId = tx(db, () => {
-      const existing = db
-        .prepare(
-          "SELECT id FROM workspace_invitations WHERE workspace_id = ? AND email = ? AND status = 'pending'",
-        )
-        .get(ws.id, email) as { id: string } | undefined
+      const terms = { role: invitedRole, invitedBy: user.id, expiresAt: expires }
+      const existing = pendingInvitationId(db, ws.id, email)
       if (existing) {
         // A repeated invitation renews the pending one instead of stacking a second.
-        db.prepare(
-          'UPDATE workspace_invitations SET role = ?, invited_by = ?, expires_at = ? WHERE id = ?',
-        ).run(invitedRole, user.id, expires, existing.id)
-        db.prepare(
-          "DELETE FROM notifications WHERE type = 'workspace_invitation' AND json_extract(metadata, '$.invitationId') = ?",
-        ).run(existing.id)
+        renewInvitation(db, existing, terms)
+        deleteInvitationNotices(db, existing)
       }
-      const id = existing?.id ?? newId('inv_')
-      if (!existing)
-        db.prepare(
-          `INSERT INTO workspace_invitations (id, workspace_id, email, role, invited_by, status, created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
-        ).run(id, ws.id, email, invitedRole, user.id, now.toISOString(), expires)
+      const id =
+        existing ??
+        insertInvitation(db, { ...terms, workspaceId: ws.id, email, createdAt: now.toISOString() })
       if (invitee) notifyInvitation(db, invitee.id, id)
       return id
     })
@@ -322,12 +256,10 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     requireRight(role, 'canManageMembers', 'You do not have permission to change member roles')
     const b = await jsonBody(c)
     const newRole = memberRole(b.role)
-    const member = db
-      .prepare('SELECT id, user_id, role FROM workspace_members WHERE id = ? AND workspace_id = ?')
-      .get(c.req.param('memberId'), ws.id) as { id: string; user_id: string; role: MemberRole } | undefined
+    const member = getMemberRow(db, c.req.param('memberId'), ws.id)
     if (!member) throw notFound('Member not found')
     if (role === 'admin' && member.user_id === user.id) throw forbidden('You cannot change your own role')
-    db.prepare('UPDATE workspace_members SET role = ? WHERE id = ?').run(newRole, member.id)
+    setMemberRole(db, member.id, newRole)
     if (member.role !== newRole)
       createNotification(db, {
         userId: member.user_id,
@@ -343,13 +275,11 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
   app.delete('/api/workspaces/:id/members/:memberId', auth, (c) => {
     const user = c.get('user')
     const { ws, role } = requireMembership(db, user.id, c.req.param('id'))
-    const member = db
-      .prepare('SELECT id, user_id FROM workspace_members WHERE id = ? AND workspace_id = ?')
-      .get(c.req.param('memberId'), ws.id) as { id: string; user_id: string } | undefined
+    const member = getMemberRow(db, c.req.param('memberId'), ws.id)
     if (!member) throw notFound('Member not found')
     const leaving = member.user_id === user.id
     if (!leaving) requireRight(role, 'canManageMembers', 'You do not have permission to remove members')
-    db.prepare('DELETE FROM workspace_members WHERE id = ?').run(member.id)
+    deleteMember(db, member.id)
     if (!leaving)
       createNotification(db, {
         userId: member.user_id,
@@ -387,17 +317,9 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     tx(db, () => {
       const ws = getWorkspaceRow(db, inv.workspace_id)
       if (!ws) throw notFound('Workspace not found')
-      if (!roleIn(db, user.id, ws.id))
-        db.prepare(
-          'INSERT INTO workspace_members (id, workspace_id, user_id, role, created_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(newId('wm_'), ws.id, user.id, inv.role, nowIso())
-      db.prepare("UPDATE workspace_invitations SET status = 'accepted', responded_at = ? WHERE id = ?").run(
-        nowIso(),
-        inv.id,
-      )
-      db.prepare(
-        "UPDATE notifications SET is_read = 1 WHERE user_id = ? AND type = 'workspace_invitation' AND json_extract(metadata, '$.invitationId') = ?",
-      ).run(user.id, inv.id)
+      if (!roleIn(db, user.id, ws.id)) addMember(db, ws.id, user.id, inv.role)
+      answerInvitation(db, inv.id, 'accepted')
+      markInvitationNoticeRead(db, user.id, inv.id)
       createNotification(db, {
         userId: ws.owner_id,
         type: 'workspace_added',
@@ -417,13 +339,8 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     const user = c.get('user')
     const inv = ownInvitation(c)
     tx(db, () => {
-      db.prepare("UPDATE workspace_invitations SET status = 'declined', responded_at = ? WHERE id = ?").run(
-        nowIso(),
-        inv.id,
-      )
-      db.prepare(
-        "DELETE FROM notifications WHERE user_id = ? AND type = 'workspace_invitation' AND json_extract(metadata, '$.invitationId') = ?",
-      ).run(user.id, inv.id)
+      answerInvitation(db, inv.id, 'declined')
+      deleteInvitationNotices(db, inv.id, user.id)
     })
     return c.json({ success: true, message: 'Invitation declined' })
   })
@@ -434,30 +351,16 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     const user = c.get('user')
     const { ws } = requireMembership(db, user.id, c.req.param('id'))
     const q = c.req.query()
-    const where = ['workspace_id = ?', 'trashed = 0', "status = 'ready'"]
-    const args: (string | number)[] = [ws.id]
-    if (q.folderId === undefined || q.folderId === 'null' || q.folderId === '')
-      where.push('folder_id IS NULL')
-    else {
-      where.push('folder_id = ?')
-      args.push(q.folderId)
-    }
-    if (q.search) {
-      where.push("name LIKE ? ESCAPE '\\'")
-      args.push(likePattern(q.search))
-    }
+    const folderId =
+      q.folderId === undefined || q.folderId === 'null' || q.folderId === '' ? null : q.folderId
     // the drive's file-type words; "all" is no filter
     const typeText = (q.fileType ?? '').trim()
     const types = typeText && typeText.toLowerCase() !== 'all' ? parseFileTypes(typeText) : undefined
-    const order =
-      (q.sortBy && Object.hasOwn(SORTS, q.sortBy) ? SORTS[q.sortBy] : undefined) ?? SORTS.dateModified
     const limit = q.limit ? Math.min(Math.max(parseInt(q.limit, 10) || 0, 1), 1000) : undefined
     const offset = q.offset ? Math.max(parseInt(q.offset, 10) || 0, 0) : 0
-    const matching = (
-      db
-        .prepare(`SELECT * FROM drive_files WHERE ${where.join(' AND ')} ORDER BY ${order}, id`)
-        .all(...args) as unknown as FileRow[]
-    ).filter((f) => !types || types.has(fileTypeOf(f.name, f.mime_type)!))
+    const matching = workspaceFiles(db, ws.id, { folderId, search: q.search, sortBy: q.sortBy }).filter(
+      (f) => !types || types.has(fileTypeOf(f.name, f.mime_type)!),
+    )
     const total = matching.length
     const rows = matching.slice(offset, limit === undefined ? undefined : offset + limit)
     return c.json({
@@ -470,21 +373,9 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     const user = c.get('user')
     const { ws } = requireMembership(db, user.id, c.req.param('id'))
     const q = c.req.query()
-    const where = ['workspace_id = ?', 'trashed = 0']
-    const args: string[] = [ws.id]
     // No parentId: every folder of the workspace, so the page can walk a breadcrumb.
-    if (q.parentId === 'null' || q.parentId === '') where.push('parent_id IS NULL')
-    else if (q.parentId !== undefined) {
-      where.push('parent_id = ?')
-      args.push(q.parentId)
-    }
-    if (q.search) {
-      where.push("name LIKE ? ESCAPE '\\'")
-      args.push(likePattern(q.search))
-    }
-    const rows = db
-      .prepare(`SELECT * FROM drive_folders WHERE ${where.join(' AND ')} ORDER BY name COLLATE NOCASE, id`)
-      .all(...args) as unknown as FolderRow[]
+    const parentId = q.parentId === 'null' || q.parentId === '' ? null : q.parentId
+    const rows = workspaceFolders(db, ws.id, { parentId, search: q.search })
     return c.json({ folders: rows.map((f) => workspaceFolderRecord(db, user, f)) })
   })
 
@@ -564,11 +455,7 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
       throw e
     }
     await staged.keep(file.storage_key)
-    db.prepare("UPDATE drive_files SET status = 'ready', size = ?, updated_at = ? WHERE id = ?").run(
-      staged.size,
-      nowIso(),
-      file.id,
-    )
+    markFileReady(db, file.id, staged.size)
     return c.json({ message: 'Upload completed', file: fileRecord(db, user, getFileRow(db, file.id)!) })
   })
 }
@@ -578,8 +465,7 @@ export function notifyInvitation(db: ServiceContext['db'], userId: string, invit
   const inv = getInvitationRow(db, invitationId)
   const ws = inv && getWorkspaceRow(db, inv.workspace_id)
   if (!inv || !ws) return
-  const inviter = db.prepare('SELECT name, email FROM users WHERE id = ?').get(inv.invited_by) as
-    { name: string; email: string } | undefined
+  const inviter = userRow(db, inv.invited_by)
   createNotification(db, {
     userId,
     type: 'workspace_invitation',

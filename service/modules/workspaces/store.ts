@@ -2,8 +2,18 @@
 // and invitations by e-mail.
 import type { Db, Migration } from '../../lib/db.ts'
 import type { ServiceUser } from '../../lib/context.ts'
+import { tx } from '../../lib/db.ts'
 import { badRequest, forbidden, notFound } from '../../lib/http.ts'
-import { personalUsedBytes, quotaBytes, reservedUploadBytes } from '../drive/store.ts'
+import { newId, nowIso } from '../../lib/ids.ts'
+import {
+  likeContains,
+  personalUsedBytes,
+  quotaBytes,
+  reservedUploadBytes,
+  stagingKey,
+  type FileRow,
+  type FolderRow,
+} from '../drive/store.ts'
 
 export const workspaceMigrations: Migration[] = [
   {
@@ -178,7 +188,7 @@ const userRecord = (u: UserRow | undefined) =>
     ? { id: u.id, name: u.name, email: u.email, image: u.image }
     : { id: null, name: null, email: null, image: null }
 
-function userRow(db: Db, id: string): UserRow | undefined {
+export function userRow(db: Db, id: string): UserRow | undefined {
   return db.prepare('SELECT id, name, email, image FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
@@ -333,4 +343,261 @@ export function invitationRecord(db: Db, inv: InvitationRow, viewer: ServiceUser
 
 export function isEmail(s: string): boolean {
   return s.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(s)
+}
+
+// ---------------------------------------------------------------- writes of the workspace routes
+
+export interface NewWorkspace {
+  ownerId: string
+  name: string
+  description: string | null
+  icon: string | null
+  color: string | null
+  allocation: bigint
+}
+
+/** Adds a workspace and answers its id. */
+export function insertWorkspace(db: Db, w: NewWorkspace): string {
+  const id = newId('ws_')
+  const now = nowIso()
+  db.prepare(
+    `INSERT INTO workspaces (id, owner_id, name, description, icon, color, storage_allocated, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, w.ownerId, w.name, w.description, w.icon, w.color, w.allocation.toString(), now, now)
+  return id
+}
+
+export interface WorkspaceChanges {
+  name?: string
+  description?: string | null
+  icon?: string | null
+  color?: string | null
+}
+
+/** Writes the fields given (undefined ones stay as they are); no field given changes nothing. */
+export function updateWorkspaceFields(db: Db, workspaceId: string, changes: WorkspaceChanges): void {
+  const sets: string[] = []
+  const values: (string | null)[] = []
+  for (const column of ['name', 'description', 'icon', 'color'] as const) {
+    const v = changes[column]
+    if (v === undefined) continue
+    sets.push(`${column} = ?`)
+    values.push(v)
+  }
+  if (!sets.length) return
+  sets.push('updated_at = ?')
+  values.push(nowIso())
+  db.prepare(`UPDATE workspaces SET ${sets.join(', ')} WHERE id = ?`).run(...values, workspaceId)
+}
+
+export function setWorkspaceAllocation(db: Db, workspaceId: string, bytes: bigint): void {
+  db.prepare('UPDATE workspaces SET storage_allocated = ?, updated_at = ? WHERE id = ?').run(
+    bytes.toString(),
+    nowIso(),
+    workspaceId,
+  )
+}
+
+/** Deletes a workspace with its members, invitations, files and folders; answers the object keys to drop. */
+export function deleteWorkspaceRows(db: Db, workspaceId: string): string[] {
+  return tx(db, () => {
+    const files = db
+      .prepare('SELECT id, storage_key, status FROM drive_files WHERE workspace_id = ?')
+      .all(workspaceId) as { id: string; storage_key: string; status: string }[]
+    const uploads = db.prepare('SELECT id FROM drive_uploads WHERE workspace_id = ?').all(workspaceId) as {
+      id: string
+    }[]
+    // unfinished uploads leave bytes of their own: a single upload's staged file, a multipart's parts
+    const keys = [
+      ...files.map((r) => r.storage_key),
+      ...files.filter((r) => r.status === 'pending').map((r) => stagingKey(r.id)),
+      ...uploads.map((u) => `uploads/${u.id}`),
+    ]
+    db.prepare(
+      "DELETE FROM drive_permissions WHERE item_type = 'file' AND item_id IN (SELECT id FROM drive_files WHERE workspace_id = ?)",
+    ).run(workspaceId)
+    db.prepare(
+      "DELETE FROM drive_permissions WHERE item_type = 'folder' AND item_id IN (SELECT id FROM drive_folders WHERE workspace_id = ?)",
+    ).run(workspaceId)
+    db.prepare('DELETE FROM drive_files WHERE workspace_id = ?').run(workspaceId)
+    db.prepare('DELETE FROM drive_folders WHERE workspace_id = ?').run(workspaceId)
+    db.prepare('DELETE FROM drive_uploads WHERE workspace_id = ?').run(workspaceId)
+    db.prepare(
+      "DELETE FROM notifications WHERE type = 'workspace_invitation' AND json_extract(metadata, '$.workspaceId') = ?",
+    ).run(workspaceId)
+    db.prepare('DELETE FROM workspaces WHERE id = ?').run(workspaceId)
+    return keys
+  })
+}
+
+// ---------------------------------------------------------------- members
+
+export interface MemberRow {
+  id: string
+  user_id: string
+  role: MemberRole
+}
+
+export function getMemberRow(db: Db, memberId: string, workspaceId: string): MemberRow | undefined {
+  return db
+    .prepare('SELECT id, user_id, role FROM workspace_members WHERE id = ? AND workspace_id = ?')
+    .get(memberId, workspaceId) as MemberRow | undefined
+}
+
+export function addMember(db: Db, workspaceId: string, userId: string, role: MemberRole): void {
+  db.prepare(
+    'INSERT INTO workspace_members (id, workspace_id, user_id, role, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(newId('wm_'), workspaceId, userId, role, nowIso())
+}
+
+export function setMemberRole(db: Db, memberId: string, role: MemberRole): void {
+  db.prepare('UPDATE workspace_members SET role = ? WHERE id = ?').run(role, memberId)
+}
+
+export function deleteMember(db: Db, memberId: string): void {
+  db.prepare('DELETE FROM workspace_members WHERE id = ?').run(memberId)
+}
+
+// ---------------------------------------------------------------- invitations
+
+export function pendingInvitationId(db: Db, workspaceId: string, email: string): string | undefined {
+  const row = db
+    .prepare(
+      "SELECT id FROM workspace_invitations WHERE workspace_id = ? AND email = ? AND status = 'pending'",
+    )
+    .get(workspaceId, email) as { id: string } | undefined
+  return row?.id
+}
+
+export interface InvitationTerms {
+  role: MemberRole
+  invitedBy: string
+  /** ISO time */
+  expiresAt: string
+}
+
+export function insertInvitation(
+  db: Db,
+  inv: InvitationTerms & { workspaceId: string; email: string; createdAt: string },
+): string {
+  const id = newId('inv_')
+  db.prepare(
+    `INSERT INTO workspace_invitations (id, workspace_id, email, role, invited_by, status, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
+  ).run(id, inv.workspaceId, inv.email, inv.role, inv.invitedBy, inv.createdAt, inv.expiresAt)
+  return id
+}
+
+export function renewInvitation(db: Db, invitationId: string, terms: InvitationTerms): void {
+  db.prepare('UPDATE workspace_invitations SET role = ?, invited_by = ?, expires_at = ? WHERE id = ?').run(
+    terms.role,
+    terms.invitedBy,
+    terms.expiresAt,
+    invitationId,
+  )
+}
+
+export function answerInvitation(db: Db, invitationId: string, answer: 'accepted' | 'declined'): void {
+  db.prepare('UPDATE workspace_invitations SET status = ?, responded_at = ? WHERE id = ?').run(
+    answer,
+    nowIso(),
+    invitationId,
+  )
+}
+
+/** Removes the notices of an invitation: every invitee's, or one user's when given. */
+export function deleteInvitationNotices(db: Db, invitationId: string, userId?: string): void {
+  if (userId === undefined)
+    db.prepare(
+      "DELETE FROM notifications WHERE type = 'workspace_invitation' AND json_extract(metadata, '$.invitationId') = ?",
+    ).run(invitationId)
+  else
+    db.prepare(
+      "DELETE FROM notifications WHERE user_id = ? AND type = 'workspace_invitation' AND json_extract(metadata, '$.invitationId') = ?",
+    ).run(userId, invitationId)
+}
+
+export function markInvitationNoticeRead(db: Db, userId: string, invitationId: string): void {
+  db.prepare(
+    "UPDATE notifications SET is_read = 1 WHERE user_id = ? AND type = 'workspace_invitation' AND json_extract(metadata, '$.invitationId') = ?",
+  ).run(userId, invitationId)
+}
+
+// ---------------------------------------------------------------- drive items of a workspace
+
+const SORTS: Record<string, string> = {
+  dateModified: 'updated_at DESC',
+  modifiedByMe: 'updated_at DESC',
+  updatedAt: 'updated_at DESC',
+  createdAt: 'created_at DESC',
+  name: 'name COLLATE NOCASE ASC',
+  fileSize: 'size DESC',
+  size: 'size DESC',
+}
+
+export interface WorkspaceFileQuery {
+  /** null: the workspace's top level */
+  folderId: string | null
+  search?: string
+  /** One of the sort words; others sort by date modified. */
+  sortBy?: string
+}
+
+/** The finished, untrashed files of one folder of a workspace, in the order asked for. */
+export function workspaceFiles(db: Db, workspaceId: string, q: WorkspaceFileQuery): FileRow[] {
+  const where = ['workspace_id = ?', 'trashed = 0', "status = 'ready'"]
+  const args: (string | number)[] = [workspaceId]
+  if (q.folderId === null) where.push('folder_id IS NULL')
+  else {
+    where.push('folder_id = ?')
+    args.push(q.folderId)
+  }
+  if (q.search) {
+    where.push("name LIKE ? ESCAPE '\\'")
+    args.push(likeContains(q.search))
+  }
+  const order =
+    (q.sortBy && Object.hasOwn(SORTS, q.sortBy) ? SORTS[q.sortBy] : undefined) ?? SORTS.dateModified
+  return db
+    .prepare(`SELECT * FROM drive_files WHERE ${where.join(' AND ')} ORDER BY ${order}, id`)
+    .all(...args) as unknown as FileRow[]
+}
+
+export interface WorkspaceFolderQuery {
+  /** null: the top level; undefined: every folder of the workspace */
+  parentId?: string | null
+  search?: string
+}
+
+export function workspaceFolders(db: Db, workspaceId: string, q: WorkspaceFolderQuery): FolderRow[] {
+  const where = ['workspace_id = ?', 'trashed = 0']
+  const args: string[] = [workspaceId]
+  if (q.parentId === null) where.push('parent_id IS NULL')
+  else if (q.parentId !== undefined) {
+    where.push('parent_id = ?')
+    args.push(q.parentId)
+  }
+  if (q.search) {
+    where.push("name LIKE ? ESCAPE '\\'")
+    args.push(likeContains(q.search))
+  }
+  return db
+    .prepare(`SELECT * FROM drive_folders WHERE ${where.join(' AND ')} ORDER BY name COLLATE NOCASE, id`)
+    .all(...args) as unknown as FolderRow[]
+}
+
+/**
+ * The pending invitations to this address whose notice the user has not had: an invitation sent
+ * before the account existed had nobody to notify.
+ */
+export function undeliveredInvitationIds(db: Db, email: string, userId: string): string[] {
+  const rows = db
+    .prepare(
+      `SELECT i.id FROM workspace_invitations i
+        WHERE i.email = ? AND i.status = 'pending' AND i.expires_at > ?
+          AND NOT EXISTS (SELECT 1 FROM notifications n WHERE n.user_id = ? AND n.type = 'workspace_invitation'
+                            AND json_extract(n.metadata, '$.invitationId') = i.id)`,
+    )
+    .all(email, new Date().toISOString(), userId) as { id: string }[]
+  return rows.map((r) => r.id)
 }
