@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config'
 import react from '@vitejs/plugin-react'
 
+// The end-to-end files that test the provider sign-in itself, through its fixed loopback port.
+const SIGN_IN_PORT_FILES = ['e2e/signin.e2e.ts', 'e2e/oauth-sign-in.e2e.ts']
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -33,8 +36,25 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
+          exclude: SIGN_IN_PORT_FILES,
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          globalSetup: ['e2e/global-setup.ts'],
+          // Each file starts its own app (host, Chromium, local service) on free ports and a
+          // profile of its own, which takes about two cores: four at a time fit eight.
+          maxWorkers: 4,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e-serial',
+          environment: 'node',
+          include: SIGN_IN_PORT_FILES,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          globalSetup: ['e2e/global-setup.ts'],
+          // The provider's answer comes back to one fixed loopback port: one file at a time.
           fileParallelism: false,
         },
       },
