@@ -1,8 +1,9 @@
 // `npm run soak -- --seeds N [--from S] [--ops K] [--minutes M] [--parallel P]`: the
 // folder-sync engine, in a process of its own, against the local service behind a proxy that
 // injects faults. Each seed drives random edits on both sides, kills and restarts the engine,
-// takes the root away and brings it back; then, with faults off, waits for quiet and checks that no content was lost,
-// nothing outside the root was touched, conflict copies stop coming and the two trees agree.
+// takes the root away and brings it back; then, with faults off, waits for quiet and checks
+// that no content was lost, nothing outside the root was touched, conflict copies stop coming
+// and the two trees agree.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import {
