@@ -25,6 +25,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['ui/**/*.test.{ts,tsx}'],
           setupFiles: ['ui/test-setup.ts'],
+          // Bundled once, these two load in one piece instead of as hundreds of small modules
+          // in every test file.
+          deps: { optimizer: { client: { enabled: true, include: ['lucide-react', 'radix-ui'] } } },
           testTimeout: 20_000,
           // The page's view of the procedure tree is checked by the compiler, as a test of its own.
           typecheck: { enabled: true, include: ['ui/**/*.test-d.ts'], tsconfig: 'tsconfig.json' },
