@@ -9,7 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
 import { ask, CHAT_VIEWPORT, conversationIdOf, DEMO, openChat } from './assistant-kit.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, markWelcomeSeen, shots, signInWithGoogle, until } from './session.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  markWelcomeSeen,
+  shots,
+  signInThroughProfile,
+  until,
+} from './session.ts'
 
 let pageDir = ''
 let service: TestService
@@ -48,7 +56,7 @@ afterAll(() => closeAll(host, service, pageDir))
 describe.sequential("the chat's actions", () => {
   it('holds an answered conversation after signing in', async () => {
     const { page } = host
-    await signInWithGoogle(host, DEMO)
+    await signInThroughProfile(host, service, DEMO)
     await page.getByRole('complementary', { name: 'Sidebar' }).waitFor()
 
     await openChat(page)

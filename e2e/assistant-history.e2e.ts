@@ -11,7 +11,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
 import { ask, CHAT_VIEWPORT, conversationIdOf, openChat } from './assistant-kit.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, markWelcomeSeen, shots, signInWithGoogle, until } from './session.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  markWelcomeSeen,
+  shots,
+  signInThroughProfile,
+  until,
+} from './session.ts'
 
 const USER = { email: 'ines.history@quillmere.local', name: 'Ines Archer' }
 const FIRST = 'Draft a note about the quarterly budget'
@@ -65,7 +73,7 @@ describe.sequential('chat history', () => {
 
   it('holds two conversations, started one after the other from the popover', async () => {
     const { page } = host
-    await signInWithGoogle(host, USER)
+    await signInThroughProfile(host, service, USER)
     await page.getByRole('complementary', { name: 'Sidebar' }).waitFor()
     // This run is about the chat; the drive's welcome modal would hide it.
     markWelcomeSeen(service, USER)

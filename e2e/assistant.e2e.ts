@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
 import { ask, CHAT_VIEWPORT, conversationAfter, conversationIdOf, DEMO, openChat } from './assistant-kit.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, shots, signInWithGoogle } from './session.ts'
+import { buildPage, closeAll, launchApp, shots, signInThroughProfile } from './session.ts'
 
 let pageDir = ''
 let service: TestService
@@ -23,7 +23,7 @@ afterAll(() => closeAll(host, service, pageDir))
 describe.sequential('the assistant', () => {
   it('opens on the empty chat after signing in', async () => {
     const { page } = host
-    await signInWithGoogle(host, DEMO)
+    await signInThroughProfile(host, service, DEMO)
     await page.getByRole('complementary', { name: 'Sidebar' }).waitFor()
 
     await openChat(page)

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
 import { createFile, createFolder, getFileRow, getFolderRow } from '../service/modules/drive/store.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, shots, signInWithGoogle, until } from './session.ts'
+import { buildPage, closeAll, launchApp, shots, signInThroughProfile, until } from './session.ts'
 
 const MIB = 1024 * 1024
 const NEWCOMER = { email: 'mara@actions.test', name: 'Mara Quill' }
@@ -47,7 +47,7 @@ beforeAll(async () => {
     returningTo: '#/signin',
   })
   page = host.page
-  await signInWithGoogle(host, NEWCOMER)
+  await signInThroughProfile(host, service, NEWCOMER)
   userId = (
     service.ctx.db.prepare('SELECT id FROM users WHERE email = ?').get(NEWCOMER.email) as { id: string }
   ).id

@@ -12,7 +12,7 @@ import {
   launchApp,
   markWelcomeSeen,
   SHOTS,
-  signInWithGoogle,
+  signInThroughProfile,
   skipOnboarding,
   sleep,
   waitForRoute,
@@ -56,7 +56,7 @@ describe.sequential('the drive frame', () => {
   it('shows the sidebar with the quota after signing in', async () => {
     const { page } = host
     await skipOnboarding(page, '#/signin')
-    await signInWithGoogle(host, { email: 'demo@quillmere.local', name: 'Demo User' })
+    await signInThroughProfile(host, service, { email: 'demo@quillmere.local', name: 'Demo User' })
     await waitForRoute(page, '/drive')
     await page.setViewportSize({ width: 1280, height: 800 })
 

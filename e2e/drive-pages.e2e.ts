@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, routeOf, shots, signInWithGoogle, sleep } from './session.ts'
+import { buildPage, closeAll, launchApp, routeOf, shots, signInThroughProfile, sleep } from './session.ts'
 
 const NEWCOMER = { email: 'nova@pages.test', name: 'Nova Lind' }
 const SECOND = { email: 'alex@quillmere.local', name: 'Alex Rivera' }
@@ -81,7 +81,7 @@ afterAll(() => closeAll(host, service, pageDir, filesDir))
 
 describe.sequential('the drive pages in Chromium', () => {
   it('a new user signs in to an empty drive with a canonical address', async () => {
-    await signInWithGoogle(host, NEWCOMER)
+    await signInThroughProfile(host, service, NEWCOMER)
     await dismissPopup('Thank You')
     await page.getByText('Your drive is empty').waitFor()
     await expect.poll(route).toContain('sortBy=dateModified')
@@ -135,11 +135,33 @@ describe.sequential('the drive pages in Chromium', () => {
   })
 
   it('shows the home page as a grid and as a list', async () => {
-    await sleep(500)
+    // The two files side by side on one row, or one above the other at the same left edge.
+    const layout = async () => {
+      const [a, b] = await Promise.all([
+        card('report.pdf').boundingBox(),
+        card('field-notes.md').boundingBox(),
+      ])
+      if (!a || !b) return 'hidden'
+      if (Math.abs(a.y - b.y) < 2 && Math.abs(a.x - b.x) >= a.width) return 'grid'
+      if (Math.abs(a.x - b.x) < 2 && Math.abs(a.y - b.y) >= a.height) return 'list'
+      return 'between'
+    }
+    const pressed = (name: string) => page.getByRole('button', { name }).getAttribute('aria-pressed')
+
+    await expect.poll(layout).toBe('grid')
+    expect([await pressed('Grid view'), await pressed('List view')]).toEqual(['true', 'false'])
+    const gridWidth = (await card('report.pdf').boundingBox())!.width
     await shots(page, 'drive-home-grid')
+
     await page.getByRole('button', { name: 'List view' }).click()
+    await expect.poll(layout).toBe('list')
+    expect([await pressed('Grid view'), await pressed('List view')]).toEqual(['false', 'true'])
+    // A row spans the list, wider than a card of the grid.
+    expect((await card('report.pdf').boundingBox())!.width).toBeGreaterThan(gridWidth)
     await shots(page, 'drive-home-list')
+
     await page.getByRole('button', { name: 'Grid view' }).click()
+    await expect.poll(layout).toBe('grid')
   })
 
   it('shares the PDF with the second user and opens a public link to it', async () => {
@@ -230,7 +252,7 @@ describe.sequential('the drive pages in Chromium', () => {
     await page.evaluate(() => (location.hash = '#/drive/profile'))
     await page.getByRole('button', { name: 'Logout' }).click()
     await expect.poll(route).toContain('/signin')
-    await signInWithGoogle(host, SECOND)
+    await signInThroughProfile(host, service, SECOND)
     await page
       .getByRole('button', { name: 'Thank You' })
       .click({ timeout: 5_000 })

@@ -2,12 +2,12 @@
 // folder of its own, the host started against a local service, a returning user's first
 // screen, a sign-in through the stand-in provider, and the waits and screenshots they use.
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { expect } from 'vitest'
-import { chooseStandInAccount, type TestService } from '../service/testing.ts'
+import type { ServiceUser } from '../service/lib/context.ts'
+import { createTestUser, type TestService } from '../service/testing.ts'
 import { launchHost, ROOT, type HostHandle, type LaunchOptions } from './harness.ts'
 
 /** Where the screenshots go; made as soon as a test loads this module. */
@@ -79,17 +79,29 @@ export async function openedAddress(host: HostHandle, count: number, timeoutMs =
   }
 }
 
-/**
- * Builds the project's page into a folder (a fresh temporary one when none is named) and
- * answers it. Each test file builds its own, so no run serves a build another run is writing.
- */
-export function buildPage(outDir = mkdtempSync(join(tmpdir(), 'quillmere-page-'))): string {
+/** Names the page the end-to-end run built once (e2e/global-setup.ts), when it did. */
+export const BUILT_PAGE_VARIABLE = 'QUILLMERE_E2E_BUILT_PAGE'
+
+/** Builds the project's page into a folder. */
+export function runPageBuild(outDir: string): void {
   const build = spawnSync(
     join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    // Builds into different folders do not disturb each other.
+    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
     { cwd: ROOT, encoding: 'utf8' },
   )
   if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
+}
+
+/**
+ * Puts the project's page into a folder (a fresh temporary one when none is named) and
+ * answers it: a copy of the run's build when there is one, else a build of its own. Each
+ * test file has its own, so no run serves a folder another run is writing.
+ */
+export function buildPage(outDir = mkdtempSync(join(tmpdir(), 'quillmere-page-'))): string {
+  const built = process.env[BUILT_PAGE_VARIABLE]
+  if (built && existsSync(join(built, 'index.html'))) cpSync(built, outDir, { recursive: true })
+  else runPageBuild(outDir)
   return outDir
 }
 
@@ -121,20 +133,23 @@ export async function skipOnboarding(page: Page, route: string): Promise<void> {
 }
 
 /**
- * Signs in from the sign-in page with the Google button, playing the system browser and the
- * stand-in provider's account chooser, and waits for the drive.
+ * Signs a user in the way a returning user starts: a session the service issues is put into
+ * the profile's store, and the page loads again on the drive. Only the sign-in tests go
+ * through the provider, since its answer comes back to one fixed loopback port that a single
+ * run at a time can hold; the rest can then run side by side.
  */
-export async function signInWithGoogle(
+export async function signInThroughProfile(
   host: HostHandle,
+  service: TestService,
   who: { email: string; name: string },
-): Promise<void> {
+): Promise<ServiceUser> {
   const { page } = host
-  const before = host.openedExternally().length
-  await page.getByRole('button', { name: 'Sign In using Google' }).click()
-  const authorize = await openedAddress(host, before + 1)
-  const callback = await chooseStandInAccount(authorize, { ...who, decision: 'allow' })
-  expect((await fetch(callback)).status).toBe(200)
+  const { token, user } = createTestUser(service, who)
+  ;(await profileStore(host.userDataDir)).set('authToken', token)
+  await page.evaluate(() => (location.hash = '#/drive'))
+  await page.reload()
   await until('the drive', () => (routeOf(page).startsWith('/drive') ? true : undefined), 15_000)
+  return user
 }
 
 /**

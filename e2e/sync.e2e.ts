@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
+import { DEBOUNCE_DELAY } from '../sync/constants.ts'
 import { cloudClient } from '../sync/test-kit.ts'
 import { buildFixturePage, type HostHandle } from './harness.ts'
 import { closeAll, launchApp, sleep, untilSettled } from './session.ts'
@@ -166,12 +167,16 @@ describe('folder sync in the real host', () => {
 
   it('stops watching at sign-out', async () => {
     expect((await call(page, 'storage.clearToken')).value).toEqual({ success: true })
-    writeFileSync(join(root, 'after-sign-out.txt'), 'stays local\n')
-    await sleep(7000)
-    expect(await cloudTree(cloudFolderId)).not.toHaveProperty('after-sign-out.txt')
-    expect((await call(page, 'api.sync.getSyncFolders')).value).toEqual({
-      success: true,
-      data: { folders: [] },
+    // The engine lets go of the folder when the session ends...
+    await untilSettled('the engine to let go of the folder', async () => {
+      const { value } = await call(page, 'api.sync.getSyncFolders')
+      return value?.success === true && value.data.folders.length === 0
     })
+    // ...so a file written now is not sent, even once a live watcher would have sent it: a
+    // change is picked up after one quiet period and uploaded at once.
+    writeFileSync(join(root, 'after-sign-out.txt'), 'stays local\n')
+    await sleep(4 * DEBOUNCE_DELAY)
+    expect((await call(page, 'api.sync.syncNow', { folderId })).value?.success).not.toBe(true)
+    expect(await cloudTree(cloudFolderId)).not.toHaveProperty('after-sign-out.txt')
   })
 })

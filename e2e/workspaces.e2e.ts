@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, routeOf, shots, signInWithGoogle } from './session.ts'
+import { buildPage, closeAll, launchApp, routeOf, shots, signInThroughProfile } from './session.ts'
 
 const OWNER = { email: 'wren@workspaces.test', name: 'Wren Halloway' }
 const SECOND = { email: 'alex@quillmere.local', name: 'Alex Rivera' }
@@ -26,7 +26,7 @@ const toast = (text: string) => page.locator('[data-sonner-toast]').filter({ has
 const card = (name: string) => page.locator('[data-item-key^="file-"]').filter({ hasText: name }).first()
 
 async function signIn(who: { email: string; name: string }) {
-  await signInWithGoogle(host, who)
+  await signInThroughProfile(host, service, who)
   await page
     .getByRole('button', { name: 'Thank You' })
     .click({ timeout: 5_000 })

@@ -1,7 +1,16 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { checkLayers } from './check-layers.ts'
+import { checkLayers, findCycles } from './check-layers.ts'
+
+function tree(prefix: string, files: Record<string, string>): string {
+  const base = mkdtempSync(join(tmpdir(), prefix))
+  for (const [p, text] of Object.entries(files)) {
+    mkdirSync(join(base, p, '..'), { recursive: true })
+    writeFileSync(join(base, p), text)
+  }
+  return base
+}
 
 describe('layer boundaries', () => {
   it('holds for the project as it stands', () => {
@@ -64,5 +73,74 @@ describe('layer boundaries', () => {
       'ui/shell/uses-fs.ts: imports node:fs',
       'ui/shell/uses-fs.ts: imports path',
     ])
+  })
+
+  it('allows only the arrows each folder names, so a new wrong one fails', () => {
+    const base = tree('layers-allow-', {
+      // Arrows nobody had forbidden one by one: each is still wrong.
+      'sync/engine.ts': "import { config } from '../host/config.ts'\n",
+      'sync/shell.ts': "import { settings } from '../platform/settings.ts'\n",
+      'service/main.ts': "import { settings } from '../platform/settings.ts'\n",
+      'platform/reach.ts': "import type { Engine } from '../sync/types.ts'\n",
+      'ui/shell/types.ts': "import type { Settings } from '../../platform/settings.ts'\n",
+      // Arrows the folders name.
+      'host/main.ts':
+        "import { s } from '../platform/settings.ts'\nimport { e } from '../sync/engine.ts'\nimport { c } from '../common/c.ts'\n",
+      'ui/shell/page.ts':
+        "import type { AppRouter } from '../../host/procedures/index.ts'\nimport { type Row } from '../../common/c.ts'\n",
+      'host/login.test.ts': "import { startTestService } from '../service/testing.ts'\n",
+      'e2e/harness.ts': "import { t } from '../service/testing.ts'\nimport { h } from '../host/main.ts'\n",
+      'e2e/page/index.html': '',
+      'e2e/page/main.ts': "import { up } from '../../ui/shell/page.ts'\n",
+      'e2e/page/vite.config.ts': "import { join } from 'node:path'\n",
+      // The Node side of a harness does not load page code.
+      'e2e/loads-page.ts': "import { up } from '../ui/shell/page.ts'\n",
+    })
+    const problems = checkLayers(base)
+    expect(problems.map((p) => p.split(' (')[0]).sort()).toEqual([
+      'e2e/loads-page.ts: imports ../ui/shell/page.ts',
+      'platform/reach.ts: imports ../sync/types.ts',
+      'service/main.ts: imports ../platform/settings.ts',
+      'sync/engine.ts: imports ../host/config.ts',
+      'sync/shell.ts: imports ../platform/settings.ts',
+      'ui/shell/types.ts: imports ../../platform/settings.ts',
+    ])
+    // Each names the rule it breaks.
+    expect(problems.find((p) => p.startsWith('sync/engine.ts'))).toMatch(/\(the sync engine .+\)$/)
+  })
+
+  it('names every import cycle between non-test files in order, type-only imports included', () => {
+    const base = tree('layers-cycle-', {
+      'host/a.ts': "import { b } from './b.ts'\n",
+      'host/b.ts': "import type { C } from './c.ts'\n",
+      'host/c.ts': "export { a } from './a.ts'\n",
+      'host/d.ts': "import { a } from './a.ts'\n",
+      // Tests may import what imports them; the mention in a comment is no import at all.
+      'host/a.test.ts': "import { a } from './a.ts'\n",
+      'host/e.ts': "// import('./e.ts') once was here\nexport const e = 1\n",
+    })
+    expect(checkLayers(base).filter((p) => p.includes('cycle'))).toEqual([
+      expect.stringMatching(
+        /^host\/a\.ts: import cycle host\/a\.ts -> host\/b\.ts -> host\/c\.ts -> host\/a\.ts \(/,
+      ),
+    ])
+  })
+
+  it.each([
+    ['a file importing itself', { a: ['a'] }, [['a', 'a']]],
+    ['two apart, with a tail', { a: ['b'], b: ['a'], c: ['a'] }, [['a', 'b', 'a']]],
+    ['the shortest way round a tangle', { a: ['b', 'c'], b: ['c'], c: ['a'] }, [['a', 'c', 'a']]],
+    [
+      'two separate cycles',
+      { a: ['b'], b: ['a'], x: ['y'], y: ['x'] },
+      [
+        ['a', 'b', 'a'],
+        ['x', 'y', 'x'],
+      ],
+    ],
+    ['none', { a: ['b'], b: ['c'], c: [] }, []],
+  ])('finds cycles: %s', (_, edges, cycles) => {
+    const graph = new Map(Object.entries(edges).map(([k, v]) => [k, new Set(v as string[])]))
+    expect(findCycles(graph)).toEqual(cycles)
   })
 })

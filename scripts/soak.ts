@@ -1,8 +1,9 @@
-// `npm run soak -- --seeds N [--from S] [--ops K] [--minutes M]`: the folder-sync engine, in a
-// process of its own, against the local service behind a proxy that injects faults. Each seed
-// drives random edits on both sides, kills and restarts the engine, takes the root away and
-// brings it back; then, with faults off, waits for quiet and checks that no content was lost,
-// nothing outside the root was touched, conflict copies stop coming and the two trees agree.
+// `npm run soak -- --seeds N [--from S] [--ops K] [--minutes M] [--parallel P]`: the
+// folder-sync engine, in a process of its own, against the local service behind a proxy that
+// injects faults. Each seed drives random edits on both sides, kills and restarts the engine,
+// takes the root away and brings it back; then, with faults off, waits for quiet and checks
+// that no content was lost, nothing outside the root was touched, conflict copies stop coming
+// and the two trees agree.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import {
@@ -28,6 +29,11 @@ export interface SoakOptions {
   ops?: number
   /** Stops starting new seeds after this long. */
   budgetMs?: number
+  /**
+   * How many seeds run at once (1 by default). Each has its own engine process, proxy, user
+   * and folders, and they share only the service, so they cannot see each other's files.
+   */
+  parallel?: number
   log?: (line: string) => void
 }
 
@@ -381,17 +387,25 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const start = Date.now()
   const service = await startTestService()
   const results: SeedResult[] = []
-  try {
-    for (const seed of options.seeds) {
-      if (options.budgetMs !== undefined && Date.now() - start > options.budgetMs) break
+  const done = new Map<number, SeedResult>()
+  const queue = [...options.seeds.entries()]
+  const worker = async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      if (options.budgetMs !== undefined && Date.now() - start > options.budgetMs) return
+      const [index, seed] = next
       const r = await runSeed(seed, service, options.ops ?? 30)
-      results.push(r)
+      done.set(index, r)
       const faults = Object.values(r.faults).reduce((a, b) => a + b, 0)
       log(
         `seed ${seed}: ${faults} faults, ${r.kills} kills, ${r.vanishes} vanishes, ${r.violations.length} violations`,
       )
-      for (const v of r.violations) log(`  ${v}`)
+      for (const v of r.violations) log(`  seed ${seed}: ${v}`)
     }
+  }
+  try {
+    const width = Math.max(1, Math.min(options.parallel ?? 1, options.seeds.length))
+    await Promise.all(Array.from({ length: width }, worker))
+    results.push(...[...done.entries()].sort((a, b) => a[0] - b[0]).map(([, r]) => r))
   } finally {
     await service.stop()
   }
@@ -421,6 +435,7 @@ if (import.meta.main) {
     seeds: Array.from({ length: count }, (_, i) => from + i),
     ops: arg('ops', 30),
     budgetMs: arg('minutes', 240) * 60_000,
+    parallel: arg('parallel', 1) || 1,
     log: (l) => console.log(l),
   })
   console.log(

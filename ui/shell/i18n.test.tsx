@@ -4,19 +4,44 @@ import { fakeIpc } from './test-ipc.ts'
 
 vi.mock('./ipc.ts', async () => ({ ipc: (await import('./test-ipc.ts')).fakeIpc }))
 
-const { applyLanguage, createTranslations, pickLanguage, translations } = await import('./i18n.ts')
+const { applyLanguage, createTranslations, FALLBACK_LANGUAGE, LANGUAGES, pickLanguage, translations } =
+  await import('./i18n.ts')
 const { renderApp } = await import('./test-app.tsx')
 
 afterEach(() => vi.restoreAllMocks())
 
 describe('translation instance', () => {
-  it('holds both tables and falls back to English', () => {
+  // The page's own sources, to find the keys the screens ask for.
+  const sources = import.meta.glob(['../**/*.{ts,tsx}', '!../**/*.test.{ts,tsx}'], {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  }) as Record<string, string>
+  const keyCall = /(?<![\w$.])(?:t|i18n\.t|translations\.t)\(\s*(['"`])([^'"`$]+)\1/g
+
+  it('has every key the screens ask for, in every language, and no table a key English lacks', () => {
     const t = createTranslations()
-    expect(t.isInitialized).toBe(true)
-    expect(t.hasResourceBundle('en', 'translation')).toBe(true)
-    expect(t.hasResourceBundle('pt-BR', 'translation')).toBe(true)
-    expect(t.options.fallbackLng).toEqual(['en'])
-    expect(t.language).toBe('en')
+    const table = (language: string) => Object.keys(t.getResourceBundle(language, 'translation') ?? {}).sort()
+    const english = table(FALLBACK_LANGUAGE)
+    expect(Object.keys(sources).length).toBeGreaterThan(50)
+    const asked = new Set<string>()
+    for (const text of Object.values(sources)) for (const m of text.matchAll(keyCall)) asked.add(m[2])
+    for (const language of LANGUAGES) {
+      expect(t.hasResourceBundle(language, 'translation'), language).toBe(true)
+      expect(table(language), language).toEqual(english)
+      for (const key of asked) expect(t.exists(key, { lng: language }), `${key} in ${language}`).toBe(true)
+    }
+  })
+
+  it('reads a text the Portuguese table lacks in English, and an unknown language as English', () => {
+    const t = createTranslations()
+    t.addResource(FALLBACK_LANGUAGE, 'translation', 'drive.empty', 'Your drive is empty')
+    t.addResource('pt-BR', 'translation', 'drive.title', 'Meu Drive')
+    t.addResource(FALLBACK_LANGUAGE, 'translation', 'drive.title', 'My Drive')
+    applyLanguage(t, ['pt-BR'])
+    expect([t.t('drive.title'), t.t('drive.empty')]).toEqual(['Meu Drive', 'Your drive is empty'])
+    applyLanguage(t, ['de-DE'])
+    expect([t.t('drive.title'), t.t('drive.empty')]).toEqual(['My Drive', 'Your drive is empty'])
   })
 
   it.each([

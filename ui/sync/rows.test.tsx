@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react'
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { userEvent } from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeIpc } from '../shell/test-ipc.ts'
@@ -14,7 +14,7 @@ vi.mock('sonner', () => {
 })
 
 const { folderStatusText } = await import('./folder-status.ts')
-const { SyncFolderRow } = await import('./SyncFolderRow.tsx')
+const { SyncFolderRow, PAUSE_LOCK_MS, SYNC_NOW_LOCK_MS } = await import('./SyncFolderRow.tsx')
 const { SyncFolderList } = await import('./SyncFolderList.tsx')
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0)
@@ -199,9 +199,11 @@ describe('folder row', () => {
 
   it('a paused folder offers Resume and no Sync now; a syncing one no Sync now either', async () => {
     const view = show({ folder: folder({ isPaused: true }) })
-    await userEvent.click(screen.getByRole('button', { name: 'Resume sync' }))
+    const resume = screen.getByRole('button', { name: 'Resume sync' })
+    await userEvent.click(resume)
     expect(onTogglePause).toHaveBeenCalledWith('f1', false)
-    await new Promise((r) => setTimeout(r, 550))
+    // The menu's entries are locked with the button until the lock lifts.
+    await waitFor(() => expect(resume).toBeEnabled(), { timeout: PAUSE_LOCK_MS * 4 })
     let menu = await openMenu()
     expect(
       within(menu)
@@ -224,8 +226,10 @@ describe('folder row', () => {
         .map((i) => i.textContent),
     ).toEqual(['Sync now', 'Pause syncing', 'Open in local Folder', 'Remove from sync'])
     await userEvent.click(within(menu).getByRole('menuitem', { name: 'Sync now' }))
+    const pressedAt = Date.now()
     expect(onSyncNow).toHaveBeenCalledWith('f1')
-    expect(screen.getByRole('button', { name: 'Pause sync' })).toBeDisabled()
+    const pause = screen.getByRole('button', { name: 'Pause sync' })
+    expect(pause).toBeDisabled()
     menu = await openMenu()
     expect(within(menu).getByRole('menuitem', { name: 'Sync now' })).toHaveAttribute('aria-disabled', 'true')
     expect(within(menu).getByRole('menuitem', { name: 'Pause syncing' })).toHaveAttribute(
@@ -233,8 +237,9 @@ describe('folder row', () => {
       'true',
     )
     await userEvent.keyboard('{Escape}')
-    await new Promise((r) => setTimeout(r, 1050))
-    expect(screen.getByRole('button', { name: 'Pause sync' })).toBeEnabled()
+    // Still locked while the second from the press runs, and free once it has.
+    if (Date.now() - pressedAt < SYNC_NOW_LOCK_MS - 100) expect(pause).toBeDisabled()
+    await waitFor(() => expect(pause).toBeEnabled(), { timeout: SYNC_NOW_LOCK_MS * 2 })
   })
 
   it('removes at once, and opens the local folder, saying when that fails', async () => {
