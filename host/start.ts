@@ -12,6 +12,7 @@ import { getSecureStore } from './secure-store.ts'
 import { hostConfig } from './config.ts'
 import { setSyncServiceLoader } from './procedures/routers/storage.ts'
 import { startSyncEngine } from '../sync/service.ts'
+import { createFileLogger } from '../platform/log.ts'
 
 const log = hostLog('[Main]')
 
@@ -53,6 +54,7 @@ const syncEngine = startSyncEngine({
   },
   readToken: readStoredToken,
   userDataDir: settings.userDataDir,
+  log: createFileLogger('sync'),
   push: {
     status: (update) => ipcContext.emitSyncStatusUpdate(update),
     folder: (update) => ipcContext.emitSyncFolderUpdate(update),

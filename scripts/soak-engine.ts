@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs'
 import { SyncService } from '../sync/service.ts'
 import { openSyncStore } from '../sync/store.ts'
 import { SyncResourceManager } from '../sync/requests.ts'
-import { syncLog } from '../sync/log.ts'
+import { setSyncLogger } from '../sync/log.ts'
 
 const [storeDir, root, cloudFolderId, userId, apiBaseUrl] = process.argv.slice(2)
 const token = process.env.SOAK_TOKEN ?? ''
@@ -17,7 +17,8 @@ if (!storeDir || !root || !cloudFolderId || !userId || !apiBaseUrl || !token) {
   )
   process.exit(2)
 }
-for (const level of ['info', 'warn', 'error'] as const) syncLog[level] = () => {}
+const quiet = () => {}
+setSyncLogger({ debug: quiet, info: quiet, warn: quiet, error: quiet })
 
 const engine = new SyncService({
   env: {

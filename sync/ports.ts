@@ -2,6 +2,7 @@
 // configuration, secure store and windows and hands them in when it starts the engine; the soak
 // and the measurements build their own.
 import type { SyncFolderUpdate, SyncStatusUpdate } from '../common/push-channels.ts'
+import type { SyncLogger } from './log.ts'
 
 /** Where the pages learn what the engine is doing; either push may be dropped. */
 export interface SyncStatusSink {
@@ -17,6 +18,8 @@ export interface SyncPorts {
   /** The directory that holds the engine's store. */
   userDataDir: string
   push?: SyncStatusSink
+  /** Where the engine's log lines go; the console when left out. */
+  log?: SyncLogger
 }
 
 /** What start-up and quit ask of the engine. */

@@ -6,7 +6,7 @@ import { basename, dirname, join } from 'node:path'
 import { FILE_CHANGE_POLL_INTERVAL, INITIAL_SYNC_DELAY, POLL_INTERVAL } from './constants.ts'
 import { apiFetch, defaultSyncEnv, nowOf, setDefaultSyncEnv, type SyncEnv } from './env.ts'
 import { errorCode, isBeneath } from './helpers.ts'
-import { syncLog } from './log.ts'
+import { setSyncLogger, syncLog } from './log.ts'
 import { freeConflictPath, reduceCloudName } from './paths.ts'
 import {
   getCloudFiles,
@@ -821,6 +821,7 @@ let instance: SyncService | null = null
 /** Starts the process's one engine on what the host hands in; a second start replaces the first. */
 export function startSyncEngine(ports: SyncPorts): SyncService {
   instance?.dispose()
+  if (ports.log) setSyncLogger(ports.log)
   const env: SyncEnv = {
     // read on every request: the host may point at another service after start-up
     get apiBaseUrl() {

@@ -3,7 +3,6 @@
 // whole; a change is always one read and one write with no wait between them.
 import { mkdirSync } from 'node:fs'
 import Conf from 'conf'
-import { settings } from '../platform/settings.ts'
 import { isBeneath } from './helpers.ts'
 import type { FileSyncMetadata, FolderSyncMetadata, SyncFolder } from './types.ts'
 
@@ -77,12 +76,12 @@ export function openSyncStore(dir: string): SyncStore & { readonly path: string 
 let cached: { dir: string; store: ConfSyncStore } | undefined
 
 /** The installation's sync store, in the user-data directory unless another is named. */
-export function getStore(dir: string = settings.userDataDir): SyncStore {
+export function getStore(dir: string): SyncStore {
   if (!cached || cached.dir !== dir) cached = { dir, store: new ConfSyncStore(dir) }
   return cached.store
 }
 
-export function getFileMetadata(localPath: string, store: SyncStore = getStore()): FileSyncMetadata | null {
+export function getFileMetadata(localPath: string, store: SyncStore): FileSyncMetadata | null {
   const map = store.get('fileMetadata')
   return Object.hasOwn(map, localPath) ? map[localPath] : null
 }
@@ -90,14 +89,14 @@ export function getFileMetadata(localPath: string, store: SyncStore = getStore()
 export function setFileMetadata(
   localPath: string,
   record: FileSyncMetadata,
-  store: SyncStore = getStore(),
+  store: SyncStore,
 ): void {
   const map = store.get('fileMetadata')
   map[localPath] = record
   store.set('fileMetadata', map)
 }
 
-export function removeFileMetadata(localPath: string, store: SyncStore = getStore()): void {
+export function removeFileMetadata(localPath: string, store: SyncStore): void {
   const map = store.get('fileMetadata')
   if (!Object.hasOwn(map, localPath)) return
   delete map[localPath]
@@ -106,7 +105,7 @@ export function removeFileMetadata(localPath: string, store: SyncStore = getStor
 
 export function getFolderMetadata(
   localPath: string,
-  store: SyncStore = getStore(),
+  store: SyncStore,
 ): FolderSyncMetadata | null {
   const map = store.get('folderMetadata')
   return Object.hasOwn(map, localPath) ? map[localPath] : null
@@ -115,14 +114,14 @@ export function getFolderMetadata(
 export function setFolderMetadata(
   localPath: string,
   record: FolderSyncMetadata,
-  store: SyncStore = getStore(),
+  store: SyncStore,
 ): void {
   const map = store.get('folderMetadata')
   map[localPath] = record
   store.set('folderMetadata', map)
 }
 
-export function removeFolderMetadata(localPath: string, store: SyncStore = getStore()): void {
+export function removeFolderMetadata(localPath: string, store: SyncStore): void {
   const map = store.get('folderMetadata')
   if (!Object.hasOwn(map, localPath)) return
   delete map[localPath]
@@ -132,13 +131,13 @@ export function removeFolderMetadata(localPath: string, store: SyncStore = getSt
 /** Every directory record beneath a sync folder's root (the root itself included). */
 export function getFolderMetadataForSyncFolder(
   folderPath: string,
-  store: SyncStore = getStore(),
+  store: SyncStore,
 ): FolderSyncMetadata[] {
   return Object.values(store.get('folderMetadata')).filter((r) => isBeneath(r.localPath, folderPath))
 }
 
 /** Removes every file record beneath a path, in one read and one write. */
-export function purgeFileMetadataBeneath(path: string, store: SyncStore = getStore()): number {
+export function purgeFileMetadataBeneath(path: string, store: SyncStore): number {
   const map = store.get('fileMetadata')
   let removed = 0
   for (const key of Object.keys(map))
