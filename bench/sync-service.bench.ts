@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { summary } from './stats.ts'
+import { sleep } from '../common/async.ts'
 
 process.env.QUILLMERE_USER_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'quillmere-bench-'))
 process.env.QUILLMERE_QUIET_LOG = '1'
@@ -24,7 +25,6 @@ for (const level of ['info', 'warn', 'error'] as const) syncLog[level] = () => {
 const EDITS = Number(process.env.BENCH_SYNC_EDITS ?? 15)
 const INITIAL = Number(process.env.BENCH_SYNC_INITIAL ?? 1000)
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex')
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 const service = await startTestService()
 const work = mkdtempSync(join(tmpdir(), 'quillmere-sync-service-bench-'))

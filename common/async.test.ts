@@ -31,7 +31,13 @@ describe('backOffDelay', () => {
     ['a list, in range', { kind: 'list', delaysMs: [1000, 2000, 4000] }, 1, 0.5, 2000],
     ['a list, past its end', { kind: 'list', delaysMs: [1000, 2000, 4000] }, 9, 0.5, 4000],
     ['exponential without jitter', { kind: 'exponential', baseMs: 100, maxMs: 10_000 }, 3, 0.9, 800],
-    ['exponential with the whole jitter', { kind: 'exponential', baseMs: 100, maxMs: 10_000, jitter: 0.25 }, 3, 1, 1000],
+    [
+      'exponential with the whole jitter',
+      { kind: 'exponential', baseMs: 100, maxMs: 10_000, jitter: 0.25 },
+      3,
+      1,
+      1000,
+    ],
     ['exponential, capped', { kind: 'exponential', baseMs: 100, maxMs: 1500, jitter: 0.25 }, 10, 0, 1500],
     ['linear', { kind: 'linear', stepMs: 1000 }, 3, 0.5, 3000],
   ] as const)('%s', (_name, schedule, attempt, random, expected) => {

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { sleep } from '../common/async.ts'
 
 export const ROOT = join(import.meta.dirname, '..')
 export const APP_ORIGIN = 'https://app.quillmere.invalid'
@@ -56,8 +57,6 @@ export interface HostHandle {
   /** Quits the host (SIGTERM) and waits for it; answers its exit code. */
   stop(): Promise<number | null>
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 async function waitFor<T>(
   what: string,

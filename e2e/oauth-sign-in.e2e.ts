@@ -292,7 +292,9 @@ describe.sequential('sign-in over the loopback', () => {
     const second = await call(auth.getAccessToken, { provider: 'azure-ad' })
     expect(second).toEqual({
       success: false,
-      error: expect.stringMatching(/^Port 3001 on this computer, where the sign-in answer arrives, is in use/),
+      error: expect.stringMatching(
+        /^Port 3001 on this computer, where the sign-in answer arrives, is in use/,
+      ),
     })
     expect(browser.opened).toHaveLength(1)
     const page = await playUser(browser.opened[0])

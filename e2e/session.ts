@@ -14,7 +14,9 @@ import { launchHost, ROOT, type HostHandle, type LaunchOptions } from './harness
 export const SHOTS = join(ROOT, 'test-results')
 mkdirSync(SHOTS, { recursive: true })
 
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+import { sleep } from '../common/async.ts'
+
+export { sleep }
 
 /** Waits until the probe answers something other than undefined, and answers that. */
 export async function until<T>(

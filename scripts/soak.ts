@@ -23,6 +23,7 @@ import { basename, dirname, join, relative } from 'node:path'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import { cloudClient } from '../sync/test-kit.ts'
 import { startFaultProxy, type Fault } from './soak-proxy.ts'
+import { sleep } from '../common/async.ts'
 
 export interface SoakOptions {
   seeds: number[]
@@ -69,7 +70,6 @@ function rng(seed: number): () => number {
 }
 
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex')
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 function localFiles(root: string): Map<string, string> {
   const out = new Map<string, string>()

@@ -86,11 +86,7 @@ export function getFileMetadata(localPath: string, store: SyncStore): FileSyncMe
   return Object.hasOwn(map, localPath) ? map[localPath] : null
 }
 
-export function setFileMetadata(
-  localPath: string,
-  record: FileSyncMetadata,
-  store: SyncStore,
-): void {
+export function setFileMetadata(localPath: string, record: FileSyncMetadata, store: SyncStore): void {
   const map = store.get('fileMetadata')
   map[localPath] = record
   store.set('fileMetadata', map)
@@ -103,19 +99,12 @@ export function removeFileMetadata(localPath: string, store: SyncStore): void {
   store.set('fileMetadata', map)
 }
 
-export function getFolderMetadata(
-  localPath: string,
-  store: SyncStore,
-): FolderSyncMetadata | null {
+export function getFolderMetadata(localPath: string, store: SyncStore): FolderSyncMetadata | null {
   const map = store.get('folderMetadata')
   return Object.hasOwn(map, localPath) ? map[localPath] : null
 }
 
-export function setFolderMetadata(
-  localPath: string,
-  record: FolderSyncMetadata,
-  store: SyncStore,
-): void {
+export function setFolderMetadata(localPath: string, record: FolderSyncMetadata, store: SyncStore): void {
   const map = store.get('folderMetadata')
   map[localPath] = record
   store.set('folderMetadata', map)
@@ -129,10 +118,7 @@ export function removeFolderMetadata(localPath: string, store: SyncStore): void 
 }
 
 /** Every directory record beneath a sync folder's root (the root itself included). */
-export function getFolderMetadataForSyncFolder(
-  folderPath: string,
-  store: SyncStore,
-): FolderSyncMetadata[] {
+export function getFolderMetadataForSyncFolder(folderPath: string, store: SyncStore): FolderSyncMetadata[] {
   return Object.values(store.get('folderMetadata')).filter((r) => isBeneath(r.localPath, folderPath))
 }
 

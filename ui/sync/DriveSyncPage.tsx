@@ -3,10 +3,11 @@ import { FolderPlus, Loader2, RefreshCw, Settings } from 'lucide-react'
 import { toast } from 'sonner'
 import { useAuth } from '../shell/auth.tsx'
 import { Button } from '../shell/kit/button.tsx'
+import { messageOr } from '../../common/errors.ts'
 import { pageLog } from '../shell/lib/log.ts'
 import { SYNC_UNAVAILABLE_TEXT, useSyncContext } from '../shell/providers/SyncProvider.tsx'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
-import { messageOf, syncProcedures, type SyncAddError, type SyncFolder } from './api.ts'
+import { syncProcedures, type SyncAddError, type SyncFolder } from './api.ts'
 import { folderNameOf, optimisticFolder } from './add-folder.ts'
 import { AddSyncFolderDialog } from './AddSyncFolderDialog.tsx'
 import { SyncFolderList } from './SyncFolderList.tsx'
@@ -149,7 +150,7 @@ export function DriveSyncPage() {
           failed((!answer?.success && answer?.error) || 'Failed to add sync folder')
         }
       } catch (error) {
-        failed(messageOf(error) ?? 'Failed to add sync folder')
+        failed(messageOr(error, 'Failed to add sync folder'))
       }
     },
     [

@@ -44,6 +44,3 @@ export function isMissingRoute(error: unknown): boolean {
     e.status === 404
   )
 }
-
-export const messageOf = (error: unknown): string | undefined =>
-  error instanceof Error && error.message ? error.message : undefined

@@ -2,8 +2,9 @@
 // another) and says how it went in a toast.
 import { useCallback, useMemo, useRef } from 'react'
 import { toast } from 'sonner'
+import { messageOr } from '../../common/errors.ts'
 import { pageLog } from '../shell/lib/log.ts'
-import { isMissingRoute, messageOf, syncProcedures } from './api.ts'
+import { isMissingRoute, syncProcedures } from './api.ts'
 
 /** Presses of Sync All closer together than this are ignored. */
 export const SYNC_ALL_GUARD_MS = 2000
@@ -133,7 +134,7 @@ export function useSyncFolderActions({
               toast.error(SYNC_ROUTE_MISSING_TEXT)
               return
             }
-            answers.push({ success: false, error: messageOf(error) })
+            answers.push({ success: false, error: messageOr(error, '') || undefined })
           }
         }
         const done = answers.filter((a) => a?.success).length

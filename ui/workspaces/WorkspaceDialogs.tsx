@@ -23,8 +23,16 @@ export function WorkspaceDialogs({
   /** The workspace and the folders down to the open one, where the move dialog starts. */
   moveTrail: Array<{ id: string; name: string }>
 }) {
-  const { moving, setMoving, shareFolder, setShareFolder, shareFile, setShareFile, previewFile, setPreviewFile } =
-    dialogs
+  const {
+    moving,
+    setMoving,
+    shareFolder,
+    setShareFolder,
+    shareFile,
+    setShareFile,
+    previewFile,
+    setPreviewFile,
+  } = dialogs
   return (
     <>
       {moving ? (

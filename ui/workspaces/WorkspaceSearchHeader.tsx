@@ -29,7 +29,11 @@ export function WorkspaceSearchHeader({
         variant="outline"
         size="sm"
         onClick={() =>
-          void navigate({ to: WORKSPACE_ROUTE, params: { workspaceId: workspaceId ?? '' }, search: {} as never })
+          void navigate({
+            to: WORKSPACE_ROUTE,
+            params: { workspaceId: workspaceId ?? '' },
+            search: {} as never,
+          })
         }
       >
         Clear search

@@ -8,7 +8,16 @@ export function useWorkspaceDialogs() {
   const [shareFolder, setShareFolder] = useState<DriveFolder | null>(null)
   const [shareFile, setShareFile] = useState<DriveFile | null>(null)
   const [moving, setMoving] = useState<MovableItem | null>(null)
-  return { previewFile, setPreviewFile, shareFolder, setShareFolder, shareFile, setShareFile, moving, setMoving }
+  return {
+    previewFile,
+    setPreviewFile,
+    shareFolder,
+    setShareFolder,
+    shareFile,
+    setShareFile,
+    moving,
+    setMoving,
+  }
 }
 
 export type WorkspaceDialogState = ReturnType<typeof useWorkspaceDialogs>

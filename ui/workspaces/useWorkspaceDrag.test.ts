@@ -40,15 +40,18 @@ describe('dropping in a workspace listing', () => {
   it.each([
     [true, 1],
     [false, 0],
-  ])('desktop files upload where they fell only for uploaders (%s), and no page item moves', (canUpload, uploads) => {
-    const { hook, uploadFiles, moveTo } = drag(canUpload)
-    const file = new File(['x'], 'a.txt')
-    act(() => hook.result.current.startDrag(dragEvent(), note))
-    act(() => hook.result.current.drop(dragEvent([file]), 'd1'))
-    expect(uploadFiles).toHaveBeenCalledTimes(uploads)
-    if (uploads) expect(uploadFiles).toHaveBeenCalledWith([file], 'd1')
-    expect(moveTo).not.toHaveBeenCalled()
-  })
+  ])(
+    'desktop files upload where they fell only for uploaders (%s), and no page item moves',
+    (canUpload, uploads) => {
+      const { hook, uploadFiles, moveTo } = drag(canUpload)
+      const file = new File(['x'], 'a.txt')
+      act(() => hook.result.current.startDrag(dragEvent(), note))
+      act(() => hook.result.current.drop(dragEvent([file]), 'd1'))
+      expect(uploadFiles).toHaveBeenCalledTimes(uploads)
+      if (uploads) expect(uploadFiles).toHaveBeenCalledWith([file], 'd1')
+      expect(moveTo).not.toHaveBeenCalled()
+    },
+  )
 
   it('marks the folder dragged over until the drop or the pointer leaving', () => {
     const { hook } = drag()

@@ -59,7 +59,13 @@ export function useWorkspaceAddress() {
     /** A folder opens without the sort and the type filter; the search and view stay. */
     openFolder: (id: string) => go({ search: searchText, folder: id, view }),
     sortTo: (value: string) =>
-      go({ search: searchText, folder: folderId ?? undefined, view, fileType, sortBy: value || 'dateModified' }),
+      go({
+        search: searchText,
+        folder: folderId ?? undefined,
+        view,
+        fileType,
+        sortBy: value || 'dateModified',
+      }),
     filterTypes: (values: string[] | undefined) =>
       go(
         {
