@@ -14,6 +14,7 @@ import {
   LOCAL_SERVICE_DEFAULT_PORT,
   trimTrailingSlashes,
 } from '../common/service-address.ts'
+import { SettingsError, type Environment } from '../common/settings-error.ts'
 
 export { LOCAL_SERVICE_DEFAULT_PORT }
 
@@ -155,21 +156,7 @@ export interface Settings {
   readonly serviceSecret: string | undefined
 }
 
-/** A setting that does not parse; the message names every variable at fault. */
-export class SettingsError extends Error {
-  readonly variables: string[]
-  constructor(problems: Array<{ variable: string; message: string }>) {
-    super(
-      problems.length === 1
-        ? `Setting ${problems[0].variable}: ${problems[0].message}`
-        : `Settings not valid:\n${problems.map((p) => `  ${p.variable}: ${p.message}`).join('\n')}`,
-    )
-    this.name = 'SettingsError'
-    this.variables = problems.map((p) => p.variable)
-  }
-}
-
-export type Environment = Readonly<Record<string, string | undefined>>
+export { SettingsError, type Environment }
 
 function defaultUserDataDir(env: Environment, platform: NodeJS.Platform, home: string): string {
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Quillmere')

@@ -15,6 +15,7 @@ import {
   trimTrailingSlashes,
 } from '../common/service-address.ts'
 import { messageOf } from '../common/errors.ts'
+import { SettingsError, type Environment } from '../common/settings-error.ts'
 
 export interface ServiceSettings {
   readonly port: number
@@ -42,21 +43,7 @@ export interface ServiceSettings {
   readonly microsoftGraphBaseUrl: string
 }
 
-/** A flag or variable that does not parse; the message names every one at fault. */
-export class ServiceSettingsError extends Error {
-  readonly variables: string[]
-  constructor(problems: Array<{ variable: string; message: string }>) {
-    super(
-      problems.length === 1
-        ? `Setting ${problems[0].variable}: ${problems[0].message}`
-        : `Settings not valid:\n${problems.map((p) => `  ${p.variable}: ${p.message}`).join('\n')}`,
-    )
-    this.name = 'ServiceSettingsError'
-    this.variables = problems.map((p) => p.variable)
-  }
-}
-
-export type Environment = Readonly<Record<string, string | undefined>>
+export { SettingsError as ServiceSettingsError, type Environment }
 
 type Problem = { variable: string; message: string }
 
@@ -119,7 +106,7 @@ export function parseServiceSettings(source: SettingsSource = {}): ServiceSettin
       },
     }).values
   } catch (e) {
-    throw new ServiceSettingsError([{ variable: 'command line', message: messageOf(e) }])
+    throw new SettingsError([{ variable: 'command line', message: messageOf(e) }])
   }
 
   const envText = (name: string) => read(name, asText)
@@ -144,7 +131,7 @@ export function parseServiceSettings(source: SettingsSource = {}): ServiceSettin
     dropboxAppKey: envText('QUILLMERE_DROPBOX_APP_KEY'),
     dropboxAppSecret: envText('QUILLMERE_DROPBOX_APP_SECRET'),
   }
-  if (problems.length > 0) throw new ServiceSettingsError(problems)
+  if (problems.length > 0) throw new SettingsError(problems)
 
   const userDataDir =
     envText('QUILLMERE_USER_DATA_DIR') ??
