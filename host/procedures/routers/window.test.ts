@@ -168,6 +168,8 @@ describe('opening addresses', () => {
     'https://APP.Quillmere.invalid../x?y=1',
     'https://app.quillmere.invalid.:443/',
     'https://user@app.quillmere.invalid./x',
+    'https://app%2Equillmere%2Einvalid%2E/',
+    'https://app.quillmere.invalid\u3002/',
   ])("refuses the app's own origin written as %s, as the desktop refuses it written plainly", async (url) => {
     // the desktop's own check, with the system browser stood in for by a list
     const { createDesktop } = await vi.importActual<typeof import('../../../platform/desktop.ts')>(
