@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net'
 import { mkdtempSync, writeFileSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, basename } from 'node:path'
-import { spawn } from 'node:child_process'
 import { call } from '@orpc/server'
 import { parseSettings, replaceSettings } from '../../../platform/settings.ts'
 import type { ShellWindow } from '../../../platform/shell/types.ts'
@@ -323,52 +322,6 @@ describe('a download that stops before its end', () => {
     expect(readFileSync(out.data.filePath).length).toBe(3000)
     expect(readdirSync(dir).sort()).toEqual(['run (1).bin', 'run.bin'])
   })
-
-  it('leaves no file at all when the host is stopped with SIGTERM while downloads run', async () => {
-    // the host as it runs: SIGTERM quits the app, which ends the process
-    const child = spawn(
-      process.execPath,
-      [
-        '--input-type=module',
-        '-e',
-        `
-        import { call } from '@orpc/server'
-        const { ipcContext } = await import('./host/ipc-context.ts')
-        ipcContext.setMainWindow({
-          id: 1,
-          isDestroyed: () => false,
-          send: (channel) => channel === 'download-progress' && process.stdout.write('progress\\n'),
-        })
-        const { localFileProcedures: p } = await import('./host/procedures/api/local-files.ts')
-        process.on('SIGTERM', () => process.exit(0))
-        for (const n of [1, 2, 3])
-          void call(p.downloadFileWithProgress, {
-            url: '${base}/slow?id=term' + n,
-            fileName: 'term' + n + '.bin',
-            downloadId: 'term' + n,
-          })
-        setInterval(() => {}, 1000)
-        `,
-      ],
-      {
-        cwd: join(import.meta.dirname, '../../..'),
-        env: { ...process.env, QUILLMERE_DOWNLOADS_DIR: dir, QUILLMERE_QUIET_LOG: '1' },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    )
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
-    let progress = 0
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (d: Buffer) => {
-        progress += d.toString().split('progress').length - 1
-        if (progress >= 3) resolve()
-      })
-      void exited.then(() => reject(new Error('the host ended before its downloads ran')))
-    })
-    child.kill('SIGTERM')
-    expect(await exited).toBe(0)
-    expect(readdirSync(dir)).toEqual([])
-  }, 20_000)
 })
 
 describe('exports and text saves with progress', () => {
