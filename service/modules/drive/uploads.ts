@@ -433,9 +433,12 @@ function partSlot(ctx: ServiceContext, u: UploadRow, n: number, state: () => Slo
         release()
         return false
       }
-      ctx.objects.commitSync(tmp, partKey(u.id, n))
-      ledger.stored.set(n, bytes)
-      release()
+      try {
+        ctx.objects.commitSync(tmp, partKey(u.id, n))
+        ledger.stored.set(n, bytes)
+      } finally {
+        release()
+      }
       return true
     },
     release,
