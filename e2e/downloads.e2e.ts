@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import yauzl from 'yauzl'
 import { createFile, createFolder } from '../service/modules/drive/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
-import type { HostHandle } from './harness.ts'
+import { exitOf, type HostHandle } from './harness.ts'
 import {
   buildPage,
   closeAll,
@@ -250,5 +250,30 @@ describe.sequential('downloads into the Downloads folder', () => {
     await sleep(300)
     await panel.screenshot({ path: join(SHOTS, 'downloads-panel-ended-dark.png') })
     await page.evaluate(() => document.documentElement.classList.remove('dark'))
+  })
+
+  it('a host stopped with SIGTERM while downloads run leaves no file of them in the folder', async () => {
+    const page = host!.page
+    const names = ['first.iso', 'second.iso', 'third.iso']
+    for (const name of names)
+      await startDownload(page, 'downloadFromUrl', [slowUrl, name, 'application/octet-stream'])
+    const panel = await openPanel(page)
+    await until('every download under way', async () => {
+      for (const name of names) {
+        const now = Number(
+          await panel
+            .locator('li', { hasText: name })
+            .getByRole('progressbar')
+            .getAttribute('aria-valuenow', { timeout: 200 })
+            .catch(() => null),
+        )
+        if (!(now >= 1)) return undefined
+      }
+      return true
+    })
+    host!.proc.kill('SIGTERM')
+    expect(await exitOf(host!.proc)).toBe(0)
+    // neither a short file under a download's name nor the partial file it was written to
+    expect(readdirSync(downloadsDir).sort()).toEqual(['Field notes.zip', 'survey.bin'])
   })
 })

@@ -1,4 +1,5 @@
-import { Hono } from 'hono'
+import { Hono, type Context } from 'hono'
+import type { IncomingMessage } from 'node:http'
 import { cors } from 'hono/cors'
 import { bodyLimit } from 'hono/body-limit'
 import { HTTPException } from 'hono/http-exception'
@@ -12,6 +13,51 @@ import { ApiError } from './lib/http.ts'
 import type { AppEnv, ServiceContext, ServiceModule } from './lib/context.ts'
 import { modules as defaultModules } from './modules/index.ts'
 import type { ServiceSettings } from './settings.ts'
+
+/** Largest request body the API reads, and the most of an unread body the service takes in to discard. */
+export const MAX_BODY_BYTES = 64 * 1024 * 1024
+
+/**
+ * A body the handler left unread is taken in and dropped before the answer goes out. Answering
+ * with the body still coming would have the connection closed under a client that is still
+ * sending, which sees a reset instead of the answer; one too large to take in is answered with
+ * the connection closed after it, so the client learns it must not send its next request there.
+ */
+async function settleBody(c: Context<AppEnv>): Promise<void> {
+  const raw = c.req.raw
+  const closeAfter = () => {
+    try {
+      c.res.headers.set('Connection', 'close')
+    } catch {
+      c.res = new Response(c.res.body, c.res)
+      c.res.headers.set('Connection', 'close')
+    }
+  }
+  if (!raw.body) return
+  if (raw.bodyUsed) {
+    // a handler that stopped reading part way (a refused upload) leaves the rest in the socket
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming
+    if (incoming && !incoming.readableEnded) closeAfter()
+    return
+  }
+  if (Number(c.req.header('content-length')) > MAX_BODY_BYTES) return closeAfter()
+  const reader = raw.body.getReader()
+  let taken = 0
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) return
+      taken += value.byteLength
+      if (taken > MAX_BODY_BYTES) {
+        void reader.cancel().catch(() => {})
+        return closeAfter()
+      }
+    }
+  } catch {
+    // the client went away, or sent more than the limit: nobody waits on this connection
+    closeAfter()
+  }
+}
 
 /** The app's private page origin; "null" covers pages loaded from data: and file: addresses. */
 export const APP_ORIGINS = ['https://app.quillmere.invalid', 'null']
@@ -69,6 +115,10 @@ export function createService(opts: CreateServiceOptions): {
   }
 
   const app = new Hono<AppEnv>()
+  app.use('*', async (c, next) => {
+    await next()
+    await settleBody(c)
+  })
   const origins = new Set([...APP_ORIGINS, ...(opts.extraOrigins ?? [])])
   app.use(
     '*',
@@ -85,7 +135,7 @@ export function createService(opts: CreateServiceOptions): {
   app.use(
     '/api/*',
     bodyLimit({
-      maxSize: 64 * 1024 * 1024,
+      maxSize: MAX_BODY_BYTES,
       onError: (c) => c.json({ message: 'Request body too large' }, 413),
     }),
   )

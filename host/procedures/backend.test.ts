@@ -231,3 +231,44 @@ describe('the failure step', () => {
     await expect(client.api.plain()).rejects.toThrow('plain failure')
   })
 })
+
+describe('a header value that may not be sent', () => {
+  it.each([
+    ['a line break', 'sekrit\nX-Injected: 1'],
+    ['a NUL', 'sekrit\u0000more'],
+    ['a character beyond Latin-1', 'sekrit\u2603'],
+    ['a carriage return', 'sekrit\rmore'],
+  ])('a token holding %s is refused as UNAUTHENTICATED, and no log line holds it', async (_what, token) => {
+    const logged = lines()
+    let reached = 0
+    handle = (res) => {
+      reached++
+      json(res, { ok: true })
+    }
+    const { envelope } = await import('./base.ts')
+    const { ok } = await import('./envelope.ts')
+    const client = createRouterClient({
+      api: { listing: envelope('Failed to list').handler(() => ok(backend.json('/api/list', { token }))) },
+    })
+    const out = (await client.api.listing()) as { success: boolean; code?: string; error?: string }
+    expect(out).toMatchObject({ success: false, code: 'UNAUTHENTICATED' })
+    expect(out.error).not.toContain('sekrit')
+    for (const family of [
+      () => backend.raw('/api/list', { token }),
+      () => backend.bytes('/api/list', { token }),
+    ])
+      expect((await failure(family()))?.code).toBe('UNAUTHENTICATED')
+    expect(reached).toBe(0)
+    expect(logged.length).toBeGreaterThan(0)
+    for (const l of logged) expect(l.text).not.toContain('sekrit')
+  })
+
+  it('a caller header with such a value fails as input, naming the header and not its value', async () => {
+    const logged = lines()
+    const e = await failure(backend.json('/api/list', { headers: { 'X-Trace': 'sekrit\n' } }))
+    expect(e?.code).toBe('INVALID_INPUT')
+    expect(e?.message).toContain('X-Trace')
+    expect(e?.message).not.toContain('sekrit')
+    expect(logged).toEqual([])
+  })
+})

@@ -112,6 +112,20 @@ export async function openBackend(endpoint: string, options: FetchOptions = {}):
     headers['Content-Type'] = 'application/json'
   }
 
+  const unsendable = Object.keys(headers).find((k) => !isHeaderValue(headers[k]))
+  if (unsendable !== undefined) {
+    // The runtime's refusal would quote the value, and a credential would end up in the log.
+    if (unsendable.toLowerCase() === 'authorization')
+      throw fetchError('Your session is not valid. Please sign in again.', {
+        code: 'UNAUTHENTICATED',
+        endpoint,
+      })
+    throw fetchError(`The ${unsendable} header holds a character that can't be sent`, {
+      code: 'INVALID_INPUT',
+      endpoint,
+    })
+  }
+
   const stop = new AbortController()
   const giveUp = (message: string, code: ErrorCode, cause?: unknown) =>
     stop.abort(fetchError(message, { code, endpoint, cause }))
@@ -134,6 +148,10 @@ export async function openBackend(endpoint: string, options: FetchOptions = {}):
     if (stop.signal.aborted) throw stop.signal.reason
     // The runtime's own text ("fetch failed") stays the message; the code says what it means.
     const err = (e instanceof Error ? e : new Error(String(e))) as FetchError
+    // no header value reaches the log through the runtime's text
+    for (const value of Object.values(headers))
+      if (value.trim().length >= 4 && err.message.includes(value.trim()))
+        err.message = err.message.split(value.trim()).join('[redacted]')
     err.code = 'NETWORK'
     err.endpoint = endpoint
     err.url = url
@@ -144,6 +162,15 @@ export async function openBackend(endpoint: string, options: FetchOptions = {}):
   return watchIdle(response, idleTimeoutMs, () =>
     giveUp(`The backend stopped sending for ${seconds(idleTimeoutMs)} seconds`, 'TIMEOUT'),
   )
+}
+
+/**
+ * What the runtime lets stand in a header: no NUL, CR or LF, and nothing beyond Latin-1. A
+ * value breaking that is refused by it with an error quoting the value.
+ */
+export function isHeaderValue(value: string): boolean {
+  // eslint-disable-next-line no-control-regex -- the characters a header value may not hold
+  return !/[\u0000\r\n]|[^\u0000-\u00ff]/.test(value)
 }
 
 /** The text a refused answer is shown with: the body's message, its error, else the status line. */

@@ -305,6 +305,25 @@ describe('downloadFileWithProgress', () => {
   })
 })
 
+describe('a download that stops before its end', () => {
+  it('has nothing under its final name while it runs, and takes the name only when whole', async () => {
+    writeFileSync(join(dir, 'run.bin'), 'old')
+    const pending = call(P().downloadFileWithProgress, {
+      url: `${base}/slow?id=r1`,
+      fileName: 'run.bin',
+      downloadId: 'r1',
+    })
+    await vi.waitFor(() => expect(progressEvents().length).toBe(1))
+    expect(readdirSync(dir).filter((f) => !f.startsWith('.'))).toEqual(['run.bin'])
+    expect(readFileSync(join(dir, 'run.bin'), 'utf8')).toBe('old')
+    gates.get('r1')?.()
+    const out: any = await pending
+    expect(out.data.filePath).toBe(join(dir, 'run (1).bin'))
+    expect(readFileSync(out.data.filePath).length).toBe(3000)
+    expect(readdirSync(dir).sort()).toEqual(['run (1).bin', 'run.bin'])
+  })
+})
+
 describe('exports and text saves with progress', () => {
   it('an export sends exactly the 0 and 100 events and uses only the bearer header', async () => {
     const out: any = await call(P().exportTranscriptionWithProgress, {

@@ -1,7 +1,9 @@
 // Procedures that put bytes on the user's disk and hand saved files to the system: downloads
 // into the Downloads folder (streamed, with progress, cancellable), downloads and transcription
 // exports through a save dialog, text saves, and opening or revealing a saved file.
-import { mkdir, open, writeFile, unlink } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { readdirSync, rmSync, statSync } from 'node:fs'
+import { link, mkdir, open, rename, unlink } from 'node:fs/promises'
 import type { FileHandle } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { envelope, z } from '../base.ts'
@@ -62,26 +64,110 @@ export function downloadsFolder(): string {
   return settings.downloadsDir ?? desktop.downloadsDir()
 }
 
+// ---------------------------------------------------------------- files written whole or not at all
+
 /**
- * Takes the first free name "<base>", "<base> (1)<ext>", "<base> (2)<ext>"… by creating the file
- * exclusively, so two transfers of one name at the same moment never share a file.
+ * Bytes are written under a name of their own beside where they will be saved and take the
+ * wanted name only once complete, so a download that stops (canceled, failed, or the app quit
+ * under it) never leaves a short or empty file that looks like the real one.
  */
-export async function createUniqueFile(
-  folder: string,
-  fileName: string,
-): Promise<{ filePath: string; handle: FileHandle }> {
-  const name = safeFileName(fileName)
-  const [base, ext] = splitExtension(name)
+const PARTIAL_PREFIX = '.quillmere-'
+const PARTIAL_SUFFIX = '.part'
+/** Files being written now; the app's exit removes them, as nothing will finish them. */
+const partialFiles = new Set<string>()
+let exitHook = false
+/** A partial file this old was left by an app that was killed: nothing writes to it any more. */
+const STALE_PARTIAL_MS = 24 * 3600 * 1000
+
+/** Removes the partial files of writes still running; the exit of the process calls it. */
+export function removePartialFiles(): void {
+  for (const path of partialFiles) rmSync(path, { force: true })
+  partialFiles.clear()
+}
+
+function sweepStalePartials(folder: string): void {
+  let names: string[]
+  try {
+    names = readdirSync(folder)
+  } catch {
+    return
+  }
+  const now = Date.now()
+  for (const name of names) {
+    if (!name.startsWith(PARTIAL_PREFIX) || !name.endsWith(PARTIAL_SUFFIX)) continue
+    const path = join(folder, name)
+    try {
+      if (!partialFiles.has(path) && now - statSync(path).mtimeMs > STALE_PARTIAL_MS)
+        rmSync(path, { force: true })
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+/** A fresh partial file in `folder`, held open for writing. */
+export async function startPartialFile(folder: string): Promise<{ partialPath: string; handle: FileHandle }> {
   // A fresh account may have no Downloads folder yet.
   await mkdir(folder, { recursive: true })
+  if (!exitHook) {
+    exitHook = true
+    process.once('exit', removePartialFiles)
+    sweepStalePartials(folder)
+  }
+  const partialPath = join(folder, `${PARTIAL_PREFIX}${randomBytes(8).toString('hex')}${PARTIAL_SUFFIX}`)
+  const handle = await open(partialPath, 'wx')
+  partialFiles.add(partialPath)
+  return { partialPath, handle }
+}
+
+/** Errors of a file system that has no hard links (FAT and some network shares). */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK', 'EACCES'])
+
+/**
+ * Gives a complete partial file the first free name "<base>", "<base> (1)<ext>"… of its folder.
+ * The name is taken by a hard link, which fails rather than replace a file, so two transfers of
+ * one name at the same moment never share a file and no file already there is overwritten.
+ */
+export async function finishUnder(partialPath: string, fileName: string): Promise<string> {
+  const folder = dirname(partialPath)
+  const name = safeFileName(fileName)
+  const [base, ext] = splitExtension(name)
   for (let n = 0; ; n++) {
     const filePath = join(folder, n === 0 ? name : `${base} (${n})${ext}`)
     try {
-      const handle = await open(filePath, 'wx')
-      return { filePath, handle }
+      await link(partialPath, filePath)
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+      const code = (e as NodeJS.ErrnoException).code ?? ''
+      if (code === 'EEXIST') continue
+      if (!NO_HARD_LINKS.has(code)) throw e
+      // Without hard links the name is claimed by an empty file that the bytes then replace.
+      try {
+        await (await open(filePath, 'wx')).close()
+      } catch (claim) {
+        if ((claim as NodeJS.ErrnoException).code === 'EEXIST') continue
+        throw claim
+      }
+      await rename(partialPath, filePath)
+      partialFiles.delete(partialPath)
+      return filePath
     }
+    await unlink(partialPath).catch(() => {})
+    partialFiles.delete(partialPath)
+    return filePath
+  }
+}
+
+/** Writes bytes to a path the user chose (replacing what is there), whole or not at all. */
+async function writeWhole(filePath: string, bytes: Uint8Array): Promise<void> {
+  const { partialPath, handle } = await startPartialFile(dirname(filePath))
+  try {
+    await handle.writeFile(bytes)
+    await handle.close()
+    await rename(partialPath, filePath)
+    partialFiles.delete(partialPath)
+  } catch (e) {
+    await discard(handle, partialPath)
+    throw e
   }
 }
 
@@ -93,14 +179,15 @@ function push(window: ShellWindow, event: DownloadProgressEvent): void {
   if (!window.isDestroyed()) sendPush(window, DOWNLOAD_PROGRESS_CHANNEL, event)
 }
 
-async function discard(handle: FileHandle | undefined, filePath: string | undefined): Promise<void> {
+async function discard(handle: FileHandle | undefined, partialPath: string | undefined): Promise<void> {
   try {
     await handle?.close()
   } catch {}
-  if (filePath) {
+  if (partialPath) {
     try {
-      await unlink(filePath)
+      await unlink(partialPath)
     } catch {}
+    partialFiles.delete(partialPath)
   }
 }
 
@@ -142,14 +229,16 @@ async function saveToDownloads(
   fileName: string,
   bytes: Uint8Array,
 ): Promise<{ filePath: string; downloadedBytes: number; totalSize: number }> {
-  const { filePath, handle } = await createUniqueFile(downloadsFolder(), fileName)
+  const { partialPath, handle } = await startPartialFile(downloadsFolder())
   const totalSize = bytes.byteLength
+  let filePath: string
   try {
     push(window, { downloadId, downloadedBytes: 0, totalSize, progress: 0 })
     await handle.writeFile(bytes)
     await handle.close()
+    filePath = await finishUnder(partialPath, fileName)
   } catch (e) {
-    await discard(handle, filePath)
+    await discard(handle, partialPath)
     throw e
   }
   push(window, { downloadId, downloadedBytes: totalSize, totalSize, progress: 100 })
@@ -179,11 +268,11 @@ export const localFileProcedures = {
       const window = context.window
       const controller = new AbortController()
       let handle: FileHandle | undefined
-      let filePath: string | undefined
+      let partialPath: string | undefined
       try {
-        const target = await createUniqueFile(downloadsFolder(), input.fileName)
+        const target = await startPartialFile(downloadsFolder())
         handle = target.handle
-        filePath = target.filePath
+        partialPath = target.partialPath
         activeDownloads.set(input.downloadId, controller)
         log.info('Starting download:', input.fileName)
 
@@ -219,12 +308,14 @@ export const localFileProcedures = {
         handle = undefined
         // A cancel that came with the last block was answered as a cancel: keep no file either.
         if (controller.signal.aborted) throw controller.signal.reason ?? new Error('aborted')
+        const filePath = await finishUnder(partialPath, input.fileName)
+        partialPath = undefined
         if (activeDownloads.get(input.downloadId) === controller) activeDownloads.delete(input.downloadId)
         log.info('Download complete:', filePath)
         return ok({ filePath, downloadedBytes, totalSize })
       } catch (e) {
         if (activeDownloads.get(input.downloadId) === controller) activeDownloads.delete(input.downloadId)
-        await discard(handle, filePath)
+        await discard(handle, partialPath)
         if (controller.signal.aborted) {
           log.info('Download canceled')
           return canceled()
@@ -251,7 +342,7 @@ export const localFileProcedures = {
         filters: ext ? [{ name: ext.toUpperCase(), extensions: [ext] }] : undefined,
       })
       if (result.canceled || !result.filePath) return canceled()
-      await writeFile(result.filePath, bytes)
+      await writeWhole(result.filePath, bytes)
       return ok({ filePath: result.filePath })
     }),
 
@@ -285,7 +376,7 @@ export const localFileProcedures = {
         filters: [TRANSCRIPTION_FILTERS[input.format]],
       })
       if (result.canceled || !result.filePath) return canceled()
-      await writeFile(result.filePath, bytes)
+      await writeWhole(result.filePath, bytes)
       return ok({ filePath: result.filePath })
     }),
 

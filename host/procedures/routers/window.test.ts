@@ -163,6 +163,36 @@ describe('opening addresses', () => {
     }
   })
 
+  it.each([
+    'https://app.quillmere.invalid./x',
+    'https://APP.Quillmere.invalid../x?y=1',
+    'https://app.quillmere.invalid.:443/',
+    'https://user@app.quillmere.invalid./x',
+    'https://app%2Equillmere%2Einvalid%2E/',
+    'https://app.quillmere.invalid\u3002/',
+  ])("refuses the app's own origin written as %s, as the desktop refuses it written plainly", async (url) => {
+    // the desktop's own check, with the system browser stood in for by a list
+    const { createDesktop } = await vi.importActual<typeof import('../../../platform/desktop.ts')>(
+      '../../../platform/desktop.ts',
+    )
+    const opened: string[] = []
+    const real = createDesktop({
+      openExternalLog: () => 'browser.log',
+      appendLine: (_file: string, line: string) => void opened.push(line),
+    } as unknown as Parameters<typeof createDesktop>[0])
+    desktop.openExternal.mockImplementation((u: string) => real.openExternal(u))
+    try {
+      expect(await call(w.openExternal, { url })).toEqual({
+        success: false,
+        error: "The app's own pages can't be opened in the browser",
+      })
+      expect(await call(w.openExternal, { url: 'https://example.com./a' })).toEqual({ success: true })
+      expect(opened).toEqual(['https://example.com/a'])
+    } finally {
+      desktop.openExternal.mockImplementation(async () => {})
+    }
+  })
+
   it('refuses a text that is no address before anything runs', async () => {
     await expect(call(w.openExternal, { url: 'not a url' })).rejects.toThrow()
     expect(desktop.openExternal).not.toHaveBeenCalled()

@@ -26,6 +26,20 @@ function assertExternalAddress(url: string): void {
   }
 }
 
+/**
+ * A web address with its host written without the final dots. "example.com." names the same
+ * host as "example.com", so the address is the same one to the browser, but the desktop's
+ * comparison with the app's own origin would take it for another.
+ */
+function withPlainHost(url: string): string {
+  const u = new URL(url)
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return url
+  const host = u.hostname.replace(/\.+$/, '')
+  if (host === u.hostname || host === '') return url
+  u.hostname = host
+  return u.href
+}
+
 // Picker pages come from the provider over https; plain http only for a service on this machine.
 function assertPickerAddress(url: string): void {
   const u = new URL(url)
@@ -82,7 +96,7 @@ export const window = {
   openExternal: pub.input(z.object({ url: z.url() })).handler(async ({ input }) => {
     try {
       assertExternalAddress(input.url)
-      await desktop.openExternal(input.url)
+      await desktop.openExternal(withPlainHost(input.url))
       return { success: true }
     } catch (error) {
       return { success: false, error: messageOr(error, 'Failed to open URL') }

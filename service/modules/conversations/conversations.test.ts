@@ -286,6 +286,31 @@ describe('the assistant stream and the stored conversation', () => {
   })
 })
 
+describe('shared pages', () => {
+  it('serves a shared conversation and message escaped, with a policy that runs no script and no sniffing', async () => {
+    const me = createTestUser(svc)
+    const payload = '<script>alert(1)</script><img src=x onerror=alert(2)>'
+    await ask(me.token, { conversationId: 'shared-x', messages: [userMessage('sx-1', payload)] })
+    const convShare = (await api(me.token, 'POST', '/api/chat/conversations/shared-x/share')).body.shareUrl
+    const msgId = (await api(me.token, 'GET', '/api/chat/conversations/shared-x')).body.conversation
+      .messages[0].id
+    const msgShare = (await api(me.token, 'POST', `/api/chat/messages/${msgId}/share`)).body.shareUrl
+    for (const url of [convShare, msgShare]) {
+      const page = await fetch(url)
+      expect([url, page.status]).toEqual([url, 200])
+      expect(page.headers.get('content-type')).toMatch(/^text\/html/)
+      expect(page.headers.get('x-content-type-options')).toBe('nosniff')
+      const policy = page.headers.get('content-security-policy') ?? ''
+      expect(policy).toContain("default-src 'none'")
+      expect(policy).not.toMatch(/script-src/)
+      expect(policy).toContain("frame-ancestors 'none'")
+      const html = await page.text()
+      expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
+      expect(html).not.toContain('<img')
+    }
+  })
+})
+
 describe('listing folders', () => {
   it('answers "List all my folders" with the caller\'s own top folders as a tool call, and no one else\'s', async () => {
     const me = createTestUser(svc, { email: 'folders@conv.test' })

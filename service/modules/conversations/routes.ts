@@ -104,6 +104,18 @@ const escapeHtml = (s: string) =>
     (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!,
   )
 
+/**
+ * A shared page shows what people wrote to the assistant and what it answered. Its text is
+ * escaped; the policy is the second wall: nothing on it may run, load, submit or frame it, and
+ * the browser takes its type as told.
+ */
+const SHARED_PAGE_HEADERS = {
+  'Content-Security-Policy':
+    "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+}
+
 function sharedPage(title: string, messages: MessageRow[]): string {
   const body = messages
     .map(
@@ -289,12 +301,12 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
   app.get('/shared/conversations/:token', (c) => {
     const conv = sharedConversation(db, c.req.param('token'))
     if (!conv) throw notFound('This shared conversation does not exist')
-    return c.html(sharedPage(conv.title || 'Conversation', messagesOf(db, conv.id)))
+    return c.html(sharedPage(conv.title || 'Conversation', messagesOf(db, conv.id)), 200, SHARED_PAGE_HEADERS)
   })
   app.get('/shared/messages/:token', (c) => {
     const m = sharedMessage(db, c.req.param('token'))
     if (!m) throw notFound('This shared message does not exist')
-    return c.html(sharedPage('Shared message', [m]))
+    return c.html(sharedPage('Shared message', [m]), 200, SHARED_PAGE_HEADERS)
   })
 
   // ---------------------------------------------------------------- messages

@@ -376,6 +376,64 @@ describe('uploads', () => {
     expect((await req(other, 'POST', '/api/files/multipart/abort', { uploadId })).status).toBe(404)
   })
 
+  it.each([
+    ['with their length declared', (b: Buffer) => ({ body: b })],
+    [
+      'sent in chunks',
+      (b: Buffer) => ({
+        body: new ReadableStream({
+          start(out) {
+            for (let i = 0; i < b.length; i += 64 * 1024) out.enqueue(b.subarray(i, i + 64 * 1024))
+            out.close()
+          },
+        }),
+        duplex: 'half',
+      }),
+    ],
+  ])(
+    'stores no more than a sync engine upload declared, however many parts come at once %s',
+    async (_how, send) => {
+      const who = createTestUser(svc)
+      const MiB = 1024 * 1024
+      const u = (
+        await req(who, 'POST', '/api/files/multipart/initiate', {
+          fileName: 'flood.bin',
+          fileSize: MiB,
+          mimeType: 'x/y',
+        })
+      ).body
+      const urls = (await req(who, 'POST', '/api/files/multipart/urls', { ...u, parts: 50 })).body.urls as {
+        url: string
+      }[]
+      const answers = await Promise.all(
+        urls.map(({ url }) =>
+          fetch(url, { method: 'PUT', ...send(Buffer.alloc(MiB, 1)) } as RequestInit).then(
+            async (r) => (await r.arrayBuffer(), r.status),
+            () => 'reset',
+          ),
+        ),
+      )
+      const { readdirSync, statSync } = await import('node:fs')
+      const partsDir = svc.ctx.objects.path(`uploads/${u.uploadId}`)
+      const parts = (() => {
+        try {
+          return readdirSync(partsDir)
+        } catch {
+          return []
+        }
+      })()
+      const stored = parts.reduce((sum, f) => sum + statSync(`${partsDir}/${f}`).size, 0)
+      expect(stored).toBeLessThanOrEqual(MiB)
+      expect(answers.filter((s) => s === 200).length).toBe(parts.length)
+      expect(answers.filter((s) => s !== 200 && s !== 413)).toEqual([])
+      // a refused part leaves no temporary bytes behind either
+      expect(readdirSync(`${svc.dataDir}/blobs/tmp`)).toEqual([])
+      // the room refused parts held is free again: one whole part fits
+      if (parts.length === 0)
+        expect((await fetch(urls[0].url, { method: 'PUT', body: Buffer.alloc(MiB) })).status).toBe(200)
+    },
+  )
+
   it('completes an upload once when two completions race', async () => {
     const data = Buffer.alloc(3000, 1)
     const init = (

@@ -2,7 +2,7 @@
 // sync engine's older multipart family. Part bytes go straight to presigned storage addresses;
 // completing checks every part against its ETag and assembles the file atomically.
 import type { Context, Hono } from 'hono'
-import { createReadStream, createWriteStream } from 'node:fs'
+import { createReadStream, createWriteStream, readdirSync } from 'node:fs'
 import { rm, stat } from 'node:fs/promises'
 import { messageOr } from '../../../common/errors.ts'
 import { pipeline } from 'node:stream/promises'
@@ -323,13 +323,127 @@ async function abortUpload(ctx: ServiceContext, u: UploadRow): Promise<void> {
 /** An upload address's upload: taking bytes, completing (taking none), or done with for good. */
 type SlotState = 'open' | 'busy' | 'closed'
 
-export type PutAllowance =
-  { ok: true; limit: number; state(): SlotState } | { ok: false; status: 403 | 409; message: string }
+/**
+ * The bytes one PUT may store. `reserve` claims more of them as they arrive and answers false
+ * once the upload's room is used up; `commit` moves the received object into place (or refuses
+ * it when it no longer fits); `release` hands back what a PUT that ends without storing held.
+ */
+export interface PutSlot {
+  limit: number
+  state(): SlotState
+  reserve(bytes: number): boolean
+  commit(tmp: string, bytes: number): boolean
+  release(): void
+}
+
+export type PutAllowance = ({ ok: true } & PutSlot) | { ok: false; status: 403 | 409; message: string }
 
 const SINGLE_KEY = /^uploads\/single\/([^/]+)$/
 const PART_KEY = /^uploads\/([^/]+)\/(\d{1,5})$/
 const CLOSED = { ok: false, status: 409, message: 'This upload is no longer taking bytes' } as const
 const NO_UPLOAD = { ok: false, status: 403, message: 'This address does not belong to an upload' } as const
+
+/**
+ * A slot whose size is fixed by the address alone (a single upload, a part of the page's
+ * family): a replacement takes the place of the bytes it replaces, so it can't add to them.
+ */
+function fixedSlot(ctx: ServiceContext, key: string, limit: number, state: () => SlotState): PutSlot {
+  let held = 0
+  return {
+    limit,
+    state,
+    reserve(bytes) {
+      if (held + bytes > limit) return false
+      held += bytes
+      return true
+    },
+    commit(tmp) {
+      ctx.objects.commitSync(tmp, key)
+      return true
+    },
+    release() {},
+  }
+}
+
+/**
+ * What the parts of one sync engine upload hold and what the PUTs in flight have claimed. The
+ * sync engine sizes its own parts, so only their sum is bounded; every check and every change
+ * here is synchronous, so PUTs running side by side can't each see the same free room.
+ */
+interface PartLedger {
+  stored: Map<number, number>
+  claims: Map<object, number>
+}
+const ledgers = new WeakMap<ServiceContext, Map<string, PartLedger>>()
+
+function ledgerOf(ctx: ServiceContext, u: UploadRow): PartLedger {
+  let all = ledgers.get(ctx)
+  if (!all) ledgers.set(ctx, (all = new Map()))
+  let ledger = all.get(u.id)
+  if (!ledger) {
+    // every part on disk counts, also those beyond a part count the engine lowered since
+    const stored = new Map<number, number>()
+    let names: string[] = []
+    try {
+      names = readdirSync(ctx.objects.path(`uploads/${u.id}`))
+    } catch {
+      // no part yet
+    }
+    for (const name of names)
+      if (/^\d{1,5}$/.test(name))
+        stored.set(Number(name), ctx.objects.sizeOrZero(partKey(u.id, Number(name))))
+    ledger = { stored, claims: new Map() }
+    all.set(u.id, ledger)
+  }
+  return ledger
+}
+
+function partSlot(ctx: ServiceContext, u: UploadRow, n: number, state: () => SlotState): PutSlot {
+  const ledger = ledgerOf(ctx, u)
+  const claim = {}
+  ledger.claims.set(claim, 0)
+  // a part replaced takes the place of its earlier bytes
+  const othersStored = () => {
+    let sum = 0
+    for (const [i, size] of ledger.stored) if (i !== n) sum += size
+    return sum
+  }
+  const claimed = () => {
+    let sum = 0
+    for (const bytes of ledger.claims.values()) sum += bytes
+    return sum
+  }
+  const release = () => {
+    if (!ledger.claims.delete(claim)) return
+    // once nothing is in flight the disk says it all again, as after a restart
+    if (ledger.claims.size === 0) ledgers.get(ctx)?.delete(u.id)
+  }
+  return {
+    limit: Math.max(0, u.file_size - othersStored() - claimed()),
+    state,
+    reserve(bytes) {
+      const mine = ledger.claims.get(claim)
+      if (mine === undefined) return false
+      if (othersStored() + claimed() + bytes > u.file_size) return false
+      ledger.claims.set(claim, mine + bytes)
+      return true
+    },
+    commit(tmp, bytes) {
+      if (!ledger.claims.has(claim) || othersStored() + bytes > u.file_size) {
+        release()
+        return false
+      }
+      try {
+        ctx.objects.commitSync(tmp, partKey(u.id, n))
+        ledger.stored.set(n, bytes)
+      } finally {
+        release()
+      }
+      return true
+    },
+    release,
+  }
+}
 
 /**
  * How many bytes a presigned PUT may store under `key`: only an upload still waiting for its
@@ -344,7 +458,7 @@ export function putAllowance(ctx: ServiceContext, key: string): PutAllowance {
     if (!row) return NO_UPLOAD
     const state = (): SlotState => (getFileRow(db, row.id)?.status === 'pending' ? 'open' : 'closed')
     if (state() !== 'open') return CLOSED
-    return { ok: true, limit: row.size, state }
+    return { ok: true, ...fixedSlot(ctx, key, row.size, state) }
   }
   const part = PART_KEY.exec(key)
   if (!part) return { ok: false, status: 403, message: 'This address does not take uploads' }
@@ -358,13 +472,8 @@ export function putAllowance(ctx: ServiceContext, key: string): PutAllowance {
   const n = Number(part[2])
   if (n < 1 || n > u.total_parts)
     return { ok: false, status: 409, message: `Part ${n} is not part of this upload` }
-  if (u.family === 'v1') return { ok: true, limit: partSize(u, n), state }
-  // the sync engine sizes its own parts: together they hold at most the declared size
-  let others = 0
-  for (let i = 1; i <= u.total_parts; i++) {
-    if (i !== n) others += ctx.objects.sizeOrZero(partKey(u.id, i))
-  }
-  return { ok: true, limit: Math.max(0, u.file_size - others), state }
+  if (u.family === 'v1') return { ok: true, ...fixedSlot(ctx, key, partSize(u, n), state) }
+  return { ok: true, ...partSlot(ctx, u, n, state) }
 }
 
 // ---------------------------------------------------------------- single uploads

@@ -136,6 +136,68 @@ describe('subscription checkout', () => {
   })
 })
 
+describe('one Pro plan, one storage bonus', () => {
+  const quotaOf = (id: string) =>
+    BigInt(
+      (svc.ctx.db.prepare('SELECT quota_bytes FROM users WHERE id = ?').get(id) as { quota_bytes: string })
+        .quota_bytes,
+    )
+  const pay = async (subscriptionId: string) =>
+    (
+      await api(null, 'POST', `/checkout/v1/subscriptions/${subscriptionId}/pay`, {
+        key: 'rzp_local_quillmere',
+      })
+    ).body as Record<string, string>
+
+  it('credits two payments on one subscription once, refusing the second with 409', async () => {
+    const { token, user } = createTestUser(svc)
+    const sub = (await api(token, 'POST', '/api/payments/razorpay/create-subscription', {})).body
+    // two checkout windows on the same subscription, both paid before either is verified
+    const [first, second] = [await pay(sub.subscriptionId), await pay(sub.subscriptionId)]
+    expect(first.razorpay_payment_id).not.toBe(second.razorpay_payment_id)
+    const before = quotaOf(user.id)
+    expect((await api(token, 'POST', '/api/payments/razorpay/verify', first)).status).toBe(200)
+    const again = await api(token, 'POST', '/api/payments/razorpay/verify', second)
+    expect(again.status).toBe(409)
+    expect(quotaOf(user.id)).toBe(before + 95n * GIB)
+    // the first stays verified, and asking again is still no new credit
+    expect((await api(token, 'POST', '/api/payments/razorpay/verify', first)).status).toBe(200)
+    expect(quotaOf(user.id)).toBe(before + 95n * GIB)
+    const history = (await api(token, 'GET', '/api/payments/razorpay/history')).body
+    expect(history.payments.find((p: { id: string }) => p.id === second.razorpay_payment_id).status).not.toBe(
+      'captured',
+    )
+  })
+
+  it('answers the pending subscription to a second request, so two checkouts are one plan', async () => {
+    const { token, user } = createTestUser(svc)
+    const a = (await api(token, 'POST', '/api/payments/razorpay/create-subscription', {})).body
+    const b = (await api(token, 'POST', '/api/payments/razorpay/create-subscription', {})).body
+    expect(b.subscriptionId).toBe(a.subscriptionId)
+    const before = quotaOf(user.id)
+    expect(
+      (await api(token, 'POST', '/api/payments/razorpay/verify', await pay(a.subscriptionId))).status,
+    ).toBe(200)
+    expect(quotaOf(user.id)).toBe(before + 95n * GIB)
+    expect((await api(token, 'POST', '/api/payments/razorpay/create-subscription', {})).status).toBe(409)
+  })
+
+  it('refuses a second subscription of the plan made before either was paid (older data)', async () => {
+    const { token, user } = createTestUser(svc)
+    const { insertSubscription } = await import('./store.ts')
+    const a = insertSubscription(svc.ctx.db, user.id, 'plan_pro_monthly')
+    const b = insertSubscription(svc.ctx.db, user.id, 'plan_pro_monthly')
+    const [payA, payB] = [await pay(a), await pay(b)]
+    const before = quotaOf(user.id)
+    const answers = await Promise.all([
+      api(token, 'POST', '/api/payments/razorpay/verify', payA),
+      api(token, 'POST', '/api/payments/razorpay/verify', payB),
+    ])
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409])
+    expect(quotaOf(user.id)).toBe(before + 95n * GIB)
+  })
+})
+
 describe('promo codes and referrals', () => {
   it('validates without a token and redeems once at sign-up', async () => {
     expect((await api(null, 'POST', '/api/promocodes/validate', { code: 'welcome5' })).body).toMatchObject({

@@ -13,6 +13,7 @@ import {
   PRO_MONTHLY,
   PRO_STORAGE_BYTES,
   activateSubscription,
+  activeSubscriptionOf,
   addQuota,
   applyPromoCode,
   capturePayment,
@@ -24,6 +25,7 @@ import {
   makePro,
   paymentSignature,
   paymentsOf,
+  pendingSubscriptionOf,
   pricing,
   quotaBytesOf,
   referralStats,
@@ -67,7 +69,12 @@ export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     const planId = b.planId ?? PRO_MONTHLY.planId
     if (planId !== PRO_MONTHLY.planId) throw badRequest('Unknown plan')
     if (user.isPro) throw conflict('You already have an active Pro subscription')
-    const id = insertSubscription(db, user.id, planId)
+    // a second checkout (another window, a double click) pays the subscription already waiting
+    const id = tx(db, () => {
+      if (activeSubscriptionOf(db, user.id, planId))
+        throw conflict('You already have an active Pro subscription')
+      return pendingSubscriptionOf(db, user.id, planId)?.id ?? insertSubscription(db, user.id, planId)
+    })
     return c.json({
       subscriptionId: id,
       planId,
@@ -99,6 +106,11 @@ export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
       if (!pay || pay.subscription_id !== sub.id) throw notFound('Payment not found')
       if (pay.status === 'captured') return { already: true }
       if (pay.status !== 'authorized') throw badRequest('This payment did not go through')
+      // One plan adds its storage once: a second payment for a subscription already running, or
+      // for another subscription of the same plan, is refused and credits nothing.
+      if (sub.status === 'active') throw conflict('This subscription has already been paid')
+      if (activeSubscriptionOf(db, user.id, sub.plan_id))
+        throw conflict('You already have an active Pro subscription')
       const now = nowIso()
       capturePayment(db, pay.id, now)
       activateSubscription(db, sub.id, now)

@@ -263,6 +263,22 @@ export function getSubscription(db: Db, id: string): SubscriptionRow | undefined
   return db.prepare('SELECT * FROM subscriptions WHERE id = ?').get(id) as SubscriptionRow | undefined
 }
 
+/** The user's running subscription of the plan, if any. */
+export function activeSubscriptionOf(db: Db, userId: string, planId: string): SubscriptionRow | undefined {
+  return db
+    .prepare("SELECT * FROM subscriptions WHERE user_id = ? AND plan_id = ? AND status = 'active' LIMIT 1")
+    .get(userId, planId) as SubscriptionRow | undefined
+}
+
+/** The user's latest subscription of the plan that still waits for its payment, if any. */
+export function pendingSubscriptionOf(db: Db, userId: string, planId: string): SubscriptionRow | undefined {
+  return db
+    .prepare(
+      "SELECT * FROM subscriptions WHERE user_id = ? AND plan_id = ? AND status = 'created' ORDER BY created_at DESC, rowid DESC LIMIT 1",
+    )
+    .get(userId, planId) as SubscriptionRow | undefined
+}
+
 export function activateSubscription(db: Db, id: string, at: string): void {
   db.prepare("UPDATE subscriptions SET status = 'active', activated_at = ? WHERE id = ?").run(at, id)
 }

@@ -109,17 +109,30 @@ export const storageModule: ServiceModule = {
       const allowed = putAllowance(ctx, r.key)
       if (!allowed.ok) return c.json({ message: allowed.message }, allowed.status)
       const limit = Math.min(allowed.limit, MAX_OBJECT_BYTES)
-      const tooLarge = () =>
-        c.json({ message: `This upload takes at most ${limit} bytes at this address` }, 413)
+      const tooLarge = () => {
+        allowed.release()
+        return c.json({ message: `This upload takes at most ${limit} bytes at this address` }, 413)
+      }
       const declared = Number(c.req.header('content-length') ?? NaN)
       if (declared > limit) return tooLarge()
+      // A declared length is claimed whole before a byte is stored: of several PUTs racing for
+      // the same room the first gets all of it, instead of each getting a useless share.
+      let claimed = 0
+      if (declared > 0) {
+        if (!allowed.reserve(declared)) return tooLarge()
+        claimed = declared
+      }
 
       const md5 = createHash('md5')
       let seen = 0
       const meter = new Transform({
         transform(chunk: Buffer, _enc, done) {
           seen += chunk.length
-          if (seen > limit) return done(new TooLarge())
+          if (seen > MAX_OBJECT_BYTES) return done(new TooLarge())
+          if (seen > claimed) {
+            if (!allowed.reserve(seen - claimed)) return done(new TooLarge())
+            claimed = seen
+          }
           md5.update(chunk)
           done(null, chunk)
         },
@@ -131,18 +144,19 @@ export const storageModule: ServiceModule = {
       } catch (e) {
         await rm(tmp, { force: true })
         if (e instanceof TooLarge) return tooLarge()
+        allowed.release()
         return c.json({ message: 'Upload interrupted' }, 400)
       }
-      // the upload may have started completing, or ended, while the bytes came
+      // The upload may have started completing, or ended, while the bytes came. The check and
+      // the move into place run in one step, so nothing can end the upload between them.
       if (allowed.state() !== 'open') {
+        allowed.release()
         await rm(tmp, { force: true })
         return c.json({ message: 'This upload is no longer taking bytes' }, 409)
       }
-      await ctx.objects.commit(tmp, r.key)
-      // an upload that ended during the rename has cleared its parts already: these are no one's
-      if (allowed.state() === 'closed') {
-        await ctx.objects.delete(r.key)
-        return c.json({ message: 'This upload is no longer taking bytes' }, 409)
+      if (!allowed.commit(tmp, seen)) {
+        await rm(tmp, { force: true })
+        return tooLarge()
       }
       const etag = `"${md5.digest('hex')}"`
       c.header('ETag', etag)

@@ -307,9 +307,17 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     return inv
   }
 
-  app.get('/api/v1/workspaces/invitations/:invitationId', auth, (c) =>
-    c.json({ invitation: invitationRecord(db, invitationFor(c), c.get('user')) }),
-  )
+  app.get('/api/v1/workspaces/invitations/:invitationId', auth, (c) => {
+    const user = c.get('user')
+    const inv = invitationFor(c)
+    // its status is the invitee's business and that of whoever manages the workspace: to anyone
+    // else an invitation id leads nowhere, so ids can't be tried out to watch who answers
+    const role = roleIn(db, user.id, inv.workspace_id)
+    const manages = role !== null && permissionsOf(role).canManageMembers
+    if (inv.email.toLowerCase() !== user.email.toLowerCase() && !manages)
+      throw notFound('Invitation not found')
+    return c.json({ invitation: invitationRecord(db, inv, user) })
+  })
 
   app.post('/api/v1/workspaces/invitations/:invitationId/accept', auth, (c) => {
     const user = c.get('user')

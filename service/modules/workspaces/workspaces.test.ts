@@ -172,6 +172,44 @@ describe('a workspace from creation to deletion', () => {
   })
 })
 
+describe('an invitation by its id', () => {
+  it('answers only the invitee and those who may manage the workspace; anyone else gets 404', async () => {
+    const owner = createTestUser(svc)
+    const asOwner = client(owner.token)
+    setQuota(owner.user.id, 10n * 1024n ** 3n)
+    const ws = (
+      await asOwner('POST', '/api/workspaces', { name: 'Closed', storageAllocation: String(1024 ** 3) })
+    ).body.workspace
+    const [admin, editor, invitee, stranger] = [0, 1, 2, 3].map(() => createTestUser(svc))
+    for (const [who, role] of [
+      [admin, 'admin'],
+      [editor, 'editor'],
+    ] as const) {
+      await asOwner('POST', `/api/workspaces/${ws.id}/members`, { email: who.user.email, role })
+      const id = (await client(who.token)('GET', '/api/notifications?limit=5')).body.notifications[0].metadata
+        .invitationId
+      expect((await client(who.token)('POST', `/api/v1/workspaces/invitations/${id}/accept`)).status).toBe(
+        200,
+      )
+    }
+    await asOwner('POST', `/api/workspaces/${ws.id}/members`, { email: invitee.user.email, role: 'viewer' })
+    const id = (await client(invitee.token)('GET', '/api/notifications?limit=5')).body.notifications[0]
+      .metadata.invitationId
+    const path = `/api/v1/workspaces/invitations/${id}`
+    const seen = async (who: { token: string }) => {
+      const r = await client(who.token)('GET', path)
+      return [r.status, r.body?.invitation?.status ?? null]
+    }
+    expect(await seen(invitee)).toEqual([200, 'pending'])
+    expect(await seen(owner)).toEqual([200, 'pending'])
+    expect(await seen(admin)).toEqual([200, 'pending'])
+    // a member who can't manage members, and someone outside, learn nothing, not even that it exists
+    expect(await seen(editor)).toEqual([404, null])
+    expect(await seen(stranger)).toEqual([404, null])
+    expect((await client(stranger.token)('GET', '/api/v1/workspaces/invitations/nope')).status).toBe(404)
+  })
+})
+
 describe('workspace folders', () => {
   it('tells the top level ("null") apart from every folder (no parentId)', async () => {
     const owner = createTestUser(svc, { email: 'folders@ws.test' })
