@@ -134,6 +134,13 @@ describe('PDF', () => {
     expect(page).toContain(CLOSING_LINE)
   })
 
+  it('wraps a title wider than the page onto further lines instead of off its edge', async () => {
+    const title = Array.from({ length: 30 }, (_, i) => `word${i + 1}`).join(' ')
+    const [page] = await pdfPages({ title, messages: [{ role: 'user', content: 'body' }] })
+    expect(page).toContain('word30')
+    expect(page).toContain('body')
+  })
+
   it('leaves times out when timestamps are off or absent', async () => {
     const [page] = await pdfPages({
       title: 't',

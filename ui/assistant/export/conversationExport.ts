@@ -111,7 +111,12 @@ export async function drawConversationPdf(input: ConversationExport, now = new D
   const doc = lines.doc
 
   let y = MARGIN
-  lines.drawText(input.title, { style: 'bold', size: 20, colour: INK }, MARGIN, y)
+  // A title wider than the page goes on to further lines rather than off its edge.
+  const titleStyle = { style: 'bold', size: 20, colour: INK } as const
+  lines.wrap(input.title.replace(/\n/g, ' '), titleStyle, CONTENT_WIDTH).forEach((line, index) => {
+    if (index > 0) y += 9
+    lines.draw(line, titleStyle, MARGIN, y)
+  })
   y += 15
   lines.drawText(exportDateLine(now), { style: 'normal', size: 10, colour: MUTED }, MARGIN, y)
   y += 15
