@@ -253,12 +253,6 @@ describe('PDF text in every script', () => {
     expect(lost).toEqual([])
   })
 
-  it.skipIf(!process.env.PDF_SAMPLE_OUT)('writes the sample to PDF_SAMPLE_OUT for a look', async () => {
-    const { writeFileSync } = await import('node:fs')
-    const doc = await buildConversationPdf(conversation)
-    writeFileSync(process.env.PDF_SAMPLE_OUT!, new Uint8Array(doc.output('arraybuffer')))
-  })
-
   it('reports no missing character when every script has its face', async () => {
     const { missingCharacters } = await drawConversationPdf(conversation)
     expect(missingCharacters).toEqual([])

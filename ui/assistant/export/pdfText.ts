@@ -24,7 +24,20 @@ const HEBREW = /\p{Script=Hebrew}/u
 const DEVANAGARI = /[\p{Script=Devanagari}\u0964\u0965]/u
 const EMOJI = /\p{Extended_Pictographic}/u
 const NEUTRAL = /[\p{Script=Common}\p{Script=Inherited}]/u
-const JOINS_CLUSTER = /[\p{M}\u200c\u200d\ufe00-\ufe0f\u{e0020}-\u{e007f}\u{1f3fb}-\u{1f3ff}]/u
+const MARK = /\p{M}/u
+// Marks, joiners, variation selectors, tag characters and skin tones belong to the character
+// before them.
+const joinsCluster = (ch: string) => {
+  const code = ch.codePointAt(0)!
+  return (
+    MARK.test(ch) ||
+    code === 0x200c ||
+    code === 0x200d ||
+    (code >= 0xfe00 && code <= 0xfe0f) ||
+    (code >= 0xe0020 && code <= 0xe007f) ||
+    (code >= 0x1f3fb && code <= 0x1f3ff)
+  )
+}
 
 /** The script of a character; emoji above Latin-1 count as emoji, © and ® as punctuation. */
 export function scriptOf(ch: string): Script {
@@ -50,7 +63,7 @@ export function clustersOf(line: string): Cluster[] {
   let joinNext = false
   for (const ch of line.normalize('NFC')) {
     const last = clusters.at(-1)
-    if (last && (joinNext || JOINS_CLUSTER.test(ch))) {
+    if (last && (joinNext || joinsCluster(ch))) {
       last.text += ch
       joinNext = ch === '\u200d'
       continue
