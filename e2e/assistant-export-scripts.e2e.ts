@@ -12,7 +12,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
 import { ask, CHAT_VIEWPORT, openChat } from './assistant-kit.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, markWelcomeSeen, SHOTS, shots, signInThroughProfile } from './session.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  markWelcomeSeen,
+  SHOTS,
+  shots,
+  signInThroughProfile,
+} from './session.ts'
 
 const USER = { email: 'olu.scripts@quillmere.local', name: 'Olu Scripts' }
 const QUESTION = [
@@ -40,8 +48,9 @@ async function savedBytes(page: Page, click: () => Promise<void>) {
 }
 
 const unescapeXml = (text: string) =>
-  text.replace(/&(lt|gt|quot|apos|amp);/g, (_, name: string) =>
-    ({ lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' })[name]!,
+  text.replace(
+    /&(lt|gt|quot|apos|amp);/g,
+    (_, name: string) => ({ lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' })[name]!,
   )
 
 function docxText(bytes: Buffer): Promise<string> {

@@ -271,7 +271,9 @@ export function useChatActions(engine: ChatActionsEngine) {
     try {
       const token = await tokenOrToast()
       if (!token) return
-      const { missingCharacters } = await exportConversationPdf(await storedConversation(token, conversationId))
+      const { missingCharacters } = await exportConversationPdf(
+        await storedConversation(token, conversationId),
+      )
       if (missingCharacters.length > 0) toast.warning(missingCharactersNotice(missingCharacters))
       else toast.success('PDF downloaded successfully')
     } catch (error) {

@@ -66,11 +66,15 @@ vi.mock('./pdfFontFiles.ts', async () => {
       ),
       arabic: face(
         'NotoSansArabic',
-        await inline(import('@expo-google-fonts/noto-sans-arabic/400Regular/NotoSansArabic_400Regular.ttf?inline')),
+        await inline(
+          import('@expo-google-fonts/noto-sans-arabic/400Regular/NotoSansArabic_400Regular.ttf?inline'),
+        ),
       ),
       hebrew: face(
         'NotoSansHebrew',
-        await inline(import('@expo-google-fonts/noto-sans-hebrew/400Regular/NotoSansHebrew_400Regular.ttf?inline')),
+        await inline(
+          import('@expo-google-fonts/noto-sans-hebrew/400Regular/NotoSansHebrew_400Regular.ttf?inline'),
+        ),
       ),
       emoji: face(
         'NotoEmoji',

@@ -135,7 +135,12 @@ export async function drawConversationPdf(input: ConversationExport, now = new D
   for (const message of input.messages) {
     ensureRoom(40)
     const label = authorLabel(message.role)
-    lines.drawText(label, { style: 'bold', size: 11, colour: label === USER_LABEL ? INK : ASSISTANT_INK }, MARGIN, y)
+    lines.drawText(
+      label,
+      { style: 'bold', size: 11, colour: label === USER_LABEL ? INK : ASSISTANT_INK },
+      MARGIN,
+      y,
+    )
     const time = messageTime(message, includeTimestamps)
     if (time !== null) {
       const timeStyle = { style: 'normal', size: 8, colour: MUTED } as const

@@ -93,7 +93,9 @@ export async function embedFace(doc: jsPDF, key: FaceKey): Promise<EmbeddedFace>
     fonts.set(style, doc.getFont() as unknown as WriterFont)
   }
   // The writer's maps gain stand-ins below; coverage is read from copies of them as loaded.
-  const original = new Map([...fonts].map(([style, font]) => [style, { ...font.metadata.cmap.unicode.codeMap }]))
+  const original = new Map(
+    [...fonts].map(([style, font]) => [style, { ...font.metadata.cmap.unicode.codeMap }]),
+  )
   const glyphIn = (style: PdfFontStyle, code: number) =>
     code > 0xffff ? (supplementary.get(style)?.get(code) ?? 0) : (original.get(style)?.[code] ?? 0)
   const standIns = new Map<number, number>()
@@ -105,7 +107,9 @@ export async function embedFace(doc: jsPDF, key: FaceKey): Promise<EmbeddedFace>
     let out = ''
     for (const ch of text) {
       const code = ch.codePointAt(0)!
-      glyphText.get(font)!.set(glyphIn(drawnStyle, code), PRESENTATION_FORM.test(ch) ? ch.normalize('NFKC') : ch)
+      glyphText
+        .get(font)!
+        .set(glyphIn(drawnStyle, code), PRESENTATION_FORM.test(ch) ? ch.normalize('NFKC') : ch)
       if (code <= 0xffff) {
         out += ch
         continue
@@ -115,7 +119,8 @@ export async function embedFace(doc: jsPDF, key: FaceKey): Promise<EmbeddedFace>
         while ([...original.values()].some((map) => map[nextStandIn])) nextStandIn++
         standIn = nextStandIn++
         standIns.set(code, standIn)
-        for (const [fontStyle, each] of fonts) each.metadata.cmap.unicode.codeMap[standIn] = glyphIn(fontStyle, code)
+        for (const [fontStyle, each] of fonts)
+          each.metadata.cmap.unicode.codeMap[standIn] = glyphIn(fontStyle, code)
       }
       out += String.fromCharCode(standIn)
     }

@@ -12,7 +12,15 @@ import {
   type FaceKey,
 } from './pdfFaces.ts'
 import { PDF_FONT_FILES, type PdfFontStyle } from './pdfFontFiles.ts'
-import { bidiLevels, clustersOf, isRightToLeft, shapeArabic, visualOrder, type Cluster, type Script } from './pdfText.ts'
+import {
+  bidiLevels,
+  clustersOf,
+  isRightToLeft,
+  shapeArabic,
+  visualOrder,
+  type Cluster,
+  type Script,
+} from './pdfText.ts'
 
 export type Rgb = readonly [number, number, number]
 
@@ -87,7 +95,12 @@ export class PdfLines {
     })
   }
 
-  private faceFor(clusters: readonly Cluster[], index: number, chosen: readonly Face[], latin: Face): Face | null {
+  private faceFor(
+    clusters: readonly Cluster[],
+    index: number,
+    chosen: readonly Face[],
+    latin: Face,
+  ): Face | null {
     const cluster = clusters[index]!
     const preferred: Face[] = []
     if (cluster.script === 'latin') preferred.push(latin)
@@ -97,7 +110,10 @@ export class PdfLines {
       // Not emoji, though: the emoji face's blanks are as wide as its pictures.
       if (index > 0 && chosen[index - 1] !== 'emoji') preferred.push(chosen[index - 1]!)
       const next = clusters.slice(index + 1).find((c) => c.script !== 'neutral')
-      if (next && next.script !== 'emoji') preferred.push(next.script === 'latin' ? latin : FACE_OF_SCRIPT[next.script as keyof typeof FACE_OF_SCRIPT])
+      if (next && next.script !== 'emoji')
+        preferred.push(
+          next.script === 'latin' ? latin : FACE_OF_SCRIPT[next.script as keyof typeof FACE_OF_SCRIPT],
+        )
       preferred.push(latin)
     }
     for (const face of [...preferred, 'helvetica' as const, ...FALLBACK_ORDER])
@@ -128,7 +144,10 @@ export class PdfLines {
       let text = face === 'arabic' && this.covers(face, shaped[i]!) ? shaped[i]! : cluster.text
       if (face === null) {
         const lost = Array.from(cluster.text).filter(
-          (ch) => !IGNORABLE.test(ch) && !this.covers('helvetica', ch) && !FALLBACK_ORDER.some((key) => this.covers(key, ch)),
+          (ch) =>
+            !IGNORABLE.test(ch) &&
+            !this.covers('helvetica', ch) &&
+            !FALLBACK_ORDER.some((key) => this.covers(key, ch)),
         )
         for (const ch of lost.length > 0 ? lost : [cluster.text]) this.missing.add(ch)
         face = this.faces.has('general') ? 'general' : 'helvetica'
@@ -136,12 +155,23 @@ export class PdfLines {
       }
       chosen.push(face)
       const embedded = face === 'helvetica' ? undefined : this.faces.get(face)
-      const kept = embedded ? Array.from(text).filter((ch) => embedded.glyphOf(ch.codePointAt(0)!) !== 0).join('') : text
+      const kept = embedded
+        ? Array.from(text)
+            .filter((ch) => embedded.glyphOf(ch.codePointAt(0)!) !== 0)
+            .join('')
+        : text
       const drawn = embedded ? embedded.encode(kept, style.style) : kept
       this.setFont(face, style)
       const space = /^\s+$/u.test(cluster.text)
       const breakAfter = space || cluster.script === 'cjk'
-      return { face, drawn, width: drawn === '' ? 0 : this.doc.getTextWidth(drawn), level: levels[i]!, space, breakAfter }
+      return {
+        face,
+        drawn,
+        width: drawn === '' ? 0 : this.doc.getTextWidth(drawn),
+        level: levels[i]!,
+        space,
+        breakAfter,
+      }
     })
     return { pieces, rightToLeft }
   }
@@ -187,7 +217,13 @@ export class PdfLines {
    * Draws one line in the order its clusters are seen: from x, or, for a line that reads right
    * to left when `right` is given, so that it ends at `right`.
    */
-  draw(line: { pieces: Piece[]; rightToLeft: boolean }, style: TextStyle, x: number, y: number, right?: number): void {
+  draw(
+    line: { pieces: Piece[]; rightToLeft: boolean },
+    style: TextStyle,
+    x: number,
+    y: number,
+    right?: number,
+  ): void {
     const pieces = [...line.pieces]
     while (pieces.at(-1)?.space) pieces.pop()
     const visual = visualOrder(pieces.map((p) => p.level)).map((i) => pieces[i]!)

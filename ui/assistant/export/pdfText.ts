@@ -18,7 +18,8 @@ export interface Cluster {
 }
 
 const HANGUL = /[\u1100-\u11ff\u3130-\u318f\ua960-\ua97f\uac00-\ud7ff]/u
-const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Bopomofo}\u3000-\u303f\uff00-\uffef]/u
+const CJK =
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Bopomofo}\u3000-\u303f\uff00-\uffef]/u
 const ARABIC = /\p{Script=Arabic}/u
 const HEBREW = /\p{Script=Hebrew}/u
 const DEVANAGARI = /[\p{Script=Devanagari}\u0964\u0965]/u
@@ -52,7 +53,8 @@ export function scriptOf(ch: string): Script {
 }
 
 function bidiOf(ch: string, script: Script): BidiClass {
-  if (script === 'arabic' || script === 'hebrew') return /[\p{L}\u061c]/u.test(ch) ? 'R' : /\p{Nd}/u.test(ch) ? 'EN' : 'N'
+  if (script === 'arabic' || script === 'hebrew')
+    return /[\p{L}\u061c]/u.test(ch) ? 'R' : /\p{Nd}/u.test(ch) ? 'EN' : 'N'
   if (/[0-9\u0660-\u0669\u06f0-\u06f9]/u.test(ch)) return 'EN'
   return script === 'neutral' || script === 'emoji' ? 'N' : 'L'
 }
@@ -110,7 +112,8 @@ function formsTables(): { letters: Map<string, JoiningForms>; lamAlef: Map<strin
       if (base.length === 2 && base[0] === '\u0644' && run.length === 2)
         lamAlef.set(base[1]!, { isolated: run[0]!, final: run[1]! })
       else if (base.length === 1 && base !== String.fromCodePoint(code) && !letters.has(base)) {
-        if (run.length === 4) letters.set(base, { isolated: run[0]!, final: run[1]!, initial: run[2]!, medial: run[3]! })
+        if (run.length === 4)
+          letters.set(base, { isolated: run[0]!, final: run[1]!, initial: run[2]!, medial: run[3]! })
         else if (run.length === 2) letters.set(base, { isolated: run[0]!, final: run[1]! })
       }
       code = end + 1
