@@ -72,6 +72,7 @@ export class PdfLines {
   readonly doc = new jsPDF()
   private readonly faces = new Map<FaceKey, EmbeddedFace>()
   private readonly missing = new Set<string>()
+  private readonly widths = new Map<string, number>()
 
   /** Loads the faces these texts need; Helvetica stays for everything it can draw. */
   async prepare(texts: readonly string[]): Promise<void> {
@@ -95,25 +96,22 @@ export class PdfLines {
     })
   }
 
+  /** The face a cluster is drawn in; `next` is the script of the next cluster that is not neutral. */
   private faceFor(
-    clusters: readonly Cluster[],
-    index: number,
-    chosen: readonly Face[],
+    cluster: Cluster,
+    previous: Face | undefined,
+    next: Script | undefined,
     latin: Face,
   ): Face | null {
-    const cluster = clusters[index]!
     const preferred: Face[] = []
-    if (cluster.script === 'latin') preferred.push(latin)
-    else if (cluster.script !== 'neutral') preferred.push(FACE_OF_SCRIPT[cluster.script])
+    const faceOfScript = (script: Exclude<Script, 'neutral'>) =>
+      script === 'latin' ? latin : FACE_OF_SCRIPT[script]
+    if (cluster.script !== 'neutral') preferred.push(faceOfScript(cluster.script))
     else {
       // Spaces and punctuation stay in the face of the text around them.
       // Not emoji, though: the emoji face's blanks are as wide as its pictures.
-      if (index > 0 && chosen[index - 1] !== 'emoji') preferred.push(chosen[index - 1]!)
-      const next = clusters.slice(index + 1).find((c) => c.script !== 'neutral')
-      if (next && next.script !== 'emoji')
-        preferred.push(
-          next.script === 'latin' ? latin : FACE_OF_SCRIPT[next.script as keyof typeof FACE_OF_SCRIPT],
-        )
+      if (previous !== undefined && previous !== 'emoji') preferred.push(previous)
+      if (next !== undefined && next !== 'neutral' && next !== 'emoji') preferred.push(faceOfScript(next))
       preferred.push(latin)
     }
     for (const face of [...preferred, 'helvetica' as const, ...FALLBACK_ORDER])
@@ -131,6 +129,18 @@ export class PdfLines {
     this.doc.setTextColor(style.colour[0], style.colour[1], style.colour[2])
   }
 
+  private widthOf(face: Face, style: TextStyle, drawn: string): number {
+    if (drawn === '') return 0
+    const key = `${face} ${style.style} ${style.size} ${drawn}`
+    let width = this.widths.get(key)
+    if (width === undefined) {
+      this.setFont(face, style)
+      width = this.doc.getTextWidth(drawn)
+      this.widths.set(key, width)
+    }
+    return width
+  }
+
   /** The clusters of one line of text, in written order, measured in this style. */
   private pieces(line: string, style: TextStyle): { pieces: Piece[]; rightToLeft: boolean } {
     const clusters = clustersOf(line)
@@ -138,9 +148,14 @@ export class PdfLines {
     const levels = bidiLevels(clusters, rightToLeft)
     const shaped = shapeArabic(clusters)
     const latin: Face = drawnByHelvetica(line.normalize('NFC')) ? 'helvetica' : 'general'
-    const chosen: Face[] = []
+    const nextScript: Array<Script | undefined> = []
+    for (let i = clusters.length - 1, next: Script | undefined; i >= 0; i--) {
+      nextScript[i] = next
+      if (clusters[i]!.script !== 'neutral') next = clusters[i]!.script
+    }
+    let previous: Face | undefined
     const pieces = clusters.map((cluster, i): Piece => {
-      let face = this.faceFor(clusters, i, chosen, latin)
+      let face = this.faceFor(cluster, previous, nextScript[i], latin)
       let text = face === 'arabic' && this.covers(face, shaped[i]!) ? shaped[i]! : cluster.text
       if (face === null) {
         const lost = Array.from(cluster.text).filter(
@@ -153,7 +168,7 @@ export class PdfLines {
         face = this.faces.has('general') ? 'general' : 'helvetica'
         text = face === 'general' ? REPLACEMENT : '?'
       }
-      chosen.push(face)
+      previous = face
       const embedded = face === 'helvetica' ? undefined : this.faces.get(face)
       const kept = embedded
         ? Array.from(text)
@@ -161,13 +176,12 @@ export class PdfLines {
             .join('')
         : text
       const drawn = embedded ? embedded.encode(kept, style.style) : kept
-      this.setFont(face, style)
       const space = /^\s+$/u.test(cluster.text)
       const breakAfter = space || cluster.script === 'cjk'
       return {
         face,
         drawn,
-        width: drawn === '' ? 0 : this.doc.getTextWidth(drawn),
+        width: this.widthOf(face, style, drawn),
         level: levels[i]!,
         space,
         breakAfter,

@@ -184,17 +184,15 @@ export function bidiLevels(clusters: readonly Cluster[], rightToLeft: boolean): 
   }
   const levelOf = (direction: 'L' | 'R', isDigit: boolean) =>
     direction === 'R' ? (isDigit ? 2 : 1) : paragraph === 0 ? 0 : 2
+  // The direction of the first cluster after each one that is not neutral.
+  const after: Array<'L' | 'R'> = []
+  for (let i = clusters.length - 1, next: 'L' | 'R' = rightToLeft ? 'R' : 'L'; i >= 0; i--) {
+    after[i] = next
+    if (clusters[i]!.bidi !== 'N') next = strong[i]!
+  }
   return clusters.map((c, i) => {
     if (c.bidi !== 'N') return levelOf(strong[i]!, c.bidi === 'EN')
-    const before = strong[i]!
-    let after: 'L' | 'R' = rightToLeft ? 'R' : 'L'
-    for (let j = i + 1; j < clusters.length; j++) {
-      if (clusters[j]!.bidi !== 'N') {
-        after = strong[j]!
-        break
-      }
-    }
-    return before === after ? levelOf(before, false) : paragraph
+    return strong[i] === after[i] ? levelOf(strong[i]!, false) : paragraph
   })
 }
 
