@@ -20,6 +20,7 @@ import {
   SHOTS,
   shots,
   signInThroughProfile,
+  until,
 } from './session.ts'
 
 const USER = { email: 'olu.scripts@quillmere.local', name: 'Olu Scripts' }
@@ -117,7 +118,9 @@ describe.sequential('conversation export in every script', () => {
     mkdirSync(out, { recursive: true })
     writeFileSync(join(out, 'conversation.pdf'), pdf)
     try {
-      execFileSync('pdftoppm', ['-r', '100', '-png', join(out, 'conversation.pdf'), join(out, 'page')])
+      execFileSync('pdftoppm', ['-r', '100', '-png', join(out, 'conversation.pdf'), join(out, 'page')], {
+        stdio: 'ignore',
+      })
     } catch {
       // Without poppler the pages are not drawn; the text layer is checked all the same.
     }
@@ -127,5 +130,24 @@ describe.sequential('conversation export in every script', () => {
     writeFileSync(join(out, 'conversation.txt'), `${text}\n----\n${words.join(' ')}`)
     expect(words).toEqual(expect.arrayContaining(QUESTION.split(' ')))
     expect(words.filter((word) => !text.includes(word))).toEqual([])
+  })
+
+  it('says the PDF is missing characters when a character has no face, instead of success', async () => {
+    const { page } = host
+    const success = page.getByText('PDF downloaded successfully')
+    await until("the first export's toast to go", async () =>
+      (await success.count()) === 0 ? true : undefined,
+    )
+    await page.getByRole('button', { name: 'Toggle chat history' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'New Chat' }).click()
+    // A private-use character: no font knows what it looks like.
+    await ask(page, 'Keep this mark \uE123 in the notes', null)
+    await savedBytes(page, async () => {
+      await page.getByRole('button', { name: 'More options' }).click()
+      await page.getByRole('menuitem', { name: 'Convert to Pdf' }).click()
+    })
+    await page.getByText(/PDF downloaded, but it is missing characters/).waitFor()
+    expect(await success.count()).toBe(0)
+    await shots(page, 'assistant-export-missing-toast')
   })
 })

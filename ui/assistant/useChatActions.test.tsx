@@ -577,7 +577,7 @@ describe('conversation exports', () => {
     await act(() => result.current.handleDownloadConversation('c1'))
     expect(toasts.success).not.toHaveBeenCalled()
     expect(toasts.warning).toHaveBeenCalledWith(expect.stringContaining('missing characters'))
-    expect(toasts.warning).toHaveBeenCalledWith(expect.stringContaining('\uE123'))
+    expect(toasts.warning).toHaveBeenCalledWith(expect.stringContaining('U+E123'))
   })
 
   it.each<[string, () => void]>([

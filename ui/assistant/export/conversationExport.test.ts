@@ -10,6 +10,7 @@ import {
   exportConversationPdf,
   exportFileName,
   exportMessageText,
+  missingCharactersNotice,
   needsUnicodeFont,
   type ConversationExport,
 } from './conversationExport.ts'
@@ -255,6 +256,20 @@ describe('PDF text in every script', () => {
     const pdf = (await pdfPages(conversation)).join('\n')
     const lost = docxWords.filter((word) => !pdf.includes(word))
     expect(lost).toEqual([])
+  })
+
+  it.each([
+    [['\uE123'], 'PDF downloaded, but it is missing characters its fonts cannot draw: U+E123'],
+    [
+      ['\u{10FFFD}', 'a\u0301'],
+      'PDF downloaded, but it is missing characters its fonts cannot draw: U+10FFFD, U+0061 U+0301',
+    ],
+    [
+      ['1', '2', '3', '4', '5', '6', '7'],
+      'PDF downloaded, but it is missing characters its fonts cannot draw: U+0031, U+0032, U+0033, U+0034, U+0035 and 2 more',
+    ],
+  ])('the notice names missing characters by code point: %j', (missing, notice) => {
+    expect(missingCharactersNotice(missing)).toBe(notice)
   })
 
   it('reports no missing character when every script has its face', async () => {

@@ -174,10 +174,20 @@ export async function exportConversationPdf(input: ConversationExport): Promise<
   return { missingCharacters }
 }
 
-/** The toast of a PDF export that could not draw some characters. */
+/**
+ * The toast of a PDF export that could not draw some characters. They are named by their code
+ * points: drawn, they would be as unreadable on the screen as in the file.
+ */
 export function missingCharactersNotice(missing: readonly string[]): string {
-  const shown = missing.slice(0, 5).join(' ')
-  return `PDF downloaded, but it is missing characters its fonts cannot draw: ${shown}${missing.length > 5 ? ' …' : ''}`
+  const named = missing
+    .slice(0, 5)
+    .map((text) =>
+      Array.from(text, (ch) => `U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`).join(
+        ' ',
+      ),
+    )
+  const more = missing.length > 5 ? ` and ${missing.length - 5} more` : ''
+  return `PDF downloaded, but it is missing characters its fonts cannot draw: ${named.join(', ')}${more}`
 }
 
 /**
