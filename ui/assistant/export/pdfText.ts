@@ -199,8 +199,13 @@ export function bidiLevels(clusters: readonly Cluster[], rightToLeft: boolean): 
 /** The indices of the clusters in the order they are seen, from the left. */
 export function visualOrder(levels: readonly number[]): number[] {
   const order = levels.map((_, i) => i)
-  const highest = Math.max(0, ...levels)
-  const lowestOdd = Math.min(...levels.filter((l) => l % 2 === 1), highest + 1)
+  // Loops, not spread arguments: a line may be as long as a hostile answer makes it.
+  let highest = 0
+  let lowestOdd = Infinity
+  for (const level of levels) {
+    highest = Math.max(highest, level)
+    if (level % 2 === 1) lowestOdd = Math.min(lowestOdd, level)
+  }
   for (let level = highest; level >= lowestOdd; level--) {
     let i = 0
     while (i < order.length) {
