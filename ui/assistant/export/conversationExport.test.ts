@@ -212,6 +212,16 @@ describe('PDF text beyond the built-in fonts', () => {
     expect(page).toContain('こんにちは、世界')
   })
 
+  it.each([
+    ['a Latin title', 'Plain title', 2],
+    ['a Greek title, in bold', 'Τίτλος', 3],
+  ])('fetches only the faces and styles its text needs: %s', async (_name, title, fetches) => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    await buildConversationPdf({ title, messages: [{ role: 'user', content: 'Καλά שלום' }] })
+    // The general face (normal, and bold for a title it draws) and the Hebrew face.
+    expect(fetchSpy).toHaveBeenCalledTimes(fetches)
+  })
+
   it('embeds nothing when Helvetica can draw every character', async () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch')
     const doc = await buildConversationPdf({

@@ -1,6 +1,6 @@
 import type { jsPDF } from 'jspdf'
 import { helveticaDraws } from './pdfFaces.ts'
-import { PdfLines, type Rgb } from './pdfLines.ts'
+import { PdfLines, type Rgb, type StyledText } from './pdfLines.ts'
 import { AlignmentType, BorderStyle, Document, HeadingLevel, Packer, Paragraph, TextRun } from 'docx'
 
 /** A stored message as the conversation read answers it; only these fields are written out. */
@@ -86,13 +86,14 @@ const DIVIDER: Rgb = [229, 231, 235]
 const ASSISTANT_INK: Rgb = [99, 102, 241]
 const BODY_INK: Rgb = [55, 65, 81]
 
-function textsOf(input: ConversationExport, includeTimestamps: boolean, now: Date): string[] {
+/** Every text the PDF writes, with the style it is written in. */
+function textsOf(input: ConversationExport, includeTimestamps: boolean, now: Date): StyledText[] {
   return [
-    input.title,
-    exportDateLine(now),
-    ...input.messages.flatMap((message) => [
-      exportMessageText(message),
-      messageTime(message, includeTimestamps) ?? '',
+    { text: input.title, style: 'bold' },
+    { text: exportDateLine(now), style: 'normal' },
+    ...input.messages.flatMap((message): StyledText[] => [
+      { text: exportMessageText(message), style: 'normal' },
+      { text: messageTime(message, includeTimestamps) ?? '', style: 'normal' },
     ]),
   ]
 }

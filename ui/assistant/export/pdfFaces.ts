@@ -76,12 +76,20 @@ const PRIVATE_USE = 0xe000
 // Presentation forms read as the letters they show; everything else as written.
 const PRESENTATION_FORM = /[\ufb50-\ufdff\ufe70-\ufeff]/u
 
-/** Loads a face's files into the document; a style without a file is drawn in the normal one. */
-export async function embedFace(doc: jsPDF, key: FaceKey): Promise<EmbeddedFace> {
+/**
+ * Loads a face's files for these styles into the document; a style without a file is drawn in
+ * the normal one.
+ */
+export async function embedFace(
+  doc: jsPDF,
+  key: FaceKey,
+  wanted: ReadonlySet<PdfFontStyle>,
+): Promise<EmbeddedFace> {
   const { family, files } = PDF_FONT_FILES[key] as PdfFontFiles
   const fonts = new Map<PdfFontStyle, WriterFont>()
   const supplementary = new Map<PdfFontStyle, Map<number, number>>()
   for (const [style, url] of Object.entries(files) as Array<[PdfFontStyle, string]>) {
+    if (style !== 'normal' && !wanted.has(style)) continue
     const response = await fetch(url)
     if (!response.ok) throw new Error(`Could not load the font ${family} (${response.status})`)
     const bytes = new Uint8Array(await response.arrayBuffer())

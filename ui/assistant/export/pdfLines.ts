@@ -57,6 +57,11 @@ const AS_GIVEN = { isInputVisual: true, isOutputVisual: true, isInputRtl: false,
 
 const drawnByHelvetica = (text: string) => Array.from(text).every((ch) => helveticaDraws(ch.codePointAt(0)!))
 
+export interface StyledText {
+  text: string
+  style: PdfFontStyle
+}
+
 /** The faces a text asks for, before any is loaded. */
 function facesAskedFor(text: string): Set<FaceKey> {
   const faces = new Set<FaceKey>()
@@ -74,12 +79,21 @@ export class PdfLines {
   private readonly missing = new Set<string>()
   private readonly widths = new Map<string, number>()
 
-  /** Loads the faces these texts need; Helvetica stays for everything it can draw. */
-  async prepare(texts: readonly string[]): Promise<void> {
+  /**
+   * Loads the faces these texts need, each only in the styles they are written in (and its
+   * normal style, which tells what the face covers); Helvetica stays for everything it can draw.
+   */
+  async prepare(texts: readonly StyledText[]): Promise<void> {
     withoutWriterShaping(this.doc, (jsPDF.API as unknown as { processArabic?: unknown }).processArabic)
     writeTextLayerOf(this.doc, () => this.faces.values())
-    const asked = new Set(texts.flatMap((text) => [...facesAskedFor(text)]))
-    for (const key of FALLBACK_ORDER) if (asked.has(key)) this.faces.set(key, await embedFace(this.doc, key))
+    const asked = new Map<FaceKey, Set<PdfFontStyle>>()
+    for (const { text, style } of texts)
+      for (const key of facesAskedFor(text))
+        asked.set(key, (asked.get(key) ?? new Set(['normal'])).add(style))
+    for (const key of FALLBACK_ORDER) {
+      const styles = asked.get(key)
+      if (styles) this.faces.set(key, await embedFace(this.doc, key, styles))
+    }
   }
 
   /** The characters drawn as replacement marks so far, each once, in the order met. */
