@@ -41,11 +41,14 @@ vi.mock('../shell/downloads/DownloadProgressProvider.tsx', () => ({
   useDownloadActions: () => ({ downloadFile: vi.fn() }),
 }))
 
-const toasts = vi.hoisted(() => ({ error: vi.fn(), success: vi.fn(), info: vi.fn() }))
+const toasts = vi.hoisted(() => ({ error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() }))
 vi.mock('sonner', () => ({ toast: toasts }))
 
 // The PDF is only handed over; the DOCX is really written, so its text can be read back.
-const exporter = vi.hoisted(() => ({ pdf: vi.fn(), docx: vi.fn() }))
+const exporter = vi.hoisted(() => ({
+  pdf: vi.fn(() => Promise.resolve({ missingCharacters: [] as string[] })),
+  docx: vi.fn(),
+}))
 vi.mock('./export/conversationExport.ts', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./export/conversationExport.ts')>()
   exporter.docx.mockImplementation(actual.exportConversationDocx)
@@ -567,6 +570,16 @@ describe('conversation exports', () => {
     expect(vi.mocked(toasts.info).mock.invocationCallOrder[0]).toBeLessThan(
       vi.mocked(api.getConversationReply).mock.invocationCallOrder[0]!,
     )
+  })
+
+  it('says the PDF is missing characters when some could not be drawn, instead of success', async () => {
+    const { result } = await loaded()
+    api.getConversationReply.mockResolvedValue({ success: true, data: { conversation: storedConversation } })
+    exporter.pdf.mockResolvedValueOnce({ missingCharacters: ['\uE123'] })
+    await act(() => result.current.handleDownloadConversation('c1'))
+    expect(toasts.success).not.toHaveBeenCalled()
+    expect(toasts.warning).toHaveBeenCalledWith(expect.stringContaining('missing characters'))
+    expect(toasts.warning).toHaveBeenCalledWith(expect.stringContaining('U+E123'))
   })
 
   it.each<[string, () => void]>([

@@ -20,6 +20,7 @@ import {
   downloadBlob,
   exportConversationDocx,
   exportConversationPdf,
+  missingCharactersNotice,
   type ExportMessage,
 } from './export/conversationExport.ts'
 import { socialShareUrl } from './history/useConversationHistory.ts'
@@ -270,8 +271,11 @@ export function useChatActions(engine: ChatActionsEngine) {
     try {
       const token = await tokenOrToast()
       if (!token) return
-      await exportConversationPdf(await storedConversation(token, conversationId))
-      toast.success('PDF downloaded successfully')
+      const { missingCharacters } = await exportConversationPdf(
+        await storedConversation(token, conversationId),
+      )
+      if (missingCharacters.length > 0) toast.warning(missingCharactersNotice(missingCharacters))
+      else toast.success('PDF downloaded successfully')
     } catch (error) {
       pageLog.error('Failed to export conversation:', error)
       toast.error('Failed to generate PDF')

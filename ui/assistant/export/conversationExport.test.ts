@@ -4,11 +4,13 @@ import { extractText } from 'unpdf'
 import {
   buildConversationDocx,
   buildConversationPdf,
+  drawConversationPdf,
   CLOSING_LINE,
   exportConversationDocx,
   exportConversationPdf,
   exportFileName,
   exportMessageText,
+  missingCharactersNotice,
   needsUnicodeFont,
   type ConversationExport,
 } from './conversationExport.ts'
@@ -38,33 +40,47 @@ const at = '2026-03-05T15:07:00.000Z'
 // The page fetches the faces from its own bundle; here they come inlined as data addresses.
 vi.mock('./pdfFontFiles.ts', async () => {
   const inline = async (load: Promise<{ default: string }>) => (await load).default
+  const face = (family: string, normal: string, bold?: string) => ({
+    family,
+    files: bold ? { normal, bold } : { normal },
+  })
   return {
     PDF_FONT_FILES: {
-      general: {
-        family: 'NotoSans',
-        files: {
-          normal: await inline(
-            import('@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf?inline'),
-          ),
-          bold: await inline(import('@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf?inline')),
-        },
-      },
-      cjk: {
-        family: 'NotoSansSC',
-        files: {
-          normal: await inline(
-            import('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf?inline'),
-          ),
-        },
-      },
-      devanagari: {
-        family: 'NotoSansDevanagari',
-        files: {
-          normal: await inline(
-            import('@expo-google-fonts/noto-sans-devanagari/400Regular/NotoSansDevanagari_400Regular.ttf?inline'),
-          ),
-        },
-      },
+      general: face(
+        'NotoSans',
+        await inline(import('@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf?inline')),
+        await inline(import('@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf?inline')),
+      ),
+      cjk: face(
+        'NotoSansSC',
+        await inline(import('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf?inline')),
+      ),
+      korean: face(
+        'NotoSansKR',
+        await inline(import('@expo-google-fonts/noto-sans-kr/400Regular/NotoSansKR_400Regular.ttf?inline')),
+      ),
+      devanagari: face(
+        'NotoSansDevanagari',
+        await inline(
+          import('@expo-google-fonts/noto-sans-devanagari/400Regular/NotoSansDevanagari_400Regular.ttf?inline'),
+        ),
+      ),
+      arabic: face(
+        'NotoSansArabic',
+        await inline(
+          import('@expo-google-fonts/noto-sans-arabic/400Regular/NotoSansArabic_400Regular.ttf?inline'),
+        ),
+      ),
+      hebrew: face(
+        'NotoSansHebrew',
+        await inline(
+          import('@expo-google-fonts/noto-sans-hebrew/400Regular/NotoSansHebrew_400Regular.ttf?inline'),
+        ),
+      ),
+      emoji: face(
+        'NotoEmoji',
+        await inline(import('@expo-google-fonts/noto-emoji/400Regular/NotoEmoji_400Regular.ttf?inline')),
+      ),
     },
   }
 })
@@ -121,6 +137,13 @@ describe('PDF', () => {
     expect(page).toContain('Where should we go?')
     expect(page).toContain('From parts only')
     expect(page).toContain(CLOSING_LINE)
+  })
+
+  it('wraps a title wider than the page onto further lines instead of off its edge', async () => {
+    const title = Array.from({ length: 30 }, (_, i) => `word${i + 1}`).join(' ')
+    const [page] = await pdfPages({ title, messages: [{ role: 'user', content: 'body' }] })
+    expect(page).toContain('word30')
+    expect(page).toContain('body')
   })
 
   it('leaves times out when timestamps are off or absent', async () => {
@@ -189,6 +212,16 @@ describe('PDF text beyond the built-in fonts', () => {
     expect(page).toContain('こんにちは、世界')
   })
 
+  it.each([
+    ['a Latin title', 'Plain title', 2],
+    ['a Greek title, in bold', 'Τίτλος', 3],
+  ])('fetches only the faces and styles its text needs: %s', async (_name, title, fetches) => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    await buildConversationPdf({ title, messages: [{ role: 'user', content: 'Καλά שלום' }] })
+    // The general face (normal, and bold for a title it draws) and the Hebrew face.
+    expect(fetchSpy).toHaveBeenCalledTimes(fetches)
+  })
+
   it('embeds nothing when Helvetica can draw every character', async () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch')
     const doc = await buildConversationPdf({
@@ -199,6 +232,72 @@ describe('PDF text beyond the built-in fonts', () => {
     expect(doc.output()).not.toContain('NotoSans')
     const { text } = await extractText(new Uint8Array(doc.output('arraybuffer')), { mergePages: true })
     expect(text).toContain('Café “naïve” — 5 €')
+  })
+})
+
+describe('PDF text in every script', () => {
+  // One line per script, then all of them in one message: a message holding Chinese used to be
+  // drawn wholly in the Chinese face, which lacks the accents of Greek and every letter of the
+  // scripts after it.
+  const samples = [
+    'Café naïve façade Ångström',
+    'Καλημέρα κόσμε, ώρα',
+    'Привет, мир',
+    '你好世界',
+    'こんにちは カタカナ',
+    '안녕하세요 세계',
+    'مرحبا بالعالم',
+    'שלום עולם',
+    'नमस्ते दुनिया',
+    '😀 🚀 ☀',
+  ]
+  const conversation: ConversationExport = {
+    title: 'Ünïcode 你好 안녕 שלום',
+    messages: [
+      ...samples.map((content) => ({ role: 'assistant', content })),
+      { role: 'user', content: samples.join(' ') },
+    ],
+  }
+
+  it('finds every word of the DOCX in the PDF text', async () => {
+    const docxWords = paragraphs(await docxXml(conversation))
+      .flatMap((p) => p.text.split(/\s+/))
+      .filter((word) => word !== '')
+    const pdf = (await pdfPages(conversation)).join('\n')
+    const lost = docxWords.filter((word) => !pdf.includes(word))
+    expect(lost).toEqual([])
+  })
+
+  it.each([
+    [['\uE123'], 'PDF downloaded, but it is missing characters its fonts cannot draw: U+E123'],
+    [
+      ['\u{10FFFD}', 'a\u0301'],
+      'PDF downloaded, but it is missing characters its fonts cannot draw: U+10FFFD, U+0061 U+0301',
+    ],
+    [
+      ['1', '2', '3', '4', '5', '6', '7'],
+      'PDF downloaded, but it is missing characters its fonts cannot draw: U+0031, U+0032, U+0033, U+0034, U+0035 and 2 more',
+    ],
+  ])('the notice names missing characters by code point: %j', (missing, notice) => {
+    expect(missingCharactersNotice(missing)).toBe(notice)
+  })
+
+  it('reports no missing character when every script has its face', async () => {
+    const { missingCharacters } = await drawConversationPdf(conversation)
+    expect(missingCharacters).toEqual([])
+  })
+
+  it('names the characters no face can draw, and draws the rest of the line', async () => {
+    // A private-use character and an unassigned one are in none of the faces.
+    const { doc, missingCharacters } = await drawConversationPdf({
+      title: 't',
+      messages: [{ role: 'user', content: 'before \uE123 Καλά \u{10FFFD} after' }],
+    })
+    expect(missingCharacters).toEqual(['\uE123', '\u{10FFFD}'])
+    const { text } = await extractText(new Uint8Array(doc.output('arraybuffer')), { mergePages: true })
+    expect(text).toContain('before')
+    expect(text).toContain('Καλά')
+    expect(text).toContain('after')
   })
 })
 

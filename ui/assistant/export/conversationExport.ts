@@ -1,5 +1,6 @@
-import { jsPDF } from 'jspdf'
-import { PDF_FONT_FILES, type PdfFontFiles, type PdfFontStyle } from './pdfFontFiles.ts'
+import type { jsPDF } from 'jspdf'
+import { helveticaDraws } from './pdfFaces.ts'
+import { PdfLines, type Rgb, type StyledText } from './pdfLines.ts'
 import { AlignmentType, BorderStyle, Document, HeadingLevel, Packer, Paragraph, TextRun } from 'docx'
 
 /** A stored message as the conversation read answers it; only these fields are written out. */
@@ -68,18 +69,9 @@ export function downloadBlob(blob: Blob, fileName: string): void {
   }
 }
 
-// The code points the standard PDF fonts can draw (their Windows-1252 repertoire).
-const WIN_ANSI_EXTRA = new Set(Array.from('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ').map((ch) => ch.codePointAt(0)!))
-
 /** Whether the text holds a character the built-in Helvetica would garble. */
 export function needsUnicodeFont(text: string): boolean {
-  for (const ch of text) {
-    const code = ch.codePointAt(0)!
-    if (code < 0x80 || (code >= 0xa0 && code <= 0xff)) continue
-    if (WIN_ANSI_EXTRA.has(code)) continue
-    return true
-  }
-  return false
+  return Array.from(text).some((ch) => !helveticaDraws(ch.codePointAt(0)!))
 }
 
 const PAGE_HEIGHT = 297
@@ -88,98 +80,46 @@ const CONTENT_WIDTH = 210 - 2 * MARGIN
 const RIGHT_EDGE = 210 - MARGIN
 const BOTTOM = PAGE_HEIGHT - MARGIN
 
-type Rgb = readonly [number, number, number]
 const INK: Rgb = [77, 84, 97]
 const MUTED: Rgb = [158, 162, 174]
 const DIVIDER: Rgb = [229, 231, 235]
 const ASSISTANT_INK: Rgb = [99, 102, 241]
 const BODY_INK: Rgb = [55, 65, 81]
 
-type Range = readonly [number, number]
-const DEVANAGARI: readonly Range[] = [
-  [0x0900, 0x097f],
-  [0xa8e0, 0xa8ff],
-]
-// Han, kana, CJK punctuation and full-width forms.
-const CJK: readonly Range[] = [
-  [0x3000, 0x30ff],
-  [0x3400, 0x4dbf],
-  [0x4e00, 0x9fff],
-  [0xf900, 0xfaff],
-  [0xff00, 0xffef],
-  [0x20000, 0x3134f],
-]
-const holds = (text: string, ranges: readonly Range[]) =>
-  Array.from(text).some((ch) => {
-    const code = ch.codePointAt(0)!
-    return ranges.some(([from, to]) => code >= from && code <= to)
-  })
-type FaceKey = keyof typeof PDF_FONT_FILES
-
-/** The embedded face a text needs, or null when Helvetica draws it. */
-export function pdfFaceFor(text: string): FaceKey | null {
-  if (!needsUnicodeFont(text)) return null
-  if (holds(text, CJK)) return 'cjk'
-  return holds(text, DEVANAGARI) ? 'devanagari' : 'general'
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = ''
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(binary)
-}
-
-async function embedFace(doc: jsPDF, key: FaceKey): Promise<Set<PdfFontStyle>> {
-  const { family, files } = PDF_FONT_FILES[key] as PdfFontFiles
-  const styles = new Set<PdfFontStyle>()
-  for (const [style, url] of Object.entries(files) as Array<[PdfFontStyle, string]>) {
-    const response = await fetch(url)
-    if (!response.ok) throw new Error(`Could not load the font ${family} (${response.status})`)
-    const file = `${family}-${style}.ttf`
-    doc.addFileToVFS(file, toBase64(new Uint8Array(await response.arrayBuffer())))
-    doc.addFont(file, family, style)
-    styles.add(style)
-  }
-  return styles
-}
-
-function textsOf(input: ConversationExport, includeTimestamps: boolean, now: Date): string[] {
+/** Every text the PDF writes, with the style it is written in. */
+function textsOf(input: ConversationExport, includeTimestamps: boolean, now: Date): StyledText[] {
   return [
-    input.title,
-    exportDateLine(now),
-    ...input.messages.flatMap((message) => [
-      exportMessageText(message),
-      messageTime(message, includeTimestamps) ?? '',
+    { text: input.title, style: 'bold' },
+    { text: exportDateLine(now), style: 'normal' },
+    ...input.messages.flatMap((message): StyledText[] => [
+      { text: exportMessageText(message), style: 'normal' },
+      { text: messageTime(message, includeTimestamps) ?? '', style: 'normal' },
     ]),
   ]
 }
 
-export async function buildConversationPdf(input: ConversationExport, now = new Date()): Promise<jsPDF> {
+export interface DrawnPdf {
+  doc: jsPDF
+  /** Characters that no embedded face could draw; each was drawn as a replacement mark. */
+  missingCharacters: string[]
+}
+
+/** Lays the conversation out as a PDF, and tells which characters it could not draw. */
+export async function drawConversationPdf(input: ConversationExport, now = new Date()): Promise<DrawnPdf> {
   const includeTimestamps = input.includeTimestamps ?? true
-  const doc = new jsPDF()
-  // Helvetica stays for everything it can draw; a face is embedded only for text it would garble.
-  const embedded = new Map<FaceKey, Set<PdfFontStyle>>()
-  for (const text of textsOf(input, includeTimestamps, now)) {
-    const key = pdfFaceFor(text)
-    if (key && !embedded.has(key)) embedded.set(key, await embedFace(doc, key))
-  }
-  const font = (style: PdfFontStyle, size: number, colour: Rgb, text: string) => {
-    const key = pdfFaceFor(text)
-    const styles = key ? embedded.get(key) : undefined
-    if (key && styles) doc.setFont(PDF_FONT_FILES[key].family, styles.has(style) ? style : 'normal')
-    else doc.setFont('helvetica', style)
-    doc.setFontSize(size)
-    doc.setTextColor(colour[0], colour[1], colour[2])
-  }
+  const lines = new PdfLines()
+  await lines.prepare(textsOf(input, includeTimestamps, now))
+  const doc = lines.doc
 
   let y = MARGIN
-  font('bold', 20, INK, input.title)
-  doc.text(input.title, MARGIN, y)
+  // A title wider than the page goes on to further lines rather than off its edge.
+  const titleStyle = { style: 'bold', size: 20, colour: INK } as const
+  lines.wrap(input.title.replace(/\n/g, ' '), titleStyle, CONTENT_WIDTH).forEach((line, index) => {
+    if (index > 0) y += 9
+    lines.draw(line, titleStyle, MARGIN, y)
+  })
   y += 15
-  const dateLine = exportDateLine(now)
-  font('normal', 10, MUTED, dateLine)
-  doc.text(dateLine, MARGIN, y)
+  lines.drawText(exportDateLine(now), { style: 'normal', size: 10, colour: MUTED }, MARGIN, y)
   y += 15
   doc.setDrawColor(DIVIDER[0], DIVIDER[1], DIVIDER[2])
   doc.line(MARGIN, y, RIGHT_EDGE, y)
@@ -192,37 +132,63 @@ export async function buildConversationPdf(input: ConversationExport, now = new 
     }
   }
 
+  const body = { style: 'normal', size: 10, colour: BODY_INK } as const
   for (const message of input.messages) {
     ensureRoom(40)
     const label = authorLabel(message.role)
-    font('bold', 11, label === USER_LABEL ? INK : ASSISTANT_INK, label)
-    doc.text(label, MARGIN, y)
+    lines.drawText(
+      label,
+      { style: 'bold', size: 11, colour: label === USER_LABEL ? INK : ASSISTANT_INK },
+      MARGIN,
+      y,
+    )
     const time = messageTime(message, includeTimestamps)
     if (time !== null) {
-      font('normal', 8, MUTED, time)
-      doc.text(time, RIGHT_EDGE - doc.getTextWidth(time), y)
+      const timeStyle = { style: 'normal', size: 8, colour: MUTED } as const
+      lines.drawText(time, timeStyle, RIGHT_EDGE - lines.width(time, timeStyle), y)
     }
     y += 8
-    const body = exportMessageText(message)
-    // The whole body is wrapped and drawn in one face, so its measured widths hold.
-    font('normal', 10, BODY_INK, body)
-    const lines = doc.splitTextToSize(body, CONTENT_WIDTH) as string[]
-    for (const line of lines) {
+    for (const line of lines.wrap(exportMessageText(message), body, CONTENT_WIDTH)) {
       ensureRoom(6)
-      doc.text(line, MARGIN, y)
+      lines.draw(line, body, MARGIN, y, RIGHT_EDGE)
       y += 6
     }
     y += 10
   }
 
-  font('italic', 8, MUTED, CLOSING_LINE)
-  doc.text(CLOSING_LINE, MARGIN, PAGE_HEIGHT - 10)
-  return doc
+  lines.drawText(CLOSING_LINE, { style: 'italic', size: 8, colour: MUTED }, MARGIN, PAGE_HEIGHT - 10)
+  return { doc, missingCharacters: lines.missingCharacters() }
 }
 
-export async function exportConversationPdf(input: ConversationExport): Promise<void> {
-  const doc = await buildConversationPdf(input)
+export async function buildConversationPdf(input: ConversationExport, now = new Date()): Promise<jsPDF> {
+  return (await drawConversationPdf(input, now)).doc
+}
+
+export interface PdfExportResult {
+  missingCharacters: string[]
+}
+
+/** Builds the PDF and hands it over as a download; says which characters it could not draw. */
+export async function exportConversationPdf(input: ConversationExport): Promise<PdfExportResult> {
+  const { doc, missingCharacters } = await drawConversationPdf(input)
   downloadBlob(doc.output('blob'), exportFileName(input.title, '.pdf'))
+  return { missingCharacters }
+}
+
+/**
+ * The toast of a PDF export that could not draw some characters. They are named by their code
+ * points: drawn, they would be as unreadable on the screen as in the file.
+ */
+export function missingCharactersNotice(missing: readonly string[]): string {
+  const named = missing
+    .slice(0, 5)
+    .map((text) =>
+      Array.from(text, (ch) => `U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`).join(
+        ' ',
+      ),
+    )
+  const more = missing.length > 5 ? ` and ${missing.length - 5} more` : ''
+  return `PDF downloaded, but it is missing characters its fonts cannot draw: ${named.join(', ')}${more}`
 }
 
 /**
