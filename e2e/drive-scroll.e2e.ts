@@ -1,7 +1,7 @@
 // The drive as people move through it, in the real host against the local service: a folder
 // of 130 files scrolled with the wheel and the keys, its next pages asked for as the end
 // comes near, and a narrow or zoomed window that reaches the sidebar through a drawer.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { createServer, request, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Page } from 'playwright-core'
@@ -45,7 +45,9 @@ function startProxy(target: string): Promise<string> {
   )
 }
 
-const offsetsAsked = () => listings.map((q) => Number(q.get('offset') ?? 0))
+// Each page once, in order; a page's load or a refetch may ask for the same offsets again.
+const offsetsAsked = () =>
+  [...new Set(listings.map((q) => Number(q.get('offset') ?? 0)))].sort((a, b) => a - b)
 const content = () => page.getByRole('region', { name: 'Many files' })
 const filesHeading = (n: number) => page.getByRole('button', { name: `Files (${n})` })
 const scrollTop = () => content().evaluate((el) => el.scrollTop)
@@ -91,13 +93,19 @@ async function titleBox() {
   return box!
 }
 
-// The theme is switched by its class, not by the emulated media: a media change would also
-// reset the zoom that the 200 % tests set up.
-async function shoot(name: string) {
+type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>
+
+// The theme is switched by its class, not by the emulated media, and a zoomed page is shot
+// through the debugger session that zoomed it: either of the usual ways would reset the zoom.
+async function shoot(name: string, zoomed?: Cdp) {
   for (const dark of [false, true]) {
     await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
     await sleep(300)
-    await page.screenshot({ path: `${SHOTS}/${name}-${dark ? 'dark' : 'light'}.png` })
+    const path = `${SHOTS}/${name}-${dark ? 'dark' : 'light'}.png`
+    if (zoomed) {
+      const { data } = await zoomed.send('Page.captureScreenshot', { format: 'png' })
+      writeFileSync(path, Buffer.from(data, 'base64'))
+    } else await page.screenshot({ path })
   }
   await page.evaluate(() => document.documentElement.classList.remove('dark'))
 }
@@ -111,9 +119,12 @@ async function zoomTo200() {
     deviceScaleFactor: 2,
     mobile: false,
   })
-  return async () => {
-    await cdp.send('Emulation.clearDeviceMetricsOverride')
-    await cdp.detach()
+  return {
+    cdp,
+    async restore() {
+      await cdp.send('Emulation.clearDeviceMetricsOverride')
+      await cdp.detach()
+    },
   }
 }
 
@@ -247,14 +258,14 @@ describe.sequential('a narrow or zoomed window', () => {
   it('at 200 % the drawer opens with the keyboard, leads to Trash, and Escape closes it', async () => {
     await page.setViewportSize({ width: 1280, height: 800 })
     await page.evaluate(() => (location.hash = '#/drive'))
-    const restore = await zoomTo200()
+    const zoom = await zoomTo200()
     try {
       await openNavigation().waitFor()
       expect(await page.evaluate(() => innerWidth)).toBe(640)
       await openNavigation().focus()
       await page.keyboard.press('Enter')
       await drawer().waitFor()
-      await shoot('drive-drawer-200pct')
+      await shoot('drive-drawer-200pct', zoom.cdp)
       await page.keyboard.press('Escape')
       await drawer().waitFor({ state: 'detached' })
       // focus went back to the menu button; open again and walk to Trash by Tab
@@ -268,9 +279,9 @@ describe.sequential('a narrow or zoomed window', () => {
       await drawer().waitFor({ state: 'detached' })
       await expect.poll(() => page.url()).toContain('filter=trash')
       await page.getByRole('heading', { level: 1, name: 'Trash' }).waitFor()
-      await shoot('drive-trash-200pct')
+      await shoot('drive-trash-200pct', zoom.cdp)
     } finally {
-      await restore()
+      await zoom.restore()
     }
   })
 

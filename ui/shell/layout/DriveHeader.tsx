@@ -234,7 +234,7 @@ export function DriveHeader(props: DriveHeaderProps) {
           </>
         ) : null}
         <DownloadsSlot />
-        <HeaderPopover trigger={<NotificationsButton />} width={622}>
+        <HeaderPopover label="Notifications" trigger={<NotificationsButton />} width={622}>
           {(close) => <NotificationsPanel onClose={close} />}
         </HeaderPopover>
         <button
