@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react'
 import { useVirtualizer } from '@tanstack/react-virtual'
 import type { DriveFile } from '../shell/types.ts'
 import type { FileItemProps } from './file-item.ts'
@@ -22,9 +22,9 @@ export const PREFETCH_ROWS = 5
 
 /**
  * Where the list starts inside the page's scrolling box, kept current as the pieces above it
- * (title bar, folders, bulk bar) change their height.
+ * (the filter bar, the bulk bar, the folders) change their height.
  */
-function useOffsetIn(box: HTMLElement | null, list: React.RefObject<HTMLDivElement | null>): number {
+function useOffsetIn(box: HTMLElement | null, list: RefObject<HTMLDivElement | null>): number {
   const [offset, setOffset] = useState(0)
   useLayoutEffect(() => {
     const el = list.current
@@ -33,6 +33,7 @@ function useOffsetIn(box: HTMLElement | null, list: React.RefObject<HTMLDivEleme
       setOffset(el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop)
     measure()
     const content = box.firstElementChild
+    if (typeof ResizeObserver === 'undefined') return
     const observer = new ResizeObserver(measure)
     if (content) observer.observe(content)
     return () => observer.disconnect()
