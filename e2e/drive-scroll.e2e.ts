@@ -255,6 +255,17 @@ describe.sequential('a narrow or zoomed window', () => {
     await drawer().waitFor({ state: 'detached' })
   })
 
+  it('the chat page, which has no header, offers the same button at 800×600', async () => {
+    await page.setViewportSize({ width: 800, height: 600 })
+    await page.evaluate(() => (location.hash = '#/assistant'))
+    await openNavigation().click()
+    await drawer().getByRole('link', { name: 'Profile' }).waitFor()
+    await shoot('assistant-drawer-800x600')
+    await page.keyboard.press('Escape')
+    await drawer().waitFor({ state: 'detached' })
+    await shoot('assistant-800x600')
+  })
+
   it('at 200 % the drawer opens with the keyboard, leads to Trash, and Escape closes it', async () => {
     await page.setViewportSize({ width: 1280, height: 800 })
     await page.evaluate(() => (location.hash = '#/drive'))
