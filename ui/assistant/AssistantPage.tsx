@@ -173,10 +173,14 @@ function AssistantScreen(slots: AssistantPageSlots) {
       >
         <div className="flex min-w-0 items-center gap-3">
           {slots.historyTrigger ? slots.historyTrigger(chat) : <EngineHistoryPopover chat={chat} />}
+          {/* The welcome and a titled conversation show their own heading; the page has one always. */}
+          {(hasMessages && !chat.currentConversationTitle) || (!hasMessages && isLoadingHistory) ? (
+            <h1 className="sr-only">Chat</h1>
+          ) : null}
           {hasMessages && (chat.currentConversationTitle || dateText) && (
             <div className="min-w-0">
               {chat.currentConversationTitle && (
-                <div className="truncate text-sm font-semibold text-ink">{chat.currentConversationTitle}</div>
+                <h1 className="truncate text-sm font-semibold text-ink">{chat.currentConversationTitle}</h1>
               )}
               {dateText && <div className="text-xs text-ink-muted">{dateText}</div>}
             </div>

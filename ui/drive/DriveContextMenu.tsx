@@ -27,8 +27,9 @@ export function DriveContextMenu({
   return (
     <>
       <ContextMenu>
+        {/* Bounded to the frame; a screen without a scrolling box of its own scrolls here. */}
         <ContextMenuTrigger asChild>
-          <div className="flex min-h-full flex-1 flex-col">{children}</div>
+          <div className="flex min-h-0 flex-1 flex-col overflow-y-auto">{children}</div>
         </ContextMenuTrigger>
         <ContextMenuContent className="min-w-48">
           {actions.canAdd ? (

@@ -2,6 +2,7 @@ import type { BreadcrumbEntry } from '../shell/types.ts'
 import type { ViewFilter } from './types.ts'
 
 export interface DrivePageTitleProps {
+  id?: string
   filter?: ViewFilter
   breadcrumb: readonly BreadcrumbEntry[]
 }
@@ -14,9 +15,10 @@ export function drivePageTitle(filter: ViewFilter, breadcrumb: readonly Breadcru
   return breadcrumb[breadcrumb.length - 1].name
 }
 
-export function DrivePageTitle({ filter, breadcrumb }: DrivePageTitleProps) {
+export function DrivePageTitle({ id, filter, breadcrumb }: DrivePageTitleProps) {
   return (
-    <h1 className="font-display truncate text-3xl text-ink md:text-4xl">
+    // leading-tight with a little bottom room: the descenders of a truncated title stay whole.
+    <h1 id={id} className="font-display truncate pb-1 text-3xl leading-tight text-ink md:text-4xl">
       {drivePageTitle(filter, breadcrumb)}
     </h1>
   )

@@ -2,7 +2,7 @@ import { memo } from 'react'
 import { cn } from '../shell/lib/cn.ts'
 import { getFileIcon, isPreviewable } from '../shell/uploads/file-helpers.ts'
 import { fileActivation, type FileItemProps } from './file-item.ts'
-import { itemSurface, selectedMark } from './FolderCard.tsx'
+import { aboveControl, itemControl, itemSurface, selectedMark } from './FolderCard.tsx'
 import { formatItemDate } from './format.ts'
 import { ItemMoreMenu } from './item-menu.tsx'
 import { ThumbnailImage } from './ThumbnailImage.tsx'
@@ -16,13 +16,11 @@ function FileCardView(props: FileCardProps) {
   const { entries, question } = useFileMenu(props)
   const icon = getFileIcon(file.mimeType)
   const date = formatItemDate(file.updatedAt)
+  const activation = fileActivation(file, props.onClick, props.onSelect)
 
   return (
     <>
       <div
-        role="button"
-        tabIndex={0}
-        aria-label={file.name}
         data-item-key={fileKey(file.id)}
         data-selected={isSelected || undefined}
         draggable
@@ -31,15 +29,22 @@ function FileCardView(props: FileCardProps) {
           'flex h-56 flex-col overflow-hidden sm:h-60 xl:h-64',
           isSelected && selectedMark,
         )}
-        {...fileActivation(file, props.onClick)}
+        {...activation.item}
         onDragStart={(e) => props.onDragStart(e, { type: 'file', id: file.id, name: file.name })}
       >
         <div className="flex items-center gap-2 py-1.5 pr-1.5 pl-3">
           <img src={icon} alt="" aria-hidden className="h-5 w-5 shrink-0" draggable={false} />
-          <span className="min-w-0 flex-1 truncate text-center text-sm font-medium" title={file.name}>
+          <span
+            role="button"
+            tabIndex={0}
+            aria-pressed={isSelected}
+            className={cn(itemControl, 'flex-1 text-center text-sm font-medium')}
+            title={file.name}
+            {...activation.control}
+          >
             {file.name}
           </span>
-          <ItemMoreMenu entries={entries} />
+          <ItemMoreMenu entries={entries} className={aboveControl} />
         </div>
         <div className="mx-2 flex min-h-0 flex-1 items-center justify-center overflow-hidden rounded-lg bg-surface">
           {isPreviewable(file) ? (

@@ -3,7 +3,7 @@ import { Users } from 'lucide-react'
 import { cn } from '../shell/lib/cn.ts'
 import { getFileIcon } from '../shell/uploads/file-helpers.ts'
 import { fileActivation, type FileItemProps } from './file-item.ts'
-import { itemSurface, selectedMark } from './FolderCard.tsx'
+import { aboveControl, itemControl, itemSurface, selectedMark } from './FolderCard.tsx'
 import { formatItemDate, formatSize } from './format.ts'
 import { ItemMoreMenu } from './item-menu.tsx'
 import { largeUp, mediumUp, rowGrid } from './row-layout.ts'
@@ -20,18 +20,16 @@ function FileRowView(props: FileRowProps) {
   // The service lists the owner's own entry on every item; only someone else's entry (or the
   // public link's) means the file is shared.
   const shared = (file.permissions ?? []).some((p) => p.role !== 'owner')
+  const activation = fileActivation(file, props.onClick, props.onSelect)
 
   return (
     <>
       <div
-        role="button"
-        tabIndex={0}
-        aria-label={file.name}
         data-item-key={fileKey(file.id)}
         data-selected={isSelected || undefined}
         draggable
         className={cn(itemSurface, rowGrid, 'min-h-14 py-2 pr-1.5 pl-3', isSelected && selectedMark)}
-        {...fileActivation(file, props.onClick)}
+        {...activation.item}
         onDragStart={(e) => props.onDragStart(e, { type: 'file', id: file.id, name: file.name })}
       >
         <div className="flex min-w-0 items-center gap-3">
@@ -42,7 +40,14 @@ function FileRowView(props: FileRowProps) {
             className="h-6 w-6 shrink-0"
             draggable={false}
           />
-          <span className="truncate text-sm font-medium" title={file.name}>
+          <span
+            role="button"
+            tabIndex={0}
+            aria-pressed={isSelected}
+            className={cn(itemControl, 'text-sm font-medium')}
+            title={file.name}
+            {...activation.control}
+          >
             {file.name}
           </span>
           {shared ? <Users size={14} aria-label="Shared" className="shrink-0 text-ink-muted" /> : null}
@@ -54,7 +59,7 @@ function FileRowView(props: FileRowProps) {
           <SharingColumn item={file} ownerEmailFrom="owner" />
         </div>
         <span className={cn(largeUp, 'text-sm text-ink-muted tabular-nums')}>{formatSize(file.size)}</span>
-        <ItemMoreMenu entries={entries} />
+        <ItemMoreMenu entries={entries} className={aboveControl} />
       </div>
       {question}
     </>

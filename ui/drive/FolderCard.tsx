@@ -26,15 +26,23 @@ export interface FolderCardProps {
   filter?: ViewFilter
 }
 
+// The item itself is no control: it holds two, its name (stretched over the whole item, so a
+// click anywhere lands on it) and its menu button beside it, which sits above the stretch.
 export const itemSurface =
   'group relative cursor-pointer rounded-xl border border-line bg-surface-raised text-ink transition-colors ' +
-  'hover:bg-surface-sunken focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none'
+  'hover:bg-surface-sunken'
+export const itemControl =
+  "min-w-0 truncate rounded-sm focus-visible:outline-none after:absolute after:inset-0 after:rounded-xl after:content-[''] " +
+  'focus-visible:after:ring-2 focus-visible:after:ring-accent'
+/** For the item's other buttons: above the stretched name, so they take their own clicks. */
+export const aboveControl = 'relative z-10'
 export const selectedMark = 'border-accent bg-accent-soft ring-2 ring-accent hover:bg-accent-soft'
 export const dropMark = 'border-dashed border-accent-ink bg-accent-soft ring-2 ring-accent-ink'
 
 /**
- * Shared click rule of the folder views: a plain click (or Enter) opens, a click with Ctrl,
- * Meta or Shift selects; neither goes on to the drive area behind.
+ * Shared click rule of the folder views: a plain click (or Enter on the item's control) opens,
+ * a click with Ctrl, Meta or Shift selects, and Space on the control selects too; none goes
+ * on to the drive area behind.
  */
 export function folderActivation(
   id: string,
@@ -42,18 +50,28 @@ export function folderActivation(
   onSelect: (id: string, event: MouseEvent | KeyboardEvent) => void,
 ) {
   return {
-    onClick(e: MouseEvent) {
-      e.stopPropagation()
-      if (hasSelectModifier(e)) onSelect(id, e)
-      else onNavigate(id)
+    item: {
+      onClick(e: MouseEvent) {
+        e.stopPropagation()
+        if (hasSelectModifier(e)) onSelect(id, e)
+        else onNavigate(id)
+      },
     },
-    onKeyDown(e: KeyboardEvent) {
-      // Only the item's own keys: Enter in its menu or dialog bubbles here too.
-      if (e.key !== 'Enter' || e.target !== e.currentTarget) return
-      e.preventDefault()
-      e.stopPropagation()
-      if (hasSelectModifier(e)) onSelect(id, e)
-      else onNavigate(id)
+    control: {
+      onKeyDown(e: KeyboardEvent) {
+        // Only the item's own keys: Enter in its menu or dialog bubbles here too.
+        if (e.target !== e.currentTarget) return
+        if (e.key === 'Enter') {
+          e.preventDefault()
+          e.stopPropagation()
+          if (hasSelectModifier(e)) onSelect(id, e)
+          else onNavigate(id)
+        } else if (e.key === ' ') {
+          e.preventDefault()
+          e.stopPropagation()
+          onSelect(id, e)
+        }
+      },
     },
   }
 }
@@ -88,14 +106,13 @@ function FolderCardView(props: FolderCardProps) {
   // A folder is never the target of its own drag.
   const isDropTarget = dragOver && draggedDifferent
 
+  const activation = folderActivation(folder.id, props.onNavigate, props.onSelect)
+
   return (
     <>
       <ContextMenu>
         <ContextMenuTrigger asChild disabled={entries.length === 0}>
           <div
-            role="button"
-            tabIndex={0}
-            aria-label={folder.name}
             data-selected={isSelected || undefined}
             data-item-key={folderKey(folder.id)}
             data-drop-target={isDropTarget || undefined}
@@ -106,7 +123,7 @@ function FolderCardView(props: FolderCardProps) {
               isSelected && selectedMark,
               isDropTarget && dropMark,
             )}
-            {...folderActivation(folder.id, props.onNavigate, props.onSelect)}
+            {...activation.item}
             onContextMenu={(e) => {
               // The card's own menu replaces the drive area's; with no entries nothing opens.
               e.stopPropagation()
@@ -115,10 +132,17 @@ function FolderCardView(props: FolderCardProps) {
             {...folderDragging(folder, props)}
           >
             <Folder size={22} aria-hidden className="shrink-0 fill-accent/25 text-accent-ink" />
-            <span className="min-w-0 flex-1 truncate text-sm font-medium" title={folder.name}>
+            <span
+              role="button"
+              tabIndex={0}
+              aria-pressed={isSelected}
+              className={cn(itemControl, 'flex-1 text-sm font-medium')}
+              title={folder.name}
+              {...activation.control}
+            >
               {folder.name}
             </span>
-            <ItemMoreMenu entries={entries} />
+            <ItemMoreMenu entries={entries} className={aboveControl} />
           </div>
         </ContextMenuTrigger>
         <ItemContextMenuContent entries={entries} />

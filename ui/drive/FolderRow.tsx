@@ -2,7 +2,15 @@ import { memo, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react
 import { Folder } from 'lucide-react'
 import { cn } from '../shell/lib/cn.ts'
 import type { DriveFolder } from '../shell/types.ts'
-import { dropMark, folderActivation, folderDragging, itemSurface, selectedMark } from './FolderCard.tsx'
+import {
+  aboveControl,
+  dropMark,
+  folderActivation,
+  folderDragging,
+  itemControl,
+  itemSurface,
+  selectedMark,
+} from './FolderCard.tsx'
 import { formatItemDate } from './format.ts'
 import { folderRowEntries, ItemMoreMenu } from './item-menu.tsx'
 import { largeUp, mediumUp, rowGrid } from './row-layout.ts'
@@ -36,13 +44,11 @@ function FolderRowView(props: FolderRowProps) {
   const ref: FolderRef = { id: folder.id, name: folder.name }
   const { entries, question } = useFolderMenu(props, ref, folderRowEntries)
   const date = formatItemDate(folder.updatedAt)
+  const activation = folderActivation(folder.id, props.onNavigate, props.onSelect)
 
   return (
     <>
       <div
-        role="button"
-        tabIndex={0}
-        aria-label={folder.name}
         data-item-key={folderKey(folder.id)}
         data-selected={isSelected || undefined}
         data-drop-target={dragOver || undefined}
@@ -54,12 +60,19 @@ function FolderRowView(props: FolderRowProps) {
           isSelected && selectedMark,
           dragOver && dropMark,
         )}
-        {...folderActivation(folder.id, props.onNavigate, props.onSelect)}
+        {...activation.item}
         {...folderDragging(folder, props)}
       >
         <div className="flex min-w-0 items-center gap-3">
           <Folder size={22} aria-hidden className="shrink-0 fill-accent/25 text-accent-ink" />
-          <span className="truncate text-sm font-medium" title={folder.name}>
+          <span
+            role="button"
+            tabIndex={0}
+            aria-pressed={isSelected}
+            className={cn(itemControl, 'text-sm font-medium')}
+            title={folder.name}
+            {...activation.control}
+          >
             {folder.name}
           </span>
         </div>
@@ -70,7 +83,7 @@ function FolderRowView(props: FolderRowProps) {
           <SharingColumn item={folder} ownerEmailFrom="entry" />
         </div>
         <span className={cn(largeUp, 'text-sm text-ink-muted')}>—</span>
-        <ItemMoreMenu entries={entries} />
+        <ItemMoreMenu entries={entries} className={aboveControl} />
       </div>
       {question}
     </>

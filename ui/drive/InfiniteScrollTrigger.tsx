@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
+import { useDriveScrollElement } from './scroll-area.tsx'
 
 export interface InfiniteScrollTriggerProps {
   hasMore: boolean
@@ -13,7 +14,8 @@ export interface InfiniteScrollTriggerProps {
 /**
  * A sentinel below the items that asks for the next page as it nears the viewport. Each
  * observer asks at most once; a fresh one is set up when the page has arrived, so while the
- * sentinel stays within the margin, page follows page until it leaves or none is left.
+ * sentinel stays within the margin, page follows page until it leaves or none is left. Inside
+ * a drive page the margin is measured around the page's scrolling box, whose edges clip it.
  */
 export function InfiniteScrollTrigger({
   hasMore,
@@ -24,6 +26,7 @@ export function InfiniteScrollTrigger({
   loadingComponent,
 }: InfiniteScrollTriggerProps) {
   const sentinel = useRef<HTMLDivElement>(null)
+  const root = useDriveScrollElement()
 
   useEffect(() => {
     const el = sentinel.current
@@ -35,11 +38,11 @@ export function InfiniteScrollTrigger({
         asked = true
         onLoadMore()
       },
-      { root: null, rootMargin, threshold },
+      { root, rootMargin, threshold },
     )
     observer.observe(el)
     return () => observer.disconnect()
-  }, [hasMore, isFetching, onLoadMore, rootMargin, threshold])
+  }, [hasMore, isFetching, onLoadMore, root, rootMargin, threshold])
 
   if (!hasMore && !isFetching) return null
   return (

@@ -1,9 +1,10 @@
-import { useEffect, useRef } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react'
 import { useVirtualizer } from '@tanstack/react-virtual'
 import type { DriveFile } from '../shell/types.ts'
 import type { FileItemProps } from './file-item.ts'
 import { FileRow } from './FileRow.tsx'
 import { FileRowSkeleton } from './skeletons.tsx'
+import { useDriveScrollElement } from './scroll-area.tsx'
 import { fileKey } from './types.ts'
 
 export interface VirtualizedFileListProps extends Omit<FileItemProps, 'file' | 'isSelected'> {
@@ -20,8 +21,30 @@ export interface VirtualizedFileListProps extends Omit<FileItemProps, 'file' | '
 export const PREFETCH_ROWS = 5
 
 /**
+ * Where the list starts inside the page's scrolling box, kept current as the pieces above it
+ * (the filter bar, the bulk bar, the folders) change their height.
+ */
+function useOffsetIn(box: HTMLElement | null, list: RefObject<HTMLDivElement | null>): number {
+  const [offset, setOffset] = useState(0)
+  useLayoutEffect(() => {
+    const el = list.current
+    if (!box || !el) return
+    const measure = () =>
+      setOffset(el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop)
+    measure()
+    const content = box.firstElementChild
+    if (typeof ResizeObserver === 'undefined') return
+    const observer = new ResizeObserver(measure)
+    if (content) observer.observe(content)
+    return () => observer.disconnect()
+  }, [box, list])
+  return offset
+}
+
+/**
  * The list view of long listings: only the rows in view and a few beyond each edge exist in
- * the page, in a scroll box of its own whose size never depends on its content.
+ * the page. Inside a drive page it follows the page's one scrolling box; elsewhere it is a
+ * scroll box of its own whose size never depends on its content.
  */
 export function VirtualizedFileList({
   files,
@@ -34,11 +57,15 @@ export function VirtualizedFileList({
   ...rowProps
 }: VirtualizedFileListProps) {
   const scrollBox = useRef<HTMLDivElement>(null)
+  const pageBox = useDriveScrollElement()
+  const list = useRef<HTMLDivElement>(null)
+  const offset = useOffsetIn(pageBox, list)
   const virtualizer = useVirtualizer({
     count: files.length,
-    getScrollElement: () => scrollBox.current,
+    getScrollElement: () => pageBox ?? scrollBox.current,
     estimateSize: () => estimatedRowHeight,
     overscan,
+    scrollMargin: pageBox ? offset : 0,
     getItemKey: (index) => files[index]?.id ?? index,
   })
   const rows = virtualizer.getVirtualItems()
@@ -60,14 +87,15 @@ export function VirtualizedFileList({
   }, [lastIndex, files.length, hasMore, isFetchingNextPage, fetchNextPage])
 
   if (files.length === 0) return null
-  return (
-    <div
-      ref={scrollBox}
-      data-virtual-list
-      className="h-[calc(100vh-300px)] overflow-y-auto"
-      style={{ contain: 'strict' }}
-    >
-      <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+  const margin = virtualizer.options.scrollMargin
+  const content = (
+    <>
+      <div
+        ref={pageBox ? list : undefined}
+        data-virtual-list={pageBox ? '' : undefined}
+        className="relative w-full"
+        style={{ height: virtualizer.getTotalSize() }}
+      >
         {rows.map((row) => {
           const file = files[row.index]
           return (
@@ -76,7 +104,7 @@ export function VirtualizedFileList({
               data-index={row.index}
               ref={virtualizer.measureElement}
               className="absolute top-0 left-0 w-full pb-1"
-              style={{ transform: `translateY(${row.start}px)` }}
+              style={{ transform: `translateY(${row.start - margin}px)` }}
             >
               <FileRow file={file} isSelected={selectedItems.has(fileKey(file.id))} {...rowProps} />
             </div>
@@ -89,6 +117,17 @@ export function VirtualizedFileList({
           <FileRowSkeleton />
         </div>
       ) : null}
+    </>
+  )
+  if (pageBox) return content
+  return (
+    <div
+      ref={scrollBox}
+      data-virtual-list
+      className="h-[calc(100vh-300px)] overflow-y-auto"
+      style={{ contain: 'strict' }}
+    >
+      {content}
     </div>
   )
 }

@@ -283,7 +283,9 @@ describe('MoveDialog', () => {
     const { onMove, onClose } = open({ itemType: 'folder', itemName: 'Docs' })
     expect(screen.getByRole('heading', { name: 'Move folder "Docs"' })).toBeInTheDocument()
     const tile = await screen.findByRole('button', { name: 'Alpha' })
-    expect(within(tile).getByRole('button', { name: 'More' })).toBeDisabled()
+    // the menu button stands beside the tile's own control, inside the same card
+    const card = tile.closest<HTMLElement>('[data-item-key]')!
+    expect(within(card).getByRole('button', { name: 'More' })).toBeDisabled()
     await userEvent.pointer({ keys: '[MouseRight]', target: tile })
     expect(screen.queryByRole('menu')).toBeNull()
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }))

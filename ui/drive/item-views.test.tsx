@@ -374,6 +374,62 @@ describe('clicks', () => {
   })
 })
 
+describe('keys on an item', () => {
+  // The item holds its control (the name) and its menu button side by side, never one inside
+  // the other: a screen reader and the Tab key meet each on its own.
+  it.each(views.map((v) => [v.view, v] as const))('%s: the menu button is no part of the control', (_, v) => {
+    const { container } = render(v.render(undefined, {}, v.cb()))
+    const control = within(container).getByRole('button', {
+      name: v.kind === 'Folder' ? 'Reports' : 'notes.txt',
+    })
+    expect(control).not.toHaveAttribute('aria-label')
+    expect(within(control).queryByRole('button')).toBeNull()
+    expect(control.closest('[data-item-key]')!.querySelector('[aria-label="More"]')).not.toBeNull()
+  })
+
+  it.each([
+    ['Space', ' ', {}],
+    ['Ctrl+Space', ' ', { ctrlKey: true }],
+    ['Shift+Space', ' ', { shiftKey: true }],
+  ] as const)('%s on the control selects, and opens nothing', (_, key, mods) => {
+    const fo = folderCallbacks()
+    const fi = { ...fileCallbacks(), onSelect: vi.fn() }
+    render(
+      <>
+        <FolderCard folder={folder()} isSelected={false} dragOver={false} draggedDifferent {...fo} />
+        <FileRow file={file()} isSelected={false} {...fi} />
+      </>,
+    )
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Reports' }), { key, ...mods })
+    expect(fo.onSelect).toHaveBeenCalledWith('fo1', expect.objectContaining(mods))
+    expect(fo.onNavigate).not.toHaveBeenCalled()
+    fireEvent.keyDown(screen.getByRole('button', { name: 'notes.txt' }), { key, ...mods })
+    expect(fi.onSelect).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'fi1' }),
+      expect.objectContaining(mods),
+    )
+    expect(fi.onClick).not.toHaveBeenCalled()
+  })
+
+  it('Enter on the control opens; keys from inside its menu do nothing to the item', () => {
+    const fo = folderCallbacks()
+    const fi = { ...fileCallbacks(), onSelect: vi.fn() }
+    render(
+      <>
+        <FolderRow folder={folder()} isSelected={false} dragOver={false} {...fo} />
+        <FileCard file={file()} isSelected={false} {...fi} />
+      </>,
+    )
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Reports' }), { key: 'Enter' })
+    expect(fo.onNavigate).toHaveBeenCalledWith('fo1')
+    fireEvent.keyDown(screen.getByRole('button', { name: 'notes.txt' }), { key: 'Enter' })
+    expect(fi.onClick).toHaveBeenCalledWith(expect.objectContaining({ id: 'fi1' }), expect.anything())
+    for (const more of screen.getAllByRole('button', { name: 'More' })) fireEvent.keyDown(more, { key: ' ' })
+    expect(fo.onSelect).not.toHaveBeenCalled()
+    expect(fi.onSelect).not.toHaveBeenCalled()
+  })
+})
+
 describe('drag and drop marks', () => {
   it('a folder card is a drop target only for something other than itself; a row whenever dragged over', () => {
     const cb = folderCallbacks()

@@ -23,6 +23,21 @@ describe('useItemSelection', () => {
     expect(keys()).toEqual(['file-c'])
   })
 
+  it('from the keyboard: Space keeps only that item, Ctrl+Space toggles, Shift+Space only adds', () => {
+    const { result } = renderHook(() => useItemSelection([]))
+    const keys = () => [...result.current.selectedItems]
+    const key = (id: string, mods: { ctrlKey?: boolean; shiftKey?: boolean } = {}) =>
+      act(() => result.current.handleItemSelect(id, true, { type: 'keydown', ...mods }))
+    key('a')
+    key('b', { shiftKey: true })
+    key('b', { shiftKey: true })
+    expect(keys()).toEqual(['file-a', 'file-b'])
+    key('a', { ctrlKey: true })
+    expect(keys()).toEqual(['file-b'])
+    key('c')
+    expect(keys()).toEqual(['file-c'])
+  })
+
   it('empties the selection when a reset value changes, not when the same values come again', () => {
     const { result, rerender } = renderHook(({ view, search }) => useItemSelection([view, search]), {
       initialProps: { view: 'drive', search: '' },

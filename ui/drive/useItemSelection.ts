@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react'
 import { fileKey, folderKey, type SelectionKey } from './types.ts'
 
-type ModifierEvent = { ctrlKey?: boolean; metaKey?: boolean }
+type ModifierEvent = { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean; type?: string }
 
 const sameValues = (a: readonly unknown[], b: readonly unknown[]) =>
   a.length === b.length && a.every((v, i) => Object.is(v, b[i]))
@@ -28,7 +28,10 @@ export function useItemSelection(resetValues: readonly unknown[] = []) {
 
   const handleItemSelect = useCallback((id: string, isFile: boolean, event: ModifierEvent) => {
     const key = isFile ? fileKey(id) : folderKey(id)
-    if (event.ctrlKey || event.metaKey) {
+    if (event.type === 'keydown' && event.shiftKey && !event.ctrlKey && !event.metaKey) {
+      // Shift+Space adds the focused item, the way a keyboard user walks a selection outward.
+      setSelectedItems((prev) => (prev.has(key) ? prev : new Set(prev).add(key)))
+    } else if (event.ctrlKey || event.metaKey) {
       setSelectedItems((prev) => {
         const next = new Set(prev)
         if (next.has(key)) next.delete(key)

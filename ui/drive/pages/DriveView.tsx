@@ -1,7 +1,15 @@
 // The body every drive page shares: its pieces in their order, wired to the item actions,
 // drag-and-drop, selection, the layout's header and the page-wide events.
 import { useNavigate } from '@tanstack/react-router'
-import { useCallback, useEffect, useMemo, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react'
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react'
 import { useDriveHeader } from '../../shell/layout/DriveHeaderContext.tsx'
 import { useCurrentFolder } from '../../shell/providers/CurrentFolderProvider.tsx'
 import type { BreadcrumbEntry, DriveFile, DriveFolder } from '../../shell/types.ts'
@@ -17,6 +25,7 @@ import { FolderSection } from '../FolderSection.tsx'
 import { LargeFileDeleteDialog } from '../LargeFileDeleteDialog.tsx'
 import { MoveDialog } from '../MoveDialog.tsx'
 import { FirstFilePopup, useDrivePopups, WelcomePopup } from '../popups.tsx'
+import { DriveScrollArea } from '../scroll-area.tsx'
 import { SearchResultsHeader } from '../SearchResultsHeader.tsx'
 import { hasSelectModifier, type ViewFilter } from '../types.ts'
 import { useDriveActions, type ListChange } from '../useDriveActions.ts'
@@ -153,6 +162,10 @@ export function DriveView(props: DriveViewProps) {
     },
     [handleItemSelect, actions],
   )
+  const onFileSelect = useCallback(
+    (file: DriveFile, event: KeyboardEvent) => handleItemSelect(file.id, true, event),
+    [handleItemSelect],
+  )
   const onFolderSelect = useCallback(
     (id: string, event: MouseEvent | KeyboardEvent) => handleItemSelect(id, false, event),
     [handleItemSelect],
@@ -167,91 +180,106 @@ export function DriveView(props: DriveViewProps) {
     actions.setShareFile(null)
     actions.setShareFolder(null)
   }
+  const titleId = useId()
   const resultsCount = useMemo(() => files.length + folders.length, [files.length, folders.length])
 
   return (
     <DriveContextMenu currentFolderId={currentFolderId} onRefresh={onRefresh}>
       <div
-        className="flex min-h-full flex-1 flex-col gap-5 p-6"
+        className="flex min-h-0 flex-1 flex-col"
         data-drive-view={viewFilter ?? 'drive'}
         onDragOver={(e) => drag.handleDragOver(e, null)}
         onDragLeave={drag.handleDragLeave}
         onDrop={(e) => drag.handleDrop(e, dropTargetId)}
+        onKeyDown={(e) => {
+          // Escape from a menu or dialog (drawn elsewhere in the page) only closes that.
+          if (e.key !== 'Escape' || e.defaultPrevented || selectedItems.size === 0) return
+          if (!(e.target instanceof Node) || !e.currentTarget.contains(e.target)) return
+          clearSelection()
+        }}
       >
         {props.showRefreshIndicator && <RefreshIndicator />}
-        {props.showTitleSkeleton ? (
-          <DriveTitleSkeleton />
-        ) : (
-          <DrivePageTitle filter={viewFilter} breadcrumb={breadcrumb} />
-        )}
-        {props.filterBar}
-        <SearchResultsHeader searchQuery={q ?? ''} totalResults={resultsCount} filter={viewFilter} />
-        <BulkActionBar
-          selectedItems={selectedItems}
-          files={files}
-          folders={folders}
-          filter={viewFilter}
-          onSelectionClear={clearSelection}
-          onBulkDelete={actions.handleBulkDelete}
-          onBulkRestore={actions.handleBulkRestore}
-          onClearTrash={actions.handleClearTrash}
-          onShareSelected={actions.handleShareSelected}
-          onDownloadMultiple={actions.handleDownloadMultiple}
-          showClearTrashDialog={actions.showClearTrashDialog}
-          setShowClearTrashDialog={actions.setShowClearTrashDialog}
-          showRestoreAllDialog={actions.showRestoreAllDialog}
-          setShowRestoreAllDialog={actions.setShowRestoreAllDialog}
-          onRestoreAllConfirm={actions.handleRestoreAllConfirm}
-          showBulkDeleteConfirm={actions.showBulkDeleteConfirm}
-          setShowBulkDeleteConfirm={actions.setShowBulkDeleteConfirm}
-          pendingBulkDelete={actions.pendingBulkDelete}
-          setPendingBulkDelete={actions.setPendingBulkDelete}
-          onBulkDeleteConfirm={actions.handleBulkDeleteConfirm}
-        />
-        {props.showEmptyState && (
-          <DriveEmptyState filter={viewFilter} searchQuery={q} currentFolderId={currentFolderId} />
-        )}
-        {showFolders && (
-          <FolderSection
-            folders={folders}
-            selectedItems={selectedItems}
-            draggedItem={drag.draggedItem}
-            dragOverItemId={drag.dragOverItemId}
-            filter={viewFilter}
-            viewMode={viewMode}
-            isLoading={props.foldersPlaceholder}
-            onDragStart={drag.handleDragStart}
-            onDragOver={drag.handleDragOver}
-            onDrop={drag.handleDrop}
-            onNavigate={onOpenFolder}
-            onSelect={onFolderSelect}
-            onDelete={actions.handleDeleteFolder}
-            onRestore={actions.handleRestoreFolder}
-            onDownloadZip={actions.handleDownloadFolderZip}
-            onMove={actions.handleMoveFolder}
-            onShare={actions.handleShareFolder}
-            onSendToChat={sendFolderToChat}
-          />
-        )}
-        {showFiles && (
-          <FileSection
-            files={files}
-            selectedItems={selectedItems}
-            viewMode={viewMode}
-            filter={viewFilter}
-            isLoading={props.filesPlaceholder}
-            hasMore={props.paging?.hasMore}
-            isFetchingNextPage={props.paging?.isFetchingNextPage}
-            fetchNextPage={props.paging?.fetchNextPage}
-            onDragStart={drag.handleDragStart}
-            onClick={onFileClick}
-            onDownload={actions.handleDownloadFile}
-            onShare={actions.handleShareFile}
-            onDelete={actions.handleDeleteFile}
-            onMove={actions.handleMoveFile}
-            onSendToChat={sendFileToChat}
-          />
-        )}
+        {/* The title stays put above the box that scrolls. */}
+        <div className="shrink-0 px-6 pt-6 pb-4">
+          {props.showTitleSkeleton ? (
+            <DriveTitleSkeleton />
+          ) : (
+            <DrivePageTitle id={titleId} filter={viewFilter} breadcrumb={breadcrumb} />
+          )}
+        </div>
+        <DriveScrollArea labelledBy={props.showTitleSkeleton ? undefined : titleId}>
+          <div className="flex flex-col gap-5 px-6 pb-6">
+            {props.filterBar}
+            <SearchResultsHeader searchQuery={q ?? ''} totalResults={resultsCount} filter={viewFilter} />
+            <BulkActionBar
+              selectedItems={selectedItems}
+              files={files}
+              folders={folders}
+              filter={viewFilter}
+              onSelectionClear={clearSelection}
+              onBulkDelete={actions.handleBulkDelete}
+              onBulkRestore={actions.handleBulkRestore}
+              onClearTrash={actions.handleClearTrash}
+              onShareSelected={actions.handleShareSelected}
+              onDownloadMultiple={actions.handleDownloadMultiple}
+              showClearTrashDialog={actions.showClearTrashDialog}
+              setShowClearTrashDialog={actions.setShowClearTrashDialog}
+              showRestoreAllDialog={actions.showRestoreAllDialog}
+              setShowRestoreAllDialog={actions.setShowRestoreAllDialog}
+              onRestoreAllConfirm={actions.handleRestoreAllConfirm}
+              showBulkDeleteConfirm={actions.showBulkDeleteConfirm}
+              setShowBulkDeleteConfirm={actions.setShowBulkDeleteConfirm}
+              pendingBulkDelete={actions.pendingBulkDelete}
+              setPendingBulkDelete={actions.setPendingBulkDelete}
+              onBulkDeleteConfirm={actions.handleBulkDeleteConfirm}
+            />
+            {props.showEmptyState && (
+              <DriveEmptyState filter={viewFilter} searchQuery={q} currentFolderId={currentFolderId} />
+            )}
+            {showFolders && (
+              <FolderSection
+                folders={folders}
+                selectedItems={selectedItems}
+                draggedItem={drag.draggedItem}
+                dragOverItemId={drag.dragOverItemId}
+                filter={viewFilter}
+                viewMode={viewMode}
+                isLoading={props.foldersPlaceholder}
+                onDragStart={drag.handleDragStart}
+                onDragOver={drag.handleDragOver}
+                onDrop={drag.handleDrop}
+                onNavigate={onOpenFolder}
+                onSelect={onFolderSelect}
+                onDelete={actions.handleDeleteFolder}
+                onRestore={actions.handleRestoreFolder}
+                onDownloadZip={actions.handleDownloadFolderZip}
+                onMove={actions.handleMoveFolder}
+                onShare={actions.handleShareFolder}
+                onSendToChat={sendFolderToChat}
+              />
+            )}
+            {showFiles && (
+              <FileSection
+                files={files}
+                selectedItems={selectedItems}
+                viewMode={viewMode}
+                filter={viewFilter}
+                isLoading={props.filesPlaceholder}
+                hasMore={props.paging?.hasMore}
+                isFetchingNextPage={props.paging?.isFetchingNextPage}
+                fetchNextPage={props.paging?.fetchNextPage}
+                onDragStart={drag.handleDragStart}
+                onClick={onFileClick}
+                onSelect={onFileSelect}
+                onDownload={actions.handleDownloadFile}
+                onShare={actions.handleShareFile}
+                onDelete={actions.handleDeleteFile}
+                onMove={actions.handleMoveFile}
+                onSendToChat={sendFileToChat}
+              />
+            )}
+          </div>
+        </DriveScrollArea>
       </div>
 
       {moveItem && (

@@ -5,7 +5,7 @@ import { HeaderPopover } from './HeaderPopover.tsx'
 // The header's place for the downloads popover.
 export function DownloadsSlot() {
   return (
-    <HeaderPopover trigger={<DownloadsButton />} width={420}>
+    <HeaderPopover label="Downloads" trigger={<DownloadsButton />} width={420}>
       {() => <DownloadsPanel />}
     </HeaderPopover>
   )

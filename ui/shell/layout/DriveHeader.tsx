@@ -1,5 +1,5 @@
 import { useLocation, useNavigate, useRouter } from '@tanstack/react-router'
-import { useEffect, useState } from 'react'
+import { useEffect, useState, type ReactNode } from 'react'
 import { useAuth } from '../auth.tsx'
 import { Tooltip } from '../kit/tooltip.tsx'
 import { cn } from '../lib/cn.ts'
@@ -28,6 +28,8 @@ export interface DriveHeaderProps {
   onSearchChange: (text: string) => void
   canGoBack: boolean
   canGoForward: boolean
+  /** What stands first in the bar: the navigation menu button of narrow windows. */
+  leading?: ReactNode
 }
 
 const icon20 = 'h-5 w-5 dark:invert-[.85]'
@@ -114,7 +116,7 @@ function SearchBox({
   const [text, setText] = useState(searchQuery)
   useEffect(() => setText(searchQuery), [searchQuery])
   return (
-    <label className="flex h-10 w-64 items-center xl:w-80 gap-2 rounded-xl border border-line bg-surface-raised px-3 focus-within:border-accent focus-within:ring-2 focus-within:ring-accent/30 2xl:w-96">
+    <label className="flex h-10 w-40 items-center gap-2 lg:w-64 xl:w-80 rounded-xl border border-line bg-surface-raised px-3 focus-within:border-accent focus-within:ring-2 focus-within:ring-accent/30 2xl:w-96">
       <img src={searchIcon} alt="" aria-hidden className="h-4 w-4 dark:invert-[.85]" />
       <input
         type="search"
@@ -201,7 +203,8 @@ export function DriveHeader(props: DriveHeaderProps) {
   const withSearch = showsSearch(location.pathname)
 
   return (
-    <header className="flex h-16 shrink-0 items-center gap-4 border-b border-line bg-surface px-6">
+    <header className="flex h-16 shrink-0 items-center gap-2 border-b border-line bg-surface px-3 sm:gap-4 sm:px-6">
+      {props.leading}
       <div className="flex min-w-0 flex-1 items-center gap-2">
         {breadcrumb.length > 0 ? (
           <>
@@ -231,7 +234,7 @@ export function DriveHeader(props: DriveHeaderProps) {
           </>
         ) : null}
         <DownloadsSlot />
-        <HeaderPopover trigger={<NotificationsButton />} width={622}>
+        <HeaderPopover label="Notifications" trigger={<NotificationsButton />} width={622}>
           {(close) => <NotificationsPanel onClose={close} />}
         </HeaderPopover>
         <button

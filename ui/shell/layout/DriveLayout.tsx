@@ -3,6 +3,7 @@ import { useOptionalCurrentFolderId } from '../providers/CurrentFolderProvider.t
 import { DriveHeader } from './DriveHeader.tsx'
 import { useDriveHeader } from './DriveHeaderContext.tsx'
 import { DriveSidebar } from './DriveSidebar.tsx'
+import { NavigationDrawer } from './NavigationDrawer.tsx'
 
 export function DriveLayout({ children, hideHeader = false }: { children: ReactNode; hideHeader?: boolean }) {
   const currentFolderId = useOptionalCurrentFolderId()
@@ -16,8 +17,14 @@ export function DriveLayout({ children, hideHeader = false }: { children: ReactN
         <DriveSidebar currentFolderId={currentFolderId} />
       </aside>
       <div className="flex min-w-0 flex-1 flex-col">
-        {hideHeader ? null : (
+        {hideHeader ? (
+          // No header to hold the menu button: a slim bar of its own, only while it is needed.
+          <div className="flex shrink-0 items-center border-b border-line px-2 py-1 lg:hidden">
+            <NavigationDrawer currentFolderId={currentFolderId} />
+          </div>
+        ) : (
           <DriveHeader
+            leading={<NavigationDrawer currentFolderId={currentFolderId} className="lg:hidden" />}
             breadcrumb={header.breadcrumb}
             viewMode={header.viewMode}
             onViewModeChange={header.setViewMode}

@@ -3,10 +3,13 @@ import { useState, type ReactNode } from 'react'
 import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover.tsx'
 
 export function HeaderPopover({
+  label,
   trigger,
   width,
   children,
 }: {
+  /** The panel's name, which its dialog role needs. */
+  label: string
   trigger: ReactNode
   width: number
   children: (close: () => void) => ReactNode
@@ -16,6 +19,7 @@ export function HeaderPopover({
     <Popover open={open} onOpenChange={setOpen}>
       <PopoverTrigger asChild>{trigger}</PopoverTrigger>
       <PopoverContent
+        aria-label={label}
         align="end"
         sideOffset={8}
         style={{ width: `min(${width}px, calc(100vw - 24px))` }}
