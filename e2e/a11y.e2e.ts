@@ -231,6 +231,19 @@ describe.sequential('axe-core on the main screens', () => {
     })
   }
 
+  it('a success toast is readable: its text keeps its contrast', async () => {
+    await go('#/drive?filter=trash', () => control('Old list.txt').waitFor())
+    await control('Old list.txt').focus()
+    await page.keyboard.press('Space')
+    await page.getByRole('button', { name: 'Restore Selected' }).click()
+    const toast = page.locator('[data-sonner-toast][data-type="success"]')
+    await toast.first().waitFor()
+    await sleep(500)
+    await page.screenshot({ path: `${SHOTS}/a11y-toast-success.png` })
+    const findings = await axeFindings()
+    expect(findings).toEqual([])
+  })
+
   it('the downloads and notifications panels are named dialogs', async () => {
     await go('#/drive', () => control('Agenda.txt').waitFor())
     for (const [button, name] of [
