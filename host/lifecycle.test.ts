@@ -281,8 +281,8 @@ describe('closing and quitting', () => {
         () => (when === 'before' ? Promise.resolve(null) : new Promise((r) => (giveUp = r))) as any,
       )
       void startHost(s.deps)
-      await vi.waitFor(() => expect(s.state.mainWindowRef).not.toBeNull())
-      const w = s.state.mainWindowRef as FakeWindow
+      await vi.waitFor(() => expect(s.app.windows).toHaveLength(1))
+      const w = s.app.windows[0]
       await settle()
       w.close()
       if (when === 'after') {
