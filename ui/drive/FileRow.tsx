@@ -5,7 +5,7 @@ import { getFileIcon } from '../shell/uploads/file-helpers.ts'
 import { fileActivation, type FileItemProps } from './file-item.ts'
 import { itemSurface, selectedMark } from './FolderCard.tsx'
 import { formatItemDate, formatSize } from './format.ts'
-import { ItemMoreMenu } from './item-menu.tsx'
+import { ItemMenuSurface, ItemMoreMenu } from './item-menu.tsx'
 import { largeUp, mediumUp, rowGrid } from './row-layout.ts'
 import { SharingColumn } from './SharingAvatar.tsx'
 import { fileKey } from './types.ts'
@@ -23,7 +23,8 @@ function FileRowView(props: FileRowProps) {
 
   return (
     <>
-      <div
+      <ItemMenuSurface
+        entries={entries}
         role="button"
         tabIndex={0}
         aria-label={file.name}
@@ -55,7 +56,7 @@ function FileRowView(props: FileRowProps) {
         </div>
         <span className={cn(largeUp, 'text-sm text-ink-muted tabular-nums')}>{formatSize(file.size)}</span>
         <ItemMoreMenu entries={entries} />
-      </div>
+      </ItemMenuSurface>
       {question}
     </>
   )
