@@ -257,7 +257,11 @@ describe('a fresh upload', () => {
     await settle(2900)
     expect(reports.at(-1)!.estimatedTimeRemaining).toBeGreaterThan(0)
     await settle(200)
-    expect(reports.at(-1)).toMatchObject({ status: 'uploading', uploadedBytes: 2, estimatedTimeRemaining: null })
+    expect(reports.at(-1)).toMatchObject({
+      status: 'uploading',
+      uploadedBytes: 2,
+      estimatedTimeRemaining: null,
+    })
     const stalled = reports.length
     await settle(10_000) // a stall is told once, not every few seconds
     expect(reports.length).toBe(stalled)
