@@ -1,0 +1,199 @@
+// Names in every script and the menus of a workspace viewer, in the real host against the local
+// service: a drive with folder, file and workspace names in Chinese, Japanese, Korean, Arabic,
+// Hebrew, Devanagari and emoji draws them with the app's own faces (loaded only once such text
+// is on screen), a viewer's right-click on a workspace file offers what its More menu offers
+// and the drive area's right-click opens no empty menu, and a text file's preview fills its
+// dialog; screenshots at 1280×800, 800×600 and 200 % zoom in both themes.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
+import { createFile, createFolder } from '../service/modules/drive/store.ts'
+import { addMember, insertWorkspace } from '../service/modules/workspaces/store.ts'
+import type { HostHandle } from './harness.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  markWelcomeSeen,
+  signInThroughProfile,
+  sleep,
+  until,
+} from './session.ts'
+
+const SHOTS = '/tmp/shots-p33b'
+const USER = { email: 'mina.scripts@quillmere.local', name: 'Mina Scripts' }
+
+const FOLDERS = [
+  '会议记录 2026',
+  'かな ノート',
+  '한국어 폴더',
+  'تقارير الربع',
+  'מסמכים חדשים',
+  'दस्तावेज़ संग्रह',
+  'Trip 🎉🌍',
+]
+const FILES = ['预算 ✅.txt', 'レポート.txt', '계획서.txt', 'ملاحظات.txt', 'סיכום.txt', 'सूची 📌.txt']
+const WORKSPACE = '团队 🚀 Équipe'
+/** Each family the page carries for a script, and a character it must draw with it. */
+const FACES: [family: string, sample: string][] = [
+  ['Noto Sans SC', '会'],
+  ['Noto Sans JP', 'か'],
+  ['Noto Sans KR', '한'],
+  ['Noto Sans Arabic', 'ت'],
+  ['Noto Sans Hebrew', 'מ'],
+  ['Noto Sans Devanagari', 'द'],
+  ['Noto Color Emoji', '🎉'],
+]
+
+let pageDir = ''
+let service: TestService
+let host: HostHandle
+let page: Page
+
+async function shoot(name: string, size: { width: number; height: number }, zoom = 1) {
+  await page.setViewportSize(size)
+  await page.evaluate((z) => ((document.documentElement.style as { zoom?: string }).zoom = String(z)), zoom)
+  for (const dark of [false, true]) {
+    await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
+    await sleep(400)
+    await page.evaluate(() => document.fonts.ready)
+    const label =
+      zoom === 1 ? `${size.width}x${size.height}` : `${size.width}x${size.height}-zoom${zoom * 100}`
+    await page.screenshot({ path: join(SHOTS, `${name}-${label}-${dark ? 'dark' : 'light'}.png`) })
+  }
+  await page.evaluate(() => {
+    document.documentElement.classList.remove('dark')
+    ;(document.documentElement.style as { zoom?: string }).zoom = ''
+  })
+}
+
+/** The families of the faces the page has loaded so far. */
+const loadedFamilies = () =>
+  page.evaluate(() =>
+    [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/^["']|["']$/g, '')),
+  )
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  pageDir = buildPage()
+  service = await startTestService()
+  host = await launchApp(service, {
+    pageDir,
+    viewport: { width: 1280, height: 800 },
+    returningTo: '#/signin',
+  })
+  page = host.page
+})
+
+afterAll(() => closeAll(host, service, pageDir))
+
+describe.sequential('names in every script, and a viewer’s menus', () => {
+  let workspaceId = ''
+
+  it('loads none of the script faces for a page without such text', async () => {
+    const me = await signInThroughProfile(host, service, USER)
+    markWelcomeSeen(service, { id: me.id })
+    await page.reload()
+    await page.getByRole('complementary', { name: 'Sidebar' }).waitFor()
+    await page.evaluate(() => document.fonts.ready)
+    await sleep(500)
+    const loaded = await loadedFamilies()
+    expect(loaded).toContain('DM Sans')
+    for (const [family] of FACES) expect(loaded).not.toContain(family)
+  })
+
+  it('draws folder, file and workspace names in each script with its own face', async () => {
+    const me = createTestUser(service, USER).user
+    for (const name of FOLDERS) createFolder(service.ctx.db, { ownerId: me.id, name })
+    for (const name of FILES)
+      await createFile(service.ctx, {
+        ownerId: me.id,
+        name,
+        data: `${name}\n`,
+        mimeType: 'text/plain',
+      } as never)
+    const alex = createTestUser(service, { email: 'alex.scripts@quillmere.local', name: 'Alex' }).user
+    workspaceId = insertWorkspace(service.ctx.db, {
+      name: WORKSPACE,
+      ownerId: alex.id,
+      description: null,
+      icon: null,
+      color: null,
+      allocation: 10n * 1024n * 1024n,
+    })
+    addMember(service.ctx.db, workspaceId, me.id, 'viewer')
+    await createFile(service.ctx, {
+      ownerId: alex.id,
+      workspaceId,
+      name: 'Ορθογραφία 笔记.txt',
+      data: 'a shared note\n',
+      mimeType: 'text/plain',
+    } as never)
+
+    await page.reload()
+    for (const name of FOLDERS) await page.getByText(name, { exact: true }).first().waitFor()
+    await page.getByText(FILES[0]!, { exact: true }).first().waitFor()
+    await page.evaluate(() => document.fonts.ready)
+    await until('the script faces', async () => {
+      const loaded = await loadedFamilies()
+      return FACES.every(([family]) => loaded.includes(family)) ? true : undefined
+    })
+    for (const [family, sample] of FACES)
+      expect(await page.evaluate(([f, s]) => document.fonts.check(`16px "${f}"`, s), [family, sample])).toBe(
+        true,
+      )
+
+    await shoot('scripts-drive', { width: 1280, height: 800 })
+    await shoot('scripts-drive', { width: 800, height: 600 })
+    await shoot('scripts-drive', { width: 1280, height: 800 }, 2)
+  })
+
+  it('a viewer’s right-click on a workspace file offers the More menu’s entries; the area offers none', async () => {
+    await page.evaluate((id) => (location.hash = `#/drive/workspaces/${id}`), workspaceId)
+    const card = page.locator('[data-item-key^="file-"]').first()
+    await card.waitFor()
+    await page.getByRole('heading', { name: WORKSPACE }).first().waitFor()
+
+    await card.getByRole('button', { name: 'More' }).click()
+    const more = page.getByRole('menu')
+    await more.waitFor()
+    const fromMore = await more.getByRole('menuitem').allTextContents()
+    expect(fromMore).toEqual(['Send to Chat', 'Download'])
+    await page.keyboard.press('Escape')
+    await until('the menu to close', async () =>
+      (await page.getByRole('menu').count()) === 0 ? true : undefined,
+    )
+
+    const box = (await card.boundingBox())!
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: 'right' })
+    const menu = page.getByRole('menu')
+    await menu.waitFor()
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(fromMore)
+    await shoot('viewer-file-context-menu', { width: 1280, height: 800 })
+    await page.keyboard.press('Escape')
+    await until('the menu to close', async () =>
+      (await page.getByRole('menu').count()) === 0 ? true : undefined,
+    )
+
+    // Below the items, the drive area: a viewer may add nothing, so nothing opens.
+    await page.mouse.click(box.x + box.width / 2, 780, { button: 'right' })
+    await sleep(400)
+    expect(await page.getByRole('menu').count()).toBe(0)
+  })
+
+  it('a text file’s preview fills its dialog', async () => {
+    await page.evaluate(() => (location.hash = '#/drive'))
+    await page.getByText(FILES[0]!, { exact: true }).first().click()
+    const dialog = page.getByRole('dialog')
+    await dialog.waitFor()
+    const text = dialog.locator('pre')
+    await text.waitFor()
+    await until('the text', async () => ((await text.textContent())?.includes('预算') ? true : undefined))
+    const [d, t] = [(await dialog.boundingBox())!, (await text.boundingBox())!]
+    expect(t.width / d.width).toBeGreaterThan(0.97)
+    await shoot('text-preview', { width: 1280, height: 800 })
+    await page.keyboard.press('Escape')
+  })
+})
