@@ -39,12 +39,13 @@ const WORKSPACE = '团队 🚀 Équipe'
 /** Each family the page carries for a script, and a character it must draw with it. */
 const FACES: [family: string, sample: string][] = [
   ['Noto Sans SC', '会'],
-  ['Noto Sans JP', 'か'],
+  // Japanese kana come with the Chinese face.
+  ['Noto Sans SC', 'か'],
   ['Noto Sans KR', '한'],
   ['Noto Sans Arabic', 'ت'],
   ['Noto Sans Hebrew', 'מ'],
   ['Noto Sans Devanagari', 'द'],
-  ['Noto Color Emoji', '🎉'],
+  ['Noto Emoji', '🎉'],
 ]
 
 let pageDir = ''
@@ -136,14 +137,46 @@ describe.sequential('names in every script, and a viewer’s menus', () => {
     for (const name of FOLDERS) await page.getByText(name, { exact: true }).first().waitFor()
     await page.getByText(FILES[0]!, { exact: true }).first().waitFor()
     await page.evaluate(() => document.fonts.ready)
-    await until('the script faces', async () => {
-      const loaded = await loadedFamilies()
-      return FACES.every(([family]) => loaded.includes(family)) ? true : undefined
-    })
-    for (const [family, sample] of FACES)
-      expect(await page.evaluate(([f, s]) => document.fonts.check(`16px "${f}"`, s), [family, sample])).toBe(
-        true,
+    await until(
+      'the script faces',
+      async () => {
+        const loaded = await loadedFamilies()
+        return FACES.every(([family]) => loaded.includes(family)) ? true : undefined
+      },
+      10_000,
+    ).catch(() => {})
+    expect([...new Set(await loadedFamilies())].sort()).toEqual(
+      expect.arrayContaining([...new Set(FACES.map(([family]) => family))]),
+    )
+    // Slices of a face come as their characters show up: each sample must have a loaded slice
+    // of its face whose range holds it (slices may overlap; one loaded is enough).
+    const drawable = () =>
+      page.evaluate(
+        (faces) =>
+          faces.map(([family, sample]) => {
+            const code = sample.codePointAt(0)!
+            const holds = (range: string) =>
+              range.split(',').some((part) => {
+                const [a, b = a] = part.trim().replace(/^U\+/i, '').split('-')
+                const lo = parseInt(a!.replace(/\?/g, '0'), 16)
+                const hi = parseInt(b!.replace(/\?/g, 'f'), 16)
+                return code >= lo && code <= hi
+              })
+            const ok = [...document.fonts].some(
+              (f) =>
+                f.family.replace(/["']/g, '') === family && f.status === 'loaded' && holds(f.unicodeRange),
+            )
+            return `${family} ${sample} ${ok}`
+          }),
+        FACES,
       )
+    const all = FACES.map(([f, s]) => `${f} ${s} true`)
+    await until(
+      'every sample drawable',
+      async () => (`${await drawable()}` === `${all}` ? true : undefined),
+      10_000,
+    ).catch(() => {})
+    expect(await drawable()).toEqual(all)
 
     await shoot('scripts-drive', { width: 1280, height: 800 })
     await shoot('scripts-drive', { width: 800, height: 600 })
