@@ -92,12 +92,13 @@ export async function createWindow(state: HostState, deps: WindowDeps): Promise<
   let hiddenByClose = false
   window.on('close', (e) => {
     if (state.isQuitting || state.platform === 'darwin') return
-    e.preventDefault()
     if (traySettled && !state.tray) {
+      // The close goes ahead, and the app with it.
       log.info('No tray icon to come back from: closing the window quits')
       deps.quit()
       return
     }
+    e.preventDefault()
     hiddenByClose = true
     window.hide()
   })
