@@ -216,6 +216,44 @@ describe.sequential('names in every script, and a viewer’s menus', () => {
     expect(await page.getByRole('menu').count()).toBe(0)
   })
 
+  it('a public link and the legal links open pages of the service, drawn in both themes', async () => {
+    const me = createTestUser(service, USER)
+    const folder = createFolder(service.ctx.db, { ownerId: me.user.id, name: 'Shared <b>trip 旅行' })
+    await createFile(service.ctx, {
+      ownerId: me.user.id,
+      folderId: folder.id,
+      name: 'itinerary 🧳 <script>.txt',
+      data: 'day one\n',
+      mimeType: 'text/plain',
+    } as never)
+    const res = await fetch(`${service.url}/api/folders/${folder.id}/public-link`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${me.token}` },
+    })
+    const { publicLink } = (await res.json()) as { publicLink: string }
+    const reader = await host.browser.contexts()[0]!.newPage()
+    try {
+      for (const [name, url] of [
+        ['public-folder', publicLink],
+        ['legal', `${service.url}/legal`],
+      ] as const) {
+        const answer = await reader.goto(url)
+        expect(answer?.status()).toBe(200)
+        await reader.setViewportSize({ width: 800, height: 600 })
+        for (const scheme of ['light', 'dark'] as const) {
+          await reader.emulateMedia({ colorScheme: scheme })
+          await sleep(200)
+          await reader.screenshot({ path: join(SHOTS, `${name}-800x600-${scheme}.png`) })
+        }
+      }
+      await reader.goto(publicLink)
+      await reader.getByRole('heading', { name: 'Shared <b>trip 旅行' }).waitFor()
+      expect(await reader.getByRole('link', { name: /^Download itinerary/ }).count()).toBe(1)
+    } finally {
+      await reader.close()
+    }
+  })
+
   it('a text file’s preview fills its dialog', async () => {
     await page.evaluate(() => (location.hash = '#/drive'))
     await page.getByText(FILES[0]!, { exact: true }).first().click()

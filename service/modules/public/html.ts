@@ -67,6 +67,8 @@ nav.trail{margin:0 0 .5rem;color:var(--muted);overflow-wrap:anywhere}
 `.trim()
 
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64')
+// Put in whole, so the text between the tags is exactly what the hash was taken of.
+const STYLE_ELEMENT = `<style>${STYLE}</style>`
 
 /**
  * No script, no frames, no forms, nothing fetched but the page itself: the page's one style
@@ -97,9 +99,7 @@ export function page(title: string, body: Html): string {
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="robots" content="noindex" />
         <title>${title} · Quillmere</title>
-        <style>
-          ${raw(STYLE)}
-        </style>
+        ${raw(STYLE_ELEMENT)}
       </head>
       <body>
         <main>

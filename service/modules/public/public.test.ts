@@ -1,4 +1,5 @@
 // The pages a public link and the legal links open, as a browser gets them from the service.
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, createTestUser, type TestService } from '../../testing.ts'
 import { createFile, createFolder, getFolderRow, trashFolder } from '../drive/store.ts'
@@ -29,6 +30,13 @@ async function share(type: 'files' | 'folders', id: string): Promise<string> {
 async function getPage(url: string) {
   const res = await fetch(url, { redirect: 'manual' })
   return { res, text: await res.text() }
+}
+
+/** The page's one style block is the one its policy allows, byte for byte. */
+function expectStyleAllowed(text: string) {
+  const style = /<style>([\s\S]*?)<\/style>/.exec(text)![1]!
+  const hash = createHash('sha256').update(style).digest('base64')
+  expect(PAGE_CSP).toContain(`style-src 'sha256-${hash}'`)
 }
 
 function expectPageHeaders(res: Response) {
@@ -65,6 +73,7 @@ describe('a shared file', () => {
     const { res, text } = await getPage(link)
     expect(res.status).toBe(200)
     expectPageHeaders(res)
+    expectStyleAllowed(text)
     expect(PAGE_CSP).toContain("default-src 'none'")
     expect(PAGE_CSP).not.toContain('script-src')
     expect(text).not.toContain('<img src=x')
@@ -155,6 +164,7 @@ describe('the legal page', () => {
     const { res, text } = await getPage(`${svc.url}/legal`)
     expect(res.status).toBe(200)
     expectPageHeaders(res)
+    expectStyleAllowed(text)
     expect(text).toContain('id="terms"')
     expect(text).toContain('id="privacy"')
     expect(text).toMatch(/<h2 id="terms">Terms of Use<\/h2>/)
