@@ -240,6 +240,7 @@ describe.sequential('names in every script, and a viewer’s menus', () => {
         const answer = await reader.goto(url)
         expect(answer?.status()).toBe(200)
         await reader.setViewportSize({ width: 800, height: 600 })
+        await reader.evaluate(() => document.fonts.ready)
         for (const scheme of ['light', 'dark'] as const) {
           await reader.emulateMedia({ colorScheme: scheme })
           await sleep(200)
@@ -248,6 +249,19 @@ describe.sequential('names in every script, and a viewer’s menus', () => {
       }
       await reader.goto(publicLink)
       await reader.getByRole('heading', { name: 'Shared <b>trip 旅行' }).waitFor()
+      // The names are drawn with the service's own faces, not left to the reader's machine.
+      await until(
+        'the public page faces',
+        async () => {
+          const loaded = await reader.evaluate(() =>
+            [...document.fonts]
+              .filter((f) => f.status === 'loaded')
+              .map((f) => f.family.replace(/["']/g, '')),
+          )
+          return loaded.includes('Noto Sans SC') && loaded.includes('Noto Emoji') ? true : undefined
+        },
+        10_000,
+      )
       expect(await reader.getByRole('link', { name: /^Download itinerary/ }).count()).toBe(1)
     } finally {
       await reader.close()

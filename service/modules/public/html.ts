@@ -3,6 +3,7 @@
 // often by someone who does not have the app.
 import { createHash } from 'node:crypto'
 import { scaleBytes } from '../../../common/bytes.ts'
+import { FONT_PATH, PAGE_FONT_FAMILIES } from './fonts.ts'
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -50,7 +51,7 @@ const STYLE = `
 :root{color-scheme:light dark;--ink:#1d2433;--muted:#5b6473;--line:#d9dde5;--surface:#fff;--sunken:#f4f6f9;--accent:#4f6283}
 @media (prefers-color-scheme:dark){:root{--ink:#e7eaf0;--muted:#a5adbb;--line:#343b48;--surface:#161a21;--sunken:#1e232c;--accent:#9fb1d4}}
 *{box-sizing:border-box}
-body{margin:0;background:var(--sunken);color:var(--ink);font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,"Noto Sans","Noto Sans CJK SC","Noto Sans Arabic","Noto Sans Hebrew","Noto Sans Devanagari",sans-serif,"Noto Color Emoji"}
+body{margin:0;background:var(--sunken);color:var(--ink);font:16px/1.5 ${PAGE_FONT_FAMILIES.map((f) => `"${f}"`).join(',')},system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
 main{max-width:46rem;margin:2.5rem auto;padding:1.5rem;background:var(--surface);border:1px solid var(--line);border-radius:12px}
 h1{font-size:1.5rem;margin:0 0 .25rem;overflow-wrap:anywhere}
 h2{font-size:1.15rem;margin:2rem 0 .5rem}
@@ -71,13 +72,14 @@ const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64')
 const STYLE_ELEMENT = `<style>${STYLE}</style>`
 
 /**
- * No script, no frames, no forms, nothing fetched but the page itself: the page's one style
- * block is allowed by its hash.
+ * No script, no frames, no forms, nothing fetched but the page and its faces: the page's one
+ * style block is allowed by its hash, the faces' stylesheet by coming from the service.
  */
 export const PAGE_CSP = [
   "default-src 'none'",
-  `style-src 'sha256-${STYLE_HASH}'`,
+  `style-src 'self' 'sha256-${STYLE_HASH}'`,
   "img-src 'self' data:",
+  "font-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",
@@ -100,6 +102,7 @@ export function page(title: string, body: Html): string {
         <meta name="robots" content="noindex" />
         <title>${title} · Quillmere</title>
         ${raw(STYLE_ELEMENT)}
+        <link rel="stylesheet" href="${FONT_PATH}/faces.css" />
       </head>
       <body>
         <main>

@@ -1,4 +1,5 @@
 import type { ServiceModule } from '../../lib/context.ts'
+import { registerPageFonts } from './fonts.ts'
 import { registerLegalPage } from './legal.ts'
 import { registerSharedPages } from './shared.ts'
 
@@ -7,6 +8,8 @@ export const publicPagesModule: ServiceModule = {
   name: 'public-pages',
   migrations: [],
   register(app, ctx) {
+    // The faces' addresses go in before the shared pages' tokens, which would take them.
+    registerPageFonts(app)
     registerSharedPages(app, ctx)
     registerLegalPage(app)
   },

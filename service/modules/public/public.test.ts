@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, createTestUser, type TestService } from '../../testing.ts'
 import { createFile, createFolder, getFolderRow, trashFolder } from '../drive/store.ts'
 import { PAGE_CSP } from './html.ts'
+import { rangeWithoutLatin } from './fonts.ts'
 
 let svc: TestService
 let owner: { token: string; user: { id: string } }
@@ -36,7 +37,7 @@ async function getPage(url: string) {
 function expectStyleAllowed(text: string) {
   const style = /<style>([\s\S]*?)<\/style>/.exec(text)![1]!
   const hash = createHash('sha256').update(style).digest('base64')
-  expect(PAGE_CSP).toContain(`style-src 'sha256-${hash}'`)
+  expect(PAGE_CSP).toContain(`'sha256-${hash}'`)
 }
 
 function expectPageHeaders(res: Response) {
@@ -156,6 +157,56 @@ describe('a shared folder', () => {
     trashFolder(svc.ctx.db, getFolderRow(svc.ctx.db, inner.id)!)
     expect((await getPage(new URL(innerHref, link).href)).res.status).toBe(404)
     expect((await fetch(new URL(beach, link), { redirect: 'manual' })).status).toBe(404)
+  })
+})
+
+describe('the faces of the pages', () => {
+  it('come from the service: a stylesheet of unicode-range faces, each face file there', async () => {
+    const { text } = await getPage(`${svc.url}/legal`)
+    expect(text).toContain('<link rel="stylesheet" href="/drive/public/fonts/faces.css"')
+    expect(PAGE_CSP).toContain("font-src 'self'")
+    const css = await fetch(`${svc.url}/drive/public/fonts/faces.css`)
+    expect(css.headers.get('content-type')).toBe('text/css; charset=utf-8')
+    const rules = await css.text()
+    for (const family of [
+      'Noto Sans SC',
+      'Noto Sans KR',
+      'Noto Sans Arabic',
+      'Noto Sans Hebrew',
+      'Noto Emoji',
+    ])
+      expect(rules).toContain(`font-family: '${family}'`)
+    expect(rules).toContain('unicode-range')
+    // Latin text and digits stay with the reader's own face: no range reaches into U+0000-00FF.
+    for (const [, range] of rules.matchAll(/unicode-range:\s*([^;]+);/g))
+      for (const part of range!.split(','))
+        expect(
+          parseInt(part.trim().replace(/^U\+/i, '').split('-').pop()!.replace(/\?/g, 'f'), 16),
+        ).toBeGreaterThan(0xff)
+    expect(rules).not.toMatch(/\.woff\)/)
+    const first = /url\((\/drive\/public\/fonts\/[^)]+\.woff2)\)/.exec(rules)![1]!
+    const face = await fetch(`${svc.url}${first}`)
+    expect(face.status).toBe(200)
+    expect(face.headers.get('content-type')).toBe('font/woff2')
+    expect(
+      Buffer.from(await face.arrayBuffer())
+        .subarray(0, 4)
+        .toString('latin1'),
+    ).toBe('wOF2')
+    for (const name of ['nope.woff2', '..%2F..%2Fpackage.json'])
+      expect((await fetch(`${svc.url}/drive/public/fonts/${name}`)).status).toBe(404)
+  })
+})
+
+describe('a face range without Latin', () => {
+  it.each([
+    ['U+0-FF, U+131, U+152-153', 'U+131, U+152-153'],
+    ['U+20-7E', ''],
+    ['U+A0-24F', 'U+100-24f'],
+    ['U+30-39, U+1F1E6-1F1FF', 'U+1f1e6-1f1ff'],
+    ['U+4??', 'U+400-4ff'],
+  ])('%s keeps %j', (range, kept) => {
+    expect(rangeWithoutLatin(range)).toBe(kept)
   })
 })
 
