@@ -131,7 +131,7 @@ describe.sequential('drive items in Chromium', () => {
     expect(log.some((e) => e.name === 'areaClick')).toBe(false)
   })
 
-  it('a folder card has its own right-click menu; a file card leaves the right-click to the drive area', async () => {
+  it('folder and file cards have their own right-click menus, the More menu’s entries, not the drive area’s', async () => {
     await events()
     await item(`folder-${ids.reports}`).click({ button: 'right' })
     const menu = page.getByRole('menu')
@@ -150,11 +150,16 @@ describe.sequential('drive items in Chromium', () => {
     await shot('drive-items-delete-confirmation')
     await dialog.getByRole('button', { name: 'Delete' }).click()
     await dialog.waitFor({ state: 'detached' })
+    await item(`file-${ids.photo}`).getByRole('button', { name: 'More' }).click()
+    const fromMore = await page.getByRole('menu').getByRole('menuitem').allTextContents()
+    await page.keyboard.press('Escape')
+    await page.getByRole('menu').waitFor({ state: 'detached' })
     await item(`file-${ids.photo}`).click({ button: 'right' })
-    expect(await events()).toEqual([
-      { name: 'deleteFolder', args: [ids.reports, 'Quarterly reports'] },
-      { name: 'areaContextMenu', args: [] },
-    ])
+    expect(await page.getByRole('menu').getByRole('menuitem').allTextContents()).toEqual(fromMore)
+    expect(fromMore).toContain('Download')
+    await page.keyboard.press('Escape')
+    await page.getByRole('menu').waitFor({ state: 'detached' })
+    expect(await events()).toEqual([{ name: 'deleteFolder', args: [ids.reports, 'Quarterly reports'] }])
     // the page still takes clicks after menu and dialog have closed
     await item(`folder-${ids.projects}`).click()
     expect((await events()).map((e) => e.name)).toContain('navigate')

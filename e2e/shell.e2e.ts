@@ -1,12 +1,15 @@
 // The real host, headless, serving the fixture page: procedures over the relayed port, the
-// bridges the page sees, the navigation guard, pushes, closing to the tray and a second instance.
+// bridges the page sees, the navigation guard, pushes, a second instance, and closing the window
+// quitting the app where no tray icon could be made (as here, headless).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type Dialog, type Page } from 'playwright-core'
+import { chromium, type Page } from 'playwright-core'
 import { APP_ORIGIN, buildFixturePage, exitOf, launchHost, spawnHost, type HostHandle } from './harness.ts'
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 let host: HostHandle
 let outside: Server
@@ -241,53 +244,22 @@ describe.sequential('shell end to end', () => {
     }
   })
 
-  it('keeps the page of a used window when the user closes it, and hides the window', async () => {
-    const { page } = host
-    // Playwright answers every dialog itself unless someone listens; this one is the host's.
-    const dialogs: string[] = []
-    const onDialog = (d: Dialog) => void dialogs.push(d.type())
-    page.on('dialog', onDialog)
-    try {
-      await page.click('#status')
-      await page.evaluate(() => ((window as any).kept = 'still here'))
-      expect(await windowState(page)).not.toBe('minimized')
-      // Page.close asks the page first, as the close button of the window does.
-      await page.close({ runBeforeUnload: true })
-      await expect.poll(() => windowState(page), { timeout: 5000 }).toBe('minimized')
-      expect(page.isClosed()).toBe(false)
-      expect(await page.evaluate(() => (window as any).kept)).toBe('still here')
-      expect(await call(page, 'theme.getCurrentThemeMode')).toMatchObject({ ok: true })
-      expect(dialogs).toEqual(['beforeunload'])
-
-      // The page's own reload is not held up.
-      await Promise.all([
-        page.waitForEvent('load'),
-        page.evaluate(() => void setTimeout(() => location.reload(), 0)),
-      ])
-      await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready')
-      expect(await page.evaluate(() => (window as any).kept)).toBeUndefined()
-      expect(dialogs).toEqual(['beforeunload'])
-    } finally {
-      page.off('dialog', onDialog)
-    }
-  })
-
-  it('hides the window when the user closes it, and brings back a working page', async () => {
-    await host.page.close()
-    const page = await host.appPage()
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready')
-    expect(await call(page, 'theme.getCurrentThemeMode')).toMatchObject({ ok: true })
-    expect(await windowState(page)).toBe('minimized')
-    host.page = page
-  })
-
   it('ends a second instance and brings the first window back', async () => {
     const { page } = host
-    expect(await call(page, 'window.closeWindow')).toMatchObject({ ok: true })
+    expect(await call(page, 'window.minimizeWindow')).toMatchObject({ ok: true })
     await expect.poll(() => windowState(page)).toBe('minimized')
     const second = spawnHost(host.env)
     expect(await exitOf(second)).toBe(0)
     await expect.poll(() => windowState(page), { timeout: 5000 }).not.toBe('minimized')
     expect(await call(page, 'theme.getCurrentThemeMode')).toMatchObject({ ok: true })
+  })
+
+  it('without a tray icon, the user closing the window quits the app instead of hiding it for good', async () => {
+    const { page } = host
+    // Page.close asks the page first, as the close button of the window does.
+    await page.close({ runBeforeUnload: true })
+    const code = await Promise.race([exitOf(host.proc), sleep(10_000).then(() => 'still running')])
+    expect(code).toBe(0)
+    expect(host.output()).toContain('closing the window quits')
   })
 })

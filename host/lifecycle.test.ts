@@ -273,6 +273,30 @@ describe('closing and quitting', () => {
     expect(s.state.tray).toBeNull()
   })
 
+  it('without a tray icon the close button quits, also when the tray gives up after a close', async () => {
+    for (const when of ['before', 'after'] as const) {
+      const s = setup()
+      let giveUp!: (t: null) => void
+      s.windowDeps.createTrayIcon.mockImplementation(
+        () => (when === 'before' ? Promise.resolve(null) : new Promise((r) => (giveUp = r))) as any,
+      )
+      void startHost(s.deps)
+      await vi.waitFor(() => expect(s.app.windows).toHaveLength(1))
+      const w = s.app.windows[0]
+      await settle()
+      w.close()
+      if (when === 'after') {
+        // The close came while the tray could still come up: hidden for now.
+        expect(w.calls).toContain('hide')
+        expect(s.app.quit).not.toHaveBeenCalled()
+        giveUp(null)
+        await settle()
+      }
+      expect(s.app.quit).toHaveBeenCalled()
+      expect(w.destroyed).toBe(true)
+    }
+  })
+
   it('on macOS closing leaves the app running without a tray, and activate makes the new current main window', async () => {
     const s = setup({}, { platform: 'darwin' })
     await startHost(s.deps)

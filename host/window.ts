@@ -1,5 +1,6 @@
 // The main window: built hidden, maximised and shown once its page is ready; closing it hides
-// it to the tray except on macOS, where it really closes.
+// it to the tray except on macOS, where it really closes. Where no tray icon could be made,
+// a hidden window could never be brought back, so closing it quits the app.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ShellWindow } from '../platform/shell/types.ts'
@@ -87,15 +88,31 @@ export async function createWindow(state: HostState, deps: WindowDeps): Promise<
     window.show()
   })
   // Chromium's own Ctrl+Shift+I opens the developer tools of the window; nothing to wire.
+  let traySettled = false
+  let hiddenByClose = false
   window.on('close', (e) => {
-    if (!state.isQuitting && state.platform !== 'darwin') {
-      e.preventDefault()
-      window.hide()
+    if (state.isQuitting || state.platform === 'darwin') return
+    if (traySettled && !state.tray) {
+      // The close goes ahead, and the app with it.
+      log.info('No tray icon to come back from: closing the window quits')
+      deps.quit()
+      return
     }
+    e.preventDefault()
+    hiddenByClose = true
+    window.hide()
   })
+  window.on('ready-to-show', () => (hiddenByClose = false))
 
   // The tray helper can take seconds to come up; the hidden window's page loads meanwhile.
-  const tray = createTray(window, iconPath, state, deps)
+  const tray = createTray(window, iconPath, state, deps).finally(() => {
+    traySettled = true
+    // Closed while the tray was still coming up, and it never came: finish that close.
+    if (hiddenByClose && !state.tray && !state.isQuitting && state.platform !== 'darwin') {
+      log.info('No tray icon came up after the window was closed: quitting')
+      deps.quit()
+    }
+  })
   // Not awaited: the page loads while the next start-up steps run; it hands over its port
   // whenever it is ready, and ports that come before the procedures are served wait.
   window.loadURL(window.pageUrl).catch((err) => log.error('Could not load the page:', err))

@@ -10,6 +10,7 @@ import { notificationsModule } from './notifications/index.ts'
 import { paymentsModule } from './payments/index.ts'
 import { integrationsModule } from './integrations/index.ts'
 import { userModule } from './user/index.ts'
+import { publicPagesModule } from './public/index.ts'
 
 export const modules: ServiceModule[] = [
   accountsModule,
@@ -22,4 +23,5 @@ export const modules: ServiceModule[] = [
   paymentsModule,
   integrationsModule,
   userModule,
+  publicPagesModule,
 ]

@@ -31,15 +31,14 @@ export function DriveContextMenu({
         <ContextMenuTrigger asChild>
           <div className="flex min-h-0 flex-1 flex-col overflow-y-auto">{children}</div>
         </ContextMenuTrigger>
-        <ContextMenuContent className="min-w-48">
-          {actions.canAdd ? (
-            <>
-              <ContextMenuItem onSelect={actions.pickFiles}>Upload file</ContextMenuItem>
-              <ContextMenuItem onSelect={actions.pickFolder}>Upload folder</ContextMenuItem>
-              <ContextMenuItem onSelect={actions.openCreateFolder}>Create new folder</ContextMenuItem>
-            </>
-          ) : null}
-        </ContextMenuContent>
+        {/* Nothing to offer (a viewer): no empty panel; the trigger still keeps the browser's menu shut. */}
+        {actions.canAdd ? (
+          <ContextMenuContent className="min-w-48">
+            <ContextMenuItem onSelect={actions.pickFiles}>Upload file</ContextMenuItem>
+            <ContextMenuItem onSelect={actions.pickFolder}>Upload folder</ContextMenuItem>
+            <ContextMenuItem onSelect={actions.openCreateFolder}>Create new folder</ContextMenuItem>
+          </ContextMenuContent>
+        ) : null}
       </ContextMenu>
       <UploadPickers actions={actions} />
       <CreateFolderDialog {...actions.dialog} />

@@ -4,7 +4,7 @@ import { getFileIcon, isPreviewable } from '../shell/uploads/file-helpers.ts'
 import { fileActivation, type FileItemProps } from './file-item.ts'
 import { aboveControl, itemControl, itemSurface, selectedMark } from './FolderCard.tsx'
 import { formatItemDate } from './format.ts'
-import { ItemMoreMenu } from './item-menu.tsx'
+import { ItemMenuSurface, ItemMoreMenu } from './item-menu.tsx'
 import { ThumbnailImage } from './ThumbnailImage.tsx'
 import { fileKey } from './types.ts'
 import { useFileMenu } from './use-item-menu.tsx'
@@ -20,7 +20,8 @@ function FileCardView(props: FileCardProps) {
 
   return (
     <>
-      <div
+      <ItemMenuSurface
+        entries={entries}
         data-item-key={fileKey(file.id)}
         data-selected={isSelected || undefined}
         draggable
@@ -61,7 +62,7 @@ function FileCardView(props: FileCardProps) {
           )}
         </div>
         <p className="truncate px-3 py-2 text-xs text-ink-muted">You opened ·{date ? ` ${date}` : ''}</p>
-      </div>
+      </ItemMenuSurface>
       {question}
     </>
   )

@@ -56,7 +56,10 @@ describe('which files get the analysis panel', () => {
     ['audio', { name: 'a.mp3', mimeType: 'audio/mpeg' }, false, false],
     ['video', { name: 'a.mp4', mimeType: 'video/mp4' }, false, false],
     ['Markdown', { name: 'notes.md', mimeType: 'text/markdown' }, false, false],
-    ['plain text (panel area kept, empty)', { name: 'a.txt', mimeType: 'text/plain' }, true, false],
+    // Nothing to analyse: the panel would stay empty, so the text takes the whole width.
+    ['plain text', { name: 'a.txt', mimeType: 'text/plain' }, false, false],
+    ['a file of no known type', { name: 'a.bin', mimeType: 'application/octet-stream' }, false, false],
+    ['a spreadsheet', { name: 'a.csv', mimeType: 'text/csv' }, true, true],
   ])('%s', async (_, kind, area, panel) => {
     openModal({ file: { id: 'x', ...kind } })
     await waitFor(() => expect(client.api.getFileDownloadUrl).toHaveBeenCalled())

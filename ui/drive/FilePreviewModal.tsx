@@ -15,6 +15,7 @@ import { pageLog } from '../shell/lib/log.ts'
 import { FileAnalysisPanel, type SaveHook } from './preview/FileAnalysisPanel.tsx'
 import { FilePreviewer } from './preview/FilePreviewer.tsx'
 import { hidesAnalysisPanel } from './preview/kinds.ts'
+import { isAnalyzable } from './preview/analysis.ts'
 import { useFilePreview, type PreviewFile } from './preview/useFilePreview.ts'
 
 export interface FilePreviewModalProps<F extends PreviewFile = PreviewFile> {
@@ -58,7 +59,8 @@ export function FilePreviewModal<F extends PreviewFile>({
 
   if (!file) return null
 
-  const withPanel = showAnalysisPanel && !hidesAnalysisPanel(file)
+  // A file the analysis cannot read has an empty panel: its preview takes the whole width.
+  const withPanel = showAnalysisPanel && !hidesAnalysisPanel(file) && isAnalyzable(file.mimeType)
   const saveNotes = async () => {
     if (withPanel && saveHookRef.current) await saveHookRef.current()
   }

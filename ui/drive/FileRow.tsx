@@ -5,7 +5,7 @@ import { getFileIcon } from '../shell/uploads/file-helpers.ts'
 import { fileActivation, type FileItemProps } from './file-item.ts'
 import { aboveControl, itemControl, itemSurface, selectedMark } from './FolderCard.tsx'
 import { formatItemDate, formatSize } from './format.ts'
-import { ItemMoreMenu } from './item-menu.tsx'
+import { ItemMenuSurface, ItemMoreMenu } from './item-menu.tsx'
 import { largeUp, mediumUp, rowGrid } from './row-layout.ts'
 import { SharingColumn } from './SharingAvatar.tsx'
 import { fileKey } from './types.ts'
@@ -24,7 +24,8 @@ function FileRowView(props: FileRowProps) {
 
   return (
     <>
-      <div
+      <ItemMenuSurface
+        entries={entries}
         data-item-key={fileKey(file.id)}
         data-selected={isSelected || undefined}
         draggable
@@ -60,7 +61,7 @@ function FileRowView(props: FileRowProps) {
         </div>
         <span className={cn(largeUp, 'text-sm text-ink-muted tabular-nums')}>{formatSize(file.size)}</span>
         <ItemMoreMenu entries={entries} className={aboveControl} />
-      </div>
+      </ItemMenuSurface>
       {question}
     </>
   )

@@ -1,4 +1,4 @@
-import type { ComponentType, SyntheticEvent } from 'react'
+import type { ComponentProps, ComponentType, SyntheticEvent } from 'react'
 import {
   Download,
   FolderInput,
@@ -19,7 +19,12 @@ import {
   AlertDialogTitle,
 } from '../shell/kit/alert-dialog.tsx'
 import { Button } from '../shell/kit/button.tsx'
-import { ContextMenuContent, ContextMenuItem } from '../shell/kit/context-menu.tsx'
+import {
+  ContextMenu,
+  ContextMenuContent,
+  ContextMenuItem,
+  ContextMenuTrigger,
+} from '../shell/kit/context-menu.tsx'
 import {
   DropdownMenu,
   DropdownMenuContent,
@@ -232,6 +237,32 @@ export function ItemContextMenuContent({ entries }: { entries: ItemMenuEntry[] }
     <ContextMenuContent {...keepInside}>
       <Entries entries={entries} Item={ContextMenuItem} />
     </ContextMenuContent>
+  )
+}
+
+/**
+ * An item's own element with its right-click menu: the entries of its More menu. The item's
+ * menu replaces the drive area's; with no entries nothing opens, not even the browser's.
+ */
+export function ItemMenuSurface({
+  entries,
+  onContextMenu,
+  ...props
+}: ComponentProps<'div'> & { entries: ItemMenuEntry[] }) {
+  return (
+    <ContextMenu>
+      <ContextMenuTrigger asChild disabled={entries.length === 0}>
+        <div
+          {...props}
+          onContextMenu={(e) => {
+            onContextMenu?.(e)
+            e.stopPropagation()
+            if (entries.length === 0) e.preventDefault()
+          }}
+        />
+      </ContextMenuTrigger>
+      <ItemContextMenuContent entries={entries} />
+    </ContextMenu>
   )
 }
 

@@ -208,6 +208,40 @@ describe('the item menus in place', () => {
     expect(area).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    ['card', FileCard],
+    ['row', FileRow],
+  ])('a right-click on a file %s offers what its More menu offers, and not the area menu', async (_, View) => {
+    // A viewer of a workspace: no share or delete right, so the menu is Send to Chat and Download.
+    const cb = { ...fileCallbacks(), onSendToChat: vi.fn() }
+    const f = file({ isOwner: false, canShare: false, canDelete: false })
+    const area = vi.fn()
+    const { container } = render(
+      <div onContextMenu={area}>
+        <View file={f} isSelected={false} {...cb} />
+      </div>,
+    )
+    const more = await openMore(container)
+    const fromMore = within(more)
+      .getAllByRole('menuitem')
+      .map((i) => i.textContent)
+    expect(fromMore).toEqual(['Send to Chat', 'Download'])
+    await userEvent.keyboard('{Escape}')
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull())
+
+    fireEvent.contextMenu(container.querySelector('[data-item-key="file-fi1"]')!)
+    const menu = await screen.findByRole('menu')
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((i) => i.textContent),
+    ).toEqual(fromMore)
+    expect(area).not.toHaveBeenCalled()
+    await userEvent.click(within(menu).getByRole('menuitem', { name: 'Download' }))
+    expect(cb.onDownload).toHaveBeenCalledWith('fi1', 'notes.txt')
+    expect(cb.onClick).not.toHaveBeenCalled()
+  })
+
   it('a folder row hands share, move and chat only the id and the name', async () => {
     const cb = folderCallbacks()
     const { container } = render(

@@ -100,7 +100,7 @@ describe('the entries', () => {
     ])
   })
 
-  it('a workspace viewer gets "View-only access" in the New menu and an empty background menu', async () => {
+  it('a workspace viewer gets "View-only access" in the New menu and no background menu at all', async () => {
     api.getWorkspace.mockResolvedValue(ok({ id: 'w1', name: 'Team', role: 'viewer' }))
     await renderAt('/drive/workspaces/w1', () => (
       <>
@@ -114,6 +114,13 @@ describe('the entries', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'New' }))
     await waitFor(() => expect(screen.getByText('View-only access')).toBeInTheDocument())
     expect(screen.queryAllByRole('menuitem')).toEqual([])
+    await userEvent.keyboard('{Escape}')
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull())
+    // Nothing to offer: no empty panel opens, and the browser's own menu stays shut too.
+    const right = fireEvent.contextMenu(screen.getByText('area'))
+    expect(right).toBe(false)
+    await act(async () => {})
+    expect(screen.queryByRole('menu')).toBeNull()
   })
 
   it('a workspace record without permissions allows every action', async () => {

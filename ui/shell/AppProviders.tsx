@@ -14,6 +14,7 @@ import { SyncProvider } from './providers/SyncProvider.tsx'
 import { UploadManagerProvider, UploadWidget } from './providers/UploadManagerProvider.tsx'
 import { WorkspaceProvider } from './providers/WorkspaceProvider.tsx'
 import { useColorTheme } from './theme.ts'
+import { SyncDriveRefresher } from '../sync/drive-refresh.ts'
 
 // On its own, so a theme change redraws the toasts and not the whole page.
 function AppToaster() {
@@ -34,6 +35,7 @@ export function AppProviders() {
       <UploadManagerProvider onUploadComplete={onUploadComplete}>
         <DownloadProgressProvider>
           <ActiveTransferCountReporter />
+          <SyncDriveRefresher />
           <CloudImportProvider>
             <NotificationsProvider>
               <WorkspaceProvider>

@@ -157,6 +157,14 @@ describe('loading', () => {
     )
   })
 
+  it('a deep link whose view the header does not show is rewritten at the first load, in place', async () => {
+    const { router, location } = page('/drive/workspaces/w1?view=list&sortBy=fileSize&fileType=pdf&search=no')
+    const entries = router.history.length
+    await screen.findByText('Search results for "no"')
+    await waitFor(() => expect(location().search).toEqual({ search: 'no' }))
+    expect(router.history.length).toBe(entries)
+  })
+
   it.each([
     ['a failed load', { success: false, error: 'boom' }, 'Failed to load workspace'],
     ['no workspace in the answer', ok(null), 'Workspace not found'],

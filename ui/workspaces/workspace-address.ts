@@ -83,8 +83,10 @@ export function useWorkspaceAddress() {
 export type WorkspaceAddress = ReturnType<typeof useWorkspaceAddress>
 
 /**
- * The address follows the header's view mode, after the first load. A change it made itself is
- * let settle for a moment, so the address and the header do not chase each other.
+ * The address follows the header's view mode once the workspace has loaded, that first load
+ * included: a deep link whose view the header does not show is rewritten as soon as the page
+ * is there, not left standing until some later change. A change it made itself is let settle
+ * for a moment, so the address and the header do not chase each other.
  */
 export function useViewModeInAddress(
   address: WorkspaceAddress,
@@ -94,14 +96,9 @@ export function useViewModeInAddress(
   const navigate = useNavigate()
   const { workspaceId, folderId, searchText, search } = address
   const { workspace, data } = loaded
-  const seenLoad = useRef(false)
   const quietUntil = useRef(0)
   useEffect(() => {
     if (!workspace) return
-    if (!seenLoad.current) {
-      seenLoad.current = true
-      return
-    }
     if (Date.now() < quietUntil.current) return
     const urlView = search.view === 'list' ? 'list' : 'grid'
     if (viewMode === urlView) return

@@ -167,6 +167,23 @@ describe('name choice in the Downloads folder', () => {
     expect(readdirSync(dir).sort()).toEqual([...existing, saved].sort())
   })
 
+  it('saves bytes the page made (an export) under a fresh name, exactly as given', async () => {
+    writeFileSync(join(dir, 'chat.pdf'), 'old')
+    const bytes = Uint8Array.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x80, 0x0a])
+    const out: any = await call(P().saveFileContent, {
+      base64: Buffer.from(bytes).toString('base64'),
+      fileName: 'chat.pdf',
+      downloadId: 'b1',
+    })
+    expect(out).toMatchObject({ success: true, data: { downloadedBytes: 8, totalSize: 8 } })
+    expect(out.data.filePath).toBe(join(dir, 'chat (1).pdf'))
+    expect(new Uint8Array(readFileSync(out.data.filePath))).toEqual(bytes)
+    expect(readFileSync(join(dir, 'chat.pdf'), 'utf8')).toBe('old')
+    await expect(
+      call(P().saveFileContent, { base64: 'not base64!', fileName: 'x.pdf', downloadId: 'b2' }),
+    ).rejects.toThrow('Input validation failed')
+  })
+
   it('creates a missing Downloads folder', async () => {
     replaceSettings({ downloadsDir: join(dir, 'not', 'yet') })
     const out: any = await call(P().saveTextContent, { content: 'x', fileName: 'a.txt', downloadId: 'd' })

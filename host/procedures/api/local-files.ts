@@ -410,6 +410,25 @@ export const localFileProcedures = {
       return ok(saved)
     }),
 
+  // Files the page makes itself (the conversation exports): their bytes come over the channel
+  // and take the same Downloads path as everything else, a fresh name and the panel's events.
+  saveFileContent: withWindow('Failed to save file')
+    .input(
+      z.object({
+        base64: z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/, 'not base64'),
+        fileName: z.string(),
+        downloadId: z.string(),
+      }),
+    )
+    .output(envelopeOf(downloaded))
+    .handler(async ({ input, context }) => {
+      log.info('Saving file made by the page:', input.fileName)
+      const bytes = new Uint8Array(Buffer.from(input.base64, 'base64'))
+      const saved = await saveToDownloads(context.window, input.downloadId, input.fileName, bytes)
+      log.info('Save complete:', saved.filePath)
+      return ok(saved)
+    }),
+
   showItemInFolder: envelope('Failed to show item in folder')
     .input(z.object({ filePath: z.string() }))
     .output(envelopeOf(z.object({ success: z.literal(true) })))

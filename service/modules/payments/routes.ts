@@ -1,5 +1,6 @@
 import type { Hono } from 'hono'
 import { z } from 'zod'
+import { DEFAULT_API_BASE_URL, trimTrailingSlashes } from '../../../common/service-address.ts'
 import type { AppEnv, ServiceContext } from '../../lib/context.ts'
 import { tx } from '../../lib/db.ts'
 import { badRequest, conflict, forbidden, notFound } from '../../lib/http.ts'
@@ -153,7 +154,11 @@ export function registerPaymentRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     })
   })
 
-  app.get('/api/referrals', auth, (c) => c.json(referralStats(db, c.get('user').id, ctx.settings.webUrl)))
+  // The default web address stands for this very service, wherever it really listens: a service
+  // started on another port would otherwise hand out invite links to a port nobody answers.
+  const inviteBase = () =>
+    trimTrailingSlashes(ctx.settings.webUrl) === DEFAULT_API_BASE_URL ? ctx.baseUrl() : ctx.settings.webUrl
+  app.get('/api/referrals', auth, (c) => c.json(referralStats(db, c.get('user').id, inviteBase())))
 
   // ---------------------------------------------------------------- the hosted checkout stand-in
 

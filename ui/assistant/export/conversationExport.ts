@@ -1,4 +1,5 @@
 import type { jsPDF } from 'jspdf'
+import { savePageFile } from '../../shell/downloads/page-files.ts'
 import { helveticaDraws } from './pdfFaces.ts'
 import { PdfLines, type Rgb, type StyledText } from './pdfLines.ts'
 import { AlignmentType, BorderStyle, Document, HeadingLevel, Packer, Paragraph, TextRun } from 'docx'
@@ -54,19 +55,9 @@ export function messageTime(message: ExportMessage, includeTimestamps: boolean):
   return Number.isNaN(at.getTime()) ? null : at.toLocaleString()
 }
 
+/** Into the Downloads folder and the download list, like every other download of the app. */
 export function downloadBlob(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob)
-  const link = document.createElement('a')
-  link.href = url
-  link.download = fileName
-  link.style.display = 'none'
-  document.body.appendChild(link)
-  try {
-    link.click()
-  } finally {
-    link.remove()
-    URL.revokeObjectURL(url)
-  }
+  savePageFile(blob, fileName)
 }
 
 /** Whether the text holds a character the built-in Helvetica would garble. */

@@ -13,6 +13,7 @@ import {
 import { useAuth } from '../auth.tsx'
 import { makeEntryId } from '../uploads/UploadManagerProvider.tsx'
 import { createDownloadActions, type DownloadActions } from './actions.ts'
+import { takePageFiles } from './page-files.ts'
 import {
   claimDownloadHistory,
   clearDownloadHistory,
@@ -168,8 +169,10 @@ export function DownloadProgressProvider({ children }: { children: ReactNode }) 
   useEffect(() => {
     alive.current = true
     actions.activate()
+    const release = takePageFiles((blob, fileName) => actions.downloadBlob(blob, fileName))
     return () => {
       alive.current = false
+      release()
       actions.dispose()
     }
   }, [actions])

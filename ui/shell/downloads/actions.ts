@@ -11,6 +11,7 @@ import { ipc } from '../ipc.ts'
 import { pageLog } from '../lib/log.ts'
 import type { ReplyEnvelope } from '../types.ts'
 import { getTranscriptionMimeType } from './format.ts'
+import { blobToBase64 } from './page-files.ts'
 import type {
   DownloadEntry,
   ExcludedArchiveFile,
@@ -41,6 +42,8 @@ export interface DownloadActions {
   downloadFolderZip(folderId: string, folderName: string): Promise<string>
   downloadTranscription(fileId: string, fileName: string, format: TranscriptionFormat): Promise<string>
   downloadTextContent(content: string, fileName: string, mimeType?: string): Promise<string>
+  /** A file the page made (an export), saved into the Downloads folder by the host. */
+  downloadBlob(blob: Blob, fileName: string): Promise<string>
   cancel(id: string): Promise<void>
   retry(entry: DownloadEntry): Promise<string | null>
   openFile(filePath: string): Promise<void>
@@ -356,6 +359,28 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     })
   }
 
+  async function downloadBlob(blob: Blob, fileName: string): Promise<string> {
+    const entry: NewDownload = {
+      fileName,
+      fileSize: blob.size,
+      progress: 0,
+      status: 'downloading',
+      mimeType: blob.type || 'application/octet-stream',
+      source: 'blob',
+      blob,
+    }
+    return track(entry, 'Failed to save file', async (id, job) => {
+      const base64 = await blobToBase64(blob)
+      if (job.canceled) return
+      const answer = (await ipc.client.api.saveFileContent({
+        base64,
+        fileName,
+        downloadId: id,
+      })) as ReplyEnvelope<Saved>
+      settle(id, job, answer, 'Failed to save file')
+    })
+  }
+
   async function cancel(id: string): Promise<void> {
     const ask = () => ipc.client.api.cancelDownload({ downloadId: id }) as Promise<ReplyEnvelope>
     let answer: ReplyEnvelope
@@ -401,6 +426,8 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
           return entry.content !== undefined
             ? downloadTextContent(entry.content, entry.fileName, entry.mimeType)
             : null
+        case 'blob':
+          return entry.blob ? downloadBlob(entry.blob, entry.fileName) : null
         default:
           return null
       }
@@ -436,6 +463,7 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     downloadFolderZip,
     downloadTranscription,
     downloadTextContent,
+    downloadBlob,
     cancel,
     retry,
     openFile,

@@ -655,6 +655,56 @@ describe('transcriptions and text', () => {
   })
 })
 
+describe('files the page makes (exports)', () => {
+  it('go to the Downloads folder through the host with an entry in the list, not to a browser link', async () => {
+    const { savePageFile } = await import('./page-files.ts')
+    mount({ panel: true })
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click')
+    const bytes = Uint8Array.from([0x25, 0x50, 0x44, 0x46, 0xff, 0x00])
+    api.saveFileContent.mockResolvedValue(saved('/home/u/Downloads/chat (1).pdf', 6))
+    await act(async () => {
+      savePageFile(new Blob([bytes], { type: 'application/pdf' }), 'chat.pdf')
+    })
+    await flush()
+    expect(click).not.toHaveBeenCalled()
+    expect(api.saveFileContent).toHaveBeenCalledWith({
+      base64: btoa(String.fromCharCode(...bytes)),
+      fileName: 'chat.pdf',
+      downloadId: list.downloads[0]!.id,
+    })
+    expect(list.downloads[0]).toMatchObject({
+      status: 'completed',
+      fileName: 'chat.pdf',
+      mimeType: 'application/pdf',
+      filePath: '/home/u/Downloads/chat (1).pdf',
+    })
+    expect(rowOf('chat.pdf')).toBeTruthy()
+
+    // A failed save can be tried again from the panel with the same bytes.
+    api.saveFileContent.mockResolvedValueOnce({ success: false, error: 'Disk full' })
+    await act(async () => savePageFile(new Blob([bytes]), 'again.pdf'))
+    await flush()
+    const failed = list.downloads.find((e) => e.fileName === 'again.pdf')!
+    expect(failed).toMatchObject({ status: 'error', error: 'Disk full' })
+    await act(async () => void (await actions.retry(failed)))
+    await flush()
+    expect(api.saveFileContent).toHaveBeenLastCalledWith(
+      expect.objectContaining({ base64: btoa(String.fromCharCode(...bytes)), fileName: 'again.pdf' }),
+    )
+    expect(list.downloads.find((e) => e.fileName === 'again.pdf')!.status).toBe('completed')
+  })
+
+  it('without the app around them fall back to a browser download', async () => {
+    const { savePageFile } = await import('./page-files.ts')
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {})
+    const urls = { create: vi.fn(() => 'blob:x'), revoke: vi.fn() }
+    vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: urls.create, revokeObjectURL: urls.revoke }))
+    savePageFile(new Blob(['x']), 'loose.txt')
+    expect(click).toHaveBeenCalledOnce()
+    expect(api.saveFileContent).not.toHaveBeenCalled()
+  })
+})
+
 describe('the header button', () => {
   it('counts the running downloads and is tinted while the list holds any', async () => {
     render(

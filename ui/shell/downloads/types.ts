@@ -2,7 +2,7 @@
 
 export type DownloadStatus = 'pending' | 'downloading' | 'completed' | 'canceled' | 'error'
 
-export type DownloadSource = 'file' | 'url' | 'folder' | 'transcription' | 'text'
+export type DownloadSource = 'file' | 'url' | 'folder' | 'transcription' | 'text' | 'blob'
 
 export type TranscriptionFormat = 'srt' | 'vtt' | 'docx' | 'pdf' | 'txt'
 
@@ -30,6 +30,8 @@ export interface DownloadEntry {
   folderName?: string
   format?: TranscriptionFormat
   content?: string
+  /** The bytes of a file the page made, kept for a retry while the page runs. */
+  blob?: Blob
 }
 
 /** What `addDownload` takes: the page makes the id, the count and the start time. */

@@ -246,6 +246,32 @@ describe('a fresh upload', () => {
     expect(reports.at(-1)).toMatchObject({ uploadedBytes: 6, currentPartNumber: 1, totalParts: 2 })
   })
 
+  it('gives no time estimate once no byte has moved for 3 s, and one again when bytes move', async () => {
+    storage.latencyMs = null
+    const { u, reports } = uploader(makeFile('abcdefgh'))
+    void u.start()
+    await settle(0)
+    await settle(1000)
+    storage.requests[0].progress(2)
+    expect(reports.at(-1)!.estimatedTimeRemaining).toBeGreaterThan(0)
+    await settle(2900)
+    expect(reports.at(-1)!.estimatedTimeRemaining).toBeGreaterThan(0)
+    await settle(200)
+    expect(reports.at(-1)).toMatchObject({
+      status: 'uploading',
+      uploadedBytes: 2,
+      estimatedTimeRemaining: null,
+    })
+    const stalled = reports.length
+    await settle(10_000) // a stall is told once, not every few seconds
+    expect(reports.length).toBe(stalled)
+    storage.requests[1].progress(1)
+    expect(reports.at(-1)!.estimatedTimeRemaining).toBeGreaterThan(0)
+    u.pause()
+    await settle(5000)
+    expect(reports.at(-1)!.status).toBe('paused')
+  })
+
   it.each([
     ['no token', () => (env.token = null), 'No authentication token available'],
     [

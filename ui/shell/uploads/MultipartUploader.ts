@@ -13,6 +13,7 @@ import { browserEnvironment, type UploaderEnvironment } from './upload-environme
 import {
   estimateTimeRemaining,
   PROGRESS_INTERVAL_MS,
+  STALL_MS,
   type UploadProgressReport,
   type UploadStatus,
 } from './upload-progress.ts'
@@ -59,6 +60,11 @@ export class MultipartUploader {
   // where it picked up, not from its first start hours ago.
   private runStartedAt = 0
   private runStartBytes = 0
+  // When the byte count last changed: a run that stopped moving (the service or the network
+  // gone) has no honest time estimate until bytes move again.
+  private lastMovedBytes = -1
+  private lastMovedAt = 0
+  private stallTimer: ReturnType<typeof setTimeout> | null = null
   private suspended = false
   private abortSent = false
   private readonly savedState: SavedUploadState
@@ -189,6 +195,7 @@ export class MultipartUploader {
     if (this.isCleanedUp) return
     this.isCleanedUp = true
     this.stopWatchingNetwork()
+    this.disarmStallTimer()
   }
 
   // ---- start
@@ -333,10 +340,37 @@ export class MultipartUploader {
   private beginRun(): void {
     this.runStartedAt = Date.now()
     this.runStartBytes = this.uploadedBytes()
+    this.lastMovedBytes = this.runStartBytes
+    this.lastMovedAt = this.runStartedAt
+  }
+
+  private disarmStallTimer(): void {
+    if (this.stallTimer === null) return
+    clearTimeout(this.stallTimer)
+    this.stallTimer = null
+  }
+
+  /** Reports once more when the bytes have stood still for STALL_MS, so the estimate goes. */
+  private armStallTimer(now: number): void {
+    this.disarmStallTimer()
+    if (this.status !== 'uploading' || this.isCleanedUp) return
+    const wait = this.lastMovedAt + STALL_MS - now
+    if (wait <= 0) return
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = null
+      if (this.status !== 'uploading') return
+      this.lastProgressUpdate = 0
+      this.reportProgress()
+    }, wait)
   }
 
   private reportProgress(): void {
     const now = Date.now()
+    const moved = this.uploadedBytes()
+    if (moved !== this.lastMovedBytes) {
+      this.lastMovedBytes = moved
+      this.lastMovedAt = now
+    }
     if (
       this.status === 'uploading' &&
       this.parts.inFlight > 0 &&
@@ -346,7 +380,10 @@ export class MultipartUploader {
     this.lastProgressUpdate = now
     if (!this.options.onProgress) return
     const totalBytes = this.file.size
-    const uploadedBytes = this.uploadedBytes()
+    const uploadedBytes = moved
+    const stalled = this.status === 'uploading' && now - this.lastMovedAt >= STALL_MS
+    if (stalled) this.disarmStallTimer()
+    else this.armStallTimer(now)
     const seconds = (now - this.runStartedAt) / 1000
     const speed =
       this.runStartedAt > 0 && seconds > 0 ? Math.max(0, (uploadedBytes - this.runStartBytes) / seconds) : 0
@@ -359,7 +396,7 @@ export class MultipartUploader {
       totalParts: this.totalParts,
       partsCompleted: this.completedParts.size,
       speed,
-      estimatedTimeRemaining: estimateTimeRemaining(totalBytes, uploadedBytes, speed),
+      estimatedTimeRemaining: stalled ? null : estimateTimeRemaining(totalBytes, uploadedBytes, speed),
     })
   }
 

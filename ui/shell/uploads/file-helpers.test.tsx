@@ -32,10 +32,18 @@ describe('getFileIcon and isPreviewable', () => {
     ['image/svg+xml', 'image'],
     ['video/x-ms-wmv', 'video'],
     ['application/json', 'text'],
-    ['application/zip', 'text'],
-    ['', 'text'],
-    ['constructor', 'text'],
-    ['__proto__', 'text'],
+    ['text/plain', 'text'],
+    ['text/x-log', 'text'],
+    ['image/heic', 'image'],
+    // A note, an archive and bytes of unknown form are not plain text and do not say so.
+    ['text/markdown', 'markdown'],
+    ['application/zip', 'archive'],
+    ['application/x-7z-compressed', 'archive'],
+    ['application/octet-stream', 'file'],
+    ['', 'file'],
+    [null, 'file'],
+    ['constructor', 'file'],
+    ['__proto__', 'file'],
   ])('%s is the %s icon', (mime, kind) => {
     expect(getFileIconKind(mime)).toBe(kind)
     expect(getFileIcon(mime)).toMatch(/^data:image\/svg\+xml/)
@@ -44,7 +52,8 @@ describe('getFileIcon and isPreviewable', () => {
   it('gives each kind its own picture', () => {
     const mimes = ['application/pdf', 'application/msword', 'application/vnd.ms-excel']
     mimes.push('application/vnd.ms-powerpoint', 'image/png', 'video/mp4', 'text/plain')
-    expect(new Set(mimes.map(getFileIcon)).size).toBe(7)
+    mimes.push('text/markdown', 'application/zip', 'application/octet-stream')
+    expect(new Set(mimes.map(getFileIcon)).size).toBe(10)
   })
 
   it.each([

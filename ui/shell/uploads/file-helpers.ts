@@ -1,6 +1,16 @@
 // File-type helpers shared by the upload rows and the drive's item cards.
 
-export type FileIconKind = 'pdf' | 'document' | 'spreadsheet' | 'presentation' | 'image' | 'video' | 'text'
+export type FileIconKind =
+  | 'pdf'
+  | 'document'
+  | 'spreadsheet'
+  | 'presentation'
+  | 'image'
+  | 'video'
+  | 'text'
+  | 'markdown'
+  | 'archive'
+  | 'file'
 
 const KIND_BY_MIME: ReadonlyMap<string, FileIconKind> = new Map(
   Object.entries({
@@ -26,12 +36,32 @@ const KIND_BY_MIME: ReadonlyMap<string, FileIconKind> = new Map(
     'text/css': 'text',
     'text/javascript': 'text',
     'application/json': 'text',
+    'text/markdown': 'markdown',
+    'text/x-markdown': 'markdown',
+    'application/zip': 'archive',
+    'application/x-zip-compressed': 'archive',
+    'application/x-7z-compressed': 'archive',
+    'application/x-rar-compressed': 'archive',
+    'application/vnd.rar': 'archive',
+    'application/x-tar': 'archive',
+    'application/gzip': 'archive',
+    'application/x-gzip': 'archive',
+    'application/x-bzip2': 'archive',
   } satisfies Record<string, FileIconKind>),
 )
 
-/** The icon family of a MIME type; anything unknown (or empty) reads as text. */
+/**
+ * The icon family of a MIME type. Bytes of no known form (an empty type, octet-stream, .bin,
+ * .dat) get the plain file icon: calling them text would promise something they are not.
+ */
 export function getFileIconKind(mimeType: string | null | undefined): FileIconKind {
-  return (mimeType && KIND_BY_MIME.get(mimeType)) || 'text'
+  if (!mimeType) return 'file'
+  const known = KIND_BY_MIME.get(mimeType)
+  if (known) return known
+  if (mimeType.startsWith('image/')) return 'image'
+  if (mimeType.startsWith('video/')) return 'video'
+  if (mimeType.startsWith('text/')) return 'text'
+  return 'file'
 }
 
 // A folded sheet with a coloured band and a short label, so the kinds stay apart at 20 px
@@ -57,6 +87,17 @@ const FILE_ICONS: Readonly<Record<FileIconKind, string>> = Object.freeze({
     'TXT',
     '<path d="M10 8h7M10 11h9M10 14h6" stroke="#56688a" stroke-width="1.4" stroke-linecap="round"/>',
   ),
+  markdown: sheet(
+    '#3d7a8c',
+    'MD',
+    '<path d="M10 8h7M10 11h9M10 14h6" stroke="#3d7a8c" stroke-width="1.4" stroke-linecap="round"/>',
+  ),
+  archive: sheet(
+    '#8a6d1f',
+    'ZIP',
+    '<path d="M13 4v2M13 8v2M13 12v2" stroke="#8a6d1f" stroke-width="1.6" stroke-linecap="round"/>',
+  ),
+  file: sheet('#6d717f', 'FILE'),
 })
 
 /** The picture (an image address) for a MIME type; shown untinted, it carries its own colours. */

@@ -20,6 +20,9 @@ export interface UploadProgressReport {
 /** Reports while parts are in flight come no closer together than this. */
 export const PROGRESS_INTERVAL_MS = 100
 
+/** After this long without a byte moving, an upload gives no time estimate. */
+export const STALL_MS = 3000
+
 export function estimateTimeRemaining(
   totalBytes: number,
   uploadedBytes: number,
