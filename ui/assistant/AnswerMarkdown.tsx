@@ -1,7 +1,47 @@
-// An answer is outside input: the model repeats what files and web pages told it. It is drawn
-// through the page's safe Markdown, streaming, so each token re-renders only the last block.
-import { memo } from 'react'
+// An answer is outside input: the model repeats what files and web pages told it, and a shared
+// conversation carries what someone else stored. It is drawn through the page's safe Markdown
+// in settled pieces and an open end (see answer-blocks.ts): a piece is parsed and drawn once,
+// only the open end is redone, and that at most once an animation frame. A long answer opened
+// from the history shows its beginning, with a control for the rest, so opening it costs what
+// a screen of it costs.
+import { memo, useEffect, useMemo, useRef, useState } from 'react'
 import { SafeMarkdown } from '../shell/widgets/SafeMarkdown.tsx'
+import { AnswerSplitter, limitNesting } from './answer-blocks.ts'
+
+/** How much of a stored answer is drawn before the control to show more; and each step after. */
+export const FOLD_CHARS = 24_000
+
+/** The value as of the last animation frame: a burst of changes inside one frame draws once. */
+function useFrameValue<T>(value: T, live: boolean): T {
+  const [shown, setShown] = useState(value)
+  const latest = useRef(value)
+  latest.current = value
+  const frame = useRef(0)
+  useEffect(() => {
+    if (!live || frame.current) return
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0
+      setShown(latest.current)
+    })
+  }, [value, live])
+  useEffect(
+    () => () => {
+      if (frame.current) cancelAnimationFrame(frame.current)
+    },
+    [],
+  )
+  return live ? shown : value
+}
+
+const Piece = memo(function Piece({ text }: { text: string }) {
+  const capped = useMemo(() => limitNesting(text), [text])
+  return (
+    // off-screen pieces skip layout and paint; their size is remembered once drawn
+    <div className="[contain-intrinsic-size:auto_600px] [content-visibility:auto]" data-answer-piece="">
+      <SafeMarkdown mode="static">{capped}</SafeMarkdown>
+    </div>
+  )
+})
 
 export const AnswerMarkdown = memo(function AnswerMarkdown({
   text,
@@ -10,9 +50,46 @@ export const AnswerMarkdown = memo(function AnswerMarkdown({
   text: string
   streaming: boolean
 }) {
+  const current = useFrameValue(text, streaming)
+  const splitter = useRef<AnswerSplitter | null>(null)
+  splitter.current ??= new AnswerSplitter()
+  const { pieces, open } = useMemo(() => splitter.current!.split(current), [current])
+  const cappedOpen = useMemo(() => limitNesting(open), [open])
+
+  // An answer that arrives while on screen is drawn as it comes; one drawn whole at once is folded.
+  const [limit, setLimit] = useState(() => (streaming ? Infinity : FOLD_CHARS))
+  let shownPieces = pieces.length
+  let hidden = 0
+  if (limit !== Infinity) {
+    let used = 0
+    shownPieces = 0
+    while (shownPieces < pieces.length && used < limit) used += pieces[shownPieces++].length
+    if (used >= limit) {
+      for (let i = shownPieces; i < pieces.length; i++) hidden += pieces[i].length
+      hidden += open.length
+    }
+  }
+
   return (
-    <SafeMarkdown mode="streaming" isAnimating={streaming}>
-      {text}
-    </SafeMarkdown>
+    <div className="min-w-0" data-testid="answer-markdown">
+      {pieces.slice(0, shownPieces).map((piece, i) => (
+        <Piece key={i} text={piece} />
+      ))}
+      {hidden > 0 ? (
+        <button
+          type="button"
+          onClick={() => setLimit((l) => l + FOLD_CHARS)}
+          className="mt-2 cursor-pointer rounded-lg border border-line px-3 py-1.5 text-xs font-medium text-accent-ink hover:bg-surface-sunken focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
+        >
+          {`Show more of this answer (${hidden.toLocaleString('en-US')} more characters)`}
+        </button>
+      ) : (
+        cappedOpen && (
+          <SafeMarkdown mode={streaming ? 'streaming' : 'static'} isAnimating={streaming}>
+            {cappedOpen}
+          </SafeMarkdown>
+        )
+      )}
+    </div>
   )
 })

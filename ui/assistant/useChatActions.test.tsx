@@ -37,7 +37,9 @@ vi.mock('../shell/api.ts', () => ({
 
 const openExternal = vi.hoisted(() => vi.fn(() => Promise.resolve({ success: true })))
 vi.mock('../shell/ipc.ts', () => ({ ipc: { client: { window: { openExternal } } } }))
-vi.mock('../shell/downloads/DownloadProgressProvider.tsx', () => ({ useDownloadActions: () => ({ downloadFile: vi.fn() }) }))
+vi.mock('../shell/downloads/DownloadProgressProvider.tsx', () => ({
+  useDownloadActions: () => ({ downloadFile: vi.fn() }),
+}))
 
 const toasts = vi.hoisted(() => ({ error: vi.fn(), success: vi.fn(), info: vi.fn() }))
 vi.mock('sonner', () => ({ toast: toasts }))
