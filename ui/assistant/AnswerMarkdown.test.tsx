@@ -139,14 +139,18 @@ describe('a long streaming answer', () => {
     }
   })
 
-  it('folds a long stored answer behind a control that shows the rest step by step', () => {
+  it('folds a long stored answer behind a control that shows the rest step by step', async () => {
     const text = Array.from({ length: 3000 }, (_, i) => `Line ${i} of the stored answer.`).join('\n\n')
     const { container } = render(<AnswerMarkdown text={text} streaming={false} />)
+    const more = await screen.findByRole('button', { name: /Show more of this answer/ })
     expect(container.textContent).toContain('Line 0 of the stored answer.')
     expect(container.textContent).not.toContain('Line 2999 of')
-    const more = screen.getByRole('button', { name: /Show more of this answer/ })
-    for (let i = 0; i < 10 && screen.queryByRole('button', { name: /Show more/ }); i++)
-      fireEvent.click(screen.getByRole('button', { name: /Show more/ }))
+    // each step draws its pieces over a few frames, then offers the next
+    for (let i = 0; i < 40 && !container.textContent!.includes('Line 2999 of'); i++) {
+      await nextFrame()
+      const next = screen.queryByRole('button', { name: /Show more/ })
+      if (next) fireEvent.click(next)
+    }
     expect(more).not.toBeInTheDocument()
     expect(container.textContent).toContain('Line 2999 of the stored answer.')
   })

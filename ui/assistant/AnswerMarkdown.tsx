@@ -10,6 +10,16 @@ import { AnswerSplitter, limitNesting } from './answer-blocks.ts'
 
 /** How much of a stored answer is drawn before the control to show more; and each step after. */
 export const FOLD_CHARS = 24_000
+/** Characters of settled pieces drawn in one animation frame at most (one piece at least). */
+const FRAME_CHARS = 6000
+
+/** How many pieces are drawn after a frame that starts with `from` of them drawn. */
+function piecesWithin(pieces: readonly string[], from: number, upTo: number): number {
+  let n = from
+  let chars = 0
+  while (n < upTo && (n === from || chars + pieces[n].length <= FRAME_CHARS)) chars += pieces[n++].length
+  return n
+}
 
 /** The value as of the last animation frame: a burst of changes inside one frame draws once. */
 function useFrameValue<T>(value: T, live: boolean): T {
@@ -36,12 +46,43 @@ function useFrameValue<T>(value: T, live: boolean): T {
 const Piece = memo(function Piece({ text }: { text: string }) {
   const capped = useMemo(() => limitNesting(text), [text])
   return (
-    // off-screen pieces skip layout and paint; their size is remembered once drawn
-    <div className="[contain-intrinsic-size:auto_600px] [content-visibility:auto]" data-answer-piece="">
+    <div data-answer-piece="">
       <SafeMarkdown mode="static">{capped}</SafeMarkdown>
     </div>
   )
 })
+
+/** Pieces a chunk holds: a full chunk keeps its array, so its view is skipped on later frames. */
+const CHUNK_PIECES = 16
+
+const Chunk = memo(function Chunk({ pieces }: { pieces: readonly string[] }) {
+  return (
+    // off-screen chunks skip layout and paint; their size is remembered once drawn
+    <div className="[contain-intrinsic-size:auto_1200px] [content-visibility:auto]">
+      {pieces.map((piece, i) => (
+        <Piece key={i} text={piece} />
+      ))}
+    </div>
+  )
+})
+
+/** The first `count` pieces in chunks; full chunks are the same arrays from call to call. */
+function useChunks(pieces: readonly string[], count: number): (readonly string[])[] {
+  const made = useRef<{ source: readonly string[] | null; full: (readonly string[])[] }>({
+    source: null,
+    full: [],
+  })
+  // a text replaced rather than grown starts from nothing
+  if (made.current.source && pieces[0] !== made.current.source[0]) made.current.full = []
+  made.current.source = pieces
+  const { full } = made.current
+  const fullCount = Math.floor(count / CHUNK_PIECES)
+  if (full.length > fullCount) full.length = fullCount
+  while (full.length < fullCount)
+    full.push(pieces.slice(full.length * CHUNK_PIECES, (full.length + 1) * CHUNK_PIECES))
+  const rest = pieces.slice(fullCount * CHUNK_PIECES, count)
+  return rest.length ? [...full, rest] : [...full]
+}
 
 export const AnswerMarkdown = memo(function AnswerMarkdown({
   text,
@@ -70,12 +111,24 @@ export const AnswerMarkdown = memo(function AnswerMarkdown({
     }
   }
 
+  // New pieces are drawn a frame's worth at a time, so a burst of text (a stored answer opened,
+  // a backlog of deltas) never becomes one long task; the open end waits until the pieces
+  // before it are in.
+  const [drawn, setDrawn] = useState(() => piecesWithin(pieces, 0, shownPieces))
+  useEffect(() => {
+    if (drawn >= shownPieces) return
+    const frame = requestAnimationFrame(() => setDrawn((d) => piecesWithin(pieces, d, shownPieces)))
+    return () => cancelAnimationFrame(frame)
+  }, [drawn, shownPieces, pieces])
+  const count = Math.min(drawn, shownPieces)
+  const chunks = useChunks(pieces, count)
+
   return (
     <div className="min-w-0" data-testid="answer-markdown">
-      {pieces.slice(0, shownPieces).map((piece, i) => (
-        <Piece key={i} text={piece} />
+      {chunks.map((chunk, i) => (
+        <Chunk key={i} pieces={chunk} />
       ))}
-      {hidden > 0 ? (
+      {count < shownPieces ? null : hidden > 0 ? (
         <button
           type="button"
           onClick={() => setLimit((l) => l + FOLD_CHARS)}

@@ -121,9 +121,9 @@ function mayNestDeep(text: string): boolean {
 }
 
 /** How much settled text a piece holds at least before it is cut off. */
-export const PIECE_CHARS = 4096
+export const PIECE_CHARS = 1024
 /** The open end is cut even without a block boundary once it is this long. */
-export const MAX_OPEN_CHARS = 4 * PIECE_CHARS
+export const MAX_OPEN_CHARS = 16 * PIECE_CHARS
 
 export interface AnswerPieces {
   /** Settled pieces, each the same string (same identity) on every later call. */
@@ -145,7 +145,7 @@ export class AnswerSplitter {
   private pieces: string[] = []
 
   split(text: string): AnswerPieces {
-    if (!(text.length >= this.cut && text.startsWith(this.source.slice(0, this.cut)))) this.reset()
+    if (!this.grownFrom(text)) this.reset()
     this.source = text
     for (;;) {
       const open = this.carry + text.slice(this.cut)
@@ -157,6 +157,16 @@ export class AnswerSplitter {
       this.cut += used
       this.carry = next.carry
     }
+  }
+
+  /**
+   * Whether the text is the last one grown at its end. Only the stretch before the cut is
+   * compared: comparing the whole would cost the answer's length on every call.
+   */
+  private grownFrom(text: string): boolean {
+    if (text.length < this.source.length || text.length < this.cut) return false
+    const from = Math.max(0, this.cut - 256)
+    return text.slice(from, this.cut) === this.source.slice(from, this.cut)
   }
 
   private reset() {
