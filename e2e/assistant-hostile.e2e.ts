@@ -241,23 +241,25 @@ describe.sequential('a hostile answer streamed into a new chat', () => {
     const { page } = host
     await page.evaluate(() => (location.hash = '#/assistant'))
     const big = h.name === 'big'
-    front.answerNextWith({ text: h.text, deltaChars: big ? 4000 : 200, paceMs: big ? 5 : 2 })
+    front.answerNextWith({ text: h.text, deltaChars: big ? 4000 : 200, paceMs: big ? 10 : 2 })
     const ask = page.getByRole('textbox', { name: 'Ask & Search For Anything' })
     await ask.fill(`Stream ${h.title.toLowerCase()}`)
     await ask.press('Enter')
 
-    // the page answers while the answer streams in
+    // the page answers while the answer streams in: a trivial call comes back at once (a role
+    // query would itself walk the whole answer, so the composer is found by its selector)
     let slowest = 0
     await until(
       'the streamed answer to finish',
       async () => {
         const started = Date.now()
-        const done = await page
-          .getByRole('textbox', { name: 'What are you looking for?' })
-          .isEnabled()
-          .catch(() => false)
+        const busy = await page.evaluate(
+          () =>
+            document.querySelector<HTMLTextAreaElement>('textarea[aria-label="What are you looking for?"]')
+              ?.disabled ?? true,
+        )
         slowest = Math.max(slowest, Date.now() - started)
-        return done && front.lastStreamEnd() > 0 ? true : undefined
+        return !busy && front.lastStreamEnd() > 0 ? true : undefined
       },
       120_000,
     )

@@ -50,7 +50,8 @@ const Piece = memo(function Piece({ text, formatted }: { text: string; formatted
       </div>
     )
   return (
-    <div data-answer-piece="" data-formatted="">
+    // a piece's own first and last margins are dropped; the gap between pieces puts them back
+    <div className="mt-2 first:mt-0" data-answer-piece="" data-formatted="">
       <SafeMarkdown mode="static">{capped}</SafeMarkdown>
     </div>
   )
@@ -67,7 +68,7 @@ interface ChunkProps {
 const Chunk = memo(function Chunk({ index, pieces, flags, watch }: ChunkProps) {
   const ref = useCallback((el: HTMLDivElement | null) => watch(index, el), [index, watch])
   return (
-    <div ref={ref} data-chunk={index}>
+    <div ref={ref} className="mt-2 first:mt-0" data-chunk={index}>
       {pieces.map((piece, i) => (
         <Piece key={i} text={piece} formatted={flags[i] === '1'} />
       ))}
@@ -214,7 +215,8 @@ export const AnswerMarkdown = memo(function AnswerMarkdown({
   const { formatted, watch } = useFormatting(pieces, count)
 
   return (
-    <div className="min-w-0" data-testid="answer-markdown">
+    // a word longer than the line (a run of ten thousand ">") breaks instead of widening the page
+    <div className="min-w-0 [overflow-wrap:anywhere]" data-testid="answer-markdown">
       {chunks.map((chunk, c) => (
         <Chunk
           key={c}
@@ -234,9 +236,11 @@ export const AnswerMarkdown = memo(function AnswerMarkdown({
         </button>
       ) : (
         cappedOpen && (
-          <SafeMarkdown mode={streaming ? 'streaming' : 'static'} isAnimating={streaming}>
-            {cappedOpen}
-          </SafeMarkdown>
+          <div className="mt-2 first:mt-0">
+            <SafeMarkdown mode={streaming ? 'streaming' : 'static'} isAnimating={streaming}>
+              {cappedOpen}
+            </SafeMarkdown>
+          </div>
         )
       )}
     </div>
