@@ -68,7 +68,13 @@ interface ChunkProps {
 const Chunk = memo(function Chunk({ index, pieces, flags, watch }: ChunkProps) {
   const ref = useCallback((el: HTMLDivElement | null) => watch(index, el), [index, watch])
   return (
-    <div ref={ref} className="mt-2 first:mt-0" data-chunk={index}>
+    // off-screen chunks skip layout and paint (their size is remembered once drawn): a change of
+    // the page's width never lays out five megabytes of text again
+    <div
+      ref={ref}
+      className="mt-2 [contain-intrinsic-size:auto_800px] [content-visibility:auto] first:mt-0"
+      data-chunk={index}
+    >
       {pieces.map((piece, i) => (
         <Piece key={i} text={piece} formatted={flags[i] === '1'} />
       ))}
