@@ -1,6 +1,8 @@
-// A 20,000-token answer streamed into the real assistant page in the real host: the page's
-// main-thread time per token, its longest task while the answer streams, and the time from the
-// first token sent to the last one on screen against the stream's own duration.
+// Two answers streamed into the real assistant page in the real host, each into a new chat:
+// 20,000 tokens at a fast model's pace, and a 5 MB answer in deltas of 4,000 characters. For
+// each: the page's main-thread time and how it is spread over the run, its longest task, the
+// longest time the page could not answer (a timer ticking in the page every 20 ms), and the time
+// from the first delta sent to the last one on screen against the stream's own duration.
 //
 // The page talks to the local service through a small pass-through in this process, which
 // answers the chat stream itself with a long Markdown answer at a steady pace.
@@ -11,11 +13,14 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launchHost, ROOT } from '../e2e/harness.ts'
-import { chooseStandInAccount, startTestService } from '../service/testing.ts'
+import { markWelcomeSeen, signInThroughProfile } from '../e2e/session.ts'
+import { startTestService } from '../service/testing.ts'
 
 const TOKENS = Number(process.env.BENCH_ASSISTANT_TOKENS ?? 20_000)
 /** Tokens sent a second: a fast model's pace, so the page is pressed harder than by a slow one. */
 const RATE = Number(process.env.BENCH_ASSISTANT_RATE ?? 1000)
+const BIG_BYTES = Number(process.env.BENCH_ASSISTANT_BIG_BYTES ?? 5_000_000)
+const BIG_DELTA = 4000
 const BATCH_MS = 10
 const END = 'END-OF-ANSWER'
 
@@ -25,19 +30,57 @@ const WORDS =
   )
 
 /** The answer's tokens: words, with paragraphs, headings, lists and a code block now and then. */
-function tokens(): string[] {
+function tokens(count: number): string[] {
   const out: string[] = []
-  for (let i = 0; out.length < TOKENS - 1; i++) {
+  for (let i = 0; out.length < count - 1; i++) {
     if (i % 400 === 0) out.push(`\n\n## Section ${i / 400 + 1}\n\n`)
     else if (i % 97 === 0) out.push('\n\n- ')
     else if (i % 1500 === 750) out.push('\n\n```ts\nconst total = items.reduce((a, b) => a + b, 0)\n```\n\n')
     else if (i % 60 === 0) out.push('\n\n')
     out.push(`${WORDS[i % WORDS.length]}${i % 13 === 0 ? ',' : ''} `)
   }
-  out.length = TOKENS - 1
+  out.length = count - 1
   out.push(END)
   return out
 }
+
+/** A run: the deltas sent, how many go out together every BATCH_MS, and its goals. */
+interface Scenario {
+  name: string
+  deltas: string[]
+  perBatch: number
+  /** Compares the last quarter's main-thread time with the first's. */
+  flatGoal: boolean
+  /** Caps the longest time the page could not answer. */
+  answerGoal: boolean
+}
+
+function bigDeltas(): string[] {
+  const words = tokens(Math.ceil(BIG_BYTES / 6))
+    .slice(0, -1)
+    .join('')
+  const text = words.slice(0, BIG_BYTES - END.length - 2) + '\n\n' + END
+  const out: string[] = []
+  for (let at = 0; at < text.length; at += BIG_DELTA) out.push(text.slice(at, at + BIG_DELTA))
+  return out
+}
+
+const SCENARIOS: Scenario[] = [
+  {
+    name: `${TOKENS} tokens at ${RATE} tokens/s`,
+    deltas: tokens(TOKENS),
+    perBatch: Math.max(1, Math.round((RATE * BATCH_MS) / 1000)),
+    flatGoal: true,
+    answerGoal: false,
+  },
+  {
+    name: `${(BIG_BYTES / 1e6).toFixed(0)} MB in deltas of ${BIG_DELTA} characters, one each ${BATCH_MS} ms`,
+    deltas: bigDeltas(),
+    perBatch: 1,
+    flatGoal: false,
+    answerGoal: true,
+  },
+]
 
 const service = await startTestService({ seed: true })
 const stream = { firstAt: 0, lastAt: 0 }
@@ -45,6 +88,8 @@ const stream = { firstAt: 0, lastAt: 0 }
 function chunk(res: ServerResponse, value: unknown) {
   res.write(`data: ${JSON.stringify(value)}\n\n`)
 }
+
+let scenario: Scenario = SCENARIOS[0]
 
 async function answer(req: IncomingMessage, res: ServerResponse) {
   for await (const _ of req) {
@@ -57,11 +102,10 @@ async function answer(req: IncomingMessage, res: ServerResponse) {
   })
   chunk(res, { type: 'start', messageId: 'bench-answer' })
   chunk(res, { type: 'text-start', id: 't' })
-  const all = tokens()
-  const perBatch = Math.max(1, Math.round((RATE * BATCH_MS) / 1000))
+  const { deltas, perBatch } = scenario
   stream.firstAt = performance.now()
-  for (let i = 0; i < all.length; i += perBatch) {
-    for (const t of all.slice(i, i + perBatch)) chunk(res, { type: 'text-delta', id: 't', delta: t })
+  for (let i = 0; i < deltas.length; i += perBatch) {
+    for (const t of deltas.slice(i, i + perBatch)) chunk(res, { type: 'text-delta', id: 't', delta: t })
     await new Promise((r) => setTimeout(r, BATCH_MS))
   }
   stream.lastAt = performance.now()
@@ -122,28 +166,39 @@ page.on('console', (m) => {
 })
 try {
   await page.setViewportSize({ width: 1280, height: 800 })
-  await page.evaluate(() => {
-    localStorage.setItem('onboardingCompleted', 'true')
-    location.hash = '#/signin'
-  })
-  await page.getByRole('button', { name: 'Sign In using Google' }).click()
-  const end = Date.now() + 15_000
-  while (host.openedExternally().length === 0) {
-    if (Date.now() > end) throw new Error('the host opened no address in the browser')
-    await new Promise((r) => setTimeout(r, 50))
-  }
-  const callback = await chooseStandInAccount(host.openedExternally()[0]!, { email: 'demo@quillmere.local' })
-  await fetch(callback)
+  await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
+  // a session put into the profile: the provider's fixed loopback port stays free for others
+  await signInThroughProfile(host, service, { email: 'demo@quillmere.local', name: 'Demo User' })
+  markWelcomeSeen(service, { email: 'demo@quillmere.local' })
   await page.getByRole('complementary', { name: 'Sidebar' }).waitFor({ timeout: 20_000 })
-  await page.evaluate(() => (location.hash = '#/assistant'))
-  const box = page.getByRole('textbox', { name: 'Ask & Search For Anything' })
-  await box.waitFor()
-  await box.fill('Write me a very long report')
-
   let doneAt = 0
   await page.exposeFunction('qmAnswerShown', () => {
     doneAt = performance.now()
   })
+  const results: { scenario: Scenario; goals: [string, boolean][] }[] = []
+  for (const run of SCENARIOS) {
+    scenario = run
+    stream.firstAt = stream.lastAt = 0
+    doneAt = 0
+    results.push({ scenario: run, goals: await measure(run, () => doneAt) })
+  }
+  console.log('\ngoals (the machine may be shared: run this at least three times)')
+  for (const { scenario: run, goals } of results)
+    for (const [goal, met] of goals) console.log(`  ${met ? 'met   ' : 'missed'}  ${run.name}: ${goal}`)
+} finally {
+  await host.stop()
+  await service.stop()
+  front.close()
+  rmSync(pageDir, { recursive: true, force: true })
+}
+
+/** Streams one answer into a new chat and prints its figures; answers its goals. */
+async function measure(run: Scenario, shownAt: () => number): Promise<[string, boolean][]> {
+  const page = host.page
+  await page.evaluate(() => (location.hash = '#/assistant'))
+  const box = page.getByRole('textbox', { name: 'Ask & Search For Anything' })
+  await box.waitFor()
+  await box.fill('Write me a very long report')
   await page.evaluate((end) => {
     // Only what changed is looked at: reading the whole list's text on every change would cost
     // the page more the longer the answer grows, and that cost would be counted as the page's.
@@ -161,14 +216,24 @@ try {
       }
     })
     observer.observe(document.body, { subtree: true, childList: true, characterData: true })
+    // The page's answer to a key press waits for whatever task runs: the longest gap between
+    // ticks of a 20 ms timer is the longest the page could not have answered.
+    const probe = { last: performance.now(), worst: 0, timer: 0 }
+    probe.timer = window.setInterval(() => {
+      const now = performance.now()
+      probe.worst = Math.max(probe.worst, now - probe.last - 20)
+      probe.last = now
+    }, 20)
+    ;(window as any).qmProbe = probe
   }, END)
 
   await host.browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', '__metadata'] })
   // marked inside the trace: it names the renderer's main thread and where the stream begins
   await page.evaluate(() => performance.mark('qm-bench-start'))
   await page.getByRole('button', { name: 'Send message' }).click()
-  const limit = Date.now() + (TOKENS / RATE) * 1000 * 4 + 30_000
-  while (!doneAt) {
+  const streamSeconds = (run.deltas.length / run.perBatch) * (BATCH_MS / 1000)
+  const limit = Date.now() + streamSeconds * 1000 * 4 + 30_000
+  while (!shownAt()) {
     if (Date.now() > limit) {
       const tail = await page.evaluate(
         () =>
@@ -182,31 +247,52 @@ try {
     }
     await new Promise((r) => setTimeout(r, 20))
   }
+  const worstGap = await page.evaluate(() => {
+    const probe = (window as any).qmProbe
+    clearInterval(probe.timer)
+    return probe.worst as number
+  })
   const raw = await host.browser.stopTracing()
   const events = (JSON.parse(raw.toString('utf8')).traceEvents ?? []) as TraceEvent[]
   const { busyMs, longest, over50, quarterMs } = mainThread(events)
+  // wait for the answer to finish, so the next run starts on a quiet page
+  const composer = page.getByRole('textbox', { name: 'What are you looking for?' })
+  while (!(await composer.isEnabled().catch(() => false))) await new Promise((r) => setTimeout(r, 50))
 
   const streamMs = stream.lastAt - stream.firstAt
-  const renderMs = doneAt - stream.firstAt
-  console.log(`answer of ${TOKENS} tokens at ${RATE} tokens/s, sent in ${streamMs.toFixed(0)} ms`)
+  const renderMs = shownAt() - stream.firstAt
+  const chars = run.deltas.reduce((n, d) => n + d.length, 0)
   console.log(
-    `  last token on screen after:        ${renderMs.toFixed(0)} ms (${(renderMs / streamMs).toFixed(2)} × the stream)`,
+    `\n${run.name}: ${run.deltas.length} deltas, ${chars} characters, sent in ${streamMs.toFixed(0)} ms`,
   )
   console.log(
-    `  main-thread time per token:        ${((busyMs / TOKENS) * 1000).toFixed(1)} µs (${busyMs.toFixed(0)} ms in all)`,
+    `  last delta on screen after:        ${renderMs.toFixed(0)} ms (${(renderMs / streamMs).toFixed(2)} × the stream)`,
   )
-  console.log(`  main-thread time by quarter:       ${quarterMs.map((q) => q.toFixed(0)).join(' / ')} ms`)
+  console.log(
+    `  main-thread time per delta:        ${((busyMs / run.deltas.length) * 1000).toFixed(1)} µs (${busyMs.toFixed(0)} ms in all)`,
+  )
+  const flat = quarterMs[3] / Math.max(1, quarterMs[0])
+  console.log(
+    `  main-thread time by quarter:       ${quarterMs.map((q) => q.toFixed(0)).join(' / ')} ms (last / first ${flat.toFixed(2)})`,
+  )
   console.log(`  longest main-thread task:          ${longest.toFixed(1)} ms; ${over50} over 50 ms`)
-  const goals = [
-    ['no task over 50 ms', over50 === 0],
-    ['render time under 1.5 × the stream', renderMs < 1.5 * streamMs],
-  ] as const
-  for (const [goal, met] of goals) console.log(`  ${met ? 'met    ' : 'MISSED '} ${goal}`)
-} finally {
-  await host.stop()
-  await service.stop()
-  front.close()
-  rmSync(pageDir, { recursive: true, force: true })
+  console.log(`  longest the page could not answer: ${worstGap.toFixed(0)} ms`)
+  const goals: [string, boolean][] = [
+    [`no main-thread task over 50 ms (longest ${longest.toFixed(1)} ms)`, over50 === 0],
+    [
+      `text on screen within 1.1 × the stream's time (${(renderMs / streamMs).toFixed(2)} ×)`,
+      renderMs <= 1.1 * streamMs,
+    ],
+  ]
+  if (run.answerGoal)
+    goals.push([`the page answers within 100 ms throughout (${worstGap.toFixed(0)} ms)`, worstGap <= 100])
+  if (run.flatGoal)
+    goals.push([
+      `last quarter's main-thread time within 1.1 × the first's (${flat.toFixed(2)} ×)`,
+      flat <= 1.1,
+    ])
+  for (const [goal, met] of goals) console.log(`  ${met ? 'met   ' : 'missed'}  ${goal}`)
+  return goals
 }
 
 type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number }

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react'
+import { act, fireEvent, render, screen } from '@testing-library/react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const openExternal = vi.fn(() => Promise.resolve({ success: true }))
@@ -72,7 +72,7 @@ describe('an answer is rendered as outside input', () => {
 })
 
 describe('a streaming answer', () => {
-  it('draws a finished block once while later tokens arrive', () => {
+  it('draws a finished block once while later tokens arrive', async () => {
     // Each time the first paragraph is parsed or drawn its link address is checked again, so
     // the count of checks for it tells whether a token re-rendered the finished block.
     let checks = 0
@@ -93,10 +93,103 @@ describe('a streaming answer', () => {
         text += token
         rerender(<AnswerMarkdown text={text} streaming />)
       }
-      expect(screen.getByText(/The second grows word by word as it streams/)).toBeInTheDocument()
+      expect(await screen.findByText(/The second grows word by word as it streams/)).toBeInTheDocument()
       expect(checks).toBe(afterFirst)
     } finally {
       vi.unstubAllGlobals()
+    }
+  })
+})
+
+/** Runs the animation frames a test's changes asked for. */
+const nextFrame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())))
+
+describe('a long streaming answer', () => {
+  it('draws a burst of tokens within one frame once, and settled pieces never again', async () => {
+    const para = (i: number) => `Paragraph ${i} about [a source](https://p${i}.example/) and more words here.`
+    let text = Array.from({ length: 200 }, (_, i) => para(i)).join('\n\n')
+    const { rerender, container } = render(<AnswerMarkdown text={text} streaming />)
+    await nextFrame()
+    const pieces = [...container.querySelectorAll('[data-answer-piece]')]
+    expect(pieces.length).toBeGreaterThan(1)
+    const firstPiece = pieces[0]!.innerHTML
+    const settled = new Set(
+      pieces.flatMap((p) => [...p.querySelectorAll('a')].map((a) => a.getAttribute('href'))),
+    )
+    let checks = 0
+    class CountingURL extends URL {
+      constructor(url: string | URL, base?: string | URL) {
+        super(url, base)
+        if (settled.has(this.href)) checks++
+      }
+    }
+    vi.stubGlobal('URL', CountingURL)
+    try {
+      for (let i = 0; i < 50; i++) {
+        text += i === 0 ? '\n\nThe tail [p999](https://p999.example/) grows' : ' word'
+        rerender(<AnswerMarkdown text={text} streaming />)
+      }
+      await nextFrame()
+      expect(container.textContent).toContain('The tail p999 grows word')
+      // no link of a settled piece was looked at again: they were not parsed or drawn anew
+      expect(checks).toBe(0)
+      expect(container.querySelector('[data-answer-piece]')!.innerHTML).toBe(firstPiece)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('folds a long stored answer behind a control that shows the rest step by step', async () => {
+    const text = Array.from({ length: 3000 }, (_, i) => `Line ${i} of the stored answer.`).join('\n\n')
+    const { container } = render(<AnswerMarkdown text={text} streaming={false} />)
+    const more = await screen.findByRole('button', { name: /Show more of this answer/ })
+    expect(container.textContent).toContain('Line 0 of the stored answer.')
+    expect(container.textContent).not.toContain('Line 2999 of')
+    // each step draws its pieces over a few frames, then offers the next
+    for (let i = 0; i < 40 && !container.textContent!.includes('Line 2999 of'); i++) {
+      await nextFrame()
+      const next = screen.queryByRole('button', { name: /Show more/ })
+      if (next) fireEvent.click(next)
+    }
+    expect(more).not.toBeInTheDocument()
+    expect(container.textContent).toContain('Line 2999 of the stored answer.')
+  })
+})
+
+describe('hostile shapes stay inside their message', () => {
+  it.each([
+    ['10,000 nested quotes', '>'.repeat(10_000) + ' deep'],
+    ['10,000 nested list items', '- '.repeat(10_000) + 'deep'],
+    ['10,000 nested numbered items', '1. '.repeat(10_000) + 'deep'],
+  ])('%s are drawn, the levels past the cap as text', (_, text) => {
+    const { container } = render(<AnswerMarkdown text={text} streaming={false} />)
+    expect(container.textContent).toContain('deep')
+    expect(container.querySelectorAll('blockquote blockquote blockquote blockquote').length).toBeLessThan(20)
+  })
+
+  it('caps the size a formula may ask for', () => {
+    const { container } = render(
+      <AnswerMarkdown text={'A box: $\\rule{100000em}{100000em}$ and $x^2$.'} streaming={false} />,
+    )
+    const rule = container.querySelector<HTMLElement>('.katex .rule')
+    expect(rule).not.toBeNull()
+    const sizes = [...rule!.getAttribute('style')!.matchAll(/([\d.]+)em/g)].map((m) => Number(m[1]))
+    expect(sizes.length).toBeGreaterThan(0)
+    for (const size of sizes) expect(size).toBeLessThanOrEqual(10)
+  })
+
+  it('opens a link once when the desktop shell has already taken the click', () => {
+    // what the shell's page script does with a click on an outside link, before the page sees it
+    const shell = (e: MouseEvent) => {
+      if ((e.target as Element).closest('a[href^="https:"]')) e.preventDefault()
+    }
+    document.addEventListener('click', shell, true)
+    try {
+      render(<AnswerMarkdown text="[the site](https://example.com/)" streaming={false} />)
+      fireEvent.click(screen.getByText('the site'))
+      expect(openExternal).not.toHaveBeenCalled()
+    } finally {
+      document.removeEventListener('click', shell, true)
     }
   })
 })

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react'
+import { fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
 import { AssistantMessage, type AssistantMessageProps } from './AssistantMessage.tsx'
 import type { ChatMessage } from './chat-types.ts'
@@ -107,5 +107,72 @@ describe('an answer with tool calls and named files', () => {
     show(answer([{ type: 'text', text: 'Partial' }]), { isLoading: true, onRegenerate: vi.fn() })
     expect(screen.queryByRole('button', { name: 'Copy' })).toBeNull()
     expect(screen.queryByText('Regenerate')).toBeNull()
+  })
+})
+
+describe('a message that cannot be drawn', () => {
+  it('shows its own text with a notice, and the messages around it stay', () => {
+    const broken = {
+      type: 'tool-searchDrive',
+      toolCallId: 'c1',
+      state: 'output-available',
+      input: {},
+      // a stored tool output whose reading fails while it is drawn
+      output: {
+        get files(): unknown {
+          throw new RangeError('Maximum call stack size exceeded')
+        },
+      },
+    }
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      const props = (id: string, parts: unknown[]): AssistantMessageProps => ({
+        message: { id, role: 'assistant', parts } as ChatMessage,
+        isLoading: false,
+        onOpenDocument: vi.fn(),
+        onDownloadFile: vi.fn(),
+        onShareFile: vi.fn(),
+        onOpenFileLocation: vi.fn(),
+      })
+      render(
+        <>
+          <AssistantMessage {...props('a0', [{ type: 'text', text: 'The answer before.' }])} />
+          <AssistantMessage {...props('a1', [{ type: 'text', text: 'Raw **answer** text' }, broken])} />
+          <AssistantMessage {...props('a2', [{ type: 'text', text: 'The answer after.' }])} />
+        </>,
+      )
+      expect(screen.getByText('The answer before.')).toBeInTheDocument()
+      expect(screen.getByText('The answer after.')).toBeInTheDocument()
+      const fallback = screen.getByTestId('message-fallback')
+      expect(fallback).toHaveTextContent('This message could not be formatted')
+      expect(fallback).toHaveTextContent('Raw **answer** text')
+    } finally {
+      spy.mockRestore()
+    }
+  })
+})
+
+describe('a vote the service refuses', () => {
+  it('goes back to the vote the service holds', async () => {
+    const answers = [true, false, false]
+    const onFeedback = vi.fn(() => Promise.resolve(answers.shift()!))
+    show(answer([{ type: 'text', text: 'An answer' }]), { onFeedback })
+    const good = screen.getByRole('button', { name: 'Good response' })
+    const bad = screen.getByRole('button', { name: 'Bad response' })
+
+    fireEvent.click(bad)
+    await waitFor(() => expect(onFeedback).toHaveBeenCalledTimes(1))
+    expect(bad).toHaveAttribute('aria-pressed', 'true')
+
+    // refused: the service still holds the dislike
+    fireEvent.click(good)
+    await waitFor(() => expect(bad).toHaveAttribute('aria-pressed', 'true'))
+    expect(good).toHaveAttribute('aria-pressed', 'false')
+    expect(onFeedback).toHaveBeenLastCalledWith('a1', 'like', false)
+
+    // a refused withdrawal leaves the dislike in place as well
+    fireEvent.click(bad)
+    expect(onFeedback).toHaveBeenLastCalledWith('a1', 'dislike', true)
+    await waitFor(() => expect(bad).toHaveAttribute('aria-pressed', 'true'))
   })
 })

@@ -17,7 +17,7 @@ import {
   ThumbsDown,
   ThumbsUp,
 } from 'lucide-react'
-import { memo, useMemo, useState, type ReactNode } from 'react'
+import { Component, memo, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react'
 import {
   DropdownMenu,
   DropdownMenuContent,
@@ -33,6 +33,7 @@ import { AnswerMarkdown } from './AnswerMarkdown.tsx'
 import { AssistantAvatar } from './AssistantAvatar.tsx'
 import { isFolderAttachment, type AnswerFileRecord } from './attachments.ts'
 import { formatFileSize } from './tables.ts'
+import { pageLog } from '../shell/lib/log.ts'
 import { isRecord } from '../../common/records.ts'
 import type { ChatMessage, ChatMessagePart, DocumentSource } from './chat-types.ts'
 
@@ -46,7 +47,8 @@ export interface AssistantMessageProps {
   onShare?: (messageId: string) => void
   onExport?: (messageId: string, text: string) => void
   onRegenerate?: (messageId: string) => void
-  onFeedback?: (messageId: string, type: 'like' | 'dislike', withdraw?: boolean) => void
+  /** Answers whether the service took the vote; a refused one is taken back on screen. */
+  onFeedback?: (messageId: string, type: 'like' | 'dislike', withdraw?: boolean) => Promise<boolean> | void
 }
 
 const timeFormat = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' })
@@ -73,12 +75,75 @@ function splitUserText(text: string): { names: string[]; body: string } {
 }
 
 export const AssistantMessage = memo(function AssistantMessage(props: AssistantMessageProps) {
+  return (
+    <MessageBoundary message={props.message}>
+      <MessageView {...props} />
+    </MessageBoundary>
+  )
+})
+
+function MessageView(props: AssistantMessageProps) {
   const { message } = props
   const [mountedAt] = useState(() => Date.now())
   const time = timeFormat.format(new Date(message.metadata?.createdAt ?? mountedAt))
   if (message.role === 'user') return <UserBubble message={message} time={time} />
   return <AssistantBox {...props} time={time} />
-})
+}
+
+/**
+ * A message whose drawing fails takes down only itself: it shows its text as it is, with a
+ * short notice, and the rest of the conversation carries on. A later change of the message
+ * (more of a streaming answer) tries the drawing again.
+ */
+class MessageBoundary extends Component<
+  { message: ChatMessage; children: ReactNode },
+  { failed: ChatMessage | null }
+> {
+  state = { failed: null as ChatMessage | null }
+
+  static getDerivedStateFromError(): Partial<{ failed: ChatMessage | null }> {
+    return { failed: FAILED }
+  }
+
+  static getDerivedStateFromProps(
+    props: { message: ChatMessage },
+    state: { failed: ChatMessage | null },
+  ): Partial<{ failed: ChatMessage | null }> | null {
+    if (state.failed === FAILED) return { failed: props.message }
+    if (state.failed && state.failed !== props.message) return { failed: null }
+    return null
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo) {
+    pageLog.error('A message could not be drawn:', error, info.componentStack?.slice(0, 500))
+  }
+
+  render() {
+    if (!this.state.failed) return this.props.children
+    const { message } = this.props
+    return (
+      <div
+        className={cn(
+          'rounded-2xl border border-line p-4',
+          message.role === 'user' ? 'ml-auto max-w-[80%] bg-accent-soft' : 'bg-surface-raised',
+        )}
+        data-role={message.role}
+        data-testid="message-fallback"
+      >
+        <p role="note" className="mb-2 flex items-center gap-2 text-xs text-ink-muted">
+          <CircleAlert className="h-3.5 w-3.5" aria-hidden />
+          This message could not be formatted; its text is shown as it is.
+        </p>
+        <div className="max-h-[60vh] overflow-auto text-sm break-words whitespace-pre-wrap text-ink">
+          {textOfMessage(message)}
+        </div>
+      </div>
+    )
+  }
+}
+
+/** Marks a failure caught before the message it belongs to is known. */
+const FAILED: ChatMessage = { id: '', role: 'assistant', parts: [] }
 
 function UserBubble({ message, time }: { message: ChatMessage; time: string }) {
   const { names, body } = splitUserText(textOfMessage(message))
@@ -105,20 +170,27 @@ function UserBubble({ message, time }: { message: ChatMessage; time: string }) {
 
 function AssistantBox({ time, ...props }: AssistantMessageProps & { time: string }) {
   const { message, isLoading } = props
-  const text = useMemo(() => textOfMessage(message), [message])
+  // joined only when asked for: a streaming answer would pay for its whole length on every token
+  const text = () => textOfMessage(message)
   const [copied, setCopied] = useState(false)
   const [vote, setVote] = useState<'like' | 'dislike' | null>(null)
+  // the vote the service last confirmed: what the controls go back to when a change is refused
+  const heldVote = useRef<'like' | 'dislike' | null>(null)
 
   const copy = () => {
-    void navigator.clipboard?.writeText(text).then(() => {
+    void navigator.clipboard?.writeText(text()).then(() => {
       setCopied(true)
       setTimeout(() => setCopied(false), 2000)
     })
   }
   const feedback = (type: 'like' | 'dislike') => {
     const withdraw = vote === type
-    setVote(withdraw ? null : type)
-    props.onFeedback?.(message.id, type, withdraw)
+    const next = withdraw ? null : type
+    setVote(next)
+    void Promise.resolve(props.onFeedback?.(message.id, type, withdraw)).then((taken) => {
+      if (taken === false) setVote(heldVote.current)
+      else heldVote.current = next
+    })
   }
 
   // Items a tool card already shows are not listed again (a streamed file part carries no name
@@ -196,7 +268,7 @@ function AssistantBox({ time, ...props }: AssistantMessageProps & { time: string
                 </ActionButton>
               )}
               {props.onExport && (
-                <ActionButton label="Export message" onClick={() => props.onExport?.(message.id, text)}>
+                <ActionButton label="Export message" onClick={() => props.onExport?.(message.id, text())}>
                   <FileDown className="h-4 w-4" />
                 </ActionButton>
               )}

@@ -28,8 +28,10 @@ export function AssistantLayout() {
 /** Within this distance of the end, a streaming answer is followed. */
 export const NEAR_END_PX = 200
 
+// A long text counts as content without a look at its characters: a streaming answer's text is
+// a new string at every delta, and reading it would cost its whole length each time.
 export const partHasContent = (part: ChatMessagePart): boolean =>
-  part.type === 'text' ? part.text.trim() !== '' : true
+  part.type === 'text' ? part.text.length > 256 || part.text.trim() !== '' : true
 
 /** The row stands from the send until the answer's first content arrives. */
 export function showThinkingRow(messages: readonly ChatMessage[], isLoading: boolean): boolean {

@@ -347,30 +347,36 @@ export function useChatActions(engine: ChatActionsEngine) {
   )
 
   // ---------------------------------------------------------------- single messages
-  const handleMessageFeedback = useCallback(async (messageId: string, type: FeedbackType, remove = false) => {
-    try {
-      const token = await tokenOrToast()
-      if (!token) return
-      const storedId = live.current.storedMessageId(messageId)
-      const reply = (
-        remove
-          ? await removeMessageFeedbackReply(token, storedId)
-          : await setMessageFeedbackReply({
-              token,
-              messageId: storedId,
-              type,
-              conversationId: live.current.conversationId,
-            })
-      ) as Envelope
-      if (!reply?.success) throw refused(reply)
-      toast.success(
-        remove ? 'Feedback removed' : type === 'like' ? 'Thanks for your feedback!' : 'Feedback recorded',
-      )
-    } catch (error) {
-      pageLog.error('Failed to update feedback:', error)
-      toast.error('Failed to update feedback')
-    }
-  }, [])
+  /** Records or withdraws a vote; true when the service took the change. */
+  const handleMessageFeedback = useCallback(
+    async (messageId: string, type: FeedbackType, remove = false): Promise<boolean> => {
+      try {
+        const token = await tokenOrToast()
+        if (!token) return false
+        const storedId = live.current.storedMessageId(messageId)
+        const reply = (
+          remove
+            ? await removeMessageFeedbackReply(token, storedId)
+            : await setMessageFeedbackReply({
+                token,
+                messageId: storedId,
+                type,
+                conversationId: live.current.conversationId,
+              })
+        ) as Envelope
+        if (!reply?.success) throw refused(reply)
+        toast.success(
+          remove ? 'Feedback removed' : type === 'like' ? 'Thanks for your feedback!' : 'Feedback recorded',
+        )
+        return true
+      } catch (error) {
+        pageLog.error('Failed to update feedback:', error)
+        toast.error('Failed to update feedback')
+        return false
+      }
+    },
+    [],
+  )
 
   const handleExportMessage = useCallback((messageId: string, text: string) => {
     downloadBlob(new Blob([text], { type: 'text/plain' }), messageExportFileName(messageId))

@@ -11,8 +11,16 @@ import { ipc } from '../ipc.ts'
 import { cn } from '../lib/cn.ts'
 import { pageLog } from '../lib/log.ts'
 
-const math = createMathPlugin({ singleDollarTextMath: true })
-const plugins = { math }
+// A formula is outside input too: sizes it asks for are capped (a \rule of 100000em would draw a
+// box no one can scroll past) and so is macro expansion; \href, \url and the like stay off.
+export const KATEX_LIMITS = { maxSize: 10, maxExpand: 200, trust: false, strict: 'ignore' } as const
+
+function limitedMath() {
+  const plugin = createMathPlugin({ singleDollarTextMath: true })
+  const [rehypeKatex, options] = plugin.rehypePlugin as [unknown, Record<string, unknown>]
+  return { ...plugin, rehypePlugin: [rehypeKatex, { ...options, ...KATEX_LIMITS }] } as typeof plugin
+}
+const plugins = { math: limitedMath() }
 
 const LINK_PROTOCOLS = new Set(['http:', 'https:', 'mailto:'])
 
@@ -66,6 +74,9 @@ function SafeLink({ href, children, className }: AnchorProps) {
   const target = safeLinkTarget(href)
   if (!target) return <span className={cn('text-ink', className)}>{children}</span>
   const onClick = (e: MouseEvent<HTMLAnchorElement>) => {
+    // Inside the desktop shell, a click on an outside link is taken before the page sees it
+    // and opened there; opening it here as well would open the browser twice.
+    if (e.nativeEvent.defaultPrevented) return
     e.preventDefault()
     openOutside(target)
   }
@@ -99,7 +110,11 @@ const markdownLook =
   '[&_blockquote]:pl-3 [&_blockquote]:text-ink-muted [&_code]:rounded [&_code]:bg-surface-sunken ' +
   '[&_code]:px-1 [&_pre]:overflow-x-auto [&_pre]:rounded-lg [&_pre]:bg-surface-sunken [&_pre]:p-3 ' +
   '[&_table]:my-2 [&_table]:border-collapse [&_td]:border [&_td]:border-line [&_td]:px-2 [&_th]:border ' +
-  '[&_th]:border-line [&_th]:px-2 [&_hr]:my-4 [&_hr]:border-line'
+  '[&_th]:border-line [&_th]:px-2 [&_hr]:my-4 [&_hr]:border-line ' +
+  // a formula wider than the message scrolls inside its own box instead of widening the page
+  '[&_.katex-display]:max-w-full [&_.katex-display]:overflow-x-auto [&_.katex-display]:overflow-y-hidden ' +
+  '[&_.katex]:inline-block [&_.katex]:max-w-full [&_.katex]:overflow-x-auto [&_.katex]:overflow-y-hidden ' +
+  '[&_.katex]:align-middle'
 
 function SafeMarkdownView({
   children,

@@ -1,0 +1,128 @@
+// The answer stream of the chat page: one chat client bound to one conversation id, with the
+// transport that posts the question and reads the answer back. A changed id always starts a
+// fresh chat with no messages.
+import { Chat, useChat } from '@ai-sdk/react'
+import { DefaultChatTransport } from 'ai'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { toast } from 'sonner'
+import { getApiBaseUrl, getAuthToken } from '../../shell/api.ts'
+import { pageLog } from '../../shell/lib/log.ts'
+import type { AssistantChatRequest, ChatMessage, WorkspaceContext } from '../chat-types.ts'
+
+export const ASSISTANT_PATH = '/api/v1/chat/assistant'
+
+export const newConversationId = () => crypto.randomUUID()
+
+export interface ChatStreamOptions {
+  /** The id the chat starts under. */
+  initialId: string
+  /** The workspace the next question is asked in, read when the request goes out. */
+  workspace: () => WorkspaceContext | null
+  /** Called when an answer has arrived whole (not cut off, failed or aborted). */
+  onAnswered: (message: ChatMessage) => void
+}
+
+export function useChatStream({ initialId, workspace, onAnswered }: ChatStreamOptions) {
+  const [conversationId, setConversationId] = useState(initialId)
+  /** The id the chat is bound to now, ahead of the render that shows it. */
+  const currentId = useRef(conversationId)
+  /** The last session token seen: the transport sends it with every question. */
+  const lastToken = useRef<string | null>(null)
+  // the callers' functions as of the last render, read when the stream calls them
+  const callbacks = useRef({ workspace, onAnswered })
+  callbacks.current = { workspace, onAnswered }
+
+  useEffect(() => {
+    void getAuthToken().then((t) => {
+      if (t && !lastToken.current) lastToken.current = t
+    })
+  }, [])
+
+  const transport = useMemo(
+    () =>
+      new DefaultChatTransport<ChatMessage>({
+        api: getApiBaseUrl() + ASSISTANT_PATH,
+        prepareSendMessagesRequest: ({ messages, id }) => {
+          const ws = callbacks.current.workspace()
+          const body: AssistantChatRequest = { messages, conversationId: id }
+          if (ws) {
+            body.workspaceId = ws.id
+            body.workspaceName = ws.name
+          }
+          return {
+            headers: {
+              'Content-Type': 'application/json',
+              Authorization: `Bearer ${lastToken.current ?? ''}`,
+            },
+            body,
+          }
+        },
+      }),
+    [],
+  )
+
+  const chats = useRef(new Map<string, Chat<ChatMessage>>())
+  const makeChat = useCallback(
+    (id: string) =>
+      new Chat<ChatMessage>({
+        id,
+        transport,
+        onFinish: ({ message, isAbort, isError, isDisconnect }) => {
+          if (!isAbort && !isError && !isDisconnect) callbacks.current.onAnswered(message)
+        },
+        onError: (error) => {
+          pageLog.error('Assistant stream failed:', error)
+          toast.error('Failed to get response from assistant')
+        },
+      }),
+    [transport],
+  )
+
+  /** A fresh chat under the id: a changed id always starts with no messages. */
+  const startChat = useCallback(
+    (id: string) => {
+      const chat = makeChat(id)
+      chats.current = new Map([[id, chat]])
+      currentId.current = id
+      setConversationId(id)
+      return chat
+    },
+    [makeChat],
+  )
+
+  let chat = chats.current.get(conversationId)
+  if (!chat) {
+    chat = makeChat(conversationId)
+    chats.current.set(conversationId, chat)
+  }
+  const { messages, status, sendMessage, regenerate, setMessages } = useChat<ChatMessage>({
+    chat,
+    experimental_throttle: 32,
+  })
+  const isLoading = status === 'submitted' || status === 'streaming'
+
+  /** The chat's own list: streamed updates reach the render throttled. */
+  const liveMessages = useCallback(
+    (): readonly ChatMessage[] => chats.current.get(currentId.current)?.messages ?? [],
+    [],
+  )
+  /** The chat bound to an id, if it is still the open one. */
+  const chatFor = useCallback((id: string) => chats.current.get(id), [])
+
+  return {
+    conversationId,
+    currentId,
+    lastToken,
+    startChat,
+    chatFor,
+    liveMessages,
+    messages,
+    status,
+    isLoading,
+    sendMessage,
+    regenerate,
+    setMessages,
+  }
+}
+
+export type ChatStream = ReturnType<typeof useChatStream>
