@@ -3,7 +3,8 @@
 // success toast is shown, and the faces are fetched only once the export runs. The PDF's pages
 // are drawn to PNG (when poppler's pdftoppm is installed) to be looked at.
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { extractText, getDocumentProxy } from 'unpdf'
@@ -41,11 +42,17 @@ let pageDir = ''
 let service: TestService
 let host: HostHandle
 
-async function savedBytes(page: Page, click: () => Promise<void>) {
-  const download = page.waitForEvent('download', { timeout: 30_000 })
+let downloadsDir = ''
+
+/** The bytes of the file a click makes the page save into the Downloads folder, through the host. */
+async function savedBytes(_page: Page, click: () => Promise<void>) {
+  const before = new Set(readdirSync(downloadsDir))
   await click()
-  const file = await download
-  return readFileSync((await file.path())!)
+  // an unfinished save is a hidden file beside its final name
+  const name = await until('the exported file', () =>
+    readdirSync(downloadsDir).find((n) => !before.has(n) && !n.startsWith('.')),
+  )
+  return readFileSync(join(downloadsDir, name))
 }
 
 const unescapeXml = (text: string) =>
@@ -80,10 +87,16 @@ function docxText(bytes: Buffer): Promise<string> {
 beforeAll(async () => {
   pageDir = buildPage()
   service = await startTestService()
-  host = await launchApp(service, { pageDir, viewport: CHAT_VIEWPORT, returningTo: '#/signin' })
+  downloadsDir = mkdtempSync(join(tmpdir(), 'quillmere-exports-'))
+  host = await launchApp(service, {
+    pageDir,
+    viewport: CHAT_VIEWPORT,
+    returningTo: '#/signin',
+    env: { QUILLMERE_DOWNLOADS_DIR: downloadsDir },
+  })
 })
 
-afterAll(() => closeAll(host, service, pageDir))
+afterAll(() => closeAll(host, service, pageDir, downloadsDir))
 
 describe.sequential('conversation export in every script', () => {
   it('exports the PDF with every word the DOCX holds, fetching the faces only then', async () => {
