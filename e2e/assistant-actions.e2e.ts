@@ -3,7 +3,9 @@
 // page in the system browser, the answer exported as a text file, regenerated in place, and the
 // open conversation deleted through its dialog, as is a new chat whose first answer was lost;
 // screenshots of the share and delete dialogs.
-import { readFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
@@ -13,6 +15,7 @@ import {
   buildPage,
   closeAll,
   launchApp,
+  savedDownload,
   markWelcomeSeen,
   shots,
   signInThroughProfile,
@@ -20,6 +23,7 @@ import {
 } from './session.ts'
 
 let pageDir = ''
+let downloadsDir = ''
 let service: TestService
 let host: HostHandle
 let conversationId = ''
@@ -48,10 +52,16 @@ beforeAll(async () => {
   pageDir = buildPage()
   service = await startTestService({ seed: true })
   markWelcomeSeen(service, DEMO)
-  host = await launchApp(service, { pageDir, viewport: CHAT_VIEWPORT, returningTo: '#/signin' })
+  downloadsDir = mkdtempSync(join(tmpdir(), 'quillmere-exports-'))
+  host = await launchApp(service, {
+    pageDir,
+    viewport: CHAT_VIEWPORT,
+    returningTo: '#/signin',
+    env: { QUILLMERE_DOWNLOADS_DIR: downloadsDir },
+  })
 })
 
-afterAll(() => closeAll(host, service, pageDir))
+afterAll(() => closeAll(host, service, pageDir, downloadsDir))
 
 describe.sequential("the chat's actions", () => {
   it('holds an answered conversation after signing in', async () => {
@@ -120,13 +130,11 @@ describe.sequential("the chat's actions", () => {
   it('exports the answer as a text file named after its id', async () => {
     const { page } = host
     const answer = storedMessages()[1]!
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
+    const saved = await savedDownload(page, downloadsDir, () =>
       page.getByRole('button', { name: 'Export message' }).click(),
-    ])
-    expect(download.suggestedFilename()).toBe(`message-${answer.id.slice(0, 8)}.txt`)
-    const saved = await download.path()
-    const text = readFileSync(saved, 'utf8')
+    )
+    expect(saved.name).toBe(`message-${answer.id.slice(0, 8)}.txt`)
+    const text = saved.bytes.toString('utf8')
     expect(text.length).toBeGreaterThan(0)
     expect(answer.content).toContain(text.split('\n')[0]!.replace(/[*#`]/g, '').trim().slice(0, 10))
     await toast(page, 'Message exported')

@@ -3,7 +3,7 @@
 // success toast is shown, and the faces are fetched only once the export runs. The PDF's pages
 // are drawn to PNG (when poppler's pdftoppm is installed) to be looked at.
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -18,6 +18,7 @@ import {
   closeAll,
   launchApp,
   markWelcomeSeen,
+  savedDownload,
   SHOTS,
   shots,
   signInThroughProfile,
@@ -44,16 +45,8 @@ let host: HostHandle
 
 let downloadsDir = ''
 
-/** The bytes of the file a click makes the page save into the Downloads folder, through the host. */
-async function savedBytes(_page: Page, click: () => Promise<void>) {
-  const before = new Set(readdirSync(downloadsDir))
-  await click()
-  // an unfinished save is a hidden file beside its final name
-  const name = await until('the exported file', () =>
-    readdirSync(downloadsDir).find((n) => !before.has(n) && !n.startsWith('.')),
-  )
-  return readFileSync(join(downloadsDir, name))
-}
+const savedBytes = async (page: Page, click: () => Promise<void>) =>
+  (await savedDownload(page, downloadsDir, click)).bytes
 
 const unescapeXml = (text: string) =>
   text.replace(

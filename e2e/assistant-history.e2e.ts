@@ -3,7 +3,7 @@
 // from the header and read back, shared and its link opened, the other found by search on the
 // history page and archived there; screenshots of the popover and the history page in both
 // themes.
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -16,6 +16,7 @@ import type { HostHandle } from './harness.ts'
 import {
   buildPage,
   closeAll,
+  savedDownload,
   launchApp,
   markWelcomeSeen,
   shots,
@@ -32,21 +33,7 @@ let service: TestService
 let host: HostHandle
 let downloadsDir = ''
 
-/**
- * The bytes of the file a click makes the page save: it lands in the user's Downloads folder
- * through the host, not as a browser download.
- */
-async function savedBytes(page: Page, click: () => Promise<void>) {
-  const before = new Set(readdirSync(downloadsDir))
-  let browserDownload = false
-  const onDownload = () => void (browserDownload = true)
-  page.on('download', onDownload)
-  await click()
-  const name = await until('the exported file', () => readdirSync(downloadsDir).find((n) => !before.has(n)))
-  page.off('download', onDownload)
-  expect(browserDownload).toBe(false)
-  return { name, bytes: readFileSync(join(downloadsDir, name)) }
-}
+const savedBytes = (page: Page, click: () => Promise<void>) => savedDownload(page, downloadsDir, click)
 
 function docxText(bytes: Buffer): Promise<string> {
   return new Promise((resolve, reject) =>

@@ -2,7 +2,7 @@
 // folder of its own, the host started against a local service, a returning user's first
 // screen, a sign-in through the stand-in provider, and the waits and screenshots they use.
 import { spawnSync } from 'node:child_process'
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -55,6 +55,32 @@ export function untilSettled<T>(
 }
 
 /** The page's route: its hash without the leading "#". */
+/**
+ * The file a click makes the page save: it lands in the Downloads folder through the host (never
+ * as a browser download), and only once complete under its name (an unfinished save is a hidden
+ * file beside it).
+ */
+export async function savedDownload(
+  page: Page,
+  downloadsDir: string,
+  click: () => Promise<void>,
+): Promise<{ name: string; bytes: Buffer }> {
+  const before = new Set(readdirSync(downloadsDir))
+  let browserDownload = false
+  const onDownload = () => void (browserDownload = true)
+  page.on('download', onDownload)
+  try {
+    await click()
+    const name = await until('the saved file', () =>
+      readdirSync(downloadsDir).find((n) => !before.has(n) && !n.startsWith('.')),
+    )
+    if (browserDownload) throw new Error(`${name} was also handed to the browser as a download`)
+    return { name, bytes: readFileSync(join(downloadsDir, name)) }
+  } finally {
+    page.off('download', onDownload)
+  }
+}
+
 export const routeOf = (page: Page) => new URL(page.url()).hash.replace(/^#/, '')
 
 /** The route without its search part. */
