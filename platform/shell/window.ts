@@ -392,8 +392,11 @@ export class BridgedWindow extends BaseWindow {
   }
 
   send(channel: string, payload?: unknown): void {
-    if (this.isDestroyed()) return
-    this.evalInRelay(`__quillmereRelay.push(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`)
+    if (this.isDestroyed() || this.relayContext === null) return
+    this.toRelay(
+      this.relayContext,
+      `__quillmereRelay.push(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`,
+    )
   }
 
   onBridgeMessage(channel: string, cb: (payload: unknown) => void): () => void {
@@ -404,11 +407,32 @@ export class BridgedWindow extends BaseWindow {
     return () => void set.delete(entry)
   }
 
-  private evalInRelay(expression: string): void {
+  /** What is still to be said to each relay context in this turn of the event loop, in order. */
+  private readonly outbox = new Map<number, string[]>()
+  private outboxFlush: NodeJS.Immediate | null = null
+
+  /**
+   * An evaluation costs far more than the statement it carries: what the host says to a relay in
+   * one turn of its event loop (the replies of calls the page made together, pushes, closes)
+   * goes in one evaluation, in the order it was said.
+   */
+  private toRelay(contextId: number, statement: string): void {
+    let list = this.outbox.get(contextId)
+    if (!list) this.outbox.set(contextId, (list = []))
+    list.push(statement)
+    this.outboxFlush ??= setImmediate(() => this.flushOutbox())
+  }
+
+  private flushOutbox(): void {
+    this.outboxFlush = null
     const session = this.session
-    const contextId = this.relayContext
-    if (!session || contextId === null) return
-    void session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => {})
+    for (const [contextId, list] of [...this.outbox]) {
+      this.outbox.delete(contextId)
+      // a context gone meanwhile takes what was meant for it along
+      if (!session || !this.contexts.has(contextId)) continue
+      const expression = list.length === 1 ? list[0] : list.map((st) => `${st};`).join('\n')
+      void session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => {})
+    }
   }
 
   private trusted(contextId: number): boolean {
@@ -500,7 +524,14 @@ export class BridgedWindow extends BaseWindow {
     } catch {
       return
     }
-    if (msg.t === 'm') {
+    // the port messages the relay took in one go
+    if (msg?.t === 'mm' && Array.isArray(msg.list)) {
+      for (const one of msg.list) if (one?.t === 'm') this.onRelayMessage(contextId, one)
+    } else this.onRelayMessage(contextId, msg)
+  }
+
+  private onRelayMessage(contextId: number, msg: any): void {
+    if (msg?.t === 'm') {
       this.ports.get(`${contextId}:${msg.id}`)?.receive(decodeData(msg.d))
     } else if (msg.t === 'start' && Number.isInteger(msg.id)) {
       const key = `${contextId}:${msg.id}`
@@ -533,10 +564,9 @@ export class BridgedWindow extends BaseWindow {
     }
   }
 
-  private evalInRelayContext(contextId: number, expression: string): void {
-    const session = this.session
-    if (!session || !this.contexts.has(contextId)) return
-    void session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => {})
+  private evalInRelayContext(contextId: number, statement: string): void {
+    if (!this.session || !this.contexts.has(contextId)) return
+    this.toRelay(contextId, statement)
   }
 
   private async onRequest(session: CdpSession, p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
