@@ -1,7 +1,18 @@
 // The body every drive page shares: its pieces in their order, wired to the item actions,
 // drag-and-drop, selection, the layout's header and the page-wide events.
 import { useNavigate } from '@tanstack/react-router'
-import { useCallback, useEffect, useMemo, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react'
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react'
 import { useDriveHeader } from '../../shell/layout/DriveHeaderContext.tsx'
 import { useCurrentFolder } from '../../shell/providers/CurrentFolderProvider.tsx'
 import type { BreadcrumbEntry, DriveFile, DriveFolder } from '../../shell/types.ts'
@@ -10,7 +21,6 @@ import { BulkActionBar } from '../BulkActionBar.tsx'
 import { DriveContextMenu } from '../DriveContextMenu.tsx'
 import { DriveEmptyState } from '../DriveEmptyState.tsx'
 import { DrivePageTitle } from '../DrivePageTitle.tsx'
-import { FilePreviewModal } from '../FilePreviewModal.tsx'
 import { FileSection } from '../FileSection.tsx'
 import { FileShareDialog } from '../FileShareDialog.tsx'
 import { FolderSection } from '../FolderSection.tsx'
@@ -22,6 +32,15 @@ import { hasSelectModifier, type ViewFilter } from '../types.ts'
 import { useDriveActions, type ListChange } from '../useDriveActions.ts'
 import { useDriveDragAndDrop } from '../useDriveDragAndDrop.ts'
 import { useItemSelection } from '../useItemSelection.ts'
+
+// The preview brings the viewers of every kind (documents, PDF, math) with it: most of what the
+// drive would otherwise load before its first rows. It comes when a file is first opened.
+const FilePreviewModal = lazy(() =>
+  import('../FilePreviewModal.tsx').then((m) => ({ default: m.FilePreviewModal })),
+)
+
+/** Set once the drive first shows items, for measuring the start. */
+export const FIRST_ITEMS_MARK = 'quillmere:first-drive-items'
 
 export type FolderFileFilter = 'both' | 'folders' | 'files'
 
@@ -168,6 +187,16 @@ export function DriveView(props: DriveViewProps) {
     actions.setShareFolder(null)
   }
   const resultsCount = useMemo(() => files.length + folders.length, [files.length, folders.length])
+  // Kept once opened, so a preview closes with its own animation rather than vanishing.
+  const [previewWanted, setPreviewWanted] = useState(false)
+  if (actions.showPreview && !previewWanted) setPreviewWanted(true)
+  const marked = useRef(false)
+  useEffect(() => {
+    if (marked.current || resultsCount === 0) return
+    marked.current = true
+    if (performance.getEntriesByName(FIRST_ITEMS_MARK).length === 0)
+      requestAnimationFrame(() => performance.mark(FIRST_ITEMS_MARK))
+  }, [resultsCount])
 
   return (
     <DriveContextMenu currentFolderId={currentFolderId} onRefresh={onRefresh}>
@@ -282,16 +311,20 @@ export function DriveView(props: DriveViewProps) {
         folders={actions.bulkDeleteFolders}
         onConfirm={actions.handleBulkDeleteConfirmed}
       />
-      <FilePreviewModal
-        file={actions.previewFile}
-        isOpen={actions.showPreview}
-        onClose={() => {
-          actions.setShowPreview(false)
-          actions.setPreviewFile(null)
-        }}
-        onShare={actions.handleShareFile}
-        onDelete={actions.handleDeleteFile}
-      />
+      {previewWanted && (
+        <Suspense fallback={null}>
+          <FilePreviewModal
+            file={actions.previewFile}
+            isOpen={actions.showPreview}
+            onClose={() => {
+              actions.setShowPreview(false)
+              actions.setPreviewFile(null)
+            }}
+            onShare={actions.handleShareFile}
+            onDelete={actions.handleDeleteFile}
+          />
+        </Suspense>
+      )}
       <WelcomePopup isOpen={popups.showWelcome} onClose={popups.closeWelcome} />
       <FirstFilePopup isOpen={popups.showFirstFile} onClose={popups.closeFirstFile} />
     </DriveContextMenu>
