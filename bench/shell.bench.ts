@@ -134,6 +134,8 @@ async function measureStart(): Promise<void> {
     page: Page
     /** From the spawn of `npm start` to the drive's first items on screen. */
     firstItemsMs: number
+    /** The part of it from the start of the page's document. */
+    pageMs: number
   }
 
   async function npmStart(): Promise<Started> {
@@ -152,10 +154,10 @@ async function measureStart(): Promise<void> {
       const at = await until('the first drive items', 30_000, () =>
         page.evaluate((mark) => {
           const e = performance.getEntriesByName(mark)[0]
-          return e ? performance.timeOrigin + e.startTime : undefined
+          return e ? { origin: performance.timeOrigin, at: performance.timeOrigin + e.startTime } : undefined
         }, FIRST_ITEMS_MARK),
       )
-      return { proc, browser, page, firstItemsMs: at - startedAt }
+      return { proc, browser, page, firstItemsMs: at.at - startedAt, pageMs: at.at - at.origin }
     } catch (e) {
       await stopGroup(proc)
       throw e
@@ -234,6 +236,7 @@ async function measureStart(): Promise<void> {
   }
 
   const startTimes: number[] = []
+  const inPage: number[] = []
   const bare: number[] = []
   let longTasks: number[] = []
   try {
@@ -248,6 +251,15 @@ async function measureStart(): Promise<void> {
       bare.push(await bareChromium())
       const s = await npmStart()
       startTimes.push(s.firstItemsMs)
+      inPage.push(s.pageMs)
+      if (process.env.BENCH_START_DUMP && i === START_RUNS - 1)
+        console.log(
+          await s.page.evaluate(() =>
+            [...performance.getEntries()]
+              .map((e: any) => `${e.startTime.toFixed(0).padStart(5)} ${(e.responseEnd ?? e.startTime + e.duration).toFixed(0).padStart(5)} ${e.entryType} ${e.name.slice(-60)}`)
+              .join('\n'),
+          ),
+        )
       if (i === START_RUNS - 1) longTasks = await startTasks(s)
       await s.browser.close().catch(() => {})
       await stopGroup(s.proc)
@@ -257,6 +269,7 @@ async function measureStart(): Promise<void> {
   }
 
   console.log(`npm start to the first drive items (headless):     ${spread(startTimes, 0, ' ms')}`)
+  console.log(`  of which from the page's document start:       ${spread(inPage, 0, ' ms')}`)
   console.log(`bare Chromium to the first paint of a static page:  ${spread(bare, 0, ' ms')}`)
   console.log(
     `  ratio to bare Chromium (medians):                 ${(median(startTimes) / median(bare)).toFixed(2)}×`,
