@@ -7,7 +7,7 @@
 //   served inside the page over a MessageChannel, one call at a time and many at once, timed
 //   over batches since the page's clock is coarsened to 0.1 ms.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -210,7 +210,10 @@ async function measureStart(): Promise<void> {
 
   /** The page's main-thread tasks over 50 ms from a reload to its first drive items. */
   async function startTasks(s: Started): Promise<number[]> {
-    await s.browser.startTracing(s.page, { categories: ['toplevel', 'blink.user_timing', '__metadata'] })
+    const categories = ['toplevel', 'blink.user_timing', '__metadata']
+    if (process.env.BENCH_START_TRACE_FILE)
+      categories.push('devtools.timeline', 'v8', 'blink', 'disabled-by-default-devtools.timeline')
+    await s.browser.startTracing(s.page, { categories })
     await s.page.evaluate(() => performance.clearMarks())
     await s.page.reload()
     await until('the first drive items after the reload', 30_000, () =>
@@ -218,11 +221,12 @@ async function measureStart(): Promise<void> {
     )
     await sleep(300)
     const raw = await s.browser.stopTracing()
+    if (process.env.BENCH_START_TRACE_FILE) writeFileSync(process.env.BENCH_START_TRACE_FILE, raw)
     const trace = JSON.parse(raw.toString('utf8'))
     const events: TraceEvent[] = trace.traceEvents ?? trace
     const mark = events.find((e) => e.name === FIRST_ITEMS_MARK)
     if (!mark) throw new Error('the trace holds no first-items mark')
-    return events
+    const long = events
       .filter(
         (e) =>
           e.ph === 'X' &&
@@ -232,6 +236,10 @@ async function measureStart(): Promise<void> {
           (e.dur ?? 0) > LONG_TASK_MS * 1000 &&
           e.ts <= mark.ts + 300_000,
       )
+      .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
+    // a task run inside another's (nested message loops) is part of that one
+    return long
+      .filter((e, i) => !long.slice(0, i).some((o) => o.ts + o.dur! >= e.ts + e.dur!))
       .map((e) => e.dur! / 1000)
   }
 
@@ -256,7 +264,10 @@ async function measureStart(): Promise<void> {
         console.log(
           await s.page.evaluate(() =>
             [...performance.getEntries()]
-              .map((e: any) => `${e.startTime.toFixed(0).padStart(5)} ${(e.responseEnd ?? e.startTime + e.duration).toFixed(0).padStart(5)} ${e.entryType} ${e.name.slice(-60)}`)
+              .map(
+                (e: any) =>
+                  `${e.startTime.toFixed(0).padStart(5)} ${(e.responseEnd ?? e.startTime + e.duration).toFixed(0).padStart(5)} ${e.entryType} ${e.name.slice(-60)}`,
+              )
               .join('\n'),
           ),
         )

@@ -5,6 +5,7 @@ import {
   lazy,
   Suspense,
   useCallback,
+  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -38,6 +39,9 @@ import { useItemSelection } from '../useItemSelection.ts'
 const FilePreviewModal = lazy(() =>
   import('../FilePreviewModal.tsx').then((m) => ({ default: m.FilePreviewModal })),
 )
+
+const NO_FILES: DriveFile[] = []
+const NO_FOLDERS: DriveFolder[] = []
 
 /** Set once the drive first shows items, for measuring the start. */
 export const FIRST_ITEMS_MARK = 'quillmere:first-drive-items'
@@ -187,16 +191,22 @@ export function DriveView(props: DriveViewProps) {
     actions.setShareFolder(null)
   }
   const resultsCount = useMemo(() => files.length + folders.length, [files.length, folders.length])
+  // The items draw in a render of their own that yields to the browser every few milliseconds:
+  // a folder's first page of rows, arriving with its sections, would otherwise hold the page's
+  // one thread for the whole of it. The first draw shows the sections without rows for a frame.
+  const shownFiles = useDeferredValue(files, NO_FILES)
+  const shownFolders = useDeferredValue(folders, NO_FOLDERS)
   // Kept once opened, so a preview closes with its own animation rather than vanishing.
   const [previewWanted, setPreviewWanted] = useState(false)
   if (actions.showPreview && !previewWanted) setPreviewWanted(true)
+  const shownCount = shownFiles.length + shownFolders.length
   const marked = useRef(false)
   useEffect(() => {
-    if (marked.current || resultsCount === 0) return
+    if (marked.current || shownCount === 0) return
     marked.current = true
     if (performance.getEntriesByName(FIRST_ITEMS_MARK).length === 0)
       requestAnimationFrame(() => performance.mark(FIRST_ITEMS_MARK))
-  }, [resultsCount])
+  }, [shownCount])
 
   return (
     <DriveContextMenu currentFolderId={currentFolderId} onRefresh={onRefresh}>
@@ -242,7 +252,7 @@ export function DriveView(props: DriveViewProps) {
         )}
         {showFolders && (
           <FolderSection
-            folders={folders}
+            folders={shownFolders}
             selectedItems={selectedItems}
             draggedItem={drag.draggedItem}
             dragOverItemId={drag.dragOverItemId}
@@ -264,7 +274,7 @@ export function DriveView(props: DriveViewProps) {
         )}
         {showFiles && (
           <FileSection
-            files={files}
+            files={shownFiles}
             selectedItems={selectedItems}
             viewMode={viewMode}
             filter={viewFilter}
