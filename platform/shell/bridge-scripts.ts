@@ -40,14 +40,22 @@ export function relayScript({ appOrigin, startMessage }: BridgeScriptOptions): s
   };
   const decode = (d) => ('s' in d ? d.s : 'b' in d ? fromB64(d.b) : d.j);
   // Port messages go to the host together: what the page posted at once reaches the relay as one
-  // message task each, all queued before the flush posted behind the first of them.
+  // message task each, all queued before the flush posted behind the first of them. The first
+  // goes at once, so a lone message waits for nothing.
   const outgoing = [];
+  let gathering = false;
   const flush = new MessageChannel();
   flush.port1.onmessage = () => {
+    gathering = false;
     const list = outgoing.splice(0);
-    send(list.length === 1 ? list[0] : { t: 'mm', list });
+    if (list.length) send(list.length === 1 ? list[0] : { t: 'mm', list });
   };
-  const sendSoon = (msg) => { if (outgoing.push(msg) === 1) flush.port2.postMessage(0); };
+  const sendSoon = (msg) => {
+    if (gathering) { outgoing.push(msg); return; }
+    gathering = true;
+    flush.port2.postMessage(0);
+    send(msg);
+  };
   const ports = new Map();
   let nextId = 1;
   let bridgePort = null;

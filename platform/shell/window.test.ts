@@ -125,7 +125,7 @@ describe('binding calls', () => {
 })
 
 describe('what the host says to the relay', () => {
-  it('goes in one evaluation a turn of the event loop, in order, and not to a context gone meanwhile', async () => {
+  it('goes at once, and what follows in the same turn of the event loop in one evaluation, in order, and not to a context gone meanwhile', async () => {
     const { w, emit, sent, started } = await bridged()
     emit('Runtime.executionContextCreated', context(1))
     const call = (msg: object) =>
@@ -138,29 +138,34 @@ describe('what the host says to the relay', () => {
     call({ t: 'start', id: 2 })
     const [a, b] = started as any[]
     const evaluations = () => sent.filter((s) => s.method === 'Runtime.evaluate').map((s) => s.params)
+    const turn = () => new Promise((r) => setImmediate(r))
+    await turn()
     a.postMessage('one')
+    expect(evaluations()).toEqual([
+      { contextId: 1, returnByValue: true, expression: '__quillmereRelay.deliver(1, {"s":"one"})' },
+    ])
     await Promise.resolve()
+    a.postMessage('two')
     b.postMessage(new Uint8Array([1, 2]))
     w.send('sync-status-update', { n: 1 })
     a.close()
-    expect(evaluations()).toEqual([])
-    await new Promise((r) => setImmediate(r))
-    expect(evaluations()).toEqual([{ contextId: 1, returnByValue: true, expression: expect.any(String) }])
-    const statements = evaluations()[0].expression.split('\n')
-    expect(statements).toEqual([
-      '__quillmereRelay.deliver(1, {"s":"one"});',
+    expect(evaluations()).toHaveLength(1)
+    await turn()
+    expect(evaluations()).toHaveLength(2)
+    expect(evaluations()[1].expression.split('\n')).toEqual([
+      '__quillmereRelay.deliver(1, {"s":"two"});',
       '__quillmereRelay.deliver(2, {"b":"AQI="});',
       '__quillmereRelay.push("sync-status-update", {"n":1});',
       '__quillmereRelay.close(1);',
     ])
 
+    await turn()
     b.postMessage('later')
-    await new Promise((r) => setImmediate(r))
-    expect(evaluations()[1].expression).toBe('__quillmereRelay.deliver(2, {"s":"later"})')
+    expect(evaluations()[2].expression).toBe('__quillmereRelay.deliver(2, {"s":"later"})')
     b.postMessage('lost')
     emit('Runtime.executionContextDestroyed', { executionContextId: 1 })
-    await new Promise((r) => setImmediate(r))
-    expect(evaluations()).toHaveLength(2)
+    await turn()
+    expect(evaluations()).toHaveLength(3)
   })
 
   it("takes the page's messages one by one or as the relay gathered them", async () => {

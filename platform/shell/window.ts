@@ -412,27 +412,36 @@ export class BridgedWindow extends BaseWindow {
   private outboxFlush: NodeJS.Immediate | null = null
 
   /**
-   * An evaluation costs far more than the statement it carries: what the host says to a relay in
-   * one turn of its event loop (the replies of calls the page made together, pushes, closes)
-   * goes in one evaluation, in the order it was said.
+   * An evaluation costs far more than the statement it carries. The first thing said to a relay
+   * in a turn of the host's event loop goes at once (a lone reply waits for nothing); what
+   * follows in the same turn (the other replies of calls the page made together, pushes,
+   * closes) goes in one evaluation at the turn's end, in the order it was said.
    */
   private toRelay(contextId: number, statement: string): void {
+    if (!this.outboxFlush) {
+      this.outboxFlush = setImmediate(() => this.flushOutbox())
+      this.evaluateInRelay(contextId, [statement])
+      return
+    }
     let list = this.outbox.get(contextId)
     if (!list) this.outbox.set(contextId, (list = []))
     list.push(statement)
-    this.outboxFlush ??= setImmediate(() => this.flushOutbox())
   }
 
   private flushOutbox(): void {
     this.outboxFlush = null
-    const session = this.session
     for (const [contextId, list] of [...this.outbox]) {
       this.outbox.delete(contextId)
-      // a context gone meanwhile takes what was meant for it along
-      if (!session || !this.contexts.has(contextId)) continue
-      const expression = list.length === 1 ? list[0] : list.map((st) => `${st};`).join('\n')
-      void session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => {})
+      this.evaluateInRelay(contextId, list)
     }
+  }
+
+  private evaluateInRelay(contextId: number, statements: string[]): void {
+    const session = this.session
+    // a context gone meanwhile takes what was meant for it along
+    if (!session || !this.contexts.has(contextId)) return
+    const expression = statements.length === 1 ? statements[0] : statements.map((st) => `${st};`).join('\n')
+    void session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => {})
   }
 
   private trusted(contextId: number): boolean {
