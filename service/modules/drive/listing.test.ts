@@ -2,7 +2,8 @@
 // sort, and answered from the database's order rather than by reading the folder whole.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestService, createTestUser, type TestService } from '../../testing.ts'
-import { createFile, createFolder } from './store.ts'
+import { createFile, createFolder, getFileRow, grantPermissions } from './store.ts'
+import { fileRecord } from './access.ts'
 
 let svc: TestService
 let who: { token: string; user: { id: string } }
@@ -99,6 +100,48 @@ describe('paged file listing', () => {
     const every = (await get(`/api/drive?folderId=${folderId}&search=ALPHA&sortBy=name`)).files
     expect(found.total).toBe(every.length)
     expect(found.files.map((f: any) => f.id)).toEqual(every.slice(1, 3).map((f: any) => f.id))
+  })
+
+  it('shows the same people on each record as the record of the file alone', async () => {
+    const db = svc.ctx.db
+    const friend = createTestUser(svc, { email: 'friend@drive.test', name: 'Friend' })
+    const page = await get(`/api/v1/files?folderId=${folderId}&sortBy=name&limit=6`)
+    const [a, b] = page.files.map((f: any) => f.id)
+    grantPermissions(db, 'file', a, [
+      {
+        email: 'friend@drive.test',
+        userId: friend.user.id,
+        role: 'editor',
+        canShare: true,
+        canDownload: true,
+      },
+      { email: 'nobody@drive.test', userId: null, role: 'viewer', canShare: false, canDownload: false },
+    ])
+    grantPermissions(db, 'file', b, [
+      {
+        email: 'friend@drive.test',
+        userId: friend.user.id,
+        role: 'viewer',
+        canShare: false,
+        canDownload: true,
+      },
+    ])
+    const again = await get(`/api/v1/files?folderId=${folderId}&sortBy=name&limit=6`)
+    const alone = again.files.map((f: any) =>
+      JSON.parse(
+        JSON.stringify(
+          fileRecord(db, { id: who.user.id, email: 'pages@drive.test' } as any, getFileRow(db, f.id)!),
+        ),
+      ),
+    )
+    expect(again.files).toEqual(alone)
+    expect(again.files[0].permissions.map((p: any) => p.email)).toEqual([
+      'pages@drive.test',
+      'friend@drive.test',
+      'nobody@drive.test',
+    ])
+    const whole = (await get(`/api/drive?folderId=${folderId}&sortBy=name`)).files.slice(0, 6)
+    expect(whole).toEqual(alone)
   })
 
   it('reads a page in index order: no sort of the folder and no scan of the table', async () => {

@@ -15,6 +15,7 @@ import {
   type FileRow,
   type FolderRow,
   type ListParams,
+  withListingLookups,
 } from './store.ts'
 
 /** The rows of one listing, in order, before paging; a folder asked for must be readable. */
@@ -109,8 +110,20 @@ export function registerListingRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     if (filter === 'shared') p.onlyShared = true
     if (filter === 'trash') p.onlyTrashed = true
     if (filter === 'drive') p.onlyImported = true
-    const files = listRows(db, user, 'file', p).map((f) => fileRecord(db, user, f))
-    const folders = listRows(db, user, 'folder', p).map((f) => folderRecord(db, user, f))
+    const fileRows = listRows(db, user, 'file', p)
+    const folderRows = listRows(db, user, 'folder', p)
+    const files = withListingLookups(
+      db,
+      'file',
+      fileRows.map((f) => f.id),
+      () => fileRows.map((f) => fileRecord(db, user, f)),
+    )
+    const folders = withListingLookups(
+      db,
+      'folder',
+      folderRows.map((f) => f.id),
+      () => folderRows.map((f) => folderRecord(db, user, f)),
+    )
     return c.json({ files, folders, breadcrumb: p.folderId ? breadcrumb(db, user, p.folderId) : [] })
   })
 
@@ -120,7 +133,12 @@ export function registerListingRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     const limit = whole(c.req.query('limit'), 'limit', 50, 1, 1000)
     const offset = whole(c.req.query('offset'), 'offset', 0, 0, Number.MAX_SAFE_INTEGER)
     const { rows, total } = listFilePage(db, user, p, { offset, limit })
-    const page = rows.map((f) => fileRecord(db, user, f))
+    const page = withListingLookups(
+      db,
+      'file',
+      rows.map((f) => f.id),
+      () => rows.map((f) => fileRecord(db, user, f)),
+    )
     return c.json({ files: page, total, offset, limit, hasMore: offset + page.length < total })
   })
 
@@ -131,7 +149,13 @@ export function registerListingRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
       types: undefined,
       includeSubfolders: false,
     })
-    return c.json({ folders: rows.map((f) => folderRecord(db, user, f)), total: rows.length })
+    const folders = withListingLookups(
+      db,
+      'folder',
+      rows.map((f) => f.id),
+      () => rows.map((f) => folderRecord(db, user, f)),
+    )
+    return c.json({ folders, total: rows.length })
   })
 
   app.get('/api/v1/drive/breadcrumb', auth, (c) => {

@@ -1354,7 +1354,6 @@ export function permissionFor(db: Db, type: ItemType, itemId: string, email: str
     .get(type, itemId, email) as PermRow | undefined
 }
 
-/** Everyone the item is shared with, in the order they were added. */
 // Statements that every row of a listing runs, compiled once per database rather than per row.
 const kept = new WeakMap<Db, Map<string, StatementSync>>()
 function keptStatement(db: Db, sql: string): StatementSync {
@@ -1365,7 +1364,47 @@ function keptStatement(db: Db, sql: string): StatementSync {
   return st
 }
 
+/**
+ * What the records of one listing read over and over: its items' permissions, read for all of
+ * them at once, and the people, once each. Lives for one synchronous run of reads only, so
+ * nothing it holds can go stale.
+ */
+let lookups: {
+  db: Db
+  permissions: Map<string, PermRow[]>
+  cards: Map<string, UserCard | undefined>
+} | null = null
+
+/** Builds a listing's records with its items' permissions read in one go and each person once. */
+export function withListingLookups<T>(db: Db, type: ItemType, itemIds: readonly string[], build: () => T): T {
+  if (lookups) return build()
+  const permissions = new Map<string, PermRow[]>(itemIds.map((id) => [id, []]))
+  // in slices, as a statement takes only so many parameters
+  for (let i = 0; i < itemIds.length; i += 500) {
+    const ids = itemIds.slice(i, i + 500)
+    const rows = db
+      .prepare(
+        `SELECT * FROM drive_permissions WHERE item_type = ? AND item_id IN (${ids.map(() => '?').join(',')}) ORDER BY created_at, id`,
+      )
+      .all(type, ...ids) as unknown as PermRow[]
+    for (const r of rows) permissions.get(r.item_id)!.push(r)
+  }
+  lookups = {
+    db,
+    permissions: new Map([...permissions].map(([id, list]) => [`${type}:${id}`, list])),
+    cards: new Map(),
+  }
+  try {
+    return build()
+  } finally {
+    lookups = null
+  }
+}
+
+/** Everyone the item is shared with, in the order they were added. */
 export function permissionsOn(db: Db, type: ItemType, itemId: string): PermRow[] {
+  const known = lookups?.db === db ? lookups.permissions.get(`${type}:${itemId}`) : undefined
+  if (known) return known
   return keptStatement(
     db,
     'SELECT * FROM drive_permissions WHERE item_type = ? AND item_id = ? ORDER BY created_at, id',
@@ -1376,8 +1415,12 @@ export function permissionsOn(db: Db, type: ItemType, itemId: string): PermRow[]
 export type UserCard = { id: string; email: string; name: string; image: string | null }
 
 export function userCardById(db: Db, id: string): UserCard | undefined {
-  return keptStatement(db, 'SELECT id, email, name, image FROM users WHERE id = ?').get(id) as
+  const cards = lookups?.db === db ? lookups.cards : undefined
+  if (cards?.has(id)) return cards.get(id)
+  const card = keptStatement(db, 'SELECT id, email, name, image FROM users WHERE id = ?').get(id) as
     UserCard | undefined
+  cards?.set(id, card)
+  return card
 }
 
 export function userCardByEmail(db: Db, email: string): UserCard | undefined {
