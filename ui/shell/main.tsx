@@ -8,15 +8,11 @@ import { createRoot } from 'react-dom/client'
 import { App } from './App.tsx'
 import { createAppRouter } from './routes.tsx'
 import { getAuthToken } from './api.ts'
-import { driveHomeLoader } from './data/loaders.ts'
-import { queryClient } from './data/query-client.ts'
 
 const appRouter = createAppRouter()
 
 // A start on the drive (the first screen of a returning user) need not wait for the session
-// check to fetch the drive's code and its first listing: with a session stored, both start
-// beside the check. Without a valid one the listing is refused and nothing shows of it; the
-// sign-in that follows empties the cache for the new account.
+// check to fetch the drive's code: with a session stored, it comes beside the check.
 const startRoute = location.hash.replace(/^#/, '') || '/'
 if (startRoute === '/' || startRoute === '/drive' || startRoute === '/drive/') {
   void getAuthToken()
@@ -24,7 +20,6 @@ if (startRoute === '/' || startRoute === '/drive' || startRoute === '/drive/') {
       if (!token) return
       void import('./gates/DriveAuthGate.tsx').catch(() => {})
       void import('../drive/pages/DrivePages.tsx').catch(() => {})
-      return driveHomeLoader(queryClient, {})
     })
     .catch(() => {})
 }

@@ -40,8 +40,11 @@ const FilePreviewModal = lazy(() =>
   import('../FilePreviewModal.tsx').then((m) => ({ default: m.FilePreviewModal })),
 )
 
-const NO_FILES: DriveFile[] = []
-const NO_FOLDERS: DriveFolder[] = []
+const NOTHING_SHOWN: { listing: string | null; files: DriveFile[]; folders: DriveFolder[] } = {
+  listing: null,
+  files: [],
+  folders: [],
+}
 
 /** Set once the drive first shows items, for measuring the start. */
 export const FIRST_ITEMS_MARK = 'quillmere:first-drive-items'
@@ -193,9 +196,14 @@ export function DriveView(props: DriveViewProps) {
   const resultsCount = useMemo(() => files.length + folders.length, [files.length, folders.length])
   // The items draw in a render of their own that yields to the browser every few milliseconds:
   // a folder's first page of rows, arriving with its sections, would otherwise hold the page's
-  // one thread for the whole of it. The first draw shows the sections without rows for a frame.
-  const shownFiles = useDeferredValue(files, NO_FILES)
-  const shownFolders = useDeferredValue(folders, NO_FOLDERS)
+  // one thread for the whole of it. Rows of another listing are never shown meanwhile: a new
+  // listing's first draw has its sections without rows, for a frame.
+  const listing = `${viewFilter ?? ''}|${currentFolderId ?? ''}|${q ?? ''}`
+  const current = useMemo(() => ({ listing, files, folders }), [listing, files, folders])
+  const deferred = useDeferredValue(current, NOTHING_SHOWN)
+  const onScreen = deferred.listing === listing ? deferred : NOTHING_SHOWN
+  const shownFiles = onScreen.files
+  const shownFolders = onScreen.folders
   // Kept once opened, so a preview closes with its own animation rather than vanishing.
   const [previewWanted, setPreviewWanted] = useState(false)
   if (actions.showPreview && !previewWanted) setPreviewWanted(true)
