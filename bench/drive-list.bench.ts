@@ -1,7 +1,9 @@
-// A folder of 10,000 files in the drive's list view, in the real host in Chromium against the
-// local service: the time from opening the folder to its first rows on screen (cold and with
-// the listing cached), then a scroll from the first row to the last, paging as it goes, with
-// each frame's main-thread work, the long tasks, and how many rows the page holds meanwhile.
+// A folder of 10,000 files (every tenth a picture with its thumbnail, names of varied words
+// and lengths) in the drive's list view, in the real host in Chromium against the local
+// service: the time from opening the folder to its first rows on screen (cold and with the
+// listing cached), the long tasks of opening it and of a search matching every name, then a
+// scroll from the first row to the last, paging as it goes, with every frame's main-thread
+// work (those waiting for a page too), the long tasks, and how many rows the page holds.
 import { writeFileSync } from 'node:fs'
 import { buildDriveFixture } from '../e2e/drive-fixture/build.ts'
 import { launchHost } from '../e2e/harness.ts'
@@ -14,11 +16,17 @@ const COUNT = Number(process.env.BENCH_DRIVE_FILES ?? 10_000)
 const OPEN_RUNS = Number(process.env.BENCH_DRIVE_OPEN_RUNS ?? 5)
 const STEP_PX = Number(process.env.BENCH_DRIVE_SCROLL_STEP ?? 400)
 const OVERSCAN = 5
+const IMAGE_EVERY = Number(process.env.BENCH_DRIVE_IMAGE_EVERY ?? 10)
 
 const service = await startTestService()
 const user = createTestUser(service, { email: 'bench@drive.test', name: 'Bench User' })
 const seedStart = Date.now()
-const { folderId } = await seedManyFiles(service.ctx, { ownerId: user.user.id, count: COUNT })
+const { folderId } = await seedManyFiles(service.ctx, {
+  ownerId: user.user.id,
+  count: COUNT,
+  imageEvery: IMAGE_EVERY,
+  variedNames: true,
+})
 const other = createFolder(service.ctx.db, { ownerId: user.user.id, name: 'Other' })
 await createFile(service.ctx, {
   ownerId: user.user.id,
@@ -39,8 +47,11 @@ try {
   await page.waitForFunction(() => (window as any).driveFixture)
   await page.evaluate((t) => (window as any).driveFixture.signIn(t), user.token)
 
-  const openAndWait = async (id: string) => {
-    await page.evaluate((f) => (window as any).driveFixture.open({ folderId: f, view: 'list' }), id)
+  const openAndWait = async (id: string, search?: string) => {
+    await page.evaluate(
+      ([f, q]) => (window as any).driveFixture.open({ folderId: f, view: 'list', search: q }),
+      [id, search] as const,
+    )
     return (await page
       .waitForFunction(() => (window as any).driveFixture.marks.firstRowsPainted, undefined, {
         timeout: 30_000,
@@ -54,6 +65,27 @@ try {
     cold.push(await openAndWait(folderId))
     await openAndWait(other.id)
     cached.push(await openAndWait(folderId))
+  }
+
+  // The main-thread tasks over 50 ms while a cold folder opens and while a search matching
+  // every name in it opens, each to its first rows and a moment after.
+  const tasksOf = async (what: () => Promise<unknown>) => {
+    await host.browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', '__metadata'] })
+    await page.evaluate(() => performance.mark('qm-traced-start'))
+    await what()
+    await new Promise((r) => setTimeout(r, 500))
+    await page.evaluate(() => performance.mark('qm-traced-end'))
+    const trace = JSON.parse((await host.browser.stopTracing()).toString('utf8'))
+    return tracedLongTasks(trace.traceEvents ?? trace)
+  }
+  const openTasks: number[] = []
+  const searchTasks: number[] = []
+  for (let i = 0; i < OPEN_RUNS; i++) {
+    await page.evaluate(() => (window as any).driveFixture.clearCache())
+    openTasks.push(...(await tasksOf(() => openAndWait(folderId))))
+    await page.evaluate(() => (window as any).driveFixture.clearCache())
+    // every seeded name has its extension after a dot
+    searchTasks.push(...(await tasksOf(() => openAndWait(folderId, '.'))))
   }
 
   // Into the windowed list: the second page arrives once the trigger below the first is in view.
@@ -114,11 +146,11 @@ try {
               seconds: (performance.now() - started) / 1000,
             })
           }
-          if (moved && last) intervals.push(now - last)
+          if (last) intervals.push(now - last)
           last = now
           moved = !atEnd
-          // Every frame is marked, so the trace can be cut into frames; those that move the list
-          // are the ones measured (the others wait for a page).
+          // Every frame is marked, so the trace can be cut into frames; all of them count, those
+          // that wait at the end of what is loaded for the next page as well.
           performance.mark(moved ? 'qm-scroll-frame' : 'qm-idle-frame')
           if (moved) box.scrollTop += step
           requestAnimationFrame(frame)
@@ -135,6 +167,13 @@ try {
   const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(0.95 * (xs.length - 1))] ?? 0
   console.log(`open to first rows painted, cold:            ${summary(cold, 'ms', 0)}`)
   console.log(`open to first rows painted, listing cached:  ${summary(cached, 'ms', 0)}`)
+  const listed = (xs: number[]) => (xs.length ? ` (${xs.map((t) => t.toFixed(0)).join(', ')} ms)` : '')
+  console.log(
+    `long tasks over 50 ms opening the folder cold, ${OPEN_RUNS} runs: ${openTasks.length}${listed(openTasks)}`,
+  )
+  console.log(
+    `long tasks over 50 ms opening a search matching every name, ${OPEN_RUNS} runs: ${searchTasks.length}${listed(searchTasks)}`,
+  )
   console.log(
     `scroll of ${scroll.loaded} rows end to end, ${STEP_PX} px a frame: ${scroll.seconds.toFixed(1)} s, ` +
       `${work.length} frames`,
@@ -154,7 +193,9 @@ try {
   )
   const goals = [
     ['frame work p95 under 16 ms', p95(work) < 16],
-    ['no long task over 50 ms', longTasks.length === 0 && scroll.longTasks.length === 0],
+    ['no long task over 50 ms while scrolling', longTasks.length === 0 && scroll.longTasks.length === 0],
+    ['no long task over 50 ms opening the folder', openTasks.length === 0],
+    ['no long task over 50 ms opening a search of it', searchTasks.length === 0],
     ['rows within visible plus overscan', scroll.maxRows <= scroll.rowLimit],
     ['first rows under 300 ms with the listing cached (median)', median(cached) < 300],
     ['first rows under 800 ms cold (median)', median(cold) < 800],
@@ -191,7 +232,6 @@ function frameWork(events: TraceEvent[]): { work: number[]; longTasks: number[] 
   const work: number[] = []
   let b = 0
   for (let i = 0; i + 1 < marks.length; i++) {
-    if (marks[i].name !== 'qm-scroll-frame') continue
     const from = marks[i].ts
     const to = marks[i + 1].ts
     while (b < busy.length && busy[b][1] <= from) b++
@@ -206,6 +246,25 @@ function frameWork(events: TraceEvent[]): { work: number[]; longTasks: number[] 
     .filter(([from, to]) => from >= first && from <= lastMark && to - from > 50_000)
     .map(([from, to]) => (to - from) / 1000)
   return { work, longTasks }
+}
+
+/** The renderer main thread's tasks over 50 ms between the traced marks. */
+function tracedLongTasks(events: TraceEvent[]): number[] {
+  const start = events.find((e) => e.name === 'qm-traced-start')
+  const end = events.find((e) => e.name === 'qm-traced-end')
+  if (!start || !end) throw new Error('the trace holds no marks')
+  return events
+    .filter(
+      (e) =>
+        e.ph === 'X' &&
+        e.pid === start.pid &&
+        e.tid === start.tid &&
+        /RunTask$/.test(e.name) &&
+        (e.dur ?? 0) > 50_000 &&
+        e.ts >= start.ts &&
+        e.ts <= end.ts,
+    )
+    .map((e) => e.dur! / 1000)
 }
 
 function median(xs: number[]) {

@@ -1,57 +1,373 @@
-// Cold start of the host (launch to the page's first answered procedure, headless) and the
-// round trip of a small procedure over the bridge relay against an in-process MessageChannel.
-import { MessageChannel } from 'node:worker_threads'
-import { os } from '@orpc/server'
-import { RPCHandler } from '@orpc/server/message-port'
-import { createORPCClient } from '@orpc/client'
-import { RPCLink } from '@orpc/client/message-port'
-import { buildFixturePage, launchHost } from '../e2e/harness.ts'
-import { summary } from './stats.ts'
+// The start and the procedure relay, each against a yardstick measured in the same run:
+//
+// - `npm start` (installed and built, headless) on a returning user's profile to the drive's
+//   first items on screen, against bare Chromium painting a static page;
+// - the page's main-thread tasks over 50 ms while the drive starts (traced over a reload);
+// - a procedure round trip page → host → page over the bridge relay against the same procedure
+//   served inside the page over a MessageChannel, one call at a time and many at once, timed
+//   over batches since the page's clock is coarsened to 0.1 ms.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { buildFixturePage, hostEnv, launchHost, ROOT, APP_ORIGIN } from '../e2e/harness.ts'
+import { markWelcomeSeen, profileStore, runPageBuild } from '../e2e/session.ts'
+import { findChromium } from '../scripts/chromium.ts'
+import { createFile, createFolder } from '../service/modules/drive/store.ts'
+import { startService } from '../service/server.ts'
+import { createTestUser, testSettings } from '../service/testing.ts'
 
-const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 5)
-const CALLS = Number(process.env.BENCH_CALLS ?? 300)
+const START_RUNS = Math.max(3, Number(process.env.BENCH_START_RUNS ?? 5))
+const RELAY_RUNS = Math.max(3, Number(process.env.BENCH_RELAY_RUNS ?? 3))
+const BATCH = Number(process.env.BENCH_RELAY_BATCH ?? 50)
+const ROUNDS = Number(process.env.BENCH_RELAY_ROUNDS ?? 20)
+const FIRST_ITEMS_MARK = 'quillmere:first-drive-items'
+const START_GOAL_MS = 1000
+const LONG_TASK_MS = 50
+const RELAY_GOAL = 2
+// BENCH_SHELL_PARTS=start or =relay measures one part alone
+const parts = (process.env.BENCH_SHELL_PARTS ?? 'start,relay').split(',')
 
-const pageDir = buildFixturePage()
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]
+const spread = (xs: number[], digits: number, unit = '') => {
+  const s = sorted(xs)
+  const f = (v: number) => `${v.toFixed(digits)}${unit}`
+  return `min ${f(s[0])}, median ${f(median(xs))}, max ${f(s[s.length - 1])} (n=${xs.length})`
+}
+const verdict = (met: boolean, goal: string) => console.log(`  ${met ? 'met    ' : 'MISSED '} ${goal}`)
 
-const cold: number[] = []
-let relay: number[] = []
-for (let i = 0; i < COLD_RUNS; i++) {
-  const started = Date.now()
-  const host = await launchHost({ pageDir, env: { QUILLMERE_QUIET_LOG: '1' } })
-  const answeredAt = await host.page
-    .waitForFunction(() => (window as any).fixture?.firstAnswerAt)
-    .then((h) => h.jsonValue() as Promise<number>)
-  cold.push(answeredAt - started)
-  if (i === 0) {
-    relay = await host.page.evaluate(async (n) => {
-      const f = (window as any).fixture
-      for (let k = 0; k < 20; k++) await f.call('theme.getCurrentThemeMode')
-      const out: number[] = []
-      for (let k = 0; k < n; k++) {
-        const t = performance.now()
-        await f.call('theme.getCurrentThemeMode')
-        out.push(performance.now() - t)
-      }
-      return out
-    }, CALLS)
+async function until<T>(what: string, ms: number, probe: () => T | undefined | Promise<T | undefined>) {
+  const end = Date.now() + ms
+  for (;;) {
+    const v = await Promise.resolve()
+      .then(probe)
+      .catch(() => undefined)
+    if (v !== undefined) return v
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await sleep(5)
   }
-  await host.stop()
 }
 
-const router = { getCurrentThemeMode: os.handler(async () => 'system') }
-const { port1, port2 } = new MessageChannel()
-new RPCHandler(router).upgrade(port2)
-port1.start()
-const client = createORPCClient<any>(new RPCLink({ port: port1 }))
-for (let k = 0; k < 20; k++) await client.getCurrentThemeMode()
-const local: number[] = []
-for (let k = 0; k < CALLS; k++) {
-  const t = performance.now()
-  await client.getCurrentThemeMode()
-  local.push(performance.now() - t)
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+  })
 }
-port1.close()
 
-console.log(`cold start, launch to first answered procedure (headless): ${summary(cold, 'ms', 0)}`)
-console.log(`procedure round trip over the bridge relay:                ${summary(relay, 'ms', 3)}`)
-console.log(`procedure round trip over an in-process MessageChannel:   ${summary(local, 'ms', 3)}`)
+/** The debugging port a browser with this profile announces, once it does. */
+const announcedPort = (chromiumDir: string) => () => {
+  const file = join(chromiumDir, 'DevToolsActivePort')
+  if (!existsSync(file)) return undefined
+  const first = readFileSync(file, 'utf8').split('\n')[0]
+  return first ? Number(first) : undefined
+}
+
+function stopGroup(proc: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return resolve()
+    const hard = setTimeout(() => {
+      try {
+        process.kill(-proc.pid!, 'SIGKILL')
+      } catch {}
+    }, 15_000)
+    proc.once('exit', () => {
+      clearTimeout(hard)
+      resolve()
+    })
+    try {
+      process.kill(-proc.pid!, 'SIGTERM')
+    } catch {
+      resolve()
+    }
+  })
+}
+
+// ---------------------------------------------------------------- a returning user's start
+
+if (parts.includes('start')) await measureStart()
+if (parts.includes('relay')) await measureRelay()
+
+async function measureStart(): Promise<void> {
+  // `npm start` runs the built page in dist/ui; build it once as the start would.
+  if (!existsSync(join(ROOT, 'dist', 'ui', 'index.html'))) runPageBuild(join(ROOT, 'dist', 'ui'))
+
+  const work = mkdtempSync(join(tmpdir(), 'quillmere-bench-start-'))
+  const userDataDir = join(work, 'profile')
+  const serviceDataDir = join(work, 'service')
+  {
+    const service = await startService({ settings: testSettings({ dataDir: serviceDataDir }) })
+    const { token, user } = createTestUser(service, { email: 'start@bench.test', name: 'Start Bench' })
+    markWelcomeSeen({ ...service, dataDir: serviceDataDir, stop: service.close }, user)
+    for (const name of ['Documents', 'Photos', 'Projects'])
+      createFolder(service.ctx.db, { ownerId: user.id, name })
+    for (let i = 0; i < 30; i++)
+      await createFile(service.ctx, {
+        ownerId: user.id,
+        name: `Note ${i + 1}.txt`,
+        mimeType: 'text/plain',
+        data: `note ${i}\n`,
+      })
+    await service.close()
+    ;(await profileStore(userDataDir)).set('authToken', token)
+  }
+  const servicePort = await freePort()
+  const startEnv = {
+    ...hostEnv(userDataDir, { env: { QUILLMERE_QUIET_LOG: '1' } }),
+    QUILLMERE_SERVICE_DATA_DIR: serviceDataDir,
+    QUILLMERE_SERVICE_PORT: String(servicePort),
+    PATH: [join(ROOT, 'node_modules', '.bin'), process.env.PATH].join(':'),
+  }
+  delete (startEnv as Record<string, string | undefined>).QUILLMERE_API_BASE_URL
+
+  interface Started {
+    proc: ChildProcess
+    browser: Browser
+    page: Page
+    /** From the spawn of `npm start` to the drive's first items on screen. */
+    firstItemsMs: number
+    /** The part of it from the start of the page's document. */
+    pageMs: number
+  }
+
+  async function npmStart(): Promise<Started> {
+    rmSync(join(userDataDir, 'chromium', 'DevToolsActivePort'), { force: true })
+    const startedAt = performance.timeOrigin + performance.now()
+    const proc = spawn('npm', ['start'], { cwd: ROOT, env: startEnv, stdio: 'ignore', detached: true })
+    try {
+      const port = await until('the debugging port', 30_000, announcedPort(join(userDataDir, 'chromium')))
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+      const page = await until('the app page', 30_000, () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(APP_ORIGIN)),
+      )
+      const at = await until('the first drive items', 30_000, () =>
+        page.evaluate((mark) => {
+          const e = performance.getEntriesByName(mark)[0]
+          return e ? { origin: performance.timeOrigin, at: performance.timeOrigin + e.startTime } : undefined
+        }, FIRST_ITEMS_MARK),
+      )
+      return { proc, browser, page, firstItemsMs: at.at - startedAt, pageMs: at.at - at.origin }
+    } catch (e) {
+      await stopGroup(proc)
+      throw e
+    }
+  }
+
+  /** Bare Chromium on a fresh profile: launch to the first paint of a static page. */
+  async function bareChromium(): Promise<number> {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmere-bench-bare-'))
+    const html = 'data:text/html,<!doctype html><title>x</title><p>A static page</p>'
+    const startedAt = performance.timeOrigin + performance.now()
+    const proc = spawn(
+      findChromium()!,
+      [
+        '--headless',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-gpu',
+        `--user-data-dir=${dir}`,
+        '--remote-debugging-port=0',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        html,
+      ],
+      { stdio: 'ignore', detached: true },
+    )
+    try {
+      const port = await until('the debugging port', 30_000, announcedPort(dir))
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+      const page = await until('the page', 30_000, () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith('data:')),
+      )
+      const at = await until('the first paint', 30_000, () =>
+        page.evaluate(() => {
+          const e = performance.getEntriesByName('first-contentful-paint')[0]
+          return e ? performance.timeOrigin + e.startTime : undefined
+        }),
+      )
+      await browser.close().catch(() => {})
+      return at - startedAt
+    } finally {
+      await stopGroup(proc)
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+
+  type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number }
+
+  /** The page's main-thread tasks over 50 ms from a reload to its first drive items. */
+  async function startTasks(s: Started): Promise<number[]> {
+    const categories = ['toplevel', 'blink.user_timing', '__metadata']
+    if (process.env.BENCH_START_TRACE_FILE)
+      categories.push('devtools.timeline', 'v8', 'blink', 'disabled-by-default-devtools.timeline')
+    await s.browser.startTracing(s.page, { categories })
+    await s.page.evaluate(() => performance.clearMarks())
+    await s.page.reload()
+    await until('the first drive items after the reload', 30_000, () =>
+      s.page.evaluate((mark) => performance.getEntriesByName(mark).length > 0 || undefined, FIRST_ITEMS_MARK),
+    )
+    await sleep(300)
+    const raw = await s.browser.stopTracing()
+    if (process.env.BENCH_START_TRACE_FILE) writeFileSync(process.env.BENCH_START_TRACE_FILE, raw)
+    const trace = JSON.parse(raw.toString('utf8'))
+    const events: TraceEvent[] = trace.traceEvents ?? trace
+    const mark = events.find((e) => e.name === FIRST_ITEMS_MARK)
+    if (!mark) throw new Error('the trace holds no first-items mark')
+    const long = events
+      .filter(
+        (e) =>
+          e.ph === 'X' &&
+          e.pid === mark.pid &&
+          e.tid === mark.tid &&
+          /RunTask$/.test(e.name) &&
+          (e.dur ?? 0) > LONG_TASK_MS * 1000 &&
+          e.ts <= mark.ts + 300_000,
+      )
+      .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
+    // a task run inside another's (nested message loops) is part of that one
+    return long
+      .filter((e, i) => !long.slice(0, i).some((o) => o.ts + o.dur! >= e.ts + e.dur!))
+      .map((e) => e.dur! / 1000)
+  }
+
+  const startTimes: number[] = []
+  const inPage: number[] = []
+  const bare: number[] = []
+  let longTasks: number[] = []
+  try {
+    // The returning user has been through the onboarding once, and the browser has its caches.
+    {
+      const s = await npmStart()
+      await s.page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
+      await s.browser.close().catch(() => {})
+      await stopGroup(s.proc)
+    }
+    for (let i = 0; i < START_RUNS; i++) {
+      bare.push(await bareChromium())
+      const s = await npmStart()
+      startTimes.push(s.firstItemsMs)
+      inPage.push(s.pageMs)
+      if (process.env.BENCH_START_DUMP && i === START_RUNS - 1)
+        console.log(
+          await s.page.evaluate(() =>
+            [...performance.getEntries()]
+              .map(
+                (e: any) =>
+                  `${e.startTime.toFixed(0).padStart(5)} ${(e.responseEnd ?? e.startTime + e.duration).toFixed(0).padStart(5)} ${e.entryType} ${e.name.slice(-60)}`,
+              )
+              .join('\n'),
+          ),
+        )
+      if (i === START_RUNS - 1) longTasks = await startTasks(s)
+      await s.browser.close().catch(() => {})
+      await stopGroup(s.proc)
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true })
+  }
+
+  console.log(`npm start to the first drive items (headless):     ${spread(startTimes, 0, ' ms')}`)
+  console.log(`  of which from the page's document start:       ${spread(inPage, 0, ' ms')}`)
+  console.log(`bare Chromium to the first paint of a static page:  ${spread(bare, 0, ' ms')}`)
+  console.log(
+    `  ratio to bare Chromium (medians):                 ${(median(startTimes) / median(bare)).toFixed(2)}×`,
+  )
+  console.log(
+    `page's main-thread tasks over ${LONG_TASK_MS} ms at start:        ${longTasks.length}` +
+      (longTasks.length ? ` (${longTasks.map((t) => t.toFixed(0)).join(', ')} ms)` : ''),
+  )
+  verdict(
+    median(startTimes) < START_GOAL_MS,
+    `npm start to the first drive items under ${START_GOAL_MS} ms (median)`,
+  )
+  verdict(longTasks.length === 0, `no main-thread task over ${LONG_TASK_MS} ms at start`)
+}
+
+// ---------------------------------------------------------------- the relay
+
+async function measureRelay(): Promise<void> {
+  const pageDir = buildFixturePage()
+  const ratios: Record<'one' | 'many', number[]> = { one: [], many: [] }
+  const perCall: Record<'relayOne' | 'pageOne' | 'relayMany' | 'pageMany', number[]> = {
+    relayOne: [],
+    pageOne: [],
+    relayMany: [],
+    pageMany: [],
+  }
+  for (let run = 0; run < RELAY_RUNS; run++) {
+    const host = await launchHost({ pageDir, env: { QUILLMERE_QUIET_LOG: '1' } })
+    try {
+      await host.page.waitForFunction(() => (window as any).fixture?.firstAnswerAt)
+      const r = await host.page.evaluate(
+        async ({ batch, rounds }) => {
+          const f = (window as any).fixture
+          const local = f.inPage()
+          const viaRelay = () => f.call('theme.getCurrentThemeMode')
+          const inPage = () => local.theme.getCurrentThemeMode()
+          const oneByOne = async (call: () => Promise<unknown>) => {
+            const t = performance.now()
+            for (let k = 0; k < batch; k++) await call()
+            return (performance.now() - t) / batch
+          }
+          const together = async (call: () => Promise<unknown>) => {
+            const t = performance.now()
+            await Promise.all(Array.from({ length: batch }, call))
+            return (performance.now() - t) / batch
+          }
+          for (let k = 0; k < 3; k++) {
+            await oneByOne(viaRelay)
+            await oneByOne(inPage)
+            await together(viaRelay)
+            await together(inPage)
+          }
+          const out = { relayOne: [], pageOne: [], relayMany: [], pageMany: [] } as Record<string, number[]>
+          // interleaved, so both sides see the same load of a shared machine
+          for (let k = 0; k < rounds; k++) {
+            out.relayOne.push(await oneByOne(viaRelay))
+            out.pageOne.push(await oneByOne(inPage))
+            out.relayMany.push(await together(viaRelay))
+            out.pageMany.push(await together(inPage))
+          }
+          return out
+        },
+        { batch: BATCH, rounds: ROUNDS },
+      )
+      for (const k of Object.keys(perCall) as (keyof typeof perCall)[]) perCall[k].push(median(r[k]))
+      ratios.one.push(median(r.relayOne) / median(r.pageOne))
+      ratios.many.push(median(r.relayMany) / median(r.pageMany))
+    } finally {
+      await host.stop()
+    }
+  }
+  console.log(
+    `procedure round trip, one call at a time (per call, median of each run over batches of ${BATCH}):`,
+  )
+  console.log(`  over the bridge relay:                        ${spread(perCall.relayOne, 3, ' ms')}`)
+  console.log(`  inside the page over a MessageChannel:        ${spread(perCall.pageOne, 3, ' ms')}`)
+  console.log(`  ratio:                                        ${spread(ratios.one, 2, '×')}`)
+  console.log(`procedure round trip, ${BATCH} calls at once (per call):`)
+  console.log(`  over the bridge relay:                        ${spread(perCall.relayMany, 3, ' ms')}`)
+  console.log(`  inside the page over a MessageChannel:        ${spread(perCall.pageMany, 3, ' ms')}`)
+  console.log(`  ratio:                                        ${spread(ratios.many, 2, '×')}`)
+  verdict(
+    median(ratios.one) <= RELAY_GOAL,
+    `relay round trip within ${RELAY_GOAL}× the in-page channel, one call at a time (median)`,
+  )
+  verdict(
+    median(ratios.many) <= RELAY_GOAL,
+    `relay round trip within ${RELAY_GOAL}× the in-page channel, ${BATCH} calls at once (median)`,
+  )
+}

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pageIsStale } from './start.ts'
+import { pageIsStale, startLocalService } from './start.ts'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -34,4 +34,32 @@ describe('page build check', () => {
     at(join(root, 'ui', 'shell', 'App.tsx'), 3000)
     expect(pageIsStale(root)).toBe(true)
   })
+})
+
+describe('local service', () => {
+  it.skipIf(process.platform === 'win32')(
+    'has its address before it is up, and a request made at once waits for it',
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-start-service-'))
+      dirs.push(dataDir)
+      const env = { ...process.env, QUILLMERE_SERVICE_DATA_DIR: dataDir }
+      const started = await startLocalService(0, '127.0.0.1', env)
+      try {
+        let up = false
+        void started.listening.then(() => (up = true))
+        expect(started.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+        const answer = fetch(`${started.url}/api/health`)
+        await Promise.resolve()
+        expect(up).toBe(false)
+        const res = await answer
+        expect(res.status).toBe(200)
+        expect(await res.json()).toEqual({ ok: true })
+        await started.listening
+      } finally {
+        started.child.kill('SIGTERM')
+        await new Promise((r) => started.child.once('exit', r))
+      }
+    },
+    30_000,
+  )
 })

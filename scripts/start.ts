@@ -1,10 +1,10 @@
 // `npm start`: hands over to an instance that already runs; otherwise builds the page when it
 // is missing or older than its sources, makes sure the browser is there, starts the local
-// service unless a base address is configured and keeps it running, then runs the host and
-// stops the service when the host ends.
+// service unless a base address is configured and keeps it running, runs the host alongside
+// it, and stops the service when the host ends.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { createServer, type AddressInfo, type Server } from 'node:net'
 import { join } from 'node:path'
 import { ensureChromium } from './chromium.ts'
 import { displayProblem } from './preflight.mjs'
@@ -37,34 +37,76 @@ export function pageIsStale(rootDir: string): boolean {
   )
 }
 
-function portIsFree(port: number, host: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = createServer()
-    s.once('error', () => resolve(false))
-    s.listen(port, host, () => s.close(() => resolve(true)))
+/** A listening socket on the port, or on a free one when the port is taken. */
+function openSocket(port: number, host: string): Promise<Server> {
+  const listen = (p: number) =>
+    new Promise<Server>((resolve, reject) => {
+      const s = createServer()
+      s.once('error', reject)
+      s.listen({ port: p, host }, () => resolve(s))
+    })
+  return listen(port).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'EADDRINUSE' && port !== 0) return listen(0)
+    throw e
   })
 }
 
-function startLocalService(port: number): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(node, [join(root, 'service', 'main.ts'), '--port', String(port), '--seed-if-empty'], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    let buf = ''
-    const onData = (d: Buffer) => {
-      buf += d.toString()
-      const m = /listening on (\S+)/.exec(buf)
-      if (m) {
-        child.stdout!.off('data', onData)
-        child.stdout!.on('data', (x: Buffer) => process.stdout.write(x))
-        resolve({ child, url: m[1] })
-      }
-    }
-    child.stdout!.on('data', onData)
-    child.once('exit', (code) => reject(new Error(`the local service exited (code ${code})`)))
-    child.once('error', reject)
+export interface LocalService {
+  child: ChildProcess
+  url: string
+  /** Settles when the service says it listens (its seeding done); rejects if it ends first. */
+  listening: Promise<void>
+}
+
+/**
+ * Starts the local service on the port (another free one when it is taken). Where sockets can be
+ * handed to a child, this process opens the port and the service takes it over: the address is
+ * known and takes connections at once, which wait in the socket's queue until the service
+ * accepts them, so the host need not wait for the service to come up.
+ */
+export async function startLocalService(
+  port: number,
+  host: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<LocalService> {
+  const args = [join(root, 'service', 'main.ts'), '--seed-if-empty', '--host', host]
+  const handOver = process.platform !== 'win32'
+  const socket = handOver ? await openSocket(port, host) : undefined
+  const bound = socket ? (socket.address() as AddressInfo).port : port
+  const child = spawn(node, [...args, '--port', String(bound)], {
+    cwd: root,
+    env: socket ? { ...env, QUILLMERE_SERVICE_LISTEN_FD: '3' } : env,
+    stdio: [
+      'ignore',
+      'pipe',
+      'inherit',
+      ...(socket ? [(socket as unknown as { _handle: { fd: number } })._handle.fd] : []),
+    ],
   })
+  // The child holds its own copy now; ours would take connections meant for it.
+  socket?.close()
+  let announced: (url: string) => void = () => {}
+  let ended: (e: Error) => void = () => {}
+  const line = new Promise<string>((resolve, reject) => {
+    announced = resolve
+    ended = reject
+  })
+  let buf = ''
+  const onData = (d: Buffer) => {
+    buf += d.toString()
+    const m = /listening on (\S+)/.exec(buf)
+    if (m) {
+      child.stdout!.off('data', onData)
+      child.stdout!.on('data', (x: Buffer) => process.stdout.write(x))
+      announced(m[1])
+    }
+  }
+  child.stdout!.on('data', onData)
+  child.once('exit', (code) => ended(new Error(`the local service exited (code ${code})`)))
+  child.once('error', (e) => ended(e))
+  line.catch(() => {})
+  const url = socket ? `http://${host.includes(':') ? `[${host}]` : host}:${bound}` : await line
+  return { child, url, listening: line.then(() => {}) }
 }
 
 async function main(): Promise<number> {
@@ -96,22 +138,22 @@ async function main(): Promise<number> {
 
   const env: NodeJS.ProcessEnv = { ...process.env }
   let supervisor: { stop(): void } | undefined
+  let firstListening: Promise<void> | undefined
   if (!settings.apiBaseUrlConfigured) {
-    const wanted = settings.servicePort
-    const port = (await portIsFree(wanted, settings.serviceHost)) ? wanted : 0
-    let started: { child: ChildProcess; url: string }
+    let started: LocalService
     try {
-      started = await startLocalService(port)
+      started = await startLocalService(settings.servicePort, settings.serviceHost)
     } catch (e) {
       console.error(`[start] the local service did not start: ${(e as Error).message}`)
       return 1
     }
     env.QUILLMERE_API_BASE_URL = started.url
+    firstListening = started.listening
     console.log(`[start] local service at ${started.url}`)
     const samePort = Number(new URL(started.url).port)
     supervisor = superviseService({
       first: started.child,
-      restart: async () => (await startLocalService(samePort)).child,
+      restart: async () => (await startLocalService(samePort, settings.serviceHost)).child,
       info: (line) => console.log(line),
       error: (line) => console.error(line),
     })
@@ -124,11 +166,19 @@ async function main(): Promise<number> {
       supervisor?.stop()
       host.kill(signal)
     })
+  // A service that never came up is a failed start, not a crash to mend: say so and stop.
+  let failed = false
+  firstListening?.catch((e: Error) => {
+    failed = true
+    console.error(`[start] the local service did not start: ${e.message}`)
+    supervisor?.stop()
+    host.kill('SIGTERM')
+  })
   const code = await new Promise<number>((resolve) =>
     host.once('exit', (c, sig) => resolve(c ?? (sig ? 1 : 0))),
   )
   supervisor?.stop()
-  return code
+  return failed ? 1 : code
 }
 
 if (import.meta.main) process.exit(await main())

@@ -17,7 +17,9 @@ try {
 
 let running: Awaited<ReturnType<typeof startService>>
 try {
-  running = await startService({ settings })
+  // `npm start` opens the socket itself and hands it over, so the host can start at once
+  const fd = process.env.QUILLMERE_SERVICE_LISTEN_FD
+  running = await startService({ settings, listenFd: fd ? Number(fd) : undefined })
 } catch (e) {
   fail(messageOf(e))
 }

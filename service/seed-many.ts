@@ -22,6 +22,29 @@ export interface ManyFilesOptions {
   folderName?: string
   /** Every n-th file is a PNG picture (0: none). */
   imageEvery?: number
+  /** Names of different words and lengths, as a real folder has, instead of numbered ones. */
+  variedNames?: boolean
+}
+
+const WORDS = [
+  'Quarterly',
+  'report',
+  'beach',
+  'IMG',
+  'draft',
+  'Notes',
+  'final (2)',
+  'Émile',
+  'budget',
+  'scan',
+  'Meeting minutes for the design review',
+  'x',
+]
+
+/** A name of one to four words, unique by its number. */
+function variedName(i: number, n: string): string {
+  const words = Array.from({ length: 1 + (i % 4) }, (_, k) => WORDS[(i * 7 + k * 5) % WORDS.length])
+  return `${words.join(' ')} ${n}`
 }
 
 /** Creates a folder at the owner's top level and fills it; answers the folder's id. */
@@ -42,7 +65,11 @@ export async function seedManyFiles(
       const row = await createFile(ctx, {
         ownerId: o.ownerId,
         folderId: folder.id,
-        name: image ? `Picture ${n}.png` : `File ${n}.${kind.ext}`,
+        name: o.variedNames
+          ? `${variedName(i, n)}.${image ? 'png' : kind.ext}`
+          : image
+            ? `Picture ${n}.png`
+            : `File ${n}.${kind.ext}`,
         mimeType: image ? 'image/png' : kind.mimeType,
         // sizes spread from bytes to kilobytes, so the size column has something to show
         data: image ? SMALL_PNG : `file ${n}\n`.repeat(1 + ((i * 37) % 400)),

@@ -1,4 +1,4 @@
-import { serve } from '@hono/node-server'
+import { createAdaptorServer, serve } from '@hono/node-server'
 import type { AddressInfo } from 'node:net'
 import { createService, type CreateServiceOptions } from './app.ts'
 import type { ServiceContext } from './lib/context.ts'
@@ -10,13 +10,24 @@ export interface RunningService {
   close(): Promise<void>
 }
 
-/** Listens on the settings' host and port (0 picks a free one). */
-export async function startService(opts: Omit<CreateServiceOptions, 'baseUrl'>): Promise<RunningService> {
+/**
+ * Listens on the settings' host and port (0 picks a free one), or takes connections on a socket
+ * already listening that the process was handed (listenFd), whose clients have waited meanwhile.
+ */
+export async function startService(
+  opts: Omit<CreateServiceOptions, 'baseUrl'> & { listenFd?: number },
+): Promise<RunningService> {
   let url = ''
   const { app, ctx, recover } = createService({ ...opts, baseUrl: () => url })
   await recover()
   const { host, port: wanted } = opts.settings
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    if (opts.listenFd !== undefined) {
+      const s = createAdaptorServer({ fetch: app.fetch })
+      s.once('error', reject)
+      s.listen({ fd: opts.listenFd }, () => resolve(s))
+      return
+    }
     const s = serve({ fetch: app.fetch, port: wanted, hostname: host }, () => resolve(s))
     s.once('error', reject)
   })

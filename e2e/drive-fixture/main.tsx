@@ -25,6 +25,7 @@ import {
 
 interface OpenOptions {
   folderId?: string | null
+  search?: string
   view?: ViewMode
   filter?: string
 }
@@ -67,6 +68,7 @@ function Screen({ opts, openedAt }: { opts: OpenOptions; openedAt: number }) {
   const shared = opts.filter === 'shared'
   const content = useDriveContent({
     folderId: opts.folderId ?? null,
+    search: opts.search,
     sortBy,
     fileType: fileType?.join(','),
     ...(trash ? { onlyTrashed: true } : shared ? { onlyShared: true } : {}),

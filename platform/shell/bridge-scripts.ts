@@ -39,6 +39,23 @@ export function relayScript({ appOrigin, startMessage }: BridgeScriptOptions): s
     return { j: d };
   };
   const decode = (d) => ('s' in d ? d.s : 'b' in d ? fromB64(d.b) : d.j);
+  // Port messages go to the host together: what the page posted at once reaches the relay as one
+  // message task each, all queued before the flush posted behind the first of them. The first
+  // goes at once, so a lone message waits for nothing.
+  const outgoing = [];
+  let gathering = false;
+  const flush = new MessageChannel();
+  flush.port1.onmessage = () => {
+    gathering = false;
+    const list = outgoing.splice(0);
+    if (list.length) send(list.length === 1 ? list[0] : { t: 'mm', list });
+  };
+  const sendSoon = (msg) => {
+    if (gathering) { outgoing.push(msg); return; }
+    gathering = true;
+    flush.port2.postMessage(0);
+    send(msg);
+  };
   const ports = new Map();
   let nextId = 1;
   let bridgePort = null;
@@ -50,7 +67,7 @@ export function relayScript({ appOrigin, startMessage }: BridgeScriptOptions): s
       const port = e.ports[0];
       const id = nextId++;
       ports.set(id, port);
-      port.onmessage = (m) => send({ t: 'm', id, d: encode(m.data) });
+      port.onmessage = (m) => sendSoon({ t: 'm', id, d: encode(m.data) });
       send({ t: 'start', id });
     } else if (e.data === INIT && !bridgePort) {
       e.stopImmediatePropagation();

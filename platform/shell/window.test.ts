@@ -124,6 +124,78 @@ describe('binding calls', () => {
   })
 })
 
+describe('what the host says to the relay', () => {
+  it('goes at once, and what follows in the same turn of the event loop in one evaluation, in order, and not to a context gone meanwhile', async () => {
+    const { w, emit, sent, started } = await bridged()
+    emit('Runtime.executionContextCreated', context(1))
+    const call = (msg: object) =>
+      emit('Runtime.bindingCalled', {
+        name: RELAY_BINDING,
+        executionContextId: 1,
+        payload: JSON.stringify(msg),
+      })
+    call({ t: 'start', id: 1 })
+    call({ t: 'start', id: 2 })
+    const [a, b] = started as any[]
+    const evaluations = () => sent.filter((s) => s.method === 'Runtime.evaluate').map((s) => s.params)
+    const turn = () => new Promise((r) => setImmediate(r))
+    await turn()
+    a.postMessage('one')
+    expect(evaluations()).toEqual([
+      { contextId: 1, returnByValue: true, expression: '__quillmereRelay.deliver(1, {"s":"one"})' },
+    ])
+    await Promise.resolve()
+    a.postMessage('two')
+    b.postMessage(new Uint8Array([1, 2]))
+    w.send('sync-status-update', { n: 1 })
+    a.close()
+    expect(evaluations()).toHaveLength(1)
+    await turn()
+    expect(evaluations()).toHaveLength(2)
+    expect(evaluations()[1].expression.split('\n')).toEqual([
+      '__quillmereRelay.deliver(1, {"s":"two"});',
+      '__quillmereRelay.deliver(2, {"b":"AQI="});',
+      '__quillmereRelay.push("sync-status-update", {"n":1});',
+      '__quillmereRelay.close(1);',
+    ])
+
+    await turn()
+    b.postMessage('later')
+    expect(evaluations()[2].expression).toBe('__quillmereRelay.deliver(2, {"s":"later"})')
+    b.postMessage('lost')
+    emit('Runtime.executionContextDestroyed', { executionContextId: 1 })
+    await turn()
+    expect(evaluations()).toHaveLength(3)
+  })
+
+  it("takes the page's messages one by one or as the relay gathered them", async () => {
+    const { emit, started } = await bridged()
+    emit('Runtime.executionContextCreated', context(1))
+    const call = (msg: object) =>
+      emit('Runtime.bindingCalled', {
+        name: RELAY_BINDING,
+        executionContextId: 1,
+        payload: JSON.stringify(msg),
+      })
+    call({ t: 'start', id: 1 })
+    const got: unknown[] = []
+    ;(started[0] as any).addEventListener('message', (e: { data: unknown }) => got.push(e.data))
+    await Promise.resolve()
+    call({ t: 'm', id: 1, d: { s: 'a' } })
+    call({
+      t: 'mm',
+      list: [
+        { t: 'm', id: 1, d: { j: { x: 1 } } },
+        { t: 'start', id: 9 },
+        { t: 'm', id: 1, d: { s: 'c' } },
+      ],
+    })
+    expect(got).toEqual(['a', { x: 1 }, 'c'])
+    // only port messages travel in a gathered list
+    expect(started).toHaveLength(1)
+  })
+})
+
 describe('requests of the page', () => {
   it('serves the app origin, lets sub-frames load, and keeps the top frame home', async () => {
     const { emit, sent, opened } = await bridged()

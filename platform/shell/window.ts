@@ -392,8 +392,11 @@ export class BridgedWindow extends BaseWindow {
   }
 
   send(channel: string, payload?: unknown): void {
-    if (this.isDestroyed()) return
-    this.evalInRelay(`__quillmereRelay.push(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`)
+    if (this.isDestroyed() || this.relayContext === null) return
+    this.toRelay(
+      this.relayContext,
+      `__quillmereRelay.push(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`,
+    )
   }
 
   onBridgeMessage(channel: string, cb: (payload: unknown) => void): () => void {
@@ -404,10 +407,40 @@ export class BridgedWindow extends BaseWindow {
     return () => void set.delete(entry)
   }
 
-  private evalInRelay(expression: string): void {
+  /** What is still to be said to each relay context in this turn of the event loop, in order. */
+  private readonly outbox = new Map<number, string[]>()
+  private outboxFlush: NodeJS.Immediate | null = null
+
+  /**
+   * An evaluation costs far more than the statement it carries. The first thing said to a relay
+   * in a turn of the host's event loop goes at once (a lone reply waits for nothing); what
+   * follows in the same turn (the other replies of calls the page made together, pushes,
+   * closes) goes in one evaluation at the turn's end, in the order it was said.
+   */
+  private toRelay(contextId: number, statement: string): void {
+    if (!this.outboxFlush) {
+      this.outboxFlush = setImmediate(() => this.flushOutbox())
+      this.evaluateInRelay(contextId, [statement])
+      return
+    }
+    let list = this.outbox.get(contextId)
+    if (!list) this.outbox.set(contextId, (list = []))
+    list.push(statement)
+  }
+
+  private flushOutbox(): void {
+    this.outboxFlush = null
+    for (const [contextId, list] of [...this.outbox]) {
+      this.outbox.delete(contextId)
+      this.evaluateInRelay(contextId, list)
+    }
+  }
+
+  private evaluateInRelay(contextId: number, statements: string[]): void {
     const session = this.session
-    const contextId = this.relayContext
-    if (!session || contextId === null) return
+    // a context gone meanwhile takes what was meant for it along
+    if (!session || !this.contexts.has(contextId)) return
+    const expression = statements.length === 1 ? statements[0] : statements.map((st) => `${st};`).join('\n')
     void session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => {})
   }
 
@@ -500,7 +533,14 @@ export class BridgedWindow extends BaseWindow {
     } catch {
       return
     }
-    if (msg.t === 'm') {
+    // the port messages the relay took in one go
+    if (msg?.t === 'mm' && Array.isArray(msg.list)) {
+      for (const one of msg.list) if (one?.t === 'm') this.onRelayMessage(contextId, one)
+    } else this.onRelayMessage(contextId, msg)
+  }
+
+  private onRelayMessage(contextId: number, msg: any): void {
+    if (msg?.t === 'm') {
       this.ports.get(`${contextId}:${msg.id}`)?.receive(decodeData(msg.d))
     } else if (msg.t === 'start' && Number.isInteger(msg.id)) {
       const key = `${contextId}:${msg.id}`
@@ -533,10 +573,9 @@ export class BridgedWindow extends BaseWindow {
     }
   }
 
-  private evalInRelayContext(contextId: number, expression: string): void {
-    const session = this.session
-    if (!session || !this.contexts.has(contextId)) return
-    void session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => {})
+  private evalInRelayContext(contextId: number, statement: string): void {
+    if (!this.session || !this.contexts.has(contextId)) return
+    this.toRelay(contextId, statement)
   }
 
   private async onRequest(session: CdpSession, p: Protocol.Fetch.RequestPausedEvent): Promise<void> {

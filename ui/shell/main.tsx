@@ -3,17 +3,36 @@
 import './styles.css'
 import './ipc.ts'
 import './i18n.ts'
-import { StrictMode } from 'react'
+import { startTransition, StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { App } from './App.tsx'
 import { createAppRouter } from './routes.tsx'
+import { getAuthToken } from './api.ts'
 
 const appRouter = createAppRouter()
 
+// A start on the drive (the first screen of a returning user) need not wait for the session
+// check to fetch the drive's code: with a session stored, it comes beside the check.
+const startRoute = location.hash.replace(/^#/, '') || '/'
+if (startRoute === '/' || startRoute === '/drive' || startRoute === '/drive/') {
+  void getAuthToken()
+    .then((token) => {
+      if (!token) return
+      void import('./gates/DriveAuthGate.tsx').catch(() => {})
+      void import('../drive/pages/DrivePages.tsx').catch(() => {})
+    })
+    .catch(() => {})
+}
+
 const mount = document.getElementById('app')
 if (!mount) throw new Error('The page has no element "app" to mount into')
-createRoot(mount).render(
-  <StrictMode>
-    <App router={appRouter} />
-  </StrictMode>,
+// As a transition the first draw yields to the browser every few milliseconds, instead of
+// holding the page's one thread for the whole tree at once.
+const root = createRoot(mount)
+startTransition(() =>
+  root.render(
+    <StrictMode>
+      <App router={appRouter} />
+    </StrictMode>,
+  ),
 )

@@ -8,12 +8,14 @@ import { fileRecord, folderRecord, folderRights, readableFolder } from './access
 import { fileTypeOf, parseFileTypes } from './kinds.ts'
 import {
   ancestorFolders,
+  listItemPage,
   listItemRows,
   personalUsedBytes,
   quotaBytes,
   type FileRow,
   type FolderRow,
   type ListParams,
+  withListingLookups,
 } from './store.ts'
 
 /** The rows of one listing, in order, before paging; a folder asked for must be readable. */
@@ -28,6 +30,24 @@ export function listRows<K extends 'file' | 'folder'>(
   if (kind === 'file' && p.types)
     return (rows as FileRow[]).filter((r) => p.types!.has(fileTypeOf(r.name, r.mime_type)!)) as never
   return rows
+}
+
+/**
+ * One page of a file listing and the size of the whole. The database pages it, unless a type
+ * filter is asked for: a file's type is told from its name and kind here, not in SQL.
+ */
+export function listFilePage(
+  db: Db,
+  user: ServiceUser,
+  p: ListParams,
+  page: { offset: number; limit: number },
+): { rows: FileRow[]; total: number } {
+  if (p.types) {
+    const rows = listRows(db, user, 'file', p)
+    return { rows: rows.slice(page.offset, page.offset + page.limit), total: rows.length }
+  }
+  const folder = p.folderId ? readableFolder(db, user, p.folderId).folder : undefined
+  return listItemPage(db, user, 'file', p, folder, page)
 }
 
 /** The path from the highest folder the caller can see down to the folder, root first. */
@@ -90,8 +110,20 @@ export function registerListingRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     if (filter === 'shared') p.onlyShared = true
     if (filter === 'trash') p.onlyTrashed = true
     if (filter === 'drive') p.onlyImported = true
-    const files = listRows(db, user, 'file', p).map((f) => fileRecord(db, user, f))
-    const folders = listRows(db, user, 'folder', p).map((f) => folderRecord(db, user, f))
+    const fileRows = listRows(db, user, 'file', p)
+    const folderRows = listRows(db, user, 'folder', p)
+    const files = withListingLookups(
+      db,
+      'file',
+      fileRows.map((f) => f.id),
+      () => fileRows.map((f) => fileRecord(db, user, f)),
+    )
+    const folders = withListingLookups(
+      db,
+      'folder',
+      folderRows.map((f) => f.id),
+      () => folderRows.map((f) => folderRecord(db, user, f)),
+    )
     return c.json({ files, folders, breadcrumb: p.folderId ? breadcrumb(db, user, p.folderId) : [] })
   })
 
@@ -100,15 +132,14 @@ export function registerListingRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
     const p = listParams(c)
     const limit = whole(c.req.query('limit'), 'limit', 50, 1, 1000)
     const offset = whole(c.req.query('offset'), 'offset', 0, 0, Number.MAX_SAFE_INTEGER)
-    const rows = listRows(db, user, 'file', p)
-    const page = rows.slice(offset, offset + limit).map((f) => fileRecord(db, user, f))
-    return c.json({
-      files: page,
-      total: rows.length,
-      offset,
-      limit,
-      hasMore: offset + page.length < rows.length,
-    })
+    const { rows, total } = listFilePage(db, user, p, { offset, limit })
+    const page = withListingLookups(
+      db,
+      'file',
+      rows.map((f) => f.id),
+      () => rows.map((f) => fileRecord(db, user, f)),
+    )
+    return c.json({ files: page, total, offset, limit, hasMore: offset + page.length < total })
   })
 
   app.get('/api/v1/folders', auth, (c) => {
@@ -118,7 +149,13 @@ export function registerListingRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
       types: undefined,
       includeSubfolders: false,
     })
-    return c.json({ folders: rows.map((f) => folderRecord(db, user, f)), total: rows.length })
+    const folders = withListingLookups(
+      db,
+      'folder',
+      rows.map((f) => f.id),
+      () => rows.map((f) => folderRecord(db, user, f)),
+    )
+    return c.json({ folders, total: rows.length })
   })
 
   app.get('/api/v1/drive/breadcrumb', auth, (c) => {

@@ -1,6 +1,7 @@
 // Drive schema and the queries other modules reuse (seeding, workspaces, imports).
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
 import { dirname } from 'node:path'
+import type { StatementSync } from 'node:sqlite'
 import type { Db, Migration } from '../../lib/db.ts'
 import type { ServiceContext, ServiceUser } from '../../lib/context.ts'
 import { tx } from '../../lib/db.ts'
@@ -145,7 +146,60 @@ export const driveMigrations: Migration[] = [
       UPDATE drive_files SET uploaded_by = owner_id;
     `,
   },
+  {
+    // A page of a folder's files walks one of these in order and stops after the page, and its
+    // count reads the index alone: no listing reads the whole folder to answer 50 rows.
+    id: 'drive/004_listing_order',
+    up: (db) => {
+      for (const [name, key] of FILE_ORDER_KEYS) {
+        db.exec(
+          `CREATE INDEX drive_files_in_folder_by_${name} ON drive_files(folder_id, trashed, status, ${key}, id)`,
+        )
+        db.exec(
+          `CREATE INDEX drive_files_at_top_by_${name} ON drive_files(owner_id, workspace_id, folder_id, trashed, status, ${key}, id)`,
+        )
+      }
+      // Counting a folder of 100,000 files through an index still reads 100,000 entries; the
+      // tallies keep each folder's count by owner, trash and status as the files change.
+      db.exec(`
+        CREATE TABLE drive_file_tallies (
+          folder_id TEXT NOT NULL,
+          trashed INTEGER NOT NULL,
+          status TEXT NOT NULL,
+          owner_id TEXT NOT NULL,
+          workspace_id TEXT NOT NULL,
+          n INTEGER NOT NULL,
+          PRIMARY KEY (folder_id, trashed, status, owner_id, workspace_id)
+        ) WITHOUT ROWID;
+        INSERT INTO drive_file_tallies
+          SELECT COALESCE(folder_id, ''), trashed, status, owner_id, COALESCE(workspace_id, ''), COUNT(*)
+          FROM drive_files GROUP BY 1, 2, 3, 4, 5;
+        CREATE TRIGGER drive_file_tallies_insert AFTER INSERT ON drive_files BEGIN
+          ${TALLY_UP}
+        END;
+        CREATE TRIGGER drive_file_tallies_delete AFTER DELETE ON drive_files BEGIN
+          ${TALLY_DOWN}
+        END;
+        CREATE TRIGGER drive_file_tallies_update
+          AFTER UPDATE OF folder_id, trashed, status, owner_id, workspace_id ON drive_files
+          WHEN old.folder_id IS NOT new.folder_id OR old.trashed IS NOT new.trashed
+            OR old.status IS NOT new.status OR old.owner_id IS NOT new.owner_id
+            OR old.workspace_id IS NOT new.workspace_id
+        BEGIN
+          ${TALLY_DOWN}
+          ${TALLY_UP}
+        END;
+      `)
+    },
+  },
 ]
+
+const TALLY_UP = `INSERT INTO drive_file_tallies
+    VALUES (COALESCE(new.folder_id, ''), new.trashed, new.status, new.owner_id, COALESCE(new.workspace_id, ''), 1)
+    ON CONFLICT DO UPDATE SET n = n + 1;`
+const TALLY_DOWN = `UPDATE drive_file_tallies SET n = n - 1
+    WHERE folder_id = COALESCE(old.folder_id, '') AND trashed = old.trashed AND status = old.status
+      AND owner_id = old.owner_id AND workspace_id = COALESCE(old.workspace_id, '');`
 
 // ---------------------------------------------------------------- rows
 
@@ -1025,6 +1079,15 @@ export interface ListParams {
   onlyImported?: boolean
 }
 
+/** The files' sort keys, as the listing orders by them and as the listing indexes hold them. */
+const FILE_ORDER_KEYS = [
+  ['name', 'name COLLATE NOCASE'],
+  ['size', 'size'],
+  ['created', 'created_at'],
+  ['updated', 'updated_at'],
+  ['accessed', 'COALESCE(last_accessed_at, updated_at)'],
+] as const
+
 // Both vocabularies arrive: the page's own keys on the one-shot listing, the column names on the paged ones.
 const SORT_COLUMNS: Record<string, { file: string; folder: string }> = {
   name: { file: 'name COLLATE NOCASE', folder: 'name COLLATE NOCASE' },
@@ -1063,6 +1126,44 @@ export function listItemRows<K extends 'file' | 'folder'>(
   p: ListParams,
   folder: FolderRow | undefined,
 ): K extends 'file' ? FileRow[] : FolderRow[] {
+  const q = listingQuery(db, user, kind, p, folder)
+  return db.prepare(`SELECT * FROM ${q.from} ORDER BY ${q.order}`).all(...q.args) as never
+}
+
+/** One page of the same listing (before the file-type filter) and how many rows the whole holds. */
+export function listItemPage<K extends 'file' | 'folder'>(
+  db: Db,
+  user: ServiceUser,
+  kind: K,
+  p: ListParams,
+  folder: FolderRow | undefined,
+  page: { offset: number; limit: number },
+): { rows: K extends 'file' ? FileRow[] : FolderRow[]; total: number } {
+  const q = listingQuery(db, user, kind, p, folder)
+  const count = q.tally ?? { sql: `SELECT COUNT(*) AS n FROM ${q.from}`, args: q.args }
+  const { n } = db.prepare(count.sql).get(...count.args) as { n: number | null }
+  const rows =
+    page.offset >= Number(n)
+      ? []
+      : db
+          .prepare(`SELECT * FROM ${q.from} ORDER BY ${q.order} LIMIT ? OFFSET ?`)
+          .all(...q.args, page.limit, page.offset)
+  return { rows: rows as never, total: Number(n ?? 0) }
+}
+
+/** The table and conditions of a listing ("from"), its arguments and its order. */
+function listingQuery(
+  db: Db,
+  user: ServiceUser,
+  kind: 'file' | 'folder',
+  p: ListParams,
+  folder: FolderRow | undefined,
+): {
+  from: string
+  args: (string | number)[]
+  order: string
+  tally?: { sql: string; args: (string | number)[] }
+} {
   const table = kind === 'file' ? 'drive_files' : 'drive_folders'
   const parentCol = kind === 'file' ? 'folder_id' : 'parent_id'
   const where: string[] = []
@@ -1112,8 +1213,33 @@ export function listItemRows<K extends 'file' | 'folder'>(
     where.push("name LIKE ? ESCAPE '\\'")
     args.push(likeContains(search))
   }
-  const sql = `SELECT * FROM ${table} WHERE ${where.join(' AND ')} ORDER BY ${orderBy(kind, p)}`
-  return db.prepare(sql).all(...args) as never
+  return {
+    from: `${table} WHERE ${where.join(' AND ')}`,
+    args,
+    order: orderBy(kind, p),
+    tally: kind === 'file' && !deep ? plainFileTally(user, p, folder) : undefined,
+  }
+}
+
+/** Where the listing is a folder's (or the top level's) files as they are, the kept count of them. */
+function plainFileTally(
+  user: ServiceUser,
+  p: ListParams,
+  folder: FolderRow | undefined,
+): { sql: string; args: (string | number)[] } | undefined {
+  if (p.onlyStarred || p.onlyImported) return undefined
+  const sum = "SELECT SUM(n) AS n FROM drive_file_tallies WHERE status = 'ready' AND "
+  if (folder) {
+    const trashed = p.onlyTrashed ? 1 : !p.includeTrashed && !folder.trashed ? 0 : undefined
+    return trashed === undefined
+      ? { sql: `${sum}folder_id = ?`, args: [folder.id] }
+      : { sql: `${sum}folder_id = ? AND trashed = ?`, args: [folder.id, trashed] }
+  }
+  if (p.onlyTrashed || p.onlyShared || p.includeShared || p.includeTrashed) return undefined
+  return {
+    sql: `${sum}folder_id = '' AND trashed = 0 AND owner_id = ? AND workspace_id = ''`,
+    args: [user.id],
+  }
 }
 
 // ---------------------------------------------------------------- what the sweep tidies
@@ -1228,18 +1354,73 @@ export function permissionFor(db: Db, type: ItemType, itemId: string, email: str
     .get(type, itemId, email) as PermRow | undefined
 }
 
+// Statements that every row of a listing runs, compiled once per database rather than per row.
+const kept = new WeakMap<Db, Map<string, StatementSync>>()
+function keptStatement(db: Db, sql: string): StatementSync {
+  let byText = kept.get(db)
+  if (!byText) kept.set(db, (byText = new Map()))
+  let st = byText.get(sql)
+  if (!st) byText.set(sql, (st = db.prepare(sql)))
+  return st
+}
+
+/**
+ * What the records of one listing read over and over: its items' permissions, read for all of
+ * them at once, and the people, once each. Lives for one synchronous run of reads only, so
+ * nothing it holds can go stale.
+ */
+let lookups: {
+  db: Db
+  permissions: Map<string, PermRow[]>
+  cards: Map<string, UserCard | undefined>
+} | null = null
+
+/** Builds a listing's records with its items' permissions read in one go and each person once. */
+export function withListingLookups<T>(db: Db, type: ItemType, itemIds: readonly string[], build: () => T): T {
+  if (lookups) return build()
+  const permissions = new Map<string, PermRow[]>(itemIds.map((id) => [id, []]))
+  // in slices, as a statement takes only so many parameters
+  for (let i = 0; i < itemIds.length; i += 500) {
+    const ids = itemIds.slice(i, i + 500)
+    const rows = db
+      .prepare(
+        `SELECT * FROM drive_permissions WHERE item_type = ? AND item_id IN (${ids.map(() => '?').join(',')}) ORDER BY created_at, id`,
+      )
+      .all(type, ...ids) as unknown as PermRow[]
+    for (const r of rows) permissions.get(r.item_id)!.push(r)
+  }
+  lookups = {
+    db,
+    permissions: new Map([...permissions].map(([id, list]) => [`${type}:${id}`, list])),
+    cards: new Map(),
+  }
+  try {
+    return build()
+  } finally {
+    lookups = null
+  }
+}
+
 /** Everyone the item is shared with, in the order they were added. */
 export function permissionsOn(db: Db, type: ItemType, itemId: string): PermRow[] {
-  return db
-    .prepare('SELECT * FROM drive_permissions WHERE item_type = ? AND item_id = ? ORDER BY created_at, id')
-    .all(type, itemId) as PermRow[]
+  const known = lookups?.db === db ? lookups.permissions.get(`${type}:${itemId}`) : undefined
+  if (known) return known
+  return keptStatement(
+    db,
+    'SELECT * FROM drive_permissions WHERE item_type = ? AND item_id = ? ORDER BY created_at, id',
+  ).all(type, itemId) as PermRow[]
 }
 
 /** A person as item records show them. */
 export type UserCard = { id: string; email: string; name: string; image: string | null }
 
 export function userCardById(db: Db, id: string): UserCard | undefined {
-  return db.prepare('SELECT id, email, name, image FROM users WHERE id = ?').get(id) as UserCard | undefined
+  const cards = lookups?.db === db ? lookups.cards : undefined
+  if (cards?.has(id)) return cards.get(id)
+  const card = keptStatement(db, 'SELECT id, email, name, image FROM users WHERE id = ?').get(id) as
+    UserCard | undefined
+  cards?.set(id, card)
+  return card
 }
 
 export function userCardByEmail(db: Db, email: string): UserCard | undefined {

@@ -2,10 +2,15 @@
 // drag-and-drop, selection, the layout's header and the page-wide events.
 import { useNavigate } from '@tanstack/react-router'
 import {
+  lazy,
+  Suspense,
   useCallback,
+  useDeferredValue,
   useEffect,
   useId,
   useMemo,
+  useRef,
+  useState,
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
@@ -18,7 +23,6 @@ import { BulkActionBar } from '../BulkActionBar.tsx'
 import { DriveContextMenu } from '../DriveContextMenu.tsx'
 import { DriveEmptyState } from '../DriveEmptyState.tsx'
 import { DrivePageTitle } from '../DrivePageTitle.tsx'
-import { FilePreviewModal } from '../FilePreviewModal.tsx'
 import { FileSection } from '../FileSection.tsx'
 import { FileShareDialog } from '../FileShareDialog.tsx'
 import { FolderSection } from '../FolderSection.tsx'
@@ -31,6 +35,21 @@ import { hasSelectModifier, type ViewFilter } from '../types.ts'
 import { useDriveActions, type ListChange } from '../useDriveActions.ts'
 import { useDriveDragAndDrop } from '../useDriveDragAndDrop.ts'
 import { useItemSelection } from '../useItemSelection.ts'
+
+// The preview brings the viewers of every kind (documents, PDF, math) with it: most of what the
+// drive would otherwise load before its first rows. It comes when a file is first opened.
+const FilePreviewModal = lazy(() =>
+  import('../FilePreviewModal.tsx').then((m) => ({ default: m.FilePreviewModal })),
+)
+
+const NOTHING_SHOWN: { listing: string | null; files: DriveFile[]; folders: DriveFolder[] } = {
+  listing: null,
+  files: [],
+  folders: [],
+}
+
+/** Set once the drive first shows items, for measuring the start. */
+export const FIRST_ITEMS_MARK = 'quillmere:first-drive-items'
 
 export type FolderFileFilter = 'both' | 'folders' | 'files'
 
@@ -182,6 +201,27 @@ export function DriveView(props: DriveViewProps) {
   }
   const titleId = useId()
   const resultsCount = useMemo(() => files.length + folders.length, [files.length, folders.length])
+  // The items draw in a render of their own that yields to the browser every few milliseconds:
+  // a folder's first page of rows, arriving with its sections, would otherwise hold the page's
+  // one thread for the whole of it. Rows of another listing are never shown meanwhile: a new
+  // listing's first draw has its sections without rows, for a frame.
+  const listing = `${viewFilter ?? ''}|${currentFolderId ?? ''}|${q ?? ''}`
+  const current = useMemo(() => ({ listing, files, folders }), [listing, files, folders])
+  const deferred = useDeferredValue(current, NOTHING_SHOWN)
+  const onScreen = deferred.listing === listing ? deferred : NOTHING_SHOWN
+  const shownFiles = onScreen.files
+  const shownFolders = onScreen.folders
+  // Kept once opened, so a preview closes with its own animation rather than vanishing.
+  const [previewWanted, setPreviewWanted] = useState(false)
+  if (actions.showPreview && !previewWanted) setPreviewWanted(true)
+  const shownCount = shownFiles.length + shownFolders.length
+  const marked = useRef(false)
+  useEffect(() => {
+    if (marked.current || shownCount === 0) return
+    marked.current = true
+    if (performance.getEntriesByName(FIRST_ITEMS_MARK).length === 0)
+      requestAnimationFrame(() => performance.mark(FIRST_ITEMS_MARK))
+  }, [shownCount])
 
   return (
     <DriveContextMenu currentFolderId={currentFolderId} onRefresh={onRefresh}>
@@ -238,7 +278,7 @@ export function DriveView(props: DriveViewProps) {
             )}
             {showFolders && (
               <FolderSection
-                folders={folders}
+                folders={shownFolders}
                 selectedItems={selectedItems}
                 draggedItem={drag.draggedItem}
                 dragOverItemId={drag.dragOverItemId}
@@ -260,7 +300,7 @@ export function DriveView(props: DriveViewProps) {
             )}
             {showFiles && (
               <FileSection
-                files={files}
+                files={shownFiles}
                 selectedItems={selectedItems}
                 viewMode={viewMode}
                 filter={viewFilter}
@@ -310,16 +350,20 @@ export function DriveView(props: DriveViewProps) {
         folders={actions.bulkDeleteFolders}
         onConfirm={actions.handleBulkDeleteConfirmed}
       />
-      <FilePreviewModal
-        file={actions.previewFile}
-        isOpen={actions.showPreview}
-        onClose={() => {
-          actions.setShowPreview(false)
-          actions.setPreviewFile(null)
-        }}
-        onShare={actions.handleShareFile}
-        onDelete={actions.handleDeleteFile}
-      />
+      {previewWanted && (
+        <Suspense fallback={null}>
+          <FilePreviewModal
+            file={actions.previewFile}
+            isOpen={actions.showPreview}
+            onClose={() => {
+              actions.setShowPreview(false)
+              actions.setPreviewFile(null)
+            }}
+            onShare={actions.handleShareFile}
+            onDelete={actions.handleDeleteFile}
+          />
+        </Suspense>
+      )}
       <WelcomePopup isOpen={popups.showWelcome} onClose={popups.closeWelcome} />
       <FirstFilePopup isOpen={popups.showFirstFile} onClose={popups.closeFirstFile} />
     </DriveContextMenu>
