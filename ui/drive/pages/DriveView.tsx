@@ -211,6 +211,9 @@ export function DriveView(props: DriveViewProps) {
   const onScreen = deferred.listing === listing ? deferred : NOTHING_SHOWN
   const shownFiles = onScreen.files
   const shownFolders = onScreen.folders
+  // Until a page that arrived is drawn, the sentinel below the old rows still looks near the end:
+  // it waits for the rows, or it would ask for page after page that nobody scrolled to.
+  const rowsBehind = deferred !== current
   // Kept once opened, so a preview closes with its own animation rather than vanishing.
   const [previewWanted, setPreviewWanted] = useState(false)
   if (actions.showPreview && !previewWanted) setPreviewWanted(true)
@@ -306,7 +309,7 @@ export function DriveView(props: DriveViewProps) {
                 filter={viewFilter}
                 isLoading={props.filesPlaceholder}
                 hasMore={props.paging?.hasMore}
-                isFetchingNextPage={props.paging?.isFetchingNextPage}
+                isFetchingNextPage={props.paging?.isFetchingNextPage || rowsBehind}
                 fetchNextPage={props.paging?.fetchNextPage}
                 onDragStart={drag.handleDragStart}
                 onClick={onFileClick}
