@@ -11,7 +11,8 @@ import type { HostHandle } from './harness.ts'
 import { ROOT } from './harness.ts'
 import { buildPage, closeAll, launchApp, markWelcomeSeen, signInThroughProfile, sleep } from './session.ts'
 
-const SHOTS = '/tmp/shots-p33a'
+// screenshots to look at after a run, beside the other test results
+const SHOTS = new URL('../test-results/a11y', import.meta.url).pathname
 mkdirSync(SHOTS, { recursive: true })
 
 const USER = { email: 'ines@a11y.test', name: 'Ines Marlow' }

@@ -22,7 +22,8 @@ import {
   until,
 } from './session.ts'
 
-const SHOTS = '/tmp/shots-p34a'
+// screenshots to look at after a run, beside the other test results
+const SHOTS = new URL('../test-results/assistant-hostile', import.meta.url).pathname
 const FOLLOW_UP_QUESTION = 'And what about next week?'
 const FOLLOW_UP_ANSWER = 'Next week looks calm: two meetings and a review.'
 

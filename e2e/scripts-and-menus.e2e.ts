@@ -22,7 +22,8 @@ import {
   until,
 } from './session.ts'
 
-const SHOTS = '/tmp/shots-p33b'
+// screenshots to look at after a run, beside the other test results
+const SHOTS = new URL('../test-results/scripts-and-menus', import.meta.url).pathname
 const USER = { email: 'mina.scripts@quillmere.local', name: 'Mina Scripts' }
 
 const FOLDERS = [

@@ -10,7 +10,8 @@ import { createTestUser, startTestService, type TestService } from '../service/t
 import { buildFixturePage, type HostHandle } from './harness.ts'
 import { buildPage, closeAll, launchApp, markWelcomeSeen, sleep, until } from './session.ts'
 
-const SHOTS = '/tmp/shots-p33b'
+// screenshots to look at after a run, beside the other test results
+const SHOTS = new URL('../test-results/sync-drive-refresh', import.meta.url).pathname
 
 let service: TestService
 let host: HostHandle | undefined
