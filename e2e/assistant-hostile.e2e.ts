@@ -3,7 +3,7 @@
 // 10,000 nested list items, a 5 MB answer, a formula asking for a box 100000em wide, and a link.
 // The rest of the conversation, the header and the composer must keep working; a link opens
 // the system browser once; a vote the server refuses goes back to the one it holds.
-// Screenshots of each conversation in both themes go to /tmp/shots-p34a.
+// Screenshots of each conversation in both themes go to test-results/assistant-hostile.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
