@@ -46,7 +46,24 @@ function chainComponents(relativePath: string): string[] {
   return slashed.split('/').filter((c) => c.trim() !== '' && c !== '.')
 }
 
-async function walkChain(folder: FolderRef, dirs: string[], token: string, env: SyncEnv): Promise<string> {
+// Walks of one folder's chains go one at a time: two uploads into the same new directory must
+// not both find it missing and make it twice.
+const chainWalks = new Map<string, Promise<unknown>>()
+
+function walkChain(folder: FolderRef, dirs: string[], token: string, env: SyncEnv): Promise<string> {
+  if (dirs.length === 0) return Promise.resolve(folder.cloudFolderId)
+  const key = folder.cloudFolderId
+  const before = chainWalks.get(key) ?? Promise.resolve()
+  const walk = before.catch(() => {}).then(() => walkChainNow(folder, dirs, token, env))
+  const settled = walk.catch(() => {})
+  chainWalks.set(key, settled)
+  void settled.then(() => {
+    if (chainWalks.get(key) === settled) chainWalks.delete(key)
+  })
+  return walk
+}
+
+async function walkChainNow(folder: FolderRef, dirs: string[], token: string, env: SyncEnv): Promise<string> {
   let current = folder.cloudFolderId
   for (const name of dirs) {
     const listing = await apiFetch(env, token, 'GET', `/api/drive?folderId=${enc(current)}`)
@@ -416,6 +433,8 @@ export function uploadFile(
   env: SyncEnv = defaultSyncEnv(),
 ): Promise<void> {
   return env.resources.withUpload(async () => {
+    // a pass cancelled while this waited for its permit sends nothing more
+    env.signal?.throwIfAborted()
     try {
       // The blob is tied to the file as it is now: should the file change while it is sent,
       // reading it fails and the upload is tried again later, never sent half old, half new.
@@ -680,10 +699,13 @@ export function downloadFile(
   options: DownloadOptions = {},
 ): Promise<string> {
   return env.resources.withDownload(async () => {
+    env.signal?.throwIfAborted()
     let temp: string | undefined
     try {
       let target = await checkWriteTarget(folder.localPath, localPath)
       const downloadUrl = await downloadAddress(cloudFileId, token, env)
+      // nothing is made beneath a root whose folder was removed (or paused) meanwhile
+      env.signal?.throwIfAborted()
       await makeDirectoriesBeneath(folder.localPath, dirname(target))
       // the directories just made are ours; check again in case one was swapped for a link
       target = await checkWriteTarget(folder.localPath, target)
@@ -693,6 +715,7 @@ export function downloadFile(
       if (!info) throw new TransferError('Failed to get file info', 404)
       temp = downloadTempName(target)
       const checksum = await fetchToTemp(downloadUrl, temp, env)
+      env.signal?.throwIfAborted()
 
       if (options.sameAs && (await sameBytes(options.sameAs, checksum))) {
         if (!getFileMetadata(options.sameAs, env.store)?.cloudFileId) {
