@@ -250,6 +250,56 @@ describe('a cloud name the disk refuses', () => {
   })
 })
 
+describe('single uploads cut short', () => {
+  // A kill is played by a proxy that drops one step of every upload, then a fresh engine on
+  // the same store: what the first left noted, the second's next pass finishes or gives up.
+  it.each([
+    ['after the bytes went, before the completion', 'POST', '/api/files/complete-upload', false],
+    ['before the bytes went', 'PUT', '/storage/', false],
+    ['after the bytes went, the local file deleted since', 'POST', '/api/files/complete-upload', true],
+  ] as const)('%s: none stays pending after the next pass', async (_, method, path, deleted) => {
+    const proxy = await outageProxy(service.url)
+    // a user of its own, so the pending uploads counted are this case's
+    const user = createTestUser(service, { email: `cut-${uniq()}@edges.test` }) as typeof alice
+    const theirs = cloudClient(service.url, user.token)
+    const as = { readToken: () => user.token }
+    const added = async (e: SyncService) => {
+      const root = tempRoot()
+      const cloudId = await theirs.createFolder(`cut-${uniq()}`)
+      const r = await e.addSyncFolder(root, cloudId, 'x', user.user.id)
+      if (!r.success) throw new Error(r.error)
+      return { root, cloudId, id: r.folderId! }
+    }
+    const cloud = theirs
+    try {
+      const first = engine({ base: proxy.url, ...as })
+      const { root, id, cloudId } = await added(first)
+      const file = join(root, 'cut.txt')
+      writeFileSync(file, 'cut short')
+      proxy.state.drop = (m, p) => m === method && p.includes(path)
+      await first.processLocalChange(id, [file])
+      expect((await cloud.call('GET', '/api/files/pending-uploads?action=count')).count).toBe(1)
+      first.dispose()
+      proxy.state.drop = undefined
+      if (deleted) rmSync(file)
+
+      const second = engine({ env: first.env, base: proxy.url, ...as })
+      await second.processLocalChange(id, [file])
+      expect((await cloud.call('GET', '/api/files/pending-uploads?action=count')).count).toBe(0)
+      const files = (await cloud.list(cloudId)).files
+      if (deleted) expect(files).toEqual([])
+      else {
+        expect(files.map((f) => f.name)).toEqual(['cut.txt'])
+        expect((await cloud.bytes(files[0].id)).toString()).toBe('cut short')
+        expect(second.store.get('fileMetadata')[file]?.cloudFileId).toBe(files[0].id)
+      }
+      expect(second.store.get('pendingUploads')).toEqual({})
+    } finally {
+      await proxy.close()
+    }
+  })
+})
+
 describe('resume and adding', () => {
   it('sends what changed while paused as soon as the folder is resumed', async () => {
     const e = engine()

@@ -33,8 +33,14 @@ import {
 import type { SyncPorts } from './ports.ts'
 import { FolderRegistry } from './registry.ts'
 import { FolderTimers } from './scheduler.ts'
-import { getFileMetadata, getStore, type SyncStore } from './store.ts'
-import { downloadFile, removeStaleDownloads, syncEmptyFolder, uploadFile } from './transfers.ts'
+import { getFileMetadata, getStore } from './store.ts'
+import {
+  downloadFile,
+  removeStaleDownloads,
+  settleLeftoverUploads,
+  syncEmptyFolder,
+  uploadFile,
+} from './transfers.ts'
 import { cloudTime, type CloudFile, type SyncError, type SyncFolder } from './types.ts'
 import { FileWatcher, type Subscribe } from './watcher.ts'
 
@@ -63,6 +69,9 @@ const INITIAL_UPLOADS_AT_ONCE = 8
 const FOLDER_NOT_FOUND_MESSAGE = 'Folder not found. Sync is disabled.'
 
 const failureText = (err: unknown) => (err instanceof Error ? err.message : 'Unknown error')
+
+/** The store's calls that write; a removed folder's pass makes none of them. */
+const STORE_WRITES = new Set(['set', 'put', 'remove', 'delete', 'clear', 'update'])
 
 /** The running pass of a folder: how to cancel it, and whether its folder was removed. */
 interface PassScope {
@@ -284,6 +293,7 @@ export class SyncService {
       this.#cancelPass(folderId, true)
       this.stopWatching(folderId)
       this.#registry.remove(folderId)
+      if (stored) this.#giveUpLeftovers(folderId, stored)
       return { success: true }
     } catch (err) {
       syncLog.error('[SyncService] Error removing sync folder:', err)
@@ -385,10 +395,10 @@ export class SyncService {
     const base = this.env.store
     const store = new Proxy(base, {
       get(target, key) {
-        if (key === 'set')
-          return ((k, map) => {
-            if (!scope.removed) target.set(k, map)
-          }) as SyncStore['set']
+        if (typeof key === 'string' && STORE_WRITES.has(key)) {
+          const write = Reflect.get(target, key, target) as (...a: unknown[]) => unknown
+          return (...a: unknown[]) => (scope.removed ? undefined : write.apply(target, a))
+        }
         const value = Reflect.get(target, key, target) as unknown
         return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
       },
@@ -636,6 +646,7 @@ export class SyncService {
         this.setError(folderId, failureOf(failed), 'SYNC_ERROR')
       }
       try {
+        await this.#settleLeftovers(folder, token, env)
         const files = await getLocalFiles(folder.localPath)
         const dirs = await getLocalDirectories(folder.localPath)
         let cloudFiles: CloudFile[]
@@ -749,6 +760,7 @@ export class SyncService {
     const failures: { name: string; error: unknown }[] = []
     try {
       if (fromQueue) this.watcher.clearQueue(folderId)
+      await this.#settleLeftovers(folder, token, env)
       const result = await this.ops.processLocalChanges(
         folder,
         items,
@@ -794,6 +806,30 @@ export class SyncService {
       if (isCancellation(err, env.signal)) throw err
       syncLog.error(`[SyncService] Error processing local changes for ${folderId}:`, err)
       this.setError(folderId, err, 'SYNC_ERROR')
+    }
+  }
+
+  /**
+   * Once the removed folder's cancelled pass has ended, the single uploads it left pending in
+   * the cloud are given up: no later pass of that folder will.
+   */
+  #giveUpLeftovers(folderId: string, folder: SyncFolder): void {
+    const token = this.authToken ?? this.getAuthToken()
+    if (!token) return
+    void this.#claims
+      .hold(folderId, () => settleLeftoverUploads(folder, token, this.env, true))
+      .catch((err: unknown) =>
+        syncLog.warn(`[SyncService] Could not give up the uploads left by ${folderId}:`, err),
+      )
+  }
+
+  /** Single uploads a kill or a failure left pending in the cloud are finished or given up first. */
+  async #settleLeftovers(folder: SyncFolder, token: string, env: SyncEnv): Promise<void> {
+    try {
+      await settleLeftoverUploads(folder, token, env)
+    } catch (err) {
+      if (isCancellation(err, env.signal)) throw err
+      syncLog.warn(`[SyncService] Could not look at the uploads left pending for ${folder.id}:`, err)
     }
   }
 
@@ -930,6 +966,7 @@ export class SyncService {
         this.setError(folderId, failureOf(failed), 'SYNC_ERROR')
       }
       try {
+        await this.#settleLeftovers(folder, token, env)
         const files = await getLocalFiles(folder.localPath)
         const dirs = await getLocalDirectories(folder.localPath)
         const total = files.length + dirs.length

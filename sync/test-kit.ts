@@ -156,14 +156,15 @@ export async function fakeBackend(handler: Handler) {
  * traffic goes through it too.
  */
 export async function outageProxy(target: string) {
-  const state = { down: false }
+  const state: { down: boolean; drop?: (method: string, path: string) => boolean } = { down: false }
   let self = ''
   const server = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('error', () => {})
     req.on('end', async () => {
-      if (state.down) return void req.socket.destroy()
+      if (state.down || state.drop?.(req.method ?? '', (req.url ?? '').split('?')[0]))
+        return void req.socket.destroy()
       const headers: Record<string, string> = {}
       for (const [k, v] of Object.entries(req.headers))
         if (typeof v === 'string' && !['host', 'connection', 'content-length'].includes(k)) headers[k] = v

@@ -12,7 +12,7 @@ import {
   MULTIPART_CHUNK_SIZE,
   MULTIPART_THRESHOLD,
 } from './constants.ts'
-import { calculateFileChecksum, getMimeType } from './helpers.ts'
+import { calculateFileChecksum, getMimeType, isBeneath } from './helpers.ts'
 import { syncLog } from './log.ts'
 import {
   checkWriteTarget,
@@ -24,7 +24,14 @@ import {
 import { answersRetry, discardBody, readBody, readJson, readText, Semaphore } from './requests.ts'
 import { getFileMetadata, setFileMetadata, setFolderMetadata } from './store.ts'
 import { apiFetch, defaultSyncEnv, enc, nowOf, storageFetch, type SyncEnv } from './env.ts'
-import { cloudSizeOf, cloudTime, type CloudFile, type FileSyncMetadata, type SyncFolder } from './types.ts'
+import {
+  cloudSizeOf,
+  cloudTime,
+  type CloudFile,
+  type FileSyncMetadata,
+  type PendingSingleUpload,
+  type SyncFolder,
+} from './types.ts'
 
 /** A failure that carries the status of the answer that caused it. */
 export class TransferError extends Error {
@@ -281,6 +288,8 @@ export async function performSingleUpload(
   token: string,
   env: SyncEnv = defaultSyncEnv(),
   seen?: SeenCloudFile,
+  /** The local file the bytes come from: the upload is noted before they are sent. */
+  from?: { localPath: string; checksum: string },
 ): Promise<string> {
   const ticketRes = await apiFetch(env, token, 'POST', '/api/files/upload-url', {
     json: { fileName, fileSize, mimeType, folderId: cloudFolderId },
@@ -294,6 +303,16 @@ export async function performSingleUpload(
     fileId: string
     contentType?: string
   }
+  if (from)
+    notePendingUpload(env, {
+      fileId: ticket.fileId,
+      localPath: from.localPath,
+      checksum: from.checksum,
+      size: fileSize,
+      uploadUrl: ticket.uploadUrl,
+      contentType: ticket.contentType || 'application/octet-stream',
+      startedAt: nowOf(env),
+    })
   const put = await storageFetch(env, ticket.uploadUrl, {
     method: 'PUT',
     headers: { 'Content-Type': ticket.contentType || 'application/octet-stream' },
@@ -532,6 +551,7 @@ export function uploadFile(
           token,
           env,
           seen,
+          { localPath, checksum },
         )
       const facts = await factsAfterWrite(seen.file, cloudFileId, size, checksum, token, env)
       setFileMetadata(
@@ -549,11 +569,135 @@ export function uploadFile(
         },
         env.store,
       )
+      // the record names the file now: the upload is no longer one to finish
+      dropPendingUpload(env, cloudFileId)
     } catch (err) {
       syncLog.error(`[SyncService] Error uploading ${localPath}:`, err)
       throw err
     }
   })
+}
+
+// ---------------------------------------------------------------- single uploads cut short
+
+function notePendingUpload(env: SyncEnv, entry: PendingSingleUpload): void {
+  const map = env.store.get('pendingUploads')
+  map[entry.fileId] = entry
+  env.store.set('pendingUploads', map)
+}
+
+function dropPendingUpload(env: SyncEnv, fileId: string): void {
+  const map = env.store.get('pendingUploads')
+  if (!Object.hasOwn(map, fileId)) return
+  delete map[fileId]
+  env.store.set('pendingUploads', map)
+}
+
+/** The cloud's pending single uploads of this user, by file id, with whether their bytes came. */
+async function pendingInCloud(token: string, env: SyncEnv): Promise<Map<string, { uploaded: boolean }>> {
+  const res = await apiFetch(env, token, 'GET', '/api/files/pending-uploads?action=list')
+  if (!res.ok) {
+    await discardBody(res)
+    throw new TransferError('Failed to get pending uploads', res.status)
+  }
+  const body = await readJson(res, env.bodyIdleMs)
+  const uploads: { fileId?: unknown; uploaded?: unknown }[] = Array.isArray(body?.uploads) ? body.uploads : []
+  return new Map(
+    uploads
+      .filter((u) => typeof u.fileId === 'string')
+      .map((u) => [u.fileId as string, { uploaded: u.uploaded === true }]),
+  )
+}
+
+async function localChecksum(path: string): Promise<string | null> {
+  try {
+    return statSync(path).isFile() ? await calculateFileChecksum(path) : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Finishes or gives up the single uploads the engine began beneath the root and never saw to
+ * their record (a kill, a failure between the steps): none is left pending in the cloud. One
+ * whose local file still holds its bytes is completed (its bytes sent first when they never
+ * went) and bound to that file; any other is completed empty and deleted. Answers how many
+ * were settled; one that cannot be settled now (the service away) stays noted for the next pass.
+ */
+export async function settleLeftoverUploads(
+  folder: FolderRef,
+  token: string,
+  env: SyncEnv = defaultSyncEnv(),
+  /** The folder was removed: every leftover is given up, and nothing is bound beneath it. */
+  giveUpAll = false,
+): Promise<number> {
+  const mine = Object.values(env.store.get('pendingUploads')).filter((u) =>
+    isBeneath(u.localPath, folder.localPath),
+  )
+  if (mine.length === 0) return 0
+  const pending = await pendingInCloud(token, env)
+  let settled = 0
+  for (const entry of mine) {
+    env.signal?.throwIfAborted()
+    try {
+      const record = getFileMetadata(entry.localPath, env.store)
+      if (!giveUpAll && record?.cloudFileId === entry.fileId) {
+        dropPendingUpload(env, entry.fileId)
+        continue
+      }
+      // the local file still wants these very bytes in the cloud, and nothing else holds them
+      const keep =
+        !giveUpAll && !record?.cloudFileId && (await localChecksum(entry.localPath)) === entry.checksum
+      const waiting = pending.get(entry.fileId)
+      if (waiting) {
+        if (!waiting.uploaded) {
+          const bytes = keep ? await openAsBlob(entry.localPath) : new Blob([])
+          const put = await storageFetch(env, entry.uploadUrl, {
+            method: 'PUT',
+            headers: { 'Content-Type': entry.contentType },
+            body: bytes,
+          })
+          await discardBody(put)
+          if (!put.ok) throw new TransferError(`Failed to upload to S3: ${put.statusText}`, put.status)
+        }
+        const done = await apiFetch(env, token, 'POST', '/api/files/complete-upload', {
+          json: { fileId: entry.fileId },
+        })
+        await discardBody(done)
+        if (!done.ok) throw new TransferError('Failed to complete upload', done.status)
+      }
+      const info = await getCloudFileInfo(entry.fileId, token, env)
+      if (info && keep) {
+        const st = statSync(entry.localPath)
+        setFileMetadata(
+          entry.localPath,
+          {
+            localPath: entry.localPath,
+            cloudFileId: entry.fileId,
+            cloudFileName: basename(entry.localPath),
+            lastModified: st.mtimeMs,
+            checksum: entry.checksum,
+            size: st.size,
+            uploadedAt: nowOf(env),
+            ...cloudFacts(info, st.size),
+          },
+          env.store,
+        )
+        syncLog.info(`[SyncService] Completed the upload of ${entry.localPath} cut short before`)
+      } else if (info) {
+        const gone = await apiFetch(env, token, 'DELETE', `/api/files/${enc(entry.fileId)}?permanent=true`)
+        await discardBody(gone)
+        if (!gone.ok && gone.status !== 404) throw new TransferError('Failed to delete file', gone.status)
+        syncLog.info(`[SyncService] Gave up the upload of ${entry.localPath} cut short before`)
+      }
+      dropPendingUpload(env, entry.fileId)
+      settled++
+    } catch (err) {
+      if (env.signal?.aborted) throw err
+      syncLog.warn(`[SyncService] Could not settle the upload of ${entry.localPath} cut short before:`, err)
+    }
+  }
+  return settled
 }
 
 // ---------------------------------------------------------------- downloads
