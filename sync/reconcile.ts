@@ -507,7 +507,7 @@ export interface LocalChangesResult {
 }
 
 /** How many changed paths wait to settle side by side, ahead of the one being handled. */
-const STABILITY_WAITS_AHEAD = 32
+const STABILITY_WAITS_AHEAD = 256
 /** How many uploads of new files may run on while later paths are handled. */
 const UPLOADS_RUNNING_ON = 16
 
