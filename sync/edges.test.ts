@@ -179,11 +179,19 @@ describe('a removed or paused folder’s pass stops', () => {
       if (change === 'remove') expect(await e.removeSyncFolder(id)).toEqual({ success: true })
       else expect(await e.togglePause(id, true)).toEqual({ success: true })
       await pass
+      // a completion already sent as the pass was cancelled may still land; a removed folder's
+      // leftovers are given up meanwhile
+      await new Promise((r) => setTimeout(r, 100))
+      await e.whenIdle(id)
       const after = (await cloud.list(cloudId)).files.length
       await new Promise((r) => setTimeout(r, 300))
       expect((await cloud.list(cloudId)).files.length).toBe(after)
       expect(after).toBeLessThan(paths.length)
-      if (change === 'remove') expect(recordsBeneath(e, root)).toEqual([])
+      if (change === 'remove') {
+        expect(recordsBeneath(e, root)).toEqual([])
+        // and what it left pending in the cloud is given up
+        expect(e.store.get('pendingUploads')).toEqual({})
+      }
       // a cancelled pass is no failure
       expect(e.getAllErrors()).toEqual({})
     },

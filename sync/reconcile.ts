@@ -83,7 +83,6 @@ async function walk(
   base: string,
   dir: string,
   place: WalkPlace,
-  seen: Set<string>,
   onFile: ((e: LocalFileEntry) => void) | null,
   onDir: ((p: string) => void) | null,
 ): Promise<void> {
@@ -91,9 +90,6 @@ async function walk(
   let self: Stats
   try {
     self = await stat(dir)
-    // a directory reached again through a second way in is walked once
-    if (seen.has(identity(self))) return
-    seen.add(identity(self))
     names = await readdir(dir, { withFileTypes: true })
   } catch {
     return
@@ -114,9 +110,8 @@ async function walk(
   for (const e of entries) {
     if (!e) continue
     if (e.stats.isDirectory()) {
-      if (seen.has(identity(e.stats))) continue
       onDir?.(e.path)
-      await walk(base, e.path, inside, seen, onFile, onDir)
+      await walk(base, e.path, inside, onFile, onDir)
     } else if (e.stats.isFile()) onFile?.(e)
   }
 }
@@ -154,13 +149,14 @@ async function walkPlace(root: string, directory: string): Promise<WalkPlace | n
 }
 
 /**
- * Every file beneath a directory, depth first, with its facts. Links are followed, but never
- * out of the sync root (`root`, the directory itself unless named) nor round a loop.
+ * Every file beneath a directory, depth first, with its facts. Links are followed (a folder
+ * linked from two places is walked at both), but never out of the sync root (`root`, the
+ * directory itself unless named) nor into a folder the walk is inside.
  */
 export async function getLocalFiles(directory: string, root = directory): Promise<LocalFileEntry[]> {
   const out: LocalFileEntry[] = []
   const place = await walkPlace(root, directory)
-  if (place) await walk(directory, directory, place, new Set(), (e) => out.push(e), null)
+  if (place) await walk(directory, directory, place, (e) => out.push(e), null)
   return out
 }
 
@@ -168,7 +164,7 @@ export async function getLocalFiles(directory: string, root = directory): Promis
 export async function getLocalDirectories(directory: string, root = directory): Promise<string[]> {
   const out: string[] = []
   const place = await walkPlace(root, directory)
-  if (place) await walk(directory, directory, place, new Set(), null, (p) => out.push(p))
+  if (place) await walk(directory, directory, place, null, (p) => out.push(p))
   return out
 }
 

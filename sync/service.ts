@@ -1,6 +1,7 @@
 // The host's one folder-sync engine: which folders are synced for whom, when each is looked at
 // (watcher, local poll, cloud poll), the passes that move files, and what the page is told.
 // Each pass runs through the one pass runner (passes.ts), which holds the folder's claim.
+import { existsSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { FILE_CHANGE_POLL_INTERVAL, INITIAL_SYNC_DELAY, POLL_INTERVAL } from './constants.ts'
@@ -564,6 +565,8 @@ export class SyncService {
       const folder = await this.getSyncFolder(folderId)
       const token = this.getAuthToken()
       if (!folder || folder.isPaused || !token) return
+      // a root gone is told at this poll, not at the next cloud check
+      if (!existsSync(folder.localPath)) return void (await this.validateSyncFolder(folderId))
       const files = await getLocalFiles(folder.localPath)
       const seen = this.lastFileCheckTimes.get(folderId)
       if (!seen) return // no longer watched
