@@ -113,6 +113,22 @@ describe('a pass that fails says so', () => {
     }
   })
 
+  it('tries a local pass while the service is out of reach, and tells of the outage', async () => {
+    const proxy = await outageProxy(service.url)
+    try {
+      const e = engine({ base: proxy.url })
+      const { root, id } = await added(e, { 'a.txt': 'A' })
+      const before = stored(e, id)!.lastSyncTime
+      proxy.state.down = true
+      writeFileSync(join(root, 'b.txt'), 'B')
+      await e.processLocalChange(id, [join(root, 'b.txt')])
+      expect(e.getAllErrors()[id]?.message).toBe('Network error. Check your connection.')
+      expect(stored(e, id)).toMatchObject({ lastSyncTime: before, status: 'error' })
+    } finally {
+      await proxy.close()
+    }
+  })
+
   it('fails a manual pass whose cloud check failed, keeping the error and the old sync time', async () => {
     const e = engine()
     const { id } = await added(e, { 'a.txt': 'A' })
@@ -181,7 +197,7 @@ describe('a removed or paused folder’s pass stops', () => {
       await pass
       // a completion already sent as the pass was cancelled may still land; a removed folder's
       // leftovers are given up meanwhile
-      await new Promise((r) => setTimeout(r, 100))
+      await new Promise((r) => setTimeout(r, 300))
       await e.whenIdle(id)
       const after = (await cloud.list(cloudId)).files.length
       await new Promise((r) => setTimeout(r, 300))

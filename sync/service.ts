@@ -136,6 +136,7 @@ export class SyncService {
   readonly #registry: FolderRegistry
   readonly #timing: { poll: number; filePoll: number; firstCheck: number; stuck: number }
   #initializing: Promise<void> | null = null
+  #knownUser: { token: string; id: string } | null = null
   #tokenStart: ReturnType<typeof setImmediate> | null = null
 
   constructor(options: SyncServiceOptions = {}) {
@@ -215,8 +216,14 @@ export class SyncService {
       }
       const body = await readJson(res, this.env.bodyIdleMs)
       const id = body?.user?.id
-      return typeof id === 'string' && id ? id : null
+      const user = typeof id === 'string' && id ? id : null
+      this.#knownUser = user ? { token, id: user } : null
+      return user
     } catch (err) {
+      // The service out of reach says nothing of who signed in: the user this token was last
+      // answered for still owns the folders, so a pass goes on and tells of the outage itself
+      // instead of passing for one with nothing to do.
+      if (this.#knownUser?.token === token) return this.#knownUser.id
       syncLog.error('[SyncService] Error getting current user ID:', err)
       return null
     }
