@@ -1,7 +1,8 @@
 // The sync page when things go wrong, in the real host against the local service behind a
 // proxy that can be taken down: a row tells of an outage instead of "Synced", keeps showing a
-// long pass's progress past the time a mark once counted as stuck, and tells of a vanished root
-// at once. Each state is photographed, light and dark, at 800×600.
+// long pass's progress past the time a mark once counted as stuck, lets a second folder be added
+// while the first one's initial sync runs, and tells of a vanished root at once. Each state is
+// photographed, light and dark, at 800×600.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -165,6 +166,25 @@ describe.sequential('the sync page when things go wrong', () => {
     await page.getByText('Folder removed from sync').waitFor()
     await row(name).waitFor({ state: 'detached' })
   }, 240_000)
+
+  it('adds a second folder while the first one’s initial sync runs', async () => {
+    const first = `Big first ${stamp}`
+    const second = `Small second ${stamp}`
+    const big = folderWith(first, 2500)
+    const small = folderWith(second, 1)
+    await addThroughDialog(big)
+    // the dialog answered at once: a second folder goes in while the first still syncs
+    await addThroughDialog(small)
+    await statusUntil(second, 'the second folder synced', synced, 60_000)
+    expect(await statusOf(first)).not.toMatch(/^Synced /)
+    await shoot('sync-second-folder')
+    await row(first).getByRole('button', { name: 'More options' }).click()
+    await page.getByRole('menuitem', { name: 'Remove from sync' }).click()
+    await row(first).waitFor({ state: 'detached' })
+    await row(second).getByRole('button', { name: 'More options' }).click()
+    await page.getByRole('menuitem', { name: 'Remove from sync' }).click()
+    await row(second).waitFor({ state: 'detached' })
+  }, 180_000)
 
   it('tells of a vanished root at once, with Resume instead of Pause', async () => {
     const name = `Vanishing ${stamp}`

@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os'
 import { basename, dirname, join, relative } from 'node:path'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import { cloudClient } from '../sync/test-kit.ts'
-import { startFaultProxy, type Fault } from './soak-proxy.ts'
+import { FAULTS, startFaultProxy, type Fault } from './soak-proxy.ts'
 
 export interface SoakOptions {
   seeds: number[]
@@ -418,10 +418,14 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
       const deadline = Date.now() + 45_000
       for (;;) {
         await sleep(300)
-        const snap = JSON.stringify([
-          [...localFiles(root)].sort(),
-          (await cloudFiles(cloud, cloudRoot)).map((c) => [c.rel, c.sum]).sort(),
-        ])
+        let remote: [string, string][] | string
+        try {
+          remote = (await cloudFiles(cloud, cloudRoot)).map((c) => [c.rel, c.sum] as [string, string]).sort()
+        } catch {
+          // a file went between the listing and the read of its bytes: the cloud is still moving
+          remote = `unreadable ${Date.now()}`
+        }
+        const snap = JSON.stringify([[...localFiles(root)].sort(), remote])
         if (snap !== last) {
           last = snap
           stableSince = Date.now()
@@ -518,7 +522,19 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     for (let next = queue.shift(); next; next = queue.shift()) {
       if (options.budgetMs !== undefined && Date.now() - start > options.budgetMs) return
       const [index, seed] = next
-      const r = await runSeed(seed, service, options.ops ?? 30)
+      let r: SeedResult
+      try {
+        r = await runSeed(seed, service, options.ops ?? 30)
+      } catch (err) {
+        const none = Object.fromEntries(FAULTS.map((f) => [f, 0])) as Record<Fault, number>
+        r = {
+          seed,
+          violations: [`the seed broke off: ${(err as Error).message}`],
+          faults: none,
+          kills: 0,
+          vanishes: 0,
+        }
+      }
       done.set(index, r)
       const faults = Object.values(r.faults).reduce((a, b) => a + b, 0)
       log(
