@@ -144,10 +144,15 @@ createInterface({ input: process.stdin })
     if (command === 'sync')
       void (async () => {
         await resume()
-        for (const f of Object.values(engine.store.get('folders')))
-          await engine
-            .triggerManualSync(f.id)
-            .catch((err: Error) => process.stdout.write(`manual pass failed: ${err.message}\n`))
+        for (const f of Object.values(engine.store.get('folders'))) {
+          const before = engine.store.get('folders')[f.id]?.lastSyncTime
+          await engine.triggerManualSync(f.id).catch((err: Error) => {
+            process.stdout.write(`manual pass failed: ${err.message}\n`)
+            // a failed manual pass leaves the folder's sync time as it was
+            if (engine.store.get('folders')[f.id]?.lastSyncTime !== before)
+              process.stdout.write('violation: a failed manual pass set a sync time\n')
+          })
+        }
         process.stdout.write('synced\n')
       })()
   })

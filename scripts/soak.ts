@@ -280,7 +280,6 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
     join(root, dirs[Math.floor(random() * dirs.length)], `f${Math.floor(random() * 12)}.txt`)
 
   let vanishes = 0
-  const outages: [number, number][] = []
   const refusedNames = new Set<string>()
   const linkNames = ['loop', 'a/up', 'out', 'flink.txt', 'dlink']
   const link = (name: string) => {
@@ -326,8 +325,7 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
       if (random() < 0.6) localWrite(randomPath())
       await sleep(500 + random() * 2000)
       proxy.down = false
-      outages.push([from, Date.now()])
-      note('service up')
+      note(`service up after ${Date.now() - from} ms`)
     }
   }
   try {
@@ -447,11 +445,9 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
         violations.push(`uploaded through a link it must pass over: ${c.rel}`)
       if (c.sum === md5('not the engine’s')) violations.push(`a file outside the root went up: ${c.rel}`)
     }
-    // no success for a pass in which a transfer failed; no pending upload outlives its next pass
+    // no success for a pass in which a transfer failed (the engine's lives tell of each sync
+    // time set by a pass with a failed step); no pending upload outlives its next pass
     violations.push(...life.told)
-    for (const t of life.syncTimes)
-      if (outages.some(([from, to]) => t >= from && t <= to))
-        violations.push(`a sync time ${t} set while the service was down`)
     const pendingWithBytes = (
       (await cloud.call('GET', '/api/files/pending-uploads?action=list')).uploads ?? []
     ).filter((u: { uploaded?: boolean }) => u.uploaded)

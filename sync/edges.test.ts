@@ -324,6 +324,51 @@ describe('single uploads cut short', () => {
   })
 })
 
+describe('a leftover someone changed since', () => {
+  it('is left in the cloud, not given up, once another device has edited it', async () => {
+    const proxy = await outageProxy(service.url)
+    const user = createTestUser(service, { email: `edited-${uniq()}@edges.test` }) as typeof alice
+    const theirs = cloudClient(service.url, user.token)
+    try {
+      const first = engine({ base: proxy.url, readToken: () => user.token })
+      const root = tempRoot()
+      const cloudId = await theirs.createFolder(`edited-${uniq()}`)
+      const r = await first.addSyncFolder(root, cloudId, 'x', user.user.id)
+      if (!r.success) throw new Error(r.error)
+      const file = join(root, 'k.txt')
+      writeFileSync(file, 'mine')
+      proxy.state.drop = (m, p) => m === 'POST' && p.includes('/api/files/complete-upload')
+      await first.processLocalChange(r.folderId!, [file])
+      proxy.state.drop = undefined
+      first.dispose()
+      // another way the file was completed, then edited elsewhere; the local file went up anew
+      const [noted] = Object.values(first.store.get('pendingUploads'))
+      await theirs.call('POST', '/api/files/complete-upload', { fileId: noted.fileId })
+      await theirs.replace(noted.fileId, 'their edit')
+      const records = first.store.get('fileMetadata')
+      first.store.set('fileMetadata', {
+        ...records,
+        [file]: {
+          ...records[file],
+          localPath: file,
+          cloudFileId: 'another',
+          cloudFileName: 'k.txt',
+          lastModified: 0,
+          checksum: 'x',
+          size: 4,
+        },
+      })
+
+      const second = engine({ env: first.env, base: proxy.url, readToken: () => user.token })
+      await second.triggerManualSync(r.folderId!).catch(() => {})
+      expect((await theirs.bytes(noted.fileId)).toString()).toBe('their edit')
+      expect(second.store.get('pendingUploads')).toEqual({})
+    } finally {
+      await proxy.close()
+    }
+  })
+})
+
 describe('resume and adding', () => {
   it('sends what changed while paused as soon as the folder is resumed', async () => {
     const e = engine()

@@ -580,6 +580,8 @@ export function uploadFile(
 
 // ---------------------------------------------------------------- single uploads cut short
 
+const EMPTY_MD5 = createHash('md5').digest('hex')
+
 function notePendingUpload(env: SyncEnv, entry: PendingSingleUpload): void {
   const map = env.store.get('pendingUploads')
   map[entry.fileId] = entry
@@ -685,10 +687,24 @@ export async function settleLeftoverUploads(
         )
         syncLog.info(`[SyncService] Completed the upload of ${entry.localPath} cut short before`)
       } else if (info) {
-        const gone = await apiFetch(env, token, 'DELETE', `/api/files/${enc(entry.fileId)}?permanent=true`)
-        await discardBody(gone)
-        if (!gone.ok && gone.status !== 404) throw new TransferError('Failed to delete file', gone.status)
-        syncLog.info(`[SyncService] Gave up the upload of ${entry.localPath} cut short before`)
+        // Only our own bytes go: a file someone changed since it was completed holds their
+        // version now, and stays (it comes down as any new cloud file does).
+        const ours = waiting && !waiting.uploaded ? EMPTY_MD5 : entry.checksum
+        if ((await cloudChecksum(entry.fileId, token, env)) === ours) {
+          const basedOn =
+            typeof info.updatedAt === 'string' ? `&expectedUpdatedAt=${enc(info.updatedAt)}` : ''
+          const gone = await apiFetch(
+            env,
+            token,
+            'DELETE',
+            `/api/files/${enc(entry.fileId)}?permanent=true${basedOn}`,
+          )
+          await discardBody(gone)
+          // refused because it changed meanwhile: it is someone's version now, and stays
+          if (!gone.ok && gone.status !== 404 && gone.status !== 409)
+            throw new TransferError('Failed to delete file', gone.status)
+          syncLog.info(`[SyncService] Gave up the upload of ${entry.localPath} cut short before`)
+        }
       }
       dropPendingUpload(env, entry.fileId)
       settled++
