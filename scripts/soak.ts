@@ -139,9 +139,8 @@ function readNoted(storeDir: string): number {
 class EngineLife {
   child: ChildProcess | null = null
   kills = 0
-  /** What the engine's lives said against the invariants, and each sync time they set. */
+  /** What the engine's lives said against the invariants. */
   readonly told: string[] = []
-  readonly syncTimes: number[] = []
   readonly args: string[]
   readonly token: string
   readonly userDataDir: string
@@ -165,8 +164,6 @@ class EngineLife {
     child.stdout?.on('data', (d: Buffer) => {
       for (const line of d.toString().split('\n')) {
         if (line.startsWith('violation: ')) this.told.push(line.slice('violation: '.length))
-        const at = /^synced-at (\d+)$/.exec(line)
-        if (at) this.syncTimes.push(Number(at[1]))
       }
     })
     // the first life adds the folder and answers after its initial sync; a kill may come first
