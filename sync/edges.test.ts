@@ -369,6 +369,41 @@ describe('a leftover someone changed since', () => {
   })
 })
 
+describe('a leftover completed empty on its way to being given up', () => {
+  it('is not bound to the local file: the file goes up with its bytes and the empty one goes', async () => {
+    const proxy = await outageProxy(service.url)
+    const user = createTestUser(service, { email: `empty-${uniq()}@edges.test` }) as typeof alice
+    const theirs = cloudClient(service.url, user.token)
+    try {
+      const first = engine({ base: proxy.url, readToken: () => user.token })
+      const root = tempRoot()
+      const cloudId = await theirs.createFolder(`empty-${uniq()}`)
+      const r = await first.addSyncFolder(root, cloudId, 'x', user.user.id)
+      if (!r.success) throw new Error(r.error)
+      const file = join(root, 'k.txt')
+      writeFileSync(file, 'mine')
+      proxy.state.drop = (m, p) => m === 'PUT' && p.includes('/storage/')
+      await first.processLocalChange(r.folderId!, [file])
+      proxy.state.drop = undefined
+      first.dispose()
+      // an earlier give-up sent nothing and completed it, and was cut short before the delete
+      const [noted] = Object.values(first.store.get('pendingUploads'))
+      const put = await fetch(noted.uploadUrl.replace(proxy.url, service.url), { method: 'PUT', body: '' })
+      expect(put.ok).toBe(true)
+      await theirs.call('POST', '/api/files/complete-upload', { fileId: noted.fileId })
+
+      const second = engine({ env: first.env, base: proxy.url, readToken: () => user.token })
+      await second.processLocalChange(r.folderId!, [file])
+      const files = (await theirs.list(cloudId)).files
+      expect(files.map((f) => f.name)).toEqual(['k.txt'])
+      expect((await theirs.bytes(files[0].id)).toString()).toBe('mine')
+      expect(second.store.get('fileMetadata')[file]?.cloudFileId).toBe(files[0].id)
+    } finally {
+      await proxy.close()
+    }
+  })
+})
+
 describe('resume and adding', () => {
   it('sends what changed while paused as soon as the folder is resumed', async () => {
     const e = engine()

@@ -669,7 +669,10 @@ export async function settleLeftoverUploads(
         if (!done.ok) throw new TransferError('Failed to complete upload', done.status)
       }
       const info = await getCloudFileInfo(entry.fileId, token, env)
-      if (info && keep) {
+      // what the cloud file holds decides, not what was meant: an earlier try may have
+      // completed it empty on the way to giving it up, or someone may have edited it since
+      const held = info ? await cloudChecksum(entry.fileId, token, env) : null
+      if (info && keep && held === entry.checksum) {
         const st = statSync(entry.localPath)
         setFileMetadata(
           entry.localPath,
@@ -686,25 +689,22 @@ export async function settleLeftoverUploads(
           env.store,
         )
         syncLog.info(`[SyncService] Completed the upload of ${entry.localPath} cut short before`)
-      } else if (info) {
-        // Only our own bytes go: a file someone changed since it was completed holds their
-        // version now, and stays (it comes down as any new cloud file does).
-        const ours = waiting && !waiting.uploaded ? EMPTY_MD5 : entry.checksum
-        if ((await cloudChecksum(entry.fileId, token, env)) === ours) {
-          const basedOn =
-            typeof info.updatedAt === 'string' ? `&expectedUpdatedAt=${enc(info.updatedAt)}` : ''
-          const gone = await apiFetch(
-            env,
-            token,
-            'DELETE',
-            `/api/files/${enc(entry.fileId)}?permanent=true${basedOn}`,
-          )
-          await discardBody(gone)
-          // refused because it changed meanwhile: it is someone's version now, and stays
-          if (!gone.ok && gone.status !== 404 && gone.status !== 409)
-            throw new TransferError('Failed to delete file', gone.status)
-          syncLog.info(`[SyncService] Gave up the upload of ${entry.localPath} cut short before`)
-        }
+      } else if (info && (held === entry.checksum || held === EMPTY_MD5)) {
+        // Only our own bytes (or the nothing sent to give it up) go: a file someone changed
+        // since it was completed holds their version now, and stays, coming down as any new
+        // cloud file does.
+        const basedOn = typeof info.updatedAt === 'string' ? `&expectedUpdatedAt=${enc(info.updatedAt)}` : ''
+        const gone = await apiFetch(
+          env,
+          token,
+          'DELETE',
+          `/api/files/${enc(entry.fileId)}?permanent=true${basedOn}`,
+        )
+        await discardBody(gone)
+        // refused because it changed meanwhile: it is someone's version now, and stays
+        if (!gone.ok && gone.status !== 404 && gone.status !== 409)
+          throw new TransferError('Failed to delete file', gone.status)
+        syncLog.info(`[SyncService] Gave up the upload of ${entry.localPath} cut short before`)
       }
       dropPendingUpload(env, entry.fileId)
       settled++
