@@ -86,7 +86,9 @@ function snapshot(dir: string, out = new Map<string, string>()): Map<string, str
     if (isEngineTempPath(p)) continue
     try {
       const st = lstatSync(p)
-      out.set(p, `${st.size}:${st.mtimeMs}`)
+      // a directory's time moves when the engine clears its own hidden download file: only
+      // what a directory holds is compared
+      out.set(p, st.isDirectory() ? 'dir' : `${st.size}:${st.mtimeMs}`)
       if (st.isDirectory()) snapshot(p, out)
     } catch {}
   }
@@ -96,7 +98,9 @@ function snapshot(dir: string, out = new Map<string, string>()): Map<string, str
 async function removeAndAddAgain(): Promise<void> {
   const folder = Object.values(engine.store.get('folders'))[0]
   if (!folder) return void process.stdout.write('removed none\n')
-  await engine.removeSyncFolder(folder.id)
+  const removal = await engine.removeSyncFolder(folder.id)
+  // a removal the engine refused (it could not tell whose folder it is) was told as refused
+  if (!removal.success) return void process.stdout.write('removed 0 0\n')
   const before = snapshot(root)
   const beneath = (map: Record<string, unknown>) =>
     Object.entries(map)

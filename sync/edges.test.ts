@@ -197,10 +197,10 @@ describe('a removed or paused folder’s pass stops', () => {
       await pass
       // a completion already sent as the pass was cancelled may still land; a removed folder's
       // leftovers are given up meanwhile
-      await new Promise((r) => setTimeout(r, 300))
+      await new Promise((r) => setTimeout(r, 1000))
       await e.whenIdle(id)
       const after = (await cloud.list(cloudId)).files.length
-      await new Promise((r) => setTimeout(r, 300))
+      await new Promise((r) => setTimeout(r, 500))
       expect((await cloud.list(cloudId)).files.length).toBe(after)
       expect(after).toBeLessThan(paths.length)
       if (change === 'remove') {

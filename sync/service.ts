@@ -212,6 +212,8 @@ export class SyncService {
       const res = await apiFetch(this.env, token, 'GET', '/api/auth/mobile/me')
       if (!res.ok) {
         await discardBody(res)
+        // a service in trouble says nothing of who signed in either (see below)
+        if (res.status >= 500 && this.#knownUser?.token === token) return this.#knownUser.id
         return null
       }
       const body = await readJson(res, this.env.bodyIdleMs)
