@@ -76,6 +76,10 @@ describe('folder sync in the real host', () => {
     expect(added.value?.success, JSON.stringify(added)).toBe(true)
     folderId = added.value.data.folderId
     cloudFolderId = added.value.data.folder.cloudFolderId
+    // the add answers once the folder is watched; its initial sync goes on after
+    await untilSettled('the initial sync in the cloud', async () =>
+      Object.keys(await cloudTree(cloudFolderId)).length === 3 ? true : undefined,
+    )
     expect(await cloudTree(cloudFolderId)).toEqual({
       'todo.txt': local('todo.txt'),
       'drafts/chapter-1.md': local('drafts/chapter-1.md'),

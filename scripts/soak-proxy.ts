@@ -14,6 +14,10 @@ export interface FaultProxy {
   injected: Record<Fault, number>
   /** Chance of a fault per request, 0 to turn them off. */
   rate: number
+  /** The service away: every connection is dropped, as a stopped service's would be. */
+  down: boolean
+  /** Drops every completion of a single upload (a kill then lands between its steps). */
+  dropCompletes: boolean
   close(): Promise<void>
 }
 
@@ -28,7 +32,7 @@ export async function startFaultProxy(
 ): Promise<FaultProxy> {
   let burstLeft = 0
   const injected = Object.fromEntries(FAULTS.map((f) => [f, 0])) as Record<Fault, number>
-  const state = { rate }
+  const state = { rate, down: false, dropCompletes: false }
   let self = ''
 
   const pick = (): Fault | null => {
@@ -43,6 +47,14 @@ export async function startFaultProxy(
   }
 
   const handle = async (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
+    if (state.down) {
+      trail(`engine ${req.method} ${req.url?.split('?')[0]} [down]`)
+      return void req.socket.destroy()
+    }
+    if (state.dropCompletes && req.url?.startsWith('/api/files/complete-upload')) {
+      trail(`engine ${req.method} ${req.url} [completion dropped]`)
+      return void req.socket.destroy()
+    }
     const fault = pick()
     if (fault) injected[fault]++
     const what = `${req.method} ${req.url?.split('?')[0]}${fault ? ` [${fault}]` : ''}`
@@ -107,6 +119,18 @@ export async function startFaultProxy(
     },
     set rate(v: number) {
       state.rate = v
+    },
+    get down() {
+      return state.down
+    },
+    set down(v: boolean) {
+      state.down = v
+    },
+    get dropCompletes() {
+      return state.dropCompletes
+    },
+    set dropCompletes(v: boolean) {
+      state.dropCompletes = v
     },
     async close() {
       server.closeAllConnections()

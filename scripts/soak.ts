@@ -8,13 +8,14 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
-  statSync,
+  symlinkSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs'
@@ -22,7 +23,7 @@ import { tmpdir } from 'node:os'
 import { basename, dirname, join, relative } from 'node:path'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import { cloudClient } from '../sync/test-kit.ts'
-import { startFaultProxy, type Fault } from './soak-proxy.ts'
+import { FAULTS, startFaultProxy, type Fault } from './soak-proxy.ts'
 import { sleep } from '../common/async.ts'
 
 export interface SoakOptions {
@@ -84,7 +85,8 @@ function localFiles(root: string): Map<string, string> {
       const p = join(dir, n)
       let st
       try {
-        st = statSync(p)
+        // the soak's own links are not walked: what they lead to is looked at where it is
+        st = lstatSync(p)
       } catch {
         continue
       }
@@ -115,9 +117,30 @@ async function cloudFiles(
   return out
 }
 
+function lstatExists(path: string): boolean {
+  try {
+    lstatSync(path)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** How many single uploads the engine's store still notes as begun and not settled. */
+function readNoted(storeDir: string): number {
+  try {
+    const stored = JSON.parse(readFileSync(join(storeDir, 'quillmere-sync.json'), 'utf8'))
+    return Object.keys(stored.pendingUploads ?? {}).length
+  } catch {
+    return 0
+  }
+}
+
 class EngineLife {
   child: ChildProcess | null = null
   kills = 0
+  /** What the engine's lives said against the invariants. */
+  readonly told: string[] = []
   readonly args: string[]
   readonly token: string
   readonly userDataDir: string
@@ -138,6 +161,11 @@ class EngineLife {
     })
     this.child = child
     child.stdin?.on('error', () => {})
+    child.stdout?.on('data', (d: Buffer) => {
+      for (const line of d.toString().split('\n')) {
+        if (line.startsWith('violation: ')) this.told.push(line.slice('violation: '.length))
+      }
+    })
     // the first life adds the folder and answers after its initial sync; a kill may come first
     await new Promise<void>((resolve) => {
       child.stdout?.on('data', (d: Buffer) => d.toString().includes('ready') && resolve())
@@ -160,6 +188,23 @@ class EngineLife {
   }
   resume(): void {
     this.child?.stdin?.write('resume\n')
+  }
+  /** Removes the folder, lets a second go by, and adds it again; answers what the engine saw. */
+  async removeDuringPass(): Promise<{ records: number; changed: number } | null> {
+    const c = this.child
+    if (!c || c.exitCode !== null) return null
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), 15_000)
+      const onData = (d: Buffer) => {
+        const m = /removed (\d+) (\d+)/.exec(d.toString())
+        if (!m) return
+        clearTimeout(timer)
+        c.stdout?.off('data', onData)
+        resolve({ records: Number(m[1]), changed: Number(m[2]) })
+      }
+      c.stdout?.on('data', onData)
+      c.stdin?.write('remove\n')
+    })
   }
   /** Waits for the passes under way, then for a manual pass of the folder. */
   async syncNow(): Promise<boolean> {
@@ -232,6 +277,54 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
     join(root, dirs[Math.floor(random() * dirs.length)], `f${Math.floor(random() * 12)}.txt`)
 
   let vanishes = 0
+  const refusedNames = new Set<string>()
+  const linkNames = ['loop', 'a/up', 'out', 'flink.txt', 'dlink']
+  const link = (name: string) => {
+    const at = join(root, name)
+    if (existsSync(at) || lstatExists(at)) return
+    mkdirSync(dirname(at), { recursive: true })
+    const target = { loop: '.', 'a/up': '..', out: sentinel, 'flink.txt': 'f0.txt', dlink: 'c' }[name]!
+    if (name === 'dlink') mkdirSync(join(root, 'c'), { recursive: true })
+    symlinkSync(target, at)
+    note(`link ${name} -> ${target}`)
+  }
+  /** One of the operations at the edges: links, refused names, removal, kills mid-upload, outages. */
+  const edgeOp = async (r: number) => {
+    if (r < 0.25) link(linkNames[Math.floor(random() * linkNames.length)])
+    else if (r < 0.4) {
+      // more bytes than a file name may hold here: the disk refuses it
+      const name = `${'é'.repeat(140)}${Math.floor(random() * 3)}.txt`
+      const c = content()
+      const id = await cloud.put(cloudRoot, name, c)
+      refusedNames.add(name)
+      note(`cloud put (refused name) ${id} ${md5(c)}`)
+      owed.add(md5(c))
+    } else if (r < 0.6) {
+      for (let i = 0; i < 8; i++) localWrite(join(root, 'c', `burst${Math.floor(random() * 6)}.txt`))
+      await sleep(50 + random() * 400)
+      note('remove during a pass')
+      const seen = await life.removeDuringPass()
+      note(`removed: ${JSON.stringify(seen)}`)
+      if (seen?.records) violations.push(`${seen.records} records beneath the removed root`)
+      if (seen?.changed) violations.push(`${seen.changed} paths changed beneath the removed root`)
+    } else if (r < 0.8) {
+      proxy.dropCompletes = true
+      for (let i = 0; i < 3; i++) localWrite(join(root, `k${Math.floor(random() * 6)}.txt`))
+      await sleep(300 + random() * 900)
+      await life.kill()
+      proxy.dropCompletes = false
+      note('kill mid-upload')
+      await life.start()
+    } else {
+      const from = Date.now()
+      proxy.down = true
+      note('service down')
+      if (random() < 0.6) localWrite(randomPath())
+      await sleep(500 + random() * 2000)
+      proxy.down = false
+      note(`service up after ${Date.now() - from} ms`)
+    }
+  }
   try {
     for (let i = 0; i < 4; i++) localWrite(randomPath())
     await life.start()
@@ -239,7 +332,9 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
       const r = random()
       const rootHere = existsSync(root)
       try {
-        if (r < 0.25 && rootHere) localWrite(randomPath())
+        if (random() < 0.2) {
+          if (rootHere) await edgeOp(random())
+        } else if (r < 0.25 && rootHere) localWrite(randomPath())
         else if (r < 0.4 && rootHere) {
           const p = pickLocal()
           if (p) localWrite(p)
@@ -318,10 +413,14 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
       const deadline = Date.now() + 45_000
       for (;;) {
         await sleep(300)
-        const snap = JSON.stringify([
-          [...localFiles(root)].sort(),
-          (await cloudFiles(cloud, cloudRoot)).map((c) => [c.rel, c.sum]).sort(),
-        ])
+        let remote: [string, string][] | string
+        try {
+          remote = (await cloudFiles(cloud, cloudRoot)).map((c) => [c.rel, c.sum] as [string, string]).sort()
+        } catch {
+          // a file went between the listing and the read of its bytes: the cloud is still moving
+          remote = `unreadable ${Date.now()}`
+        }
+        const snap = JSON.stringify([[...localFiles(root)].sort(), remote])
         if (snap !== last) {
           last = snap
           stableSince = Date.now()
@@ -337,6 +436,22 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
 
     const local = localFiles(root)
     const remote = await cloudFiles(cloud, cloudRoot)
+    // links never lead round a loop nor out of the root
+    for (const c of remote) {
+      if (/(^|\/)(loop|up|out)\//.test(c.rel))
+        violations.push(`uploaded through a link it must pass over: ${c.rel}`)
+      if (c.sum === md5('not the engine’s')) violations.push(`a file outside the root went up: ${c.rel}`)
+    }
+    // no success for a pass in which a transfer failed (the engine's lives tell of each sync
+    // time set by a pass with a failed step); no pending upload outlives its next pass
+    violations.push(...life.told)
+    const pendingWithBytes = (
+      (await cloud.call('GET', '/api/files/pending-uploads?action=list')).uploads ?? []
+    ).filter((u: { uploaded?: boolean }) => u.uploaded)
+    if (pendingWithBytes.length)
+      violations.push(`${pendingWithBytes.length} pending uploads left in the cloud`)
+    const noted = readNoted(join(base, 'store'))
+    if (noted) violations.push(`${noted} uploads still noted as pending after the last passes`)
     const held = new Set([...local.values(), ...remote.map((c) => c.sum)])
     for (const sum of owed) if (!held.has(sum)) violations.push(`content lost: ${sum}`)
     const besideRoot = readdirSync(base).filter((n) => !['outside', 'profile', 'root', 'store'].includes(n))
@@ -365,14 +480,21 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
         if (!remote.some((c) => c.rel === rel && c.sum === sum)) violations.push(`not in the cloud: ${rel}`)
       } else if (CONFLICT.test(rel)) {
         if (!remoteSums.has(sum)) violations.push(`conflict copy not in the cloud: ${rel}`)
-      } else if (!remoteRoot.some((c) => c.rel === rel && c.sum === sum))
+      } else if (linkNames.includes(rel)) continue
+      else if (!remoteRoot.some((c) => c.rel === rel && c.sum === sum))
         violations.push(`root file differs from the cloud: ${rel}`)
     }
     // a cloud root file whose local namesake was moved or deleted stays away when its bytes are
     // held locally already (the moved file, or a conflict copy of that version)
     const localSums = new Set(local.values())
     for (const c of remoteRoot)
-      if (!local.has(c.rel) && !localSums.has(c.sum)) violations.push(`cloud root file not local: ${c.rel}`)
+      if (
+        !local.has(c.rel) &&
+        !localSums.has(c.sum) &&
+        !refusedNames.has(c.rel) &&
+        !linkNames.includes(c.rel)
+      )
+        violations.push(`cloud root file not local: ${c.rel}`)
   } finally {
     await life.kill().catch(() => {})
     await proxy.close()
@@ -393,7 +515,19 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     for (let next = queue.shift(); next; next = queue.shift()) {
       if (options.budgetMs !== undefined && Date.now() - start > options.budgetMs) return
       const [index, seed] = next
-      const r = await runSeed(seed, service, options.ops ?? 30)
+      let r: SeedResult
+      try {
+        r = await runSeed(seed, service, options.ops ?? 30)
+      } catch (err) {
+        const none = Object.fromEntries(FAULTS.map((f) => [f, 0])) as Record<Fault, number>
+        r = {
+          seed,
+          violations: [`the seed broke off: ${(err as Error).message}`],
+          faults: none,
+          kills: 0,
+          vanishes: 0,
+        }
+      }
       done.set(index, r)
       const faults = Object.values(r.faults).reduce((a, b) => a + b, 0)
       log(

@@ -16,6 +16,8 @@ export interface SyncEnv {
   now?: () => number
   /** Interval of the wait for a changed file to settle, in ms (200 unless a test hurries it). */
   stabilityCheckMs?: number
+  /** Aborted when the pass these steps belong to is cancelled (its folder removed or paused). */
+  signal?: AbortSignal
 }
 
 // The environment of the engine the host started; the steps called without one of their own use it.
@@ -44,7 +46,7 @@ export function apiFetch(
   init: { json?: unknown; body?: BodyInit } = {},
 ): Promise<Response> {
   const headers: Record<string, string> = { Authorization: `Bearer ${token}` }
-  const options: FetchOptions = { method, headers }
+  const options: FetchOptions = { method, headers, signal: env.signal }
   if (init.json !== undefined) {
     headers['Content-Type'] = 'application/json'
     options.body = JSON.stringify(init.json)
@@ -56,5 +58,5 @@ export function apiFetch(
 
 /** A request to a presigned storage address: no authorisation of ours goes with it. */
 export function storageFetch(env: SyncEnv, url: string, options: FetchOptions = {}): Promise<Response> {
-  return fetchWithRetry(url, options, env.retry)
+  return fetchWithRetry(url, { signal: env.signal, ...options }, env.retry)
 }

@@ -75,6 +75,66 @@ export function runPass(
   return claims.take(folderId).then(run)
 }
 
+/** Why a cancelled pass stopped: its folder was removed or paused. Never the folder's error. */
+export class PassCancelled extends Error {
+  constructor() {
+    super('The pass was cancelled')
+    this.name = 'PassCancelled'
+  }
+}
+
+/** Whether a failure is only the pass having been cancelled. */
+export function isCancellation(failure: unknown, signal?: AbortSignal): boolean {
+  return failure instanceof PassCancelled || (!!signal?.aborted && failure === signal.reason)
+}
+
+/**
+ * A failure the page is to read as it is: it names the items it concerns, which the short kinds
+ * of failure would hide.
+ */
+export class ItemsFailed extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'ItemsFailed'
+  }
+}
+
+/** A name as short as a status line can hold, its middle left out. */
+export function shortName(name: string, max = 40): string {
+  const chars = [...name]
+  if (chars.length <= max) return name
+  const half = Math.floor((max - 1) / 2)
+  return `${chars.slice(0, half).join('')}…${chars.slice(chars.length - half).join('')}`
+}
+
+/**
+ * Runs the task over every item, at most `limit` at a time, and answers the failures; one
+ * failure stops nothing else. A signal aborted starts no more, and its reason is raised once
+ * those under way have ended.
+ */
+export async function eachInTurn<T>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T) => Promise<unknown>,
+  signal?: AbortSignal,
+): Promise<{ item: T; error: unknown }[]> {
+  let next = 0
+  const failures: { item: T; error: unknown }[] = []
+  const worker = async () => {
+    while (!signal?.aborted && next < items.length) {
+      const item = items[next++]
+      try {
+        await task(item)
+      } catch (error) {
+        if (!isCancellation(error, signal)) failures.push({ item, error })
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker))
+  signal?.throwIfAborted()
+  return failures
+}
+
 /**
  * Runs the task over the items, at most `limit` at a time. The first failure starts no more
  * and is raised once those under way have ended.
@@ -103,6 +163,7 @@ export async function inTurn<T>(
 /** What the page shows of a pass's failure: a short kind of failure, or the message when short. */
 export function extractErrorMessage(failure: unknown): string {
   if (failure === undefined || failure === null) return 'Unknown sync error occurred.'
+  if (failure instanceof ItemsFailed) return failure.message
   const message = messageOf(failure)
   const m = message.toLowerCase()
   const has = (...words: string[]) => words.some((w) => m.includes(w))

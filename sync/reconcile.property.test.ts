@@ -162,7 +162,8 @@ async function runHistory(ops: Op[], seed: number) {
   faults.rate = 0
 
   // Contents nobody has overwritten while looking at them: each must survive somewhere.
-  const live = new Set<string>(['sentinel'])
+  // (the link to a file outside the root is passed over: its content is not the engine's to keep)
+  const live = new Set<string>()
   let counter = 0
   const fresh = (side: string, name: string, pad: number) => `${side}${++counter}:${name}:${'x'.repeat(pad)}`
   let pending = new Set<string>()
@@ -265,6 +266,8 @@ async function runHistory(ops: Op[], seed: number) {
   expect(readdirSync(parent).sort()).toEqual(['outside', 'root'])
   expect(readdirSync(outside)).toEqual(['target.txt'])
   expect(readFileSync(join(outside, 'target.txt'), 'utf8')).toBe('sentinel')
+  // and what the link leads to outside the root never went up
+  expect([...remote.values()]).not.toContain('sentinel')
 
   // further passes make no more copies on either side
   for (let i = 0; i < 2; i++) {

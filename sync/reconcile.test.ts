@@ -104,7 +104,7 @@ describe('names', () => {
 })
 
 describe('scans and stability', () => {
-  it('walks depth first, skips excluded paths and does not loop on linked directories', async () => {
+  it('walks depth first, skips excluded paths, follows a second way in and does not loop on linked directories', async () => {
     const root = tempRoot()
     mkdirSync(join(root, 'a', 'b'), { recursive: true })
     mkdirSync(join(root, '.git'))
@@ -114,7 +114,12 @@ describe('scans and stability', () => {
     symlinkSync(root, join(root, 'a', 'loop'))
     symlinkSync(join(root, 'a', 'b'), join(root, 'again'))
     const files = (await getLocalFiles(root)).map((f) => f.path).sort()
-    expect(files).toEqual([join(root, 'a', 'b', 'c.txt'), join(root, 'top.txt')])
+    // a folder linked from a second place is followed there too; the loop is not
+    expect(files).toEqual([
+      join(root, 'a', 'b', 'c.txt'),
+      join(root, 'again', 'c.txt'),
+      join(root, 'top.txt'),
+    ])
     const dirs = await getLocalDirectories(root)
     expect(dirs.indexOf(join(root, 'a'))).toBeLessThan(dirs.indexOf(join(root, 'a', 'b')))
     expect(dirs).not.toContain(join(root, '.git'))

@@ -2,9 +2,9 @@
 // detection, the processing of changed paths and the removal of cloud counterparts of paths
 // that are gone. Cloud side: the root listing and its comparison with the local files. Nothing
 // here deletes a local file, and a cloud version never replaces a local edit: it goes beside it.
-import { existsSync, statSync, type Stats } from 'node:fs'
+import { existsSync, statSync, type Dirent, type Stats } from 'node:fs'
 import { lstat, readdir, realpath, stat } from 'node:fs/promises'
-import { basename, dirname, join, relative } from 'node:path'
+import { basename, dirname, join, relative, sep } from 'node:path'
 import { CONFLICT_TIME_THRESHOLD, CONFLICT_UPLOAD_GRACE_PERIOD } from './constants.ts'
 import { calculateFileChecksum, errorCode, isBeneath, shouldExclude } from './helpers.ts'
 import { syncLog } from './log.ts'
@@ -39,30 +39,69 @@ export interface LocalFileEntry {
 
 // ---------------------------------------------------------------- scans
 
+// Links passed over, logged once each: a poll every few seconds must not repeat them.
+const linksPassedOver = new Set<string>()
+
+function passOverLink(path: string, why: string): void {
+  if (linksPassedOver.has(path)) return
+  linksPassedOver.add(path)
+  syncLog.warn(`[SyncService] Passing over the link ${path}: ${why}`)
+}
+
+const identity = (st: Stats) => `${st.dev}:${st.ino}`
+
+/** Where a walk is: the root's real path, and the directories it is inside by device and inode. */
+interface WalkPlace {
+  realRoot: string
+  ancestors: Set<string>
+}
+
+/**
+ * Whether an entry reached through a symbolic link may be followed: its target lies beneath the
+ * root, and, for a directory, it is none of the directories the walk is inside (a loop).
+ */
+async function mayFollow(path: string, stats: Stats, linked: boolean, place: WalkPlace): Promise<boolean> {
+  if (stats.isDirectory() && place.ancestors.has(identity(stats))) {
+    passOverLink(path, 'it leads back into a folder it is in')
+    return false
+  }
+  if (!linked) return true
+  let real: string
+  try {
+    real = await realpath(path)
+  } catch {
+    return false
+  }
+  if (!isBeneath(real, place.realRoot)) {
+    passOverLink(path, 'its target is outside the sync folder')
+    return false
+  }
+  return true
+}
+
 async function walk(
   base: string,
   dir: string,
-  seen: Set<string>,
+  place: WalkPlace,
   onFile: ((e: LocalFileEntry) => void) | null,
   onDir: ((p: string) => void) | null,
 ): Promise<void> {
-  let real: string
-  let names: string[]
+  let names: Dirent[]
+  let self: Stats
   try {
-    // a directory reached again through a link (a loop, or a second way in) is walked once
-    real = await realpath(dir)
-    if (seen.has(real)) return
-    seen.add(real)
-    names = await readdir(dir)
+    self = await stat(dir)
+    names = await readdir(dir, { withFileTypes: true })
   } catch {
     return
   }
+  const inside: WalkPlace = { ...place, ancestors: new Set([...place.ancestors, identity(self)]) }
   const entries = await Promise.all(
-    names.map(async (name) => {
-      const path = join(dir, name)
+    names.map(async (entry) => {
+      const path = join(dir, entry.name)
       if (shouldExclude(relative(base, path)) || isEngineTempPath(path)) return null
       try {
-        return { path, stats: await stat(path) }
+        const stats = await stat(path)
+        return (await mayFollow(path, stats, entry.isSymbolicLink(), inside)) ? { path, stats } : null
       } catch {
         return null
       }
@@ -72,23 +111,66 @@ async function walk(
     if (!e) continue
     if (e.stats.isDirectory()) {
       onDir?.(e.path)
-      await walk(base, e.path, seen, onFile, onDir)
+      await walk(base, e.path, inside, onFile, onDir)
     } else if (e.stats.isFile()) onFile?.(e)
   }
 }
 
-/** Every file beneath a directory, depth first, with its facts (links followed). */
-export async function getLocalFiles(directory: string): Promise<LocalFileEntry[]> {
+/**
+ * Where a walk of `directory` starts: the directories between the root and it, by device and
+ * inode. Null when `directory` is reached through a link that leads out of the root or back
+ * into a folder on the way to it: nothing beneath it is the root's.
+ */
+async function walkPlace(root: string, directory: string): Promise<WalkPlace | null> {
+  let realRoot: string
+  try {
+    realRoot = await realpath(root)
+  } catch {
+    return null
+  }
+  const ancestors = new Set<string>()
+  const rel = relative(root, directory)
+  if (rel.startsWith('..')) return null
+  let current = root
+  const steps = rel ? rel.split(sep) : []
+  for (let i = 0; i < steps.length; i++) {
+    try {
+      ancestors.add(identity(await stat(current)))
+      const next = join(current, steps[i])
+      const stats = await stat(next)
+      const linked = (await lstat(next)).isSymbolicLink()
+      if (!(await mayFollow(next, stats, linked, { realRoot, ancestors }))) return null
+      current = next
+    } catch {
+      return null
+    }
+  }
+  return { realRoot, ancestors }
+}
+
+/**
+ * Every file beneath a directory, depth first, with its facts. Links are followed (a folder
+ * linked from two places is walked at both), but never out of the sync root (`root`, the
+ * directory itself unless named) nor into a folder the walk is inside.
+ */
+export async function getLocalFiles(directory: string, root = directory): Promise<LocalFileEntry[]> {
   const out: LocalFileEntry[] = []
-  await walk(directory, directory, new Set(), (e) => out.push(e), null)
+  const place = await walkPlace(root, directory)
+  if (place) await walk(directory, directory, place, (e) => out.push(e), null)
   return out
 }
 
 /** Every directory beneath a directory, each before its contents. */
-export async function getLocalDirectories(directory: string): Promise<string[]> {
+export async function getLocalDirectories(directory: string, root = directory): Promise<string[]> {
   const out: string[] = []
-  await walk(directory, directory, new Set(), null, (p) => out.push(p))
+  const place = await walkPlace(root, directory)
+  if (place) await walk(directory, directory, place, null, (p) => out.push(p))
   return out
+}
+
+/** Whether a path beneath the root is reached through no link out of it and no loop. */
+export async function withinRoot(root: string, path: string): Promise<boolean> {
+  return (await walkPlace(root, path)) !== null
 }
 
 // ---------------------------------------------------------------- local changes
@@ -260,8 +342,18 @@ async function placeInCloud(
   }
 }
 
-/** A file that appeared or changed: a rename or move of a recorded file, else an upload. */
-async function processLocalFile(folder: FolderRef, path: string, token: string, env: SyncEnv): Promise<void> {
+/**
+ * A file that appeared or changed: a rename or move of a recorded file, else an upload. With
+ * `defer`, the upload of a file new to the engine (no record, no rename) is handed there to
+ * run on while the caller goes on to the next path: nothing else depends on it.
+ */
+async function processLocalFile(
+  folder: FolderRef,
+  path: string,
+  token: string,
+  env: SyncEnv,
+  defer?: (upload: Promise<void>) => void,
+): Promise<void> {
   const own = getFileMetadata(path, env.store)
   if (own?.placePending && own.cloudFileId) {
     const rename = own.cloudFileName !== basename(path)
@@ -281,6 +373,7 @@ async function processLocalFile(folder: FolderRef, path: string, token: string, 
       const { placePending: _p, ...rest } = rec
       setFileMetadata(path, rest, env.store)
     }
+    if (defer && !own && !oldPath) return defer(uploadFile(folder, path, token, env))
     return uploadFile(folder, path, token, env)
   }
   // The cloud file follows the local one to its new name and folder, so the trees stay alike
@@ -409,38 +502,90 @@ export interface LocalChangesResult {
   lastError?: unknown
 }
 
+/** How many changed paths wait to settle side by side, ahead of the one being handled. */
+const STABILITY_WAITS_AHEAD = 256
+/** How many uploads of new files may run on while later paths are handled. */
+const UPLOADS_RUNNING_ON = 16
+
 export async function processLocalChanges(
   folder: FolderRef,
   paths: string[],
   token: string,
   onProgress: (done: number, total: number, currentName: string) => void = () => {},
   env: SyncEnv = defaultSyncEnv(),
+  onFailure: (path: string, error: unknown) => void = () => {},
 ): Promise<LocalChangesResult> {
   const items = [...new Set(paths)]
   const result: LocalChangesResult = { done: [], failed: [] }
-  for (const path of items) {
-    onProgress(result.done.length, items.length, basename(path))
-    const interval = env.stabilityCheckMs ?? 200
-    if (!(await waitForFileStability(path, 10 * interval, interval))) continue
-    try {
-      const st = await stat(path)
-      if (st.isFile()) await processLocalFile(folder, path, token, env)
-      else if (st.isDirectory()) {
-        await syncEmptyFolder(folder, path, token, env)
-        for (const f of await getLocalFiles(path)) await processLocalFile(folder, f.path, token, env)
-      }
-      result.done.push(path)
-    } catch (err) {
-      if (errorCode(err) === 'ENOENT') {
-        await handleLocalDeletion(folder, path, token, env)
-        result.done.push(path)
-      } else {
-        syncLog.error(`[SyncService] Error processing file ${path}:`, err)
-        result.failed.push(path)
-        result.lastError = err
+  const interval = env.stabilityCheckMs ?? 200
+  const fail = (path: string, err: unknown) => {
+    syncLog.error(`[SyncService] Error processing file ${path}:`, err)
+    result.failed.push(path)
+    result.lastError = err
+    onFailure(path, err)
+  }
+  // The waits for each path to settle run side by side, a bounded number ahead of the path
+  // being handled; the paths are still handled in their order. A burst of new files is then
+  // paced by the upload permits, not by one wait after another.
+  const waits: Promise<boolean>[] = []
+  const waitFor = (i: number) => {
+    for (let j = waits.length; j < Math.min(items.length, i + STABILITY_WAITS_AHEAD); j++)
+      waits.push(waitForFileStability(items[j], 10 * interval, interval).catch(() => true))
+    return waits[i]
+  }
+  const running = new Map<string, Promise<void>>()
+  const defer = (path: string) => (upload: Promise<void>) => {
+    const tracked = upload.then(
+      () => void result.done.push(path),
+      (err: unknown) => {
+        if (!env.signal?.aborted) fail(path, err)
+      },
+    )
+    running.set(
+      path,
+      tracked.finally(() => running.delete(path)),
+    )
+  }
+  try {
+    for (const [i, path] of items.entries()) {
+      env.signal?.throwIfAborted()
+      onProgress(result.done.length, items.length, basename(path))
+      if (!(await waitFor(i))) continue
+      while (running.size >= UPLOADS_RUNNING_ON) await Promise.race(running.values())
+      let deferred = false
+      try {
+        env.signal?.throwIfAborted()
+        const st = await stat(path)
+        // a path reached through a link out of the root, or round a loop, is none of the root's
+        if (!(await withinRoot(folder.localPath, path))) {
+          result.done.push(path)
+          continue
+        }
+        if (st.isFile())
+          await processLocalFile(folder, path, token, env, (upload) => {
+            deferred = true
+            defer(path)(upload)
+          })
+        else if (st.isDirectory()) {
+          await syncEmptyFolder(folder, path, token, env)
+          for (const f of await getLocalFiles(path, folder.localPath)) {
+            env.signal?.throwIfAborted()
+            await processLocalFile(folder, f.path, token, env)
+          }
+        }
+        if (!deferred) result.done.push(path)
+      } catch (err) {
+        if (env.signal?.aborted) throw err
+        if (errorCode(err) === 'ENOENT') {
+          await handleLocalDeletion(folder, path, token, env)
+          result.done.push(path)
+        } else fail(path, err)
       }
     }
+  } finally {
+    await Promise.all(running.values())
   }
+  env.signal?.throwIfAborted()
   onProgress(items.length, items.length, '')
   return result
 }
@@ -713,15 +858,22 @@ async function unchangedSinceRecord(path: string, st: Stats, record: FileSyncMet
  * when that file is unchanged since its record; otherwise the cloud version goes to a conflict
  * copy beside it.
  */
+export interface CloudChangesResult {
+  /** Cloud files that could not be brought here (a name the disk refuses, a failed download). */
+  failed: { name: string; error: unknown }[]
+}
+
 export async function processCloudChanges(
   folder: FolderRef,
   cloudFiles: CloudFile[],
   localFiles: LocalFileEntry[],
   token: string,
   env: SyncEnv = defaultSyncEnv(),
-): Promise<void> {
+): Promise<CloudChangesResult> {
   const localByPath = new Map(localFiles.map((f) => [f.path, f]))
+  const failed: CloudChangesResult['failed'] = []
   for (const cloudFile of cloudFiles) {
+    env.signal?.throwIfAborted()
     const name = reduceCloudName(String(cloudFile.name ?? ''))
     if (!name || shouldExclude(name) || isEngineTempPath(name)) continue
     const place = join(folder.localPath, name)
@@ -730,9 +882,13 @@ export async function processCloudChanges(
     } catch (err) {
       // a place we may not write is passed over; it is no reason to leave the rest undone
       if (err instanceof UnsafeTargetError) continue
-      throw err
+      if (env.signal?.aborted) throw err
+      // nor is one item that failed (a name this disk refuses): it is told of, the rest goes on
+      syncLog.error(`[SyncService] Could not bring down ${name}:`, err)
+      failed.push({ name, error: err })
     }
   }
+  return { failed }
 }
 
 async function reconcileOne(

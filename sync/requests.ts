@@ -53,6 +53,8 @@ export interface FetchOptions {
   body?: BodyInit | null
   /** Milliseconds from the start of the request until the answer's head. */
   timeout?: number
+  /** Gives the request up, and any retry of it, once aborted (a pass cancelled). */
+  signal?: AbortSignal
 }
 
 /**
@@ -60,13 +62,16 @@ export interface FetchOptions {
  * Reading the body afterwards is not timed here (see readBody).
  */
 export async function fetchWithTimeout(url: string, options: FetchOptions = {}): Promise<Response> {
-  const { timeout = DEFAULT_RETRY_CONFIG.timeoutMs, ...rest } = options
+  const { timeout = DEFAULT_RETRY_CONFIG.timeoutMs, signal: outer, ...rest } = options
+  outer?.throwIfAborted()
   const controller = new AbortController()
   // The message names a time-out, so the failure counts as retryable.
   const timer = setTimeout(() => controller.abort(new Error(`Request timeout after ${timeout}ms`)), timeout)
+  const signal = outer ? AbortSignal.any([controller.signal, outer]) : controller.signal
   try {
-    return await fetch(url, { ...rest, signal: controller.signal })
+    return await fetch(url, { ...rest, signal })
   } catch (err) {
+    if (outer?.aborted) throw outer.reason
     if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason
     throw err
   } finally {
@@ -91,6 +96,7 @@ export async function fetchWithRetry(
 ): Promise<Response> {
   const cfg = { ...DEFAULT_RETRY_CONFIG, ...retry }
   let lastFailure: unknown
+  const signal = options.signal
   for (let attempt = 0; attempt <= cfg.maxRetries; attempt++) {
     const last = attempt === cfg.maxRetries
     let response: Response
@@ -98,12 +104,14 @@ export async function fetchWithRetry(
       response = await fetchWithTimeout(url, { ...options, timeout: cfg.timeoutMs })
     } catch (err) {
       lastFailure = err
+      // a cancelled pass wants no more tries
+      if (signal?.aborted) throw signal.reason
       if (!last && isRetryableError(err)) {
         const delay = calculateBackoffDelay(attempt, cfg.baseDelayMs, cfg.maxDelayMs, cfg.random)
         syncLog.warn(
           `[SyncService] Network error, retrying in ${Math.round(delay / 1000)}s (attempt ${attempt + 1}/${cfg.maxRetries}): ${messageOf(err)}`,
         )
-        await sleep(delay)
+        await sleep(delay, signal)
         continue
       }
       throw err
@@ -114,7 +122,7 @@ export async function fetchWithRetry(
       )
       // the refused answer's body is not wanted; let its connection go
       await response.body?.cancel().catch(() => {})
-      await sleep(calculateBackoffDelay(attempt, cfg.baseDelayMs, cfg.maxDelayMs, cfg.random))
+      await sleep(calculateBackoffDelay(attempt, cfg.baseDelayMs, cfg.maxDelayMs, cfg.random), signal)
       continue
     }
     if (attempt > 0) retried.add(response)

@@ -286,7 +286,7 @@ describe('passes', () => {
     expect(calls).toEqual([[join(root, 'a.txt')], [join(root, 'a.txt')]])
   })
 
-  it('keeps a pass longer than 30 s alone on its folder after its flag is cleared', async () => {
+  it('keeps a pass longer than 30 s alone on its folder, its mark standing while it runs', async () => {
     const e = engine({ stuckAfterMs: 50 })
     const { root, id } = await addedFolder(e, { 'a.txt': 'A' })
     let gate!: () => void
@@ -298,8 +298,9 @@ describe('passes', () => {
     const pass = e.processLocalChange(id, [join(root, 'a.txt')])
     await until(() => spy.mock.calls.length === 1)
     await new Promise((r) => setTimeout(r, 80))
-    expect(e.getSyncingFolders()).toEqual([])
-    expect(syncLog.warn).toHaveBeenCalledWith(expect.stringMatching(/Clearing stuck processing state for/))
+    // the pass still holds the folder: its mark is no stuck one
+    expect(e.getSyncingFolders()).toEqual([id])
+    expect(syncLog.warn).not.toHaveBeenCalledWith(expect.stringMatching(/Clearing stuck processing state for/))
     // neither a second local pass, a cloud check nor the poll works on the folder meanwhile
     const listing = vi.spyOn(e.ops, 'getCloudFiles')
     await e.processLocalChange(id, [join(root, 'a.txt')])

@@ -1,6 +1,7 @@
 // The host's one folder-sync engine: which folders are synced for whom, when each is looked at
 // (watcher, local poll, cloud poll), the passes that move files, and what the page is told.
 // Each pass runs through the one pass runner (passes.ts), which holds the folder's claim.
+import { existsSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { FILE_CHANGE_POLL_INTERVAL, INITIAL_SYNC_DELAY, POLL_INTERVAL } from './constants.ts'
@@ -18,12 +19,29 @@ import {
 } from './reconcile.ts'
 import { discardBody, getResourceManager, readJson } from './requests.ts'
 import { FolderClaims } from './claims.ts'
-import { extractErrorMessage, inTurn, runPass, type Pass, type PassKind, type PassRunner } from './passes.ts'
+import {
+  eachInTurn,
+  extractErrorMessage,
+  isCancellation,
+  ItemsFailed,
+  PassCancelled,
+  runPass,
+  shortName,
+  type Pass,
+  type PassKind,
+  type PassRunner,
+} from './passes.ts'
 import type { SyncPorts } from './ports.ts'
 import { FolderRegistry } from './registry.ts'
 import { FolderTimers } from './scheduler.ts'
 import { getFileMetadata, getStore } from './store.ts'
-import { downloadFile, removeStaleDownloads, syncEmptyFolder, uploadFile } from './transfers.ts'
+import {
+  downloadFile,
+  removeStaleDownloads,
+  settleLeftoverUploads,
+  syncEmptyFolder,
+  uploadFile,
+} from './transfers.ts'
 import { cloudTime, type CloudFile, type SyncError, type SyncFolder } from './types.ts'
 import { FileWatcher, type Subscribe } from './watcher.ts'
 
@@ -53,6 +71,37 @@ const FOLDER_NOT_FOUND_MESSAGE = 'Folder not found. Sync is disabled.'
 
 const failureText = (err: unknown) => (err instanceof Error ? err.message : 'Unknown error')
 
+/** The store's calls that write; a removed folder's pass makes none of them. */
+const STORE_WRITES = new Set(['set', 'put', 'remove', 'delete', 'clear', 'update'])
+
+/** The running pass of a folder: how to cancel it, and whether its folder was removed. */
+interface PassScope {
+  controller: AbortController
+  removed: boolean
+}
+
+const WRITE_REFUSALS: Record<string, string> = {
+  ENAMETOOLONG: 'its name is too long for this disk',
+  EILSEQ: 'its name is not allowed on this disk',
+  EINVAL: 'its name is not allowed on this disk',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  ENOSPC: 'the disk is full',
+}
+
+/**
+ * What the folder's error says of a pass whose items failed: a failure of the disk names the
+ * item (the rest of the folder went on), any other failure is told as itself.
+ */
+function failureOf(failed: { name: string; error: unknown }[]): unknown {
+  const first = failed.find((f) => errorCode(f.error) && WRITE_REFUSALS[errorCode(f.error)!]) ?? failed[0]
+  const code = errorCode(first.error)
+  const why = code ? WRITE_REFUSALS[code] : undefined
+  if (!why) return first.error
+  const more = failed.length > 1 ? ` and ${failed.length - 1} more` : ''
+  return new ItemsFailed(`"${shortName(first.name)}"${more} not saved: ${why}`)
+}
+
 export class SyncService {
   readonly env: SyncEnv
   readonly watcher: FileWatcher
@@ -76,6 +125,7 @@ export class SyncService {
   readonly ops = { getCloudFiles, processCloudChanges, processLocalChanges }
 
   readonly #claims = new FolderClaims()
+  readonly #scopes = new Map<string, PassScope>()
   readonly #passes: PassRunner = {
     claims: this.#claims,
     board: this,
@@ -86,6 +136,7 @@ export class SyncService {
   readonly #registry: FolderRegistry
   readonly #timing: { poll: number; filePoll: number; firstCheck: number; stuck: number }
   #initializing: Promise<void> | null = null
+  #knownUser: { token: string; id: string } | null = null
   #tokenStart: ReturnType<typeof setImmediate> | null = null
 
   constructor(options: SyncServiceOptions = {}) {
@@ -161,12 +212,20 @@ export class SyncService {
       const res = await apiFetch(this.env, token, 'GET', '/api/auth/mobile/me')
       if (!res.ok) {
         await discardBody(res)
+        // a service in trouble says nothing of who signed in either (see below)
+        if (res.status >= 500 && this.#knownUser?.token === token) return this.#knownUser.id
         return null
       }
       const body = await readJson(res, this.env.bodyIdleMs)
       const id = body?.user?.id
-      return typeof id === 'string' && id ? id : null
+      const user = typeof id === 'string' && id ? id : null
+      this.#knownUser = user ? { token, id: user } : null
+      return user
     } catch (err) {
+      // The service out of reach says nothing of who signed in: the user this token was last
+      // answered for still owns the folders, so a pass goes on and tells of the outage itself
+      // instead of passing for one with nothing to do.
+      if (this.#knownUser?.token === token) return this.#knownUser.id
       syncLog.error('[SyncService] Error getting current user ID:', err)
       return null
     }
@@ -199,6 +258,7 @@ export class SyncService {
     cloudFolderId: string,
     cloudFolderName: string,
     userId: string,
+    { awaitInitialSync = true }: { awaitInitialSync?: boolean } = {},
   ): Promise<SyncResult> {
     try {
       const st = await stat(localPath)
@@ -215,7 +275,14 @@ export class SyncService {
         return { success: false, error: 'This folder contains a folder that is already being synced' }
       const folderId = this.#registry.add(localPath, cloudFolderId, cloudFolderName, userId)
       await this.startWatching(folderId)
-      await this.performInitialSync(folderId)
+      // The page's add answers once the folder is recorded and watched; its first pass may take
+      // long, and another folder can be added meanwhile.
+      const initial = this.performInitialSync(folderId)
+      if (awaitInitialSync) await initial
+      else
+        initial.catch((err: unknown) =>
+          syncLog.error(`[SyncService] Error in initial sync for ${folderId}:`, err),
+        )
       return { success: true, folderId }
     } catch (err) {
       syncLog.error('[SyncService] Error adding sync folder:', err)
@@ -232,8 +299,11 @@ export class SyncService {
       const stored = this.#storedFolder(folderId)
       if (stored && !(await this.getSyncFolder(folderId)))
         return { success: false, error: 'Sync folder not found' }
+      // the pass under way stops, and writes nothing more beneath the removed root
+      this.#cancelPass(folderId, true)
       this.stopWatching(folderId)
       this.#registry.remove(folderId)
+      if (stored) this.#giveUpLeftovers(folderId, stored)
       return { success: true }
     } catch (err) {
       syncLog.error('[SyncService] Error removing sync folder:', err)
@@ -246,8 +316,14 @@ export class SyncService {
       if (!(await this.getSyncFolder(folderId))) return { success: false, error: 'Sync folder not found' }
       if (!this.#updateFolder(folderId, (r) => ({ ...r, isPaused })))
         return { success: false, error: 'Sync folder not found' }
-      if (isPaused) this.stopWatching(folderId)
-      else void this.startWatching(folderId)
+      if (isPaused) {
+        this.#cancelPass(folderId, false)
+        this.stopWatching(folderId)
+      } else {
+        // what changed while paused goes up now, not at the next poll
+        void this.startWatching(folderId).then(() => this.checkLocalFileChanges(folderId))
+      }
+      this.emitFolderUpdate(folderId)
       return { success: true }
     } catch (err) {
       return { success: false, error: failureText(err) }
@@ -266,13 +342,17 @@ export class SyncService {
       await stat(folder.localPath)
     } catch (err) {
       if (errorCode(err) !== 'ENOENT') return true
+      const changed = folder.status !== 'folder_not_found' || !folder.isPaused
       this.#updateFolder(folderId, (r) => ({
         ...r,
         status: 'folder_not_found',
         statusMessage: FOLDER_NOT_FOUND_MESSAGE,
         isPaused: true,
       }))
+      this.#cancelPass(folderId, false)
       this.stopWatching(folderId)
+      // the page is told at once: its row must not go on saying "Synced"
+      if (changed) this.emitFolderUpdate(folderId)
       return false
     }
     if (folder.status === 'folder_not_found') {
@@ -280,6 +360,7 @@ export class SyncService {
         const { statusMessage: _m, ...rest } = r
         return { ...rest, status: 'active', isPaused: false }
       })
+      this.emitFolderUpdate(folderId)
       if (!fromStart) await this.startWatching(folderId)
     }
     return true
@@ -289,21 +370,83 @@ export class SyncService {
     const message = extractErrorMessage(failure)
     const now = Date.now()
     this.lastErrors.set(folderId, { message, timestamp: now, code })
+    const before = this.#storedFolder(folderId)
     this.#updateFolder(folderId, (r) => ({
       ...r,
       lastError: { message, timestamp: now, code },
       status: 'error',
     }))
     this.emitStatusUpdate()
+    if (before?.lastError?.message !== message || before.status !== 'error') this.emitFolderUpdate(folderId)
   }
 
   clearError(folderId: string): void {
-    this.lastErrors.delete(folderId)
-    this.#updateFolder(folderId, (r) => {
-      const { lastError: _e, ...rest } = r
-      return { ...rest, status: r.status === 'error' ? 'active' : r.status }
+    const had = this.lastErrors.delete(folderId)
+    const before = this.#storedFolder(folderId)
+    const stale = !!before?.lastError || before?.status === 'error'
+    if (stale)
+      this.#updateFolder(folderId, (r) => {
+        const { lastError: _e, ...rest } = r
+        return { ...rest, status: r.status === 'error' ? 'active' : r.status }
+      })
+    if (had || stale) this.emitStatusUpdate()
+    if (stale) this.emitFolderUpdate(folderId)
+  }
+
+  // ------------------------------------------------------------ pass scopes
+
+  /**
+   * The steps of one pass see the engine's environment with the pass's own signal, and a store
+   * that takes no write once the folder is removed: its records went with it.
+   */
+  #openScope(folderId: string): { env: SyncEnv; scope: PassScope } {
+    const scope: PassScope = { controller: new AbortController(), removed: false }
+    this.#scopes.set(folderId, scope)
+    const base = this.env.store
+    const store = new Proxy(base, {
+      get(target, key) {
+        if (typeof key === 'string' && STORE_WRITES.has(key)) {
+          const write = Reflect.get(target, key, target) as (...a: unknown[]) => unknown
+          return (...a: unknown[]) => (scope.removed ? undefined : write.apply(target, a))
+        }
+        const value = Reflect.get(target, key, target) as unknown
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
+      },
     })
-    this.emitStatusUpdate()
+    // the engine's environment stays underneath, so an address read on every request still is
+    const env = Object.assign(Object.create(this.env) as SyncEnv, { signal: scope.controller.signal, store })
+    return { env, scope }
+  }
+
+  #closeScope(folderId: string, scope: PassScope): void {
+    if (this.#scopes.get(folderId) === scope) this.#scopes.delete(folderId)
+  }
+
+  #cancelPass(folderId: string, removed: boolean): void {
+    const scope = this.#scopes.get(folderId)
+    if (!scope) return
+    if (removed) scope.removed = true
+    if (!scope.controller.signal.aborted) scope.controller.abort(new PassCancelled())
+  }
+
+  /** Runs a pass inside a scope of its own (see runPass). */
+  #run(
+    folderId: string,
+    kind: PassKind,
+    claim: 'wait' | 'try',
+    work: (pass: Pass, env: SyncEnv) => Promise<void>,
+  ): Promise<void> | null {
+    return runPass(this.#passes, folderId, kind, claim, async (pass) => {
+      const { env, scope } = this.#openScope(folderId)
+      try {
+        await work(pass, env)
+      } catch (err) {
+        if (!isCancellation(err, env.signal)) throw err
+        syncLog.info(`[SyncService] The ${kind} pass of ${folderId} was cancelled`)
+      } finally {
+        this.#closeScope(folderId, scope)
+      }
+    })
   }
 
   emitStatusUpdate(): void {
@@ -431,6 +574,8 @@ export class SyncService {
       const folder = await this.getSyncFolder(folderId)
       const token = this.getAuthToken()
       if (!folder || folder.isPaused || !token) return
+      // a root gone is told at this poll, not at the next cloud check
+      if (!existsSync(folder.localPath)) return void (await this.validateSyncFolder(folderId))
       const files = await getLocalFiles(folder.localPath)
       const seen = this.lastFileCheckTimes.get(folderId)
       if (!seen) return // no longer watched
@@ -500,27 +645,38 @@ export class SyncService {
   // ------------------------------------------------------------ passes
 
   async performInitialSync(folderId: string): Promise<void> {
-    await runPass(this.#passes, folderId, 'initial', 'wait', async (pass) => {
+    await this.#run(folderId, 'initial', 'wait', async (pass, env) => {
       const folder = await this.getSyncFolder(folderId)
       const token = this.getAuthToken()
       if (!folder || !token) return
       pass.raise()
-      const files = await getLocalFiles(folder.localPath)
-      const dirs = await getLocalDirectories(folder.localPath)
-      let cloudFiles: CloudFile[]
-      try {
-        cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, this.env)
-      } catch {
-        cloudFiles = []
+      const failed: { name: string; error: unknown }[] = []
+      const note = (path: string, error: unknown) => {
+        if (isCancellation(error, env.signal)) throw error
+        failed.push({ name: basename(path), error })
+        // the row tells of it now, not once every other file has had its retries
+        this.setError(folderId, failureOf(failed), 'SYNC_ERROR')
       }
-      for (const dir of dirs) {
+      try {
+        await this.#settleLeftovers(folder, token, env)
+        const files = await getLocalFiles(folder.localPath)
+        const dirs = await getLocalDirectories(folder.localPath)
+        let cloudFiles: CloudFile[]
         try {
-          await syncEmptyFolder(folder, dir, token, this.env)
-        } catch {
-          // logged by the chain walk; the files below it are tried all the same
+          cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, env)
+        } catch (err) {
+          note(folder.localPath, err)
+          cloudFiles = []
         }
-      }
-      try {
+        for (const dir of dirs) {
+          env.signal?.throwIfAborted()
+          try {
+            await syncEmptyFolder(folder, dir, token, env)
+          } catch (err) {
+            // the files below it are tried all the same
+            note(dir, err)
+          }
+        }
         const byName = new Map<string, CloudFile>()
         for (const c of cloudFiles) {
           const name = reduceCloudName(String(c.name ?? ''))
@@ -535,24 +691,46 @@ export class SyncService {
         }
         // the directories exist in the cloud by now, so uploads side by side find their folders;
         // the upload permits bound how many really run
-        await inTurn(uploads, INITIAL_UPLOADS_AT_ONCE, (path) => uploadFile(folder, path, token, this.env))
+        const failedUploads = new Set<string>()
+        await eachInTurn(
+          uploads,
+          INITIAL_UPLOADS_AT_ONCE,
+          (path) =>
+            uploadFile(folder, path, token, env).catch((err: unknown) => {
+              failedUploads.add(path)
+              note(path, err)
+            }),
+          env.signal,
+        )
         const localByPath = new Map(files.map((f) => [f.path, f]))
         for (const [name, cloudFile] of byName) {
+          env.signal?.throwIfAborted()
           const place = join(folder.localPath, name)
           const local = localByPath.get(place)
-          if (!local) {
-            await downloadFile(folder, cloudFile.id, place, token, this.env, { expect: { exists: false } })
-            continue
+          try {
+            if (!local) {
+              await downloadFile(folder, cloudFile.id, place, token, env, { expect: { exists: false } })
+              continue
+            }
+            if (getFileMetadata(place, this.store)?.cloudFileId === cloudFile.id) continue
+            await this.#bindOrKeepBoth(folder, place, cloudFile, token, env)
+          } catch (err) {
+            note(place, err)
           }
-          if (getFileMetadata(place, this.store)?.cloudFileId === cloudFile.id) continue
-          await this.#bindOrKeepBoth(folder, place, cloudFile, token)
         }
+        env.signal?.throwIfAborted()
+        for (const { path, stats } of files)
+          if (!failedUploads.has(path)) this.#setLastSeen(folderId, path, stats.mtimeMs)
+        // a pass with a failure in it is no sync: the folder keeps its error until one succeeds
+        if (failed.length) return
         const now = Date.now()
         if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: now, initialSyncCompletedAt: now })))
           this.emitFolderUpdate(folderId)
-        for (const { path, stats } of files) this.#setLastSeen(folderId, path, stats.mtimeMs)
+        this.clearError(folderId)
       } catch (err) {
+        if (isCancellation(err, env.signal)) throw err
         syncLog.error(`[SyncService] Error in initial sync for ${folderId}:`, err)
+        this.setError(folderId, err, 'SYNC_ERROR')
       }
     })
   }
@@ -562,7 +740,7 @@ export class SyncService {
     const running =
       this.isInitialSyncing.get(folderId) || this.isProcessing.get(folderId)
         ? null
-        : runPass(this.#passes, folderId, 'local', 'try', (pass) => this.#localPass(folderId, paths, pass))
+        : this.#run(folderId, 'local', 'try', (pass, env) => this.#localPass(folderId, paths, pass, env))
     if (running) return running
     this.pendingReprocess.add(folderId)
     if (paths?.length) {
@@ -572,7 +750,7 @@ export class SyncService {
     }
   }
 
-  async #localPass(folderId: string, paths: string[] | undefined, pass: Pass): Promise<void> {
+  async #localPass(folderId: string, paths: string[] | undefined, pass: Pass, env: SyncEnv): Promise<void> {
     const folder = await this.getSyncFolder(folderId)
     const token = this.getAuthToken()
     if (!folder || folder.isPaused || !token) return
@@ -591,8 +769,10 @@ export class SyncService {
       queuedCount: items.length,
     })
     this.emitStatusUpdate()
+    const failures: { name: string; error: unknown }[] = []
     try {
       if (fromQueue) this.watcher.clearQueue(folderId)
+      await this.#settleLeftovers(folder, token, env)
       const result = await this.ops.processLocalChanges(
         folder,
         items,
@@ -607,7 +787,12 @@ export class SyncService {
           })
           this.emitStatusUpdate()
         },
-        this.env,
+        env,
+        (path, error) => {
+          // told at once: the rest of the pass may take long in retries
+          failures.push({ name: basename(path), error })
+          this.setError(folderId, failureOf(failures), 'SYNC_ERROR')
+        },
       )
       const failed = new Set(result.failed)
       if (this.lastFileCheckTimes.has(folderId))
@@ -621,12 +806,42 @@ export class SyncService {
             this.#setLastSeen(folderId, item, (await stat(item)).mtimeMs)
           } catch {}
         }
-      if (failed.size)
-        this.setError(folderId, result.lastError ?? new Error('Some files failed to sync'), 'SYNC_ERROR')
-      else this.clearError(folderId)
+      if (failed.size) {
+        const named = result.failed.map((p) => ({ name: basename(p), error: result.lastError }))
+        this.setError(
+          folderId,
+          failures.length ? failureOf(failures) : (result.lastError ?? failureOf(named)),
+          'SYNC_ERROR',
+        )
+      } else this.clearError(folderId)
     } catch (err) {
+      if (isCancellation(err, env.signal)) throw err
       syncLog.error(`[SyncService] Error processing local changes for ${folderId}:`, err)
       this.setError(folderId, err, 'SYNC_ERROR')
+    }
+  }
+
+  /**
+   * Once the removed folder's cancelled pass has ended, the single uploads it left pending in
+   * the cloud are given up: no later pass of that folder will.
+   */
+  #giveUpLeftovers(folderId: string, folder: SyncFolder): void {
+    const token = this.authToken ?? this.getAuthToken()
+    if (!token) return
+    void this.#claims
+      .hold(folderId, () => settleLeftoverUploads(folder, token, this.env, true))
+      .catch((err: unknown) =>
+        syncLog.warn(`[SyncService] Could not give up the uploads left by ${folderId}:`, err),
+      )
+  }
+
+  /** Single uploads a kill or a failure left pending in the cloud are finished or given up first. */
+  async #settleLeftovers(folder: SyncFolder, token: string, env: SyncEnv): Promise<void> {
+    try {
+      await settleLeftoverUploads(folder, token, env)
+    } catch (err) {
+      if (isCancellation(err, env.signal)) throw err
+      syncLog.warn(`[SyncService] Could not look at the uploads left pending for ${folder.id}:`, err)
     }
   }
 
@@ -641,36 +856,48 @@ export class SyncService {
     place: string,
     cloudFile: CloudFile,
     token: string,
+    env: SyncEnv,
   ): Promise<void> {
     const name = reduceCloudName(String(cloudFile.name ?? '')) ?? basename(place)
-    const copy = freeConflictPath(dirname(place), name, nowOf(this.env))
-    await downloadFile(folder, cloudFile.id, copy, token, this.env, {
+    const copy = freeConflictPath(dirname(place), name, nowOf(env))
+    await downloadFile(folder, cloudFile.id, copy, token, env, {
       expect: { exists: false },
       copy: true,
       sameAs: place,
     })
-    if (!getFileMetadata(place, this.store)?.cloudFileId) await uploadFile(folder, place, token, this.env)
+    if (!getFileMetadata(place, this.store)?.cloudFileId) await uploadFile(folder, place, token, env)
   }
 
-  /** A manual pass holding the folder runs the check inside itself, shown as its own. */
-  async checkCloudChanges(folderId: string, heldByManualPass = false): Promise<void> {
-    if (heldByManualPass) return this.#cloudPass(folderId, null)
+  async checkCloudChanges(folderId: string): Promise<void> {
     if (this.isProcessing.get(folderId)) return
-    await runPass(this.#passes, folderId, 'cloud', 'try', (pass) => this.#cloudPass(folderId, pass))
+    await this.#run(folderId, 'cloud', 'try', async (pass, env) => {
+      const failure = await this.#cloudPass(folderId, pass, env)
+      if (failure === undefined) return
+      if (failure) return
+      if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: Date.now() })))
+        this.emitFolderUpdate(folderId)
+      this.clearError(folderId)
+    })
   }
 
-  async #cloudPass(folderId: string, pass: Pass | null): Promise<void> {
+  /**
+   * Brings the cloud's root changes down. Answers undefined when nothing was looked at (no
+   * user, paused, root gone), null when all went well, else whether it failed: the folder's
+   * error is set by then.
+   */
+  async #cloudPass(folderId: string, pass: Pass | null, env: SyncEnv): Promise<boolean | null | undefined> {
     const folder = await this.getSyncFolder(folderId)
     const token = this.getAuthToken()
-    if (!folder || folder.isPaused || !token) return
-    if (!(await this.validateSyncFolder(folderId))) return
+    if (!folder || folder.isPaused || !token) return undefined
+    if (!(await this.validateSyncFolder(folderId))) return undefined
     let cloudFiles: CloudFile[]
     try {
-      cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, this.env)
+      cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, env)
     } catch (err) {
+      if (isCancellation(err, env.signal)) throw err
       syncLog.warn('[SyncService] Skipping cloud check due to error:', err)
       this.setError(folderId, err, 'NETWORK_ERROR')
-      return
+      return true
     }
     try {
       const localFiles: LocalFileEntry[] = await getLocalFiles(folder.localPath)
@@ -690,13 +917,18 @@ export class SyncService {
         })
         this.emitStatusUpdate()
       }
-      await this.ops.processCloudChanges(folder, cloudFiles, localFiles, token, this.env)
-      if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: Date.now() })))
-        this.emitFolderUpdate(folderId)
-      this.clearError(folderId)
+      const result = await this.ops.processCloudChanges(folder, cloudFiles, localFiles, token, env)
+      const failed = result?.failed ?? []
+      if (failed.length) {
+        this.setError(folderId, failureOf(failed), 'SYNC_ERROR')
+        return true
+      }
+      return null
     } catch (err) {
+      if (isCancellation(err, env.signal)) throw err
       syncLog.error(`[SyncService] Error checking cloud changes for ${folderId}:`, err)
       this.setError(folderId, err, 'SYNC_ERROR')
+      return true
     }
   }
 
@@ -714,7 +946,8 @@ export class SyncService {
         this.syncProgress.delete(id)
         continue
       }
-      if (now - started > this.#timing.stuck) {
+      // a mark whose pass still holds the folder is no stuck mark: the pass is under way
+      if (now - started > this.#timing.stuck && !this.#claims.isHeld(id)) {
         syncLog.warn(
           `[SyncService] getSyncingFolders: Clearing stuck processing state for ${id} (stuck for ${Math.round((now - started) / 1000)}s)`,
         )
@@ -734,10 +967,18 @@ export class SyncService {
     const token = this.getAuthToken()
     if (!token) throw new Error('Authentication required')
     if (!(await this.validateSyncFolder(folderId))) throw new Error('Sync folder not found')
+    let raised: unknown
     // waits its turn: a pass under way finishes first
-    await runPass(this.#passes, folderId, 'manual', 'wait', async (pass) => {
+    await this.#run(folderId, 'manual', 'wait', async (pass, env) => {
       pass.raise()
+      const failed: { name: string; error: unknown }[] = []
+      const note = (path: string, error: unknown) => {
+        if (isCancellation(error, env.signal)) throw error
+        failed.push({ name: basename(path), error })
+        this.setError(folderId, failureOf(failed), 'SYNC_ERROR')
+      }
       try {
+        await this.#settleLeftovers(folder, token, env)
         const files = await getLocalFiles(folder.localPath)
         const dirs = await getLocalDirectories(folder.localPath)
         const total = files.length + dirs.length
@@ -754,9 +995,10 @@ export class SyncService {
         this.emitStatusUpdate()
         let cloudFiles: CloudFile[] = []
         try {
-          cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, this.env)
+          cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, env)
         } catch (err) {
           syncLog.error('[SyncService] Error getting cloud files for manual sync:', err)
+          note(folder.localPath, err)
         }
         const byName = new Map<string, CloudFile>()
         for (const c of cloudFiles) {
@@ -764,32 +1006,52 @@ export class SyncService {
           if (name && !byName.has(name)) byName.set(name, c)
         }
         for (const dir of dirs) {
+          env.signal?.throwIfAborted()
           progress(basename(dir))
           try {
-            await syncEmptyFolder(folder, dir, token, this.env)
-          } catch {}
+            await syncEmptyFolder(folder, dir, token, env)
+          } catch (err) {
+            note(dir, err)
+          }
           done++
         }
+        let shown = 0
         for (const { path, stats } of files) {
+          env.signal?.throwIfAborted()
           progress(basename(path))
-          const rec = getFileMetadata(path, this.store)
-          const cloud = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
-          if (!cloud) await uploadFile(folder, path, token, this.env)
-          else if (!rec?.cloudFileId) await this.#bindOrKeepBoth(folder, path, cloud, token)
-          else if (rec.cloudFileId !== cloud.id) await uploadFile(folder, path, token, this.env)
-          else if (stats.mtimeMs > cloudTime(cloud)) await uploadFile(folder, path, token, this.env)
+          // a long pass over unchanged files still shows how far it got, now and then
+          if (done - shown >= 100) {
+            shown = done
+            this.emitStatusUpdate()
+          }
+          try {
+            const rec = getFileMetadata(path, this.store)
+            const cloud = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
+            if (!cloud) await uploadFile(folder, path, token, env)
+            else if (!rec?.cloudFileId) await this.#bindOrKeepBoth(folder, path, cloud, token, env)
+            else if (rec.cloudFileId !== cloud.id) await uploadFile(folder, path, token, env)
+            else if (stats.mtimeMs > cloudTime(cloud)) await uploadFile(folder, path, token, env)
+          } catch (err) {
+            note(path, err)
+          }
           done++
         }
-        await this.checkCloudChanges(folderId, true)
+        const cloudFailed = await this.#cloudPass(folderId, null, env)
+        if (failed.length || cloudFailed) {
+          raised = this.lastErrors.get(folderId)?.message ?? extractErrorMessage(failed[0]?.error)
+          return
+        }
         if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: Date.now() })))
           this.emitFolderUpdate(folderId)
         this.clearError(folderId)
       } catch (err) {
+        if (isCancellation(err, env.signal)) throw err
         syncLog.error(`[SyncService] triggerManualSync: Error syncing ${folderId}:`, err)
         this.setError(folderId, err, 'SYNC_ERROR')
         throw err
       }
     })
+    if (raised !== undefined) throw new Error(String(raised))
   }
 
   #stopAll(): void {

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs'
 import Conf from 'conf'
 import { isBeneath } from './helpers.ts'
-import type { FileSyncMetadata, FolderSyncMetadata, SyncFolder } from './types.ts'
+import type { FileSyncMetadata, FolderSyncMetadata, PendingSingleUpload, SyncFolder } from './types.ts'
 
 export const SYNC_STORE_NAME = 'quillmere-sync'
 
@@ -12,6 +12,7 @@ export interface SyncStoreMaps {
   folders: Record<string, SyncFolder>
   fileMetadata: Record<string, FileSyncMetadata>
   folderMetadata: Record<string, FolderSyncMetadata>
+  pendingUploads: Record<string, PendingSingleUpload>
 }
 export type SyncStoreKey = keyof SyncStoreMaps
 

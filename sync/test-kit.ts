@@ -149,3 +149,53 @@ export async function fakeBackend(handler: Handler) {
     },
   }
 }
+
+/**
+ * A proxy in front of the service that can be taken down: while down, every connection is
+ * dropped as a stopped service's would be. Addresses in answers point at the proxy, so storage
+ * traffic goes through it too.
+ */
+export async function outageProxy(target: string) {
+  const state: { down: boolean; drop?: (method: string, path: string) => boolean } = { down: false }
+  let self = ''
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('error', () => {})
+    req.on('end', async () => {
+      if (state.down || state.drop?.(req.method ?? '', (req.url ?? '').split('?')[0]))
+        return void req.socket.destroy()
+      const headers: Record<string, string> = {}
+      for (const [k, v] of Object.entries(req.headers))
+        if (typeof v === 'string' && !['host', 'connection', 'content-length'].includes(k)) headers[k] = v
+      try {
+        const body = Buffer.concat(chunks)
+        const up = await fetch(target + req.url, {
+          method: req.method,
+          headers,
+          body: req.method === 'GET' || req.method === 'HEAD' ? undefined : (body as unknown as BodyInit),
+        })
+        let out = Buffer.from(await up.arrayBuffer())
+        if (state.down) return void req.socket.destroy()
+        if ((up.headers.get('content-type') ?? '').includes('json'))
+          out = Buffer.from(out.toString('utf8').split(target).join(self))
+        res.writeHead(up.status, {
+          'content-type': up.headers.get('content-type') ?? 'application/octet-stream',
+        })
+        res.end(out)
+      } catch {
+        req.socket.destroy()
+      }
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  self = `http://127.0.0.1:${(server.address() as { port: number }).port}`
+  return {
+    url: self,
+    state,
+    async close() {
+      server.closeAllConnections()
+      await new Promise((r) => server.close(r))
+    },
+  }
+}

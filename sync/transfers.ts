@@ -12,7 +12,7 @@ import {
   MULTIPART_CHUNK_SIZE,
   MULTIPART_THRESHOLD,
 } from './constants.ts'
-import { calculateFileChecksum, getMimeType } from './helpers.ts'
+import { calculateFileChecksum, getMimeType, isBeneath } from './helpers.ts'
 import { syncLog } from './log.ts'
 import {
   checkWriteTarget,
@@ -24,7 +24,14 @@ import {
 import { answersRetry, discardBody, readBody, readJson, readText, Semaphore } from './requests.ts'
 import { getFileMetadata, setFileMetadata, setFolderMetadata } from './store.ts'
 import { apiFetch, defaultSyncEnv, enc, nowOf, storageFetch, type SyncEnv } from './env.ts'
-import { cloudSizeOf, cloudTime, type CloudFile, type FileSyncMetadata, type SyncFolder } from './types.ts'
+import {
+  cloudSizeOf,
+  cloudTime,
+  type CloudFile,
+  type FileSyncMetadata,
+  type PendingSingleUpload,
+  type SyncFolder,
+} from './types.ts'
 
 /** A failure that carries the status of the answer that caused it. */
 export class TransferError extends Error {
@@ -46,7 +53,24 @@ function chainComponents(relativePath: string): string[] {
   return slashed.split('/').filter((c) => c.trim() !== '' && c !== '.')
 }
 
-async function walkChain(folder: FolderRef, dirs: string[], token: string, env: SyncEnv): Promise<string> {
+// Walks of one folder's chains go one at a time: two uploads into the same new directory must
+// not both find it missing and make it twice.
+const chainWalks = new Map<string, Promise<unknown>>()
+
+function walkChain(folder: FolderRef, dirs: string[], token: string, env: SyncEnv): Promise<string> {
+  if (dirs.length === 0) return Promise.resolve(folder.cloudFolderId)
+  const key = folder.cloudFolderId
+  const before = chainWalks.get(key) ?? Promise.resolve()
+  const walk = before.catch(() => {}).then(() => walkChainNow(folder, dirs, token, env))
+  const settled = walk.catch(() => {})
+  chainWalks.set(key, settled)
+  void settled.then(() => {
+    if (chainWalks.get(key) === settled) chainWalks.delete(key)
+  })
+  return walk
+}
+
+async function walkChainNow(folder: FolderRef, dirs: string[], token: string, env: SyncEnv): Promise<string> {
   let current = folder.cloudFolderId
   for (const name of dirs) {
     const listing = await apiFetch(env, token, 'GET', `/api/drive?folderId=${enc(current)}`)
@@ -264,6 +288,8 @@ export async function performSingleUpload(
   token: string,
   env: SyncEnv = defaultSyncEnv(),
   seen?: SeenCloudFile,
+  /** The local file the bytes come from: the upload is noted before they are sent. */
+  from?: { localPath: string; checksum: string },
 ): Promise<string> {
   const ticketRes = await apiFetch(env, token, 'POST', '/api/files/upload-url', {
     json: { fileName, fileSize, mimeType, folderId: cloudFolderId },
@@ -277,6 +303,16 @@ export async function performSingleUpload(
     fileId: string
     contentType?: string
   }
+  if (from)
+    notePendingUpload(env, {
+      fileId: ticket.fileId,
+      localPath: from.localPath,
+      checksum: from.checksum,
+      size: fileSize,
+      uploadUrl: ticket.uploadUrl,
+      contentType: ticket.contentType || 'application/octet-stream',
+      startedAt: nowOf(env),
+    })
   const put = await storageFetch(env, ticket.uploadUrl, {
     method: 'PUT',
     headers: { 'Content-Type': ticket.contentType || 'application/octet-stream' },
@@ -416,6 +452,8 @@ export function uploadFile(
   env: SyncEnv = defaultSyncEnv(),
 ): Promise<void> {
   return env.resources.withUpload(async () => {
+    // a pass cancelled while this waited for its permit sends nothing more
+    env.signal?.throwIfAborted()
     try {
       // The blob is tied to the file as it is now: should the file change while it is sent,
       // reading it fails and the upload is tried again later, never sent half old, half new.
@@ -513,6 +551,7 @@ export function uploadFile(
           token,
           env,
           seen,
+          { localPath, checksum },
         )
       const facts = await factsAfterWrite(seen.file, cloudFileId, size, checksum, token, env)
       setFileMetadata(
@@ -530,11 +569,151 @@ export function uploadFile(
         },
         env.store,
       )
+      // the record names the file now: the upload is no longer one to finish
+      dropPendingUpload(env, cloudFileId)
     } catch (err) {
       syncLog.error(`[SyncService] Error uploading ${localPath}:`, err)
       throw err
     }
   })
+}
+
+// ---------------------------------------------------------------- single uploads cut short
+
+const EMPTY_MD5 = createHash('md5').digest('hex')
+
+function notePendingUpload(env: SyncEnv, entry: PendingSingleUpload): void {
+  const map = env.store.get('pendingUploads')
+  map[entry.fileId] = entry
+  env.store.set('pendingUploads', map)
+}
+
+function dropPendingUpload(env: SyncEnv, fileId: string): void {
+  const map = env.store.get('pendingUploads')
+  if (!Object.hasOwn(map, fileId)) return
+  delete map[fileId]
+  env.store.set('pendingUploads', map)
+}
+
+/** The cloud's pending single uploads of this user, by file id, with whether their bytes came. */
+async function pendingInCloud(token: string, env: SyncEnv): Promise<Map<string, { uploaded: boolean }>> {
+  const res = await apiFetch(env, token, 'GET', '/api/files/pending-uploads?action=list')
+  if (!res.ok) {
+    await discardBody(res)
+    throw new TransferError('Failed to get pending uploads', res.status)
+  }
+  const body = await readJson(res, env.bodyIdleMs)
+  const uploads: { fileId?: unknown; uploaded?: unknown }[] = Array.isArray(body?.uploads) ? body.uploads : []
+  return new Map(
+    uploads
+      .filter((u) => typeof u.fileId === 'string')
+      .map((u) => [u.fileId as string, { uploaded: u.uploaded === true }]),
+  )
+}
+
+async function localChecksum(path: string): Promise<string | null> {
+  try {
+    return statSync(path).isFile() ? await calculateFileChecksum(path) : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Finishes or gives up the single uploads the engine began beneath the root and never saw to
+ * their record (a kill, a failure between the steps): none is left pending in the cloud. One
+ * whose local file still holds its bytes is completed (its bytes sent first when they never
+ * went) and bound to that file; any other is completed empty and deleted. Answers how many
+ * were settled; one that cannot be settled now (the service away) stays noted for the next pass.
+ */
+export async function settleLeftoverUploads(
+  folder: FolderRef,
+  token: string,
+  env: SyncEnv = defaultSyncEnv(),
+  /** The folder was removed: every leftover is given up, and nothing is bound beneath it. */
+  giveUpAll = false,
+): Promise<number> {
+  const mine = Object.values(env.store.get('pendingUploads')).filter((u) =>
+    isBeneath(u.localPath, folder.localPath),
+  )
+  if (mine.length === 0) return 0
+  const pending = await pendingInCloud(token, env)
+  let settled = 0
+  for (const entry of mine) {
+    env.signal?.throwIfAborted()
+    try {
+      const record = getFileMetadata(entry.localPath, env.store)
+      if (!giveUpAll && record?.cloudFileId === entry.fileId) {
+        dropPendingUpload(env, entry.fileId)
+        continue
+      }
+      // the local file still wants these very bytes in the cloud, and nothing else holds them
+      const keep =
+        !giveUpAll && !record?.cloudFileId && (await localChecksum(entry.localPath)) === entry.checksum
+      const waiting = pending.get(entry.fileId)
+      if (waiting) {
+        if (!waiting.uploaded) {
+          const bytes = keep ? await openAsBlob(entry.localPath) : new Blob([])
+          const put = await storageFetch(env, entry.uploadUrl, {
+            method: 'PUT',
+            headers: { 'Content-Type': entry.contentType },
+            body: bytes,
+          })
+          await discardBody(put)
+          if (!put.ok) throw new TransferError(`Failed to upload to S3: ${put.statusText}`, put.status)
+        }
+        const done = await apiFetch(env, token, 'POST', '/api/files/complete-upload', {
+          json: { fileId: entry.fileId },
+        })
+        await discardBody(done)
+        if (!done.ok) throw new TransferError('Failed to complete upload', done.status)
+      }
+      const info = await getCloudFileInfo(entry.fileId, token, env)
+      // what the cloud file holds decides, not what was meant: an earlier try may have
+      // completed it empty on the way to giving it up, or someone may have edited it since
+      const held = info ? await cloudChecksum(entry.fileId, token, env) : null
+      if (info && keep && held === entry.checksum) {
+        const st = statSync(entry.localPath)
+        setFileMetadata(
+          entry.localPath,
+          {
+            localPath: entry.localPath,
+            cloudFileId: entry.fileId,
+            cloudFileName: basename(entry.localPath),
+            lastModified: st.mtimeMs,
+            checksum: entry.checksum,
+            size: st.size,
+            uploadedAt: nowOf(env),
+            ...cloudFacts(info, st.size),
+          },
+          env.store,
+        )
+        syncLog.info(`[SyncService] Completed the upload of ${entry.localPath} cut short before`)
+      } else if (info && (held === entry.checksum || held === EMPTY_MD5)) {
+        // Only our own bytes (or the nothing sent to give it up) go: a file someone changed
+        // since it was completed holds their version now, and stays, coming down as any new
+        // cloud file does.
+        const basedOn = typeof info.updatedAt === 'string' ? `&expectedUpdatedAt=${enc(info.updatedAt)}` : ''
+        const gone = await apiFetch(
+          env,
+          token,
+          'DELETE',
+          `/api/files/${enc(entry.fileId)}?permanent=true${basedOn}`,
+        )
+        await discardBody(gone)
+        // refused because it changed meanwhile: it is someone's version now, and stays
+        if (!gone.ok && gone.status !== 404 && gone.status !== 409)
+          throw new TransferError('Failed to delete file', gone.status)
+        syncLog.info(`[SyncService] Gave up the upload of ${entry.localPath} cut short before`)
+      }
+      dropPendingUpload(env, entry.fileId)
+      settled++
+    } catch (err) {
+      if (env.signal?.aborted) throw err
+      syncLog.warn(`[SyncService] Could not settle the upload of ${entry.localPath} cut short before:`, err)
+    }
+  }
+  return settled
 }
 
 // ---------------------------------------------------------------- downloads
@@ -680,10 +859,13 @@ export function downloadFile(
   options: DownloadOptions = {},
 ): Promise<string> {
   return env.resources.withDownload(async () => {
+    env.signal?.throwIfAborted()
     let temp: string | undefined
     try {
       let target = await checkWriteTarget(folder.localPath, localPath)
       const downloadUrl = await downloadAddress(cloudFileId, token, env)
+      // nothing is made beneath a root whose folder was removed (or paused) meanwhile
+      env.signal?.throwIfAborted()
       await makeDirectoriesBeneath(folder.localPath, dirname(target))
       // the directories just made are ours; check again in case one was swapped for a link
       target = await checkWriteTarget(folder.localPath, target)
@@ -693,6 +875,7 @@ export function downloadFile(
       if (!info) throw new TransferError('Failed to get file info', 404)
       temp = downloadTempName(target)
       const checksum = await fetchToTemp(downloadUrl, temp, env)
+      env.signal?.throwIfAborted()
 
       if (options.sameAs && (await sameBytes(options.sameAs, checksum))) {
         if (!getFileMetadata(options.sameAs, env.store)?.cloudFileId) {

@@ -39,6 +39,22 @@ export interface FileSyncMetadata {
   sendPending?: boolean
 }
 
+/**
+ * A single upload the engine began: noted before its bytes are sent, dropped once the file's
+ * record names it. One still noted when a pass starts was cut short (a kill, a failure between
+ * the steps) and is finished or given up by that pass, so none stays pending in the cloud.
+ */
+export interface PendingSingleUpload {
+  fileId: string
+  localPath: string
+  /** The bytes the upload was to carry. */
+  checksum: string
+  size: number
+  uploadUrl: string
+  contentType: string
+  startedAt: number
+}
+
 export interface FolderSyncMetadata {
   localPath: string
   cloudFolderId: string

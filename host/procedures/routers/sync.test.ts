@@ -150,7 +150,8 @@ describe('adding a folder', () => {
       const add = vi.spyOn(engine, 'addSyncFolder').mockResolvedValue({ success: true, folderId: 'f1' })
       const folder = folderNamed(name)
       await run(p().addSyncFolder, { localPath: folder })
-      expect(add).toHaveBeenCalledWith(folder, 'made-1', name, alice.user.id)
+      // the add answers without waiting for the folder's initial sync
+      expect(add).toHaveBeenCalledWith(folder, 'made-1', name, alice.user.id, { awaitInitialSync: false })
 
       createAnswer = 'no-id'
       listings = 0

@@ -137,7 +137,9 @@ export const syncRouter = {
         )
       }
 
-      const result = await engine.addSyncFolder(input.localPath, cloud.id, cloud.name, userId)
+      const result = await engine.addSyncFolder(input.localPath, cloud.id, cloud.name, userId, {
+        awaitInitialSync: false,
+      })
       if (!result.success) return refused(result.error || 'Failed to add sync folder')
       if (!result.folderId) return refused('Failed to add sync folder')
       const folder = await engine.getSyncFolder(result.folderId)
