@@ -15,6 +15,7 @@ import {
   getFileMetadata,
   getFolderMetadata,
   getFolderMetadataForSyncFolder,
+  purgeFileMetadataBeneath,
   removeFolderMetadata,
   setFileMetadata,
 } from './store.ts'
@@ -142,7 +143,7 @@ export async function detectFileRenameOrMove(
     if (!st.isFile() || st.size === 0) return null
     if (getFileMetadata(newFilePath, env.store)) return null
     const checksum = await calculateFileChecksum(newFilePath)
-    for (const rec of Object.values(env.store.get('fileMetadata'))) {
+    for (const [, rec] of env.store.entries('fileMetadata')) {
       if (rec.localPath === newFilePath || !rec.cloudFileId || rec.checksum !== checksum) continue
       if (!isBeneath(rec.localPath, folder.localPath)) continue
       if (pathGone(rec.localPath)) return rec.localPath
@@ -153,15 +154,14 @@ export async function detectFileRenameOrMove(
   }
 }
 
-/** Moves a record to a new path in one read and one write of the map. */
+/** Moves a record to a new path, with no wait between taking it and storing it. */
 function moveRecord(oldPath: string, newPath: string, env: SyncEnv, patch: Partial<FileSyncMetadata> = {}) {
-  const map = env.store.get('fileMetadata')
-  const rec = map[oldPath]
+  const rec = env.store.record('fileMetadata', oldPath)
   if (!rec) return null
-  delete map[oldPath]
-  map[newPath] = { ...rec, ...patch, localPath: newPath }
-  env.store.set('fileMetadata', map)
-  return map[newPath]
+  env.store.remove('fileMetadata', oldPath)
+  const moved = { ...rec, ...patch, localPath: newPath }
+  env.store.put('fileMetadata', newPath, moved)
+  return env.store.record('fileMetadata', newPath)
 }
 
 /**
@@ -360,9 +360,8 @@ async function followInCloud(
  * file of its own instead of passing for a file the cloud no longer holds there.
  */
 function releaseOtherBindings(path: string, cloudFileId: string, env: SyncEnv): void {
-  const map = env.store.get('fileMetadata')
-  let released = false
-  for (const [key, rec] of Object.entries(map)) {
+  const released: [string, FileSyncMetadata][] = []
+  for (const [key, rec] of env.store.entries('fileMetadata')) {
     if (key === path || rec.cloudFileId !== cloudFileId) continue
     const {
       cloudFileId: _id,
@@ -373,10 +372,9 @@ function releaseOtherBindings(path: string, cloudFileId: string, env: SyncEnv): 
       sendPending: _sp,
       ...rest
     } = rec
-    map[key] = { ...rest, copyOf: cloudFileId, copyOfSeen: seen ?? rec.lastModified }
-    released = true
+    released.push([key, { ...rest, copyOf: cloudFileId, copyOfSeen: seen ?? rec.lastModified }])
   }
-  if (released) env.store.set('fileMetadata', map)
+  for (const [key, rec] of released) env.store.put('fileMetadata', key, rec)
 }
 
 /**
@@ -476,9 +474,7 @@ export async function handleLocalDeletion(
   const rec = getFileMetadata(localPath, env.store)
   if (!rec?.cloudFileId) return
   const forget = () => {
-    const map = env.store.get('fileMetadata')
-    delete map[localPath]
-    env.store.set('fileMetadata', map)
+    env.store.remove('fileMetadata', localPath)
   }
   try {
     // The deletion was of the version seen here. A cloud version made since is nobody's
@@ -510,13 +506,9 @@ export async function handleLocalFolderDeletion(
     const res = await apiFetch(env, token, 'DELETE', `/api/folders/${enc(rec.cloudFolderId)}`)
     await discardBody(res)
     removeFolderMetadata(localPath, env.store)
-    const dirs = env.store.get('folderMetadata')
     for (const r of getFolderMetadataForSyncFolder(folder.localPath, env.store))
-      if (isBeneath(r.localPath, localPath)) delete dirs[r.localPath]
-    env.store.set('folderMetadata', dirs)
-    const files = env.store.get('fileMetadata')
-    for (const key of Object.keys(files)) if (isBeneath(key, localPath)) delete files[key]
-    env.store.set('fileMetadata', files)
+      if (isBeneath(r.localPath, localPath)) env.store.remove('folderMetadata', r.localPath)
+    purgeFileMetadataBeneath(localPath, env.store)
   } catch (err) {
     syncLog.error('[SyncService] Error deleting folder from cloud:', err)
   }
@@ -561,7 +553,7 @@ export function heldElsewhere(
   { copies = true }: { copies?: boolean } = {},
 ): boolean {
   const t = cloudTime(cloudFile)
-  for (const rec of Object.values(env.store.get('fileMetadata'))) {
+  for (const [, rec] of env.store.entries('fileMetadata')) {
     if (rec.localPath === place || !isBeneath(rec.localPath, folder.localPath)) continue
     let seen: number
     if (rec.copyOf === cloudFile.id) {
@@ -589,15 +581,13 @@ export function heldElsewhere(
  * describe nothing any more, and the cloud file, back at its place, has a record of its own.
  */
 function forgetOwingGone(cloudFileId: string, env: SyncEnv): void {
-  const map = env.store.get('fileMetadata')
-  let forgot = false
-  for (const [key, rec] of Object.entries(map)) {
+  const gone: string[] = []
+  for (const [key, rec] of env.store.entries('fileMetadata')) {
     if (rec.cloudFileId !== cloudFileId || !(rec.placePending || rec.takePending)) continue
     if (existsSync(rec.localPath)) continue
-    delete map[key]
-    forgot = true
+    gone.push(key)
   }
-  if (forgot) env.store.set('fileMetadata', map)
+  for (const key of gone) env.store.remove('fileMetadata', key)
 }
 
 /**
@@ -611,9 +601,10 @@ async function movedOnAgain(
   localFiles: LocalFileEntry[],
   env: SyncEnv,
 ): Promise<boolean> {
-  const owing = Object.values(env.store.get('fileMetadata')).filter(
-    (r) => r.cloudFileId === cloudFile.id && (r.placePending || r.takePending) && !existsSync(r.localPath),
-  )
+  const owing: Readonly<FileSyncMetadata>[] = []
+  for (const [, r] of env.store.entries('fileMetadata'))
+    if (r.cloudFileId === cloudFile.id && (r.placePending || r.takePending) && !existsSync(r.localPath))
+      owing.push(r)
   if (!owing.length) return false
   const found = async (files: LocalFileEntry[]) => {
     for (const rec of owing)

@@ -80,7 +80,11 @@ export class SyncService {
     claims: this.#claims,
     board: this,
     report: () => this.emitStatusUpdate(),
-    after: (folderId, kind, raised) => this.#afterPass(folderId, kind, raised),
+    after: (folderId, kind, raised) => {
+      // what a pass did is on disk soon after it ends, not only at the end of the write window
+      this.store.flush().catch((err) => syncLog.error('[SyncService] Error writing the sync store:', err))
+      this.#afterPass(folderId, kind, raised)
+    },
   }
   readonly #readToken: () => string | null
   readonly #registry: FolderRegistry
@@ -802,6 +806,16 @@ export class SyncService {
     if (this.#tokenStart) clearImmediate(this.#tokenStart)
     this.#tokenStart = null
     this.#stopAll()
+    this.flush()
+  }
+
+  /** Writes the records still in the store's write window (quit, the end of a life). */
+  flush(): void {
+    try {
+      this.store.flushSync()
+    } catch (err) {
+      syncLog.error('[SyncService] Error writing the sync store:', err)
+    }
   }
 
   /** Also cancels the first cloud checks still scheduled (tests and measurements end with it). */

@@ -1,12 +1,19 @@
 // The plain store "quillmere-sync": which local folders are synced with which cloud folders,
-// and which local file or directory is bound to which cloud item. Each map is read and written
-// whole; a change is always one read and one write with no wait between them.
-import { mkdirSync } from 'node:fs'
-import Conf from 'conf'
+// and which local file or directory is bound to which cloud item. The three maps live in
+// memory; the file is written whole, atomically, once per short window of changes (and at the
+// end of every pass and at quit). A kill loses at most the last window: a file left without its
+// record is bound again by its checksum. The file keeps the layout it always had: the maps as
+// tab-indented JSON, in the order their keys were first stored.
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs'
+import { open, unlink } from 'node:fs/promises'
+import { join } from 'node:path'
 import { isBeneath } from './helpers.ts'
 import type { FileSyncMetadata, FolderSyncMetadata, SyncFolder } from './types.ts'
 
 export const SYNC_STORE_NAME = 'quillmere-sync'
+
+/** How long changes collect before one write takes them all, in ms. */
+export const SYNC_STORE_WRITE_WINDOW = 1000
 
 export interface SyncStoreMaps {
   folders: Record<string, SyncFolder>
@@ -14,18 +21,41 @@ export interface SyncStoreMaps {
   folderMetadata: Record<string, FolderSyncMetadata>
 }
 export type SyncStoreKey = keyof SyncStoreMaps
+type RecordOf<K extends SyncStoreKey> = SyncStoreMaps[K][string]
 
 export interface SyncStore {
   /** A copy of the whole map under the key; the empty map when none is stored. */
   get<K extends SyncStoreKey>(key: K): SyncStoreMaps[K]
   /** Replaces the whole map under the key. */
   set<K extends SyncStoreKey>(key: K, map: SyncStoreMaps[K]): void
+  /** A copy of one record; null when there is none. */
+  record<K extends SyncStoreKey>(key: K, id: string): RecordOf<K> | null
+  /** Stores one record in place of any under the same id. */
+  put<K extends SyncStoreKey>(key: K, id: string, record: RecordOf<K>): void
+  /** Removes one record; false when there was none. */
+  remove(key: SyncStoreKey, id: string): boolean
+  /** The ids and records of a map as stored, to read only (each is frozen), in their stored order. */
+  entries<K extends SyncStoreKey>(key: K): Iterable<[string, Readonly<RecordOf<K>>]>
+  /** Starts writing what changed without waiting for the window; resolves once it is on disk. */
+  flush(): Promise<void>
+  /** Writes what changed before returning (quit, exit). */
+  flushSync(): void
 }
 
 type Maps = { [K in SyncStoreKey]?: SyncStoreMaps[K] }
+type Data = Record<string, unknown>
 
 // Records are plain JSON: a field without a value is left out of what is stored.
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) deepFreeze(v)
+    Object.freeze(value)
+  }
+  return value
+}
+// A stored record is never changed in place, so a shallow copy of it is a copy of it.
+const frozenRecord = <T>(value: T): T => deepFreeze(plain(value))
 
 // A map is built on a null prototype so a path such as "/x/__proto__" is just another key.
 function asMap<T>(value: unknown): Record<string, T> {
@@ -34,117 +64,249 @@ function asMap<T>(value: unknown): Record<string, T> {
   return out
 }
 
-class ConfSyncStore implements SyncStore {
-  readonly #conf: Conf<Maps>
-  constructor(dir: string) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 })
-    this.#conf = new Conf<Maps>({
-      cwd: dir,
-      configName: SYNC_STORE_NAME,
-      // Map keys are paths, which hold dots of their own.
-      accessPropertiesByDotNotation: false,
-      configFileMode: 0o600,
-      clearInvalidConfig: false,
-    })
+const serialize = (data: Data) => JSON.stringify(data, undefined, '\t')
+
+// Stores with changes not yet on disk; the process's exit writes them.
+const unwritten = new Set<MapStore>()
+let exitHooked = false
+function writeAtExit(store: MapStore): void {
+  unwritten.add(store)
+  if (exitHooked) return
+  exitHooked = true
+  process.once('exit', () => {
+    for (const s of [...unwritten]) {
+      try {
+        s.flushSync()
+      } catch {}
+    }
+  })
+}
+
+let tmpCounter = 0
+
+class MapStore implements SyncStore {
+  // Every top-level key of the file, in its order; the three maps are replaced by live maps.
+  readonly #data: Data
+  readonly #file: string | null
+  #timer: ReturnType<typeof setTimeout> | null = null
+  #dirty = false
+  // Bumped by each write that starts; a write that finds a later one started drops its own.
+  #generation = 0
+  #writing: Promise<void> | null = null
+
+  constructor(file: string | null, initial: Data) {
+    this.#file = file
+    this.#data = initial
+    for (const key of ['folders', 'fileMetadata', 'folderMetadata'] as const)
+      if (Object.hasOwn(initial, key)) initial[key] = asMap(initial[key])
   }
+
   get path(): string {
-    return this.#conf.path
+    return this.#file ?? ''
   }
+
+  #map<K extends SyncStoreKey>(key: K, create: boolean): SyncStoreMaps[K] | undefined {
+    if (Object.hasOwn(this.#data, key)) return this.#data[key] as SyncStoreMaps[K]
+    if (!create) return undefined
+    const map = asMap<never>(undefined) as SyncStoreMaps[K]
+    this.#data[key] = map
+    return map
+  }
+
   get<K extends SyncStoreKey>(key: K): SyncStoreMaps[K] {
-    return asMap(this.#conf.get(key)) as SyncStoreMaps[K]
+    const out = asMap<RecordOf<K>>(undefined)
+    const map = this.#map(key, false)
+    if (map) for (const id of Object.keys(map)) out[id] = { ...map[id] } as RecordOf<K>
+    return out as SyncStoreMaps[K]
   }
+
   set<K extends SyncStoreKey>(key: K, map: SyncStoreMaps[K]): void {
-    this.#conf.set(key, plain({ ...map }) as Maps[K])
+    const next = asMap<RecordOf<K>>(undefined)
+    for (const id of Object.keys(map)) next[id] = frozenRecord(map[id] as RecordOf<K>)
+    this.#data[key] = next
+    this.#changed()
   }
+
+  record<K extends SyncStoreKey>(key: K, id: string): RecordOf<K> | null {
+    const map = this.#map(key, false)
+    return map && Object.hasOwn(map, id) ? ({ ...map[id] } as RecordOf<K>) : null
+  }
+
+  put<K extends SyncStoreKey>(key: K, id: string, record: RecordOf<K>): void {
+    ;(this.#map(key, true) as Record<string, RecordOf<K>>)[id] = frozenRecord(record)
+    this.#changed()
+  }
+
+  remove(key: SyncStoreKey, id: string): boolean {
+    const map = this.#map(key, false) as Record<string, unknown> | undefined
+    if (!map || !Object.hasOwn(map, id)) return false
+    delete map[id]
+    this.#changed()
+    return true
+  }
+
+  *entries<K extends SyncStoreKey>(key: K): Iterable<[string, Readonly<RecordOf<K>>]> {
+    const map = this.#map(key, false)
+    if (!map) return
+    // ids removed while the caller walks are passed over
+    for (const id of Object.keys(map)) if (Object.hasOwn(map, id)) yield [id, map[id] as RecordOf<K>]
+  }
+
+  #changed(): void {
+    if (!this.#file) return
+    this.#dirty = true
+    writeAtExit(this)
+    if (this.#timer) return
+    this.#timer = setTimeout(() => {
+      this.#timer = null
+      void this.flush()
+    }, SYNC_STORE_WRITE_WINDOW)
+    this.#timer.unref?.()
+  }
+
+  #takeChanges(): string | null {
+    if (this.#timer) clearTimeout(this.#timer)
+    this.#timer = null
+    if (!this.#dirty) return null
+    this.#dirty = false
+    unwritten.delete(this)
+    return serialize(this.#data)
+  }
+
+  flush(): Promise<void> {
+    // one write at a time: what changes meanwhile goes in the next one
+    const run = async (): Promise<void> => {
+      const text = this.#takeChanges()
+      if (text === null || !this.#file) return
+      const generation = ++this.#generation
+      const tmp = `${this.#file}.tmp-${process.pid}-${++tmpCounter}`
+      try {
+        const handle = await open(tmp, 'w', 0o600)
+        try {
+          await handle.writeFile(text)
+          await handle.sync()
+        } finally {
+          await handle.close()
+        }
+        // the rename is made here, on this thread, so a later write (this one's or a quit's)
+        // can never be overtaken by it
+        if (generation === this.#generation) renameSync(tmp, this.#file)
+        else await unlink(tmp).catch(() => {})
+      } catch (err) {
+        await unlink(tmp).catch(() => {})
+        // the changes stay owed to the file
+        this.#dirty = true
+        writeAtExit(this)
+        throw err
+      }
+    }
+    const previous = this.#writing ?? Promise.resolve()
+    const next = previous.catch(() => {}).then(run)
+    const settled = next.catch(() => {}).then(() => {
+      if (this.#writing === settled) this.#writing = null
+    })
+    this.#writing = settled
+    return next
+  }
+
+  flushSync(): void {
+    const text = this.#takeChanges()
+    if (text === null || !this.#file) return
+    ++this.#generation
+    writeAtomicSync(this.#file, text)
+  }
+}
+
+function writeAtomicSync(file: string, text: string): void {
+  const tmp = `${file}.tmp-${process.pid}-${++tmpCounter}`
+  try {
+    const fd = openSync(tmp, 'w', 0o600)
+    try {
+      writeSync(fd, text)
+      fsyncSync(fd)
+    } finally {
+      closeSync(fd)
+    }
+    renameSync(tmp, file)
+  } catch (err) {
+    try {
+      unlinkSync(tmp)
+    } catch {}
+    throw err
+  }
+}
+
+function readStoreFile(file: string): Data {
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8')
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null) as Data
+    throw err
+  }
+  // a damaged file is not replaced by an empty one: it fails here, as it always has
+  const parsed: unknown = JSON.parse(text)
+  return Object.assign(Object.create(null) as Data, parsed)
 }
 
 /** A store held in memory only, for tests and measurements. */
 export function createMemorySyncStore(initial: Maps = {}): SyncStore {
-  const data: Maps = plain(initial)
-  return {
-    get: (key) => asMap(plain(data[key] ?? {})) as never,
-    set: (key, map) => {
-      data[key] = plain({ ...map }) as never
-    },
-  }
+  return new MapStore(null, Object.assign(Object.create(null) as Data, plain(initial)))
 }
 
 export function openSyncStore(dir: string): SyncStore & { readonly path: string } {
-  return new ConfSyncStore(dir)
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  const file = join(dir, `${SYNC_STORE_NAME}.json`)
+  return new MapStore(file, readStoreFile(file))
 }
 
-let cached: { dir: string; store: ConfSyncStore } | undefined
+let cached: { dir: string; store: SyncStore } | undefined
 
 /** The installation's sync store, in the user-data directory unless another is named. */
 export function getStore(dir: string): SyncStore {
-  if (!cached || cached.dir !== dir) cached = { dir, store: new ConfSyncStore(dir) }
+  if (!cached || cached.dir !== dir) {
+    cached?.store.flushSync()
+    cached = { dir, store: openSyncStore(dir) }
+  }
   return cached.store
 }
 
 export function getFileMetadata(localPath: string, store: SyncStore): FileSyncMetadata | null {
-  const map = store.get('fileMetadata')
-  return Object.hasOwn(map, localPath) ? map[localPath] : null
+  return store.record('fileMetadata', localPath)
 }
 
-export function setFileMetadata(
-  localPath: string,
-  record: FileSyncMetadata,
-  store: SyncStore,
-): void {
-  const map = store.get('fileMetadata')
-  map[localPath] = record
-  store.set('fileMetadata', map)
+export function setFileMetadata(localPath: string, record: FileSyncMetadata, store: SyncStore): void {
+  store.put('fileMetadata', localPath, record)
 }
 
 export function removeFileMetadata(localPath: string, store: SyncStore): void {
-  const map = store.get('fileMetadata')
-  if (!Object.hasOwn(map, localPath)) return
-  delete map[localPath]
-  store.set('fileMetadata', map)
+  store.remove('fileMetadata', localPath)
 }
 
-export function getFolderMetadata(
-  localPath: string,
-  store: SyncStore,
-): FolderSyncMetadata | null {
-  const map = store.get('folderMetadata')
-  return Object.hasOwn(map, localPath) ? map[localPath] : null
+export function getFolderMetadata(localPath: string, store: SyncStore): FolderSyncMetadata | null {
+  return store.record('folderMetadata', localPath)
 }
 
-export function setFolderMetadata(
-  localPath: string,
-  record: FolderSyncMetadata,
-  store: SyncStore,
-): void {
-  const map = store.get('folderMetadata')
-  map[localPath] = record
-  store.set('folderMetadata', map)
+export function setFolderMetadata(localPath: string, record: FolderSyncMetadata, store: SyncStore): void {
+  store.put('folderMetadata', localPath, record)
 }
 
 export function removeFolderMetadata(localPath: string, store: SyncStore): void {
-  const map = store.get('folderMetadata')
-  if (!Object.hasOwn(map, localPath)) return
-  delete map[localPath]
-  store.set('folderMetadata', map)
+  store.remove('folderMetadata', localPath)
 }
 
 /** Every directory record beneath a sync folder's root (the root itself included). */
-export function getFolderMetadataForSyncFolder(
-  folderPath: string,
-  store: SyncStore,
-): FolderSyncMetadata[] {
-  return Object.values(store.get('folderMetadata')).filter((r) => isBeneath(r.localPath, folderPath))
+export function getFolderMetadataForSyncFolder(folderPath: string, store: SyncStore): FolderSyncMetadata[] {
+  const out: FolderSyncMetadata[] = []
+  for (const [, r] of store.entries('folderMetadata')) if (isBeneath(r.localPath, folderPath)) out.push({ ...r })
+  return out
 }
 
-/** Removes every file record beneath a path, in one read and one write. */
+/** Removes every file record beneath a path. */
 export function purgeFileMetadataBeneath(path: string, store: SyncStore): number {
-  const map = store.get('fileMetadata')
+  const gone: string[] = []
+  for (const [key] of store.entries('fileMetadata')) if (isBeneath(key, path)) gone.push(key)
   let removed = 0
-  for (const key of Object.keys(map))
-    if (isBeneath(key, path)) {
-      delete map[key]
-      removed++
-    }
-  if (removed) store.set('fileMetadata', map)
+  for (const key of gone) if (store.remove('fileMetadata', key)) removed++
   return removed
 }
