@@ -116,7 +116,8 @@ const TAG_LENGTH = 16
 const ROUNDS = 10_000
 const SEPARATOR = 0x3a
 
-const deriveKey = (password: string, salt: Buffer | string) => pbkdf2Sync(password, salt, ROUNDS, 32, 'sha512')
+const deriveKey = (password: string, salt: Buffer | string) =>
+  pbkdf2Sync(password, salt, ROUNDS, 32, 'sha512')
 
 /** What tells one version of a file from another without reading it. */
 type FileVersion = { ino: number; size: number; mtimeMs: number; ctimeMs: number }
@@ -132,7 +133,8 @@ const sameVersion = (a: FileVersion | null, b: FileVersion | null) =>
 // write pays for no derivation of its own.
 const PREPARED_KEYS = 4
 
-const copyOf = <T>(value: T): T => (value !== null && typeof value === 'object' ? structuredClone(value) : value)
+const copyOf = <T>(value: T): T =>
+  value !== null && typeof value === 'object' ? structuredClone(value) : value
 
 class FileSecureStore implements SecureStore {
   readonly #file: string
@@ -327,7 +329,8 @@ function currentStoreKey(): string {
   if (settings.storageEncryptionKey) return settings.storageEncryptionKey
   const dir = settings.userDataDir
   const version = versionOf(join(dir, INSTALLATION_KEY_FILE))
-  if (knownKey && knownKey.dir === dir && version && sameVersion(version, knownKey.version)) return knownKey.key
+  if (knownKey && knownKey.dir === dir && version && sameVersion(version, knownKey.version))
+    return knownKey.key
   const key = installationKey(dir)
   knownKey = { dir, version: versionOf(join(dir, INSTALLATION_KEY_FILE)), key }
   return key

@@ -3,7 +3,7 @@
 // that are gone. Cloud side: the root listing and its comparison with the local files. Nothing
 // here deletes a local file, and a cloud version never replaces a local edit: it goes beside it.
 import { existsSync, statSync, type Stats } from 'node:fs'
-import { lstat, readdir, realpath, stat } from 'node:fs/promises'
+import { lstat, stat } from 'node:fs/promises'
 import { basename, dirname, join, relative } from 'node:path'
 import { CONFLICT_TIME_THRESHOLD, CONFLICT_UPLOAD_GRACE_PERIOD } from './constants.ts'
 import { calculateFileChecksum, errorCode, isBeneath, shouldExclude } from './helpers.ts'
@@ -11,6 +11,7 @@ import { syncLog } from './log.ts'
 import { freeConflictPath, isEngineTempPath, reduceCloudName, UnsafeTargetError } from './paths.ts'
 import { sleep } from '../common/async.ts'
 import { discardBody, readJson, readText } from './requests.ts'
+import { walkTree, type LocalFileEntry } from './scan.ts'
 import {
   getFileMetadata,
   getFolderMetadata,
@@ -33,62 +34,21 @@ import { cloudSizeOf, cloudTime, type CloudFile, type FileSyncMetadata, type Syn
 
 type FolderRef = Pick<SyncFolder, 'localPath' | 'cloudFolderId'>
 
-export interface LocalFileEntry {
-  path: string
-  stats: Stats
-}
+export type { LocalFileEntry }
 
 // ---------------------------------------------------------------- scans
-
-async function walk(
-  base: string,
-  dir: string,
-  seen: Set<string>,
-  onFile: ((e: LocalFileEntry) => void) | null,
-  onDir: ((p: string) => void) | null,
-): Promise<void> {
-  let real: string
-  let names: string[]
-  try {
-    // a directory reached again through a link (a loop, or a second way in) is walked once
-    real = await realpath(dir)
-    if (seen.has(real)) return
-    seen.add(real)
-    names = await readdir(dir)
-  } catch {
-    return
-  }
-  const entries = await Promise.all(
-    names.map(async (name) => {
-      const path = join(dir, name)
-      if (shouldExclude(relative(base, path)) || isEngineTempPath(path)) return null
-      try {
-        return { path, stats: await stat(path) }
-      } catch {
-        return null
-      }
-    }),
-  )
-  for (const e of entries) {
-    if (!e) continue
-    if (e.stats.isDirectory()) {
-      onDir?.(e.path)
-      await walk(base, e.path, seen, onFile, onDir)
-    } else if (e.stats.isFile()) onFile?.(e)
-  }
-}
 
 /** Every file beneath a directory, depth first, with its facts (links followed). */
 export async function getLocalFiles(directory: string): Promise<LocalFileEntry[]> {
   const out: LocalFileEntry[] = []
-  await walk(directory, directory, new Set(), (e) => out.push(e), null)
+  await walkTree(directory, (e) => out.push(e), null)
   return out
 }
 
 /** Every directory beneath a directory, each before its contents. */
 export async function getLocalDirectories(directory: string): Promise<string[]> {
   const out: string[] = []
-  await walk(directory, directory, new Set(), null, (p) => out.push(p))
+  await walkTree(directory, null, (p) => out.push(p))
   return out
 }
 

@@ -26,6 +26,7 @@ import { getFileMetadata, getStore } from './store.ts'
 import { downloadFile, removeStaleDownloads, syncEmptyFolder, uploadFile } from './transfers.ts'
 import { cloudTime, type CloudFile, type SyncError, type SyncFolder } from './types.ts'
 import { FileWatcher, type Subscribe } from './watcher.ts'
+import { PollScan } from './scan.ts'
 
 export type { SyncFolderUpdate, SyncProgress, SyncStatusUpdate } from '../common/push-channels.ts'
 import type { SyncFolderUpdate, SyncProgress, SyncStatusUpdate } from '../common/push-channels.ts'
@@ -76,6 +77,7 @@ export class SyncService {
   readonly ops = { getCloudFiles, processCloudChanges, processLocalChanges }
 
   readonly #claims = new FolderClaims()
+  readonly #pollScans = new Map<string, PollScan>()
   readonly #passes: PassRunner = {
     claims: this.#claims,
     board: this,
@@ -409,6 +411,7 @@ export class SyncService {
     this.watcher.stopWatching(folderId)
     this.#timers.stop(folderId)
     this.lastFileCheckTimes.delete(folderId)
+    this.#pollScans.delete(folderId)
   }
 
   startPolling(folderId: string): void {
@@ -421,7 +424,10 @@ export class SyncService {
   }
 
   startFileChangePolling(folderId: string): void {
-    if (!this.lastFileCheckTimes.has(folderId)) this.lastFileCheckTimes.set(folderId, new Map())
+    if (!this.lastFileCheckTimes.has(folderId)) {
+      this.lastFileCheckTimes.set(folderId, new Map())
+      this.#pollScans.delete(folderId)
+    }
     this.#timers.startLocalPoll(
       folderId,
       () => void this.checkLocalFileChanges(folderId),
@@ -435,13 +441,16 @@ export class SyncService {
       const folder = await this.getSyncFolder(folderId)
       const token = this.getAuthToken()
       if (!folder || folder.isPaused || !token) return
-      const files = await getLocalFiles(folder.localPath)
+      // the poll's own view of the tree, kept while the folder is watched: it reads again only
+      // what can have changed (see scan.ts), and everything on its first look
+      let scan = this.#pollScans.get(folderId)
+      if (!scan || scan.root !== folder.localPath)
+        this.#pollScans.set(folderId, (scan = new PollScan(folder.localPath)))
+      const { read, listed } = await scan.look()
       const seen = this.lastFileCheckTimes.get(folderId)
       if (!seen) return // no longer watched
       const changed: string[] = []
-      const listed = new Set<string>()
-      for (const { path, stats } of files) {
-        listed.add(path)
+      for (const { path, stats } of read) {
         const last = seen.get(path)
         if (last === stats.mtimeMs) continue
         const rec = getFileMetadata(path, this.store)
@@ -800,6 +809,7 @@ export class SyncService {
     this.watcher.cleanup()
     this.#timers.stopAll()
     this.lastFileCheckTimes.clear()
+    this.#pollScans.clear()
   }
 
   cleanup(): void {

@@ -158,7 +158,10 @@ describe('sync store on disk', () => {
     setFileMetadata('/r/b', rec('/r/b', { size: 9 }), store)
     lib.change('fileMetadata', (m) => delete m['/r/a'])
     removeFileMetadata('/r/a', store)
-    lib.change('folderMetadata', (m) => (m['/r/d'] = { localPath: '/r/d', cloudFolderId: 'd', cloudFolderName: 'd' }))
+    lib.change(
+      'folderMetadata',
+      (m) => (m['/r/d'] = { localPath: '/r/d', cloudFolderId: 'd', cloudFolderName: 'd' }),
+    )
     setFolderMetadata('/r/d', { localPath: '/r/d', cloudFolderId: 'd', cloudFolderName: 'd' }, store)
     store.flushSync()
 
@@ -210,7 +213,11 @@ describe('sync store on disk', () => {
       `const { openSyncStore, setFileMetadata } = await import(${JSON.stringify(join(import.meta.dirname, 'store.ts'))});
        const s = openSyncStore(${JSON.stringify(dir)}); const rec = (p) => ({ localPath: p, cloudFileName: 'x', lastModified: 1, checksum: 'c', size: 1 });
        ${body}`
-    run(life(`setFileMetadata('/r/written', rec('/r/written'), s); await s.flush(); setFileMetadata('/r/lost', rec('/r/lost'), s); process.kill(process.pid, 'SIGKILL')`))
+    run(
+      life(
+        `setFileMetadata('/r/written', rec('/r/written'), s); await s.flush(); setFileMetadata('/r/lost', rec('/r/lost'), s); process.kill(process.pid, 'SIGKILL')`,
+      ),
+    )
     expect(Object.keys(openSyncStore(dir).get('fileMetadata'))).toEqual(['/r/written'])
     run(life(`setFileMetadata('/r/at-exit', rec('/r/at-exit'), s); process.exit(0)`))
     expect(Object.keys(openSyncStore(dir).get('fileMetadata'))).toEqual(['/r/written', '/r/at-exit'])

@@ -4,7 +4,16 @@
 // end of every pass and at quit). A kill loses at most the last window: a file left without its
 // record is bound again by its checksum. The file keeps the layout it always had: the maps as
 // tab-indented JSON, in the order their keys were first stored.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs'
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs'
 import { open, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isBeneath } from './helpers.ts'
@@ -202,9 +211,11 @@ class MapStore implements SyncStore {
     }
     const previous = this.#writing ?? Promise.resolve()
     const next = previous.catch(() => {}).then(run)
-    const settled = next.catch(() => {}).then(() => {
-      if (this.#writing === settled) this.#writing = null
-    })
+    const settled = next
+      .catch(() => {})
+      .then(() => {
+        if (this.#writing === settled) this.#writing = null
+      })
     this.#writing = settled
     return next
   }
@@ -298,7 +309,8 @@ export function removeFolderMetadata(localPath: string, store: SyncStore): void 
 /** Every directory record beneath a sync folder's root (the root itself included). */
 export function getFolderMetadataForSyncFolder(folderPath: string, store: SyncStore): FolderSyncMetadata[] {
   const out: FolderSyncMetadata[] = []
-  for (const [, r] of store.entries('folderMetadata')) if (isBeneath(r.localPath, folderPath)) out.push({ ...r })
+  for (const [, r] of store.entries('folderMetadata'))
+    if (isBeneath(r.localPath, folderPath)) out.push({ ...r })
   return out
 }
 

@@ -1,0 +1,219 @@
+// Walks of a sync root. The full walk lists every directory and reads the facts of every entry,
+// a directory at a time on this thread (far cheaper than a promise per entry) with a turn of
+// the event loop between directories, so a large tree never holds the thread for long.
+//
+// The local poll's walk only needs to find what changed since its last look. A directory whose
+// identity and times are as they were when it was last listed holds the same entries (adding,
+// removing or renaming an entry changes its times), so it is not listed again; a listing made
+// while its times were still close to the clock is not trusted, since a change within the same
+// clock tick would leave them equal. Content edits show only on the file itself: every file is
+// read again at least once every few polls, and every file on every poll while the tree is small.
+import { readdirSync, realpathSync, statSync, type Stats } from 'node:fs'
+import { join, relative } from 'node:path'
+import { shouldExclude } from './helpers.ts'
+import { isEngineTempPath } from './paths.ts'
+
+export interface LocalFileEntry {
+  path: string
+  stats: Stats
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/** Entries read between two turns of the event loop. */
+const ENTRIES_PER_TURN = 2000
+
+const excluded = (base: string, path: string) => shouldExclude(relative(base, path)) || isEngineTempPath(path)
+
+const factsOf = (path: string): Stats | undefined => {
+  try {
+    return statSync(path, { throwIfNoEntry: false })
+  } catch {
+    return undefined
+  }
+}
+
+interface Listing {
+  /** Files and directories in the order the directory lists them. */
+  entries: LocalFileEntry[]
+  files: LocalFileEntry[]
+  dirs: string[]
+}
+
+/** One directory's entries with their facts (links followed); null when it cannot be listed. */
+async function listDirectory(base: string, dir: string): Promise<Listing | null> {
+  let names: string[]
+  try {
+    names = readdirSync(dir)
+  } catch {
+    return null
+  }
+  const out: Listing = { entries: [], files: [], dirs: [] }
+  for (let i = 0; i < names.length; i++) {
+    if (i > 0 && i % ENTRIES_PER_TURN === 0) await nextTurn()
+    const path = join(dir, names[i])
+    if (excluded(base, path)) continue
+    const stats = factsOf(path)
+    if (!stats) continue
+    if (stats.isDirectory()) out.dirs.push(path)
+    else if (stats.isFile()) out.files.push({ path, stats })
+    else continue
+    out.entries.push({ path, stats })
+  }
+  return out
+}
+
+const realOf = (dir: string): string | null => {
+  try {
+    return realpathSync.native(dir)
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Every file and directory beneath a directory, depth first, each directory before its
+ * contents; a directory reached again through a link (a loop, or a second way in) is walked once.
+ */
+export async function walkTree(
+  root: string,
+  onFile: ((e: LocalFileEntry) => void) | null,
+  onDir: ((p: string) => void) | null,
+): Promise<void> {
+  const seen = new Set<string>()
+  const visit = async (dir: string): Promise<void> => {
+    const real = realOf(dir)
+    if (real === null || seen.has(real)) return
+    seen.add(real)
+    const listing = await listDirectory(root, dir)
+    if (!listing) return
+    await nextTurn()
+    // in the order the directory lists them, each subdirectory's contents right after it
+    for (const e of listing.entries) {
+      if (e.stats.isDirectory()) {
+        onDir?.(e.path)
+        await visit(e.path)
+      } else onFile?.(e)
+    }
+  }
+  await visit(root)
+}
+
+// ---------------------------------------------------------------- the local poll's walk
+
+/** Up to this many files, every poll reads every file. */
+export const POLL_READS_ALL_UP_TO = 2000
+/** Beyond it, every file is read at least once every this many polls. */
+export const POLL_ROUNDS_PER_FILE = 6
+/** A listing made less than this after its directory last changed is made again next time. */
+const UNSETTLED_MS = 2000
+
+interface DirVersion {
+  ino: number
+  mtimeMs: number
+  ctimeMs: number
+}
+
+interface KnownDir {
+  version: DirVersion
+  real: string
+  /** The listing may be reused while the directory's version stays the same. */
+  settled: boolean
+  files: string[]
+  dirs: string[]
+}
+
+export interface PollLook {
+  /** Files read this time, with their facts. */
+  read: LocalFileEntry[]
+  /** Every file the tree holds now, read or not. */
+  listed: Set<string>
+}
+
+/** The local poll's view of one root, kept from one poll to the next. */
+export class PollScan {
+  readonly root: string
+  #dirs = new Map<string, KnownDir>()
+  #cursor = 0
+  #looked = false
+
+  constructor(root: string) {
+    this.root = root
+  }
+
+  async look(now: number = Date.now()): Promise<PollLook> {
+    const first = !this.#looked
+    this.#looked = true
+    const dirs = new Map<string, KnownDir>()
+    const seen = new Set<string>()
+    const read: LocalFileEntry[] = []
+    const readNow = new Set<string>()
+    const files: string[] = []
+    let sinceTurn = 0
+    const visit = async (dir: string, st: Stats | undefined): Promise<void> => {
+      if (!st?.isDirectory()) return
+      const version = { ino: st.ino, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs }
+      const known = this.#dirs.get(dir)
+      let entry: KnownDir
+      if (
+        known &&
+        known.settled &&
+        known.version.ino === version.ino &&
+        known.version.mtimeMs === version.mtimeMs &&
+        known.version.ctimeMs === version.ctimeMs
+      ) {
+        entry = known
+      } else {
+        const real = realOf(dir)
+        if (real === null) return
+        const listing = await listDirectory(this.root, dir)
+        if (!listing) return
+        for (const f of listing.files) {
+          read.push(f)
+          readNow.add(f.path)
+        }
+        entry = {
+          version,
+          real,
+          settled: now - Math.max(version.mtimeMs, version.ctimeMs) >= UNSETTLED_MS,
+          files: listing.files.map((f) => f.path),
+          dirs: listing.dirs,
+        }
+        sinceTurn += listing.files.length + listing.dirs.length
+      }
+      if (seen.has(entry.real)) return
+      seen.add(entry.real)
+      dirs.set(dir, entry)
+      for (const f of entry.files) files.push(f)
+      for (const sub of entry.dirs) {
+        if (++sinceTurn >= ENTRIES_PER_TURN) {
+          sinceTurn = 0
+          await nextTurn()
+        }
+        await visit(sub, factsOf(sub))
+      }
+    }
+    await visit(this.root, factsOf(this.root))
+    this.#dirs = dirs
+
+    // the files not read with their directory's listing: all of them the first time and while
+    // the tree is small, else the next share of them in turn
+    const budget =
+      first || files.length <= POLL_READS_ALL_UP_TO
+        ? files.length
+        : Math.ceil(files.length / POLL_ROUNDS_PER_FILE)
+    if (this.#cursor >= files.length) this.#cursor = 0
+    for (let i = 0; i < budget && files.length; i++) {
+      const path = files[(this.#cursor + i) % files.length]
+      if (readNow.has(path)) continue
+      if (++sinceTurn >= ENTRIES_PER_TURN) {
+        sinceTurn = 0
+        await nextTurn()
+      }
+      const stats = factsOf(path)
+      if (stats?.isFile()) read.push({ path, stats })
+    }
+    this.#cursor = files.length ? (this.#cursor + budget) % files.length : 0
+    return { read, listed: new Set(files) }
+  }
+}
