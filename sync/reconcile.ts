@@ -11,7 +11,7 @@ import { syncLog } from './log.ts'
 import { freeConflictPath, isEngineTempPath, reduceCloudName, UnsafeTargetError } from './paths.ts'
 import { sleep } from '../common/async.ts'
 import { discardBody, readJson, readText } from './requests.ts'
-import { walkTree, type LocalFileEntry } from './scan.ts'
+import { listDirectory, walkTree, type LocalFileEntry } from './scan.ts'
 import {
   getFileMetadata,
   getFolderMetadata,
@@ -43,6 +43,11 @@ export async function getLocalFiles(directory: string): Promise<LocalFileEntry[]
   const out: LocalFileEntry[] = []
   await walkTree(directory, (e) => out.push(e), null)
   return out
+}
+
+/** The files directly in a directory, with their facts (links followed). */
+export async function getLocalRootFiles(directory: string): Promise<LocalFileEntry[]> {
+  return (await listDirectory(directory, directory))?.files ?? []
 }
 
 /** Every directory beneath a directory, each before its contents. */

@@ -41,7 +41,7 @@ interface Listing {
 }
 
 /** One directory's entries with their facts (links followed); null when it cannot be listed. */
-async function listDirectory(base: string, dir: string): Promise<Listing | null> {
+export async function listDirectory(base: string, dir: string): Promise<Listing | null> {
   let names: string[]
   try {
     names = readdirSync(dir)

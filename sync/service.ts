@@ -12,6 +12,7 @@ import {
   getCloudFiles,
   getLocalDirectories,
   getLocalFiles,
+  getLocalRootFiles,
   processCloudChanges,
   processLocalChanges,
   type LocalFileEntry,
@@ -686,7 +687,9 @@ export class SyncService {
       return
     }
     try {
-      const localFiles: LocalFileEntry[] = await getLocalFiles(folder.localPath)
+      // the cloud listing is of the root folder: its files meet only the root's own files (a
+      // record owing a move is looked for in the whole tree by the comparison itself)
+      const localFiles: LocalFileEntry[] = await getLocalRootFiles(folder.localPath)
       const present = new Set(localFiles.map((f) => f.path))
       const toDownload = cloudFiles.filter((c) => {
         const name = reduceCloudName(String(c.name ?? ''))
