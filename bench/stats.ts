@@ -22,9 +22,9 @@ export function spread(samples: number[], digits = 2, unit = ''): string {
  * One goal's line: the ratio of each run to its reference, its spread, the goal and whether
  * the median meets it.
  */
-export function goalLine(name: string, ratios: number[], goal: number, unit = '×'): string {
+export function goalLine(name: string, ratios: number[], goal: number, unit = '×', digits = 2): string {
   const met = median(ratios) <= goal
-  return `  GOAL ${name}: ${spread(ratios, 2, unit)}; goal <= ${goal}${unit}: ${met ? 'met' : 'missed'}`
+  return `  GOAL ${name}: ${spread(ratios, digits, unit)}; goal <= ${goal}${unit}: ${met ? 'met' : 'missed'}`
 }
 
 /** The flag's value (`--name value` or `--name=value`), else the fallback. */

@@ -4,8 +4,9 @@
 // The file is decrypted only when it is another version than the one last read or written.
 import {
   chmodSync,
+  close,
   closeSync,
-  fsyncSync,
+  fsync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -246,21 +247,22 @@ class FileSecureStore implements SecureStore {
     const body = Buffer.concat([cipher.update(JSON.stringify(next, undefined, '\t'), 'utf8'), cipher.final()])
     const bytes = Buffer.concat([iv, Buffer.of(SEPARATOR), body, cipher.getAuthTag()])
     const tmp = `${this.#file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`
+    let fd: number | null = null
     try {
-      const fd = openSync(tmp, 'w', 0o600)
-      try {
-        writeSync(fd, bytes)
-        fsyncSync(fd)
-      } finally {
-        closeSync(fd)
-      }
+      fd = openSync(tmp, 'w', 0o600)
+      writeSync(fd, bytes)
       renameSync(tmp, this.#file)
     } catch (err) {
+      if (fd !== null) closeSync(fd)
       try {
         unlinkSync(tmp)
       } catch {}
       throw err
     }
+    // The new file is in place at once (a reader, here or in another process, finds it whole);
+    // it reaches the disk off this thread, a few milliseconds later.
+    const written = fd
+    fsync(written, () => close(written, () => {}))
     this.#data = next
     this.#version = versionOf(this.#file)
     this.#readKey = { iv: iv.toString('hex'), key }
