@@ -45,6 +45,28 @@ export async function getLocalFiles(directory: string): Promise<LocalFileEntry[]
   return out
 }
 
+let turnTakenAt = 0
+
+/**
+ * Whether an upload of the file would send nothing: its record is bound, owes the cloud no
+ * bytes, and holds the checksum of what the file holds now. Checksums of small files take no
+ * wait of their own, so a long run of them gives the event loop a turn every few milliseconds.
+ */
+export async function sendsNothing(path: string, store: SyncEnv['store']): Promise<boolean> {
+  const rec = getFileMetadata(path, store)
+  if (!rec?.cloudFileId || rec.sendPending) return false
+  if (performance.now() - turnTakenAt > 5) {
+    await new Promise((resolve) => setImmediate(resolve))
+    turnTakenAt = performance.now()
+  }
+  try {
+    return (await calculateFileChecksum(path)) === rec.checksum
+  } catch {
+    // the upload meets the same failure and answers for it
+    return false
+  }
+}
+
 /** The files directly in a directory, with their facts (links followed). */
 export async function getLocalRootFiles(directory: string): Promise<LocalFileEntry[]> {
   return (await listDirectory(directory, directory))?.files ?? []

@@ -14,6 +14,7 @@ import {
   getLocalFiles,
   getLocalRootFiles,
   processCloudChanges,
+  sendsNothing,
   processLocalChanges,
   type LocalFileEntry,
 } from './reconcile.ts'
@@ -786,14 +787,19 @@ export class SyncService {
           } catch {}
           done++
         }
+        // an upload of bytes the cloud already has sends nothing: that is told here, by the
+        // checksum alone, without waiting for an upload permit
+        const upload = async (path: string) => {
+          if (!(await sendsNothing(path, this.store))) await uploadFile(folder, path, token, this.env)
+        }
         for (const { path, stats } of files) {
           progress(basename(path))
           const rec = getFileMetadata(path, this.store)
           const cloud = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
-          if (!cloud) await uploadFile(folder, path, token, this.env)
+          if (!cloud) await upload(path)
           else if (!rec?.cloudFileId) await this.#bindOrKeepBoth(folder, path, cloud, token)
-          else if (rec.cloudFileId !== cloud.id) await uploadFile(folder, path, token, this.env)
-          else if (stats.mtimeMs > cloudTime(cloud)) await uploadFile(folder, path, token, this.env)
+          else if (rec.cloudFileId !== cloud.id) await upload(path)
+          else if (stats.mtimeMs > cloudTime(cloud)) await upload(path)
           done++
         }
         await this.checkCloudChanges(folderId, true)
