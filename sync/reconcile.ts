@@ -72,6 +72,18 @@ export async function getLocalRootFiles(directory: string): Promise<LocalFileEnt
   return (await listDirectory(directory, directory))?.files ?? []
 }
 
+/** Every file (with its facts) and every directory beneath a directory, in one walk. */
+export async function getLocalTree(directory: string): Promise<{ files: LocalFileEntry[]; dirs: string[] }> {
+  const files: LocalFileEntry[] = []
+  const dirs: string[] = []
+  await walkTree(
+    directory,
+    (e) => files.push(e),
+    (p) => dirs.push(p),
+  )
+  return { files, dirs }
+}
+
 /** Every directory beneath a directory, each before its contents. */
 export async function getLocalDirectories(directory: string): Promise<string[]> {
   const out: string[] = []

@@ -9,7 +9,7 @@
 // clock tick would leave them equal. Content edits show only on the file itself: every file is
 // read again at least once every few polls, and every file on every poll while the tree is small.
 import { readdirSync, realpathSync, statSync, type Stats } from 'node:fs'
-import { join, relative } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import { shouldExclude } from './helpers.ts'
 import { isEngineTempPath } from './paths.ts'
 
@@ -23,7 +23,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 /** Entries read between two turns of the event loop. */
 const ENTRIES_PER_TURN = 2000
 
-const excluded = (base: string, path: string) => shouldExclude(relative(base, path)) || isEngineTempPath(path)
+const excluded = (relativePath: string, path: string) => shouldExclude(relativePath) || isEngineTempPath(path)
 
 const factsOf = (path: string): Stats | undefined => {
   try {
@@ -49,10 +49,12 @@ export async function listDirectory(base: string, dir: string): Promise<Listing 
     return null
   }
   const out: Listing = { entries: [], files: [], dirs: [] }
+  // the entries' paths relative to the base, as the exclusion rule reads them
+  const within = relative(base, dir)
   for (let i = 0; i < names.length; i++) {
     if (i > 0 && i % ENTRIES_PER_TURN === 0) await nextTurn()
     const path = join(dir, names[i])
-    if (excluded(base, path)) continue
+    if (excluded(within ? within + sep + names[i] : names[i], path)) continue
     const stats = factsOf(path)
     if (!stats) continue
     if (stats.isDirectory()) out.dirs.push(path)

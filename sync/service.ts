@@ -10,9 +10,8 @@ import { setSyncLogger, syncLog } from './log.ts'
 import { freeConflictPath, reduceCloudName } from './paths.ts'
 import {
   getCloudFiles,
-  getLocalDirectories,
-  getLocalFiles,
   getLocalRootFiles,
+  getLocalTree,
   processCloudChanges,
   sendsNothing,
   processLocalChanges,
@@ -520,8 +519,7 @@ export class SyncService {
       const token = this.getAuthToken()
       if (!folder || !token) return
       pass.raise()
-      const files = await getLocalFiles(folder.localPath)
-      const dirs = await getLocalDirectories(folder.localPath)
+      const { files, dirs } = await getLocalTree(folder.localPath)
       let cloudFiles: CloudFile[]
       try {
         cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, this.env)
@@ -755,8 +753,7 @@ export class SyncService {
     await runPass(this.#passes, folderId, 'manual', 'wait', async (pass) => {
       pass.raise()
       try {
-        const files = await getLocalFiles(folder.localPath)
-        const dirs = await getLocalDirectories(folder.localPath)
+        const { files, dirs } = await getLocalTree(folder.localPath)
         const total = files.length + dirs.length
         let done = 0
         const progress = (name: string) =>
