@@ -106,7 +106,7 @@ export async function walkTree(
 /** Up to this many files, every poll reads every file. */
 export const POLL_READS_ALL_UP_TO = 2000
 /** Beyond it, every file is read at least once every this many polls. */
-export const POLL_ROUNDS_PER_FILE = 6
+export const POLL_ROUNDS_PER_FILE = 12
 /** A listing made less than this after its directory last changed is made again next time. */
 const UNSETTLED_MS = 2000
 
@@ -129,7 +129,9 @@ export interface PollLook {
   /** Files read this time, with their facts. */
   read: LocalFileEntry[]
   /** Every file the tree holds now, read or not. */
-  listed: Set<string>
+  listed: ReadonlySet<string>
+  /** Whether any directory was listed again: else the files are those of the last look. */
+  relisted: boolean
 }
 
 /** The local poll's view of one root, kept from one poll to the next. */
@@ -138,6 +140,8 @@ export class PollScan {
   #dirs = new Map<string, KnownDir>()
   #cursor = 0
   #looked = false
+  #files: string[] = []
+  #listed: ReadonlySet<string> = new Set()
 
   constructor(root: string) {
     this.root = root
@@ -150,7 +154,8 @@ export class PollScan {
     const seen = new Set<string>()
     const read: LocalFileEntry[] = []
     const readNow = new Set<string>()
-    const files: string[] = []
+    let files: string[] = []
+    let relisted = first
     let sinceTurn = 0
     const visit = async (dir: string, st: Stats | undefined): Promise<void> => {
       if (!st?.isDirectory()) return
@@ -170,6 +175,7 @@ export class PollScan {
         if (real === null) return
         const listing = await listDirectory(this.root, dir)
         if (!listing) return
+        relisted = true
         for (const f of listing.files) {
           read.push(f)
           readNow.add(f.path)
@@ -196,7 +202,12 @@ export class PollScan {
       }
     }
     await visit(this.root, factsOf(this.root))
+    if (dirs.size !== this.#dirs.size) relisted = true
     this.#dirs = dirs
+    if (relisted) {
+      this.#files = files
+      this.#listed = new Set(files)
+    } else files = this.#files
 
     // the files not read with their directory's listing: all of them the first time and while
     // the tree is small, else the next share of them in turn
@@ -216,6 +227,6 @@ export class PollScan {
       if (stats?.isFile()) read.push({ path, stats })
     }
     this.#cursor = files.length ? (this.#cursor + budget) % files.length : 0
-    return { read, listed: new Set(files) }
+    return { read, listed: this.#listed, relisted }
   }
 }

@@ -447,7 +447,7 @@ export class SyncService {
       let scan = this.#pollScans.get(folderId)
       if (!scan || scan.root !== folder.localPath)
         this.#pollScans.set(folderId, (scan = new PollScan(folder.localPath)))
-      const { read, listed } = await scan.look()
+      const { read, listed, relisted } = await scan.look()
       const seen = this.lastFileCheckTimes.get(folderId)
       if (!seen) return // no longer watched
       const changed: string[] = []
@@ -472,7 +472,7 @@ export class SyncService {
           changed.push(path)
         seen.set(path, stats.mtimeMs)
       }
-      for (const path of [...seen.keys()]) if (!listed.has(path)) seen.delete(path)
+      if (relisted) for (const path of [...seen.keys()]) if (!listed.has(path)) seen.delete(path)
       if (changed.length) void this.processLocalChange(folderId, changed)
     } catch (err) {
       syncLog.error(`[SyncService] Error checking local file changes for ${folderId}:`, err)

@@ -163,6 +163,14 @@ describe('sync store on disk', () => {
       (m) => (m['/r/d'] = { localPath: '/r/d', cloudFolderId: 'd', cloudFolderName: 'd' }),
     )
     setFolderMetadata('/r/d', { localPath: '/r/d', cloudFolderId: 'd', cloudFolderName: 'd' }, store)
+    lib.change('fileMetadata', (m) => (m['/r/ünï "q"'] = rec('/r/ünï "q"')))
+    setFileMetadata('/r/ünï "q"', rec('/r/ünï "q"'), store)
+    store.flushSync()
+    expect(readFileSync(store.path, 'utf8')).toBe(readFileSync(lib.conf.path, 'utf8'))
+    // a map left empty, and the same record stored again
+    lib.change('folderMetadata', (m) => delete m['/r/d'])
+    store.remove('folderMetadata', '/r/d')
+    setFileMetadata('/r/b', rec('/r/b', { size: 9 }), store)
     store.flushSync()
 
     expect(readFileSync(store.path, 'utf8')).toBe(readFileSync(lib.conf.path, 'utf8'))

@@ -73,7 +73,33 @@ function asMap<T>(value: unknown): Record<string, T> {
   return out
 }
 
-const serialize = (data: Data) => JSON.stringify(data, undefined, '\t')
+// The file is the tab-indented JSON of the whole store. Each stored record is frozen, so its
+// text is made once and kept: a write joins the texts rather than turning every record into
+// text again. The result is the very text JSON.stringify(data, undefined, '\t') makes (a text
+// nested a level deeper is the same text with a tab after each line break, which JSON never
+// holds inside a string).
+const MAP_KEYS: ReadonlySet<string> = new Set(['folders', 'fileMetadata', 'folderMetadata'])
+const recordTexts = new WeakMap<object, string>()
+const nested = (value: unknown, depth: string) =>
+  (JSON.stringify(value, undefined, '\t') ?? 'null').replace(/\n/g, '\n' + depth)
+function recordText(rec: unknown): string {
+  if (rec === null || typeof rec !== 'object') return nested(rec, '\t\t')
+  let text = recordTexts.get(rec)
+  if (text === undefined) recordTexts.set(rec, (text = nested(rec, '\t\t')))
+  return text
+}
+function mapText(map: Record<string, unknown>): string {
+  const ids = Object.keys(map)
+  if (ids.length === 0) return '{}'
+  return `{\n${ids.map((id) => `\t\t${JSON.stringify(id)}: ${recordText(map[id])}`).join(',\n')}\n\t}`
+}
+function serialize(data: Data): string {
+  const keys = Object.keys(data)
+  if (keys.length === 0) return '{}'
+  const part = (k: string) =>
+    `\t${JSON.stringify(k)}: ${MAP_KEYS.has(k) ? mapText(data[k] as Record<string, unknown>) : nested(data[k], '\t')}`
+  return `{\n${keys.map(part).join(',\n')}\n}`
+}
 
 // Stores with changes not yet on disk; the process's exit writes them.
 const unwritten = new Set<MapStore>()
@@ -107,7 +133,11 @@ class MapStore implements SyncStore {
     this.#file = file
     this.#data = initial
     for (const key of ['folders', 'fileMetadata', 'folderMetadata'] as const)
-      if (Object.hasOwn(initial, key)) initial[key] = asMap(initial[key])
+      if (Object.hasOwn(initial, key)) {
+        const map = asMap(initial[key])
+        for (const rec of Object.values(map)) deepFreeze(rec)
+        initial[key] = map
+      }
   }
 
   get path(): string {
@@ -142,7 +172,11 @@ class MapStore implements SyncStore {
   }
 
   put<K extends SyncStoreKey>(key: K, id: string, record: RecordOf<K>): void {
-    ;(this.#map(key, true) as Record<string, RecordOf<K>>)[id] = frozenRecord(record)
+    const map = this.#map(key, true) as Record<string, RecordOf<K>>
+    const next = frozenRecord(record)
+    // the same record again (a status that stays as it was) is no change to write
+    if (Object.hasOwn(map, id) && recordText(map[id]) === recordText(next)) return
+    map[id] = next
     this.#changed()
   }
 
