@@ -46,21 +46,73 @@ export async function getLocalFiles(directory: string): Promise<LocalFileEntry[]
 }
 
 let turnTakenAt = 0
+const takeTurnNowAndThen = async () => {
+  if (performance.now() - turnTakenAt <= 5) return
+  await new Promise((resolve) => setImmediate(resolve))
+  turnTakenAt = performance.now()
+}
+
+type Facts = Pick<Stats, 'ino' | 'size' | 'mtimeMs' | 'ctimeMs'>
+const sameFacts = (a: Facts, b: Facts) =>
+  a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs
+
+/**
+ * Checksums of bound files taken ahead of the step that needs them, while the pass waits on
+ * the network for something else. A checksum is used only while the file's facts are those it
+ * was taken with; otherwise the file is read again.
+ */
+export class ChecksumsAhead {
+  readonly #sums = new Map<string, { facts: Facts; checksum: string }>()
+  #stopped = false
+
+  /** Starts reading the files in turn; stops at `stop()` or the end of the list. */
+  start(paths: readonly string[], store: SyncEnv['store']): void {
+    void (async () => {
+      for (const path of paths) {
+        if (this.#stopped) return
+        const rec = getFileMetadata(path, store)
+        if (!rec?.cloudFileId || rec.sendPending) continue
+        await takeTurnNowAndThen()
+        try {
+          const facts = statSync(path)
+          this.#sums.set(path, { facts, checksum: await calculateFileChecksum(path) })
+        } catch {}
+      }
+    })()
+  }
+
+  /** The file's checksum now: the one taken ahead when the file is as it was then. */
+  async of(path: string): Promise<string> {
+    const ahead = this.#sums.get(path)
+    this.#sums.delete(path)
+    if (ahead) {
+      const now = statSync(path, { throwIfNoEntry: false })
+      if (now && sameFacts(now, ahead.facts)) return ahead.checksum
+    }
+    return calculateFileChecksum(path)
+  }
+
+  stop(): void {
+    this.#stopped = true
+    this.#sums.clear()
+  }
+}
 
 /**
  * Whether an upload of the file would send nothing: its record is bound, owes the cloud no
  * bytes, and holds the checksum of what the file holds now. Checksums of small files take no
  * wait of their own, so a long run of them gives the event loop a turn every few milliseconds.
  */
-export async function sendsNothing(path: string, store: SyncEnv['store']): Promise<boolean> {
+export async function sendsNothing(
+  path: string,
+  store: SyncEnv['store'],
+  sums: ChecksumsAhead | null = null,
+): Promise<boolean> {
   const rec = getFileMetadata(path, store)
   if (!rec?.cloudFileId || rec.sendPending) return false
-  if (performance.now() - turnTakenAt > 5) {
-    await new Promise((resolve) => setImmediate(resolve))
-    turnTakenAt = performance.now()
-  }
+  await takeTurnNowAndThen()
   try {
-    return (await calculateFileChecksum(path)) === rec.checksum
+    return (await (sums ? sums.of(path) : calculateFileChecksum(path))) === rec.checksum
   } catch {
     // the upload meets the same failure and answers for it
     return false

@@ -90,3 +90,33 @@ describe('the local poll walk', () => {
     rmSync(root, { recursive: true, force: true })
   })
 })
+
+describe('checksums read ahead', () => {
+  it('answers the checksum read ahead only while the file is as it was, else reads it again', async () => {
+    const { ChecksumsAhead } = await import('./reconcile.ts')
+    const { createMemorySyncStore } = await import('./store.ts')
+    const { calculateChecksum } = await import('./helpers.ts')
+    const { root, paths } = tree(3)
+    const store = createMemorySyncStore()
+    for (const p of paths)
+      store.put('fileMetadata', p, {
+        localPath: p,
+        cloudFileId: 'c',
+        cloudFileName: 'x',
+        lastModified: 1,
+        checksum: 'c',
+        size: 1,
+      })
+    const sums = new ChecksumsAhead()
+    sums.start(paths, store)
+    await new Promise((r) => setTimeout(r, 50))
+    writeFileSync(paths[1], 'changed after the read ahead')
+    utimesSync(paths[1], 5, 5)
+    expect(await sums.of(paths[0])).toBe(calculateChecksum(new TextEncoder().encode('x')))
+    expect(await sums.of(paths[1])).toBe(
+      calculateChecksum(new TextEncoder().encode('changed after the read ahead')),
+    )
+    sums.stop()
+    rmSync(root, { recursive: true, force: true })
+  })
+})

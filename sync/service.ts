@@ -14,6 +14,7 @@ import {
   getLocalTree,
   processCloudChanges,
   sendsNothing,
+  ChecksumsAhead,
   processLocalChanges,
   type LocalFileEntry,
 } from './reconcile.ts'
@@ -777,27 +778,37 @@ export class SyncService {
           const name = reduceCloudName(String(c.name ?? ''))
           if (name && !byName.has(name)) byName.set(name, c)
         }
-        for (const dir of dirs) {
-          progress(basename(dir))
-          try {
-            await syncEmptyFolder(folder, dir, token, this.env)
-          } catch {}
-          done++
-        }
         // an upload of bytes the cloud already has sends nothing: that is told here, by the
-        // checksum alone, without waiting for an upload permit
+        // checksum alone, without waiting for an upload permit; the checksums are read while
+        // the directories' cloud chains are looked at
+        const sums = new ChecksumsAhead()
+        sums.start(
+          files.map((f) => f.path),
+          this.store,
+        )
         const upload = async (path: string) => {
-          if (!(await sendsNothing(path, this.store))) await uploadFile(folder, path, token, this.env)
+          if (!(await sendsNothing(path, this.store, sums))) await uploadFile(folder, path, token, this.env)
         }
-        for (const { path, stats } of files) {
-          progress(basename(path))
-          const rec = getFileMetadata(path, this.store)
-          const cloud = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
-          if (!cloud) await upload(path)
-          else if (!rec?.cloudFileId) await this.#bindOrKeepBoth(folder, path, cloud, token)
-          else if (rec.cloudFileId !== cloud.id) await upload(path)
-          else if (stats.mtimeMs > cloudTime(cloud)) await upload(path)
-          done++
+        try {
+          for (const dir of dirs) {
+            progress(basename(dir))
+            try {
+              await syncEmptyFolder(folder, dir, token, this.env)
+            } catch {}
+            done++
+          }
+          for (const { path, stats } of files) {
+            progress(basename(path))
+            const rec = getFileMetadata(path, this.store)
+            const cloud = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
+            if (!cloud) await upload(path)
+            else if (!rec?.cloudFileId) await this.#bindOrKeepBoth(folder, path, cloud, token)
+            else if (rec.cloudFileId !== cloud.id) await upload(path)
+            else if (stats.mtimeMs > cloudTime(cloud)) await upload(path)
+            done++
+          }
+        } finally {
+          sums.stop()
         }
         await this.checkCloudChanges(folderId, true)
         if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: Date.now() })))
