@@ -229,5 +229,22 @@ describe('sync store on disk', () => {
     expect(Object.keys(openSyncStore(dir).get('fileMetadata'))).toEqual(['/r/written'])
     run(life(`setFileMetadata('/r/at-exit', rec('/r/at-exit'), s); process.exit(0)`))
     expect(Object.keys(openSyncStore(dir).get('fileMetadata'))).toEqual(['/r/written', '/r/at-exit'])
+    // a record that goes, or changes its binding, does not wait for the window
+    run(
+      life(
+        `s.remove('fileMetadata', '/r/written'); setFileMetadata('/r/at-exit', { ...rec('/r/at-exit'), cloudFileId: 'other' }, s);
+         await new Promise((r) => setTimeout(r, 100)); process.kill(process.pid, 'SIGKILL')`,
+      ),
+    )
+    expect(openSyncStore(dir).get('fileMetadata')).toEqual({
+      '/r/at-exit': {
+        localPath: '/r/at-exit',
+        cloudFileName: 'x',
+        lastModified: 1,
+        checksum: 'c',
+        size: 1,
+        cloudFileId: 'other',
+      },
+    })
   })
 })

@@ -101,6 +101,12 @@ function serialize(data: Data): string {
   return `{\n${keys.map(part).join(',\n')}\n}`
 }
 
+/** The cloud item a record is bound to, whichever map it is of. */
+const boundTo = (rec: unknown): unknown => {
+  const r = rec as { cloudFileId?: unknown; cloudFolderId?: unknown } | null
+  return r?.cloudFileId ?? r?.cloudFolderId
+}
+
 // Stores with changes not yet on disk; the process's exit writes them.
 const unwritten = new Set<MapStore>()
 let exitHooked = false
@@ -128,6 +134,7 @@ class MapStore implements SyncStore {
   // Bumped by each write that starts; a write that finds a later one started drops its own.
   #generation = 0
   #writing: Promise<void> | null = null
+  #soon = false
 
   constructor(file: string | null, initial: Data) {
     this.#file = file
@@ -175,16 +182,17 @@ class MapStore implements SyncStore {
     const map = this.#map(key, true) as Record<string, RecordOf<K>>
     const next = frozenRecord(record)
     // the same record again (a status that stays as it was) is no change to write
-    if (Object.hasOwn(map, id) && recordText(map[id]) === recordText(next)) return
+    const before = Object.hasOwn(map, id) ? map[id] : undefined
+    if (before && recordText(before) === recordText(next)) return
     map[id] = next
-    this.#changed()
+    this.#changed(before !== undefined && boundTo(before) !== boundTo(next))
   }
 
   remove(key: SyncStoreKey, id: string): boolean {
     const map = this.#map(key, false) as Record<string, unknown> | undefined
     if (!map || !Object.hasOwn(map, id)) return false
     delete map[id]
-    this.#changed()
+    this.#changed(true)
     return true
   }
 
@@ -195,10 +203,25 @@ class MapStore implements SyncStore {
     for (const id of Object.keys(map)) if (Object.hasOwn(map, id)) yield [id, map[id] as RecordOf<K>]
   }
 
-  #changed(): void {
+  /**
+   * A record that goes, or whose binding changes, is written at once: kept past a kill, a
+   * binding the cloud no longer has would pass its file for sent. Anything else waits for the
+   * window: lost to a kill, a new record is found again by its file's checksum.
+   */
+  #changed(urgent = false): void {
     if (!this.#file) return
     this.#dirty = true
     writeAtExit(this)
+    if (urgent) {
+      if (!this.#soon) {
+        this.#soon = true
+        setImmediate(() => {
+          this.#soon = false
+          this.flush().catch(() => {})
+        })
+      }
+      return
+    }
     if (this.#timer) return
     this.#timer = setTimeout(() => {
       this.#timer = null
