@@ -5,7 +5,7 @@
 //     lookups and checksums) against `md5sum` over the same tree, run by run;
 //   - the engine's idle CPU with the tree watched and every timer at its usual period (local
 //     poll every 5 s, cloud check every 30 s), as a share of one core.
-//   npx node bench/sync-scan.bench.ts [--files 1000,10000] [--rounds 3] [--idle-seconds 60]
+//   npx node bench/sync-scan.bench.ts [--files 1000,10000] [--rounds 3] [--idle-seconds 60 (0: none)]
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
@@ -114,6 +114,7 @@ async function benchOne(files: number): Promise<void> {
       ),
     )
 
+    if (IDLE_SECONDS <= 0) return void (await ask('quit').catch(() => {}))
     // idle: the first local poll (which reads every file) and the first cloud check are over
     await new Promise((r) => setTimeout(r, 11_000))
     const shares: number[] = []

@@ -63,6 +63,8 @@ const sameFacts = (a: Facts, b: Facts) =>
  */
 export class ChecksumsAhead {
   readonly #sums = new Map<string, { facts: Facts; checksum: string }>()
+  // files the pass came to before they were read ahead: read by the pass, not again here
+  readonly #taken = new Set<string>()
   #stopped = false
 
   /** Starts reading the files in turn; stops at `stop()` or the end of the list. */
@@ -70,9 +72,11 @@ export class ChecksumsAhead {
     void (async () => {
       for (const path of paths) {
         if (this.#stopped) return
+        if (this.#taken.has(path)) continue
         const rec = getFileMetadata(path, store)
         if (!rec?.cloudFileId || rec.sendPending) continue
         await takeTurnNowAndThen()
+        if (this.#stopped || this.#taken.has(path)) continue
         try {
           const facts = statSync(path)
           this.#sums.set(path, { facts, checksum: await calculateFileChecksum(path) })
@@ -85,6 +89,7 @@ export class ChecksumsAhead {
   async of(path: string): Promise<string> {
     const ahead = this.#sums.get(path)
     this.#sums.delete(path)
+    this.#taken.add(path)
     if (ahead) {
       const now = statSync(path, { throwIfNoEntry: false })
       if (now && sameFacts(now, ahead.facts)) return ahead.checksum
@@ -95,6 +100,7 @@ export class ChecksumsAhead {
   stop(): void {
     this.#stopped = true
     this.#sums.clear()
+    this.#taken.clear()
   }
 }
 
