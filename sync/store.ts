@@ -88,10 +88,19 @@ function recordText(rec: unknown): string {
   if (text === undefined) recordTexts.set(rec, (text = nested(rec, '\t\t')))
   return text
 }
+// A map's whole text is kept too until the map changes: a write after a change of one folder
+// record joins nothing of the file records.
+const mapTexts = new WeakMap<object, string>()
 function mapText(map: Record<string, unknown>): string {
+  let text = mapTexts.get(map)
+  if (text !== undefined) return text
   const ids = Object.keys(map)
-  if (ids.length === 0) return '{}'
-  return `{\n${ids.map((id) => `\t\t${JSON.stringify(id)}: ${recordText(map[id])}`).join(',\n')}\n\t}`
+  text =
+    ids.length === 0
+      ? '{}'
+      : `{\n${ids.map((id) => `\t\t${JSON.stringify(id)}: ${recordText(map[id])}`).join(',\n')}\n\t}`
+  mapTexts.set(map, text)
+  return text
 }
 function serialize(data: Data): string {
   const keys = Object.keys(data)
@@ -185,6 +194,7 @@ class MapStore implements SyncStore {
     const before = Object.hasOwn(map, id) ? map[id] : undefined
     if (before && recordText(before) === recordText(next)) return
     map[id] = next
+    mapTexts.delete(map)
     this.#changed(before !== undefined && boundTo(before) !== boundTo(next))
   }
 
@@ -192,6 +202,7 @@ class MapStore implements SyncStore {
     const map = this.#map(key, false) as Record<string, unknown> | undefined
     if (!map || !Object.hasOwn(map, id)) return false
     delete map[id]
+    mapTexts.delete(map)
     this.#changed(true)
     return true
   }
