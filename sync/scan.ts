@@ -154,7 +154,7 @@ export class PollScan {
     const seen = new Set<string>()
     const read: LocalFileEntry[] = []
     const readNow = new Set<string>()
-    let files: string[] = []
+    const order: KnownDir[] = []
     let relisted = first
     let sinceTurn = 0
     const visit = async (dir: string, st: Stats | undefined): Promise<void> => {
@@ -192,7 +192,7 @@ export class PollScan {
       if (seen.has(entry.real)) return
       seen.add(entry.real)
       dirs.set(dir, entry)
-      for (const f of entry.files) files.push(f)
+      order.push(entry)
       for (const sub of entry.dirs) {
         if (++sinceTurn >= ENTRIES_PER_TURN) {
           sinceTurn = 0
@@ -205,9 +205,10 @@ export class PollScan {
     if (dirs.size !== this.#dirs.size) relisted = true
     this.#dirs = dirs
     if (relisted) {
-      this.#files = files
-      this.#listed = new Set(files)
-    } else files = this.#files
+      this.#files = order.flatMap((d) => d.files)
+      this.#listed = new Set(this.#files)
+    }
+    const files = this.#files
 
     // the files not read with their directory's listing: all of them the first time and while
     // the tree is small, else the next share of them in turn

@@ -13,6 +13,7 @@ import {
   renameSync,
   unlinkSync,
   writeSync,
+  writevSync,
 } from 'node:fs'
 import { open, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -90,24 +91,32 @@ function recordText(rec: unknown): string {
 }
 // A map's whole text is kept too until the map changes: a write after a change of one folder
 // record joins nothing of the file records.
-const mapTexts = new WeakMap<object, string>()
-function mapText(map: Record<string, unknown>): string {
-  let text = mapTexts.get(map)
-  if (text !== undefined) return text
+// It is kept as the bytes to write, so a write of an unchanged map makes no copy of it.
+const mapBytes = new WeakMap<object, Buffer>()
+function mapText(map: Record<string, unknown>): Buffer {
+  let bytes = mapBytes.get(map)
+  if (bytes !== undefined) return bytes
   const ids = Object.keys(map)
-  text =
+  bytes = Buffer.from(
     ids.length === 0
       ? '{}'
-      : `{\n${ids.map((id) => `\t\t${JSON.stringify(id)}: ${recordText(map[id])}`).join(',\n')}\n\t}`
-  mapTexts.set(map, text)
-  return text
+      : `{\n${ids.map((id) => `\t\t${JSON.stringify(id)}: ${recordText(map[id])}`).join(',\n')}\n\t}`,
+  )
+  mapBytes.set(map, bytes)
+  return bytes
 }
-function serialize(data: Data): string {
+/** The file's bytes, in pieces to be written one after another. */
+function serialize(data: Data): Buffer[] {
   const keys = Object.keys(data)
-  if (keys.length === 0) return '{}'
-  const part = (k: string) =>
-    `\t${JSON.stringify(k)}: ${MAP_KEYS.has(k) ? mapText(data[k] as Record<string, unknown>) : nested(data[k], '\t')}`
-  return `{\n${keys.map(part).join(',\n')}\n}`
+  if (keys.length === 0) return [Buffer.from('{}')]
+  const out: Buffer[] = []
+  keys.forEach((k, i) => {
+    const head = `${i === 0 ? '{\n' : ',\n'}\t${JSON.stringify(k)}: `
+    if (MAP_KEYS.has(k)) out.push(Buffer.from(head), mapText(data[k] as Record<string, unknown>))
+    else out.push(Buffer.from(head + nested(data[k], '\t')))
+  })
+  out.push(Buffer.from('\n}'))
+  return out
 }
 
 /** The cloud item a record is bound to, whichever map it is of. */
@@ -194,7 +203,7 @@ class MapStore implements SyncStore {
     const before = Object.hasOwn(map, id) ? map[id] : undefined
     if (before && recordText(before) === recordText(next)) return
     map[id] = next
-    mapTexts.delete(map)
+    mapBytes.delete(map)
     this.#changed(before !== undefined && boundTo(before) !== boundTo(next))
   }
 
@@ -202,7 +211,7 @@ class MapStore implements SyncStore {
     const map = this.#map(key, false) as Record<string, unknown> | undefined
     if (!map || !Object.hasOwn(map, id)) return false
     delete map[id]
-    mapTexts.delete(map)
+    mapBytes.delete(map)
     this.#changed(true)
     return true
   }
@@ -241,7 +250,7 @@ class MapStore implements SyncStore {
     this.#timer.unref?.()
   }
 
-  #takeChanges(): string | null {
+  #takeChanges(): Buffer[] | null {
     if (this.#timer) clearTimeout(this.#timer)
     this.#timer = null
     if (!this.#dirty) return null
@@ -260,7 +269,9 @@ class MapStore implements SyncStore {
       try {
         const handle = await open(tmp, 'w', 0o600)
         try {
-          await handle.writeFile(text)
+          const { bytesWritten } = await handle.writev(text)
+          const rest = leftOver(text, bytesWritten)
+          if (rest) await handle.write(rest)
           await handle.sync()
         } finally {
           await handle.close()
@@ -296,12 +307,19 @@ class MapStore implements SyncStore {
   }
 }
 
-function writeAtomicSync(file: string, text: string): void {
+/** What a write of the pieces left unwritten, should it have stopped short. */
+function leftOver(pieces: Buffer[], written: number): Buffer | null {
+  const total = pieces.reduce((n, b) => n + b.length, 0)
+  return written < total ? Buffer.concat(pieces).subarray(written) : null
+}
+
+function writeAtomicSync(file: string, text: Buffer[]): void {
   const tmp = `${file}.tmp-${process.pid}-${++tmpCounter}`
   try {
     const fd = openSync(tmp, 'w', 0o600)
     try {
-      writeSync(fd, text)
+      const rest = leftOver(text, writevSync(fd, text))
+      if (rest) writeSync(fd, rest)
       fsyncSync(fd)
     } finally {
       closeSync(fd)
