@@ -24,7 +24,8 @@ for (const level of ['info', 'warn', 'error'] as const) syncLog[level] = () => {
 
 const EDITS = Number(process.env.BENCH_SYNC_EDITS ?? 15)
 const INITIAL = countsFlag('files', process.env.BENCH_SYNC_INITIAL ?? '1000,10000')
-const ROUNDS = Math.max(3, Number(flag('rounds', '3')))
+// three runs unless fewer are asked for (a long count may be run once)
+const ROUNDS = Math.max(1, Number(flag('rounds', '3')))
 const INITIAL_GOAL = 1.3
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex')
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -130,6 +131,9 @@ try {
     for (let run = 0; run < ROUNDS; run++) {
       ours.push(await initialSync(run))
       theirs.push(await plainUpload(permits, run))
+      console.log(
+        `  run ${run + 1}: initial sync ${ours[run].toFixed(0)} ms, plain upload ${theirs[run].toFixed(0)} ms (${(ours[run] / theirs[run]).toFixed(2)}×)`,
+      )
     }
     console.log(`initial sync of ${count} small files: ${spread(ours, 0, ' ms')}`)
     console.log(
