@@ -1,81 +1,141 @@
-// The sync engine's scan and checksums over a generated tree of 10,000 files (mixed sizes, a
-// few over 5 MiB) against md5sum over the same tree, and the folder watcher's idle CPU with that
-// tree watched.
-//   npx node bench/sync-scan.bench.ts
-//   BENCH_SYNC_FILES=2000 BENCH_SYNC_IDLE_S=10 npx node bench/sync-scan.bench.ts
-import { spawnSync } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
+// The sync engine over a tree of N files (mixed sizes, a few over 5 MiB), built as the host
+// builds it and run in a process of its own (bench/sync-engine-life.ts) against the local
+// service: after the initial sync,
+//   - "Sync now" over the N unchanged files (the engine's real manual pass, with its store
+//     lookups and checksums) against `md5sum` over the same tree, run by run;
+//   - the engine's idle CPU with the tree watched and every timer at its usual period (local
+//     poll every 5 s, cloud check every 30 s), as a share of one core.
+//   npx node bench/sync-scan.bench.ts [--files 1000,10000] [--rounds 3] [--idle-seconds 60 (0: none)]
+import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { countsFlag, flag, goalLine, spread } from './stats.ts'
 
 process.env.QUILLMERE_USER_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'quillmere-bench-'))
 process.env.QUILLMERE_QUIET_LOG = '1'
 
-const { getLocalFiles } = await import('../sync/reconcile.ts')
-const { calculateFileChecksum } = await import('../sync/helpers.ts')
-const { FileWatcher } = await import('../sync/watcher.ts')
+const { startTestService, createTestUser } = await import('../service/testing.ts')
+const { cloudClient } = await import('../sync/test-kit.ts')
 
-const FILES = Number(process.env.BENCH_SYNC_FILES ?? 10_000)
-const BIG = 5 // files over 5 MiB
-const IDLE_SECONDS = Number(process.env.BENCH_SYNC_IDLE_S ?? 60)
-const ROUNDS = 3
+const COUNTS = countsFlag('files', process.env.BENCH_SYNC_FILES ?? '10000')
+const ROUNDS = Math.max(3, Number(flag('rounds', '3')))
+const IDLE_SECONDS = Number(flag('idle-seconds', process.env.BENCH_SYNC_IDLE_S ?? '60'))
 const MIB = 1024 * 1024
+const PASS_GOAL = 2
+const IDLE_GOAL_PERCENT = 0.5
 
-const root = mkdtempSync(join(tmpdir(), 'quillmere-sync-bench-'))
+console.log(`(the machine may be shared: figures are of this run only)`)
+const service = await startTestService()
+const work = mkdtempSync(join(tmpdir(), 'quillmere-sync-scan-bench-'))
 try {
-  // 100 files a directory, two levels deep; sizes from empty to 256 KiB, a few of 6-8 MiB
+  for (const files of COUNTS) await benchOne(files)
+} finally {
+  await service.stop()
+  rmSync(work, { recursive: true, force: true })
+}
+
+async function benchOne(files: number): Promise<void> {
+  const root = join(work, `tree-${files}`)
+  // 100 files a directory, two levels deep; sizes from empty to 32 KiB, one in 50 of 256 KiB,
+  // and a few of 6-8 MiB
+  const big = Math.min(5, Math.floor(files / 200))
   const noise = randomBytes(8 * MIB)
   let bytes = 0
-  for (let i = 0; i < FILES; i++) {
+  for (let i = 0; i < files; i++) {
     const dir = join(root, `d${Math.floor(i / 1000)}`, `e${Math.floor(i / 100) % 10}`)
     if (i % 100 === 0) mkdirSync(dir, { recursive: true })
-    const size = i < BIG ? 6 * MIB + i * 400_000 : i % 50 === 0 ? 256 * 1024 : (i * 7919) % (32 * 1024)
+    const size = i < big ? 6 * MIB + i * 400_000 : i % 50 === 0 ? 256 * 1024 : (i * 7919) % (32 * 1024)
     const offset = (i * 104_729) % (noise.length - size)
     writeFileSync(join(dir, `f${i}.bin`), noise.subarray(offset, offset + size))
     bytes += size
   }
 
-  const engine = async () => {
-    const t0 = performance.now()
-    const files = await getLocalFiles(root)
-    for (const f of files) await calculateFileChecksum(f.path)
-    if (files.length !== FILES) throw new Error(`scan found ${files.length} files`)
-    return performance.now() - t0
-  }
-  const md5sum = () => {
-    const t0 = performance.now()
-    const r = spawnSync('sh', ['-c', 'find . -type f -print0 | xargs -0 md5sum > /dev/null'], { cwd: root })
-    if (r.status !== 0) throw new Error(`md5sum failed: ${r.stderr}`)
-    return performance.now() - t0
-  }
+  // a profile of its own, signed in as the host would be: the token in its secure store
+  const profile = mkdtempSync(join(work, 'profile-'))
+  const { token, user } = createTestUser(service, { email: `scan-${files}@sync.test` })
+  const cloud = cloudClient(service.url, token)
+  const cloudId = await cloud.createFolder(`bench-scan-${files}`)
+  spawnSync(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      `const { getSecureStore } = await import(${JSON.stringify(join(import.meta.dirname, '../host/secure-store.ts'))}); getSecureStore().set('authToken', ${JSON.stringify(token)})`,
+    ],
+    { env: { ...process.env, QUILLMERE_USER_DATA_DIR: profile }, stdio: 'inherit' },
+  )
 
-  md5sum() // both read from a warm cache
-  const ours: number[] = []
-  const theirs: number[] = []
-  for (let r = 0; r < ROUNDS; r++) {
-    ours.push(await engine())
-    theirs.push(md5sum())
+  const child = spawn(
+    process.execPath,
+    [join(import.meta.dirname, 'sync-engine-life.ts'), root, cloudId, user.id, service.url],
+    { env: { ...process.env, QUILLMERE_USER_DATA_DIR: profile }, stdio: ['pipe', 'pipe', 'inherit'] },
+  )
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]()
+  const next = async () => {
+    const { value, done } = await lines.next()
+    if (done) throw new Error('the engine process ended')
+    const answer = JSON.parse(value as string)
+    if (answer.error) throw new Error(answer.error)
+    return answer
   }
-  const best = (xs: number[]) => Math.min(...xs)
-  console.log(`scan and checksum of ${FILES} files, ${(bytes / MIB).toFixed(0)} MiB (best of ${ROUNDS})`)
-  console.log(`  engine: ${best(ours).toFixed(0)} ms`)
-  console.log(`  md5sum: ${best(theirs).toFixed(0)} ms`)
-  console.log(`  ratio engine/md5sum: ${(best(ours) / best(theirs)).toFixed(2)} (goal <= 1.5)`)
+  const ask = (command: string) => {
+    child.stdin!.write(`${command}\n`)
+    return next()
+  }
+  try {
+    const ready = await next()
+    console.log(
+      `tree of ${files} files, ${(bytes / MIB).toFixed(0)} MiB; initial sync through the engine: ${(ready.initialMs / 1000).toFixed(1)} s`,
+    )
 
-  const watcher = new FileWatcher()
-  const t0 = performance.now()
-  await watcher.startWatching('bench', root, () => {})
-  const ready = performance.now() - t0
-  const cpu0 = process.cpuUsage()
-  const wall0 = performance.now()
-  await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000))
-  const cpu = process.cpuUsage(cpu0)
-  const wall = performance.now() - wall0
-  watcher.cleanup()
-  const percent = ((cpu.user + cpu.system) / 1000 / wall) * 100
-  console.log(`watcher on the same tree: ready in ${ready.toFixed(0)} ms`)
-  console.log(`  idle CPU over ${IDLE_SECONDS} s: ${percent.toFixed(3)} % (goal < 1 %)`)
-} finally {
-  rmSync(root, { recursive: true, force: true })
+    const md5sum = () => {
+      const t0 = performance.now()
+      const r = spawnSync('sh', ['-c', 'find . -type f -print0 | xargs -0 md5sum > /dev/null'], { cwd: root })
+      if (r.status !== 0) throw new Error(`md5sum failed: ${r.stderr}`)
+      return performance.now() - t0
+    }
+    md5sum() // both read from a warm cache
+    const ours: number[] = []
+    const theirs: number[] = []
+    for (let r = 0; r < ROUNDS; r++) {
+      ours.push((await ask('pass')).ms)
+      theirs.push(md5sum())
+    }
+    console.log(`"Sync now" over ${files} unchanged files: ${spread(ours, 0, ' ms')}`)
+    console.log(`  md5sum over the tree:  ${spread(theirs, 0, ' ms')}`)
+    console.log(
+      goalLine(
+        `manual pass / md5sum at ${files} files`,
+        ours.map((o, i) => o / theirs[i]),
+        PASS_GOAL,
+      ),
+    )
+
+    if (IDLE_SECONDS <= 0) return void (await ask('quit').catch(() => {}))
+    // idle: the first local poll (which reads every file) and the first cloud check are over
+    await new Promise((r) => setTimeout(r, 11_000))
+    const shares: number[] = []
+    for (let r = 0; r < ROUNDS; r++) {
+      const a = await ask('cpu')
+      const svc0 = process.cpuUsage()
+      await new Promise((res) => setTimeout(res, IDLE_SECONDS * 1000))
+      const b = await ask('cpu')
+      const svc = process.cpuUsage(svc0)
+      shares.push(((b.cpuMs - a.cpuMs) / (b.wallMs - a.wallMs)) * 100)
+      console.log(
+        `  idle window ${r + 1}: engine ${shares[r].toFixed(3)} % of a core; service and bench process ${(((svc.user + svc.system) / 1000 / (b.wallMs - a.wallMs)) * 100).toFixed(3)} %`,
+      )
+    }
+    console.log(
+      `engine idle CPU with ${files} files watched, every timer running, over ${IDLE_SECONDS} s windows:`,
+    )
+    console.log(goalLine(`idle CPU at ${files} files (share of one core)`, shares, IDLE_GOAL_PERCENT, ' %'))
+    await ask('quit').catch(() => {})
+  } finally {
+    child.kill()
+    rmSync(root, { recursive: true, force: true })
+  }
 }

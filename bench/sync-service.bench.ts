@@ -1,13 +1,14 @@
 // The folder-sync service against the local service: the time from saving a small file in a
-// watched folder to its new bytes on the service, and the initial sync of 1,000 small files
-// against a plain parallel upload of the same files with the same requests.
-//   npx node bench/sync-service.bench.ts
-//   BENCH_SYNC_EDITS=20 BENCH_SYNC_INITIAL=500 npx node bench/sync-service.bench.ts
+// watched folder to its new bytes on the service, and the initial sync of N small files (the
+// engine as the host runs it, its store on disk) against a plain upload of the same files with
+// the same requests at the same concurrency, run by run, at least three runs of each.
+//   npx node bench/sync-service.bench.ts [--files 1000,10000] [--rounds 3]
+//   BENCH_SYNC_EDITS=20 npx node bench/sync-service.bench.ts --files 500
 import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { summary } from './stats.ts'
+import { countsFlag, flag, goalLine, spread, summary } from './stats.ts'
 import { sleep } from '../common/async.ts'
 
 process.env.QUILLMERE_USER_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'quillmere-bench-'))
@@ -23,7 +24,10 @@ const { syncLog } = await import('../sync/log.ts')
 for (const level of ['info', 'warn', 'error'] as const) syncLog[level] = () => {}
 
 const EDITS = Number(process.env.BENCH_SYNC_EDITS ?? 15)
-const INITIAL = Number(process.env.BENCH_SYNC_INITIAL ?? 1000)
+const INITIAL = countsFlag('files', process.env.BENCH_SYNC_INITIAL ?? '1000,10000')
+// three runs unless fewer are asked for (a long count may be run once)
+const ROUNDS = Math.max(1, Number(flag('rounds', '3')))
+const INITIAL_GOAL = 1.3
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex')
 
 const service = await startTestService()
@@ -76,29 +80,32 @@ try {
   }
 
   // ---------------------------------------------------------------- initial sync
-  {
-    const root = join(work, 'initial')
+  for (const count of INITIAL) {
+    const root = join(work, `initial-${count}`)
     mkdirSync(root)
     const paths: string[] = []
-    for (let i = 0; i < INITIAL; i++) {
+    for (let i = 0; i < count; i++) {
       const p = join(root, `file-${i}.txt`)
       writeFileSync(p, `file ${i}\n`.repeat(1 + (i % 50)))
       paths.push(p)
     }
-    const e = engine('initial')
-    const cloudId = await cloud.createFolder('bench-initial')
-    const t0 = performance.now()
-    const r = await e.addSyncFolder(root, cloudId, 'bench-initial', user.id)
-    const ours = performance.now() - t0
-    if (!r.success) throw new Error(r.error)
-    const listed = (await cloud.list(cloudId)).files.length
-    if (listed !== INITIAL) throw new Error(`initial sync left ${listed} of ${INITIAL} files in the cloud`)
-    e.dispose()
+    const initialSync = async (run: number) => {
+      const e = engine(`initial-${count}-${run}`)
+      const cloudId = await cloud.createFolder(`bench-initial-${count}-${run}`)
+      const t0 = performance.now()
+      const r = await e.addSyncFolder(root, cloudId, `bench-initial-${count}-${run}`, user.id)
+      const ms = performance.now() - t0
+      if (!r.success) throw new Error(r.error)
+      const listed = (await cloud.list(cloudId)).files.length
+      if (listed !== count) throw new Error(`initial sync left ${listed} of ${count} files in the cloud`)
+      e.dispose()
+      return ms
+    }
 
-    // the same three requests a file with nothing around them: as many at once as the
-    // engine's upload permits allow, and four times that
-    const plainUpload = async (atOnce: number) => {
-      const plainId = await cloud.createFolder(`bench-plain-${atOnce}`)
+    // the same three requests a file with nothing around them, as many at once as the
+    // engine's upload permits allow
+    const plainUpload = async (atOnce: number, run: number) => {
+      const plainId = await cloud.createFolder(`bench-plain-${count}-${atOnce}-${run}`)
       const t1 = performance.now()
       let next = 0
       const worker = async () => {
@@ -119,15 +126,25 @@ try {
       return performance.now() - t1
     }
     const permits = new SyncResourceManager().uploadSemaphore.available
-    const same = await plainUpload(permits)
-    const wide = await plainUpload(permits * 4)
-    console.log(`initial sync of ${INITIAL} small files: ${ours.toFixed(0)} ms`)
+    const ours: number[] = []
+    const theirs: number[] = []
+    for (let run = 0; run < ROUNDS; run++) {
+      ours.push(await initialSync(run))
+      theirs.push(await plainUpload(permits, run))
+      console.log(
+        `  run ${run + 1}: initial sync ${ours[run].toFixed(0)} ms, plain upload ${theirs[run].toFixed(0)} ms (${(ours[run] / theirs[run]).toFixed(2)}×)`,
+      )
+    }
+    console.log(`initial sync of ${count} small files: ${spread(ours, 0, ' ms')}`)
     console.log(
-      `  plain parallel upload, ${permits} at once (the engine's upload permits): ${same.toFixed(0)} ms`,
+      `  plain upload, ${permits} at once (the engine's upload permits): ${spread(theirs, 0, ' ms')}`,
     )
-    console.log(`  ratio initial sync/plain: ${(ours / same).toFixed(2)} (goal <= 2)`)
     console.log(
-      `  plain parallel upload, ${permits * 4} at once: ${wide.toFixed(0)} ms (ratio ${(ours / wide).toFixed(2)})`,
+      goalLine(
+        `initial sync / plain upload at ${count} files`,
+        ours.map((o, i) => o / theirs[i]),
+        INITIAL_GOAL,
+      ),
     )
   }
 } finally {

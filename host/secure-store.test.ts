@@ -1,7 +1,9 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import * as crypto from 'node:crypto'
+import Conf from 'conf'
 import { loadSettings, parseSettings, replaceSettings } from '../platform/settings.ts'
 import {
   INSTALLATION_KEY_FILE,
@@ -11,6 +13,13 @@ import {
   installationKey,
   storeResetNotice,
 } from './secure-store.ts'
+
+// counts the key derivations made on the host's thread
+vi.mock('node:crypto', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:crypto')>()
+  return { ...real, pbkdf2Sync: vi.fn(real.pbkdf2Sync) }
+})
+const derivations = vi.mocked(crypto.pbkdf2Sync)
 
 const original = loadSettings()
 let dir: string
@@ -148,5 +157,58 @@ describe('an unreadable store', () => {
     expect(getSecureStore().get('authToken')).toBe('new-token')
     expect(storeResetNotice()).toBeNull()
     expect(readdirSync(dir).filter((f) => f.includes('.unreadable-'))).toHaveLength(1)
+  })
+})
+
+describe('secure store memory and file', () => {
+  // the library the file was always written with, under the same options
+  const library = (key: string) =>
+    new Conf<Record<string, unknown>>({
+      cwd: dir,
+      configName: SECURE_STORE_NAME,
+      encryptionKey: key,
+      encryptionAlgorithm: 'aes-256-gcm',
+      configFileMode: 0o600,
+      accessPropertiesByDotNotation: false,
+      clearInvalidConfig: false,
+    })
+  const keysReady = () => new Promise((r) => setTimeout(r, 300))
+
+  it('reads and writes the file the library reads and writes', () => {
+    replaceSettings({ storageEncryptionKey: 'z'.repeat(37) })
+    const lib = library('z'.repeat(37))
+    lib.set('authToken', 'from-the-library')
+    lib.set('multipart_uploads', { 'a.b_1': { parts: [1, 2] } })
+    const store = getSecureStore()
+    expect(store.get('authToken')).toBe('from-the-library')
+    expect(store.get('multipart_uploads')).toEqual({ 'a.b_1': { parts: [1, 2] } })
+    store.set('multipart_uploads.c_2', { parts: [3] })
+    expect(lib.get('multipart_uploads')).toEqual({ 'a.b_1': { parts: [1, 2] }, c_2: { parts: [3] } })
+    expect(lib.get('authToken')).toBe('from-the-library')
+  })
+
+  it('derives no key on the host thread to read, nor to write once keys are ready', async () => {
+    const store = getSecureStore()
+    store.set('authToken', 'tok')
+    await keysReady()
+    derivations.mockClear()
+    for (let i = 0; i < 3; i++) store.set(`multipart_uploads.f_${i}`, { part: i })
+    for (let i = 0; i < 100; i++) expect(getSecureStore().get('authToken')).toBe('tok')
+    expect(derivations).not.toHaveBeenCalled()
+    // another holder's write is read once, then served from memory
+    library(installationKey(dir)).set('authToken', 'elsewhere')
+    derivations.mockClear()
+    for (let i = 0; i < 10; i++) expect(store.get('authToken')).toBe('elsewhere')
+    expect(derivations).toHaveBeenCalledTimes(1)
+  })
+
+  it('hands out copies: a change to a value read or written is not stored', () => {
+    const store = getSecureStore()
+    const state = { parts: [1] }
+    store.set('multipart_uploads.x_1', state)
+    state.parts.push(2)
+    const read = store.get('multipart_uploads.x_1') as { parts: number[] }
+    read.parts.push(3)
+    expect(store.get('multipart_uploads.x_1')).toEqual({ parts: [1] })
   })
 })

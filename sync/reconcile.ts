@@ -2,8 +2,8 @@
 // detection, the processing of changed paths and the removal of cloud counterparts of paths
 // that are gone. Cloud side: the root listing and its comparison with the local files. Nothing
 // here deletes a local file, and a cloud version never replaces a local edit: it goes beside it.
-import { existsSync, statSync, type Dirent, type Stats } from 'node:fs'
-import { lstat, readdir, realpath, stat } from 'node:fs/promises'
+import { existsSync, statSync, type Stats } from 'node:fs'
+import { lstat, realpath, stat } from 'node:fs/promises'
 import { basename, dirname, join, relative, sep } from 'node:path'
 import { CONFLICT_TIME_THRESHOLD, CONFLICT_UPLOAD_GRACE_PERIOD } from './constants.ts'
 import { calculateFileChecksum, errorCode, isBeneath, shouldExclude } from './helpers.ts'
@@ -11,10 +11,12 @@ import { syncLog } from './log.ts'
 import { freeConflictPath, isEngineTempPath, reduceCloudName, UnsafeTargetError } from './paths.ts'
 import { sleep } from '../common/async.ts'
 import { discardBody, readJson, readText } from './requests.ts'
+import { identity, listDirectory, passOverLink, walkTree, type LocalFileEntry, type WalkPlace } from './scan.ts'
 import {
   getFileMetadata,
   getFolderMetadata,
   getFolderMetadataForSyncFolder,
+  purgeFileMetadataBeneath,
   removeFolderMetadata,
   setFileMetadata,
 } from './store.ts'
@@ -32,29 +34,10 @@ import { cloudSizeOf, cloudTime, type CloudFile, type FileSyncMetadata, type Syn
 
 type FolderRef = Pick<SyncFolder, 'localPath' | 'cloudFolderId'>
 
-export interface LocalFileEntry {
-  path: string
-  stats: Stats
-}
+export type { LocalFileEntry }
 
 // ---------------------------------------------------------------- scans
 
-// Links passed over, logged once each: a poll every few seconds must not repeat them.
-const linksPassedOver = new Set<string>()
-
-function passOverLink(path: string, why: string): void {
-  if (linksPassedOver.has(path)) return
-  linksPassedOver.add(path)
-  syncLog.warn(`[SyncService] Passing over the link ${path}: ${why}`)
-}
-
-const identity = (st: Stats) => `${st.dev}:${st.ino}`
-
-/** Where a walk is: the root's real path, and the directories it is inside by device and inode. */
-interface WalkPlace {
-  realRoot: string
-  ancestors: Set<string>
-}
 
 /**
  * Whether an entry reached through a symbolic link may be followed: its target lies beneath the
@@ -77,43 +60,6 @@ async function mayFollow(path: string, stats: Stats, linked: boolean, place: Wal
     return false
   }
   return true
-}
-
-async function walk(
-  base: string,
-  dir: string,
-  place: WalkPlace,
-  onFile: ((e: LocalFileEntry) => void) | null,
-  onDir: ((p: string) => void) | null,
-): Promise<void> {
-  let names: Dirent[]
-  let self: Stats
-  try {
-    self = await stat(dir)
-    names = await readdir(dir, { withFileTypes: true })
-  } catch {
-    return
-  }
-  const inside: WalkPlace = { ...place, ancestors: new Set([...place.ancestors, identity(self)]) }
-  const entries = await Promise.all(
-    names.map(async (entry) => {
-      const path = join(dir, entry.name)
-      if (shouldExclude(relative(base, path)) || isEngineTempPath(path)) return null
-      try {
-        const stats = await stat(path)
-        return (await mayFollow(path, stats, entry.isSymbolicLink(), inside)) ? { path, stats } : null
-      } catch {
-        return null
-      }
-    }),
-  )
-  for (const e of entries) {
-    if (!e) continue
-    if (e.stats.isDirectory()) {
-      onDir?.(e.path)
-      await walk(base, e.path, inside, onFile, onDir)
-    } else if (e.stats.isFile()) onFile?.(e)
-  }
 }
 
 /**
@@ -156,15 +102,112 @@ async function walkPlace(root: string, directory: string): Promise<WalkPlace | n
 export async function getLocalFiles(directory: string, root = directory): Promise<LocalFileEntry[]> {
   const out: LocalFileEntry[] = []
   const place = await walkPlace(root, directory)
-  if (place) await walk(directory, directory, place, (e) => out.push(e), null)
+  if (place) await walkTree(directory, (e) => out.push(e), null, place)
   return out
+}
+
+let turnTakenAt = 0
+const takeTurnNowAndThen = async () => {
+  if (performance.now() - turnTakenAt <= 5) return
+  await new Promise((resolve) => setImmediate(resolve))
+  turnTakenAt = performance.now()
+}
+
+type Facts = Pick<Stats, 'ino' | 'size' | 'mtimeMs' | 'ctimeMs'>
+const sameFacts = (a: Facts, b: Facts) =>
+  a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs
+
+/**
+ * Checksums of bound files taken ahead of the step that needs them, while the pass waits on
+ * the network for something else. A checksum is used only while the file's facts are those it
+ * was taken with; otherwise the file is read again.
+ */
+export class ChecksumsAhead {
+  readonly #sums = new Map<string, { facts: Facts; checksum: string }>()
+  // files the pass came to before they were read ahead: read by the pass, not again here
+  readonly #taken = new Set<string>()
+  #stopped = false
+
+  /** Starts reading the files in turn; stops at `stop()` or the end of the list. */
+  start(paths: readonly string[], store: SyncEnv['store']): void {
+    void (async () => {
+      for (const path of paths) {
+        if (this.#stopped) return
+        if (this.#taken.has(path)) continue
+        const rec = getFileMetadata(path, store)
+        if (!rec?.cloudFileId || rec.sendPending) continue
+        await takeTurnNowAndThen()
+        if (this.#stopped || this.#taken.has(path)) continue
+        try {
+          const facts = statSync(path)
+          this.#sums.set(path, { facts, checksum: await calculateFileChecksum(path) })
+        } catch {}
+      }
+    })()
+  }
+
+  /** The file's checksum now: the one taken ahead when the file is as it was then. */
+  async of(path: string): Promise<string> {
+    const ahead = this.#sums.get(path)
+    this.#sums.delete(path)
+    this.#taken.add(path)
+    if (ahead) {
+      const now = statSync(path, { throwIfNoEntry: false })
+      if (now && sameFacts(now, ahead.facts)) return ahead.checksum
+    }
+    return calculateFileChecksum(path)
+  }
+
+  stop(): void {
+    this.#stopped = true
+    this.#sums.clear()
+    this.#taken.clear()
+  }
+}
+
+/**
+ * Whether an upload of the file would send nothing: its record is bound, owes the cloud no
+ * bytes, and holds the checksum of what the file holds now. Checksums of small files take no
+ * wait of their own, so a long run of them gives the event loop a turn every few milliseconds.
+ */
+export async function sendsNothing(
+  path: string,
+  store: SyncEnv['store'],
+  sums: ChecksumsAhead | null = null,
+): Promise<boolean> {
+  const rec = getFileMetadata(path, store)
+  if (!rec?.cloudFileId || rec.sendPending) return false
+  await takeTurnNowAndThen()
+  try {
+    return (await (sums ? sums.of(path) : calculateFileChecksum(path))) === rec.checksum
+  } catch {
+    // the upload meets the same failure and answers for it
+    return false
+  }
+}
+
+/** The files directly in a directory, with their facts (links followed). */
+export async function getLocalRootFiles(directory: string): Promise<LocalFileEntry[]> {
+  return (await listDirectory(directory, directory))?.files ?? []
+}
+
+/** Every file (with its facts) and every directory beneath a directory, in one walk. */
+export async function getLocalTree(directory: string): Promise<{ files: LocalFileEntry[]; dirs: string[] }> {
+  const files: LocalFileEntry[] = []
+  const dirs: string[] = []
+  await walkTree(
+    directory,
+    (e) => files.push(e),
+    (p) => dirs.push(p),
+  )
+  return { files, dirs }
 }
 
 /** Every directory beneath a directory, each before its contents. */
 export async function getLocalDirectories(directory: string, root = directory): Promise<string[]> {
   const out: string[] = []
   const place = await walkPlace(root, directory)
-  if (place) await walk(directory, directory, place, null, (p) => out.push(p))
+  if (place) await walkTree(directory, null, (p) => out.push(p), place)
   return out
 }
 
@@ -224,7 +267,7 @@ export async function detectFileRenameOrMove(
     if (!st.isFile() || st.size === 0) return null
     if (getFileMetadata(newFilePath, env.store)) return null
     const checksum = await calculateFileChecksum(newFilePath)
-    for (const rec of Object.values(env.store.get('fileMetadata'))) {
+    for (const [, rec] of env.store.entries('fileMetadata')) {
       if (rec.localPath === newFilePath || !rec.cloudFileId || rec.checksum !== checksum) continue
       if (!isBeneath(rec.localPath, folder.localPath)) continue
       if (pathGone(rec.localPath)) return rec.localPath
@@ -235,15 +278,14 @@ export async function detectFileRenameOrMove(
   }
 }
 
-/** Moves a record to a new path in one read and one write of the map. */
+/** Moves a record to a new path, with no wait between taking it and storing it. */
 function moveRecord(oldPath: string, newPath: string, env: SyncEnv, patch: Partial<FileSyncMetadata> = {}) {
-  const map = env.store.get('fileMetadata')
-  const rec = map[oldPath]
+  const rec = env.store.record('fileMetadata', oldPath)
   if (!rec) return null
-  delete map[oldPath]
-  map[newPath] = { ...rec, ...patch, localPath: newPath }
-  env.store.set('fileMetadata', map)
-  return map[newPath]
+  env.store.remove('fileMetadata', oldPath)
+  const moved = { ...rec, ...patch, localPath: newPath }
+  env.store.put('fileMetadata', newPath, moved)
+  return env.store.record('fileMetadata', newPath)
 }
 
 /**
@@ -453,9 +495,8 @@ async function followInCloud(
  * file of its own instead of passing for a file the cloud no longer holds there.
  */
 function releaseOtherBindings(path: string, cloudFileId: string, env: SyncEnv): void {
-  const map = env.store.get('fileMetadata')
-  let released = false
-  for (const [key, rec] of Object.entries(map)) {
+  const released: [string, FileSyncMetadata][] = []
+  for (const [key, rec] of env.store.entries('fileMetadata')) {
     if (key === path || rec.cloudFileId !== cloudFileId) continue
     const {
       cloudFileId: _id,
@@ -466,10 +507,9 @@ function releaseOtherBindings(path: string, cloudFileId: string, env: SyncEnv): 
       sendPending: _sp,
       ...rest
     } = rec
-    map[key] = { ...rest, copyOf: cloudFileId, copyOfSeen: seen ?? rec.lastModified }
-    released = true
+    released.push([key, { ...rest, copyOf: cloudFileId, copyOfSeen: seen ?? rec.lastModified }])
   }
-  if (released) env.store.set('fileMetadata', map)
+  for (const [key, rec] of released) env.store.put('fileMetadata', key, rec)
 }
 
 /**
@@ -621,9 +661,7 @@ export async function handleLocalDeletion(
   const rec = getFileMetadata(localPath, env.store)
   if (!rec?.cloudFileId) return
   const forget = () => {
-    const map = env.store.get('fileMetadata')
-    delete map[localPath]
-    env.store.set('fileMetadata', map)
+    env.store.remove('fileMetadata', localPath)
   }
   try {
     // The deletion was of the version seen here. A cloud version made since is nobody's
@@ -655,13 +693,9 @@ export async function handleLocalFolderDeletion(
     const res = await apiFetch(env, token, 'DELETE', `/api/folders/${enc(rec.cloudFolderId)}`)
     await discardBody(res)
     removeFolderMetadata(localPath, env.store)
-    const dirs = env.store.get('folderMetadata')
     for (const r of getFolderMetadataForSyncFolder(folder.localPath, env.store))
-      if (isBeneath(r.localPath, localPath)) delete dirs[r.localPath]
-    env.store.set('folderMetadata', dirs)
-    const files = env.store.get('fileMetadata')
-    for (const key of Object.keys(files)) if (isBeneath(key, localPath)) delete files[key]
-    env.store.set('fileMetadata', files)
+      if (isBeneath(r.localPath, localPath)) env.store.remove('folderMetadata', r.localPath)
+    purgeFileMetadataBeneath(localPath, env.store)
   } catch (err) {
     syncLog.error('[SyncService] Error deleting folder from cloud:', err)
   }
@@ -706,7 +740,7 @@ export function heldElsewhere(
   { copies = true }: { copies?: boolean } = {},
 ): boolean {
   const t = cloudTime(cloudFile)
-  for (const rec of Object.values(env.store.get('fileMetadata'))) {
+  for (const [, rec] of env.store.entries('fileMetadata')) {
     if (rec.localPath === place || !isBeneath(rec.localPath, folder.localPath)) continue
     let seen: number
     if (rec.copyOf === cloudFile.id) {
@@ -734,15 +768,13 @@ export function heldElsewhere(
  * describe nothing any more, and the cloud file, back at its place, has a record of its own.
  */
 function forgetOwingGone(cloudFileId: string, env: SyncEnv): void {
-  const map = env.store.get('fileMetadata')
-  let forgot = false
-  for (const [key, rec] of Object.entries(map)) {
+  const gone: string[] = []
+  for (const [key, rec] of env.store.entries('fileMetadata')) {
     if (rec.cloudFileId !== cloudFileId || !(rec.placePending || rec.takePending)) continue
     if (existsSync(rec.localPath)) continue
-    delete map[key]
-    forgot = true
+    gone.push(key)
   }
-  if (forgot) env.store.set('fileMetadata', map)
+  for (const key of gone) env.store.remove('fileMetadata', key)
 }
 
 /**
@@ -756,9 +788,10 @@ async function movedOnAgain(
   localFiles: LocalFileEntry[],
   env: SyncEnv,
 ): Promise<boolean> {
-  const owing = Object.values(env.store.get('fileMetadata')).filter(
-    (r) => r.cloudFileId === cloudFile.id && (r.placePending || r.takePending) && !existsSync(r.localPath),
-  )
+  const owing: Readonly<FileSyncMetadata>[] = []
+  for (const [, r] of env.store.entries('fileMetadata'))
+    if (r.cloudFileId === cloudFile.id && (r.placePending || r.takePending) && !existsSync(r.localPath))
+      owing.push(r)
   if (!owing.length) return false
   const found = async (files: LocalFileEntry[]) => {
     for (const rec of owing)

@@ -1,5 +1,5 @@
 // Which local folders are synced with which cloud folders, for whom: the folder map of the sync
-// store. Each change is one read and one write of the map, with no wait between them.
+// store. Each change is one read and one write of a record, with no wait between them.
 import { createHash } from 'node:crypto'
 import { purgeFileMetadataBeneath, type SyncStore } from './store.ts'
 import type { SyncFolder } from './types.ts'
@@ -30,25 +30,22 @@ export class FolderRegistry {
   }
 
   stored(folderId: string): SyncFolder | null {
-    const map = this.#store.get('folders')
-    return Object.hasOwn(map, folderId) ? map[folderId] : null
+    return this.#store.record('folders', folderId)
   }
 
-  /** One read and one write of the folder map; nothing when the record is gone. */
+  /** One read and one write of the record, with no wait between; nothing when it is gone. */
   update(folderId: string, change: (rec: SyncFolder) => SyncFolder): SyncFolder | null {
-    const map = this.#store.get('folders')
-    if (!Object.hasOwn(map, folderId)) return null
-    map[folderId] = change(map[folderId])
-    this.#store.set('folders', map)
-    return map[folderId]
+    const rec = this.#store.record('folders', folderId)
+    if (!rec) return null
+    this.#store.put('folders', folderId, change(rec))
+    return this.#store.record('folders', folderId)
   }
 
   /** Records a new folder, active and never synced; file records left beneath it go first. */
   add(localPath: string, cloudFolderId: string, cloudFolderName: string, userId: string): string {
     const folderId = folderIdOf(localPath, cloudFolderId, userId)
     purgeFileMetadataBeneath(localPath, this.#store)
-    const map = this.#store.get('folders')
-    map[folderId] = {
+    this.#store.put('folders', folderId, {
       id: folderId,
       userId,
       localPath,
@@ -58,18 +55,15 @@ export class FolderRegistry {
       lastSyncTime: 0,
       createdAt: Date.now(),
       status: 'active',
-    }
-    this.#store.set('folders', map)
+    })
     return folderId
   }
 
   /** Drops the folder's record and every file record beneath it. */
   remove(folderId: string): void {
-    const map = this.#store.get('folders')
-    const rec = Object.hasOwn(map, folderId) ? map[folderId] : null
+    const rec = this.#store.record('folders', folderId)
     if (!rec) return
-    delete map[folderId]
-    this.#store.set('folders', map)
+    this.#store.remove('folders', folderId)
     purgeFileMetadataBeneath(rec.localPath, this.#store)
   }
 }

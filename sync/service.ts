@@ -11,9 +11,11 @@ import { setSyncLogger, syncLog } from './log.ts'
 import { freeConflictPath, reduceCloudName } from './paths.ts'
 import {
   getCloudFiles,
-  getLocalDirectories,
-  getLocalFiles,
+  getLocalRootFiles,
+  getLocalTree,
   processCloudChanges,
+  sendsNothing,
+  ChecksumsAhead,
   processLocalChanges,
   type LocalFileEntry,
 } from './reconcile.ts'
@@ -44,6 +46,7 @@ import {
 } from './transfers.ts'
 import { cloudTime, type CloudFile, type SyncError, type SyncFolder } from './types.ts'
 import { FileWatcher, type Subscribe } from './watcher.ts'
+import { PollScan } from './scan.ts'
 
 export type { SyncFolderUpdate, SyncProgress, SyncStatusUpdate } from '../common/push-channels.ts'
 import type { SyncFolderUpdate, SyncProgress, SyncStatusUpdate } from '../common/push-channels.ts'
@@ -126,11 +129,16 @@ export class SyncService {
 
   readonly #claims = new FolderClaims()
   readonly #scopes = new Map<string, PassScope>()
+  readonly #pollScans = new Map<string, PollScan>()
   readonly #passes: PassRunner = {
     claims: this.#claims,
     board: this,
     report: () => this.emitStatusUpdate(),
-    after: (folderId, kind, raised) => this.#afterPass(folderId, kind, raised),
+    after: (folderId, kind, raised) => {
+      // what a pass did is on disk soon after it ends, not only at the end of the write window
+      this.store.flush().catch((err) => syncLog.error('[SyncService] Error writing the sync store:', err))
+      this.#afterPass(folderId, kind, raised)
+    },
   }
   readonly #readToken: () => string | null
   readonly #registry: FolderRegistry
@@ -548,6 +556,7 @@ export class SyncService {
     this.watcher.stopWatching(folderId)
     this.#timers.stop(folderId)
     this.lastFileCheckTimes.delete(folderId)
+    this.#pollScans.delete(folderId)
   }
 
   startPolling(folderId: string): void {
@@ -560,7 +569,10 @@ export class SyncService {
   }
 
   startFileChangePolling(folderId: string): void {
-    if (!this.lastFileCheckTimes.has(folderId)) this.lastFileCheckTimes.set(folderId, new Map())
+    if (!this.lastFileCheckTimes.has(folderId)) {
+      this.lastFileCheckTimes.set(folderId, new Map())
+      this.#pollScans.delete(folderId)
+    }
     this.#timers.startLocalPoll(
       folderId,
       () => void this.checkLocalFileChanges(folderId),
@@ -576,13 +588,16 @@ export class SyncService {
       if (!folder || folder.isPaused || !token) return
       // a root gone is told at this poll, not at the next cloud check
       if (!existsSync(folder.localPath)) return void (await this.validateSyncFolder(folderId))
-      const files = await getLocalFiles(folder.localPath)
+      // the poll's own view of the tree, kept while the folder is watched: it reads again only
+      // what can have changed (see scan.ts), and everything on its first look
+      let scan = this.#pollScans.get(folderId)
+      if (!scan || scan.root !== folder.localPath)
+        this.#pollScans.set(folderId, (scan = new PollScan(folder.localPath)))
+      const { read, listed, relisted } = await scan.look()
       const seen = this.lastFileCheckTimes.get(folderId)
       if (!seen) return // no longer watched
       const changed: string[] = []
-      const listed = new Set<string>()
-      for (const { path, stats } of files) {
-        listed.add(path)
+      for (const { path, stats } of read) {
         const last = seen.get(path)
         if (last === stats.mtimeMs) continue
         const rec = getFileMetadata(path, this.store)
@@ -603,7 +618,7 @@ export class SyncService {
           changed.push(path)
         seen.set(path, stats.mtimeMs)
       }
-      for (const path of [...seen.keys()]) if (!listed.has(path)) seen.delete(path)
+      if (relisted) for (const path of [...seen.keys()]) if (!listed.has(path)) seen.delete(path)
       if (changed.length) void this.processLocalChange(folderId, changed)
     } catch (err) {
       syncLog.error(`[SyncService] Error checking local file changes for ${folderId}:`, err)
@@ -659,8 +674,7 @@ export class SyncService {
       }
       try {
         await this.#settleLeftovers(folder, token, env)
-        const files = await getLocalFiles(folder.localPath)
-        const dirs = await getLocalDirectories(folder.localPath)
+        const { files, dirs } = await getLocalTree(folder.localPath)
         let cloudFiles: CloudFile[]
         try {
           cloudFiles = await this.ops.getCloudFiles(folder.cloudFolderId, token, env)
@@ -900,7 +914,9 @@ export class SyncService {
       return true
     }
     try {
-      const localFiles: LocalFileEntry[] = await getLocalFiles(folder.localPath)
+      // the cloud listing is of the root folder: its files meet only the root's own files (a
+      // record owing a move is looked for in the whole tree by the comparison itself)
+      const localFiles: LocalFileEntry[] = await getLocalRootFiles(folder.localPath)
       const present = new Set(localFiles.map((f) => f.path))
       const toDownload = cloudFiles.filter((c) => {
         const name = reduceCloudName(String(c.name ?? ''))
@@ -979,8 +995,7 @@ export class SyncService {
       }
       try {
         await this.#settleLeftovers(folder, token, env)
-        const files = await getLocalFiles(folder.localPath)
-        const dirs = await getLocalDirectories(folder.localPath)
+        const { files, dirs } = await getLocalTree(folder.localPath)
         const total = files.length + dirs.length
         let done = 0
         const progress = (name: string) =>
@@ -1005,36 +1020,51 @@ export class SyncService {
           const name = reduceCloudName(String(c.name ?? ''))
           if (name && !byName.has(name)) byName.set(name, c)
         }
-        for (const dir of dirs) {
-          env.signal?.throwIfAborted()
-          progress(basename(dir))
-          try {
-            await syncEmptyFolder(folder, dir, token, env)
-          } catch (err) {
-            note(dir, err)
-          }
-          done++
+        // an upload of bytes the cloud already has sends nothing: that is told here, by the
+        // checksum alone, without waiting for an upload permit; the checksums are read while
+        // the directories' cloud chains are looked at
+        const sums = new ChecksumsAhead()
+        sums.start(
+          files.map((f) => f.path),
+          this.store,
+        )
+        const upload = async (path: string) => {
+          if (!(await sendsNothing(path, this.store, sums))) await uploadFile(folder, path, token, env)
         }
-        let shown = 0
-        for (const { path, stats } of files) {
-          env.signal?.throwIfAborted()
-          progress(basename(path))
-          // a long pass over unchanged files still shows how far it got, now and then
-          if (done - shown >= 100) {
-            shown = done
-            this.emitStatusUpdate()
+        try {
+          for (const dir of dirs) {
+            env.signal?.throwIfAborted()
+            progress(basename(dir))
+            try {
+              await syncEmptyFolder(folder, dir, token, env)
+            } catch (err) {
+              note(dir, err)
+            }
+            done++
           }
-          try {
-            const rec = getFileMetadata(path, this.store)
-            const cloud = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
-            if (!cloud) await uploadFile(folder, path, token, env)
-            else if (!rec?.cloudFileId) await this.#bindOrKeepBoth(folder, path, cloud, token, env)
-            else if (rec.cloudFileId !== cloud.id) await uploadFile(folder, path, token, env)
-            else if (stats.mtimeMs > cloudTime(cloud)) await uploadFile(folder, path, token, env)
-          } catch (err) {
-            note(path, err)
+          let shown = 0
+          for (const { path, stats } of files) {
+            env.signal?.throwIfAborted()
+            progress(basename(path))
+            // a long pass over unchanged files still shows how far it got, now and then
+            if (done - shown >= 100) {
+              shown = done
+              this.emitStatusUpdate()
+            }
+            try {
+              const rec = getFileMetadata(path, this.store)
+              const cloud = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
+              if (!cloud) await upload(path)
+              else if (!rec?.cloudFileId) await this.#bindOrKeepBoth(folder, path, cloud, token, env)
+              else if (rec.cloudFileId !== cloud.id) await upload(path)
+              else if (stats.mtimeMs > cloudTime(cloud)) await upload(path)
+            } catch (err) {
+              note(path, err)
+            }
+            done++
           }
-          done++
+        } finally {
+          sums.stop()
         }
         const cloudFailed = await this.#cloudPass(folderId, null, env)
         if (failed.length || cloudFailed) {
@@ -1058,12 +1088,23 @@ export class SyncService {
     this.watcher.cleanup()
     this.#timers.stopAll()
     this.lastFileCheckTimes.clear()
+    this.#pollScans.clear()
   }
 
   cleanup(): void {
     if (this.#tokenStart) clearImmediate(this.#tokenStart)
     this.#tokenStart = null
     this.#stopAll()
+    this.flush()
+  }
+
+  /** Writes the records still in the store's write window (quit, the end of a life). */
+  flush(): void {
+    try {
+      this.store.flushSync()
+    } catch (err) {
+      syncLog.error('[SyncService] Error writing the sync store:', err)
+    }
   }
 
   /** Also cancels the first cloud checks still scheduled (tests and measurements end with it). */

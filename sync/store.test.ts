@@ -14,7 +14,11 @@ import {
 } from './store.ts'
 import { calculateChecksum, calculateFileChecksum, getMimeType, shouldExclude } from './helpers.ts'
 import { randomBytes } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
+import { existsSync, statSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import Conf from 'conf'
+import { vi } from 'vitest'
+import { SYNC_STORE_NAME, SYNC_STORE_WRITE_WINDOW } from './store.ts'
 
 describe('exclusion and MIME types', () => {
   it.each([
@@ -64,6 +68,7 @@ describe('sync store', () => {
     const dir = mkdtempSync(join(tmpdir(), 'sync-store-'))
     const store = openSyncStore(dir)
     setFileMetadata('/r/a.b.txt', { ...rec('/r/a.b.txt'), cloudFileId: undefined }, store)
+    store.flushSync()
     expect(getFileMetadata('/r/a.b.txt', openSyncStore(dir))).toEqual(rec('/r/a.b.txt'))
     expect(readFileSync(store.path, 'utf8')).not.toContain('cloudFileId')
     removeFileMetadata('/r/a.b.txt', store)
@@ -89,5 +94,157 @@ describe('sync store', () => {
     for (const p of ['/a/docs/f', '/a/docs2/f']) setFileMetadata(p, rec(p), store)
     expect(purgeFileMetadataBeneath('/a/docs', store)).toBe(1)
     expect(getFileMetadata('/a/docs2/f', store)).not.toBeNull()
+  })
+})
+
+describe('sync store on disk', () => {
+  const rec = (localPath: string, extra: object = {}) => ({
+    localPath,
+    cloudFileId: `id-${localPath}`,
+    cloudFileName: 'x',
+    lastModified: 1.5,
+    checksum: 'c',
+    size: 1,
+    ...extra,
+  })
+  const folder = {
+    id: 'f1',
+    userId: 'u',
+    localPath: '/r',
+    cloudFolderId: 'c',
+    cloudFolderName: 'n',
+    isPaused: false,
+    lastSyncTime: 0,
+    createdAt: 1,
+    status: 'active' as const,
+    lastError: { message: 'm', timestamp: 2, code: 'SYNC_ERROR' as const },
+  }
+
+  // The library the file was always written with: each change, one whole map written back.
+  const viaLibrary = (dir: string) => {
+    const conf = new Conf<Record<string, unknown>>({
+      cwd: dir,
+      configName: SYNC_STORE_NAME,
+      accessPropertiesByDotNotation: false,
+      configFileMode: 0o600,
+      clearInvalidConfig: false,
+    })
+    const change = (key: string, edit: (map: Record<string, unknown>) => void) => {
+      const map = { ...((conf.get(key) as Record<string, unknown>) ?? {}) }
+      edit(map)
+      conf.set(key, JSON.parse(JSON.stringify(map)))
+    }
+    return { conf, change }
+  }
+
+  it('writes the very bytes the library wrote, and each reads what the other wrote', () => {
+    const ours = mkdtempSync(join(tmpdir(), 'sync-store-ours-'))
+    const theirs = mkdtempSync(join(tmpdir(), 'sync-store-theirs-'))
+    // a file the library wrote, with a key of no map of ours, is carried on as it is
+    const lib = viaLibrary(theirs)
+    lib.conf.set('other', { kept: [1, 2] })
+    writeFileSync(join(ours, `${SYNC_STORE_NAME}.json`), readFileSync(lib.conf.path))
+    const store = openSyncStore(ours)
+
+    lib.change('fileMetadata', (m) => (m['/r/b'] = rec('/r/b', { uploadedAt: undefined })))
+    setFileMetadata('/r/b', rec('/r/b', { uploadedAt: undefined }), store)
+    lib.change('folders', (m) => (m.f1 = folder))
+    store.put('folders', 'f1', folder)
+    for (const p of ['/r/a', '/r/__proto__', '/r/x.y.z']) {
+      lib.change('fileMetadata', (m) => (m[p] = rec(p)))
+      setFileMetadata(p, rec(p), store)
+    }
+    lib.change('fileMetadata', (m) => (m['/r/b'] = rec('/r/b', { size: 9 })))
+    setFileMetadata('/r/b', rec('/r/b', { size: 9 }), store)
+    lib.change('fileMetadata', (m) => delete m['/r/a'])
+    removeFileMetadata('/r/a', store)
+    lib.change(
+      'folderMetadata',
+      (m) => (m['/r/d'] = { localPath: '/r/d', cloudFolderId: 'd', cloudFolderName: 'd' }),
+    )
+    setFolderMetadata('/r/d', { localPath: '/r/d', cloudFolderId: 'd', cloudFolderName: 'd' }, store)
+    lib.change('fileMetadata', (m) => (m['/r/ünï "q"'] = rec('/r/ünï "q"')))
+    setFileMetadata('/r/ünï "q"', rec('/r/ünï "q"'), store)
+    store.flushSync()
+    expect(readFileSync(store.path, 'utf8')).toBe(readFileSync(lib.conf.path, 'utf8'))
+    // a map left empty, and the same record stored again
+    lib.change('folderMetadata', (m) => delete m['/r/d'])
+    store.remove('folderMetadata', '/r/d')
+    setFileMetadata('/r/b', rec('/r/b', { size: 9 }), store)
+    store.flushSync()
+
+    expect(readFileSync(store.path, 'utf8')).toBe(readFileSync(lib.conf.path, 'utf8'))
+    const again = openSyncStore(theirs)
+    expect(again.get('fileMetadata')).toEqual(store.get('fileMetadata'))
+    expect(getFileMetadata('/r/__proto__', again)).toEqual(rec('/r/__proto__'))
+    expect(statSync(store.path).mode & 0o777).toBe(0o600)
+  })
+
+  it('writes a window of changes once, and a record read is a copy', async () => {
+    vi.useFakeTimers()
+    try {
+      const dir = mkdtempSync(join(tmpdir(), 'sync-store-window-'))
+      const store = openSyncStore(dir)
+      for (let i = 0; i < 200; i++) setFileMetadata(`/r/f${i}`, rec(`/r/f${i}`), store)
+      expect(existsSync(store.path)).toBe(false)
+      await vi.advanceTimersByTimeAsync(SYNC_STORE_WRITE_WINDOW - 10)
+      expect(existsSync(store.path)).toBe(false)
+      vi.useRealTimers()
+      await new Promise((r) => setTimeout(r, 20))
+      await store.flush()
+      expect(Object.keys(openSyncStore(dir).get('fileMetadata'))).toHaveLength(200)
+
+      const copy = getFileMetadata('/r/f1', store)!
+      copy.size = 99
+      expect(getFileMetadata('/r/f1', store)?.size).toBe(1)
+      const map = store.get('folders')
+      store.put('folders', 'f1', folder)
+      expect(() => {
+        ;(store.record('folders', 'f1')!.lastError as { message: string }).message = 'changed'
+      }).toThrow(TypeError)
+      expect(map).toEqual({})
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('loses at most the window to a kill, and nothing to an exit', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sync-store-life-'))
+    const run = (script: string) => {
+      const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+        cwd: join(import.meta.dirname, '..'),
+        encoding: 'utf8',
+      })
+      expect(r.stderr).toBe('')
+    }
+    const life = (body: string) =>
+      `const { openSyncStore, setFileMetadata } = await import(${JSON.stringify(join(import.meta.dirname, 'store.ts'))});
+       const s = openSyncStore(${JSON.stringify(dir)}); const rec = (p) => ({ localPath: p, cloudFileName: 'x', lastModified: 1, checksum: 'c', size: 1 });
+       ${body}`
+    run(
+      life(
+        `setFileMetadata('/r/written', rec('/r/written'), s); await s.flush(); setFileMetadata('/r/lost', rec('/r/lost'), s); process.kill(process.pid, 'SIGKILL')`,
+      ),
+    )
+    expect(Object.keys(openSyncStore(dir).get('fileMetadata'))).toEqual(['/r/written'])
+    run(life(`setFileMetadata('/r/at-exit', rec('/r/at-exit'), s); process.exit(0)`))
+    expect(Object.keys(openSyncStore(dir).get('fileMetadata'))).toEqual(['/r/written', '/r/at-exit'])
+    // a record that goes, or changes its binding, does not wait for the window
+    run(
+      life(
+        `s.remove('fileMetadata', '/r/written'); setFileMetadata('/r/at-exit', { ...rec('/r/at-exit'), cloudFileId: 'other' }, s);
+         await new Promise((r) => setTimeout(r, 100)); process.kill(process.pid, 'SIGKILL')`,
+      ),
+    )
+    expect(openSyncStore(dir).get('fileMetadata')).toEqual({
+      '/r/at-exit': {
+        localPath: '/r/at-exit',
+        cloudFileName: 'x',
+        lastModified: 1,
+        checksum: 'c',
+        size: 1,
+        cloudFileId: 'other',
+      },
+    })
   })
 })

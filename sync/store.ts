@@ -1,12 +1,29 @@
 // The plain store "quillmere-sync": which local folders are synced with which cloud folders,
-// and which local file or directory is bound to which cloud item. Each map is read and written
-// whole; a change is always one read and one write with no wait between them.
-import { mkdirSync } from 'node:fs'
-import Conf from 'conf'
+// and which local file or directory is bound to which cloud item. The three maps live in
+// memory; the file is written whole, atomically, once per short window of changes (and at the
+// end of every pass and at quit). A kill loses at most the last window: a file left without its
+// record is bound again by its checksum. The file keeps the layout it always had: the maps as
+// tab-indented JSON, in the order their keys were first stored.
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+  writevSync,
+} from 'node:fs'
+import { open, unlink } from 'node:fs/promises'
+import { join } from 'node:path'
 import { isBeneath } from './helpers.ts'
 import type { FileSyncMetadata, FolderSyncMetadata, PendingSingleUpload, SyncFolder } from './types.ts'
 
 export const SYNC_STORE_NAME = 'quillmere-sync'
+
+/** How long changes collect before one write takes them all, in ms. */
+export const SYNC_STORE_WRITE_WINDOW = 1000
 
 export interface SyncStoreMaps {
   folders: Record<string, SyncFolder>
@@ -15,18 +32,41 @@ export interface SyncStoreMaps {
   pendingUploads: Record<string, PendingSingleUpload>
 }
 export type SyncStoreKey = keyof SyncStoreMaps
+type RecordOf<K extends SyncStoreKey> = SyncStoreMaps[K][string]
 
 export interface SyncStore {
   /** A copy of the whole map under the key; the empty map when none is stored. */
   get<K extends SyncStoreKey>(key: K): SyncStoreMaps[K]
   /** Replaces the whole map under the key. */
   set<K extends SyncStoreKey>(key: K, map: SyncStoreMaps[K]): void
+  /** A copy of one record; null when there is none. */
+  record<K extends SyncStoreKey>(key: K, id: string): RecordOf<K> | null
+  /** Stores one record in place of any under the same id. */
+  put<K extends SyncStoreKey>(key: K, id: string, record: RecordOf<K>): void
+  /** Removes one record; false when there was none. */
+  remove(key: SyncStoreKey, id: string): boolean
+  /** The ids and records of a map as stored, to read only (each is frozen), in their stored order. */
+  entries<K extends SyncStoreKey>(key: K): Iterable<[string, Readonly<RecordOf<K>>]>
+  /** Starts writing what changed without waiting for the window; resolves once it is on disk. */
+  flush(): Promise<void>
+  /** Writes what changed before returning (quit, exit). */
+  flushSync(): void
 }
 
 type Maps = { [K in SyncStoreKey]?: SyncStoreMaps[K] }
+type Data = Record<string, unknown>
 
 // Records are plain JSON: a field without a value is left out of what is stored.
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) deepFreeze(v)
+    Object.freeze(value)
+  }
+  return value
+}
+// A stored record is never changed in place, so a shallow copy of it is a copy of it.
+const frozenRecord = <T>(value: T): T => deepFreeze(plain(value))
 
 // A map is built on a null prototype so a path such as "/x/__proto__" is just another key.
 function asMap<T>(value: unknown): Record<string, T> {
@@ -35,103 +75,337 @@ function asMap<T>(value: unknown): Record<string, T> {
   return out
 }
 
-class ConfSyncStore implements SyncStore {
-  readonly #conf: Conf<Maps>
-  constructor(dir: string) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 })
-    this.#conf = new Conf<Maps>({
-      cwd: dir,
-      configName: SYNC_STORE_NAME,
-      // Map keys are paths, which hold dots of their own.
-      accessPropertiesByDotNotation: false,
-      configFileMode: 0o600,
-      clearInvalidConfig: false,
-    })
+// The file is the tab-indented JSON of the whole store. Each stored record is frozen, so its
+// text is made once and kept: a write joins the texts rather than turning every record into
+// text again. The result is the very text JSON.stringify(data, undefined, '\t') makes (a text
+// nested a level deeper is the same text with a tab after each line break, which JSON never
+// holds inside a string).
+const MAP_KEYS: ReadonlySet<string> = new Set(['folders', 'fileMetadata', 'folderMetadata', 'pendingUploads'])
+const recordTexts = new WeakMap<object, string>()
+const nested = (value: unknown, depth: string) =>
+  (JSON.stringify(value, undefined, '\t') ?? 'null').replace(/\n/g, '\n' + depth)
+function recordText(rec: unknown): string {
+  if (rec === null || typeof rec !== 'object') return nested(rec, '\t\t')
+  let text = recordTexts.get(rec)
+  if (text === undefined) recordTexts.set(rec, (text = nested(rec, '\t\t')))
+  return text
+}
+// A map's whole text is kept too until the map changes: a write after a change of one folder
+// record joins nothing of the file records.
+// It is kept as the bytes to write, so a write of an unchanged map makes no copy of it.
+const mapBytes = new WeakMap<object, Buffer>()
+function mapText(map: Record<string, unknown>): Buffer {
+  let bytes = mapBytes.get(map)
+  if (bytes !== undefined) return bytes
+  const ids = Object.keys(map)
+  bytes = Buffer.from(
+    ids.length === 0
+      ? '{}'
+      : `{\n${ids.map((id) => `\t\t${JSON.stringify(id)}: ${recordText(map[id])}`).join(',\n')}\n\t}`,
+  )
+  mapBytes.set(map, bytes)
+  return bytes
+}
+/** The file's bytes, in pieces to be written one after another. */
+function serialize(data: Data): Buffer[] {
+  const keys = Object.keys(data)
+  if (keys.length === 0) return [Buffer.from('{}')]
+  const out: Buffer[] = []
+  keys.forEach((k, i) => {
+    const head = `${i === 0 ? '{\n' : ',\n'}\t${JSON.stringify(k)}: `
+    if (MAP_KEYS.has(k)) out.push(Buffer.from(head), mapText(data[k] as Record<string, unknown>))
+    else out.push(Buffer.from(head + nested(data[k], '\t')))
+  })
+  out.push(Buffer.from('\n}'))
+  return out
+}
+
+/** The cloud item a record is bound to, whichever map it is of. */
+const boundTo = (rec: unknown): unknown => {
+  const r = rec as { cloudFileId?: unknown; cloudFolderId?: unknown } | null
+  return r?.cloudFileId ?? r?.cloudFolderId
+}
+
+// Stores with changes not yet on disk; the process's exit writes them.
+const unwritten = new Set<MapStore>()
+let exitHooked = false
+function writeAtExit(store: MapStore): void {
+  unwritten.add(store)
+  if (exitHooked) return
+  exitHooked = true
+  process.once('exit', () => {
+    for (const s of [...unwritten]) {
+      try {
+        s.flushSync()
+      } catch {}
+    }
+  })
+}
+
+let tmpCounter = 0
+
+class MapStore implements SyncStore {
+  // Every top-level key of the file, in its order; the three maps are replaced by live maps.
+  readonly #data: Data
+  readonly #file: string | null
+  #timer: ReturnType<typeof setTimeout> | null = null
+  #dirty = false
+  // Bumped by each write that starts; a write that finds a later one started drops its own.
+  #generation = 0
+  #writing: Promise<void> | null = null
+  #soon = false
+
+  constructor(file: string | null, initial: Data) {
+    this.#file = file
+    this.#data = initial
+    for (const key of ['folders', 'fileMetadata', 'folderMetadata', 'pendingUploads'] as const)
+      if (Object.hasOwn(initial, key)) {
+        const map = asMap(initial[key])
+        for (const rec of Object.values(map)) deepFreeze(rec)
+        initial[key] = map
+      }
   }
+
   get path(): string {
-    return this.#conf.path
+    return this.#file ?? ''
   }
+
+  #map<K extends SyncStoreKey>(key: K, create: boolean): SyncStoreMaps[K] | undefined {
+    if (Object.hasOwn(this.#data, key)) return this.#data[key] as SyncStoreMaps[K]
+    if (!create) return undefined
+    const map = asMap<never>(undefined) as SyncStoreMaps[K]
+    this.#data[key] = map
+    return map
+  }
+
   get<K extends SyncStoreKey>(key: K): SyncStoreMaps[K] {
-    return asMap(this.#conf.get(key)) as SyncStoreMaps[K]
+    const out = asMap<RecordOf<K>>(undefined)
+    const map = this.#map(key, false)
+    if (map) for (const id of Object.keys(map)) out[id] = { ...map[id] } as RecordOf<K>
+    return out as SyncStoreMaps[K]
   }
+
   set<K extends SyncStoreKey>(key: K, map: SyncStoreMaps[K]): void {
-    this.#conf.set(key, plain({ ...map }) as Maps[K])
+    const next = asMap<RecordOf<K>>(undefined)
+    for (const id of Object.keys(map)) next[id] = frozenRecord(map[id] as RecordOf<K>)
+    this.#data[key] = next
+    this.#changed()
   }
+
+  record<K extends SyncStoreKey>(key: K, id: string): RecordOf<K> | null {
+    const map = this.#map(key, false)
+    return map && Object.hasOwn(map, id) ? ({ ...map[id] } as RecordOf<K>) : null
+  }
+
+  put<K extends SyncStoreKey>(key: K, id: string, record: RecordOf<K>): void {
+    const map = this.#map(key, true) as Record<string, RecordOf<K>>
+    const next = frozenRecord(record)
+    // the same record again (a status that stays as it was) is no change to write
+    const before = Object.hasOwn(map, id) ? map[id] : undefined
+    if (before && recordText(before) === recordText(next)) return
+    map[id] = next
+    mapBytes.delete(map)
+    this.#changed(before !== undefined && boundTo(before) !== boundTo(next))
+  }
+
+  remove(key: SyncStoreKey, id: string): boolean {
+    const map = this.#map(key, false) as Record<string, unknown> | undefined
+    if (!map || !Object.hasOwn(map, id)) return false
+    delete map[id]
+    mapBytes.delete(map)
+    this.#changed(true)
+    return true
+  }
+
+  *entries<K extends SyncStoreKey>(key: K): Iterable<[string, Readonly<RecordOf<K>>]> {
+    const map = this.#map(key, false)
+    if (!map) return
+    // ids removed while the caller walks are passed over
+    for (const id of Object.keys(map)) if (Object.hasOwn(map, id)) yield [id, map[id] as RecordOf<K>]
+  }
+
+  /**
+   * A record that goes, or whose binding changes, is written at once: kept past a kill, a
+   * binding the cloud no longer has would pass its file for sent. Anything else waits for the
+   * window: lost to a kill, a new record is found again by its file's checksum.
+   */
+  #changed(urgent = false): void {
+    if (!this.#file) return
+    this.#dirty = true
+    writeAtExit(this)
+    if (urgent) {
+      if (!this.#soon) {
+        this.#soon = true
+        setImmediate(() => {
+          this.#soon = false
+          this.flush().catch(() => {})
+        })
+      }
+      return
+    }
+    if (this.#timer) return
+    this.#timer = setTimeout(() => {
+      this.#timer = null
+      void this.flush()
+    }, SYNC_STORE_WRITE_WINDOW)
+    this.#timer.unref?.()
+  }
+
+  #takeChanges(): Buffer[] | null {
+    if (this.#timer) clearTimeout(this.#timer)
+    this.#timer = null
+    if (!this.#dirty) return null
+    this.#dirty = false
+    unwritten.delete(this)
+    return serialize(this.#data)
+  }
+
+  flush(): Promise<void> {
+    // one write at a time: what changes meanwhile goes in the next one
+    const run = async (): Promise<void> => {
+      const text = this.#takeChanges()
+      if (text === null || !this.#file) return
+      const generation = ++this.#generation
+      const tmp = `${this.#file}.tmp-${process.pid}-${++tmpCounter}`
+      try {
+        const handle = await open(tmp, 'w', 0o600)
+        try {
+          const { bytesWritten } = await handle.writev(text)
+          const rest = leftOver(text, bytesWritten)
+          if (rest) await handle.write(rest)
+          await handle.sync()
+        } finally {
+          await handle.close()
+        }
+        // the rename is made here, on this thread, so a later write (this one's or a quit's)
+        // can never be overtaken by it
+        if (generation === this.#generation) renameSync(tmp, this.#file)
+        else await unlink(tmp).catch(() => {})
+      } catch (err) {
+        await unlink(tmp).catch(() => {})
+        // the changes stay owed to the file
+        this.#dirty = true
+        writeAtExit(this)
+        throw err
+      }
+    }
+    const previous = this.#writing ?? Promise.resolve()
+    const next = previous.catch(() => {}).then(run)
+    const settled = next
+      .catch(() => {})
+      .then(() => {
+        if (this.#writing === settled) this.#writing = null
+      })
+    this.#writing = settled
+    return next
+  }
+
+  flushSync(): void {
+    const text = this.#takeChanges()
+    if (text === null || !this.#file) return
+    ++this.#generation
+    writeAtomicSync(this.#file, text)
+  }
+}
+
+/** What a write of the pieces left unwritten, should it have stopped short. */
+function leftOver(pieces: Buffer[], written: number): Buffer | null {
+  const total = pieces.reduce((n, b) => n + b.length, 0)
+  return written < total ? Buffer.concat(pieces).subarray(written) : null
+}
+
+function writeAtomicSync(file: string, text: Buffer[]): void {
+  const tmp = `${file}.tmp-${process.pid}-${++tmpCounter}`
+  try {
+    const fd = openSync(tmp, 'w', 0o600)
+    try {
+      const rest = leftOver(text, writevSync(fd, text))
+      if (rest) writeSync(fd, rest)
+      fsyncSync(fd)
+    } finally {
+      closeSync(fd)
+    }
+    renameSync(tmp, file)
+  } catch (err) {
+    try {
+      unlinkSync(tmp)
+    } catch {}
+    throw err
+  }
+}
+
+function readStoreFile(file: string): Data {
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8')
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null) as Data
+    throw err
+  }
+  // a damaged file is not replaced by an empty one: it fails here, as it always has
+  const parsed: unknown = JSON.parse(text)
+  return Object.assign(Object.create(null) as Data, parsed)
 }
 
 /** A store held in memory only, for tests and measurements. */
 export function createMemorySyncStore(initial: Maps = {}): SyncStore {
-  const data: Maps = plain(initial)
-  return {
-    get: (key) => asMap(plain(data[key] ?? {})) as never,
-    set: (key, map) => {
-      data[key] = plain({ ...map }) as never
-    },
-  }
+  return new MapStore(null, Object.assign(Object.create(null) as Data, plain(initial)))
 }
 
 export function openSyncStore(dir: string): SyncStore & { readonly path: string } {
-  return new ConfSyncStore(dir)
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  const file = join(dir, `${SYNC_STORE_NAME}.json`)
+  return new MapStore(file, readStoreFile(file))
 }
 
-let cached: { dir: string; store: ConfSyncStore } | undefined
+let cached: { dir: string; store: SyncStore } | undefined
 
 /** The installation's sync store, in the user-data directory unless another is named. */
 export function getStore(dir: string): SyncStore {
-  if (!cached || cached.dir !== dir) cached = { dir, store: new ConfSyncStore(dir) }
+  if (!cached || cached.dir !== dir) {
+    cached?.store.flushSync()
+    cached = { dir, store: openSyncStore(dir) }
+  }
   return cached.store
 }
 
 export function getFileMetadata(localPath: string, store: SyncStore): FileSyncMetadata | null {
-  const map = store.get('fileMetadata')
-  return Object.hasOwn(map, localPath) ? map[localPath] : null
+  return store.record('fileMetadata', localPath)
 }
 
 export function setFileMetadata(localPath: string, record: FileSyncMetadata, store: SyncStore): void {
-  const map = store.get('fileMetadata')
-  map[localPath] = record
-  store.set('fileMetadata', map)
+  store.put('fileMetadata', localPath, record)
 }
 
 export function removeFileMetadata(localPath: string, store: SyncStore): void {
-  const map = store.get('fileMetadata')
-  if (!Object.hasOwn(map, localPath)) return
-  delete map[localPath]
-  store.set('fileMetadata', map)
+  store.remove('fileMetadata', localPath)
 }
 
 export function getFolderMetadata(localPath: string, store: SyncStore): FolderSyncMetadata | null {
-  const map = store.get('folderMetadata')
-  return Object.hasOwn(map, localPath) ? map[localPath] : null
+  return store.record('folderMetadata', localPath)
 }
 
 export function setFolderMetadata(localPath: string, record: FolderSyncMetadata, store: SyncStore): void {
-  const map = store.get('folderMetadata')
-  map[localPath] = record
-  store.set('folderMetadata', map)
+  store.put('folderMetadata', localPath, record)
 }
 
 export function removeFolderMetadata(localPath: string, store: SyncStore): void {
-  const map = store.get('folderMetadata')
-  if (!Object.hasOwn(map, localPath)) return
-  delete map[localPath]
-  store.set('folderMetadata', map)
+  store.remove('folderMetadata', localPath)
 }
 
 /** Every directory record beneath a sync folder's root (the root itself included). */
 export function getFolderMetadataForSyncFolder(folderPath: string, store: SyncStore): FolderSyncMetadata[] {
-  return Object.values(store.get('folderMetadata')).filter((r) => isBeneath(r.localPath, folderPath))
+  const out: FolderSyncMetadata[] = []
+  for (const [, r] of store.entries('folderMetadata'))
+    if (isBeneath(r.localPath, folderPath)) out.push({ ...r })
+  return out
 }
 
-/** Removes every file record beneath a path, in one read and one write. */
+/** Removes every file record beneath a path. */
 export function purgeFileMetadataBeneath(path: string, store: SyncStore): number {
-  const map = store.get('fileMetadata')
+  const gone: string[] = []
+  for (const [key] of store.entries('fileMetadata')) if (isBeneath(key, path)) gone.push(key)
   let removed = 0
-  for (const key of Object.keys(map))
-    if (isBeneath(key, path)) {
-      delete map[key]
-      removed++
-    }
-  if (removed) store.set('fileMetadata', map)
+  for (const key of gone) if (store.remove('fileMetadata', key)) removed++
   return removed
 }

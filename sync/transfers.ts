@@ -304,7 +304,7 @@ export async function performSingleUpload(
     contentType?: string
   }
   if (from)
-    notePendingUpload(env, {
+    await notePendingUpload(env, {
       fileId: ticket.fileId,
       localPath: from.localPath,
       checksum: from.checksum,
@@ -582,17 +582,18 @@ export function uploadFile(
 
 const EMPTY_MD5 = createHash('md5').digest('hex')
 
-function notePendingUpload(env: SyncEnv, entry: PendingSingleUpload): void {
-  const map = env.store.get('pendingUploads')
-  map[entry.fileId] = entry
-  env.store.set('pendingUploads', map)
+/**
+ * Notes the upload before its bytes go, and waits until the note is on disk: a kill after the
+ * bytes went must find it, or the upload would stay pending in the cloud for good. Uploads
+ * noted side by side share one write.
+ */
+async function notePendingUpload(env: SyncEnv, entry: PendingSingleUpload): Promise<void> {
+  env.store.put('pendingUploads', entry.fileId, entry)
+  await env.store.flush()
 }
 
 function dropPendingUpload(env: SyncEnv, fileId: string): void {
-  const map = env.store.get('pendingUploads')
-  if (!Object.hasOwn(map, fileId)) return
-  delete map[fileId]
-  env.store.set('pendingUploads', map)
+  env.store.remove('pendingUploads', fileId)
 }
 
 /** The cloud's pending single uploads of this user, by file id, with whether their bytes came. */

@@ -661,6 +661,43 @@ describe('resuming from a saved state', () => {
     expect(sent.join('')).toBe(await again.u.file.text())
   })
 
+  it('after a kill, sends only the parts storage has not got: each stored part is saved as it lands', async () => {
+    // the host's write of a state takes about a millisecond (at 20 ms, as it once did, the states
+    // of parts landing close together queue behind each other and a kill loses them)
+    const WRITE_MS = 1
+    storage.latencyMs = null
+    service.procedures.persistUploadState.mockImplementation(async ({ key, state }) => {
+      await new Promise((r) => setTimeout(r, WRITE_MS))
+      service.states.set(key, structuredClone(state))
+      return { success: true }
+    })
+    const content = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMN' // ten parts of four bytes
+    const first = uploader(makeFile(content))
+    void first.u.start()
+    await settle(5)
+    // six parts land 5 ms apart; the app is killed 2 ms after the sixth
+    for (const n of [1, 2, 3, 4, 5, 6]) {
+      storage.open.find((r) => r.part === n)!.respond()
+      await settle(n === 6 ? 2 : 5)
+    }
+    const key = uploadStateKey(makeFile(content))
+    const onDisk = structuredClone(service.states.get(key))
+    first.u.suspend()
+    await settle(50)
+    service.states.set(key, onDisk!)
+    service.uploads.get('up-1')!.remaining = [7, 8, 9, 10]
+    storage.requests = []
+    storage.latencyMs = 10
+
+    const again = uploader(makeFile(content))
+    await run(again.u)
+    await settle(100)
+    expect(storage.partsSent().sort((a, b) => a - b)).toEqual([7, 8, 9, 10])
+    expect(again.u.getStatus()).toBe('completed')
+    const completion = service.procedures.completeMultipartUpload.mock.calls[0][0]
+    expect(completion.uploadId).toBe('up-1')
+  })
+
   it('gives the upload up for a fresh one when storage took a part whose tag was never saved', async () => {
     // The app went away after storage took part 5 and before the state said so.
     await interrupted(makeFile(), [1, 2])

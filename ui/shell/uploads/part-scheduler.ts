@@ -191,8 +191,7 @@ export class PartScheduler {
       if (host.status() === 'cancelled') return
       host.partStored(n, etag)
       this.progress.delete(n)
-      // The PUT is over: its place goes to the next part while the host saves the state, which
-      // can take far longer than a part's round trip when several parts finish together.
+      // The PUT is over: its place goes to the next part while the host saves the state.
       release()
       await host.afterPartStored()
     } catch (error) {

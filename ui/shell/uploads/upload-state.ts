@@ -67,8 +67,10 @@ export class SavedUploadState {
   }
 
   /**
-   * A write of the host's store takes longer than a part's round trip, so states given while
-   * one is under way are saved together by the next: only the latest of them is written.
+   * Every stored part asks for a save, and each save goes out as soon as the write before it is
+   * over. Parts that land while a write is under way (the host's write takes about a millisecond)
+   * are saved together by the next write, which holds all of them: writing their states one by
+   * one would only put the last of them on disk later.
    */
   save(state: PersistedUploadState): Promise<void> {
     this.pending = state
