@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Conf from 'conf'
 import { flag, goalLine, spread } from './stats.ts'
+import { sleep } from '../common/async.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'quillmere-secure-bench-'))
 process.env.QUILLMERE_USER_DATA_DIR = dir
@@ -18,7 +19,6 @@ const READS = 2000
 const WRITES = 50
 const READ_GOAL_MS = 0.05
 const WRITE_GOAL_MS = 2
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 // an upload's state half way through a 300 MiB file of 5 MiB parts
 const state = (done: number) => ({

@@ -18,6 +18,7 @@ import { findChromium } from '../scripts/chromium.ts'
 import { createFile, createFolder } from '../service/modules/drive/store.ts'
 import { startService } from '../service/server.ts'
 import { createTestUser, testSettings } from '../service/testing.ts'
+import { sleep } from '../common/async.ts'
 
 const START_RUNS = Math.max(3, Number(process.env.BENCH_START_RUNS ?? 5))
 const RELAY_RUNS = Math.max(3, Number(process.env.BENCH_RELAY_RUNS ?? 3))
@@ -30,7 +31,6 @@ const RELAY_GOAL = 2
 // BENCH_SHELL_PARTS=start or =relay measures one part alone
 const parts = (process.env.BENCH_SHELL_PARTS ?? 'start,relay').split(',')
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]
 const spread = (xs: number[], digits: number, unit = '') => {

@@ -5,6 +5,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sleep } from '../common/async.ts'
 
 process.env.QUILLMERE_USER_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'quillmere-bench-'))
 process.env.QUILLMERE_QUIET_LOG = '1'
@@ -21,7 +22,6 @@ for (const level of ['info', 'warn', 'error'] as const) syncLog[level] = () => {
 const COUNT = Number(process.env.BENCH_SYNC_BURST ?? 5000)
 const RUNS = Number(process.env.BENCH_SYNC_BURST_RUNS ?? 1)
 const KIB = Buffer.alloc(1024, 'x')
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 const service = await startTestService()
 const work = mkdtempSync(join(tmpdir(), 'quillmere-sync-burst-bench-'))
