@@ -134,7 +134,7 @@ describe.sequential('account screens in Chromium', () => {
 
     await go('#/drive?filter=drive')
     const view = page.locator('[data-drive-view="drive"]')
-    await view.getByRole('heading', { name: 'Drive Imports' }).waitFor()
+    await view.getByRole('heading', { name: 'Drive Imports', exact: true }).waitFor()
     await view.getByText('Camera Uploads').first().waitFor()
     await view.getByText('Get Started with Dropbox.txt').first().waitFor()
     await shots('account-drive-imports')
