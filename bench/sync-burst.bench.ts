@@ -2,10 +2,11 @@
 // are in the cloud, against a plain upload of the same files at the engine's upload permits.
 //   npx node bench/sync-burst.bench.ts
 //   BENCH_SYNC_BURST=1000 BENCH_SYNC_BURST_RUNS=3 npx node bench/sync-burst.bench.ts
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sleep } from '../common/async.ts'
+import { plainUpload } from './plain-upload.ts'
 
 process.env.QUILLMERE_USER_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'quillmere-bench-'))
 process.env.QUILLMERE_QUIET_LOG = '1'
@@ -61,24 +62,10 @@ try {
     e.dispose()
 
     const plainId = await cloud.createFolder(`bench-burst-plain-${run}`)
-    const t1 = performance.now()
-    let next = 0
-    const worker = async () => {
-      for (let i = next++; i < paths.length; i = next++) {
-        const bytes = readFileSync(paths[i])
-        const ticket = await cloud.call('POST', '/api/files/upload-url', {
-          fileName: `new-${i}.bin`,
-          fileSize: bytes.length,
-          mimeType: 'application/octet-stream',
-          folderId: plainId,
-        })
-        const put = await fetch(ticket.uploadUrl, { method: 'PUT', body: bytes })
-        if (!put.ok) throw new Error(`PUT ${put.status}`)
-        await cloud.call('POST', '/api/files/complete-upload', { fileId: ticket.fileId })
-      }
-    }
-    await Promise.all(Array.from({ length: permits }, worker))
-    const plain = performance.now() - t1
+    const plain = await plainUpload(cloud, paths, plainId, permits, (i) => ({
+      name: `new-${i}.bin`,
+      mimeType: 'application/octet-stream',
+    }))
     ratios.push(ours / plain)
     console.log(
       `run ${run}: ${COUNT} new 1 KiB files in a watched folder reached the cloud in ${ours.toFixed(0)} ms; ` +

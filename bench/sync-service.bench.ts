@@ -5,11 +5,12 @@
 //   npx node bench/sync-service.bench.ts [--files 1000,10000] [--rounds 3]
 //   BENCH_SYNC_EDITS=20 npx node bench/sync-service.bench.ts --files 500
 import { createHash } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { countsFlag, flag, goalLine, spread, summary } from './stats.ts'
 import { sleep } from '../common/async.ts'
+import { plainUpload as sendPlain } from './plain-upload.ts'
 
 process.env.QUILLMERE_USER_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'quillmere-bench-'))
 process.env.QUILLMERE_QUIET_LOG = '1'
@@ -106,24 +107,10 @@ try {
     // engine's upload permits allow
     const plainUpload = async (atOnce: number, run: number) => {
       const plainId = await cloud.createFolder(`bench-plain-${count}-${atOnce}-${run}`)
-      const t1 = performance.now()
-      let next = 0
-      const worker = async () => {
-        for (let i = next++; i < paths.length; i = next++) {
-          const bytes = readFileSync(paths[i])
-          const ticket = await cloud.call('POST', '/api/files/upload-url', {
-            fileName: `file-${i}.txt`,
-            fileSize: bytes.length,
-            mimeType: 'text/plain',
-            folderId: plainId,
-          })
-          const put = await fetch(ticket.uploadUrl, { method: 'PUT', body: bytes })
-          if (!put.ok) throw new Error(`PUT ${put.status}`)
-          await cloud.call('POST', '/api/files/complete-upload', { fileId: ticket.fileId })
-        }
-      }
-      await Promise.all(Array.from({ length: atOnce }, worker))
-      return performance.now() - t1
+      return sendPlain(cloud, paths, plainId, atOnce, (i) => ({
+        name: `file-${i}.txt`,
+        mimeType: 'text/plain',
+      }))
     }
     const permits = new SyncResourceManager().uploadSemaphore.available
     const ours: number[] = []
