@@ -213,6 +213,7 @@ export function WorkspacePage() {
               if (hasSelectModifier(event)) handleItemSelect(file.id, true, event)
               else dialogs.setPreviewFile(file)
             }}
+            onSelect={(file, event) => handleItemSelect(file.id, true, event)}
             onDownload={(id, name) => void actions.downloadFileItem(id, name)}
             onShare={(file) => dialogs.setShareFile(file)}
             onDelete={(id, name) => void actions.deleteFileItem(id, name)}

@@ -294,6 +294,17 @@ describe('acting on items', () => {
     await waitFor(() => expect(client.api.getWorkspaceFiles.mock.calls.length).toBeGreaterThan(calls))
   })
 
+  it('selects a focused file with Space and adds another with Ctrl+Space, as in the drive', async () => {
+    const { user } = page()
+    await screen.findByRole('heading', { name: 'Field Team' })
+    screen.getByRole('button', { name: 'notes.txt', exact: true }).focus()
+    await user.keyboard(' ')
+    await screen.findByText('1 selected')
+    screen.getByRole('button', { name: 'map.png', exact: true }).focus()
+    await user.keyboard('{Control>} {/Control}')
+    await screen.findByText('2 selected')
+  })
+
   it('hands the bulk bar to the drive actions once items are selected', async () => {
     const { user } = page()
     await screen.findByRole('heading', { name: 'Field Team' })
