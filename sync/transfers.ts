@@ -712,6 +712,10 @@ export async function settleLeftoverUploads(
     } catch (err) {
       if (env.signal?.aborted) throw err
       syncLog.warn(`[SyncService] Could not settle the upload of ${entry.localPath} cut short before:`, err)
+      // The folder is gone: no later pass of it will look at the note again, so it goes too
+      // (a completion of the cancelled pass may have landed meanwhile; what the cloud still
+      // holds pending, it drops itself after a day).
+      if (giveUpAll) dropPendingUpload(env, entry.fileId)
     }
   }
   return settled

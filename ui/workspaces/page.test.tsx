@@ -297,10 +297,10 @@ describe('acting on items', () => {
   it('selects a focused file with Space and adds another with Ctrl+Space, as in the drive', async () => {
     const { user } = page()
     await screen.findByRole('heading', { name: 'Field Team' })
-    screen.getByRole('button', { name: 'notes.txt', exact: true }).focus()
+    screen.getByRole('button', { name: 'notes.txt' }).focus()
     await user.keyboard(' ')
     await screen.findByText('1 selected')
-    screen.getByRole('button', { name: 'map.png', exact: true }).focus()
+    screen.getByRole('button', { name: 'map.png' }).focus()
     await user.keyboard('{Control>} {/Control}')
     await screen.findByText('2 selected')
   })

@@ -1384,7 +1384,7 @@ export function withListingLookups<T>(db: Db, type: ItemType, itemIds: readonly 
     const ids = itemIds.slice(i, i + 500)
     const rows = db
       .prepare(
-        `SELECT * FROM drive_permissions WHERE item_type = ? AND item_id IN (${ids.map(() => '?').join(',')}) ORDER BY created_at, id`,
+        `SELECT * FROM drive_permissions WHERE item_type = ? AND item_id IN (${ids.map(() => '?').join(',')}) ORDER BY created_at, rowid`,
       )
       .all(type, ...ids) as unknown as PermRow[]
     for (const r of rows) permissions.get(r.item_id)!.push(r)
@@ -1407,7 +1407,7 @@ export function permissionsOn(db: Db, type: ItemType, itemId: string): PermRow[]
   if (known) return known
   return keptStatement(
     db,
-    'SELECT * FROM drive_permissions WHERE item_type = ? AND item_id = ? ORDER BY created_at, id',
+    'SELECT * FROM drive_permissions WHERE item_type = ? AND item_id = ? ORDER BY created_at, rowid',
   ).all(type, itemId) as PermRow[]
 }
 
