@@ -17,7 +17,6 @@ import {
   buildPage,
   closeAll,
   launchApp,
-  markWelcomeSeen,
   savedDownload,
   SHOTS,
   shots,
@@ -98,9 +97,9 @@ describe.sequential('conversation export in every script', () => {
     page.on('request', (request) => {
       if (/\.ttf(\?|$)/.test(request.url())) fonts.push(request.url())
     })
-    await signInThroughProfile(host, service, USER)
+    // This run is about the chat; the drive's welcome modal would hide it.
+    await signInThroughProfile(host, service, USER, { welcomeSeen: true })
     await page.getByRole('complementary', { name: 'Sidebar' }).waitFor()
-    markWelcomeSeen(service, USER)
     await openChat(page)
     await ask(page, QUESTION, null)
     expect(fonts).toEqual([])

@@ -18,7 +18,6 @@ import {
   closeAll,
   savedDownload,
   launchApp,
-  markWelcomeSeen,
   shots,
   signInThroughProfile,
   until,
@@ -77,10 +76,9 @@ describe.sequential('chat history', () => {
 
   it('holds two conversations, started one after the other from the popover', async () => {
     const { page } = host
-    await signInThroughProfile(host, service, USER)
-    await page.getByRole('complementary', { name: 'Sidebar' }).waitFor()
     // This run is about the chat; the drive's welcome modal would hide it.
-    markWelcomeSeen(service, USER)
+    await signInThroughProfile(host, service, USER, { welcomeSeen: true })
+    await page.getByRole('complementary', { name: 'Sidebar' }).waitFor()
 
     await openChat(page)
     await page.getByRole('heading', { name: /^Welcome back/ }).waitFor()

@@ -170,9 +170,13 @@ export async function signInThroughProfile(
   host: HostHandle,
   service: TestService,
   who: { email: string; name: string },
+  options: { welcomeSeen?: boolean } = {},
 ): Promise<ServiceUser> {
   const { page } = host
   const { token, user } = createTestUser(service, who)
+  // Marked before the page loads: once the welcome modal is up, everything behind it is hidden
+  // from the accessibility tree, so a later mark would race the modal's own query.
+  if (options.welcomeSeen) markWelcomeSeen(service, { id: user.id })
   ;(await profileStore(host.userDataDir)).set('authToken', token)
   await page.evaluate(() => (location.hash = '#/drive'))
   await page.reload()
