@@ -23,7 +23,7 @@ afterAll(() => closeAll(host, service, pageDir))
 describe.sequential('the assistant', () => {
   it('opens on the empty chat after signing in', async () => {
     const { page } = host
-    await signInThroughProfile(host, service, DEMO)
+    await signInThroughProfile(host, service, DEMO, { welcomeSeen: true })
     await page.getByRole('complementary', { name: 'Sidebar' }).waitFor()
 
     await openChat(page)
