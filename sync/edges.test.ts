@@ -324,6 +324,45 @@ describe('single uploads cut short', () => {
   })
 })
 
+describe('a removed folder’s leftover the service would not settle then', () => {
+  it('is given up by the next pass of another folder, not forgotten while still pending', async () => {
+    const proxy = await outageProxy(service.url)
+    const user = createTestUser(service, { email: `orphan-${uniq()}@edges.test` }) as typeof alice
+    const theirs = cloudClient(service.url, user.token)
+    const pending = async () => (await theirs.call('GET', '/api/files/pending-uploads?action=count')).count
+    try {
+      const e = engine({ base: proxy.url, readToken: () => user.token })
+      const add = async () => {
+        const root = tempRoot()
+        const cloudId = await theirs.createFolder(`orphan-${uniq()}`)
+        const r = await e.addSyncFolder(root, cloudId, 'x', user.user.id)
+        if (!r.success) throw new Error(r.error)
+        return { root, cloudId, id: r.folderId! }
+      }
+      const first = await add()
+      const file = join(first.root, 'left.txt')
+      writeFileSync(file, 'left behind')
+      // the bytes went, the completion never came, and it still does not as the folder goes
+      proxy.state.drop = (m, p) => m === 'POST' && p.includes('/api/files/complete-upload')
+      await e.processLocalChange(first.id, [file])
+      expect(await pending()).toBe(1)
+      expect(await e.removeSyncFolder(first.id)).toEqual({ success: true })
+      await e.whenIdle(first.id)
+      expect(await pending()).toBe(1)
+
+      proxy.state.drop = undefined
+      const second = await add()
+      await e.processLocalChange(second.id, [])
+      expect(await pending()).toBe(0)
+      expect(e.store.get('pendingUploads')).toEqual({})
+      // given up, not completed into a file nobody syncs
+      expect((await theirs.list(first.cloudId)).files).toEqual([])
+    } finally {
+      await proxy.close()
+    }
+  })
+})
+
 describe('a leftover someone changed since', () => {
   it('is left in the cloud, not given up, once another device has edited it', async () => {
     const proxy = await outageProxy(service.url)

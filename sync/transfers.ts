@@ -622,7 +622,8 @@ async function localChecksum(path: string): Promise<string | null> {
 
 /**
  * Finishes or gives up the single uploads the engine began beneath the root and never saw to
- * their record (a kill, a failure between the steps): none is left pending in the cloud. One
+ * their record (a kill, a failure between the steps), and gives up those a removed folder
+ * left unsettled: none is left pending in the cloud. One
  * whose local file still holds its bytes is completed (its bytes sent first when they never
  * went) and bound to that file; any other is completed empty and deleted. Answers how many
  * were settled; one that cannot be settled now (the service away) stays noted for the next pass.
@@ -634,23 +635,24 @@ export async function settleLeftoverUploads(
   /** The folder was removed: every leftover is given up, and nothing is bound beneath it. */
   giveUpAll = false,
 ): Promise<number> {
-  const mine = Object.values(env.store.get('pendingUploads')).filter((u) =>
-    isBeneath(u.localPath, folder.localPath),
+  const mine = Object.values(env.store.get('pendingUploads')).filter(
+    (u) => u.givenUp === true || isBeneath(u.localPath, folder.localPath),
   )
   if (mine.length === 0) return 0
   const pending = await pendingInCloud(token, env)
   let settled = 0
   for (const entry of mine) {
     env.signal?.throwIfAborted()
+    const giveUp = giveUpAll || entry.givenUp === true
     try {
       const record = getFileMetadata(entry.localPath, env.store)
-      if (!giveUpAll && record?.cloudFileId === entry.fileId) {
+      if (!giveUp && record?.cloudFileId === entry.fileId) {
         dropPendingUpload(env, entry.fileId)
         continue
       }
       // the local file still wants these very bytes in the cloud, and nothing else holds them
       const keep =
-        !giveUpAll && !record?.cloudFileId && (await localChecksum(entry.localPath)) === entry.checksum
+        !giveUp && !record?.cloudFileId && (await localChecksum(entry.localPath)) === entry.checksum
       const waiting = pending.get(entry.fileId)
       if (waiting) {
         if (!waiting.uploaded) {
@@ -712,10 +714,10 @@ export async function settleLeftoverUploads(
     } catch (err) {
       if (env.signal?.aborted) throw err
       syncLog.warn(`[SyncService] Could not settle the upload of ${entry.localPath} cut short before:`, err)
-      // The folder is gone: no later pass of it will look at the note again, so it goes too
-      // (a completion of the cancelled pass may have landed meanwhile; what the cloud still
-      // holds pending, it drops itself after a day).
-      if (giveUpAll) dropPendingUpload(env, entry.fileId)
+      // The folder is gone and no later pass of it will look at the note again: the next pass
+      // of any folder gives it up instead, or it would stay pending in the cloud, its bytes
+      // counted against the quota.
+      if (giveUpAll && !entry.givenUp) env.store.put('pendingUploads', entry.fileId, { ...entry, givenUp: true })
     }
   }
   return settled

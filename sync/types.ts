@@ -53,6 +53,11 @@ export interface PendingSingleUpload {
   uploadUrl: string
   contentType: string
   startedAt: number
+  /**
+   * Its folder was removed while the service could not settle it: the next pass of any folder
+   * gives it up.
+   */
+  givenUp?: boolean
 }
 
 export interface FolderSyncMetadata {
