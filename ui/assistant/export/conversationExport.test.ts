@@ -319,15 +319,29 @@ describe('Devanagari in the PDF', () => {
     ['कि', [542, 56], [259, 768]],
   ] as const
 
-  /** Each outline drawn, as the glyph it is the outline of, its place and its scale. */
+  /**
+   * Each outline drawn, in order: the glyph it is the outline of, its place and its scale. An
+   * outline is a form object, drawn where it is referenced.
+   */
   function drawnGlyphs(pdf: string, ids: readonly number[]) {
-    const byOutline = new Map(ids.map((id) => [pdfPath(face.getGlyph(id).path.commands), id]))
-    return [...pdf.matchAll(/q ([\d.]+) 0 0 [\d.]+ (-?[\d.]+) (-?[\d.]+) cm (.*?) f Q/g)].map((m) => ({
-      id: byOutline.get(m[4]!) ?? -1,
-      scale: Number(m[1]),
-      x: Number(m[2]),
-      y: Number(m[3]),
-    }))
+    const byOutline = new Map(ids.map((id) => [`${pdfPath(face.getGlyph(id).path.commands)} f`, id]))
+    const streams = new Map(
+      [...pdf.matchAll(/\n(\d+) 0 obj\n<<(?:(?!endobj)[^])*?>>\nstream\n([^]*?)\nendstream/g)].map((m) => [
+        m[1]!,
+        m[2]!,
+      ]),
+    )
+    const forms = new Map(
+      [...pdf.matchAll(/\/(Xo\d+) (\d+) 0 R/g)].map((m) => [m[1]!, byOutline.get(streams.get(m[2]!)!) ?? -1]),
+    )
+    return [...pdf.matchAll(/q\n([\d.]+) 0\. 0\. [\d.]+ (-?[\d.]+) (-?[\d.]+) cm\n\/(Xo\d+) Do\nQ/g)].map(
+      (m) => ({
+        id: forms.get(m[4]!) ?? -1,
+        scale: Number(m[1]),
+        x: Number(m[2]),
+        y: Number(m[3]),
+      }),
+    )
   }
 
   it('draws each word with the glyphs its shaping gives, at their advances, not one glyph a letter', async () => {
@@ -352,6 +366,22 @@ describe('Devanagari in the PDF', () => {
       expect(new Set(glyphs.map((g) => g.y)).size).toBe(1)
       for (let i = 1; i < glyphs.length; i++)
         expect(glyphs[i]!.x - glyphs[i - 1]!.x).toBeCloseTo(advances[i - 1]! * glyphs[0]!.scale, 2)
+    }
+  })
+
+  it('breaks a word wider than a line between its syllables, inside the margins', async () => {
+    const word = 'नमस्ते'.repeat(60)
+    const { doc } = await drawConversationPdf({ title: 't', messages: [{ role: 'user', content: word }] })
+    const drawn = drawnGlyphs(doc.output(), [75, 80, 256, 71, 40])
+    expect(drawn.map((g) => g.id)).toEqual(Array.from({ length: 60 }, () => [75, 80, 256, 71, 40]).flat())
+    const k = 72 / 25.4
+    expect(new Set(drawn.map((g) => g.y)).size).toBeGreaterThan(2)
+    // Each line starts a syllable (न, म or स्ते, never inside स्ते) and ends before the margin.
+    const lines = Map.groupBy(drawn, (g) => g.y)
+    for (const glyphs of lines.values()) {
+      expect([75, 80, 256]).toContain(glyphs[0]!.id)
+      expect(glyphs[0]!.x).toBeCloseTo(20 * k, 1)
+      expect(glyphs.at(-1)!.x).toBeLessThan(190 * k)
     }
   })
 

@@ -89,6 +89,8 @@ export class PdfLines {
   private readonly widths = new Map<string, number>()
   private readonly shapers = new Map<PdfFontStyle, Shaper>()
   private readonly segmentsOf = new Map<string, ReturnType<Shaper['segments']>>()
+  /** The form object each shaped glyph's outline is drawn from, by shaper; null when blank. */
+  private readonly glyphForms = new Map<Shaper, { name: string; keys: Map<number, string | null> }>()
 
   /**
    * Loads the faces these texts need, each only in the styles they are written in (and its
@@ -275,6 +277,36 @@ export class PdfLines {
   }
 
   /**
+   * The form object that draws a glyph's outline, made the first time the glyph is drawn: a
+   * long answer repeats a few dozen glyphs thousands of times, and each use is then a reference.
+   * The outline is filled in the colour of the place it is used.
+   */
+  private glyphForm(shaper: Shaper, id: number): string | null {
+    let forms = this.glyphForms.get(shaper)
+    if (!forms) {
+      forms = { name: `shaped-${this.glyphForms.size}`, keys: new Map() }
+      this.glyphForms.set(shaper, forms)
+    }
+    let key = forms.keys.get(id)
+    if (key === undefined) {
+      const path = shaper.outline(id)
+      key = path === '' ? null : `${forms.name}-${id}`
+      if (key !== null) {
+        const em = shaper.unitsPerEm
+        this.doc.beginFormObject(-3 * em, -3 * em, 6 * em, 6 * em, this.doc.unitMatrix)
+        this.write(`${path} f`)
+        this.doc.endFormObject(key)
+      }
+      forms.keys.set(id, key)
+    }
+    return key
+  }
+
+  private write(content: string): void {
+    ;(this.doc.internal as unknown as { write(...parts: string[]): void }).write(content)
+  }
+
+  /**
    * Draws shaped pieces as the outlines of their glyphs, from x on the baseline y, in the text
    * colour; the text itself is drawn invisible over them by the caller.
    */
@@ -284,26 +316,22 @@ export class PdfLines {
     const k = this.doc.internal.scaleFactor
     const scale = style.size / shaper.unitsPerEm
     const baseline = (this.doc.internal.pageSize.getHeight() - y) * k
-    const ops: string[] = []
+    const [r, g, b] = style.colour.map((c) => pdfNumber(c / 255))
+    this.write(`q ${r} ${g} ${b} rg`)
     let pen = x * k
     for (const piece of pieces) {
       for (const glyph of piece.glyphs ?? []) {
-        const path = shaper.outline(glyph.id)
-        if (path !== '')
-          ops.push(
-            `q ${pdfNumber(scale)} 0 0 ${pdfNumber(scale)} ${pdfNumber(pen + glyph.dx * scale)} ` +
-              `${pdfNumber(baseline + glyph.dy * scale)} cm ${path} f Q`,
+        const form = this.glyphForm(shaper, glyph.id)
+        if (form !== null)
+          this.doc.doFormObject(
+            form,
+            this.doc.Matrix(scale, 0, 0, scale, pen + glyph.dx * scale, baseline + glyph.dy * scale),
           )
         pen += glyph.advance * scale
       }
       if (!piece.glyphs) pen += piece.width * k
     }
-    if (ops.length === 0) return
-    const [r, g, b] = style.colour.map((c) => pdfNumber(c / 255))
-    const write = (this.doc.internal as unknown as { write(...parts: string[]): void }).write
-    write(`q ${r} ${g} ${b} rg`)
-    for (const op of ops) write(op)
-    write('Q')
+    this.write('Q')
   }
 
   /** The width of a line drawn in this style, without wrapping. */
@@ -400,14 +428,13 @@ export class PdfLines {
     y: number,
   ): void {
     const natural = this.doc.getTextWidth(run)
-    const write = (this.doc.internal as unknown as { write(...parts: string[]): void }).write
-    write('q')
+    this.write('q')
     this.doc.text(run, x, y, {
       ...AS_GIVEN,
       renderingMode: 'invisible',
       horizontalScale: natural > 0 ? width / natural : 1,
     })
-    write('Q')
+    this.write('Q')
     this.drawGlyphs(pieces, style, x, y)
   }
 
