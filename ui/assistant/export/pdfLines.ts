@@ -57,7 +57,7 @@ const FACE_OF_SCRIPT: Record<Exclude<Script, 'latin' | 'neutral'>, FaceKey> = {
   emoji: 'emoji',
 }
 const FALLBACK_ORDER = Object.keys(PDF_FONT_FILES) as FaceKey[]
-// The faces whose script needs shaping: the writer draws a glyph a character.
+// The face whose script is shaped before it is drawn: the writer draws one glyph a character.
 const SHAPED_FACE: FaceKey = 'devanagari'
 const IGNORABLE = /\p{Default_Ignorable_Code_Point}/u
 const REPLACEMENT = '\ufffd'
@@ -88,7 +88,8 @@ export class PdfLines {
   private readonly missing = new Set<string>()
   private readonly widths = new Map<string, number>()
   private readonly shapers = new Map<PdfFontStyle, Shaper>()
-  private readonly segmentsOf = new Map<string, ReturnType<Shaper['segments']>>()
+  /** The shaped parts of each word met, by shaper: a line is laid out more than once. */
+  private readonly segmentsOf = new Map<Shaper, Map<string, ReturnType<Shaper['segments']>>>()
   /** The form object each shaped glyph's outline is drawn from, by shaper; null when blank. */
   private readonly glyphForms = new Map<Shaper, { name: string; keys: Map<number, string | null> }>()
 
@@ -252,11 +253,12 @@ export class PdfLines {
         .slice(i, end)
         .map((p) => p.text)
         .join('')
-      const key = `${shaper.unitsPerEm} ${style.style} ${word}`
-      let segments = this.segmentsOf.get(key)
+      let known = this.segmentsOf.get(shaper)
+      if (!known) this.segmentsOf.set(shaper, (known = new Map()))
+      let segments = known.get(word)
       if (!segments) {
         segments = shaper.segments(word)
-        this.segmentsOf.set(key, segments)
+        known.set(word, segments)
       }
       const toWidth = style.size / shaper.unitsPerEm / this.doc.internal.scaleFactor
       segments.forEach((segment, n) => {
