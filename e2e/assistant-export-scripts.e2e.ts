@@ -1,7 +1,8 @@
 // A conversation written in many scripts, exported from the chat header as PDF and DOCX in the
 // real host against the local service: every word of the DOCX is in the PDF's text layer, the
-// success toast is shown, and the faces are fetched only once the export runs. The PDF's pages
-// are drawn to PNG (when poppler's pdftoppm is installed) to be looked at.
+// success toast is shown, and the faces and the Devanagari shaper are fetched only once the
+// export runs. The PDF's pages are drawn to PNG (when poppler's pdftoppm is installed) to be
+// looked at.
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -94,8 +95,10 @@ describe.sequential('conversation export in every script', () => {
   it('exports the PDF with every word the DOCX holds, fetching the faces only then', async () => {
     const { page } = host
     const fonts: string[] = []
+    const shaper: string[] = []
     page.on('request', (request) => {
       if (/\.ttf(\?|$)/.test(request.url())) fonts.push(request.url())
+      if (/\/pdfShaping-[^/]*\.js(\?|$)/.test(request.url())) shaper.push(request.url())
     })
     // This run is about the chat; the drive's welcome modal would hide it.
     await signInThroughProfile(host, service, USER, { welcomeSeen: true })
@@ -103,6 +106,7 @@ describe.sequential('conversation export in every script', () => {
     await openChat(page)
     await ask(page, QUESTION, null)
     expect(fonts).toEqual([])
+    expect(shaper).toEqual([])
 
     const more = page.getByRole('button', { name: 'More options' })
     const pdf = await savedBytes(page, async () => {
@@ -112,6 +116,7 @@ describe.sequential('conversation export in every script', () => {
     await page.getByText('PDF downloaded successfully').waitFor()
     await shots(page, 'assistant-export-scripts-toast')
     expect(fonts.length).toBeGreaterThan(0)
+    expect(shaper).toHaveLength(1)
 
     const docx = await savedBytes(page, async () => {
       await more.click()

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Packer } from 'docx'
+import { create, type Font } from 'fontkit'
 import { extractText } from 'unpdf'
 import {
   buildConversationDocx,
@@ -14,6 +15,7 @@ import {
   needsUnicodeFont,
   type ConversationExport,
 } from './conversationExport.ts'
+import { pdfPath } from './pdfShaping.ts'
 import { readZipEntry } from './test-kit.ts'
 
 async function pdfPages(input: ConversationExport): Promise<string[]> {
@@ -298,6 +300,100 @@ describe('PDF text in every script', () => {
     expect(text).toContain('before')
     expect(text).toContain('Καλά')
     expect(text).toContain('after')
+  })
+})
+
+describe('Devanagari in the PDF', () => {
+  let face: Font
+  beforeAll(async () => {
+    const { default: url } =
+      await import('@expo-google-fonts/noto-sans-devanagari/400Regular/NotoSansDevanagari_400Regular.ttf?inline')
+    face = create(Uint8Array.from(atob(url.split(',')[1]!), (ch) => ch.charCodeAt(0))) as Font
+  })
+  // The glyphs and advances the face's own rules give (as HarfBuzz gives them for this face):
+  // नमस्ते joins स्त into one conjunct, हिन्दी draws न् as a half form and the short i sign
+  // before its consonant, as does कि.
+  const words = [
+    ['नमस्ते', [75, 80, 256, 71, 40], [555, 598, 389, 570, 0]],
+    ['हिन्दी', [541, 88, 245, 73, 33], [259, 531, 309, 531, 259]],
+    ['कि', [542, 56], [259, 768]],
+  ] as const
+
+  /**
+   * Each outline drawn, in order: the glyph it is the outline of, its place and its scale. An
+   * outline is a form object, drawn where it is referenced.
+   */
+  function drawnGlyphs(pdf: string, ids: readonly number[]) {
+    const byOutline = new Map(ids.map((id) => [`${pdfPath(face.getGlyph(id).path.commands)} f`, id]))
+    const streams = new Map(
+      [...pdf.matchAll(/\n(\d+) 0 obj\n<<(?:(?!endobj)[^])*?>>\nstream\n([^]*?)\nendstream/g)].map((m) => [
+        m[1]!,
+        m[2]!,
+      ]),
+    )
+    const forms = new Map(
+      [...pdf.matchAll(/\/(Xo\d+) (\d+) 0 R/g)].map((m) => [m[1]!, byOutline.get(streams.get(m[2]!)!) ?? -1]),
+    )
+    return [...pdf.matchAll(/q\n([\d.]+) 0\. 0\. [\d.]+ (-?[\d.]+) (-?[\d.]+) cm\n\/(Xo\d+) Do\nQ/g)].map(
+      (m) => ({
+        id: forms.get(m[4]!) ?? -1,
+        scale: Number(m[1]),
+        x: Number(m[2]),
+        y: Number(m[3]),
+      }),
+    )
+  }
+
+  it('draws each word with the glyphs its shaping gives, at their advances, not one glyph a letter', async () => {
+    const { doc } = await drawConversationPdf({
+      title: 't',
+      messages: words.map(([content]) => ({ role: 'assistant', content })),
+    })
+    const allIds = [
+      ...new Set(
+        words.flatMap(([word, ids]) => [
+          ...ids,
+          ...Array.from(word, (ch) => face.glyphForCodePoint(ch.codePointAt(0)!).id),
+        ]),
+      ),
+    ]
+    const drawn = drawnGlyphs(doc.output(), allIds)
+    expect(drawn.map((g) => g.id)).toEqual(words.flatMap(([, ids]) => ids))
+    for (const [word, ids, advances] of words) {
+      expect(ids).not.toEqual(Array.from(word, (ch) => face.glyphForCodePoint(ch.codePointAt(0)!).id))
+      const glyphs = drawn.splice(0, ids.length)
+      // One line, each glyph where the one before it moved the pen (none of these has an offset).
+      expect(new Set(glyphs.map((g) => g.y)).size).toBe(1)
+      for (let i = 1; i < glyphs.length; i++)
+        expect(glyphs[i]!.x - glyphs[i - 1]!.x).toBeCloseTo(advances[i - 1]! * glyphs[0]!.scale, 2)
+    }
+  })
+
+  it('breaks a word wider than a line between its syllables, inside the margins', async () => {
+    const word = 'नमस्ते'.repeat(60)
+    const { doc } = await drawConversationPdf({ title: 't', messages: [{ role: 'user', content: word }] })
+    const drawn = drawnGlyphs(doc.output(), [75, 80, 256, 71, 40])
+    expect(drawn.map((g) => g.id)).toEqual(Array.from({ length: 60 }, () => [75, 80, 256, 71, 40]).flat())
+    const k = 72 / 25.4
+    expect(new Set(drawn.map((g) => g.y)).size).toBeGreaterThan(2)
+    // Each line starts a syllable (न, म or स्ते, never inside स्ते) and ends before the margin.
+    const lines = Map.groupBy(drawn, (g) => g.y)
+    for (const glyphs of lines.values()) {
+      expect([75, 80, 256]).toContain(glyphs[0]!.id)
+      expect(glyphs[0]!.x).toBeCloseTo(20 * k, 1)
+      expect(glyphs.at(-1)!.x).toBeLessThan(190 * k)
+    }
+  })
+
+  it('keeps the words in the text layer, readable and searchable', async () => {
+    const { doc, missingCharacters } = await drawConversationPdf({
+      title: 'हिन्दी',
+      messages: [{ role: 'user', content: `${words.map(([word]) => word).join(' ')} and after` }],
+    })
+    expect(missingCharacters).toEqual([])
+    const { text } = await extractText(new Uint8Array(doc.output('arraybuffer')), { mergePages: true })
+    for (const [word] of words) expect(text).toContain(word)
+    expect(text).toContain('and after')
   })
 })
 

@@ -35,6 +35,8 @@ export interface EmbeddedFace {
   fonts: Map<PdfFontStyle, WriterFont>
   /** What each glyph drawn so far reads as in the text layer, for each writer font. */
   glyphText: Map<WriterFont, Map<number, string>>
+  /** The file of each style as loaded, for a face whose script is shaped before drawing. */
+  bytes: Map<PdfFontStyle, Uint8Array>
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -88,11 +90,13 @@ export async function embedFace(
   const { family, files } = PDF_FONT_FILES[key] as PdfFontFiles
   const fonts = new Map<PdfFontStyle, WriterFont>()
   const supplementary = new Map<PdfFontStyle, Map<number, number>>()
+  const loaded = new Map<PdfFontStyle, Uint8Array>()
   for (const [style, url] of Object.entries(files) as Array<[PdfFontStyle, string]>) {
     if (style !== 'normal' && !wanted.has(style)) continue
     const response = await fetch(url)
     if (!response.ok) throw new Error(`Could not load the font ${family} (${response.status})`)
     const bytes = new Uint8Array(await response.arrayBuffer())
+    loaded.set(style, bytes)
     supplementary.set(style, supplementaryGlyphs(bytes))
     const file = `${family}-${style}.ttf`
     doc.addFileToVFS(file, toBase64(bytes))
@@ -141,6 +145,7 @@ export async function embedFace(
     encode,
     fonts,
     glyphText,
+    bytes: loaded,
   }
 }
 

@@ -1,6 +1,8 @@
 // Measuring, wrapping and drawing lines of any script in a PDF: each cluster of a line is drawn
 // in the face of its script, right-to-left runs from right to left, and a character that no
-// face holds is drawn as a replacement mark and remembered, so the export can say so.
+// face holds is drawn as a replacement mark and remembered, so the export can say so. Devanagari
+// is shaped first and drawn as the outlines of its shaped glyphs, over an invisible copy of its
+// text that keeps the words for copying and searching.
 import { jsPDF } from 'jspdf'
 import {
   embedFace,
@@ -12,6 +14,7 @@ import {
   type FaceKey,
 } from './pdfFaces.ts'
 import { PDF_FONT_FILES, type PdfFontStyle } from './pdfFontFiles.ts'
+import type { ShapedGlyph, Shaper } from './pdfShaping.ts'
 import {
   bidiLevels,
   clustersOf,
@@ -33,7 +36,11 @@ export interface TextStyle {
 /** One cluster as it is drawn: its face, what the writer is handed, its width and level. */
 interface Piece {
   face: Face
+  /** The characters the face draws, before they are handed to the writer. */
+  text: string
   drawn: string
+  /** For a shaped face: the glyphs drawn in place of the text, which is then drawn invisible. */
+  glyphs?: ShapedGlyph[]
   width: number
   level: number
   space: boolean
@@ -50,6 +57,8 @@ const FACE_OF_SCRIPT: Record<Exclude<Script, 'latin' | 'neutral'>, FaceKey> = {
   emoji: 'emoji',
 }
 const FALLBACK_ORDER = Object.keys(PDF_FONT_FILES) as FaceKey[]
+// The face whose script is shaped before it is drawn: the writer draws one glyph a character.
+const SHAPED_FACE: FaceKey = 'devanagari'
 const IGNORABLE = /\p{Default_Ignorable_Code_Point}/u
 const REPLACEMENT = '\ufffd'
 // The writer's own direction handling is told the text is already in the order to draw it.
@@ -78,6 +87,11 @@ export class PdfLines {
   private readonly faces = new Map<FaceKey, EmbeddedFace>()
   private readonly missing = new Set<string>()
   private readonly widths = new Map<string, number>()
+  private readonly shapers = new Map<PdfFontStyle, Shaper>()
+  /** The shaped parts of each word met, by shaper: a line is laid out more than once. */
+  private readonly segmentsOf = new Map<Shaper, Map<string, ReturnType<Shaper['segments']>>>()
+  /** The form object each shaped glyph's outline is drawn from, by shaper; null when blank. */
+  private readonly glyphForms = new Map<Shaper, { name: string; keys: Map<number, string | null> }>()
 
   /**
    * Loads the faces these texts need, each only in the styles they are written in (and its
@@ -93,6 +107,11 @@ export class PdfLines {
     for (const key of FALLBACK_ORDER) {
       const styles = asked.get(key)
       if (styles) this.faces.set(key, await embedFace(this.doc, key, styles))
+    }
+    const shaped = this.faces.get(SHAPED_FACE)
+    if (shaped) {
+      const { createShaper } = await import('./pdfShaping.ts')
+      for (const [style, bytes] of shaped.bytes) this.shapers.set(style, createShaper(bytes))
     }
   }
 
@@ -194,6 +213,7 @@ export class PdfLines {
       const breakAfter = space || cluster.script === 'cjk'
       return {
         face,
+        text: kept,
         drawn,
         width: this.widthOf(face, style, drawn),
         level: levels[i]!,
@@ -201,7 +221,119 @@ export class PdfLines {
         breakAfter,
       }
     })
-    return { pieces, rightToLeft }
+    return { pieces: this.shaped(pieces, style), rightToLeft }
+  }
+
+  private shaperFor(style: TextStyle): Shaper | undefined {
+    const embedded = this.faces.get(SHAPED_FACE)
+    return this.shapers.get(embedded?.styles.has(style.style) ? style.style : 'normal')
+  }
+
+  /**
+   * The pieces with each word of a shaped face shaped whole, then cut where a line may break
+   * inside it, each part measured by its glyphs' advances.
+   */
+  private shaped(pieces: Piece[], style: TextStyle): Piece[] {
+    const shaper = this.shaperFor(style)
+    if (!shaper) return pieces
+    const embedded = this.faces.get(SHAPED_FACE)!
+    const inWord = (p: Piece | undefined, level: number) =>
+      p !== undefined && p.face === SHAPED_FACE && !p.space && p.level === level
+    const out: Piece[] = []
+    for (let i = 0; i < pieces.length;) {
+      const first = pieces[i]!
+      if (!inWord(first, first.level)) {
+        out.push(first)
+        i++
+        continue
+      }
+      let end = i
+      while (inWord(pieces[end], first.level)) end++
+      const word = pieces
+        .slice(i, end)
+        .map((p) => p.text)
+        .join('')
+      let known = this.segmentsOf.get(shaper)
+      if (!known) this.segmentsOf.set(shaper, (known = new Map()))
+      let segments = known.get(word)
+      if (!segments) {
+        segments = shaper.segments(word)
+        known.set(word, segments)
+      }
+      const toWidth = style.size / shaper.unitsPerEm / this.doc.internal.scaleFactor
+      segments.forEach((segment, n) => {
+        out.push({
+          face: SHAPED_FACE,
+          text: segment.text,
+          drawn: embedded.encode(segment.text, style.style),
+          glyphs: segment.glyphs,
+          width: segment.glyphs.reduce((sum, g) => sum + g.advance, 0) * toWidth,
+          level: first.level,
+          space: false,
+          breakAfter: n === segments.length - 1 && pieces[end - 1]!.breakAfter,
+        })
+      })
+      i = end
+    }
+    return out
+  }
+
+  /**
+   * The form object that draws a glyph's outline, made the first time the glyph is drawn: a
+   * long answer repeats a few dozen glyphs thousands of times, and each use is then a reference.
+   * The outline is filled in the colour of the place it is used.
+   */
+  private glyphForm(shaper: Shaper, id: number): string | null {
+    let forms = this.glyphForms.get(shaper)
+    if (!forms) {
+      forms = { name: `shaped-${this.glyphForms.size}`, keys: new Map() }
+      this.glyphForms.set(shaper, forms)
+    }
+    let key = forms.keys.get(id)
+    if (key === undefined) {
+      const path = shaper.outline(id)
+      key = path === '' ? null : `${forms.name}-${id}`
+      if (key !== null) {
+        const em = shaper.unitsPerEm
+        this.doc.beginFormObject(-3 * em, -3 * em, 6 * em, 6 * em, this.doc.unitMatrix)
+        this.write(`${path} f`)
+        this.doc.endFormObject(key)
+      }
+      forms.keys.set(id, key)
+    }
+    return key
+  }
+
+  private write(content: string): void {
+    ;(this.doc.internal as unknown as { write(...parts: string[]): void }).write(content)
+  }
+
+  /**
+   * Draws shaped pieces as the outlines of their glyphs, from x on the baseline y, in the text
+   * colour; the text itself is drawn invisible over them by the caller.
+   */
+  private drawGlyphs(pieces: readonly Piece[], style: TextStyle, x: number, y: number): void {
+    const shaper = this.shaperFor(style)
+    if (!shaper) return
+    const k = this.doc.internal.scaleFactor
+    const scale = style.size / shaper.unitsPerEm
+    const baseline = (this.doc.internal.pageSize.getHeight() - y) * k
+    const [r, g, b] = style.colour.map((c) => pdfNumber(c / 255))
+    this.write(`q ${r} ${g} ${b} rg`)
+    let pen = x * k
+    for (const piece of pieces) {
+      for (const glyph of piece.glyphs ?? []) {
+        const form = this.glyphForm(shaper, glyph.id)
+        if (form !== null)
+          this.doc.doFormObject(
+            form,
+            this.doc.Matrix(scale, 0, 0, scale, pen + glyph.dx * scale, baseline + glyph.dy * scale),
+          )
+        pen += glyph.advance * scale
+      }
+      if (!piece.glyphs) pen += piece.width * k
+    }
+    this.write('Q')
   }
 
   /** The width of a line drawn in this style, without wrapping. */
@@ -260,14 +392,17 @@ export class PdfLines {
     let run = ''
     let runFace: Face | null = null
     let runWidth = 0
+    let runPieces: Piece[] = []
     const flush = () => {
       if (runFace !== null && run !== '') {
         this.setFont(runFace, style)
-        this.doc.text(run, at, y, AS_GIVEN)
+        if (runPieces.some((p) => p.glyphs)) this.drawShapedRun(run, runPieces, runWidth, style, at, y)
+        else this.doc.text(run, at, y, AS_GIVEN)
       }
       at += runWidth
       run = ''
       runWidth = 0
+      runPieces = []
     }
     for (const piece of visual) {
       if (piece.face !== runFace) {
@@ -276,8 +411,33 @@ export class PdfLines {
       }
       run += piece.drawn
       runWidth += piece.width
+      runPieces.push(piece)
     }
     flush()
+  }
+
+  /**
+   * A run of a shaped face: its glyphs' outlines, and its text invisible over them, stretched to
+   * the shaped width so that a selection covers what is seen. The stretch is a text state that
+   * outlives the text object, so it is kept inside a saved graphics state.
+   */
+  private drawShapedRun(
+    run: string,
+    pieces: readonly Piece[],
+    width: number,
+    style: TextStyle,
+    x: number,
+    y: number,
+  ): void {
+    const natural = this.doc.getTextWidth(run)
+    this.write('q')
+    this.doc.text(run, x, y, {
+      ...AS_GIVEN,
+      renderingMode: 'invisible',
+      horizontalScale: natural > 0 ? width / natural : 1,
+    })
+    this.write('Q')
+    this.drawGlyphs(pieces, style, x, y)
   }
 
   /** Draws a text on one line, unwrapped; returns its width. */
@@ -286,4 +446,9 @@ export class PdfLines {
     this.draw(line, style, x, y)
     return line.pieces.reduce((sum, p) => sum + p.width, 0)
   }
+}
+
+/** A number as PDF content writes it: at most three decimals, no exponent. */
+function pdfNumber(value: number): string {
+  return String(Math.round(value * 1000) / 1000)
 }
