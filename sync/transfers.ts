@@ -717,7 +717,8 @@ export async function settleLeftoverUploads(
       // The folder is gone and no later pass of it will look at the note again: the next pass
       // of any folder gives it up instead, or it would stay pending in the cloud, its bytes
       // counted against the quota.
-      if (giveUpAll && !entry.givenUp) env.store.put('pendingUploads', entry.fileId, { ...entry, givenUp: true })
+      if (giveUpAll && !entry.givenUp)
+        env.store.put('pendingUploads', entry.fileId, { ...entry, givenUp: true })
     }
   }
   return settled
