@@ -369,10 +369,20 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
             // newer than it make the edit refused, never wrongly accounted. It edits root files
             // only, as the engine takes cloud edits at the root only; a move below the root
             // changes the time too, so one after this look gets the edit refused.
-            const { updatedAt, folderId } = await cloud.call('GET', `/api/files/${f.id}`)
-            const before = md5(await cloud.bytes(f.id))
+            // the engine may delete the file between the listing and this look (a local delete
+            // reaching the cloud): the other device then has nothing to edit
+            const gone = (err: Error) => {
+              if (/: 404 /.test(err.message)) return null
+              throw err
+            }
+            const look = await cloud.call('GET', `/api/files/${f.id}`).catch(gone)
+            const bytes = look && (await cloud.bytes(f.id).catch(gone))
+            const { updatedAt, folderId } = look ?? {}
+            const before = bytes ? md5(bytes) : ''
             const c = content()
-            if (folderId !== cloudRoot) note(`cloud replace ${f.name} ${f.id} skipped: moved below the root`)
+            if (!look || !bytes) note(`cloud replace ${f.name} ${f.id} skipped: gone since listed`)
+            else if (folderId !== cloudRoot)
+              note(`cloud replace ${f.name} ${f.id} skipped: moved below the root`)
             else if (await cloud.replace(f.id, c, updatedAt)) {
               owed.delete(before)
               owed.add(md5(c))
