@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFolder } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import { ROOT, type HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, markWelcomeSeen, signInThroughProfile, sleep } from './session.ts'
+import { buildPage, closeAll, launchApp, signInThroughProfile, sleep } from './session.ts'
 
 const SHOTS = new URL('../test-results/drive-breadcrumb', import.meta.url).pathname
 mkdirSync(SHOTS, { recursive: true })
@@ -91,8 +91,8 @@ beforeAll(async () => {
     returningTo: '#/signin',
   })
   page = host.page
-  const user = await signInThroughProfile(host, service, USER)
-  markWelcomeSeen(service, { id: user.id })
+  // Marked before the page loads: the welcome modal would hide the header from the tests.
+  const user = await signInThroughProfile(host, service, USER, { welcomeSeen: true })
   let parentId: string | undefined
   for (const name of CHAIN) {
     parentId = createFolder(service.ctx.db, { ownerId: user.id, name, parentId }).id
