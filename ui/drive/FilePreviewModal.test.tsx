@@ -15,6 +15,13 @@ vi.mock('./preview/PdfView.tsx', () => ({
 }))
 const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), info: vi.fn() }))
 vi.mock('sonner', () => ({ toast: toasts }))
+// The download list the preview hands its file to; none unless a test puts one in.
+const manager = vi.hoisted(() => ({
+  current: null as null | { downloadFile: (...args: unknown[]) => Promise<string> },
+}))
+vi.mock('../shell/downloads/DownloadProgressProvider.tsx', () => ({
+  useDownloadActionsIfAny: () => manager.current,
+}))
 
 const { client } = fakeIpc
 const pdf = { id: 'f1', name: 'report.pdf', mimeType: 'application/pdf', createdAt: '2026-03-04T10:00:00Z' }
@@ -111,6 +118,19 @@ describe('notes', () => {
     await second.user.type(box2, '!')
     await second.user.keyboard('{Escape}')
     await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to save notes'))
+  })
+})
+
+describe('downloading from the preview', () => {
+  it('hands the file with its type and size to the download list, never to a browser link', async () => {
+    const downloadFile = vi.fn(async () => 'd1')
+    manager.current = { downloadFile }
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click')
+    const { user } = openModal({ file: { ...pdf, size: '2048' } })
+    await user.click(await screen.findByRole('button', { name: 'Download' }))
+    expect(downloadFile.mock.calls).toEqual([['f1', 'report.pdf', 'application/pdf', 2048]])
+    expect(click).not.toHaveBeenCalled()
+    manager.current = null
   })
 })
 

@@ -1,7 +1,9 @@
 // The one file preview of the page: the previewer, and beside it the file's analysis and note.
 import { useRef, useState } from 'react'
 import { toast } from 'sonner'
-import { deleteFile, getFileDownloadUrl } from '../shell/api.ts'
+import { deleteFile } from '../shell/api.ts'
+import type { DownloadActions } from '../shell/downloads/actions.ts'
+import { useDownloadActionsIfAny } from '../shell/downloads/DownloadProgressProvider.tsx'
 import {
   AlertDialog,
   AlertDialogContent,
@@ -12,6 +14,7 @@ import {
 import { Button } from '../shell/kit/button.tsx'
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../shell/kit/dialog.tsx'
 import { pageLog } from '../shell/lib/log.ts'
+import { startFileDownload } from './actions/download-actions.ts'
 import { FileAnalysisPanel, type SaveHook } from './preview/FileAnalysisPanel.tsx'
 import { FilePreviewer } from './preview/FilePreviewer.tsx'
 import { hidesAnalysisPanel } from './preview/kinds.ts'
@@ -28,20 +31,13 @@ export interface FilePreviewModalProps<F extends PreviewFile = PreviewFile> {
   showAnalysisPanel?: boolean
 }
 
-async function downloadThroughLink(file: PreviewFile) {
-  try {
-    const { downloadUrl } = await getFileDownloadUrl(file.id)
-    const link = document.createElement('a')
-    link.href = downloadUrl
-    link.download = file.name
-    link.rel = 'noopener'
-    link.style.display = 'none'
-    document.body.appendChild(link)
-    link.click()
-    link.remove()
-  } catch (error) {
-    pageLog.error('Error downloading file:', error)
+/** The file goes where every download goes: the Downloads folder, with a row in the panel. */
+function downloadThroughManager(downloads: DownloadActions | null, file: PreviewFile) {
+  if (!downloads) {
+    pageLog.error('No download list to take the download of', file.id)
+    return
   }
+  startFileDownload(downloads, file)
 }
 
 export function FilePreviewModal<F extends PreviewFile>({
@@ -53,6 +49,7 @@ export function FilePreviewModal<F extends PreviewFile>({
   showAnalysisPanel = true,
 }: FilePreviewModalProps<F>) {
   const preview = useFilePreview({ file, isOpen })
+  const downloads = useDownloadActionsIfAny()
   const saveHookRef: SaveHook = useRef(null)
   const [confirmOpen, setConfirmOpen] = useState(false)
   const [deleting, setDeleting] = useState(false)
@@ -122,7 +119,7 @@ export function FilePreviewModal<F extends PreviewFile>({
                 loading={preview.loading}
                 error={preview.error}
                 onClose={onClose}
-                onDownload={() => void downloadThroughLink(file)}
+                onDownload={() => downloadThroughManager(downloads, file)}
                 onShare={onShare ? () => onShare(file) : undefined}
                 onDelete={() => setConfirmOpen(true)}
               />

@@ -1,8 +1,8 @@
 import { act, waitFor } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeIpc } from '../../shell/test-ipc.ts'
 import { file, folder } from '../test-items.tsx'
-import { ok, toasts } from '../test-kit.ts'
+import { toasts } from '../test-kit.ts'
 
 vi.mock('../../shell/ipc.ts', async () => ({ ipc: (await import('../../shell/test-ipc.ts')).fakeIpc }))
 vi.mock('sonner', async () => ({ toast: (await import('../test-kit.ts')).toast }))
@@ -16,7 +16,6 @@ const { downloads } = await import('./fake-downloads.ts')
 const api = fakeIpc.client.api
 
 beforeEach(resetActions)
-afterEach(() => vi.useRealTimers())
 
 describe('downloads', () => {
   it('one file goes to the download manager with its type and size, or the defaults', () => {
@@ -37,36 +36,24 @@ describe('downloads', () => {
     view.cleanup()
   })
 
-  it('several files: addresses one at a time, links a second apart, the missing one reported by name', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame', 'Date'] })
-    api.getFileDownloadUrl.mockImplementation(async ({ fileId }: { fileId: string }) =>
-      fileId === 'b'
-        ? { success: false, error: 'Not found' }
-        : ok({ downloadUrl: `https://store.test/${fileId}` }),
-    )
-    const clicks: Array<[string, string, number]> = []
-    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
-      this: HTMLAnchorElement,
-    ) {
-      clicks.push([this.href, this.download, Date.now()])
-    })
-    const list = ['a', 'b', 'c'].map((id) => file({ id, name: `${id}.txt` }))
+  it('several files each go to the download manager, none to a browser link; folders stay out', () => {
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click')
+    const list = [
+      file({ id: 'a', name: 'a.txt', mimeType: 'text/plain', size: '12' }),
+      file({ id: 'b', name: 'b.bin', mimeType: undefined, size: 'unknown' }),
+      file({ id: 'c', name: 'c.txt', mimeType: 'text/plain', size: '7' }),
+    ]
     const view = setup({ files: list, selected: ['file-a', 'file-b', 'file-c', 'folder-x'] })
     act(() => view.result.current.actions.handleDownloadMultiple())
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(3000)
-    })
-    expect(toasts).toEqual([
-      ['info', 'Preparing 3 file(s) for download...'],
-      ['success', 'Downloaded 2 file(s) successfully'],
-      ['error', 'Failed to download 1 file(s): b.txt'],
+    expect(downloads.downloadFile.mock.calls).toEqual([
+      ['a', 'a.txt', 'text/plain', 12],
+      ['b', 'b.bin', 'application/octet-stream', undefined],
+      ['c', 'c.txt', 'text/plain', 7],
     ])
-    expect(clicks.map(([href, name]) => [href, name])).toEqual([
-      ['https://store.test/a', 'a.txt'],
-      ['https://store.test/c', 'c.txt'],
-    ])
-    expect(clicks[1][2] - clicks[0][2]).toBeGreaterThanOrEqual(1000)
-    expect(document.querySelectorAll('a[download]')).toHaveLength(0)
+    expect(downloads.downloadFolderZip).not.toHaveBeenCalled()
+    expect(toasts).toEqual([['info', 'Downloading 3 file(s)...']])
+    expect(click).not.toHaveBeenCalled()
+    expect(api.getFileDownloadUrl).not.toHaveBeenCalled()
     click.mockRestore()
     view.cleanup()
   })

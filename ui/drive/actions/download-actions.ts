@@ -1,26 +1,31 @@
-// Downloads of the drive's items: one file or a folder's archive through the download manager,
-// several selected files as plain browser downloads a second apart.
+// Downloads of the drive's items: files and a folder's archive, all through the download
+// manager, so each lands in the user's Downloads folder with a row in the Downloads panel. A
+// browser link download would go nowhere in the app window: it has no handler there.
 import { useCallback } from 'react'
 import { toast } from 'sonner'
-import { sleep } from '../../../common/async.ts'
-import { getFileDownloadUrl } from '../../shell/api.ts'
+import type { DownloadActions } from '../../shell/downloads/actions.ts'
 import { useDownloadActions } from '../../shell/downloads/DownloadProgressProvider.tsx'
-import { pageLog } from '../../shell/lib/log.ts'
-import type { DriveFile } from '../../shell/types.ts'
 import type { UseDriveActionsInput } from './drive-lists.ts'
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+/** What a download needs to know of a file; the size may come as the listing's text. */
+export interface DownloadableFile {
+  id: string
+  name: string
+  mimeType?: string
+  size?: number | string
+}
 
-async function linkDownload(url: string, fileName: string) {
-  const link = document.createElement('a')
-  link.href = url
-  link.download = fileName
-  link.rel = 'noopener'
-  link.style.display = 'none'
-  document.body.appendChild(link)
-  await nextFrame()
-  link.click()
-  setTimeout(() => link.remove(), 100)
+/** Hands one file to the download manager, which reports its outcome in its own row. */
+export function startFileDownload(downloads: DownloadActions, file: DownloadableFile): void {
+  const size = file.size === undefined ? undefined : Number(file.size)
+  downloads
+    .downloadFile(
+      file.id,
+      file.name,
+      file.mimeType || 'application/octet-stream',
+      size !== undefined && Number.isFinite(size) ? size : undefined,
+    )
+    .catch(() => {})
 }
 
 export function useItemDownloads({ files, getSelectedFiles }: UseDriveActionsInput) {
@@ -29,15 +34,7 @@ export function useItemDownloads({ files, getSelectedFiles }: UseDriveActionsInp
   const handleDownloadFile = useCallback(
     (fileId: string, name: string) => {
       const file = files.find((f) => f.id === fileId)
-      const size = file?.size === undefined ? undefined : Number(file.size)
-      downloads
-        .downloadFile(
-          fileId,
-          name,
-          file?.mimeType || 'application/octet-stream',
-          size !== undefined && Number.isFinite(size) ? size : undefined,
-        )
-        .catch(() => {})
+      startFileDownload(downloads, { id: fileId, name, mimeType: file?.mimeType, size: file?.size })
     },
     [downloads, files],
   )
@@ -50,49 +47,15 @@ export function useItemDownloads({ files, getSelectedFiles }: UseDriveActionsInp
     [downloads],
   )
 
-  const handleDownloadMultiple = useCallback(async () => {
-    try {
-      const selected = getSelectedFiles(files)
-      if (selected.length === 0) {
-        toast.error('Please select files to download')
-        return
-      }
-      toast.info(`Preparing ${selected.length} file(s) for download...`)
-      const failed: DriveFile[] = []
-      const ready: Array<{ file: DriveFile; url: string }> = []
-      for (const file of selected) {
-        try {
-          const { downloadUrl } = await getFileDownloadUrl(file.id)
-          ready.push({ file, url: downloadUrl })
-        } catch (error) {
-          pageLog.error(`Error getting download URL for file ${file.id}:`, error)
-          failed.push(file)
-        }
-      }
-      if (ready.length === 0) {
-        toast.error('Failed to get download URLs for any files')
-        return
-      }
-      let handed = 0
-      for (const [i, { file, url }] of ready.entries()) {
-        try {
-          await linkDownload(url, file.name)
-          handed++
-        } catch (error) {
-          pageLog.error(`Error downloading file ${file.id}:`, error)
-          failed.push(file)
-        }
-        if (i < ready.length - 1) await sleep(1000)
-      }
-      if (handed > 0) toast.success(`Downloaded ${handed} file(s) successfully`)
-      if (failed.length > 0) {
-        toast.error(`Failed to download ${failed.length} file(s): ${failed.map((f) => f.name).join(', ')}`)
-      }
-    } catch (error) {
-      pageLog.error('Bulk download error:', error)
-      toast.error('Failed to download files')
+  const handleDownloadMultiple = useCallback(() => {
+    const selected = getSelectedFiles(files)
+    if (selected.length === 0) {
+      toast.error('Please select files to download')
+      return
     }
-  }, [files, getSelectedFiles])
+    toast.info(`Downloading ${selected.length} file(s)...`)
+    for (const file of selected) startFileDownload(downloads, file)
+  }, [downloads, files, getSelectedFiles])
 
   return { handleDownloadFile, handleDownloadFolderZip, handleDownloadMultiple }
 }

@@ -201,3 +201,8 @@ export function useDownloadActions(): DownloadActions {
   if (!actions) throw new Error('useDownloadActions must be used within a DownloadProgressProvider')
   return actions
 }
+
+/** The download actions where a download list is mounted, else null (a view shown on its own). */
+export function useDownloadActionsIfAny(): DownloadActions | null {
+  return useContext(DownloadActionsContext)
+}

@@ -1,6 +1,12 @@
 import { useLocation, useNavigate, useRouter } from '@tanstack/react-router'
-import { useEffect, useState, type ReactNode } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react'
 import { useAuth } from '../auth.tsx'
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuTrigger,
+} from '../kit/dropdown-menu.tsx'
 import { Tooltip } from '../kit/tooltip.tsx'
 import { cn } from '../lib/cn.ts'
 import { NotificationsButton } from '../notifications/NotificationsButton.tsx'
@@ -38,11 +44,53 @@ function Separator() {
   return <img src={separatorIcon} alt="" aria-hidden className="h-3 w-2 shrink-0 dark:invert-[.85]" />
 }
 
+/**
+ * How far a trail that does not fit is folded: 0 draws it whole, 1 folds the entries before the
+ * current one into the "..." menu, 2 folds the root in as well. The current folder's name is
+ * the one thing a narrow header must still show.
+ */
+type Fold = 0 | 1 | 2
+
+/** Whether the button is drawn narrower than its name needs (a cap of its own aside). */
+function squeezed(button: HTMLElement): boolean {
+  const cap = Number.parseFloat(getComputedStyle(button).maxWidth)
+  const wanted = Math.min(button.scrollWidth, Number.isFinite(cap) ? cap : Infinity)
+  return button.clientWidth + 1 < wanted
+}
+
+/** The trail's width as laid out, followed as the window (or its zoom) changes. */
+function useWidthOf(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0)
+  useLayoutEffect(() => {
+    const el = ref.current?.parentElement
+    if (!el || typeof ResizeObserver === 'undefined') return
+    const observer = new ResizeObserver(() => setWidth(Math.round(el.getBoundingClientRect().width)))
+    observer.observe(el)
+    return () => observer.disconnect()
+  }, [ref])
+  return width
+}
+
+const entryClass =
+  'max-w-[10rem] truncate rounded-md px-1.5 py-0.5 text-sm text-ink-muted hover:bg-surface-sunken hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none'
+
 function Trail({ breadcrumb, root }: { breadcrumb: BreadcrumbEntry[]; root: BreadcrumbRoot }) {
   const navigate = useNavigate()
   const location = useLocation()
   const search = location.search as Record<string, string | undefined>
   const trail = buildTrail(breadcrumb, root)
+  const navRef = useRef<HTMLElement>(null)
+  const currentRef = useRef<HTMLButtonElement>(null)
+  const width = useWidthOf(navRef)
+  // The fold is worked out anew for each trail and each width, from the whole trail down.
+  const key = `${root.href}|${trail.entries.map((e) => `${e.id}:${e.name}`).join('/')}|${width}`
+  const [folded, setFolded] = useState<{ key: string; fold: Fold }>({ key, fold: 0 })
+  const fold: Fold = folded.key === key ? folded.fold : 0
+  useLayoutEffect(() => {
+    const button = currentRef.current
+    if (!button || fold >= 2 || !squeezed(button)) return
+    setFolded({ key, fold: (fold + 1) as Fold })
+  }, [fold, key])
   if (!trail.visible) return null
 
   const open = (entry: BreadcrumbEntry) => {
@@ -57,46 +105,80 @@ function Trail({ breadcrumb, root }: { breadcrumb: BreadcrumbEntry[]; root: Brea
     if (search.q) carried.q = search.q
     void navigate({ to: '/drive/$', params: { _splat: chain.join('/') }, search: carried as never })
   }
+  const openRoot = () => void navigate({ href: root.href })
 
   const last = trail.shown[trail.shown.length - 1]
-  const entryClass =
-    'max-w-[10rem] truncate rounded-md px-1.5 py-0.5 text-sm text-ink-muted hover:bg-surface-sunken hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none'
+  const shown = fold === 0 ? trail.shown : trail.shown.slice(-1)
+  // What the "..." menu leads to once the trail is folded: every step left out, root first.
+  const folds = fold === 0 ? [] : trail.entries.slice(0, -1)
+  const menuHolds = fold === 2 || folds.length > 0
   return (
-    <nav aria-label="Breadcrumb" className="flex min-w-0 items-center gap-1">
-      <Tooltip label={root.name}>
-        <button
-          type="button"
-          className={cn(entryClass, 'shrink-0 font-medium')}
-          onClick={() => void navigate({ href: root.href })}
-        >
-          {root.name}
-        </button>
-      </Tooltip>
-      {trail.elided ? (
+    <nav ref={navRef} aria-label="Breadcrumb" className="flex min-w-0 items-center gap-1">
+      {fold < 2 ? (
+        <Tooltip label={root.name}>
+          <button type="button" className={cn(entryClass, 'shrink-0 font-medium')} onClick={openRoot}>
+            {root.name}
+          </button>
+        </Tooltip>
+      ) : null}
+      {fold === 0 && trail.elided ? (
         <span className="flex shrink-0 items-center gap-1">
           <Separator />
           <span className="px-1 text-sm text-ink-muted select-none">...</span>
         </span>
       ) : null}
-      {trail.shown.map((entry) => {
-        const current = entry === last
-        return (
-          <span key={entry.id} className={cn('flex min-w-0 items-center gap-1', current && 'shrink-[0.2]')}>
-            <Separator />
-            <Tooltip label={entry.name}>
+      {fold > 0 && menuHolds ? (
+        <span className="flex shrink-0 items-center gap-1">
+          {fold < 2 ? <Separator /> : null}
+          <DropdownMenu>
+            <DropdownMenuTrigger asChild>
               <button
                 type="button"
-                disabled={current}
-                aria-current={current ? 'location' : undefined}
-                className={cn(
-                  entryClass,
-                  current && 'font-medium text-ink disabled:cursor-default disabled:hover:bg-transparent',
-                )}
-                onClick={() => open(entry)}
+                aria-label="Earlier folders"
+                title="Earlier folders"
+                className={entryClass}
               >
-                {entry.name}
+                ...
               </button>
-            </Tooltip>
+            </DropdownMenuTrigger>
+            <DropdownMenuContent align="start" className="max-w-72">
+              {fold === 2 ? (
+                <DropdownMenuItem onSelect={openRoot}>
+                  <span className="truncate">{root.name}</span>
+                </DropdownMenuItem>
+              ) : null}
+              {folds.map((entry) => (
+                <DropdownMenuItem key={entry.id} onSelect={() => open(entry)}>
+                  <span className="truncate">{entry.name}</span>
+                </DropdownMenuItem>
+              ))}
+            </DropdownMenuContent>
+          </DropdownMenu>
+        </span>
+      ) : null}
+      {shown.map((entry) => {
+        const current = entry === last
+        const button = (
+          <button
+            ref={current ? currentRef : undefined}
+            type="button"
+            disabled={current}
+            aria-current={current ? 'location' : undefined}
+            // A disabled button shows no tooltip: its native title carries the full name.
+            title={current ? entry.name : undefined}
+            className={cn(
+              entryClass,
+              current && 'font-medium text-ink disabled:cursor-default disabled:hover:bg-transparent',
+            )}
+            onClick={() => open(entry)}
+          >
+            {entry.name}
+          </button>
+        )
+        return (
+          <span key={entry.id} className={cn('flex items-center gap-1', current ? 'min-w-0' : 'shrink-0')}>
+            <Separator />
+            {current ? button : <Tooltip label={entry.name}>{button}</Tooltip>}
           </span>
         )
       })}
@@ -116,7 +198,7 @@ function SearchBox({
   const [text, setText] = useState(searchQuery)
   useEffect(() => setText(searchQuery), [searchQuery])
   return (
-    <label className="flex h-10 w-40 items-center gap-2 lg:w-64 xl:w-80 rounded-xl border border-line bg-surface-raised px-3 focus-within:border-accent focus-within:ring-2 focus-within:ring-accent/30 2xl:w-96">
+    <label className="flex h-10 w-32 items-center gap-2 md:w-40 lg:w-64 xl:w-80 rounded-xl border border-line bg-surface-raised px-3 focus-within:border-accent focus-within:ring-2 focus-within:ring-accent/30 2xl:w-96">
       <img src={searchIcon} alt="" aria-hidden className="h-4 w-4 dark:invert-[.85]" />
       <input
         type="search"
@@ -202,8 +284,10 @@ export function DriveHeader(props: DriveHeaderProps) {
   )
   const withSearch = showsSearch(location.pathname)
 
+  // Below 768 px (a zoomed window) the controls sit closer and the search box is narrower,
+  // so the trail keeps room for the current folder's name.
   return (
-    <header className="flex h-16 shrink-0 items-center gap-2 border-b border-line bg-surface px-3 sm:gap-4 sm:px-6">
+    <header className="flex h-16 shrink-0 items-center gap-2 border-b border-line bg-surface px-3 md:gap-4 md:px-6">
       {props.leading}
       <div className="flex min-w-0 flex-1 items-center gap-2">
         {breadcrumb.length > 0 ? (
@@ -226,7 +310,7 @@ export function DriveHeader(props: DriveHeaderProps) {
           </>
         ) : null}
       </div>
-      <div className="flex shrink-0 items-center gap-3">
+      <div className="flex shrink-0 items-center gap-2 md:gap-3">
         {withSearch ? (
           <>
             <SearchBox searchQuery={searchQuery} onSearchChange={onSearchChange} />

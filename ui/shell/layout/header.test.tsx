@@ -160,6 +160,39 @@ describe('breadcrumb trail', () => {
   })
 })
 
+describe('a trail with too little room', () => {
+  it('folds every step before the current one, root included, into a menu that still opens them', async () => {
+    // As laid out in a narrow header: the current name is drawn narrower than it needs.
+    const squeeze = (el: HTMLElement, wide: number, narrow: number) =>
+      el.getAttribute?.('aria-current') === 'location' ? narrow : wide
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return squeeze(this, 80, 10)
+    })
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return squeeze(this, 80, 80)
+    })
+    const { location } = renderAt(
+      '/drive/workspaces/w1',
+      frame([e('top', 'Team'), e('f1', 'Plans'), e('f2', 'Q3'), e('f3', 'Final figures')], {
+        name: 'Team',
+        id: 'w1',
+      }),
+    )
+    await waitFor(() => expect(trailTexts()).toEqual(['...', 'Final figures']))
+    expect(screen.getByRole('button', { name: 'Final figures' })).toHaveAttribute('title', 'Final figures')
+    await userEvent.click(screen.getByRole('button', { name: 'Earlier folders' }))
+    const menu = await screen.findByRole('menu')
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((i) => i.textContent),
+    ).toEqual(['Team', 'Plans', 'Q3'])
+    await userEvent.click(within(menu).getByRole('menuitem', { name: 'Plans' }))
+    await waitFor(() => expect(location().search).toEqual({ folder: 'f1' }))
+    expect(location().path).toBe('/drive/workspaces/w1')
+  })
+})
+
 describe('header', () => {
   it('sets the search text on every keystroke and navigates only on Enter', async () => {
     let seen = ''
