@@ -140,4 +140,24 @@ describe.sequential("the drive's download buttons save into the Downloads folder
       .getByRole('button', { name: 'Open file' })
       .waitFor({ timeout: 15_000 })
   })
+
+  it("a recent upload's Download on the profile page saves it too", async () => {
+    await page.keyboard.press('Escape')
+    await page.evaluate(() => (location.hash = '#/drive/profile'))
+    const card = item(`file-${ids['beta.csv']}`)
+    await card.waitFor({ timeout: 15_000 })
+    const saved = await savedDownload(page, downloadsDir, async () => {
+      await card.getByRole('button', { name: 'More' }).click()
+      await page.getByRole('menuitem', { name: 'Download' }).click()
+    })
+    expect(saved.bytes).toEqual(contents['beta.csv'])
+    // beside the row of the bulk bar's beta.csv, a second one
+    const panel = await openPanel()
+    const rows = panel.locator('li', { hasText: 'beta' }).getByRole('button', { name: 'Open file' })
+    await until(
+      'a second row for beta.csv',
+      async () => ((await rows.count()) === 2 ? true : undefined),
+      15_000,
+    )
+  })
 })

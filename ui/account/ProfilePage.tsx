@@ -1,7 +1,9 @@
 import { useEffect, useState, type Dispatch, type SetStateAction } from 'react'
 import { useLoaderData } from '@tanstack/react-router'
 import { FilePreviewModal } from '../drive/FilePreviewModal.tsx'
-import { deleteAccount, deleteFile, getFileDownloadUrl } from '../shell/api.ts'
+import { startFileDownload } from '../drive/actions/download-actions.ts'
+import { deleteAccount, deleteFile } from '../shell/api.ts'
+import { useDownloadActionsIfAny } from '../shell/downloads/DownloadProgressProvider.tsx'
 import { useAuth } from '../shell/auth.tsx'
 import { pageLog } from '../shell/lib/log.ts'
 import type { DriveFile } from '../shell/types.ts'
@@ -17,27 +19,16 @@ export const DELETE_ACCOUNT_QUESTION =
   'Are you sure you want to delete your account? This action cannot be undone.'
 export const DELETE_ACCOUNT_FAILED = 'Failed to delete account. Please try again.'
 
-/** Hands the file to the page runtime's own download under its name. */
-export async function downloadFileViaLink(fileId: string, fileName: string): Promise<void> {
-  try {
-    const { downloadUrl } = await getFileDownloadUrl(fileId)
-    const link = document.createElement('a')
-    link.href = downloadUrl
-    link.download = fileName
-    link.rel = 'noopener'
-    link.style.display = 'none'
-    document.body.appendChild(link)
-    link.click()
-    link.remove()
-  } catch (error) {
-    pageLog.error('Error downloading file:', error)
-  }
-}
-
 const nothing = () => {}
 
-export function useProfileActions(setRecentFiles: Dispatch<SetStateAction<DriveFile[]>>) {
+export function useProfileActions(
+  setRecentFiles: Dispatch<SetStateAction<DriveFile[]>>,
+  recentFiles: readonly DriveFile[] = [],
+) {
   const { signOut } = useAuth()
+  // A link handed to the browser goes nowhere in the app window: the file goes through the
+  // download list like any other, into the Downloads folder with a row in the panel.
+  const downloads = useDownloadActionsIfAny()
   const [previewFile, setPreviewFile] = useState<DriveFile | null>(null)
   const [showPreview, setShowPreview] = useState(false)
 
@@ -83,7 +74,16 @@ export function useProfileActions(setRecentFiles: Dispatch<SetStateAction<DriveF
     handleLogout,
     handleDeleteAccount,
     handleFileClick,
-    handleFileDownload: (fileId: string, fileName: string) => void downloadFileViaLink(fileId, fileName),
+    handleFileDownload: (fileId: string, fileName: string) => {
+      const file = recentFiles.find((f) => f.id === fileId)
+      if (downloads)
+        startFileDownload(downloads, {
+          id: fileId,
+          name: fileName,
+          mimeType: file?.mimeType,
+          size: file?.size,
+        })
+    },
     handleFileDelete: (fileId: string) => void handleFileDelete(fileId),
     // Sharing and moving live in the drive; here the cards only open, download and trash.
     handleFileShare: nothing as (file: DriveFile) => void,
@@ -97,7 +97,7 @@ export function ProfilePage() {
   const { user } = useAuth()
   const [recentFiles, setRecentFiles] = useState<DriveFile[]>(initialData.recentFiles ?? [])
   useEffect(() => setRecentFiles(initialData.recentFiles ?? []), [initialData.recentFiles])
-  const actions = useProfileActions(setRecentFiles)
+  const actions = useProfileActions(setRecentFiles, recentFiles)
 
   return (
     <div className="mx-auto w-full max-w-5xl px-4 py-8 md:px-8">
