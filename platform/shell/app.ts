@@ -391,6 +391,7 @@ class ShellApp {
         for (const cb of this.startListeners) cb(port, w)
       },
       darkColors: () => desktop.theme.shouldUseDarkColors,
+      relaySocket: !settings.relayBindingOnly,
     })
     const offTheme = desktop.theme.onChange(() => void window.applyTheme())
     const session = await host.newTarget()

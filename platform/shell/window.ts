@@ -18,6 +18,7 @@ import {
   relayScript,
 } from './bridge-scripts.ts'
 import { RelayPort } from './relay-port.ts'
+import { RelaySocketServer, type RelayConnection } from './relay-socket.ts'
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
 
@@ -336,6 +337,8 @@ export interface BridgedWindowOptions {
   openExternal(url: string): void
   onStartMessage(port: RelayPort, window: BridgedWindow): void
   darkColors(): boolean
+  /** Carry the page's ports over a loopback socket, the binding serving when it cannot open. */
+  relaySocket?: boolean
 }
 
 /** A window of the app origin with the page bridge. */
@@ -354,8 +357,29 @@ export class BridgedWindow extends BaseWindow {
     this.minWidth = opts.minWidth
   }
 
+  private relaySocket: Promise<RelaySocketServer | null> | null = null
+
+  /** The window's loopback socket for port messages; null when it cannot listen (the binding serves). */
+  private relaySocketServer(): Promise<RelaySocketServer | null> {
+    if (!this.opts.relaySocket) return Promise.resolve(null)
+    this.relaySocket ??= RelaySocketServer.listen({
+      appOrigin: this.opts.appOrigin,
+      onConnection: (conn) => this.onRelaySocket(conn),
+      log: (level, ...args) => this.host.log(level, ...args),
+    }).catch((err) => {
+      this.host.log('warn', 'the relay socket could not listen; page ports go through the binding:', err)
+      return null
+    })
+    return this.relaySocket
+  }
+
   protected async setup(session: CdpSession): Promise<void> {
-    const script = { appOrigin: this.opts.appOrigin, startMessage: this.opts.startMessage }
+    const server = await this.relaySocketServer()
+    const script = {
+      appOrigin: this.opts.appOrigin,
+      startMessage: this.opts.startMessage,
+      socket: server?.address ?? null,
+    }
     const patterns = pageRequestPatterns(this.opts.appOrigin, this.opts.pageRoot)
     await Promise.all([
       session.send('Page.enable'),
@@ -385,6 +409,12 @@ export class BridgedWindow extends BaseWindow {
   }
 
   protected pageGone(): void {
+    // The page's sockets end with their documents; the browser closes them. Closing them here
+    // could catch the next document's socket, which may connect before this news arrives.
+    if (this.destroyed && this.relaySocket) {
+      void this.relaySocket.then((server) => server?.close())
+      this.relaySocket = null
+    }
     this.contexts.clear()
     this.relayContext = null
     for (const p of [...this.ports.values()]) p.close()
@@ -570,6 +600,45 @@ export class BridgedWindow extends BaseWindow {
       }
     } else if (msg.t === 'open' && typeof msg.url === 'string') {
       this.openOutside(msg.url)
+    }
+  }
+
+  /** A document's relay on the window's socket: its ports live as long as the connection. */
+  private onRelaySocket(conn: RelayConnection): { message(text: string): void; closed(): void } {
+    const ports = new Map<number, RelayPort>()
+    const openPort = (id: number) => {
+      if (ports.has(id) || this.isDestroyed()) return
+      const port = new RelayPort(
+        (data) => conn.send(JSON.stringify({ t: 'd', id, d: encodeData(data) })),
+        () => {
+          ports.delete(id)
+          conn.send(JSON.stringify({ t: 'c', id }))
+        },
+        (err) => this.host.log('error', 'a page port message could not be handled:', err),
+      )
+      ports.set(id, port)
+      this.opts.onStartMessage(port, this)
+    }
+    const one = (msg: any) => {
+      if (msg?.t === 'm') ports.get(msg.id)?.receive(decodeData(msg.d))
+      else if (msg?.t === 'start' && Number.isInteger(msg.id)) openPort(msg.id)
+    }
+    return {
+      message: (text) => {
+        let msg: any
+        try {
+          msg = JSON.parse(text)
+        } catch {
+          return
+        }
+        // the port messages the relay took in one go
+        if (msg?.t === 'mm' && Array.isArray(msg.list)) for (const m of msg.list) one(m)
+        else one(msg)
+      },
+      closed: () => {
+        for (const port of [...ports.values()]) port.close()
+        ports.clear()
+      },
     }
   }
 
