@@ -42,7 +42,7 @@ class BrowserHost implements WindowHost {
     return !!this.browser?.isRunning
   }
 
-  log(level: 'info' | 'warn' | 'error', ...args: unknown[]): void {
+  log(level: 'debug' | 'info' | 'warn' | 'error', ...args: unknown[]): void {
     log[level](`[Shell:${this.label}]`, ...args)
   }
 

@@ -34,7 +34,7 @@ export interface RelayServerOptions {
   appOrigin: string
   /** A new, authenticated connection: the callbacks it returns receive its messages and its end. */
   onConnection(conn: RelayConnection): { message(text: string): void; closed(): void }
-  log(level: 'info' | 'warn' | 'error', ...args: unknown[]): void
+  log(level: 'debug' | 'info' | 'warn' | 'error', ...args: unknown[]): void
 }
 
 export class RelaySocketServer {
@@ -114,7 +114,7 @@ export class RelaySocketServer {
       this.opts.log('warn', 'a relay socket broke off:', err),
     )
     this.connections.add(conn)
-    this.opts.log('info', 'a page relay connected over the loopback socket')
+    this.opts.log('debug', 'a page relay connected over the loopback socket')
     const handlers = this.opts.onConnection(conn)
     conn.onMessage = handlers.message
     conn.onClosed = () => {

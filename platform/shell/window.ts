@@ -43,7 +43,7 @@ export interface WindowHost {
   /** The window's state; with minWidth, a narrower normal window is widened to it. */
   getWindowState(windowId: number, minWidth?: number): Promise<WindowState | undefined>
   activate(targetId: string): Promise<void>
-  log(level: 'info' | 'warn' | 'error', ...args: unknown[]): void
+  log(level: 'debug' | 'info' | 'warn' | 'error', ...args: unknown[]): void
 }
 
 let nextWindowId = 1
@@ -588,6 +588,7 @@ export class BridgedWindow extends BaseWindow {
         (err) => this.host.log('error', 'a page port message could not be handled:', err),
       )
       this.ports.set(key, port)
+      this.host.log('debug', 'a page port started through the binding')
       this.opts.onStartMessage(port, this)
     } else if (msg.t === 'b' && typeof msg.channel === 'string') {
       if (!(PAGE_TO_HOST_CHANNELS as readonly string[]).includes(msg.channel)) return
@@ -617,6 +618,7 @@ export class BridgedWindow extends BaseWindow {
         (err) => this.host.log('error', 'a page port message could not be handled:', err),
       )
       ports.set(id, port)
+      this.host.log('debug', 'a page port started over the loopback socket')
       this.opts.onStartMessage(port, this)
     }
     const one = (msg: any) => {
