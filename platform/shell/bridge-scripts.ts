@@ -13,8 +13,12 @@ export const BRIDGE_INIT = 'quillmere:bridge-init'
 /** The only page-to-host push channel. */
 export const PAGE_TO_HOST_CHANNELS = ['active-transfer-count-response'] as const
 
-/** How long the relay waits for its socket to open before it carries the ports by the binding. */
-const SOCKET_OPEN_MS = 1500
+/**
+ * How long the relay waits for its socket to open before it carries the ports by the binding.
+ * A loopback socket opens in a few milliseconds; a host too busy to answer it would keep the
+ * binding's calls waiting as long, so waiting costs nothing and falling back for good does.
+ */
+const SOCKET_OPEN_MS = 5000
 
 /** How long after the page starts leaving for another document its unload is not held. */
 const LEAVE_GRACE_MS = 1000
@@ -92,11 +96,15 @@ export function relayScript({ appOrigin, startMessage, socket }: BridgeScriptOpt
         socket = ws;
         settle('socket');
       };
+      const fromHost = (msg) => {
+        if (msg && msg.t === 'd') deliver(msg.id, msg.d);
+        else if (msg && msg.t === 'c') closePort(msg.id);
+      };
       ws.onmessage = (e) => {
         let msg;
         try { msg = JSON.parse(e.data); } catch { return; }
-        if (msg && msg.t === 'd') deliver(msg.id, msg.d);
-        else if (msg && msg.t === 'c') closePort(msg.id);
+        if (msg && msg.t === 'mm' && Array.isArray(msg.list)) msg.list.forEach(fromHost);
+        else fromHost(msg);
       };
       ws.onclose = () => {
         clearTimeout(timer);

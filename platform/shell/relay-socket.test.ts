@@ -222,25 +222,30 @@ function runRelay(socket: { url: string; protocol: string } | null): Page {
   }
 }
 
-const next = (port: MessagePort) => new Promise<unknown>((r) => port.once('message', r))
-
 describe('the relay script', () => {
   it("carries a port's messages over the socket, and the host's answers back to the port", async () => {
     const h = await listen((text, conn) => {
       const msg = JSON.parse(text)
-      if (msg.t === 'm') conn.send(JSON.stringify({ t: 'd', id: msg.id, d: { s: `re: ${msg.d.s}` } }))
+      if (msg.t !== 'm') return
+      const reply = (s: string) => ({ t: 'd', id: msg.id, d: { s } })
+      // replies of one turn come gathered in one message
+      if (msg.d.s === 'twice') conn.send(JSON.stringify({ t: 'mm', list: [reply('one'), reply('two')] }))
+      else conn.send(JSON.stringify(reply(`re: ${msg.d.s}`)))
     })
     const page = runRelay(h.server.address)
     // said before the socket opened: it waits and keeps its order
     const port = page.start()
+    const got: unknown[] = []
+    port.on('message', (m) => got.push(m))
     port.postMessage('hello')
-    expect(await next(port)).toBe('re: hello')
-    port.postMessage('again')
-    expect(await next(port)).toBe('re: again')
+    await until('the reply', () => got.length === 1)
+    port.postMessage('twice')
+    await until('both replies', () => got.length === 3)
+    expect(got).toEqual(['re: hello', 'one', 'two'])
     expect(h.received.map((t) => JSON.parse(t))).toEqual([
       { t: 'start', id: 1 },
       { t: 'm', id: 1, d: { s: 'hello' } },
-      { t: 'm', id: 1, d: { s: 'again' } },
+      { t: 'm', id: 1, d: { s: 'twice' } },
     ])
     expect(page.bindingCalls).toEqual([])
     port.close()

@@ -162,23 +162,9 @@ export class FrameConnection implements RelayConnection {
     return this.closed
   }
 
-  private gathering = false
-
-  /**
-   * The first message of a turn of the event loop goes at once, so a lone reply waits for
-   * nothing; what follows in the same turn (the replies of calls the page made together) leaves
-   * in one write at the turn's end.
-   */
   send(text: string): void {
     if (this.closed) return
     this.writeFrame(0x1, Buffer.from(text, 'utf8'))
-    if (this.gathering) return
-    this.gathering = true
-    this.socket.cork()
-    setImmediate(() => {
-      this.gathering = false
-      this.socket.uncork()
-    })
   }
 
   close(code = 1000): void {

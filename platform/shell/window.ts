@@ -607,13 +607,30 @@ export class BridgedWindow extends BaseWindow {
   /** A document's relay on the window's socket: its ports live as long as the connection. */
   private onRelaySocket(conn: RelayConnection): { message(text: string): void; closed(): void } {
     const ports = new Map<number, RelayPort>()
+    // Each message the page's socket takes is a task of its own there. The first of a turn of the
+    // host's event loop goes at once (a lone reply waits for nothing); what follows in the same
+    // turn (the replies of calls the page made together) goes in one message at the turn's end.
+    let gathered: unknown[] | null = null
+    const toPage = (msg: unknown) => {
+      if (gathered) {
+        gathered.push(msg)
+        return
+      }
+      gathered = []
+      conn.send(JSON.stringify(msg))
+      setImmediate(() => {
+        const list = gathered ?? []
+        gathered = null
+        if (list.length) conn.send(JSON.stringify(list.length === 1 ? list[0] : { t: 'mm', list }))
+      })
+    }
     const openPort = (id: number) => {
       if (ports.has(id) || this.isDestroyed()) return
       const port = new RelayPort(
-        (data) => conn.send(JSON.stringify({ t: 'd', id, d: encodeData(data) })),
+        (data) => toPage({ t: 'd', id, d: encodeData(data) }),
         () => {
           ports.delete(id)
-          conn.send(JSON.stringify({ t: 'c', id }))
+          toPage({ t: 'c', id })
         },
         (err) => this.host.log('error', 'a page port message could not be handled:', err),
       )
