@@ -20,6 +20,7 @@ import { createFile, createFolder } from '../service/modules/drive/store.ts'
 import { startService } from '../service/server.ts'
 import { createTestUser, testSettings } from '../service/testing.ts'
 import { sleep } from '../common/async.ts'
+import { RelaySocketServer } from '../platform/shell/relay-socket.ts'
 
 const START_RUNS = Math.max(3, Number(process.env.BENCH_START_RUNS ?? 5))
 const RELAY_RUNS = Math.max(3, Number(process.env.BENCH_RELAY_RUNS ?? 3))
@@ -299,15 +300,34 @@ async function measureStart(): Promise<void> {
 
 // ---------------------------------------------------------------- the relay
 
-type RelayFigures = Record<'relayOne' | 'pageOne' | 'relayMany' | 'pageMany', number[]>
+type RelayFigures = Record<'relayOne' | 'pageOne' | 'relayMany' | 'pageMany' | 'echoOne', number[]>
 
-/** One host's round trips, each kind over ROUNDS batches, interleaved with the yardstick. */
+/**
+ * One host's round trips, each kind over ROUNDS batches, interleaved with the yardstick; and a
+ * bare echo over a loopback WebSocket from the same page, the least any crossing through the
+ * browser's network stack costs under the machine's load at the time.
+ */
 async function relayRounds(pageDir: string, env: Record<string, string>): Promise<RelayFigures> {
+  const echo = await RelaySocketServer.listen({
+    appOrigin: APP_ORIGIN,
+    log: () => {},
+    onConnection: (conn) => ({ message: (text) => conn.send(text), closed: () => {} }),
+  })
   const host = await launchHost({ pageDir, env: { QUILLMERE_QUIET_LOG: '1', ...env } })
   try {
     await host.page.waitForFunction(() => (window as any).fixture?.firstAnswerAt)
     return await host.page.evaluate(
-      async ({ batch, rounds }) => {
+      async ({ batch, rounds, echoAt }) => {
+        const ws = new WebSocket(echoAt.url, [echoAt.protocol])
+        await new Promise((resolve, reject) => {
+          ws.onopen = resolve
+          ws.onerror = reject
+        })
+        const viaEcho = () =>
+          new Promise((resolve) => {
+            ws.onmessage = resolve
+            ws.send('{}')
+          })
         const f = (window as any).fixture
         const local = f.inPage()
         const viaRelay = () => f.call('theme.getCurrentThemeMode')
@@ -323,25 +343,32 @@ async function relayRounds(pageDir: string, env: Record<string, string>): Promis
           return (performance.now() - t) / batch
         }
         for (let k = 0; k < 3; k++) {
+          await oneByOne(viaEcho)
           await oneByOne(viaRelay)
           await oneByOne(inPage)
           await together(viaRelay)
           await together(inPage)
         }
-        const out = { relayOne: [], pageOne: [], relayMany: [], pageMany: [] } as Record<string, number[]>
+        const out = { relayOne: [], pageOne: [], relayMany: [], pageMany: [], echoOne: [] } as Record<
+          string,
+          number[]
+        >
         // interleaved, so both sides see the same load of a shared machine
         for (let k = 0; k < rounds; k++) {
           out.relayOne.push(await oneByOne(viaRelay))
           out.pageOne.push(await oneByOne(inPage))
           out.relayMany.push(await together(viaRelay))
           out.pageMany.push(await together(inPage))
+          out.echoOne.push(await oneByOne(viaEcho))
         }
+        ws.close()
         return out as RelayFigures
       },
-      { batch: BATCH, rounds: ROUNDS },
+      { batch: BATCH, rounds: ROUNDS, echoAt: echo.address },
     )
   } finally {
     await host.stop()
+    echo.close()
   }
 }
 
@@ -354,7 +381,7 @@ async function measureRelay(): Promise<void> {
     binding: { label: "through the browser's binding (the fallback)", env: { QUILLMERE_RELAY_BINDING_ONLY: '1' } },
   }
   type Transport = keyof typeof transports
-  const empty = (): RelayFigures => ({ relayOne: [], pageOne: [], relayMany: [], pageMany: [] })
+  const empty = (): RelayFigures => ({ relayOne: [], pageOne: [], relayMany: [], pageMany: [], echoOne: [] })
   const perCall: Record<Transport, RelayFigures> = { socket: empty(), binding: empty() }
   const ratios: Record<Transport, Record<'one' | 'many', number[]>> = {
     socket: { one: [], many: [] },
@@ -380,6 +407,9 @@ async function measureRelay(): Promise<void> {
     console.log(`    inside the page over a MessageChannel:      ${spread(p.pageMany, 3, ' ms')}`)
     console.log(`    ratio:                                      ${spread(ratios[t].many, 2, '×')}`)
   }
+  const echoes = [...perCall.socket.echoOne, ...perCall.binding.echoOne]
+  console.log(`a bare loopback WebSocket echo from the page, one at a time:`)
+  console.log(`  (what any crossing through the browser costs now) ${spread(echoes, 3, ' ms')}`)
   verdict(
     median(ratios.socket.one) <= RELAY_GOAL,
     `relay round trip within ${RELAY_GOAL}× the in-page channel, one call at a time (median)`,
