@@ -5,7 +5,8 @@
 // - the page's main-thread tasks over 50 ms while the drive starts (traced over a reload);
 // - a procedure round trip page → host → page over the bridge relay against the same procedure
 //   served inside the page over a MessageChannel, one call at a time and many at once, timed
-//   over batches since the page's clock is coarsened to 0.1 ms.
+//   over batches since the page's clock is coarsened to 0.1 ms; over the relay's loopback socket
+//   (the goal) and, for comparison under the same load, through the binding it falls back to.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -19,6 +20,7 @@ import { createFile, createFolder } from '../service/modules/drive/store.ts'
 import { startService } from '../service/server.ts'
 import { createTestUser, testSettings } from '../service/testing.ts'
 import { sleep } from '../common/async.ts'
+import { RelaySocketServer } from '../platform/shell/relay-socket.ts'
 
 const START_RUNS = Math.max(3, Number(process.env.BENCH_START_RUNS ?? 5))
 const RELAY_RUNS = Math.max(3, Number(process.env.BENCH_RELAY_RUNS ?? 3))
@@ -298,76 +300,122 @@ async function measureStart(): Promise<void> {
 
 // ---------------------------------------------------------------- the relay
 
+type RelayFigures = Record<'relayOne' | 'pageOne' | 'relayMany' | 'pageMany' | 'echoOne', number[]>
+
+/**
+ * One host's round trips, each kind over ROUNDS batches, interleaved with the yardstick; and a
+ * bare echo over a loopback WebSocket from the same page, the least any crossing through the
+ * browser's network stack costs under the machine's load at the time.
+ */
+async function relayRounds(pageDir: string, env: Record<string, string>): Promise<RelayFigures> {
+  const echo = await RelaySocketServer.listen({
+    appOrigin: APP_ORIGIN,
+    log: () => {},
+    onConnection: (conn) => ({ message: (text) => conn.send(text), closed: () => {} }),
+  })
+  const host = await launchHost({ pageDir, env: { QUILLMERE_QUIET_LOG: '1', ...env } })
+  try {
+    await host.page.waitForFunction(() => (window as any).fixture?.firstAnswerAt)
+    return await host.page.evaluate(
+      async ({ batch, rounds, echoAt }) => {
+        const ws = new WebSocket(echoAt.url, [echoAt.protocol])
+        await new Promise((resolve, reject) => {
+          ws.onopen = resolve
+          ws.onerror = reject
+        })
+        const viaEcho = () =>
+          new Promise((resolve) => {
+            ws.onmessage = resolve
+            ws.send('{}')
+          })
+        const f = (window as any).fixture
+        const local = f.inPage()
+        const viaRelay = () => f.call('theme.getCurrentThemeMode')
+        const inPage = () => local.theme.getCurrentThemeMode()
+        const oneByOne = async (call: () => Promise<unknown>) => {
+          const t = performance.now()
+          for (let k = 0; k < batch; k++) await call()
+          return (performance.now() - t) / batch
+        }
+        const together = async (call: () => Promise<unknown>) => {
+          const t = performance.now()
+          await Promise.all(Array.from({ length: batch }, call))
+          return (performance.now() - t) / batch
+        }
+        for (let k = 0; k < 3; k++) {
+          await oneByOne(viaEcho)
+          await oneByOne(viaRelay)
+          await oneByOne(inPage)
+          await together(viaRelay)
+          await together(inPage)
+        }
+        const out = { relayOne: [], pageOne: [], relayMany: [], pageMany: [], echoOne: [] } as Record<
+          string,
+          number[]
+        >
+        // interleaved, so both sides see the same load of a shared machine
+        for (let k = 0; k < rounds; k++) {
+          out.relayOne.push(await oneByOne(viaRelay))
+          out.pageOne.push(await oneByOne(inPage))
+          out.relayMany.push(await together(viaRelay))
+          out.pageMany.push(await together(inPage))
+          out.echoOne.push(await oneByOne(viaEcho))
+        }
+        ws.close()
+        return out as RelayFigures
+      },
+      { batch: BATCH, rounds: ROUNDS, echoAt: echo.address },
+    )
+  } finally {
+    await host.stop()
+    echo.close()
+  }
+}
+
 async function measureRelay(): Promise<void> {
   const pageDir = buildFixturePage()
-  const ratios: Record<'one' | 'many', number[]> = { one: [], many: [] }
-  const perCall: Record<'relayOne' | 'pageOne' | 'relayMany' | 'pageMany', number[]> = {
-    relayOne: [],
-    pageOne: [],
-    relayMany: [],
-    pageMany: [],
+  // The app's own transport (the loopback socket) and its fallback (the browser's binding), one
+  // host of each per run, so both see the same load.
+  const transports = {
+    socket: { label: 'over the relay socket (the app\'s way)', env: {} },
+    binding: { label: "through the browser's binding (the fallback)", env: { QUILLMERE_RELAY_BINDING_ONLY: '1' } },
+  }
+  type Transport = keyof typeof transports
+  const empty = (): RelayFigures => ({ relayOne: [], pageOne: [], relayMany: [], pageMany: [], echoOne: [] })
+  const perCall: Record<Transport, RelayFigures> = { socket: empty(), binding: empty() }
+  const ratios: Record<Transport, Record<'one' | 'many', number[]>> = {
+    socket: { one: [], many: [] },
+    binding: { one: [], many: [] },
   }
   for (let run = 0; run < RELAY_RUNS; run++) {
-    const host = await launchHost({ pageDir, env: { QUILLMERE_QUIET_LOG: '1' } })
-    try {
-      await host.page.waitForFunction(() => (window as any).fixture?.firstAnswerAt)
-      const r = await host.page.evaluate(
-        async ({ batch, rounds }) => {
-          const f = (window as any).fixture
-          const local = f.inPage()
-          const viaRelay = () => f.call('theme.getCurrentThemeMode')
-          const inPage = () => local.theme.getCurrentThemeMode()
-          const oneByOne = async (call: () => Promise<unknown>) => {
-            const t = performance.now()
-            for (let k = 0; k < batch; k++) await call()
-            return (performance.now() - t) / batch
-          }
-          const together = async (call: () => Promise<unknown>) => {
-            const t = performance.now()
-            await Promise.all(Array.from({ length: batch }, call))
-            return (performance.now() - t) / batch
-          }
-          for (let k = 0; k < 3; k++) {
-            await oneByOne(viaRelay)
-            await oneByOne(inPage)
-            await together(viaRelay)
-            await together(inPage)
-          }
-          const out = { relayOne: [], pageOne: [], relayMany: [], pageMany: [] } as Record<string, number[]>
-          // interleaved, so both sides see the same load of a shared machine
-          for (let k = 0; k < rounds; k++) {
-            out.relayOne.push(await oneByOne(viaRelay))
-            out.pageOne.push(await oneByOne(inPage))
-            out.relayMany.push(await together(viaRelay))
-            out.pageMany.push(await together(inPage))
-          }
-          return out
-        },
-        { batch: BATCH, rounds: ROUNDS },
-      )
-      for (const k of Object.keys(perCall) as (keyof typeof perCall)[]) perCall[k].push(median(r[k]))
-      ratios.one.push(median(r.relayOne) / median(r.pageOne))
-      ratios.many.push(median(r.relayMany) / median(r.pageMany))
-    } finally {
-      await host.stop()
+    for (const t of Object.keys(transports) as Transport[]) {
+      const r = await relayRounds(pageDir, transports[t].env)
+      for (const k of Object.keys(r) as (keyof RelayFigures)[]) perCall[t][k].push(median(r[k]))
+      ratios[t].one.push(median(r.relayOne) / median(r.pageOne))
+      ratios[t].many.push(median(r.relayMany) / median(r.pageMany))
     }
   }
-  console.log(
-    `procedure round trip, one call at a time (per call, median of each run over batches of ${BATCH}):`,
-  )
-  console.log(`  over the bridge relay:                        ${spread(perCall.relayOne, 3, ' ms')}`)
-  console.log(`  inside the page over a MessageChannel:        ${spread(perCall.pageOne, 3, ' ms')}`)
-  console.log(`  ratio:                                        ${spread(ratios.one, 2, '×')}`)
-  console.log(`procedure round trip, ${BATCH} calls at once (per call):`)
-  console.log(`  over the bridge relay:                        ${spread(perCall.relayMany, 3, ' ms')}`)
-  console.log(`  inside the page over a MessageChannel:        ${spread(perCall.pageMany, 3, ' ms')}`)
-  console.log(`  ratio:                                        ${spread(ratios.many, 2, '×')}`)
+  for (const t of Object.keys(transports) as Transport[]) {
+    const p = perCall[t]
+    console.log(`procedure round trip ${transports[t].label}:`)
+    console.log(`  one call at a time (per call, median of each run over batches of ${BATCH}):`)
+    console.log(`    relayed:                                    ${spread(p.relayOne, 3, ' ms')}`)
+    console.log(`    inside the page over a MessageChannel:      ${spread(p.pageOne, 3, ' ms')}`)
+    console.log(`    ratio:                                      ${spread(ratios[t].one, 2, '×')}`)
+    console.log(`  ${BATCH} calls at once (per call):`)
+    console.log(`    relayed:                                    ${spread(p.relayMany, 3, ' ms')}`)
+    console.log(`    inside the page over a MessageChannel:      ${spread(p.pageMany, 3, ' ms')}`)
+    console.log(`    ratio:                                      ${spread(ratios[t].many, 2, '×')}`)
+  }
+  const echoes = [...perCall.socket.echoOne, ...perCall.binding.echoOne]
+  console.log(`a bare loopback WebSocket echo from the page, one at a time:`)
+  console.log(`  (what any crossing through the browser costs now) ${spread(echoes, 3, ' ms')}`)
   verdict(
-    median(ratios.one) <= RELAY_GOAL,
+    median(ratios.socket.one) <= RELAY_GOAL,
     `relay round trip within ${RELAY_GOAL}× the in-page channel, one call at a time (median)`,
   )
   verdict(
-    median(ratios.many) <= RELAY_GOAL,
+    median(ratios.socket.many) <= RELAY_GOAL,
     `relay round trip within ${RELAY_GOAL}× the in-page channel, ${BATCH} calls at once (median)`,
   )
 }

@@ -68,6 +68,7 @@ const environmentSchema = z.object({
   QUILLMERE_PAGE_DIR: text,
   QUILLMERE_DEV: flag,
   QUILLMERE_QUIET_LOG: flag,
+  QUILLMERE_RELAY_BINDING_ONLY: flag,
   QUILLMERE_API_BASE_URL: httpUrl,
   QUILLMERE_WEB_URL: httpUrl,
   STORAGE_ENCRYPTION_KEY: text,
@@ -113,6 +114,11 @@ export interface Settings {
   readonly dev: boolean
   /** Keeps log lines out of the console (they still reach the log files). */
   readonly quietLog: boolean
+  /**
+   * Test-only: the page's ports always go through the browser's binding, never the loopback
+   * socket, so benchmarks and tests can take the fallback on purpose.
+   */
+  readonly relayBindingOnly: boolean
 
   // --- backend ---
   /** Base address of the service backend (host and page share this one value). */
@@ -188,6 +194,7 @@ export function parseSettings(
     pageDir: e.QUILLMERE_PAGE_DIR,
     dev: e.QUILLMERE_DEV,
     quietLog: e.QUILLMERE_QUIET_LOG,
+    relayBindingOnly: e.QUILLMERE_RELAY_BINDING_ONLY,
 
     apiBaseUrl,
     apiBaseUrlConfigured: e.QUILLMERE_API_BASE_URL !== undefined,

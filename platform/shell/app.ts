@@ -42,7 +42,7 @@ class BrowserHost implements WindowHost {
     return !!this.browser?.isRunning
   }
 
-  log(level: 'info' | 'warn' | 'error', ...args: unknown[]): void {
+  log(level: 'debug' | 'info' | 'warn' | 'error', ...args: unknown[]): void {
     log[level](`[Shell:${this.label}]`, ...args)
   }
 
@@ -391,6 +391,7 @@ class ShellApp {
         for (const cb of this.startListeners) cb(port, w)
       },
       darkColors: () => desktop.theme.shouldUseDarkColors,
+      relaySocket: !settings.relayBindingOnly,
     })
     const offTheme = desktop.theme.onChange(() => void window.applyTheme())
     const session = await host.newTarget()

@@ -13,15 +13,24 @@ export const BRIDGE_INIT = 'quillmere:bridge-init'
 /** The only page-to-host push channel. */
 export const PAGE_TO_HOST_CHANNELS = ['active-transfer-count-response'] as const
 
+/**
+ * How long the relay waits for its socket to open before it carries the ports by the binding.
+ * A loopback socket opens in a few milliseconds; a host too busy to answer it would keep the
+ * binding's calls waiting as long, so waiting costs nothing and falling back for good does.
+ */
+const SOCKET_OPEN_MS = 5000
+
 /** How long after the page starts leaving for another document its unload is not held. */
 const LEAVE_GRACE_MS = 1000
 
 export interface BridgeScriptOptions {
   appOrigin: string
   startMessage: string
+  /** The host's loopback socket for port messages; without it they all go through the binding. */
+  socket?: { url: string; protocol: string } | null
 }
 
-export function relayScript({ appOrigin, startMessage }: BridgeScriptOptions): string {
+export function relayScript({ appOrigin, startMessage, socket }: BridgeScriptOptions): string {
   return `(() => {
   const APP_ORIGIN = ${JSON.stringify(appOrigin)};
   const START = ${JSON.stringify(startMessage)};
@@ -29,6 +38,7 @@ export function relayScript({ appOrigin, startMessage }: BridgeScriptOptions): s
   if (window !== window.top || location.origin !== APP_ORIGIN) return;
   const binding = globalThis[${JSON.stringify(RELAY_BINDING)}];
   if (typeof binding !== 'function') return;
+  const SOCKET = ${JSON.stringify(socket ?? null)};
   const send = (msg) => binding(JSON.stringify(msg));
   const toB64 = (bytes) => { let s = ''; for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000)); return btoa(s); };
   const fromB64 = (b) => { const s = atob(b); const out = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i); return out; };
@@ -44,19 +54,66 @@ export function relayScript({ appOrigin, startMessage }: BridgeScriptOptions): s
   // goes at once, so a lone message waits for nothing.
   const outgoing = [];
   let gathering = false;
+  let socket = null;
   const flush = new MessageChannel();
+  // Whichever carries the ports (see below) carries the gathered ones too.
+  const carry = (msg) => { if (socket) socket.send(JSON.stringify(msg)); else send(msg); };
   flush.port1.onmessage = () => {
     gathering = false;
     const list = outgoing.splice(0);
-    if (list.length) send(list.length === 1 ? list[0] : { t: 'mm', list });
+    if (list.length) carry(list.length === 1 ? list[0] : { t: 'mm', list });
   };
   const sendSoon = (msg) => {
     if (gathering) { outgoing.push(msg); return; }
     gathering = true;
     flush.port2.postMessage(0);
-    send(msg);
+    carry(msg);
   };
   const ports = new Map();
+  const deliver = (id, d) => { const p = ports.get(id); if (p) p.postMessage(decode(d)); };
+  const closePort = (id) => { const p = ports.get(id); if (p) { ports.delete(id); p.close(); } };
+  // Port messages take the host's socket when it opens, and the binding when it cannot; what the
+  // page says before either is known waits, in order. A socket that ends after it opened takes
+  // the ports it carried along, as a host that went away would.
+  let transport = SOCKET ? 'pending' : 'binding';
+  const waiting = [];
+  const sendPort = (msg) => {
+    if (transport === 'pending') waiting.push(msg);
+    else sendSoon(msg);
+  };
+  const settle = (how) => {
+    if (transport !== 'pending') return;
+    transport = how;
+    for (const m of waiting.splice(0)) sendPort(m);
+  };
+  if (SOCKET) {
+    try {
+      const ws = new WebSocket(SOCKET.url, [SOCKET.protocol]);
+      const timer = setTimeout(() => { settle('binding'); ws.close(); }, ${SOCKET_OPEN_MS});
+      ws.onopen = () => {
+        clearTimeout(timer);
+        if (transport !== 'pending') { ws.close(); return; }
+        socket = ws;
+        settle('socket');
+      };
+      const fromHost = (msg) => {
+        if (msg && msg.t === 'd') deliver(msg.id, msg.d);
+        else if (msg && msg.t === 'c') closePort(msg.id);
+      };
+      ws.onmessage = (e) => {
+        let msg;
+        try { msg = JSON.parse(e.data); } catch { return; }
+        if (msg && msg.t === 'mm' && Array.isArray(msg.list)) msg.list.forEach(fromHost);
+        else fromHost(msg);
+      };
+      ws.onclose = () => {
+        clearTimeout(timer);
+        // ports opened later go by the binding
+        if (socket === ws) { socket = null; transport = 'binding'; for (const id of Array.from(ports.keys())) closePort(id); }
+        else settle('binding');
+      };
+    } catch { settle('binding'); }
+  }
   let nextId = 1;
   let bridgePort = null;
   const early = [];
@@ -67,8 +124,8 @@ export function relayScript({ appOrigin, startMessage }: BridgeScriptOptions): s
       const port = e.ports[0];
       const id = nextId++;
       ports.set(id, port);
-      port.onmessage = (m) => sendSoon({ t: 'm', id, d: encode(m.data) });
-      send({ t: 'start', id });
+      port.onmessage = (m) => sendPort({ t: 'm', id, d: encode(m.data) });
+      sendPort({ t: 'start', id });
     } else if (e.data === INIT && !bridgePort) {
       e.stopImmediatePropagation();
       bridgePort = e.ports[0];
@@ -114,8 +171,8 @@ export function relayScript({ appOrigin, startMessage }: BridgeScriptOptions): s
     e.returnValue = '';
   });
   globalThis.__quillmereRelay = Object.freeze({
-    deliver(id, d) { const p = ports.get(id); if (p) p.postMessage(decode(d)); },
-    close(id) { const p = ports.get(id); if (p) { ports.delete(id); p.close(); } },
+    deliver,
+    close: closePort,
     push(channel, payload) {
       const msg = { channel, payload };
       if (bridgePort) bridgePort.postMessage(msg); else if (early.length < 100) early.push(msg);

@@ -18,6 +18,7 @@ import {
   relayScript,
 } from './bridge-scripts.ts'
 import { RelayPort } from './relay-port.ts'
+import { RelaySocketServer, type RelayConnection } from './relay-socket.ts'
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
 
@@ -42,7 +43,7 @@ export interface WindowHost {
   /** The window's state; with minWidth, a narrower normal window is widened to it. */
   getWindowState(windowId: number, minWidth?: number): Promise<WindowState | undefined>
   activate(targetId: string): Promise<void>
-  log(level: 'info' | 'warn' | 'error', ...args: unknown[]): void
+  log(level: 'debug' | 'info' | 'warn' | 'error', ...args: unknown[]): void
 }
 
 let nextWindowId = 1
@@ -336,6 +337,8 @@ export interface BridgedWindowOptions {
   openExternal(url: string): void
   onStartMessage(port: RelayPort, window: BridgedWindow): void
   darkColors(): boolean
+  /** Carry the page's ports over a loopback socket, the binding serving when it cannot open. */
+  relaySocket?: boolean
 }
 
 /** A window of the app origin with the page bridge. */
@@ -354,8 +357,29 @@ export class BridgedWindow extends BaseWindow {
     this.minWidth = opts.minWidth
   }
 
+  private relaySocket: Promise<RelaySocketServer | null> | null = null
+
+  /** The window's loopback socket for port messages; null when it cannot listen (the binding serves). */
+  private relaySocketServer(): Promise<RelaySocketServer | null> {
+    if (!this.opts.relaySocket) return Promise.resolve(null)
+    this.relaySocket ??= RelaySocketServer.listen({
+      appOrigin: this.opts.appOrigin,
+      onConnection: (conn) => this.onRelaySocket(conn),
+      log: (level, ...args) => this.host.log(level, ...args),
+    }).catch((err) => {
+      this.host.log('warn', 'the relay socket could not listen; page ports go through the binding:', err)
+      return null
+    })
+    return this.relaySocket
+  }
+
   protected async setup(session: CdpSession): Promise<void> {
-    const script = { appOrigin: this.opts.appOrigin, startMessage: this.opts.startMessage }
+    const server = await this.relaySocketServer()
+    const script = {
+      appOrigin: this.opts.appOrigin,
+      startMessage: this.opts.startMessage,
+      socket: server?.address ?? null,
+    }
     const patterns = pageRequestPatterns(this.opts.appOrigin, this.opts.pageRoot)
     await Promise.all([
       session.send('Page.enable'),
@@ -385,6 +409,12 @@ export class BridgedWindow extends BaseWindow {
   }
 
   protected pageGone(): void {
+    // The page's sockets end with their documents; the browser closes them. Closing them here
+    // could catch the next document's socket, which may connect before this news arrives.
+    if (this.destroyed && this.relaySocket) {
+      void this.relaySocket.then((server) => server?.close())
+      this.relaySocket = null
+    }
     this.contexts.clear()
     this.relayContext = null
     for (const p of [...this.ports.values()]) p.close()
@@ -558,6 +588,7 @@ export class BridgedWindow extends BaseWindow {
         (err) => this.host.log('error', 'a page port message could not be handled:', err),
       )
       this.ports.set(key, port)
+      this.host.log('debug', 'a page port started through the binding')
       this.opts.onStartMessage(port, this)
     } else if (msg.t === 'b' && typeof msg.channel === 'string') {
       if (!(PAGE_TO_HOST_CHANNELS as readonly string[]).includes(msg.channel)) return
@@ -570,6 +601,63 @@ export class BridgedWindow extends BaseWindow {
       }
     } else if (msg.t === 'open' && typeof msg.url === 'string') {
       this.openOutside(msg.url)
+    }
+  }
+
+  /** A document's relay on the window's socket: its ports live as long as the connection. */
+  private onRelaySocket(conn: RelayConnection): { message(text: string): void; closed(): void } {
+    const ports = new Map<number, RelayPort>()
+    // Each message the page's socket takes is a task of its own there. The first of a turn of the
+    // host's event loop goes at once (a lone reply waits for nothing); what follows in the same
+    // turn (the replies of calls the page made together) goes in one message at the turn's end.
+    let gathered: unknown[] | null = null
+    const toPage = (msg: unknown) => {
+      if (gathered) {
+        gathered.push(msg)
+        return
+      }
+      gathered = []
+      conn.send(JSON.stringify(msg))
+      setImmediate(() => {
+        const list = gathered ?? []
+        gathered = null
+        if (list.length) conn.send(JSON.stringify(list.length === 1 ? list[0] : { t: 'mm', list }))
+      })
+    }
+    const openPort = (id: number) => {
+      if (ports.has(id) || this.isDestroyed()) return
+      const port = new RelayPort(
+        (data) => toPage({ t: 'd', id, d: encodeData(data) }),
+        () => {
+          ports.delete(id)
+          toPage({ t: 'c', id })
+        },
+        (err) => this.host.log('error', 'a page port message could not be handled:', err),
+      )
+      ports.set(id, port)
+      this.host.log('debug', 'a page port started over the loopback socket')
+      this.opts.onStartMessage(port, this)
+    }
+    const one = (msg: any) => {
+      if (msg?.t === 'm') ports.get(msg.id)?.receive(decodeData(msg.d))
+      else if (msg?.t === 'start' && Number.isInteger(msg.id)) openPort(msg.id)
+    }
+    return {
+      message: (text) => {
+        let msg: any
+        try {
+          msg = JSON.parse(text)
+        } catch {
+          return
+        }
+        // the port messages the relay took in one go
+        if (msg?.t === 'mm' && Array.isArray(msg.list)) for (const m of msg.list) one(m)
+        else one(msg)
+      },
+      closed: () => {
+        for (const port of [...ports.values()]) port.close()
+        ports.clear()
+      },
     }
   }
 
