@@ -100,7 +100,10 @@ const first = await startHost({
     // Unpackaged: the runtime with the entry script as its argument.
     const entry = process.argv[1]
     if (!entry) return
-    await shellApp.setAsDefaultProtocolClient('quillmere', [process.execPath, ...process.execArgv, entry])
+    // The desktop's registry takes its time; the window need not wait for it.
+    void shellApp
+      .setAsDefaultProtocolClient('quillmere', [process.execPath, ...process.execArgv, entry])
+      .catch((err) => log.warn('Could not register the quillmere: scheme:', (err as Error).message))
   },
   installExtensions: async () => {
     if (!state.isDev) return
