@@ -13,6 +13,7 @@ import { hostConfig } from './config.ts'
 import { setSyncServiceLoader } from './procedures/routers/storage.ts'
 import { startSyncEngine } from '../sync/service.ts'
 import { createFileLogger } from '../platform/log.ts'
+import { preloadProcedures } from './procedure-preload.ts'
 
 const log = hostLog('[Main]')
 
@@ -81,6 +82,9 @@ shellApp.on('quit', async () => {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, quit)
 
+// While the browser starts; the tree itself is built once the main window exists.
+const proceduresPreloaded = preloadProcedures()
+
 const first = await startHost({
   app: shellApp,
   ipcContext,
@@ -113,7 +117,7 @@ const first = await startHost({
   },
   setupRpcServer: () =>
     setupRpcServer({
-      loadProcedures: () => import('./procedures/index.ts'),
+      loadProcedures: () => proceduresPreloaded.then(() => import('./procedures/index.ts')),
       onStartMessage: (cb) =>
         shellApp.onStartMessage((port) => cb(port as unknown as Parameters<typeof cb>[0])),
     }),
