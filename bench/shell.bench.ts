@@ -122,7 +122,11 @@ async function traceBrowser(chromiumDir: string, port: number): Promise<{ stop()
     ws.addEventListener('message', (m) => JSON.parse(String(m.data)).id === 1 && resolve(undefined)),
   )
   ws.send(
-    JSON.stringify({ id: 1, method: 'Tracing.start', params: { traceConfig: { includedCategories: traceCategories } } }),
+    JSON.stringify({
+      id: 1,
+      method: 'Tracing.start',
+      params: { traceConfig: { includedCategories: traceCategories } },
+    }),
   )
   await started
   return {

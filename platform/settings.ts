@@ -56,7 +56,8 @@ const httpUrl: Rule<string | undefined> = (raw) => {
   const v = unset(raw)
   if (v === undefined) return ok(undefined)
   const parsed = URL.canParse(v) ? new URL(v) : undefined
-  if (parsed && (parsed.protocol === 'http:' || parsed.protocol === 'https:')) return ok(trimTrailingSlashes(v))
+  if (parsed && (parsed.protocol === 'http:' || parsed.protocol === 'https:'))
+    return ok(trimTrailingSlashes(v))
   return problem(`expected an http or https address, got ${JSON.stringify(v)}`)
 }
 
