@@ -10,7 +10,6 @@ import { setupRpcServer } from './rpc-server.ts'
 import { startHost, type UpdaterLike } from './lifecycle.ts'
 import { getSecureStore } from './secure-store.ts'
 import { hostConfig } from './config.ts'
-import { setSyncServiceLoader } from './procedures/routers/storage.ts'
 import { startSyncEngine } from '../sync/service.ts'
 import { createFileLogger } from '../platform/log.ts'
 import { preloadProcedures } from './procedure-preload.ts'
@@ -61,7 +60,6 @@ const syncEngine = startSyncEngine({
     folder: (update) => ipcContext.emitSyncFolderUpdate(update),
   },
 })
-setSyncServiceLoader(async () => syncEngine)
 void import('./updater.ts')
   .then((u) => u.setHostTransferCounter(() => syncEngine.activeTransfers))
   .catch(() => {})
@@ -82,8 +80,12 @@ shellApp.on('quit', async () => {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, quit)
 
-// While the browser starts; the tree itself is built once the main window exists.
+// While the browser starts; the tree itself is built once the main window exists. The procedure
+// layer (and its schema library) is left out of this module's own imports, so that the window
+// need not wait for it.
 const proceduresPreloaded = preloadProcedures()
+  .then(() => import('./procedures/routers/storage.ts'))
+  .then((storage) => storage.setSyncServiceLoader(async () => syncEngine))
 
 const first = await startHost({
   app: shellApp,
