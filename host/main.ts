@@ -26,8 +26,6 @@ if (!(await shellApp.requestSingleInstanceLock())) {
 shellApp.whenReady().catch(() => {})
 // The procedure tree's libraries come in beside the host proper, which needs none of them to
 // open the window.
-void Promise.all([import('zod'), import('@orpc/server'), import('@orpc/server/message-port')]).catch(
-  () => {},
-)
+void Promise.all([import('zod'), import('@orpc/server'), import('@orpc/server/message-port')]).catch(() => {})
 await import('./start.ts')
 started = true
