@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite'
 import react from '@vitejs/plugin-react'
 import tailwindcss from '@tailwindcss/vite'
 import { parseSettings } from './platform/settings.ts'
@@ -21,10 +21,59 @@ function devPlaceholders(): Plugin {
   }
 }
 
+// The screens a returning user's start passes through. Their code would otherwise be asked for
+// one step at a time as each screen decides on the next; hinted in the document, it comes in
+// while the entry script is still loading.
+const START_SCREENS = [
+  'shell/gates/RootRedirect.tsx',
+  'shell/gates/DriveAuthGate.tsx',
+  'drive/pages/DrivePages.tsx',
+]
+
+/** The chunks of the given source files with everything they import statically, entry aside. */
+export function startScreenChunks(bundle: Rolldown.OutputBundle, sources: readonly string[]): string[] {
+  const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const entry = new Set<string>()
+  const withImports = (c: Rolldown.OutputChunk, into: Set<string>) => {
+    if (into.has(c.fileName)) return
+    into.add(c.fileName)
+    for (const i of c.imports) {
+      const next = byFile.get(i)
+      if (next) withImports(next, into)
+    }
+  }
+  for (const c of chunks) if (c.isEntry) withImports(c, entry)
+  const wanted = new Set<string>()
+  for (const c of chunks) {
+    const id = c.facadeModuleId?.replaceAll('\\', '/')
+    if (id && sources.some((s) => id.endsWith(`/ui/${s}`))) withImports(c, wanted)
+  }
+  return [...wanted].filter((f) => !entry.has(f))
+}
+
+function preloadStartScreens(): Plugin {
+  return {
+    name: 'quillmere-preload-start-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return
+        return startScreenChunks(ctx.bundle, START_SCREENS).map((file): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+          injectTo: 'head',
+        }))
+      },
+    },
+  }
+}
+
 export default defineConfig({
   root: 'ui',
   base: './',
-  plugins: [react(), tailwindcss(), devPlaceholders()],
+  plugins: [react(), tailwindcss(), devPlaceholders(), preloadStartScreens()],
   build: {
     outDir: '../dist/ui',
     emptyOutDir: true,

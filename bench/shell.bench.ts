@@ -2,7 +2,8 @@
 //
 // - `npm start` (installed and built, headless) on a returning user's profile to the drive's
 //   first items on screen, against bare Chromium painting a static page;
-// - the page's main-thread tasks over 50 ms while the drive starts (traced over a reload);
+// - the page's main-thread tasks over 50 ms while the drive starts: over one more `npm start`,
+//   traced from the browser's first moments and left out of the times, and over a reload;
 // - a procedure round trip page → host → page over the bridge relay against the same procedure
 //   served inside the page over a MessageChannel, one call at a time and many at once, timed
 //   over batches since the page's clock is coarsened to 0.1 ms; over the relay's loopback socket
@@ -95,6 +96,51 @@ function stopGroup(proc: ChildProcess): Promise<void> {
 
 // ---------------------------------------------------------------- a returning user's start
 
+type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number }
+
+const traceCategories = ['toplevel', 'blink.user_timing', '__metadata']
+if (process.env.BENCH_START_TRACE_FILE)
+  traceCategories.push('devtools.timeline', 'v8', 'blink', 'disabled-by-default-devtools.timeline')
+
+/** A trace of the whole browser over its own debugging endpoint, named in the port file. */
+async function traceBrowser(chromiumDir: string, port: number): Promise<{ stop(): Promise<TraceEvent[]> }> {
+  const path = readFileSync(join(chromiumDir, 'DevToolsActivePort'), 'utf8').split('\n')[1]
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`)
+  await new Promise((resolve, reject) => {
+    ws.addEventListener('open', resolve, { once: true })
+    ws.addEventListener('error', () => reject(new Error('could not reach the browser to trace it')), {
+      once: true,
+    })
+  })
+  const events: TraceEvent[] = []
+  const complete = new Promise<TraceEvent[]>((resolve) =>
+    ws.addEventListener('message', (m) => {
+      const message = JSON.parse(String(m.data))
+      if (message.method === 'Tracing.dataCollected') events.push(...message.params.value)
+      if (message.method === 'Tracing.tracingComplete') resolve(events)
+    }),
+  )
+  const started = new Promise((resolve) =>
+    ws.addEventListener('message', (m) => JSON.parse(String(m.data)).id === 1 && resolve(undefined)),
+  )
+  ws.send(
+    JSON.stringify({
+      id: 1,
+      method: 'Tracing.start',
+      params: { traceConfig: { includedCategories: traceCategories } },
+    }),
+  )
+  await started
+  return {
+    async stop() {
+      ws.send(JSON.stringify({ id: 2, method: 'Tracing.end' }))
+      const all = await complete
+      ws.close()
+      return all
+    },
+  }
+}
+
 if (parts.includes('start')) await measureStart()
 if (parts.includes('relay')) await measureRelay()
 
@@ -140,12 +186,14 @@ async function measureStart(): Promise<void> {
     pageMs: number
   }
 
-  async function npmStart(): Promise<Started> {
+  async function npmStart(trace?: { events?: TraceEvent[] }): Promise<Started> {
     rmSync(join(userDataDir, 'chromium', 'DevToolsActivePort'), { force: true })
     const startedAt = performance.timeOrigin + performance.now()
     const proc = spawn('npm', ['start'], { cwd: ROOT, env: startEnv, stdio: 'ignore', detached: true })
     try {
       const port = await until('the debugging port', 30_000, announcedPort(join(userDataDir, 'chromium')))
+      // Straight onto the browser's own endpoint, so that the trace begins before the page does.
+      const tracing = trace ? await traceBrowser(join(userDataDir, 'chromium'), port) : undefined
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
       const page = await until('the app page', 30_000, () =>
         browser
@@ -159,6 +207,10 @@ async function measureStart(): Promise<void> {
           return e ? { origin: performance.timeOrigin, at: performance.timeOrigin + e.startTime } : undefined
         }, FIRST_ITEMS_MARK),
       )
+      if (tracing) {
+        await sleep(300)
+        trace!.events = await tracing.stop()
+      }
       return { proc, browser, page, firstItemsMs: at.at - startedAt, pageMs: at.at - at.origin }
     } catch (e) {
       await stopGroup(proc)
@@ -208,14 +260,9 @@ async function measureStart(): Promise<void> {
     }
   }
 
-  type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number }
-
   /** The page's main-thread tasks over 50 ms from a reload to its first drive items. */
-  async function startTasks(s: Started): Promise<number[]> {
-    const categories = ['toplevel', 'blink.user_timing', '__metadata']
-    if (process.env.BENCH_START_TRACE_FILE)
-      categories.push('devtools.timeline', 'v8', 'blink', 'disabled-by-default-devtools.timeline')
-    await s.browser.startTracing(s.page, { categories })
+  async function reloadTasks(s: Started): Promise<number[]> {
+    await s.browser.startTracing(s.page, { categories: traceCategories })
     await s.page.evaluate(() => performance.clearMarks())
     await s.page.reload()
     await until('the first drive items after the reload', 30_000, () =>
@@ -223,9 +270,11 @@ async function measureStart(): Promise<void> {
     )
     await sleep(300)
     const raw = await s.browser.stopTracing()
-    if (process.env.BENCH_START_TRACE_FILE) writeFileSync(process.env.BENCH_START_TRACE_FILE, raw)
     const trace = JSON.parse(raw.toString('utf8'))
-    const events: TraceEvent[] = trace.traceEvents ?? trace
+    return longTasksIn(trace.traceEvents ?? trace)
+  }
+
+  function longTasksIn(events: TraceEvent[]): number[] {
     const mark = events.find((e) => e.name === FIRST_ITEMS_MARK)
     if (!mark) throw new Error('the trace holds no first-items mark')
     const long = events
@@ -248,7 +297,8 @@ async function measureStart(): Promise<void> {
   const startTimes: number[] = []
   const inPage: number[] = []
   const bare: number[] = []
-  let longTasks: number[] = []
+  let longTasks: number[]
+  let longTasksOnReload: number[] = []
   try {
     // The returning user has been through the onboarding once, and the browser has its caches.
     {
@@ -273,10 +323,18 @@ async function measureStart(): Promise<void> {
               .join('\n'),
           ),
         )
-      if (i === START_RUNS - 1) longTasks = await startTasks(s)
+      if (i === START_RUNS - 1) longTasksOnReload = await reloadTasks(s)
       await s.browser.close().catch(() => {})
       await stopGroup(s.proc)
     }
+    // One more start, traced from its beginning and left out of the times above.
+    const trace: { events?: TraceEvent[] } = {}
+    const s = await npmStart(trace)
+    await s.browser.close().catch(() => {})
+    await stopGroup(s.proc)
+    if (process.env.BENCH_START_TRACE_FILE)
+      writeFileSync(process.env.BENCH_START_TRACE_FILE, JSON.stringify({ traceEvents: trace.events }))
+    longTasks = longTasksIn(trace.events ?? [])
   } finally {
     rmSync(work, { recursive: true, force: true })
   }
@@ -287,10 +345,10 @@ async function measureStart(): Promise<void> {
   console.log(
     `  ratio to bare Chromium (medians):                 ${(median(startTimes) / median(bare)).toFixed(2)}×`,
   )
-  console.log(
-    `page's main-thread tasks over ${LONG_TASK_MS} ms at start:        ${longTasks.length}` +
-      (longTasks.length ? ` (${longTasks.map((t) => t.toFixed(0)).join(', ')} ms)` : ''),
-  )
+  const tasks = (xs: number[]) =>
+    `${xs.length}` + (xs.length ? ` (${xs.map((t) => t.toFixed(0)).join(', ')} ms)` : '')
+  console.log(`page's main-thread tasks over ${LONG_TASK_MS} ms at start:        ${tasks(longTasks)}`)
+  console.log(`  and over a reload of the running app:           ${tasks(longTasksOnReload)}`)
   verdict(
     median(startTimes) < START_GOAL_MS,
     `npm start to the first drive items under ${START_GOAL_MS} ms (median)`,

@@ -24,8 +24,8 @@ if (!(await shellApp.requestSingleInstanceLock())) {
 }
 // A failure to start the browser is reported by the start-up that waits for it.
 shellApp.whenReady().catch(() => {})
-await Promise.all([import('zod'), import('@orpc/server'), import('@orpc/server/message-port')]).catch(
-  () => {},
-)
+// The procedure tree's libraries come in beside the host proper, which needs none of them to
+// open the window.
+void Promise.all([import('zod'), import('@orpc/server'), import('@orpc/server/message-port')]).catch(() => {})
 await import('./start.ts')
 started = true

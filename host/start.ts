@@ -10,9 +10,9 @@ import { setupRpcServer } from './rpc-server.ts'
 import { startHost, type UpdaterLike } from './lifecycle.ts'
 import { getSecureStore } from './secure-store.ts'
 import { hostConfig } from './config.ts'
-import { setSyncServiceLoader } from './procedures/routers/storage.ts'
 import { startSyncEngine } from '../sync/service.ts'
 import { createFileLogger } from '../platform/log.ts'
+import { preloadProcedures } from './procedure-preload.ts'
 
 const log = hostLog('[Main]')
 
@@ -60,7 +60,6 @@ const syncEngine = startSyncEngine({
     folder: (update) => ipcContext.emitSyncFolderUpdate(update),
   },
 })
-setSyncServiceLoader(async () => syncEngine)
 void import('./updater.ts')
   .then((u) => u.setHostTransferCounter(() => syncEngine.activeTransfers))
   .catch(() => {})
@@ -81,6 +80,13 @@ shellApp.on('quit', async () => {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, quit)
 
+// While the browser starts; the tree itself is built once the main window exists. The procedure
+// layer (and its schema library) is left out of this module's own imports, so that the window
+// need not wait for it.
+const proceduresPreloaded = preloadProcedures()
+  .then(() => import('./procedures/routers/storage.ts'))
+  .then((storage) => storage.setSyncServiceLoader(async () => syncEngine))
+
 const first = await startHost({
   app: shellApp,
   ipcContext,
@@ -100,7 +106,10 @@ const first = await startHost({
     // Unpackaged: the runtime with the entry script as its argument.
     const entry = process.argv[1]
     if (!entry) return
-    await shellApp.setAsDefaultProtocolClient('quillmere', [process.execPath, ...process.execArgv, entry])
+    // The desktop's registry takes its time; the window need not wait for it.
+    void shellApp
+      .setAsDefaultProtocolClient('quillmere', [process.execPath, ...process.execArgv, entry])
+      .catch((err) => log.warn('Could not register the quillmere: scheme:', (err as Error).message))
   },
   installExtensions: async () => {
     if (!state.isDev) return
@@ -110,7 +119,7 @@ const first = await startHost({
   },
   setupRpcServer: () =>
     setupRpcServer({
-      loadProcedures: () => import('./procedures/index.ts'),
+      loadProcedures: () => proceduresPreloaded.then(() => import('./procedures/index.ts')),
       onStartMessage: (cb) =>
         shellApp.onStartMessage((port) => cb(port as unknown as Parameters<typeof cb>[0])),
     }),

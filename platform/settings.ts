@@ -1,13 +1,12 @@
 // Every setting of the app and of the local service is an environment variable, read here
 // and nowhere else, each with its default. The README lists them.
 //
-// The environment is parsed once, on first use, against one schema: a port that is no port or a
+// The environment is parsed once, on first use, by one set of rules: a port that is no port or a
 // flag spelled some other way stops the program at start with the variable's name, instead of
 // turning into NaN or "off" somewhere later. Modules read `settings` when they act, never at
 // import, so a program (or a test) that hands over other settings is obeyed from then on.
 import { homedir } from 'node:os'
 import { join } from 'node:path'
-import { z } from 'zod'
 import {
   DEFAULT_API_BASE_URL,
   LOCAL_SERVICE_DEFAULT_HOST,
@@ -22,44 +21,47 @@ export { LOCAL_SERVICE_DEFAULT_PORT }
 export const FLAG_ON = ['1', 'true', 'yes', 'on'] as const
 export const FLAG_OFF = ['0', 'false', 'no', 'off'] as const
 
-// An empty variable counts as unset, as shells and CI files often leave them.
-const text = z
-  .string()
-  .optional()
-  .transform((v) => (v === '' ? undefined : v))
+// Each rule reads one variable: an empty one counts as unset, as shells and CI files often leave
+// them; a value it cannot use is a problem named with the variable. Plain functions rather than a
+// schema library: every program reads its settings first thing, before it can start anything, and
+// loading such a library would cost the start more than all the rest of the parse.
+type Rule<T> = (value: string | undefined) => { ok: true; value: T } | { ok: false; message: string }
+const ok = <T>(value: T) => ({ ok: true as const, value })
+const problem = (message: string) => ({ ok: false as const, message })
 
-const flag = text.transform((v, ctx) => {
-  if (v === undefined) return false
+const unset = (v: string | undefined) => (v === '' ? undefined : v)
+
+const text: Rule<string | undefined> = (v) => ok(unset(v))
+
+const flag: Rule<boolean> = (raw) => {
+  const v = unset(raw)
+  if (v === undefined) return ok(false)
   const word = v.trim().toLowerCase()
-  if ((FLAG_ON as readonly string[]).includes(word)) return true
-  if ((FLAG_OFF as readonly string[]).includes(word)) return false
-  ctx.addIssue({
-    code: 'custom',
-    message: `expected ${FLAG_ON.join(', ')} to turn it on or ${FLAG_OFF.join(', ')} to turn it off, got ${JSON.stringify(v)}`,
-  })
-  return z.NEVER
-})
+  if ((FLAG_ON as readonly string[]).includes(word)) return ok(true)
+  if ((FLAG_OFF as readonly string[]).includes(word)) return ok(false)
+  return problem(
+    `expected ${FLAG_ON.join(', ')} to turn it on or ${FLAG_OFF.join(', ')} to turn it off, got ${JSON.stringify(v)}`,
+  )
+}
 
-const port = text.transform((v, ctx) => {
-  if (v === undefined) return undefined
+const port: Rule<number | undefined> = (raw) => {
+  const v = unset(raw)
+  if (v === undefined) return ok(undefined)
   const n = /^\s*\d+\s*$/.test(v) ? Number(v) : Number.NaN
-  if (Number.isInteger(n) && n >= 0 && n <= 65535) return n
-  ctx.addIssue({
-    code: 'custom',
-    message: `expected a port number from 0 to 65535, got ${JSON.stringify(v)}`,
-  })
-  return z.NEVER
-})
+  if (Number.isInteger(n) && n >= 0 && n <= 65535) return ok(n)
+  return problem(`expected a port number from 0 to 65535, got ${JSON.stringify(v)}`)
+}
 
-const httpUrl = text.transform((v, ctx) => {
-  if (v === undefined) return undefined
+const httpUrl: Rule<string | undefined> = (raw) => {
+  const v = unset(raw)
+  if (v === undefined) return ok(undefined)
   const parsed = URL.canParse(v) ? new URL(v) : undefined
-  if (parsed && (parsed.protocol === 'http:' || parsed.protocol === 'https:')) return trimTrailingSlashes(v)
-  ctx.addIssue({ code: 'custom', message: `expected an http or https address, got ${JSON.stringify(v)}` })
-  return z.NEVER
-})
+  if (parsed && (parsed.protocol === 'http:' || parsed.protocol === 'https:'))
+    return ok(trimTrailingSlashes(v))
+  return problem(`expected an http or https address, got ${JSON.stringify(v)}`)
+}
 
-const environmentSchema = z.object({
+const environmentRules = {
   QUILLMERE_USER_DATA_DIR: text,
   QUILLMERE_CHROMIUM: text,
   QUILLMERE_HEADLESS: flag,
@@ -91,7 +93,24 @@ const environmentSchema = z.object({
   QUILLMERE_SERVICE_HOST: text,
   QUILLMERE_SERVICE_DATA_DIR: text,
   QUILLMERE_SERVICE_SECRET: text,
-})
+}
+
+type ParsedEnvironment = {
+  [K in keyof typeof environmentRules]: (typeof environmentRules)[K] extends Rule<infer T> ? T : never
+}
+
+/** Every rule applied; every variable at fault named at once. */
+function parseEnvironment(env: Environment): ParsedEnvironment {
+  const out: Record<string, unknown> = {}
+  const problems: Array<{ variable: string; message: string }> = []
+  for (const [variable, rule] of Object.entries(environmentRules) as Array<[string, Rule<unknown>]>) {
+    const r = rule(env[variable])
+    if (r.ok) out[variable] = r.value
+    else problems.push({ variable, message: r.message })
+  }
+  if (problems.length) throw new SettingsError(problems)
+  return out as ParsedEnvironment
+}
 
 export interface Settings {
   // --- desktop shell ---
@@ -176,13 +195,7 @@ export function parseSettings(
   platform: NodeJS.Platform = process.platform,
   home: string = homedir(),
 ): Settings {
-  const parsed = environmentSchema.safeParse(env)
-  if (!parsed.success) {
-    throw new SettingsError(
-      parsed.error.issues.map((i) => ({ variable: String(i.path[0] ?? '?'), message: i.message })),
-    )
-  }
-  const e = parsed.data
+  const e = parseEnvironment(env)
   const userDataDir = e.QUILLMERE_USER_DATA_DIR ?? defaultUserDataDir(env, platform, home)
   const apiBaseUrl = e.QUILLMERE_API_BASE_URL ?? DEFAULT_API_BASE_URL
   return Object.freeze({

@@ -5,11 +5,16 @@
 //   bootstrap.mjs <name>          runs scripts/<name>.ts
 //   bootstrap.mjs <path.ts> ...   runs that file
 //   bootstrap.mjs <tool> ...      runs node_modules/.bin/<tool> (eslint, tsc, vite, ...)
+//
+// `npm start` is the one whose every millisecond shows: on the project's node it runs
+// scripts/start.ts in this very process, and it and everything it starts keep their compiled
+// code in a cache, so a start after the first compiles next to nothing.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, realpathSync, statSync } from 'node:fs'
+import * as nodeModule from 'node:module'
 import { delimiter, dirname, join } from 'node:path'
 import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { displayProblem, headlessFlag, isEngineWarning } from './preflight.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -64,7 +69,18 @@ if (depsStale()) {
 
 const bin = join(root, 'node_modules', '.bin')
 const node = join(root, 'node_modules', 'node', 'bin', 'node')
-const version = spawnSync(node, ['--version'], { encoding: 'utf8' }).stdout?.trim() ?? ''
+/** True when this process already runs on the project's node (npm puts it first on PATH). */
+function onProjectNode() {
+  try {
+    return realpathSync(process.execPath) === realpathSync(node)
+  } catch {
+    return false
+  }
+}
+const inProcess = onProjectNode()
+const version = inProcess
+  ? process.version
+  : (spawnSync(node, ['--version'], { encoding: 'utf8' }).stdout?.trim() ?? '')
 if (!version.startsWith('v24.')) {
   console.error(`[setup] expected Node 24 from node_modules, found ${version || 'nothing'}`)
   process.exit(1)
@@ -72,6 +88,19 @@ if (!version.startsWith('v24.')) {
 
 // Tools and scripts started from here find the project's node first.
 const env = { ...process.env, PATH: [dirname(node), bin, process.env.PATH].filter(Boolean).join(delimiter) }
+if (target === 'start') {
+  // Beside the installed packages, so a fresh install starts a fresh cache.
+  const compileCache = join(root, 'node_modules', '.cache', 'node-compile-cache')
+  env.NODE_COMPILE_CACHE = compileCache
+  if (inProcess) {
+    Object.assign(process.env, { PATH: env.PATH, NODE_COMPILE_CACHE: compileCache })
+    nodeModule.enableCompileCache?.(compileCache)
+    const script = join(root, 'scripts', 'start.ts')
+    process.argv = [process.execPath, script, ...rest]
+    const { main } = await import(pathToFileURL(script).href)
+    process.exit(await main())
+  }
+}
 let command
 let args
 if (target.endsWith('.ts')) [command, args] = [node, [join(root, target), ...rest]]

@@ -1,17 +1,10 @@
 // Finds the browser the desktop shell runs on, installing Debian's package when we may.
 import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { settings } from '../platform/settings.ts'
+import { findChromiumExecutable } from '../platform/shell/browser.ts'
 
 export function findChromium(): string | undefined {
-  const configured = settings.chromiumPath
-  if (configured) return existsSync(configured) ? configured : undefined
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const r = spawnSync('sh', ['-c', 'command -v "$0"', name], { encoding: 'utf8' })
-    const p = r.stdout.trim()
-    if (r.status === 0 && p) return p
-  }
-  return undefined
+  return findChromiumExecutable(settings.chromiumPath)
 }
 
 export function ensureChromium(): string {

@@ -109,7 +109,7 @@ export async function startLocalService(
   return { child, url, listening: line.then(() => {}) }
 }
 
-async function main(): Promise<number> {
+export async function main(): Promise<number> {
   const noDisplay = displayProblem(process.env, process.platform, settings.headless)
   if (noDisplay) {
     console.error(noDisplay)

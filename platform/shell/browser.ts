@@ -1,6 +1,7 @@
 // Starts one Chromium process on a profile directory and drives it over the debugging pipe.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
 import { CdpConnection } from './cdp.ts'
 
@@ -46,14 +47,24 @@ export function chromiumArgs(o: BrowserLaunchOptions): string[] {
   return args
 }
 
-/** The browser executable: the configured one, else the first of the usual names on PATH. */
-export function findChromiumExecutable(configured: string | undefined): string | undefined {
+/**
+ * The browser executable: the configured one, else the first of the usual names on PATH. Looked
+ * up here rather than through a shell, which would cost a process per name on every start.
+ */
+export function findChromiumExecutable(
+  configured: string | undefined,
+  searchPath: string | undefined = process.env.PATH,
+): string | undefined {
   if (configured) return existsSync(configured) ? configured : undefined
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const r = spawnSync('sh', ['-c', 'command -v "$0"', name], { encoding: 'utf8' })
-    const p = r.stdout?.trim()
-    if (r.status === 0 && p) return p
-  }
+  const dirs = (searchPath ?? '').split(delimiter).filter(Boolean)
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome'])
+    for (const dir of dirs) {
+      const candidate = join(dir, name)
+      try {
+        accessSync(candidate, constants.X_OK)
+        if (statSync(candidate).isFile()) return candidate
+      } catch {}
+    }
   return undefined
 }
 

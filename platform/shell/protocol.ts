@@ -1,6 +1,6 @@
 // Registers the host as the handler of a URL scheme on freedesktop desktops: a desktop entry
 // under the user's applications folder, made the default through xdg-mime.
-import { spawnSync } from 'node:child_process'
+import { execFile } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
@@ -35,11 +35,20 @@ export function desktopEntry(scheme: string, command: string[]): string {
   ].join('\n')
 }
 
-export function registerSchemeHandler(
+/** Runs xdg-mime without holding the thread: it is a shell script that takes a while. */
+function xdgMimeDefault(file: string, mime: string): Promise<{ ok: boolean; why: string }> {
+  return new Promise((resolve) => {
+    execFile('xdg-mime', ['default', file, mime], { encoding: 'utf8', timeout: 5000 }, (error, _out, err) => {
+      resolve(error ? { ok: false, why: err?.trim() || error.message } : { ok: true, why: '' })
+    })
+  })
+}
+
+export async function registerSchemeHandler(
   scheme: string,
   command: string[],
   log: (...a: unknown[]) => void,
-): boolean {
+): Promise<boolean> {
   if (process.platform !== 'linux') {
     log(`URL scheme "${scheme}" is not registered: this desktop is not supported`)
     return false
@@ -55,14 +64,9 @@ export function registerSchemeHandler(
     log(`URL scheme "${scheme}" is not registered: ${(e as Error).message}`)
     return false
   }
-  const r = spawnSync('xdg-mime', ['default', file, `x-scheme-handler/${scheme}`], {
-    encoding: 'utf8',
-    timeout: 5000,
-  })
-  if (r.error || r.status !== 0) {
-    log(
-      `URL scheme "${scheme}": desktop entry written, but xdg-mime is not available (${r.error?.message ?? r.stderr?.trim()})`,
-    )
+  const r = await xdgMimeDefault(file, `x-scheme-handler/${scheme}`)
+  if (!r.ok) {
+    log(`URL scheme "${scheme}": desktop entry written, but xdg-mime is not available (${r.why})`)
     return false
   }
   return true

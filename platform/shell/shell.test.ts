@@ -1,12 +1,12 @@
 // The shell's parts that work without a browser: page serving, browser flags, the CDP framing,
 // the single-instance hand-over and the desktop entry.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { delimiter, join } from 'node:path'
 import { PassThrough } from 'node:stream'
 import { contentType, fillPlaceholders, serveAsset, APP_ORIGIN } from './assets.ts'
-import { chromiumArgs } from './browser.ts'
+import { chromiumArgs, findChromiumExecutable } from './browser.ts'
 import { CdpConnection } from './cdp.ts'
 import { acquireInstanceLock } from './instance-lock.ts'
 import { desktopEntry, quoteExecArg } from './protocol.ts'
@@ -253,4 +253,28 @@ describe('tray icon', () => {
     writeFileSync(broken, 'not an image')
     expect(await scaledTrayIcon(broken, 22, join(dir, 'out'))).toBe(broken)
   })
+})
+
+describe('finding the browser', () => {
+  it.skipIf(process.platform === 'win32')(
+    'takes the first usual name found on PATH, passing over folders and files that do not run',
+    () => {
+      const root = tempDir()
+      const [notRunnable, folder, other, real] = ['a', 'b', 'c', 'd'].map((n) => join(root, n))
+      for (const d of [notRunnable, folder, other, real]) mkdirSync(d)
+      writeFileSync(join(notRunnable, 'chromium'), '')
+      mkdirSync(join(folder, 'chromium'))
+      for (const p of [join(other, 'chromium-browser'), join(real, 'chromium')]) {
+        writeFileSync(p, '#!/bin/sh\n')
+        chmodSync(p, 0o755)
+      }
+      const path = [notRunnable, folder, other, real].join(delimiter)
+      expect(findChromiumExecutable(undefined, path)).toBe(join(real, 'chromium'))
+      expect(findChromiumExecutable(undefined, [notRunnable, other].join(delimiter))).toBe(
+        join(other, 'chromium-browser'),
+      )
+      expect(findChromiumExecutable(undefined, notRunnable)).toBeUndefined()
+      expect(findChromiumExecutable(join(root, 'missing'), path)).toBeUndefined()
+    },
+  )
 })

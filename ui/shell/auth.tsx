@@ -51,6 +51,23 @@ async function loadUser(): Promise<User | null> {
   }
 }
 
+// The page's start may ask before the provider mounts (with a session stored, the check need
+// not wait for the first draw); the provider's first load then takes that answer over.
+let earlyCheck: Promise<User | null> | null = null
+let firstLoadTaken = false
+
+/** Starts the session check ahead of the first screen; too late once the provider has asked. */
+export function startSessionCheck(): void {
+  if (!firstLoadTaken) earlyCheck ??= loadUser()
+}
+
+function firstOrFreshUser(): Promise<User | null> {
+  firstLoadTaken = true
+  const early = earlyCheck
+  earlyCheck = null
+  return early ?? loadUser()
+}
+
 export function AuthProvider({ children }: { children: ReactNode }) {
   const queryClient = useQueryClient()
   // Absent only where the provider is used without a router (its own tests).
@@ -82,7 +99,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const refreshUser = useCallback(async () => {
     setIsLoading(true)
     try {
-      adopt(await loadUser())
+      adopt(await firstOrFreshUser())
     } catch (error) {
       pageLog.error('Failed to load user:', error)
       adopt(null)
