@@ -363,6 +363,50 @@ describe('a removed folder’s leftover the service would not settle then', () =
   })
 })
 
+describe('a removed folder’s leftover bound since by the folder added again', () => {
+  it('stays in the cloud, bound to its file, when its note is settled later', async () => {
+    // completed on its way to being given up, but the look that follows went unanswered, so it
+    // is still noted; the root added again then binds its file to it (same bytes) before any
+    // pass settles the note. Deleting it then would take the file's cloud copy away.
+    const proxy = await outageProxy(service.url)
+    const user = createTestUser(service, { email: `rebound-${uniq()}@edges.test` }) as typeof alice
+    const theirs = cloudClient(service.url, user.token)
+    try {
+      const e = engine({ base: proxy.url, readToken: () => user.token })
+      const root = tempRoot()
+      const cloudId = await theirs.createFolder(`rebound-${uniq()}`)
+      const add = async () => {
+        const r = await e.addSyncFolder(root, cloudId, 'x', user.user.id)
+        if (!r.success) throw new Error(r.error)
+        return r.folderId!
+      }
+      const first = await add()
+      const file = join(root, 'left.txt')
+      writeFileSync(file, 'left behind')
+      proxy.state.drop = (m, p) => m === 'POST' && p.includes('/api/files/complete-upload')
+      await e.processLocalChange(first, [file])
+      proxy.state.drop = (m, p) => m === 'GET' && /^\/api\/files\/fi_[^/]+$/.test(p)
+      expect(await e.removeSyncFolder(first)).toEqual({ success: true })
+      await e.whenIdle(first)
+      expect(Object.values(e.store.get('pendingUploads')).map((u) => u.givenUp)).toEqual([true])
+
+      proxy.state.drop = (m, p) => m === 'GET' && p === '/api/files/pending-uploads'
+      const second = await add()
+      const bound = e.store.get('fileMetadata')[file]?.cloudFileId
+      expect(bound).toBeTruthy()
+      proxy.state.drop = undefined
+      await e.triggerManualSync(second)
+      expect(e.store.get('pendingUploads')).toEqual({})
+      expect(e.store.get('fileMetadata')[file]?.cloudFileId).toBe(bound)
+      const files = (await theirs.list(cloudId)).files
+      expect(files.map((f) => f.id)).toEqual([bound])
+      expect(String(await theirs.bytes(bound!))).toBe('left behind')
+    } finally {
+      await proxy.close()
+    }
+  })
+})
+
 describe('a leftover someone changed since', () => {
   it('is left in the cloud, not given up, once another device has edited it', async () => {
     const proxy = await outageProxy(service.url)

@@ -971,7 +971,15 @@ async function reconcileOne(
   }
   if (record) {
     if (!cloudIsNewer(record, cloudFile)) return
-    if (record.uploadedAt !== undefined && nowOf(env) - record.uploadedAt < CONFLICT_UPLOAD_GRACE_PERIOD)
+    // The grace after an upload stands in for the cloud's own time of the file sent. A record
+    // that knows that time has just told exactly that this namesake changed after it: holding
+    // the namesake back would only bring its copy 30 s later, after a "Sync now" (whose own
+    // comparison has no such wait) had said everything was here.
+    if (
+      record.cloudUpdatedAt === undefined &&
+      record.uploadedAt !== undefined &&
+      nowOf(env) - record.uploadedAt < CONFLICT_UPLOAD_GRACE_PERIOD
+    )
       return
     await handleConflict(folder, place, cloudFile, token, env)
     return

@@ -556,6 +556,42 @@ describe('namesakes of about the same time', () => {
   })
 })
 
+describe('a namesake put beside a root file just sent', () => {
+  it('is kept as one conflict copy by whichever pass sees it first, and the other pass agrees', async () => {
+    // the local file went up moments ago and stays bound to its own cloud file; another device
+    // then puts a file of the same name beside it. No pass may wait for the upload to age: a
+    // "Sync now" that ends with that version nowhere here would be followed by a copy later.
+    for (const first of ['manual', 'cloud'] as const) {
+      const e = engine()
+      const root = tempRoot()
+      writeFileSync(join(root, 'f9.txt'), 'mine')
+      utimesSync(join(root, 'f9.txt'), new Date(), new Date(Date.now() - 3_600_000))
+      const cloudId = await cloud.createFolder(`sync-${uniq()}`)
+      const r = await e.addSyncFolder(root, cloudId, 'x', alice.user.id)
+      if (!r.success) throw new Error(r.error)
+      const place = join(root, 'f9.txt')
+      const own = getFileMetadata(place, e.store)!.cloudFileId!
+      await new Promise((res) => setTimeout(res, 5))
+      const theirs = await cloud.put(cloudId, 'f9.txt', 'theirs')
+      const copies = () => readdirSync(root).filter((n) => n.startsWith('f9_conflict_'))
+      if (first === 'manual') await e.triggerManualSync(r.folderId!)
+      else await e.checkCloudChanges(r.folderId!)
+      expect(
+        copies().map((c) => readFileSync(join(root, c), 'utf8')),
+        first,
+      ).toEqual(['theirs'])
+      if (first === 'manual') await e.checkCloudChanges(r.folderId!)
+      else await e.triggerManualSync(r.folderId!)
+      expect(copies(), first).toHaveLength(1)
+      expect(readFileSync(place, 'utf8')).toBe('mine')
+      expect(getFileMetadata(place, e.store)?.cloudFileId).toBe(own)
+      // neither cloud file took the other's bytes
+      expect(String(await cloud.bytes(own)), first).toBe('mine')
+      expect(String(await cloud.bytes(theirs)), first).toBe('theirs')
+    }
+  })
+})
+
 describe('sign-in and sign-out', () => {
   it('starts watching the user’s folders when a token arrives and stops every watch when it goes', async () => {
     const token: string | null = alice.token

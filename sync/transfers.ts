@@ -646,7 +646,9 @@ export async function settleLeftoverUploads(
     const giveUp = giveUpAll || entry.givenUp === true
     try {
       const record = getFileMetadata(entry.localPath, env.store)
-      if (!giveUp && record?.cloudFileId === entry.fileId) {
+      // A record names the file: it was bound since, by a pass of the folder added again at
+      // that root (the removed folder's own records went with it), so it is no leftover now.
+      if (!giveUpAll && record?.cloudFileId === entry.fileId) {
         dropPendingUpload(env, entry.fileId)
         continue
       }
