@@ -205,7 +205,11 @@ describe('a removed or paused folder’s pass stops', () => {
       expect(after).toBeLessThan(paths.length)
       if (change === 'remove') {
         expect(recordsBeneath(e, root)).toEqual([])
-        // and what it left pending in the cloud is given up
+        // what it left pending in the cloud is given up then, or, where the give-up met the
+        // cancelled pass's own upload still landing, by the next pass of any folder
+        const left = Object.values(e.store.get('pendingUploads'))
+        expect(left.filter((u) => !u.givenUp)).toEqual([])
+        if (left.length) await e.processLocalChange((await added(e)).id, [])
         expect(e.store.get('pendingUploads')).toEqual({})
       }
       // a cancelled pass is no failure
