@@ -208,6 +208,20 @@ function Entries({ entries, Item }: { entries: ItemMenuEntry[]; Item: MenuItemCo
 }
 
 /** The "More" button and its dropdown. */
+const moreButton = cn(
+  'inline-flex h-8 w-8 shrink-0 cursor-pointer items-center justify-center rounded-lg text-ink-muted',
+  'hover:bg-line hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none',
+  'data-[state=open]:bg-line disabled:cursor-default disabled:opacity-40',
+)
+// Every item draws one; merging its classes once per distinct extra keeps that off each frame.
+const moreButtonClasses = new Map<string, string>()
+const moreButtonClass = (extra: string | undefined) => {
+  if (!extra) return moreButton
+  let merged = moreButtonClasses.get(extra)
+  if (merged === undefined) moreButtonClasses.set(extra, (merged = cn(moreButton, extra)))
+  return merged
+}
+
 export function ItemMoreMenu({ entries, className }: { entries: ItemMenuEntry[]; className?: string }) {
   return (
     <DropdownMenu modal={false}>
@@ -215,12 +229,7 @@ export function ItemMoreMenu({ entries, className }: { entries: ItemMenuEntry[];
         aria-label="More"
         disabled={entries.length === 0}
         {...keepInside}
-        className={cn(
-          'inline-flex h-8 w-8 shrink-0 cursor-pointer items-center justify-center rounded-lg text-ink-muted',
-          'hover:bg-line hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none',
-          'data-[state=open]:bg-line disabled:cursor-default disabled:opacity-40',
-          className,
-        )}
+        className={moreButtonClass(className)}
       >
         <MoreVertical size={18} aria-hidden />
       </DropdownMenuTrigger>

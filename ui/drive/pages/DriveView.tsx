@@ -174,12 +174,15 @@ export function DriveView(props: DriveViewProps) {
       void navigate({ to: '/assistant', search: { folderId: folder.id, folderName: folder.name } }),
     [navigate],
   )
+  // Bound to the stable handler, not to the actions object, which is new on every render: a
+  // click handler that changed with each page of files would draw every row on screen again.
+  const { handleFileClick } = actions
   const onFileClick = useCallback(
     (file: DriveFile, event: MouseEvent | KeyboardEvent) => {
       if (hasSelectModifier(event)) handleItemSelect(file.id, true, event)
-      else actions.handleFileClick(file, event)
+      else handleFileClick(file, event)
     },
-    [handleItemSelect, actions],
+    [handleItemSelect, handleFileClick],
   )
   const onFileSelect = useCallback(
     (file: DriveFile, event: KeyboardEvent) => handleItemSelect(file.id, true, event),
