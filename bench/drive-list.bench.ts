@@ -124,7 +124,6 @@ try {
   await page.locator('[data-virtual-list]').waitFor()
   await page.locator('[data-drive-scroll]').evaluate((box) => (box.scrollTop = 0))
 
-
   // The renderer's main-thread tasks, cut at the marks the scroll sets at each frame's start.
   const categories = ['toplevel', 'blink.user_timing', '__metadata']
   if (process.env.BENCH_DRIVE_TRACE_FILE) categories.push('devtools.timeline', 'blink', 'cc')

@@ -61,9 +61,7 @@ function FileRowView(props: FileRowProps) {
           </span>
           {shared ? <Users size={14} aria-label="Shared" className="shrink-0 text-ink-muted" /> : null}
         </div>
-        <span className={dateClass}>
-          You opened{date ? ` · ${date}` : ''}
-        </span>
+        <span className={dateClass}>You opened{date ? ` · ${date}` : ''}</span>
         <div className={sharingClass}>
           <SharingColumn item={file} ownerEmailFrom="owner" />
         </div>

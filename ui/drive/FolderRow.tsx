@@ -80,9 +80,7 @@ function FolderRowView(props: FolderRowProps) {
             {folder.name}
           </span>
         </div>
-        <span className={dateClass}>
-          You opened{date ? ` · ${date}` : ''}
-        </span>
+        <span className={dateClass}>You opened{date ? ` · ${date}` : ''}</span>
         <div className={sharingClass}>
           <SharingColumn item={folder} ownerEmailFrom="entry" />
         </div>
