@@ -260,19 +260,27 @@ function pointerAgain(from: PointerEvent): Event {
 }
 
 /**
- * A gesture noted on a menu's stand-in, to be handed to the menu once it has mounted. It is
- * handed from an effect of the component around the menu: those run after the menu's own,
- * which set up its listeners.
+ * Hands a gesture noted on a menu's stand-in to the menu that has just mounted in its place.
+ * It is drawn after the menu, so its effect runs after the menu's own, which set up the menu's
+ * listeners; the items that are never touched carry no effect for it.
  */
-function useHandOn(target: { current: HTMLElement | null }) {
-  const [pending, setPending] = useState<(() => Event) | null>(null)
+function HandOn({
+  target,
+  make,
+  done,
+}: {
+  target: { current: HTMLElement | null }
+  make: () => Event
+  done: (next: null) => void
+}) {
   useEffect(() => {
-    if (!pending) return
-    setPending(null)
-    target.current?.dispatchEvent(pending())
-  }, [pending, target])
-  return (make: () => Event) => setPending(() => make)
+    done(null)
+    target.current?.dispatchEvent(make())
+  }, [target, make, done])
+  return null
 }
+
+type Gesture = (() => Event) | null
 
 const MENU_KEYS = new Set(['Enter', ' ', 'ArrowDown'])
 
@@ -280,7 +288,8 @@ const MENU_KEYS = new Set(['Enter', ' ', 'ArrowDown'])
 export function ItemMoreMenu({ entries, className }: { entries: ItemMenuEntry[]; className?: string }) {
   const [mounted, setMounted] = useState(false)
   const button = useRef<HTMLButtonElement>(null)
-  const handOn = useHandOn(button)
+  const [gesture, setGesture] = useState<Gesture>(null)
+  const handOn = (make: () => Event) => setGesture(() => make)
   const disabled = entries.length === 0
   if (!mounted) {
     // The trigger's own attributes while closed, so the button reads and looks the same.
@@ -321,20 +330,23 @@ export function ItemMoreMenu({ entries, className }: { entries: ItemMenuEntry[];
     )
   }
   return (
-    <DropdownMenu modal={false}>
-      <DropdownMenuTrigger
-        ref={button}
-        aria-label="More"
-        disabled={disabled}
-        {...keepInside}
-        className={moreButtonClass(className)}
-      >
-        <MoreVertical size={18} aria-hidden />
-      </DropdownMenuTrigger>
-      <DropdownMenuContent align="end" {...keepInside}>
-        <Entries entries={entries} Item={DropdownMenuItem} />
-      </DropdownMenuContent>
-    </DropdownMenu>
+    <>
+      <DropdownMenu modal={false}>
+        <DropdownMenuTrigger
+          ref={button}
+          aria-label="More"
+          disabled={disabled}
+          {...keepInside}
+          className={moreButtonClass(className)}
+        >
+          <MoreVertical size={18} aria-hidden />
+        </DropdownMenuTrigger>
+        <DropdownMenuContent align="end" {...keepInside}>
+          <Entries entries={entries} Item={DropdownMenuItem} />
+        </DropdownMenuContent>
+      </DropdownMenu>
+      {gesture ? <HandOn target={button} make={gesture} done={setGesture} /> : null}
+    </>
   )
 }
 
@@ -373,7 +385,8 @@ export function ItemMenuSurface({
 }: ComponentProps<'div'> & { entries: ItemMenuEntry[] }) {
   const [mounted, setMounted] = useState(false)
   const surface = useRef<HTMLDivElement>(null)
-  const handOn = useHandOn(surface)
+  const [gesture, setGesture] = useState<Gesture>(null)
+  const handOn = (make: () => Event) => setGesture(() => make)
   if (!mounted) {
     // Mounting the menu draws the item again: focus goes back where it was before the gesture
     // is handed on, so the menu returns it there when it closes.
@@ -421,23 +434,26 @@ export function ItemMenuSurface({
     )
   }
   return (
-    <ContextMenu>
-      <ContextMenuTrigger asChild disabled={entries.length === 0}>
-        <div
-          ref={surface}
-          {...props}
-          onPointerDown={(e) => {
-            if (!handedOn.has(e.nativeEvent)) onPointerDown?.(e)
-          }}
-          onContextMenu={(e) => {
-            if (!handedOn.has(e.nativeEvent)) onContextMenu?.(e)
-            e.stopPropagation()
-            if (entries.length === 0) e.preventDefault()
-          }}
-        />
-      </ContextMenuTrigger>
-      <ItemContextMenuContent entries={entries} />
-    </ContextMenu>
+    <>
+      <ContextMenu>
+        <ContextMenuTrigger asChild disabled={entries.length === 0}>
+          <div
+            ref={surface}
+            {...props}
+            onPointerDown={(e) => {
+              if (!handedOn.has(e.nativeEvent)) onPointerDown?.(e)
+            }}
+            onContextMenu={(e) => {
+              if (!handedOn.has(e.nativeEvent)) onContextMenu?.(e)
+              e.stopPropagation()
+              if (entries.length === 0) e.preventDefault()
+            }}
+          />
+        </ContextMenuTrigger>
+        <ItemContextMenuContent entries={entries} />
+      </ContextMenu>
+      {gesture ? <HandOn target={surface} make={gesture} done={setGesture} /> : null}
+    </>
   )
 }
 
