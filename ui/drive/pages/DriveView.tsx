@@ -35,6 +35,7 @@ import { hasSelectModifier, type ViewFilter } from '../types.ts'
 import { useDriveActions, type ListChange } from '../useDriveActions.ts'
 import { useDriveDragAndDrop } from '../useDriveDragAndDrop.ts'
 import { useItemSelection } from '../useItemSelection.ts'
+import { useStableHandler } from '../stable-handler.ts'
 
 // The preview brings the viewers of every kind (documents, PDF, math) with it: most of what the
 // drive would otherwise load before its first rows. It comes when a file is first opened.
@@ -188,6 +189,8 @@ export function DriveView(props: DriveViewProps) {
     (file: DriveFile, event: KeyboardEvent) => handleItemSelect(file.id, true, event),
     [handleItemSelect],
   )
+  // The pages hand a new function on every render; the folders are bound to one that lasts.
+  const openFolder = useStableHandler(onOpenFolder)
   const onFolderSelect = useCallback(
     (id: string, event: MouseEvent | KeyboardEvent) => handleItemSelect(id, false, event),
     [handleItemSelect],
@@ -294,7 +297,7 @@ export function DriveView(props: DriveViewProps) {
                 onDragStart={drag.handleDragStart}
                 onDragOver={drag.handleDragOver}
                 onDrop={drag.handleDrop}
-                onNavigate={onOpenFolder}
+                onNavigate={openFolder}
                 onSelect={onFolderSelect}
                 onDelete={actions.handleDeleteFolder}
                 onRestore={actions.handleRestoreFolder}
