@@ -84,7 +84,7 @@ export function DriveScrollArea({
       tabIndex={0}
       data-drive-scroll
       className={cn(
-        'min-h-0 flex-1 overflow-y-auto bg-surface [scrollbar-gutter:stable] [will-change:scroll-position] focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-inset',
+        'min-h-0 flex-1 overflow-y-auto [scrollbar-gutter:stable] focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-inset',
         className,
       )}
     >
