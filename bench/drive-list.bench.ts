@@ -1,15 +1,16 @@
 // A folder of 10,000 files (every tenth a picture with its thumbnail, names of varied words
-// and lengths) in the drive's list view, in the real host in Chromium against the local
-// service: the time from opening the folder to its first rows on screen (cold and with the
-// listing cached), the long tasks of opening it and of a search matching every name, then a
-// scroll from the first row to the last, paging as it goes, with every frame's main-thread
-// work (those waiting for a page too), the long tasks, and how many rows the page holds.
+// and lengths) in the drive's list view, as the app draws it: the built page in the real host
+// in Chromium against the local service, signed in through the profile, the folder opened by
+// its address. Measured: the time from opening the folder to its first rows on screen (cold
+// and with the listing cached), the long tasks of opening it and of a search matching every
+// name, then a scroll from the first row to the last, paging as it goes, with every frame's
+// main-thread work (those waiting for a page too), the long tasks, and how many rows the page
+// holds.
 import { writeFileSync } from 'node:fs'
-import { buildDriveFixture } from '../e2e/drive-fixture/build.ts'
-import { launchHost } from '../e2e/harness.ts'
+import { buildPage, launchApp, signInThroughProfile } from '../e2e/session.ts'
 import { createFile, createFolder } from '../service/modules/drive/store.ts'
 import { seedManyFiles } from '../service/seed-many.ts'
-import { createTestUser, startTestService } from '../service/testing.ts'
+import { startTestService } from '../service/testing.ts'
 import { summary } from './stats.ts'
 
 const COUNT = Number(process.env.BENCH_DRIVE_FILES ?? 10_000)
@@ -19,52 +20,80 @@ const OVERSCAN = 5
 const IMAGE_EVERY = Number(process.env.BENCH_DRIVE_IMAGE_EVERY ?? 10)
 
 const service = await startTestService()
-const user = createTestUser(service, { email: 'bench@drive.test', name: 'Bench User' })
-const seedStart = Date.now()
-const { folderId } = await seedManyFiles(service.ctx, {
-  ownerId: user.user.id,
-  count: COUNT,
-  imageEvery: IMAGE_EVERY,
-  variedNames: true,
-})
-const other = createFolder(service.ctx.db, { ownerId: user.user.id, name: 'Other' })
-await createFile(service.ctx, {
-  ownerId: user.user.id,
-  folderId: other.id,
-  name: 'a.txt',
-  mimeType: 'text/plain',
-  data: 'a',
-})
-console.log(`seeded ${COUNT} files in ${Date.now() - seedStart} ms`)
-
-const host = await launchHost({
-  pageDir: buildDriveFixture(),
-  env: { QUILLMERE_API_BASE_URL: service.url, QUILLMERE_QUIET_LOG: '1' },
-})
+const host = await launchApp(service, { pageDir: buildPage(), env: { QUILLMERE_QUIET_LOG: '1' } })
 const page = host.page
 try {
   await page.setViewportSize({ width: 1400, height: 900 })
-  await page.waitForFunction(() => (window as any).driveFixture)
-  await page.evaluate((t) => (window as any).driveFixture.signIn(t), user.token)
+  await page.evaluate(() => {
+    localStorage.setItem('onboardingCompleted', 'true')
+    localStorage.setItem('quillmere_view_mode', 'list')
+  })
+  const user = await signInThroughProfile(
+    host,
+    service,
+    { email: 'bench@drive.test', name: 'Bench User' },
+    { welcomeSeen: true },
+  )
+  const seedStart = Date.now()
+  const { folderId } = await seedManyFiles(service.ctx, {
+    ownerId: user.id,
+    count: COUNT,
+    imageEvery: IMAGE_EVERY,
+    variedNames: true,
+  })
+  const other = createFolder(service.ctx.db, { ownerId: user.id, name: 'Other' })
+  await createFile(service.ctx, {
+    ownerId: user.id,
+    folderId: other.id,
+    name: 'a.txt',
+    mimeType: 'text/plain',
+    data: 'a',
+  })
+  console.log(`seeded ${COUNT} files in ${Date.now() - seedStart} ms`)
 
-  const openAndWait = async (id: string, search?: string) => {
-    await page.evaluate(
-      ([f, q]) => (window as any).driveFixture.open({ folderId: f, view: 'list', search: q }),
-      [id, search] as const,
+  const route = (id: string, search?: string) =>
+    `#/drive/${id}${search === undefined ? '' : `?q=${encodeURIComponent(search)}`}`
+  /**
+   * Opens an address in the running page and answers the time to the first of its rows on
+   * screen: a task queued from the frame that draws them runs once that frame is painted. The
+   * rows are the listing's own once the files heading counts more than the small folder's one.
+   */
+  const openAndWait = (hash: string, minFiles: number) =>
+    page.evaluate(
+      ([to, min]) =>
+        new Promise<number>((resolve, reject) => {
+          const t0 = performance.now()
+          const filesCount = () => {
+            const heading = [...document.querySelectorAll('button[aria-expanded]')].find((b) =>
+              b.textContent?.startsWith('Files ('),
+            )
+            return Number(/\((\d+)\)/.exec(heading?.textContent ?? '')?.[1] ?? 0)
+          }
+          const ready = () =>
+            filesCount() >= min && document.querySelector('[data-section="files"] [data-item-key]') !== null
+          const check = () => {
+            if (performance.now() - t0 > 30_000) return reject(new Error(`no rows at ${to}`))
+            if (!ready()) return void requestAnimationFrame(check)
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)))
+          }
+          location.hash = to
+          requestAnimationFrame(check)
+        }),
+      [hash, minFiles] as const,
     )
-    return (await page
-      .waitForFunction(() => (window as any).driveFixture.marks.firstRowsPainted, undefined, {
-        timeout: 30_000,
-      })
-      .then((h) => h.jsonValue())) as number
+  /** A fresh page on the small folder: every listing but that one is out of the cache. */
+  const coldStart = async () => {
+    await page.evaluate((to) => (location.hash = to), route(other.id))
+    await page.reload()
+    await page.getByRole('button', { name: 'Files (1)' }).waitFor({ timeout: 30_000 })
   }
   const cold: number[] = []
   const cached: number[] = []
   for (let i = 0; i < OPEN_RUNS; i++) {
-    await page.evaluate(() => (window as any).driveFixture.clearCache())
-    cold.push(await openAndWait(folderId))
-    await openAndWait(other.id)
-    cached.push(await openAndWait(folderId))
+    await coldStart()
+    cold.push(await openAndWait(route(folderId), 2))
+    await openAndWait(route(other.id), 1)
+    cached.push(await openAndWait(route(folderId), 2))
   }
 
   // The main-thread tasks over 50 ms while a cold folder opens and while a search matching
@@ -81,22 +110,34 @@ try {
   const openTasks: number[] = []
   const searchTasks: number[] = []
   for (let i = 0; i < OPEN_RUNS; i++) {
-    await page.evaluate(() => (window as any).driveFixture.clearCache())
-    openTasks.push(...(await tasksOf(() => openAndWait(folderId))))
-    await page.evaluate(() => (window as any).driveFixture.clearCache())
+    await coldStart()
+    openTasks.push(...(await tasksOf(() => openAndWait(route(folderId), 2))))
+    await coldStart()
     // every seeded name has its extension after a dot
-    searchTasks.push(...(await tasksOf(() => openAndWait(folderId, '.'))))
+    searchTasks.push(...(await tasksOf(() => openAndWait(route(folderId, '.'), 2))))
   }
 
   // Into the windowed list: the second page arrives once the trigger below the first is in view.
-  await openAndWait(folderId)
-  await page.getByRole('status', { name: 'Scroll to load more' }).scrollIntoViewIfNeeded()
+  await coldStart()
+  await openAndWait(route(folderId), 2)
+  await page.locator('[data-drive-scroll]').evaluate((box) => (box.scrollTop = box.scrollHeight))
   await page.locator('[data-virtual-list]').waitFor()
+  await page.locator('[data-drive-scroll]').evaluate((box) => (box.scrollTop = 0))
 
   // The renderer's main-thread tasks, cut at the marks the scroll sets at each frame's start.
   const categories = ['toplevel', 'blink.user_timing', '__metadata']
   if (process.env.BENCH_DRIVE_TRACE_FILE) categories.push('devtools.timeline', 'blink', 'cc')
   await host.browser.startTracing(page, { categories })
+  // With BENCH_DRIVE_CPU_PROFILE naming a file, the scroll is also sampled by the JavaScript
+  // profiler (best over an unminified build: vite build --minify false into a folder named by
+  // QUILLMERE_E2E_BUILT_PAGE), and the functions taking most of it are printed.
+  const profileFile = process.env.BENCH_DRIVE_CPU_PROFILE
+  const cdp = profileFile ? await page.context().newCDPSession(page) : null
+  if (cdp) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+    await cdp.send('Profiler.start')
+  }
   const scroll = await page.evaluate(
     ({ step, total, overscan }) =>
       new Promise<{
@@ -107,7 +148,7 @@ try {
         loaded: number
         seconds: number
       }>((resolve, reject) => {
-        const box = document.querySelector('[data-virtual-list]') as HTMLElement
+        const box = document.querySelector('[data-drive-scroll]') as HTMLElement
         const longTasks: number[] = []
         const observer = new PerformanceObserver((list) => {
           for (const e of list.getEntries()) longTasks.push(e.duration)
@@ -161,6 +202,11 @@ try {
   )
 
   const raw = await host.browser.stopTracing()
+  if (cdp && profileFile) {
+    const { profile } = await cdp.send('Profiler.stop')
+    writeFileSync(profileFile, JSON.stringify(profile))
+    printHotFunctions(profile)
+  }
   if (process.env.BENCH_DRIVE_TRACE_FILE) writeFileSync(process.env.BENCH_DRIVE_TRACE_FILE, raw)
   const trace = JSON.parse(raw.toString('utf8'))
   const { work, longTasks } = frameWork(trace.traceEvents ?? trace)
@@ -265,6 +311,35 @@ function tracedLongTasks(events: TraceEvent[]): number[] {
         e.ts <= end.ts,
     )
     .map((e) => e.dur! / 1000)
+}
+
+interface CpuProfile {
+  nodes: Array<{
+    id: number
+    callFrame: { functionName: string; url: string; lineNumber: number }
+    children?: number[]
+  }>
+  samples?: number[]
+  timeDeltas?: number[]
+}
+
+/** The functions of most self time in a sampled profile, and the share of the busy time each took. */
+function printHotFunctions(profile: CpuProfile, top = 30) {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]))
+  const self = new Map<string, number>()
+  let busy = 0
+  const deltas = profile.timeDeltas ?? []
+  for (const [i, id] of (profile.samples ?? []).entries()) {
+    const frame = byNode.get(id)!.callFrame
+    if (frame.functionName === '(idle)' || frame.functionName === '(program)') continue
+    const dt = deltas[i] ?? 0
+    busy += dt
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`
+    self.set(key, (self.get(key) ?? 0) + dt)
+  }
+  console.log(`  JavaScript busy while scrolling: ${(busy / 1000).toFixed(0)} ms; most self time:`)
+  for (const [key, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, top))
+    console.log(`    ${((100 * us) / busy).toFixed(1).padStart(5)} %  ${key}`)
 }
 
 function median(xs: number[]) {

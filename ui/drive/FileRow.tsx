@@ -13,6 +13,14 @@ import { useFileMenu } from './use-item-menu.tsx'
 
 export type FileRowProps = FileItemProps
 
+// Worked out once: merging class lists on every row drawn is a cost paid per frame while scrolling.
+const rowClass = cn(itemSurface, rowGrid, 'min-h-14 py-2 pr-1.5 pl-3')
+const selectedRowClass = cn(rowClass, selectedMark)
+const nameClass = cn(itemControl, 'text-sm font-medium')
+const dateClass = cn(mediumUp, 'truncate text-sm text-ink-muted')
+const sharingClass = cn(largeUp, 'items-center')
+const sizeClass = cn(largeUp, 'text-sm text-ink-muted tabular-nums')
+
 function FileRowView(props: FileRowProps) {
   const { file, isSelected } = props
   const { entries, question } = useFileMenu(props)
@@ -29,7 +37,7 @@ function FileRowView(props: FileRowProps) {
         data-item-key={fileKey(file.id)}
         data-selected={isSelected || undefined}
         draggable
-        className={cn(itemSurface, rowGrid, 'min-h-14 py-2 pr-1.5 pl-3', isSelected && selectedMark)}
+        className={isSelected ? selectedRowClass : rowClass}
         {...activation.item}
         onDragStart={(e) => props.onDragStart(e, { type: 'file', id: file.id, name: file.name })}
       >
@@ -45,7 +53,7 @@ function FileRowView(props: FileRowProps) {
             role="button"
             tabIndex={0}
             aria-pressed={isSelected}
-            className={cn(itemControl, 'text-sm font-medium')}
+            className={nameClass}
             title={file.name}
             {...activation.control}
           >
@@ -53,13 +61,11 @@ function FileRowView(props: FileRowProps) {
           </span>
           {shared ? <Users size={14} aria-label="Shared" className="shrink-0 text-ink-muted" /> : null}
         </div>
-        <span className={cn(mediumUp, 'truncate text-sm text-ink-muted')}>
-          You opened{date ? ` · ${date}` : ''}
-        </span>
-        <div className={cn(largeUp, 'items-center')}>
+        <span className={dateClass}>You opened{date ? ` · ${date}` : ''}</span>
+        <div className={sharingClass}>
           <SharingColumn item={file} ownerEmailFrom="owner" />
         </div>
-        <span className={cn(largeUp, 'text-sm text-ink-muted tabular-nums')}>{formatSize(file.size)}</span>
+        <span className={sizeClass}>{formatSize(file.size)}</span>
         <ItemMoreMenu entries={entries} className={aboveControl} />
       </ItemMenuSurface>
       {question}

@@ -39,6 +39,16 @@ export interface FolderRowProps {
   filter?: ViewFilter
 }
 
+// Worked out once: merging class lists on every row drawn is a cost paid per frame while scrolling.
+const rowClass = cn(itemSurface, rowGrid, 'min-h-14 py-2 pr-1.5 pl-3')
+const rowClasses = [false, true].map((selected) =>
+  [false, true].map((dragOver) => cn(rowClass, selected && selectedMark, dragOver && dropMark)),
+)
+const nameClass = cn(itemControl, 'text-sm font-medium')
+const dateClass = cn(mediumUp, 'truncate text-sm text-ink-muted')
+const sharingClass = cn(largeUp, 'items-center')
+const sizeClass = cn(largeUp, 'text-sm text-ink-muted')
+
 function FolderRowView(props: FolderRowProps) {
   const { folder, isSelected, dragOver } = props
   const ref: FolderRef = { id: folder.id, name: folder.name }
@@ -53,13 +63,7 @@ function FolderRowView(props: FolderRowProps) {
         data-selected={isSelected || undefined}
         data-drop-target={dragOver || undefined}
         draggable
-        className={cn(
-          itemSurface,
-          rowGrid,
-          'min-h-14 py-2 pr-1.5 pl-3',
-          isSelected && selectedMark,
-          dragOver && dropMark,
-        )}
+        className={rowClasses[Number(isSelected)][Number(dragOver)]}
         {...activation.item}
         {...folderDragging(folder, props)}
       >
@@ -69,20 +73,18 @@ function FolderRowView(props: FolderRowProps) {
             role="button"
             tabIndex={0}
             aria-pressed={isSelected}
-            className={cn(itemControl, 'text-sm font-medium')}
+            className={nameClass}
             title={folder.name}
             {...activation.control}
           >
             {folder.name}
           </span>
         </div>
-        <span className={cn(mediumUp, 'truncate text-sm text-ink-muted')}>
-          You opened{date ? ` · ${date}` : ''}
-        </span>
-        <div className={cn(largeUp, 'items-center')}>
+        <span className={dateClass}>You opened{date ? ` · ${date}` : ''}</span>
+        <div className={sharingClass}>
           <SharingColumn item={folder} ownerEmailFrom="entry" />
         </div>
-        <span className={cn(largeUp, 'text-sm text-ink-muted')}>—</span>
+        <span className={sizeClass}>—</span>
         <ItemMoreMenu entries={entries} className={aboveControl} />
       </div>
       {question}

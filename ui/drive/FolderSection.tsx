@@ -1,4 +1,4 @@
-import { useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react'
+import { useMemo, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react'
 import type { DriveFolder } from '../shell/types.ts'
 import { FolderCard } from './FolderCard.tsx'
 import { FolderRow } from './FolderRow.tsx'
@@ -42,6 +42,16 @@ export function FolderSection({
   ...pass
 }: FolderSectionProps) {
   const [expanded, setExpanded] = useState(true)
+  // One drag-over handler per folder for as long as the section's lasts: a new closure on every
+  // render would draw every folder again whenever anything in the page changes.
+  const dragOverOf = useMemo(() => {
+    const bound = new Map<string, (e: DragEvent) => void>()
+    return (id: string) => {
+      let handler = bound.get(id)
+      if (!handler) bound.set(id, (handler = (e: DragEvent) => onDragOver(e, id)))
+      return handler
+    }
+  }, [onDragOver])
 
   if (isLoading) {
     const Placeholder = viewMode === 'list' ? FolderRowSkeleton : FolderCardSkeleton
@@ -77,7 +87,7 @@ export function FolderSection({
               isSelected={selectedItems.has(folderKey(folder.id))}
               dragOver={dragOverItemId === folder.id}
               draggedDifferent={draggedItem?.id !== folder.id}
-              onDragOver={(e: DragEvent) => onDragOver(e, folder.id)}
+              onDragOver={dragOverOf(folder.id)}
             />
           ))}
         </div>

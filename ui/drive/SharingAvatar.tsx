@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useState } from 'react'
 import { useAuth } from '../shell/auth.tsx'
 import { cn } from '../shell/lib/cn.ts'
 import type { DriveFile, DriveFolder, ItemPermission } from '../shell/types.ts'
@@ -25,8 +25,9 @@ function Avatar({
   label: string
   className?: string
 }) {
-  const [failed, setFailed] = useState(false)
-  useEffect(() => setFailed(false), [image])
+  // The picture that failed, so a new one is tried again; no effect for it on every avatar drawn.
+  const [failedImage, setFailedImage] = useState<string | null>(null)
+  const failed = !!image && failedImage === image
   return (
     <span
       title={label}
@@ -46,7 +47,7 @@ function Avatar({
           crossOrigin="anonymous"
           referrerPolicy="no-referrer"
           className="absolute inset-0 h-full w-full object-cover"
-          onError={() => setFailed(true)}
+          onError={() => setFailedImage(image)}
         />
       ) : null}
     </span>

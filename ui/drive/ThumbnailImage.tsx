@@ -109,6 +109,10 @@ export function ThumbnailImage({
       src={dataUrl}
       alt={alt}
       className={className}
+      // Decoded off the page's thread and only once near the view, so a grid of pictures
+      // coming into view does not stall the scroll that brings it.
+      decoding="async"
+      loading="lazy"
       draggable={false}
       onLoad={() => {
         setLoaded(true)

@@ -1,5 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react'
-import { useVirtualizer } from '@tanstack/react-virtual'
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react'
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual'
 import type { DriveFile } from '../shell/types.ts'
 import type { FileItemProps } from './file-item.ts'
 import { FileRow } from './FileRow.tsx'
@@ -60,13 +60,25 @@ export function VirtualizedFileList({
   const pageBox = useDriveScrollElement()
   const list = useRef<HTMLDivElement>(null)
   const offset = useOffsetIn(pageBox, list)
+  // The virtualizer lays out every row again whenever the key function changes: one that is new
+  // on each scroll step would cost a pass over the whole listing per frame.
+  const getItemKey = useCallback((index: number) => files[index]?.id ?? index, [files])
+  // Rows not drawn yet are taken to be as high as the last one measured: the rows are all alike,
+  // and a row that comes in at its estimate needs no second layout of the list to make room.
+  const measured = useRef(0)
+  const measure = useCallback<typeof measureElement<Element>>((el, entry, instance) => {
+    const size = measureElement(el, entry, instance)
+    if (size > 0) measured.current = size
+    return size
+  }, [])
   const virtualizer = useVirtualizer({
     count: files.length,
     getScrollElement: () => pageBox ?? scrollBox.current,
-    estimateSize: () => estimatedRowHeight,
+    estimateSize: () => measured.current || estimatedRowHeight,
+    measureElement: measure,
     overscan,
     scrollMargin: pageBox ? offset : 0,
-    getItemKey: (index) => files[index]?.id ?? index,
+    getItemKey,
   })
   const rows = virtualizer.getVirtualItems()
   const lastIndex = rows.length > 0 ? rows[rows.length - 1].index : -1
@@ -104,7 +116,8 @@ export function VirtualizedFileList({
               data-index={row.index}
               ref={virtualizer.measureElement}
               className="absolute top-0 left-0 w-full pb-1"
-              style={{ transform: `translateY(${row.start - margin}px)` }}
+              // A row's layout never reaches beyond it, so a row coming or going re-lays only itself.
+              style={{ transform: `translateY(${row.start - margin}px)`, contain: 'layout style' }}
             >
               <FileRow file={file} isSelected={selectedItems.has(fileKey(file.id))} {...rowProps} />
             </div>

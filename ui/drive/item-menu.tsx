@@ -1,4 +1,13 @@
-import type { ComponentProps, ComponentType, SyntheticEvent } from 'react'
+import {
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ComponentType,
+  type KeyboardEvent,
+  type PointerEvent,
+  type SyntheticEvent,
+} from 'react'
 import {
   Download,
   FolderInput,
@@ -207,27 +216,137 @@ function Entries({ entries, Item }: { entries: ItemMenuEntry[]; Item: MenuItemCo
   })
 }
 
+const moreButton = cn(
+  'inline-flex h-8 w-8 shrink-0 cursor-pointer items-center justify-center rounded-lg text-ink-muted',
+  'hover:bg-line hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none',
+  'data-[state=open]:bg-line disabled:cursor-default disabled:opacity-40',
+)
+// Every item draws one; merging its classes once per distinct extra keeps that off each frame.
+const moreButtonClasses = new Map<string, string>()
+const moreButtonClass = (extra: string | undefined) => {
+  if (!extra) return moreButton
+  let merged = moreButtonClasses.get(extra)
+  if (merged === undefined) moreButtonClasses.set(extra, (merged = cn(moreButton, extra)))
+  return merged
+}
+
+// A long list mounts and drops several items every frame while it scrolls; an item's menus
+// (a dropdown and a right-click menu, each a tree of providers, anchors and portals) were most
+// of that. So each menu is a plain element until the gesture that opens it, which mounts the
+// menu and is then handed to it again, as if it had been there all along.
+
+/** Events handed again to a menu that has just mounted; its element must not act on them twice. */
+const handedOn = new WeakSet<Event>()
+
+function pointerAgain(from: PointerEvent): Event {
+  const init = {
+    bubbles: true,
+    cancelable: true,
+    button: from.button,
+    buttons: from.buttons,
+    clientX: from.clientX,
+    clientY: from.clientY,
+    ctrlKey: from.ctrlKey,
+    shiftKey: from.shiftKey,
+    altKey: from.altKey,
+    metaKey: from.metaKey,
+  }
+  const again =
+    typeof window.PointerEvent === 'function'
+      ? new window.PointerEvent('pointerdown', { ...init, pointerType: from.pointerType, isPrimary: true })
+      : Object.assign(new MouseEvent('pointerdown', init), { pointerType: from.pointerType })
+  handedOn.add(again)
+  return again
+}
+
+/**
+ * Hands a gesture noted on a menu's stand-in to the menu that has just mounted in its place.
+ * It is drawn after the menu, so its effect runs after the menu's own, which set up the menu's
+ * listeners; the items that are never touched carry no effect for it.
+ */
+function HandOn({
+  target,
+  make,
+  done,
+}: {
+  target: { current: HTMLElement | null }
+  make: () => Event
+  done: (next: null) => void
+}) {
+  useEffect(() => {
+    done(null)
+    target.current?.dispatchEvent(make())
+  }, [target, make, done])
+  return null
+}
+
+type Gesture = (() => Event) | null
+
+const MENU_KEYS = new Set(['Enter', ' ', 'ArrowDown'])
+
 /** The "More" button and its dropdown. */
 export function ItemMoreMenu({ entries, className }: { entries: ItemMenuEntry[]; className?: string }) {
-  return (
-    <DropdownMenu modal={false}>
-      <DropdownMenuTrigger
+  const [mounted, setMounted] = useState(false)
+  const button = useRef<HTMLButtonElement>(null)
+  const [gesture, setGesture] = useState<Gesture>(null)
+  const handOn = (make: () => Event) => setGesture(() => make)
+  const disabled = entries.length === 0
+  if (!mounted) {
+    // The trigger's own attributes while closed, so the button reads and looks the same.
+    return (
+      <button
+        ref={button}
+        type="button"
         aria-label="More"
-        disabled={entries.length === 0}
+        aria-haspopup="menu"
+        aria-expanded={false}
+        data-state="closed"
+        data-disabled={disabled ? '' : undefined}
+        disabled={disabled}
         {...keepInside}
-        className={cn(
-          'inline-flex h-8 w-8 shrink-0 cursor-pointer items-center justify-center rounded-lg text-ink-muted',
-          'hover:bg-line hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none',
-          'data-[state=open]:bg-line disabled:cursor-default disabled:opacity-40',
-          className,
-        )}
+        className={moreButtonClass(className)}
+        onPointerDown={(e) => {
+          if (e.button !== 0 || e.ctrlKey) return
+          // the menu takes focus itself; as its trigger does, the press does not move it here
+          if (e.pointerType === 'mouse') e.preventDefault()
+          const again = pointerAgain(e)
+          setMounted(true)
+          handOn(() => again)
+        }}
+        onKeyDown={(e: KeyboardEvent) => {
+          if (!MENU_KEYS.has(e.key)) return
+          e.preventDefault()
+          const { key } = e
+          setMounted(true)
+          handOn(() => {
+            const again = new window.KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })
+            handedOn.add(again)
+            return again
+          })
+        }}
       >
         <MoreVertical size={18} aria-hidden />
-      </DropdownMenuTrigger>
-      <DropdownMenuContent align="end" {...keepInside}>
-        <Entries entries={entries} Item={DropdownMenuItem} />
-      </DropdownMenuContent>
-    </DropdownMenu>
+      </button>
+    )
+  }
+  return (
+    <>
+      <DropdownMenu modal={false}>
+        <DropdownMenuTrigger
+          ref={button}
+          aria-label="More"
+          disabled={disabled}
+          {...keepInside}
+          className={moreButtonClass(className)}
+        >
+          <MoreVertical size={18} aria-hidden />
+        </DropdownMenuTrigger>
+        <DropdownMenuContent align="end" {...keepInside}>
+          <Entries entries={entries} Item={DropdownMenuItem} />
+        </DropdownMenuContent>
+      </DropdownMenu>
+      {gesture ? <HandOn target={button} make={gesture} done={setGesture} /> : null}
+    </>
   )
 }
 
@@ -240,6 +359,20 @@ export function ItemContextMenuContent({ entries }: { entries: ItemMenuEntry[] }
   )
 }
 
+/** Where focus was inside an element, as an index among its focusable elements (-1: itself). */
+function focusIndexIn(el: HTMLElement): number | null {
+  const active = document.activeElement
+  if (active === el) return -1
+  if (!(active instanceof HTMLElement) || !el.contains(active)) return null
+  return [...el.querySelectorAll<HTMLElement>('[tabindex], button, a[href], input')].indexOf(active)
+}
+
+function focusAt(el: HTMLElement, index: number | null) {
+  if (index === null) return
+  const to = index < 0 ? el : el.querySelectorAll<HTMLElement>('[tabindex], button, a[href], input')[index]
+  to?.focus({ preventScroll: true })
+}
+
 /**
  * An item's own element with its right-click menu: the entries of its More menu. The item's
  * menu replaces the drive area's; with no entries nothing opens, not even the browser's.
@@ -247,22 +380,80 @@ export function ItemContextMenuContent({ entries }: { entries: ItemMenuEntry[] }
 export function ItemMenuSurface({
   entries,
   onContextMenu,
+  onPointerDown,
   ...props
 }: ComponentProps<'div'> & { entries: ItemMenuEntry[] }) {
+  const [mounted, setMounted] = useState(false)
+  const surface = useRef<HTMLDivElement>(null)
+  const [gesture, setGesture] = useState<Gesture>(null)
+  const handOn = (make: () => Event) => setGesture(() => make)
+  if (!mounted) {
+    // Mounting the menu draws the item again: focus goes back where it was before the gesture
+    // is handed on, so the menu returns it there when it closes.
+    const mountWith = (make: () => Event) => {
+      const focused = surface.current ? focusIndexIn(surface.current) : null
+      setMounted(true)
+      handOn(() => {
+        if (surface.current) focusAt(surface.current, focused)
+        return make()
+      })
+    }
+    return (
+      <div
+        ref={surface}
+        data-state="closed"
+        {...props}
+        onPointerDown={(e) => {
+          onPointerDown?.(e)
+          // a long press opens the menu on touch screens: its timer starts with the press
+          if (e.pointerType === 'mouse' || entries.length === 0) return
+          const again = pointerAgain(e)
+          mountWith(() => again)
+        }}
+        onContextMenu={(e) => {
+          onContextMenu?.(e)
+          e.stopPropagation()
+          e.preventDefault()
+          if (entries.length === 0) return
+          const { clientX, clientY, screenX, screenY } = e
+          mountWith(() => {
+            const again = new MouseEvent('contextmenu', {
+              bubbles: true,
+              cancelable: true,
+              button: 2,
+              clientX,
+              clientY,
+              screenX,
+              screenY,
+            })
+            handedOn.add(again)
+            return again
+          })
+        }}
+      />
+    )
+  }
   return (
-    <ContextMenu>
-      <ContextMenuTrigger asChild disabled={entries.length === 0}>
-        <div
-          {...props}
-          onContextMenu={(e) => {
-            onContextMenu?.(e)
-            e.stopPropagation()
-            if (entries.length === 0) e.preventDefault()
-          }}
-        />
-      </ContextMenuTrigger>
-      <ItemContextMenuContent entries={entries} />
-    </ContextMenu>
+    <>
+      <ContextMenu>
+        <ContextMenuTrigger asChild disabled={entries.length === 0}>
+          <div
+            ref={surface}
+            {...props}
+            onPointerDown={(e) => {
+              if (!handedOn.has(e.nativeEvent)) onPointerDown?.(e)
+            }}
+            onContextMenu={(e) => {
+              if (!handedOn.has(e.nativeEvent)) onContextMenu?.(e)
+              e.stopPropagation()
+              if (entries.length === 0) e.preventDefault()
+            }}
+          />
+        </ContextMenuTrigger>
+        <ItemContextMenuContent entries={entries} />
+      </ContextMenu>
+      {gesture ? <HandOn target={surface} make={gesture} done={setGesture} /> : null}
+    </>
   )
 }
 

@@ -211,36 +211,39 @@ describe('the item menus in place', () => {
   it.each([
     ['card', FileCard],
     ['row', FileRow],
-  ])('a right-click on a file %s offers what its More menu offers, and not the area menu', async (_, View) => {
-    // A viewer of a workspace: no share or delete right, so the menu is Send to Chat and Download.
-    const cb = { ...fileCallbacks(), onSendToChat: vi.fn() }
-    const f = file({ isOwner: false, canShare: false, canDelete: false })
-    const area = vi.fn()
-    const { container } = render(
-      <div onContextMenu={area}>
-        <View file={f} isSelected={false} {...cb} />
-      </div>,
-    )
-    const more = await openMore(container)
-    const fromMore = within(more)
-      .getAllByRole('menuitem')
-      .map((i) => i.textContent)
-    expect(fromMore).toEqual(['Send to Chat', 'Download'])
-    await userEvent.keyboard('{Escape}')
-    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull())
-
-    fireEvent.contextMenu(container.querySelector('[data-item-key="file-fi1"]')!)
-    const menu = await screen.findByRole('menu')
-    expect(
-      within(menu)
+  ])(
+    'a right-click on a file %s offers what its More menu offers, and not the area menu',
+    async (_, View) => {
+      // A viewer of a workspace: no share or delete right, so the menu is Send to Chat and Download.
+      const cb = { ...fileCallbacks(), onSendToChat: vi.fn() }
+      const f = file({ isOwner: false, canShare: false, canDelete: false })
+      const area = vi.fn()
+      const { container } = render(
+        <div onContextMenu={area}>
+          <View file={f} isSelected={false} {...cb} />
+        </div>,
+      )
+      const more = await openMore(container)
+      const fromMore = within(more)
         .getAllByRole('menuitem')
-        .map((i) => i.textContent),
-    ).toEqual(fromMore)
-    expect(area).not.toHaveBeenCalled()
-    await userEvent.click(within(menu).getByRole('menuitem', { name: 'Download' }))
-    expect(cb.onDownload).toHaveBeenCalledWith('fi1', 'notes.txt')
-    expect(cb.onClick).not.toHaveBeenCalled()
-  })
+        .map((i) => i.textContent)
+      expect(fromMore).toEqual(['Send to Chat', 'Download'])
+      await userEvent.keyboard('{Escape}')
+      await waitFor(() => expect(screen.queryByRole('menu')).toBeNull())
+
+      fireEvent.contextMenu(container.querySelector('[data-item-key="file-fi1"]')!)
+      const menu = await screen.findByRole('menu')
+      expect(
+        within(menu)
+          .getAllByRole('menuitem')
+          .map((i) => i.textContent),
+      ).toEqual(fromMore)
+      expect(area).not.toHaveBeenCalled()
+      await userEvent.click(within(menu).getByRole('menuitem', { name: 'Download' }))
+      expect(cb.onDownload).toHaveBeenCalledWith('fi1', 'notes.txt')
+      expect(cb.onClick).not.toHaveBeenCalled()
+    },
+  )
 
   it('a folder row hands share, move and chat only the id and the name', async () => {
     const cb = folderCallbacks()
@@ -688,5 +691,73 @@ describe('thumbnails', () => {
     ['https://cdn.example/t.png?TOKEN=abc', 'https://cdn.example/t.png?TOKEN=***'],
   ])('logs the source %s as %s', (src, shown) => {
     expect(loggableSource(src)).toBe(shown)
+  })
+})
+
+describe('menus opened from the keyboard and by touch', () => {
+  const views = [
+    ['file row', () => <FileRow file={file()} isSelected={false} {...fileCallbacks()} />],
+    ['file card', () => <FileCard file={file()} isSelected={false} {...fileCallbacks()} />],
+    [
+      'folder row',
+      () => <FolderRow folder={folder()} isSelected={false} dragOver={false} {...folderCallbacks()} />,
+    ],
+    [
+      'folder card',
+      () => (
+        <FolderCard
+          folder={folder()}
+          isSelected={false}
+          dragOver={false}
+          draggedDifferent
+          {...folderCallbacks()}
+        />
+      ),
+    ],
+  ] as const
+
+  it.each(
+    views.flatMap(([name, view]) => ['{Enter}', ' ', '{ArrowDown}'].map((key) => [name, key, view] as const)),
+  )(
+    'a %s: %j on its More button opens the menu at its first entry, Escape gives focus back',
+    async (_, key, view) => {
+      render(view())
+      const more = screen.getByRole('button', { name: 'More' })
+      expect(more).toHaveAttribute('aria-haspopup', 'menu')
+      expect(more).toHaveAttribute('aria-expanded', 'false')
+      more.focus()
+      await userEvent.keyboard(key)
+      const menu = await screen.findByRole('menu')
+      await waitFor(() => expect(document.activeElement).toBe(within(menu).getAllByRole('menuitem')[0]))
+      await userEvent.keyboard('{Escape}')
+      await waitFor(() => expect(screen.queryByRole('menu')).toBeNull())
+      const again = screen.getByRole('button', { name: 'More' })
+      expect(document.activeElement).toBe(again)
+      expect(again).toHaveAttribute('aria-expanded', 'false')
+    },
+  )
+
+  it('the menu key on a focused file row opens its menu, and closing it leaves focus on the row', async () => {
+    render(<FileRow file={file()} isSelected={false} {...fileCallbacks()} />)
+    screen.getByRole('button', { name: 'notes.txt' }).focus()
+    fireEvent.contextMenu(document.activeElement!)
+    const menu = await screen.findByRole('menu')
+    expect(within(menu).getAllByRole('menuitem').length).toBeGreaterThan(0)
+    await userEvent.keyboard('{Escape}')
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull())
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'notes.txt' }))
+  })
+
+  it('a long press on a file row opens its menu on a touch screen', async () => {
+    vi.useFakeTimers()
+    try {
+      render(<FileRow file={file()} isSelected={false} {...fileCallbacks()} />)
+      const row = document.querySelector('[data-item-key="file-fi1"]')!
+      fireEvent.pointerDown(row, { pointerType: 'touch', button: 0, clientX: 10, clientY: 10 })
+      await act(async () => vi.advanceTimersByTime(800))
+      expect(screen.getByRole('menu')).toBeInTheDocument()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -35,6 +35,7 @@ import { hasSelectModifier, type ViewFilter } from '../types.ts'
 import { useDriveActions, type ListChange } from '../useDriveActions.ts'
 import { useDriveDragAndDrop } from '../useDriveDragAndDrop.ts'
 import { useItemSelection } from '../useItemSelection.ts'
+import { useStableHandler } from '../stable-handler.ts'
 
 // The preview brings the viewers of every kind (documents, PDF, math) with it: most of what the
 // drive would otherwise load before its first rows. It comes when a file is first opened.
@@ -174,17 +175,22 @@ export function DriveView(props: DriveViewProps) {
       void navigate({ to: '/assistant', search: { folderId: folder.id, folderName: folder.name } }),
     [navigate],
   )
+  // Bound to the stable handler, not to the actions object, which is new on every render: a
+  // click handler that changed with each page of files would draw every row on screen again.
+  const { handleFileClick } = actions
   const onFileClick = useCallback(
     (file: DriveFile, event: MouseEvent | KeyboardEvent) => {
       if (hasSelectModifier(event)) handleItemSelect(file.id, true, event)
-      else actions.handleFileClick(file, event)
+      else handleFileClick(file, event)
     },
-    [handleItemSelect, actions],
+    [handleItemSelect, handleFileClick],
   )
   const onFileSelect = useCallback(
     (file: DriveFile, event: KeyboardEvent) => handleItemSelect(file.id, true, event),
     [handleItemSelect],
   )
+  // The pages hand a new function on every render; the folders are bound to one that lasts.
+  const openFolder = useStableHandler(onOpenFolder)
   const onFolderSelect = useCallback(
     (id: string, event: MouseEvent | KeyboardEvent) => handleItemSelect(id, false, event),
     [handleItemSelect],
@@ -291,7 +297,7 @@ export function DriveView(props: DriveViewProps) {
                 onDragStart={drag.handleDragStart}
                 onDragOver={drag.handleDragOver}
                 onDrop={drag.handleDrop}
-                onNavigate={onOpenFolder}
+                onNavigate={openFolder}
                 onSelect={onFolderSelect}
                 onDelete={actions.handleDeleteFolder}
                 onRestore={actions.handleRestoreFolder}

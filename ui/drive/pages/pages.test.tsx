@@ -8,6 +8,18 @@ import { deepLinkRecord } from './deep-link.ts'
 
 vi.mock('../../shell/ipc.ts', async () => ({ ipc: (await import('../../shell/test-ipc.ts')).fakeIpc }))
 vi.mock('../preview/PdfView.tsx', () => ({ PdfView: () => <p>pdf pages</p> }))
+// Each row formats its date as it draws, so the dates formatted tell which rows were drawn.
+const formatted = vi.hoisted(() => ({ dates: [] as unknown[] }))
+vi.mock('../format.ts', async (original) => {
+  const real = await original<typeof import('../format.ts')>()
+  return {
+    ...real,
+    formatItemDate: (value: Parameters<typeof real.formatItemDate>[0]) => {
+      formatted.dates.push(value)
+      return real.formatItemDate(value)
+    },
+  }
+})
 
 const { client } = fakeIpc
 const { queryClient } = await import('../../shell/data/query-client.ts')
@@ -252,5 +264,28 @@ describe('what the pages show', () => {
     act(() => void window.dispatchEvent(new Event('refreshDrive')))
     expect(await screen.findByText('second.txt')).toBeInTheDocument()
     expect(client.api.getFiles.mock.calls.length).toBeGreaterThan(before)
+  })
+})
+
+describe('drawing the rows', () => {
+  it('selecting one row of a folder draws that row again and leaves the others as they are', async () => {
+    localStorage.setItem('quillmere_view_mode', 'list')
+    files = Array.from({ length: 6 }, (_, i) => ({
+      ...report,
+      id: `r${i}`,
+      name: `row ${i}.txt`,
+      updatedAt: `2025-01-0${i + 1}T10:00:00.000Z`,
+    }))
+    folders = [{ ...plans, updatedAt: '2024-12-31T10:00:00.000Z' }]
+    renderApp('/drive/f?sortBy=dateModified')
+    const target = await screen.findByRole('button', { name: 'row 2.txt' })
+    await waitFor(() => expect(document.querySelectorAll('[data-item-key^="file-"]')).toHaveLength(6))
+    formatted.dates.length = 0
+    const user = userEvent.setup()
+    await user.keyboard('{Control>}')
+    await user.click(target)
+    await user.keyboard('{/Control}')
+    await waitFor(() => expect(target.closest('[data-item-key]')).toHaveAttribute('data-selected', 'true'))
+    expect(new Set(formatted.dates)).toEqual(new Set([files[2].updatedAt]))
   })
 })
