@@ -89,6 +89,23 @@ function rawHandshake(port: number, headers: Record<string, string | undefined>)
   return { socket, status, after }
 }
 
+/** A raw connection past the handshake, as the page's relay would have it. */
+async function rawOpen(h: Harness) {
+  const port = Number(new URL(h.server.address.url).port)
+  const raw = rawHandshake(port, { Origin: APP, 'Sec-WebSocket-Protocol': h.server.address.protocol })
+  expect(await raw.status).toBe('HTTP/1.1 101 Switching Protocols')
+  return raw
+}
+
+/** The head of a masked client frame that says it carries `n` bytes, without them. */
+function bigFrameHead(opcode: number, n: number): Buffer {
+  const head = Buffer.alloc(14)
+  head[0] = 0x80 | opcode
+  head[1] = 0x80 | 127
+  head.writeBigUInt64BE(BigInt(n), 2)
+  return head
+}
+
 /** A client frame, masked as a browser's always are (or not, to play something else). */
 function frame(opcode: number, payload: Buffer, { fin = true, masked = true } = {}): Buffer {
   const n = payload.length
@@ -137,6 +154,7 @@ describe('the relay socket', () => {
     ['the app origin over plain http', { Origin: 'http://app.example' }],
     ['a host name that is not the loopback address', { Host: 'rebound.example' }],
     ['no upgrade', { Upgrade: undefined }],
+    ['another protocol version', { 'Sec-WebSocket-Version': '7' }],
   ])('refuses %s before any message', async (_what, change) => {
     const h = await listen()
     const { protocol } = h.server.address
@@ -153,12 +171,7 @@ describe('the relay socket', () => {
 
   it('joins fragments, answers pings, and ends a connection that sends unmasked frames', async () => {
     const h = await listen()
-    const port = Number(new URL(h.server.address.url).port)
-    const { socket, status, after } = rawHandshake(port, {
-      Origin: APP,
-      'Sec-WebSocket-Protocol': h.server.address.protocol,
-    })
-    expect(await status).toBe('HTTP/1.1 101 Switching Protocols')
+    const { socket, after } = await rawOpen(h)
     // one message in two frames, a ping between them, all in one write
     socket.write(
       Buffer.concat([
@@ -174,6 +187,31 @@ describe('the relay socket', () => {
     socket.write(frame(0x1, Buffer.from('not a page'), { masked: false }))
     await until('the close', () => h.closed === 1)
     expect(h.received).toEqual(['hello'])
+  })
+
+  it.each([
+    ['a binary message', frame(0x2, Buffer.from('bytes')), 1003],
+    ['a message over the size limit, as soon as its length is said', bigFrameHead(0x1, 2 ** 30 + 1), 1009],
+  ])('ends a connection that sends %s, saying why', async (_what, bytes, code) => {
+    const h = await listen()
+    const { socket, after } = await rawOpen(h)
+    socket.write(bytes)
+    await until('the close frame', () => after().length >= 4)
+    expect(after()[0]).toBe(0x88)
+    expect(after().readUInt16BE(2)).toBe(code)
+    await until('the end', () => h.closed === 1)
+    expect(h.received).toEqual([])
+  })
+
+  it("waits for a message as large as a file's bytes may make it", async () => {
+    const h = await listen()
+    const { socket, after } = await rawOpen(h)
+    // the limit itself is allowed: the server waits for the body instead of closing
+    socket.write(bigFrameHead(0x1, 2 ** 30))
+    await new Promise((r) => setTimeout(r, 100))
+    expect(after().length).toBe(0)
+    expect(h.closed).toBe(0)
+    expect(h.connections[0].isClosed).toBe(false)
   })
 })
 
