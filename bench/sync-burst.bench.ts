@@ -42,6 +42,13 @@ async function burst(count: number, run: string): Promise<{ ms: number; paths: s
   const root = join(work, `burst-${run}`)
   mkdirSync(root)
   const store = openSyncStore(join(work, `store-${run}`))
+  // the paths the engine has bound to a cloud file so far, counted as it stores them
+  const bound = new Set<string>()
+  const put = store.put.bind(store)
+  store.put = ((key, id, rec) => {
+    if (key === 'fileMetadata' && (rec as { cloudFileId?: string }).cloudFileId) bound.add(id)
+    put(key, id, rec)
+  }) as typeof store.put
   const e = new SyncService({
     env: { apiBaseUrl: service.url, store, resources: new SyncResourceManager() },
     readToken: () => token,
@@ -60,15 +67,10 @@ async function burst(count: number, run: string): Promise<{ ms: number; paths: s
     }
     // the engine's own records say when to ask the cloud: a listing of thousands of files every
     // few milliseconds would take the service's time from the uploads it measures
-    const bound = () => {
-      let n = 0
-      for (const [, rec] of store.entries('fileMetadata')) if (rec.cloudFileId) n++
-      return n
-    }
     let listed = 0
     for (;;) {
       if (performance.now() - t0 > 20 * 60_000) throw new Error(`only ${listed} of ${count} files went up`)
-      if (bound() < count) {
+      if (bound.size < count) {
         await sleep(20)
         continue
       }

@@ -219,6 +219,14 @@ export async function getLocalDirectories(directory: string, root = directory): 
 
 /** Whether a path beneath the root is reached through no link out of it and no loop. */
 export async function withinRoot(root: string, path: string): Promise<boolean> {
+  // a plain file right in the root has no link on its way (a burst of new files asks this of
+  // each of them)
+  if (dirname(path) === root)
+    try {
+      if ((await lstat(path)).isFile()) return true
+    } catch {
+      return false
+    }
   return (await walkPlace(root, path)) !== null
 }
 
@@ -602,7 +610,7 @@ export interface LocalChangesResult {
 /** How many changed paths wait to settle side by side, ahead of the one being handled. */
 const STABILITY_WAITS_AHEAD = 256
 /** How many uploads of new files may run on while later paths are handled. */
-const UPLOADS_RUNNING_ON = 16
+const UPLOADS_RUNNING_ON = 32
 
 export async function processLocalChanges(
   folder: FolderRef,

@@ -621,7 +621,7 @@ async function notePendingUpload(env: SyncEnv, entry: PendingSingleUpload): Prom
 }
 
 /** How long the notes of uploads side by side gather before their write, in ms. */
-const NOTES_GATHER_MS = 40
+const NOTES_GATHER_MS = 100
 const noteWrites = new WeakMap<SyncEnv['store'], Promise<void>>()
 
 function dropPendingUpload(env: SyncEnv, fileId: string): void {
