@@ -744,10 +744,8 @@ export async function settleLeftoverUploads(
     } catch (err) {
       if (env.signal?.aborted) throw err
       syncLog.warn(`[SyncService] Could not settle the upload of ${entry.localPath} cut short before:`, err)
-      // The folder is gone: no later pass of it will look at the note again, so it goes too
-      // (a completion of the cancelled pass may have landed meanwhile; what the cloud still
-      // holds pending, it drops itself after a day).
-      if (giveUpAll) dropPendingUpload(env, entry.fileId)
+      // The note stays, even for a folder that is gone: a folder synced at that place again
+      // (or around it) settles it on its first pass, so no upload of ours stays pending.
     }
   }
   return settled
