@@ -411,6 +411,40 @@ describe('a removed folder’s leftover bound since by the folder added again', 
   })
 })
 
+describe('a removed folder whose leftover could not be given up', () => {
+  it('keeps the note, and a folder synced at that place again settles it', async () => {
+    const proxy = await outageProxy(service.url)
+    const user = createTestUser(service, { email: `removed-cut-${uniq()}@edges.test` }) as typeof alice
+    const cloud = cloudClient(service.url, user.token)
+    const pending = async () => (await cloud.call('GET', '/api/files/pending-uploads?action=count')).count
+    try {
+      const e = engine({ base: proxy.url, readToken: () => user.token })
+      const root = tempRoot()
+      const cloudId = await cloud.createFolder(`removed-cut-${uniq()}`)
+      const first = await e.addSyncFolder(root, cloudId, 'x', user.user.id)
+      if (!first.success) throw new Error(first.error)
+      const file = join(root, 'cut.txt')
+      writeFileSync(file, 'cut short')
+      // every completion is lost, the give-up's too
+      proxy.state.drop = (m, p) => m === 'POST' && p.includes('/api/files/complete-upload')
+      await e.processLocalChange(first.folderId!, [file])
+      expect(await pending()).toBe(1)
+      expect(await e.removeSyncFolder(first.folderId!)).toEqual({ success: true })
+      await e.whenIdle(first.folderId!)
+      expect(Object.keys(e.store.get('pendingUploads'))).toHaveLength(1)
+
+      proxy.state.drop = undefined
+      const again = await e.addSyncFolder(root, cloudId, 'x', user.user.id)
+      if (!again.success) throw new Error(again.error)
+      expect(await pending()).toBe(0)
+      expect(e.store.get('pendingUploads')).toEqual({})
+      expect((await cloud.list(cloudId)).files.map((f: { name: string }) => f.name)).toEqual(['cut.txt'])
+    } finally {
+      await proxy.close()
+    }
+  })
+})
+
 describe('a leftover someone changed since', () => {
   it('is left in the cloud, not given up, once another device has edited it', async () => {
     const proxy = await outageProxy(service.url)

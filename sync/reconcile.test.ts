@@ -16,7 +16,7 @@ import { createHash } from 'node:crypto'
 import { startTestService, createTestUser, type TestService } from '../service/testing.ts'
 import { cloudClient, syncFolder, tempRoot, testEnv } from './test-kit.ts'
 import {
-  detectFileRenameOrMove,
+  detectFileRenameOrMove as detect,
   getCloudFiles,
   getLocalDirectories,
   getLocalFiles,
@@ -24,8 +24,10 @@ import {
   handleLocalDeletion,
   processCloudChanges,
   processLocalChanges,
+  RenameSources,
   waitForFileStability,
 } from './reconcile.ts'
+import type { SyncEnv } from './env.ts'
 import { conflictCopyName, reduceCloudName } from './paths.ts'
 import { uploadFile } from './transfers.ts'
 import { getFileMetadata, removeFileMetadata, setFileMetadata, setFolderMetadata } from './store.ts'
@@ -430,34 +432,46 @@ describe('local changes against the service', () => {
     expect(getFileMetadata(join(root, 'docs', 'inner', 'two.txt'), env.store)?.cloudFileId).toBeTruthy()
   })
 
-  it('detects renames only for unrecorded, non-empty files against records of the same root', async () => {
-    const { root, folder, env } = await setup()
-    const other = tempRoot()
-    const rec = (localPath: string, checksum: string) => ({
-      localPath,
-      cloudFileId: `c-${localPath}`,
-      cloudFileName: 'x',
-      lastModified: 1,
-      checksum,
-      size: 5,
-    })
-    const sum = '5d41402abc4b2a76b9719d911017c592' // md5 of "hello"
-    const emptySum = 'd41d8cd98f00b204e9800998ecf8427e'
-    setFileMetadata(join(other, 'gone.txt'), rec(join(other, 'gone.txt'), sum), env.store)
-    setFileMetadata(join(root, 'empty-gone'), rec(join(root, 'empty-gone'), emptySum), env.store)
-    writeFileSync(join(root, 'hello.txt'), 'hello')
-    writeFileSync(join(root, 'empty'), '')
-    // another root's record is never taken over, nor an empty file's
-    expect(await detectFileRenameOrMove(folder, join(root, 'hello.txt'), token, env)).toBeNull()
-    expect(await detectFileRenameOrMove(folder, join(root, 'empty'), token, env)).toBeNull()
-    setFileMetadata(join(root, 'old.txt'), rec(join(root, 'old.txt'), sum), env.store)
-    expect(await detectFileRenameOrMove(folder, join(root, 'hello.txt'), token, env)).toBe(
-      join(root, 'old.txt'),
-    )
-    // a file with its own record is an edit, not a rename
-    setFileMetadata(join(root, 'hello.txt'), rec(join(root, 'hello.txt'), 'other'), env.store)
-    expect(await detectFileRenameOrMove(folder, join(root, 'hello.txt'), token, env)).toBeNull()
-  })
+  it.each([
+    ['looking through the store', () => undefined],
+    [
+      "through a pass's view of the records",
+      (root: string, env: SyncEnv) => new RenameSources(root, env.store),
+    ],
+  ])(
+    'detects renames only for unrecorded, non-empty files against records of the same root, %s',
+    async (_, view) => {
+      const { root, folder, env } = await setup()
+      // each look is a pass of its own: a pass sees the records as they were when it began
+      const detectFileRenameOrMove = (f: typeof folder, path: string, t: string, e: SyncEnv) =>
+        detect(f, path, t, e, view(root, e))
+      const other = tempRoot()
+      const rec = (localPath: string, checksum: string) => ({
+        localPath,
+        cloudFileId: `c-${localPath}`,
+        cloudFileName: 'x',
+        lastModified: 1,
+        checksum,
+        size: 5,
+      })
+      const sum = '5d41402abc4b2a76b9719d911017c592' // md5 of "hello"
+      const emptySum = 'd41d8cd98f00b204e9800998ecf8427e'
+      setFileMetadata(join(other, 'gone.txt'), rec(join(other, 'gone.txt'), sum), env.store)
+      setFileMetadata(join(root, 'empty-gone'), rec(join(root, 'empty-gone'), emptySum), env.store)
+      writeFileSync(join(root, 'hello.txt'), 'hello')
+      writeFileSync(join(root, 'empty'), '')
+      // another root's record is never taken over, nor an empty file's
+      expect(await detectFileRenameOrMove(folder, join(root, 'hello.txt'), token, env)).toBeNull()
+      expect(await detectFileRenameOrMove(folder, join(root, 'empty'), token, env)).toBeNull()
+      setFileMetadata(join(root, 'old.txt'), rec(join(root, 'old.txt'), sum), env.store)
+      expect(await detectFileRenameOrMove(folder, join(root, 'hello.txt'), token, env)).toBe(
+        join(root, 'old.txt'),
+      )
+      // a file with its own record is an edit, not a rename
+      setFileMetadata(join(root, 'hello.txt'), rec(join(root, 'hello.txt'), 'other'), env.store)
+      expect(await detectFileRenameOrMove(folder, join(root, 'hello.txt'), token, env)).toBeNull()
+    },
+  )
 })
 
 describe('watcher, passes and the service together', () => {

@@ -11,7 +11,14 @@ import { syncLog } from './log.ts'
 import { freeConflictPath, isEngineTempPath, reduceCloudName, UnsafeTargetError } from './paths.ts'
 import { sleep } from '../common/async.ts'
 import { discardBody, readJson, readText } from './requests.ts'
-import { identity, listDirectory, passOverLink, walkTree, type LocalFileEntry, type WalkPlace } from './scan.ts'
+import {
+  identity,
+  listDirectory,
+  passOverLink,
+  walkTree,
+  type LocalFileEntry,
+  type WalkPlace,
+} from './scan.ts'
 import {
   getFileMetadata,
   getFolderMetadata,
@@ -37,7 +44,6 @@ type FolderRef = Pick<SyncFolder, 'localPath' | 'cloudFolderId'>
 export type { LocalFileEntry }
 
 // ---------------------------------------------------------------- scans
-
 
 /**
  * Whether an entry reached through a symbolic link may be followed: its target lies beneath the
@@ -213,6 +219,14 @@ export async function getLocalDirectories(directory: string, root = directory): 
 
 /** Whether a path beneath the root is reached through no link out of it and no loop. */
 export async function withinRoot(root: string, path: string): Promise<boolean> {
+  // a plain file right in the root has no link on its way (a burst of new files asks this of
+  // each of them)
+  if (dirname(path) === root)
+    try {
+      if ((await lstat(path)).isFile()) return true
+    } catch {
+      return false
+    }
   return (await walkPlace(root, path)) !== null
 }
 
@@ -252,6 +266,53 @@ const pathGone = (path: string) => {
 }
 
 /**
+ * The recorded files one pass may find renamed or moved, by checksum: the bound records beneath
+ * the root as the pass first looks. A record whose file the pass finds in place is no longer
+ * looked at, so a burst of new files of the same bytes (copies of one file) looks at each
+ * namesake's file once, not once for each new file. Records the pass itself writes are its own
+ * uploads and moves, of files it found in place.
+ */
+export class RenameSources {
+  #bySum: Map<string, Set<string>> | null = null
+  readonly #root: string
+  readonly #store: SyncEnv['store']
+
+  constructor(root: string, store: SyncEnv['store']) {
+    this.#root = root
+    this.#store = store
+  }
+
+  /** The recorded path whose file is gone and held these bytes, if any. */
+  find(newFilePath: string, checksum: string): string | null {
+    const paths = this.#index().get(checksum)
+    if (!paths) return null
+    for (const path of paths) {
+      const rec = getFileMetadata(path, this.#store)
+      if (!rec?.cloudFileId || rec.checksum !== checksum) {
+        paths.delete(path)
+        continue
+      }
+      if (path === newFilePath) continue
+      if (pathGone(path)) return path
+      paths.delete(path)
+    }
+    return null
+  }
+
+  #index(): Map<string, Set<string>> {
+    if (this.#bySum) return this.#bySum
+    const bySum = new Map<string, Set<string>>()
+    for (const [, rec] of this.#store.entries('fileMetadata')) {
+      if (!rec.cloudFileId || !rec.checksum || !isBeneath(rec.localPath, this.#root)) continue
+      let paths = bySum.get(rec.checksum)
+      if (!paths) bySum.set(rec.checksum, (paths = new Set()))
+      paths.add(rec.localPath)
+    }
+    return (this.#bySum = bySum)
+  }
+}
+
+/**
  * The recorded path a new file replaces: a record beneath the same root whose file is gone,
  * with the same bytes and a cloud binding. Only a path without a record of its own is a
  * candidate, and never an empty file, whose bytes match every other empty file.
@@ -261,12 +322,15 @@ export async function detectFileRenameOrMove(
   newFilePath: string,
   _token: string,
   env: SyncEnv = defaultSyncEnv(),
+  /** The pass's view of the records, when the caller handles many paths in one pass. */
+  sources?: RenameSources,
 ): Promise<string | null> {
   try {
     const st = await stat(newFilePath)
     if (!st.isFile() || st.size === 0) return null
     if (getFileMetadata(newFilePath, env.store)) return null
     const checksum = await calculateFileChecksum(newFilePath)
+    if (sources) return sources.find(newFilePath, checksum)
     for (const [, rec] of env.store.entries('fileMetadata')) {
       if (rec.localPath === newFilePath || !rec.cloudFileId || rec.checksum !== checksum) continue
       if (!isBeneath(rec.localPath, folder.localPath)) continue
@@ -395,6 +459,7 @@ async function processLocalFile(
   token: string,
   env: SyncEnv,
   defer?: (upload: Promise<void>) => void,
+  sources?: RenameSources,
 ): Promise<void> {
   const own = getFileMetadata(path, env.store)
   if (own?.placePending && own.cloudFileId) {
@@ -403,7 +468,7 @@ async function processLocalFile(
     return uploadFile(folder, path, token, env)
   }
   if (own?.takePending && own.cloudFileId) return takeCloudVersion(folder, path, own, token, env)
-  const oldPath = await detectFileRenameOrMove(folder, path, token, env)
+  const oldPath = await detectFileRenameOrMove(folder, path, token, env, sources)
   // a record that moves on before its cloud file followed the last rename or move: where that
   // cloud file is now is not known from the old path, so it is placed afresh
   const unplaced = oldPath ? Boolean(getFileMetadata(oldPath, env.store)?.placePending) : false
@@ -545,7 +610,7 @@ export interface LocalChangesResult {
 /** How many changed paths wait to settle side by side, ahead of the one being handled. */
 const STABILITY_WAITS_AHEAD = 256
 /** How many uploads of new files may run on while later paths are handled. */
-const UPLOADS_RUNNING_ON = 16
+const UPLOADS_RUNNING_ON = 32
 
 export async function processLocalChanges(
   folder: FolderRef,
@@ -574,6 +639,7 @@ export async function processLocalChanges(
     return waits[i]
   }
   const running = new Map<string, Promise<void>>()
+  const sources = new RenameSources(folder.localPath, env.store)
   const defer = (path: string) => (upload: Promise<void>) => {
     const tracked = upload.then(
       () => void result.done.push(path),
@@ -602,15 +668,22 @@ export async function processLocalChanges(
           continue
         }
         if (st.isFile())
-          await processLocalFile(folder, path, token, env, (upload) => {
-            deferred = true
-            defer(path)(upload)
-          })
+          await processLocalFile(
+            folder,
+            path,
+            token,
+            env,
+            (upload) => {
+              deferred = true
+              defer(path)(upload)
+            },
+            sources,
+          )
         else if (st.isDirectory()) {
           await syncEmptyFolder(folder, path, token, env)
           for (const f of await getLocalFiles(path, folder.localPath)) {
             env.signal?.throwIfAborted()
-            await processLocalFile(folder, f.path, token, env)
+            await processLocalFile(folder, f.path, token, env, undefined, sources)
           }
         }
         if (!deferred) result.done.push(path)

@@ -180,6 +180,41 @@ describe('permits', () => {
     expect(s.available).toBe(2)
   })
 
+  it('lends the permit out while its task waits aside, and takes it back before uploads not yet begun', async () => {
+    const m = new SyncResourceManager(1, 1)
+    const order: string[] = []
+    const turn = () => new Promise((r) => setImmediate(r))
+    let written!: () => void
+    const first = m.withUpload(async (permit) => {
+      order.push('first asks')
+      await permit.aside(() => new Promise<void>((r) => (written = r)))
+      order.push('first sends')
+    })
+    let finishSecond!: () => void
+    const second = m.withUpload(async () => {
+      order.push('second')
+      await new Promise<void>((r) => (finishSecond = r))
+    })
+    const third = m.withUpload(async () => void order.push('third'))
+    await turn()
+    expect(order).toEqual(['first asks', 'second'])
+    // the one aside is still a transfer under way, as is the one in line
+    expect(m.activeTransfers).toBe(3)
+    written()
+    await turn()
+    finishSecond()
+    await Promise.all([first, second, third])
+    expect(order).toEqual(['first asks', 'second', 'first sends', 'third'])
+    expect(m.activeTransfers).toBe(0)
+
+    // work aside that fails still takes the permit back, and gives it up with the task
+    await expect(
+      m.withUpload((permit) => permit.aside(async () => Promise.reject(new Error('disk full')))),
+    ).rejects.toThrow('disk full')
+    expect(m.uploadSemaphore.available).toBe(1)
+    expect(m.activeTransfers).toBe(0)
+  })
+
   it('gives the permit back when a task fails and passes the failure on', async () => {
     const m = new SyncResourceManager(1, 1)
     let finish!: () => void

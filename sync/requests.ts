@@ -207,6 +207,14 @@ export class Semaphore {
     }
     return new Promise((resolve) => this.#line.push(resolve))
   }
+  /** Takes a permit ahead of everyone waiting for one. */
+  acquireFirst(): Promise<void> {
+    if (this.#free > 0) {
+      this.#free--
+      return Promise.resolve()
+    }
+    return new Promise((resolve) => this.#line.unshift(resolve))
+  }
   release(): void {
     const next = this.#line.shift()
     if (next) next()
@@ -222,10 +230,21 @@ export class Semaphore {
   }
 }
 
+/** The upload permit a task holds. */
+export interface UploadPermit {
+  /**
+   * Runs work that sends nothing (a write to the disk) with the permit handed on meanwhile, so
+   * another upload's requests use it; the permit is taken back ahead of uploads not yet begun.
+   */
+  aside<T>(work: () => Promise<T>): Promise<T>
+}
+
 export class SyncResourceManager {
   readonly uploadSemaphore: Semaphore
   readonly downloadSemaphore: Semaphore
   readonly #permits: number
+  // uploads that handed their permit on for a while: still transfers under way
+  #aside = 0
   constructor(uploads = 2, downloads = 3) {
     this.uploadSemaphore = new Semaphore(uploads)
     this.downloadSemaphore = new Semaphore(downloads)
@@ -234,10 +253,28 @@ export class SyncResourceManager {
   /** Transfers running or waiting for a permit (what the updater waits for). */
   get activeTransfers(): number {
     const running = this.#permits - this.uploadSemaphore.available - this.downloadSemaphore.available
-    return running + this.uploadSemaphore.waiting + this.downloadSemaphore.waiting
+    return running + this.uploadSemaphore.waiting + this.downloadSemaphore.waiting + this.#aside
   }
-  withUpload<T>(task: () => Promise<T>): Promise<T> {
-    return this.uploadSemaphore.run(task)
+  async withUpload<T>(task: (permit: UploadPermit) => Promise<T>): Promise<T> {
+    const line = this.uploadSemaphore
+    await line.acquire()
+    const permit: UploadPermit = {
+      aside: async (work) => {
+        line.release()
+        this.#aside++
+        try {
+          return await work()
+        } finally {
+          this.#aside--
+          await line.acquireFirst()
+        }
+      },
+    }
+    try {
+      return await task(permit)
+    } finally {
+      line.release()
+    }
   }
   withDownload<T>(task: () => Promise<T>): Promise<T> {
     return this.downloadSemaphore.run(task)

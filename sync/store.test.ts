@@ -208,6 +208,31 @@ describe('sync store on disk', () => {
     }
   })
 
+  it('writes a removed record at once, and a removed upload note with the next write', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sync-store-notes-'))
+    const store = openSyncStore(dir)
+    const onDisk = () => JSON.parse(readFileSync(store.path, 'utf8'))
+    const turn = () => new Promise((r) => setTimeout(r, 20))
+    store.put('pendingUploads', 'u1', {
+      fileId: 'u1',
+      localPath: '/r/a',
+      checksum: 'c',
+      size: 1,
+      uploadUrl: 'http://storage/u1',
+      contentType: 'text/plain',
+      startedAt: 1,
+    })
+    setFileMetadata('/r/a', rec('/r/a'), store)
+    await store.flush()
+    store.remove('pendingUploads', 'u1')
+    await turn()
+    expect(Object.keys(onDisk().pendingUploads)).toEqual(['u1'])
+    removeFileMetadata('/r/a', store)
+    await turn()
+    await store.flush()
+    expect(onDisk()).toMatchObject({ fileMetadata: {}, pendingUploads: {} })
+  })
+
   it('loses at most the window to a kill, and nothing to an exit', () => {
     const dir = mkdtempSync(join(tmpdir(), 'sync-store-life-'))
     const run = (script: string) => {

@@ -90,21 +90,41 @@ function recordText(rec: unknown): string {
   if (text === undefined) recordTexts.set(rec, (text = nested(rec, '\t\t')))
   return text
 }
-// A map's whole text is kept too until the map changes: a write after a change of one folder
-// record joins nothing of the file records.
-// It is kept as the bytes to write, so a write of an unchanged map makes no copy of it.
-const mapBytes = new WeakMap<object, Buffer>()
-function mapText(map: Record<string, unknown>): Buffer {
-  let bytes = mapBytes.get(map)
-  if (bytes !== undefined) return bytes
-  const ids = Object.keys(map)
-  bytes = Buffer.from(
-    ids.length === 0
-      ? '{}'
-      : `{\n${ids.map((id) => `\t\t${JSON.stringify(id)}: ${recordText(map[id])}`).join(',\n')}\n\t}`,
-  )
-  mapBytes.set(map, bytes)
+// Each record's line ("id": text) is kept as bytes beside the record, and a map's lines are
+// written as they are, one piece each: a write after one record changed copies nothing of the
+// others, however many the map holds (an upload's note is written while thousands of file
+// records stand).
+const lineBytes = new WeakMap<object, { id: string; bytes: Buffer }>()
+function lineOf(id: string, rec: unknown): Buffer {
+  if (rec === null || typeof rec !== 'object')
+    return Buffer.from(`\t\t${JSON.stringify(id)}: ${recordText(rec)}`)
+  const kept = lineBytes.get(rec)
+  if (kept?.id === id) return kept.bytes
+  const bytes = Buffer.from(`\t\t${JSON.stringify(id)}: ${recordText(rec)}`)
+  lineBytes.set(rec, { id, bytes })
   return bytes
+}
+const OPEN_MAP = Buffer.from('{\n')
+const BETWEEN = Buffer.from(',\n')
+const CLOSE_MAP = Buffer.from('\n\t}')
+// A map's pieces are kept until the map changes: a write after a change of one folder record
+// looks at none of the file records.
+const mapPieces = new WeakMap<object, Buffer[]>()
+function mapText(map: Record<string, unknown>): Buffer[] {
+  let pieces = mapPieces.get(map)
+  if (pieces !== undefined) return pieces
+  const ids = Object.keys(map)
+  if (ids.length === 0) pieces = [Buffer.from('{}')]
+  else {
+    pieces = [OPEN_MAP]
+    ids.forEach((id, i) => {
+      if (i > 0) pieces!.push(BETWEEN)
+      pieces!.push(lineOf(id, map[id]))
+    })
+    pieces.push(CLOSE_MAP)
+  }
+  mapPieces.set(map, pieces)
+  return pieces
 }
 /** The file's bytes, in pieces to be written one after another. */
 function serialize(data: Data): Buffer[] {
@@ -113,8 +133,10 @@ function serialize(data: Data): Buffer[] {
   const out: Buffer[] = []
   keys.forEach((k, i) => {
     const head = `${i === 0 ? '{\n' : ',\n'}\t${JSON.stringify(k)}: `
-    if (MAP_KEYS.has(k)) out.push(Buffer.from(head), mapText(data[k] as Record<string, unknown>))
-    else out.push(Buffer.from(head + nested(data[k], '\t')))
+    if (MAP_KEYS.has(k)) {
+      out.push(Buffer.from(head))
+      for (const piece of mapText(data[k] as Record<string, unknown>)) out.push(piece)
+    } else out.push(Buffer.from(head + nested(data[k], '\t')))
   })
   out.push(Buffer.from('\n}'))
   return out
@@ -204,7 +226,7 @@ class MapStore implements SyncStore {
     const before = Object.hasOwn(map, id) ? map[id] : undefined
     if (before && recordText(before) === recordText(next)) return
     map[id] = next
-    mapBytes.delete(map)
+    mapPieces.delete(map)
     this.#changed(before !== undefined && boundTo(before) !== boundTo(next))
   }
 
@@ -212,8 +234,10 @@ class MapStore implements SyncStore {
     const map = this.#map(key, false) as Record<string, unknown> | undefined
     if (!map || !Object.hasOwn(map, id)) return false
     delete map[id]
-    mapBytes.delete(map)
-    this.#changed(true)
+    mapPieces.delete(map)
+    // a note of an upload that went is no binding: kept past a kill, it finds the file's record
+    // (or binds the file by its checksum) on the next pass, and goes then
+    this.#changed(key !== 'pendingUploads')
     return true
   }
 

@@ -20,7 +20,7 @@ import {
   syncEmptyFolder,
   uploadFile,
 } from './transfers.ts'
-import { getFileMetadata, getFolderMetadata, setFileMetadata } from './store.ts'
+import { getFileMetadata, getFolderMetadata, openSyncStore, setFileMetadata } from './store.ts'
 import { syncLog } from './log.ts'
 
 const MIB = 1024 * 1024
@@ -337,6 +337,38 @@ describe('uploads against the service', () => {
     vi.unstubAllGlobals()
     expect((await cloud.bytes(id)).toString()).toBe('my edit')
     expect(readdirSync(root)).toEqual(['lost.txt'])
+  })
+})
+
+describe('single uploads noted before their bytes', () => {
+  it('has each note on disk when its bytes go, uploads side by side sharing the writes', async () => {
+    const { root, folder } = await setup()
+    const dir = tempRoot('sync-store-')
+    const store = openSyncStore(dir)
+    const flushes = vi.spyOn(store, 'flush')
+    const env = testEnv(service.url, { store })
+    const files = Array.from({ length: 12 }, (_, i) => join(root, `burst-${i}.txt`))
+    for (const f of files) writeFileSync(f, `bytes of ${f}`)
+    const unnoted: string[] = []
+    const real = globalThis.fetch
+    vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
+      const url = String(input)
+      if (init?.method === 'PUT' && !url.includes('/api/')) {
+        const onDisk = JSON.parse(readFileSync(store.path, 'utf8')).pendingUploads ?? {}
+        if (!Object.values(onDisk).some((u) => (u as { uploadUrl: string }).uploadUrl === url))
+          unnoted.push(url)
+      }
+      return real(input, init)
+    })
+    await Promise.all(files.map((f) => uploadFile(folder, f, token, env)))
+    expect(unnoted).toEqual([])
+    expect(flushes.mock.calls.length).toBeLessThan(files.length)
+    for (const f of files) expect(getFileMetadata(f, store)?.cloudFileId).toBeTruthy()
+    // every note went with its upload, and the last write holds none
+    expect(store.get('pendingUploads')).toEqual({})
+    store.flushSync()
+    expect(JSON.parse(readFileSync(store.path, 'utf8')).pendingUploads).toEqual({})
+    rmSync(dir, { recursive: true, force: true })
   })
 })
 

@@ -21,7 +21,15 @@ import {
   isEngineTempPath,
   makeDirectoriesBeneath,
 } from './paths.ts'
-import { answersRetry, discardBody, readBody, readJson, readText, Semaphore } from './requests.ts'
+import {
+  answersRetry,
+  discardBody,
+  readBody,
+  readJson,
+  readText,
+  Semaphore,
+  type UploadPermit,
+} from './requests.ts'
 import { getFileMetadata, setFileMetadata, setFolderMetadata } from './store.ts'
 import { apiFetch, defaultSyncEnv, enc, nowOf, storageFetch, type SyncEnv } from './env.ts'
 import {
@@ -288,8 +296,12 @@ export async function performSingleUpload(
   token: string,
   env: SyncEnv = defaultSyncEnv(),
   seen?: SeenCloudFile,
-  /** The local file the bytes come from: the upload is noted before they are sent. */
-  from?: { localPath: string; checksum: string },
+  /**
+   * The local file the bytes come from: the upload is noted before they are sent. The note is
+   * written with the upload's permit set `aside`, when one is given: the disk's wait is no
+   * reason to keep another upload's requests from going.
+   */
+  from?: { localPath: string; checksum: string; aside?: UploadPermit['aside'] },
 ): Promise<string> {
   const ticketRes = await apiFetch(env, token, 'POST', '/api/files/upload-url', {
     json: { fileName, fileSize, mimeType, folderId: cloudFolderId },
@@ -303,16 +315,19 @@ export async function performSingleUpload(
     fileId: string
     contentType?: string
   }
-  if (from)
-    await notePendingUpload(env, {
-      fileId: ticket.fileId,
-      localPath: from.localPath,
-      checksum: from.checksum,
-      size: fileSize,
-      uploadUrl: ticket.uploadUrl,
-      contentType: ticket.contentType || 'application/octet-stream',
-      startedAt: nowOf(env),
-    })
+  if (from) {
+    const note = () =>
+      notePendingUpload(env, {
+        fileId: ticket.fileId,
+        localPath: from.localPath,
+        checksum: from.checksum,
+        size: fileSize,
+        uploadUrl: ticket.uploadUrl,
+        contentType: ticket.contentType || 'application/octet-stream',
+        startedAt: nowOf(env),
+      })
+    await (from.aside ? from.aside(note) : note())
+  }
   const put = await storageFetch(env, ticket.uploadUrl, {
     method: 'PUT',
     headers: { 'Content-Type': ticket.contentType || 'application/octet-stream' },
@@ -451,7 +466,7 @@ export function uploadFile(
   token: string,
   env: SyncEnv = defaultSyncEnv(),
 ): Promise<void> {
-  return env.resources.withUpload(async () => {
+  return env.resources.withUpload(async (permit) => {
     // a pass cancelled while this waited for its permit sends nothing more
     env.signal?.throwIfAborted()
     try {
@@ -551,7 +566,7 @@ export function uploadFile(
           token,
           env,
           seen,
-          { localPath, checksum },
+          { localPath, checksum, aside: permit?.aside },
         )
       const facts = await factsAfterWrite(seen.file, cloudFileId, size, checksum, token, env)
       setFileMetadata(
@@ -589,8 +604,25 @@ const EMPTY_MD5 = createHash('md5').digest('hex')
  */
 async function notePendingUpload(env: SyncEnv, entry: PendingSingleUpload): Promise<void> {
   env.store.put('pendingUploads', entry.fileId, entry)
-  await env.store.flush()
+  // While other transfers are under way, more notes are about to come: they gather for a
+  // moment and go in one write, instead of one write of the whole store for each upload.
+  if (env.resources.activeTransfers <= 1) return env.store.flush()
+  let gathering = noteWrites.get(env.store)
+  if (!gathering) {
+    const store = env.store
+    gathering = new Promise<void>((resolve) => setTimeout(resolve, NOTES_GATHER_MS)).then(() => {
+      // what is put from here on waits for a write of its own: this one may have begun
+      noteWrites.delete(store)
+      return store.flush()
+    })
+    noteWrites.set(store, gathering)
+  }
+  await gathering
 }
+
+/** How long the notes of uploads side by side gather before their write, in ms. */
+const NOTES_GATHER_MS = 100
+const noteWrites = new WeakMap<SyncEnv['store'], Promise<void>>()
 
 function dropPendingUpload(env: SyncEnv, fileId: string): void {
   env.store.remove('pendingUploads', fileId)
