@@ -6,6 +6,7 @@
 //   - the engine's idle CPU with the tree watched and every timer at its usual period (local
 //     poll every 5 s, cloud check every 30 s), as a share of one core.
 //   npx node bench/sync-scan.bench.ts [--files 1000,10000] [--rounds 3] [--idle-seconds 60 (0: none)]
+// BENCH_ENGINE_PROF=<dir> writes a CPU profile of the engine's process there (at its quit).
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
@@ -68,9 +69,17 @@ async function benchOne(files: number): Promise<void> {
     { env: { ...process.env, QUILLMERE_USER_DATA_DIR: profile }, stdio: 'inherit' },
   )
 
+  const engineProfile = process.env.BENCH_ENGINE_PROF
   const child = spawn(
     process.execPath,
-    [join(import.meta.dirname, 'sync-engine-life.ts'), root, cloudId, user.id, service.url],
+    [
+      ...(engineProfile ? ['--cpu-prof', `--cpu-prof-dir=${engineProfile}`] : []),
+      join(import.meta.dirname, 'sync-engine-life.ts'),
+      root,
+      cloudId,
+      user.id,
+      service.url,
+    ],
     { env: { ...process.env, QUILLMERE_USER_DATA_DIR: profile }, stdio: ['pipe', 'pipe', 'inherit'] },
   )
   const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]()
@@ -133,6 +142,11 @@ async function benchOne(files: number): Promise<void> {
       `engine idle CPU with ${files} files watched, every timer running, over ${IDLE_SECONDS} s windows:`,
     )
     console.log(goalLine(`idle CPU at ${files} files (share of one core)`, shares, IDLE_GOAL_PERCENT, ' %'))
+    // the goal holds for every window, the first after the passes too, not for the median alone
+    const worst = Math.max(...shares)
+    console.log(
+      `  GOAL idle CPU at ${files} files in every window: worst ${worst.toFixed(3)} %; goal < ${IDLE_GOAL_PERCENT} %: ${worst < IDLE_GOAL_PERCENT ? 'met' : 'missed'}`,
+    )
     await ask('quit').catch(() => {})
   } finally {
     child.kill()

@@ -589,7 +589,7 @@ const EMPTY_MD5 = createHash('md5').digest('hex')
  */
 async function notePendingUpload(env: SyncEnv, entry: PendingSingleUpload): Promise<void> {
   env.store.put('pendingUploads', entry.fileId, entry)
-  await env.store.flush()
+  await env.store.flushPendingUploads()
 }
 
 function dropPendingUpload(env: SyncEnv, fileId: string): void {
