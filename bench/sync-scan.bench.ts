@@ -135,7 +135,7 @@ async function benchOne(files: number): Promise<void> {
       const svc = process.cpuUsage(svc0)
       shares.push(((b.cpuMs - a.cpuMs) / (b.wallMs - a.wallMs)) * 100)
       console.log(
-        `  idle window ${r + 1}: engine ${shares[r].toFixed(3)} % of a core; service and bench process ${(((svc.user + svc.system) / 1000 / (b.wallMs - a.wallMs)) * 100).toFixed(3)} %`,
+        `  idle window ${r + 1}: engine ${shares[r].toFixed(3)} % of a core (heap ${a.heapMiB.toFixed(0)} → ${b.heapMiB.toFixed(0)} MiB); service and bench process ${(((svc.user + svc.system) / 1000 / (b.wallMs - a.wallMs)) * 100).toFixed(3)} %`,
       )
     }
     console.log(

@@ -583,9 +583,15 @@ export class SyncService {
   async checkLocalFileChanges(folderId: string): Promise<void> {
     try {
       if (this.isProcessing.get(folderId) || this.#claims.isHeld(folderId)) return
-      const folder = await this.getSyncFolder(folderId)
       const token = this.getAuthToken()
-      if (!folder || folder.isPaused || !token) return
+      if (!token) return
+      // The poll asks the service who is signed in only for a token it has not seen answered:
+      // every few seconds for each folder it would be most of the poll's cost, and the pass it
+      // starts asks again before it moves anything.
+      const known = this.#knownUser
+      const userId = known?.token === token ? known.id : await this.getCurrentUserId()
+      const folder = userId ? this.#registry.ownedFolder(folderId, userId) : null
+      if (!folder || folder.isPaused) return
       // a root gone is told at this poll, not at the next cloud check
       if (!existsSync(folder.localPath)) return void (await this.validateSyncFolder(folderId))
       // the poll's own view of the tree, kept while the folder is watched: it reads again only
