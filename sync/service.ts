@@ -105,6 +105,16 @@ function failureOf(failed: { name: string; error: unknown }[]): unknown {
   return new ItemsFailed(`"${shortName(first.name)}"${more} not saved: ${why}`)
 }
 
+/** The cloud root's files by the local name each comes down as; the first of a name wins. */
+function cloudFilesByName(cloudFiles: readonly CloudFile[]): Map<string, CloudFile> {
+  const byName = new Map<string, CloudFile>()
+  for (const c of cloudFiles) {
+    const name = reduceCloudName(String(c.name ?? ''))
+    if (name && !byName.has(name)) byName.set(name, c)
+  }
+  return byName
+}
+
 export class SyncService {
   readonly env: SyncEnv
   readonly watcher: FileWatcher
@@ -665,19 +675,28 @@ export class SyncService {
 
   // ------------------------------------------------------------ passes
 
+  /**
+   * The failed items of a pass over the whole folder, and how one is noted: the folder's row
+   * tells of it at once, not once every other file has had its retries. A cancellation is no
+   * item's failure and goes on up.
+   */
+  #itemFailures(folderId: string, signal: AbortSignal | undefined) {
+    const failed: { name: string; error: unknown }[] = []
+    const note = (path: string, error: unknown) => {
+      if (isCancellation(error, signal)) throw error
+      failed.push({ name: basename(path), error })
+      this.setError(folderId, failureOf(failed), 'SYNC_ERROR')
+    }
+    return { failed, note }
+  }
+
   async performInitialSync(folderId: string): Promise<void> {
     await this.#run(folderId, 'initial', 'wait', async (pass, env) => {
       const folder = await this.getSyncFolder(folderId)
       const token = this.getAuthToken()
       if (!folder || !token) return
       pass.raise()
-      const failed: { name: string; error: unknown }[] = []
-      const note = (path: string, error: unknown) => {
-        if (isCancellation(error, env.signal)) throw error
-        failed.push({ name: basename(path), error })
-        // the row tells of it now, not once every other file has had its retries
-        this.setError(folderId, failureOf(failed), 'SYNC_ERROR')
-      }
+      const { failed, note } = this.#itemFailures(folderId, env.signal)
       try {
         await this.#settleLeftovers(folder, token, env)
         const { files, dirs } = await getLocalTree(folder.localPath)
@@ -697,11 +716,7 @@ export class SyncService {
             note(dir, err)
           }
         }
-        const byName = new Map<string, CloudFile>()
-        for (const c of cloudFiles) {
-          const name = reduceCloudName(String(c.name ?? ''))
-          if (name && !byName.has(name)) byName.set(name, c)
-        }
+        const byName = cloudFilesByName(cloudFiles)
         const uploads: string[] = []
         for (const { path } of files) {
           const namesake = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
@@ -993,12 +1008,7 @@ export class SyncService {
     // waits its turn: a pass under way finishes first
     await this.#run(folderId, 'manual', 'wait', async (pass, env) => {
       pass.raise()
-      const failed: { name: string; error: unknown }[] = []
-      const note = (path: string, error: unknown) => {
-        if (isCancellation(error, env.signal)) throw error
-        failed.push({ name: basename(path), error })
-        this.setError(folderId, failureOf(failed), 'SYNC_ERROR')
-      }
+      const { failed, note } = this.#itemFailures(folderId, env.signal)
       try {
         await this.#settleLeftovers(folder, token, env)
         const { files, dirs } = await getLocalTree(folder.localPath)
@@ -1021,11 +1031,7 @@ export class SyncService {
           syncLog.error('[SyncService] Error getting cloud files for manual sync:', err)
           note(folder.localPath, err)
         }
-        const byName = new Map<string, CloudFile>()
-        for (const c of cloudFiles) {
-          const name = reduceCloudName(String(c.name ?? ''))
-          if (name && !byName.has(name)) byName.set(name, c)
-        }
+        const byName = cloudFilesByName(cloudFiles)
         // an upload of bytes the cloud already has sends nothing: that is told here, by the
         // checksum alone, without waiting for an upload permit; the checksums are read while
         // the directories' cloud chains are looked at
