@@ -99,17 +99,30 @@ function recordText(rec: unknown): string {
 }
 // A map's whole text is kept too until the map changes: a write after a change of one folder
 // record joins nothing of the file records.
-// It is kept as the bytes to write, so a write of an unchanged map makes no copy of it.
+// It is kept as the bytes to write, so a write of an unchanged map makes no copy of it, and it
+// is made by writing each record's text straight into those bytes: a text of the whole map
+// would be a large string on the heap for every write, and a collection of the whole heap
+// soon after each.
 const mapBytes = new WeakMap<object, Buffer>()
+const MAP_END = '\n\t}'
 function mapText(map: Record<string, unknown>): Buffer {
   let bytes = mapBytes.get(map)
   if (bytes !== undefined) return bytes
   const ids = Object.keys(map)
-  bytes = Buffer.from(
-    ids.length === 0
-      ? '{}'
-      : `{\n${ids.map((id) => `\t\t${JSON.stringify(id)}: ${recordText(map[id])}`).join(',\n')}\n\t}`,
-  )
+  if (ids.length === 0) bytes = Buffer.from('{}')
+  else {
+    const heads = ids.map((id, i) => `${i === 0 ? '{\n' : ',\n'}\t\t${JSON.stringify(id)}: `)
+    const texts = ids.map((id) => recordText(map[id]))
+    let total = Buffer.byteLength(MAP_END)
+    for (let i = 0; i < ids.length; i++) total += Buffer.byteLength(heads[i]) + Buffer.byteLength(texts[i])
+    bytes = Buffer.allocUnsafe(total)
+    let at = 0
+    for (let i = 0; i < ids.length; i++) {
+      at += bytes.write(heads[i], at)
+      at += bytes.write(texts[i], at)
+    }
+    bytes.write(MAP_END, at)
+  }
   mapBytes.set(map, bytes)
   return bytes
 }
