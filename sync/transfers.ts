@@ -651,6 +651,9 @@ export async function settleLeftoverUploads(
       // the local file still wants these very bytes in the cloud, and nothing else holds them
       const keep =
         !giveUpAll && !record?.cloudFileId && (await localChecksum(entry.localPath)) === entry.checksum
+      // a root that is away (taken away during the pass) says nothing of its files: the note
+      // waits for a pass that finds the root back
+      if (!keep && !giveUpAll && !existsSync(folder.localPath)) continue
       const waiting = pending.get(entry.fileId)
       if (waiting) {
         if (!waiting.uploaded) {
