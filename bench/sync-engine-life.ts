@@ -3,7 +3,8 @@
 // secure store, every timer at its usual period. It adds one folder (the initial sync) and then
 // answers lines on its input:
 //   "pass"  runs a manual pass of the folder and answers {"ms": …}
-//   "cpu"   answers {"cpuMs": …, "wallMs": …}, the process's CPU time and its clock
+//   "cpu"   answers {"cpuMs": …, "wallMs": …, "heapMiB": …}, the process's CPU time, its clock
+//           and the JavaScript heap in use
 //   "quit"  cleans up as the host does at quit, and exits
 // Started by bench/sync-scan.bench.ts:
 //   node bench/sync-engine-life.ts <root> <cloud folder id> <user id> <api base url>
@@ -54,7 +55,11 @@ createInterface({ input: process.stdin })
       })().catch((err: Error) => answer({ error: err.message }))
     if (command === 'cpu') {
       const c = process.cpuUsage()
-      answer({ cpuMs: (c.user + c.system) / 1000, wallMs: performance.now() })
+      answer({
+        cpuMs: (c.user + c.system) / 1000,
+        wallMs: performance.now(),
+        heapMiB: process.memoryUsage().heapUsed / 2 ** 20,
+      })
     }
     if (command === 'quit') {
       engine.cleanup()

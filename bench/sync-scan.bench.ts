@@ -6,6 +6,8 @@
 //   - the engine's idle CPU with the tree watched and every timer at its usual period (local
 //     poll every 5 s, cloud check every 30 s), as a share of one core.
 //   npx node bench/sync-scan.bench.ts [--files 1000,10000] [--rounds 3] [--idle-seconds 60 (0: none)]
+// BENCH_ENGINE_PROF=<dir> writes a CPU profile of the engine's process there (at its quit);
+// BENCH_ENGINE_TRACE_GC=1 prints the engine's collections, each with the bench's clock.
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
@@ -68,15 +70,29 @@ async function benchOne(files: number): Promise<void> {
     { env: { ...process.env, QUILLMERE_USER_DATA_DIR: profile }, stdio: 'inherit' },
   )
 
+  const engineProfile = process.env.BENCH_ENGINE_PROF
   const child = spawn(
     process.execPath,
-    [join(import.meta.dirname, 'sync-engine-life.ts'), root, cloudId, user.id, service.url],
+    [
+      ...(engineProfile ? ['--cpu-prof', `--cpu-prof-dir=${engineProfile}`] : []),
+      ...(process.env.BENCH_ENGINE_TRACE_GC ? ['--trace-gc'] : []),
+      join(import.meta.dirname, 'sync-engine-life.ts'),
+      root,
+      cloudId,
+      user.id,
+      service.url,
+    ],
     { env: { ...process.env, QUILLMERE_USER_DATA_DIR: profile }, stdio: ['pipe', 'pipe', 'inherit'] },
   )
   const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]()
-  const next = async () => {
+  const next = async (): Promise<any> => {
     const { value, done } = await lines.next()
     if (done) throw new Error('the engine process ended')
+    // what the engine's runtime prints of itself (a trace) is passed on, not read as an answer
+    if (!(value as string).startsWith('{')) {
+      console.error(`  [engine ${(performance.now() / 1000).toFixed(1)} s] ${value}`)
+      return next()
+    }
     const answer = JSON.parse(value as string)
     if (answer.error) throw new Error(answer.error)
     return answer
@@ -126,13 +142,18 @@ async function benchOne(files: number): Promise<void> {
       const svc = process.cpuUsage(svc0)
       shares.push(((b.cpuMs - a.cpuMs) / (b.wallMs - a.wallMs)) * 100)
       console.log(
-        `  idle window ${r + 1}: engine ${shares[r].toFixed(3)} % of a core; service and bench process ${(((svc.user + svc.system) / 1000 / (b.wallMs - a.wallMs)) * 100).toFixed(3)} %`,
+        `  idle window ${r + 1}: engine ${shares[r].toFixed(3)} % of a core (heap ${a.heapMiB.toFixed(0)} → ${b.heapMiB.toFixed(0)} MiB${process.env.BENCH_ENGINE_TRACE_GC ? `, engine clock ${a.wallMs.toFixed(0)}–${b.wallMs.toFixed(0)} ms` : ''}); service and bench process ${(((svc.user + svc.system) / 1000 / (b.wallMs - a.wallMs)) * 100).toFixed(3)} %`,
       )
     }
     console.log(
       `engine idle CPU with ${files} files watched, every timer running, over ${IDLE_SECONDS} s windows:`,
     )
     console.log(goalLine(`idle CPU at ${files} files (share of one core)`, shares, IDLE_GOAL_PERCENT, ' %'))
+    // the goal holds for every window, the first after the passes too, not for the median alone
+    const worst = Math.max(...shares)
+    console.log(
+      `  GOAL idle CPU at ${files} files in every window: worst ${worst.toFixed(3)} %; goal < ${IDLE_GOAL_PERCENT} %: ${worst < IDLE_GOAL_PERCENT ? 'met' : 'missed'}`,
+    )
     await ask('quit').catch(() => {})
   } finally {
     child.kill()

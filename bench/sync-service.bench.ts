@@ -4,6 +4,7 @@
 // the same requests at the same concurrency, run by run, at least three runs of each.
 //   npx node bench/sync-service.bench.ts [--files 1000,10000] [--rounds 3]
 //   BENCH_SYNC_EDITS=20 npx node bench/sync-service.bench.ts --files 500
+// (BENCH_SYNC_EDITS=0 leaves the edit latency out)
 import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -38,21 +39,21 @@ try {
   const { token, user } = createTestUser(service, { email: 'bench@sync.test' })
   const cloud = cloudClient(service.url, token)
   // the engine as the host runs it: the store on disk, the usual permits and timings
-  const engine = (name: string) => {
+  const engine = (name: string, apiBaseUrl = service.url, readAs = token) => {
     const e = new SyncService({
       env: {
-        apiBaseUrl: service.url,
+        apiBaseUrl,
         store: openSyncStore(join(work, `store-${name}`)),
         resources: new SyncResourceManager(),
       },
-      readToken: () => token,
+      readToken: () => readAs,
     })
     engines.push(e)
     return e
   }
 
   // ---------------------------------------------------------------- edit latency
-  {
+  if (EDITS > 0) {
     const root = join(work, 'edits')
     mkdirSync(root)
     const file = join(root, 'note.txt')
@@ -81,6 +82,10 @@ try {
   }
 
   // ---------------------------------------------------------------- initial sync
+  // Each side of each run meets a service of its own, fresh and empty, so neither is measured
+  // against a service already holding the other's files; the side that goes first alternates,
+  // so neither always has the warmer page cache.
+  const permits = new SyncResourceManager().uploadSemaphore.available
   for (const count of INITIAL) {
     const root = join(work, `initial-${count}`)
     mkdirSync(root)
@@ -90,36 +95,54 @@ try {
       writeFileSync(p, `file ${i}\n`.repeat(1 + (i % 50)))
       paths.push(p)
     }
-    const initialSync = async (run: number) => {
-      const e = engine(`initial-${count}-${run}`)
-      const cloudId = await cloud.createFolder(`bench-initial-${count}-${run}`)
-      const t0 = performance.now()
-      const r = await e.addSyncFolder(root, cloudId, `bench-initial-${count}-${run}`, user.id)
-      const ms = performance.now() - t0
-      if (!r.success) throw new Error(r.error)
-      const listed = (await cloud.list(cloudId)).files.length
-      if (listed !== count) throw new Error(`initial sync left ${listed} of ${count} files in the cloud`)
-      e.dispose()
-      return ms
+    type Fresh = { url: string; cloud: ReturnType<typeof cloudClient>; token: string; userId: string }
+    const fresh = async <T>(body: (on: Fresh) => Promise<T>) => {
+      const svc = await startTestService()
+      try {
+        const { token: t, user: u } = createTestUser(svc, { email: 'bench@sync.test' })
+        return await body({ url: svc.url, cloud: cloudClient(svc.url, t), token: t, userId: u.id })
+      } finally {
+        await svc.stop()
+      }
     }
-
+    const initialSync = (run: number) =>
+      fresh(async ({ url, cloud: c, token: t, userId }) => {
+        const e = engine(`initial-${count}-${run}`, url, t)
+        const cloudId = await c.createFolder(`bench-initial-${count}`)
+        const t0 = performance.now()
+        const r = await e.addSyncFolder(root, cloudId, `bench-initial-${count}`, userId)
+        const ms = performance.now() - t0
+        e.dispose()
+        if (!r.success) throw new Error(r.error)
+        const listed = (await c.list(cloudId)).files.length
+        if (listed !== count) throw new Error(`initial sync left ${listed} of ${count} files in the cloud`)
+        return ms
+      })
     // the same three requests a file with nothing around them, as many at once as the
     // engine's upload permits allow
-    const plainUpload = async (atOnce: number, run: number) => {
-      const plainId = await cloud.createFolder(`bench-plain-${count}-${atOnce}-${run}`)
-      return sendPlain(cloud, paths, plainId, atOnce, (i) => ({
-        name: `file-${i}.txt`,
-        mimeType: 'text/plain',
-      }))
-    }
-    const permits = new SyncResourceManager().uploadSemaphore.available
+    const plainUpload = () =>
+      fresh(async ({ cloud: c }) => {
+        const plainId = await c.createFolder(`bench-plain-${count}`)
+        const ms = await sendPlain(c, paths, plainId, permits, (i) => ({
+          name: `file-${i}.txt`,
+          mimeType: 'text/plain',
+        }))
+        const listed = (await c.list(plainId)).files.length
+        if (listed !== count) throw new Error(`plain upload left ${listed} of ${count} files in the cloud`)
+        return ms
+      })
     const ours: number[] = []
     const theirs: number[] = []
     for (let run = 0; run < ROUNDS; run++) {
-      ours.push(await initialSync(run))
-      theirs.push(await plainUpload(permits, run))
+      if (run % 2 === 0) {
+        ours.push(await initialSync(run))
+        theirs.push(await plainUpload())
+      } else {
+        theirs.push(await plainUpload())
+        ours.push(await initialSync(run))
+      }
       console.log(
-        `  run ${run + 1}: initial sync ${ours[run].toFixed(0)} ms, plain upload ${theirs[run].toFixed(0)} ms (${(ours[run] / theirs[run]).toFixed(2)}×)`,
+        `  run ${run + 1} (${run % 2 === 0 ? 'engine first' : 'plain first'}, each on a fresh service): initial sync ${ours[run].toFixed(0)} ms, plain upload ${theirs[run].toFixed(0)} ms (${(ours[run] / theirs[run]).toFixed(2)}×)`,
       )
     }
     console.log(`initial sync of ${count} small files: ${spread(ours, 0, ' ms')}`)
@@ -133,6 +156,7 @@ try {
         INITIAL_GOAL,
       ),
     )
+    rmSync(root, { recursive: true, force: true })
   }
 } finally {
   for (const e of engines) e.dispose()

@@ -2,7 +2,7 @@
 // so, a removed or paused folder's pass stops, links never lead the walk round or out, and a
 // name the disk refuses holds nothing else up.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startTestService, createTestUser, type TestService } from '../service/testing.ts'
 import { cloudClient, outageProxy, tempRoot, testEnv, syncFolder } from './test-kit.ts'
@@ -439,6 +439,47 @@ describe('a removed folder whose leftover could not be given up', () => {
       expect(await pending()).toBe(0)
       expect(e.store.get('pendingUploads')).toEqual({})
       expect((await cloud.list(cloudId)).files.map((f: { name: string }) => f.name)).toEqual(['cut.txt'])
+    } finally {
+      await proxy.close()
+    }
+  })
+})
+
+describe('a leftover met while the root is away', () => {
+  it('is neither given up nor bound while the root is gone, and is bound once it is back', async () => {
+    const proxy = await outageProxy(service.url)
+    const user = createTestUser(service, { email: `away-${uniq()}@edges.test` }) as typeof alice
+    const theirs = cloudClient(service.url, user.token)
+    try {
+      const first = engine({ base: proxy.url, readToken: () => user.token })
+      const root = tempRoot()
+      const cloudId = await theirs.createFolder(`away-${uniq()}`)
+      const r = await first.addSyncFolder(root, cloudId, 'x', user.user.id)
+      if (!r.success) throw new Error(r.error)
+      const file = join(root, 'k.txt')
+      writeFileSync(file, 'mine')
+      proxy.state.drop = (m, p) => m === 'POST' && p.includes('/api/files/complete-upload')
+      await first.processLocalChange(r.folderId!, [file])
+      first.dispose()
+      // the root is taken away just as the next pass looks at what was left pending
+      const aside = `${root}-away`
+      proxy.state.drop = (_m, p) => {
+        if (p.includes('/api/files/pending-uploads') && existsSync(root)) renameSync(root, aside)
+        return false
+      }
+      const second = engine({ env: first.env, base: proxy.url, readToken: () => user.token })
+      await second.processLocalChange(r.folderId!, [file])
+      expect(Object.keys(second.store.get('pendingUploads'))).toHaveLength(1)
+      expect((await theirs.call('GET', '/api/files/pending-uploads?action=count')).count).toBe(1)
+
+      proxy.state.drop = undefined
+      renameSync(aside, root)
+      const third = engine({ env: first.env, base: proxy.url, readToken: () => user.token })
+      await third.processLocalChange(r.folderId!, [file])
+      const files = (await theirs.list(cloudId)).files
+      expect(files.map((f) => f.name)).toEqual(['k.txt'])
+      expect(third.store.get('fileMetadata')[file]?.cloudFileId).toBe(files[0].id)
+      expect(third.store.get('pendingUploads')).toEqual({})
     } finally {
       await proxy.close()
     }

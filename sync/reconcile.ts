@@ -7,6 +7,7 @@ import { lstat, realpath, stat } from 'node:fs/promises'
 import { basename, dirname, join, relative, sep } from 'node:path'
 import { CONFLICT_TIME_THRESHOLD, CONFLICT_UPLOAD_GRACE_PERIOD } from './constants.ts'
 import { calculateFileChecksum, errorCode, isBeneath, shouldExclude } from './helpers.ts'
+import { ChecksumRun, checksumWorkerCount } from './checksum-workers.ts'
 import { syncLog } from './log.ts'
 import { freeConflictPath, isEngineTempPath, reduceCloudName, UnsafeTargetError } from './paths.ts'
 import { sleep } from '../common/async.ts'
@@ -124,50 +125,37 @@ const sameFacts = (a: Facts, b: Facts) =>
   a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs
 
 /**
- * Checksums of bound files taken ahead of the step that needs them, while the pass waits on
- * the network for something else. A checksum is used only while the file's facts are those it
- * was taken with; otherwise the file is read again.
+ * Checksums of bound files taken ahead of the step that needs them, in worker threads, while
+ * the pass walks the records (and waits on the network for the directories). A checksum is used
+ * only while the file's facts are those it was taken with; otherwise the file is read again.
  */
 export class ChecksumsAhead {
-  readonly #sums = new Map<string, { facts: Facts; checksum: string }>()
-  // files the pass came to before they were read ahead: read by the pass, not again here
-  readonly #taken = new Set<string>()
-  #stopped = false
+  #run: ChecksumRun | null = null
 
   /** Starts reading the files in turn; stops at `stop()` or the end of the list. */
   start(paths: readonly string[], store: SyncEnv['store']): void {
-    void (async () => {
-      for (const path of paths) {
-        if (this.#stopped) return
-        if (this.#taken.has(path)) continue
-        const rec = getFileMetadata(path, store)
-        if (!rec?.cloudFileId || rec.sendPending) continue
-        await takeTurnNowAndThen()
-        if (this.#stopped || this.#taken.has(path)) continue
-        try {
-          const facts = statSync(path)
-          this.#sums.set(path, { facts, checksum: await calculateFileChecksum(path) })
-        } catch {}
-      }
-    })()
+    const bound = paths.filter((path) => {
+      const rec = getFileMetadata(path, store)
+      return !!rec?.cloudFileId && !rec.sendPending
+    })
+    const workers = checksumWorkerCount(bound.length)
+    if (workers > 0) this.#run = new ChecksumRun(bound, workers)
   }
 
   /** The file's checksum now: the one taken ahead when the file is as it was then. */
   async of(path: string): Promise<string> {
-    const ahead = this.#sums.get(path)
-    this.#sums.delete(path)
-    this.#taken.add(path)
+    const taken = this.#run?.take(path) ?? null
+    const ahead = taken instanceof Promise ? await taken : taken
     if (ahead) {
       const now = statSync(path, { throwIfNoEntry: false })
-      if (now && sameFacts(now, ahead.facts)) return ahead.checksum
+      if (now && sameFacts(now, ahead)) return ahead.checksum
     }
     return calculateFileChecksum(path)
   }
 
   stop(): void {
-    this.#stopped = true
-    this.#sums.clear()
-    this.#taken.clear()
+    this.#run?.stop()
+    this.#run = null
   }
 }
 

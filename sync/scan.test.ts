@@ -119,4 +119,33 @@ describe('checksums read ahead', () => {
     sums.stop()
     rmSync(root, { recursive: true, force: true })
   })
+
+  it('reads many files side by side in workers, and leaves to the caller what it could not or did not read', async () => {
+    const { ChecksumRun } = await import('./checksum-workers.ts')
+    const { calculateChecksum } = await import('./helpers.ts')
+    const root = mkdtempSync(join(tmpdir(), 'sync-sums-'))
+    const paths = Array.from({ length: 300 }, (_, i) => join(root, `f${i}`))
+    paths.forEach((p, i) => writeFileSync(p, `bytes ${i}`.repeat(i % 7)))
+    const want = (i: number) => calculateChecksum(new TextEncoder().encode(`bytes ${i}`.repeat(i % 7)))
+    const gone = join(root, 'never-there')
+
+    // taken in order, as a pass takes them: the workers stay ahead of the taker
+    const run = new ChecksumRun([...paths, gone], 3)
+    const got: (string | undefined)[] = []
+    for (const p of paths) got.push((await run.take(p))?.checksum)
+    expect(got).toEqual(paths.map((_, i) => want(i)))
+    expect(await run.take(gone)).toBeNull()
+    expect(run.take(join(root, 'never asked for'))).toBeNull()
+    run.stop()
+
+    // stopped with batches under way: every file is still answered, some by the caller
+    const cut = new ChecksumRun(paths, 2)
+    const pending = paths.map((p) => cut.take(p))
+    cut.stop()
+    const answers = await Promise.all(pending)
+    answers.forEach((a, i) => {
+      if (a) expect(a.checksum).toBe(want(i))
+    })
+    rmSync(root, { recursive: true, force: true })
+  })
 })

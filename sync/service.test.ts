@@ -300,7 +300,9 @@ describe('passes', () => {
     await new Promise((r) => setTimeout(r, 80))
     // the pass still holds the folder: its mark is no stuck one
     expect(e.getSyncingFolders()).toEqual([id])
-    expect(syncLog.warn).not.toHaveBeenCalledWith(expect.stringMatching(/Clearing stuck processing state for/))
+    expect(syncLog.warn).not.toHaveBeenCalledWith(
+      expect.stringMatching(/Clearing stuck processing state for/),
+    )
     // neither a second local pass, a cloud check nor the poll works on the folder meanwhile
     const listing = vi.spyOn(e.ops, 'getCloudFiles')
     await e.processLocalChange(id, [join(root, 'a.txt')])
@@ -602,6 +604,32 @@ describe('sign-in and sign-out', () => {
     expect(e.watcher.watchers.size).toBe(0)
     e.setAuthToken(alice.token)
     await until(() => e.pollingIntervals.has(id))
+  })
+
+  it('lets the local poll ask who is signed in once for each token, and pass only that user’s folders', async () => {
+    let token = alice.token
+    const e = engine({ token: () => token })
+    const { root, id } = await addedFolder(e)
+    const asked = () =>
+      fetchSpy.mock.calls.filter(([url]) => String(url).includes('/api/auth/mobile/me')).length
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    const passes = vi.spyOn(e, 'processLocalChange').mockResolvedValue()
+    writeFileSync(join(root, 'new.txt'), 'n')
+    for (let i = 0; i < 3; i++) await e.checkLocalFileChanges(id)
+    expect(asked()).toBe(0)
+    expect(passes).toHaveBeenCalledWith(id, [join(root, 'new.txt')])
+
+    // another token is asked about once; one of someone else passes nothing of this folder
+    e.lastFileCheckTimes.get(id)?.clear()
+    passes.mockClear()
+    token = bob.token
+    for (let i = 0; i < 3; i++) await e.checkLocalFileChanges(id)
+    expect(asked()).toBe(1)
+    expect(passes).not.toHaveBeenCalled()
+    token = createTestUser(service, { email: 'alice@service.test' }).token
+    for (let i = 0; i < 2; i++) await e.checkLocalFileChanges(id)
+    expect(asked()).toBe(2)
+    expect(passes).toHaveBeenCalledTimes(1)
   })
 })
 

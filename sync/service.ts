@@ -105,6 +105,16 @@ function failureOf(failed: { name: string; error: unknown }[]): unknown {
   return new ItemsFailed(`"${shortName(first.name)}"${more} not saved: ${why}`)
 }
 
+/** The cloud root's files by the local name each comes down as; the first of a name wins. */
+function cloudFilesByName(cloudFiles: readonly CloudFile[]): Map<string, CloudFile> {
+  const byName = new Map<string, CloudFile>()
+  for (const c of cloudFiles) {
+    const name = reduceCloudName(String(c.name ?? ''))
+    if (name && !byName.has(name)) byName.set(name, c)
+  }
+  return byName
+}
+
 export class SyncService {
   readonly env: SyncEnv
   readonly watcher: FileWatcher
@@ -583,9 +593,15 @@ export class SyncService {
   async checkLocalFileChanges(folderId: string): Promise<void> {
     try {
       if (this.isProcessing.get(folderId) || this.#claims.isHeld(folderId)) return
-      const folder = await this.getSyncFolder(folderId)
       const token = this.getAuthToken()
-      if (!folder || folder.isPaused || !token) return
+      if (!token) return
+      // The poll asks the service who is signed in only for a token it has not seen answered:
+      // every few seconds for each folder it would be most of the poll's cost, and the pass it
+      // starts asks again before it moves anything.
+      const known = this.#knownUser
+      const userId = known?.token === token ? known.id : await this.getCurrentUserId()
+      const folder = userId ? this.#registry.ownedFolder(folderId, userId) : null
+      if (!folder || folder.isPaused) return
       // a root gone is told at this poll, not at the next cloud check
       if (!existsSync(folder.localPath)) return void (await this.validateSyncFolder(folderId))
       // the poll's own view of the tree, kept while the folder is watched: it reads again only
@@ -659,19 +675,28 @@ export class SyncService {
 
   // ------------------------------------------------------------ passes
 
+  /**
+   * The failed items of a pass over the whole folder, and how one is noted: the folder's row
+   * tells of it at once, not once every other file has had its retries. A cancellation is no
+   * item's failure and goes on up.
+   */
+  #itemFailures(folderId: string, signal: AbortSignal | undefined) {
+    const failed: { name: string; error: unknown }[] = []
+    const note = (path: string, error: unknown) => {
+      if (isCancellation(error, signal)) throw error
+      failed.push({ name: basename(path), error })
+      this.setError(folderId, failureOf(failed), 'SYNC_ERROR')
+    }
+    return { failed, note }
+  }
+
   async performInitialSync(folderId: string): Promise<void> {
     await this.#run(folderId, 'initial', 'wait', async (pass, env) => {
       const folder = await this.getSyncFolder(folderId)
       const token = this.getAuthToken()
       if (!folder || !token) return
       pass.raise()
-      const failed: { name: string; error: unknown }[] = []
-      const note = (path: string, error: unknown) => {
-        if (isCancellation(error, env.signal)) throw error
-        failed.push({ name: basename(path), error })
-        // the row tells of it now, not once every other file has had its retries
-        this.setError(folderId, failureOf(failed), 'SYNC_ERROR')
-      }
+      const { failed, note } = this.#itemFailures(folderId, env.signal)
       try {
         await this.#settleLeftovers(folder, token, env)
         const { files, dirs } = await getLocalTree(folder.localPath)
@@ -691,11 +716,7 @@ export class SyncService {
             note(dir, err)
           }
         }
-        const byName = new Map<string, CloudFile>()
-        for (const c of cloudFiles) {
-          const name = reduceCloudName(String(c.name ?? ''))
-          if (name && !byName.has(name)) byName.set(name, c)
-        }
+        const byName = cloudFilesByName(cloudFiles)
         const uploads: string[] = []
         for (const { path } of files) {
           const namesake = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
@@ -987,12 +1008,7 @@ export class SyncService {
     // waits its turn: a pass under way finishes first
     await this.#run(folderId, 'manual', 'wait', async (pass, env) => {
       pass.raise()
-      const failed: { name: string; error: unknown }[] = []
-      const note = (path: string, error: unknown) => {
-        if (isCancellation(error, env.signal)) throw error
-        failed.push({ name: basename(path), error })
-        this.setError(folderId, failureOf(failed), 'SYNC_ERROR')
-      }
+      const { failed, note } = this.#itemFailures(folderId, env.signal)
       try {
         await this.#settleLeftovers(folder, token, env)
         const { files, dirs } = await getLocalTree(folder.localPath)
@@ -1015,11 +1031,7 @@ export class SyncService {
           syncLog.error('[SyncService] Error getting cloud files for manual sync:', err)
           note(folder.localPath, err)
         }
-        const byName = new Map<string, CloudFile>()
-        for (const c of cloudFiles) {
-          const name = reduceCloudName(String(c.name ?? ''))
-          if (name && !byName.has(name)) byName.set(name, c)
-        }
+        const byName = cloudFilesByName(cloudFiles)
         // an upload of bytes the cloud already has sends nothing: that is told here, by the
         // checksum alone, without waiting for an upload permit; the checksums are read while
         // the directories' cloud chains are looked at

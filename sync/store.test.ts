@@ -272,4 +272,50 @@ describe('sync store on disk', () => {
       },
     })
   })
+
+  it('keeps the notes of uploads under way on disk as they change, without a whole write of the store', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sync-store-notes-'))
+    const run = (body: string) => {
+      const r = spawnSync(
+        process.execPath,
+        [
+          '--input-type=module',
+          '-e',
+          `const { openSyncStore, setFileMetadata } = await import(${JSON.stringify(join(import.meta.dirname, 'store.ts'))});
+           const s = openSyncStore(${JSON.stringify(dir)});
+           const note = (id) => ({ fileId: id, localPath: '/r/' + id, checksum: 'c', size: 1, uploadUrl: 'u', contentType: 't', startedAt: 1 });
+           ${body}`,
+        ],
+        { encoding: 'utf8' },
+      )
+      expect(r.stderr).toBe('')
+    }
+    const noted = () => Object.keys(openSyncStore(dir).get('pendingUploads'))
+    const inStoreFile = () => {
+      try {
+        return Object.keys(
+          JSON.parse(readFileSync(join(dir, `${SYNC_STORE_NAME}.json`), 'utf8')).pendingUploads ?? {},
+        )
+      } catch {
+        return null
+      }
+    }
+    // on disk once the promise says so, though the store's own window never came
+    run(`setFileMetadata('/r/a', { localPath: '/r/a', cloudFileName: 'a', lastModified: 1, checksum: 'c', size: 1 }, s);
+         s.put('pendingUploads', 'a', note('a')); await s.flushPendingUploads(); process.kill(process.pid, 'SIGKILL')`)
+    expect(inStoreFile()).toBeNull()
+    expect(noted()).toEqual(['a'])
+    // the store's file holds the note now; its removal is kept within the turn, though the
+    // store's file still names it
+    run(`setFileMetadata('/r/a', { localPath: '/r/a', cloudFileName: 'a', lastModified: 1, checksum: 'c', size: 1 }, s);
+         await s.flush(); s.remove('pendingUploads', 'a'); s.put('pendingUploads', 'b', note('b'));
+         await new Promise((r) => setTimeout(r, 100)); process.kill(process.pid, 'SIGKILL')`)
+    expect(inStoreFile()).toEqual(['a'])
+    expect(noted()).toEqual(['b'])
+    // a quit leaves them all in the store's file, and nothing beside it
+    run(`s.put('pendingUploads', 'c', note('c')); process.exit(0)`)
+    expect(inStoreFile()).toEqual(['b', 'c'])
+    expect(existsSync(join(dir, `${SYNC_STORE_NAME}-uploads.json`))).toBe(false)
+    expect(noted()).toEqual(['b', 'c'])
+  })
 })

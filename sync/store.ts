@@ -4,6 +4,11 @@
 // end of every pass and at quit). A kill loses at most the last window: a file left without its
 // record is bound again by its checksum. The file keeps the layout it always had: the maps as
 // tab-indented JSON, in the order their keys were first stored.
+//
+// The notes of single uploads under way are the exception: each must be on disk before its
+// bytes go, and a whole write per upload would grow with the records. They are also kept in a
+// small file of their own beside the store, written as they change; it speaks for them whenever
+// it is there (it is removed once the store itself holds every note, as at quit).
 import {
   closeSync,
   fsyncSync,
@@ -15,7 +20,7 @@ import {
   writeSync,
   writevSync,
 } from 'node:fs'
-import { open, unlink } from 'node:fs/promises'
+import { open, rename, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isBeneath } from './helpers.ts'
 import type { FileSyncMetadata, FolderSyncMetadata, PendingSingleUpload, SyncFolder } from './types.ts'
@@ -51,6 +56,8 @@ export interface SyncStore {
   flush(): Promise<void>
   /** Writes what changed before returning (quit, exit). */
   flushSync(): void
+  /** Resolves once the notes of uploads under way, as they are now, are on disk. */
+  flushPendingUploads(): Promise<void>
 }
 
 type Maps = { [K in SyncStoreKey]?: SyncStoreMaps[K] }
@@ -170,6 +177,14 @@ class MapStore implements SyncStore {
   // Every top-level key of the file, in its order; the three maps are replaced by live maps.
   readonly #data: Data
   readonly #file: string | null
+  // the upload notes' own file, written whenever they change
+  readonly #notes: string | null
+  #notesChanged = 0
+  #notesDirty = false
+  #notesSoon = false
+  #notesWriting: Promise<void> = Promise.resolve()
+  // bumped when the notes' file is removed: a write of it under way then lands nowhere
+  #notesEpoch = 0
   #timer: ReturnType<typeof setTimeout> | null = null
   #dirty = false
   // Bumped by each write that starts; a write that finds a later one started drops its own.
@@ -177,8 +192,9 @@ class MapStore implements SyncStore {
   #writing: Promise<void> | null = null
   #soon = false
 
-  constructor(file: string | null, initial: Data) {
+  constructor(file: string | null, initial: Data, notes: string | null = null) {
     this.#file = file
+    this.#notes = file ? notes : null
     this.#data = initial
     for (const key of ['folders', 'fileMetadata', 'folderMetadata', 'pendingUploads'] as const)
       if (Object.hasOwn(initial, key)) {
@@ -227,6 +243,7 @@ class MapStore implements SyncStore {
     if (before && recordText(before) === recordText(next)) return
     map[id] = next
     mapPieces.delete(map)
+    if (key === 'pendingUploads') return this.#notesChange()
     this.#changed(before !== undefined && boundTo(before) !== boundTo(next))
   }
 
@@ -235,9 +252,11 @@ class MapStore implements SyncStore {
     if (!map || !Object.hasOwn(map, id)) return false
     delete map[id]
     mapPieces.delete(map)
-    // a note of an upload that went is no binding: kept past a kill, it finds the file's record
-    // (or binds the file by its checksum) on the next pass, and goes then
-    this.#changed(key !== 'pendingUploads')
+    if (key === 'pendingUploads') {
+      this.#notesChange()
+      return true
+    }
+    this.#changed(true)
     return true
   }
 
@@ -275,6 +294,73 @@ class MapStore implements SyncStore {
     this.#timer.unref?.()
   }
 
+  /**
+   * A note that comes or goes is written to the notes' file within the turn (a note kept past
+   * a kill is only looked at again, and found settled); the store takes it with its window.
+   */
+  #notesChange(): void {
+    this.#changed(false)
+    if (!this.#notes) return
+    this.#notesChanged++
+    this.#notesDirty = true
+    if (this.#notesSoon) return
+    this.#notesSoon = true
+    setImmediate(() => {
+      this.#notesSoon = false
+      this.flushPendingUploads().catch(() => {})
+    })
+  }
+
+  #notesText(): Buffer {
+    const map = this.#map('pendingUploads', false)
+    return Buffer.from(JSON.stringify(map ?? {}, undefined, '\t'))
+  }
+
+  flushPendingUploads(): Promise<void> {
+    const file = this.#notes
+    if (!file) return Promise.resolve()
+    // one write at a time, in turn: a later one always lands after an earlier one
+    const run = async (): Promise<void> => {
+      if (!this.#notesDirty) return
+      this.#notesDirty = false
+      const epoch = this.#notesEpoch
+      const text = this.#notesText()
+      const tmp = `${file}.tmp-${process.pid}-${++tmpCounter}`
+      try {
+        // Written without waiting for the disk: what a kill of the process must find is in the
+        // system's cache at once, and a note lost with the power only leaves an upload pending
+        // in the cloud, which the service drops itself after a day. A file left cut short by a
+        // crash is read as no file, and the store's own notes speak.
+        const handle = await open(tmp, 'w', 0o600)
+        try {
+          await handle.write(text)
+        } finally {
+          await handle.close()
+        }
+        // renamed off this thread (a rename in place costs a millisecond here); the writes go
+        // in turn, so none overtakes another
+        if (epoch === this.#notesEpoch) await rename(tmp, file)
+        else await unlink(tmp).catch(() => {})
+      } catch (err) {
+        await unlink(tmp).catch(() => {})
+        this.#notesDirty = true
+        throw err
+      }
+    }
+    const next = this.#notesWriting.catch(() => {}).then(run)
+    this.#notesWriting = next.catch(() => {})
+    return next
+  }
+
+  /** Once the store's file holds every note as it is now, the notes' own file has no more to say. */
+  #notesHeld(changedAt: number): void {
+    if (!this.#notes || this.#notesDirty || changedAt !== this.#notesChanged) return
+    this.#notesEpoch++
+    try {
+      unlinkSync(this.#notes)
+    } catch {}
+  }
+
   #takeChanges(): Buffer[] | null {
     if (this.#timer) clearTimeout(this.#timer)
     this.#timer = null
@@ -287,6 +373,7 @@ class MapStore implements SyncStore {
   flush(): Promise<void> {
     // one write at a time: what changes meanwhile goes in the next one
     const run = async (): Promise<void> => {
+      const notesAt = this.#notesChanged
       const text = this.#takeChanges()
       if (text === null || !this.#file) return
       const generation = ++this.#generation
@@ -303,8 +390,10 @@ class MapStore implements SyncStore {
         }
         // the rename is made here, on this thread, so a later write (this one's or a quit's)
         // can never be overtaken by it
-        if (generation === this.#generation) renameSync(tmp, this.#file)
-        else await unlink(tmp).catch(() => {})
+        if (generation === this.#generation) {
+          renameSync(tmp, this.#file)
+          this.#notesHeld(notesAt)
+        } else await unlink(tmp).catch(() => {})
       } catch (err) {
         await unlink(tmp).catch(() => {})
         // the changes stay owed to the file
@@ -325,10 +414,14 @@ class MapStore implements SyncStore {
   }
 
   flushSync(): void {
+    const notesAt = this.#notesChanged
     const text = this.#takeChanges()
     if (text === null || !this.#file) return
     ++this.#generation
     writeAtomicSync(this.#file, text)
+    // the notes are in the store's file now, whatever their own file's writes still under way
+    this.#notesDirty = false
+    this.#notesHeld(notesAt)
   }
 }
 
@@ -379,7 +472,23 @@ export function createMemorySyncStore(initial: Maps = {}): SyncStore {
 export function openSyncStore(dir: string): SyncStore & { readonly path: string } {
   mkdirSync(dir, { recursive: true, mode: 0o700 })
   const file = join(dir, `${SYNC_STORE_NAME}.json`)
-  return new MapStore(file, readStoreFile(file))
+  const notes = join(dir, `${SYNC_STORE_NAME}-uploads.json`)
+  const data = readStoreFile(file)
+  // the notes' own file, when there, was written after the store last took them
+  const noted = readNotesFile(notes)
+  if (noted && (Object.hasOwn(data, 'pendingUploads') || Object.keys(noted).length))
+    data.pendingUploads = noted
+  return new MapStore(file, data, notes)
+}
+
+function readNotesFile(file: string): Data | null {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'))
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Data) : null
+  } catch {
+    // none, or cut short by a crash
+    return null
+  }
 }
 
 let cached: { dir: string; store: SyncStore } | undefined

@@ -347,6 +347,15 @@ describe('single uploads noted before their bytes', () => {
     const store = openSyncStore(dir)
     const flushes = vi.spyOn(store, 'flush')
     const env = testEnv(service.url, { store })
+    // what a restart after a kill would read: the notes' own file while it is there, else the store
+    const notesFile = store.path.replace(/\.json$/, '-uploads.json')
+    const notedOnDisk = (): Record<string, unknown> => {
+      try {
+        return JSON.parse(readFileSync(notesFile, 'utf8'))
+      } catch {
+        return JSON.parse(readFileSync(store.path, 'utf8')).pendingUploads ?? {}
+      }
+    }
     const files = Array.from({ length: 12 }, (_, i) => join(root, `burst-${i}.txt`))
     for (const f of files) writeFileSync(f, `bytes of ${f}`)
     const unnoted: string[] = []
@@ -354,7 +363,7 @@ describe('single uploads noted before their bytes', () => {
     vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
       const url = String(input)
       if (init?.method === 'PUT' && !url.includes('/api/')) {
-        const onDisk = JSON.parse(readFileSync(store.path, 'utf8')).pendingUploads ?? {}
+        const onDisk = notedOnDisk()
         if (!Object.values(onDisk).some((u) => (u as { uploadUrl: string }).uploadUrl === url))
           unnoted.push(url)
       }

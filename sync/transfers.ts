@@ -604,25 +604,8 @@ const EMPTY_MD5 = createHash('md5').digest('hex')
  */
 async function notePendingUpload(env: SyncEnv, entry: PendingSingleUpload): Promise<void> {
   env.store.put('pendingUploads', entry.fileId, entry)
-  // While other transfers are under way, more notes are about to come: they gather for a
-  // moment and go in one write, instead of one write of the whole store for each upload.
-  if (env.resources.activeTransfers <= 1) return env.store.flush()
-  let gathering = noteWrites.get(env.store)
-  if (!gathering) {
-    const store = env.store
-    gathering = new Promise<void>((resolve) => setTimeout(resolve, NOTES_GATHER_MS)).then(() => {
-      // what is put from here on waits for a write of its own: this one may have begun
-      noteWrites.delete(store)
-      return store.flush()
-    })
-    noteWrites.set(store, gathering)
-  }
-  await gathering
+  await env.store.flushPendingUploads()
 }
-
-/** How long the notes of uploads side by side gather before their write, in ms. */
-const NOTES_GATHER_MS = 100
-const noteWrites = new WeakMap<SyncEnv['store'], Promise<void>>()
 
 function dropPendingUpload(env: SyncEnv, fileId: string): void {
   env.store.remove('pendingUploads', fileId)
@@ -687,6 +670,9 @@ export async function settleLeftoverUploads(
       // the local file still wants these very bytes in the cloud, and nothing else holds them
       const keep =
         !giveUp && !record?.cloudFileId && (await localChecksum(entry.localPath)) === entry.checksum
+      // a root that is away (taken away during the pass) says nothing of its files: the note
+      // waits for a pass that finds the root back
+      if (!keep && !giveUpAll && !existsSync(folder.localPath)) continue
       const waiting = pending.get(entry.fileId)
       if (waiting) {
         if (!waiting.uploaded) {
