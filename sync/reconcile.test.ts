@@ -303,6 +303,41 @@ describe('local changes against the service', () => {
     expect(getFileMetadata(moved, env.store)).toBeNull()
   })
 
+  it('keeps the bytes of a file moved away while its old place sent other bytes whose answer was lost', async () => {
+    const { root, folder, env } = await setup()
+    mkdirSync(join(root, 'a', 'b'), { recursive: true })
+    const old = join(root, 'a', 'f2.txt')
+    const moved = join(root, 'a', 'b', 'f4.txt')
+    writeFileSync(old, 'the first bytes')
+    await uploadFile(folder, old, token, env)
+    const id = getFileMetadata(old, env.store)!.cloudFileId!
+    // while the engine was down the file moved on, and a new one took its old place
+    renameSync(old, moved)
+    writeFileSync(old, 'a new file at the old place')
+    // the new bytes reach the cloud file bound to the old place, and the engine dies before
+    // the answer is recorded (a failure after sending leaves the same trail)
+    const real = globalThis.fetch
+    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+      const res = await real(input, init)
+      if (String(input).endsWith('/update-content')) throw new TypeError('fetch failed')
+      return res
+    })
+    const cut = await processLocalChanges(folder, [old], token, undefined, env)
+    vi.unstubAllGlobals()
+    expect(cut.failed).toEqual([old])
+    expect((await cloud.bytes(id)).toString()).toBe('a new file at the old place')
+    // then the file at the old place moves on too, before the engine's next pass
+    renameSync(old, join(root, 'f5.txt'))
+    await processLocalChanges(folder, [moved, old, join(root, 'f5.txt')], token, undefined, env)
+    await processLocalChanges(folder, [moved], token, undefined, env)
+    expect(readFileSync(moved, 'utf8')).toBe('the first bytes')
+    const rec = getFileMetadata(moved, env.store)
+    expect(rec?.cloudFileId && (await cloud.bytes(rec.cloudFileId)).toString()).toBe('the first bytes')
+    // one cloud file is bound to one path only
+    const bound = [...env.store.entries('fileMetadata')].map(([, r]) => r.cloudFileId).filter(Boolean)
+    expect(new Set(bound).size).toBe(bound.length)
+  })
+
   it('still moves the cloud file when the local one is renamed again before its move went through', async () => {
     const { root, folder, env } = await setup()
     mkdirSync(join(root, 'sub'))

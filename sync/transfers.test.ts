@@ -602,7 +602,10 @@ describe('answers the service never gives', () => {
       }
       setFileMetadata(file, rec, env.store)
       await expect(uploadFile(syncFolder(root, 'r'), file, 'tok', env)).rejects.toThrow()
-      expect(getFileMetadata(file, env.store)).toEqual(rec)
+      // a dropped answer may follow bytes the cloud took: the record owes them until one is recorded
+      expect(getFileMetadata(file, env.store)).toEqual(
+        failure === 'drop' ? { ...rec, sendPending: true } : rec,
+      )
       expect(backend.requests.map((r) => r.path)).not.toContain('/api/files/upload-url')
       await backend.close()
     }

@@ -496,14 +496,28 @@ export function uploadFile(
               const copy = freeConflictPath(dirname(localPath), basename(localPath), nowOf(env))
               await downloadFile(folder, cloudFileId, copy, token, env, { bind: false, sameAs: localPath })
             }
+            // noted before the bytes go: should the answer never be recorded (a kill, a lost
+            // answer), the cloud may hold these bytes and not the record's, so the record's
+            // bytes found elsewhere (the file moved on) are sent again, never overwritten
+            const sending = getFileMetadata(localPath, env.store)
+            if (sending && !sending.sendPending)
+              setFileMetadata(localPath, { ...sending, sendPending: true }, env.store)
             try {
               // based on the version just looked at (and kept if it was new): one landing since
               // gets the replacement refused rather than overwritten
               await updateFileContent(cloudFileId, bytes, fileName, token, env, seen, current.updatedAt)
               break
             } catch (err) {
-              if ((err as { status?: unknown }).status !== 409 || attempt >= STALE_REPLACEMENT_ATTEMPTS)
-                throw err
+              const status = (err as { status?: unknown }).status
+              // a refusal the service answered leaves the cloud with the record's bytes
+              if (typeof status === 'number' && sending && !sending.sendPending) {
+                const refused = getFileMetadata(localPath, env.store)
+                if (refused?.sendPending) {
+                  const { sendPending: _none, ...kept } = refused
+                  setFileMetadata(localPath, kept, env.store)
+                }
+              }
+              if (status !== 409 || attempt >= STALE_REPLACEMENT_ATTEMPTS) throw err
             }
           }
           const facts = await factsAfterWrite(seen.file, cloudFileId, size, checksum, token, env)

@@ -34,7 +34,9 @@ export interface FileSyncMetadata {
   /**
    * The cloud version noted here was kept beside this path as a conflict copy, not taken, for a
    * local edit to replace: the bytes the record describes are not in the cloud, and go up even
-   * when the file still holds them (as one found renamed elsewhere does).
+   * when the file still holds them (as one found renamed elsewhere does). Also set while a
+   * replacement of the cloud file's bytes is under way: until its answer is recorded, the cloud
+   * may hold the bytes sent rather than those the record describes.
    */
   sendPending?: boolean
 }
