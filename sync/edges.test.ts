@@ -329,16 +329,19 @@ describe('single uploads cut short', () => {
 })
 
 describe('a removed folder’s leftover the service would not settle then', () => {
-  it('is given up by the next pass of another folder, not forgotten while still pending', async () => {
+  it.each([
+    ['another folder', false],
+    ['the same root, added again', true],
+  ] as const)('is settled by the next pass of %s, not forgotten while still pending', async (_, sameRoot) => {
     const proxy = await outageProxy(service.url)
     const user = createTestUser(service, { email: `orphan-${uniq()}@edges.test` }) as typeof alice
     const theirs = cloudClient(service.url, user.token)
     const pending = async () => (await theirs.call('GET', '/api/files/pending-uploads?action=count')).count
     try {
       const e = engine({ base: proxy.url, readToken: () => user.token })
-      const add = async () => {
-        const root = tempRoot()
-        const cloudId = await theirs.createFolder(`orphan-${uniq()}`)
+      const add = async (at?: { root: string; cloudId: string }) => {
+        const root = at?.root ?? tempRoot()
+        const cloudId = at?.cloudId ?? (await theirs.createFolder(`orphan-${uniq()}`))
         const r = await e.addSyncFolder(root, cloudId, 'x', user.user.id)
         if (!r.success) throw new Error(r.error)
         return { root, cloudId, id: r.folderId! }
@@ -353,14 +356,17 @@ describe('a removed folder’s leftover the service would not settle then', () =
       expect(await e.removeSyncFolder(first.id)).toEqual({ success: true })
       await e.whenIdle(first.id)
       expect(await pending()).toBe(1)
+      expect(Object.keys(e.store.get('pendingUploads'))).toHaveLength(1)
 
       proxy.state.drop = undefined
-      const second = await add()
+      const second = await add(sameRoot ? first : undefined)
       await e.processLocalChange(second.id, [])
       expect(await pending()).toBe(0)
       expect(e.store.get('pendingUploads')).toEqual({})
-      // given up, not completed into a file nobody syncs
-      expect((await theirs.list(first.cloudId)).files).toEqual([])
+      // given up, not completed into a file nobody syncs; a root synced again has its file
+      // up once, as a file of its own
+      const names = (await theirs.list(first.cloudId)).files.map((f: { name: string }) => f.name)
+      expect(names).toEqual(sameRoot ? ['left.txt'] : [])
     } finally {
       await proxy.close()
     }
@@ -405,40 +411,6 @@ describe('a removed folder’s leftover bound since by the folder added again', 
       const files = (await theirs.list(cloudId)).files
       expect(files.map((f) => f.id)).toEqual([bound])
       expect(String(await theirs.bytes(bound!))).toBe('left behind')
-    } finally {
-      await proxy.close()
-    }
-  })
-})
-
-describe('a removed folder whose leftover could not be given up', () => {
-  it('keeps the note, and a folder synced at that place again settles it', async () => {
-    const proxy = await outageProxy(service.url)
-    const user = createTestUser(service, { email: `removed-cut-${uniq()}@edges.test` }) as typeof alice
-    const cloud = cloudClient(service.url, user.token)
-    const pending = async () => (await cloud.call('GET', '/api/files/pending-uploads?action=count')).count
-    try {
-      const e = engine({ base: proxy.url, readToken: () => user.token })
-      const root = tempRoot()
-      const cloudId = await cloud.createFolder(`removed-cut-${uniq()}`)
-      const first = await e.addSyncFolder(root, cloudId, 'x', user.user.id)
-      if (!first.success) throw new Error(first.error)
-      const file = join(root, 'cut.txt')
-      writeFileSync(file, 'cut short')
-      // every completion is lost, the give-up's too
-      proxy.state.drop = (m, p) => m === 'POST' && p.includes('/api/files/complete-upload')
-      await e.processLocalChange(first.folderId!, [file])
-      expect(await pending()).toBe(1)
-      expect(await e.removeSyncFolder(first.folderId!)).toEqual({ success: true })
-      await e.whenIdle(first.folderId!)
-      expect(Object.keys(e.store.get('pendingUploads'))).toHaveLength(1)
-
-      proxy.state.drop = undefined
-      const again = await e.addSyncFolder(root, cloudId, 'x', user.user.id)
-      if (!again.success) throw new Error(again.error)
-      expect(await pending()).toBe(0)
-      expect(e.store.get('pendingUploads')).toEqual({})
-      expect((await cloud.list(cloudId)).files.map((f: { name: string }) => f.name)).toEqual(['cut.txt'])
     } finally {
       await proxy.close()
     }
