@@ -458,6 +458,47 @@ describe('a leftover met while the root is away', () => {
   })
 })
 
+describe('a leftover whose local file is edited while it is settled', () => {
+  it('is not bound with the edit’s time to the bytes noted before it: the edit goes up', async () => {
+    const proxy = await outageProxy(service.url)
+    const user = createTestUser(service, { email: `edited-local-${uniq()}@edges.test` }) as typeof alice
+    const theirs = cloudClient(service.url, user.token)
+    try {
+      const first = engine({ base: proxy.url, readToken: () => user.token })
+      const root = tempRoot()
+      const cloudId = await theirs.createFolder(`edited-local-${uniq()}`)
+      const r = await first.addSyncFolder(root, cloudId, 'x', user.user.id)
+      if (!r.success) throw new Error(r.error)
+      const file = join(root, 'k.txt')
+      writeFileSync(file, 'cut short')
+      proxy.state.drop = (m, p) => m === 'POST' && p.includes('/api/files/complete-upload')
+      await first.processLocalChange(r.folderId!, [file])
+      first.dispose()
+      // the user saves the file just as the next life completes what the first left
+      let edited = false
+      proxy.state.drop = (m, p) => {
+        if (!edited && m === 'POST' && p.includes('/api/files/complete-upload')) {
+          writeFileSync(file, 'saved meanwhile, longer than before')
+          edited = true
+        }
+        return false
+      }
+      const second = engine({ env: first.env, base: proxy.url, readToken: () => user.token })
+      // "Sync now" settles the leftover first, then trusts a record whose time matches the file
+      await second.triggerManualSync(r.folderId!)
+      expect(edited).toBe(true)
+      await second.triggerManualSync(r.folderId!)
+      const files = (await theirs.list(cloudId)).files
+      expect(await Promise.all(files.map(async (f) => String(await theirs.bytes(f.id))))).toEqual([
+        'saved meanwhile, longer than before',
+      ])
+      expect(second.store.get('fileMetadata')[file]?.cloudFileId).toBe(files[0].id)
+    } finally {
+      await proxy.close()
+    }
+  })
+})
+
 describe('a leftover someone changed since', () => {
   it('is left in the cloud, not given up, once another device has edited it', async () => {
     const proxy = await outageProxy(service.url)

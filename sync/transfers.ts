@@ -1,7 +1,16 @@
 // Transfers between one local file or directory and the cloud: the cloud folder chain of a
 // local directory, uploads (skip, content replacement, multipart or single) and downloads.
 // Every transfer writes the record that binds the local path to its cloud counterpart.
-import { createWriteStream, existsSync, linkSync, openAsBlob, renameSync, rmSync, statSync } from 'node:fs'
+import {
+  createWriteStream,
+  existsSync,
+  linkSync,
+  openAsBlob,
+  renameSync,
+  rmSync,
+  statSync,
+  type Stats,
+} from 'node:fs'
 import { readdir, realpath, rm, stat } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
 import { basename, dirname, join, relative } from 'node:path'
@@ -641,11 +650,25 @@ async function pendingInCloud(token: string, env: SyncEnv): Promise<Map<string, 
   )
 }
 
-async function localChecksum(path: string): Promise<string | null> {
+/**
+ * A local file's checksum with the facts of the file as it was read: they, not a later look,
+ * go with that checksum, so an edit saved meanwhile still shows as one.
+ */
+async function localChecksum(path: string): Promise<{ checksum: string; st: Stats } | null> {
   try {
-    return statSync(path).isFile() ? await calculateFileChecksum(path) : null
+    const st = statSync(path)
+    return st.isFile() ? { checksum: await calculateFileChecksum(path), st } : null
   } catch {
     return null
+  }
+}
+
+function sameFacts(a: Stats, path: string): boolean {
+  try {
+    const b = statSync(path)
+    return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs
+  } catch {
+    return false
   }
 }
 
@@ -682,8 +705,8 @@ export async function settleLeftoverUploads(
         continue
       }
       // the local file still wants these very bytes in the cloud, and nothing else holds them
-      const keep =
-        !giveUp && !record?.cloudFileId && (await localChecksum(entry.localPath)) === entry.checksum
+      const read = !giveUp && !record?.cloudFileId ? await localChecksum(entry.localPath) : null
+      const keep = read?.checksum === entry.checksum
       // a root that is away (taken away during the pass) says nothing of its files: the note
       // waits for a pass that finds the root back
       if (!keep && !giveUpAll && !existsSync(folder.localPath)) continue
@@ -709,8 +732,10 @@ export async function settleLeftoverUploads(
       // what the cloud file holds decides, not what was meant: an earlier try may have
       // completed it empty on the way to giving it up, or someone may have edited it since
       const held = info ? await cloudChecksum(entry.fileId, token, env) : null
-      if (info && keep && held === entry.checksum) {
-        const st = statSync(entry.localPath)
+      // bound only while the file is still as it was read: one saved since the look would
+      // otherwise pass for holding the noted bytes, its edit never sent
+      if (info && read && keep && held === entry.checksum && sameFacts(read.st, entry.localPath)) {
+        const st = read.st
         setFileMetadata(
           entry.localPath,
           {
