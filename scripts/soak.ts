@@ -383,11 +383,16 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
             if (!look || !bytes) note(`cloud replace ${f.name} ${f.id} skipped: gone since listed`)
             else if (folderId !== cloudRoot)
               note(`cloud replace ${f.name} ${f.id} skipped: moved below the root`)
-            else if (await cloud.replace(f.id, c, updatedAt)) {
-              owed.delete(before)
-              owed.add(md5(c))
-              note(`cloud replace ${f.name} ${f.id} ${before} -> ${md5(c)}`)
-            } else note(`cloud replace ${f.name} ${f.id} refused: changed since ${updatedAt}`)
+            else {
+              // the engine may delete it after the look too: the edit then has nothing to land on
+              const replaced = await cloud.replace(f.id, c, updatedAt).catch(gone)
+              if (replaced === null) note(`cloud replace ${f.name} ${f.id} skipped: gone since looked at`)
+              else if (replaced) {
+                owed.delete(before)
+                owed.add(md5(c))
+                note(`cloud replace ${f.name} ${f.id} ${before} -> ${md5(c)}`)
+              } else note(`cloud replace ${f.name} ${f.id} refused: changed since ${updatedAt}`)
+            }
           }
         } else if (r < 0.9) {
           await life.kill()
