@@ -77,6 +77,46 @@ async function added(e: SyncService, files: Record<string, string> = {}) {
   return { root, cloudId, id: r.folderId! }
 }
 
+/**
+ * A first engine behind a proxy leaves one single upload of k.txt cut short at the step `drop`
+ * refuses, and is disposed; the case plays what follows on the same store. The proxy goes after.
+ */
+async function withLeftover(
+  tag: string,
+  content: string,
+  drop: (method: string, path: string) => boolean,
+  play: (left: {
+    proxy: Awaited<ReturnType<typeof outageProxy>>
+    user: typeof alice
+    theirs: ReturnType<typeof cloudClient>
+    first: SyncService
+    root: string
+    cloudId: string
+    folderId: string
+    file: string
+  }) => Promise<void>,
+) {
+  const proxy = await outageProxy(service.url)
+  const user = createTestUser(service, { email: `${tag}-${uniq()}@edges.test` }) as typeof alice
+  const theirs = cloudClient(service.url, user.token)
+  try {
+    const first = engine({ base: proxy.url, readToken: () => user.token })
+    const root = tempRoot()
+    const cloudId = await theirs.createFolder(`${tag}-${uniq()}`)
+    const r = await first.addSyncFolder(root, cloudId, 'x', user.user.id)
+    if (!r.success) throw new Error(r.error)
+    const file = join(root, 'k.txt')
+    writeFileSync(file, content)
+    proxy.state.drop = drop
+    await first.processLocalChange(r.folderId!, [file])
+    proxy.state.drop = undefined
+    first.dispose()
+    await play({ proxy, user, theirs, first, root, cloudId, folderId: r.folderId!, file })
+  } finally {
+    await proxy.close()
+  }
+}
+
 describe('a pass that fails says so', () => {
   it('ends an initial sync during an outage with the folder’s error, not a sync time, and a later good pass clears it', async () => {
     const proxy = await outageProxy(service.url)
@@ -419,163 +459,121 @@ describe('a removed folder’s leftover bound since by the folder added again', 
 
 describe('a leftover met while the root is away', () => {
   it('is neither given up nor bound while the root is gone, and is bound once it is back', async () => {
-    const proxy = await outageProxy(service.url)
-    const user = createTestUser(service, { email: `away-${uniq()}@edges.test` }) as typeof alice
-    const theirs = cloudClient(service.url, user.token)
-    try {
-      const first = engine({ base: proxy.url, readToken: () => user.token })
-      const root = tempRoot()
-      const cloudId = await theirs.createFolder(`away-${uniq()}`)
-      const r = await first.addSyncFolder(root, cloudId, 'x', user.user.id)
-      if (!r.success) throw new Error(r.error)
-      const file = join(root, 'k.txt')
-      writeFileSync(file, 'mine')
-      proxy.state.drop = (m, p) => m === 'POST' && p.includes('/api/files/complete-upload')
-      await first.processLocalChange(r.folderId!, [file])
-      first.dispose()
-      // the root is taken away just as the next pass looks at what was left pending
-      const aside = `${root}-away`
-      proxy.state.drop = (_m, p) => {
-        if (p.includes('/api/files/pending-uploads') && existsSync(root)) renameSync(root, aside)
-        return false
-      }
-      const second = engine({ env: first.env, base: proxy.url, readToken: () => user.token })
-      await second.processLocalChange(r.folderId!, [file])
-      expect(Object.keys(second.store.get('pendingUploads'))).toHaveLength(1)
-      expect((await theirs.call('GET', '/api/files/pending-uploads?action=count')).count).toBe(1)
+    await withLeftover(
+      'away',
+      'mine',
+      (m, p) => m === 'POST' && p.includes('/api/files/complete-upload'),
+      async ({ proxy, user, theirs, first, root, cloudId, folderId, file }) => {
+        // the root is taken away just as the next pass looks at what was left pending
+        const aside = `${root}-away`
+        proxy.state.drop = (_m, p) => {
+          if (p.includes('/api/files/pending-uploads') && existsSync(root)) renameSync(root, aside)
+          return false
+        }
+        const second = engine({ env: first.env, base: proxy.url, readToken: () => user.token })
+        await second.processLocalChange(folderId, [file])
+        expect(Object.keys(second.store.get('pendingUploads'))).toHaveLength(1)
+        expect((await theirs.call('GET', '/api/files/pending-uploads?action=count')).count).toBe(1)
 
-      proxy.state.drop = undefined
-      renameSync(aside, root)
-      const third = engine({ env: first.env, base: proxy.url, readToken: () => user.token })
-      await third.processLocalChange(r.folderId!, [file])
-      const files = (await theirs.list(cloudId)).files
-      expect(files.map((f) => f.name)).toEqual(['k.txt'])
-      expect(third.store.get('fileMetadata')[file]?.cloudFileId).toBe(files[0].id)
-      expect(third.store.get('pendingUploads')).toEqual({})
-    } finally {
-      await proxy.close()
-    }
+        proxy.state.drop = undefined
+        renameSync(aside, root)
+        const third = engine({ env: first.env, base: proxy.url, readToken: () => user.token })
+        await third.processLocalChange(folderId, [file])
+        const files = (await theirs.list(cloudId)).files
+        expect(files.map((f) => f.name)).toEqual(['k.txt'])
+        expect(third.store.get('fileMetadata')[file]?.cloudFileId).toBe(files[0].id)
+        expect(third.store.get('pendingUploads')).toEqual({})
+      },
+    )
   })
 })
 
 describe('a leftover whose local file is edited while it is settled', () => {
   it('is not bound with the edit’s time to the bytes noted before it: the edit goes up', async () => {
-    const proxy = await outageProxy(service.url)
-    const user = createTestUser(service, { email: `edited-local-${uniq()}@edges.test` }) as typeof alice
-    const theirs = cloudClient(service.url, user.token)
-    try {
-      const first = engine({ base: proxy.url, readToken: () => user.token })
-      const root = tempRoot()
-      const cloudId = await theirs.createFolder(`edited-local-${uniq()}`)
-      const r = await first.addSyncFolder(root, cloudId, 'x', user.user.id)
-      if (!r.success) throw new Error(r.error)
-      const file = join(root, 'k.txt')
-      writeFileSync(file, 'cut short')
-      proxy.state.drop = (m, p) => m === 'POST' && p.includes('/api/files/complete-upload')
-      await first.processLocalChange(r.folderId!, [file])
-      first.dispose()
-      // the user saves the file just as the next life completes what the first left
-      let edited = false
-      proxy.state.drop = (m, p) => {
-        if (!edited && m === 'POST' && p.includes('/api/files/complete-upload')) {
-          writeFileSync(file, 'saved meanwhile, longer than before')
-          edited = true
+    await withLeftover(
+      'edited-local',
+      'cut short',
+      (m, p) => m === 'POST' && p.includes('/api/files/complete-upload'),
+      async ({ proxy, user, theirs, first, cloudId, folderId, file }) => {
+        // the user saves the file just as the next life completes what the first left
+        let edited = false
+        proxy.state.drop = (m, p) => {
+          if (!edited && m === 'POST' && p.includes('/api/files/complete-upload')) {
+            writeFileSync(file, 'saved meanwhile, longer than before')
+            edited = true
+          }
+          return false
         }
-        return false
-      }
-      const second = engine({ env: first.env, base: proxy.url, readToken: () => user.token })
-      // "Sync now" settles the leftover first, then trusts a record whose time matches the file
-      await second.triggerManualSync(r.folderId!)
-      expect(edited).toBe(true)
-      await second.triggerManualSync(r.folderId!)
-      const files = (await theirs.list(cloudId)).files
-      expect(await Promise.all(files.map(async (f) => String(await theirs.bytes(f.id))))).toEqual([
-        'saved meanwhile, longer than before',
-      ])
-      expect(second.store.get('fileMetadata')[file]?.cloudFileId).toBe(files[0].id)
-    } finally {
-      await proxy.close()
-    }
+        const second = engine({ env: first.env, base: proxy.url, readToken: () => user.token })
+        // "Sync now" settles the leftover first, then trusts a record whose time matches the file
+        await second.triggerManualSync(folderId)
+        expect(edited).toBe(true)
+        await second.triggerManualSync(folderId)
+        const files = (await theirs.list(cloudId)).files
+        expect(await Promise.all(files.map(async (f) => String(await theirs.bytes(f.id))))).toEqual([
+          'saved meanwhile, longer than before',
+        ])
+        expect(second.store.get('fileMetadata')[file]?.cloudFileId).toBe(files[0].id)
+      },
+    )
   })
 })
 
 describe('a leftover someone changed since', () => {
   it('is left in the cloud, not given up, once another device has edited it', async () => {
-    const proxy = await outageProxy(service.url)
-    const user = createTestUser(service, { email: `edited-${uniq()}@edges.test` }) as typeof alice
-    const theirs = cloudClient(service.url, user.token)
-    try {
-      const first = engine({ base: proxy.url, readToken: () => user.token })
-      const root = tempRoot()
-      const cloudId = await theirs.createFolder(`edited-${uniq()}`)
-      const r = await first.addSyncFolder(root, cloudId, 'x', user.user.id)
-      if (!r.success) throw new Error(r.error)
-      const file = join(root, 'k.txt')
-      writeFileSync(file, 'mine')
-      proxy.state.drop = (m, p) => m === 'POST' && p.includes('/api/files/complete-upload')
-      await first.processLocalChange(r.folderId!, [file])
-      proxy.state.drop = undefined
-      first.dispose()
-      // another way the file was completed, then edited elsewhere; the local file went up anew
-      const [noted] = Object.values(first.store.get('pendingUploads'))
-      await theirs.call('POST', '/api/files/complete-upload', { fileId: noted.fileId })
-      await theirs.replace(noted.fileId, 'their edit')
-      const records = first.store.get('fileMetadata')
-      first.store.set('fileMetadata', {
-        ...records,
-        [file]: {
-          ...records[file],
-          localPath: file,
-          cloudFileId: 'another',
-          cloudFileName: 'k.txt',
-          lastModified: 0,
-          checksum: 'x',
-          size: 4,
-        },
-      })
+    await withLeftover(
+      'edited',
+      'mine',
+      (m, p) => m === 'POST' && p.includes('/api/files/complete-upload'),
+      async ({ proxy, user, theirs, first, folderId, file }) => {
+        // another way the file was completed, then edited elsewhere; the local file went up anew
+        const [noted] = Object.values(first.store.get('pendingUploads'))
+        await theirs.call('POST', '/api/files/complete-upload', { fileId: noted.fileId })
+        await theirs.replace(noted.fileId, 'their edit')
+        const records = first.store.get('fileMetadata')
+        first.store.set('fileMetadata', {
+          ...records,
+          [file]: {
+            ...records[file],
+            localPath: file,
+            cloudFileId: 'another',
+            cloudFileName: 'k.txt',
+            lastModified: 0,
+            checksum: 'x',
+            size: 4,
+          },
+        })
 
-      const second = engine({ env: first.env, base: proxy.url, readToken: () => user.token })
-      await second.triggerManualSync(r.folderId!).catch(() => {})
-      expect((await theirs.bytes(noted.fileId)).toString()).toBe('their edit')
-      expect(second.store.get('pendingUploads')).toEqual({})
-    } finally {
-      await proxy.close()
-    }
+        const second = engine({ env: first.env, base: proxy.url, readToken: () => user.token })
+        await second.triggerManualSync(folderId).catch(() => {})
+        expect((await theirs.bytes(noted.fileId)).toString()).toBe('their edit')
+        expect(second.store.get('pendingUploads')).toEqual({})
+      },
+    )
   })
 })
 
 describe('a leftover completed empty on its way to being given up', () => {
   it('is not bound to the local file: the file goes up with its bytes and the empty one goes', async () => {
-    const proxy = await outageProxy(service.url)
-    const user = createTestUser(service, { email: `empty-${uniq()}@edges.test` }) as typeof alice
-    const theirs = cloudClient(service.url, user.token)
-    try {
-      const first = engine({ base: proxy.url, readToken: () => user.token })
-      const root = tempRoot()
-      const cloudId = await theirs.createFolder(`empty-${uniq()}`)
-      const r = await first.addSyncFolder(root, cloudId, 'x', user.user.id)
-      if (!r.success) throw new Error(r.error)
-      const file = join(root, 'k.txt')
-      writeFileSync(file, 'mine')
-      proxy.state.drop = (m, p) => m === 'PUT' && p.includes('/storage/')
-      await first.processLocalChange(r.folderId!, [file])
-      proxy.state.drop = undefined
-      first.dispose()
-      // an earlier give-up sent nothing and completed it, and was cut short before the delete
-      const [noted] = Object.values(first.store.get('pendingUploads'))
-      const put = await fetch(noted.uploadUrl.replace(proxy.url, service.url), { method: 'PUT', body: '' })
-      expect(put.ok).toBe(true)
-      await theirs.call('POST', '/api/files/complete-upload', { fileId: noted.fileId })
+    await withLeftover(
+      'empty',
+      'mine',
+      (m, p) => m === 'PUT' && p.includes('/storage/'),
+      async ({ proxy, user, theirs, first, cloudId, folderId, file }) => {
+        // an earlier give-up sent nothing and completed it, and was cut short before the delete
+        const [noted] = Object.values(first.store.get('pendingUploads'))
+        const put = await fetch(noted.uploadUrl.replace(proxy.url, service.url), { method: 'PUT', body: '' })
+        expect(put.ok).toBe(true)
+        await theirs.call('POST', '/api/files/complete-upload', { fileId: noted.fileId })
 
-      const second = engine({ env: first.env, base: proxy.url, readToken: () => user.token })
-      await second.processLocalChange(r.folderId!, [file])
-      const files = (await theirs.list(cloudId)).files
-      expect(files.map((f) => f.name)).toEqual(['k.txt'])
-      expect((await theirs.bytes(files[0].id)).toString()).toBe('mine')
-      expect(second.store.get('fileMetadata')[file]?.cloudFileId).toBe(files[0].id)
-    } finally {
-      await proxy.close()
-    }
+        const second = engine({ env: first.env, base: proxy.url, readToken: () => user.token })
+        await second.processLocalChange(folderId, [file])
+        const files = (await theirs.list(cloudId)).files
+        expect(files.map((f) => f.name)).toEqual(['k.txt'])
+        expect((await theirs.bytes(files[0].id)).toString()).toBe('mine')
+        expect(second.store.get('fileMetadata')[file]?.cloudFileId).toBe(files[0].id)
+      },
+    )
   })
 })
 
