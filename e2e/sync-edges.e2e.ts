@@ -148,6 +148,8 @@ describe.sequential('the sync page when things go wrong', () => {
     const root = folderWith(name, 1)
     await addThroughDialog(root)
     await statusUntil(name, 'the long row synced', synced, 60_000)
+    // a service slow to answer keeps the pass past 30 s however fast the machine uploads
+    proxy.state.delayMs = 25
     for (let i = 0; i < 3000; i++) writeFileSync(join(root, `n${i}.txt`), `new ${i}\n`)
     await statusUntil(name, 'the long pass in the row', (t) => t.startsWith('Uploading '), 30_000)
     const started = Date.now()
@@ -165,6 +167,7 @@ describe.sequential('the sync page when things go wrong', () => {
     await page.getByRole('menuitem', { name: 'Remove from sync' }).click()
     await page.getByText('Folder removed from sync').waitFor()
     await row(name).waitFor({ state: 'detached' })
+    proxy.state.delayMs = undefined
   }, 240_000)
 
   it('adds a second folder while the first one’s initial sync runs', async () => {

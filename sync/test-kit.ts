@@ -156,7 +156,12 @@ export async function fakeBackend(handler: Handler) {
  * traffic goes through it too.
  */
 export async function outageProxy(target: string) {
-  const state: { down: boolean; drop?: (method: string, path: string) => boolean } = { down: false }
+  const state: {
+    down: boolean
+    drop?: (method: string, path: string) => boolean
+    /** Each request waits this long before it is passed on: a slow service. */
+    delayMs?: number
+  } = { down: false }
   let self = ''
   const server = createServer((req, res) => {
     const chunks: Buffer[] = []
@@ -165,6 +170,7 @@ export async function outageProxy(target: string) {
     req.on('end', async () => {
       if (state.down || state.drop?.(req.method ?? '', (req.url ?? '').split('?')[0]))
         return void req.socket.destroy()
+      if (state.delayMs) await new Promise((r) => setTimeout(r, state.delayMs))
       const headers: Record<string, string> = {}
       for (const [k, v] of Object.entries(req.headers))
         if (typeof v === 'string' && !['host', 'connection', 'content-length'].includes(k)) headers[k] = v
