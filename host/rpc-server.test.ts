@@ -1,6 +1,6 @@
 // Serving a procedure tree on handed-over ports: Node's MessageChannel stands in for the page,
 // and the relay's host-side port is checked against the same client.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { MessageChannel, type MessagePort } from 'node:worker_threads'
 import { os } from '@orpc/server'
 import { RPCHandler } from '@orpc/server/message-port'
@@ -199,6 +199,7 @@ describe('malformed page messages', () => {
     ['a string that is not JSON', 'hello'],
     ['JSON that is not a request', '{"x":1}'],
     ['a request without an address', '{"i":"9","p":{}}'],
+    ['an address the procedure layer cannot read', '{"i":"9","p":{"u":"echo"}}'],
     ['an array', [1, 2]],
     ['bytes', new Uint8Array([1, 2, 3]).buffer],
     ['undefined', undefined],
@@ -227,6 +228,70 @@ describe('malformed page messages', () => {
       expect(lines.every((l) => l.includes('Dropped a malformed message'))).toBe(true)
     } finally {
       process.off('unhandledRejection', onRejection)
+    }
+  })
+})
+
+describe('requests as the page sends them', () => {
+  // What reaches the procedure layer from the guard must be answered exactly as the library
+  // answers the page's own text; the bodies it decodes by their headers must stay text for it.
+  const router = {
+    echo: os.handler(async ({ input }) => ({ got: input ?? null, kind: Object.prototype.toString.call(input) })),
+  }
+  const requests: Array<[string, string]> = [
+    ['a plain call', '{"i":"1","p":{"u":"/echo","b":{"json":{"a":[1,"x"]}}}}'],
+    ['a call without input', '{"i":"2","p":{"u":"/echo"}}'],
+    ['a call with dates and sets', '{"i":"3","p":{"u":"/echo","b":{"json":{"d":"2024-01-02T00:00:00.000Z","s":[1]},"meta":[[1,"d"],[7,"s"]]}}}'],
+    ['a form body by its header', '{"i":"4","p":{"u":"/echo","b":"a=1&b=2","h":{"content-type":"application/x-www-form-urlencoded"}}}'],
+    ['a file body by its header', '{"i":"5","p":{"u":"/echo","h":{"content-type":"text/plain","content-disposition":"attachment; filename=\\"a.txt\\""}}}'],
+    ['an unknown procedure', '{"i":"6","p":{"u":"/nope"}}'],
+    ['a stop for a call that is not running', '{"i":"8","t":4}'],
+  ]
+
+  /** Each request's answers, by the library alone on a port or behind the host's guard. */
+  async function answers(guarded: boolean): Promise<string[]> {
+    const { port1, port2 } = channel()
+    const got: string[] = []
+    port1.on('message', (m) => got.push(String(m)))
+    const handler = new RPCHandler(router)
+    if (guarded)
+      await setupRpcServer({
+        loadProcedures: async () => ({ rpcHandler: handler }),
+        onStartMessage: (cb) => (cb(port2 as any), () => {}),
+        log: { warn: () => {}, error: () => {} },
+      })
+    else {
+      handler.upgrade(port2)
+      port2.start()
+    }
+    for (const [, text] of requests) port1.postMessage(text)
+    await new Promise((r) => setTimeout(r, 50))
+    return got.sort()
+  }
+
+  it('are answered behind the guard exactly as the library answers them on its own', async () => {
+    const bare = await answers(false)
+    expect(bare.length).toBeGreaterThanOrEqual(5)
+    expect(await answers(true)).toEqual(bare)
+  })
+
+  it('are read once on the host, the procedure layer taking what the guard read', async () => {
+    const served = new RelayPort(() => {})
+    await setupRpcServer({
+      loadProcedures: async () => ({ rpcHandler: new RPCHandler(router) }),
+      onStartMessage: (cb) => (cb(served as any), () => {}),
+    })
+    const text = requests[0][1]
+    const parse = vi.spyOn(JSON, 'parse')
+    try {
+      const answered = new Promise<unknown>((resolve) => {
+        ;(served as any).deliver = resolve
+      })
+      served.receive(text)
+      await answered
+      expect(parse.mock.calls.filter(([arg]) => arg === text)).toHaveLength(1)
+    } finally {
+      parse.mockRestore()
     }
   })
 })

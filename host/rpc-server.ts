@@ -36,44 +36,54 @@ export async function setupRpcServer(deps: RpcServerDeps): Promise<() => void> {
 // The procedure library's port listener is async and drops its own promise, so a message it
 // can't decode rejects where nobody can catch it. Only what it can take reaches it.
 const BINARY_DELIMITER = 0xff
+/** The library's own origin for the short addresses its clients send. */
+const SHORT_ORIGIN = 'http://orpc'
 
-/** Why a page message is not a request the procedure layer can decode; undefined when it is. */
-export function malformedRequest(data: unknown): string | undefined {
+/** A page message as the procedure layer is to take it, or why it cannot take it. */
+export type PageMessage = { message: unknown; problem?: undefined } | { problem: string }
+
+/**
+ * Reads a page message once. A request that came as text goes on as the record read here: the
+ * library takes a record as it is and would otherwise read the text again (a procedure call
+ * spends more in these reads and the awaits around them than in its handler). Text whose body
+ * the library decodes by its headers (forms, files) goes on as the text.
+ */
+export function readPageMessage(data: unknown): PageMessage {
   let message: unknown = data
-  if (typeof data === 'string' || data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
-    let text: string
-    if (typeof data === 'string') text = data
+  const text = typeof data === 'string'
+  if (text || data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
+    let json: string
+    if (typeof data === 'string') json = data
     else {
       const bytes =
         data instanceof ArrayBuffer
           ? new Uint8Array(data)
           : new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
       const end = bytes.indexOf(BINARY_DELIMITER)
-      text = new TextDecoder().decode(end === -1 ? bytes : bytes.subarray(0, end))
+      json = new TextDecoder().decode(end === -1 ? bytes : bytes.subarray(0, end))
     }
     try {
-      message = JSON.parse(text)
+      message = JSON.parse(json)
     } catch {
-      return 'not JSON'
+      return { problem: 'not JSON' }
     }
   }
   if (!isRecord(message))
-    return `a ${message === null ? 'null' : Array.isArray(message) ? 'list' : typeof message}`
-  if (typeof message.i !== 'string' && typeof message.i !== 'number') return 'no request id'
+    return { problem: `a ${message === null ? 'null' : Array.isArray(message) ? 'list' : typeof message}` }
+  if (typeof message.i !== 'string' && typeof message.i !== 'number') return { problem: 'no request id' }
   const type = message.t ?? 1
   // Abort signals and stream events carry whatever payload the stream has.
-  if (type === 3 || type === 4) return undefined
-  if (type !== 1) return `unknown message type ${String(type)}`
+  if (type === 3 || type === 4) return { message: text ? message : data }
+  if (type !== 1) return { problem: `unknown message type ${String(type)}` }
   const p = message.p
-  if (!isRecord(p) || typeof p.u !== 'string') return 'no procedure address'
-  try {
-    new URL(p.u, 'http://orpc')
-  } catch {
-    return 'a malformed procedure address'
-  }
-  if (p.h !== undefined && !isRecord(p.h)) return 'malformed headers'
-  if (p.m !== undefined && typeof p.m !== 'string') return 'a malformed method'
-  return undefined
+  if (!isRecord(p) || typeof p.u !== 'string') return { problem: 'no procedure address' }
+  // as the library reads it: a short address on its own origin, anything else whole
+  if (!URL.canParse(p.u.startsWith('/') ? SHORT_ORIGIN + p.u : p.u))
+    return { problem: 'a malformed procedure address' }
+  if (p.h !== undefined && !isRecord(p.h)) return { problem: 'malformed headers' }
+  if (p.m !== undefined && typeof p.m !== 'string') return { problem: 'a malformed method' }
+  const decodedByHeaders = p.h !== undefined && ('content-type' in p.h || 'content-disposition' in p.h)
+  return { message: text && !decodedByHeaders ? message : data }
 }
 
 type Listener = (event: { data: unknown }) => void
@@ -90,13 +100,13 @@ function guardPort(port: Port, log: NonNullable<RpcServerDeps['log']>): Port {
   const guard =
     (cb: Listener): Listener =>
     (event) => {
-      const problem = malformedRequest(event?.data)
-      if (problem) {
-        log.warn(`Dropped a malformed message on a page port (${problem})`)
+      const read = readPageMessage(event?.data)
+      if (read.problem !== undefined) {
+        log.warn(`Dropped a malformed message on a page port (${read.problem})`)
         return
       }
       try {
-        const r = cb(event) as unknown
+        const r = cb(read.message === event.data ? event : { data: read.message }) as unknown
         if (r instanceof Promise) r.catch((err) => log.error('A page message could not be handled:', err))
       } catch (err) {
         log.error('A page message could not be handled:', err)
