@@ -36,8 +36,6 @@ export async function setupRpcServer(deps: RpcServerDeps): Promise<() => void> {
 // The procedure library's port listener is async and drops its own promise, so a message it
 // can't decode rejects where nobody can catch it. Only what it can take reaches it.
 const BINARY_DELIMITER = 0xff
-/** The library's own origin for the short addresses its clients send. */
-const SHORT_ORIGIN = 'http://orpc'
 
 /** A page message as the procedure layer is to take it, or why it cannot take it. */
 export type PageMessage = { message: unknown; problem?: undefined } | { problem: string }
@@ -77,9 +75,9 @@ export function readPageMessage(data: unknown): PageMessage {
   if (type !== 1) return { problem: `unknown message type ${String(type)}` }
   const p = message.p
   if (!isRecord(p) || typeof p.u !== 'string') return { problem: 'no procedure address' }
-  // as the library reads it: a short address on its own origin, anything else whole
-  if (!URL.canParse(p.u.startsWith('/') ? SHORT_ORIGIN + p.u : p.u))
-    return { problem: 'a malformed procedure address' }
+  // The library reads a short address on its own origin, which any path after it makes a URL
+  // (what a path cannot hold is escaped, never refused); anything else must be a URL whole.
+  if (!p.u.startsWith('/') && !URL.canParse(p.u)) return { problem: 'a malformed procedure address' }
   if (p.h !== undefined && !isRecord(p.h)) return { problem: 'malformed headers' }
   if (p.m !== undefined && typeof p.m !== 'string') return { problem: 'a malformed method' }
   const decodedByHeaders = p.h !== undefined && ('content-type' in p.h || 'content-disposition' in p.h)
