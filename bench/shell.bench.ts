@@ -7,14 +7,16 @@
 // - a procedure round trip page → host → page over the bridge relay against the same procedure
 //   served inside the page over a MessageChannel, one call at a time and many at once, timed
 //   over batches since the page's clock is coarsened to 0.1 ms; over the relay's loopback socket
-//   (the goal) and, for comparison under the same load, through the binding it falls back to.
+//   (the goal) and, for comparison under the same load, through the binding it falls back to;
+//   the page driven over a bare debugging connection, as the app's host drives it, and beside
+//   it what the same way costs with a host that answers at once.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { buildFixturePage, hostEnv, launchHost, ROOT, APP_ORIGIN } from '../e2e/harness.ts'
+import { buildFixturePage, hostEnv, spawnHost, ROOT, APP_ORIGIN } from '../e2e/harness.ts'
 import { markWelcomeSeen, profileStore, runPageBuild } from '../e2e/session.ts'
 import { findChromium } from '../scripts/chromium.ts'
 import { createFile, createFolder } from '../service/modules/drive/store.ts'
@@ -358,12 +360,141 @@ async function measureStart(): Promise<void> {
 
 // ---------------------------------------------------------------- the relay
 
-type RelayFigures = Record<'relayOne' | 'pageOne' | 'relayMany' | 'pageMany' | 'echoOne', number[]>
+type RelayFigures = Record<
+  'relayOne' | 'pageOne' | 'relayMany' | 'pageMany' | 'echoOne' | 'floorOne',
+  number[]
+>
+
+/** What the page runs, given the batch, the rounds and the two loopback servers of the bench. */
+async function pageRounds({
+  batch,
+  rounds,
+  echoAt,
+  floorAt,
+}: {
+  batch: number
+  rounds: number
+  echoAt: { url: string; protocol: string }
+  floorAt: { url: string; protocol: string }
+}) {
+  const opened = (url: string, protocol: string) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(url, [protocol])
+      ws.onopen = () => resolve(ws)
+      ws.onerror = reject
+    })
+  const ws = await opened(echoAt.url, echoAt.protocol)
+  const viaEcho = () =>
+    new Promise((resolve) => {
+      ws.onmessage = resolve
+      ws.send('{}')
+    })
+  const f = (window as any).fixture
+  const local = f.inPage()
+  // The page's own client over its port to a forwarder that frames each message as the relay
+  // does, over a loopback socket to a server that answers every call at once: what the relay's
+  // way costs with a host that costs nothing.
+  const floorSocket = await opened(floorAt.url, floorAt.protocol)
+  const forward = new MessageChannel()
+  floorSocket.onmessage = (e) => forward.port2.postMessage(JSON.parse(e.data).d.s)
+  forward.port2.onmessage = (e) => floorSocket.send(JSON.stringify({ t: 'm', id: 1, d: { s: e.data } }))
+  const floor = f.clientOn(forward.port1)
+  const viaRelay = () => f.call('theme.getCurrentThemeMode')
+  const inPage = () => local.theme.getCurrentThemeMode()
+  const viaFloor = () => floor.theme.getCurrentThemeMode()
+  const oneByOne = async (call: () => Promise<unknown>) => {
+    const t = performance.now()
+    for (let k = 0; k < batch; k++) await call()
+    return (performance.now() - t) / batch
+  }
+  const together = async (call: () => Promise<unknown>) => {
+    const t = performance.now()
+    await Promise.all(Array.from({ length: batch }, call))
+    return (performance.now() - t) / batch
+  }
+  for (let k = 0; k < 3; k++) {
+    await oneByOne(viaEcho)
+    await oneByOne(viaRelay)
+    await oneByOne(inPage)
+    await oneByOne(viaFloor)
+    await together(viaRelay)
+    await together(inPage)
+  }
+  const out: Record<string, number[]> = {
+    relayOne: [],
+    pageOne: [],
+    relayMany: [],
+    pageMany: [],
+    echoOne: [],
+    floorOne: [],
+  }
+  // interleaved, so both sides see the same load of a shared machine
+  for (let k = 0; k < rounds; k++) {
+    out.relayOne.push(await oneByOne(viaRelay))
+    out.pageOne.push(await oneByOne(inPage))
+    out.relayMany.push(await together(viaRelay))
+    out.pageMany.push(await together(inPage))
+    out.echoOne.push(await oneByOne(viaEcho))
+    out.floorOne.push(await oneByOne(viaFloor))
+  }
+  ws.close()
+  floorSocket.close()
+  return out
+}
+
+/** The app page's debugging target, once the host's browser shows it. */
+async function appTarget(port: number): Promise<string | undefined> {
+  const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
+    type: string
+    url: string
+    webSocketDebuggerUrl: string
+  }>
+  return list.find((t) => t.type === 'page' && t.url.startsWith(APP_ORIGIN))?.webSocketDebuggerUrl
+}
 
 /**
- * One host's round trips, each kind over ROUNDS batches, interleaved with the yardstick; and a
- * bare echo over a loopback WebSocket from the same page, the least any crossing through the
- * browser's network stack costs under the machine's load at the time.
+ * Evaluations over a bare debugging connection to the page. The test tool's own connection
+ * watches the page's network and reports every socket frame to itself, which costs each relayed
+ * call 0.05–0.12 ms here and the in-page channel nothing; the app runs with none of it.
+ */
+async function bareSession(url: string) {
+  const ws = new WebSocket(url)
+  await new Promise((resolve, reject) => {
+    ws.onopen = resolve
+    ws.onerror = () => reject(new Error('could not reach the page to measure it'))
+  })
+  let nextId = 0
+  const waiting = new Map<number, (reply: any) => void>()
+  ws.onmessage = (m) => {
+    const reply = JSON.parse(String(m.data))
+    if (reply.id) waiting.get(reply.id)?.(reply)
+  }
+  return {
+    async evaluate(expression: string): Promise<unknown> {
+      const id = ++nextId
+      const answered = new Promise<any>((resolve) => waiting.set(id, resolve))
+      ws.send(
+        JSON.stringify({
+          id,
+          method: 'Runtime.evaluate',
+          params: { expression, awaitPromise: true, returnByValue: true },
+        }),
+      )
+      const reply = await answered
+      waiting.delete(id)
+      const failed = reply.error?.message ?? reply.result?.exceptionDetails?.exception?.description
+      if (failed) throw new Error(`the page's measurement failed: ${failed}`)
+      return reply.result?.result?.value
+    },
+    close: () => ws.close(),
+  }
+}
+
+/**
+ * One host's round trips, each kind over ROUNDS batches, interleaved with the yardstick; a bare
+ * echo over a loopback WebSocket from the same page, the least any crossing through the
+ * browser's network stack costs under the machine's load at the time; and the floor of the
+ * relay's way (see pageRounds).
  */
 async function relayRounds(pageDir: string, env: Record<string, string>): Promise<RelayFigures> {
   const echo = await RelaySocketServer.listen({
@@ -371,66 +502,43 @@ async function relayRounds(pageDir: string, env: Record<string, string>): Promis
     log: () => {},
     onConnection: (conn) => ({ message: (text) => conn.send(text), closed: () => {} }),
   })
-  const host = await launchHost({ pageDir, env: { QUILLMERE_QUIET_LOG: '1', ...env } })
-  try {
-    await host.page.waitForFunction(() => (window as any).fixture?.firstAnswerAt)
-    return await host.page.evaluate(
-      async ({ batch, rounds, echoAt }) => {
-        const ws = new WebSocket(echoAt.url, [echoAt.protocol])
-        await new Promise((resolve, reject) => {
-          ws.onopen = resolve
-          ws.onerror = reject
-        })
-        const viaEcho = () =>
-          new Promise((resolve) => {
-            ws.onmessage = resolve
-            ws.send('{}')
-          })
-        const f = (window as any).fixture
-        const local = f.inPage()
-        const viaRelay = () => f.call('theme.getCurrentThemeMode')
-        const inPage = () => local.theme.getCurrentThemeMode()
-        const oneByOne = async (call: () => Promise<unknown>) => {
-          const t = performance.now()
-          for (let k = 0; k < batch; k++) await call()
-          return (performance.now() - t) / batch
-        }
-        const together = async (call: () => Promise<unknown>) => {
-          const t = performance.now()
-          await Promise.all(Array.from({ length: batch }, call))
-          return (performance.now() - t) / batch
-        }
-        for (let k = 0; k < 3; k++) {
-          await oneByOne(viaEcho)
-          await oneByOne(viaRelay)
-          await oneByOne(inPage)
-          await together(viaRelay)
-          await together(inPage)
-        }
-        const out = { relayOne: [], pageOne: [], relayMany: [], pageMany: [], echoOne: [] } as Record<
-          string,
-          number[]
-        >
-        // interleaved, so both sides see the same load of a shared machine
-        for (let k = 0; k < rounds; k++) {
-          out.relayOne.push(await oneByOne(viaRelay))
-          out.pageOne.push(await oneByOne(inPage))
-          out.relayMany.push(await together(viaRelay))
-          out.pageMany.push(await together(inPage))
-          out.echoOne.push(await oneByOne(viaEcho))
-        }
-        ws.close()
-        return out as RelayFigures
+  const floor = await RelaySocketServer.listen({
+    appOrigin: APP_ORIGIN,
+    log: () => {},
+    onConnection: (conn) => ({
+      message: (text) => {
+        const msg = JSON.parse(text)
+        const id = JSON.stringify(JSON.parse(msg.d.s).i)
+        conn.send(JSON.stringify({ t: 'd', id: msg.id, d: { s: `{"i":${id},"p":{"b":{"json":"system"}}}` } }))
       },
-      { batch: BATCH, rounds: ROUNDS, echoAt: echo.address },
-    )
+      closed: () => {},
+    }),
+  })
+  const userDataDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-relay-'))
+  const proc = spawnHost(hostEnv(userDataDir, { pageDir, env: { QUILLMERE_QUIET_LOG: '1', ...env } }))
+  try {
+    const port = await until('the debugging port', 30_000, announcedPort(join(userDataDir, 'chromium')))
+    const target = await until('the app page', 30_000, () => appTarget(port))
+    const page = await bareSession(target)
+    try {
+      await until('the first answer', 30_000, async () =>
+        (await page.evaluate('!!(window.fixture && window.fixture.firstAnswerAt)')) ? true : undefined,
+      )
+      const args = { batch: BATCH, rounds: ROUNDS, echoAt: echo.address, floorAt: floor.address }
+      return (await page.evaluate(`(${pageRounds.toString()})(${JSON.stringify(args)})`)) as RelayFigures
+    } finally {
+      page.close()
+    }
   } finally {
-    await host.stop()
+    await stopGroup(proc)
+    rmSync(userDataDir, { recursive: true, force: true })
     echo.close()
+    floor.close()
   }
 }
 
 async function measureRelay(): Promise<void> {
+  const relayKinds = ['relayOne', 'pageOne', 'relayMany', 'pageMany', 'echoOne', 'floorOne'] as const
   const pageDir = buildFixturePage()
   // The app's own transport (the loopback socket) and its fallback (the browser's binding), one
   // host of each per run, so both see the same load.
@@ -439,18 +547,20 @@ async function measureRelay(): Promise<void> {
     binding: { label: "through the browser's binding (the fallback)", env: { QUILLMERE_RELAY_BINDING_ONLY: '1' } },
   }
   type Transport = keyof typeof transports
-  const empty = (): RelayFigures => ({ relayOne: [], pageOne: [], relayMany: [], pageMany: [], echoOne: [] })
+  const empty = () => Object.fromEntries(relayKinds.map((k) => [k, []])) as unknown as RelayFigures
   const perCall: Record<Transport, RelayFigures> = { socket: empty(), binding: empty() }
   const ratios: Record<Transport, Record<'one' | 'many', number[]>> = {
     socket: { one: [], many: [] },
     binding: { one: [], many: [] },
   }
+  const floorRatios: number[] = []
   for (let run = 0; run < RELAY_RUNS; run++) {
     for (const t of Object.keys(transports) as Transport[]) {
       const r = await relayRounds(pageDir, transports[t].env)
-      for (const k of Object.keys(r) as (keyof RelayFigures)[]) perCall[t][k].push(median(r[k]))
+      for (const k of relayKinds) perCall[t][k].push(median(r[k]))
       ratios[t].one.push(median(r.relayOne) / median(r.pageOne))
       ratios[t].many.push(median(r.relayMany) / median(r.pageMany))
+      floorRatios.push(median(r.floorOne) / median(r.pageOne))
     }
   }
   for (const t of Object.keys(transports) as Transport[]) {
@@ -468,6 +578,11 @@ async function measureRelay(): Promise<void> {
   const echoes = [...perCall.socket.echoOne, ...perCall.binding.echoOne]
   console.log(`a bare loopback WebSocket echo from the page, one at a time:`)
   console.log(`  (what any crossing through the browser costs now) ${spread(echoes, 3, ' ms')}`)
+  const floors = [...perCall.socket.floorOne, ...perCall.binding.floorOne]
+  console.log(`the relay's way with a host that costs nothing, one call at a time (the page's own client,`)
+  console.log(`its port, the relay's framing and a loopback socket to a server answering at once):`)
+  console.log(`  per call:                                     ${spread(floors, 3, ' ms')}`)
+  console.log(`  ratio to the in-page channel:                 ${spread(floorRatios, 2, '×')}`)
   verdict(
     median(ratios.socket.one) <= RELAY_GOAL,
     `relay round trip within ${RELAY_GOAL}× the in-page channel, one call at a time (median)`,
