@@ -543,8 +543,11 @@ async function measureRelay(): Promise<void> {
   // The app's own transport (the loopback socket) and its fallback (the browser's binding), one
   // host of each per run, so both see the same load.
   const transports = {
-    socket: { label: 'over the relay socket (the app\'s way)', env: {} },
-    binding: { label: "through the browser's binding (the fallback)", env: { QUILLMERE_RELAY_BINDING_ONLY: '1' } },
+    socket: { label: "over the relay socket (the app's way)", env: {} },
+    binding: {
+      label: "through the browser's binding (the fallback)",
+      env: { QUILLMERE_RELAY_BINDING_ONLY: '1' },
+    },
   }
   type Transport = keyof typeof transports
   const empty = () => Object.fromEntries(relayKinds.map((k) => [k, []])) as unknown as RelayFigures

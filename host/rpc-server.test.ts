@@ -236,14 +236,26 @@ describe('requests as the page sends them', () => {
   // What reaches the procedure layer from the guard must be answered exactly as the library
   // answers the page's own text; the bodies it decodes by their headers must stay text for it.
   const router = {
-    echo: os.handler(async ({ input }) => ({ got: input ?? null, kind: Object.prototype.toString.call(input) })),
+    echo: os.handler(async ({ input }) => ({
+      got: input ?? null,
+      kind: Object.prototype.toString.call(input),
+    })),
   }
   const requests: Array<[string, string]> = [
     ['a plain call', '{"i":"1","p":{"u":"/echo","b":{"json":{"a":[1,"x"]}}}}'],
     ['a call without input', '{"i":"2","p":{"u":"/echo"}}'],
-    ['a call with dates and sets', '{"i":"3","p":{"u":"/echo","b":{"json":{"d":"2024-01-02T00:00:00.000Z","s":[1]},"meta":[[1,"d"],[7,"s"]]}}}'],
-    ['a form body by its header', '{"i":"4","p":{"u":"/echo","b":"a=1&b=2","h":{"content-type":"application/x-www-form-urlencoded"}}}'],
-    ['a file body by its header', '{"i":"5","p":{"u":"/echo","h":{"content-type":"text/plain","content-disposition":"attachment; filename=\\"a.txt\\""}}}'],
+    [
+      'a call with dates and sets',
+      '{"i":"3","p":{"u":"/echo","b":{"json":{"d":"2024-01-02T00:00:00.000Z","s":[1]},"meta":[[1,"d"],[6,"s"]]}}}',
+    ],
+    [
+      'a form body by its header',
+      '{"i":"4","p":{"u":"/echo","b":"a=1&b=2","h":{"content-type":"application/x-www-form-urlencoded"}}}',
+    ],
+    [
+      'a file body by its header',
+      '{"i":"5","p":{"u":"/echo","h":{"content-type":"text/plain","content-disposition":"attachment; filename=\\"a.txt\\""}}}',
+    ],
     ['an unknown procedure', '{"i":"6","p":{"u":"/nope"}}'],
     ['a stop for a call that is not running', '{"i":"8","t":4}'],
   ]
