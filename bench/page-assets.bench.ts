@@ -30,6 +30,9 @@ const ROUNDS = Math.max(3, Number(process.env.BENCH_ASSETS_ROUNDS ?? 3))
 const STARTS = Math.max(1, Number(process.env.BENCH_ASSETS_STARTS ?? 5))
 const ROOTS = (process.env.BENCH_ROOTS ?? ROOT).split(',').filter(Boolean)
 const FIRST_ITEMS_MARK = 'quillmere:first-drive-items'
+// BENCH_ASSETS_PLAYWRIGHT=1 watches the page through Playwright, as bench/shell.bench.ts does;
+// by default a bare session that enables nothing, which perturbs the start less.
+const BARE = !process.env.BENCH_ASSETS_PLAYWRIGHT
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]
@@ -131,7 +134,12 @@ const TRACE_CATEGORIES = [
   'devtools.timeline',
 ]
 
-async function traceBrowser(chromiumDir: string, port: number): Promise<{ stop(): Promise<TraceEvent[]> }> {
+interface BrowserLink {
+  send(method: string, params?: object, sessionId?: string): Promise<any>
+  stop(): Promise<TraceEvent[]>
+}
+
+async function traceBrowser(chromiumDir: string, port: number): Promise<BrowserLink> {
   const path = readFileSync(join(chromiumDir, 'DevToolsActivePort'), 'utf8').split('\n')[1]
   const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`)
   await new Promise((resolve, reject) => {
@@ -148,20 +156,27 @@ async function traceBrowser(chromiumDir: string, port: number): Promise<{ stop()
       if (message.method === 'Tracing.tracingComplete') resolve(events)
     }),
   )
-  const started = new Promise((resolve) =>
-    ws.addEventListener('message', (m) => JSON.parse(String(m.data)).id === 1 && resolve(undefined)),
-  )
-  ws.send(
-    JSON.stringify({
-      id: 1,
-      method: 'Tracing.start',
-      params: { traceConfig: { includedCategories: TRACE_CATEGORIES } },
-    }),
-  )
-  await started
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>()
+  ws.addEventListener('message', (m) => {
+    const message = JSON.parse(String(m.data))
+    const w = waiting.get(message.id)
+    if (!w) return
+    waiting.delete(message.id)
+    if (message.error) w.reject(new Error(message.error.message))
+    else w.resolve(message.result)
+  })
+  let lastId = 0
+  const send = (method: string, params: object = {}, sessionId?: string) =>
+    new Promise<any>((resolve, reject) => {
+      const id = ++lastId
+      waiting.set(id, { resolve, reject })
+      ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }))
+    })
+  await send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES } })
   return {
+    send,
     async stop() {
-      ws.send(JSON.stringify({ id: 2, method: 'Tracing.end' }))
+      ws.send(JSON.stringify({ id: ++lastId, method: 'Tracing.end' }))
       const all = await complete
       ws.close()
       return all
@@ -269,22 +284,43 @@ async function npmStart(c: Checkout): Promise<StartFigures> {
   try {
     const port = await until('the debugging port', 30_000, announcedPort(chromiumDir))
     const tracing = await traceBrowser(chromiumDir, port)
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-    const page: Page = await until('the app page', 30_000, () =>
-      browser!
-        .contexts()
-        .flatMap((x) => x.pages())
-        .find((p) => p.url().startsWith(APP_ORIGIN)),
-    )
+    let evaluate: <A, R>(fn: (arg: A) => R, arg: A) => Promise<R>
+    if (BARE) {
+      // A bare session on the page that only evaluates: no domain of it enabled, nothing paused
+      // while it attaches, so the page starts as it does without a bench.
+      const targetId: string = await until('the app page', 30_000, async () => {
+        const { targetInfos } = await tracing.send('Target.getTargets')
+        return targetInfos.find((t: any) => t.type === 'page' && t.url.startsWith(APP_ORIGIN))?.targetId
+      })
+      const { sessionId } = await tracing.send('Target.attachToTarget', { targetId, flatten: true })
+      evaluate = async (fn, arg) => {
+        const r = await tracing.send(
+          'Runtime.evaluate',
+          { expression: `(${fn.toString()})(${JSON.stringify(arg)})`, returnByValue: true },
+          sessionId,
+        )
+        if (r.exceptionDetails) throw new Error(r.exceptionDetails.text)
+        return r.result.value
+      }
+    } else {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+      const page: Page = await until('the app page', 30_000, () =>
+        browser!
+          .contexts()
+          .flatMap((x) => x.pages())
+          .find((p) => p.url().startsWith(APP_ORIGIN)),
+      )
+      evaluate = (fn, arg) => page.evaluate(fn as any, arg) as any
+    }
     const at = await until('the first drive items', 30_000, () =>
-      page.evaluate((mark) => {
+      evaluate((mark) => {
         const e = performance.getEntriesByName(mark)[0]
         return e ? { origin: performance.timeOrigin, at: performance.timeOrigin + e.startTime } : undefined
       }, FIRST_ITEMS_MARK),
     )
     // the code cache is written a little after the scripts ran
     await sleep(1500)
-    const assets: Asset[] = await page.evaluate((origin) => {
+    const assets: Asset[] = await evaluate((origin) => {
       const entries = [
         ...performance.getEntriesByType('navigation'),
         ...performance.getEntriesByType('resource'),
