@@ -8,6 +8,7 @@ import { formatItemDate, formatSize } from './format.ts'
 import { ItemMenuSurface, ItemMoreMenu } from './item-menu.tsx'
 import { largeUp, mediumUp, rowGrid } from './row-layout.ts'
 import { SharingColumn } from './SharingAvatar.tsx'
+import { typeIconClass } from './type-icon.ts'
 import { fileKey } from './types.ts'
 import { useFileMenu } from './use-item-menu.tsx'
 
@@ -20,6 +21,13 @@ const nameClass = cn(itemControl, 'text-sm font-medium')
 const dateClass = cn(mediumUp, 'truncate text-sm text-ink-muted')
 const sharingClass = cn(largeUp, 'items-center')
 const sizeClass = cn(largeUp, 'text-sm text-ink-muted tabular-nums')
+const iconClasses = new Map<string, string>()
+const iconClass = (url: string) => {
+  let merged = iconClasses.get(url)
+  if (merged === undefined)
+    iconClasses.set(url, (merged = `h-6 w-6 shrink-0 bg-contain bg-center bg-no-repeat ${typeIconClass(url)}`))
+  return merged
+}
 
 function FileRowView(props: FileRowProps) {
   const { file, isSelected } = props
@@ -42,13 +50,7 @@ function FileRowView(props: FileRowProps) {
         onDragStart={(e) => props.onDragStart(e, { type: 'file', id: file.id, name: file.name })}
       >
         <div className="flex min-w-0 items-center gap-3">
-          <img
-            src={getFileIcon(file.mimeType)}
-            alt=""
-            aria-hidden
-            className="h-6 w-6 shrink-0"
-            draggable={false}
-          />
+          <span aria-hidden className={iconClass(getFileIcon(file.mimeType))} />
           <span
             role="button"
             tabIndex={0}

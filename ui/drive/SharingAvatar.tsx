@@ -10,6 +10,23 @@ const initialOf = (...texts: Array<string | null | undefined>) => {
   return text ? text.trim().charAt(0).toUpperCase() : undefined
 }
 
+const avatarBase =
+  'relative inline-flex h-7 w-7 shrink-0 items-center justify-center rounded-full ' +
+  'bg-accent-ink text-xs font-semibold text-white ring-2 ring-surface dark:text-surface'
+// Every row draws an avatar or more: merging the class lists once per variant keeps that off
+// each frame of a scroll.
+const avatarClasses = new Map<string, string>()
+/**
+ * The clip only where a picture is there to be cut round: a letter needs none, and a rounded
+ * clip is one more piece to paint and composite in every row.
+ */
+function avatarClass(clipped: boolean, extra: string | undefined): string {
+  const key = `${clipped} ${extra ?? ''}`
+  let merged = avatarClasses.get(key)
+  if (merged === undefined) avatarClasses.set(key, (merged = cn(avatarBase, clipped && 'overflow-hidden', extra)))
+  return merged
+}
+
 /**
  * A round picture over a letter. Pictures of other people come from anywhere, so they are
  * fetched without credentials and without telling that host where the page is.
@@ -33,11 +50,7 @@ function Avatar({
       title={label}
       aria-label={label}
       role="img"
-      className={cn(
-        'relative inline-flex h-7 w-7 shrink-0 items-center justify-center overflow-hidden rounded-full',
-        'bg-accent-ink text-xs font-semibold text-white ring-2 ring-surface dark:text-surface',
-        className,
-      )}
+      className={avatarClass(!!image && !failed, className)}
     >
       <span aria-hidden>{letter}</span>
       {image && !failed ? (
