@@ -6,7 +6,7 @@ import { fileActivation, type FileItemProps } from './file-item.ts'
 import { aboveControl, itemControl, itemSurface, selectedMark } from './FolderCard.tsx'
 import { formatItemDate, formatSize } from './format.ts'
 import { ItemMenuSurface, ItemMoreMenu } from './item-menu.tsx'
-import { largeUp, mediumUp, rowGrid } from './row-layout.ts'
+import { mediumUp, menuColumnEnd, nameColumn, rowGrid, sharingColumn, sizeColumn } from './row-layout.ts'
 import { SharingColumn } from './SharingAvatar.tsx'
 import { typeIconClass } from './type-icon.ts'
 import { fileKey } from './types.ts'
@@ -18,9 +18,10 @@ export type FileRowProps = FileItemProps
 const rowClass = cn(itemSurface, rowGrid, 'min-h-14 py-2 pr-1.5 pl-3')
 const selectedRowClass = cn(rowClass, selectedMark)
 const nameClass = cn(itemControl, 'text-sm font-medium')
+const menuClass = cn(aboveControl, menuColumnEnd)
 const dateClass = cn(mediumUp, 'truncate text-sm text-ink-muted')
-const sharingClass = cn(largeUp, 'items-center')
-const sizeClass = cn(largeUp, 'text-sm text-ink-muted tabular-nums')
+const sharingClass = cn(sharingColumn, 'items-center')
+const sizeClass = cn(sizeColumn, 'text-sm text-ink-muted tabular-nums')
 const iconClasses = new Map<string, string>()
 const iconClass = (url: string) => {
   let merged = iconClasses.get(url)
@@ -49,7 +50,7 @@ function FileRowView(props: FileRowProps) {
         {...activation.item}
         onDragStart={(e) => props.onDragStart(e, { type: 'file', id: file.id, name: file.name })}
       >
-        <div className="flex min-w-0 items-center gap-3">
+        <div className={nameColumn}>
           <span aria-hidden className={iconClass(getFileIcon(file.mimeType))} />
           <span
             role="button"
@@ -68,7 +69,7 @@ function FileRowView(props: FileRowProps) {
           <SharingColumn item={file} ownerEmailFrom="owner" />
         </div>
         <span className={sizeClass}>{formatSize(file.size)}</span>
-        <ItemMoreMenu entries={entries} className={aboveControl} />
+        <ItemMoreMenu entries={entries} className={menuClass} />
       </ItemMenuSurface>
       {question}
     </>
