@@ -11,19 +11,20 @@ const initialOf = (...texts: Array<string | null | undefined>) => {
 }
 
 const avatarBase =
-  'relative inline-flex h-7 w-7 shrink-0 items-center justify-center rounded-full ' +
+  'inline-flex h-7 w-7 shrink-0 items-center justify-center rounded-full ' +
   'bg-accent-ink text-xs font-semibold text-white ring-2 ring-surface dark:text-surface'
 // Every row draws an avatar or more: merging the class lists once per variant keeps that off
 // each frame of a scroll.
 const avatarClasses = new Map<string, string>()
 /**
- * The clip only where a picture is there to be cut round: a letter needs none, and a rounded
- * clip is one more piece to paint and composite in every row.
+ * The clip and the frame for the picture laid over the letter only where there is a picture: a
+ * letter needs neither, and each is one more piece to paint and composite in every row.
  */
-function avatarClass(clipped: boolean, extra: string | undefined): string {
-  const key = `${clipped} ${extra ?? ''}`
+function avatarClass(picture: boolean, extra: string | undefined): string {
+  const key = `${picture} ${extra ?? ''}`
   let merged = avatarClasses.get(key)
-  if (merged === undefined) avatarClasses.set(key, (merged = cn(avatarBase, clipped && 'overflow-hidden', extra)))
+  if (merged === undefined)
+    avatarClasses.set(key, (merged = cn(avatarBase, picture && 'relative overflow-hidden', extra)))
   return merged
 }
 
@@ -100,13 +101,22 @@ export function SharingColumn({ item, ownerEmailFrom }: SharingColumnProps) {
   const others = permissions.filter((p) => p.role !== 'owner')
   const userOwns = !!item.isOwner
 
-  const me = user ? (
-    <Avatar image={user.image} letter={initialOf(user.name) ?? 'U'} label={user.name || 'You'} />
-  ) : null
+  const me = (className?: string) =>
+    user ? (
+      <Avatar
+        image={user.image}
+        letter={initialOf(user.name) ?? 'U'}
+        label={user.name || 'You'}
+        className={className}
+      />
+    ) : null
 
   if (permissions.length > 0 && (others.length > 0 || userOwns || owner)) {
+    // Overlapping avatars are each positioned, so each lies over the one before it whether it
+    // holds a picture or a letter; one alone needs no place of its own.
+    const stacked = others.length > 0 ? 'relative' : undefined
     let lead = null
-    if (userOwns && user) lead = me
+    if (userOwns && user) lead = me(stacked)
     else if (!userOwns && owner) {
       const email = ownerEmailFrom === 'entry' ? ownerEntry?.email : owner.email
       lead = (
@@ -114,6 +124,7 @@ export function SharingColumn({ item, ownerEmailFrom }: SharingColumnProps) {
           image={owner.image}
           letter={initialOf(owner.name, email) ?? 'O'}
           label={owner.name || email || 'Owner'}
+          className={stacked}
         />
       )
     }
@@ -123,7 +134,7 @@ export function SharingColumn({ item, ownerEmailFrom }: SharingColumnProps) {
       <div className="flex items-center -space-x-1.5" data-sharing="people">
         {lead}
         {others.slice(0, MAX_SHOWN).map((p, i) => (
-          <SharingAvatar key={`${p.email}-${i}`} permission={p} />
+          <SharingAvatar key={`${p.email}-${i}`} permission={p} className={stacked} />
         ))}
         {beyond > 0 ? (
           <span
@@ -139,7 +150,7 @@ export function SharingColumn({ item, ownerEmailFrom }: SharingColumnProps) {
   if (userOwns && user) {
     return (
       <div className="flex items-center gap-2" data-sharing="me">
-        {me}
+        {me()}
         <span className="text-sm text-ink-muted">me</span>
       </div>
     )
