@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react'
 import { useVirtualizer } from '@tanstack/react-virtual'
 import type { DriveFile } from '../shell/types.ts'
 import type { FileItemProps } from './file-item.ts'
@@ -104,9 +104,6 @@ export function VirtualizedFileList({
   const pageBox = useDriveScrollElement()
   const list = useRef<HTMLDivElement>(null)
   const offset = useOffsetIn(pageBox, list)
-  // The virtualizer lays out every row again whenever the key function changes: one that is new
-  // on each scroll step would cost a pass over the whole listing per frame.
-  const getItemKey = useCallback((index: number) => files[index]?.id ?? index, [files])
   const rowHeight = useRowHeight(list, estimatedRowHeight)
   const virtualizer = useVirtualizer({
     count: files.length,
@@ -114,7 +111,9 @@ export function VirtualizedFileList({
     estimateSize: () => rowHeight,
     overscan,
     scrollMargin: pageBox ? offset : 0,
-    getItemKey,
+    // No key function: the virtualizer places every row again whenever it changes, and one
+    // bound to the listing would change with every page, a pass over thousands of rows. The
+    // rows are keyed by their file below; the virtualizer only needs places.
   })
   // Every row is as high as the first: a new height places them all again, once.
   const placedAt = useRef(rowHeight)
@@ -157,7 +156,7 @@ export function VirtualizedFileList({
           const file = files[row.index]
           return (
             <div
-              key={row.key}
+              key={file.id}
               data-index={row.index}
               className="absolute left-0 w-full pb-1"
               // A row's layout never reaches beyond it, so a row coming or going re-lays only itself;
