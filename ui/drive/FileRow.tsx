@@ -20,7 +20,6 @@ const selectedRowClass = cn(rowClass, selectedMark)
 const nameClass = cn(itemControl, 'text-sm font-medium')
 const menuClass = cn(aboveControl, menuColumnEnd)
 const dateClass = cn(mediumUp, 'truncate text-sm text-ink-muted')
-const sharingClass = cn(sharingColumn, 'items-center')
 const sizeClass = cn(sizeColumn, 'text-sm text-ink-muted tabular-nums')
 const iconClasses = new Map<string, string>()
 const iconClass = (url: string) => {
@@ -65,9 +64,7 @@ function FileRowView(props: FileRowProps) {
           {shared ? <Users size={14} aria-label="Shared" className="shrink-0 text-ink-muted" /> : null}
         </div>
         <span className={dateClass}>You opened{date ? ` · ${date}` : ''}</span>
-        <div className={sharingClass}>
-          <SharingColumn item={file} ownerEmailFrom="owner" />
-        </div>
+        <SharingColumn item={file} ownerEmailFrom="owner" columnClass={sharingColumn} />
         <span className={sizeClass}>{formatSize(file.size)}</span>
         <ItemMoreMenu entries={entries} className={menuClass} />
       </ItemMenuSurface>

@@ -47,7 +47,6 @@ const rowClasses = [false, true].map((selected) =>
 const nameClass = cn(itemControl, 'text-sm font-medium')
 const menuClass = cn(aboveControl, menuColumnEnd)
 const dateClass = cn(mediumUp, 'truncate text-sm text-ink-muted')
-const sharingClass = cn(sharingColumn, 'items-center')
 const sizeClass = cn(sizeColumn, 'text-sm text-ink-muted')
 
 function FolderRowView(props: FolderRowProps) {
@@ -82,9 +81,7 @@ function FolderRowView(props: FolderRowProps) {
           </span>
         </div>
         <span className={dateClass}>You opened{date ? ` · ${date}` : ''}</span>
-        <div className={sharingClass}>
-          <SharingColumn item={folder} ownerEmailFrom="entry" />
-        </div>
+        <SharingColumn item={folder} ownerEmailFrom="entry" columnClass={sharingColumn} />
         <span className={sizeClass}>—</span>
         <ItemMoreMenu entries={entries} className={menuClass} />
       </div>

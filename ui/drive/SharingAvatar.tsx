@@ -90,10 +90,18 @@ export interface SharingColumnProps {
    * (folder rows) or the owner record itself (file rows).
    */
   ownerEmailFrom: 'entry' | 'owner'
+  /**
+   * The row's column itself (its width and when it shows, as a flex box): the column is then
+   * this element, with no box of its own around it, and stays in place, empty, with nobody to
+   * show.
+   */
+  columnClass?: string
 }
 
 /** Who has the item: its owner (or the user), up to three others and a count of the rest. */
-export function SharingColumn({ item, ownerEmailFrom }: SharingColumnProps) {
+export function SharingColumn({ item, ownerEmailFrom, columnClass }: SharingColumnProps) {
+  const box = columnClass ?? 'flex'
+  const nobody = columnClass ? <div className={columnClass} /> : null
   const { user } = useAuth()
   const permissions = item.permissions ?? []
   const ownerEntry = permissions.find((p) => p.role === 'owner')
@@ -128,10 +136,10 @@ export function SharingColumn({ item, ownerEmailFrom }: SharingColumnProps) {
         />
       )
     }
-    if (!lead) return null
+    if (!lead) return nobody
     const beyond = others.length - MAX_SHOWN
     return (
-      <div className="flex items-center -space-x-1.5" data-sharing="people">
+      <div className={`${box} items-center -space-x-1.5`} data-sharing="people">
         {lead}
         {others.slice(0, MAX_SHOWN).map((p, i) => (
           <SharingAvatar key={`${p.email}-${i}`} permission={p} className={stacked} />
@@ -149,11 +157,11 @@ export function SharingColumn({ item, ownerEmailFrom }: SharingColumnProps) {
   }
   if (userOwns && user) {
     return (
-      <div className="flex items-center gap-2" data-sharing="me">
+      <div className={`${box} items-center gap-2`} data-sharing="me">
         {me()}
         <span className="text-sm text-ink-muted">me</span>
       </div>
     )
   }
-  return null
+  return nobody
 }
