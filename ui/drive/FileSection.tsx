@@ -14,22 +14,24 @@ import { VirtualizedFileList } from './VirtualizedFileList.tsx'
 export const VIRTUALIZE_FROM = 100
 
 /**
- * How many of the listing's items to draw: a first screen of them at once, the rest in a
- * render of their own that yields to the browser. A first page of 50 rows drawn in one go is
- * one task of styling, laying out and painting them all, long enough to hold up the page
- * after opening a folder or a search; a screen of them is drawn well within a frame.
+ * How many of the listing's items to draw: of its first page, a first screen at once and the
+ * rest in a render of their own that yields to the browser; from then on, everything as it
+ * comes. A first page of 50 rows drawn in one go is one task of styling, laying out and
+ * painting them all, long enough to hold up the page after opening a folder or a search; a
+ * screen of them is drawn well within a frame. Later pages come while the user looks at the
+ * list and are drawn whole, so the end of the list is where the keys and the wheel find it.
  */
 function useItemsDrawn(count: number): number {
   const [first] = useState(() =>
     Math.ceil((typeof window === 'undefined' ? 900 : window.innerHeight) / FIRST_SCREEN_ROW_PX) + 1,
   )
-  const [drawn, setDrawn] = useState(first)
+  const [limit, setLimit] = useState(first)
   // A listing that empties (another folder, another search) starts again from its first screen.
-  if (count === 0 && drawn !== first) setDrawn(first)
+  if (count === 0 && limit !== first) setLimit(first)
   useEffect(() => {
-    if (count > drawn) startTransition(() => setDrawn(count))
-  }, [count, drawn])
-  return Math.min(count, drawn)
+    if (count > limit) startTransition(() => setLimit(Infinity))
+  }, [count, limit])
+  return Math.min(count, limit)
 }
 
 /** Less than a row's height, so the first screen is full whatever is above the list. */
