@@ -25,7 +25,10 @@ const iconClasses = new Map<string, string>()
 const iconClass = (url: string) => {
   let merged = iconClasses.get(url)
   if (merged === undefined)
-    iconClasses.set(url, (merged = `h-6 w-6 shrink-0 bg-contain bg-center bg-no-repeat ${typeIconClass(url)}`))
+    iconClasses.set(
+      url,
+      (merged = `h-6 w-6 shrink-0 bg-contain bg-center bg-no-repeat ${typeIconClass(url)}`),
+    )
   return merged
 }
 

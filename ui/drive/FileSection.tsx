@@ -22,8 +22,8 @@ export const VIRTUALIZE_FROM = 100
  * list and are drawn whole, so the end of the list is where the keys and the wheel find it.
  */
 function useItemsDrawn(count: number): number {
-  const [first] = useState(() =>
-    Math.ceil((typeof window === 'undefined' ? 900 : window.innerHeight) / FIRST_SCREEN_ROW_PX) + 1,
+  const [first] = useState(
+    () => Math.ceil((typeof window === 'undefined' ? 900 : window.innerHeight) / FIRST_SCREEN_ROW_PX) + 1,
   )
   const [limit, setLimit] = useState(first)
   // A listing that empties (another folder, another search) starts again from its first screen.
@@ -77,9 +77,10 @@ export function FileSection({
   if (files.length === 0) return null
 
   // Below a list still being drawn the sentinel would look near the end and ask for a page early.
-  const trigger = fetchNextPage && drawn === files.length ? (
-    <InfiniteScrollTrigger hasMore={hasMore} isFetching={isFetchingNextPage} onLoadMore={fetchNextPage} />
-  ) : null
+  const trigger =
+    fetchNextPage && drawn === files.length ? (
+      <InfiniteScrollTrigger hasMore={hasMore} isFetching={isFetchingNextPage} onLoadMore={fetchNextPage} />
+    ) : null
 
   let body = null
   if (expanded && list && fetchNextPage && files.length >= VIRTUALIZE_FROM) {

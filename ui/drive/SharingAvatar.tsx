@@ -47,12 +47,7 @@ function Avatar({
   const [failedImage, setFailedImage] = useState<string | null>(null)
   const failed = !!image && failedImage === image
   return (
-    <span
-      title={label}
-      aria-label={label}
-      role="img"
-      className={avatarClass(!!image && !failed, className)}
-    >
+    <span title={label} aria-label={label} role="img" className={avatarClass(!!image && !failed, className)}>
       <span aria-hidden>{letter}</span>
       {image && !failed ? (
         <img

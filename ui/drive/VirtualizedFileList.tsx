@@ -47,21 +47,18 @@ function useOffsetIn(box: HTMLElement | null, list: RefObject<HTMLDivElement | n
  * that height without being measured: measuring each row as it comes into view is a layout
  * forced in the middle of every scroll frame and an observer started and stopped per row.
  */
-function useRowHeight(
-  list: RefObject<HTMLDivElement | null>,
-  estimate: number,
-): number {
+function useRowHeight(list: RefObject<HTMLDivElement | null>, estimate: number): number {
   const [height, setHeight] = useState(0)
   const known = useRef(0)
-  const watched = useRef<{ row: Element; observer: ResizeObserver | null } | null>(null)
+  const watched = useRef<Element | null>(null)
+  const observer = useRef<ResizeObserver | null>(null)
   // After every commit, a cheap look whether the row watched is still in the page: it leaves
   // as the list scrolls, and then the first row drawn takes its place.
   useLayoutEffect(() => {
-    const current = watched.current
-    if (current?.row.isConnected) return
-    current?.observer?.disconnect()
-    watched.current = null
-    const row = list.current?.querySelector('[data-index]')
+    if (watched.current?.isConnected) return
+    const row = list.current?.querySelector('[data-index]') ?? null
+    if (watched.current) observer.current?.unobserve(watched.current)
+    watched.current = row
     if (!row) return
     const read = (size: number) => {
       if (size <= 0) return
@@ -71,17 +68,18 @@ function useRowHeight(
     // Read at once only the first time: a read here lays the page out in the middle of the
     // commit, while the observer reports the next row's size with the frame's own layout.
     if (!known.current) read((row as HTMLElement).offsetHeight)
-    const observer =
-      typeof ResizeObserver === 'undefined'
-        ? null
-        : new ResizeObserver(([entry]) => {
-            const box = entry?.borderBoxSize?.[0]
-            read(Math.round(box ? box.blockSize : (entry.target as HTMLElement).offsetHeight))
-          })
-    observer?.observe(row)
-    watched.current = { row, observer }
+    if (!observer.current && typeof ResizeObserver !== 'undefined') {
+      observer.current = new ResizeObserver((entries) => {
+        for (const entry of entries) {
+          if (entry.target !== watched.current) continue
+          const box = entry.borderBoxSize?.[0]
+          read(Math.round(box ? box.blockSize : (entry.target as HTMLElement).offsetHeight))
+        }
+      })
+    }
+    observer.current?.observe(row)
   })
-  useEffect(() => () => watched.current?.observer?.disconnect(), [])
+  useEffect(() => () => observer.current?.disconnect(), [])
   return height || estimate
 }
 
@@ -141,8 +139,6 @@ export function VirtualizedFileList({
   }, [lastIndex, files.length, hasMore, isFetchingNextPage, fetchNextPage])
 
   if (files.length === 0) return null
-  // The placeholders stand where the next page will go: drawn only once the end is drawn, so
-  // a page asked for ahead of the view costs no animation while it is out of sight.
   const margin = virtualizer.options.scrollMargin
   const content = (
     <>
@@ -169,6 +165,8 @@ export function VirtualizedFileList({
           )
         })}
       </div>
+      {/* where the next page will go, drawn only once the end is: a page asked for ahead of the
+          view costs no placeholders and their animation while it is out of sight */}
       {isFetchingNextPage && lastIndex === files.length - 1 ? (
         <div className="flex flex-col gap-1" data-next-page-placeholder>
           <FileRowSkeleton />

@@ -217,7 +217,8 @@ function Entries({ entries, Item }: { entries: ItemMenuEntry[]; Item: MenuItemCo
 
 // The three dots of the icon set's "more" icon as one path: an icon component draws a tree of
 // four elements in every item, each to style, lay out and paint as rows scroll into view.
-const DOTS_PATH = 'M13 12a1 1 0 1 1-2 0a1 1 0 1 1 2 0M13 5a1 1 0 1 1-2 0a1 1 0 1 1 2 0M13 19a1 1 0 1 1-2 0a1 1 0 1 1 2 0'
+const DOTS_PATH =
+  'M13 12a1 1 0 1 1-2 0a1 1 0 1 1 2 0M13 5a1 1 0 1 1-2 0a1 1 0 1 1 2 0M13 19a1 1 0 1 1-2 0a1 1 0 1 1 2 0'
 function MoreDots() {
   return (
     <svg
