@@ -6,8 +6,9 @@ import { fileActivation, type FileItemProps } from './file-item.ts'
 import { aboveControl, itemControl, itemSurface, selectedMark } from './FolderCard.tsx'
 import { formatItemDate, formatSize } from './format.ts'
 import { ItemMenuSurface, ItemMoreMenu } from './item-menu.tsx'
-import { largeUp, mediumUp, rowGrid } from './row-layout.ts'
+import { mediumUp, menuColumnEnd, nameColumn, rowGrid, sharingColumn, sizeColumn } from './row-layout.ts'
 import { SharingColumn } from './SharingAvatar.tsx'
+import { typeIconClass } from './type-icon.ts'
 import { fileKey } from './types.ts'
 import { useFileMenu } from './use-item-menu.tsx'
 
@@ -17,9 +18,19 @@ export type FileRowProps = FileItemProps
 const rowClass = cn(itemSurface, rowGrid, 'min-h-14 py-2 pr-1.5 pl-3')
 const selectedRowClass = cn(rowClass, selectedMark)
 const nameClass = cn(itemControl, 'text-sm font-medium')
+const menuClass = cn(aboveControl, menuColumnEnd)
 const dateClass = cn(mediumUp, 'truncate text-sm text-ink-muted')
-const sharingClass = cn(largeUp, 'items-center')
-const sizeClass = cn(largeUp, 'text-sm text-ink-muted tabular-nums')
+const sizeClass = cn(sizeColumn, 'text-sm text-ink-muted tabular-nums')
+const iconClasses = new Map<string, string>()
+const iconClass = (url: string) => {
+  let merged = iconClasses.get(url)
+  if (merged === undefined)
+    iconClasses.set(
+      url,
+      (merged = `h-6 w-6 shrink-0 bg-contain bg-center bg-no-repeat ${typeIconClass(url)}`),
+    )
+  return merged
+}
 
 function FileRowView(props: FileRowProps) {
   const { file, isSelected } = props
@@ -41,14 +52,8 @@ function FileRowView(props: FileRowProps) {
         {...activation.item}
         onDragStart={(e) => props.onDragStart(e, { type: 'file', id: file.id, name: file.name })}
       >
-        <div className="flex min-w-0 items-center gap-3">
-          <img
-            src={getFileIcon(file.mimeType)}
-            alt=""
-            aria-hidden
-            className="h-6 w-6 shrink-0"
-            draggable={false}
-          />
+        <div className={nameColumn}>
+          <span aria-hidden className={iconClass(getFileIcon(file.mimeType))} />
           <span
             role="button"
             tabIndex={0}
@@ -62,11 +67,9 @@ function FileRowView(props: FileRowProps) {
           {shared ? <Users size={14} aria-label="Shared" className="shrink-0 text-ink-muted" /> : null}
         </div>
         <span className={dateClass}>You opened{date ? ` · ${date}` : ''}</span>
-        <div className={sharingClass}>
-          <SharingColumn item={file} ownerEmailFrom="owner" />
-        </div>
+        <SharingColumn item={file} ownerEmailFrom="owner" columnClass={sharingColumn} />
         <span className={sizeClass}>{formatSize(file.size)}</span>
-        <ItemMoreMenu entries={entries} className={aboveControl} />
+        <ItemMoreMenu entries={entries} className={menuClass} />
       </ItemMenuSurface>
       {question}
     </>

@@ -1,4 +1,4 @@
-import { useState } from 'react'
+import { startTransition, useEffect, useState } from 'react'
 import type { DriveFile } from '../shell/types.ts'
 import { FileCard } from './FileCard.tsx'
 import type { FileItemProps } from './file-item.ts'
@@ -12,6 +12,30 @@ import { VirtualizedFileList } from './VirtualizedFileList.tsx'
 
 /** From this many loaded files the list view is windowed. */
 export const VIRTUALIZE_FROM = 100
+
+/**
+ * How many of the listing's items to draw: of its first page, a first screen at once and the
+ * rest in a render of their own that yields to the browser; from then on, everything as it
+ * comes. A first page of 50 rows drawn in one go is one task of styling, laying out and
+ * painting them all, long enough to hold up the page after opening a folder or a search; a
+ * screen of them is drawn well within a frame. Later pages come while the user looks at the
+ * list and are drawn whole, so the end of the list is where the keys and the wheel find it.
+ */
+function useItemsDrawn(count: number): number {
+  const [first] = useState(
+    () => Math.ceil((typeof window === 'undefined' ? 900 : window.innerHeight) / FIRST_SCREEN_ROW_PX) + 1,
+  )
+  const [limit, setLimit] = useState(first)
+  // A listing that empties (another folder, another search) starts again from its first screen.
+  if (count === 0 && limit !== first) setLimit(first)
+  useEffect(() => {
+    if (count > limit) startTransition(() => setLimit(Infinity))
+  }, [count, limit])
+  return Math.min(count, limit)
+}
+
+/** Less than a row's height, so the first screen is full whatever is above the list. */
+const FIRST_SCREEN_ROW_PX = 48
 
 export interface FileSectionProps extends Omit<FileItemProps, 'file' | 'isSelected'> {
   files: DriveFile[]
@@ -36,6 +60,7 @@ export function FileSection({
 }: FileSectionProps) {
   const [expanded, setExpanded] = useState(true)
   const list = viewMode === 'list'
+  const drawn = useItemsDrawn(files.length)
 
   if (isLoading) {
     return (
@@ -51,9 +76,11 @@ export function FileSection({
   }
   if (files.length === 0) return null
 
-  const trigger = fetchNextPage ? (
-    <InfiniteScrollTrigger hasMore={hasMore} isFetching={isFetchingNextPage} onLoadMore={fetchNextPage} />
-  ) : null
+  // Below a list still being drawn the sentinel would look near the end and ask for a page early.
+  const trigger =
+    fetchNextPage && drawn === files.length ? (
+      <InfiniteScrollTrigger hasMore={hasMore} isFetching={isFetchingNextPage} onLoadMore={fetchNextPage} />
+    ) : null
 
   let body = null
   if (expanded && list && fetchNextPage && files.length >= VIRTUALIZE_FROM) {
@@ -72,7 +99,7 @@ export function FileSection({
     body = (
       <>
         <div className={list ? itemList : itemGrid}>
-          {files.map((file) => (
+          {(drawn < files.length ? files.slice(0, drawn) : files).map((file) => (
             <View key={file.id} {...itemProps} file={file} isSelected={selectedItems.has(fileKey(file.id))} />
           ))}
         </div>

@@ -13,7 +13,7 @@ import {
 } from './FolderCard.tsx'
 import { formatItemDate } from './format.ts'
 import { folderRowEntries, ItemMoreMenu } from './item-menu.tsx'
-import { largeUp, mediumUp, rowGrid } from './row-layout.ts'
+import { mediumUp, menuColumnEnd, nameColumn, rowGrid, sharingColumn, sizeColumn } from './row-layout.ts'
 import { SharingColumn } from './SharingAvatar.tsx'
 import { folderKey, type DragPayload, type FolderRef, type ViewFilter } from './types.ts'
 import { useFolderMenu } from './use-item-menu.tsx'
@@ -45,9 +45,9 @@ const rowClasses = [false, true].map((selected) =>
   [false, true].map((dragOver) => cn(rowClass, selected && selectedMark, dragOver && dropMark)),
 )
 const nameClass = cn(itemControl, 'text-sm font-medium')
+const menuClass = cn(aboveControl, menuColumnEnd)
 const dateClass = cn(mediumUp, 'truncate text-sm text-ink-muted')
-const sharingClass = cn(largeUp, 'items-center')
-const sizeClass = cn(largeUp, 'text-sm text-ink-muted')
+const sizeClass = cn(sizeColumn, 'text-sm text-ink-muted')
 
 function FolderRowView(props: FolderRowProps) {
   const { folder, isSelected, dragOver } = props
@@ -67,7 +67,7 @@ function FolderRowView(props: FolderRowProps) {
         {...activation.item}
         {...folderDragging(folder, props)}
       >
-        <div className="flex min-w-0 items-center gap-3">
+        <div className={nameColumn}>
           <Folder size={22} aria-hidden className="shrink-0 fill-accent/25 text-accent-ink" />
           <span
             role="button"
@@ -81,11 +81,9 @@ function FolderRowView(props: FolderRowProps) {
           </span>
         </div>
         <span className={dateClass}>You opened{date ? ` · ${date}` : ''}</span>
-        <div className={sharingClass}>
-          <SharingColumn item={folder} ownerEmailFrom="entry" />
-        </div>
+        <SharingColumn item={folder} ownerEmailFrom="entry" columnClass={sharingColumn} />
         <span className={sizeClass}>—</span>
-        <ItemMoreMenu entries={entries} className={aboveControl} />
+        <ItemMoreMenu entries={entries} className={menuClass} />
       </div>
       {question}
     </>

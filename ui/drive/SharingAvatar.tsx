@@ -10,6 +10,24 @@ const initialOf = (...texts: Array<string | null | undefined>) => {
   return text ? text.trim().charAt(0).toUpperCase() : undefined
 }
 
+const avatarBase =
+  'inline-flex h-7 w-7 shrink-0 items-center justify-center rounded-full ' +
+  'bg-accent-ink text-xs font-semibold text-white ring-2 ring-surface dark:text-surface'
+// Every row draws an avatar or more: merging the class lists once per variant keeps that off
+// each frame of a scroll.
+const avatarClasses = new Map<string, string>()
+/**
+ * The clip and the frame for the picture laid over the letter only where there is a picture: a
+ * letter needs neither, and each is one more piece to paint and composite in every row.
+ */
+function avatarClass(picture: boolean, extra: string | undefined): string {
+  const key = `${picture} ${extra ?? ''}`
+  let merged = avatarClasses.get(key)
+  if (merged === undefined)
+    avatarClasses.set(key, (merged = cn(avatarBase, picture && 'relative overflow-hidden', extra)))
+  return merged
+}
+
 /**
  * A round picture over a letter. Pictures of other people come from anywhere, so they are
  * fetched without credentials and without telling that host where the page is.
@@ -29,16 +47,7 @@ function Avatar({
   const [failedImage, setFailedImage] = useState<string | null>(null)
   const failed = !!image && failedImage === image
   return (
-    <span
-      title={label}
-      aria-label={label}
-      role="img"
-      className={cn(
-        'relative inline-flex h-7 w-7 shrink-0 items-center justify-center overflow-hidden rounded-full',
-        'bg-accent-ink text-xs font-semibold text-white ring-2 ring-surface dark:text-surface',
-        className,
-      )}
-    >
+    <span title={label} aria-label={label} role="img" className={avatarClass(!!image && !failed, className)}>
       <span aria-hidden>{letter}</span>
       {image && !failed ? (
         <img
@@ -76,10 +85,18 @@ export interface SharingColumnProps {
    * (folder rows) or the owner record itself (file rows).
    */
   ownerEmailFrom: 'entry' | 'owner'
+  /**
+   * The row's column itself (its width and when it shows, as a flex box): the column is then
+   * this element, with no box of its own around it, and stays in place, empty, with nobody to
+   * show.
+   */
+  columnClass?: string
 }
 
 /** Who has the item: its owner (or the user), up to three others and a count of the rest. */
-export function SharingColumn({ item, ownerEmailFrom }: SharingColumnProps) {
+export function SharingColumn({ item, ownerEmailFrom, columnClass }: SharingColumnProps) {
+  const box = columnClass ?? 'flex'
+  const nobody = columnClass ? <div className={columnClass} /> : null
   const { user } = useAuth()
   const permissions = item.permissions ?? []
   const ownerEntry = permissions.find((p) => p.role === 'owner')
@@ -87,13 +104,22 @@ export function SharingColumn({ item, ownerEmailFrom }: SharingColumnProps) {
   const others = permissions.filter((p) => p.role !== 'owner')
   const userOwns = !!item.isOwner
 
-  const me = user ? (
-    <Avatar image={user.image} letter={initialOf(user.name) ?? 'U'} label={user.name || 'You'} />
-  ) : null
+  const me = (className?: string) =>
+    user ? (
+      <Avatar
+        image={user.image}
+        letter={initialOf(user.name) ?? 'U'}
+        label={user.name || 'You'}
+        className={className}
+      />
+    ) : null
 
   if (permissions.length > 0 && (others.length > 0 || userOwns || owner)) {
+    // Overlapping avatars are each positioned, so each lies over the one before it whether it
+    // holds a picture or a letter; one alone needs no place of its own.
+    const stacked = others.length > 0 ? 'relative' : undefined
     let lead = null
-    if (userOwns && user) lead = me
+    if (userOwns && user) lead = me(stacked)
     else if (!userOwns && owner) {
       const email = ownerEmailFrom === 'entry' ? ownerEntry?.email : owner.email
       lead = (
@@ -101,16 +127,17 @@ export function SharingColumn({ item, ownerEmailFrom }: SharingColumnProps) {
           image={owner.image}
           letter={initialOf(owner.name, email) ?? 'O'}
           label={owner.name || email || 'Owner'}
+          className={stacked}
         />
       )
     }
-    if (!lead) return null
+    if (!lead) return nobody
     const beyond = others.length - MAX_SHOWN
     return (
-      <div className="flex items-center -space-x-1.5" data-sharing="people">
+      <div className={`${box} items-center -space-x-1.5`} data-sharing="people">
         {lead}
         {others.slice(0, MAX_SHOWN).map((p, i) => (
-          <SharingAvatar key={`${p.email}-${i}`} permission={p} />
+          <SharingAvatar key={`${p.email}-${i}`} permission={p} className={stacked} />
         ))}
         {beyond > 0 ? (
           <span
@@ -125,11 +152,11 @@ export function SharingColumn({ item, ownerEmailFrom }: SharingColumnProps) {
   }
   if (userOwns && user) {
     return (
-      <div className="flex items-center gap-2" data-sharing="me">
-        {me}
+      <div className={`${box} items-center gap-2`} data-sharing="me">
+        {me()}
         <span className="text-sm text-ink-muted">me</span>
       </div>
     )
   }
-  return null
+  return nobody
 }

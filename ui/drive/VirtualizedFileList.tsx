@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react'
-import { measureElement, useVirtualizer } from '@tanstack/react-virtual'
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react'
+import { useVirtualizer } from '@tanstack/react-virtual'
 import type { DriveFile } from '../shell/types.ts'
 import type { FileItemProps } from './file-item.ts'
 import { FileRow } from './FileRow.tsx'
@@ -42,6 +42,48 @@ function useOffsetIn(box: HTMLElement | null, list: RefObject<HTMLDivElement | n
 }
 
 /**
+ * The height of a row, read from one drawn row and followed by one observer on it. The rows
+ * are all alike (one line of name, fixed-size icons and buttons), so the rest are placed at
+ * that height without being measured: measuring each row as it comes into view is a layout
+ * forced in the middle of every scroll frame and an observer started and stopped per row.
+ */
+function useRowHeight(list: RefObject<HTMLDivElement | null>, estimate: number): number {
+  const [height, setHeight] = useState(0)
+  const known = useRef(0)
+  const watched = useRef<Element | null>(null)
+  const observer = useRef<ResizeObserver | null>(null)
+  // After every commit, a cheap look whether the row watched is still in the page: it leaves
+  // as the list scrolls, and then the first row drawn takes its place.
+  useLayoutEffect(() => {
+    if (watched.current?.isConnected) return
+    const row = list.current?.querySelector('[data-index]') ?? null
+    if (watched.current) observer.current?.unobserve(watched.current)
+    watched.current = row
+    if (!row) return
+    const read = (size: number) => {
+      if (size <= 0) return
+      known.current = size
+      setHeight((h) => (h === size ? h : size))
+    }
+    // Read at once only the first time: a read here lays the page out in the middle of the
+    // commit, while the observer reports the next row's size with the frame's own layout.
+    if (!known.current) read((row as HTMLElement).offsetHeight)
+    if (!observer.current && typeof ResizeObserver !== 'undefined') {
+      observer.current = new ResizeObserver((entries) => {
+        for (const entry of entries) {
+          if (entry.target !== watched.current) continue
+          const box = entry.borderBoxSize?.[0]
+          read(Math.round(box ? box.blockSize : (entry.target as HTMLElement).offsetHeight))
+        }
+      })
+    }
+    observer.current?.observe(row)
+  })
+  useEffect(() => () => observer.current?.disconnect(), [])
+  return height || estimate
+}
+
+/**
  * The list view of long listings: only the rows in view and a few beyond each edge exist in
  * the page. Inside a drive page it follows the page's one scrolling box; elsewhere it is a
  * scroll box of its own whose size never depends on its content.
@@ -60,26 +102,24 @@ export function VirtualizedFileList({
   const pageBox = useDriveScrollElement()
   const list = useRef<HTMLDivElement>(null)
   const offset = useOffsetIn(pageBox, list)
-  // The virtualizer lays out every row again whenever the key function changes: one that is new
-  // on each scroll step would cost a pass over the whole listing per frame.
-  const getItemKey = useCallback((index: number) => files[index]?.id ?? index, [files])
-  // Rows not drawn yet are taken to be as high as the last one measured: the rows are all alike,
-  // and a row that comes in at its estimate needs no second layout of the list to make room.
-  const measured = useRef(0)
-  const measure = useCallback<typeof measureElement<Element>>((el, entry, instance) => {
-    const size = measureElement(el, entry, instance)
-    if (size > 0) measured.current = size
-    return size
-  }, [])
+  const rowHeight = useRowHeight(list, estimatedRowHeight)
   const virtualizer = useVirtualizer({
     count: files.length,
     getScrollElement: () => pageBox ?? scrollBox.current,
-    estimateSize: () => measured.current || estimatedRowHeight,
-    measureElement: measure,
+    estimateSize: () => rowHeight,
     overscan,
     scrollMargin: pageBox ? offset : 0,
-    getItemKey,
+    // No key function: the virtualizer places every row again whenever it changes, and one
+    // bound to the listing would change with every page, a pass over thousands of rows. The
+    // rows are keyed by their file below; the virtualizer only needs places.
   })
+  // Every row is as high as the first: a new height places them all again, once.
+  const placedAt = useRef(rowHeight)
+  useLayoutEffect(() => {
+    if (placedAt.current === rowHeight) return
+    placedAt.current = rowHeight
+    virtualizer.measure()
+  }, [rowHeight, virtualizer])
   const rows = virtualizer.getVirtualItems()
   const lastIndex = rows.length > 0 ? rows[rows.length - 1].index : -1
 
@@ -103,7 +143,7 @@ export function VirtualizedFileList({
   const content = (
     <>
       <div
-        ref={pageBox ? list : undefined}
+        ref={list}
         data-virtual-list={pageBox ? '' : undefined}
         className="relative w-full"
         style={{ height: virtualizer.getTotalSize() }}
@@ -112,19 +152,22 @@ export function VirtualizedFileList({
           const file = files[row.index]
           return (
             <div
-              key={row.key}
+              key={file.id}
               data-index={row.index}
-              ref={virtualizer.measureElement}
-              className="absolute top-0 left-0 w-full pb-1"
-              // A row's layout never reaches beyond it, so a row coming or going re-lays only itself.
-              style={{ transform: `translateY(${row.start - margin}px)`, contain: 'layout style' }}
+              className="absolute left-0 w-full pb-1"
+              // A row's layout never reaches beyond it, so a row coming or going re-lays only itself;
+              // placed by its offset rather than a transform of its own, the rows share one
+              // transform and are painted and composited as one run.
+              style={{ top: row.start - margin, contain: 'layout style' }}
             >
               <FileRow file={file} isSelected={selectedItems.has(fileKey(file.id))} {...rowProps} />
             </div>
           )
         })}
       </div>
-      {isFetchingNextPage ? (
+      {/* where the next page will go, drawn only once the end is: a page asked for ahead of the
+          view costs no placeholders and their animation while it is out of sight */}
+      {isFetchingNextPage && lastIndex === files.length - 1 ? (
         <div className="flex flex-col gap-1" data-next-page-placeholder>
           <FileRowSkeleton />
           <FileRowSkeleton />

@@ -12,7 +12,6 @@ import {
   Download,
   FolderInput,
   MessageSquarePlus,
-  MoreVertical,
   RotateCcw,
   Share2,
   Trash2,
@@ -216,6 +215,28 @@ function Entries({ entries, Item }: { entries: ItemMenuEntry[]; Item: MenuItemCo
   })
 }
 
+// The three dots of the icon set's "more" icon as one path: an icon component draws a tree of
+// four elements in every item, each to style, lay out and paint as rows scroll into view.
+const DOTS_PATH =
+  'M13 12a1 1 0 1 1-2 0a1 1 0 1 1 2 0M13 5a1 1 0 1 1-2 0a1 1 0 1 1 2 0M13 19a1 1 0 1 1-2 0a1 1 0 1 1 2 0'
+function MoreDots() {
+  return (
+    <svg
+      width="18"
+      height="18"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden
+    >
+      <path d={DOTS_PATH} />
+    </svg>
+  )
+}
+
 const moreButton = cn(
   'inline-flex h-8 w-8 shrink-0 cursor-pointer items-center justify-center rounded-lg text-ink-muted',
   'hover:bg-line hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none',
@@ -325,7 +346,7 @@ export function ItemMoreMenu({ entries, className }: { entries: ItemMenuEntry[];
           })
         }}
       >
-        <MoreVertical size={18} aria-hidden />
+        <MoreDots />
       </button>
     )
   }
@@ -339,7 +360,7 @@ export function ItemMoreMenu({ entries, className }: { entries: ItemMenuEntry[];
           {...keepInside}
           className={moreButtonClass(className)}
         >
-          <MoreVertical size={18} aria-hidden />
+          <MoreDots />
         </DropdownMenuTrigger>
         <DropdownMenuContent align="end" {...keepInside}>
           <Entries entries={entries} Item={DropdownMenuItem} />

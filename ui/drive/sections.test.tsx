@@ -1,3 +1,4 @@
+import { Profiler } from 'react'
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FileSection } from './FileSection.tsx'
@@ -205,6 +206,24 @@ describe('FileSection', () => {
     expect(screen.queryByRole('status', { name: 'Scroll to load more' })).toBeNull()
     expect(screen.getByRole('button', { name: 'Files (100)' })).toBeInTheDocument()
   })
+
+  it.each(['list', 'grid'] as const)(
+    'draws a first page in the %s view a screen of items first, the rest in a commit of its own',
+    (viewMode) => {
+      const drawnAtCommit: number[] = []
+      render(
+        <Profiler id="files" onRender={() => drawnAtCommit.push(renderedFileIds().length)}>
+          {section(50, { viewMode })}
+        </Profiler>,
+      )
+      const screenful = Math.ceil(window.innerHeight / 56)
+      expect(drawnAtCommit[0]).toBeGreaterThanOrEqual(screenful)
+      expect(drawnAtCommit[0]).toBeLessThan(50)
+      expect(drawnAtCommit.at(-1)).toBe(50)
+      expect(renderedFileIds()).toEqual(files(50).map((f) => f.id))
+      expect(screen.getByRole('status', { name: 'Scroll to load more' })).toBeInTheDocument()
+    },
+  )
 
   it('without fetchNextPage shows every file it is given and pages nothing', () => {
     render(section(150, { fetchNextPage: undefined }))

@@ -1,6 +1,6 @@
 import { cn } from '../shell/lib/cn.ts'
 import { Skeleton } from '../shell/widgets/Skeleton.tsx'
-import { largeUp, mediumUp, rowGrid } from './row-layout.ts'
+import { mediumUp, nameColumn, rowGrid, sharingColumn, sizeColumn } from './row-layout.ts'
 
 // Placeholders keep the shape of the views they stand for, so nothing jumps when data lands.
 const frame = 'rounded-xl border border-line bg-surface-raised'
@@ -18,21 +18,22 @@ export function FolderCardSkeleton() {
 function RowSkeleton({ kind, nameWidth, sizeWidth }: { kind: string; nameWidth: string; sizeWidth: string }) {
   return (
     <div className={cn(frame, rowGrid, 'min-h-14 py-2 pr-1.5 pl-3')} data-skeleton={kind} aria-hidden>
-      <div className="flex min-w-0 items-center gap-3">
+      <div className={nameColumn}>
         <Skeleton className="h-6 w-6 shrink-0" />
         <Skeleton className={cn('h-4', nameWidth)} />
       </div>
       <div className={mediumUp}>
         <Skeleton className="h-4 w-28" />
       </div>
-      <div className={cn(largeUp, 'items-center gap-2')}>
+      <div className={cn(sharingColumn, 'items-center gap-2')}>
         <Skeleton className="h-7 w-7 rounded-full" />
         <Skeleton className="h-3 w-10" />
       </div>
-      <div className={largeUp}>
+      <div className={sizeColumn}>
         <Skeleton className={cn('h-4', sizeWidth)} />
       </div>
-      <Skeleton className="h-6 w-6" />
+      {/* the menu's 2.5rem column, this mark at its start */}
+      <Skeleton className="mr-4 h-6 w-6 shrink-0" />
     </div>
   )
 }
