@@ -2,6 +2,7 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from
 import react from '@vitejs/plugin-react'
 import tailwindcss from '@tailwindcss/vite'
 import { parseSettings } from './platform/settings.ts'
+import { COMPILE_HINT } from './platform/shell/assets.ts'
 
 const escapeHtml = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
@@ -74,7 +75,7 @@ function preloadStartScreens(): Plugin {
 // script's functions all run at load: then it compiles them while the script streams in, on a
 // thread of its own. The entry, what it imports and the start screens' chunks run nearly all
 // their code before the first rows are drawn; what loads on demand is left to compile lazily.
-export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
+// The host leaves the hint out of a reload's scripts (COMPILE_HINT).
 
 /** Puts the hint first in the start's chunks (it counts only as a script's first line). */
 export function hintStartChunks(bundle: Rolldown.OutputBundle, sources: readonly string[]): void {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Rolldown } from 'vite'
-import { COMPILE_HINT, hintStartChunks, startScreenChunks } from '../vite.config.ts'
+import { hintStartChunks, startScreenChunks } from '../vite.config.ts'
+import { COMPILE_HINT } from '../platform/shell/assets.ts'
 
 const chunk = (
   fileName: string,

@@ -666,11 +666,16 @@ export class BridgedWindow extends BaseWindow {
     this.toRelay(contextId, statement)
   }
 
+  /** Documents of the app origin served in this window, its first page and every reload. */
+  private appDocuments = 0
+
   private async onRequest(session: CdpSession, p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (p.resourceType === 'Document' && originOf(p.request.url) === this.opts.appOrigin) this.appDocuments++
     await answerPageRequest(session, p, {
       appOrigin: this.opts.appOrigin,
       pageRoot: this.opts.pageRoot,
       placeholders: this.opts.placeholders,
+      compileHint: this.appDocuments <= 1,
       log: (level, ...args) => this.host.log(level, ...args),
       openOutside: (url) => this.openOutside(url),
     })
