@@ -221,7 +221,7 @@ describe('requests of the page', () => {
 })
 
 describe('the compile hint of the start scripts', () => {
-  it("goes with the window's first page only: a reload finds their code compiled already", async () => {
+  it("goes with a page target's first document only: a reload finds their code compiled already", async () => {
     const { emit, sent, w } = await bridged()
     const root = (w as unknown as { opts: { pageRoot: string } }).opts.pageRoot
     mkdirSync(join(root, 'assets'))
@@ -240,6 +240,25 @@ describe('the compile hint of the start scripts', () => {
     expect(await served('s1', '/assets/index.js', 'Script')).toBe(`${COMPILE_HINT}run()`)
     await served('d2', '/', 'Document')
     expect(await served('s2', '/assets/index.js', 'Script')).toBe('run()')
+    // a page target that came back (its renderer ended) starts with nothing compiled
+    const fresh = fakeSession()
+    await w.attach(fresh.session as any, { hidden: true })
+    const { emit: emitAgain, sent: sentAgain } = fresh
+    emitAgain('Fetch.requestPaused', {
+      requestId: 'd3',
+      request: { url: `${APP_ORIGIN}/`, method: 'GET' },
+      resourceType: 'Document',
+      frameId: TARGET,
+    })
+    emitAgain('Fetch.requestPaused', {
+      requestId: 's3',
+      request: { url: `${APP_ORIGIN}/assets/index.js`, method: 'GET' },
+      resourceType: 'Script',
+      frameId: TARGET,
+    })
+    await vi.waitFor(() => expect(sentAgain.some((x) => x.params.requestId === 's3')).toBe(true))
+    const body = sentAgain.find((x) => x.params.requestId === 's3')!.params.body
+    expect(Buffer.from(body, 'base64').toString()).toBe(`${COMPILE_HINT}run()`)
   })
 })
 

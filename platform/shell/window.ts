@@ -374,6 +374,8 @@ export class BridgedWindow extends BaseWindow {
   }
 
   protected async setup(session: CdpSession): Promise<void> {
+    // a page target of its own, in a renderer that has compiled none of the page's code yet
+    this.appDocuments = 0
     const server = await this.relaySocketServer()
     const script = {
       appOrigin: this.opts.appOrigin,
@@ -666,7 +668,7 @@ export class BridgedWindow extends BaseWindow {
     this.toRelay(contextId, statement)
   }
 
-  /** Documents of the app origin served in this window, its first page and every reload. */
+  /** Documents of the app origin served on the window's current page target: its first and each reload. */
   private appDocuments = 0
 
   private async onRequest(session: CdpSession, p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
