@@ -2,6 +2,7 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from
 import react from '@vitejs/plugin-react'
 import tailwindcss from '@tailwindcss/vite'
 import { parseSettings } from './platform/settings.ts'
+import { COMPILE_HINT } from './platform/shell/assets.ts'
 
 const escapeHtml = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
@@ -70,10 +71,44 @@ function preloadStartScreens(): Plugin {
   }
 }
 
+// V8 compiles a function when it is first called, on the page's one thread, unless told that a
+// script's functions all run at load: then it compiles them while the script streams in, on a
+// thread of its own. The entry, what it imports and the start screens' chunks run nearly all
+// their code before the first rows are drawn; what loads on demand is left to compile lazily.
+// The host leaves the hint out of a reload's scripts (COMPILE_HINT).
+
+/** Puts the hint first in the start's chunks (it counts only as a script's first line). */
+export function hintStartChunks(bundle: Rolldown.OutputBundle, sources: readonly string[]): void {
+  const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
+  const start = new Set(startScreenChunks(bundle, sources))
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const withImports = (c: Rolldown.OutputChunk) => {
+    if (start.has(c.fileName)) return
+    start.add(c.fileName)
+    for (const i of c.imports) {
+      const next = byFile.get(i)
+      if (next) withImports(next)
+    }
+  }
+  for (const c of chunks) if (c.isEntry) withImports(c)
+  for (const c of chunks)
+    if (start.has(c.fileName) && !c.code.startsWith(COMPILE_HINT)) c.code = COMPILE_HINT + c.code
+}
+
+function compileStartChunksEagerly(): Plugin {
+  return {
+    name: 'quillmere-compile-start-chunks-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    // after the build's own additions to the top of each chunk
+    generateBundle: { order: 'post', handler: (_options, bundle) => hintStartChunks(bundle, START_SCREENS) },
+  }
+}
+
 export default defineConfig({
   root: 'ui',
   base: './',
-  plugins: [react(), tailwindcss(), devPlaceholders(), preloadStartScreens()],
+  plugins: [react(), tailwindcss(), devPlaceholders(), preloadStartScreens(), compileStartChunksEagerly()],
   build: {
     outDir: '../dist/ui',
     emptyOutDir: true,

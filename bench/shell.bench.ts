@@ -102,7 +102,14 @@ type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: num
 
 const traceCategories = ['toplevel', 'blink.user_timing', '__metadata']
 if (process.env.BENCH_START_TRACE_FILE)
-  traceCategories.push('devtools.timeline', 'v8', 'blink', 'disabled-by-default-devtools.timeline')
+  traceCategories.push(
+    'devtools.timeline',
+    'v8',
+    'blink',
+    'disabled-by-default-devtools.timeline',
+    // the page's JavaScript samples, for what ran in a long task
+    'disabled-by-default-v8.cpu_profiler',
+  )
 
 /** A trace of the whole browser over its own debugging endpoint, named in the port file. */
 async function traceBrowser(chromiumDir: string, port: number): Promise<{ stop(): Promise<TraceEvent[]> }> {
@@ -318,6 +325,18 @@ async function measureStart(): Promise<void> {
         console.log(
           await s.page.evaluate(() =>
             [...performance.getEntries()]
+              // a long frame's scripts of over 8 ms below it: what ran, where it starts, its forced layout
+              .flatMap((e: any) => [
+                e,
+                ...(e.scripts ?? [])
+                  .filter((x: any) => x.duration > 8)
+                  .map((x: any) => ({
+                    startTime: x.startTime,
+                    duration: x.duration,
+                    entryType: '  script',
+                    name: `${x.invokerType} ${x.invoker} ${x.sourceFunctionName} ${x.sourceURL.split('/').pop()}:${x.sourceCharPosition} layout ${x.forcedStyleAndLayoutDuration.toFixed(0)}`,
+                  })),
+              ])
               .map(
                 (e: any) =>
                   `${e.startTime.toFixed(0).padStart(5)} ${(e.responseEnd ?? e.startTime + e.duration).toFixed(0).padStart(5)} ${e.entryType} ${e.name.slice(-60)}`,

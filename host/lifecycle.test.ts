@@ -154,6 +154,23 @@ describe('start-up', () => {
     expect(s.updater.initAutoUpdater).toHaveBeenCalledWith(s.state.mainWindowRef)
   })
 
+  it("starts the sync engine once the window's page has made its start, not while it loads", async () => {
+    let pageStarted = () => {}
+    const s = setup({ pageStarted: () => new Promise<void>((resolve) => (pageStarted = resolve)) })
+    const done = startHost(s.deps)
+    await settle()
+    expect(s.order).toEqual([
+      'registerProtocolHandler',
+      'createWindow',
+      'installExtensions',
+      'setupRpcServer',
+    ])
+    expect(s.engine.initialize).not.toHaveBeenCalled()
+    pageStarted()
+    expect(await done).toBe(true)
+    expect(s.order.slice(4)).toEqual(['setAuthToken tok', 'initialize', 'initAutoUpdater'])
+  })
+
   it('ends the chain at a failing step', async () => {
     const s = setup({
       setupRpcServer: async () => {

@@ -33,6 +33,12 @@ export interface HostDeps {
   installExtensions(): Promise<void>
   setupRpcServer(): Promise<unknown>
   loadSyncEngine(): Promise<SyncEngine | null>
+  /**
+   * Settles once the main window's page has made its start. The engine's first pass holds the
+   * host's thread for a while, and the page's start is served from that thread: its documents,
+   * scripts and first calls would wait behind the pass.
+   */
+  pageStarted?(): Promise<void>
   readStoredToken(): string | undefined
   loadUpdater(): Promise<UpdaterLike | null>
 }
@@ -132,7 +138,13 @@ export async function startHost(deps: HostDeps): Promise<boolean> {
     ],
     ['installExtensions', () => deps.installExtensions()],
     ['setupRpcServer', () => deps.setupRpcServer()],
-    ['initializeSyncService', () => initializeSyncService(deps)],
+    [
+      'initializeSyncService',
+      async () => {
+        await deps.pageStarted?.()
+        await initializeSyncService(deps)
+      },
+    ],
     [
       'initAutoUpdater',
       async () => {

@@ -1,7 +1,8 @@
 // The host's entry. The single-instance lock comes first, so a second instance ends at once;
-// then the browser starts while the rest of the host and the procedure tree's libraries load.
-import { shellApp } from '../platform/shell/app.ts'
+// then the browser starts, before the rest of the shell, the host and the procedure tree's
+// libraries load beside it.
 import { loadSettings, SettingsError } from '../platform/settings.ts'
+import { holdInstanceLock, startMainBrowserEarly } from '../platform/shell/main-browser.ts'
 import { hostLog } from './log.ts'
 import { installLastResortHandlers } from './last-resort.ts'
 
@@ -18,10 +19,13 @@ try {
 let started = false
 installLastResortHandlers(process, hostLog('[Main]'), () => started)
 
-if (!(await shellApp.requestSingleInstanceLock())) {
+if (!(await holdInstanceLock())) {
   hostLog('[Main]').info('Another instance is running; it was brought to the front')
   process.exit(0)
 }
+startMainBrowserEarly()
+const { shellApp } = await import('../platform/shell/app.ts')
+await shellApp.requestSingleInstanceLock()
 // A failure to start the browser is reported by the start-up that waits for it.
 shellApp.whenReady().catch(() => {})
 // The procedure tree's libraries come in beside the host proper, which needs none of them to

@@ -13,6 +13,7 @@ import { hostConfig } from './config.ts'
 import { startSyncEngine } from '../sync/service.ts'
 import { createFileLogger } from '../platform/log.ts'
 import { preloadProcedures } from './procedure-preload.ts'
+import { sleep } from '../common/async.ts'
 
 const log = hostLog('[Main]')
 
@@ -87,6 +88,16 @@ const proceduresPreloaded = preloadProcedures()
   .then(() => import('./procedures/routers/storage.ts'))
   .then((storage) => storage.setSyncServiceLoader(async () => syncEngine))
 
+// The page's start is served from this thread: the sync engine starts a moment after the page
+// has loaded, once its first rows are drawn (the load comes before its first listing and
+// draw), or after a while whatever became of the page.
+const AFTER_PAGE_LOAD_MS = 1000
+const PAGE_START_WAIT_MS = 3000
+let pageLoaded: () => void = () => {}
+const mainPageLoaded = new Promise<void>((resolve) => (pageLoaded = resolve)).then(() =>
+  sleep(AFTER_PAGE_LOAD_MS),
+)
+
 const first = await startHost({
   app: shellApp,
   ipcContext,
@@ -94,7 +105,11 @@ const first = await startHost({
   createWindow: () =>
     createWindow(state, {
       ipcContext,
-      createMainWindow: (o) => shellApp.createMainWindow(o),
+      createMainWindow: async (o) => {
+        const window = await shellApp.createMainWindow(o)
+        window.on('ready-to-show', pageLoaded)
+        return window
+      },
       pageRoot,
       cwd: process.cwd(),
       resourcesPath: process.cwd(),
@@ -124,6 +139,7 @@ const first = await startHost({
         shellApp.onStartMessage((port) => cb(port as unknown as Parameters<typeof cb>[0])),
     }),
   loadSyncEngine: async () => syncEngine,
+  pageStarted: () => Promise.race([mainPageLoaded, sleep(PAGE_START_WAIT_MS)]),
   readStoredToken: () => readStoredToken() ?? undefined,
   loadUpdater,
 }).catch((err) => {

@@ -6,18 +6,24 @@ import { settings } from '../settings.ts'
 import { createFileLogger } from '../log.ts'
 import { desktop } from '../desktop.ts'
 import { isExternalAddress } from '../external-address.ts'
-import { BrowserProcess, findChromiumExecutable } from './browser.ts'
+import type { BrowserProcess } from './browser.ts'
 import { CdpSession, type CdpEventArgs } from './cdp.ts'
 import { APP_ORIGIN } from './assets.ts'
 import { BridgedWindow, PlainWindow, type WindowHost, type WindowState } from './window.ts'
 import type { RelayPort } from './relay-port.ts'
 import type { PickerWindow, PickerWindowOptions, ShellWindow } from './types.ts'
-import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instance-lock.ts'
+import type { InstanceLock } from './instance-lock.ts'
+import {
+  holdInstanceLock,
+  launchBrowser,
+  mainProfileDir,
+  onSecondInstanceOf,
+  takeEarlyMainBrowser,
+} from './main-browser.ts'
 import { registerSchemeHandler } from './protocol.ts'
 
 // The browser's own complaints (graphics drivers, the session bus) are kept for the log file.
 const log = createFileLogger('shell', { level: 'debug' })
-const BOOT_URL = 'data:text/html,' + encodeURIComponent('<!doctype html><title>Quillmere</title>')
 
 /** One Chromium process and the page targets it holds for us. */
 class BrowserHost implements WindowHost {
@@ -50,26 +56,12 @@ class BrowserHost implements WindowHost {
     if (this.browser?.isRunning) return this.browser
     if (this.starting) return this.starting
     this.starting = (async () => {
-      const executable = findChromiumExecutable(settings.chromiumPath)
-      if (!executable)
-        throw new Error(
-          'Chromium was not found: install the Debian package "chromium" or set QUILLMERE_CHROMIUM',
-        )
-      const b = await BrowserProcess.launch(
-        {
-          executable,
-          userDataDir: this.profileDir,
-          headless: settings.headless,
-          remoteDebuggingPort: this.withDebugPort ? settings.remoteDebuggingPort : undefined,
-          bootUrl: BOOT_URL,
-          windowSize: { width: 1200, height: 600 },
-          isRoot: process.getuid?.() === 0,
-        },
-        (line) => {
-          if (/ERROR|FATAL/.test(line) && !/dbus|bus\.cc|object_proxy/.test(line))
-            log.debug(`[Shell:${this.label}] chromium:`, line)
-        },
-      )
+      const onStderr = (line: string) => {
+        if (/ERROR|FATAL/.test(line) && !/dbus|bus\.cc|object_proxy/.test(line))
+          log.debug(`[Shell:${this.label}] chromium:`, line)
+      }
+      const b = await ((this.label === 'main' ? takeEarlyMainBrowser(onStderr) : null) ??
+        launchBrowser(this.profileDir, this.withDebugPort, onStderr))
       this.browser = b
       b.conn.onEvent((e) => {
         if (!e.sessionId) this.onBrowserEvent(...([e.method, e.params] as CdpEventArgs))
@@ -78,13 +70,17 @@ class BrowserHost implements WindowHost {
       b.onExit((expected) => this.onBrowserExit(expected))
       const { targetInfos } = await b.conn.send('Target.getTargets')
       this.bootTarget = targetInfos.find((t) => t.type === 'page')?.targetId ?? null
-      await b.conn.send('Target.setDiscoverTargets', { discover: true })
-      await b.conn.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      })
-      if (this.label === 'main') await grantLocalNetwork(b, (...a) => this.log('warn', ...a))
+      // Said together: the browser takes them in order, and each answer costs a round trip of
+      // a browser still busy with its own start.
+      await Promise.all([
+        b.conn.send('Target.setDiscoverTargets', { discover: true }),
+        b.conn.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        }),
+        this.label === 'main' ? grantLocalNetwork(b, (...a) => this.log('warn', ...a)) : undefined,
+      ])
       return b
     })()
     try {
@@ -326,18 +322,15 @@ class ShellApp {
    */
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true
-    this.lock = await acquireInstanceLock(
-      instanceSocketPath(settings.userDataDir),
-      process.argv.slice(1),
-      (argv) => this.emit('second-instance', argv),
-    )
+    onSecondInstanceOf((argv) => this.emit('second-instance', argv))
+    this.lock = await holdInstanceLock()
     return this.lock !== null
   }
 
   /** Starts the browser that holds the main windows. */
   whenReady(): Promise<void> {
     if (!this.readyPromise) {
-      this.main = new BrowserHost('main', join(settings.userDataDir, 'chromium'), true)
+      this.main = new BrowserHost('main', mainProfileDir(), true)
       this.readyPromise = this.main.start().then(() => {
         this.emit('ready')
       })
@@ -469,16 +462,11 @@ desktop.providePickerWindows((opts) => shellApp.createPickerWindow(opts))
  * The permission's name has changed across Chromium versions, so each known one is tried.
  */
 async function grantLocalNetwork(b: BrowserProcess, warn: (...a: unknown[]) => void): Promise<void> {
-  let granted = 0
-  for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
-    try {
-      await b.conn.send('Browser.setPermission', {
-        permission: { name },
-        setting: 'granted',
-        origin: APP_ORIGIN,
-      })
-      granted++
-    } catch {}
-  }
-  if (!granted) warn('could not grant the app page access to services on this machine')
+  const answers = await Promise.allSettled(
+    ['local-network-access', 'local-network', 'loopback-network'].map((name) =>
+      b.conn.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: APP_ORIGIN }),
+    ),
+  )
+  if (!answers.some((a) => a.status === 'fulfilled'))
+    warn('could not grant the app page access to services on this machine')
 }

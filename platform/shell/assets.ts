@@ -4,6 +4,14 @@ import { extname, join, normalize, sep } from 'node:path'
 
 export const APP_ORIGIN = 'https://app.quillmere.invalid'
 
+/**
+ * The first line of the start's scripts in the built page: V8 compiles all their functions while
+ * they stream in, rather than each on the page's thread when first called. That pays on a page's
+ * first load in a fresh renderer; a reload in the same one finds the code compiled already, and
+ * the hint would only make it compile everything again before the scripts can run.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -65,6 +73,10 @@ export interface AssetResponse {
   body: Buffer
 }
 
+const HINT_BYTES = Buffer.from(COMPILE_HINT)
+const startsWithHint = (body: Buffer) =>
+  body.length >= HINT_BYTES.length && body.subarray(0, HINT_BYTES.length).equals(HINT_BYTES)
+
 function plain(status: number, text: string): AssetResponse {
   return {
     status,
@@ -88,7 +100,13 @@ async function isFile(p: string): Promise<boolean> {
 export async function serveAsset(
   root: string,
   url: string,
-  opts: { method: string; isNavigation: boolean; placeholders: PagePlaceholders },
+  opts: {
+    method: string
+    isNavigation: boolean
+    placeholders: PagePlaceholders
+    /** False: a script's compile hint is left out. */
+    compileHint?: boolean
+  },
 ): Promise<AssetResponse> {
   if (opts.method !== 'GET' && opts.method !== 'HEAD') return plain(405, 'Method Not Allowed')
   let pathname: string
@@ -112,6 +130,8 @@ export async function serveAsset(
   const type = contentType(file)
   if (type.startsWith('text/html'))
     body = Buffer.from(fillPlaceholders(body.toString('utf8'), opts.placeholders))
+  else if (opts.compileHint === false && type.startsWith('text/javascript') && startsWithHint(body))
+    body = body.subarray(HINT_BYTES.length)
   return {
     status: 200,
     headers: [

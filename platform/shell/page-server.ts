@@ -10,6 +10,8 @@ export interface PageRequestOptions {
   /** Folder of the built page; null when the page comes from a development server. */
   pageRoot: string | null
   placeholders: PagePlaceholders
+  /** False: the scripts' compile hint is left out (see COMPILE_HINT). */
+  compileHint: boolean
   log(level: 'info' | 'warn', ...args: unknown[]): void
   openOutside(url: string): void
 }
@@ -42,6 +44,7 @@ export async function answerPageRequest(
         method: p.request.method,
         isNavigation: p.resourceType === 'Document',
         placeholders: opts.placeholders,
+        compileHint: opts.compileHint,
       })
       await session.send('Fetch.fulfillRequest', {
         requestId: p.requestId,

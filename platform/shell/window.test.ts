@@ -1,12 +1,12 @@
 // The bridged window's checks on what reaches the host: which contexts may use the binding,
 // which channels the page may send on, and where each request of the page goes.
 import { describe, expect, it, vi } from 'vitest'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { BridgedWindow, PlainWindow, type WindowHost } from './window.ts'
 import { RELAY_BINDING, RELAY_WORLD } from './bridge-scripts.ts'
-import { APP_ORIGIN } from './assets.ts'
+import { APP_ORIGIN, COMPILE_HINT } from './assets.ts'
 
 const TARGET = 'T1'
 
@@ -217,6 +217,48 @@ describe('requests of the page', () => {
     expect(byId.r3.method).toBe('Fetch.continueRequest')
     expect(byId.r4).toMatchObject({ method: 'Fetch.failRequest', params: { errorReason: 'Aborted' } })
     expect(opened).toEqual(['https://example.org/page'])
+  })
+})
+
+describe('the compile hint of the start scripts', () => {
+  it("goes with a page target's first document only: a reload finds their code compiled already", async () => {
+    const { emit, sent, w } = await bridged()
+    const root = (w as unknown as { opts: { pageRoot: string } }).opts.pageRoot
+    mkdirSync(join(root, 'assets'))
+    writeFileSync(join(root, 'assets', 'index.js'), `${COMPILE_HINT}run()`)
+    const served = async (requestId: string, path: string, resourceType: string) => {
+      emit('Fetch.requestPaused', {
+        requestId,
+        request: { url: `${APP_ORIGIN}${path}`, method: 'GET' },
+        resourceType,
+        frameId: TARGET,
+      })
+      await vi.waitFor(() => expect(sent.some((s) => s.params.requestId === requestId)).toBe(true))
+      return Buffer.from(sent.find((s) => s.params.requestId === requestId)!.params.body, 'base64').toString()
+    }
+    await served('d1', '/', 'Document')
+    expect(await served('s1', '/assets/index.js', 'Script')).toBe(`${COMPILE_HINT}run()`)
+    await served('d2', '/', 'Document')
+    expect(await served('s2', '/assets/index.js', 'Script')).toBe('run()')
+    // a page target that came back (its renderer ended) starts with nothing compiled
+    const fresh = fakeSession()
+    await w.attach(fresh.session as any, { hidden: true })
+    const { emit: emitAgain, sent: sentAgain } = fresh
+    emitAgain('Fetch.requestPaused', {
+      requestId: 'd3',
+      request: { url: `${APP_ORIGIN}/`, method: 'GET' },
+      resourceType: 'Document',
+      frameId: TARGET,
+    })
+    emitAgain('Fetch.requestPaused', {
+      requestId: 's3',
+      request: { url: `${APP_ORIGIN}/assets/index.js`, method: 'GET' },
+      resourceType: 'Script',
+      frameId: TARGET,
+    })
+    await vi.waitFor(() => expect(sentAgain.some((x) => x.params.requestId === 's3')).toBe(true))
+    const body = sentAgain.find((x) => x.params.requestId === 's3')!.params.body
+    expect(Buffer.from(body, 'base64').toString()).toBe(`${COMPILE_HINT}run()`)
   })
 })
 

@@ -374,6 +374,8 @@ export class BridgedWindow extends BaseWindow {
   }
 
   protected async setup(session: CdpSession): Promise<void> {
+    // a page target of its own, in a renderer that has compiled none of the page's code yet
+    this.appDocuments = 0
     const server = await this.relaySocketServer()
     const script = {
       appOrigin: this.opts.appOrigin,
@@ -666,11 +668,16 @@ export class BridgedWindow extends BaseWindow {
     this.toRelay(contextId, statement)
   }
 
+  /** Documents of the app origin served on the window's current page target: its first and each reload. */
+  private appDocuments = 0
+
   private async onRequest(session: CdpSession, p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (p.resourceType === 'Document' && originOf(p.request.url) === this.opts.appOrigin) this.appDocuments++
     await answerPageRequest(session, p, {
       appOrigin: this.opts.appOrigin,
       pageRoot: this.opts.pageRoot,
       placeholders: this.opts.placeholders,
+      compileHint: this.appDocuments <= 1,
       log: (level, ...args) => this.host.log(level, ...args),
       openOutside: (url) => this.openOutside(url),
     })

@@ -1,3 +1,4 @@
+import { LineDrawing } from './LineDrawing.tsx'
 import { useLocation, useNavigate, useRouter } from '@tanstack/react-router'
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react'
 import { useAuth } from '../auth.tsx'
@@ -41,7 +42,7 @@ export interface DriveHeaderProps {
 const icon20 = 'h-5 w-5 dark:invert-[.85]'
 
 function Separator() {
-  return <img src={separatorIcon} alt="" aria-hidden className="h-3 w-2 shrink-0 dark:invert-[.85]" />
+  return <LineDrawing src={separatorIcon} alt="" aria-hidden className="h-3 w-2 shrink-0 dark:invert-[.85]" />
 }
 
 /**
@@ -199,7 +200,7 @@ function SearchBox({
   useEffect(() => setText(searchQuery), [searchQuery])
   return (
     <label className="flex h-10 w-32 items-center gap-2 md:w-40 lg:w-64 xl:w-80 rounded-xl border border-line bg-surface-raised px-3 focus-within:border-accent focus-within:ring-2 focus-within:ring-accent/30 2xl:w-96">
-      <img src={searchIcon} alt="" aria-hidden className="h-4 w-4 dark:invert-[.85]" />
+      <LineDrawing src={searchIcon} alt="" aria-hidden className="h-4 w-4 dark:invert-[.85]" />
       <input
         type="search"
         aria-label="Search"
@@ -233,7 +234,7 @@ function ViewToggle({ viewMode, onChange }: { viewMode: ViewMode; onChange: (m: 
         viewMode === mode ? 'bg-accent-soft' : 'bg-surface hover:bg-surface-sunken',
       )}
     >
-      <img src={src} alt={label} className={icon20} />
+      <LineDrawing src={src} alt={label} className={icon20} />
     </button>
   )
   return (
@@ -264,7 +265,7 @@ function ArrowButton({
       onClick={onClick}
       className="flex h-8 w-8 items-center justify-center rounded-lg hover:bg-surface-sunken focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none disabled:opacity-40 disabled:hover:bg-transparent"
     >
-      <img src={src} alt="" aria-hidden className={icon20} />
+      <LineDrawing src={src} alt="" aria-hidden className={icon20} />
     </button>
   )
 }

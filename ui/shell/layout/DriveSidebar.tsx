@@ -1,3 +1,4 @@
+import { LineDrawing } from './LineDrawing.tsx'
 import { Link, useLocation, useNavigate } from '@tanstack/react-router'
 import { ChevronDown, Ellipsis } from 'lucide-react'
 import { useCallback, useEffect, useState, type ReactNode } from 'react'
@@ -199,7 +200,7 @@ export function SidebarNavItem({
       data-active={active}
       onMouseEnter={onMouseEnter}
     >
-      <img src={icon} alt={alt ?? label} className="h-5 w-5 shrink-0 dark:invert-[.85]" />
+      <LineDrawing src={icon} alt={alt ?? label} className="h-5 w-5 shrink-0 dark:invert-[.85]" />
       <span className="truncate">{label}</span>
     </Link>
   )
@@ -335,7 +336,7 @@ function Collapsible({
         onClick={onToggle}
         className={itemClass(false)}
       >
-        <img src={icon} alt={label} className="h-5 w-5 shrink-0 dark:invert-[.85]" />
+        <LineDrawing src={icon} alt={label} className="h-5 w-5 shrink-0 dark:invert-[.85]" />
         <span className="flex-1 truncate text-left">{label}</span>
         <ChevronDown
           size={16}

@@ -111,6 +111,16 @@ const trailTexts = () =>
     .getAllByText(/./)
     .map((n) => n.textContent)
 
+describe('the header’s drawings', () => {
+  it('are drawn in the page, none as a picture document of its own', async () => {
+    const view = renderAt('/drive/b', frame([e('a'), e('b')]))
+    await waitFor(() => expect(trailTexts()).toEqual(['My Drive', 'A', 'B']))
+    expect(view.container.querySelectorAll('img[src^="data:image/svg+xml"]')).toHaveLength(0)
+    expect(screen.getByRole('button', { name: 'Grid view' }).querySelector('svg')).not.toBeNull()
+    expect(screen.getByRole('img', { name: 'Notifications' }).tagName.toLowerCase()).toBe('svg')
+  })
+})
+
 describe('breadcrumb trail', () => {
   it('cuts a long trail to root, "..." and the last two; the last is the current, disabled entry', async () => {
     renderAt('/drive/c', frame([e('a'), e('b'), e('c')]))

@@ -1,10 +1,28 @@
 // Line drawings of the drive frame: a 30 × 30 canvas in one grey, shown at 20 px.
 const GREY = '#6D717F'
 
-export const lineDrawing = (body: string, viewBox = '0 0 30 30', stroke = GREY) =>
-  `data:image/svg+xml;utf8,${encodeURIComponent(
+export interface LineDrawingParts {
+  body: string
+  viewBox: string
+  stroke: string
+}
+
+const parts = new Map<string, LineDrawingParts>()
+
+/** The drawing behind an address made here; undefined for any other picture. */
+export const lineDrawingParts = (src: string): LineDrawingParts | undefined => parts.get(src)
+
+/**
+ * A drawing's address, for wherever a picture's address goes; the frame draws the ones it knows
+ * in the page itself (LineDrawing.tsx) rather than as a picture document of its own each.
+ */
+export const lineDrawing = (body: string, viewBox = '0 0 30 30', stroke = GREY) => {
+  const src = `data:image/svg+xml;utf8,${encodeURIComponent(
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}" fill="none" stroke="${stroke}" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`,
   )}`
+  parts.set(src, { body, viewBox, stroke })
+  return src
+}
 
 // Header
 export const backIcon = lineDrawing('<path d="M18 8l-7 7 7 7"/>')

@@ -109,6 +109,13 @@ describe('navigation', () => {
     expect(activeItems()).toEqual(expected)
   })
 
+  it('draws its line drawings in the page, none as a picture document of its own', async () => {
+    const view = renderAt('/drive', () => <SidebarNav initialWorkspaces={{ owned: [], member: [] }} />)
+    await screen.findByRole('link', { name: 'My Drive' })
+    expect(view.container.querySelectorAll('img[src^="data:image/svg+xml"]')).toHaveLength(0)
+    expect(view.container.querySelectorAll('svg[viewBox="0 0 30 30"]').length).toBeGreaterThan(5)
+  })
+
   it('links replace the search by their own', async () => {
     renderAt('/drive/f1?q=x&filter=all', () => <SidebarNav initialWorkspaces={{ owned: [], member: [] }} />)
     expect(await screen.findByRole('link', { name: 'Trash' })).toHaveAttribute('href', '/drive?filter=trash')

@@ -1,3 +1,4 @@
+import { LineDrawing } from '../layout/LineDrawing.tsx'
 import type { ComponentProps } from 'react'
 import { bellIcon } from '../layout/icons.ts'
 import { useNotificationsContext } from '../providers/NotificationsProvider.tsx'
@@ -13,7 +14,7 @@ export function NotificationsButton(props: ComponentProps<'button'>) {
       {...props}
       className="relative flex h-10 w-10 items-center justify-center rounded-xl hover:bg-surface-sunken focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none data-[state=open]:bg-surface-sunken"
     >
-      <img src={bellIcon} alt="Notifications" className="h-5 w-5 dark:invert-[.85]" />
+      <LineDrawing src={bellIcon} alt="Notifications" className="h-5 w-5 dark:invert-[.85]" />
       {unreadCount > 0 ? (
         <span
           data-testid="notifications-badge"
