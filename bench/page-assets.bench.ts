@@ -224,7 +224,8 @@ async function seed(work: string, root: string): Promise<Checkout> {
   const service = await startService({ settings: testSettings({ dataDir: serviceDataDir }) })
   const { token, user } = createTestUser(service, { email: 'start@bench.test', name: 'Start Bench' })
   markWelcomeSeen({ ...service, dataDir: serviceDataDir, stop: service.close }, user)
-  for (const name of ['Documents', 'Photos', 'Projects']) createFolder(service.ctx.db, { ownerId: user.id, name })
+  for (const name of ['Documents', 'Photos', 'Projects'])
+    createFolder(service.ctx.db, { ownerId: user.id, name })
   for (let i = 0; i < 30; i++)
     await createFile(service.ctx, {
       ownerId: user.id,
@@ -403,9 +404,17 @@ try {
     const perRun = (pick: (f: StartFigures) => number) => runs.get(c)!.map((run) => median(run.map(pick)))
     console.log(`\n${c.label} (${c.root}), ${ROUNDS} runs × ${STARTS} starts`)
     console.log(`  npm start to the first drive items:        ${spread(all.map((f) => f.firstItemsMs))}`)
-    console.log(`    medians of the runs:                     ${perRun((f) => f.firstItemsMs).map((v) => v.toFixed(0)).join(', ')} ms`)
+    console.log(
+      `    medians of the runs:                     ${perRun((f) => f.firstItemsMs)
+        .map((v) => v.toFixed(0))
+        .join(', ')} ms`,
+    )
     console.log(`  document start to the first drive items:   ${spread(all.map((f) => f.pageMs))}`)
-    console.log(`    medians of the runs:                     ${perRun((f) => f.pageMs).map((v) => v.toFixed(0)).join(', ')} ms`)
+    console.log(
+      `    medians of the runs:                     ${perRun((f) => f.pageMs)
+        .map((v) => v.toFixed(0))
+        .join(', ')} ms`,
+    )
     const ms = (label: string, pick: (f: StartFigures) => number) =>
       console.log(`  ${label.padEnd(42)} ${spread(all.map(pick), 1)}`)
     ms('main thread, top-level compile:', (f) => f.topLevelCompileMs)
@@ -413,17 +422,39 @@ try {
     ms('main thread, collecting source positions:', (f) => f.sourcePositionsMs)
     ms('off the main thread, streamed parse:', (f) => f.backgroundParseMs)
     console.log(
-      `  code caches per start:                     produced ${spread(all.map((f) => f.produced), 0, '')}; consumed ${spread(all.map((f) => f.consumed), 0, '')}`,
+      `  code caches per start:                     produced ${spread(
+        all.map((f) => f.produced),
+        0,
+        '',
+      )}; consumed ${spread(
+        all.map((f) => f.consumed),
+        0,
+        '',
+      )}`,
     )
     const last = all[all.length - 1]
     console.log(
       `  Code Cache folder after the last start:    ${last.codeCache.files} files, ${(last.codeCache.bytes / 1024).toFixed(0)} KiB`,
     )
     console.log(
-      `  assets from the HTTP cache per start:      ${spread(all.map((f) => f.assets.filter((a) => a.fromCache).length), 0, '')} of ${last.assets.length}`,
+      `  assets from the HTTP cache per start:      ${spread(
+        all.map((f) => f.assets.filter((a) => a.fromCache).length),
+        0,
+        '',
+      )} of ${last.assets.length}`,
     )
-    console.log(`  per asset, request start to response end:  ${spread(all.flatMap((f) => f.assets.map((a) => a.ms)), 1)}`)
-    console.log(`  per asset, request sent to first byte:     ${spread(all.flatMap((f) => f.assets.map((a) => a.waitMs)), 1)}`)
+    console.log(
+      `  per asset, request start to response end:  ${spread(
+        all.flatMap((f) => f.assets.map((a) => a.ms)),
+        1,
+      )}`,
+    )
+    console.log(
+      `  per asset, request sent to first byte:     ${spread(
+        all.flatMap((f) => f.assets.map((a) => a.waitMs)),
+        1,
+      )}`,
+    )
     const big = [...last.assets].sort((a, b) => b.bytes - a.bytes).slice(0, 4)
     for (const a of big)
       console.log(
