@@ -14,7 +14,7 @@ import {
 } from './store.ts'
 import { calculateChecksum, calculateFileChecksum, getMimeType, shouldExclude } from './helpers.ts'
 import { randomBytes } from 'node:crypto'
-import { existsSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import Conf from 'conf'
 import { vi } from 'vitest'
@@ -317,5 +317,30 @@ describe('sync store on disk', () => {
     expect(inStoreFile()).toEqual(['b', 'c'])
     expect(existsSync(join(dir, `${SYNC_STORE_NAME}-uploads.json`))).toBe(false)
     expect(noted()).toEqual(['b', 'c'])
+  })
+
+  it('writes over turns the bytes it writes at once, and a quit while a write is under way loses nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sync-store-turns-'))
+    const store = openSyncStore(dir)
+    const expected: Record<string, Record<string, unknown>> = { fileMetadata: {}, folders: { f1: folder } }
+    // enough records that their texts take several turns
+    for (let i = 0; i < 20_000; i++) {
+      const r = rec(`/r/d${i % 7}/f${i}`, { uploadedAt: i, checksum: `${i}`.padStart(32, '0') })
+      expected.fileMetadata[r.localPath] = r
+      setFileMetadata(r.localPath, r, store)
+    }
+    store.put('folders', 'f1', folder)
+    await store.flush()
+    expect(readFileSync(store.path, 'utf8')).toBe(JSON.stringify(expected, undefined, '\t'))
+
+    // a quit once the write under way has taken the changes still writes them
+    setFileMetadata('/r/late', rec('/r/late'), store)
+    const writing = store.flush()
+    await new Promise((r) => setImmediate(r))
+    store.flushSync()
+    expect(getFileMetadata('/r/late', openSyncStore(dir))).toEqual(rec('/r/late'))
+    await writing
+    expect(readdirSync(dir)).toEqual([`${SYNC_STORE_NAME}.json`])
+    expect(getFileMetadata('/r/late', openSyncStore(dir))).toEqual(rec('/r/late'))
   })
 })

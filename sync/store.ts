@@ -89,62 +89,98 @@ function asMap<T>(value: unknown): Record<string, T> {
 // holds inside a string).
 const MAP_KEYS: ReadonlySet<string> = new Set(['folders', 'fileMetadata', 'folderMetadata', 'pendingUploads'])
 const recordTexts = new WeakMap<object, string>()
+// Split and joined rather than replaced: a replace leaves the text as a chain of some thirty
+// pieces, which every full collection then walks again for each of thousands of records kept.
 const nested = (value: unknown, depth: string) =>
-  (JSON.stringify(value, undefined, '\t') ?? 'null').replace(/\n/g, '\n' + depth)
+  (JSON.stringify(value, undefined, '\t') ?? 'null').split('\n').join('\n' + depth)
 function recordText(rec: unknown): string {
   if (rec === null || typeof rec !== 'object') return nested(rec, '\t\t')
   let text = recordTexts.get(rec)
   if (text === undefined) recordTexts.set(rec, (text = nested(rec, '\t\t')))
   return text
 }
-// Each record's line ("id": text) is kept as bytes beside the record, and a map's lines are
-// written as they are, one piece each: a write after one record changed copies nothing of the
-// others, however many the map holds (an upload's note is written while thousands of file
-// records stand).
-const lineBytes = new WeakMap<object, { id: string; bytes: Buffer }>()
-function lineOf(id: string, rec: unknown): Buffer {
-  if (rec === null || typeof rec !== 'object')
-    return Buffer.from(`\t\t${JSON.stringify(id)}: ${recordText(rec)}`)
-  const kept = lineBytes.get(rec)
-  if (kept?.id === id) return kept.bytes
-  const bytes = Buffer.from(`\t\t${JSON.stringify(id)}: ${recordText(rec)}`)
-  lineBytes.set(rec, { id, bytes })
+const lineOf = (id: string, rec: unknown) => `\t\t${JSON.stringify(id)}: ${recordText(rec)}`
+// A map's bytes are kept until the map changes: a write after a change of one folder record
+// looks at none of the file records, and one after a file record changed joins the texts kept
+// into one piece.
+const mapBytes = new WeakMap<object, Buffer>()
+// how many times each map changed: a map's bytes made over several turns are kept only when
+// it did not change meanwhile
+const mapChanges = new WeakMap<object, number>()
+function mapChanged(map: object): void {
+  mapBytes.delete(map)
+  mapChanges.set(map, (mapChanges.get(map) ?? 0) + 1)
+}
+const joinLines = (lines: string[]) => (lines.length ? `{\n${lines.join(',\n')}\n\t}` : '{}')
+
+/** A map's bytes as the file holds them, made on this turn. */
+function mapText(map: Record<string, unknown>): Buffer {
+  let bytes = mapBytes.get(map)
+  if (bytes === undefined) {
+    bytes = Buffer.from(joinLines(Object.keys(map).map((id) => lineOf(id, map[id]))))
+    mapBytes.set(map, bytes)
+  }
   return bytes
 }
-const OPEN_MAP = Buffer.from('{\n')
-const BETWEEN = Buffer.from(',\n')
-const CLOSE_MAP = Buffer.from('\n\t}')
-// A map's pieces are kept until the map changes: a write after a change of one folder record
-// looks at none of the file records.
-const mapPieces = new WeakMap<object, Buffer[]>()
-function mapText(map: Record<string, unknown>): Buffer[] {
-  let pieces = mapPieces.get(map)
-  if (pieces !== undefined) return pieces
+
+/** Records turned into text between two turns of the event loop, at most. */
+const TEXT_SLICE_MS = 4
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * The same bytes as `mapText` of the map as it is now, made over turns of the event loop: the
+ * ids and records are taken now (each record is frozen), their texts a few milliseconds at a
+ * time, so a first write over thousands of records never holds the thread long.
+ */
+function mapTextInTurns(map: Record<string, unknown>): Buffer | Promise<Buffer> {
+  const kept = mapBytes.get(map)
+  if (kept !== undefined) return kept
+  const changes = mapChanges.get(map) ?? 0
   const ids = Object.keys(map)
-  if (ids.length === 0) pieces = [Buffer.from('{}')]
-  else {
-    pieces = [OPEN_MAP]
-    ids.forEach((id, i) => {
-      if (i > 0) pieces!.push(BETWEEN)
-      pieces!.push(lineOf(id, map[id]))
-    })
-    pieces.push(CLOSE_MAP)
-  }
-  mapPieces.set(map, pieces)
-  return pieces
+  const recs = ids.map((id) => map[id])
+  return (async () => {
+    const lines: string[] = new Array<string>(ids.length)
+    let since = performance.now()
+    for (let i = 0; i < ids.length; i++) {
+      if ((i & 63) === 0 && performance.now() - since > TEXT_SLICE_MS) {
+        await nextTurn()
+        since = performance.now()
+      }
+      lines[i] = lineOf(ids[i], recs[i])
+    }
+    const bytes = Buffer.from(joinLines(lines))
+    if ((mapChanges.get(map) ?? 0) === changes) mapBytes.set(map, bytes)
+    return bytes
+  })()
 }
+
+const headOf = (k: string, i: number) => `${i === 0 ? '{\n' : ',\n'}\t${JSON.stringify(k)}: `
+
 /** The file's bytes, in pieces to be written one after another. */
 function serialize(data: Data): Buffer[] {
   const keys = Object.keys(data)
   if (keys.length === 0) return [Buffer.from('{}')]
   const out: Buffer[] = []
   keys.forEach((k, i) => {
-    const head = `${i === 0 ? '{\n' : ',\n'}\t${JSON.stringify(k)}: `
-    if (MAP_KEYS.has(k)) {
-      out.push(Buffer.from(head))
-      for (const piece of mapText(data[k] as Record<string, unknown>)) out.push(piece)
-    } else out.push(Buffer.from(head + nested(data[k], '\t')))
+    if (MAP_KEYS.has(k)) out.push(Buffer.from(headOf(k, i)), mapText(data[k] as Record<string, unknown>))
+    else out.push(Buffer.from(headOf(k, i) + nested(data[k], '\t')))
   })
+  out.push(Buffer.from('\n}'))
+  return out
+}
+
+/** The same bytes as `serialize` of the data as it is now, made over turns of the event loop. */
+async function serializeInTurns(data: Data): Promise<Buffer[]> {
+  const keys = Object.keys(data)
+  if (keys.length === 0) return [Buffer.from('{}')]
+  // everything is taken on this turn: what changes meanwhile goes in the next write
+  const parts = keys.map((k, i) =>
+    MAP_KEYS.has(k)
+      ? [Buffer.from(headOf(k, i)), mapTextInTurns(data[k] as Record<string, unknown>)]
+      : [Buffer.from(headOf(k, i) + nested(data[k], '\t'))],
+  )
+  const out: Buffer[] = []
+  for (const part of parts) for (const piece of part) out.push(await piece)
   out.push(Buffer.from('\n}'))
   return out
 }
@@ -189,6 +225,8 @@ class MapStore implements SyncStore {
   #dirty = false
   // Bumped by each write that starts; a write that finds a later one started drops its own.
   #generation = 0
+  // writes begun and not yet landed (or given way to a later one)
+  #owed = 0
   #writing: Promise<void> | null = null
   #soon = false
 
@@ -242,7 +280,7 @@ class MapStore implements SyncStore {
     const before = Object.hasOwn(map, id) ? map[id] : undefined
     if (before && recordText(before) === recordText(next)) return
     map[id] = next
-    mapPieces.delete(map)
+    mapChanged(map)
     if (key === 'pendingUploads') return this.#notesChange()
     this.#changed(before !== undefined && boundTo(before) !== boundTo(next))
   }
@@ -251,7 +289,7 @@ class MapStore implements SyncStore {
     const map = this.#map(key, false) as Record<string, unknown> | undefined
     if (!map || !Object.hasOwn(map, id)) return false
     delete map[id]
-    mapPieces.delete(map)
+    mapChanged(map)
     if (key === 'pendingUploads') {
       this.#notesChange()
       return true
@@ -361,24 +399,34 @@ class MapStore implements SyncStore {
     } catch {}
   }
 
-  #takeChanges(): Buffer[] | null {
+  /** Whether there are changes to write; the window's timer is done with either way. */
+  #takeChanges(): boolean {
     if (this.#timer) clearTimeout(this.#timer)
     this.#timer = null
-    if (!this.#dirty) return null
+    if (!this.#dirty) return false
     this.#dirty = false
-    unwritten.delete(this)
-    return serialize(this.#data)
+    return true
+  }
+
+  /** A write under way has landed or given way: the store owes the file nothing more once none is left. */
+  #settled(): void {
+    this.#owed--
+    if (!this.#dirty && this.#owed === 0) unwritten.delete(this)
   }
 
   flush(): Promise<void> {
     // one write at a time: what changes meanwhile goes in the next one
     const run = async (): Promise<void> => {
       const notesAt = this.#notesChanged
-      const text = this.#takeChanges()
-      if (text === null || !this.#file) return
+      if (!this.#takeChanges() || !this.#file) return
       const generation = ++this.#generation
+      // until it lands, a quit or the exit writes what this write holds itself
+      this.#owed++
       const tmp = `${this.#file}.tmp-${process.pid}-${++tmpCounter}`
       try {
+        const text = await serializeInTurns(this.#data)
+        // a write made meanwhile (a quit's) holds all this one would
+        if (generation !== this.#generation) return
         const handle = await open(tmp, 'w', 0o600)
         try {
           const { bytesWritten } = await handle.writev(text)
@@ -400,6 +448,8 @@ class MapStore implements SyncStore {
         this.#dirty = true
         writeAtExit(this)
         throw err
+      } finally {
+        this.#settled()
       }
     }
     const previous = this.#writing ?? Promise.resolve()
@@ -415,10 +465,11 @@ class MapStore implements SyncStore {
 
   flushSync(): void {
     const notesAt = this.#notesChanged
-    const text = this.#takeChanges()
-    if (text === null || !this.#file) return
+    // a write still under way holds changes that are not on disk yet: they are written here
+    if ((!this.#takeChanges() && this.#owed === 0) || !this.#file) return
     ++this.#generation
-    writeAtomicSync(this.#file, text)
+    writeAtomicSync(this.#file, serialize(this.#data))
+    if (this.#owed === 0) unwritten.delete(this)
     // the notes are in the store's file now, whatever their own file's writes still under way
     this.#notesDirty = false
     this.#notesHeld(notesAt)
