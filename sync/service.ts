@@ -533,6 +533,8 @@ export class SyncService {
     if (this.#initializing) return this.#initializing
     this.#initializing = (async () => {
       try {
+        // a large store is read over turns while the host starts: its folders are in it
+        await this.store.ready().catch(() => {})
         for (const folder of await this.getSyncFolders()) {
           if (folder.isPaused || this.pollingIntervals.has(folder.id)) continue
           await this.startWatching(folder.id)

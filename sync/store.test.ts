@@ -343,4 +343,64 @@ describe('sync store on disk', () => {
     expect(readdirSync(dir)).toEqual([`${SYNC_STORE_NAME}.json`])
     expect(getFileMetadata('/r/late', openSyncStore(dir))).toEqual(rec('/r/late'))
   })
+
+  it('reads a large file over turns, or at once when asked before then, as the whole file reads', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sync-store-read-'))
+    const file = join(dir, `${SYNC_STORE_NAME}.json`)
+    const fileMetadata: Record<string, unknown> = {}
+    for (let i = 0; i < 5000; i++) fileMetadata[`/r/f${i}`] = rec(`/r/f${i}`, { uploadedAt: i })
+    fileMetadata['/r/__proto__'] = rec('/r/__proto__')
+    const data = {
+      folders: { f1: folder },
+      other: { kept: [1, { deep: 'x' }] },
+      fileMetadata,
+      folderMetadata: {},
+    }
+    const layouts: [string, string][] = [
+      ['as the store writes it', JSON.stringify(data, undefined, '\t')],
+      ['on one line', JSON.stringify(data)],
+      ['indented by spaces', JSON.stringify(data, undefined, 2)],
+    ]
+    for (const [layout, text] of layouts) {
+      writeFileSync(file, text)
+      const expected = JSON.parse(text) as typeof data
+      // read over turns: another task runs before the reading is done
+      const early = openSyncStore(dir)
+      let turned = false
+      setImmediate(() => (turned = true))
+      await early.ready()
+      if (layout === 'as the store writes it') expect(turned, layout).toBe(true)
+      // asked at once: the rest is read there and then
+      const asked = openSyncStore(dir)
+      for (const store of [asked, early]) {
+        expect(Object.keys(store.get('fileMetadata')), layout).toEqual(Object.keys(expected.fileMetadata))
+        expect(store.get('fileMetadata'), layout).toEqual(expected.fileMetadata)
+        expect(store.record('folders', 'f1'), layout).toEqual(folder)
+        expect(() => {
+          ;(store.record('folders', 'f1')!.lastError as { message: string }).message = 'changed'
+        }, layout).toThrow(TypeError)
+        expect(getFileMetadata('/r/__proto__', store), layout).toEqual(rec('/r/__proto__'))
+      }
+      // the key of no map of ours is carried on where it stood
+      setFileMetadata('/r/new', rec('/r/new'), asked)
+      asked.flushSync()
+      expect(Object.keys(JSON.parse(readFileSync(file, 'utf8'))), layout).toEqual([
+        'folders',
+        'other',
+        'fileMetadata',
+        'folderMetadata',
+      ])
+      expect(JSON.parse(readFileSync(file, 'utf8')).other, layout).toEqual(data.other)
+    }
+
+    // a damaged file fails every call, and is left as it is
+    const damaged = JSON.stringify(data, undefined, '\t').replace('"size": 1,', '"size": 1,,')
+    writeFileSync(file, damaged)
+    const store = openSyncStore(dir)
+    await expect(store.ready()).rejects.toThrow(SyntaxError)
+    expect(() => store.get('folders')).toThrow(SyntaxError)
+    expect(() => setFileMetadata('/r/x', rec('/r/x'), store)).toThrow(SyntaxError)
+    store.flushSync()
+    expect(readFileSync(file, 'utf8')).toBe(damaged)
+  })
 })
