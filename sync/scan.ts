@@ -14,9 +14,41 @@ import { isBeneath, shouldExclude } from './helpers.ts'
 import { syncLog } from './log.ts'
 import { isEngineTempPath } from './paths.ts'
 
+/**
+ * What a walk keeps of an entry's facts. The system's own record of them holds a dozen numbers
+ * more, and a walk keeps thousands of entries to the end of a pass: kept whole, they (and every
+ * later look at a file's facts, which the runtime then takes for as long-lived) fill the heap
+ * with what its full collections must go through.
+ */
+export class EntryFacts {
+  readonly dev: number
+  readonly ino: number
+  readonly size: number
+  readonly mtimeMs: number
+  readonly ctimeMs: number
+  readonly #kind: 'file' | 'dir'
+
+  constructor(st: Stats, kind: 'file' | 'dir') {
+    this.dev = st.dev
+    this.ino = st.ino
+    this.size = st.size
+    this.mtimeMs = st.mtimeMs
+    this.ctimeMs = st.ctimeMs
+    this.#kind = kind
+  }
+
+  isFile(): boolean {
+    return this.#kind === 'file'
+  }
+
+  isDirectory(): boolean {
+    return this.#kind === 'dir'
+  }
+}
+
 export interface LocalFileEntry {
   path: string
-  stats: Stats
+  stats: EntryFacts
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
@@ -43,7 +75,7 @@ export function passOverLink(path: string, why: string): void {
   syncLog.warn(`[SyncService] Passing over the link ${path}: ${why}`)
 }
 
-export const identity = (st: Stats) => `${st.dev}:${st.ino}`
+export const identity = (st: Pick<Stats, 'dev' | 'ino'>) => `${st.dev}:${st.ino}`
 
 /** Where a walk is: the root's real path, and the directories it is inside by device and inode. */
 export interface WalkPlace {
@@ -91,10 +123,15 @@ export async function listDirectory(
         continue
       }
     }
-    if (stats.isDirectory()) out.dirs.push(path)
-    else if (stats.isFile()) out.files.push({ path, stats })
-    else continue
-    out.entries.push({ path, stats })
+    let entry: LocalFileEntry
+    if (stats.isDirectory()) {
+      out.dirs.push(path)
+      entry = { path, stats: new EntryFacts(stats, 'dir') }
+    } else if (stats.isFile()) {
+      entry = { path, stats: new EntryFacts(stats, 'file') }
+      out.files.push(entry)
+    } else continue
+    out.entries.push(entry)
   }
   return out
 }
@@ -267,7 +304,7 @@ export class PollScan {
         await nextTurn()
       }
       const stats = factsOf(path)
-      if (stats?.isFile()) read.push({ path, stats })
+      if (stats?.isFile()) read.push({ path, stats: new EntryFacts(stats, 'file') })
     }
     this.#cursor = files.length ? (this.#cursor + budget) % files.length : 0
     return { read, listed: this.#listed, relisted }
