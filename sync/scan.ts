@@ -185,6 +185,8 @@ export async function walkTree(
 export const POLL_READS_ALL_UP_TO = 2000
 /** Beyond it, every file is read at least once every this many polls. */
 export const POLL_ROUNDS_PER_FILE = 12
+/** How long the poll's look goes on before it gives the event loop a turn, in ms. */
+const LOOK_SLICE_MS = 4
 /** A listing made less than this after its directory last changed is made again next time. */
 const UNSETTLED_MS = 2000
 
@@ -234,7 +236,13 @@ export class PollScan {
     const readNow = new Set<string>()
     const order: KnownDir[] = []
     let relisted = first
-    let sinceTurn = 0
+    // a turn of the event loop every few milliseconds of looking
+    let turnAt = performance.now()
+    const turnNowAndThen = async () => {
+      if (performance.now() - turnAt < LOOK_SLICE_MS) return
+      await nextTurn()
+      turnAt = performance.now()
+    }
     const realRoot = realOf(this.root)
     const visit = async (dir: string, st: Stats | undefined): Promise<void> => {
       if (!st?.isDirectory()) return
@@ -266,17 +274,13 @@ export class PollScan {
           files: listing.files.map((f) => f.path),
           dirs: listing.dirs,
         }
-        sinceTurn += listing.files.length + listing.dirs.length
       }
       if (seen.has(entry.real)) return
       seen.add(entry.real)
       dirs.set(dir, entry)
       order.push(entry)
       for (const sub of entry.dirs) {
-        if (++sinceTurn >= ENTRIES_PER_TURN) {
-          sinceTurn = 0
-          await nextTurn()
-        }
+        await turnNowAndThen()
         await visit(sub, factsOf(sub))
       }
     }
@@ -299,10 +303,7 @@ export class PollScan {
     for (let i = 0; i < budget && files.length; i++) {
       const path = files[(this.#cursor + i) % files.length]
       if (readNow.has(path)) continue
-      if (++sinceTurn >= ENTRIES_PER_TURN) {
-        sinceTurn = 0
-        await nextTurn()
-      }
+      if ((i & 31) === 0) await turnNowAndThen()
       const stats = factsOf(path)
       if (stats?.isFile()) read.push({ path, stats: new EntryFacts(stats, 'file') })
     }

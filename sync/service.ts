@@ -68,6 +68,8 @@ export interface SyncServiceOptions {
 }
 
 const STUCK_AFTER = 30_000
+/** How long the local poll compares files before it gives the event loop a turn, in ms. */
+const POLL_SLICE_MS = 4
 const INITIAL_UPLOADS_AT_ONCE = 8
 
 const FOLDER_NOT_FOUND_MESSAGE = 'Folder not found. Sync is disabled.'
@@ -615,7 +617,14 @@ export class SyncService {
       const seen = this.lastFileCheckTimes.get(folderId)
       if (!seen) return // no longer watched
       const changed: string[] = []
+      // thousands of files read on a first look are compared a few milliseconds at a time
+      let since = performance.now()
       for (const { path, stats } of read) {
+        if (performance.now() - since > POLL_SLICE_MS) {
+          await new Promise<void>((resolve) => setImmediate(resolve))
+          since = performance.now()
+          if (this.lastFileCheckTimes.get(folderId) !== seen) return // no longer watched
+        }
         const last = seen.get(path)
         if (last === stats.mtimeMs) continue
         const rec = getFileMetadata(path, this.store)
