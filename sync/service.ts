@@ -15,6 +15,7 @@ import {
   getLocalTree,
   processCloudChanges,
   sendsNothing,
+  sendsNothingNow,
   ChecksumsAhead,
   processLocalChanges,
   type LocalFileEntry,
@@ -1066,8 +1067,16 @@ export class SyncService {
             done++
           }
           let shown = 0
+          let turnAt = performance.now()
           for (const { path, stats } of files) {
             env.signal?.throwIfAborted()
+            // a long run of files known unchanged at once still gives the event loop a turn
+            // every few milliseconds
+            if (performance.now() - turnAt > POLL_SLICE_MS) {
+              await new Promise<void>((resolve) => setImmediate(resolve))
+              turnAt = performance.now()
+              env.signal?.throwIfAborted()
+            }
             progress(basename(path))
             // a long pass over unchanged files still shows how far it got, now and then
             if (done - shown >= 100) {
@@ -1075,8 +1084,14 @@ export class SyncService {
               this.emitStatusUpdate()
             }
             try {
-              const rec = getFileMetadata(path, this.store)
               const cloud = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
+              // most files of a large pass are known unchanged without a wait: their checksums
+              // were read ahead
+              if (!cloud && sendsNothingNow(path, this.store, sums)) {
+                done++
+                continue
+              }
+              const rec = getFileMetadata(path, this.store)
               if (!cloud) await upload(path)
               else if (!rec?.cloudFileId) await this.#bindOrKeepBoth(folder, path, cloud, token, env)
               else if (rec.cloudFileId !== cloud.id) await upload(path)
