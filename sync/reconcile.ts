@@ -175,7 +175,11 @@ export class ChecksumsAhead {
  * record is bound, owes the cloud no bytes, and holds the checksum taken ahead of the file as it
  * is now. Undefined when it is not known so (see sendsNothing).
  */
-export function sendsNothingNow(path: string, store: SyncEnv['store'], sums: ChecksumsAhead): true | undefined {
+export function sendsNothingNow(
+  path: string,
+  store: SyncEnv['store'],
+  sums: ChecksumsAhead,
+): true | undefined {
   const rec = store.record('fileMetadata', path)
   if (!rec?.cloudFileId || rec.sendPending) return undefined
   try {

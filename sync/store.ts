@@ -93,7 +93,8 @@ function asMap<T>(value: unknown, own = false): Record<string, T> {
 
 // A record read from the file is frozen when it is first handed out, not all of them as the
 // file is read.
-const frozen = <T>(rec: T): T => (rec && typeof rec === 'object' && !Object.isFrozen(rec) ? deepFreeze(rec) : rec)
+const frozen = <T>(rec: T): T =>
+  rec && typeof rec === 'object' && !Object.isFrozen(rec) ? deepFreeze(rec) : rec
 
 // The file is the tab-indented JSON of the whole store. Each stored record is frozen, so its
 // text is made once and kept: a write joins the texts rather than turning every record into
@@ -595,7 +596,7 @@ function* readInPieces(text: string): Generator<void, Data> {
   if (!body.startsWith('{\n\t"') || !body.endsWith('\n}')) return whole()
   // where each top-level entry begins, and where the last ends
   const starts: number[] = []
-  for (let at = 1; at >= 0 && at < body.length; ) {
+  for (let at = 1; at >= 0 && at < body.length;) {
     starts.push(at + 2)
     const next = body.indexOf('\n\t"', at + 1)
     at = next
@@ -620,7 +621,7 @@ function* readInPieces(text: string): Generator<void, Data> {
       // a map, read a few records at a time: each piece ends where a record's line begins
       const map = Object.create(null) as Record<string, unknown>
       const inner = value.slice(2, value.length - 3)
-      for (let from = 0; from < inner.length; ) {
+      for (let from = 0; from < inner.length;) {
         let to = inner.indexOf(',\n\t\t"', from + READ_PIECE)
         if (to < 0) to = inner.length
         Object.assign(map, JSON.parse(`{${inner.slice(from, to)}}`))
@@ -652,7 +653,11 @@ export function openSyncStore(dir: string): SyncStore & { readonly path: string 
     return data
   }
   if (text === null || text.length <= READ_AT_ONCE_UP_TO)
-    return new MapStore(file, withNotes(text === null ? (Object.create(null) as Data) : parseWhole(text)), notes)
+    return new MapStore(
+      file,
+      withNotes(text === null ? (Object.create(null) as Data) : parseWhole(text)),
+      notes,
+    )
   return new MapStore(
     file,
     (function* () {
