@@ -143,8 +143,8 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
  * The same bytes as `mapText` of the map as it is now, made over turns of the event loop: the
- * ids and records are taken now (each record is frozen), their texts a few milliseconds at a
- * time, so a first write over thousands of records never holds the thread long.
+ * ids and records are taken now (a stored record is never changed in place), their texts a few
+ * milliseconds at a time, so a first write over thousands of records never holds the thread long.
  */
 function mapTextInTurns(map: Record<string, unknown>): Buffer | Promise<Buffer> {
   const kept = mapBytes.get(map)
