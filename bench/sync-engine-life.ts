@@ -50,12 +50,15 @@ if (resume) {
   firstFetchMs = performance.now() - t
   await (await asked)?.body?.cancel()
 }
-// the loop's delays from before the store is opened: a long stretch of work on the thread shows
-// as one late tick
+// the loop's delays from before the store is opened, as at the host's start only (the watch
+// ticks every millisecond, which would be the idle CPU measured): a long stretch of work on the
+// thread shows as one late tick
 const stalls = monitorEventLoopDelay({ resolution: 1 })
-stalls.enable()
-// a delay counts from the watch's first tick on
-await new Promise((resolve) => setTimeout(resolve, 20))
+if (resume) {
+  stalls.enable()
+  // a delay counts from the watch's first tick on
+  await new Promise((resolve) => setTimeout(resolve, 20))
+}
 const engine = startSyncEngine({
   apiBaseUrl,
   readToken: () => {
