@@ -5,15 +5,33 @@
 //   "pass"  runs a manual pass of the folder and answers {"ms": …}
 //   "cpu"   answers {"cpuMs": …, "wallMs": …, "heapMiB": …}, the process's CPU time, its clock
 //           and the JavaScript heap in use
+//   "stall" answers {"maxMs": …, "p99Ms": …}, the longest and the 99th percentile delay of the
+//           event loop since the engine was started (or since the last "watch"), and stops
+//           watching it (a watch ticks every millisecond: it would be the idle CPU measured)
+//   "watch" watches the event loop's delays again, from now
 //   "quit"  cleans up as the host does at quit, and exits
 // Started by bench/sync-scan.bench.ts:
 //   node bench/sync-engine-life.ts <root> <cloud folder id> <user id> <api base url>
-// with QUILLMERE_USER_DATA_DIR naming the profile, whose secure store holds the token.
+//   node bench/sync-engine-life.ts --resume <api base url>
+// with QUILLMERE_USER_DATA_DIR naming the profile, whose secure store holds the token. With
+// --resume the folder is already in the profile's store: the engine starts as at the host's
+// start (the token handed in, every folder watched), and answers once it watches, with the
+// longest stall of the event loop until then.
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { createInterface } from 'node:readline'
 
-const [root, cloudFolderId, userId, apiBaseUrl] = process.argv.slice(2)
-if (!root || !cloudFolderId || !userId || !apiBaseUrl || !process.env.QUILLMERE_USER_DATA_DIR) {
-  console.error('usage: sync-engine-life.ts <root> <cloud folder id> <user id> <api base url>')
+const resume = process.argv[2] === '--resume'
+const [root, cloudFolderId, userId, apiBaseUrl] = resume
+  ? ['', '', '', process.argv[3]]
+  : process.argv.slice(2)
+if (
+  (!resume && (!root || !cloudFolderId || !userId)) ||
+  !apiBaseUrl ||
+  !process.env.QUILLMERE_USER_DATA_DIR
+) {
+  console.error(
+    'usage: sync-engine-life.ts <root> <cloud folder id> <user id> <api base url> | --resume <api base url>',
+  )
   process.exit(2)
 }
 
@@ -22,6 +40,25 @@ const { settings } = await import('../platform/settings.ts')
 const { startSyncEngine } = await import('../sync/service.ts')
 
 const quiet = () => {}
+// The process's first fetch loads the runtime's HTTP client, some 50 ms on the thread, once per
+// process whoever fetches first (in the host, whichever of its parts does). It is made and timed
+// here, so the stalls below are of the engine's own work.
+let firstFetchMs = 0
+if (resume) {
+  const t = performance.now()
+  const asked = fetch(apiBaseUrl).catch(() => null)
+  firstFetchMs = performance.now() - t
+  await (await asked)?.body?.cancel()
+}
+// the loop's delays from before the store is opened, as at the host's start only (the watch
+// ticks every millisecond, which would be the idle CPU measured): a long stretch of work on the
+// thread shows as one late tick
+const stalls = monitorEventLoopDelay({ resolution: 1 })
+if (resume) {
+  stalls.enable()
+  // a delay counts from the watch's first tick on
+  await new Promise((resolve) => setTimeout(resolve, 20))
+}
 const engine = startSyncEngine({
   apiBaseUrl,
   readToken: () => {
@@ -31,17 +68,28 @@ const engine = startSyncEngine({
   userDataDir: settings.userDataDir,
   log: { debug: quiet, info: quiet, warn: quiet, error: (...a: unknown[]) => console.error(...a) },
 })
-engine.setAuthToken(engine.getAuthToken())
-
 const t0 = performance.now()
-const added = await engine.addSyncFolder(root, cloudFolderId, 'bench', userId)
-if (!added.success) {
-  console.error(`add failed: ${added.error}`)
-  process.exit(1)
+let folderId: string
+if (resume) {
+  engine.setAuthToken(engine.getAuthToken())
+  await engine.initialize()
+  const folder = (await engine.getSyncFolders())[0]
+  if (!folder) {
+    console.error('no folder in the profile')
+    process.exit(1)
+  }
+  folderId = folder.id
+} else {
+  engine.setAuthToken(engine.getAuthToken())
+  const added = await engine.addSyncFolder(root, cloudFolderId, 'bench', userId)
+  if (!added.success) {
+    console.error(`add failed: ${added.error}`)
+    process.exit(1)
+  }
+  folderId = added.folderId!
 }
-const folderId = added.folderId!
 const answer = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`)
-answer({ ready: true, initialMs: performance.now() - t0 })
+answer({ ready: true, initialMs: performance.now() - t0, stallMs: stalls.max / 1e6, firstFetchMs })
 
 createInterface({ input: process.stdin })
   .on('close', () => process.exit(0))
@@ -60,6 +108,14 @@ createInterface({ input: process.stdin })
         wallMs: performance.now(),
         heapMiB: process.memoryUsage().heapUsed / 2 ** 20,
       })
+    }
+    if (command === 'stall') {
+      stalls.disable()
+      answer({ maxMs: stalls.max / 1e6, p99Ms: stalls.percentile(99) / 1e6 })
+    }
+    if (command === 'watch') {
+      stalls.reset()
+      stalls.enable()
     }
     if (command === 'quit') {
       engine.cleanup()

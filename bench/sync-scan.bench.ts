@@ -4,7 +4,9 @@
 //   - "Sync now" over the N unchanged files (the engine's real manual pass, with its store
 //     lookups and checksums) against `md5sum` over the same tree, run by run;
 //   - the engine's idle CPU with the tree watched and every timer at its usual period (local
-//     poll every 5 s, cloud check every 30 s), as a share of one core.
+//     poll every 5 s, cloud check every 30 s), as a share of one core;
+//   - the engine started again on the same profile, as at the host's start: the longest the
+//     event loop waited until after its first local poll and cloud check.
 //   npx node bench/sync-scan.bench.ts [--files 1000,10000] [--rounds 3] [--idle-seconds 60 (0: none)]
 // BENCH_ENGINE_PROF=<dir> writes a CPU profile of the engine's process there (at its quit);
 // BENCH_ENGINE_TRACE_GC=1 prints the engine's collections, each with the bench's clock.
@@ -155,8 +157,48 @@ async function benchOne(files: number): Promise<void> {
       `  GOAL idle CPU at ${files} files in every window: worst ${worst.toFixed(3)} %; goal < ${IDLE_GOAL_PERCENT} %: ${worst < IDLE_GOAL_PERCENT ? 'met' : 'missed'}`,
     )
     await ask('quit').catch(() => {})
+    await startOver(profile, files)
   } finally {
     child.kill()
     rmSync(root, { recursive: true, force: true })
+  }
+}
+
+/**
+ * The engine started again on the profile, as at the host's start: the store of `files`
+ * records read, the folder watched, the first local poll (which reads every file and compares
+ * it with its record) and the first cloud check. Prints the longest stretch the event loop
+ * waited meanwhile, that is the longest the engine held the thread at once.
+ */
+async function startOver(profile: string, files: number): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    [join(import.meta.dirname, 'sync-engine-life.ts'), '--resume', service.url],
+    {
+      env: { ...process.env, QUILLMERE_USER_DATA_DIR: profile },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  )
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]()
+  const next = async (): Promise<any> => {
+    const { value, done } = await lines.next()
+    if (done) throw new Error('the engine process ended')
+    if (!(value as string).startsWith('{')) return next()
+    const answer = JSON.parse(value as string)
+    if (answer.error) throw new Error(answer.error)
+    return answer
+  }
+  try {
+    const ready = await next()
+    // the first local poll and the first cloud check come 5 s after the start
+    await new Promise((r) => setTimeout(r, 12_000))
+    child.stdin!.write('stall\n')
+    const stall = await next()
+    console.log(
+      `start of the engine over ${files} records and files: longest stall of the event loop until it watched ${ready.stallMs.toFixed(1)} ms, until after the first local poll and cloud check ${stall.maxMs.toFixed(1)} ms (p99 ${stall.p99Ms.toFixed(1)} ms); the process's first fetch, made before the engine starts, ${ready.firstFetchMs.toFixed(1)} ms`,
+    )
+    child.stdin!.write('quit\n')
+  } finally {
+    child.kill()
   }
 }

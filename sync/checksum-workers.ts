@@ -50,8 +50,6 @@ const IN_HAND = 2
 export const checksumWorkerCount = (files: number): number =>
   Math.max(0, Math.min(3, availableParallelism() - 1, Math.ceil(files / (BATCH * IN_HAND))))
 
-type Settle = (sums: (SummedFile | null)[]) => void
-
 /**
  * Reads the checksums of the paths in their order, in `workers` threads. Each path's result is
  * had with `take`, which waits for it when it is under way; a path no worker took yet is left to
@@ -61,8 +59,10 @@ export class ChecksumRun {
   readonly #paths: readonly string[]
   readonly #workers: Worker[] = []
   readonly #done = new Map<string, SummedFile | null>()
-  readonly #waiting = new Map<string, Promise<SummedFile | null>>()
-  readonly #settle = new Map<number, { by: Worker; settle: Settle }>()
+  // paths handed to a worker and not back yet; a wait is made only for one asked for meanwhile
+  readonly #pending = new Set<string>()
+  readonly #waiters = new Map<string, (sum: SummedFile | null) => void>()
+  readonly #batchesOut = new Map<number, { by: Worker; paths: string[] }>()
   #next = 0
   #batches = 0
   #stopped = false
@@ -72,9 +72,9 @@ export class ChecksumRun {
     for (let i = 0; i < workers; i++) {
       const w = new Worker(WORKER_SOURCE, { eval: true })
       w.on('message', ({ batch, out }: { batch: number; out: (SummedFile | null)[] }) => {
-        const held = this.#settle.get(batch)
-        this.#settle.delete(batch)
-        held?.settle(out)
+        const held = this.#batchesOut.get(batch)
+        this.#batchesOut.delete(batch)
+        if (held) this.#settle(held.paths, out)
         this.#handOut(w)
       })
       // a worker that breaks leaves its files to the caller
@@ -85,21 +85,25 @@ export class ChecksumRun {
     }
   }
 
+  #settle(paths: readonly string[], out: readonly (SummedFile | null)[]): void {
+    paths.forEach((path, i) => {
+      const sum = out[i] ?? null
+      this.#pending.delete(path)
+      const waiter = this.#waiters.get(path)
+      if (waiter) {
+        this.#waiters.delete(path)
+        waiter(sum)
+      } else this.#done.set(path, sum)
+    })
+  }
+
   #handOut(w: Worker): void {
     if (this.#stopped || this.#next >= this.#paths.length || !this.#workers.includes(w)) return
     const paths = this.#paths.slice(this.#next, this.#next + BATCH)
     this.#next += paths.length
     const batch = this.#batches++
-    const results = new Promise<(SummedFile | null)[]>((settle) => this.#settle.set(batch, { by: w, settle }))
-    paths.forEach((path, i) => {
-      const one = results.then((out) => {
-        const sum = out[i] ?? null
-        this.#waiting.delete(path)
-        this.#done.set(path, sum)
-        return sum
-      })
-      this.#waiting.set(path, one)
-    })
+    this.#batchesOut.set(batch, { by: w, paths })
+    for (const path of paths) this.#pending.add(path)
     w.postMessage({ batch, paths })
   }
 
@@ -112,26 +116,31 @@ export class ChecksumRun {
   }
 
   #release(by?: Worker): void {
-    for (const [batch, held] of this.#settle)
+    for (const [batch, held] of this.#batchesOut)
       if (!by || held.by === by) {
-        this.#settle.delete(batch)
-        held.settle([])
+        this.#batchesOut.delete(batch)
+        this.#settle(held.paths, [])
       }
   }
 
   /** The path's checksum and facts as read by a worker; null when it is the caller's to read. */
   take(path: string): SummedFile | null | Promise<SummedFile | null> {
+    const now = this.takeNow(path)
+    if (now !== undefined) return now
+    return new Promise((resolve) => {
+      const before = this.#waiters.get(path)
+      this.#waiters.set(path, before ? (sum) => (before(sum), resolve(sum)) : resolve)
+    })
+  }
+
+  /** As `take`, without a wait: undefined while a worker still reads the path. */
+  takeNow(path: string): SummedFile | null | undefined {
     const done = this.#done.get(path)
     if (done !== undefined) {
       this.#done.delete(path)
       return done
     }
-    const waiting = this.#waiting.get(path)
-    if (!waiting) return null
-    return waiting.then((sum) => {
-      this.#done.delete(path)
-      return sum
-    })
+    return this.#pending.has(path) ? undefined : null
   }
 
   stop(): void {

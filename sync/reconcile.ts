@@ -153,9 +153,39 @@ export class ChecksumsAhead {
     return calculateFileChecksum(path)
   }
 
+  /**
+   * The file's checksum taken ahead, when it is read already and the file is as it was then;
+   * undefined when that takes a wait or a read of the file (ask `of`).
+   */
+  now(path: string): string | undefined {
+    const taken = this.#run?.takeNow(path)
+    if (!taken) return undefined
+    const now = statSync(path, { throwIfNoEntry: false })
+    return now && sameFacts(now, taken) ? taken.checksum : undefined
+  }
+
   stop(): void {
     this.#run?.stop()
     this.#run = null
+  }
+}
+
+/**
+ * Whether an upload of the file would send nothing, when that is known without a wait: its
+ * record is bound, owes the cloud no bytes, and holds the checksum taken ahead of the file as it
+ * is now. Undefined when it is not known so (see sendsNothing).
+ */
+export function sendsNothingNow(
+  path: string,
+  store: SyncEnv['store'],
+  sums: ChecksumsAhead,
+): true | undefined {
+  const rec = store.record('fileMetadata', path)
+  if (!rec?.cloudFileId || rec.sendPending) return undefined
+  try {
+    return sums.now(path) === rec.checksum ? true : undefined
+  } catch {
+    return undefined
   }
 }
 

@@ -113,9 +113,12 @@ describe('checksums read ahead', () => {
     writeFileSync(paths[1], 'changed after the read ahead')
     utimesSync(paths[1], 5, 5)
     expect(await sums.of(paths[0])).toBe(calculateChecksum(new TextEncoder().encode('x')))
-    expect(await sums.of(paths[1])).toBe(
-      calculateChecksum(new TextEncoder().encode('changed after the read ahead')),
-    )
+    // without a wait (the batch is back by now): the checksum of the bytes there now, or none
+    // when the file changed after it was read
+    const changed = calculateChecksum(new TextEncoder().encode('changed after the read ahead'))
+    expect(sums.now(paths[2])).toBe(calculateChecksum(new TextEncoder().encode('x')))
+    expect([undefined, changed]).toContain(sums.now(paths[1]))
+    expect(await sums.of(paths[1])).toBe(changed)
     sums.stop()
     rmSync(root, { recursive: true, force: true })
   })

@@ -14,9 +14,41 @@ import { isBeneath, shouldExclude } from './helpers.ts'
 import { syncLog } from './log.ts'
 import { isEngineTempPath } from './paths.ts'
 
+/**
+ * What a walk keeps of an entry's facts. The system's own record of them holds a dozen numbers
+ * more, and a walk keeps thousands of entries to the end of a pass: kept whole, they (and every
+ * later look at a file's facts, which the runtime then takes for as long-lived) fill the heap
+ * with what its full collections must go through.
+ */
+export class EntryFacts {
+  readonly dev: number
+  readonly ino: number
+  readonly size: number
+  readonly mtimeMs: number
+  readonly ctimeMs: number
+  readonly #kind: 'file' | 'dir'
+
+  constructor(st: Stats, kind: 'file' | 'dir') {
+    this.dev = st.dev
+    this.ino = st.ino
+    this.size = st.size
+    this.mtimeMs = st.mtimeMs
+    this.ctimeMs = st.ctimeMs
+    this.#kind = kind
+  }
+
+  isFile(): boolean {
+    return this.#kind === 'file'
+  }
+
+  isDirectory(): boolean {
+    return this.#kind === 'dir'
+  }
+}
+
 export interface LocalFileEntry {
   path: string
-  stats: Stats
+  stats: EntryFacts
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
@@ -43,7 +75,7 @@ export function passOverLink(path: string, why: string): void {
   syncLog.warn(`[SyncService] Passing over the link ${path}: ${why}`)
 }
 
-export const identity = (st: Stats) => `${st.dev}:${st.ino}`
+export const identity = (st: Pick<Stats, 'dev' | 'ino'>) => `${st.dev}:${st.ino}`
 
 /** Where a walk is: the root's real path, and the directories it is inside by device and inode. */
 export interface WalkPlace {
@@ -91,10 +123,15 @@ export async function listDirectory(
         continue
       }
     }
-    if (stats.isDirectory()) out.dirs.push(path)
-    else if (stats.isFile()) out.files.push({ path, stats })
-    else continue
-    out.entries.push({ path, stats })
+    let entry: LocalFileEntry
+    if (stats.isDirectory()) {
+      out.dirs.push(path)
+      entry = { path, stats: new EntryFacts(stats, 'dir') }
+    } else if (stats.isFile()) {
+      entry = { path, stats: new EntryFacts(stats, 'file') }
+      out.files.push(entry)
+    } else continue
+    out.entries.push(entry)
   }
   return out
 }
@@ -148,6 +185,8 @@ export async function walkTree(
 export const POLL_READS_ALL_UP_TO = 2000
 /** Beyond it, every file is read at least once every this many polls. */
 export const POLL_ROUNDS_PER_FILE = 12
+/** How long the poll's look goes on before it gives the event loop a turn, in ms. */
+const LOOK_SLICE_MS = 4
 /** A listing made less than this after its directory last changed is made again next time. */
 const UNSETTLED_MS = 2000
 
@@ -197,7 +236,13 @@ export class PollScan {
     const readNow = new Set<string>()
     const order: KnownDir[] = []
     let relisted = first
-    let sinceTurn = 0
+    // a turn of the event loop every few milliseconds of looking
+    let turnAt = performance.now()
+    const turnNowAndThen = async () => {
+      if (performance.now() - turnAt < LOOK_SLICE_MS) return
+      await nextTurn()
+      turnAt = performance.now()
+    }
     const realRoot = realOf(this.root)
     const visit = async (dir: string, st: Stats | undefined): Promise<void> => {
       if (!st?.isDirectory()) return
@@ -229,17 +274,13 @@ export class PollScan {
           files: listing.files.map((f) => f.path),
           dirs: listing.dirs,
         }
-        sinceTurn += listing.files.length + listing.dirs.length
       }
       if (seen.has(entry.real)) return
       seen.add(entry.real)
       dirs.set(dir, entry)
       order.push(entry)
       for (const sub of entry.dirs) {
-        if (++sinceTurn >= ENTRIES_PER_TURN) {
-          sinceTurn = 0
-          await nextTurn()
-        }
+        await turnNowAndThen()
         await visit(sub, factsOf(sub))
       }
     }
@@ -262,12 +303,9 @@ export class PollScan {
     for (let i = 0; i < budget && files.length; i++) {
       const path = files[(this.#cursor + i) % files.length]
       if (readNow.has(path)) continue
-      if (++sinceTurn >= ENTRIES_PER_TURN) {
-        sinceTurn = 0
-        await nextTurn()
-      }
+      if ((i & 31) === 0) await turnNowAndThen()
       const stats = factsOf(path)
-      if (stats?.isFile()) read.push({ path, stats })
+      if (stats?.isFile()) read.push({ path, stats: new EntryFacts(stats, 'file') })
     }
     this.#cursor = files.length ? (this.#cursor + budget) % files.length : 0
     return { read, listed: this.#listed, relisted }

@@ -15,6 +15,7 @@ import {
   getLocalTree,
   processCloudChanges,
   sendsNothing,
+  sendsNothingNow,
   ChecksumsAhead,
   processLocalChanges,
   type LocalFileEntry,
@@ -68,6 +69,8 @@ export interface SyncServiceOptions {
 }
 
 const STUCK_AFTER = 30_000
+/** How long the local poll compares files before it gives the event loop a turn, in ms. */
+const POLL_SLICE_MS = 4
 const INITIAL_UPLOADS_AT_ONCE = 8
 
 const FOLDER_NOT_FOUND_MESSAGE = 'Folder not found. Sync is disabled.'
@@ -533,6 +536,8 @@ export class SyncService {
     if (this.#initializing) return this.#initializing
     this.#initializing = (async () => {
       try {
+        // a large store is read over turns while the host starts: its folders are in it
+        await this.store.ready().catch(() => {})
         for (const folder of await this.getSyncFolders()) {
           if (folder.isPaused || this.pollingIntervals.has(folder.id)) continue
           await this.startWatching(folder.id)
@@ -613,7 +618,14 @@ export class SyncService {
       const seen = this.lastFileCheckTimes.get(folderId)
       if (!seen) return // no longer watched
       const changed: string[] = []
+      // thousands of files read on a first look are compared a few milliseconds at a time
+      let since = performance.now()
       for (const { path, stats } of read) {
+        if (performance.now() - since > POLL_SLICE_MS) {
+          await new Promise<void>((resolve) => setImmediate(resolve))
+          since = performance.now()
+          if (this.lastFileCheckTimes.get(folderId) !== seen) return // no longer watched
+        }
         const last = seen.get(path)
         if (last === stats.mtimeMs) continue
         const rec = getFileMetadata(path, this.store)
@@ -1055,8 +1067,16 @@ export class SyncService {
             done++
           }
           let shown = 0
+          let turnAt = performance.now()
           for (const { path, stats } of files) {
             env.signal?.throwIfAborted()
+            // a long run of files known unchanged at once still gives the event loop a turn
+            // every few milliseconds
+            if (performance.now() - turnAt > POLL_SLICE_MS) {
+              await new Promise<void>((resolve) => setImmediate(resolve))
+              turnAt = performance.now()
+              env.signal?.throwIfAborted()
+            }
             progress(basename(path))
             // a long pass over unchanged files still shows how far it got, now and then
             if (done - shown >= 100) {
@@ -1064,8 +1084,14 @@ export class SyncService {
               this.emitStatusUpdate()
             }
             try {
-              const rec = getFileMetadata(path, this.store)
               const cloud = dirname(path) === folder.localPath ? byName.get(basename(path)) : undefined
+              // most files of a large pass are known unchanged without a wait: their checksums
+              // were read ahead
+              if (!cloud && sendsNothingNow(path, this.store, sums)) {
+                done++
+                continue
+              }
+              const rec = getFileMetadata(path, this.store)
               if (!cloud) await upload(path)
               else if (!rec?.cloudFileId) await this.#bindOrKeepBoth(folder, path, cloud, token, env)
               else if (rec.cloudFileId !== cloud.id) await upload(path)

@@ -14,7 +14,7 @@ import {
 } from './store.ts'
 import { calculateChecksum, calculateFileChecksum, getMimeType, shouldExclude } from './helpers.ts'
 import { randomBytes } from 'node:crypto'
-import { existsSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import Conf from 'conf'
 import { vi } from 'vitest'
@@ -317,5 +317,90 @@ describe('sync store on disk', () => {
     expect(inStoreFile()).toEqual(['b', 'c'])
     expect(existsSync(join(dir, `${SYNC_STORE_NAME}-uploads.json`))).toBe(false)
     expect(noted()).toEqual(['b', 'c'])
+  })
+
+  it('writes over turns the bytes it writes at once, and a quit while a write is under way loses nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sync-store-turns-'))
+    const store = openSyncStore(dir)
+    const expected: Record<string, Record<string, unknown>> = { fileMetadata: {}, folders: { f1: folder } }
+    // enough records that their texts take several turns
+    for (let i = 0; i < 20_000; i++) {
+      const r = rec(`/r/d${i % 7}/f${i}`, { uploadedAt: i, checksum: `${i}`.padStart(32, '0') })
+      expected.fileMetadata[r.localPath] = r
+      setFileMetadata(r.localPath, r, store)
+    }
+    store.put('folders', 'f1', folder)
+    await store.flush()
+    expect(readFileSync(store.path, 'utf8')).toBe(JSON.stringify(expected, undefined, '\t'))
+
+    // a quit once the write under way has taken the changes still writes them
+    setFileMetadata('/r/late', rec('/r/late'), store)
+    const writing = store.flush()
+    await new Promise((r) => setImmediate(r))
+    store.flushSync()
+    expect(getFileMetadata('/r/late', openSyncStore(dir))).toEqual(rec('/r/late'))
+    await writing
+    expect(readdirSync(dir)).toEqual([`${SYNC_STORE_NAME}.json`])
+    expect(getFileMetadata('/r/late', openSyncStore(dir))).toEqual(rec('/r/late'))
+  })
+
+  it('reads a large file over turns, or at once when asked before then, as the whole file reads', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sync-store-read-'))
+    const file = join(dir, `${SYNC_STORE_NAME}.json`)
+    const fileMetadata: Record<string, unknown> = {}
+    for (let i = 0; i < 5000; i++) fileMetadata[`/r/f${i}`] = rec(`/r/f${i}`, { uploadedAt: i })
+    fileMetadata['/r/__proto__'] = rec('/r/__proto__')
+    const data = {
+      folders: { f1: folder },
+      other: { kept: [1, { deep: 'x' }] },
+      fileMetadata,
+      folderMetadata: {},
+    }
+    const layouts: [string, string][] = [
+      ['as the store writes it', JSON.stringify(data, undefined, '\t')],
+      ['on one line', JSON.stringify(data)],
+      ['indented by spaces', JSON.stringify(data, undefined, 2)],
+    ]
+    for (const [layout, text] of layouts) {
+      writeFileSync(file, text)
+      const expected = JSON.parse(text) as typeof data
+      // read over turns: another task runs before the reading is done
+      const early = openSyncStore(dir)
+      let turned = false
+      setImmediate(() => (turned = true))
+      await early.ready()
+      if (layout === 'as the store writes it') expect(turned, layout).toBe(true)
+      // asked at once: the rest is read there and then
+      const asked = openSyncStore(dir)
+      for (const store of [asked, early]) {
+        expect(Object.keys(store.get('fileMetadata')), layout).toEqual(Object.keys(expected.fileMetadata))
+        expect(store.get('fileMetadata'), layout).toEqual(expected.fileMetadata)
+        expect(store.record('folders', 'f1'), layout).toEqual(folder)
+        expect(() => {
+          ;(store.record('folders', 'f1')!.lastError as { message: string }).message = 'changed'
+        }, layout).toThrow(TypeError)
+        expect(getFileMetadata('/r/__proto__', store), layout).toEqual(rec('/r/__proto__'))
+      }
+      // the key of no map of ours is carried on where it stood
+      setFileMetadata('/r/new', rec('/r/new'), asked)
+      asked.flushSync()
+      expect(Object.keys(JSON.parse(readFileSync(file, 'utf8'))), layout).toEqual([
+        'folders',
+        'other',
+        'fileMetadata',
+        'folderMetadata',
+      ])
+      expect(JSON.parse(readFileSync(file, 'utf8')).other, layout).toEqual(data.other)
+    }
+
+    // a damaged file fails every call, and is left as it is
+    const damaged = JSON.stringify(data, undefined, '\t').replace('"size": 1,', '"size": 1,,')
+    writeFileSync(file, damaged)
+    const store = openSyncStore(dir)
+    await expect(store.ready()).rejects.toThrow(SyntaxError)
+    expect(() => store.get('folders')).toThrow(SyntaxError)
+    expect(() => setFileMetadata('/r/x', rec('/r/x'), store)).toThrow(SyntaxError)
+    store.flushSync()
+    expect(readFileSync(file, 'utf8')).toBe(damaged)
   })
 })

@@ -58,6 +58,12 @@ export interface SyncStore {
   flushSync(): void
   /** Resolves once the notes of uploads under way, as they are now, are on disk. */
   flushPendingUploads(): Promise<void>
+  /**
+   * Resolves once the file is read (a large one is read over turns of the event loop; a call
+   * before then reads the rest at once). Rejects when the file cannot be read: every call fails
+   * then too, and the file is left as it is.
+   */
+  ready(): Promise<void>
 }
 
 type Maps = { [K in SyncStoreKey]?: SyncStoreMaps[K] }
@@ -75,12 +81,20 @@ function deepFreeze<T>(value: T): T {
 // A stored record is never changed in place, so a shallow copy of it is a copy of it.
 const frozenRecord = <T>(value: T): T => deepFreeze(plain(value))
 
-// A map is built on a null prototype so a path such as "/x/__proto__" is just another key.
-function asMap<T>(value: unknown): Record<string, T> {
+// A map is built on a null prototype so a path such as "/x/__proto__" is just another key. An
+// object just parsed is nobody else's: it is made such a map in place.
+function asMap<T>(value: unknown, own = false): Record<string, T> {
+  if (own && value && typeof value === 'object' && !Array.isArray(value))
+    return Object.setPrototypeOf(value, null) as Record<string, T>
   const out = Object.create(null) as Record<string, T>
   if (value && typeof value === 'object' && !Array.isArray(value)) Object.assign(out, value)
   return out
 }
+
+// A record read from the file is frozen when it is first handed out, not all of them as the
+// file is read.
+const frozen = <T>(rec: T): T =>
+  rec && typeof rec === 'object' && !Object.isFrozen(rec) ? deepFreeze(rec) : rec
 
 // The file is the tab-indented JSON of the whole store. Each stored record is frozen, so its
 // text is made once and kept: a write joins the texts rather than turning every record into
@@ -89,62 +103,98 @@ function asMap<T>(value: unknown): Record<string, T> {
 // holds inside a string).
 const MAP_KEYS: ReadonlySet<string> = new Set(['folders', 'fileMetadata', 'folderMetadata', 'pendingUploads'])
 const recordTexts = new WeakMap<object, string>()
+// Split and joined rather than replaced: a replace leaves the text as a chain of some thirty
+// pieces, which every full collection then walks again for each of thousands of records kept.
 const nested = (value: unknown, depth: string) =>
-  (JSON.stringify(value, undefined, '\t') ?? 'null').replace(/\n/g, '\n' + depth)
+  (JSON.stringify(value, undefined, '\t') ?? 'null').split('\n').join('\n' + depth)
 function recordText(rec: unknown): string {
   if (rec === null || typeof rec !== 'object') return nested(rec, '\t\t')
   let text = recordTexts.get(rec)
   if (text === undefined) recordTexts.set(rec, (text = nested(rec, '\t\t')))
   return text
 }
-// Each record's line ("id": text) is kept as bytes beside the record, and a map's lines are
-// written as they are, one piece each: a write after one record changed copies nothing of the
-// others, however many the map holds (an upload's note is written while thousands of file
-// records stand).
-const lineBytes = new WeakMap<object, { id: string; bytes: Buffer }>()
-function lineOf(id: string, rec: unknown): Buffer {
-  if (rec === null || typeof rec !== 'object')
-    return Buffer.from(`\t\t${JSON.stringify(id)}: ${recordText(rec)}`)
-  const kept = lineBytes.get(rec)
-  if (kept?.id === id) return kept.bytes
-  const bytes = Buffer.from(`\t\t${JSON.stringify(id)}: ${recordText(rec)}`)
-  lineBytes.set(rec, { id, bytes })
+const lineOf = (id: string, rec: unknown) => `\t\t${JSON.stringify(id)}: ${recordText(rec)}`
+// A map's bytes are kept until the map changes: a write after a change of one folder record
+// looks at none of the file records, and one after a file record changed joins the texts kept
+// into one piece.
+const mapBytes = new WeakMap<object, Buffer>()
+// how many times each map changed: a map's bytes made over several turns are kept only when
+// it did not change meanwhile
+const mapChanges = new WeakMap<object, number>()
+function mapChanged(map: object): void {
+  mapBytes.delete(map)
+  mapChanges.set(map, (mapChanges.get(map) ?? 0) + 1)
+}
+const joinLines = (lines: string[]) => (lines.length ? `{\n${lines.join(',\n')}\n\t}` : '{}')
+
+/** A map's bytes as the file holds them, made on this turn. */
+function mapText(map: Record<string, unknown>): Buffer {
+  let bytes = mapBytes.get(map)
+  if (bytes === undefined) {
+    bytes = Buffer.from(joinLines(Object.keys(map).map((id) => lineOf(id, map[id]))))
+    mapBytes.set(map, bytes)
+  }
   return bytes
 }
-const OPEN_MAP = Buffer.from('{\n')
-const BETWEEN = Buffer.from(',\n')
-const CLOSE_MAP = Buffer.from('\n\t}')
-// A map's pieces are kept until the map changes: a write after a change of one folder record
-// looks at none of the file records.
-const mapPieces = new WeakMap<object, Buffer[]>()
-function mapText(map: Record<string, unknown>): Buffer[] {
-  let pieces = mapPieces.get(map)
-  if (pieces !== undefined) return pieces
+
+/** Records turned into text between two turns of the event loop, at most. */
+const TEXT_SLICE_MS = 4
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * The same bytes as `mapText` of the map as it is now, made over turns of the event loop: the
+ * ids and records are taken now (a stored record is never changed in place), their texts a few
+ * milliseconds at a time, so a first write over thousands of records never holds the thread long.
+ */
+function mapTextInTurns(map: Record<string, unknown>): Buffer | Promise<Buffer> {
+  const kept = mapBytes.get(map)
+  if (kept !== undefined) return kept
+  const changes = mapChanges.get(map) ?? 0
   const ids = Object.keys(map)
-  if (ids.length === 0) pieces = [Buffer.from('{}')]
-  else {
-    pieces = [OPEN_MAP]
-    ids.forEach((id, i) => {
-      if (i > 0) pieces!.push(BETWEEN)
-      pieces!.push(lineOf(id, map[id]))
-    })
-    pieces.push(CLOSE_MAP)
-  }
-  mapPieces.set(map, pieces)
-  return pieces
+  const recs = ids.map((id) => map[id])
+  return (async () => {
+    const lines: string[] = new Array<string>(ids.length)
+    let since = performance.now()
+    for (let i = 0; i < ids.length; i++) {
+      if ((i & 63) === 0 && performance.now() - since > TEXT_SLICE_MS) {
+        await nextTurn()
+        since = performance.now()
+      }
+      lines[i] = lineOf(ids[i], recs[i])
+    }
+    const bytes = Buffer.from(joinLines(lines))
+    if ((mapChanges.get(map) ?? 0) === changes) mapBytes.set(map, bytes)
+    return bytes
+  })()
 }
+
+const headOf = (k: string, i: number) => `${i === 0 ? '{\n' : ',\n'}\t${JSON.stringify(k)}: `
+
 /** The file's bytes, in pieces to be written one after another. */
 function serialize(data: Data): Buffer[] {
   const keys = Object.keys(data)
   if (keys.length === 0) return [Buffer.from('{}')]
   const out: Buffer[] = []
   keys.forEach((k, i) => {
-    const head = `${i === 0 ? '{\n' : ',\n'}\t${JSON.stringify(k)}: `
-    if (MAP_KEYS.has(k)) {
-      out.push(Buffer.from(head))
-      for (const piece of mapText(data[k] as Record<string, unknown>)) out.push(piece)
-    } else out.push(Buffer.from(head + nested(data[k], '\t')))
+    if (MAP_KEYS.has(k)) out.push(Buffer.from(headOf(k, i)), mapText(data[k] as Record<string, unknown>))
+    else out.push(Buffer.from(headOf(k, i) + nested(data[k], '\t')))
   })
+  out.push(Buffer.from('\n}'))
+  return out
+}
+
+/** The same bytes as `serialize` of the data as it is now, made over turns of the event loop. */
+async function serializeInTurns(data: Data): Promise<Buffer[]> {
+  const keys = Object.keys(data)
+  if (keys.length === 0) return [Buffer.from('{}')]
+  // everything is taken on this turn: what changes meanwhile goes in the next write
+  const parts = keys.map((k, i) =>
+    MAP_KEYS.has(k)
+      ? [Buffer.from(headOf(k, i)), mapTextInTurns(data[k] as Record<string, unknown>)]
+      : [Buffer.from(headOf(k, i) + nested(data[k], '\t'))],
+  )
+  const out: Buffer[] = []
+  for (const part of parts) for (const piece of part) out.push(await piece)
   out.push(Buffer.from('\n}'))
   return out
 }
@@ -175,7 +225,10 @@ let tmpCounter = 0
 
 class MapStore implements SyncStore {
   // Every top-level key of the file, in its order; the three maps are replaced by live maps.
-  readonly #data: Data
+  #data: Data = Object.create(null) as Data
+  // the file's text still being read, a piece at a time
+  #loading: Iterator<void, Data> | null = null
+  readonly #loaded: Promise<void>
   readonly #file: string | null
   // the upload notes' own file, written whenever they change
   readonly #notes: string | null
@@ -189,19 +242,65 @@ class MapStore implements SyncStore {
   #dirty = false
   // Bumped by each write that starts; a write that finds a later one started drops its own.
   #generation = 0
+  // writes begun and not yet landed (or given way to a later one)
+  #owed = 0
   #writing: Promise<void> | null = null
   #soon = false
 
-  constructor(file: string | null, initial: Data, notes: string | null = null) {
+  constructor(file: string | null, initial: Data | Iterator<void, Data>, notes: string | null = null) {
     this.#file = file
     this.#notes = file ? notes : null
-    this.#data = initial
-    for (const key of ['folders', 'fileMetadata', 'folderMetadata', 'pendingUploads'] as const)
-      if (Object.hasOwn(initial, key)) {
-        const map = asMap(initial[key])
-        for (const rec of Object.values(map)) deepFreeze(rec)
-        initial[key] = map
+    if (typeof (initial as Iterator<void, Data>).next !== 'function') {
+      this.#take(initial as Data)
+      this.#loaded = Promise.resolve()
+      return
+    }
+    this.#loading = initial as Iterator<void, Data>
+    this.#loaded = (async () => {
+      // a few milliseconds of reading at a time, with a turn of the event loop between
+      while (this.#loading) {
+        await nextTurn()
+        const since = performance.now()
+        while (this.#loading && performance.now() - since < TEXT_SLICE_MS) this.#step()
       }
+    })()
+    // a file that cannot be read fails every call, which tells of it
+    this.#loaded.catch(() => {})
+  }
+
+  /** The maps as read; their records are frozen as they are handed out. */
+  #take(initial: Data): void {
+    for (const key of ['folders', 'fileMetadata', 'folderMetadata', 'pendingUploads'] as const)
+      if (Object.hasOwn(initial, key)) initial[key] = asMap(initial[key], true)
+    this.#data = initial
+  }
+
+  #step(): void {
+    const loading = this.#loading!
+    let step: IteratorResult<void, Data>
+    try {
+      step = loading.next()
+    } catch (err) {
+      // the reading stays failed: every later call fails with it, and nothing is written
+      this.#failure = err
+      this.#loading = null
+      throw err
+    }
+    if (!step.done) return
+    this.#loading = null
+    this.#take(step.value)
+  }
+
+  #failure: unknown = undefined
+
+  /** The file's records, the rest of it read now if it is still being read. */
+  #ready(): void {
+    while (this.#loading) this.#step()
+    if (this.#failure !== undefined) throw this.#failure
+  }
+
+  ready(): Promise<void> {
+    return this.#loaded
   }
 
   get path(): string {
@@ -209,6 +308,7 @@ class MapStore implements SyncStore {
   }
 
   #map<K extends SyncStoreKey>(key: K, create: boolean): SyncStoreMaps[K] | undefined {
+    this.#ready()
     if (Object.hasOwn(this.#data, key)) return this.#data[key] as SyncStoreMaps[K]
     if (!create) return undefined
     const map = asMap<never>(undefined) as SyncStoreMaps[K]
@@ -219,7 +319,7 @@ class MapStore implements SyncStore {
   get<K extends SyncStoreKey>(key: K): SyncStoreMaps[K] {
     const out = asMap<RecordOf<K>>(undefined)
     const map = this.#map(key, false)
-    if (map) for (const id of Object.keys(map)) out[id] = { ...map[id] } as RecordOf<K>
+    if (map) for (const id of Object.keys(map)) out[id] = { ...frozen(map[id]) } as RecordOf<K>
     return out as SyncStoreMaps[K]
   }
 
@@ -232,7 +332,7 @@ class MapStore implements SyncStore {
 
   record<K extends SyncStoreKey>(key: K, id: string): RecordOf<K> | null {
     const map = this.#map(key, false)
-    return map && Object.hasOwn(map, id) ? ({ ...map[id] } as RecordOf<K>) : null
+    return map && Object.hasOwn(map, id) ? ({ ...frozen(map[id]) } as RecordOf<K>) : null
   }
 
   put<K extends SyncStoreKey>(key: K, id: string, record: RecordOf<K>): void {
@@ -242,7 +342,7 @@ class MapStore implements SyncStore {
     const before = Object.hasOwn(map, id) ? map[id] : undefined
     if (before && recordText(before) === recordText(next)) return
     map[id] = next
-    mapPieces.delete(map)
+    mapChanged(map)
     if (key === 'pendingUploads') return this.#notesChange()
     this.#changed(before !== undefined && boundTo(before) !== boundTo(next))
   }
@@ -251,7 +351,7 @@ class MapStore implements SyncStore {
     const map = this.#map(key, false) as Record<string, unknown> | undefined
     if (!map || !Object.hasOwn(map, id)) return false
     delete map[id]
-    mapPieces.delete(map)
+    mapChanged(map)
     if (key === 'pendingUploads') {
       this.#notesChange()
       return true
@@ -264,7 +364,7 @@ class MapStore implements SyncStore {
     const map = this.#map(key, false)
     if (!map) return
     // ids removed while the caller walks are passed over
-    for (const id of Object.keys(map)) if (Object.hasOwn(map, id)) yield [id, map[id] as RecordOf<K>]
+    for (const id of Object.keys(map)) if (Object.hasOwn(map, id)) yield [id, frozen(map[id]) as RecordOf<K>]
   }
 
   /**
@@ -361,24 +461,34 @@ class MapStore implements SyncStore {
     } catch {}
   }
 
-  #takeChanges(): Buffer[] | null {
+  /** Whether there are changes to write; the window's timer is done with either way. */
+  #takeChanges(): boolean {
     if (this.#timer) clearTimeout(this.#timer)
     this.#timer = null
-    if (!this.#dirty) return null
+    if (!this.#dirty) return false
     this.#dirty = false
-    unwritten.delete(this)
-    return serialize(this.#data)
+    return true
+  }
+
+  /** A write under way has landed or given way: the store owes the file nothing more once none is left. */
+  #settled(): void {
+    this.#owed--
+    if (!this.#dirty && this.#owed === 0) unwritten.delete(this)
   }
 
   flush(): Promise<void> {
     // one write at a time: what changes meanwhile goes in the next one
     const run = async (): Promise<void> => {
       const notesAt = this.#notesChanged
-      const text = this.#takeChanges()
-      if (text === null || !this.#file) return
+      if (!this.#takeChanges() || !this.#file) return
       const generation = ++this.#generation
+      // until it lands, a quit or the exit writes what this write holds itself
+      this.#owed++
       const tmp = `${this.#file}.tmp-${process.pid}-${++tmpCounter}`
       try {
+        const text = await serializeInTurns(this.#data)
+        // a write made meanwhile (a quit's) holds all this one would
+        if (generation !== this.#generation) return
         const handle = await open(tmp, 'w', 0o600)
         try {
           const { bytesWritten } = await handle.writev(text)
@@ -400,6 +510,8 @@ class MapStore implements SyncStore {
         this.#dirty = true
         writeAtExit(this)
         throw err
+      } finally {
+        this.#settled()
       }
     }
     const previous = this.#writing ?? Promise.resolve()
@@ -415,10 +527,11 @@ class MapStore implements SyncStore {
 
   flushSync(): void {
     const notesAt = this.#notesChanged
-    const text = this.#takeChanges()
-    if (text === null || !this.#file) return
+    // a write still under way holds changes that are not on disk yet: they are written here
+    if ((!this.#takeChanges() && this.#owed === 0) || !this.#file) return
     ++this.#generation
-    writeAtomicSync(this.#file, text)
+    writeAtomicSync(this.#file, serialize(this.#data))
+    if (this.#owed === 0) unwritten.delete(this)
     // the notes are in the store's file now, whatever their own file's writes still under way
     this.#notesDirty = false
     this.#notesHeld(notesAt)
@@ -451,19 +564,77 @@ function writeAtomicSync(file: string, text: Buffer[]): void {
   }
 }
 
-function readStoreFile(file: string): Data {
-  let text: string
+/** The file's text; null when there is none. */
+function readStoreText(file: string): string | null {
   try {
-    text = readFileSync(file, 'utf8')
+    return readFileSync(file, 'utf8')
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null) as Data
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
     throw err
   }
-  // a damaged file is not replaced by an empty one: it fails here, as it always has
-  const parsed: unknown = JSON.parse(text)
-  return Object.assign(Object.create(null) as Data, parsed)
 }
 
+// a damaged file is not replaced by an empty one: reading it fails, as it always has
+const parseWhole = (text: string): Data => Object.assign(Object.create(null) as Data, JSON.parse(text))
+
+/** Up to this size the file is read at once; above it, over turns of the event loop. */
+const READ_AT_ONCE_UP_TO = 256 * 1024
+/** About this much of the file's text is read at a time. */
+const READ_PIECE = 64 * 1024
+
+/**
+ * Reads the store's text a piece at a time, yielding between pieces. The file as it is written
+ * (tab-indented, see serialize) has each top-level key on a line beginning with one tab and
+ * each record of a map on one beginning with two (a line break never stands inside a JSON
+ * string), so it can be cut there into pieces each read as JSON on its own. A text laid out
+ * otherwise, or one a piece of which does not read, is read whole: the same data, or the same
+ * failure.
+ */
+function* readInPieces(text: string): Generator<void, Data> {
+  const whole = () => parseWhole(text)
+  const body = text.trimEnd()
+  if (!body.startsWith('{\n\t"') || !body.endsWith('\n}')) return whole()
+  // where each top-level entry begins, and where the last ends
+  const starts: number[] = []
+  for (let at = 1; at >= 0 && at < body.length;) {
+    starts.push(at + 2)
+    const next = body.indexOf('\n\t"', at + 1)
+    at = next
+  }
+  const data = Object.create(null) as Data
+  try {
+    for (let i = 0; i < starts.length; i++) {
+      const start = starts[i]
+      // an entry ends with a comma before the next one, and the last before the closing brace
+      const end = i + 1 < starts.length ? starts[i + 1] - 2 : body.length - 2
+      if (i + 1 < starts.length && body[end - 1] !== ',') return whole()
+      const entry = body.slice(start, i + 1 < starts.length ? end - 1 : end)
+      const colon = entry.indexOf('": ')
+      if (colon < 0) return whole()
+      const key = JSON.parse(entry.slice(0, colon + 1)) as string
+      const value = entry.slice(colon + 3)
+      if (!MAP_KEYS.has(key) || !value.startsWith('{\n\t\t"') || !value.endsWith('\n\t}')) {
+        data[key] = JSON.parse(value)
+        yield
+        continue
+      }
+      // a map, read a few records at a time: each piece ends where a record's line begins
+      const map = Object.create(null) as Record<string, unknown>
+      const inner = value.slice(2, value.length - 3)
+      for (let from = 0; from < inner.length;) {
+        let to = inner.indexOf(',\n\t\t"', from + READ_PIECE)
+        if (to < 0) to = inner.length
+        Object.assign(map, JSON.parse(`{${inner.slice(from, to)}}`))
+        from = to + 1
+        yield
+      }
+      data[key] = map
+    }
+  } catch {
+    return whole()
+  }
+  return data
+}
 /** A store held in memory only, for tests and measurements. */
 export function createMemorySyncStore(initial: Maps = {}): SyncStore {
   return new MapStore(null, Object.assign(Object.create(null) as Data, plain(initial)))
@@ -473,12 +644,27 @@ export function openSyncStore(dir: string): SyncStore & { readonly path: string 
   mkdirSync(dir, { recursive: true, mode: 0o700 })
   const file = join(dir, `${SYNC_STORE_NAME}.json`)
   const notes = join(dir, `${SYNC_STORE_NAME}-uploads.json`)
-  const data = readStoreFile(file)
+  const text = readStoreText(file)
   // the notes' own file, when there, was written after the store last took them
   const noted = readNotesFile(notes)
-  if (noted && (Object.hasOwn(data, 'pendingUploads') || Object.keys(noted).length))
-    data.pendingUploads = noted
-  return new MapStore(file, data, notes)
+  const withNotes = (data: Data): Data => {
+    if (noted && (Object.hasOwn(data, 'pendingUploads') || Object.keys(noted).length))
+      data.pendingUploads = noted
+    return data
+  }
+  if (text === null || text.length <= READ_AT_ONCE_UP_TO)
+    return new MapStore(
+      file,
+      withNotes(text === null ? (Object.create(null) as Data) : parseWhole(text)),
+      notes,
+    )
+  return new MapStore(
+    file,
+    (function* () {
+      return withNotes(yield* readInPieces(text))
+    })(),
+    notes,
+  )
 }
 
 function readNotesFile(file: string): Data | null {
