@@ -13,9 +13,8 @@
 // BENCH_ROOTS=/path/a,/path/b measures several checkouts side by side, their starts interleaved
 // in the same minutes (each with its own profile, seeded the same way), so a change can be set
 // against the unchanged code under the same load.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { loadavg, tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
@@ -25,6 +24,7 @@ import { createFile, createFolder } from '../service/modules/drive/store.ts'
 import { startService } from '../service/server.ts'
 import { createTestUser, testSettings } from '../service/testing.ts'
 import { sleep } from '../common/async.ts'
+import { announcedPort, freePort, stopGroup, until } from './processes.ts'
 
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ASSETS_ROUNDS ?? 3))
 const STARTS = Math.max(1, Number(process.env.BENCH_ASSETS_STARTS ?? 5))
@@ -41,56 +41,6 @@ const spread = (xs: number[], digits = 0, unit = ' ms') => {
   const s = sorted(xs)
   const f = (v: number) => `${v.toFixed(digits)}${unit}`
   return `min ${f(s[0])}, median ${f(median(xs))}, max ${f(s[s.length - 1])} (n=${xs.length})`
-}
-
-async function until<T>(what: string, ms: number, probe: () => T | undefined | Promise<T | undefined>) {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined)
-    if (v !== undefined) return v
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(5)
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-const announcedPort = (chromiumDir: string) => () => {
-  const file = join(chromiumDir, 'DevToolsActivePort')
-  if (!existsSync(file)) return undefined
-  const first = readFileSync(file, 'utf8').split('\n')[0]
-  return first ? Number(first) : undefined
-}
-
-function stopGroup(proc: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (proc.exitCode !== null || proc.signalCode !== null) return resolve()
-    const hard = setTimeout(() => {
-      try {
-        process.kill(-proc.pid!, 'SIGKILL')
-      } catch {}
-    }, 15_000)
-    proc.once('exit', () => {
-      clearTimeout(hard)
-      resolve()
-    })
-    try {
-      process.kill(-proc.pid!, 'SIGTERM')
-    } catch {
-      resolve()
-    }
-  })
 }
 
 function folderBytes(dir: string): { files: number; bytes: number } {

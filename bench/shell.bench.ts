@@ -12,7 +12,6 @@
 //   it what the same way costs with a host that answers at once.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
@@ -23,6 +22,7 @@ import { createFile, createFolder } from '../service/modules/drive/store.ts'
 import { startService } from '../service/server.ts'
 import { createTestUser, testSettings } from '../service/testing.ts'
 import { sleep } from '../common/async.ts'
+import { announcedPort, freePort, stopGroup, until } from './processes.ts'
 import { RelaySocketServer } from '../platform/shell/relay-socket.ts'
 
 const START_RUNS = Math.max(3, Number(process.env.BENCH_START_RUNS ?? 5))
@@ -44,57 +44,6 @@ const spread = (xs: number[], digits: number, unit = '') => {
   return `min ${f(s[0])}, median ${f(median(xs))}, max ${f(s[s.length - 1])} (n=${xs.length})`
 }
 const verdict = (met: boolean, goal: string) => console.log(`  ${met ? 'met    ' : 'MISSED '} ${goal}`)
-
-async function until<T>(what: string, ms: number, probe: () => T | undefined | Promise<T | undefined>) {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined)
-    if (v !== undefined) return v
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(5)
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-/** The debugging port a browser with this profile announces, once it does. */
-const announcedPort = (chromiumDir: string) => () => {
-  const file = join(chromiumDir, 'DevToolsActivePort')
-  if (!existsSync(file)) return undefined
-  const first = readFileSync(file, 'utf8').split('\n')[0]
-  return first ? Number(first) : undefined
-}
-
-function stopGroup(proc: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (proc.exitCode !== null || proc.signalCode !== null) return resolve()
-    const hard = setTimeout(() => {
-      try {
-        process.kill(-proc.pid!, 'SIGKILL')
-      } catch {}
-    }, 15_000)
-    proc.once('exit', () => {
-      clearTimeout(hard)
-      resolve()
-    })
-    try {
-      process.kill(-proc.pid!, 'SIGTERM')
-    } catch {
-      resolve()
-    }
-  })
-}
 
 // ---------------------------------------------------------------- a returning user's start
 
