@@ -14,17 +14,15 @@
 // in the same minutes (each with its own profile, seeded the same way), so a change can be set
 // against the unchanged code under the same load.
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { hostEnv, ROOT, APP_ORIGIN } from '../e2e/harness.ts'
-import { markWelcomeSeen, profileStore } from '../e2e/session.ts'
-import { createFile, createFolder } from '../service/modules/drive/store.ts'
-import { startService } from '../service/server.ts'
-import { createTestUser, testSettings } from '../service/testing.ts'
+import { ROOT, APP_ORIGIN } from '../e2e/harness.ts'
 import { sleep } from '../common/async.ts'
-import { announcedPort, freePort, stopGroup, until } from './processes.ts'
+import { announcedPort, stopGroup, until } from './processes.ts'
+import { seedReturningUser } from './returning-user.ts'
+import { traceBrowser, type TraceEvent } from './browser-trace.ts'
 
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ASSETS_ROUNDS ?? 3))
 const STARTS = Math.max(1, Number(process.env.BENCH_ASSETS_STARTS ?? 5))
@@ -62,17 +60,6 @@ function folderBytes(dir: string): { files: number; bytes: number } {
   return { files, bytes }
 }
 
-type TraceEvent = {
-  name: string
-  cat: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: Record<string, any>
-}
-
 const TRACE_CATEGORIES = [
   'toplevel',
   'blink.user_timing',
@@ -83,56 +70,6 @@ const TRACE_CATEGORIES = [
   'blink',
   'devtools.timeline',
 ]
-
-interface BrowserLink {
-  send(method: string, params?: object, sessionId?: string): Promise<any>
-  stop(): Promise<TraceEvent[]>
-}
-
-async function traceBrowser(chromiumDir: string, port: number): Promise<BrowserLink> {
-  const path = readFileSync(join(chromiumDir, 'DevToolsActivePort'), 'utf8').split('\n')[1]
-  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`)
-  await new Promise((resolve, reject) => {
-    ws.addEventListener('open', resolve, { once: true })
-    ws.addEventListener('error', () => reject(new Error('could not reach the browser to trace it')), {
-      once: true,
-    })
-  })
-  const events: TraceEvent[] = []
-  const complete = new Promise<TraceEvent[]>((resolve) =>
-    ws.addEventListener('message', (m) => {
-      const message = JSON.parse(String(m.data))
-      if (message.method === 'Tracing.dataCollected') events.push(...message.params.value)
-      if (message.method === 'Tracing.tracingComplete') resolve(events)
-    }),
-  )
-  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>()
-  ws.addEventListener('message', (m) => {
-    const message = JSON.parse(String(m.data))
-    const w = waiting.get(message.id)
-    if (!w) return
-    waiting.delete(message.id)
-    if (message.error) w.reject(new Error(message.error.message))
-    else w.resolve(message.result)
-  })
-  let lastId = 0
-  const send = (method: string, params: object = {}, sessionId?: string) =>
-    new Promise<any>((resolve, reject) => {
-      const id = ++lastId
-      waiting.set(id, { resolve, reject })
-      ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }))
-    })
-  await send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES } })
-  return {
-    send,
-    async stop() {
-      ws.send(JSON.stringify({ id: ++lastId, method: 'Tracing.end' }))
-      const all = await complete
-      ws.close()
-      return all
-    },
-  }
-}
 
 interface Checkout {
   root: string
@@ -169,29 +106,7 @@ interface StartFigures {
 }
 
 async function seed(work: string, root: string): Promise<Checkout> {
-  const userDataDir = join(work, 'profile')
-  const serviceDataDir = join(work, 'service')
-  const service = await startService({ settings: testSettings({ dataDir: serviceDataDir }) })
-  const { token, user } = createTestUser(service, { email: 'start@bench.test', name: 'Start Bench' })
-  markWelcomeSeen({ ...service, dataDir: serviceDataDir, stop: service.close }, user)
-  for (const name of ['Documents', 'Photos', 'Projects'])
-    createFolder(service.ctx.db, { ownerId: user.id, name })
-  for (let i = 0; i < 30; i++)
-    await createFile(service.ctx, {
-      ownerId: user.id,
-      name: `Note ${i + 1}.txt`,
-      mimeType: 'text/plain',
-      data: `note ${i}\n`,
-    })
-  await service.close()
-  ;(await profileStore(userDataDir)).set('authToken', token)
-  const env = {
-    ...hostEnv(userDataDir, { env: { QUILLMERE_QUIET_LOG: '1' } }),
-    QUILLMERE_SERVICE_DATA_DIR: serviceDataDir,
-    QUILLMERE_SERVICE_PORT: String(await freePort()),
-    PATH: [join(root, 'node_modules', '.bin'), process.env.PATH].join(':'),
-  }
-  delete (env as Record<string, string | undefined>).QUILLMERE_API_BASE_URL
+  const { userDataDir, serviceDataDir, env } = await seedReturningUser(work, root)
   return { root, label: basename(root), userDataDir, serviceDataDir, env }
 }
 
@@ -234,7 +149,7 @@ async function npmStart(c: Checkout): Promise<StartFigures> {
   let browser: Browser | undefined
   try {
     const port = await until('the debugging port', 30_000, announcedPort(chromiumDir))
-    const tracing = await traceBrowser(chromiumDir, port)
+    const tracing = await traceBrowser(chromiumDir, port, TRACE_CATEGORIES)
     let evaluate: <A, R>(fn: (arg: A) => R, arg: A) => Promise<R>
     if (BARE) {
       // A bare session on the page that only evaluates: no domain of it enabled, nothing paused

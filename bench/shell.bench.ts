@@ -11,18 +11,17 @@
 //   the page driven over a bare debugging connection, as the app's host drives it, and beside
 //   it what the same way costs with a host that answers at once.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { buildFixturePage, hostEnv, spawnHost, ROOT, APP_ORIGIN } from '../e2e/harness.ts'
-import { markWelcomeSeen, profileStore, runPageBuild } from '../e2e/session.ts'
+import { runPageBuild } from '../e2e/session.ts'
 import { findChromium } from '../scripts/chromium.ts'
-import { createFile, createFolder } from '../service/modules/drive/store.ts'
-import { startService } from '../service/server.ts'
-import { createTestUser, testSettings } from '../service/testing.ts'
 import { sleep } from '../common/async.ts'
-import { announcedPort, freePort, stopGroup, until } from './processes.ts'
+import { announcedPort, stopGroup, until } from './processes.ts'
+import { seedReturningUser } from './returning-user.ts'
+import { traceBrowser, type TraceEvent } from './browser-trace.ts'
 import { RelaySocketServer } from '../platform/shell/relay-socket.ts'
 
 const START_RUNS = Math.max(3, Number(process.env.BENCH_START_RUNS ?? 5))
@@ -47,8 +46,6 @@ const verdict = (met: boolean, goal: string) => console.log(`  ${met ? 'met    '
 
 // ---------------------------------------------------------------- a returning user's start
 
-type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number }
-
 const traceCategories = ['toplevel', 'blink.user_timing', '__metadata']
 if (process.env.BENCH_START_TRACE_FILE)
   traceCategories.push(
@@ -60,45 +57,6 @@ if (process.env.BENCH_START_TRACE_FILE)
     'disabled-by-default-v8.cpu_profiler',
   )
 
-/** A trace of the whole browser over its own debugging endpoint, named in the port file. */
-async function traceBrowser(chromiumDir: string, port: number): Promise<{ stop(): Promise<TraceEvent[]> }> {
-  const path = readFileSync(join(chromiumDir, 'DevToolsActivePort'), 'utf8').split('\n')[1]
-  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`)
-  await new Promise((resolve, reject) => {
-    ws.addEventListener('open', resolve, { once: true })
-    ws.addEventListener('error', () => reject(new Error('could not reach the browser to trace it')), {
-      once: true,
-    })
-  })
-  const events: TraceEvent[] = []
-  const complete = new Promise<TraceEvent[]>((resolve) =>
-    ws.addEventListener('message', (m) => {
-      const message = JSON.parse(String(m.data))
-      if (message.method === 'Tracing.dataCollected') events.push(...message.params.value)
-      if (message.method === 'Tracing.tracingComplete') resolve(events)
-    }),
-  )
-  const started = new Promise((resolve) =>
-    ws.addEventListener('message', (m) => JSON.parse(String(m.data)).id === 1 && resolve(undefined)),
-  )
-  ws.send(
-    JSON.stringify({
-      id: 1,
-      method: 'Tracing.start',
-      params: { traceConfig: { includedCategories: traceCategories } },
-    }),
-  )
-  await started
-  return {
-    async stop() {
-      ws.send(JSON.stringify({ id: 2, method: 'Tracing.end' }))
-      const all = await complete
-      ws.close()
-      return all
-    },
-  }
-}
-
 if (parts.includes('start')) await measureStart()
 if (parts.includes('relay')) await measureRelay()
 
@@ -107,32 +65,7 @@ async function measureStart(): Promise<void> {
   if (!existsSync(join(ROOT, 'dist', 'ui', 'index.html'))) runPageBuild(join(ROOT, 'dist', 'ui'))
 
   const work = mkdtempSync(join(tmpdir(), 'quillmere-bench-start-'))
-  const userDataDir = join(work, 'profile')
-  const serviceDataDir = join(work, 'service')
-  {
-    const service = await startService({ settings: testSettings({ dataDir: serviceDataDir }) })
-    const { token, user } = createTestUser(service, { email: 'start@bench.test', name: 'Start Bench' })
-    markWelcomeSeen({ ...service, dataDir: serviceDataDir, stop: service.close }, user)
-    for (const name of ['Documents', 'Photos', 'Projects'])
-      createFolder(service.ctx.db, { ownerId: user.id, name })
-    for (let i = 0; i < 30; i++)
-      await createFile(service.ctx, {
-        ownerId: user.id,
-        name: `Note ${i + 1}.txt`,
-        mimeType: 'text/plain',
-        data: `note ${i}\n`,
-      })
-    await service.close()
-    ;(await profileStore(userDataDir)).set('authToken', token)
-  }
-  const servicePort = await freePort()
-  const startEnv = {
-    ...hostEnv(userDataDir, { env: { QUILLMERE_QUIET_LOG: '1' } }),
-    QUILLMERE_SERVICE_DATA_DIR: serviceDataDir,
-    QUILLMERE_SERVICE_PORT: String(servicePort),
-    PATH: [join(ROOT, 'node_modules', '.bin'), process.env.PATH].join(':'),
-  }
-  delete (startEnv as Record<string, string | undefined>).QUILLMERE_API_BASE_URL
+  const { userDataDir, env: startEnv } = await seedReturningUser(work, ROOT)
 
   interface Started {
     proc: ChildProcess
@@ -151,7 +84,9 @@ async function measureStart(): Promise<void> {
     try {
       const port = await until('the debugging port', 30_000, announcedPort(join(userDataDir, 'chromium')))
       // Straight onto the browser's own endpoint, so that the trace begins before the page does.
-      const tracing = trace ? await traceBrowser(join(userDataDir, 'chromium'), port) : undefined
+      const tracing = trace
+        ? await traceBrowser(join(userDataDir, 'chromium'), port, traceCategories)
+        : undefined
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
       const page = await until('the app page', 30_000, () =>
         browser
