@@ -17,8 +17,12 @@ export interface VirtualizedFileListProps extends Omit<FileItemProps, 'file' | '
   overscan?: number
 }
 
-/** How close to the end of the loaded rows the next page is asked for, whatever the overscan. */
-export const PREFETCH_ROWS = 5
+/**
+ * How close to the end of the loaded rows the next page is asked for, whatever the overscan: a
+ * page of the listing ahead, so that in a brisk scroll the page is in while its rows are still
+ * below the view, and the scroll neither waits at the end nor draws placeholders there.
+ */
+export const PREFETCH_ROWS = 50
 
 /**
  * Where the list starts inside the page's scrolling box, kept current as the pieces above it

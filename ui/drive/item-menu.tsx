@@ -215,29 +215,16 @@ function Entries({ entries, Item }: { entries: ItemMenuEntry[]; Item: MenuItemCo
   })
 }
 
-// The three dots of the icon set's "more" icon as one path: an icon component draws a tree of
-// four elements in every item, each to style, lay out and paint as rows scroll into view.
-const DOTS_PATH =
-  'M13 12a1 1 0 1 1-2 0a1 1 0 1 1 2 0M13 5a1 1 0 1 1-2 0a1 1 0 1 1 2 0M13 19a1 1 0 1 1-2 0a1 1 0 1 1 2 0'
-function MoreDots() {
-  return (
-    <svg
-      width="18"
-      height="18"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-    >
-      <path d={DOTS_PATH} />
-    </svg>
-  )
-}
+// The three dots of the icon set's "more" icon, drawn by the button itself: one dot as a pseudo
+// element and the other two as its shadows, the size and spacing of the 18 px icon. An icon
+// element (a tree of four, or even one path) is one more piece in every item to style, lay out
+// and paint as rows scroll into view.
+const moreDots =
+  "before:block before:size-[3px] before:rounded-full before:bg-current before:content-[''] " +
+  'before:shadow-[0_-5.25px_currentColor,0_5.25px_currentColor]'
 
 const moreButton = cn(
+  moreDots,
   'inline-flex h-8 w-8 shrink-0 cursor-pointer items-center justify-center rounded-lg text-ink-muted',
   'hover:bg-line hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none',
   'data-[state=open]:bg-line disabled:cursor-default disabled:opacity-40',
@@ -345,9 +332,7 @@ export function ItemMoreMenu({ entries, className }: { entries: ItemMenuEntry[];
             return again
           })
         }}
-      >
-        <MoreDots />
-      </button>
+      />
     )
   }
   return (
@@ -359,9 +344,7 @@ export function ItemMoreMenu({ entries, className }: { entries: ItemMenuEntry[];
           disabled={disabled}
           {...keepInside}
           className={moreButtonClass(className)}
-        >
-          <MoreDots />
-        </DropdownMenuTrigger>
+        />
         <DropdownMenuContent align="end" {...keepInside}>
           <Entries entries={entries} Item={DropdownMenuItem} />
         </DropdownMenuContent>

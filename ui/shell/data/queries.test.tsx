@@ -80,6 +80,36 @@ describe('paged files', () => {
     expect(result.current.isRefreshing).toBe(false)
   })
 
+  it('hands out one files array per page arrived: the same through renders and fetch flags, earlier items kept', async () => {
+    let release!: () => void
+    client.api.getFiles
+      .mockResolvedValueOnce(
+        ok({ files: [{ id: 'a', name: 'a' }], total: 2, offset: 0, limit: 50, hasMore: true }),
+      )
+      .mockImplementationOnce(
+        () =>
+          new Promise(
+            (resolve) =>
+              (release = () => resolve(ok({ files: [{ id: 'b', name: 'b' }], offset: 50, limit: 50 }))),
+          ),
+      )
+    const { result, rerender } = renderHook(() => useDriveContent({ folderId: 'f1' }), { wrapper })
+    await waitFor(() => expect(result.current.files).toHaveLength(1))
+    const first = result.current.files
+    rerender()
+    expect(result.current.files).toBe(first)
+    act(() => void result.current.fetchNextPage())
+    await waitFor(() => expect(result.current.isFetchingNextPage).toBe(true))
+    expect(result.current.files).toBe(first)
+
+    release()
+    await waitFor(() => expect(result.current.files).toHaveLength(2))
+    expect(result.current.files[0]).toBe(first[0])
+    const second = result.current.files
+    rerender()
+    expect(result.current.files).toBe(second)
+  })
+
   it('flags a background refetch with data present as refreshing, but not a next page', async () => {
     let release!: () => void
     client.api.getFiles.mockResolvedValueOnce(ok({ files: [], offset: 0, limit: 50, hasMore: true }))

@@ -9,7 +9,7 @@ import {
   type InfiniteData,
   type QueryClient,
 } from '@tanstack/react-query'
-import { useCallback } from 'react'
+import { useCallback, useMemo } from 'react'
 import {
   getDriveBreadcrumb,
   getDriveData,
@@ -308,6 +308,9 @@ export function useDriveContent(p: FileQuery) {
   const crumbQ = useBreadcrumb(p.folderId)
 
   const pages = filesQ.data?.pages
+  // Once per arrival of a page, not per render: the list's rows and the page's memos hold on
+  // to this array, and a new one of the same files on every render draws the listing again.
+  const files = useMemo(() => flattenFilePages(filesQ.data), [filesQ.data])
   const lastPage = pages && pages.length > 0 ? pages[pages.length - 1] : undefined
 
   const refetchAll = useCallback(() => invalidateDriveContent(client), [client])
@@ -327,7 +330,7 @@ export function useDriveContent(p: FileQuery) {
     foldersTotal: foldersQ.data?.total ?? 0,
     foldersLoading: foldersQ.isLoading,
     foldersError: foldersQ.error,
-    files: flattenFilePages(filesQ.data),
+    files,
     filesLoading: filesQ.isLoading,
     filesError: filesQ.error,
     hasMoreFiles: lastPage?.hasMore ?? false,
