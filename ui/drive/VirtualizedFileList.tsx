@@ -18,11 +18,13 @@ export interface VirtualizedFileListProps extends Omit<FileItemProps, 'file' | '
 }
 
 /**
- * How close to the end of the loaded rows the next page is asked for, whatever the overscan: a
- * page of the listing ahead, so that in a brisk scroll the page is in while its rows are still
- * below the view, and the scroll neither waits at the end nor draws placeholders there.
+ * How close to the end of the loaded rows the next page is asked for, whatever the overscan:
+ * most of a page of the listing (50) ahead, so that in a brisk scroll the page is in while its
+ * rows are still below the view, and the scroll neither waits at the end nor draws placeholders
+ * there. A list that has just become a window at the end of its first page (its second page
+ * barely in) is still short of it and does not ask for the third before it is scrolled.
  */
-export const PREFETCH_ROWS = 50
+export const PREFETCH_ROWS = 40
 
 /**
  * Where the list starts inside the page's scrolling box, kept current as the pieces above it

@@ -36,4 +36,23 @@ describe('formatItemDate', () => {
     expect(formatItemDate(undefined)).toBe('')
     expect(formatItemDate('not a date')).toBe('')
   })
+
+  it('writes each time by its own local day, across months, years and times within a day', () => {
+    const local = (y: number, m: number, d: number, h = 12) => new Date(y, m, d, h).getTime()
+    const cases: Array<[number, string]> = [
+      [local(2025, 0, 5, 0), 'Jan 5, 2025'],
+      [local(2025, 0, 5, 23), 'Jan 5, 2025'],
+      [local(2025, 0, 6), 'Jan 6, 2025'],
+      [local(2025, 1, 5), 'Feb 5, 2025'],
+      [local(2024, 0, 5), 'Jan 5, 2024'],
+      // the 31st of one month and the 1st of the next are two days
+      [local(2025, 0, 31), 'Jan 31, 2025'],
+      [local(2025, 1, 1), 'Feb 1, 2025'],
+      [local(2025, 11, 31), 'Dec 31, 2025'],
+      [local(2026, 0, 1), 'Jan 1, 2026'],
+    ]
+    // twice over, so the second round reads what the first one wrote
+    for (const round of [1, 2])
+      for (const [time, text] of cases) expect([round, formatItemDate(time)]).toEqual([round, text])
+  })
 })

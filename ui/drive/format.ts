@@ -25,5 +25,17 @@ export function formatItemDate(value: string | number | null | undefined): strin
   // a bare calendar date names a day, which the shared formatter keeps in every time zone
   if (typeof value === 'string' && CALENDAR_DATE.test(value)) return formatDate(value)
   const at = new Date(value)
-  return Number.isNaN(at.getTime()) ? '' : itemDate.format(at)
+  if (Number.isNaN(at.getTime())) return ''
+  // Formatting is the dear part of a row coming into view; a listing's times fall on few days.
+  const day = (at.getFullYear() * 12 + at.getMonth()) * 31 + at.getDate()
+  let text = daysWritten.get(day)
+  if (text === undefined) {
+    if (daysWritten.size >= DAYS_KEPT) daysWritten.clear()
+    daysWritten.set(day, (text = itemDate.format(at)))
+  }
+  return text
 }
+
+/** The text of each local day written lately, by year, month and day of the month. */
+const daysWritten = new Map<number, string>()
+const DAYS_KEPT = 2048

@@ -152,12 +152,12 @@ describe('VirtualizedFileList', () => {
     expect(renderedFileIds()).toEqual(Array.from({ length: 20 }, (_, i) => `f${4995 + i}`))
   })
 
-  it('asks for the next page once the last rendered row is within a page (50 rows) of the end', async () => {
+  it('asks for the next page once the last rendered row is within 40 of the end', async () => {
     const fetchNextPage = vi.fn()
-    // 15 rows rendered (indices 0 to 14): 65 files leave it short of the end, 64 reach it
-    const { rerender } = render(list(files(65), { hasMore: true, fetchNextPage }))
+    // 15 rows rendered (indices 0 to 14): 55 files leave it short of the end, 54 reach it
+    const { rerender } = render(list(files(55), { hasMore: true, fetchNextPage }))
     expect(fetchNextPage).not.toHaveBeenCalled()
-    rerender(list(files(64), { hasMore: true, fetchNextPage }))
+    rerender(list(files(54), { hasMore: true, fetchNextPage }))
     expect(fetchNextPage).toHaveBeenCalledTimes(1)
   })
 
