@@ -15,7 +15,10 @@ const pickerActions = (over: Partial<NewItemActions>) =>
 
 describe('UploadPickers', () => {
   it('a page drawn again leaves the inputs untouched, and a choice reaches the latest handlers', async () => {
-    const refs = { fileInputRef: createRef<HTMLInputElement>(), folderInputRef: createRef<HTMLInputElement>() }
+    const refs = {
+      fileInputRef: createRef<HTMLInputElement>(),
+      folderInputRef: createRef<HTMLInputElement>(),
+    }
     const { container, rerender } = render(<UploadPickers actions={pickerActions(refs)} />)
     const written: string[] = []
     const observer = new MutationObserver((records) => {

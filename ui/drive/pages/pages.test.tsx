@@ -268,6 +268,57 @@ describe('what the pages show', () => {
 })
 
 describe('drawing the rows', () => {
+  it('a page of the listing arriving draws its own rows and leaves the rows already drawn alone', async () => {
+    localStorage.setItem('quillmere_view_mode', 'list')
+    const listing = Array.from({ length: 60 }, (_, i) => ({
+      ...report,
+      id: `p${i}`,
+      name: `paged ${i}.txt`,
+      updatedAt: new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString(),
+    }))
+    client.api.getFiles.mockImplementation(
+      async ({ offset = 0, limit = 50 }: { offset?: number; limit?: number }) =>
+        ok({
+          files: listing.slice(offset, offset + limit),
+          total: 60,
+          offset,
+          limit,
+          hasMore: offset + limit < 60,
+        }),
+    )
+    // the sentinel below the rows comes into view when asked to
+    const sentinels: Array<() => void> = []
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly report: IntersectionObserverCallback) {}
+        observe(target: Element) {
+          sentinels.push(() =>
+            this.report([{ isIntersecting: true, target } as IntersectionObserverEntry], this as never),
+          )
+        }
+        unobserve() {}
+        disconnect() {}
+        takeRecords() {
+          return []
+        }
+      },
+    )
+    try {
+      renderApp('/drive/f?sortBy=dateModified')
+      const drawn = () => document.querySelectorAll('[data-item-key^="file-"]')
+      await waitFor(() => expect(drawn()).toHaveLength(50))
+      await waitFor(() => expect(sentinels.length).toBeGreaterThan(0))
+      formatted.dates.length = 0
+      act(() => sentinels[sentinels.length - 1]())
+      await waitFor(() => expect(drawn()).toHaveLength(60))
+      await act(async () => {})
+      expect(new Set(formatted.dates)).toEqual(new Set(listing.slice(50).map((f) => f.updatedAt)))
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('selecting one row of a folder draws that row again and leaves the others as they are', async () => {
     localStorage.setItem('quillmere_view_mode', 'list')
     files = Array.from({ length: 6 }, (_, i) => ({
