@@ -291,7 +291,10 @@ describe('drawing the rows', () => {
     vi.stubGlobal(
       'IntersectionObserver',
       class {
-        constructor(private readonly report: IntersectionObserverCallback) {}
+        readonly report: IntersectionObserverCallback
+        constructor(report: IntersectionObserverCallback) {
+          this.report = report
+        }
         observe(target: Element) {
           sentinels.push(() =>
             this.report([{ isIntersecting: true, target } as IntersectionObserverEntry], this as never),
