@@ -142,8 +142,6 @@ export async function main(): Promise<number> {
   }
 
   ensureChromium()
-  // The host takes this browser over when its shell comes up.
-  startMainBrowserEarly()
 
   let supervisor: { stop(): void } | undefined
   let firstListening: Promise<void> | undefined
@@ -168,6 +166,9 @@ export async function main(): Promise<number> {
       error: (line) => console.error(line),
     })
   }
+
+  // The host takes this browser over when its shell comes up.
+  startMainBrowserEarly()
 
   // However the host ends, the service ends with it. A Ctrl-C reaches the service too: that
   // stop is the app ending, not a crash to mend.
