@@ -115,6 +115,8 @@ export async function startLocalService(
 }
 
 export async function main(): Promise<number> {
+  // The host ran in the project's folder as a child; in this process too, whatever the caller's.
+  process.chdir(root)
   const noDisplay = displayProblem(process.env, process.platform, settings.headless)
   if (noDisplay) {
     console.error(noDisplay)
