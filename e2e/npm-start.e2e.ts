@@ -2,7 +2,7 @@
 // own local service; a second `npm start` hands over to the first, which comes to the front; a
 // stop ends the app and its service together.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createConnection } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -142,4 +142,25 @@ it('ends the app and its service together on a stop', async () => {
   await exitOf(first)
   await expect.poll(() => accepts(servicePort), { timeout: 10_000 }).toBe(false)
   await expect.poll(() => browser.isConnected(), { timeout: 10_000 }).toBe(false)
+})
+
+it('ends a start whose local service cannot come up, saying so, with a failure', async () => {
+  const profile = join(work, 'no-service-profile')
+  const notAFolder = join(work, 'not-a-folder')
+  writeFileSync(notAFolder, '')
+  let said = ''
+  const proc = spawn('npm', ['start'], {
+    cwd: ROOT,
+    env: {
+      ...env,
+      QUILLMERE_USER_DATA_DIR: profile,
+      QUILLMERE_SERVICE_DATA_DIR: join(notAFolder, 'data'),
+      QUILLMERE_SERVICE_PORT: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  })
+  collect(proc, (d) => (said += d))
+  expect(await exitOf(proc)).toBe(1)
+  expect(said).toContain('[start] the local service did not start')
 })
