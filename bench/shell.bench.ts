@@ -1,7 +1,8 @@
 // The start and the procedure relay, each against a yardstick measured in the same run:
 //
 // - `npm start` (installed and built, headless) on a returning user's profile to the drive's
-//   first items on screen, against bare Chromium painting a static page;
+//   first items on screen, the page watched over a debugging session that enables nothing, as
+//   the app runs, against bare Chromium painting a static page;
 // - the page's main-thread tasks over 50 ms while the drive starts: over one more `npm start`,
 //   traced from the browser's first moments and left out of the times, and over a reload;
 // - a procedure round trip page → host → page over the bridge relay against the same procedure
@@ -21,7 +22,7 @@ import { findChromium } from '../scripts/chromium.ts'
 import { sleep } from '../common/async.ts'
 import { announcedPort, stopGroup, until } from './processes.ts'
 import { seedReturningUser } from './returning-user.ts'
-import { traceBrowser, type TraceEvent } from './browser-trace.ts'
+import { linkBrowser, traceBrowser, type TraceEvent } from './browser-trace.ts'
 import { RelaySocketServer } from '../platform/shell/relay-socket.ts'
 
 const START_RUNS = Math.max(3, Number(process.env.BENCH_START_RUNS ?? 5))
@@ -47,14 +48,23 @@ const verdict = (met: boolean, goal: string) => console.log(`  ${met ? 'met    '
 // ---------------------------------------------------------------- a returning user's start
 
 const traceCategories = ['toplevel', 'blink.user_timing', '__metadata']
+// BENCH_START_TRACE_CATEGORIES names the traced start's categories instead of the set below (the
+// timeline records a stack for every task a script schedules, and the sampler has every script's
+// source positions worked out: costs a start without them does not pay), e.g.
+// v8,disabled-by-default-v8.compile for the compiles and source positions alone.
+const chosenCategories = (process.env.BENCH_START_TRACE_CATEGORIES ?? '').split(',').filter(Boolean)
 if (process.env.BENCH_START_TRACE_FILE)
   traceCategories.push(
-    'devtools.timeline',
-    'v8',
-    'blink',
-    'disabled-by-default-devtools.timeline',
-    // the page's JavaScript samples, for what ran in a long task
-    'disabled-by-default-v8.cpu_profiler',
+    ...(chosenCategories.length
+      ? chosenCategories
+      : [
+          'devtools.timeline',
+          'v8',
+          'blink',
+          'disabled-by-default-devtools.timeline',
+          // the page's JavaScript samples, for what ran in a long task
+          'disabled-by-default-v8.cpu_profiler',
+        ]),
   )
 
 if (parts.includes('start')) await measureStart()
@@ -82,11 +92,33 @@ async function measureStart(): Promise<void> {
     const startedAt = performance.timeOrigin + performance.now()
     const proc = spawn('npm', ['start'], { cwd: ROOT, env: startEnv, stdio: 'ignore', detached: true })
     try {
-      const port = await until('the debugging port', 30_000, announcedPort(join(userDataDir, 'chromium')))
+      const chromiumDir = join(userDataDir, 'chromium')
+      const port = await until('the debugging port', 30_000, announcedPort(chromiumDir))
       // Straight onto the browser's own endpoint, so that the trace begins before the page does.
-      const tracing = trace
-        ? await traceBrowser(join(userDataDir, 'chromium'), port, traceCategories)
-        : undefined
+      // The page is watched over a session that only evaluates, as the app runs with no other
+      // client on it: the test tool's own session enables the page's runtime, which then records
+      // a stack for every error and console call the page makes, a cost of the tool's.
+      const tracing = trace ? await traceBrowser(chromiumDir, port, traceCategories) : undefined
+      const bare = tracing ? undefined : await linkBrowser(chromiumDir, port)
+      const link = tracing ?? bare!
+      const targetId: string = await until('the app page', 30_000, async () => {
+        const { targetInfos } = await link.send('Target.getTargets')
+        return targetInfos.find((t: any) => t.type === 'page' && t.url.startsWith(APP_ORIGIN))?.targetId
+      })
+      const { sessionId } = await link.send('Target.attachToTarget', { targetId, flatten: true })
+      const expression = `(() => {
+        const e = performance.getEntriesByName(${JSON.stringify(FIRST_ITEMS_MARK)})[0]
+        return e ? { origin: performance.timeOrigin, at: performance.timeOrigin + e.startTime } : undefined
+      })()`
+      const at: { origin: number; at: number } = await until('the first drive items', 30_000, async () => {
+        const r = await link.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId)
+        return r.result?.value ?? undefined
+      })
+      if (tracing) {
+        await sleep(300)
+        trace!.events = await tracing.stop()
+      } else bare!.close()
+      // the test tool only once the start is timed, for what is looked at after it
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
       const page = await until('the app page', 30_000, () =>
         browser
@@ -94,16 +126,6 @@ async function measureStart(): Promise<void> {
           .flatMap((c) => c.pages())
           .find((p) => p.url().startsWith(APP_ORIGIN)),
       )
-      const at = await until('the first drive items', 30_000, () =>
-        page.evaluate((mark) => {
-          const e = performance.getEntriesByName(mark)[0]
-          return e ? { origin: performance.timeOrigin, at: performance.timeOrigin + e.startTime } : undefined
-        }, FIRST_ITEMS_MARK),
-      )
-      if (tracing) {
-        await sleep(300)
-        trace!.events = await tracing.stop()
-      }
       return { proc, browser, page, firstItemsMs: at.at - startedAt, pageMs: at.at - at.origin }
     } catch (e) {
       await stopGroup(proc)

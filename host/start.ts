@@ -121,10 +121,14 @@ const first = await startHost({
     // Unpackaged: the runtime with the entry script as its argument.
     const entry = process.argv[1]
     if (!entry) return
-    // The desktop's registry takes its time; the window need not wait for it.
-    void shellApp
-      .setAsDefaultProtocolClient('quillmere', [process.execPath, ...process.execArgv, entry])
-      .catch((err) => log.warn('Could not register the quillmere: scheme:', (err as Error).message))
+    // The desktop's registry takes its time; the window need not wait for it, nor for the
+    // files written and the helper started on the way there, done while the browser works on
+    // the window's first commands.
+    setImmediate(() =>
+      shellApp
+        .setAsDefaultProtocolClient('quillmere', [process.execPath, ...process.execArgv, entry])
+        .catch((err) => log.warn('Could not register the quillmere: scheme:', (err as Error).message)),
+    )
   },
   installExtensions: async () => {
     if (!state.isDev) return

@@ -1,7 +1,12 @@
 // `npm start`: hands over to an instance that already runs; otherwise builds the page when it
-// is missing or older than its sources, makes sure the browser is there, starts the local
-// service unless a base address is configured and keeps it running, runs the host alongside
-// it, and stops the service when the host ends.
+// is missing or older than its sources, makes sure the browser is there and sets it starting,
+// starts the local service unless a base address is configured and keeps it running, and runs
+// the host in this same process, the service stopping when the host ends.
+//
+// The host runs here rather than as a child: a second Node would boot and load again what this
+// one has loaded, and the browser, whose start is the longest wait of all, could only be set
+// going once that was done. Here it starts as soon as the lock is held and the page is known to
+// be built, and the host and the service load beside it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { createServer, type AddressInfo, type Server } from 'node:net'
@@ -9,8 +14,8 @@ import { join } from 'node:path'
 import { ensureChromium } from './chromium.ts'
 import { displayProblem } from './preflight.mjs'
 import { superviseService } from './supervise.ts'
-import { settings } from '../platform/settings.ts'
-import { handOverToRunningInstance, instanceSocketPath } from '../platform/shell/instance-lock.ts'
+import { parseSettings, replaceSettings, settings } from '../platform/settings.ts'
+import { holdInstanceLock, startMainBrowserEarly } from '../platform/shell/main-browser.ts'
 
 const root = join(import.meta.dirname, '..')
 const node = process.execPath
@@ -110,19 +115,23 @@ export async function startLocalService(
 }
 
 export async function main(): Promise<number> {
+  // The host ran in the project's folder as a child; in this process too, whatever the caller's.
+  process.chdir(root)
   const noDisplay = displayProblem(process.env, process.platform, settings.headless)
   if (noDisplay) {
     console.error(noDisplay)
     return 1
   }
 
-  // Before anything is built or started: a running instance only needs to come to the front.
-  if (await handOverToRunningInstance(instanceSocketPath(settings.userDataDir), process.argv.slice(2))) {
+  // Before anything is built or started: a running instance is handed our arguments and comes
+  // to the front. The lock held from here on, a start made while we build is handed over too.
+  if (!(await holdInstanceLock())) {
     console.log('Quillmere is already running; it was brought to the front.')
     return 0
   }
 
-  if (!settings.dev && pageIsStale(root)) {
+  // A page folder of one's own is served as it is; the build would only write dist/ui.
+  if (!settings.dev && !settings.pageDir && pageIsStale(root)) {
     console.log('[start] building the page')
     const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
       cwd: root,
@@ -136,7 +145,6 @@ export async function main(): Promise<number> {
 
   ensureChromium()
 
-  const env: NodeJS.ProcessEnv = { ...process.env }
   let supervisor: { stop(): void } | undefined
   let firstListening: Promise<void> | undefined
   if (!settings.apiBaseUrlConfigured) {
@@ -147,7 +155,9 @@ export async function main(): Promise<number> {
       console.error(`[start] the local service did not start: ${(e as Error).message}`)
       return 1
     }
-    env.QUILLMERE_API_BASE_URL = started.url
+    // The host and what it starts find the service where a configured one would be named.
+    process.env.QUILLMERE_API_BASE_URL = started.url
+    replaceSettings(parseSettings(process.env))
     firstListening = started.listening
     console.log(`[start] local service at ${started.url}`)
     const samePort = Number(new URL(started.url).port)
@@ -159,26 +169,40 @@ export async function main(): Promise<number> {
     })
   }
 
-  const host = spawn(node, [join(root, 'host', 'main.ts')], { cwd: root, env, stdio: 'inherit' })
-  // A Ctrl-C reaches the service too: that stop is the app ending, not a crash to mend.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const)
-    process.on(signal, () => {
-      supervisor?.stop()
-      host.kill(signal)
-    })
-  // A service that never came up is a failed start, not a crash to mend: say so and stop.
+  // The host takes this browser over when its shell comes up.
+  startMainBrowserEarly()
+
+  // However the host ends, the service ends with it. A Ctrl-C reaches the service too: that
+  // stop is the app ending, not a crash to mend.
   let failed = false
-  firstListening?.catch((e: Error) => {
+  process.on('exit', () => {
+    supervisor?.stop()
+    // A service that never came up makes a failed start, whatever the host's quit says.
+    if (failed) process.exitCode = 1
+  })
+  const onSignal = (signal: NodeJS.Signals) => {
+    supervisor?.stop()
+    // Until the host listens for it, the signal ends the process as it would without us.
+    if (process.listenerCount(signal) === 1) {
+      process.off(signal, onSignal)
+      process.kill(process.pid, signal)
+    }
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, onSignal)
+  // A service that never came up is a failed start, not a crash to mend: say so and stop.
+  firstListening?.catch(async (e: Error) => {
     failed = true
     console.error(`[start] the local service did not start: ${e.message}`)
     supervisor?.stop()
-    host.kill('SIGTERM')
+    // The host quits as on any stop; one that is still loading has nothing to close.
+    const { shellApp } = await import('../platform/shell/app.ts')
+    await shellApp.quit()
+    process.exit(1)
   })
-  const code = await new Promise<number>((resolve) =>
-    host.once('exit', (c, sig) => resolve(c ?? (sig ? 1 : 0))),
-  )
-  supervisor?.stop()
-  return failed ? 1 : code
+
+  // The host quits the process itself; until then this start has not ended.
+  await import('../host/main.ts')
+  return new Promise<number>(() => {})
 }
 
 if (import.meta.main) process.exit(await main())

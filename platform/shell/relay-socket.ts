@@ -12,9 +12,13 @@
 // The protocol itself (framing, masking, fragments, pings, the close handshake) is the ws
 // library's; what is ours is who gets in and what a connection may carry.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
+
+// Taken from the runtime rather than imported: the module form of node:http builds every export
+// at once, its web socket and fetch classes among them, which costs the host's start some 30 ms.
+const { createServer } = process.getBuiltinModule('node:http')
 
 /** Subprotocols offered by the relay are this prefix and the secret. */
 export const RELAY_PROTOCOL_PREFIX = 'quillmere-relay.'

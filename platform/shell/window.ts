@@ -392,6 +392,11 @@ export class BridgedWindow extends BaseWindow {
       }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(script) }),
       session.send('Runtime.enable'),
+      // With the runtime's events on, the page's engine records a detailed stack for every error
+      // object the page makes and every console call, working out the source positions of each
+      // function on it (of the start chunk's whole body, for one made while it loads). The host
+      // reads none of those stacks.
+      session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }).catch(() => {}),
       session.send('Fetch.enable', { patterns }),
       this.applyTheme(session),
     ])
