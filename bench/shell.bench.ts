@@ -286,7 +286,7 @@ async function measureStart(): Promise<void> {
 // ---------------------------------------------------------------- the relay
 
 type RelayFigures = Record<
-  'relayOne' | 'pageOne' | 'relayMany' | 'pageMany' | 'echoOne' | 'floorOne',
+  'relayOne' | 'pageOne' | 'relayMany' | 'pageMany' | 'echoOne' | 'floorOne' | 'handOne' | 'handPageOne',
   number[]
 >
 
@@ -324,6 +324,18 @@ async function pageRounds({
   floorSocket.onmessage = (e) => forward.port2.postMessage(JSON.parse(e.data).d.s)
   forward.port2.onmessage = (e) => floorSocket.send(JSON.stringify({ t: 'm', id: 1, d: { s: e.data } }))
   const floor = f.clientOn(forward.port1)
+  // The same call written by hand, reading the answer without the client: what of a call's time
+  // is the procedure library's client, over the relay and inside the page.
+  const byHand = (port: MessagePort) => {
+    let seq = 0
+    return () =>
+      new Promise((resolve) => {
+        port.onmessage = (e) => resolve(JSON.parse(e.data))
+        port.postMessage(`{"i":"${++seq}","p":{"u":"/theme/getCurrentThemeMode","b":{}}}`)
+      })
+  }
+  const viaHand = byHand(f.hostPort())
+  const inPageByHand = byHand(f.inPagePort())
   const viaRelay = () => f.call('theme.getCurrentThemeMode')
   const inPage = () => local.theme.getCurrentThemeMode()
   const viaFloor = () => floor.theme.getCurrentThemeMode()
@@ -344,6 +356,8 @@ async function pageRounds({
     await oneByOne(viaFloor)
     await together(viaRelay)
     await together(inPage)
+    await oneByOne(viaHand)
+    await oneByOne(inPageByHand)
   }
   const out: Record<string, number[]> = {
     relayOne: [],
@@ -352,6 +366,8 @@ async function pageRounds({
     pageMany: [],
     echoOne: [],
     floorOne: [],
+    handOne: [],
+    handPageOne: [],
   }
   // interleaved, so both sides see the same load of a shared machine
   for (let k = 0; k < rounds; k++) {
@@ -361,6 +377,8 @@ async function pageRounds({
     out.pageMany.push(await together(inPage))
     out.echoOne.push(await oneByOne(viaEcho))
     out.floorOne.push(await oneByOne(viaFloor))
+    out.handOne.push(await oneByOne(viaHand))
+    out.handPageOne.push(await oneByOne(inPageByHand))
   }
   ws.close()
   floorSocket.close()
@@ -463,7 +481,16 @@ async function relayRounds(pageDir: string, env: Record<string, string>): Promis
 }
 
 async function measureRelay(): Promise<void> {
-  const relayKinds = ['relayOne', 'pageOne', 'relayMany', 'pageMany', 'echoOne', 'floorOne'] as const
+  const relayKinds = [
+    'relayOne',
+    'pageOne',
+    'relayMany',
+    'pageMany',
+    'echoOne',
+    'floorOne',
+    'handOne',
+    'handPageOne',
+  ] as const
   const pageDir = buildFixturePage()
   // The app's own transport (the loopback socket) and its fallback (the browser's binding), one
   // host of each per run, so both see the same load.
@@ -511,6 +538,22 @@ async function measureRelay(): Promise<void> {
   console.log(`its port, the relay's framing and a loopback socket to a server answering at once):`)
   console.log(`  per call:                                     ${spread(floors, 3, ' ms')}`)
   console.log(`  ratio to the in-page channel:                 ${spread(floorRatios, 2, '×')}`)
+  // Differences of medians taken in the same runs: each side's own figure is over batches, since
+  // the page's clock is too coarse for one call.
+  const s = perCall.socket
+  const less = (a: number[], b: number[]) => a.map((v, i) => v - b[i])
+  console.log(`where a lone call's time goes over the relay socket (per call, medians of each run):`)
+  console.log(`  the whole call:                               ${spread(s.relayOne, 3, ' ms')}`)
+  console.log(`  the browser's socket there and back:          ${spread(s.echoOne, 3, ' ms')}`)
+  console.log(
+    `  the page's port, the relay and the host:      ${spread(less(s.handOne, s.echoOne), 3, ' ms')}`,
+  )
+  console.log(
+    `  the procedure library's client:               ${spread(less(s.relayOne, s.handOne), 3, ' ms')}`,
+  )
+  console.log(
+    `  (the same client inside the page:             ${spread(less(s.pageOne, s.handPageOne), 3, ' ms')})`,
+  )
   verdict(
     median(ratios.socket.one) <= RELAY_GOAL,
     `relay round trip within ${RELAY_GOAL}× the in-page channel, one call at a time (median)`,
