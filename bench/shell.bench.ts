@@ -554,6 +554,8 @@ async function measureRelay(): Promise<void> {
   console.log(
     `  (the same client inside the page:             ${spread(less(s.pageOne, s.handPageOne), 3, ' ms')})`,
   )
+  const handRatios = s.handOne.map((v, i) => v / s.pageOne[i])
+  console.log(`  the call written by hand, to the in-page one: ${spread(handRatios, 2, '×')}`)
   verdict(
     median(ratios.socket.one) <= RELAY_GOAL,
     `relay round trip within ${RELAY_GOAL}× the in-page channel, one call at a time (median)`,
