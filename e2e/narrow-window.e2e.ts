@@ -47,17 +47,13 @@ const WIDE: Size = { width: 1280, height: 800, zoom: 1 }
 
 /** Lays the page out at the size, the zoomed one as a 200 % window does: half the CSS pixels. */
 async function resize(size: Size): Promise<void> {
-  if (size.zoom === 1) {
-    await cdp.send('Emulation.clearDeviceMetricsOverride')
-    await page.setViewportSize({ width: size.width, height: size.height })
-  } else
-    // The override lasts as long as the session that set it.
-    await cdp.send('Emulation.setDeviceMetricsOverride', {
-      width: size.width,
-      height: size.height,
-      deviceScaleFactor: size.zoom,
-      mobile: false,
-    })
+  // Every size through the one session: the override lasts as long as the session that set it.
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: size.width,
+    height: size.height,
+    deviceScaleFactor: size.zoom,
+    mobile: false,
+  })
   await until('the new size', async () =>
     (await page.evaluate(() => innerWidth)) === size.width ? true : undefined,
   )
@@ -118,6 +114,22 @@ function findings(): Promise<string[]> {
         found.push(`${name(el)} lies outside the window sideways (${fmt(r.left)}–${fmt(r.right)} of ${vw})`)
       else if (!scrolledAway && (r.top < -slack || r.bottom > vh + slack))
         found.push(`${name(el)} lies below the window (${fmt(r.top)}–${fmt(r.bottom)} of ${vh})`)
+    }
+    // Text that runs out of its own box is drawn over its neighbours; text cut short with an
+    // ellipsis must carry its whole wording in a title.
+    for (const el of document.body.querySelectorAll('*')) {
+      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())
+      if (!own || el.closest('[aria-hidden="true"], [inert], pre, code, table')) continue
+      const s = getComputedStyle(el)
+      if (s.display === 'inline' || s.display === 'none' || el.clientWidth === 0) continue
+      if (el.scrollWidth <= el.clientWidth + slack) continue
+      const r = el.getBoundingClientRect()
+      if (r.right <= 0 || r.left >= vw || r.bottom <= 0 || r.top >= vh) continue
+      const text = (el as HTMLElement).innerText.trim().slice(0, 40)
+      if (s.overflowX === 'visible')
+        found.push(`text "${text}" runs out of its box (${el.scrollWidth} px in ${el.clientWidth})`)
+      else if (s.textOverflow === 'ellipsis' && !el.closest('[title]'))
+        found.push(`text "${text}" is cut short without a title`)
     }
     return found
   })
@@ -294,6 +306,62 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
     await shoot('drive-selection', WIDE)
     await checkAtEachSize('drive-selection')
     await page.getByRole('button', { name: 'Clear selection' }).click()
+  })
+
+  it('the folded header answers the keyboard: search behind its button, the view in a menu', async () => {
+    await resize(WIDE)
+    await go('#/drive')
+    await item('Welcome.md').waitFor()
+    await resize(ZOOMED)
+    const isFocused = (el: Element) => el === document.activeElement
+    // The box itself is folded away; a button of the same name stands for it.
+    expect(await page.getByRole('searchbox', { name: 'Search' }).count()).toBe(0)
+    const search = page.getByRole('button', { name: 'Search', exact: true })
+    await page.getByRole('button', { name: 'Open navigation' }).focus()
+    for (let tabs = 0; !(await search.evaluate(isFocused)); tabs++) {
+      expect(tabs, 'Tab reaches the search button').toBeLessThan(8)
+      await page.keyboard.press('Tab')
+    }
+    await page.keyboard.press('Enter')
+    const box = page.getByRole('searchbox', { name: 'Search' })
+    await expect.poll(() => box.evaluate(isFocused)).toBe(true)
+    expect(await findings()).toEqual([])
+    await shoot('header-search-open', ZOOMED)
+    await page.keyboard.type('notes')
+    await page.keyboard.press('Enter')
+    await page.getByText('Search results for "notes"').waitFor()
+    expect(await box.inputValue()).toBe('notes')
+    // Escape folds the box away again and hands the focus back to its button.
+    await page.keyboard.press('Escape')
+    await expect.poll(() => search.evaluate(isFocused)).toBe(true)
+    expect(await page.getByRole('searchbox').count()).toBe(0)
+    expect(await search.getAttribute('title')).toBe('Search: notes')
+
+    await page.keyboard.press('Tab')
+    const view = page.getByRole('button', { name: 'View', exact: true })
+    expect(await view.evaluate(isFocused)).toBe(true)
+    await page.keyboard.press('Enter')
+    const menu = page.getByRole('menu')
+    const choices = menu.getByRole('menuitemradio')
+    expect(await choices.allTextContents()).toEqual(['List view', 'Grid view'])
+    // The mode in use is the checked one; the keys pick the other.
+    const checked = await choices.evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked')))
+    expect(checked.filter((c) => c === 'true')).toHaveLength(1)
+    const target = checked[0] === 'true' ? 1 : 0
+    expect(await findings()).toEqual([])
+    await shoot('header-view-menu', ZOOMED)
+    for (let keys = 0; !(await choices.nth(target).evaluate(isFocused)); keys++) {
+      expect(keys, 'the arrow keys reach the other view').toBeLessThan(3)
+      await page.keyboard.press('ArrowDown')
+    }
+    await page.keyboard.press('Enter')
+    await menu.waitFor({ state: 'detached' })
+    await resize(WIDE)
+    const picked = page.getByRole('button', { name: ['List view', 'Grid view'][target] })
+    expect(await picked.getAttribute('aria-pressed')).toBe('true')
+    await page.getByRole('button', { name: 'List view' }).click()
+    await page.getByRole('button', { name: 'Clear search' }).click()
+    await go('#/drive')
   })
 
   it('the navigation drawer and its New menu', async () => {
