@@ -4,14 +4,14 @@
 // no control lies outside the window or is cut by a box that hides its overflow, and the
 // header's folded controls still answer the keyboard. Screenshots in both themes, and at
 // 1280×800 for comparison, go to /tmp/shots-s5fold.
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { insertConversation, insertMessage } from '../service/modules/conversations/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
-import type { HostHandle } from './harness.ts'
+import { ROOT, type HostHandle } from './harness.ts'
 import {
   buildPage,
   closeAll,
@@ -135,6 +135,23 @@ function findings(): Promise<string[]> {
   })
 }
 
+const AXE = readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8')
+
+/** The rules axe-core finds broken in the drive's header, serious or critical ones. */
+async function headerFindings(): Promise<string[]> {
+  await page.evaluate(AXE)
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: any }).axe
+    const result = await axe.run('header', {
+      rules: { 'label-content-name-mismatch': { enabled: true } },
+      resultTypes: ['violations'],
+    })
+    return result.violations
+      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`)
+  })
+}
+
 /** Shoots the page in the light and the dark theme, leaving it light. */
 async function shoot(name: string, size: Size): Promise<void> {
   try {
@@ -254,6 +271,12 @@ beforeAll(async () => {
 
 afterAll(() => closeAll(host, service, work))
 
+// A case that fails leaves no menu or dialog over the next one.
+afterEach(async () => {
+  await resize(WIDE)
+  await closeOverlays()
+})
+
 describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
   it('the drive in a list', async () => {
     await resize(WIDE)
@@ -275,6 +298,8 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
 
   it('a folder deep down', async () => {
     await resize(WIDE)
+    await go('#/drive')
+    await page.getByRole('button', { name: 'List view' }).click()
     await item('Projects').click()
     await sleep(500)
     await shoot('drive-folder', WIDE)
@@ -298,6 +323,7 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
 
   it('a selection with the bulk bar', async () => {
     await resize(WIDE)
+    await go('#/drive')
     const any = (n: number) => page.locator('[data-item-key]').nth(n)
     await any(1).waitFor()
     await any(0).click({ modifiers: ['Control'] })
@@ -316,6 +342,11 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
     const isFocused = (el: Element) => el === document.activeElement
     // The box itself is folded away; a button of the same name stands for it.
     expect(await page.getByRole('searchbox', { name: 'Search' }).count()).toBe(0)
+    for (const dark of [false, true]) {
+      await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
+      expect(await headerFindings(), dark ? 'dark' : 'light').toEqual([])
+    }
+    await page.evaluate(() => document.documentElement.classList.remove('dark'))
     const search = page.getByRole('button', { name: 'Search', exact: true })
     await page.getByRole('button', { name: 'Open navigation' }).focus()
     for (let tabs = 0; !(await search.evaluate(isFocused)); tabs++) {
@@ -380,6 +411,7 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
 
   it('the create folder dialog', async () => {
     await resize(WIDE)
+    await go('#/drive')
     await page.getByRole('button', { name: 'New' }).first().click()
     await page.getByRole('menuitem', { name: 'Create Folder' }).click()
     await page.getByRole('dialog').waitFor()
@@ -389,6 +421,7 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
   })
 
   it('the share and move dialogs', async () => {
+    await go('#/drive')
     for (const [label, name] of [
       ['Share', 'drive-share'],
       ['Move', 'drive-move'],
@@ -406,6 +439,7 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
 
   it('the preview', async () => {
     await resize(WIDE)
+    await go('#/drive')
     await file(0).click()
     await page.getByRole('dialog').waitFor()
     await sleep(800)
@@ -456,8 +490,9 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
 
   it('a workspace, its settings and the creation wizard', async () => {
     await resize(WIDE)
-    await go(`#/workspaces/${workspaceId}`)
-    await sleep(1000)
+    await go(`#/drive/workspaces/${workspaceId}`)
+    await page.getByRole('heading', { name: 'Harbour and Coastal Survey Team' }).first().waitFor()
+    await sleep(500)
     await shoot('workspace', WIDE)
     await checkAtEachSize('workspace')
     await resize(WIDE)
