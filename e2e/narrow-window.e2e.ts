@@ -328,10 +328,15 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
     await any(1).waitFor()
     await any(0).click({ modifiers: ['Control'] })
     await any(1).click({ modifiers: ['Control'] })
-    await page.getByRole('button', { name: 'Clear selection' }).waitFor()
-    await shoot('drive-selection', WIDE)
-    await checkAtEachSize('drive-selection')
-    await page.getByRole('button', { name: 'Clear selection' }).click()
+    const clear = page.getByRole('button', { name: 'Clear selection' })
+    await clear.waitFor()
+    try {
+      await shoot('drive-selection', WIDE)
+      await checkAtEachSize('drive-selection')
+    } finally {
+      await resize(WIDE)
+      await clear.click()
+    }
   })
 
   it('the folded header answers the keyboard: search behind its button, the view in a menu', async () => {
