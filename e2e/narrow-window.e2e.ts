@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { insertConversation, insertMessage } from '../service/modules/conversations/store.ts'
+import { createFolder } from '../service/modules/drive/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import { ROOT, type HostHandle } from './harness.ts'
 import {
@@ -39,6 +40,7 @@ let cdp: Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>
 let token = ''
 let workspaceId = ''
 let conversationId = ''
+let longFolderId = ''
 
 type Size = { width: number; height: number; zoom: 1 | 2 }
 const ZOOMED: Size = { width: 400, height: 300, zoom: 2 }
@@ -241,6 +243,8 @@ beforeAll(async () => {
     await api('POST', '/api/workspaces', { name: 'Harbour and Coastal Survey Team', storageAllocation: '1073741824' })
   ).workspace.id
 
+  longFolderId = createFolder(service.ctx.db, { ownerId: user.id, name: LONG_WORD.replace(/\.txt$/, '') }).id
+
   const at = new Date().toISOString()
   conversationId = crypto.randomUUID()
   insertConversation(service.ctx.db, {
@@ -304,6 +308,15 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
     await sleep(500)
     await shoot('drive-folder', WIDE)
     await checkAtEachSize('drive-folder')
+  })
+
+  it('a folder with a long name of one word', async () => {
+    await resize(WIDE)
+    await go(`#/drive/${longFolderId}`)
+    await page.getByRole('heading', { name: LONG_WORD.replace(/\.txt$/, '') }).waitFor()
+    await sleep(300)
+    await shoot('drive-long-folder', WIDE)
+    await checkAtEachSize('drive-long-folder')
   })
 
   it('a search', async () => {
