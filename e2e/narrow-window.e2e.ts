@@ -358,13 +358,28 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
     await item('Welcome.md').waitFor()
     await resize(ZOOMED)
     const isFocused = (el: Element) => el === document.activeElement
-    // The box itself is folded away; a button of the same name stands for it.
-    expect(await page.getByRole('searchbox', { name: 'Search' }).count()).toBe(0)
     for (const dark of [false, true]) {
       await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
       expect(await headerFindings(), dark ? 'dark' : 'light').toEqual([])
     }
     await page.evaluate(() => document.documentElement.classList.remove('dark'))
+    // Tabbing through the whole header to its last control scrolls nothing sideways.
+    const avatar = page.getByRole('button', { name: 'Open user menu' })
+    await page.getByRole('button', { name: 'Open navigation' }).focus()
+    for (let tabs = 0; !(await avatar.evaluate(isFocused)); tabs++) {
+      expect(tabs, 'Tab reaches the user menu').toBeLessThan(12)
+      await page.keyboard.press('Tab')
+    }
+    const scrolled = await page.evaluate(() =>
+      [...document.querySelectorAll('main, main *')]
+        .filter((el) => el.scrollLeft > 0)
+        .map((el) => `${el.tagName.toLowerCase()} scrolled ${el.scrollLeft} px sideways`),
+    )
+    expect(scrolled).toEqual([])
+
+    // The box itself is folded away; a button of the same name stands for it.
+    expect(await page.getByRole('searchbox', { name: 'Search' }).count()).toBe(0)
+
     const search = page.getByRole('button', { name: 'Search', exact: true })
     await page.getByRole('button', { name: 'Open navigation' }).focus()
     for (let tabs = 0; !(await search.evaluate(isFocused)); tabs++) {
