@@ -447,7 +447,9 @@ function ToolFileCard({ item, ...props }: AssistantMessageProps & { item: ToolIt
           <ItemIcon kind={kind} mimeType={record.mimeType} />
         </span>
         <span className="min-w-0">
-          <span className="block truncate text-sm font-medium text-ink">{record.name}</span>
+          <span className="block truncate text-sm font-medium text-ink" title={record.name}>
+            {record.name}
+          </span>
           <span className="block truncate text-xs text-ink-muted">
             {kind === 'folder'
               ? 'Folder'
@@ -508,7 +510,9 @@ function FileReferenceCard({
         className="flex min-w-0 flex-1 cursor-pointer items-center gap-2 text-left focus-visible:outline-none"
       >
         <ItemIcon kind={folder ? 'folder' : 'file'} mimeType={part.mediaType} />
-        <span className="truncate text-sm text-ink">{name}</span>
+        <span className="truncate text-sm text-ink" title={name}>
+          {name}
+        </span>
         {typeof part.size === 'number' && part.size > 0 && (
           <span className="shrink-0 text-xs text-ink-muted">{formatFileSize(part.size)}</span>
         )}

@@ -182,9 +182,15 @@ function AssistantScreen(slots: AssistantPageSlots) {
           {hasMessages && (chat.currentConversationTitle || dateText) && (
             <div className="min-w-0">
               {chat.currentConversationTitle && (
-                <h1 className="truncate text-sm font-semibold text-ink">{chat.currentConversationTitle}</h1>
+                <h1 className="truncate text-sm font-semibold text-ink" title={chat.currentConversationTitle}>
+                  {chat.currentConversationTitle}
+                </h1>
               )}
-              {dateText && <div className="text-xs text-ink-muted">{dateText}</div>}
+              {dateText && (
+                <div className="truncate text-xs text-ink-muted" title={dateText}>
+                  {dateText}
+                </div>
+              )}
             </div>
           )}
         </div>

@@ -29,7 +29,9 @@ export function AttachmentChip({ attachment, onRemove }: { attachment: Attachmen
         )}
       </span>
       <span className="min-w-0 flex-1">
-        <span className="block truncate text-sm font-medium text-ink">{name}</span>
+        <span className="block truncate text-sm font-medium text-ink" title={name}>
+          {name}
+        </span>
         <span className="block text-xs text-ink-muted">
           {attachment.size && attachment.size > 0 ? formatFileSize(attachment.size) : ''}
         </span>

@@ -91,6 +91,7 @@ export function ChatHistoryPopover({
       >
         <button
           type="button"
+          title={conversationLabel(conversation.title)}
           className="min-w-0 flex-1 cursor-pointer truncate rounded-lg px-2.5 py-2 text-left focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
         >
           {conversationLabel(conversation.title)}

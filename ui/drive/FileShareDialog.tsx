@@ -299,7 +299,10 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
                   <Lock size={18} role="img" aria-label="Lock" />
                 )}
               </span>
-              <span className="min-w-0 flex-1 text-sm font-medium text-ink">
+              <span
+                className="min-w-0 flex-1 truncate text-sm font-medium text-ink"
+                title={generalAccess === 'public' ? 'Anyone with the link' : 'Restricted'}
+              >
                 {generalAccess === 'public' ? 'Anyone with the link' : 'Restricted'}
               </span>
               {generating && (
@@ -316,7 +319,7 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
                 options={ACCESS_OPTIONS}
                 disabled={generating}
                 onValueChange={onAccessChange}
-                className="w-48"
+                className="w-40 shrink-0 sm:w-48"
               />
             </div>
             {generalAccess === 'public' && publicLink && (

@@ -24,7 +24,9 @@ export function SearchResultsHeader({ searchQuery, totalResults, filter }: Searc
           <Search size={18} aria-hidden />
         </span>
         <div className="min-w-0">
-          <p className="truncate text-sm font-medium text-ink">{`Search results for "${searchQuery}"`}</p>
+          <p className="truncate text-sm font-medium text-ink" title={searchQuery}>
+            {`Search results for "${searchQuery}"`}
+          </p>
           <p className="text-sm text-ink-muted">{resultCountText(totalResults)}</p>
         </div>
       </div>

@@ -121,7 +121,7 @@ export function AddSyncFolderDialog({
             {selectedPath ? (
               <p className="text-sm text-ink-muted">
                 Cloud folder will be created as:{' '}
-                <strong className="font-semibold break-all text-ink">
+                <strong className="font-semibold wrap-anywhere text-ink">
                   {folderNameOf(selectedPath.trim())}
                 </strong>
               </p>

@@ -64,7 +64,8 @@ export function WorkspaceTabButton({
       aria-selected={active}
       onClick={onClick}
       className={cn(
-        '-mb-px flex flex-1 items-center justify-center gap-2 border-b-2 px-3 py-2.5 text-sm font-medium',
+        // In a narrow window the labels alone keep the tabs on one line inside the dialog.
+        '-mb-px flex min-w-0 flex-1 items-center justify-center gap-2 border-b-2 px-2 py-2.5 text-sm font-medium sm:px-3 max-sm:[&>svg]:hidden',
         'focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none',
         active ? 'border-accent text-accent-ink' : 'border-transparent text-ink-muted hover:text-ink',
       )}

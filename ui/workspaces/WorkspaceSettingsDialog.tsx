@@ -445,7 +445,7 @@ export function WorkspaceSettingsDialog({
       <Dialog open={isOpen} onOpenChange={(open) => (open ? undefined : dismiss())}>
         {isOpen ? (
           <DialogContent className="max-w-2xl" aria-describedby={undefined} data-workspace-settings>
-            <DialogTitle className="font-display text-xl font-semibold">
+            <DialogTitle className="pr-8 font-display text-xl font-semibold break-words">
               {shown ? shown.name : 'Workspace settings'}
             </DialogTitle>
             {body}

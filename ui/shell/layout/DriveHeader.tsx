@@ -1,3 +1,4 @@
+import { X } from 'lucide-react'
 import { LineDrawing } from './LineDrawing.tsx'
 import { useLocation, useNavigate, useRouter } from '@tanstack/react-router'
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react'
@@ -6,6 +7,8 @@ import {
   DropdownMenu,
   DropdownMenuContent,
   DropdownMenuItem,
+  DropdownMenuRadioGroup,
+  DropdownMenuRadioItem,
   DropdownMenuTrigger,
 } from '../kit/dropdown-menu.tsx'
 import { Tooltip } from '../kit/tooltip.tsx'
@@ -190,16 +193,27 @@ function Trail({ breadcrumb, root }: { breadcrumb: BreadcrumbEntry[]; root: Brea
 function SearchBox({
   searchQuery,
   onSearchChange,
+  className = 'w-32 md:w-40 lg:w-64 xl:w-80 2xl:w-96',
+  autoFocus,
+  onEscape,
 }: {
   searchQuery: string
   onSearchChange: (t: string) => void
+  className?: string
+  autoFocus?: boolean
+  onEscape?: () => void
 }) {
   const navigate = useNavigate()
   const location = useLocation()
   const [text, setText] = useState(searchQuery)
   useEffect(() => setText(searchQuery), [searchQuery])
   return (
-    <label className="flex h-10 w-32 items-center gap-2 md:w-40 lg:w-64 xl:w-80 rounded-xl border border-line bg-surface-raised px-3 focus-within:border-accent focus-within:ring-2 focus-within:ring-accent/30 2xl:w-96">
+    <label
+      className={cn(
+        'flex h-10 items-center gap-2 rounded-xl border border-line bg-surface-raised px-3 focus-within:border-accent focus-within:ring-2 focus-within:ring-accent/30',
+        className,
+      )}
+    >
       <LineDrawing src={searchIcon} alt="" aria-hidden className="h-4 w-4 dark:invert-[.85]" />
       <input
         type="search"
@@ -207,11 +221,17 @@ function SearchBox({
         value={text}
         placeholder="Search files, folders, or workspaces…"
         className="min-w-0 flex-1 bg-transparent text-sm text-ink outline-none placeholder:text-ink-muted"
+        autoFocus={autoFocus}
         onChange={(e) => {
           setText(e.target.value)
           onSearchChange(e.target.value)
         }}
         onKeyDown={(e) => {
+          if (e.key === 'Escape' && onEscape) {
+            e.preventDefault()
+            onEscape()
+            return
+          }
           if (e.key !== 'Enter') return
           onSearchChange(text)
           const target = searchTarget(location.pathname, location.search as Record<string, unknown>, text)
@@ -244,6 +264,103 @@ function ViewToggle({ viewMode, onChange }: { viewMode: ViewMode; onChange: (m: 
       {option('grid', 'Grid view', gridIcon)}
     </div>
   )
+}
+
+/** The view choice folded into a menu, for a header too narrow for the pair of buttons. */
+function ViewMenu({ viewMode, onChange }: { viewMode: ViewMode; onChange: (m: ViewMode) => void }) {
+  return (
+    <DropdownMenu>
+      <DropdownMenuTrigger asChild>
+        <button type="button" aria-label="View" title="View" className={iconButton}>
+          <LineDrawing src={viewMode === 'grid' ? gridIcon : listIcon} alt="" aria-hidden className={icon20} />
+        </button>
+      </DropdownMenuTrigger>
+      <DropdownMenuContent align="end">
+        <DropdownMenuRadioGroup value={viewMode} onValueChange={(v) => onChange(v as ViewMode)}>
+          <DropdownMenuRadioItem value="list">List view</DropdownMenuRadioItem>
+          <DropdownMenuRadioItem value="grid">Grid view</DropdownMenuRadioItem>
+        </DropdownMenuRadioGroup>
+      </DropdownMenuContent>
+    </DropdownMenu>
+  )
+}
+
+/**
+ * The search box folded behind a button: pressed, the box takes the header's whole row until
+ * it is closed, by its own button or Escape, which hands the focus back to the button.
+ */
+function FoldedSearch({
+  searchQuery,
+  onSearchChange,
+}: {
+  searchQuery: string
+  onSearchChange: (t: string) => void
+}) {
+  const [open, setOpen] = useState(false)
+  const buttonRef = useRef<HTMLButtonElement>(null)
+  const close = () => {
+    setOpen(false)
+    requestAnimationFrame(() => buttonRef.current?.focus())
+  }
+  return (
+    <>
+      <button
+        ref={buttonRef}
+        type="button"
+        aria-label="Search"
+        aria-expanded={open}
+        title={searchQuery ? `Search: ${searchQuery}` : 'Search'}
+        onClick={() => setOpen(true)}
+        className={cn(iconButton, searchQuery && 'bg-accent-soft')}
+      >
+        <LineDrawing src={searchIcon} alt="" aria-hidden className={icon20} />
+      </button>
+      {open ? (
+        <div className="absolute inset-0 z-20 flex items-center gap-1 bg-surface px-2">
+          <SearchBox
+            className="min-w-0 flex-1"
+            searchQuery={searchQuery}
+            onSearchChange={onSearchChange}
+            autoFocus
+            onEscape={close}
+          />
+          <button type="button" aria-label="Close search" title="Close search" onClick={close} className={iconButton}>
+            <X size={18} aria-hidden />
+          </button>
+        </div>
+      ) : null}
+    </>
+  )
+}
+
+const iconButton =
+  'flex h-8 w-8 shrink-0 items-center justify-center rounded-lg text-ink hover:bg-surface-sunken focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none'
+
+/**
+ * Below this width the header's controls fold: the search box behind a button, the view
+ * choice into a menu, every button at its smaller size, so the current folder's name keeps
+ * room beside them and nothing runs past the window's edge.
+ */
+export const HEADER_FOLDS_BELOW = 480
+
+/** Whether the header is laid out narrower than its controls need; followed as it resizes. */
+function useFolded(ref: RefObject<HTMLElement | null>): boolean {
+  const [folded, setFolded] = useState(false)
+  useLayoutEffect(() => {
+    const el = ref.current
+    if (!el) return
+    // Unmeasured (no layout at all) counts as wide.
+    const measure = () => {
+      const width = el.getBoundingClientRect().width
+      setFolded(width > 0 && width < HEADER_FOLDS_BELOW)
+    }
+    measure()
+    if (typeof ResizeObserver === 'undefined') return
+    const observer = new ResizeObserver(measure)
+    observer.observe(el)
+    return () => observer.disconnect()
+  }, [ref])
+  return folded
 }
 
 function ArrowButton({
@@ -284,13 +401,22 @@ export function DriveHeader(props: DriveHeaderProps) {
     workspaceInfo,
   )
   const withSearch = showsSearch(location.pathname)
+  const headerRef = useRef<HTMLElement>(null)
+  const folded = useFolded(headerRef)
 
   // Below 768 px (a zoomed window) the controls sit closer and the search box is narrower,
-  // so the trail keeps room for the current folder's name.
+  // so the trail keeps room for the current folder's name; narrower still, they fold.
   return (
-    <header className="flex h-16 shrink-0 items-center gap-2 border-b border-line bg-surface px-3 md:gap-4 md:px-6">
+    <header
+      ref={headerRef}
+      className={cn(
+        'relative flex h-16 shrink-0 items-center gap-2 border-b border-line bg-surface px-3 md:gap-4 md:px-6',
+        // The drawer's button and the popovers' buttons come from elsewhere: sized from here.
+        folded && 'gap-1 px-2 md:gap-1 md:px-2 [&_button.h-10]:h-8 [&_button.w-10]:w-8',
+      )}
+    >
       {props.leading}
-      <div className="flex min-w-0 flex-1 items-center gap-2">
+      <div className={cn('flex min-w-0 flex-1 items-center', folded ? 'gap-1' : 'gap-2')}>
         {breadcrumb.length > 0 ? (
           <>
             <div className="flex shrink-0 items-center">
@@ -311,8 +437,14 @@ export function DriveHeader(props: DriveHeaderProps) {
           </>
         ) : null}
       </div>
-      <div className="flex shrink-0 items-center gap-2 md:gap-3">
-        {withSearch ? (
+      <div className={cn('flex shrink-0 items-center', folded ? 'gap-0' : 'gap-2 md:gap-3')}>
+        {withSearch && folded ? (
+          <>
+            <FoldedSearch searchQuery={searchQuery} onSearchChange={onSearchChange} />
+            <ViewMenu viewMode={viewMode} onChange={onViewModeChange} />
+          </>
+        ) : null}
+        {withSearch && !folded ? (
           <>
             <SearchBox searchQuery={searchQuery} onSearchChange={onSearchChange} />
             <ViewToggle viewMode={viewMode} onChange={onViewModeChange} />

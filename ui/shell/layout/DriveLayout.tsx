@@ -34,7 +34,9 @@ export function DriveLayout({ children, hideHeader = false }: { children: ReactN
             canGoForward={header.canGoForward}
           />
         )}
-        <div className="flex min-h-0 flex-1 flex-col overflow-hidden">{children}</div>
+        {/* The drive's own pages scroll inside themselves and fill this exactly; the others
+            (profile, sync, storage, imports) are taller than a short window and scroll here. */}
+        <div className="flex min-h-0 flex-1 flex-col overflow-y-auto">{children}</div>
       </div>
     </div>
   )

@@ -224,6 +224,40 @@ describe('header', () => {
     expect(location().path).toBe('/drive/f1')
   })
 
+  it('narrower than its controls, folds the search behind a button and the view into a menu', async () => {
+    const measure = HTMLElement.prototype.getBoundingClientRect
+    const narrow = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockImplementation(function (this: HTMLElement) {
+        return this.tagName === 'HEADER' ? new DOMRect(0, 0, 400, 64) : measure.call(this)
+      })
+    try {
+      localStorage.setItem(VIEW_MODE_KEY, 'grid')
+      const { location } = renderAt('/drive/f1?sortBy=name', frame([]))
+      const search = await screen.findByRole('button', { name: 'Search' })
+      expect(screen.queryByRole('searchbox')).not.toBeInTheDocument()
+      expect(screen.queryByRole('button', { name: 'Grid view' })).not.toBeInTheDocument()
+
+      await userEvent.click(search)
+      const box = screen.getByRole('searchbox', { name: 'Search' })
+      expect(box).toHaveFocus()
+      await userEvent.type(box, 'pla{Enter}')
+      await waitFor(() => expect(location().search).toEqual({ filter: 'all', q: 'pla' }))
+      await userEvent.keyboard('{Escape}')
+      expect(screen.queryByRole('searchbox')).not.toBeInTheDocument()
+      await waitFor(() => expect(search).toHaveFocus())
+      expect(location().search).toEqual({ filter: 'all', q: 'pla' })
+
+      await userEvent.click(screen.getByRole('button', { name: 'View' }))
+      const list = await screen.findByRole('menuitemradio', { name: 'List view' })
+      expect(screen.getByRole('menuitemradio', { name: 'Grid view' })).toHaveAttribute('aria-checked', 'true')
+      await userEvent.click(list)
+      expect(localStorage.getItem(VIEW_MODE_KEY)).toBe('list')
+    } finally {
+      narrow.mockRestore()
+    }
+  })
+
   it.each(['/drive/sync', '/drive/profile', '/assistant/history', '/drive/import-from-cloud'])(
     'has no search box and no view toggle on %s',
     async (path) => {
