@@ -96,23 +96,17 @@ function asMap<T>(value: unknown, own = false): Record<string, T> {
 const frozen = <T>(rec: T): T =>
   rec && typeof rec === 'object' && !Object.isFrozen(rec) ? deepFreeze(rec) : rec
 
-// The file is the tab-indented JSON of the whole store. Each stored record is frozen, so its
-// text is made once and kept: a write joins the texts rather than turning every record into
-// text again. The result is the very text JSON.stringify(data, undefined, '\t') makes (a text
-// nested a level deeper is the same text with a tab after each line break, which JSON never
-// holds inside a string).
+// The file is the tab-indented JSON of the whole store. A record's text is made as its piece
+// of the map is written (see below), and not kept: thousands of texts held in the heap, and a
+// weak map from each record to its text, would be for every full collection to go through, when
+// the pieces' bytes kept outside the heap serve every write that did not change them. The
+// result is the very text JSON.stringify(data, undefined, '\t') makes (a text nested a level
+// deeper is the same text with a tab after each line break, which JSON never holds inside a
+// string).
 const MAP_KEYS: ReadonlySet<string> = new Set(['folders', 'fileMetadata', 'folderMetadata', 'pendingUploads'])
-const recordTexts = new WeakMap<object, string>()
-// Split and joined rather than replaced: a replace leaves the text as a chain of some thirty
-// pieces, which every full collection then walks again for each of thousands of records kept.
 const nested = (value: unknown, depth: string) =>
   (JSON.stringify(value, undefined, '\t') ?? 'null').split('\n').join('\n' + depth)
-function recordText(rec: unknown): string {
-  if (rec === null || typeof rec !== 'object') return nested(rec, '\t\t')
-  let text = recordTexts.get(rec)
-  if (text === undefined) recordTexts.set(rec, (text = nested(rec, '\t\t')))
-  return text
-}
+const recordText = (rec: unknown): string => nested(rec, '\t\t')
 const lineOf = (id: string, rec: unknown) => `\t\t${JSON.stringify(id)}: ${recordText(rec)}`
 
 // A map's text is kept in pieces of a few hundred records each, in the map's order: a change
