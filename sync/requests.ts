@@ -178,7 +178,7 @@ async function sendOverHttp(
       reject(reason)
     }
     timeout.addEventListener('abort', byTimeout)
-    byOuter && outer!.addEventListener('abort', byOuter)
+    if (byOuter) outer!.addEventListener('abort', byOuter)
     if (timeout.aborted || outer?.aborted) return onAbort((outer?.aborted ? outer : timeout).reason)
     req.on('error', (err) => {
       if (settled) return
