@@ -246,8 +246,11 @@ describe('requests over the runtime HTTP client, as fetch answers them', () => {
   const received: { method?: string; headers: Record<string, unknown>; body: Buffer }[] = []
   let server: Server
   let base = ''
+  let connections = 0
   beforeAll(async () => {
     server = createServer((req, res) => {
+      // takes none of what is sent, and never answers
+      if (req.url === '/stalled') return void req.pause()
       const chunks: Buffer[] = []
       req.on('data', (c: Buffer) => chunks.push(c))
       req.on('end', () => {
@@ -272,10 +275,14 @@ describe('requests over the runtime HTTP client, as fetch answers them', () => {
         res.writeHead(500).end()
       })
     })
+    server.on('connection', () => connections++)
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   })
-  afterAll(() => new Promise<void>((r) => server.close(() => r())))
+  afterAll(() => {
+    server.closeAllConnections()
+    return new Promise<void>((r) => server.close(() => r()))
+  })
   afterEach(() => {
     vi.unstubAllGlobals()
     received.length = 0
@@ -359,6 +366,28 @@ describe('requests over the runtime HTTP client, as fetch answers them', () => {
     expect(await outcome(fetchWithTimeout(`${base}/echo`, { method: 'PUT', body: changed }))).toEqual({
       error: 'fetch failed',
     })
+
+    // answers let go once read, or unread, keep their connection for the next request
+    await new Promise((r) => setTimeout(r, 50))
+    const before = connections
+    for (let i = 0; i < 5; i++) await discardBody(await fetchWithTimeout(`${base}/json`))
+    await readText(await fetchWithTimeout(`${base}/json`))
+    expect(connections - before).toBeLessThanOrEqual(1)
+
+    // a body the other end will not take fails as a time-out
+    const stalled = fetchWithTimeout(`${base}/stalled`, {
+      method: 'PUT',
+      body: await openAsBlob(join(dir, 'small')),
+      timeout: 100,
+    })
+    expect(await outcome(stalled)).toEqual({ error: 'Request timeout after 100ms' })
+    writeFileSync(join(dir, 'big'), big)
+    const stalledBig = fetchWithTimeout(`${base}/stalled`, {
+      method: 'PUT',
+      body: await openAsBlob(join(dir, 'big')),
+      timeout: 100,
+    })
+    expect(await outcome(stalledBig)).toEqual({ error: 'Request timeout after 100ms' })
 
     // the time-out covers the answer's head, not its body
     expect(await outcome(fetchWithTimeout(`${base}/slow-head`, { timeout: 100 }))).toEqual({

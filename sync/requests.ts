@@ -4,6 +4,7 @@
 import {
   Agent as HttpAgent,
   request as httpRequest,
+  type ClientRequest,
   type IncomingMessage,
   type OutgoingHttpHeaders,
 } from 'node:http'
@@ -194,10 +195,13 @@ async function sendOverHttp(
     if (payload instanceof Blob)
       void (async () => {
         try {
+          // a request given up meanwhile (a time-out, a cancelled pass) stops the reading, and
+          // with it the file's handle
           for await (const chunk of payload.stream() as unknown as AsyncIterable<Uint8Array>) {
-            if (!req.write(chunk)) await new Promise((r) => req.once('drain', r))
+            if (req.destroyed) return
+            if (!req.write(chunk)) await drained(req)
           }
-          req.end()
+          if (!req.destroyed) req.end()
         } catch (err) {
           req.destroy(err as Error)
         }
@@ -234,6 +238,19 @@ async function sendOverHttp(
     },
     body: empty ? null : bodyOf(res, stop, hooks),
   }
+}
+
+/** Resolves once the request can take more of its body, or is over. */
+function drained(req: ClientRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const go = () => {
+      req.off('drain', go)
+      req.off('close', go)
+      resolve()
+    }
+    req.on('drain', go)
+    req.on('close', go)
+  })
 }
 
 interface BodyHooks {
@@ -277,7 +294,10 @@ function bodyOf(res: IncomingMessage, done: () => void, hooks: BodyHooks): Reada
       if (ended) return
       ended = true
       done()
-      res.destroy()
+      // a body already here in full is let go with its connection kept for the next request;
+      // one still coming is cut off
+      if (res.complete) res.resume()
+      else res.destroy()
     },
   })
 }
