@@ -361,18 +361,16 @@ describe('requests over the runtime HTTP client, as fetch answers them', () => {
     for (const r of sent.slice(0, 3)) await discardBody(r)
 
     // a file changed after its blob was taken is not sent half old, half new
-    const changed = await openAsBlob(join(dir, 'big'))
-    writeFileSync(join(dir, 'big'), 'other')
-    expect(await outcome(fetchWithTimeout(`${base}/echo`, { method: 'PUT', body: changed }))).toEqual({
-      error: 'fetch failed',
-    })
-
-    // answers let go once read, or unread, keep their connection for the next request
-    await new Promise((r) => setTimeout(r, 50))
-    const before = connections
-    for (let i = 0; i < 5; i++) await discardBody(await fetchWithTimeout(`${base}/json`))
-    await readText(await fetchWithTimeout(`${base}/json`))
-    expect(connections - before).toBeLessThanOrEqual(1)
+    for (const name of ['big', 'small']) {
+      const changed = await openAsBlob(join(dir, name))
+      writeFileSync(join(dir, name), 'other')
+      expect(await outcome(fetchWithTimeout(`${base}/echo`, { method: 'PUT', body: changed })), name).toEqual(
+        {
+          error: 'fetch failed',
+        },
+      )
+    }
+    writeFileSync(join(dir, 'small'), big.subarray(0, 1000))
 
     // a body the other end will not take fails as a time-out
     const stalled = fetchWithTimeout(`${base}/stalled`, {
@@ -409,5 +407,15 @@ describe('requests over the runtime HTTP client, as fetch answers them', () => {
     const refused = await outcome(fetchWithTimeout('http://127.0.0.1:1/x'))
     expect(refused).toEqual({ error: 'fetch failed' })
     expect(isRetryableError(new Error((refused as { error: string }).error))).toBe(true)
+  })
+
+  it('keeps the connection of an answer let go once it came in full, read or not', async () => {
+    await readText(await fetchWithTimeout(`${base}/json`))
+    const before = connections
+    for (let i = 0; i < 5; i++) await discardBody(await fetchWithTimeout(`${base}/json`))
+    await readText(await fetchWithTimeout(`${base}/json`))
+    // one more at most, when a request goes before the last one's connection is free again (the
+    // runtime's fetch opens one again after each body let go unread)
+    expect(connections - before).toBeLessThanOrEqual(1)
   })
 })

@@ -150,8 +150,15 @@ async function sendOverHttp(
   else if (method === 'POST' || method === 'PUT' || method === 'PATCH') headers['content-length'] = 0
   headers.accept ??= '*/*'
   // a small blob (most files of a sync) is read whole; a larger one is read as it goes
-  const payload =
-    body instanceof Blob && body.size <= BODY_AT_ONCE ? Buffer.from(await body.arrayBuffer()) : body
+  let payload: string | Blob | Uint8Array | null | undefined = body
+  if (body instanceof Blob && body.size <= BODY_AT_ONCE) {
+    try {
+      payload = Buffer.from(await body.arrayBuffer())
+    } catch (err) {
+      // a file changed since its blob was taken fails as its sending would
+      throw fetchFailed(err)
+    }
+  }
 
   // how an abort once the head came ends the body (see bodyOf)
   const hooks: BodyHooks = {}
