@@ -260,6 +260,9 @@ describe('requests over the runtime HTTP client, as fetch answers them', () => {
           return void res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"e1"' }).end('{"a":1}')
         if (path === '/missing') return void res.writeHead(404, 'Not Found').end('no such file')
         if (path === '/moved') return void res.writeHead(302, { Location: '/json' }).end()
+        // to the same service by another name: another origin
+        if (path === '/away')
+          return void res.writeHead(307, { Location: `${base.replace('127.0.0.1', 'localhost')}/json` }).end()
         if (path === '/echo') return void res.writeHead(201).end(Buffer.concat(chunks))
         if (path === '/slow-head') return void setTimeout(() => res.writeHead(200).end('late'), 500)
         if (path === '/slow-body') {
@@ -320,8 +323,20 @@ describe('requests over the runtime HTTP client, as fetch answers them', () => {
       'Not Found',
       'no such file',
     ])
-    // a redirect is followed
-    expect(await readJson(await fetchWithTimeout(`${base}/moved`))).toEqual({ a: 1 })
+    // a redirect is followed, and the token goes to its own origin only
+    received.length = 0
+    expect(
+      await readJson(await fetchWithTimeout(`${base}/moved`, { headers: { Authorization: 'Bearer t' } })),
+    ).toEqual({ a: 1 })
+    expect(
+      await readJson(await fetchWithTimeout(`${base}/away`, { headers: { Authorization: 'Bearer t' } })),
+    ).toEqual({ a: 1 })
+    expect(received.map((r) => r.headers.authorization)).toEqual([
+      'Bearer t',
+      'Bearer t',
+      'Bearer t',
+      undefined,
+    ])
 
     // bodies: a text, with the type it was given or fetch's own, and a file's bytes, small or
     // larger than what is read at once

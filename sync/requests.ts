@@ -222,10 +222,15 @@ async function sendOverHttp(
   if (REDIRECTS.has(status) && location && redirects < MAX_REDIRECTS) {
     stop()
     res.resume()
-    const next = new URL(location, target).href
+    const next = new URL(location, target)
     const asGet = status === 303 || ((status === 301 || status === 302) && method === 'POST')
-    const again = asGet ? { ...init, method: 'GET', body: undefined } : init
-    return sendOverHttp(next, again, timeout, outer, redirects + 1)
+    const again = asGet ? { ...init, method: 'GET', body: undefined } : { ...init }
+    // the bearer token goes to its own service only, as fetch has it
+    if (next.origin !== target.origin && again.headers)
+      again.headers = Object.fromEntries(
+        Object.entries(again.headers).filter(([name]) => name.toLowerCase() !== 'authorization'),
+      )
+    return sendOverHttp(next.href, again, timeout, outer, redirects + 1)
   }
   const empty = method === 'HEAD' || status === 204 || status === 205 || status === 304
   if (empty) {
