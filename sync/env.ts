@@ -1,8 +1,7 @@
 // What the engine's steps need from around them: where the service is, which store holds the
 // records and which permits bound the transfers. The host passes its own; tests pass theirs.
 import type { RetryConfig } from './constants.ts'
-import { fetchWithRetry, type FetchOptions, type SyncResourceManager } from './requests.ts'
-import type { Answer } from './requests.ts'
+import { fetchWithRetry, type Answer, type FetchOptions, type SyncResourceManager } from './requests.ts'
 import type { SyncStore } from './store.ts'
 
 export interface SyncEnv {

@@ -11,8 +11,7 @@ import { ChecksumRun, checksumWorkerCount } from './checksum-workers.ts'
 import { syncLog } from './log.ts'
 import { freeConflictPath, isEngineTempPath, reduceCloudName, UnsafeTargetError } from './paths.ts'
 import { sleep } from '../common/async.ts'
-import { discardBody, readJson, readText } from './requests.ts'
-import type { Answer } from './requests.ts'
+import { discardBody, readJson, readText, type Answer } from './requests.ts'
 import {
   identity,
   listDirectory,

@@ -37,9 +37,9 @@ import {
   readJson,
   readText,
   Semaphore,
+  type Answer,
   type UploadPermit,
 } from './requests.ts'
-import type { Answer } from './requests.ts'
 import { getFileMetadata, setFileMetadata, setFolderMetadata } from './store.ts'
 import { apiFetch, defaultSyncEnv, enc, nowOf, storageFetch, type SyncEnv } from './env.ts'
 import {
