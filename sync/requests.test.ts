@@ -246,7 +246,6 @@ describe('requests over the runtime HTTP client, as fetch answers them', () => {
   const received: { method?: string; headers: Record<string, unknown>; body: Buffer }[] = []
   let server: Server
   let base = ''
-  let connections = 0
   beforeAll(async () => {
     server = createServer((req, res) => {
       // takes none of what is sent, and never answers
@@ -278,7 +277,6 @@ describe('requests over the runtime HTTP client, as fetch answers them', () => {
         res.writeHead(500).end()
       })
     })
-    server.on('connection', () => connections++)
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   })
@@ -422,15 +420,5 @@ describe('requests over the runtime HTTP client, as fetch answers them', () => {
     const refused = await outcome(fetchWithTimeout('http://127.0.0.1:1/x'))
     expect(refused).toEqual({ error: 'fetch failed' })
     expect(isRetryableError(new Error((refused as { error: string }).error))).toBe(true)
-  })
-
-  it('keeps the connection of an answer let go once it came in full, read or not', async () => {
-    await readText(await fetchWithTimeout(`${base}/json`))
-    const before = connections
-    for (let i = 0; i < 5; i++) await discardBody(await fetchWithTimeout(`${base}/json`))
-    await readText(await fetchWithTimeout(`${base}/json`))
-    // one more at most, when a request goes before the last one's connection is free again (the
-    // runtime's fetch opens one again after each body let go unread)
-    expect(connections - before).toBeLessThanOrEqual(1)
   })
 })

@@ -306,10 +306,9 @@ function bodyOf(res: IncomingMessage, done: () => void, hooks: BodyHooks): Reada
       if (ended) return
       ended = true
       done()
-      // a body already here in full is let go with its connection kept for the next request;
-      // one still coming is cut off
-      if (res.complete) res.resume()
-      else res.destroy()
+      // the connection goes with it, as with fetch: a connection kept for the next request
+      // keeps megabytes more in the heap for as long as the engine runs
+      res.destroy()
     },
   })
 }
