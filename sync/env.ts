@@ -1,7 +1,7 @@
 // What the engine's steps need from around them: where the service is, which store holds the
 // records and which permits bound the transfers. The host passes its own; tests pass theirs.
 import type { RetryConfig } from './constants.ts'
-import { fetchWithRetry, type FetchOptions, type SyncResourceManager } from './requests.ts'
+import { fetchWithRetry, type Answer, type FetchOptions, type SyncResourceManager } from './requests.ts'
 import type { SyncStore } from './store.ts'
 
 export interface SyncEnv {
@@ -44,7 +44,7 @@ export function apiFetch(
   method: string,
   path: string,
   init: { json?: unknown; body?: BodyInit } = {},
-): Promise<Response> {
+): Promise<Answer> {
   const headers: Record<string, string> = { Authorization: `Bearer ${token}` }
   const options: FetchOptions = { method, headers, signal: env.signal }
   if (init.json !== undefined) {
@@ -57,6 +57,6 @@ export function apiFetch(
 }
 
 /** A request to a presigned storage address: no authorisation of ours goes with it. */
-export function storageFetch(env: SyncEnv, url: string, options: FetchOptions = {}): Promise<Response> {
+export function storageFetch(env: SyncEnv, url: string, options: FetchOptions = {}): Promise<Answer> {
   return fetchWithRetry(url, { signal: env.signal, ...options }, env.retry)
 }

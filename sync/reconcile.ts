@@ -11,7 +11,7 @@ import { ChecksumRun, checksumWorkerCount } from './checksum-workers.ts'
 import { syncLog } from './log.ts'
 import { freeConflictPath, isEngineTempPath, reduceCloudName, UnsafeTargetError } from './paths.ts'
 import { sleep } from '../common/async.ts'
-import { discardBody, readJson, readText } from './requests.ts'
+import { discardBody, readJson, readText, type Answer } from './requests.ts'
 import {
   identity,
   listDirectory,
@@ -396,7 +396,7 @@ function noteCloudAnswer(
   return 'noted'
 }
 
-async function answerFile(res: Response, env: SyncEnv): Promise<CloudFile | undefined> {
+async function answerFile(res: Answer, env: SyncEnv): Promise<CloudFile | undefined> {
   const body = await readJson(res, env.bodyIdleMs).catch(() => null)
   return body?.file ?? undefined
 }

@@ -1,11 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mkdtempSync, openAsBlob, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import {
+  discardBody,
   calculateBackoffDelay,
   fetchWithRetry,
   fetchWithTimeout,
   isRetryableError,
   isTimeoutError,
   readBody,
+  readJson,
+  readText,
   Semaphore,
   SyncResourceManager,
 } from './requests.ts'
@@ -229,5 +238,187 @@ describe('permits', () => {
     expect(m.uploadSemaphore.available).toBe(1)
     await expect(m.withDownload(async () => 7)).resolves.toBe(7)
     expect(m.downloadSemaphore.available).toBe(1)
+  })
+})
+
+describe('requests over the runtime HTTP client, as fetch answers them', () => {
+  // a small service: each path answers as its name says; what it was sent is kept
+  const received: { method?: string; headers: Record<string, unknown>; body: Buffer }[] = []
+  let server: Server
+  let base = ''
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      // takes none of what is sent, and never answers
+      if (req.url === '/stalled') return void req.pause()
+      const chunks: Buffer[] = []
+      req.on('data', (c: Buffer) => chunks.push(c))
+      req.on('end', () => {
+        received.push({ method: req.method, headers: req.headers, body: Buffer.concat(chunks) })
+        const path = req.url ?? ''
+        if (path === '/json')
+          return void res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"e1"' }).end('{"a":1}')
+        if (path === '/missing') return void res.writeHead(404, 'Not Found').end('no such file')
+        if (path === '/moved') return void res.writeHead(302, { Location: '/json' }).end()
+        // to the same service by another name: another origin
+        if (path === '/away')
+          return void res.writeHead(307, { Location: `${base.replace('127.0.0.1', 'localhost')}/json` }).end()
+        if (path === '/echo') return void res.writeHead(201).end(Buffer.concat(chunks))
+        if (path === '/slow-head') return void setTimeout(() => res.writeHead(200).end('late'), 500)
+        if (path === '/slow-body') {
+          res.writeHead(200)
+          res.write('first ')
+          return void setTimeout(() => res.end('last'), 500)
+        }
+        if (path === '/cut') {
+          res.writeHead(200, { 'Content-Length': '100' })
+          res.write('part')
+          return void setTimeout(() => res.socket?.destroy(), 20)
+        }
+        res.writeHead(500).end()
+      })
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  })
+  afterAll(() => {
+    server.closeAllConnections()
+    return new Promise<void>((r) => server.close(() => r()))
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    received.length = 0
+  })
+
+  const runtimeFetch = globalThis.fetch
+  // through the runtime's fetch itself (any fetch put in its place is called as it is), and
+  // through the engine's own sender
+  const senders: [string, () => void][] = [
+    ['fetch', () => vi.stubGlobal('fetch', (...a: Parameters<typeof fetch>) => runtimeFetch(...a))],
+    ['the engine', () => {}],
+  ]
+  const outcome = async (p: Promise<unknown>) =>
+    p.then(
+      (v) => ({ value: v }),
+      (e: unknown) => ({ error: e instanceof Error ? e.message : e }),
+    )
+
+  it.each(senders)('answers, sends and fails as fetch does: %s', async (_, use) => {
+    use()
+    const json = await fetchWithTimeout(`${base}/json`, { headers: { Authorization: 'Bearer t' } })
+    expect([json.ok, json.status, json.headers.get('ETag'), json.headers.get('x-none')]).toEqual([
+      true,
+      200,
+      '"e1"',
+      null,
+    ])
+    expect(await readJson(json)).toEqual({ a: 1 })
+    expect(received[0].headers.authorization).toBe('Bearer t')
+
+    const missing = await fetchWithTimeout(`${base}/missing`)
+    expect([missing.ok, missing.status, missing.statusText, await readText(missing)]).toEqual([
+      false,
+      404,
+      'Not Found',
+      'no such file',
+    ])
+    // a redirect is followed, and the token goes to its own origin only
+    received.length = 0
+    expect(
+      await readJson(await fetchWithTimeout(`${base}/moved`, { headers: { Authorization: 'Bearer t' } })),
+    ).toEqual({ a: 1 })
+    expect(
+      await readJson(await fetchWithTimeout(`${base}/away`, { headers: { Authorization: 'Bearer t' } })),
+    ).toEqual({ a: 1 })
+    expect(received.map((r) => r.headers.authorization)).toEqual([
+      'Bearer t',
+      'Bearer t',
+      'Bearer t',
+      undefined,
+    ])
+
+    // bodies: a text, with the type it was given or fetch's own, and a file's bytes, small or
+    // larger than what is read at once
+    const dir = mkdtempSync(join(tmpdir(), 'requests-'))
+    const big = randomBytes(3 * 1024 * 1024 + 17)
+    writeFileSync(join(dir, 'big'), big)
+    writeFileSync(join(dir, 'small'), big.subarray(0, 1000))
+    received.length = 0
+    const sent = [
+      await fetchWithTimeout(`${base}/echo`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"ü":1}',
+      }),
+      await fetchWithTimeout(`${base}/echo`, { method: 'POST', body: 'plain' }),
+      await fetchWithTimeout(`${base}/echo`, { method: 'PUT', body: await openAsBlob(join(dir, 'small')) }),
+      await fetchWithTimeout(`${base}/echo`, {
+        method: 'PUT',
+        body: (await openAsBlob(join(dir, 'big'))).slice(5),
+      }),
+      await fetchWithTimeout(`${base}/echo`, { method: 'POST' }),
+    ]
+    expect(sent.map((r) => r.status)).toEqual([201, 201, 201, 201, 201])
+    expect(
+      received.map((r) => [r.method, r.headers['content-type'], Number(r.headers['content-length'])]),
+    ).toEqual([
+      ['POST', 'application/json', 8],
+      ['POST', 'text/plain;charset=UTF-8', 5],
+      ['PUT', undefined, 1000],
+      ['PUT', undefined, big.length - 5],
+      ['POST', undefined, 0],
+    ])
+    expect(received[3].body.equals(big.subarray(5))).toBe(true)
+    const echoed: Buffer[] = []
+    await readBody(sent[3], (c) => void echoed.push(Buffer.from(c)))
+    expect(Buffer.concat(echoed).equals(big.subarray(5))).toBe(true)
+    for (const r of sent.slice(0, 3)) await discardBody(r)
+
+    // a file changed after its blob was taken is not sent half old, half new
+    for (const name of ['big', 'small']) {
+      const changed = await openAsBlob(join(dir, name))
+      writeFileSync(join(dir, name), 'other')
+      expect(await outcome(fetchWithTimeout(`${base}/echo`, { method: 'PUT', body: changed })), name).toEqual(
+        {
+          error: 'fetch failed',
+        },
+      )
+    }
+    writeFileSync(join(dir, 'small'), big.subarray(0, 1000))
+
+    // a body the other end will not take fails as a time-out
+    const stalled = fetchWithTimeout(`${base}/stalled`, {
+      method: 'PUT',
+      body: await openAsBlob(join(dir, 'small')),
+      timeout: 100,
+    })
+    expect(await outcome(stalled)).toEqual({ error: 'Request timeout after 100ms' })
+    writeFileSync(join(dir, 'big'), big)
+    const stalledBig = fetchWithTimeout(`${base}/stalled`, {
+      method: 'PUT',
+      body: await openAsBlob(join(dir, 'big')),
+      timeout: 100,
+    })
+    expect(await outcome(stalledBig)).toEqual({ error: 'Request timeout after 100ms' })
+
+    // the time-out covers the answer's head, not its body
+    expect(await outcome(fetchWithTimeout(`${base}/slow-head`, { timeout: 100 }))).toEqual({
+      error: 'Request timeout after 100ms',
+    })
+    expect(await readText(await fetchWithTimeout(`${base}/slow-body`, { timeout: 100 }))).toBe('first last')
+
+    // a pass cancelled while a body is read ends the read with the pass's own reason
+    const pass = new AbortController()
+    const reading = await fetchWithTimeout(`${base}/slow-body`, { signal: pass.signal })
+    const read = outcome(readText(reading))
+    pass.abort(new Error('pass cancelled'))
+    expect(await read).toEqual({ error: 'pass cancelled' })
+
+    // a body cut short fails its read; a service out of reach fails as a retryable network failure
+    expect(await outcome(readText(await fetchWithTimeout(`${base}/cut`)))).toMatchObject({
+      error: expect.any(String),
+    })
+    const refused = await outcome(fetchWithTimeout('http://127.0.0.1:1/x'))
+    expect(refused).toEqual({ error: 'fetch failed' })
+    expect(isRetryableError(new Error((refused as { error: string }).error))).toBe(true)
   })
 })

@@ -1,6 +1,14 @@
 // The request layer every backend and storage request of the sync engine goes through: a
 // time-out per attempt, retries with back-off, permits that bound concurrent transfers, and an
 // idle time-out on body reads.
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+} from 'node:http'
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https'
 import { BODY_IDLE_TIMEOUT, DEFAULT_RETRY_CONFIG, type RetryConfig } from './constants.ts'
 import { sleep } from '../common/async.ts'
 import { backOffDelay } from '../common/backoff.ts'
@@ -57,18 +65,30 @@ export interface FetchOptions {
   signal?: AbortSignal
 }
 
+/** What the engine reads of an answer; a fetch Response is one. */
+export interface Answer {
+  readonly ok: boolean
+  readonly status: number
+  readonly statusText: string
+  readonly headers: { get(name: string): string | null }
+  readonly body: ReadableStream<Uint8Array> | null
+}
+
 /**
  * Sends one request; the time-out covers sending the body and waiting for the answer's head.
  * Reading the body afterwards is not timed here (see readBody).
  */
-export async function fetchWithTimeout(url: string, options: FetchOptions = {}): Promise<Response> {
+export async function fetchWithTimeout(url: string, options: FetchOptions = {}): Promise<Answer> {
   const { timeout = DEFAULT_RETRY_CONFIG.timeoutMs, signal: outer, ...rest } = options
   outer?.throwIfAborted()
   const controller = new AbortController()
   // The message names a time-out, so the failure counts as retryable.
   const timer = setTimeout(() => controller.abort(new Error(`Request timeout after ${timeout}ms`)), timeout)
-  const signal = outer ? AbortSignal.any([controller.signal, outer]) : controller.signal
   try {
+    // a fetch put in the runtime's place (a test's) is called as it is
+    if (globalThis.fetch === runtimeFetch && sentOverHttp(rest.body))
+      return await sendOverHttp(url, rest, controller.signal, outer)
+    const signal = outer ? AbortSignal.any([controller.signal, outer]) : controller.signal
     return await fetch(url, { ...rest, signal })
   } catch (err) {
     if (outer?.aborted) throw outer.reason
@@ -79,13 +99,227 @@ export async function fetchWithTimeout(url: string, options: FetchOptions = {}):
   }
 }
 
-const retried = new WeakSet<Response>()
+// The runtime's fetch keeps each request's objects (request, answer, body stream, signals)
+// reachable through weak references and finalizers until a full collection: every young
+// collection during a sync of thousands of files then moves them all to the old generation,
+// which grows the heap by tens of megabytes and leaves a costly collection for when the engine
+// falls idle. The engine's own requests go over the runtime's HTTP client instead; what it
+// cannot send plainly (a form) still goes through fetch.
+const runtimeFetch = globalThis.fetch
+const agents = {
+  'http:': new HttpAgent({ keepAlive: true, timeout: 5000 }),
+  'https:': new HttpsAgent({ keepAlive: true, timeout: 5000 }),
+}
+/** Bodies held in memory whole, at most; a larger one is read from its blob as it is sent. */
+const BODY_AT_ONCE = 1024 * 1024
+const REDIRECTS = new Set([301, 302, 303, 307, 308])
+const MAX_REDIRECTS = 20
+
+const sentOverHttp = (body: BodyInit | null | undefined) =>
+  body === undefined ||
+  body === null ||
+  typeof body === 'string' ||
+  body instanceof Blob ||
+  body instanceof Uint8Array
+
+/** How fetch tells of a request that failed on the way: retryable, whatever the cause. */
+const fetchFailed = (cause: unknown) => new TypeError('fetch failed', { cause })
+
+async function sendOverHttp(
+  url: string,
+  init: Omit<FetchOptions, 'signal' | 'timeout'>,
+  timeout: AbortSignal,
+  outer: AbortSignal | undefined,
+  redirects = 0,
+): Promise<Answer> {
+  const target = new URL(url)
+  const protocol = target.protocol
+  if (protocol !== 'http:' && protocol !== 'https:')
+    throw fetchFailed(new Error(`unknown scheme ${protocol}`))
+  const method = (init.method ?? 'GET').toUpperCase()
+  const body = init.body as string | Blob | Uint8Array | null | undefined
+  const headers: OutgoingHttpHeaders = {}
+  for (const [name, value] of Object.entries(init.headers ?? {})) headers[name.toLowerCase()] = value
+  if (typeof body === 'string') {
+    headers['content-type'] ??= 'text/plain;charset=UTF-8'
+    headers['content-length'] = Buffer.byteLength(body)
+  } else if (body instanceof Blob) {
+    if (body.type) headers['content-type'] ??= body.type
+    headers['content-length'] = body.size
+  } else if (body) headers['content-length'] = body.byteLength
+  else if (method === 'POST' || method === 'PUT' || method === 'PATCH') headers['content-length'] = 0
+  headers.accept ??= '*/*'
+  // a small blob (most files of a sync) is read whole; a larger one is read as it goes
+  let payload: string | Blob | Uint8Array | null | undefined = body
+  if (body instanceof Blob && body.size <= BODY_AT_ONCE) {
+    try {
+      payload = Buffer.from(await body.arrayBuffer())
+    } catch (err) {
+      // a file changed since its blob was taken fails as its sending would
+      throw fetchFailed(err)
+    }
+  }
+
+  // how an abort once the head came ends the body (see bodyOf)
+  const hooks: BodyHooks = {}
+  const answer = await new Promise<{ res: IncomingMessage; stop: () => void }>((resolve, reject) => {
+    const send = protocol === 'https:' ? httpsRequest : httpRequest
+    const req = send(target, { method, headers, agent: agents[protocol] })
+    let settled = false
+    let res: IncomingMessage | null = null
+    let onAbort: ((reason: unknown) => void) | null = null
+    const abortedBy = (signal: AbortSignal) => () => onAbort?.(signal.reason)
+    const byTimeout = abortedBy(timeout)
+    const byOuter = outer ? abortedBy(outer) : null
+    const stop = () => {
+      onAbort = null
+      timeout.removeEventListener('abort', byTimeout)
+      if (byOuter) outer!.removeEventListener('abort', byOuter)
+    }
+    onAbort = (reason) => {
+      stop()
+      if (settled) hooks.fail?.(reason)
+      req.destroy()
+      res?.destroy()
+      if (settled) return
+      settled = true
+      reject(reason)
+    }
+    timeout.addEventListener('abort', byTimeout)
+    if (byOuter) outer!.addEventListener('abort', byOuter)
+    if (timeout.aborted || outer?.aborted) return onAbort((outer?.aborted ? outer : timeout).reason)
+    req.on('error', (err) => {
+      if (settled) return
+      settled = true
+      stop()
+      reject(fetchFailed(err))
+    })
+    req.on('response', (incoming) => {
+      res = incoming
+      settled = true
+      resolve({ res: incoming, stop })
+    })
+    if (payload instanceof Blob)
+      void (async () => {
+        try {
+          // a request given up meanwhile (a time-out, a cancelled pass) stops the reading, and
+          // with it the file's handle
+          for await (const chunk of payload.stream() as unknown as AsyncIterable<Uint8Array>) {
+            if (req.destroyed) return
+            if (!req.write(chunk)) await drained(req)
+          }
+          if (!req.destroyed) req.end()
+        } catch (err) {
+          req.destroy(err as Error)
+        }
+      })()
+    else req.end(payload ?? undefined)
+  })
+
+  const { res, stop } = answer
+  const status = res.statusCode ?? 0
+  const location = res.headers.location
+  if (REDIRECTS.has(status) && location && redirects < MAX_REDIRECTS) {
+    stop()
+    res.resume()
+    const next = new URL(location, target)
+    const asGet = status === 303 || ((status === 301 || status === 302) && method === 'POST')
+    const again = asGet ? { ...init, method: 'GET', body: undefined } : { ...init }
+    // the bearer token goes to its own service only, as fetch has it
+    if (next.origin !== target.origin && again.headers)
+      again.headers = Object.fromEntries(
+        Object.entries(again.headers).filter(([name]) => name.toLowerCase() !== 'authorization'),
+      )
+    return sendOverHttp(next.href, again, timeout, outer, redirects + 1)
+  }
+  const empty = method === 'HEAD' || status === 204 || status === 205 || status === 304
+  if (empty) {
+    stop()
+    res.resume()
+  }
+  const head = res.headers
+  return {
+    ok: status >= 200 && status < 300,
+    status,
+    statusText: res.statusMessage ?? '',
+    headers: {
+      get: (name) => {
+        const v = head[name.toLowerCase()]
+        return v === undefined ? null : Array.isArray(v) ? v.join(', ') : String(v)
+      },
+    },
+    body: empty ? null : bodyOf(res, stop, hooks),
+  }
+}
+
+/** Resolves once the request can take more of its body, or is over. */
+function drained(req: ClientRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const go = () => {
+      req.off('drain', go)
+      req.off('close', go)
+      resolve()
+    }
+    req.on('drain', go)
+    req.on('close', go)
+  })
+}
+
+interface BodyHooks {
+  fail?: (reason: unknown) => void
+}
+
+/**
+ * An answer's body as a web stream, read as it is asked for; `done` once it ended either way.
+ * A cancelled pass or a time-out ends it with its own reason (`hooks.fail`), as fetch's would.
+ */
+function bodyOf(res: IncomingMessage, done: () => void, hooks: BodyHooks): ReadableStream<Uint8Array> {
+  let ended = false
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      const fail = (reason: unknown) => {
+        if (ended) return
+        ended = true
+        done()
+        controller.error(reason)
+      }
+      res.on('data', (chunk: Buffer) => {
+        if (ended) return
+        controller.enqueue(chunk)
+        if ((controller.desiredSize ?? 1) <= 0) res.pause()
+      })
+      res.on('end', () => {
+        if (ended) return
+        ended = true
+        done()
+        controller.close()
+      })
+      hooks.fail = fail
+      res.on('error', (err) => fail(new TypeError('terminated', { cause: err })))
+      res.on('close', () => fail(new TypeError('terminated')))
+      res.pause()
+    },
+    pull() {
+      res.resume()
+    },
+    cancel() {
+      if (ended) return
+      ended = true
+      done()
+      // the connection goes with it, as with fetch: a connection kept for the next request
+      // keeps megabytes more in the heap for as long as the engine runs
+      res.destroy()
+    },
+  })
+}
+
+const retried = new WeakSet<Answer>()
 
 /**
  * Whether the answer came to a request sent again after an earlier try of it failed unseen: it
  * tells of the state by then, which a write made elsewhere since that first try may have set.
  */
-export function answersRetry(response: Response): boolean {
+export function answersRetry(response: Answer): boolean {
   return retried.has(response)
 }
 
@@ -93,13 +327,13 @@ export async function fetchWithRetry(
   url: string,
   options: FetchOptions = {},
   retry: Partial<RetryConfig> = {},
-): Promise<Response> {
+): Promise<Answer> {
   const cfg = { ...DEFAULT_RETRY_CONFIG, ...retry }
   let lastFailure: unknown
   const signal = options.signal
   for (let attempt = 0; attempt <= cfg.maxRetries; attempt++) {
     const last = attempt === cfg.maxRetries
-    let response: Response
+    let response: Answer
     try {
       response = await fetchWithTimeout(url, { ...options, timeout: cfg.timeoutMs })
     } catch (err) {
@@ -136,7 +370,7 @@ export async function fetchWithRetry(
  * and raised as a time-out failure.
  */
 export async function readBody(
-  response: Response,
+  response: Answer,
   onChunk: (chunk: Uint8Array) => void | Promise<void>,
   idleMs: number = BODY_IDLE_TIMEOUT,
 ): Promise<void> {
@@ -166,14 +400,14 @@ export async function readBody(
 }
 
 /** The whole body as text, read under the idle time-out. */
-export async function readText(response: Response, idleMs?: number): Promise<string> {
+export async function readText(response: Answer, idleMs?: number): Promise<string> {
   const chunks: Uint8Array[] = []
   await readBody(response, (c) => void chunks.push(c), idleMs)
   return Buffer.concat(chunks).toString('utf8')
 }
 
 /** The body as JSON, or null when it is not JSON. */
-export async function readJson<T = any>(response: Response, idleMs?: number): Promise<T | null> {
+export async function readJson<T = any>(response: Answer, idleMs?: number): Promise<T | null> {
   const text = await readText(response, idleMs)
   try {
     return JSON.parse(text) as T
@@ -183,7 +417,7 @@ export async function readJson<T = any>(response: Response, idleMs?: number): Pr
 }
 
 /** Lets an answer's connection go without reading what it holds. */
-export async function discardBody(response: Response): Promise<void> {
+export async function discardBody(response: Answer): Promise<void> {
   await response.body?.cancel().catch(() => {})
 }
 

@@ -344,6 +344,82 @@ describe('sync store on disk', () => {
     expect(getFileMetadata('/r/late', openSyncStore(dir))).toEqual(rec('/r/late'))
   })
 
+  it('writes the whole map after any mix of changes, also one made while a write is under way', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sync-store-mix-'))
+    // a store begun from a file on disk, as at a start
+    const seed = Object.create(null) as Record<string, unknown>
+    for (let i = 0; i < 3000; i++) seed[`/r/f${i}`] = rec(`/r/f${i}`)
+    writeFileSync(
+      join(dir, `${SYNC_STORE_NAME}.json`),
+      JSON.stringify({ fileMetadata: seed }, undefined, '\t'),
+    )
+    const store = openSyncStore(dir)
+    await store.ready()
+    // what the file must say: the same changes made to plain maps
+    const expected = { fileMetadata: { ...seed }, pendingUploads: {} as Record<string, unknown> }
+    const onDisk = () => readFileSync(store.path, 'utf8')
+    const whole = () => JSON.stringify(expected, undefined, '\t')
+    const note = (fileId: string) => ({
+      fileId,
+      localPath: `/r/${fileId}`,
+      checksum: 'c',
+      size: 1,
+      uploadUrl: 'u',
+      contentType: 't',
+      startedAt: 1,
+    })
+    let seedValue = 7
+    const random = (n: number) => (seedValue = (seedValue * 48271) % 2147483647) % n
+    for (let round = 0; round < 12; round++) {
+      for (let k = 0; k < 400; k++) {
+        const path = `/r/f${random(4000)}`
+        const op = random(4)
+        if (op === 0 && path in expected.fileMetadata) {
+          delete expected.fileMetadata[path]
+          removeFileMetadata(path, store)
+        } else {
+          const r = rec(path, { size: op + round })
+          expected.fileMetadata[path] = r
+          setFileMetadata(path, r, store)
+        }
+      }
+      // a note under an id that reads as an index comes first in its map's order
+      const id = round % 3 === 2 ? `${round * 7}` : `u${round}`
+      expected.pendingUploads[id] = note(id)
+      store.put('pendingUploads', id, note(id))
+      if (round % 4 === 3) {
+        const gone = Object.keys(expected.pendingUploads)[0]
+        delete expected.pendingUploads[gone]
+        store.remove('pendingUploads', gone)
+      }
+      if (round % 2) store.flushSync()
+      else await store.flush()
+      expect(onDisk(), `round ${round}`).toBe(whole())
+    }
+
+    // changed while the write under way makes its text over turns: that write holds the maps as
+    // they were when it began, the next one the change
+    for (let i = 0; i < 20_000; i++) setFileMetadata(`/r/g${i}`, rec(`/r/g${i}`), store)
+    await store.flush()
+    // no write left under way (a removal's own write comes a turn later)
+    await new Promise((r) => setTimeout(r, 20))
+    await store.flush()
+    for (let i = 0; i < 20_000; i += 97) setFileMetadata(`/r/g${i}`, rec(`/r/g${i}`, { size: 2 }), store)
+    for (let i = 0; i < 20_000; i++)
+      expected.fileMetadata[`/r/g${i}`] = rec(`/r/g${i}`, { size: i % 97 ? 1 : 2 })
+    const began = whole()
+    const writing = store.flush()
+    await new Promise((r) => setImmediate(r))
+    for (const i of [0, 5000, 19_999]) {
+      expected.fileMetadata[`/r/g${i}`] = rec(`/r/g${i}`, { size: 3 })
+      setFileMetadata(`/r/g${i}`, rec(`/r/g${i}`, { size: 3 }), store)
+    }
+    await writing
+    expect(onDisk()).toBe(began)
+    await store.flush()
+    expect(onDisk()).toBe(whole())
+  })
+
   it('reads a large file over turns, or at once when asked before then, as the whole file reads', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'sync-store-read-'))
     const file = join(dir, `${SYNC_STORE_NAME}.json`)

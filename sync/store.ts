@@ -96,45 +96,112 @@ function asMap<T>(value: unknown, own = false): Record<string, T> {
 const frozen = <T>(rec: T): T =>
   rec && typeof rec === 'object' && !Object.isFrozen(rec) ? deepFreeze(rec) : rec
 
-// The file is the tab-indented JSON of the whole store. Each stored record is frozen, so its
-// text is made once and kept: a write joins the texts rather than turning every record into
-// text again. The result is the very text JSON.stringify(data, undefined, '\t') makes (a text
-// nested a level deeper is the same text with a tab after each line break, which JSON never
-// holds inside a string).
+// The file is the tab-indented JSON of the whole store. A record's text is made as its piece
+// of the map is written (see below), and not kept: thousands of texts held in the heap, and a
+// weak map from each record to its text, would be for every full collection to go through, when
+// the pieces' bytes kept outside the heap serve every write that did not change them. The
+// result is the very text JSON.stringify(data, undefined, '\t') makes (a text nested a level
+// deeper is the same text with a tab after each line break, which JSON never holds inside a
+// string).
 const MAP_KEYS: ReadonlySet<string> = new Set(['folders', 'fileMetadata', 'folderMetadata', 'pendingUploads'])
-const recordTexts = new WeakMap<object, string>()
-// Split and joined rather than replaced: a replace leaves the text as a chain of some thirty
-// pieces, which every full collection then walks again for each of thousands of records kept.
 const nested = (value: unknown, depth: string) =>
   (JSON.stringify(value, undefined, '\t') ?? 'null').split('\n').join('\n' + depth)
-function recordText(rec: unknown): string {
-  if (rec === null || typeof rec !== 'object') return nested(rec, '\t\t')
-  let text = recordTexts.get(rec)
-  if (text === undefined) recordTexts.set(rec, (text = nested(rec, '\t\t')))
-  return text
-}
+const recordText = (rec: unknown): string => nested(rec, '\t\t')
 const lineOf = (id: string, rec: unknown) => `\t\t${JSON.stringify(id)}: ${recordText(rec)}`
-// A map's bytes are kept until the map changes: a write after a change of one folder record
-// looks at none of the file records, and one after a file record changed joins the texts kept
-// into one piece.
-const mapBytes = new WeakMap<object, Buffer>()
-// how many times each map changed: a map's bytes made over several turns are kept only when
-// it did not change meanwhile
-const mapChanges = new WeakMap<object, number>()
-function mapChanged(map: object): void {
-  mapBytes.delete(map)
-  mapChanges.set(map, (mapChanges.get(map) ?? 0) + 1)
+
+// A map's text is kept in pieces of a few hundred records each, in the map's order: a change
+// makes only its own piece's text again, so a write window during a sync of thousands of files
+// turns a few hundred records into text, not every record of the store again.
+const PIECE_RECORDS = 256
+interface Piece {
+  readonly ids: string[]
+  bytes: Buffer | null
+  // how many times the piece changed: a text made over several turns is kept only when its
+  // piece did not change meanwhile
+  changes: number
 }
+interface Layout {
+  readonly pieces: Piece[]
+  readonly of: Map<string, Piece>
+}
+// A key that reads as an array index comes first in a map's order, whenever it was stored: such
+// a map is made whole each time, as nothing here keeps that order.
+const indexLike = (id: string) => /^(?:0|[1-9]\d{0,9})$/.test(id) && Number(id) < 2 ** 32 - 1
+// false: the map holds an index-like key
+const layouts = new WeakMap<object, Layout | false>()
+
+function layoutOf(map: Record<string, unknown>): Layout | null {
+  let layout = layouts.get(map)
+  if (layout === undefined) {
+    const ids = Object.keys(map)
+    if (ids.some(indexLike)) layout = false
+    else {
+      layout = { pieces: [], of: new Map() }
+      for (let i = 0; i < ids.length; i += PIECE_RECORDS) {
+        const piece: Piece = { ids: ids.slice(i, i + PIECE_RECORDS), bytes: null, changes: 0 }
+        layout.pieces.push(piece)
+        for (const id of piece.ids) layout.of.set(id, piece)
+      }
+    }
+    layouts.set(map, layout)
+  }
+  return layout || null
+}
+
+const touched = (piece: Piece) => {
+  piece.bytes = null
+  piece.changes++
+}
+
+/** A record of the map was stored (`added`: under an id it did not hold) or removed. */
+function mapChanged(map: object, id: string, change: 'added' | 'replaced' | 'removed'): void {
+  const layout = layouts.get(map)
+  // none made yet: the first write makes it from the map as it is then
+  if (!layout) return
+  const piece = layout.of.get(id)
+  if (change === 'replaced' && piece) return touched(piece)
+  if (change === 'removed' && piece) {
+    piece.ids.splice(piece.ids.indexOf(id), 1)
+    layout.of.delete(id)
+    if (piece.ids.length === 0) layout.pieces.splice(layout.pieces.indexOf(piece), 1)
+    return touched(piece)
+  }
+  if (change === 'added' && !piece && !indexLike(id)) {
+    let last = layout.pieces.at(-1)
+    if (!last || last.ids.length >= PIECE_RECORDS)
+      layout.pieces.push((last = { ids: [], bytes: null, changes: 0 }))
+    last.ids.push(id)
+    layout.of.set(id, last)
+    return touched(last)
+  }
+  // anything else is made whole again from the map at the next write
+  layouts.delete(map)
+}
+
 const joinLines = (lines: string[]) => (lines.length ? `{\n${lines.join(',\n')}\n\t}` : '{}')
+const OPEN = Buffer.from('{\n')
+const BETWEEN = Buffer.from(',\n')
+const CLOSE = Buffer.from('\n\t}')
+const EMPTY = Buffer.from('{}')
+
+/** The map's bytes from its pieces' bytes, to be written one after another. */
+function joinPieces(pieces: Buffer[]): Buffer[] {
+  if (pieces.length === 0) return [EMPTY]
+  const out: Buffer[] = [OPEN]
+  pieces.forEach((bytes, i) => (i ? out.push(BETWEEN, bytes) : out.push(bytes)))
+  out.push(CLOSE)
+  return out
+}
 
 /** A map's bytes as the file holds them, made on this turn. */
-function mapText(map: Record<string, unknown>): Buffer {
-  let bytes = mapBytes.get(map)
-  if (bytes === undefined) {
-    bytes = Buffer.from(joinLines(Object.keys(map).map((id) => lineOf(id, map[id]))))
-    mapBytes.set(map, bytes)
-  }
-  return bytes
+function mapText(map: Record<string, unknown>): Buffer[] {
+  const layout = layoutOf(map)
+  if (!layout) return [Buffer.from(joinLines(Object.keys(map).map((id) => lineOf(id, map[id]))))]
+  return joinPieces(
+    layout.pieces.map(
+      (piece) => (piece.bytes ??= Buffer.from(piece.ids.map((id) => lineOf(id, map[id])).join(',\n'))),
+    ),
+  )
 }
 
 /** Records turned into text between two turns of the event loop, at most. */
@@ -143,29 +210,40 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
  * The same bytes as `mapText` of the map as it is now, made over turns of the event loop: the
- * ids and records are taken now (a stored record is never changed in place), their texts a few
- * milliseconds at a time, so a first write over thousands of records never holds the thread long.
+ * ids and records of the pieces to make again are taken now (a stored record is never changed
+ * in place), their texts a few milliseconds at a time, so a first write over thousands of
+ * records never holds the thread long.
  */
-function mapTextInTurns(map: Record<string, unknown>): Buffer | Promise<Buffer> {
-  const kept = mapBytes.get(map)
-  if (kept !== undefined) return kept
-  const changes = mapChanges.get(map) ?? 0
-  const ids = Object.keys(map)
-  const recs = ids.map((id) => map[id])
-  return (async () => {
-    const lines: string[] = new Array<string>(ids.length)
-    let since = performance.now()
-    for (let i = 0; i < ids.length; i++) {
+async function mapTextInTurns(map: Record<string, unknown>): Promise<Buffer[]> {
+  const layout = layoutOf(map)
+  const wanted = layout
+    ? layout.pieces.map((piece) =>
+        piece.bytes ? { piece, bytes: piece.bytes } : { piece, changes: piece.changes, ids: [...piece.ids] },
+      )
+    : [{ piece: null, ids: Object.keys(map) }]
+  const recs = wanted.map((w) => (w.ids ? w.ids.map((id) => map[id]) : []))
+  const pieces: Buffer[] = []
+  let since = performance.now()
+  for (let p = 0; p < wanted.length; p++) {
+    const w = wanted[p]
+    if (!w.ids) {
+      pieces.push(w.bytes!)
+      continue
+    }
+    const lines = new Array<string>(w.ids.length)
+    for (let i = 0; i < w.ids.length; i++) {
       if ((i & 63) === 0 && performance.now() - since > TEXT_SLICE_MS) {
         await nextTurn()
         since = performance.now()
       }
-      lines[i] = lineOf(ids[i], recs[i])
+      lines[i] = lineOf(w.ids[i], recs[p][i])
     }
-    const bytes = Buffer.from(joinLines(lines))
-    if ((mapChanges.get(map) ?? 0) === changes) mapBytes.set(map, bytes)
-    return bytes
-  })()
+    if (!w.piece) return [Buffer.from(joinLines(lines))]
+    const bytes = Buffer.from(lines.join(',\n'))
+    if (w.piece.changes === w.changes) w.piece.bytes = bytes
+    pieces.push(bytes)
+  }
+  return joinPieces(pieces)
 }
 
 const headOf = (k: string, i: number) => `${i === 0 ? '{\n' : ',\n'}\t${JSON.stringify(k)}: `
@@ -176,7 +254,7 @@ function serialize(data: Data): Buffer[] {
   if (keys.length === 0) return [Buffer.from('{}')]
   const out: Buffer[] = []
   keys.forEach((k, i) => {
-    if (MAP_KEYS.has(k)) out.push(Buffer.from(headOf(k, i)), mapText(data[k] as Record<string, unknown>))
+    if (MAP_KEYS.has(k)) out.push(Buffer.from(headOf(k, i)), ...mapText(data[k] as Record<string, unknown>))
     else out.push(Buffer.from(headOf(k, i) + nested(data[k], '\t')))
   })
   out.push(Buffer.from('\n}'))
@@ -194,7 +272,7 @@ async function serializeInTurns(data: Data): Promise<Buffer[]> {
       : [Buffer.from(headOf(k, i) + nested(data[k], '\t'))],
   )
   const out: Buffer[] = []
-  for (const part of parts) for (const piece of part) out.push(await piece)
+  for (const part of parts) for (const piece of part) out.push(...[await piece].flat())
   out.push(Buffer.from('\n}'))
   return out
 }
@@ -342,7 +420,7 @@ class MapStore implements SyncStore {
     const before = Object.hasOwn(map, id) ? map[id] : undefined
     if (before && recordText(before) === recordText(next)) return
     map[id] = next
-    mapChanged(map)
+    mapChanged(map, id, before === undefined ? 'added' : 'replaced')
     if (key === 'pendingUploads') return this.#notesChange()
     this.#changed(before !== undefined && boundTo(before) !== boundTo(next))
   }
@@ -351,7 +429,7 @@ class MapStore implements SyncStore {
     const map = this.#map(key, false) as Record<string, unknown> | undefined
     if (!map || !Object.hasOwn(map, id)) return false
     delete map[id]
-    mapChanged(map)
+    mapChanged(map, id, 'removed')
     if (key === 'pendingUploads') {
       this.#notesChange()
       return true

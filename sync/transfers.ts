@@ -37,6 +37,7 @@ import {
   readJson,
   readText,
   Semaphore,
+  type Answer,
   type UploadPermit,
 } from './requests.ts'
 import { getFileMetadata, setFileMetadata, setFolderMetadata } from './store.ts'
@@ -161,7 +162,7 @@ interface SeenCloudFile {
   file?: CloudFile
 }
 
-async function answerFile(res: Response, env: SyncEnv): Promise<CloudFile | undefined> {
+async function answerFile(res: Answer, env: SyncEnv): Promise<CloudFile | undefined> {
   // a retried write's answer may describe a write made after the first try went in
   if (answersRetry(res)) {
     await discardBody(res)
