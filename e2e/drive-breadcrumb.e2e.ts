@@ -2,13 +2,13 @@
 // service: at 1280×800, at 800×600 and at 200 % zoom (a 640×400 layout drawn at twice the
 // density) the current folder's name stays readable beside the header's controls, the earlier
 // steps giving way first.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFolder } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
-import { ROOT, type HostHandle } from './harness.ts'
+import type { HostHandle } from './harness.ts'
+import { headerFindings } from './axe.ts'
 import { buildPage, closeAll, launchApp, signInThroughProfile, sleep } from './session.ts'
 
 const SHOTS = new URL('../test-results/drive-breadcrumb', import.meta.url).pathname
@@ -26,23 +26,6 @@ let longId = ''
 
 const trail = () => page.getByRole('navigation', { name: 'Breadcrumb' })
 const current = () => trail().locator('[aria-current="location"]')
-
-const AXE = readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8')
-
-/** The rules axe-core finds broken in the header, serious or critical ones. */
-async function headerFindings(): Promise<string[]> {
-  await page.evaluate(AXE)
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: any }).axe
-    const result = await axe.run('header', {
-      rules: { 'label-content-name-mismatch': { enabled: true } },
-      resultTypes: ['violations'],
-    })
-    return result.violations
-      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`)
-  })
-}
 
 type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>
 
@@ -144,7 +127,7 @@ describe.sequential('the trail of a folder four levels down', () => {
       await shoot('trail-640x400@2x', cdp)
       for (const dark of [false, true]) {
         await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
-        expect(await headerFindings(), dark ? 'dark' : 'light').toEqual([])
+        expect(await headerFindings(page), dark ? 'dark' : 'light').toEqual([])
       }
       await page.evaluate(() => document.documentElement.classList.remove('dark'))
 

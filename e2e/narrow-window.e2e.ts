@@ -3,8 +3,8 @@
 // density) and the same window at 100 %. On every screen the page never scrolls sideways,
 // no control lies outside the window or is cut by a box that hides its overflow, and the
 // header's folded controls still answer the keyboard. Screenshots in both themes, and at
-// 1280×800 for comparison, go to /tmp/shots-s5fold.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+// 1280×800 for comparison, go to /tmp/shots-narrow.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -12,7 +12,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { insertConversation, insertMessage } from '../service/modules/conversations/store.ts'
 import { createFolder } from '../service/modules/drive/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
-import { ROOT, type HostHandle } from './harness.ts'
+import type { HostHandle } from './harness.ts'
+import { folderChooser } from './stand-ins.ts'
+import { headerFindings } from './axe.ts'
 import {
   buildPage,
   closeAll,
@@ -24,7 +26,7 @@ import {
   untilSettled,
 } from './session.ts'
 
-const SHOTS = process.env.NARROW_SHOTS ?? '/tmp/shots-s5fold'
+const SHOTS = process.env.NARROW_SHOTS ?? '/tmp/shots-narrow'
 mkdirSync(SHOTS, { recursive: true })
 
 const DEMO = { email: 'demo@quillmere.local', name: 'Demo User' }
@@ -137,23 +139,6 @@ function findings(): Promise<string[]> {
   })
 }
 
-const AXE = readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8')
-
-/** The rules axe-core finds broken in the drive's header, serious or critical ones. */
-async function headerFindings(): Promise<string[]> {
-  await page.evaluate(AXE)
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: any }).axe
-    const result = await axe.run('header', {
-      rules: { 'label-content-name-mismatch': { enabled: true } },
-      resultTypes: ['violations'],
-    })
-    return result.violations
-      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`)
-  })
-}
-
 /** Shoots the page in the light and the dark theme, leaving it light. */
 async function shoot(name: string, size: Size): Promise<void> {
   try {
@@ -162,7 +147,10 @@ async function shoot(name: string, size: Size): Promise<void> {
       await sleep(300)
       const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' })
       const label = `${size.width * size.zoom}x${size.height * size.zoom}${size.zoom === 2 ? '@200' : ''}`
-      writeFileSync(join(SHOTS, `${name}-${label}-${dark ? 'dark' : 'light'}.png`), Buffer.from(data, 'base64'))
+      writeFileSync(
+        join(SHOTS, `${name}-${label}-${dark ? 'dark' : 'light'}.png`),
+        Buffer.from(data, 'base64'),
+      )
     }
   } finally {
     await page.evaluate(() => document.documentElement.classList.remove('dark'))
@@ -210,17 +198,8 @@ const file = (n: number) => page.locator('[data-item-key^="file-"]').nth(n)
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillmere-narrow-'))
   const pageDir = join(work, 'page')
-  const bin = join(work, 'bin')
-  mkdirSync(bin)
-  // The folder chooser of the sync page's dialog: answers the folder the test names.
-  answerFile = join(work, 'dialog-answer')
-  writeFileSync(answerFile, '')
-  const zenity = join(bin, 'zenity')
-  writeFileSync(
-    zenity,
-    `#!/bin/sh\nanswer=$(cat "${answerFile}")\n[ -n "$answer" ] || exit 1\nprintf '%s\\n' "$answer"\n`,
-  )
-  chmodSync(zenity, 0o755)
+  const { bin, answerFile: answer } = folderChooser(work)
+  answerFile = answer
   syncDir = join(work, 'desk', 'Field notes from the northern survey, spring 2026')
   mkdirSync(syncDir, { recursive: true })
   writeFileSync(join(syncDir, 'tides.txt'), 'Low tide at 06:12.\n')
@@ -240,7 +219,10 @@ beforeAll(async () => {
   // A session of the demo user's own, for the service calls that set the scene.
   token = createTestUser(service, DEMO).token
   workspaceId = (
-    await api('POST', '/api/workspaces', { name: 'Harbour and Coastal Survey Team', storageAllocation: '1073741824' })
+    await api('POST', '/api/workspaces', {
+      name: 'Harbour and Coastal Survey Team',
+      storageAllocation: '1073741824',
+    })
   ).workspace.id
 
   longFolderId = createFolder(service.ctx.db, { ownerId: user.id, name: LONG_WORD.replace(/\.txt$/, '') }).id
@@ -257,7 +239,10 @@ beforeAll(async () => {
   const long = `${'The committee met on the third of April and again in late May to settle the berthing fees. '.repeat(6)}${LONG_WORD}`
   const messages: [string, string][] = [
     ['user', `Summarise ${LONG_WORD} for me, please, with the fees in a table.`],
-    ['assistant', `${long}\n\n| Berth | Fee | Season |\n|---|---|---|\n| North quay, outer | 1 200 | Spring and summer |\n| South quay | 950 | All year |\n\n\`\`\`\n${'x'.repeat(160)}\n\`\`\``],
+    [
+      'assistant',
+      `${long}\n\n| Berth | Fee | Season |\n|---|---|---|\n| North quay, outer | 1 200 | Spring and summer |\n| South quay | 950 | All year |\n\n\`\`\`\n${'x'.repeat(160)}\n\`\`\``,
+    ],
     ['user', long],
   ]
   messages.forEach(([role, content], position) =>
@@ -360,7 +345,7 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
     const isFocused = (el: Element) => el === document.activeElement
     for (const dark of [false, true]) {
       await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
-      expect(await headerFindings(), dark ? 'dark' : 'light').toEqual([])
+      expect(await headerFindings(page), dark ? 'dark' : 'light').toEqual([])
     }
     await page.evaluate(() => document.documentElement.classList.remove('dark'))
     // Tabbing through the whole header to its last control scrolls nothing sideways.

@@ -3,7 +3,7 @@
 // long pass's progress past the time a mark once counted as stuck, lets a second folder be added
 // while the first one's initial sync runs, and tells of a vanished root at once. Each state is
 // photographed, light and dark, at 800×600.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import { outageProxy } from '../sync/test-kit.ts'
 import type { HostHandle } from './harness.ts'
+import { folderChooser } from './stand-ins.ts'
 import { buildPage, closeAll, launchApp, profileStore, sleep, untilSettled } from './session.ts'
 
 const SHOTS = '/tmp/shots-p35'
@@ -78,17 +79,9 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillmere-sync-edges-e2e-'))
   const pageDir = join(work, 'page')
   const userDataDir = join(work, 'profile')
-  const bin = join(work, 'bin')
   mkdirSync(userDataDir)
-  mkdirSync(bin)
-  answerFile = join(work, 'dialog-answer')
-  writeFileSync(answerFile, '')
-  const zenity = join(bin, 'zenity')
-  writeFileSync(
-    zenity,
-    `#!/bin/sh\nanswer=$(cat "${answerFile}")\n[ -n "$answer" ] || exit 1\nprintf '%s\\n' "$answer"\n`,
-  )
-  chmodSync(zenity, 0o755)
+  const { bin, answerFile: answer } = folderChooser(work)
+  answerFile = answer
   buildPage(pageDir)
   service = await startTestService()
   proxy = await outageProxy(service.url)

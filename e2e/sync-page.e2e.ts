@@ -3,7 +3,7 @@
 // from syncing to "Synced …", a local edit shows up as an upload, and the row is paused, resumed
 // and removed. A failed add and a paused folder are photographed beside it, light and dark.
 import { randomBytes } from 'node:crypto'
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import { cloudClient } from '../sync/test-kit.ts'
 import type { HostHandle } from './harness.ts'
+import { folderChooser } from './stand-ins.ts'
 import { buildPage, closeAll, launchApp, profileStore, shots, SHOTS, sleep, untilSettled } from './session.ts'
 
 const stamp = Date.now()
@@ -43,20 +44,9 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillmere-sync-page-e2e-'))
   const pageDir = join(work, 'page')
   const userDataDir = join(work, 'profile')
-  const bin = join(work, 'bin')
   mkdirSync(userDataDir)
-  mkdirSync(bin)
-
-  // The folder chooser: prints the path the test put in the answer file, as the real one
-  // prints the chosen folder; an empty answer is a cancelled dialog.
-  answerFile = join(work, 'dialog-answer')
-  writeFileSync(answerFile, '')
-  const zenity = join(bin, 'zenity')
-  writeFileSync(
-    zenity,
-    `#!/bin/sh\nanswer=$(cat "${answerFile}")\n[ -n "$answer" ] || exit 1\nprintf '%s\\n' "$answer"\n`,
-  )
-  chmodSync(zenity, 0o755)
+  const { bin, answerFile: answer } = folderChooser(work)
+  answerFile = answer
 
   folders.notes = join(work, 'desk', `Field notes ${stamp}`)
   folders.archive = join(work, 'desk', `Archive ${stamp}`)
