@@ -16,6 +16,7 @@ import {
   skipOnboarding,
   sleep,
   waitForRoute,
+  serviceCall,
 } from './session.ts'
 
 let pageDir = ''
@@ -31,16 +32,8 @@ async function shoot(page: Page, name: string, size: { width: number; height: nu
   })
 }
 
-async function api(token: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${service.url}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const json = (await res.json()) as Record<string, any>
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`)
-  return json
-}
+const api = (token: string, method: string, path: string, body?: unknown) =>
+  serviceCall(service, token, method, path, body)
 
 beforeAll(async () => {
   pageDir = buildPage()

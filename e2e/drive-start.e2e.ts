@@ -1,14 +1,12 @@
 // A returning user's start on the drive, in the real host against the local service: the
 // drive's first items come without the code of the preview and its viewers, which arrives when
 // a file is first opened, and the preview then works as before.
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { createFile } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, markWelcomeSeen, signInThroughProfile, sleep } from './session.ts'
+import { buildPage, closeAll, launchApp, markWelcomeSeen, shots, signInThroughProfile } from './session.ts'
 
 const WHO = { email: 'returning@start.test', name: 'Rue Turner' }
 let service: TestService
@@ -56,13 +54,5 @@ it('shows the first drive items without the preview, and loads it when a file is
   await expect.poll(() => dialog.locator('.katex').count(), { timeout: 15_000 }).toBeGreaterThan(0)
   expect((await scripts()).some((n) => n.startsWith('FilePreviewModal'))).toBe(true)
   const dir = process.env.QUILLMERE_SHOTS_DIR
-  if (dir) {
-    mkdirSync(dir, { recursive: true })
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme })
-      await sleep(300)
-      await page.screenshot({ path: join(dir, `drive-start-preview-${scheme}.png`) })
-    }
-    await page.emulateMedia({ colorScheme: 'light' })
-  }
+  if (dir) await shots(page, 'drive-start-preview', dir)
 }, 60_000)

@@ -24,6 +24,7 @@ import {
   sleep,
   until,
   untilSettled,
+  serviceCall,
 } from './session.ts'
 
 const SHOTS = process.env.NARROW_SHOTS ?? '/tmp/shots-narrow'
@@ -181,16 +182,7 @@ async function closeOverlays() {
   }
 }
 
-async function api(method: string, path: string, body?: unknown) {
-  const res = await fetch(`${service.url}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const json = (await res.json()) as Record<string, any>
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`)
-  return json
-}
+const api = (method: string, path: string, body?: unknown) => serviceCall(service, token, method, path, body)
 
 const item = (text: string) => page.locator('[data-item-key]').filter({ hasText: text }).first()
 const file = (n: number) => page.locator('[data-item-key^="file-"]').nth(n)

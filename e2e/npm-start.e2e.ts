@@ -2,7 +2,7 @@
 // own local service; a second `npm start` hands over to the first, which comes to the front; a
 // stop ends the app and its service together.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createConnection } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { seedReturningUser } from '../bench/returning-user.ts'
 import { APP_ORIGIN, exitOf, ROOT } from './harness.ts'
-import { buildPage, sleep, until } from './session.ts'
+import { buildPage, shots, sleep, until } from './session.ts'
 
 const FIRST_ITEMS_MARK = 'quillmere:first-drive-items'
 
@@ -102,15 +102,7 @@ it('draws the drive of a returning user from the local service it started', asyn
   await page.getByText('Note 1.txt', { exact: true }).first().waitFor({ timeout: 10_000 })
   expect(output).toMatch(/local service at http:\/\/127\.0\.0\.1:\d+/)
   const dir = process.env.QUILLMERE_SHOTS_DIR
-  if (dir) {
-    mkdirSync(dir, { recursive: true })
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme })
-      await sleep(300)
-      await page.screenshot({ path: join(dir, `npm-start-drive-${scheme}.png`) })
-    }
-    await page.emulateMedia({ colorScheme: 'light' })
-  }
+  if (dir) await shots(page, 'npm-start-drive', dir)
 })
 
 it('hands a second start over to the first, which comes to the front', async () => {

@@ -196,15 +196,33 @@ export function markWelcomeSeen(service: TestService, who: { id: string } | { em
   if (done.changes !== 1) throw new Error(`no user with ${column} ${value}`)
 }
 
-/** Shoots the page in the light and the dark theme, leaving it light. */
-export async function shots(page: Page, name: string): Promise<void> {
+/** Shoots the page in the light and the dark theme into `dir`, leaving it light. */
+export async function shots(page: Page, name: string, dir = SHOTS): Promise<void> {
+  mkdirSync(dir, { recursive: true })
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme })
+    await sleep(300)
+    await page.screenshot({ path: join(dir, `${name}-${scheme}.png`) })
+  }
   await page.emulateMedia({ colorScheme: 'light' })
-  await sleep(300)
-  await page.screenshot({ path: join(SHOTS, `${name}-light.png`) })
-  await page.emulateMedia({ colorScheme: 'dark' })
-  await sleep(300)
-  await page.screenshot({ path: join(SHOTS, `${name}-dark.png`) })
-  await page.emulateMedia({ colorScheme: 'light' })
+}
+
+/** One request to the service as the user with the token, its JSON answer; a failure throws. */
+export async function serviceCall(
+  service: TestService,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Record<string, any>> {
+  const res = await fetch(`${service.url}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const json = (await res.json()) as Record<string, any>
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`)
+  return json
 }
 
 /**
