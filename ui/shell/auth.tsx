@@ -8,6 +8,7 @@ import {
   useMemo,
   useRef,
   useState,
+  startTransition,
   type ReactNode,
 } from 'react'
 import { clearAuthToken, getAuthToken, getCurrentUser, signOut as apiSignOut } from './api.ts'
@@ -98,14 +99,18 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const refreshUser = useCallback(async () => {
     setIsLoading(true)
+    let next: User | null = null
     try {
-      adopt(await firstOrFreshUser())
+      next = await firstOrFreshUser()
     } catch (error) {
       pageLog.error('Failed to load user:', error)
-      adopt(null)
-    } finally {
-      setIsLoading(false)
     }
+    // What a settled account draws (at the start, the whole frame and its first screen) is drawn
+    // in a render that yields to the browser every few milliseconds, not in one long task.
+    startTransition(() => {
+      adopt(next)
+      setIsLoading(false)
+    })
   }, [adopt])
 
   useEffect(() => {

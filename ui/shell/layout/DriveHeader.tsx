@@ -2,6 +2,7 @@ import { X } from 'lucide-react'
 import { LineDrawing } from './LineDrawing.tsx'
 import { useLocation, useNavigate, useRouter } from '@tanstack/react-router'
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react'
+import { flushSync } from 'react-dom'
 import { useAuth } from '../auth.tsx'
 import {
   DropdownMenu,
@@ -354,9 +355,11 @@ function useFolded(ref: RefObject<HTMLElement | null>): boolean {
       const width = el.getBoundingClientRect().width
       setFolded(width > 0 && width < HEADER_FOLDS_BELOW)
     }
-    measure()
-    if (typeof ResizeObserver === 'undefined') return
-    const observer = new ResizeObserver(measure)
+    if (typeof ResizeObserver === 'undefined') return measure()
+    // The first size comes from the observer, with the frame's own layout and before that frame
+    // is painted (the fold drawn at once, inside it): a read here would lay the whole page out in
+    // the middle of the commit that mounts the header, the start's longest task.
+    const observer = new ResizeObserver(() => flushSync(measure))
     observer.observe(el)
     return () => observer.disconnect()
   }, [ref])

@@ -226,11 +226,11 @@ describe('header', () => {
 
   it('narrower than its controls, folds the search behind a button and the view into a menu', async () => {
     const measure = HTMLElement.prototype.getBoundingClientRect
-    const narrow = vi
-      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
-      .mockImplementation(function (this: HTMLElement) {
-        return this.tagName === 'HEADER' ? new DOMRect(0, 0, 400, 64) : measure.call(this)
-      })
+    const narrow = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.tagName === 'HEADER' ? new DOMRect(0, 0, 400, 64) : measure.call(this)
+    })
     try {
       localStorage.setItem(VIEW_MODE_KEY, 'grid')
       const { location } = renderAt('/drive/f1?sortBy=name', frame([]))
@@ -255,6 +255,43 @@ describe('header', () => {
       expect(localStorage.getItem(VIEW_MODE_KEY)).toBe('list')
     } finally {
       narrow.mockRestore()
+    }
+  })
+
+  it('reads its width from the observer, not in the commit that mounts it, and folds when told narrow', async () => {
+    const observed: { target: Element; report: () => void }[] = []
+    class Observer {
+      constructor(private readonly callback: ResizeObserverCallback) {}
+      observe(target: Element) {
+        observed.push({ target, report: () => this.callback([], this as unknown as ResizeObserver) })
+      }
+      unobserve() {}
+      disconnect() {}
+    }
+    vi.stubGlobal('ResizeObserver', Observer)
+    const measure = HTMLElement.prototype.getBoundingClientRect
+    let headerReads = 0
+    const narrow = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      if (this.tagName !== 'HEADER') return measure.call(this)
+      headerReads++
+      return new DOMRect(0, 0, 400, 64)
+    })
+    try {
+      renderAt('/drive/f1', frame([]))
+      await screen.findByRole('button', { name: 'Open user menu' })
+      // A read while mounting lays the whole page out inside the commit, the start's longest task.
+      expect(headerReads).toBe(0)
+      expect(screen.getByPlaceholderText('Search files, folders, or workspaces…')).toBeInTheDocument()
+      const header = observed.find((o) => o.target.tagName === 'HEADER')
+      expect(header).toBeDefined()
+      act(() => header!.report())
+      expect(await screen.findByRole('button', { name: 'Search' })).toBeInTheDocument()
+      expect(screen.queryByPlaceholderText('Search files, folders, or workspaces…')).not.toBeInTheDocument()
+    } finally {
+      narrow.mockRestore()
+      vi.unstubAllGlobals()
     }
   })
 
