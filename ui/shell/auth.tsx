@@ -8,7 +8,6 @@ import {
   useMemo,
   useRef,
   useState,
-  startTransition,
   type ReactNode,
 } from 'react'
 import { clearAuthToken, getAuthToken, getCurrentUser, signOut as apiSignOut } from './api.ts'
@@ -99,18 +98,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const refreshUser = useCallback(async () => {
     setIsLoading(true)
-    let next: User | null = null
     try {
-      next = await firstOrFreshUser()
+      adopt(await firstOrFreshUser())
     } catch (error) {
       pageLog.error('Failed to load user:', error)
-    }
-    // What a settled account draws (at the start, the whole frame and its first screen) is drawn
-    // in a render that yields to the browser every few milliseconds, not in one long task.
-    startTransition(() => {
-      adopt(next)
+      adopt(null)
+    } finally {
       setIsLoading(false)
-    })
+    }
   }, [adopt])
 
   useEffect(() => {

@@ -261,7 +261,10 @@ describe('header', () => {
   it('reads its width from the observer, not in the commit that mounts it, and folds when told narrow', async () => {
     const observed: { target: Element; report: () => void }[] = []
     class Observer {
-      constructor(private readonly callback: ResizeObserverCallback) {}
+      readonly callback: ResizeObserverCallback
+      constructor(callback: ResizeObserverCallback) {
+        this.callback = callback
+      }
       observe(target: Element) {
         observed.push({ target, report: () => this.callback([], this as unknown as ResizeObserver) })
       }
