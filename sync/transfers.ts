@@ -13,7 +13,7 @@ import {
 } from 'node:fs'
 import { readdir, realpath, rm, stat } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
-import { basename, dirname, join, relative } from 'node:path'
+import { basename, dirname, join, relative, sep } from 'node:path'
 import { once } from 'node:events'
 import {
   CONFLICT_TIME_THRESHOLD,
@@ -65,9 +65,12 @@ type FolderRef = Pick<SyncFolder, 'localPath' | 'cloudFolderId'>
 // ---------------------------------------------------------------- cloud folder chain
 
 function chainComponents(relativePath: string): string[] {
-  const slashed = relativePath.replace(/\\/g, '/')
-  if (slashed.split('/').some((c) => c === '..'))
+  // ".." is refused between either kind of slash, whatever the platform, to be safe; but only
+  // where the platform separates with a backslash is it a separator: elsewhere it is a letter of
+  // the name, and a file "a\\b.txt" is no file "b.txt" in a folder "a"
+  if (relativePath.split(/[\\/]/).some((c) => c === '..'))
     throw new Error(`Invalid path: ${relativePath} - paths outside sync folder are not allowed`)
+  const slashed = sep === '\\' ? relativePath.replace(/\\/g, '/') : relativePath
   return slashed.split('/').filter((c) => c.trim() !== '' && c !== '.')
 }
 
