@@ -34,6 +34,10 @@ export function AddSyncFolderDialog({
   const [submitting, setSubmitting] = useState(false)
   // An add outlives the dialog's closing; a second submit must wait for it.
   const busy = useRef(false)
+  // The page opens the dialog from its own button, not from a trigger of the dialog's, so the
+  // dialog keeps the control that had the focus and gives it back on closing: else the focus
+  // falls to the document and the keyboard starts again from the window's top.
+  const opener = useRef<HTMLElement | null>(null)
 
   const close = () => {
     setSelectedPath('')
@@ -98,7 +102,19 @@ export function AddSyncFolderDialog({
 
   return (
     <Dialog open={isOpen} onOpenChange={(open) => !open && close()}>
-      <DialogContent>
+      <DialogContent
+        onOpenAutoFocus={() => {
+          opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null
+        }}
+        onCloseAutoFocus={(event) => {
+          const back = opener.current
+          opener.current = null
+          if (back?.isConnected) {
+            event.preventDefault()
+            back.focus()
+          }
+        }}
+      >
         <DialogHeading
           title="Add Folder to Sync"
           description="Select a local folder from your desktop for sync"

@@ -145,7 +145,9 @@ export const SyncFolderRow = memo(function SyncFolderRow({
       )}
       aria-label={folder.cloudFolderName}
     >
-      <div className="flex items-center gap-3">
+      {/* In a narrow window the status takes a line of its own below the names, which would
+          else be squeezed to a letter or two beside a message of several lines. */}
+      <div className="flex flex-wrap items-center gap-x-3 gap-y-2 sm:flex-nowrap">
         <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-accent-soft text-accent-ink">
           <Folder size={20} aria-hidden />
         </span>
@@ -163,7 +165,8 @@ export const SyncFolderRow = memo(function SyncFolderRow({
           aria-expanded={isSyncing ? detailsOpen : undefined}
           onClick={() => setDetailsOpen((open) => !open)}
           className={cn(
-            'flex max-w-[45%] min-w-0 items-center gap-1.5 rounded-lg px-2 py-1 text-sm',
+            'order-last flex w-full min-w-0 items-center gap-1.5 rounded-lg px-2 py-1 text-sm',
+            'sm:order-none sm:w-auto sm:max-w-[45%]',
             'focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none enabled:cursor-pointer enabled:hover:bg-surface-sunken',
             failing ? 'text-danger' : 'text-ink-muted',
           )}
@@ -173,7 +176,13 @@ export const SyncFolderRow = memo(function SyncFolderRow({
             aria-hidden
             className={cn('shrink-0', isSyncing && 'animate-spin text-accent')}
           />
-          <span className="truncate" data-testid="sync-status">
+          {/* A failure is read in full, wrapped where it must be (a file's name may be one long
+              word); the everyday states fit on the line and are cut only in a narrow window. */}
+          <span
+            className={cn('min-w-0 text-left', failing ? 'wrap-anywhere' : 'truncate')}
+            title={text}
+            data-testid="sync-status"
+          >
             {text}
           </span>
           {isSyncing ? (

@@ -477,6 +477,22 @@ describe('adding a folder', () => {
     expect(screen.getByLabelText('Local Folder')).toHaveValue('')
   })
 
+  it('closed by Escape or Cancel from the keyboard, the dialog gives the focus back to "Add Folder"', async () => {
+    await renderPage()
+    const opener = screen.getByRole('button', { name: 'Add Folder' })
+    for (const close of ['{Escape}', 'Cancel']) {
+      opener.focus()
+      await userEvent.keyboard('{Enter}')
+      const dialog = await screen.findByRole('dialog', { name: 'Add Folder to Sync' })
+      if (close === 'Cancel') {
+        within(dialog).getByRole('button', { name: 'Cancel' }).focus()
+        await userEvent.keyboard('{Enter}')
+      } else await userEvent.keyboard(close)
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull())
+      await waitFor(() => expect(document.activeElement).toBe(opener))
+    }
+  })
+
   it.each([
     ['a blank path', ok({ filePaths: ['   '] }), 'Invalid folder path selected'],
     ['a broken call', 'throw', 'Failed to select folder'],
