@@ -318,6 +318,17 @@ describe('a cloud name the disk refuses', () => {
   })
 })
 
+describe('a local name the cloud refuses', () => {
+  it('is named, its control letters shown, in the folder’s error while the rest goes up', async () => {
+    const e = engine()
+    const { cloudId, id } = await added(e, { 'line\nbreak.txt': 'refused there', 'ok.txt': 'goes up' })
+    expect((await cloud.list(cloudId)).files.map((f: { name: string }) => f.name)).toEqual(['ok.txt'])
+    const message = stored(e, id)?.lastError?.message ?? ''
+    expect(message).toMatch(/^"line\u240abreak\.txt" not sent: File name can't be .*control characters$/)
+    expect(e.getAllErrors()[id]?.message).toBe(message)
+  })
+})
+
 describe('single uploads cut short', () => {
   // A kill is played by a proxy that drops one step of every upload, then a fresh engine on
   // the same store: what the first left noted, the second's next pass finishes or gives up.

@@ -99,10 +99,15 @@ export class ItemsFailed extends Error {
   }
 }
 
-/** A name as short as a status line can hold, its middle left out. */
+/**
+ * A name as short as a status line can hold, its middle left out; its control letters (a line
+ * break in a file name, say) are shown by their pictures, which a page would else hide.
+ */
 export function shortName(name: string, max = 40): string {
-  const chars = [...name]
-  if (chars.length <= max) return name
+  // eslint-disable-next-line no-control-regex -- the control letters are what is replaced
+  const shown = name.replace(/[\u0000-\u001f]/g, (c) => String.fromCharCode(0x2400 + c.charCodeAt(0)))
+  const chars = [...shown]
+  if (chars.length <= max) return shown
   const half = Math.floor((max - 1) / 2)
   return `${chars.slice(0, half).join('')}…${chars.slice(chars.length - half).join('')}`
 }

@@ -43,6 +43,7 @@ import {
   removeStaleDownloads,
   settleLeftoverUploads,
   syncEmptyFolder,
+  TransferError,
   uploadFile,
 } from './transfers.ts'
 import { cloudTime, type CloudFile, type SyncError, type SyncFolder } from './types.ts'
@@ -95,17 +96,27 @@ const WRITE_REFUSALS: Record<string, string> = {
   ENOSPC: 'the disk is full',
 }
 
+/** Why the service refused an item sent up, in its words, when it said. */
+const cloudRefusal = (error: unknown) => (error instanceof TransferError ? error.refusal : undefined)
+
 /**
- * What the folder's error says of a pass whose items failed: a failure of the disk names the
- * item (the rest of the folder went on), any other failure is told as itself.
+ * What the folder's error says of a pass whose items failed: a failure of the disk, or the
+ * service's refusal of an item sent up, names the item (the rest of the folder went on); any
+ * other failure is told as itself.
  */
 function failureOf(failed: { name: string; error: unknown }[]): unknown {
-  const first = failed.find((f) => errorCode(f.error) && WRITE_REFUSALS[errorCode(f.error)!]) ?? failed[0]
-  const code = errorCode(first.error)
-  const why = code ? WRITE_REFUSALS[code] : undefined
+  const refusal = (error: unknown) => {
+    const code = errorCode(error)
+    const disk = code ? WRITE_REFUSALS[code] : undefined
+    if (disk) return `not saved: ${disk}`
+    const cloud = cloudRefusal(error)
+    return cloud ? `not sent: ${cloud}` : undefined
+  }
+  const first = failed.find((f) => refusal(f.error)) ?? failed[0]
+  const why = refusal(first.error)
   if (!why) return first.error
   const more = failed.length > 1 ? ` and ${failed.length - 1} more` : ''
-  return new ItemsFailed(`"${shortName(first.name)}"${more} not saved: ${why}`)
+  return new ItemsFailed(`"${shortName(first.name)}"${more} ${why}`)
 }
 
 /** The cloud root's files by the local name each comes down as; the first of a name wins. */
