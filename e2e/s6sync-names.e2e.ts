@@ -208,7 +208,7 @@ describe.sequential('odd names and the keyboard on the sync page', () => {
   }, 120_000)
 
   it('shows a failing row’s whole message, at 800×600 and at 200 % zoom', async () => {
-    const name = `Refused ${stamp % 1000}`
+    const name = `Refused ${stamp}`
     const root = folderWith(name, { 'a.txt': 'a' })
     await addByKeyboard(root)
     await statusUntil(name, 'the folder synced', synced, 60_000)
@@ -226,6 +226,10 @@ describe.sequential('odd names and the keyboard on the sync page', () => {
         down: el.scrollHeight - el.clientHeight,
       }))
     expect(await hidden()).toEqual({ across: 0, down: 0 })
+    // and which folder it is: its path, beside the message, is not cut either
+    const path = row(name).getByText(root, { exact: true })
+    const pathCut = () => path.evaluate((el) => el.scrollWidth - el.clientWidth)
+    expect(await pathCut()).toBe(0)
     await shoot('failing-row')
 
     const cdp = await page.context().newCDPSession(page)
@@ -242,6 +246,7 @@ describe.sequential('odd names and the keyboard on the sync page', () => {
       // the folder's name keeps its room beside the message
       const folderName = row(name).getByText(name, { exact: true })
       expect(await folderName.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0)
+      expect(await pathCut()).toBe(0)
       // the row's controls stay within the window's width
       for (const control of ['Resume sync', 'Pause sync', 'More options']) {
         const button = row(name).getByRole('button', { name: control, exact: true })

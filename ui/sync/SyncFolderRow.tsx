@@ -151,11 +151,13 @@ export const SyncFolderRow = memo(function SyncFolderRow({
         <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-accent-soft text-accent-ink">
           <Folder size={20} aria-hidden />
         </span>
+        {/* Read in full, wrapped where they must be: two folders of one name differ only in
+            their paths, often in the middle, which an ellipsis would hide. */}
         <div className="min-w-0 flex-1">
-          <p className="truncate text-sm font-semibold text-ink" title={folder.cloudFolderName}>
+          <p className="text-sm font-semibold wrap-anywhere text-ink" title={folder.cloudFolderName}>
             {folder.cloudFolderName}
           </p>
-          <p className="truncate text-xs text-ink-muted" title={folder.localPath}>
+          <p className="text-xs wrap-anywhere text-ink-muted" title={folder.localPath}>
             {folder.localPath}
           </p>
         </div>
