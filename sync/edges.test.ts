@@ -327,6 +327,23 @@ describe('a local name the cloud refuses', () => {
     expect(message).toMatch(/^"line\u240abreak\.txt" not sent: File name can't be .*control characters$/)
     expect(e.getAllErrors()[id]?.message).toBe(message)
   })
+
+  it('keeps the folder failing through passes that touch nothing of it, until the file is gone', async () => {
+    const e = engine()
+    const { root, id } = await added(e, { 'line\nbreak.txt': 'refused there' })
+    const failing = () => [stored(e, id)?.status, e.getAllErrors()[id]?.message?.slice(0, 20)]
+    expect(failing()).toEqual(['error', '"line\u240abreak.txt" not'])
+    // a cloud check that finds nothing to do, and a local pass over another file, are no sync
+    await e.checkCloudChanges(id)
+    expect(failing()).toEqual(['error', '"line\u240abreak.txt" not'])
+    writeFileSync(join(root, 'other.txt'), 'fine')
+    await e.processLocalChange(id, [join(root, 'other.txt')])
+    expect(failing()).toEqual(['error', '"line\u240abreak.txt" not'])
+    // once the file is gone, nothing stands in the way
+    rmSync(join(root, 'line\nbreak.txt'))
+    await e.checkCloudChanges(id)
+    expect(failing()).toEqual(['active', undefined])
+  })
 })
 
 describe('single uploads cut short', () => {

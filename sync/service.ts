@@ -1,7 +1,7 @@
 // The host's one folder-sync engine: which folders are synced for whom, when each is looked at
 // (watcher, local poll, cloud poll), the passes that move files, and what the page is told.
 // Each pass runs through the one pass runner (passes.ts), which holds the folder's claim.
-import { existsSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { FILE_CHANGE_POLL_INTERVAL, INITIAL_SYNC_DELAY, POLL_INTERVAL } from './constants.ts'
@@ -141,6 +141,11 @@ export class SyncService {
   readonly isInitialSyncing = new Map<string, boolean>()
   readonly syncProgress = new Map<string, SyncProgress>()
   readonly lastErrors = new Map<string, SyncError>()
+  /**
+   * The local files of each folder whose last try failed. While one stands, a pass that
+   * touched nothing of it is no sync of the folder: its error stays.
+   */
+  readonly #failingItems = new Map<string, Set<string>>()
   authToken: string | null = null
   statusEmitter: ((update: SyncStatusUpdate) => void) | null = null
   folderEmitter: ((update: SyncFolderUpdate) => void) | null = null
@@ -335,6 +340,7 @@ export class SyncService {
       this.#cancelPass(folderId, true)
       this.stopWatching(folderId)
       this.#registry.remove(folderId)
+      this.#failingItems.delete(folderId)
       if (stored) this.#giveUpLeftovers(folderId, stored)
       return { success: true }
     } catch (err) {
@@ -410,6 +416,48 @@ export class SyncService {
     }))
     this.emitStatusUpdate()
     if (before?.lastError?.message !== message || before.status !== 'error') this.emitFolderUpdate(folderId)
+  }
+
+  /**
+   * Notes how the items a pass tried went: the failed ones stand, the others no longer do. A
+   * pass over the whole tree tried every file there is: only its own failures stand after it.
+   */
+  #noteTried(folderId: string, tried: Iterable<string>, failed: ReadonlySet<string>, whole = false): void {
+    const standing = (!whole && this.#failingItems.get(folderId)) || new Set<string>()
+    // a directory tried is a try of every file beneath it
+    const triedNow = new Set(tried)
+    for (const path of standing) {
+      if (failed.has(path)) continue
+      for (let at = path; ; ) {
+        if (triedNow.has(at)) {
+          standing.delete(path)
+          break
+        }
+        const up = dirname(at)
+        if (up === at) break
+        at = up
+      }
+    }
+    // files only: a directory's cloud folder is made again by the next upload beneath it,
+    // which no pass over the directory itself needs to precede
+    for (const path of failed) if (statSync(path, { throwIfNoEntry: false })?.isFile()) standing.add(path)
+    if (standing.size) this.#failingItems.set(folderId, standing)
+    else this.#failingItems.delete(folderId)
+  }
+
+  /** Whether a failed local file still stands; one that is gone since no longer does. */
+  #itemsStillFailing(folderId: string): boolean {
+    const standing = this.#failingItems.get(folderId)
+    if (!standing) return false
+    for (const path of standing) if (!existsSync(path)) standing.delete(path)
+    if (standing.size) return true
+    this.#failingItems.delete(folderId)
+    return false
+  }
+
+  /** Clears the folder's error after a pass that went well, unless a failed file still stands. */
+  #clearErrorAfterPass(folderId: string): void {
+    if (!this.#itemsStillFailing(folderId)) this.clearError(folderId)
   }
 
   clearError(folderId: string): void {
@@ -704,10 +752,10 @@ export class SyncService {
    * item's failure and goes on up.
    */
   #itemFailures(folderId: string, signal: AbortSignal | undefined) {
-    const failed: { name: string; error: unknown }[] = []
+    const failed: { name: string; error: unknown; path: string }[] = []
     const note = (path: string, error: unknown) => {
       if (isCancellation(error, signal)) throw error
-      failed.push({ name: basename(path), error })
+      failed.push({ name: basename(path), error, path })
       this.setError(folderId, failureOf(failed), 'SYNC_ERROR')
     }
     return { failed, note }
@@ -779,6 +827,12 @@ export class SyncService {
         env.signal?.throwIfAborted()
         for (const { path, stats } of files)
           if (!failedUploads.has(path)) this.#setLastSeen(folderId, path, stats.mtimeMs)
+        this.#noteTried(
+          folderId,
+          files.map((f) => f.path),
+          new Set(failed.map((f) => f.path).filter((p) => p !== folder.localPath)),
+          true,
+        )
         // a pass with a failure in it is no sync: the folder keeps its error until one succeeds
         if (failed.length) return
         const now = Date.now()
@@ -853,6 +907,7 @@ export class SyncService {
         },
       )
       const failed = new Set(result.failed)
+      this.#noteTried(folderId, items, failed)
       if (this.lastFileCheckTimes.has(folderId))
         for (const item of items) {
           // a failed path keeps no last-seen time, so the next poll offers it again
@@ -871,7 +926,7 @@ export class SyncService {
           failures.length ? failureOf(failures) : (result.lastError ?? failureOf(named)),
           'SYNC_ERROR',
         )
-      } else this.clearError(folderId)
+      } else this.#clearErrorAfterPass(folderId)
     } catch (err) {
       if (isCancellation(err, env.signal)) throw err
       syncLog.error(`[SyncService] Error processing local changes for ${folderId}:`, err)
@@ -934,7 +989,7 @@ export class SyncService {
       if (failure) return
       if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: Date.now() })))
         this.emitFolderUpdate(folderId)
-      this.clearError(folderId)
+      this.#clearErrorAfterPass(folderId)
     })
   }
 
@@ -1115,6 +1170,12 @@ export class SyncService {
         } finally {
           sums.stop()
         }
+        this.#noteTried(
+          folderId,
+          files.map((f) => f.path),
+          new Set(failed.map((f) => f.path).filter((p) => p !== folder.localPath)),
+          true,
+        )
         const cloudFailed = await this.#cloudPass(folderId, null, env)
         if (failed.length || cloudFailed) {
           raised = this.lastErrors.get(folderId)?.message ?? extractErrorMessage(failed[0]?.error)
