@@ -1,9 +1,9 @@
 // The sync page as a person meets it with odd names and the keyboard alone, in the real host
 // against the local service at 800×600: the add dialog gives the focus back where it came from,
 // a cloud file whose name is as long as the disk allows comes down, a local name holding a
-// backslash goes up as one file, and a failing row's message can be read in full, also at
-// 200 % zoom. Each state is photographed, light and dark.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+// backslash goes up as one file, a local name the service refuses is named with the reason, and
+// a failing row's message can be read in full, also at 200 % zoom. Each state is photographed, light and dark.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
@@ -119,7 +119,10 @@ async function menuByKeyboard(name: string, item: string) {
   await press('Enter')
   const entry = page.getByRole('menuitem', { name: item })
   await entry.waitFor()
-  for (let i = 0; i < 6 && (await focusedName()) !== item; i++) await press('ArrowDown')
+  for (let i = 0; i < 10 && (await focusedName()) !== item; i++) {
+    await press('ArrowDown')
+    await sleep(50)
+  }
   expect(await focusedName()).toBe(item)
   await press('Enter')
 }
@@ -206,6 +209,33 @@ describe.sequential('odd names and the keyboard on the sync page', () => {
     expect(listing.folders.map((f: { name: string }) => f.name)).toEqual([])
     expect(listing.files.map((f: { name: string }) => f.name)).toEqual(['back\\slash.txt'])
   }, 120_000)
+
+  it('names a local file whose name the service refuses, and why, while the rest goes up', async () => {
+    const name = `Refused here ${stamp}`
+    const root = folderWith(name, { 'line\nbreak.txt': 'refused', 'fine.txt': 'goes up' })
+    await addByKeyboard(root)
+    const text = await statusUntil(name, 'the refusal in the row', (t) => t.startsWith('Sync failed: '), 60_000)
+    // the line break shows as its picture: the message says which file, as it is named
+    expect(text).toMatch(/^Sync failed: "line\u240abreak\.txt" not sent: File name can't be .+control characters$/)
+    const listing = await cloud.list(await cloudRootOf(name))
+    expect(listing.files.map((f: { name: string }) => f.name)).toEqual(['fine.txt'])
+    await shoot('refused-local-name')
+    // the cloud checks that follow (the first 5 s after the add, then every 30 s) find nothing
+    // to do, and the file still is not in the cloud: the row never claims a sync meanwhile
+    const said = new Set<string>()
+    for (const end = Date.now() + 40_000; Date.now() < end; await sleep(500))
+      said.add((await statusOf(name)) ?? '')
+    expect([...said].filter((t) => !t.startsWith('Sync failed: ') && !t.startsWith('Uploading '))).toEqual([])
+    // once the file is renamed to a name the service takes, the pass it sets off goes through
+    renameSync(join(root, 'line\nbreak.txt'), join(root, 'line break.txt'))
+    await statusUntil(name, 'the folder synced once the name is fixed', synced)
+    expect((await cloud.list(await cloudRootOf(name))).files.map((f: { name: string }) => f.name).sort()).toEqual([
+      'fine.txt',
+      'line break.txt',
+    ])
+    await menuByKeyboard(name, 'Remove from sync')
+    await row(name).waitFor({ state: 'detached' })
+  }, 180_000)
 
   it('shows a failing row’s whole message, at 800×600 and at 200 % zoom', async () => {
     const name = `Refused ${stamp}`
