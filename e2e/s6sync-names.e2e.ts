@@ -1,9 +1,11 @@
 // The sync page as a person meets it with odd names and the keyboard alone, in the real host
 // against the local service at 800×600: the add dialog gives the focus back where it came from,
-// a cloud file whose name is as long as the disk allows comes down, a local name holding a
-// backslash goes up as one file, a local name the service refuses is named with the reason, and
-// a failing row's message can be read in full, also at 200 % zoom. Each state is photographed, light and dark.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+// a cloud file whose name is as long as the disk allows comes down (and so does its conflict
+// copy beside a local version), a local name holding a backslash goes up as one file, a local
+// name the service refuses is named with the reason and keeps the row failing, and a failing
+// row's message can be read in full, also at 200 % zoom. Each state is photographed, light and
+// dark.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
@@ -198,6 +200,21 @@ describe.sequential('odd names and the keyboard on the sync page', () => {
     expect(readFileSync(join(root, long), 'utf8')).toBe('from another device')
     await statusUntil(name, 'the folder synced again', synced)
     await shoot('long-name-synced')
+  }, 120_000)
+
+  it('keeps both versions of a long-named file the cloud already holds otherwise, the copy beside it', async () => {
+    const name = `Both kept ${stamp}`
+    const long = `${'k'.repeat(251)}.txt`
+    const root = folderWith(name, { [long]: 'the local version' })
+    // the cloud folder of that name is there already, with other bytes under the same name
+    await cloud.put(await cloud.createFolder(name), long, 'the cloud version')
+    await addByKeyboard(root)
+    await statusUntil(name, 'the folder synced', synced, 60_000)
+    const copies = readdirSync(root).filter((n) => n !== long)
+    expect(copies).toHaveLength(1)
+    expect(copies[0]).toMatch(/^k+_conflict_\d{4}_\d+\.txt$/)
+    expect(readFileSync(join(root, copies[0]), 'utf8')).toBe('the cloud version')
+    expect(readFileSync(join(root, long), 'utf8')).toBe('the local version')
   }, 120_000)
 
   it('sends a local file whose name holds a backslash up as that one file', async () => {
