@@ -259,12 +259,13 @@ describe.sequential('odd names and the keyboard on the sync page', () => {
     const root = folderWith(name, { 'a.txt': 'a' })
     await addByKeyboard(root)
     await statusUntil(name, 'the folder synced', synced, 60_000)
-    // 408 bytes: no disk here takes it, and the row must say which file it could not save
-    const refused = `${'é'.repeat(200)}.txt`
+    // 411 bytes: no disk here takes it, and the row must say which file it could not save;
+    // the name's leading right-to-left mark must not turn the rest of the message round
+    const refused = `\u202e${'é'.repeat(200)}.txt`
     await cloud.put(await cloudRootOf(name), refused, 'too long a name')
     await menuByKeyboard(name, 'Sync now')
     const text = await statusUntil(name, 'the failure in the row', (t) => t.startsWith('Sync failed: '))
-    expect(text).toMatch(/^Sync failed: "é+…é+\.txt" not saved: its name is too long for this disk$/)
+    expect(text).toMatch(/^Sync failed: "\ufffdé+…é+\.txt" not saved: its name is too long for this disk$/)
     const status = row(name).getByTestId('sync-status')
     /** How much of the message is out of sight, in CSS pixels across and down. */
     const hidden = () =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FolderClaims } from './claims.ts'
-import { extractErrorMessage, runPass, type PassBoard, type PassKind } from './passes.ts'
+import { extractErrorMessage, runPass, shortName, type PassBoard, type PassKind } from './passes.ts'
 
 function fixture() {
   const board: PassBoard = {
@@ -123,4 +123,14 @@ describe('error texts', () => {
     ['Not an error object', 'Not an error object'],
     [undefined, 'Unknown sync error occurred.'],
   ])('%s', (failure, text) => expect(extractErrorMessage(failure)).toBe(text))
+})
+
+describe('a file name in a status line', () => {
+  it.each([
+    ['a short name as it is', 'notes.txt', 'notes.txt'],
+    ['a line break by its picture', 'line\nbreak.txt', 'line\u240abreak.txt'],
+    // a right-to-left override would turn the rest of the message round: "txt.exe" read as "exe.txt"
+    ['direction marks made visible', 'pic\u202etxt.exe', 'pic\ufffdtxt.exe'],
+    ['a long name with its middle left out, between letters', '😀'.repeat(50), `${'😀'.repeat(19)}…${'😀'.repeat(19)}`],
+  ])('shows %s', (_what, name, shown) => expect(shortName(name)).toBe(shown))
 })

@@ -101,11 +101,14 @@ export class ItemsFailed extends Error {
 
 /**
  * A name as short as a status line can hold, its middle left out; its control letters (a line
- * break in a file name, say) are shown by their pictures, which a page would else hide.
+ * break in a file name, say) are shown by their pictures, which a page would else hide, and its
+ * marks of writing direction by a stand-in: one would turn round the rest of the message.
  */
 export function shortName(name: string, max = 40): string {
-  // eslint-disable-next-line no-control-regex -- the control letters are what is replaced
-  const shown = name.replace(/[\u0000-\u001f]/g, (c) => String.fromCharCode(0x2400 + c.charCodeAt(0)))
+  const shown = name
+    // eslint-disable-next-line no-control-regex -- the control letters are what is replaced
+    .replace(/[\u0000-\u001f]/g, (c) => String.fromCharCode(0x2400 + c.charCodeAt(0)))
+    .replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '\ufffd')
   const chars = [...shown]
   if (chars.length <= max) return shown
   const half = Math.floor((max - 1) / 2)
