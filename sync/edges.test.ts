@@ -2,7 +2,7 @@
 // so, a removed or paused folder's pass stops, links never lead the walk round or out, and a
 // name the disk refuses holds nothing else up.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { existsSync, mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startTestService, createTestUser, type TestService } from '../service/testing.ts'
 import { cloudClient, outageProxy, tempRoot, testEnv, syncFolder } from './test-kit.ts'
@@ -315,6 +315,28 @@ describe('a cloud name the disk refuses', () => {
     expect(message).toMatch(/^"aéé.*é\.txt" not saved: its name is too long for this disk$/)
     expect(e.getAllErrors()[id]?.message).toBe(message)
     expect(stored(e, id)?.status).toBe('error')
+  })
+})
+
+describe('a cloud file where a local folder of its name is', () => {
+  it('is named in the folder’s error, the folder left as it is, while the rest comes down', async () => {
+    const e = engine()
+    const { root, id, cloudId } = await added(e, { 'report/a.txt': 'a' })
+    await cloud.put(cloudId, 'report', 'a file named like the folder')
+    await cloud.put(cloudId, 'z.txt', 'comes down')
+    await e.checkCloudChanges(id)
+    expect(existsSync(join(root, 'z.txt'))).toBe(true)
+    expect(readdirSync(join(root, 'report'))).toEqual(['a.txt'])
+    const message = '"report" not saved: a folder of that name is in the way'
+    expect(stored(e, id)?.lastError?.message).toBe(message)
+    // a local pass that goes well is no sync of the folder while the file still cannot come down
+    writeFileSync(join(root, 'b.txt'), 'b')
+    await e.processLocalChange(id, [join(root, 'b.txt')])
+    expect(stored(e, id)?.lastError?.message).toBe(message)
+    // once the folder is out of the way, the file comes down and the error goes
+    rmSync(join(root, 'report'), { recursive: true })
+    await e.checkCloudChanges(id)
+    expect(stored(e, id)?.lastError).toBeUndefined()
   })
 })
 

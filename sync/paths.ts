@@ -73,7 +73,14 @@ export function isEngineTempPath(path: string): boolean {
   return TEMP_NAME.test(basename(path))
 }
 
-export class UnsafeTargetError extends Error {}
+export class UnsafeTargetError extends Error {
+  /** Set where the place is refused for what is on it, not for where it lies. */
+  readonly code?: string
+  constructor(message: string, code?: string) {
+    super(message)
+    this.code = code
+  }
+}
 
 /**
  * Checks that a path the engine is about to write lies inside the root, and that neither it
@@ -109,7 +116,8 @@ export async function checkWriteTarget(root: string, target: string): Promise<st
     if (st.isSymbolicLink())
       throw new UnsafeTargetError(`Refusing to write through a symbolic link: ${current}`)
     if (!last && !st.isDirectory()) throw new UnsafeTargetError(`Not a directory: ${current}`)
-    if (last && st.isDirectory()) throw new UnsafeTargetError(`A directory is in the way: ${current}`)
+    if (last && st.isDirectory())
+      throw new UnsafeTargetError(`A directory is in the way: ${current}`, 'EISDIR')
   }
   return abs
 }

@@ -94,6 +94,7 @@ const WRITE_REFUSALS: Record<string, string> = {
   EACCES: 'permission denied',
   EPERM: 'permission denied',
   ENOSPC: 'the disk is full',
+  EISDIR: 'a folder of that name is in the way',
 }
 
 /** Why the service refused an item sent up, in its words, when it said. */
@@ -146,6 +147,8 @@ export class SyncService {
    * touched nothing of it is no sync of the folder: its error stays.
    */
   readonly #failingItems = new Map<string, Set<string>>()
+  /** The folders whose last cloud check could not bring some file down. */
+  readonly #cloudItemsFailing = new Set<string>()
   authToken: string | null = null
   statusEmitter: ((update: SyncStatusUpdate) => void) | null = null
   folderEmitter: ((update: SyncFolderUpdate) => void) | null = null
@@ -341,6 +344,7 @@ export class SyncService {
       this.stopWatching(folderId)
       this.#registry.remove(folderId)
       this.#failingItems.delete(folderId)
+      this.#cloudItemsFailing.delete(folderId)
       if (stored) this.#giveUpLeftovers(folderId, stored)
       return { success: true }
     } catch (err) {
@@ -445,8 +449,12 @@ export class SyncService {
     else this.#failingItems.delete(folderId)
   }
 
-  /** Whether a failed local file still stands; one that is gone since no longer does. */
+  /**
+   * Whether a failed local file still stands (one that is gone since no longer does), or a cloud
+   * file that the last cloud check could not bring down.
+   */
   #itemsStillFailing(folderId: string): boolean {
+    if (this.#cloudItemsFailing.has(folderId)) return true
     const standing = this.#failingItems.get(folderId)
     if (!standing) return false
     for (const path of standing) if (!existsSync(path)) standing.delete(path)
@@ -1035,9 +1043,11 @@ export class SyncService {
       const result = await this.ops.processCloudChanges(folder, cloudFiles, localFiles, token, env)
       const failed = result?.failed ?? []
       if (failed.length) {
+        this.#cloudItemsFailing.add(folderId)
         this.setError(folderId, failureOf(failed), 'SYNC_ERROR')
         return true
       }
+      this.#cloudItemsFailing.delete(folderId)
       return null
     } catch (err) {
       if (isCancellation(err, env.signal)) throw err
