@@ -2,9 +2,9 @@
 // against the local service at 800×600: the add dialog gives the focus back where it came from,
 // a cloud file whose name is as long as the disk allows comes down (and so does its conflict
 // copy beside a local version), a local name holding a backslash goes up as one file, a local
-// name the service refuses is named with the reason and keeps the row failing, and a failing
-// row's message can be read in full, also at 200 % zoom. Each state is photographed, light and
-// dark.
+// name the service refuses is named with the reason and keeps the row failing, so does a cloud
+// file a local folder keeps from coming down, and a failing row's message can be read in full,
+// also at 200 % zoom. Each state is photographed, light and dark.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -253,6 +253,31 @@ describe.sequential('odd names and the keyboard on the sync page', () => {
     await menuByKeyboard(name, 'Remove from sync')
     await row(name).waitFor({ state: 'detached' })
   }, 180_000)
+
+  it('tells of a cloud file that a local folder of its name keeps from coming down', async () => {
+    const name = `Folder in the way ${stamp}`
+    const root = folderWith(name, { 'a.txt': 'a' })
+    mkdirSync(join(root, 'report'))
+    writeFileSync(join(root, 'report', 'q1.txt'), 'the folder’s own')
+    await addByKeyboard(root)
+    await statusUntil(name, 'the folder synced', synced, 60_000)
+    await cloud.put(await cloudRootOf(name), 'report', 'a file another device named like the folder')
+    await menuByKeyboard(name, 'Sync now')
+    const failure = 'Sync failed: "report" not saved: a folder of that name is in the way'
+    await statusUntil(name, 'the clash in the row', (t) => t === failure)
+    // an edit that goes up is no sync of the folder while the file still cannot come down
+    writeFileSync(join(root, 'a.txt'), 'edited')
+    await untilSettled('the edit in the cloud', async () => {
+      const files: { id: string; name: string }[] = (await cloud.list(await cloudRootOf(name))).files
+      const a = files.find((f) => f.name === 'a.txt')
+      return a && (await cloud.bytes(a.id)).toString() === 'edited' ? true : undefined
+    })
+    await sleep(1000)
+    expect(await statusOf(name)).toBe(failure)
+    expect(readFileSync(join(root, 'report', 'q1.txt'), 'utf8')).toBe('the folder’s own')
+    await menuByKeyboard(name, 'Remove from sync')
+    await row(name).waitFor({ state: 'detached' })
+  }, 120_000)
 
   it('shows a failing row’s whole message, at 800×600 and at 200 % zoom', async () => {
     const name = `Refused ${stamp}`
