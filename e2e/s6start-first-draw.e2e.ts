@@ -68,9 +68,14 @@ it('draws a screen of a thousand folders first, then the rest, down to the files
   await expect(page.getByRole('button', { name: /Folders.*1000|1000.*Folders/ }).count()).resolves.toBe(1)
   // The wheel takes the user past every folder to the file below them.
   const file = page.locator('[data-item-key^="file-"]').filter({ hasText: 'Below the folders.txt' })
+  const fileOnScreen = () =>
+    file.evaluate((e) => {
+      const r = e.getBoundingClientRect()
+      return r.height > 0 && r.top >= 0 && r.bottom <= innerHeight
+    })
   await page.mouse.move(400, 400)
-  for (let i = 0; i < 200 && !(await file.isVisible()); i++) await page.mouse.wheel(0, 2000)
-  await expect.poll(() => file.isVisible()).toBe(true)
+  for (let i = 0; i < 300 && !(await fileOnScreen()); i++) await page.mouse.wheel(0, 1000)
+  expect(await fileOnScreen()).toBe(true)
   const last = page.locator('[data-item-key^="folder-"]').filter({ hasText: 'Folder 0000' })
   await expect(last.count()).resolves.toBe(1)
   if (SHOTS_DIR) await shots(page, 'first-draw-folders-end', SHOTS_DIR)
