@@ -2,7 +2,9 @@
 // down): the stored session is still good, so the page says it cannot reach the service and
 // tries again, instead of showing the sign-in as if the user had been signed out; once the
 // service answers, the drive comes, by the user's retry or on its own.
+import { writeFileSync } from 'node:fs'
 import { createServer, connect, type Server, type Socket } from 'node:net'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { createFile } from '../service/modules/drive/store.ts'
@@ -95,6 +97,42 @@ it('says the service cannot be reached, keeps the session, and the retry brings 
   expect(pathOf(page)).not.toBe('/signin')
   expect(await page.getByRole('button', { name: /sign in/i }).count()).toBe(0)
   if (SHOTS_DIR) await shots(page, 'offline-start', SHOTS_DIR)
+
+  // at 200 % zoom the window of 800×600 lays the notice out in 400×300: all of it in reach
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: 400,
+    height: 300,
+    deviceScaleFactor: 2,
+    mobile: false,
+  })
+  try {
+    await sleep(300)
+    for (const part of [notice().getByRole('heading'), page.getByRole('button', { name: 'Try again' })]) {
+      const box = (await part.boundingBox())!
+      expect(box.y).toBeGreaterThanOrEqual(0)
+      const inReach = await part.evaluate((e) => {
+        e.scrollIntoView({ block: 'nearest' })
+        const r = e.getBoundingClientRect()
+        return r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth
+      })
+      expect(inReach).toBe(true)
+    }
+    if (SHOTS_DIR)
+      for (const dark of [false, true]) {
+        await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
+        await sleep(200)
+        const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' })
+        writeFileSync(
+          join(SHOTS_DIR, `offline-start-400x300@2x-${dark ? 'dark' : 'light'}.png`),
+          Buffer.from(data, 'base64'),
+        )
+      }
+  } finally {
+    await page.evaluate(() => document.documentElement.classList.remove('dark'))
+    await cdp.send('Emulation.clearDeviceMetricsOverride')
+    await cdp.detach()
+  }
 
   // the keyboard reaches the retry, and with the service back it opens the drive
   line.set('up')
