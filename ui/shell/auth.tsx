@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react'
 import { clearAuthToken, getAuthToken, getCurrentUser, signOut as apiSignOut } from './api.ts'
-import { codeOf } from '../../common/envelope.ts'
+import { codeOf, type ErrorCode } from '../../common/envelope.ts'
 import type { User } from './types.ts'
 import { pageLog } from './lib/log.ts'
 
@@ -23,8 +23,8 @@ export interface AuthContextValue {
   refreshUser: () => Promise<void>
   setUser: (user: User) => void
   /**
-   * A session is stored but the check of it failed for another reason than a refusal (the
-   * service down or unreachable): the user is not signed out, only not confirmed yet.
+   * A session is stored but its check did not reach the service or got no answer from it (down,
+   * offline, failing): the user is not signed out, only not confirmed yet.
    */
   sessionCheckFailed: boolean
   /**
@@ -35,6 +35,15 @@ export interface AuthContextValue {
 }
 
 const AuthContext = createContext<AuthContextValue | null>(null)
+
+/** Failures that say nothing about the session: the service was not reached or could not answer. */
+const UNREACHED = new Set<ErrorCode | undefined>([
+  'NETWORK',
+  'TIMEOUT',
+  'SERVER_ERROR',
+  'RATE_LIMITED',
+  'BAD_RESPONSE',
+])
 
 interface SessionCheck {
   user: User | null
@@ -59,7 +68,7 @@ async function loadUser(): Promise<SessionCheck> {
       }
       return { user: null, failed: false }
     }
-    return { user: null, failed: true }
+    return { user: null, failed: UNREACHED.has(codeOf(error)) }
   }
 }
 

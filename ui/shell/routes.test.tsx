@@ -96,6 +96,9 @@ describe('gates', () => {
     // the session is kept and not refused: no sign-in, the page says what is wrong instead
     ['fetch failed: ECONNREFUSED', 'NETWORK', false, '/drive'],
     ['HTTP 503', 'SERVER_ERROR', false, '/drive'],
+    ['request timed out', 'TIMEOUT', false, '/drive'],
+    // an answer about the account, not about reaching the service: the sign-in, as before
+    ['Account suspended', 'FORBIDDEN', false, '/signin'],
   ])(
     'a failed user load with "%s" (%s) clears the stored token: %s, and ends on %s',
     async (message, code, cleared, end) => {
@@ -104,7 +107,7 @@ describe('gates', () => {
       client.storage.clearToken.mockClear()
       const { router } = renderApp('/drive')
       await waitFor(() => expect(client.api.getCurrentUser).toHaveBeenCalled())
-      if (cleared) await waitFor(() => expect(pathOf(router)).toBe(end))
+      if (end === '/signin') await waitFor(() => expect(pathOf(router)).toBe(end))
       else expect(await screen.findByRole('alert')).toHaveTextContent("can't reach its service")
       expect(pathOf(router)).toBe(end)
       expect(client.storage.clearToken).toHaveBeenCalledTimes(cleared ? 1 : 0)
