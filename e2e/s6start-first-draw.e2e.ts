@@ -54,7 +54,8 @@ afterAll(() => closeAll(host, service))
 const foldersOnPage = () => page.locator('[data-item-key^="folder-"]').count()
 
 it('draws a screen of a thousand folders first, then the rest, down to the files below them; prefetches the contents of a screen of them', async () => {
-  await page.evaluate(() => (location.hash = '#/'))
+  // the start a returning user makes, on the root (the running page is not told of it first)
+  await page.evaluate(() => history.replaceState(null, '', '#/'))
   await page.reload()
   await page.waitForFunction(() => (window as any).foldersAtFirstItems !== undefined, undefined, {
     timeout: 30_000,
@@ -82,5 +83,6 @@ it('draws a screen of a thousand folders first, then the rest, down to the files
 
   const asked: number = await page.evaluate(() => (window as any).listingsAsked)
   expect(asked).toBeGreaterThan(0)
-  expect(asked).toBeLessThanOrEqual(48)
+  // the first folders' listings and as many of their children's (these have none)
+  expect(asked).toBeLessThanOrEqual(2 * 24)
 }, 120_000)

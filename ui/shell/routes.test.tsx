@@ -114,6 +114,18 @@ describe('gates', () => {
     },
   )
 
+  it('signing out from the service notice leaves no session and opens the sign-in', async () => {
+    await signedIn(true)
+    localStorage.setItem('onboardingCompleted', 'true')
+    client.api.getCurrentUser.mockResolvedValue({ success: false, error: 'HTTP 500', code: 'SERVER_ERROR' })
+    client.api.signOut.mockResolvedValue({ success: false, error: 'HTTP 500', code: 'SERVER_ERROR' })
+    client.storage.clearToken.mockClear()
+    const { router } = renderApp('/drive')
+    await userEvent.click(await screen.findByRole('button', { name: 'Sign out' }))
+    await waitFor(() => expect(pathOf(router)).toBe('/signin'))
+    expect(client.storage.clearToken).toHaveBeenCalledTimes(1)
+  })
+
   it.each(['/', '/drive'])(
     'a start on %s with the service down shows the drive once a retry reaches it',
     async (path) => {

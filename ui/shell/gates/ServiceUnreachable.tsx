@@ -9,10 +9,11 @@ const RECHECK = { kind: 'exponential', baseMs: 2_000, maxMs: 30_000 } as const
 /**
  * Shown instead of the sign-in when a stored session could not be checked: the user is still
  * signed in, and a sign-in would fail the same way. The check runs again on its own, sooner
- * when the system says the network is back, and at once on the user's word.
+ * when the system says the network is back, and at once on the user's word; a sign-out stays
+ * open, for a service that answers but keeps failing on this account.
  */
 export function ServiceUnreachable() {
-  const { isLoading, refreshUser } = useAuth()
+  const { isLoading, refreshUser, signOut } = useAuth()
   const attempt = useRef(0)
 
   useEffect(() => {
@@ -30,7 +31,7 @@ export function ServiceUnreachable() {
   }, [isLoading, refreshUser])
 
   return (
-    <div className="flex h-full w-full flex-1 flex-col items-center justify-center gap-3 bg-surface p-8 text-center">
+    <div className="flex h-full min-h-0 w-full flex-1 flex-col items-center justify-center-safe gap-3 overflow-y-auto bg-surface p-8 text-center">
       <div role="alert" className="flex flex-col items-center gap-3">
         <h1 className="font-display text-3xl text-accent dark:text-accent-ink">
           Quillmere can't reach its service
@@ -48,6 +49,13 @@ export function ServiceUnreachable() {
         }}
       >
         {isLoading ? 'Trying…' : 'Try again'}
+      </button>
+      <button
+        type="button"
+        className={buttonClasses('ghost', 'sm', 'rounded-lg text-ink-muted')}
+        onClick={() => void signOut().catch(() => {})}
+      >
+        Sign out
       </button>
     </div>
   )
