@@ -15,7 +15,8 @@ export interface ReturningUser {
   env: Record<string, string>
 }
 
-export async function seedReturningUser(work: string, root: string): Promise<ReturningUser> {
+/** `topFolders` more folders at the top level, beyond the few every returning user has. */
+export async function seedReturningUser(work: string, root: string, topFolders = 0): Promise<ReturningUser> {
   const userDataDir = join(work, 'profile')
   const serviceDataDir = join(work, 'service')
   const service = await startService({ settings: testSettings({ dataDir: serviceDataDir }) })
@@ -23,6 +24,10 @@ export async function seedReturningUser(work: string, root: string): Promise<Ret
   markWelcomeSeen({ ...service, dataDir: serviceDataDir, stop: service.close }, user)
   for (const name of ['Documents', 'Photos', 'Projects'])
     createFolder(service.ctx.db, { ownerId: user.id, name })
+  service.ctx.db.exec('BEGIN')
+  for (let i = 0; i < topFolders; i++)
+    createFolder(service.ctx.db, { ownerId: user.id, name: `Folder ${i + 1}` })
+  service.ctx.db.exec('COMMIT')
   for (let i = 0; i < 30; i++)
     await createFile(service.ctx, {
       ownerId: user.id,

@@ -26,6 +26,8 @@ import { linkBrowser, traceBrowser, type TraceEvent } from './browser-trace.ts'
 import { RelaySocketServer } from '../platform/shell/relay-socket.ts'
 
 const START_RUNS = Math.max(3, Number(process.env.BENCH_START_RUNS ?? 5))
+// BENCH_START_FOLDERS=0 leaves out the starts on a top level of that many folders
+const MANY_FOLDERS = Number(process.env.BENCH_START_FOLDERS ?? 1000)
 const RELAY_RUNS = Math.max(3, Number(process.env.BENCH_RELAY_RUNS ?? 3))
 const BATCH = Number(process.env.BENCH_RELAY_BATCH ?? 50)
 const ROUNDS = Number(process.env.BENCH_RELAY_ROUNDS ?? 20)
@@ -75,7 +77,7 @@ async function measureStart(): Promise<void> {
   if (!existsSync(join(ROOT, 'dist', 'ui', 'index.html'))) runPageBuild(join(ROOT, 'dist', 'ui'))
 
   const work = mkdtempSync(join(tmpdir(), 'quillmere-bench-start-'))
-  const { userDataDir, env: startEnv } = await seedReturningUser(work, ROOT)
+  const returning = await seedReturningUser(work, ROOT)
 
   interface Started {
     proc: ChildProcess
@@ -87,7 +89,10 @@ async function measureStart(): Promise<void> {
     pageMs: number
   }
 
-  async function npmStart(trace?: { events?: TraceEvent[] }): Promise<Started> {
+  async function npmStart(
+    trace?: { events?: TraceEvent[] },
+    { userDataDir, env: startEnv } = returning,
+  ): Promise<Started> {
     rmSync(join(userDataDir, 'chromium', 'DevToolsActivePort'), { force: true })
     const startedAt = performance.timeOrigin + performance.now()
     const proc = spawn('npm', ['start'], { cwd: ROOT, env: startEnv, stdio: 'ignore', detached: true })
@@ -214,6 +219,8 @@ async function measureStart(): Promise<void> {
   const bare: number[] = []
   let longTasks: number[]
   let longTasksOnReload: number[] = []
+  const manyTimes: number[] = []
+  const manyFrames: number[] = []
   try {
     // The returning user has been through the onboarding once, and the browser has its caches.
     {
@@ -262,6 +269,35 @@ async function measureStart(): Promise<void> {
     if (process.env.BENCH_START_TRACE_FILE)
       writeFileSync(process.env.BENCH_START_TRACE_FILE, JSON.stringify({ traceEvents: trace.events }))
     longTasks = longTasksIn(trace.events ?? [])
+
+    // A returning user whose top level holds many folders: the same start, and the page's
+    // frames over 50 ms up to shortly after its first items (the browser's own record of them,
+    // without a trace).
+    if (MANY_FOLDERS > 0) {
+      const many = await seedReturningUser(join(work, 'many'), ROOT, MANY_FOLDERS)
+      for (let i = 0; i <= 3; i++) {
+        const s = await npmStart(undefined, many)
+        if (i === 0) await s.page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
+        else {
+          manyTimes.push(s.firstItemsMs)
+          await sleep(300)
+          manyFrames.push(
+            ...(await s.page.evaluate(
+              ({ mark, over }) => {
+                const at = performance.getEntriesByName(mark)[0]?.startTime ?? Infinity
+                return performance
+                  .getEntriesByType('long-animation-frame')
+                  .filter((f) => f.duration > over && f.startTime <= at + 300)
+                  .map((f) => f.duration)
+              },
+              { mark: FIRST_ITEMS_MARK, over: LONG_TASK_MS },
+            )),
+          )
+        }
+        await s.browser.close().catch(() => {})
+        await stopGroup(s.proc)
+      }
+    }
   } finally {
     rmSync(work, { recursive: true, force: true })
   }
@@ -276,6 +312,13 @@ async function measureStart(): Promise<void> {
     `${xs.length}` + (xs.length ? ` (${xs.map((t) => t.toFixed(0)).join(', ')} ms)` : '')
   console.log(`page's main-thread tasks over ${LONG_TASK_MS} ms at start:        ${tasks(longTasks)}`)
   console.log(`  and over a reload of the running app:           ${tasks(longTasksOnReload)}`)
+  if (manyTimes.length) {
+    console.log(`with ${MANY_FOLDERS} folders at the top level (no goal of its own):`)
+    console.log(`  npm start to the first drive items:             ${spread(manyTimes, 0, ' ms')}`)
+    console.log(
+      `  page's frames over ${LONG_TASK_MS} ms, ${manyTimes.length} starts:          ${tasks(manyFrames)}`,
+    )
+  }
   verdict(
     median(startTimes) < START_GOAL_MS,
     `npm start to the first drive items under ${START_GOAL_MS} ms (median)`,

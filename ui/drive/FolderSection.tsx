@@ -5,6 +5,7 @@ import { FolderRow } from './FolderRow.tsx'
 import { itemGrid, itemList, SectionHeading } from './SectionHeading.tsx'
 import { FolderCardSkeleton, FolderRowSkeleton, SectionHeadingSkeleton } from './skeletons.tsx'
 import { folderKey, type DragPayload, type ViewFilter } from './types.ts'
+import { useItemsDrawnInSteps } from './items-drawn.ts'
 
 export type ViewMode = 'grid' | 'list'
 
@@ -42,6 +43,7 @@ export function FolderSection({
   ...pass
 }: FolderSectionProps) {
   const [expanded, setExpanded] = useState(true)
+  const drawn = useItemsDrawnInSteps(folders.length)
   // One drag-over handler per folder for as long as the section's lasts: a new closure on every
   // render would draw every folder again whenever anything in the page changes.
   const dragOverOf = useMemo(() => {
@@ -79,7 +81,7 @@ export function FolderSection({
       />
       {expanded ? (
         <div className={viewMode === 'list' ? itemList : itemGrid}>
-          {folders.map((folder) => (
+          {(drawn < folders.length ? folders.slice(0, drawn) : folders).map((folder) => (
             <View
               key={folder.id}
               {...pass}

@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react'
 import { clearAuthToken, getAuthToken, getCurrentUser, signOut as apiSignOut } from './api.ts'
-import { codeOf } from '../../common/envelope.ts'
+import { codeOf, type ErrorCode } from '../../common/envelope.ts'
 import type { User } from './types.ts'
 import { pageLog } from './lib/log.ts'
 
@@ -23,6 +23,11 @@ export interface AuthContextValue {
   refreshUser: () => Promise<void>
   setUser: (user: User) => void
   /**
+   * A session is stored but its check did not reach the service or got no answer from it (down,
+   * offline, failing): the user is not signed out, only not confirmed yet.
+   */
+  sessionCheckFailed: boolean
+  /**
    * Changes whenever the signed-in account changes after the first load. Per-user state of
    * the page is mounted under it, so one account never sees what another left behind.
    */
@@ -31,12 +36,27 @@ export interface AuthContextValue {
 
 const AuthContext = createContext<AuthContextValue | null>(null)
 
-async function loadUser(): Promise<User | null> {
+/** Failures that say nothing about the session: the service was not reached or could not answer. */
+const UNREACHED = new Set<ErrorCode | undefined>([
+  'NETWORK',
+  'TIMEOUT',
+  'SERVER_ERROR',
+  'RATE_LIMITED',
+  'BAD_RESPONSE',
+])
+
+interface SessionCheck {
+  user: User | null
+  /** The stored session could not be checked, and was kept. */
+  failed: boolean
+}
+
+async function loadUser(): Promise<SessionCheck> {
   const token = await getAuthToken()
-  if (!token) return null
+  if (!token) return { user: null, failed: false }
   try {
     const answer = await getCurrentUser()
-    return answer?.user ?? answer?.data?.user ?? null
+    return { user: answer?.user ?? answer?.data?.user ?? null, failed: false }
   } catch (error) {
     pageLog.error('Failed to load user:', error)
     // Only a refused session clears the token: a backend that is down must not sign anyone out.
@@ -46,14 +66,15 @@ async function loadUser(): Promise<User | null> {
       } catch (clearError) {
         pageLog.error('Failed to clear auth token:', clearError)
       }
+      return { user: null, failed: false }
     }
-    return null
+    return { user: null, failed: UNREACHED.has(codeOf(error)) }
   }
 }
 
 // The page's start may ask before the provider mounts (with a session stored, the check need
 // not wait for the first draw); the provider's first load then takes that answer over.
-let earlyCheck: Promise<User | null> | null = null
+let earlyCheck: Promise<SessionCheck> | null = null
 let firstLoadTaken = false
 
 /** Starts the session check ahead of the first screen; too late once the provider has asked. */
@@ -61,7 +82,7 @@ export function startSessionCheck(): void {
   if (!firstLoadTaken) earlyCheck ??= loadUser()
 }
 
-function firstOrFreshUser(): Promise<User | null> {
+function firstOrFreshUser(): Promise<SessionCheck> {
   firstLoadTaken = true
   const early = earlyCheck
   earlyCheck = null
@@ -75,6 +96,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUserState] = useState<User | null>(null)
   const [isLoading, setIsLoading] = useState(true)
   const [accountScope, setAccountScope] = useState(0)
+  const [sessionCheckFailed, setSessionCheckFailed] = useState(false)
+  const checkFailed = useRef(false)
+  const markCheckFailed = useCallback((failed: boolean) => {
+    checkFailed.current = failed
+    setSessionCheckFailed(failed)
+  }, [])
   const started = useRef(false)
   // The account the page last settled on; undefined until the first load has settled.
   const settledAccount = useRef<string | null | undefined>(undefined)
@@ -99,14 +126,20 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const refreshUser = useCallback(async () => {
     setIsLoading(true)
     try {
-      adopt(await firstOrFreshUser())
+      const check = await firstOrFreshUser()
+      const recovered = checkFailed.current && !check.failed
+      markCheckFailed(check.failed)
+      adopt(check.user)
+      // The screen's loaders ran while the service was down and hold its failure: run them again.
+      if (recovered && check.user) void router?.invalidate()
     } catch (error) {
       pageLog.error('Failed to load user:', error)
+      markCheckFailed(false)
       adopt(null)
     } finally {
       setIsLoading(false)
     }
-  }, [adopt])
+  }, [adopt, markCheckFailed, router])
 
   useEffect(() => {
     if (started.current) return
@@ -118,21 +151,32 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     try {
       await apiSignOut()
     } finally {
+      markCheckFailed(false)
       adopt(null)
     }
-  }, [adopt])
+  }, [adopt, markCheckFailed])
 
   const setUser = useCallback(
     (next: User) => {
+      markCheckFailed(false)
       adopt(next)
       setIsLoading(false)
     },
-    [adopt],
+    [adopt, markCheckFailed],
   )
 
   const value = useMemo<AuthContextValue>(
-    () => ({ user, isLoading, isAuthenticated: !!user, signOut, refreshUser, setUser, accountScope }),
-    [user, isLoading, signOut, refreshUser, setUser, accountScope],
+    () => ({
+      user,
+      isLoading,
+      isAuthenticated: !!user,
+      signOut,
+      refreshUser,
+      setUser,
+      sessionCheckFailed,
+      accountScope,
+    }),
+    [user, isLoading, signOut, refreshUser, setUser, sessionCheckFailed, accountScope],
   )
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
 }

@@ -91,17 +91,62 @@ describe('gates', () => {
   })
 
   it.each([
-    ['Invalid or expired token', 'UNAUTHENTICATED', true],
-    ['Unauthorized', 'UNAUTHENTICATED', true],
-    ['fetch failed: ECONNREFUSED', 'NETWORK', false],
-  ])('a failed user load with "%s" (%s) clears the stored token: %s', async (message, code, cleared) => {
+    ['Invalid or expired token', 'UNAUTHENTICATED', true, '/signin'],
+    ['Unauthorized', 'UNAUTHENTICATED', true, '/signin'],
+    // the session is kept and not refused: no sign-in, the page says what is wrong instead
+    ['fetch failed: ECONNREFUSED', 'NETWORK', false, '/drive'],
+    ['HTTP 503', 'SERVER_ERROR', false, '/drive'],
+    ['request timed out', 'TIMEOUT', false, '/drive'],
+    // an answer about the account, not about reaching the service: the sign-in, as before
+    ['Account suspended', 'FORBIDDEN', false, '/signin'],
+  ])(
+    'a failed user load with "%s" (%s) clears the stored token: %s, and ends on %s',
+    async (message, code, cleared, end) => {
+      await signedIn(true)
+      client.api.getCurrentUser.mockResolvedValue({ success: false, error: message, code })
+      client.storage.clearToken.mockClear()
+      const { router } = renderApp('/drive')
+      await waitFor(() => expect(client.api.getCurrentUser).toHaveBeenCalled())
+      if (end === '/signin') await waitFor(() => expect(pathOf(router)).toBe(end))
+      else expect(await screen.findByRole('alert')).toHaveTextContent("can't reach its service")
+      expect(pathOf(router)).toBe(end)
+      expect(client.storage.clearToken).toHaveBeenCalledTimes(cleared ? 1 : 0)
+    },
+  )
+
+  it('signing out from the service notice leaves no session and opens the sign-in', async () => {
     await signedIn(true)
-    client.api.getCurrentUser.mockResolvedValue({ success: false, error: message, code })
+    localStorage.setItem('onboardingCompleted', 'true')
+    client.api.getCurrentUser.mockResolvedValue({ success: false, error: 'HTTP 500', code: 'SERVER_ERROR' })
+    client.api.signOut.mockResolvedValue({ success: false, error: 'HTTP 500', code: 'SERVER_ERROR' })
     client.storage.clearToken.mockClear()
     const { router } = renderApp('/drive')
+    await userEvent.click(await screen.findByRole('button', { name: 'Sign out' }))
     await waitFor(() => expect(pathOf(router)).toBe('/signin'))
-    expect(client.storage.clearToken).toHaveBeenCalledTimes(cleared ? 1 : 0)
+    expect(client.storage.clearToken).toHaveBeenCalledTimes(1)
   })
+
+  it.each(['/', '/drive'])(
+    'a start on %s with the service down shows the drive once a retry reaches it',
+    async (path) => {
+      await signedIn(true)
+      localStorage.setItem('onboardingCompleted', 'true')
+      client.api.getCurrentUser.mockResolvedValue({ success: false, error: 'fetch failed', code: 'NETWORK' })
+      client.api.getFolders.mockResolvedValue({ success: false, error: 'fetch failed', code: 'NETWORK' })
+      const { router } = renderApp(path)
+      const retry = await screen.findByRole('button', { name: 'Try again' })
+      // the service is back
+      client.api.getCurrentUser.mockResolvedValue({ success: true, data: { user: USER } })
+      client.api.getFolders.mockResolvedValue({
+        success: true,
+        data: { folders: [{ id: 'f1', name: 'Back online' }], total: 1 },
+      })
+      await userEvent.click(retry)
+      expect(await screen.findByText('Back online', undefined, { timeout: 4000 })).toBeInTheDocument()
+      expect(pathOf(router)).toBe('/drive')
+      expect(screen.queryByRole('alert')).toBeNull()
+    },
+  )
 
   it.each([
     ['a folder that cannot be loaded', '/drive/f404', 'Folder not found or access denied'],

@@ -9,8 +9,13 @@ vi.mock('../ipc.ts', async () => ({ ipc: (await import('../test-ipc.ts')).fakeIp
 const { client } = fakeIpc
 const { clearAuthToken } = await import('../api.ts')
 const { breadcrumbKeys, driveKeys, folderKeys } = await import('./query-keys.ts')
-const { buildWorkspaceBreadcrumb, fetchWorkspaceData, useDriveContent, usePrefetchFolderChildren } =
-  await import('./queries.ts')
+const {
+  buildWorkspaceBreadcrumb,
+  fetchWorkspaceData,
+  PREFETCHED_FOLDERS,
+  useDriveContent,
+  usePrefetchFolderChildren,
+} = await import('./queries.ts')
 const { buildTransactions, driveHomeLoader, folderLoader, historyLoader, profileLoader, workspaceLoader } =
   await import('./loaders.ts')
 
@@ -203,6 +208,23 @@ describe('drive loaders', () => {
     await result.current([{ id: 'a' }, { id: 'bad' }])
     await waitFor(() => expect(client.api.getDriveData).toHaveBeenCalledTimes(3))
     expect(client.api.getDriveData.mock.calls.map((c) => c[0].folderId).sort()).toEqual(['a', 'a1', 'bad'])
+  })
+
+  it('prefetches only the first screen of a long folder list, and as many of their children', async () => {
+    // a top level of a thousand folders, each with folders of its own
+    client.api.getDriveData.mockImplementation(async ({ folderId }: { folderId: string }) =>
+      ok({ folders: folderId.includes('/') ? [] : [{ id: `${folderId}/1` }, { id: `${folderId}/2` }] }),
+    )
+    const folders = Array.from({ length: 1000 }, (_, i) => ({ id: `f${i}` }))
+    const { result } = renderHook(() => usePrefetchFolderChildren(), { wrapper })
+    await result.current(folders)
+    await waitFor(() => expect(client.api.getDriveData).toHaveBeenCalledTimes(2 * PREFETCHED_FOLDERS))
+    await new Promise((r) => setTimeout(r, 20))
+    const asked = client.api.getDriveData.mock.calls.map((c) => c[0].folderId)
+    expect(asked).toHaveLength(2 * PREFETCHED_FOLDERS)
+    // the folders first in the list, then the children of the first of them
+    expect(asked.slice(0, PREFETCHED_FOLDERS)).toEqual(folders.slice(0, PREFETCHED_FOLDERS).map((f) => f.id))
+    expect(asked.slice(PREFETCHED_FOLDERS, PREFETCHED_FOLDERS + 3)).toEqual(['f0/1', 'f0/2', 'f1/1'])
   })
 })
 

@@ -260,20 +260,27 @@ export function usePrefetchDriveData() {
   return useCallback((p: DriveDataQuery) => client.prefetchQuery(driveListQuery(p)), [client])
 }
 
+/**
+ * Folders whose contents a listing prefetches, and as many of their children's: the first of
+ * the list, which are the ones on screen and likely to be opened next. Every folder of a top
+ * level of a thousand would be a thousand whole listings asked at once at start, each folder's
+ * children another listing each, all competing with what the user opens.
+ */
+export const PREFETCHED_FOLDERS = 24
+
 export async function prefetchFolderChildren(
   client: QueryClient,
   folders: Array<{ id: string }>,
 ): Promise<void> {
   if (!folders || folders.length === 0) return
   const results = await Promise.allSettled(
-    folders.map((folder) => client.fetchQuery(driveListQuery({ folderId: folder.id }))),
+    folders
+      .slice(0, PREFETCHED_FOLDERS)
+      .map((folder) => client.fetchQuery(driveListQuery({ folderId: folder.id }))),
   )
-  for (const result of results) {
-    if (result.status !== 'fulfilled') continue
-    for (const child of result.value.folders) {
-      client.prefetchQuery(driveListQuery({ folderId: child.id })).catch(() => {})
-    }
-  }
+  const children = results.flatMap((r) => (r.status === 'fulfilled' ? r.value.folders : []))
+  for (const child of children.slice(0, PREFETCHED_FOLDERS))
+    client.prefetchQuery(driveListQuery({ folderId: child.id })).catch(() => {})
 }
 
 export function usePrefetchFolderChildren() {

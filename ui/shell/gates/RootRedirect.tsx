@@ -1,6 +1,7 @@
 import { Navigate, useSearch } from '@tanstack/react-router'
 import { useAuth } from '../auth.tsx'
 import { LoadingSpinner } from '../widgets/LoadingSpinner.tsx'
+import { ServiceUnreachable } from './ServiceUnreachable.tsx'
 
 export const ONBOARDING_KEY = 'onboardingCompleted'
 
@@ -13,8 +14,9 @@ export function FullWindowSpinner() {
 }
 
 export function RootRedirect() {
-  const { isLoading, isAuthenticated } = useAuth()
+  const { isLoading, isAuthenticated, sessionCheckFailed } = useAuth()
   const search = useSearch({ strict: false }) as Record<string, unknown>
+  if (sessionCheckFailed) return <ServiceUnreachable />
   if (isLoading) return <FullWindowSpinner />
   if (!isAuthenticated) {
     return <Navigate to={localStorage.getItem(ONBOARDING_KEY) ? '/signin' : '/onboarding'} />
