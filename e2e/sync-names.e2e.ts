@@ -16,7 +16,7 @@ import type { HostHandle } from './harness.ts'
 import { folderChooser } from './stand-ins.ts'
 import { buildPage, closeAll, launchApp, profileStore, sleep, untilSettled } from './session.ts'
 
-const SHOTS = '/tmp/shots-s6sync'
+const SHOTS = '/tmp/shots-sync-names'
 mkdirSync(SHOTS, { recursive: true })
 const stamp = Date.now()
 
@@ -139,7 +139,7 @@ async function cloudRootOf(name: string): Promise<string> {
 const synced = (t: string) => t.startsWith('Synced ')
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'quillmere-s6sync-e2e-'))
+  work = mkdtempSync(join(tmpdir(), 'quillmere-sync-names-'))
   const pageDir = join(work, 'page')
   const userDataDir = join(work, 'profile')
   mkdirSync(userDataDir)
