@@ -20,7 +20,9 @@ export function ProfileHeader({ user }: { user: Pick<User, 'name' | 'email' | 'i
         ) : null}
       </span>
       <p className="mt-5 max-w-full text-xl font-semibold text-ink wrap-anywhere">{name || email}</p>
-      {name && email ? <p className="mt-0.5 max-w-full text-sm text-ink-muted wrap-anywhere">{email}</p> : null}
+      {name && email ? (
+        <p className="mt-0.5 max-w-full text-sm text-ink-muted wrap-anywhere">{email}</p>
+      ) : null}
     </div>
   )
 }

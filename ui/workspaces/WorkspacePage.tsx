@@ -139,7 +139,9 @@ export function WorkspacePage() {
         }}
         onDrop={(e) => drag.drop(e, folderId)}
       >
-        {!searchText ? <h1 className="font-display text-2xl font-semibold text-ink wrap-anywhere">{title}</h1> : null}
+        {!searchText ? (
+          <h1 className="font-display text-2xl font-semibold text-ink wrap-anywhere">{title}</h1>
+        ) : null}
         <WorkspaceToolbar address={address} itemType={itemType} onItemTypeChange={setItemType} />
         <WorkspaceSearchHeader
           searchQuery={searchText}
