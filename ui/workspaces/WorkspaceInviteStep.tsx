@@ -125,8 +125,12 @@ export function OwnerMemberRow({
     <li className="flex items-center gap-3 py-2" data-owner-row>
       <Avatar image={image} letter={name.charAt(0).toUpperCase()} />
       <div className="min-w-0 flex-1">
-        <p className="truncate text-sm font-medium text-ink">{name}</p>
-        <p className="truncate text-xs text-ink-muted">{email}</p>
+        <p className="truncate text-sm font-medium text-ink" title={name}>
+          {name}
+        </p>
+        <p className="truncate text-xs text-ink-muted" title={email}>
+          {email}
+        </p>
         <StatusDot tone="active" label="Active" />
       </div>
       <span className="inline-flex items-center gap-1.5 rounded-lg bg-surface-sunken px-2.5 py-1 text-xs font-medium text-ink">
@@ -153,8 +157,12 @@ export function InvitedMemberRow({
     <li className="flex items-center gap-3 py-2" data-invited-row={member.email}>
       <Avatar letter={shown.charAt(0)} />
       <div className="min-w-0 flex-1">
-        <p className="truncate text-sm font-medium text-ink">{shown}</p>
-        <p className="truncate text-xs text-ink-muted">{member.email}</p>
+        <p className="truncate text-sm font-medium text-ink" title={shown}>
+          {shown}
+        </p>
+        <p className="truncate text-xs text-ink-muted" title={member.email}>
+          {member.email}
+        </p>
         <StatusDot tone="pending" label="Pending" />
       </div>
       <button type="button" className={roleButtonClasses} onClick={() => onRoleChange(nextRole(member.role))}>

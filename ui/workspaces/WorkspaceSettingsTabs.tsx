@@ -90,7 +90,7 @@ export function WorkspaceGeneralTab({
           <span className="text-ink-muted">Creation Date:</span>{' '}
           <span className="text-ink">{formatCreationDate(workspace.createdAt)}</span>
         </p>
-        <p>
+        <p className="wrap-anywhere">
           <span className="text-ink-muted">Owner:</span>{' '}
           <span className="text-ink">{owner?.name || owner?.email || ''}</span>
         </p>
@@ -119,8 +119,12 @@ export function WorkspaceMemberRow(props: WorkspaceMemberRowProps) {
     <li className="flex items-center gap-3 py-2" data-member-row={email}>
       <Avatar image={image} letter={name.charAt(0).toUpperCase()} />
       <div className="min-w-0 flex-1">
-        <p className="truncate text-sm font-medium text-ink">{name}</p>
-        <p className="truncate text-xs text-ink-muted">{email}</p>
+        <p className="truncate text-sm font-medium text-ink" title={name}>
+          {name}
+        </p>
+        <p className="truncate text-xs text-ink-muted" title={email}>
+          {email}
+        </p>
         {isActive ? <StatusDot tone="active" label="Active" /> : null}
       </div>
       <button
@@ -167,8 +171,12 @@ export function PendingInvitationRow({
     <li className="flex items-center gap-3 py-2" data-pending-row={invitation.email}>
       <Avatar letter={shown.charAt(0)} />
       <div className="min-w-0 flex-1">
-        <p className="truncate text-sm font-medium text-ink">{shown}</p>
-        <p className="truncate text-xs text-ink-muted">{invitation.email}</p>
+        <p className="truncate text-sm font-medium text-ink" title={shown}>
+          {shown}
+        </p>
+        <p className="truncate text-xs text-ink-muted" title={invitation.email}>
+          {invitation.email}
+        </p>
         <StatusDot tone="pending" label="Pending" />
       </div>
       {canManage ? (

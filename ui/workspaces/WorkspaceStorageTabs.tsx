@@ -258,7 +258,7 @@ export function WorkspaceDangerZone(props: WorkspaceDangerZoneProps) {
           </span>
           <h3 className="font-display text-lg font-semibold text-ink">Leave Workspace?</h3>
         </div>
-        <p className="text-sm text-ink-muted">
+        <p className="text-sm text-ink-muted wrap-anywhere">
           {`You're about to leave the workspace "${name}". You will lose access to all files and content in this workspace.`}
         </p>
         <div className="flex justify-end gap-2">
@@ -281,10 +281,10 @@ export function WorkspaceDangerZone(props: WorkspaceDangerZoneProps) {
         </span>
         <h3 className="font-display text-lg font-semibold text-ink">Delete Workspace?</h3>
       </div>
-      <p className="text-sm text-ink-muted">
+      <p className="text-sm text-ink-muted wrap-anywhere">
         {`You're about to permanently delete the workspace "${name}". All files, folders, and shared content inside this workspace will be removed for every member.`}
       </p>
-      <label className="flex flex-col gap-1.5 text-sm text-ink">
+      <label className="flex flex-col gap-1.5 text-sm text-ink wrap-anywhere">
         {`To confirm, type the workspace name below: "${name}"`}
         <Input
           value={deleteConfirmation}

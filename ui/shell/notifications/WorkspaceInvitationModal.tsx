@@ -212,7 +212,7 @@ export function WorkspaceInvitationModal({
       body = (
         <div className="flex flex-col items-center gap-3 pt-2 text-center">
           <InvitationIllustration size={82} />
-          <p className="font-display text-2xl text-ink" aria-hidden>
+          <p className="max-w-full font-display text-2xl text-ink" aria-hidden>
             {heading}
           </p>
           <p className="max-w-sm text-sm text-ink-muted">
@@ -318,7 +318,11 @@ export function WorkspaceInvitationModal({
         hideClose={busy}
         aria-describedby={undefined}
         data-status={status}
-        className={cn('max-w-md', (status === 'accepted' || status === 'declined') && 'bg-surface-raised')}
+        // A workspace's name and description are one long word at worst: they wrap, in every state.
+        className={cn(
+          'max-w-md wrap-anywhere',
+          (status === 'accepted' || status === 'declined') && 'bg-surface-raised',
+        )}
       >
         {body}
         <DialogTitle className="sr-only">{heading}</DialogTitle>
