@@ -138,6 +138,9 @@ export function WorkspaceSettingsDialog({
       setSuccessMessage(null)
       setErrorMessage(null)
       setDeleteConfirmation('')
+      // An address typed for this workspace must not wait in the field when another one opens.
+      setInviteEmail('')
+      setInviteRole('editor')
     }
     // The tab is chosen when the dialog opens; a later change of initialTab waits for the next opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -89,7 +89,14 @@ export function WorkspaceStorageTab({
   onStorageUpdated: () => void
 }) {
   const navigate = useNavigate()
-  const [gb, setGb] = useState(0)
+  const [gb, setGbValue] = useState(0)
+  // The field shows what was typed: text on its way to a number ("-", ".", "1.") reads as 0 GB
+  // but stays in the field, or the next key would land after a "0" put in its place.
+  const [gbText, setGbText] = useState('0')
+  const setGb = (n: number) => {
+    setGbValue(n)
+    setGbText(String(n))
+  }
   const [availability, setAvailability] = useState<{ available?: unknown } | null>(null)
   const [loadingAvailability, setLoadingAvailability] = useState(true)
   const [resizing, setResizing] = useState(false)
@@ -111,7 +118,10 @@ export function WorkspaceStorageTab({
 
   const allocatedText = workspace.storageAllocated
   useEffect(() => {
-    if (allocatedText !== undefined && allocatedText !== null) setGb(bytesToGb(safeBytes(allocatedText)))
+    if (allocatedText === undefined || allocatedText === null) return
+    const allocatedGb = bytesToGb(safeBytes(allocatedText))
+    setGbValue(allocatedGb)
+    setGbText(String(allocatedGb))
   }, [allocatedText])
 
   const f = useMemo(() => storageFigures(workspace, gb, availability), [workspace, gb, availability])
@@ -182,10 +192,11 @@ export function WorkspaceStorageTab({
               type="number"
               step={0.1}
               min={0.1}
-              value={String(gb)}
+              value={gbText}
               onChange={(e) => {
                 const n = Number.parseFloat(e.target.value)
-                setGb(Number.isFinite(n) ? Math.max(0, n) : 0)
+                setGbValue(Number.isFinite(n) ? Math.max(0, n) : 0)
+                setGbText(e.target.value)
               }}
               className="w-28 rounded-r-none text-right"
             />

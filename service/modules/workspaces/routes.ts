@@ -184,6 +184,8 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     if (role !== 'owner') throw forbidden('Only the owner can resize this workspace')
     const b = await jsonBody(c)
     const newSize = parseByteCount(b.newSize, 'newSize')
+    // An allotment of nothing would take every upload away; the workspace is deleted instead.
+    if (newSize <= 0n) throw badRequest('Storage size must be more than 0 bytes')
     tx(db, () => {
       const current = BigInt(getWorkspaceRow(db, ws.id)!.storage_allocated)
       const used = workspaceUsedBytes(db, ws.id)

@@ -172,6 +172,22 @@ describe('a workspace from creation to deletion', () => {
   })
 })
 
+describe('an empty workspace', () => {
+  it('keeps some storage: a resize to 0 bytes is refused like a creation with 0', async () => {
+    const owner = createTestUser(svc, { email: 'zero@ws.test', name: 'Zed' })
+    const asOwner = client(owner.token)
+    const created = await asOwner('POST', '/api/workspaces', { name: 'Empty', storageAllocation: '1024' })
+    expect(created.status).toBe(201)
+    const id = created.body.workspace.id
+    for (const newSize of ['0', '00', 0]) {
+      const refused = await asOwner('POST', `/api/v1/workspaces/${id}/resize`, { newSize })
+      expect({ newSize, status: refused.status }).toEqual({ newSize, status: 400 })
+    }
+    expect((await asOwner('GET', `/api/workspaces/${id}`)).body.storageAllocated).toBe('1024')
+    expect((await asOwner('POST', `/api/v1/workspaces/${id}/resize`, { newSize: '1' })).status).toBe(200)
+  })
+})
+
 describe('an invitation by its id', () => {
   it('answers only the invitee and those who may manage the workspace; anyone else gets 404', async () => {
     const owner = createTestUser(svc)
