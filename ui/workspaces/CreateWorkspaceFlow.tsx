@@ -329,7 +329,9 @@ export function WorkspaceCreatedDialog(props: WorkspaceCreatedDialogProps) {
           <Check size={28} aria-hidden />
         </span>
         <DialogTitle className="font-display text-xl font-semibold">
-          {`Workspace \u201C${workspaceName}\u201D is created`}
+          Workspace {'\u201C'}
+          <bdi>{workspaceName}</bdi>
+          {'\u201D'} is created
         </DialogTitle>
         <DialogDescription className="text-sm text-ink-muted">
           Start by uploading files or creating folders.

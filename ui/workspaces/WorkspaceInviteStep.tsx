@@ -76,6 +76,13 @@ export function WorkspaceTabButton({
   )
 }
 
+/** The first character as drawn: a whole emoji or accented letter, never half of one. */
+export function initialOf(name: string): string {
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(name))
+    return segment.toUpperCase()
+  return ''
+}
+
 export function Avatar({ image, letter }: { image?: string | null; letter: string }) {
   return image ? (
     <img src={image} alt="" className="h-9 w-9 shrink-0 rounded-full object-cover" />
@@ -123,7 +130,7 @@ export function OwnerMemberRow({
   const Glyph = owner.icon
   return (
     <li className="flex items-center gap-3 py-2" data-owner-row>
-      <Avatar image={image} letter={name.charAt(0).toUpperCase()} />
+      <Avatar image={image} letter={initialOf(name)} />
       <div className="min-w-0 flex-1">
         <p className="truncate text-sm font-medium text-ink" title={name}>
           {name}
@@ -155,7 +162,7 @@ export function InvitedMemberRow({
   const Glyph = row.icon
   return (
     <li className="flex items-center gap-3 py-2" data-invited-row={member.email}>
-      <Avatar letter={shown.charAt(0)} />
+      <Avatar letter={initialOf(shown)} />
       <div className="min-w-0 flex-1">
         <p className="truncate text-sm font-medium text-ink" title={shown}>
           {shown}

@@ -66,7 +66,15 @@ export function WorkspaceRemovedDialog({
           <Check size={28} aria-hidden />
         </span>
         <DialogTitle className="font-display text-xl font-semibold">
-          {mode === 'left' ? `You left "${workspaceName}"` : `Workspace "${workspaceName}" deleted`}
+          {mode === 'left' ? (
+            <>
+              You left &quot;<bdi>{workspaceName}</bdi>&quot;
+            </>
+          ) : (
+            <>
+              Workspace &quot;<bdi>{workspaceName}</bdi>&quot; deleted
+            </>
+          )}
         </DialogTitle>
         <DialogDescription className="text-sm text-ink-muted">
           {mode === 'left'

@@ -15,6 +15,7 @@ import { WorkspaceIdentityFields, type WorkspaceIdentity } from './WorkspaceIden
 import {
   Avatar,
   displayNameOf,
+  initialOf,
   nextRole,
   removeButtonClasses,
   roleButtonClasses,
@@ -117,7 +118,7 @@ export function WorkspaceMemberRow(props: WorkspaceMemberRowProps) {
   const isOwner = role === 'owner'
   return (
     <li className="flex items-center gap-3 py-2" data-member-row={email}>
-      <Avatar image={image} letter={name.charAt(0).toUpperCase()} />
+      <Avatar image={image} letter={initialOf(name)} />
       <div className="min-w-0 flex-1">
         <p className="truncate text-sm font-medium text-ink" title={name}>
           {name}
@@ -169,7 +170,7 @@ export function PendingInvitationRow({
   const Glyph = row.icon
   return (
     <li className="flex items-center gap-3 py-2" data-pending-row={invitation.email}>
-      <Avatar letter={shown.charAt(0)} />
+      <Avatar letter={initialOf(shown)} />
       <div className="min-w-0 flex-1">
         <p className="truncate text-sm font-medium text-ink" title={shown}>
           {shown}

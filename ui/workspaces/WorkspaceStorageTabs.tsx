@@ -270,7 +270,9 @@ export function WorkspaceDangerZone(props: WorkspaceDangerZoneProps) {
           <h3 className="font-display text-lg font-semibold text-ink">Leave Workspace?</h3>
         </div>
         <p className="text-sm text-ink-muted wrap-anywhere">
-          {`You're about to leave the workspace "${name}". You will lose access to all files and content in this workspace.`}
+          {/* A name's own direction marks stay inside it, never reversing the sentence around it. */}
+          You&apos;re about to leave the workspace &quot;<bdi>{name}</bdi>&quot;. You will lose access to all
+          files and content in this workspace.
         </p>
         <div className="flex justify-end gap-2">
           <Button variant="outline" onClick={props.onGoBack}>
@@ -293,10 +295,13 @@ export function WorkspaceDangerZone(props: WorkspaceDangerZoneProps) {
         <h3 className="font-display text-lg font-semibold text-ink">Delete Workspace?</h3>
       </div>
       <p className="text-sm text-ink-muted wrap-anywhere">
-        {`You're about to permanently delete the workspace "${name}". All files, folders, and shared content inside this workspace will be removed for every member.`}
+        You&apos;re about to permanently delete the workspace &quot;<bdi>{name}</bdi>&quot;. All files,
+        folders, and shared content inside this workspace will be removed for every member.
       </p>
       <label className="flex flex-col gap-1.5 text-sm text-ink wrap-anywhere">
-        {`To confirm, type the workspace name below: "${name}"`}
+        <span>
+          To confirm, type the workspace name below: &quot;<bdi>{name}</bdi>&quot;
+        </span>
         <Input
           value={deleteConfirmation}
           placeholder={name}

@@ -438,7 +438,8 @@ describe('deleting and leaving', () => {
     await user.clear(field)
     await user.type(field, 'Field Team')
     await user.click(del())
-    await screen.findByText('Workspace "Field Team" deleted')
+    // The name sits in its own direction run inside the title, so the title is read whole.
+    await screen.findByRole('heading', { name: 'Workspace "Field Team" deleted' })
     await waitFor(() => expect(onDeleted).toHaveBeenCalled())
     expect(onClose).toHaveBeenCalled()
     expect(document.querySelector('[data-workspace-settings]')).toBeNull()
@@ -459,7 +460,7 @@ describe('deleting and leaving', () => {
     auth.user = { id: 'u-bo', name: 'Bo', email: 'bo@example.org' }
     const second = dialog('danger')
     await second.user.click(await screen.findByRole('button', { name: 'Leave' }))
-    await screen.findByText('You left "Field Team"')
+    await screen.findByRole('heading', { name: 'You left "Field Team"' })
     expect(client.api.removeWorkspaceMember).toHaveBeenCalledWith({
       workspaceId: 'w1',
       memberId: 'm2',
