@@ -161,4 +161,18 @@ describe.sequential('long content at 800×600', () => {
     await modal.getByRole('button', { name: 'Accept' }).click()
     await expect.poll(() => routeOf(page), { timeout: 15_000 }).toMatch(/^\/drive\/workspaces\/ws_/)
   })
+
+  it('deleting the workspace names it whole in the dialog that follows', async () => {
+    await go(`#/drive/workspaces/${workspaceId}?openSettings=danger`)
+    const settings = page.locator('[data-workspace-settings]')
+    const confirm = settings.getByPlaceholder(WORKSPACE)
+    await confirm.waitFor({ timeout: 15_000 })
+    await confirm.fill(WORKSPACE)
+    await settings.getByRole('button', { name: 'Delete', exact: true }).click()
+    const removed = page.locator('[data-workspace-removed]')
+    const title = removed.getByRole('heading')
+    await title.waitFor({ timeout: 15_000 })
+    await shots(page, 'workspace-removed-long-name', SHOTS)
+    expect(await spill(title)).toEqual([])
+  })
 })

@@ -61,7 +61,11 @@ export function WorkspaceRemovedDialog({
   }
   return (
     <Dialog open={isOpen} onOpenChange={(open) => (open ? undefined : close())}>
-      <DialogContent hideClose className="max-w-md items-center text-center" data-workspace-removed>
+      <DialogContent
+        hideClose
+        className="max-w-md items-center text-center wrap-anywhere"
+        data-workspace-removed
+      >
         <span className="inline-flex h-14 w-14 items-center justify-center rounded-full bg-accent-soft text-accent-ink">
           <Check size={28} aria-hidden />
         </span>
