@@ -94,4 +94,22 @@ describe.sequential('a workspace folder of 10,000 files', () => {
     await shots(page, 'many-files-later-pages', SHOTS)
     expect(drawn).toBeGreaterThanOrEqual(first + 800)
   }, 90_000)
+
+  it('in the list view too the rows come page by page as the wheel nears the end', async () => {
+    await page.getByRole('button', { name: 'List view' }).click()
+    const rows = page.locator('[data-item-key^="file-"]')
+    await rows.first().waitFor()
+    const firstRow = await rows.first().innerText()
+    const loaded = async () => Number((await page.getByText(/^Files \(\d+\)$/).innerText()).match(/\d+/)![0])
+    const before = await loaded()
+    await page.mouse.move(400, 400)
+    for (let i = 0; i < 40 && (await loaded()) < before + 600; i++) {
+      await page.mouse.wheel(0, 3000)
+      await sleep(150)
+    }
+    await shots(page, 'many-files-list', SHOTS)
+    expect(await loaded()).toBeGreaterThanOrEqual(before + 600)
+    // The window of rows moved along with the wheel; the first rows are no longer drawn.
+    expect(await rows.first().innerText()).not.toBe(firstRow)
+  }, 90_000)
 })

@@ -76,10 +76,14 @@ export function WorkspaceTabButton({
   )
 }
 
+// One segmenter for every row: making one costs far more than using it, and a dialog of 500
+// members draws 500 initials.
+let graphemes: Intl.Segmenter | undefined
+
 /** The first character as drawn: a whole emoji or accented letter, never half of one. */
 export function initialOf(name: string): string {
-  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(name))
-    return segment.toUpperCase()
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+  for (const { segment } of graphemes.segment(name)) return segment.toUpperCase()
   return ''
 }
 
