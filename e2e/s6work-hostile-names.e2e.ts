@@ -1,7 +1,8 @@
 // Names chosen to upset the screen, in the real host against the local service at 800×600: a
 // workspace whose name begins with a right-to-left override, and a member whose name begins
-// with an emoji. The override stays inside the name (the app's own sentences around it still
-// read left to right), and an initial drawn from the emoji is the emoji, not half of it.
+// with an emoji. The override stays inside the name (the app's own sentences around it, and
+// the service's notices, still read left to right), and an initial drawn from the emoji is the
+// emoji, not half of it.
 // Screenshots in both themes go to /tmp/shots-s6work.
 import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
@@ -10,7 +11,7 @@ import { createNotification } from '../service/modules/notifications/store.ts'
 import { addMember, insertInvitation, insertWorkspace } from '../service/modules/workspaces/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, shots, signInThroughProfile } from './session.ts'
+import { buildPage, closeAll, launchApp, serviceCall, shots, signInThroughProfile } from './session.ts'
 
 const SHOTS = '/tmp/shots-s6work'
 mkdirSync(SHOTS, { recursive: true })
@@ -25,6 +26,7 @@ let service: TestService
 let host: HostHandle
 let page: Page
 let ownedId = ''
+const roleChange = { token: '', workspaceId: '', memberId: '' }
 
 /**
  * Whether `phrase` inside the element's text is drawn left to right: its first letter lies left
@@ -73,6 +75,15 @@ beforeAll(async () => {
     createdAt: new Date().toISOString(),
     expiresAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
   })
+  // A workspace of the same name in which the signed-in user is an editor, for a role change.
+  roleChange.token = other.token
+  roleChange.workspaceId = insertWorkspace(db, { ...workspace, ownerId: other.user.id, name: REVERSING })
+  addMember(db, roleChange.workspaceId, user.id, 'editor')
+  roleChange.memberId = (
+    db.prepare('SELECT id FROM workspace_members WHERE workspace_id = ?').get(roleChange.workspaceId) as {
+      id: string
+    }
+  ).id
   createNotification(db, {
     userId: user.id,
     type: 'workspace_invitation',
@@ -120,5 +131,18 @@ describe.sequential('hostile names at 800×600', () => {
     const confirm = modal.locator('p', { hasText: 'invitation will be removed' })
     await confirm.waitFor()
     expect(await readsLeftToRight(confirm, 'removed')).toBe(true)
+  })
+
+  it('the notice of a role change in such a workspace reads left to right after the name', async () => {
+    const { token, workspaceId, memberId } = roleChange
+    await serviceCall(service, token, 'PATCH', `/api/workspaces/${workspaceId}/members/${memberId}`, {
+      role: 'viewer',
+    })
+    await page.reload()
+    await page.getByRole('button', { name: 'Notifications' }).click()
+    const notice = page.locator('li', { hasText: 'Your role in' }).first()
+    await notice.waitFor({ timeout: 15_000 })
+    await shots(page, 'hostile-name-role-notice', SHOTS)
+    expect(await readsLeftToRight(notice, 'viewer')).toBe(true)
   })
 })

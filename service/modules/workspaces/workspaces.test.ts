@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../../testing.ts'
 import { createFile } from '../drive/store.ts'
+import { nameInSentence } from './routes.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -185,6 +186,41 @@ describe('an empty workspace', () => {
     }
     expect((await asOwner('GET', `/api/workspaces/${id}`)).body.storageAllocated).toBe('1024')
     expect((await asOwner('POST', `/api/v1/workspaces/${id}/resize`, { newSize: '1' })).status).toBe(200)
+  })
+})
+
+describe("a name in a notice's sentence", () => {
+  it.each([
+    ['Field Team', 'Field Team'],
+    ['\u05e6\u05d5\u05d5\u05ea', '\u05e6\u05d5\u05d5\u05ea'],
+    ['\u202eexe.txt', '\u2068\u202eexe.txt\u2069'],
+    ['\u2069\u202eexe.txt', '\u2068\u202eexe.txt\u2069'],
+    ['a\u200fb', '\u2068a\u200fb\u2069'],
+  ])('%j reads %j', (name, shown) => {
+    expect(nameInSentence(name)).toBe(shown)
+  })
+
+  it("keeps an override inside the workspace's name in the member's notice", async () => {
+    const owner = createTestUser(svc, { email: 'rlo-owner@ws.test', name: 'Rae' })
+    const member = createTestUser(svc, { email: 'rlo-member@ws.test', name: 'Mo' })
+    const asOwner = client(owner.token)
+    const created = await asOwner('POST', '/api/workspaces', {
+      name: '\u202eexe.txt',
+      storageAllocation: '1024',
+    })
+    const id = created.body.workspace.id
+    svc.ctx.db
+      .prepare(
+        "INSERT INTO workspace_members (id, workspace_id, user_id, role, created_at) VALUES ('wm_rlo', ?, ?, 'editor', ?)",
+      )
+      .run(id, member.user.id, new Date().toISOString())
+    expect((await asOwner('PATCH', `/api/workspaces/${id}/members/wm_rlo`, { role: 'viewer' })).status).toBe(
+      200,
+    )
+    const notices = (await client(member.token)('GET', '/api/notifications')).body.notifications
+    expect(notices.map((n: { title: string }) => n.title)).toEqual([
+      'Your role in \u2068\u202eexe.txt\u2069 is now viewer',
+    ])
   })
 })
 
