@@ -19,8 +19,10 @@ export function ProfileHeader({ user }: { user: Pick<User, 'name' | 'email' | 'i
           </span>
         ) : null}
       </span>
-      <p className="mt-5 text-xl font-semibold text-ink">{name || email}</p>
-      {name && email ? <p className="mt-0.5 text-sm text-ink-muted">{email}</p> : null}
+      <p className="mt-5 max-w-full text-xl font-semibold text-ink wrap-anywhere">{name || email}</p>
+      {name && email ? (
+        <p className="mt-0.5 max-w-full text-sm text-ink-muted wrap-anywhere">{email}</p>
+      ) : null}
     </div>
   )
 }

@@ -324,12 +324,18 @@ export function WorkspaceCreatedDialog(props: WorkspaceCreatedDialogProps) {
   const navigate = useNavigate()
   return (
     <Dialog open={isOpen} onOpenChange={(open) => (open ? undefined : onClose())}>
-      <DialogContent hideClose className="max-w-md items-center text-center" data-workspace-created>
+      <DialogContent
+        hideClose
+        className="max-w-md items-center text-center wrap-anywhere"
+        data-workspace-created
+      >
         <span className="inline-flex h-14 w-14 items-center justify-center rounded-full bg-accent-soft text-accent-ink">
           <Check size={28} aria-hidden />
         </span>
         <DialogTitle className="font-display text-xl font-semibold">
-          {`Workspace \u201C${workspaceName}\u201D is created`}
+          Workspace {'\u201C'}
+          <bdi>{workspaceName}</bdi>
+          {'\u201D'} is created
         </DialogTitle>
         <DialogDescription className="text-sm text-ink-muted">
           Start by uploading files or creating folders.

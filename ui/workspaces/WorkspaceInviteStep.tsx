@@ -76,6 +76,17 @@ export function WorkspaceTabButton({
   )
 }
 
+// One segmenter for every row: making one costs far more than using it, and a dialog of 500
+// members draws 500 initials.
+let graphemes: Intl.Segmenter | undefined
+
+/** The first character as drawn: a whole emoji or accented letter, never half of one. */
+export function initialOf(name: string): string {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+  for (const { segment } of graphemes.segment(name)) return segment.toUpperCase()
+  return ''
+}
+
 export function Avatar({ image, letter }: { image?: string | null; letter: string }) {
   return image ? (
     <img src={image} alt="" className="h-9 w-9 shrink-0 rounded-full object-cover" />
@@ -123,10 +134,14 @@ export function OwnerMemberRow({
   const Glyph = owner.icon
   return (
     <li className="flex items-center gap-3 py-2" data-owner-row>
-      <Avatar image={image} letter={name.charAt(0).toUpperCase()} />
+      <Avatar image={image} letter={initialOf(name)} />
       <div className="min-w-0 flex-1">
-        <p className="truncate text-sm font-medium text-ink">{name}</p>
-        <p className="truncate text-xs text-ink-muted">{email}</p>
+        <p className="truncate text-sm font-medium text-ink" title={name}>
+          {name}
+        </p>
+        <p className="truncate text-xs text-ink-muted" title={email}>
+          {email}
+        </p>
         <StatusDot tone="active" label="Active" />
       </div>
       <span className="inline-flex items-center gap-1.5 rounded-lg bg-surface-sunken px-2.5 py-1 text-xs font-medium text-ink">
@@ -151,10 +166,14 @@ export function InvitedMemberRow({
   const Glyph = row.icon
   return (
     <li className="flex items-center gap-3 py-2" data-invited-row={member.email}>
-      <Avatar letter={shown.charAt(0)} />
+      <Avatar letter={initialOf(shown)} />
       <div className="min-w-0 flex-1">
-        <p className="truncate text-sm font-medium text-ink">{shown}</p>
-        <p className="truncate text-xs text-ink-muted">{member.email}</p>
+        <p className="truncate text-sm font-medium text-ink" title={shown}>
+          {shown}
+        </p>
+        <p className="truncate text-xs text-ink-muted" title={member.email}>
+          {member.email}
+        </p>
         <StatusDot tone="pending" label="Pending" />
       </div>
       <button type="button" className={roleButtonClasses} onClick={() => onRoleChange(nextRole(member.role))}>

@@ -22,6 +22,7 @@ import { WorkspaceEmpty } from './WorkspaceEmpty.tsx'
 import { WorkspaceSearchHeader } from './WorkspaceSearchHeader.tsx'
 import { WorkspaceToolbar } from './WorkspaceToolbar.tsx'
 import { useWorkspaceDialogs } from './useWorkspaceDialogs.ts'
+import { useFilesInPages } from './useFilesInPages.ts'
 import { useWorkspaceDrag } from './useWorkspaceDrag.ts'
 import { useWorkspaceHeaderSync } from './useWorkspaceHeaderSync.ts'
 import { useWorkspaceItemActions } from './useWorkspaceItemActions.ts'
@@ -55,6 +56,11 @@ export function WorkspacePage() {
   const folders = useMemo(
     () => (data?.folders ?? []).map((f) => ({ ...f, canDelete })),
     [data?.folders, canDelete],
+  )
+
+  const filePages = useFilesInPages(
+    files,
+    JSON.stringify([workspaceId, folderId, searchText, sortBy, fileType]),
   )
 
   const [itemType, setItemType] = useState<FolderFileFilter>('both')
@@ -139,7 +145,9 @@ export function WorkspacePage() {
         }}
         onDrop={(e) => drag.drop(e, folderId)}
       >
-        {!searchText ? <h1 className="font-display text-2xl font-semibold text-ink">{title}</h1> : null}
+        {!searchText ? (
+          <h1 className="font-display text-2xl font-semibold text-ink wrap-anywhere">{title}</h1>
+        ) : null}
         <WorkspaceToolbar address={address} itemType={itemType} onItemTypeChange={setItemType} />
         <WorkspaceSearchHeader
           searchQuery={searchText}
@@ -205,7 +213,9 @@ export function WorkspacePage() {
         ) : null}
         {showFiles && files.length > 0 ? (
           <FileSection
-            files={files}
+            files={filePages.shown}
+            hasMore={filePages.hasMore}
+            fetchNextPage={filePages.showMore}
             selectedItems={selectedItems}
             viewMode={viewMode}
             onDragStart={drag.startDrag}

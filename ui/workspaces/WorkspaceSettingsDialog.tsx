@@ -61,12 +61,24 @@ export function WorkspaceRemovedDialog({
   }
   return (
     <Dialog open={isOpen} onOpenChange={(open) => (open ? undefined : close())}>
-      <DialogContent hideClose className="max-w-md items-center text-center" data-workspace-removed>
+      <DialogContent
+        hideClose
+        className="max-w-md items-center text-center wrap-anywhere"
+        data-workspace-removed
+      >
         <span className="inline-flex h-14 w-14 items-center justify-center rounded-full bg-accent-soft text-accent-ink">
           <Check size={28} aria-hidden />
         </span>
         <DialogTitle className="font-display text-xl font-semibold">
-          {mode === 'left' ? `You left "${workspaceName}"` : `Workspace "${workspaceName}" deleted`}
+          {mode === 'left' ? (
+            <>
+              You left &quot;<bdi>{workspaceName}</bdi>&quot;
+            </>
+          ) : (
+            <>
+              Workspace &quot;<bdi>{workspaceName}</bdi>&quot; deleted
+            </>
+          )}
         </DialogTitle>
         <DialogDescription className="text-sm text-ink-muted">
           {mode === 'left'
@@ -138,6 +150,9 @@ export function WorkspaceSettingsDialog({
       setSuccessMessage(null)
       setErrorMessage(null)
       setDeleteConfirmation('')
+      // An address typed for this workspace must not wait in the field when another one opens.
+      setInviteEmail('')
+      setInviteRole('editor')
     }
     // The tab is chosen when the dialog opens; a later change of initialTab waits for the next opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps

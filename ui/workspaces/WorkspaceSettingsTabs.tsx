@@ -15,6 +15,7 @@ import { WorkspaceIdentityFields, type WorkspaceIdentity } from './WorkspaceIden
 import {
   Avatar,
   displayNameOf,
+  initialOf,
   nextRole,
   removeButtonClasses,
   roleButtonClasses,
@@ -90,7 +91,7 @@ export function WorkspaceGeneralTab({
           <span className="text-ink-muted">Creation Date:</span>{' '}
           <span className="text-ink">{formatCreationDate(workspace.createdAt)}</span>
         </p>
-        <p>
+        <p className="wrap-anywhere">
           <span className="text-ink-muted">Owner:</span>{' '}
           <span className="text-ink">{owner?.name || owner?.email || ''}</span>
         </p>
@@ -117,10 +118,14 @@ export function WorkspaceMemberRow(props: WorkspaceMemberRowProps) {
   const isOwner = role === 'owner'
   return (
     <li className="flex items-center gap-3 py-2" data-member-row={email}>
-      <Avatar image={image} letter={name.charAt(0).toUpperCase()} />
+      <Avatar image={image} letter={initialOf(name)} />
       <div className="min-w-0 flex-1">
-        <p className="truncate text-sm font-medium text-ink">{name}</p>
-        <p className="truncate text-xs text-ink-muted">{email}</p>
+        <p className="truncate text-sm font-medium text-ink" title={name}>
+          {name}
+        </p>
+        <p className="truncate text-xs text-ink-muted" title={email}>
+          {email}
+        </p>
         {isActive ? <StatusDot tone="active" label="Active" /> : null}
       </div>
       <button
@@ -165,10 +170,14 @@ export function PendingInvitationRow({
   const Glyph = row.icon
   return (
     <li className="flex items-center gap-3 py-2" data-pending-row={invitation.email}>
-      <Avatar letter={shown.charAt(0)} />
+      <Avatar letter={initialOf(shown)} />
       <div className="min-w-0 flex-1">
-        <p className="truncate text-sm font-medium text-ink">{shown}</p>
-        <p className="truncate text-xs text-ink-muted">{invitation.email}</p>
+        <p className="truncate text-sm font-medium text-ink" title={shown}>
+          {shown}
+        </p>
+        <p className="truncate text-xs text-ink-muted" title={invitation.email}>
+          {invitation.email}
+        </p>
         <StatusDot tone="pending" label="Pending" />
       </div>
       {canManage ? (

@@ -89,7 +89,14 @@ export function WorkspaceStorageTab({
   onStorageUpdated: () => void
 }) {
   const navigate = useNavigate()
-  const [gb, setGb] = useState(0)
+  const [gb, setGbValue] = useState(0)
+  // The field shows what was typed: text on its way to a number ("-", ".", "1.") reads as 0 GB
+  // but stays in the field, or the next key would land after a "0" put in its place.
+  const [gbText, setGbText] = useState('0')
+  const setGb = (n: number) => {
+    setGbValue(n)
+    setGbText(String(n))
+  }
   const [availability, setAvailability] = useState<{ available?: unknown } | null>(null)
   const [loadingAvailability, setLoadingAvailability] = useState(true)
   const [resizing, setResizing] = useState(false)
@@ -111,7 +118,10 @@ export function WorkspaceStorageTab({
 
   const allocatedText = workspace.storageAllocated
   useEffect(() => {
-    if (allocatedText !== undefined && allocatedText !== null) setGb(bytesToGb(safeBytes(allocatedText)))
+    if (allocatedText === undefined || allocatedText === null) return
+    const allocatedGb = bytesToGb(safeBytes(allocatedText))
+    setGbValue(allocatedGb)
+    setGbText(String(allocatedGb))
   }, [allocatedText])
 
   const f = useMemo(() => storageFigures(workspace, gb, availability), [workspace, gb, availability])
@@ -182,10 +192,11 @@ export function WorkspaceStorageTab({
               type="number"
               step={0.1}
               min={0.1}
-              value={String(gb)}
+              value={gbText}
               onChange={(e) => {
                 const n = Number.parseFloat(e.target.value)
-                setGb(Number.isFinite(n) ? Math.max(0, n) : 0)
+                setGbValue(Number.isFinite(n) ? Math.max(0, n) : 0)
+                setGbText(e.target.value)
               }}
               className="w-28 rounded-r-none text-right"
             />
@@ -258,8 +269,10 @@ export function WorkspaceDangerZone(props: WorkspaceDangerZoneProps) {
           </span>
           <h3 className="font-display text-lg font-semibold text-ink">Leave Workspace?</h3>
         </div>
-        <p className="text-sm text-ink-muted">
-          {`You're about to leave the workspace "${name}". You will lose access to all files and content in this workspace.`}
+        <p className="text-sm text-ink-muted wrap-anywhere">
+          {/* A name's own direction marks stay inside it, never reversing the sentence around it. */}
+          You&apos;re about to leave the workspace &quot;<bdi>{name}</bdi>&quot;. You will lose access to all
+          files and content in this workspace.
         </p>
         <div className="flex justify-end gap-2">
           <Button variant="outline" onClick={props.onGoBack}>
@@ -281,11 +294,14 @@ export function WorkspaceDangerZone(props: WorkspaceDangerZoneProps) {
         </span>
         <h3 className="font-display text-lg font-semibold text-ink">Delete Workspace?</h3>
       </div>
-      <p className="text-sm text-ink-muted">
-        {`You're about to permanently delete the workspace "${name}". All files, folders, and shared content inside this workspace will be removed for every member.`}
+      <p className="text-sm text-ink-muted wrap-anywhere">
+        You&apos;re about to permanently delete the workspace &quot;<bdi>{name}</bdi>&quot;. All files,
+        folders, and shared content inside this workspace will be removed for every member.
       </p>
-      <label className="flex flex-col gap-1.5 text-sm text-ink">
-        {`To confirm, type the workspace name below: "${name}"`}
+      <label className="flex flex-col gap-1.5 text-sm text-ink wrap-anywhere">
+        <span>
+          To confirm, type the workspace name below: &quot;<bdi>{name}</bdi>&quot;
+        </span>
         <Input
           value={deleteConfirmation}
           placeholder={name}

@@ -298,6 +298,18 @@ describe('the Members tab', () => {
     expect((again as HTMLInputElement).value).toBe('')
     expect((screen.getByRole('combobox', { name: 'Role' }) as HTMLSelectElement).value).toBe('editor')
   })
+
+  it("drops a typed address on closing, so it never waits in the next workspace's field", async () => {
+    const { user, reopen } = dialog('members')
+    await user.type(await screen.findByPlaceholderText('Enter email address'), 'pilot@example.org')
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Role' }), 'viewer')
+    reopen({ workspaceId: null, isOpen: false })
+    client.api.getWorkspace.mockResolvedValue(ok(record({ id: 'w2', name: 'South Crew' })))
+    reopen({ workspaceId: 'w2', isOpen: true })
+    await screen.findByText('South Crew')
+    expect(((await screen.findByPlaceholderText('Enter email address')) as HTMLInputElement).value).toBe('')
+    expect((screen.getByRole('combobox', { name: 'Role' }) as HTMLSelectElement).value).toBe('editor')
+  })
 })
 
 describe('storage figures', () => {
@@ -392,6 +404,24 @@ describe('the Storage tab', () => {
     expect(field.value).toBe('0.1')
     expect((screen.getByRole('button', { name: 'Decrease' }) as HTMLButtonElement).disabled).toBe(true)
   })
+
+  it.each([
+    ['.5', 'Reduce Storage', String(GB / 2n)],
+    ['-3', 'Reduce Storage', '0'],
+  ])('keeps "%s" in the field as typed and asks for what it reads as', async (typed, button, newSize) => {
+    client.api.getWorkspace.mockResolvedValue(ok(record({ storageUsed: '0' })))
+    client.api.resizeWorkspace.mockResolvedValue(ok({}))
+    const { user } = dialog('storage')
+    const field = (await screen.findByLabelText('Storage in GB')) as HTMLInputElement
+    await screen.findByText('0 B of 2 GB used')
+    await user.clear(field)
+    await user.type(field, typed)
+    expect(field.value).toBe(typed)
+    await user.click(screen.getByRole('button', { name: button }))
+    await waitFor(() =>
+      expect(client.api.resizeWorkspace).toHaveBeenCalledWith({ workspaceId: 'w1', newSize, token: 'tok' }),
+    )
+  })
 })
 
 describe('deleting and leaving', () => {
@@ -408,7 +438,8 @@ describe('deleting and leaving', () => {
     await user.clear(field)
     await user.type(field, 'Field Team')
     await user.click(del())
-    await screen.findByText('Workspace "Field Team" deleted')
+    // The name sits in its own direction run inside the title, so the title is read whole.
+    await screen.findByRole('heading', { name: 'Workspace "Field Team" deleted' })
     await waitFor(() => expect(onDeleted).toHaveBeenCalled())
     expect(onClose).toHaveBeenCalled()
     expect(document.querySelector('[data-workspace-settings]')).toBeNull()
@@ -429,7 +460,7 @@ describe('deleting and leaving', () => {
     auth.user = { id: 'u-bo', name: 'Bo', email: 'bo@example.org' }
     const second = dialog('danger')
     await second.user.click(await screen.findByRole('button', { name: 'Leave' }))
-    await screen.findByText('You left "Field Team"')
+    await screen.findByRole('heading', { name: 'You left "Field Team"' })
     expect(client.api.removeWorkspaceMember).toHaveBeenCalledWith({
       workspaceId: 'w1',
       memberId: 'm2',

@@ -5,6 +5,7 @@ import { clearAuthToken } from '../shell/api.ts'
 import { renderAt } from '../shell/layout/test-router.tsx'
 import { fakeIpc } from '../shell/test-ipc.ts'
 import { CreateWorkspaceFlow } from './CreateWorkspaceFlow.tsx'
+import { initialOf } from './WorkspaceInviteStep.tsx'
 
 vi.mock('../shell/ipc.ts', async () => ({ ipc: (await import('../shell/test-ipc.ts')).fakeIpc }))
 const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() }))
@@ -172,6 +173,18 @@ describe('the invite step', () => {
   })
 })
 
+describe("a member's initial", () => {
+  it.each([
+    ['ana', 'A'],
+    ['\u{1F680} Rocket Crew', '\u{1F680}'],
+    ['\u{1F469}\u200D\u{1F469}\u200D\u{1F467} Family', '\u{1F469}\u200D\u{1F469}\u200D\u{1F467}'],
+    ['e\u0301mile', 'E\u0301'],
+    ['', ''],
+  ])('of %j is %j, a whole character as drawn', (name, initial) => {
+    expect(initialOf(name)).toBe(initial)
+  })
+})
+
 describe('submitting', () => {
   it('creates with trimmed fields and exact bytes, sends the invitations, and shows the created dialog', async () => {
     client.api.inviteWorkspaceMember
@@ -189,7 +202,8 @@ describe('submitting', () => {
     await screen.findByText('Workspace Settings')
     for (const a of ['a@example.org', 'b@example.org', 'c@example.org']) await add(user, a)
     await user.click(screen.getByRole('button', { name: 'Continue' }))
-    await screen.findByText('Workspace \u201CTeam\u201D is created')
+    // The name sits in its own direction run inside the title, so the title is read whole.
+    await screen.findByRole('heading', { name: 'Workspace \u201CTeam\u201D is created' })
     expect(client.api.createWorkspace).toHaveBeenCalledWith({
       token: 'tok',
       name: 'Team',

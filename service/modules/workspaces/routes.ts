@@ -89,6 +89,18 @@ function memberRole(v: unknown): MemberRole {
 // Custom icons arrive as image data URLs of a few megabytes.
 const ICON_MAX = 10 * 1024 * 1024
 
+// Direction marks: the embeddings and overrides, the isolates and the plain marks.
+const DIRECTION_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/
+
+/**
+ * A name as it goes into a notice's sentence: one that carries direction marks is set apart
+ * in an isolate of its own, so that an override in it cannot reverse the words around it. A
+ * closing mark of its own would end the isolate early, so it goes.
+ */
+export function nameInSentence(name: string): string {
+  return DIRECTION_MARKS.test(name) ? `\u2068${name.replaceAll('\u2069', '')}\u2069` : name
+}
+
 const workspaceUrl = (id: string) => `/drive/workspaces/${encodeURIComponent(id)}`
 
 // ---------------------------------------------------------------- drive items of a workspace
@@ -184,6 +196,8 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
     if (role !== 'owner') throw forbidden('Only the owner can resize this workspace')
     const b = await jsonBody(c)
     const newSize = parseByteCount(b.newSize, 'newSize')
+    // An allotment of nothing would take every upload away; the workspace is deleted instead.
+    if (newSize <= 0n) throw badRequest('Storage size must be more than 0 bytes')
     tx(db, () => {
       const current = BigInt(getWorkspaceRow(db, ws.id)!.storage_allocated)
       const used = workspaceUsedBytes(db, ws.id)
@@ -264,7 +278,7 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
       createNotification(db, {
         userId: member.user_id,
         type: 'role_changed',
-        title: `Your role in ${ws.name} is now ${newRole}`,
+        title: `Your role in ${nameInSentence(ws.name)} is now ${newRole}`,
         actionUrl: workspaceUrl(ws.id),
         metadata: { workspaceId: ws.id, role: newRole },
       })
@@ -284,7 +298,7 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
       createNotification(db, {
         userId: member.user_id,
         type: 'member_removed',
-        title: `You were removed from ${ws.name}`,
+        title: `You were removed from ${nameInSentence(ws.name)}`,
         metadata: { workspaceId: ws.id },
       })
     return c.json({ message: leaving ? 'You left the workspace' : 'Member removed successfully' })
@@ -331,7 +345,7 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
       createNotification(db, {
         userId: ws.owner_id,
         type: 'workspace_added',
-        title: `${user.name || user.email} joined ${ws.name}`,
+        title: `${nameInSentence(user.name || user.email)} joined ${nameInSentence(ws.name)}`,
         actionUrl: workspaceUrl(ws.id),
         metadata: { workspaceId: ws.id, userId: user.id },
       })
@@ -477,8 +491,8 @@ export function notifyInvitation(db: ServiceContext['db'], userId: string, invit
   createNotification(db, {
     userId,
     type: 'workspace_invitation',
-    title: `${inviter?.name || inviter?.email || 'Someone'} invited you to ${ws.name}`,
-    message: `You have been invited to join ${ws.name} as ${inv.role}.`,
+    title: `${nameInSentence(inviter?.name || inviter?.email || 'Someone')} invited you to ${nameInSentence(ws.name)}`,
+    message: `You have been invited to join ${nameInSentence(ws.name)} as ${inv.role}.`,
     actionUrl: workspaceUrl(ws.id),
     metadata: { invitationId: inv.id, workspaceId: ws.id, workspaceName: ws.name, role: inv.role },
   })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../../testing.ts'
 import { createFile } from '../drive/store.ts'
+import { nameInSentence } from './routes.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -169,6 +170,57 @@ describe('a workspace from creation to deletion', () => {
       .get(ws.id) as { n: number }
     expect(left.n).toBe(0)
     expect(svc.ctx.objects.exists(files[0].storageKey)).toBe(false)
+  })
+})
+
+describe('an empty workspace', () => {
+  it('keeps some storage: a resize to 0 bytes is refused like a creation with 0', async () => {
+    const owner = createTestUser(svc, { email: 'zero@ws.test', name: 'Zed' })
+    const asOwner = client(owner.token)
+    const created = await asOwner('POST', '/api/workspaces', { name: 'Empty', storageAllocation: '1024' })
+    expect(created.status).toBe(201)
+    const id = created.body.workspace.id
+    for (const newSize of ['0', '00', 0]) {
+      const refused = await asOwner('POST', `/api/v1/workspaces/${id}/resize`, { newSize })
+      expect({ newSize, status: refused.status }).toEqual({ newSize, status: 400 })
+    }
+    expect((await asOwner('GET', `/api/workspaces/${id}`)).body.storageAllocated).toBe('1024')
+    expect((await asOwner('POST', `/api/v1/workspaces/${id}/resize`, { newSize: '1' })).status).toBe(200)
+  })
+})
+
+describe("a name in a notice's sentence", () => {
+  it.each([
+    ['Field Team', 'Field Team'],
+    ['\u05e6\u05d5\u05d5\u05ea', '\u05e6\u05d5\u05d5\u05ea'],
+    ['\u202eexe.txt', '\u2068\u202eexe.txt\u2069'],
+    ['\u2069\u202eexe.txt', '\u2068\u202eexe.txt\u2069'],
+    ['a\u200fb', '\u2068a\u200fb\u2069'],
+  ])('%j reads %j', (name, shown) => {
+    expect(nameInSentence(name)).toBe(shown)
+  })
+
+  it("keeps an override inside the workspace's name in the member's notice", async () => {
+    const owner = createTestUser(svc, { email: 'rlo-owner@ws.test', name: 'Rae' })
+    const member = createTestUser(svc, { email: 'rlo-member@ws.test', name: 'Mo' })
+    const asOwner = client(owner.token)
+    const created = await asOwner('POST', '/api/workspaces', {
+      name: '\u202eexe.txt',
+      storageAllocation: '1024',
+    })
+    const id = created.body.workspace.id
+    svc.ctx.db
+      .prepare(
+        "INSERT INTO workspace_members (id, workspace_id, user_id, role, created_at) VALUES ('wm_rlo', ?, ?, 'editor', ?)",
+      )
+      .run(id, member.user.id, new Date().toISOString())
+    expect((await asOwner('PATCH', `/api/workspaces/${id}/members/wm_rlo`, { role: 'viewer' })).status).toBe(
+      200,
+    )
+    const notices = (await client(member.token)('GET', '/api/notifications')).body.notifications
+    expect(notices.map((n: { title: string }) => n.title)).toEqual([
+      'Your role in \u2068\u202eexe.txt\u2069 is now viewer',
+    ])
   })
 })
 

@@ -51,6 +51,7 @@ export function NotificationItem({
       <span
         data-category={config.category}
         className={cn('block truncate text-sm font-medium', notification.isRead && 'text-ink-muted')}
+        title={notification.title}
         // Mixed toward the ink so the category colour keeps its hue and still reads in both themes.
         style={
           notification.isRead ? undefined : { color: `color-mix(in srgb, ${colour} 55%, var(--qm-ink))` }

@@ -212,8 +212,9 @@ export function WorkspaceInvitationModal({
       body = (
         <div className="flex flex-col items-center gap-3 pt-2 text-center">
           <InvitationIllustration size={82} />
-          <p className="font-display text-2xl text-ink" aria-hidden>
-            {heading}
+          {/* The name in its own direction run: its marks never reverse the words around it. */}
+          <p className="max-w-full font-display text-2xl text-ink" aria-hidden>
+            Join <bdi>{name}</bdi> Workspace
           </p>
           <p className="max-w-sm text-sm text-ink-muted">
             {invitation?.workspace?.description || "You've been invited to collaborate in this workspace."}
@@ -243,7 +244,7 @@ export function WorkspaceInvitationModal({
             {heading}
           </p>
           <p className="max-w-sm text-sm text-ink-muted">
-            You will not be added to {name} and the invitation will be removed.
+            You will not be added to <bdi>{name}</bdi> and the invitation will be removed.
           </p>
           <div className="mt-3 flex w-full gap-3">
             <Button variant="outline" className="flex-1" onClick={() => setStatus('prompt')}>
@@ -266,7 +267,7 @@ export function WorkspaceInvitationModal({
         <Done heading="Congratulations">
           You&apos;ve joined the workspace!
           <br />
-          Redirecting you to {name}...
+          Redirecting you to <bdi>{name}</bdi>...
         </Done>
       )
       break
@@ -318,7 +319,11 @@ export function WorkspaceInvitationModal({
         hideClose={busy}
         aria-describedby={undefined}
         data-status={status}
-        className={cn('max-w-md', (status === 'accepted' || status === 'declined') && 'bg-surface-raised')}
+        // A workspace's name and description are one long word at worst: they wrap, in every state.
+        className={cn(
+          'max-w-md wrap-anywhere',
+          (status === 'accepted' || status === 'declined') && 'bg-surface-raised',
+        )}
       >
         {body}
         <DialogTitle className="sr-only">{heading}</DialogTitle>

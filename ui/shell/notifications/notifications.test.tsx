@@ -254,7 +254,12 @@ describe('invitation modal', () => {
     await userEvent.click(within(prompt).getByRole('button', { name: 'Decline' }))
     const confirm = await screen.findByRole('dialog', { name: 'Decline Invitation?' })
     expect(
-      within(confirm).getByText('You will not be added to Team and the invitation will be removed.'),
+      // The name sits in its own direction run inside the sentence, so the sentence is read whole.
+      within(confirm).getByText(
+        (_, el) =>
+          el?.tagName === 'P' &&
+          el.textContent === 'You will not be added to Team and the invitation will be removed.',
+      ),
     ).toBeInTheDocument()
     await userEvent.click(within(confirm).getByRole('button', { name: 'Cancel' }))
     await userEvent.click(
