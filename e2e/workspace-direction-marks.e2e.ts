@@ -3,7 +3,7 @@
 // with an emoji. The override stays inside the name (the app's own sentences around it, and
 // the service's notices, still read left to right), and an initial drawn from the emoji is the
 // emoji, not half of it.
-// Screenshots in both themes go to /tmp/shots-s6work.
+// Screenshots in both themes go to /tmp/shots-workspaces.
 import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -13,7 +13,7 @@ import { createTestUser, startTestService, type TestService } from '../service/t
 import type { HostHandle } from './harness.ts'
 import { buildPage, closeAll, launchApp, serviceCall, shots, signInThroughProfile } from './session.ts'
 
-const SHOTS = '/tmp/shots-s6work'
+const SHOTS = '/tmp/shots-workspaces'
 mkdirSync(SHOTS, { recursive: true })
 const GIB = 1024n ** 3n
 const OWNER = { email: 'ines@names.test', name: 'Ines Varga' }

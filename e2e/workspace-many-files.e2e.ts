@@ -1,6 +1,6 @@
 // A workspace folder of 10,000 files in the real host against the local service at 800×600:
 // the page draws a page of cards rather than all of them at once, and the wheel brings the
-// next pages in turn. Screenshots in both themes go to /tmp/shots-s6work.
+// next pages in turn. Screenshots in both themes go to /tmp/shots-workspaces.
 import { mkdirSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -10,7 +10,7 @@ import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import { buildPage, closeAll, launchApp, shots, signInThroughProfile, sleep } from './session.ts'
 
-const SHOTS = '/tmp/shots-s6work'
+const SHOTS = '/tmp/shots-workspaces'
 mkdirSync(SHOTS, { recursive: true })
 const COUNT = 10_000
 const OWNER = { email: 'tove@many.test', name: 'Tove Lind' }

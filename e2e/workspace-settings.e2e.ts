@@ -2,7 +2,7 @@
 // local service at 800×600: an address typed into one workspace's invitation field stays with
 // that workspace, and a size of nothing (0, or a negative number, which reads as 0) typed into
 // the storage field is refused without a success toast, leaving the allotment as it was.
-// Screenshots in both themes go to /tmp/shots-s6work.
+// Screenshots in both themes go to /tmp/shots-workspaces.
 import { mkdirSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,7 +11,7 @@ import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import { buildPage, closeAll, launchApp, shots, signInThroughProfile, sleep } from './session.ts'
 
-const SHOTS = '/tmp/shots-s6work'
+const SHOTS = '/tmp/shots-workspaces'
 mkdirSync(SHOTS, { recursive: true })
 const GIB = 1024n ** 3n
 const OWNER = { email: 'marin@settings.test', name: 'Marin Osei' }

@@ -1,7 +1,7 @@
 // Long content in the workspace and account screens, in the real host against the local service
 // at 800×600: a profile whose name is 300 letters of one word, a workspace whose name is as long
 // as the service allows in one word. The text wraps inside its box and never pushes the page
-// sideways. Screenshots in both themes go to /tmp/shots-s6work.
+// sideways. Screenshots in both themes go to /tmp/shots-workspaces.
 import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,7 +11,7 @@ import { createTestUser, startTestService, type TestService } from '../service/t
 import type { HostHandle } from './harness.ts'
 import { buildPage, closeAll, launchApp, routeOf, shots, signInThroughProfile } from './session.ts'
 
-const SHOTS = '/tmp/shots-s6work'
+const SHOTS = '/tmp/shots-workspaces'
 mkdirSync(SHOTS, { recursive: true })
 const GIB = 1024n ** 3n
 const OWNER = {
