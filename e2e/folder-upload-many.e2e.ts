@@ -68,8 +68,12 @@ describe.sequential('a folder of thousands of files', () => {
     let listedWhileUploading = false
     let mostRowsDrawn = 0
     let wheel: { scrolled: boolean; firstRowDrawn: number } | undefined
-    for (let round = 0; round < 1200 && stored() < FILES; round++) {
+    // Until all have landed, or nothing more has for a minute.
+    let last = 0
+    let lastMovedAt = Date.now()
+    while (stored() < FILES && Date.now() - lastMovedAt < 60_000) {
       await sleep(500)
+      if (stored() !== last) [last, lastMovedAt] = [stored(), Date.now()]
       const seen = await page.evaluate(() => ({
         failed: document.querySelectorAll('[data-upload-status="failed"]').length,
         rows: document.querySelectorAll('[data-upload-status]').length,
