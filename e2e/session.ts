@@ -116,7 +116,9 @@ export function runPageBuild(outDir: string): void {
     join(ROOT, 'node_modules', '.bin', 'vite'),
     // Builds into different folders do not disturb each other.
     ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
-    { cwd: ROOT, encoding: 'utf8' },
+    // The page a person runs: the test runner's own NODE_ENV would build the libraries' slower
+    // development forms into it.
+    { cwd: ROOT, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } },
   )
   if (build.status !== 0) throw new Error(`page build failed: ${build.stderr || build.stdout}`)
 }

@@ -10,7 +10,10 @@ import { ok, signedInClient, toasts } from './test-kit.ts'
 vi.mock('../shell/ipc.ts', async () => ({ ipc: (await import('../shell/test-ipc.ts')).fakeIpc }))
 vi.mock('sonner', async () => ({ toast: (await import('./test-kit.ts')).toast }))
 const addUpload = vi.fn((_file: File, _options?: unknown) => 'u1')
-vi.mock('../shell/uploads/UploadManagerProvider.tsx', () => ({ useUploadManager: () => ({ addUpload }) }))
+vi.mock('../shell/uploads/UploadManagerProvider.tsx', () => ({
+  useUploadManager: () => ({ addUpload }),
+  useUploadActions: () => ({ addUpload }),
+}))
 const auth = { user: null as User | null, setUser: vi.fn((u: User) => void (auth.user = u)) }
 vi.mock('../shell/auth.tsx', () => ({ useAuth: () => auth }))
 

@@ -17,7 +17,10 @@ import { ok, sent, signedInClient, toasts } from './test-kit.ts'
 vi.mock('../shell/ipc.ts', async () => ({ ipc: (await import('../shell/test-ipc.ts')).fakeIpc }))
 vi.mock('sonner', async () => ({ toast: (await import('./test-kit.ts')).toast }))
 const addUpload = vi.fn((_file: File, _options?: unknown) => 'u1')
-vi.mock('../shell/uploads/UploadManagerProvider.tsx', () => ({ useUploadManager: () => ({ addUpload }) }))
+vi.mock('../shell/uploads/UploadManagerProvider.tsx', () => ({
+  useUploadManager: () => ({ addUpload }),
+  useUploadActions: () => ({ addUpload }),
+}))
 
 const { NewMenu } = await import('./NewMenu.tsx')
 const { DriveContextMenu } = await import('./DriveContextMenu.tsx')

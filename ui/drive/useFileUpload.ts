@@ -1,8 +1,8 @@
 // The one way a drive screen hands files to the upload manager. Uploads run on their own once
 // handed over; their completion is heard through the manager's `onUploadComplete`.
-import { useCallback, useMemo } from 'react'
+import { useCallback, useEffect, useMemo, useRef } from 'react'
 import { pageLog } from '../shell/lib/log.ts'
-import { useUploadManager } from '../shell/uploads/UploadManagerProvider.tsx'
+import { useUploadActions } from '../shell/uploads/UploadManagerProvider.tsx'
 
 export interface UseFileUploadOptions {
   workspaceId?: string | null
@@ -16,9 +16,25 @@ export interface FileUpload {
 const DEPRECATED_CALLBACK =
   "[useFileUpload] onSuccess callback is deprecated for multipart uploads. Use UploadManagerProvider's onUploadComplete instead."
 
+/**
+ * Files handed over in one turn of the page. The browser reads a chosen file's size from the
+ * disk the first time it is asked, a fraction of a millisecond each, so a folder of thousands
+ * handed over at once would freeze the window for seconds; the rest follow in later turns.
+ */
+export const FILES_PER_TURN = 100
+
 export function useFileUpload(options: UseFileUploadOptions = {}): FileUpload {
-  const { addUpload } = useUploadManager()
+  const { addUpload } = useUploadActions()
   const workspaceId = options.workspaceId ?? null
+  // Files still waiting for their turn are dropped with the screen (or the account) they
+  // were chosen on, as the uploads already handed over are.
+  const live = useRef(true)
+  useEffect(() => {
+    live.current = true
+    return () => {
+      live.current = false
+    }
+  }, [])
 
   const uploadFile = useCallback(
     (file: File, folderId?: string | null, onSuccess?: unknown) => {
@@ -31,7 +47,14 @@ export function useFileUpload(options: UseFileUploadOptions = {}): FileUpload {
   const uploadFiles = useCallback(
     (files: readonly File[], folderId?: string | null, onSuccess?: unknown) => {
       if (onSuccess !== undefined) pageLog.warn(DEPRECATED_CALLBACK)
-      for (const file of files) addUpload(file, { folderId: folderId ?? null, workspaceId })
+      const target = { folderId: folderId ?? null, workspaceId }
+      const handOver = (from: number) => {
+        if (!live.current) return
+        const end = Math.min(files.length, from + FILES_PER_TURN)
+        for (let i = from; i < end; i++) addUpload(files[i], target)
+        if (end < files.length) setTimeout(() => handOver(end), 0)
+      }
+      handOver(0)
     },
     [addUpload, workspaceId],
   )

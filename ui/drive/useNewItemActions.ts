@@ -110,7 +110,7 @@ export function useNewItemActions({
     }
   }, [folderName, workspaceId, isViewer, canUpload, canEdit, targetFolderId, onFolderCreated])
 
-  const { uploadFile, uploadFiles } = useFileUpload({ workspaceId })
+  const { uploadFiles } = useFileUpload({ workspaceId })
   const fileInputRef = useRef<HTMLInputElement>(null)
   const folderInputRef = useRef<HTMLInputElement>(null)
 
@@ -148,9 +148,15 @@ export function useNewItemActions({
             pageLog.error(`Failed to create folder ${name}:`, error)
           }
         }
+        // By the folder each lands in, so a tree of thousands is handed over in turns too.
+        const byFolder = new Map<string | null, File[]>()
         for (const file of chosen) {
-          uploadFile(file, made.get(directoryOf(relativePathOf(file))) ?? targetFolderId)
+          const folder = made.get(directoryOf(relativePathOf(file))) ?? targetFolderId
+          const group = byFolder.get(folder)
+          if (group) group.push(file)
+          else byFolder.set(folder, [file])
         }
+        for (const [folder, files] of byFolder) uploadFiles(files, folder)
         toast.success('Folder uploaded successfully')
         window.dispatchEvent(new CustomEvent('refreshWorkspace', { detail: { workspaceId } }))
       } catch (error) {
@@ -158,7 +164,7 @@ export function useNewItemActions({
         toast.error('Failed to upload folder')
       }
     },
-    [workspaceId, targetFolderId, uploadFile, uploadFiles],
+    [workspaceId, targetFolderId, uploadFiles],
   )
 
   return {

@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query'
 import { Outlet } from '@tanstack/react-router'
-import { Fragment, useCallback } from 'react'
+import { Fragment, useEffect, useMemo } from 'react'
 import { Toaster } from 'sonner'
 import { ActiveTransferCountReporter } from './ActiveTransferCountReporter.tsx'
 import { AuthProvider, useAuth } from './auth.tsx'
@@ -14,7 +14,11 @@ import { SyncProvider } from './providers/SyncProvider.tsx'
 import { UploadManagerProvider, UploadWidget } from './providers/UploadManagerProvider.tsx'
 import { WorkspaceProvider } from './providers/WorkspaceProvider.tsx'
 import { useColorTheme } from './theme.ts'
+import { throttled } from './lib/throttle.ts'
 import { SyncDriveRefresher } from '../sync/drive-refresh.ts'
+
+/** Drive refreshes come no closer together than this while uploads complete. */
+const UPLOAD_REFRESH_MS = 500
 
 // On its own, so a theme change redraws the toasts and not the whole page.
 function AppToaster() {
@@ -24,10 +28,18 @@ function AppToaster() {
 export function AppProviders() {
   const queryClient = useQueryClient()
   const { accountScope } = useAuth()
-  const onUploadComplete = useCallback(() => {
-    void queryClient.invalidateQueries({ queryKey: driveKeys.all })
-    window.dispatchEvent(new Event('refreshDrive'))
-  }, [queryClient])
+  // A folder of many files completes one every few milliseconds: a refresh for each would
+  // cancel the listing on its way every time, and the drive would show nothing new until the
+  // last file. The first completion refreshes at once, a burst once a period and after its end.
+  const onUploadComplete = useMemo(
+    () =>
+      throttled(() => {
+        void queryClient.invalidateQueries({ queryKey: driveKeys.all })
+        window.dispatchEvent(new Event('refreshDrive'))
+      }, UPLOAD_REFRESH_MS),
+    [queryClient],
+  )
+  useEffect(() => () => onUploadComplete.cancel(), [onUploadComplete])
 
   // Keyed by the account, so every per-user state below starts afresh when it changes.
   return (

@@ -1,5 +1,5 @@
 import { Navigate, useNavigate } from '@tanstack/react-router'
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { useAuth } from '../auth.tsx'
 import { ONBOARDING_KEY } from '../gates/RootRedirect.tsx'
 import { cn } from '../lib/cn.ts'
@@ -54,6 +54,15 @@ export function OnboardingSlideView({
   isLastSlide,
   leaving = false,
 }: OnboardingSlideViewProps) {
+  // Each slide's text is drawn anew, its button with it; a person who moved on from the button
+  // keeps their place on the next slide's button instead of dropping back to the page.
+  const next = useRef<HTMLButtonElement>(null)
+  const keepFocus = useRef(false)
+  useLayoutEffect(() => {
+    const lost = !document.activeElement || document.activeElement === document.body
+    if (keepFocus.current && lost) next.current?.focus()
+    keepFocus.current = false
+  }, [currentSlide])
   return (
     <div className="relative flex h-full w-full flex-1 flex-col overflow-auto bg-surface px-6 py-8 md:px-16">
       <div className="flex items-center gap-4">
@@ -90,8 +99,12 @@ export function OnboardingSlideView({
           <p className="max-w-xl text-lg text-ink-muted">{slide.description}</p>
           <div>
             <button
+              ref={next}
               type="button"
-              onClick={onNext}
+              onClick={(e) => {
+                keepFocus.current = document.activeElement === e.currentTarget
+                onNext()
+              }}
               className="rounded-xl bg-accent-ink px-8 py-3.5 text-base font-medium text-white shadow-md dark:text-surface transition-transform duration-150 hover:scale-[1.02] active:scale-[0.98]"
             >
               {slide.buttonText}

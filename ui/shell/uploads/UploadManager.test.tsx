@@ -181,6 +181,33 @@ describe('upload manager', () => {
     expect(manager.state.completedUploads).toEqual([])
   })
 
+  it('runs four uploads at a time in the order they came; one that ends, fails, pauses or goes hands on its turn', async () => {
+    mount()
+    const ids = Array.from({ length: 9 }, (_, i) => add(`n-${i}.txt`))
+    const started = () => fakes.instances.flatMap((u, i) => (u.start.mock.calls.length ? [i] : []))
+    // Every file has its entry and uploader at once; only the first four are sent.
+    expect(manager.state.uploads).toHaveLength(9)
+    expect(started()).toEqual([0, 1, 2, 3])
+    const settle = () => act(async () => void (await Promise.resolve()))
+    act(() => uploaderOf(0).finish())
+    await settle()
+    expect(started()).toEqual([0, 1, 2, 3, 4])
+    act(() => uploaderOf(1).fail('refused'))
+    await settle()
+    expect(started()).toEqual([0, 1, 2, 3, 4, 5])
+    act(() => uploaderOf(2).report({ status: 'uploading' }))
+    act(() => manager.pauseUpload(ids[2]))
+    await settle()
+    expect(started()).toEqual([0, 1, 2, 3, 4, 5, 6])
+    // Cancelling the rest one by one, as Cancel All does, starts none of those it cancels.
+    act(() => {
+      for (const id of ids.slice(3)) manager.cancelUpload(id)
+    })
+    await settle()
+    expect(started()).toEqual([0, 1, 2, 3, 4, 5, 6])
+    expect(manager.state.uploads.map((e) => e.fileName)).toEqual(['n-1.txt', 'n-2.txt'])
+  })
+
   it('drops a cancelled upload at once and forgets its uploader', () => {
     mount()
     const id = add('a.txt')

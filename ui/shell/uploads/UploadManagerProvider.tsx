@@ -64,7 +64,24 @@ export interface UploadManagerValue {
 
 export const MAX_COMPLETED_UPLOADS = 5
 
+/**
+ * Uploads whose requests run at once; the rest wait their turn in the order they were added.
+ * Each upload already sends its parts side by side, and a folder of thousands of files started
+ * all together would have every one of them queue at every step, so none would land for
+ * minutes, and the saved states of all of them would be written again and again.
+ */
+export const MAX_RUNNING_UPLOADS = 4
+
 const UploadManagerContext = createContext<UploadManagerValue | null>(null)
+
+export type UploadActions = Pick<
+  UploadManagerValue,
+  'addUpload' | 'pauseUpload' | 'resumeUpload' | 'cancelUpload'
+>
+
+// The actions alone, a value that never changes: a report of one upload redraws that upload's
+// row, not every other row, nor the screens that only hand files in.
+const UploadActionsContext = createContext<UploadActions | null>(null)
 
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz'
 
@@ -106,6 +123,10 @@ export interface UploadManagerProviderProps {
 export function UploadManagerProvider({ children, onUploadComplete }: UploadManagerProviderProps) {
   const [lists, setLists] = useState<Lists>({ uploads: [], completedUploads: [] })
   const registry = useRef(new Map<string, MultipartUploader>())
+  // Entry ids in their turn, and those whose uploader holds a place (started and not paused,
+  // failed, cancelled or done).
+  const waiting = useRef<string[]>([])
+  const running = useRef(new Set<string>())
   const completeCallback = useRef(onUploadComplete)
   useEffect(() => {
     completeCallback.current = onUploadComplete
@@ -116,11 +137,32 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
   // so adding the files again resumes them.
   useEffect(() => {
     const uploaders = registry.current
+    const turns = waiting.current
     return () => {
+      turns.length = 0
       for (const uploader of uploaders.values()) uploader.suspend()
       uploaders.clear()
     }
   }, [])
+
+  const startWaiting = useCallback(() => {
+    while (running.current.size < MAX_RUNNING_UPLOADS && waiting.current.length > 0) {
+      const id = waiting.current.shift()!
+      const uploader = registry.current.get(id)
+      if (!uploader) continue
+      running.current.add(id)
+      uploader.start().catch(() => {})
+    }
+  }, [])
+
+  // Frees the upload's place. The next one starts after the current task, so that a loop that
+  // cancels many (Cancel All) does not first start the ones it is about to cancel.
+  const release = useCallback(
+    (id: string) => {
+      if (running.current.delete(id)) queueMicrotask(startWaiting)
+    },
+    [startWaiting],
+  )
 
   const patch = useCallback((id: string, change: (entry: UploadEntry) => UploadEntry) => {
     setLists((prev) => {
@@ -156,7 +198,7 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
         canResume: false,
         canCancel: true,
       }
-      setLists((prev) => ({ ...prev, uploads: [...prev.uploads, entry] }))
+      setLists((prev) => ({ ...prev, uploads: prev.uploads.concat(entry) }))
 
       const uploader: MultipartUploader = new MultipartUploader({
         file,
@@ -182,6 +224,7 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
           })),
         onComplete: (record: DriveFile) => {
           registry.current.delete(id)
+          release(id)
           setLists((prev) => {
             const done = prev.uploads.find((e) => e.id === id)
             if (!done) return prev
@@ -193,7 +236,8 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
           })
           completeCallback.current?.(record.id, file.name)
         },
-        onError: (error: Error) =>
+        onError: (error: Error) => {
+          release(id)
           patch(id, (e) => ({
             ...e,
             status: 'failed',
@@ -201,19 +245,29 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
             canPause: false,
             canResume: false,
             canCancel: true,
-          })),
-        onPause: () => patch(id, (e) => ({ ...e, status: 'paused', canPause: false, canResume: true })),
-        onResume: () => patch(id, (e) => ({ ...e, status: 'uploading', canPause: true, canResume: false })),
+          }))
+        },
+        onPause: () => {
+          release(id)
+          patch(id, (e) => ({ ...e, status: 'paused', canPause: false, canResume: true }))
+        },
+        // The person asked for it: a resumed upload goes at once, holding a place again.
+        onResume: () => {
+          running.current.add(id)
+          patch(id, (e) => ({ ...e, status: 'uploading', canPause: true, canResume: false }))
+        },
         onCancel: () => {
           registry.current.delete(id)
+          release(id)
           setLists((prev) => ({ ...prev, uploads: prev.uploads.filter((e) => e.id !== id) }))
         },
       })
       registry.current.set(id, uploader)
-      uploader.start().catch(() => {})
+      waiting.current.push(id)
+      startWaiting()
       return id
     },
-    [patch],
+    [patch, release, startWaiting],
   )
 
   const pauseUpload = useCallback((id: string) => registry.current.get(id)?.pause(), [])
@@ -222,22 +276,40 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
     void registry.current.get(id)?.cancel()
   }, [])
   const clearCompleted = useCallback(() => setLists((prev) => ({ ...prev, completedUploads: [] })), [])
-  const dismissUpload = useCallback((id: string) => {
-    const uploader = registry.current.get(id)
-    registry.current.delete(id)
-    setLists((prev) => ({
-      uploads: prev.uploads.filter((e) => e.id !== id),
-      completedUploads: prev.completedUploads.filter((e) => e.id !== id),
-    }))
-    if (uploader) void uploader.cancel()
-  }, [])
+  const dismissUpload = useCallback(
+    (id: string) => {
+      const uploader = registry.current.get(id)
+      registry.current.delete(id)
+      release(id)
+      setLists((prev) => ({
+        uploads: prev.uploads.filter((e) => e.id !== id),
+        completedUploads: prev.completedUploads.filter((e) => e.id !== id),
+      }))
+      if (uploader) void uploader.cancel()
+    },
+    [release],
+  )
 
   const state = useMemo(() => summarize(lists.uploads, lists.completedUploads), [lists])
   const value = useMemo<UploadManagerValue>(
     () => ({ state, addUpload, pauseUpload, resumeUpload, cancelUpload, clearCompleted, dismissUpload }),
     [state, addUpload, pauseUpload, resumeUpload, cancelUpload, clearCompleted, dismissUpload],
   )
-  return <UploadManagerContext.Provider value={value}>{children}</UploadManagerContext.Provider>
+  const actions = useMemo<UploadActions>(
+    () => ({ addUpload, pauseUpload, resumeUpload, cancelUpload }),
+    [addUpload, pauseUpload, resumeUpload, cancelUpload],
+  )
+  return (
+    <UploadActionsContext.Provider value={actions}>
+      <UploadManagerContext.Provider value={value}>{children}</UploadManagerContext.Provider>
+    </UploadActionsContext.Provider>
+  )
+}
+
+export function useUploadActions(): UploadActions {
+  const actions = useContext(UploadActionsContext)
+  if (!actions) throw new Error('useUploadManager must be used within an UploadManagerProvider')
+  return actions
 }
 
 export function useUploadManager(): UploadManagerValue {

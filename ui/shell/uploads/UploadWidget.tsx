@@ -1,14 +1,20 @@
 // The floating view of the uploads: a pill while collapsed, a panel of rows while expanded.
+import { useVirtualizer } from '@tanstack/react-virtual'
 import { ChevronDown, Pause, Play, Upload, X } from 'lucide-react'
-import { useEffect, useRef, useState } from 'react'
+import { memo, useEffect, useRef, useState, type CSSProperties } from 'react'
 import { Progress } from '../kit/progress.tsx'
 import { cn } from '../lib/cn.ts'
 import { formatByteCount } from '../lib/format.ts'
 import { IconImage } from '../widgets/IconImage.tsx'
 import { getFileIcon, truncateFileName } from './file-helpers.ts'
-import { useUploadManager, type UploadEntry } from './UploadManagerProvider.tsx'
+import { useUploadActions, useUploadManager, type UploadEntry } from './UploadManagerProvider.tsx'
 
 const VIEW_CHANGE_MS = 200
+
+/** From this many rows on, the panel draws only the rows in its view and a few beyond. */
+export const WINDOWED_FROM = 100
+/** A row's height before one has been measured. */
+const ROW_ESTIMATE_PX = 77
 
 const isActive = (e: UploadEntry) => e.status === 'uploading' || e.status === 'initializing'
 
@@ -147,17 +153,21 @@ export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onC
           <ChevronDown className="h-4 w-4" aria-hidden />
         </button>
       </header>
-      <div className="min-h-0 flex-1 overflow-y-auto" data-testid="upload-panel-body">
-        {uploads.length === 0 ? (
-          <p className="px-4 py-6 text-center text-sm text-ink-muted">No active uploads</p>
-        ) : (
-          <ul className="divide-y divide-line">
-            {uploads.map((entry) => (
-              <UploadItem key={entry.id} entry={entry} />
-            ))}
-          </ul>
-        )}
-      </div>
+      {uploads.length >= WINDOWED_FROM ? (
+        <WindowedRows uploads={uploads} />
+      ) : (
+        <div className="min-h-0 flex-1 overflow-y-auto" data-testid="upload-panel-body">
+          {uploads.length === 0 ? (
+            <p className="px-4 py-6 text-center text-sm text-ink-muted">No active uploads</p>
+          ) : (
+            <ul className="divide-y divide-line">
+              {uploads.map((entry) => (
+                <UploadItem key={entry.id} entry={entry} />
+              ))}
+            </ul>
+          )}
+        </div>
+      )}
       <footer className="flex items-center gap-2 border-t border-line bg-surface-raised px-4 py-2.5 text-xs text-ink-muted">
         <Upload className="h-3.5 w-3.5" aria-hidden />
         {`Uploading ${activeCount} of ${totalCount}`}
@@ -166,11 +176,52 @@ export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onC
   )
 }
 
+// A folder of thousands of files: every row drawn at once would take the page seconds, and
+// again at every report.
+function WindowedRows({ uploads }: { uploads: UploadEntry[] }) {
+  const box = useRef<HTMLDivElement>(null)
+  const virtualizer = useVirtualizer({
+    count: uploads.length,
+    getScrollElement: () => box.current,
+    estimateSize: () => ROW_ESTIMATE_PX,
+    overscan: 6,
+    getItemKey: (index) => uploads[index].id,
+  })
+  return (
+    <div
+      ref={box}
+      className="h-[50vh] min-h-0 flex-auto overflow-y-auto"
+      data-testid="upload-panel-body"
+      style={{ contain: 'strict' }}
+    >
+      <ul className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <UploadItem
+            key={row.key}
+            entry={uploads[row.index]}
+            index={row.index}
+            measure={virtualizer.measureElement}
+            style={{ position: 'absolute', top: row.start, left: 0, width: '100%' }}
+          />
+        ))}
+      </ul>
+    </div>
+  )
+}
+
 const controlClasses =
   'flex h-7 w-7 cursor-pointer items-center justify-center rounded-md text-ink-muted hover:bg-surface-sunken hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none'
 
-export function UploadItem({ entry }: { entry: UploadEntry }) {
-  const { pauseUpload, resumeUpload, cancelUpload } = useUploadManager()
+export interface UploadItemProps {
+  entry: UploadEntry
+  /** Where the row sits in a windowed list, which places it itself. */
+  index?: number
+  measure?: (row: HTMLElement | null) => void
+  style?: CSSProperties
+}
+
+export const UploadItem = memo(function UploadItem({ entry, index, measure, style }: UploadItemProps) {
+  const { pauseUpload, resumeUpload, cancelUpload } = useUploadActions()
   const { status } = entry
   const active = status === 'uploading' || status === 'initializing'
   const paused = status === 'paused'
@@ -178,7 +229,16 @@ export function UploadItem({ entry }: { entry: UploadEntry }) {
   const canCancel = active || paused || failed
 
   return (
-    <li className="flex items-center gap-3 px-4 py-3" data-upload-status={status}>
+    <li
+      ref={measure}
+      data-index={index}
+      style={style}
+      className={cn(
+        'flex items-center gap-3 px-4 py-3',
+        index !== undefined && index > 0 && 'border-t border-line',
+      )}
+      data-upload-status={status}
+    >
       <IconImage src={getFileIcon(entry.mimeType)} alt="" color="none" className="h-8 w-8 shrink-0" />
       <div className="min-w-0 flex-1">
         <div className="flex items-center gap-1">
@@ -241,4 +301,4 @@ export function UploadItem({ entry }: { entry: UploadEntry }) {
       </div>
     </li>
   )
-}
+})
