@@ -9,7 +9,12 @@
 //     event loop waited until after its first local poll and cloud check.
 //   npx node bench/sync-scan.bench.ts [--files 1000,10000] [--rounds 3] [--idle-seconds 60 (0: none)]
 // BENCH_ENGINE_PROF=<dir> writes a CPU profile of the engine's process there (at its quit);
-// BENCH_ENGINE_TRACE_GC=1 prints the engine's collections, each with the bench's clock.
+// BENCH_ENGINE_TRACE_GC=1 prints the engine's collections, each with the bench's clock;
+// BENCH_ENGINE_WINDOW_PROF=<dir> writes a CPU profile of the first idle window alone, and a
+// sampled profile of what reached the old generation, there (both weigh on what they measure:
+// the window's figure is then no idle figure).
+// Each window also says which of the engine's threads spent its CPU (its own thread, the
+// runtime's helpers that collect and compile).
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
@@ -144,7 +149,7 @@ async function benchOne(files: number): Promise<void> {
       const svc = process.cpuUsage(svc0)
       shares.push(((b.cpuMs - a.cpuMs) / (b.wallMs - a.wallMs)) * 100)
       console.log(
-        `  idle window ${r + 1}: engine ${shares[r].toFixed(3)} % of a core (heap ${a.heapMiB.toFixed(0)} → ${b.heapMiB.toFixed(0)} MiB${process.env.BENCH_ENGINE_TRACE_GC ? `, engine clock ${a.wallMs.toFixed(0)}–${b.wallMs.toFixed(0)} ms` : ''}); service and bench process ${(((svc.user + svc.system) / 1000 / (b.wallMs - a.wallMs)) * 100).toFixed(3)} %`,
+        `  idle window ${r + 1}: engine ${shares[r].toFixed(3)} % of a core (heap ${a.heapMiB.toFixed(0)} → ${b.heapMiB.toFixed(0)} MiB${process.env.BENCH_ENGINE_TRACE_GC ? `, engine clock ${a.wallMs.toFixed(0)}–${b.wallMs.toFixed(0)} ms` : ''}; ${threadSplit(a.threads, b.threads)}); service and bench process ${(((svc.user + svc.system) / 1000 / (b.wallMs - a.wallMs)) * 100).toFixed(3)} %`,
       )
     }
     console.log(
@@ -162,6 +167,18 @@ async function benchOne(files: number): Promise<void> {
     child.kill()
     rmSync(root, { recursive: true, force: true })
   }
+}
+
+/**
+ * The CPU a window took by the engine's threads, as the system counts it (in steps of 10 ms):
+ * its own thread and the runtime's helpers (collections, compiling) told apart.
+ */
+function threadSplit(a: Record<string, number> | undefined, b: Record<string, number> | undefined): string {
+  if (!a || !b) return 'threads unknown'
+  const spent = Object.keys(b)
+    .map((name) => [name, b[name] - (a[name] ?? 0)] as const)
+    .filter(([, ms]) => ms > 0)
+  return spent.length ? spent.map(([name, ms]) => `${name} ${ms} ms`).join(', ') : 'no thread over 10 ms'
 }
 
 /**
