@@ -6,6 +6,8 @@
 //   "cpu"   answers {"cpuMs": …, "wallMs": …, "heapMiB": …, "threads": …}, the process's CPU
 //           time, its clock, the JavaScript heap in use and the CPU ms of each of its threads
 //           by name (the engine's own, the runtime's helpers; Linux only)
+//   "cpu-at-rest"  the same, read where no window begins or ends (a window's profile is not
+//           started or stopped by it)
 //   "stall" answers {"maxMs": …, "p99Ms": …}, the longest and the 99th percentile delay of the
 //           event loop since the engine was started (or since the last "watch"), and stops
 //           watching it (a watch ticks every millisecond: it would be the idle CPU measured)
@@ -147,7 +149,7 @@ createInterface({ input: process.stdin })
         await engine.triggerManualSync(folderId)
         answer({ ms: performance.now() - t })
       })().catch((err: Error) => answer({ error: err.message }))
-    if (command === 'cpu') {
+    if (command === 'cpu' || command === 'cpu-at-rest') {
       const c = process.cpuUsage()
       answer({
         cpuMs: (c.user + c.system) / 1000,
@@ -155,7 +157,7 @@ createInterface({ input: process.stdin })
         heapMiB: process.memoryUsage().heapUsed / 2 ** 20,
         threads: threadTimes(),
       })
-      void profileWindow()
+      if (command === 'cpu') void profileWindow()
     }
     if (command === 'stall') {
       stalls.disable()
