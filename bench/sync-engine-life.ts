@@ -3,8 +3,11 @@
 // secure store, every timer at its usual period. It adds one folder (the initial sync) and then
 // answers lines on its input:
 //   "pass"  runs a manual pass of the folder and answers {"ms": …}
-//   "cpu"   answers {"cpuMs": …, "wallMs": …, "heapMiB": …}, the process's CPU time, its clock
-//           and the JavaScript heap in use
+//   "cpu"   answers {"cpuMs": …, "wallMs": …, "heapMiB": …, "threads": …}, the process's CPU
+//           time, its clock, the JavaScript heap in use and the CPU ms of each of its threads
+//           by name (the engine's own, the runtime's helpers; Linux only)
+//   "cpu-at-rest"  the same, read where no window begins or ends (a window's profile is not
+//           started or stopped by it)
 //   "stall" answers {"maxMs": …, "p99Ms": …}, the longest and the 99th percentile delay of the
 //           event loop since the engine was started (or since the last "watch"), and stops
 //           watching it (a watch ticks every millisecond: it would be the idle CPU measured)
@@ -17,6 +20,9 @@
 // --resume the folder is already in the profile's store: the engine starts as at the host's
 // start (the token handed in, every folder watched), and answers once it watches, with the
 // longest stall of the event loop until then.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { Session } from 'node:inspector/promises'
+import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { createInterface } from 'node:readline'
 
@@ -89,6 +95,48 @@ if (resume) {
   folderId = added.folderId!
 }
 const answer = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`)
+
+// BENCH_ENGINE_WINDOW_PROF=<dir>: a CPU profile of the first idle window alone (from the first
+// "cpu" to the second), and a sampled profile of what was allocated from the start to the end of
+// that window and got as far as the old generation (what the minor collections took is left out)
+const windowProf = process.env.BENCH_ENGINE_WINDOW_PROF
+const inspector = windowProf ? new Session() : null
+if (inspector) {
+  inspector.connect()
+  await inspector.post('HeapProfiler.startSampling', {
+    samplingInterval: 16384,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: false,
+  })
+}
+// CPU ms by thread name (Linux only): the engine's own thread against the runtime's helpers
+const threadTimes = (): Record<string, number> => {
+  const out: Record<string, number> = {}
+  try {
+    for (const tid of readdirSync('/proc/self/task')) {
+      const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8')
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      out[name] = (out[name] ?? 0) + (Number(f[11]) + Number(f[12])) * 10
+    }
+  } catch {}
+  return out
+}
+let cpuAsked = 0
+const profileWindow = async (): Promise<void> => {
+  if (!inspector || !windowProf) return
+  cpuAsked++
+  if (cpuAsked === 1) {
+    await inspector.post('Profiler.enable')
+    await inspector.post('Profiler.setSamplingInterval', { interval: 500 })
+    await inspector.post('Profiler.start')
+  } else if (cpuAsked === 2) {
+    const { profile } = await inspector.post('Profiler.stop')
+    writeFileSync(join(windowProf, 'window1.cpuprofile'), JSON.stringify(profile))
+    const sampled = await inspector.post('HeapProfiler.stopSampling')
+    writeFileSync(join(windowProf, 'old-gen.heapprofile'), JSON.stringify(sampled.profile))
+  }
+}
 answer({ ready: true, initialMs: performance.now() - t0, stallMs: stalls.max / 1e6, firstFetchMs })
 
 createInterface({ input: process.stdin })
@@ -101,13 +149,15 @@ createInterface({ input: process.stdin })
         await engine.triggerManualSync(folderId)
         answer({ ms: performance.now() - t })
       })().catch((err: Error) => answer({ error: err.message }))
-    if (command === 'cpu') {
+    if (command === 'cpu' || command === 'cpu-at-rest') {
       const c = process.cpuUsage()
       answer({
         cpuMs: (c.user + c.system) / 1000,
         wallMs: performance.now(),
         heapMiB: process.memoryUsage().heapUsed / 2 ** 20,
+        threads: threadTimes(),
       })
+      if (command === 'cpu') void profileWindow()
     }
     if (command === 'stall') {
       stalls.disable()

@@ -9,7 +9,14 @@
 //     event loop waited until after its first local poll and cloud check.
 //   npx node bench/sync-scan.bench.ts [--files 1000,10000] [--rounds 3] [--idle-seconds 60 (0: none)]
 // BENCH_ENGINE_PROF=<dir> writes a CPU profile of the engine's process there (at its quit);
-// BENCH_ENGINE_TRACE_GC=1 prints the engine's collections, each with the bench's clock.
+// BENCH_ENGINE_TRACE_GC=1 prints the engine's collections, each with the bench's clock;
+// BENCH_ENGINE_WINDOW_PROF=<dir> writes a CPU profile of the first idle window alone, and a
+// sampled profile of what reached the old generation, there (both weigh on what they measure:
+// the window's figure is then no idle figure).
+// Each window also says which of the engine's threads spent its CPU (its own thread, the
+// runtime's helpers that collect and compile). The runtime's first full collections after the
+// passes land in the settle before window 1 or in window 1, by its own timers: the span from the
+// end of the passes to the end of window 1 is printed too, and holds them either way.
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
@@ -133,6 +140,9 @@ async function benchOne(files: number): Promise<void> {
     )
 
     if (IDLE_SECONDS <= 0) return void (await ask('quit').catch(() => {}))
+    // the passes are over: from here to the end of the first window, whichever of the two the
+    // runtime's first full collections after the passes fall in
+    const passesEnd = await ask('cpu-at-rest')
     // idle: the first local poll (which reads every file) and the first cloud check are over
     await new Promise((r) => setTimeout(r, 11_000))
     const shares: number[] = []
@@ -144,8 +154,12 @@ async function benchOne(files: number): Promise<void> {
       const svc = process.cpuUsage(svc0)
       shares.push(((b.cpuMs - a.cpuMs) / (b.wallMs - a.wallMs)) * 100)
       console.log(
-        `  idle window ${r + 1}: engine ${shares[r].toFixed(3)} % of a core (heap ${a.heapMiB.toFixed(0)} → ${b.heapMiB.toFixed(0)} MiB${process.env.BENCH_ENGINE_TRACE_GC ? `, engine clock ${a.wallMs.toFixed(0)}–${b.wallMs.toFixed(0)} ms` : ''}); service and bench process ${(((svc.user + svc.system) / 1000 / (b.wallMs - a.wallMs)) * 100).toFixed(3)} %`,
+        `  idle window ${r + 1}: engine ${shares[r].toFixed(3)} % of a core (heap ${a.heapMiB.toFixed(0)} → ${b.heapMiB.toFixed(0)} MiB${process.env.BENCH_ENGINE_TRACE_GC ? `, engine clock ${a.wallMs.toFixed(0)}–${b.wallMs.toFixed(0)} ms` : ''}; ${threadSplit(a.threads, b.threads)}); service and bench process ${(((svc.user + svc.system) / 1000 / (b.wallMs - a.wallMs)) * 100).toFixed(3)} %`,
       )
+      if (r === 0)
+        console.log(
+          `    from the end of the passes to the end of window 1 (${((b.wallMs - passesEnd.wallMs) / 1000).toFixed(0)} s, the settle included): engine ${(b.cpuMs - passesEnd.cpuMs).toFixed(0)} ms of CPU, ${(((b.cpuMs - passesEnd.cpuMs) / (b.wallMs - passesEnd.wallMs)) * 100).toFixed(3)} % (${threadSplit(passesEnd.threads, b.threads)})`,
+        )
     }
     console.log(
       `engine idle CPU with ${files} files watched, every timer running, over ${IDLE_SECONDS} s windows:`,
@@ -162,6 +176,18 @@ async function benchOne(files: number): Promise<void> {
     child.kill()
     rmSync(root, { recursive: true, force: true })
   }
+}
+
+/**
+ * The CPU a window took by the engine's threads, as the system counts it (in steps of 10 ms):
+ * its own thread and the runtime's helpers (collections, compiling) told apart.
+ */
+function threadSplit(a: Record<string, number> | undefined, b: Record<string, number> | undefined): string {
+  if (!a || !b) return 'threads unknown'
+  const spent = Object.keys(b)
+    .map((name) => [name, b[name] - (a[name] ?? 0)] as const)
+    .filter(([, ms]) => ms > 0)
+  return spent.length ? spent.map(([name, ms]) => `${name} ${ms} ms`).join(', ') : 'no thread over 10 ms'
 }
 
 /**
