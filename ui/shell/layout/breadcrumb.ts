@@ -88,6 +88,16 @@ export function searchTarget(
 ): { pathname: string; search: Record<string, string> } {
   const target = pathname.startsWith('/drive') ? pathname : '/drive'
   const blank = text.trim() === ''
+  if (/^\/drive\/workspaces\/[^/]+\/?$/.test(target)) {
+    // A workspace page reads its search from its own field and never reads `q`: the search
+    // goes there, in the open folder and the view it is shown in.
+    const kept: Record<string, string> = {}
+    for (const key of ['folder', 'view'] as const) {
+      const value = search[key]
+      if (typeof value === 'string' && value) kept[key] = value
+    }
+    return { pathname: target, search: blank ? kept : { ...kept, search: text } }
+  }
   if (target === '/drive/shared') return { pathname: target, search: blank ? {} : { q: text } }
   const filter = typeof search.filter === 'string' && search.filter ? search.filter : 'all'
   return { pathname: target, search: blank ? { filter } : { filter, q: text } }

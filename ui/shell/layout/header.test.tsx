@@ -74,6 +74,15 @@ describe('search target on Enter', () => {
     ['/drive/shared', { q: 'old' }, 'x', '/drive/shared', { q: 'x' }],
     ['/drive/shared', { q: 'old' }, '  ', '/drive/shared', {}],
     ['/assistant', { filter: 'trash' }, 'x', '/drive', { filter: 'trash', q: 'x' }],
+    [
+      '/drive/workspaces/w1',
+      { folder: 'f1', view: 'list', sortBy: 'name', search: 'old', filter: 'all' },
+      'plan',
+      '/drive/workspaces/w1',
+      { folder: 'f1', view: 'list', search: 'plan' },
+    ],
+    ['/drive/workspaces/w1/', { search: 'old', folder: 'f1' }, '  ', '/drive/workspaces/w1/', { folder: 'f1' }],
+    ['/drive/workspaces', { q: 'old' }, 'x', '/drive/workspaces', { filter: 'all', q: 'x' }],
   ])('%s %j with %j', (path, search, text, targetPath, targetSearch) => {
     expect(searchTarget(path, search, text)).toEqual({ pathname: targetPath, search: targetSearch })
   })

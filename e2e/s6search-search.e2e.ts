@@ -1,0 +1,231 @@
+// The drive's search as a person uses it, in the real host against the local service: the
+// header's box and the results page agree through clearing, a second search, back and
+// forward, a reload and leaving for a folder; the keyboard alone reaches the box, the results
+// and a result; odd and hostile queries are searched for as the text they are.
+import { mkdirSync } from 'node:fs'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createFile, createFolder } from '../service/modules/drive/store.ts'
+import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
+import type { HostHandle } from './harness.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  markWelcomeSeen,
+  routeOf,
+  serviceCall,
+  shots,
+  signInThroughProfile,
+} from './session.ts'
+
+const SHOTS = '/tmp/shots-s6search'
+mkdirSync(SHOTS, { recursive: true })
+
+const USER = { email: 'iris@search.test', name: 'Iris Vale' }
+// Names whose characters mean something to a pattern, to SQL or to an address.
+const NAMES = [
+  'report.pdf',
+  'notes.md',
+  '100% done.txt',
+  '1000 done.txt',
+  'a_b.txt',
+  'axb.txt',
+  'star*.md',
+  'say "hi".txt',
+  'back\\slash.txt',
+  'party 🎉.txt',
+  'تقرير سنوي.txt',
+  'Q&A #1 ?.txt',
+  'one+two=3.txt',
+  'path%2Fname.txt',
+]
+
+let pageDir = ''
+let service: TestService
+let host: HostHandle
+let page: Page
+
+const box = () => page.getByRole('searchbox', { name: 'Search' })
+const card = (name: string) => page.locator('[data-item-key^="file-"]').filter({ hasText: name }).first()
+const resultsFor = (q: string) => page.getByText(`Search results for "${q}"`, { exact: true })
+const query = () => new URLSearchParams(routeOf(page).split('?')[1] ?? '').get('q')
+
+async function search(text: string) {
+  await box().fill(text)
+  await box().press('Enter')
+}
+
+async function openDrive() {
+  await page.evaluate(() => (location.hash = '#/drive'))
+  await card('notes.md').waitFor()
+}
+
+beforeAll(async () => {
+  pageDir = buildPage()
+  service = await startTestService()
+  host = await launchApp(service, {
+    pageDir,
+    env: { QUILLMERE_QUIET_LOG: '1' },
+    viewport: { width: 1280, height: 800 },
+    returningTo: '#/signin',
+  })
+  page = host.page
+  const user = await signInThroughProfile(host, service, USER)
+  markWelcomeSeen(service, { id: user.id })
+  for (const name of NAMES)
+    await createFile(service.ctx, { ownerId: user.id, name, mimeType: 'text/plain', data: `${name}\n` })
+  const projects = createFolder(service.ctx.db, { ownerId: user.id, name: 'Projects' })
+  await createFile(service.ctx, {
+    ownerId: user.id,
+    folderId: projects.id,
+    name: 'report draft.txt',
+    mimeType: 'text/plain',
+    data: 'draft\n',
+  })
+  await page.reload()
+}, 180_000)
+
+afterAll(() => closeAll(host, service, pageDir))
+
+describe.sequential('the search box and the results page', () => {
+  for (const place of ['My Drive', 'Projects', 'Shared Files', 'Trash'] as const) {
+    it(`clearing a search on ${place} empties the box`, async () => {
+      await openDrive()
+      if (place === 'Projects') {
+        await page.locator('[data-item-key^="folder-"]').filter({ hasText: 'Projects' }).first().click()
+        await card('report draft.txt').waitFor()
+      } else if (place !== 'My Drive') {
+        await page.getByRole('link', { name: place }).first().click()
+        await expect.poll(() => routeOf(page)).not.toBe('/drive')
+      }
+      await search('report')
+      await resultsFor('report').waitFor()
+      if (place === 'My Drive') await shots(page, 'results-report', SHOTS)
+      await page.getByRole('button', { name: 'Clear search' }).click()
+      await expect.poll(query).toBe(null)
+      await expect.poll(() => box().inputValue()).toBe('')
+    })
+  }
+
+  it('a second search, back and forward, and a reload keep the box on the shown search', async () => {
+    await openDrive()
+    await search('report')
+    await resultsFor('report').waitFor()
+    await search('notes')
+    await resultsFor('notes').waitFor()
+    expect(await box().inputValue()).toBe('notes')
+    await page.goBack()
+    await resultsFor('report').waitFor()
+    await expect.poll(() => box().inputValue()).toBe('report')
+    await page.goForward()
+    await resultsFor('notes').waitFor()
+    await expect.poll(() => box().inputValue()).toBe('notes')
+    await page.reload()
+    await resultsFor('notes').waitFor()
+    await expect.poll(() => box().inputValue()).toBe('notes')
+    // back to the drive itself: no search is shown, and the box says so
+    await page.goBack()
+    await resultsFor('report').waitFor()
+    await page.goBack()
+    await expect.poll(query).toBe(null)
+    await expect.poll(() => box().inputValue()).toBe('')
+  })
+
+  it('text typed but not searched for does not follow the person to another folder', async () => {
+    await openDrive()
+    await box().fill('unsent words')
+    await page.getByRole('link', { name: 'Trash' }).first().click()
+    await expect.poll(() => routeOf(page)).toContain('trash')
+    await expect.poll(() => box().inputValue()).toBe('')
+  })
+
+  it('leaving the results for a place in the sidebar empties the box', async () => {
+    await openDrive()
+    await search('report')
+    await resultsFor('report').waitFor()
+    await page.getByRole('link', { name: 'My Drive' }).first().click()
+    await expect.poll(query).toBe(null)
+    await card('notes.md').waitFor()
+    await expect.poll(() => box().inputValue()).toBe('')
+  })
+})
+
+describe.sequential('searching a workspace from the header', () => {
+  it('Enter in the box searches the workspace, in its open folder', async () => {
+    const { token, user } = createTestUser(service, USER)
+    const ws = (
+      await serviceCall(service, token, 'POST', '/api/workspaces', {
+        name: 'Harbour Team',
+        storageAllocation: '1073741824',
+      })
+    ).workspace.id as string
+    const minutes = createFolder(service.ctx.db, { ownerId: user.id, name: 'Minutes', workspaceId: ws })
+    for (const [name, folderId] of [
+      ['plan for spring.txt', null],
+      ['budget.txt', null],
+      ['plan for autumn.txt', minutes.id],
+      ['agenda.txt', minutes.id],
+    ] as const)
+      await createFile(service.ctx, { ownerId: user.id, workspaceId: ws, folderId, name, data: `${name}\n` })
+    await page.evaluate((id) => (location.hash = `#/drive/workspaces/${id}`), ws)
+    await card('budget.txt').waitFor()
+    await search('plan')
+    await card('plan for spring.txt').waitFor()
+    await expect.poll(() => card('budget.txt').count()).toBe(0)
+    expect(await box().inputValue()).toBe('plan')
+    await shots(page, 'workspace-search', SHOTS)
+
+    // in a folder of the workspace, the search stays in that folder
+    await page.evaluate(({ id, folder }) => (location.hash = `#/drive/workspaces/${id}?folder=${folder}`), {
+      id: ws,
+      folder: minutes.id,
+    })
+    await card('agenda.txt').waitFor()
+    await search('plan')
+    await card('plan for autumn.txt').waitFor()
+    await expect.poll(() => card('agenda.txt').count()).toBe(0)
+    expect(new URLSearchParams(routeOf(page).split('?')[1]).get('folder')).toBe(minutes.id)
+    // the workspace's own clearing empties the box as well
+    await page.getByRole('button', { name: 'Clear search' }).click()
+    await card('budget.txt').waitFor()
+    await expect.poll(() => box().inputValue()).toBe('')
+  })
+})
+
+describe.sequential('odd and hostile queries', () => {
+  // What each query must find: the names that hold it as text, and nothing else.
+  const CASES: [string, string[]][] = [
+    ['100%', ['100% done.txt']],
+    ['a_b', ['a_b.txt']],
+    ['star*', ['star*.md']],
+    ['"hi"', ['say "hi".txt']],
+    ['back\\slash', ['back\\slash.txt']],
+    ['🎉', ['party 🎉.txt']],
+    ['تقرير', ['تقرير سنوي.txt']],
+    ['Q&A #1 ?', ['Q&A #1 ?.txt']],
+    ['#1', ['Q&A #1 ?.txt']],
+    ['one+two', ['one+two=3.txt']],
+    ['%2F', ['path%2Fname.txt']],
+    ['  notes  ', ['notes.md']],
+    ["' OR 1=1 --", []],
+  ]
+  for (const [text, found] of CASES) {
+    it(`finds ${JSON.stringify(text)} as text`, async () => {
+      await openDrive()
+      await search(text)
+      await expect.poll(query).toBe(text)
+      await page
+        .getByText(found.length === 0 ? 'No results found' : `${found.length} result`)
+        .first()
+        .waitFor()
+      const names = await page.locator('[data-item-key^="file-"]').allInnerTexts()
+      for (const name of NAMES)
+        expect(
+          names.some((n) => n.includes(name)),
+          name,
+        ).toBe(found.includes(name))
+      expect(await box().inputValue()).toBe(text)
+    })
+  }
+})
