@@ -4,7 +4,7 @@ import { dirname } from 'node:path'
 import type { StatementSync } from 'node:sqlite'
 import type { Db, Migration } from '../../lib/db.ts'
 import type { ServiceContext, ServiceUser } from '../../lib/context.ts'
-import { tx } from '../../lib/db.ts'
+import { foldCase, tx } from '../../lib/db.ts'
 import { newId, nowIso } from '../../lib/ids.ts'
 import { badRequest, conflict } from '../../lib/http.ts'
 import type { FileTypeWord } from './kinds.ts'
@@ -1106,6 +1106,15 @@ const SORT_COLUMNS: Record<string, { file: string; folder: string }> = {
 /** A LIKE pattern (with ESCAPE '\\') for names containing the text as typed. */
 export const likeContains = (s: string) => `%${s.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
 
+/**
+ * The condition and its argument for names holding the text, in any case: the text is plain
+ * text (no character of it is a pattern's), compared with both sides folded.
+ */
+export const nameHolds = (text: string): [sql: string, arg: string] => [
+  "fold_case(name) LIKE ? ESCAPE '\\'",
+  likeContains(foldCase(text)),
+]
+
 function orderBy(kind: 'file' | 'folder', p: ListParams): string {
   const key = p.sortBy ?? 'updatedAt'
   // own keys only: "constructor" or "toString" must not reach the SQL text
@@ -1210,8 +1219,9 @@ function listingQuery(
   if (p.onlyStarred) where.push('is_starred = 1')
   if (p.onlyImported) where.push('imported = 1')
   if (search) {
-    where.push("name LIKE ? ESCAPE '\\'")
-    args.push(likeContains(search))
+    const [sql, arg] = nameHolds(search)
+    where.push(sql)
+    args.push(arg)
   }
   return {
     from: `${table} WHERE ${where.join(' AND ')}`,
