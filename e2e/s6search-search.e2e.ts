@@ -39,6 +39,8 @@ const NAMES = [
   'Q&A #1 ?.txt',
   'one+two=3.txt',
   'path%2Fname.txt',
+  'Émile notes.txt',
+  'Отчёт за май.txt',
 ]
 
 let pageDir = ''
@@ -132,6 +134,61 @@ describe.sequential('the search box and the results page', () => {
     await expect.poll(() => box().inputValue()).toBe('')
   })
 
+  it('by the keyboard alone: to the box, a search, into the results, a result opened and closed', async () => {
+    await openDrive()
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null
+        return el?.getAttribute('aria-label') ?? el?.closest('[data-item-key]')?.textContent ?? ''
+      })
+    for (let i = 0; i < 40 && (await focused()) !== 'Search'; i++) await page.keyboard.press('Tab')
+    expect(await focused()).toBe('Search')
+    await page.keyboard.type('report dr')
+    await page.keyboard.press('Enter')
+    await resultsFor('report dr').waitFor()
+    for (let i = 0; i < 40 && !(await focused()).includes('report draft.txt'); i++)
+      await page.keyboard.press('Tab')
+    expect(await focused()).toContain('report draft.txt')
+    await page.keyboard.press('Enter')
+    const preview = page.getByRole('dialog').filter({ hasText: 'report draft.txt' })
+    await preview.waitFor()
+    await page.keyboard.press('Escape')
+    await preview.waitFor({ state: 'detached' })
+    await resultsFor('report dr').waitFor()
+    expect(await box().inputValue()).toBe('report dr')
+  })
+
+  it('the Enter that picks a word of an input method does not search yet', async () => {
+    await openDrive()
+    await box().fill('')
+    await box().focus()
+    const cdp = await page.context().newCDPSession(page)
+    try {
+      await cdp.send('Input.imeSetComposition', { text: 'とうきょう', selectionStart: 5, selectionEnd: 5 })
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'keyDown',
+        key: 'Enter',
+        code: 'Enter',
+        windowsVirtualKeyCode: 229,
+      })
+      await cdp.send('Input.insertText', { text: '東京' })
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'keyUp',
+        key: 'Enter',
+        code: 'Enter',
+        windowsVirtualKeyCode: 13,
+      })
+    } finally {
+      await cdp.detach()
+    }
+    await new Promise((r) => setTimeout(r, 300))
+    expect(query()).toBe(null)
+    await expect.poll(() => box().inputValue()).toBe('東京')
+    await box().press('Enter')
+    await expect.poll(query).toBe('東京')
+  })
+
   it('text typed but not searched for does not follow the person to another folder', async () => {
     await openDrive()
     await box().fill('unsent words')
@@ -207,8 +264,12 @@ describe.sequential('odd and hostile queries', () => {
     ['#1', ['Q&A #1 ?.txt']],
     ['one+two', ['one+two=3.txt']],
     ['%2F', ['path%2Fname.txt']],
-    ['  notes  ', ['notes.md']],
+    ['  notes  ', ['notes.md', 'Émile notes.txt']],
     ["' OR 1=1 --", []],
+    // letters beyond ASCII match in either case, as the plain ones do
+    ['émile', ['Émile notes.txt']],
+    ['ОТЧЁТ', ['Отчёт за май.txt']],
+    ['NOTES', ['notes.md', 'Émile notes.txt']],
   ]
   for (const [text, found] of CASES) {
     it(`finds ${JSON.stringify(text)} as text`, async () => {
@@ -219,13 +280,15 @@ describe.sequential('odd and hostile queries', () => {
         .getByText(found.length === 0 ? 'No results found' : `${found.length} result`)
         .first()
         .waitFor()
-      const names = await page.locator('[data-item-key^="file-"]').allInnerTexts()
-      for (const name of NAMES)
-        expect(
-          names.some((n) => n.includes(name)),
-          name,
-        ).toBe(found.includes(name))
+      // the cards draw a moment after the count: wait for the listing to hold just the names found
+      const shown = async () => {
+        const texts = await page.locator('[data-item-key^="file-"]').allInnerTexts()
+        return NAMES.filter((name) => texts.some((t) => t.includes(name)))
+      }
+      await expect.poll(shown).toEqual(NAMES.filter((name) => found.includes(name)))
       expect(await box().inputValue()).toBe(text)
+      if (text === 'تقرير' || text === '"hi"')
+        await shots(page, `query-${text === '"hi"' ? 'quotes' : 'rtl'}`, SHOTS)
     })
   }
 })

@@ -26,7 +26,7 @@ import {
   showsSearch,
   type BreadcrumbRoot,
 } from './breadcrumb.ts'
-import { useDriveHeader, type ViewMode } from './DriveHeaderContext.tsx'
+import { useDriveHeaderControls, type ViewMode } from './DriveHeaderContext.tsx'
 import { DownloadsSlot } from './DownloadsSlot.tsx'
 import { HeaderPopover } from './HeaderPopover.tsx'
 import { backIcon, forwardIcon, gridIcon, listIcon, searchIcon, separatorIcon } from './icons.ts'
@@ -233,7 +233,8 @@ function SearchBox({
             onEscape()
             return
           }
-          if (e.key !== 'Enter') return
+          // The Enter that picks a word of an input method's composition is not a search yet.
+          if (e.key !== 'Enter' || e.nativeEvent.isComposing) return
           onSearchChange(text)
           const target = searchTarget(location.pathname, location.search as Record<string, unknown>, text)
           void navigate({ href: searchHref(target.pathname, target.search) })
@@ -273,7 +274,12 @@ function ViewMenu({ viewMode, onChange }: { viewMode: ViewMode; onChange: (m: Vi
     <DropdownMenu>
       <DropdownMenuTrigger asChild>
         <button type="button" aria-label="View" title="View" className={iconButton}>
-          <LineDrawing src={viewMode === 'grid' ? gridIcon : listIcon} alt="" aria-hidden className={icon20} />
+          <LineDrawing
+            src={viewMode === 'grid' ? gridIcon : listIcon}
+            alt=""
+            aria-hidden
+            className={icon20}
+          />
         </button>
       </DropdownMenuTrigger>
       <DropdownMenuContent align="end">
@@ -325,7 +331,13 @@ function FoldedSearch({
             autoFocus
             onEscape={close}
           />
-          <button type="button" aria-label="Close search" title="Close search" onClick={close} className={iconButton}>
+          <button
+            type="button"
+            aria-label="Close search"
+            title="Close search"
+            onClick={close}
+            className={iconButton}
+          >
             <X size={18} aria-hidden />
           </button>
         </div>
@@ -397,7 +409,7 @@ export function DriveHeader(props: DriveHeaderProps) {
   const router = useRouter()
   const navigate = useNavigate()
   const location = useLocation()
-  const { workspaceInfo } = useDriveHeader()
+  const { workspaceInfo } = useDriveHeaderControls()
   const root = resolveBreadcrumbRoot(
     location.pathname,
     location.search as Record<string, unknown>,
