@@ -289,6 +289,10 @@ describe.sequential('odd and hostile queries', () => {
       expect(await box().inputValue()).toBe(text)
       if (text === 'تقرير' || text === '"hi"')
         await shots(page, `query-${text === '"hi"' ? 'quotes' : 'rtl'}`, SHOTS)
+      // the address holds the query whole: a reload shows the same search
+      await page.reload()
+      await expect.poll(() => box().inputValue()).toBe(text)
+      await expect.poll(shown).toEqual(NAMES.filter((name) => found.includes(name)))
     })
   }
 })
