@@ -251,6 +251,18 @@ describe.sequential('searching a workspace from the header', () => {
 })
 
 describe.sequential('odd and hostile queries', () => {
+  it('a huge paste searches as no name can match rather than failing the page', async () => {
+    await openDrive()
+    // the characters that take most room in an address: wide letters and emoji
+    await box().fill('report 報告書 🎉 '.repeat(2000))
+    await box().press('Enter')
+    await page.getByText('No results found').first().waitFor()
+    expect(await page.getByText('Something went wrong').count()).toBe(0)
+    // what was searched for is what the box shows
+    expect(query()).toBe(await box().inputValue())
+    await shots(page, 'huge-paste', SHOTS)
+  })
+
   // What each query must find: the names that hold it as text, and nothing else.
   const CASES: [string, string[]][] = [
     ['100%', ['100% done.txt']],

@@ -191,6 +191,13 @@ function Trail({ breadcrumb, root }: { breadcrumb: BreadcrumbEntry[]; root: Brea
   )
 }
 
+/**
+ * The most the box takes. A name holds at most 255 characters, so a longer text finds nothing
+ * either way; a pasted page of text would otherwise make an address too long for the service
+ * to take at all, and the drive would show an error in place of "No results found".
+ */
+export const SEARCH_MAX_LENGTH = 1000
+
 function SearchBox({
   searchQuery,
   onSearchChange,
@@ -220,6 +227,7 @@ function SearchBox({
         type="search"
         aria-label="Search"
         value={text}
+        maxLength={SEARCH_MAX_LENGTH}
         placeholder="Search files, folders, or workspaces…"
         className="min-w-0 flex-1 bg-transparent text-sm text-ink outline-none placeholder:text-ink-muted"
         autoFocus={autoFocus}
