@@ -189,6 +189,31 @@ describe.sequential('the search box and the results page', () => {
     await expect.poll(query).toBe('東京')
   })
 
+  for (const how of ['Escape', 'the box’s clear button', 'Enter'] as const) {
+    it(`emptying the box with ${how} ends the search it showed`, async () => {
+      await openDrive()
+      await search('report')
+      await resultsFor('report').waitFor()
+      if (how === 'Escape') await box().press('Escape')
+      else if (how === 'Enter') {
+        await box().fill('')
+        await box().press('Enter')
+      } else {
+        // the cross the box draws at its right end while it holds text
+        const at = (await box().boundingBox())!
+        await page.mouse.click(at.x + at.width - 10, at.y + at.height / 2)
+      }
+      await expect.poll(() => box().inputValue()).toBe('')
+      await expect.poll(query).toBe(null)
+      await card('notes.md').waitFor()
+      expect(await page.getByText('Search results for').count()).toBe(0)
+      // one step in the history: Back shows the search again
+      await page.goBack()
+      await resultsFor('report').waitFor()
+      await expect.poll(() => box().inputValue()).toBe('report')
+    })
+  }
+
   it('text typed but not searched for does not follow the person to another folder', async () => {
     await openDrive()
     await box().fill('unsent words')

@@ -21,6 +21,7 @@ import { UserAvatar } from '../widgets/UserAvatar.tsx'
 import {
   buildTrail,
   resolveBreadcrumbRoot,
+  isWorkspacePath,
   searchHref,
   searchTarget,
   showsSearch,
@@ -215,6 +216,30 @@ function SearchBox({
   const location = useLocation()
   const [text, setText] = useState(searchQuery)
   useEffect(() => setText(searchQuery), [searchQuery])
+  const go = (value: string) => {
+    const target = searchTarget(location.pathname, location.search as Record<string, unknown>, value)
+    void navigate({ href: searchHref(target.pathname, target.search) })
+  }
+  // The box's own clearing (its cross, or Escape) ends the search being shown, so the page never
+  // lists results for a text the box no longer holds. Enter, which also fires the event, has
+  // already searched by then.
+  const inputRef = useRef<HTMLInputElement>(null)
+  const entered = useRef(false)
+  const cleared = useRef<() => void>(() => {})
+  cleared.current = () => {
+    const shown = location.search as Record<string, unknown>
+    if (shown.q || (isWorkspacePath(location.pathname) && shown.search)) go('')
+  }
+  useEffect(() => {
+    const input = inputRef.current
+    if (!input) return
+    const onSearch = () => {
+      if (entered.current) entered.current = false
+      else if (input.value === '') cleared.current()
+    }
+    input.addEventListener('search', onSearch)
+    return () => input.removeEventListener('search', onSearch)
+  }, [])
   return (
     <label
       className={cn(
@@ -224,6 +249,7 @@ function SearchBox({
     >
       <LineDrawing src={searchIcon} alt="" aria-hidden className="h-4 w-4 dark:invert-[.85]" />
       <input
+        ref={inputRef}
         type="search"
         aria-label="Search"
         value={text}
@@ -243,10 +269,11 @@ function SearchBox({
           }
           // The Enter that picks a word of an input method's composition is not a search yet.
           if (e.key !== 'Enter' || e.nativeEvent.isComposing) return
+          entered.current = true
           onSearchChange(text)
-          const target = searchTarget(location.pathname, location.search as Record<string, unknown>, text)
-          void navigate({ href: searchHref(target.pathname, target.search) })
+          go(text)
         }}
+        onKeyUp={() => (entered.current = false)}
       />
     </label>
   )

@@ -239,6 +239,21 @@ describe('header', () => {
     expect(location().path).toBe('/drive/f1')
   })
 
+  it.each([
+    ['/drive/f1?filter=all&q=old&sortBy=name', { filter: 'all' }],
+    ['/drive/shared?q=old', {}],
+    ['/drive/workspaces/w1?folder=f1&search=old', { folder: 'f1' }],
+    // no search shown: nothing to end
+    ['/drive/f1?sortBy=name', { sortBy: 'name' }],
+  ])('the box emptied by its own clearing at %s ends the search shown', async (at, after) => {
+    const { location } = renderAt(at, () => <DriveLayoutWrapper>{null}</DriveLayoutWrapper>)
+    const box = await screen.findByPlaceholderText('Search files, folders, or workspaces…')
+    fireEvent.change(box, { target: { value: '' } })
+    box.dispatchEvent(new Event('search'))
+    await new Promise((r) => setTimeout(r, 50))
+    await waitFor(() => expect(location().search).toEqual(after))
+  })
+
   it('the Enter that ends an input method composition does not search', async () => {
     const { location } = renderAt('/drive/f1?sortBy=name', () => (
       <DriveLayoutWrapper>{null}</DriveLayoutWrapper>
