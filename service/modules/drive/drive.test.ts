@@ -254,6 +254,27 @@ describe('listings', () => {
     expect((await req(who, 'GET', '/api/v1/files?search=%25')).body.total).toBe(0)
   })
 
+  it('searches a folder holding more folders than one statement can name', async () => {
+    const who = createTestUser(svc, { email: 'deep-tree@drive.test' })
+    const top = await folder(who, 'Archive')
+    const db = svc.ctx.db
+    db.exec('BEGIN')
+    let last = top.id
+    for (let i = 0; i < 33_000; i++) {
+      const f = createFolder(db, {
+        ownerId: who.user.id,
+        name: `box ${i}`,
+        parentId: i % 100 === 0 ? top.id : last,
+      })
+      last = f.id
+    }
+    db.exec('COMMIT')
+    await file(who, 'needle.txt', 'x', { folderId: last })
+    const res = await req(who, 'GET', `/api/v1/files?folderId=${top.id}&search=needle`)
+    expect(res.status).toBe(200)
+    expect(res.body.files.map((f: any) => f.name)).toEqual(['needle.txt'])
+  })
+
   it('searches names for the text as typed: any letter in either case, no character a pattern', async () => {
     const who = createTestUser(svc, { email: 'finder@drive.test' })
     const names = [

@@ -465,14 +465,13 @@ export async function createFile(
 
 // ---------------------------------------------------------------- tree walks
 
+/** The ids of a folder (the one argument) and of every folder beneath it, the folder first. */
+const SUBTREE_IDS = `WITH RECURSIVE t(id) AS (SELECT ? UNION ALL SELECT f.id FROM drive_folders f JOIN t ON f.parent_id = t.id)
+       SELECT id FROM t`
+
 /** The folder and every folder beneath it, the folder first. */
 export function subtreeFolderIds(db: Db, folderId: string): string[] {
-  const rows = db
-    .prepare(
-      `WITH RECURSIVE t(id) AS (SELECT ? UNION ALL SELECT f.id FROM drive_folders f JOIN t ON f.parent_id = t.id)
-       SELECT id FROM t`,
-    )
-    .all(folderId) as { id: string }[]
+  const rows = db.prepare(SUBTREE_IDS).all(folderId) as { id: string }[]
   return rows.map((r) => r.id)
 }
 
@@ -1108,12 +1107,15 @@ export const likeContains = (s: string) => `%${s.replace(/[\\%_]/g, (ch) => `\\$
 
 /**
  * The condition and its argument for names holding the text, in any case: the text is plain
- * text (no character of it is a pattern's), compared with both sides folded.
+ * text (no character of it is a pattern's), compared with both sides folded. A text of ASCII
+ * alone needs no more than LIKE's own folding, and is spared a call into JavaScript per name.
  */
-export const nameHolds = (text: string): [sql: string, arg: string] => [
-  "fold_case(name) LIKE ? ESCAPE '\\'",
-  likeContains(foldCase(text)),
-]
+export function nameHolds(text: string): [sql: string, arg: string] {
+  const folded = foldCase(text)
+  // eslint-disable-next-line no-control-regex -- the whole ASCII range, control characters too
+  const ascii = /^[\u0000-\u007f]*$/.test(folded)
+  return [`${ascii ? 'name' : 'fold_case(name)'} LIKE ? ESCAPE '\\'`, likeContains(folded)]
+}
 
 function orderBy(kind: 'file' | 'folder', p: ListParams): string {
   const key = p.sortBy ?? 'updatedAt'
@@ -1183,10 +1185,10 @@ function listingQuery(
 
   if (folder) {
     if (deep) {
-      const ids = subtreeFolderIds(db, folder.id)
-      // a folder search lists what lies beneath, never the folder itself
-      where.push(`${parentCol} IN (${ids.map(() => '?').join(',')})`)
-      args.push(...ids)
+      // A folder search lists what lies beneath, never the folder itself. The tree is walked in
+      // the statement: its ids bound one by one would fail past SQLite's count of variables.
+      where.push(`${parentCol} IN (${SUBTREE_IDS})`)
+      args.push(folder.id)
     } else {
       where.push(`${parentCol} = ?`)
       args.push(folder.id)
