@@ -2,7 +2,7 @@
 // header's box and the results page agree through clearing, a second search, back and
 // forward, a reload and leaving for a folder; the keyboard alone reaches the box, the results
 // and a result; odd and hostile queries are searched for as the text they are.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFile, createFolder } from '../service/modules/drive/store.ts'
@@ -230,6 +230,43 @@ describe.sequential('the search box and the results page', () => {
     await expect.poll(query).toBe(null)
     await card('notes.md').waitFor()
     await expect.poll(() => box().inputValue()).toBe('')
+  })
+})
+
+describe.sequential('in a window at 200 % zoom', () => {
+  it('the results bar shows a search of several words whole, in both themes', async () => {
+    await openDrive()
+    const cdp = await page.context().newCDPSession(page)
+    try {
+      // an 800 × 600 window at 200 %: the page is laid out 400 px wide
+      await cdp.send('Emulation.setDeviceMetricsOverride', {
+        width: 400,
+        height: 300,
+        deviceScaleFactor: 2,
+        mobile: false,
+      })
+      await expect.poll(() => page.evaluate(() => innerWidth)).toBe(400)
+      const text = 'harbour committee minutes, spring sessions'
+      await page.getByRole('button', { name: 'Search' }).click()
+      await search(text)
+      const line = resultsFor(text)
+      await line.waitFor()
+      await page.keyboard.press('Escape')
+      await line.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+      const cut = await line.evaluate(
+        (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+      )
+      for (const dark of [false, true]) {
+        await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
+        const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' })
+        writeFileSync(`${SHOTS}/zoomed-results-${dark ? 'dark' : 'light'}.png`, Buffer.from(data, 'base64'))
+      }
+      expect(cut).toBe(false)
+    } finally {
+      await page.evaluate(() => document.documentElement.classList.remove('dark'))
+      await cdp.send('Emulation.clearDeviceMetricsOverride')
+      await cdp.detach()
+    }
   })
 })
 
