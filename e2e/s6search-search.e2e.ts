@@ -1,7 +1,8 @@
 // The drive's search as a person uses it, in the real host against the local service: the
 // header's box and the results page agree through clearing, a second search, back and
 // forward, a reload and leaving for a folder; the keyboard alone reaches the box, the results
-// and a result; odd and hostile queries are searched for as the text they are.
+// and a result; an input method's Enter, a workspace, a 200 % zoom; odd, hostile and huge
+// queries are searched for as the text they are, letters beyond ASCII in either case.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
