@@ -8,8 +8,16 @@ export interface Migration {
   up: string | ((db: Db) => void)
 }
 
+/**
+ * A name or a search text as a search compares them: composed the same way and in lower case,
+ * every letter, not only the ASCII ones SQLite's LIKE and lower() fold. SQL reaches it as
+ * fold_case(text).
+ */
+export const foldCase = (text: string) => text.normalize('NFC').toLowerCase()
+
 export function openDatabase(file: string, migrations: Migration[]): Db {
   const db = new DatabaseSync(file)
+  db.function('fold_case', { deterministic: true }, (v) => (typeof v === 'string' ? foldCase(v) : v))
   db.exec('PRAGMA journal_mode = WAL')
   db.exec('PRAGMA foreign_keys = ON')
   db.exec('PRAGMA busy_timeout = 5000')

@@ -24,7 +24,12 @@ export function SearchResultsHeader({ searchQuery, totalResults, filter }: Searc
           <Search size={18} aria-hidden />
         </span>
         <div className="min-w-0">
-          <p className="truncate text-sm font-medium text-ink" title={searchQuery}>
+          {/* A narrow or zoomed window still shows a search of several words whole: the line
+              wraps, and only a search longer than four lines is cut (its whole text in the box). */}
+          <p
+            className="line-clamp-4 text-sm font-medium [overflow-wrap:anywhere] text-ink"
+            title={searchQuery}
+          >
             {`Search results for "${searchQuery}"`}
           </p>
           <p className="text-sm text-ink-muted">{resultCountText(totalResults)}</p>

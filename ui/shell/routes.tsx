@@ -144,6 +144,9 @@ const driveHomeRoute = createRoute({
     fileType: search.fileType,
   }),
   loader: ({ context, deps }) => driveHomeLoader(context.queryClient, deps),
+  // A search, a sort or a folder that the service is slow to list keeps the screen shown until
+  // its answer is in: the empty pending screen would blank the whole content area meanwhile.
+  pendingMs: Infinity,
   component: drivePage('DriveHomeRoute'),
 })
 
@@ -153,6 +156,7 @@ const driveFolderRoute = createRoute({
   validateSearch: rawSearch,
   loaderDeps: ({ search }) => search,
   loader: ({ context, params, deps }) => folderLoader(context.queryClient, params._splat, deps),
+  pendingMs: Infinity,
   component: drivePage('DriveFolderRoute'),
   errorComponent: lazyRouteComponent(drivePages, 'FolderNotFound'),
 })
@@ -169,6 +173,7 @@ const driveSharedRoute = createRoute({
   validateSearch: (raw: Raw) => pick(raw, ['q'] as const, asText),
   loaderDeps: ({ search }) => ({ q: search.q }),
   loader: ({ context, deps }) => sharedLoader(context.queryClient, deps),
+  pendingMs: Infinity,
   component: drivePage('DriveSharedRoute'),
 })
 

@@ -253,6 +253,62 @@ describe('listings', () => {
     // search treats % and _ as plain characters
     expect((await req(who, 'GET', '/api/v1/files?search=%25')).body.total).toBe(0)
   })
+
+  it('searches a folder holding more folders than one statement can name', async () => {
+    const who = createTestUser(svc, { email: 'deep-tree@drive.test' })
+    const top = await folder(who, 'Archive')
+    const db = svc.ctx.db
+    db.exec('BEGIN')
+    let last = top.id
+    for (let i = 0; i < 33_000; i++) {
+      const f = createFolder(db, {
+        ownerId: who.user.id,
+        name: `box ${i}`,
+        parentId: i % 100 === 0 ? top.id : last,
+      })
+      last = f.id
+    }
+    db.exec('COMMIT')
+    await file(who, 'needle.txt', 'x', { folderId: last })
+    const res = await req(who, 'GET', `/api/v1/files?folderId=${top.id}&search=needle`)
+    expect(res.status).toBe(200)
+    expect(res.body.files.map((f: any) => f.name)).toEqual(['needle.txt'])
+  })
+
+  it('searches names for the text as typed: any letter in either case, no character a pattern', async () => {
+    const who = createTestUser(svc, { email: 'finder@drive.test' })
+    const names = [
+      'Émile notes.txt',
+      'émile.md',
+      'Отчёт.txt',
+      '100% done.txt',
+      '1000 done.txt',
+      'a_b.txt',
+      'axb.txt',
+    ]
+    for (const name of names) await file(who, name, 'x')
+    // a name stored decomposed (as some systems write accents) is found by the composed text
+    await file(who, 'Cafe\u0301 menu.txt', 'x')
+    const found = async (text: string) =>
+      (
+        await req(who, 'GET', `/api/v1/files?sortBy=name&sortOrder=asc&search=${encodeURIComponent(text)}`)
+      ).body.files
+        .map((f: any) => f.name)
+        .sort()
+    const cases: [string, string[]][] = [
+      ['ÉMILE', ['Émile notes.txt', 'émile.md']],
+      ['отчёт', ['Отчёт.txt']],
+      ['100%', ['100% done.txt']],
+      ['a_b', ['a_b.txt']],
+      ['café', ['Cafe\u0301 menu.txt']],
+      ['\\', []],
+    ]
+    for (const [text, want] of cases) expect(await found(text), text).toEqual([...want].sort())
+    // the folder listing's search holds to the same rule
+    const f = await folder(who, 'Émigré papers')
+    const folders = await req(who, 'GET', `/api/v1/folders?search=${encodeURIComponent('émigré')}`)
+    expect(folders.body.folders.map((x: any) => x.id)).toEqual([f.id])
+  })
 })
 
 const putBytes = async (url: string, bytes: Buffer | string) => {

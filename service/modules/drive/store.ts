@@ -4,7 +4,7 @@ import { dirname } from 'node:path'
 import type { StatementSync } from 'node:sqlite'
 import type { Db, Migration } from '../../lib/db.ts'
 import type { ServiceContext, ServiceUser } from '../../lib/context.ts'
-import { tx } from '../../lib/db.ts'
+import { foldCase, tx } from '../../lib/db.ts'
 import { newId, nowIso } from '../../lib/ids.ts'
 import { badRequest, conflict } from '../../lib/http.ts'
 import type { FileTypeWord } from './kinds.ts'
@@ -465,14 +465,13 @@ export async function createFile(
 
 // ---------------------------------------------------------------- tree walks
 
+/** The ids of a folder (the one argument) and of every folder beneath it, the folder first. */
+const SUBTREE_IDS = `WITH RECURSIVE t(id) AS (SELECT ? UNION ALL SELECT f.id FROM drive_folders f JOIN t ON f.parent_id = t.id)
+       SELECT id FROM t`
+
 /** The folder and every folder beneath it, the folder first. */
 export function subtreeFolderIds(db: Db, folderId: string): string[] {
-  const rows = db
-    .prepare(
-      `WITH RECURSIVE t(id) AS (SELECT ? UNION ALL SELECT f.id FROM drive_folders f JOIN t ON f.parent_id = t.id)
-       SELECT id FROM t`,
-    )
-    .all(folderId) as { id: string }[]
+  const rows = db.prepare(SUBTREE_IDS).all(folderId) as { id: string }[]
   return rows.map((r) => r.id)
 }
 
@@ -1106,6 +1105,18 @@ const SORT_COLUMNS: Record<string, { file: string; folder: string }> = {
 /** A LIKE pattern (with ESCAPE '\\') for names containing the text as typed. */
 export const likeContains = (s: string) => `%${s.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
 
+/**
+ * The condition and its argument for names holding the text, in any case: the text is plain
+ * text (no character of it is a pattern's), compared with both sides folded. A text of ASCII
+ * alone needs no more than LIKE's own folding, and is spared a call into JavaScript per name.
+ */
+export function nameHolds(text: string): [sql: string, arg: string] {
+  const folded = foldCase(text)
+  // eslint-disable-next-line no-control-regex -- the whole ASCII range, control characters too
+  const ascii = /^[\u0000-\u007f]*$/.test(folded)
+  return [`${ascii ? 'name' : 'fold_case(name)'} LIKE ? ESCAPE '\\'`, likeContains(folded)]
+}
+
 function orderBy(kind: 'file' | 'folder', p: ListParams): string {
   const key = p.sortBy ?? 'updatedAt'
   // own keys only: "constructor" or "toString" must not reach the SQL text
@@ -1174,10 +1185,10 @@ function listingQuery(
 
   if (folder) {
     if (deep) {
-      const ids = subtreeFolderIds(db, folder.id)
-      // a folder search lists what lies beneath, never the folder itself
-      where.push(`${parentCol} IN (${ids.map(() => '?').join(',')})`)
-      args.push(...ids)
+      // A folder search lists what lies beneath, never the folder itself. The tree is walked in
+      // the statement: its ids bound one by one would fail past SQLite's count of variables.
+      where.push(`${parentCol} IN (${SUBTREE_IDS})`)
+      args.push(folder.id)
     } else {
       where.push(`${parentCol} = ?`)
       args.push(folder.id)
@@ -1210,8 +1221,9 @@ function listingQuery(
   if (p.onlyStarred) where.push('is_starred = 1')
   if (p.onlyImported) where.push('imported = 1')
   if (search) {
-    where.push("name LIKE ? ESCAPE '\\'")
-    args.push(likeContains(search))
+    const [sql, arg] = nameHolds(search)
+    where.push(sql)
+    args.push(arg)
   }
   return {
     from: `${table} WHERE ${where.join(' AND ')}`,

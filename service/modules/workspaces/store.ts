@@ -6,7 +6,7 @@ import { tx } from '../../lib/db.ts'
 import { badRequest, forbidden, notFound } from '../../lib/http.ts'
 import { newId, nowIso } from '../../lib/ids.ts'
 import {
-  likeContains,
+  nameHolds,
   personalUsedBytes,
   quotaBytes,
   reservedUploadBytes,
@@ -553,8 +553,9 @@ export function workspaceFiles(db: Db, workspaceId: string, q: WorkspaceFileQuer
     args.push(q.folderId)
   }
   if (q.search) {
-    where.push("name LIKE ? ESCAPE '\\'")
-    args.push(likeContains(q.search))
+    const [sql, arg] = nameHolds(q.search)
+    where.push(sql)
+    args.push(arg)
   }
   const order =
     (q.sortBy && Object.hasOwn(SORTS, q.sortBy) ? SORTS[q.sortBy] : undefined) ?? SORTS.dateModified
@@ -578,8 +579,9 @@ export function workspaceFolders(db: Db, workspaceId: string, q: WorkspaceFolder
     args.push(q.parentId)
   }
   if (q.search) {
-    where.push("name LIKE ? ESCAPE '\\'")
-    args.push(likeContains(q.search))
+    const [sql, arg] = nameHolds(q.search)
+    where.push(sql)
+    args.push(arg)
   }
   return db
     .prepare(`SELECT * FROM drive_folders WHERE ${where.join(' AND ')} ORDER BY name COLLATE NOCASE, id`)

@@ -15,7 +15,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react'
-import { useDriveHeader } from '../../shell/layout/DriveHeaderContext.tsx'
+import { useDriveHeaderControls } from '../../shell/layout/DriveHeaderContext.tsx'
 import { useCurrentFolder } from '../../shell/providers/CurrentFolderProvider.tsx'
 import type { BreadcrumbEntry, DriveFile, DriveFolder } from '../../shell/types.ts'
 import { DriveTitleSkeleton, RefreshIndicator } from '../../shell/widgets/DrivePlaceholders.tsx'
@@ -106,7 +106,7 @@ export function DriveView(props: DriveViewProps) {
     folderFileFilter,
   } = props
   const navigate = useNavigate()
-  const header = useDriveHeader()
+  const header = useDriveHeaderControls()
   const { setCurrentFolderId } = useCurrentFolder()
   const selection = useItemSelection(selectionResetValues)
   const { selectedItems, setSelectedItems, handleItemSelect, getSelectedFiles, getSelectedFolders } =

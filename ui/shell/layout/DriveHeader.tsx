@@ -21,12 +21,13 @@ import { UserAvatar } from '../widgets/UserAvatar.tsx'
 import {
   buildTrail,
   resolveBreadcrumbRoot,
+  isWorkspacePath,
   searchHref,
   searchTarget,
   showsSearch,
   type BreadcrumbRoot,
 } from './breadcrumb.ts'
-import { useDriveHeader, type ViewMode } from './DriveHeaderContext.tsx'
+import { useDriveHeaderControls, type ViewMode } from './DriveHeaderContext.tsx'
 import { DownloadsSlot } from './DownloadsSlot.tsx'
 import { HeaderPopover } from './HeaderPopover.tsx'
 import { backIcon, forwardIcon, gridIcon, listIcon, searchIcon, separatorIcon } from './icons.ts'
@@ -191,6 +192,13 @@ function Trail({ breadcrumb, root }: { breadcrumb: BreadcrumbEntry[]; root: Brea
   )
 }
 
+/**
+ * The most the box takes. A name holds at most 255 characters, so a longer text finds nothing
+ * either way; a pasted page of text would otherwise make an address too long for the service
+ * to take at all, and the drive would show an error in place of "No results found".
+ */
+export const SEARCH_MAX_LENGTH = 1000
+
 function SearchBox({
   searchQuery,
   onSearchChange,
@@ -208,6 +216,30 @@ function SearchBox({
   const location = useLocation()
   const [text, setText] = useState(searchQuery)
   useEffect(() => setText(searchQuery), [searchQuery])
+  const go = (value: string) => {
+    const target = searchTarget(location.pathname, location.search as Record<string, unknown>, value)
+    void navigate({ href: searchHref(target.pathname, target.search) })
+  }
+  // The box's own clearing (its cross, or Escape) ends the search being shown, so the page never
+  // lists results for a text the box no longer holds. Enter, which also fires the event, has
+  // already searched by then.
+  const inputRef = useRef<HTMLInputElement>(null)
+  const entered = useRef(false)
+  const cleared = useRef<() => void>(() => {})
+  cleared.current = () => {
+    const shown = location.search as Record<string, unknown>
+    if (shown.q || (isWorkspacePath(location.pathname) && shown.search)) go('')
+  }
+  useEffect(() => {
+    const input = inputRef.current
+    if (!input) return
+    const onSearch = () => {
+      if (entered.current) entered.current = false
+      else if (input.value === '') cleared.current()
+    }
+    input.addEventListener('search', onSearch)
+    return () => input.removeEventListener('search', onSearch)
+  }, [])
   return (
     <label
       className={cn(
@@ -217,9 +249,11 @@ function SearchBox({
     >
       <LineDrawing src={searchIcon} alt="" aria-hidden className="h-4 w-4 dark:invert-[.85]" />
       <input
+        ref={inputRef}
         type="search"
         aria-label="Search"
         value={text}
+        maxLength={SEARCH_MAX_LENGTH}
         placeholder="Search files, folders, or workspaces…"
         className="min-w-0 flex-1 bg-transparent text-sm text-ink outline-none placeholder:text-ink-muted"
         autoFocus={autoFocus}
@@ -233,11 +267,13 @@ function SearchBox({
             onEscape()
             return
           }
-          if (e.key !== 'Enter') return
+          // The Enter that picks a word of an input method's composition is not a search yet.
+          if (e.key !== 'Enter' || e.nativeEvent.isComposing) return
+          entered.current = true
           onSearchChange(text)
-          const target = searchTarget(location.pathname, location.search as Record<string, unknown>, text)
-          void navigate({ href: searchHref(target.pathname, target.search) })
+          go(text)
         }}
+        onKeyUp={() => (entered.current = false)}
       />
     </label>
   )
@@ -273,7 +309,12 @@ function ViewMenu({ viewMode, onChange }: { viewMode: ViewMode; onChange: (m: Vi
     <DropdownMenu>
       <DropdownMenuTrigger asChild>
         <button type="button" aria-label="View" title="View" className={iconButton}>
-          <LineDrawing src={viewMode === 'grid' ? gridIcon : listIcon} alt="" aria-hidden className={icon20} />
+          <LineDrawing
+            src={viewMode === 'grid' ? gridIcon : listIcon}
+            alt=""
+            aria-hidden
+            className={icon20}
+          />
         </button>
       </DropdownMenuTrigger>
       <DropdownMenuContent align="end">
@@ -325,7 +366,13 @@ function FoldedSearch({
             autoFocus
             onEscape={close}
           />
-          <button type="button" aria-label="Close search" title="Close search" onClick={close} className={iconButton}>
+          <button
+            type="button"
+            aria-label="Close search"
+            title="Close search"
+            onClick={close}
+            className={iconButton}
+          >
             <X size={18} aria-hidden />
           </button>
         </div>
@@ -397,7 +444,7 @@ export function DriveHeader(props: DriveHeaderProps) {
   const router = useRouter()
   const navigate = useNavigate()
   const location = useLocation()
-  const { workspaceInfo } = useDriveHeader()
+  const { workspaceInfo } = useDriveHeaderControls()
   const root = resolveBreadcrumbRoot(
     location.pathname,
     location.search as Record<string, unknown>,

@@ -40,7 +40,13 @@ export const uploadIcon = lineDrawing(
   '<path d="M15 20V6"/><path d="M9.5 11.5L15 6l5.5 5.5"/><path d="M6 19v3.5A2.5 2.5 0 0 0 8.5 25h13a2.5 2.5 0 0 0 2.5-2.5V19"/>',
 )
 
-const DriveHeaderContext = createContext<DriveHeaderState | null>(null)
+/** What the header holds besides the search box's text. */
+export type DriveHeaderControls = Omit<DriveHeaderState, 'searchQuery'>
+
+// The box's text changes on every keystroke: in a context of its own, so that a page which only
+// publishes to the header (a grid of thousands of loaded cards) is not drawn again per key.
+const DriveHeaderContext = createContext<DriveHeaderControls | null>(null)
+const DriveHeaderSearchContext = createContext<string>('')
 
 export function DriveHeaderProvider({ children }: { children: ReactNode }) {
   const [breadcrumb, setBreadcrumb] = useState<BreadcrumbEntry[]>([])
@@ -58,13 +64,12 @@ export function DriveHeaderProvider({ children }: { children: ReactNode }) {
     }
   }, [viewMode])
 
-  const value = useMemo<DriveHeaderState>(
+  const value = useMemo<DriveHeaderControls>(
     () => ({
       breadcrumb,
       setBreadcrumb,
       viewMode,
       setViewMode,
-      searchQuery,
       setSearchQuery,
       canGoBack,
       setCanGoBack,
@@ -73,13 +78,25 @@ export function DriveHeaderProvider({ children }: { children: ReactNode }) {
       workspaceInfo,
       setWorkspaceInfo,
     }),
-    [breadcrumb, viewMode, searchQuery, canGoBack, canGoForward, workspaceInfo],
+    [breadcrumb, viewMode, canGoBack, canGoForward, workspaceInfo],
   )
-  return <DriveHeaderContext.Provider value={value}>{children}</DriveHeaderContext.Provider>
+  return (
+    <DriveHeaderContext.Provider value={value}>
+      <DriveHeaderSearchContext.Provider value={searchQuery}>{children}</DriveHeaderSearchContext.Provider>
+    </DriveHeaderContext.Provider>
+  )
 }
 
-export function useDriveHeader(): DriveHeaderState {
+/** The header's state without the box's text: what a page needs to publish to it. */
+export function useDriveHeaderControls(): DriveHeaderControls {
   const value = useContext(DriveHeaderContext)
   if (!value) throw new Error('useDriveHeader must be used within a DriveHeaderProvider')
   return value
+}
+
+/** The header's whole state, the box's text with it: drawn again as that text changes. */
+export function useDriveHeader(): DriveHeaderState {
+  const controls = useDriveHeaderControls()
+  const searchQuery = useContext(DriveHeaderSearchContext)
+  return useMemo(() => ({ ...controls, searchQuery }), [controls, searchQuery])
 }

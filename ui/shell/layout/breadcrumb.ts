@@ -80,6 +80,9 @@ export const NO_SEARCH_PREFIXES = [
 
 export const showsSearch = (pathname: string) => !NO_SEARCH_PREFIXES.some((p) => pathname.startsWith(p))
 
+/** A workspace's own page, which searches through its `search` field. */
+export const isWorkspacePath = (pathname: string) => /^\/drive\/workspaces\/[^/]+\/?$/.test(pathname)
+
 /** Where Enter in the search box leads: the path and its only search parameters. */
 export function searchTarget(
   pathname: string,
@@ -88,6 +91,16 @@ export function searchTarget(
 ): { pathname: string; search: Record<string, string> } {
   const target = pathname.startsWith('/drive') ? pathname : '/drive'
   const blank = text.trim() === ''
+  if (isWorkspacePath(target)) {
+    // A workspace page reads its search from its own field and never reads `q`: the search
+    // goes there, in the open folder and the view it is shown in.
+    const kept: Record<string, string> = {}
+    for (const key of ['folder', 'view'] as const) {
+      const value = search[key]
+      if (typeof value === 'string' && value) kept[key] = value
+    }
+    return { pathname: target, search: blank ? kept : { ...kept, search: text } }
+  }
   if (target === '/drive/shared') return { pathname: target, search: blank ? {} : { q: text } }
   const filter = typeof search.filter === 'string' && search.filter ? search.filter : 'all'
   return { pathname: target, search: blank ? { filter } : { filter, q: text } }

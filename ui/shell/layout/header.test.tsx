@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react'
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { userEvent } from '@testing-library/user-event'
 import { useEffect } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -34,7 +34,7 @@ vi.mock('../providers/WorkspaceProvider.tsx', () => ({
 
 const { resolveBreadcrumbRoot, searchTarget } = await import('./breadcrumb.ts')
 const { DriveLayoutWrapper } = await import('./DriveLayoutWrapper.tsx')
-const { useDriveHeader, VIEW_MODE_KEY } = await import('./DriveHeaderContext.tsx')
+const { useDriveHeader, useDriveHeaderControls, VIEW_MODE_KEY } = await import('./DriveHeaderContext.tsx')
 const { renderAt } = await import('./test-router.tsx')
 
 beforeEach(() => {
@@ -74,6 +74,21 @@ describe('search target on Enter', () => {
     ['/drive/shared', { q: 'old' }, 'x', '/drive/shared', { q: 'x' }],
     ['/drive/shared', { q: 'old' }, '  ', '/drive/shared', {}],
     ['/assistant', { filter: 'trash' }, 'x', '/drive', { filter: 'trash', q: 'x' }],
+    [
+      '/drive/workspaces/w1',
+      { folder: 'f1', view: 'list', sortBy: 'name', search: 'old', filter: 'all' },
+      'plan',
+      '/drive/workspaces/w1',
+      { folder: 'f1', view: 'list', search: 'plan' },
+    ],
+    [
+      '/drive/workspaces/w1/',
+      { search: 'old', folder: 'f1' },
+      '  ',
+      '/drive/workspaces/w1/',
+      { folder: 'f1' },
+    ],
+    ['/drive/workspaces', { q: 'old' }, 'x', '/drive/workspaces', { filter: 'all', q: 'x' }],
   ])('%s %j with %j', (path, search, text, targetPath, targetSearch) => {
     expect(searchTarget(path, search, text)).toEqual({ pathname: targetPath, search: targetSearch })
   })
@@ -222,6 +237,62 @@ describe('header', () => {
     await userEvent.type(box, '{Enter}')
     await waitFor(() => expect(location().search).toEqual({ filter: 'all', q: 'pla' }))
     expect(location().path).toBe('/drive/f1')
+  })
+
+  it.each([
+    ['/drive/f1?filter=all&q=old&sortBy=name', { filter: 'all' }],
+    ['/drive/shared?q=old', {}],
+    ['/drive/workspaces/w1?folder=f1&search=old', { folder: 'f1' }],
+    // no search shown: nothing to end
+    ['/drive/f1?sortBy=name', { sortBy: 'name' }],
+  ])('the box emptied by its own clearing at %s ends the search shown', async (at, after) => {
+    const { location } = renderAt(at, () => <DriveLayoutWrapper>{null}</DriveLayoutWrapper>)
+    const box = await screen.findByPlaceholderText('Search files, folders, or workspaces…')
+    fireEvent.change(box, { target: { value: '' } })
+    box.dispatchEvent(new Event('search'))
+    await new Promise((r) => setTimeout(r, 50))
+    await waitFor(() => expect(location().search).toEqual(after))
+  })
+
+  it('the Enter that ends an input method composition does not search', async () => {
+    const { location } = renderAt('/drive/f1?sortBy=name', () => (
+      <DriveLayoutWrapper>{null}</DriveLayoutWrapper>
+    ))
+    const box = await screen.findByPlaceholderText('Search files, folders, or workspaces…')
+    fireEvent.change(box, { target: { value: 'とうきょう' } })
+    fireEvent.keyDown(box, { key: 'Enter', isComposing: true })
+    await new Promise((r) => setTimeout(r, 50))
+    expect(location().search).toEqual({ sortBy: 'name' })
+    fireEvent.change(box, { target: { value: '東京' } })
+    fireEvent.keyDown(box, { key: 'Enter' })
+    await waitFor(() => expect(location().search).toEqual({ filter: 'all', q: '東京' }))
+  })
+
+  it('typing in the box draws a page that only publishes to the header no more', async () => {
+    let pageDraws = 0
+    let headerText = ''
+    function Page() {
+      pageDraws++
+      const { setBreadcrumb } = useDriveHeaderControls()
+      useEffect(() => setBreadcrumb([e('f1')]), [setBreadcrumb])
+      return <p>page</p>
+    }
+    function Reader() {
+      headerText = useDriveHeader().searchQuery
+      return null
+    }
+    renderAt('/drive/f1', () => (
+      <DriveLayoutWrapper>
+        <Page />
+        <Reader />
+      </DriveLayoutWrapper>
+    ))
+    const box = await screen.findByPlaceholderText('Search files, folders, or workspaces…')
+    await screen.findByRole('button', { name: 'F1' })
+    const before = pageDraws
+    await userEvent.type(box, 'quarterly')
+    expect(headerText).toBe('quarterly')
+    expect(pageDraws).toBe(before)
   })
 
   it('narrower than its controls, folds the search behind a button and the view into a menu', async () => {
