@@ -13,6 +13,9 @@ vi.mock('@tanstack/react-router', () => ({
 vi.mock('../shell/layout/DriveLayoutWrapper.tsx', () => ({
   DriveLayoutWrapper: ({ children }: { children: React.ReactNode }) => <>{children}</>,
 }))
+vi.mock('../shell/layout/NavigationDrawer.tsx', () => ({
+  NavigationDrawer: () => <button type="button">Open navigation</button>,
+}))
 vi.mock('../drive/FilePreviewModal.tsx', () => ({ FilePreviewModal: () => null }))
 vi.mock('../drive/FileShareDialog.tsx', () => ({ FileShareDialog: () => null }))
 vi.mock('./AssistantMessage.tsx', () => ({
@@ -157,5 +160,36 @@ describe('the assistant page', () => {
     rerender(<AssistantPage />)
     flushFrames()
     expect(scrollTo).toHaveBeenCalled()
+  })
+
+  it('keeps a reader at the end there when the view gets shorter, and leaves one who scrolled up', () => {
+    const resized: (() => void)[] = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          resized.push(callback)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    engineWith({ messages: [text('u1', 'user', 'hi'), text('a1', 'assistant', 'hello')] })
+    render(<AssistantPage />)
+    flushFrames()
+    const shrink = (height: number) => {
+      Object.defineProperty(screen.getByTestId('message-list'), 'clientHeight', {
+        value: height,
+        configurable: true,
+      })
+      scrollTo.mockClear()
+      act(() => resized.forEach((r) => r()))
+    }
+    scrollListTo(0)
+    shrink(170)
+    expect(scrollTo).toHaveBeenCalledTimes(1)
+    scrollListTo(450)
+    shrink(120)
+    expect(scrollTo).not.toHaveBeenCalled()
   })
 })

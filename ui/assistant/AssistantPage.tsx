@@ -7,6 +7,8 @@ import { FilePreviewModal } from '../drive/FilePreviewModal.tsx'
 import { FileShareDialog } from '../drive/FileShareDialog.tsx'
 import { useAuth } from '../shell/auth.tsx'
 import { DriveLayoutWrapper } from '../shell/layout/DriveLayoutWrapper.tsx'
+import { NavigationDrawer } from '../shell/layout/NavigationDrawer.tsx'
+import { useOptionalCurrentFolderId } from '../shell/providers/CurrentFolderProvider.tsx'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { AssistantAvatar } from './AssistantAvatar.tsx'
 import { AssistantMessage } from './AssistantMessage.tsx'
@@ -75,7 +77,7 @@ export function AssistantPage(slots: AssistantPageSlots = {}) {
     )
   if (!isAuthenticated) return <Navigate to="/signin" replace />
   return (
-    <DriveLayoutWrapper hideHeader>
+    <DriveLayoutWrapper hideHeader ownNavigation>
       <AssistantScreen {...slots} />
     </DriveLayoutWrapper>
   )
@@ -86,6 +88,7 @@ function AssistantScreen(slots: AssistantPageSlots) {
   const chat = useAssistantChat({ conversationId: search.conversationId })
   const { messages, isLoading, isLoadingHistory, workspaceContext } = chat
   const hasMessages = messages.length > 0
+  const currentFolderId = useOptionalCurrentFolderId()
 
   // ---------------------------------------------------------------- scrolling
   const scrollArea = useRef<HTMLDivElement | null>(null)
@@ -129,6 +132,23 @@ function AssistantScreen(slots: AssistantPageSlots) {
     if (count > 0 && (grown || nearEnd)) return afterLayout(() => scrollToBottom(false))
   }, [signature, count, nearEnd, isLoading, afterLayout, scrollToBottom])
 
+  // A window made smaller (or zoomed) keeps the view's top where it was; a reader at the end
+  // stays at the end instead of losing the last lines below the composer.
+  const nearEndNow = useRef(nearEnd)
+  nearEndNow.current = nearEnd
+  useEffect(() => {
+    const area = scrollArea.current
+    if (!hasMessages || !area || typeof ResizeObserver === 'undefined') return
+    let height = area.clientHeight
+    const observer = new ResizeObserver(() => {
+      if (area.clientHeight === height) return
+      height = area.clientHeight
+      if (nearEndNow.current) scrollToBottom(false)
+    })
+    observer.observe(area)
+    return () => observer.disconnect()
+  }, [hasMessages, scrollToBottom])
+
   useEffect(() => {
     if (!isLoading || count === 0) return
     let cancelFrames = () => {}
@@ -169,11 +189,18 @@ function AssistantScreen(slots: AssistantPageSlots) {
   return (
     <div className="flex h-full min-h-0 flex-col bg-surface">
       <style>{SHIMMER_KEYFRAMES}</style>
+      {/* A short window (a small one, or any one zoomed far) keeps its height for the answers:
+          the header and the composer draw tighter there. */}
       <header
         data-testid="chat-header"
-        className="flex min-h-14 shrink-0 items-center justify-between gap-3 border-b border-line px-4 py-2"
+        className="flex min-h-14 shrink-0 items-center justify-between gap-3 border-b border-line px-4 py-2 [@media(max-height:30rem)]:min-h-0 [@media(max-height:30rem)]:gap-2 [@media(max-height:30rem)]:px-2 [@media(max-height:30rem)]:py-1"
       >
-        <div className="flex min-w-0 items-center gap-3">
+        <div className="flex min-w-0 items-center gap-3 [@media(max-height:30rem)]:gap-1.5">
+          {/* below the sidebar's width the frame's menu sits here rather than in a bar of its own */}
+          <NavigationDrawer
+            currentFolderId={currentFolderId}
+            className="lg:hidden [@media(max-height:30rem)]:h-8 [@media(max-height:30rem)]:w-8"
+          />
           {slots.historyTrigger ? slots.historyTrigger(chat) : <EngineHistoryPopover chat={chat} />}
           {/* The welcome and a titled conversation show their own heading; the page has one always. */}
           {(hasMessages && !chat.currentConversationTitle) || (!hasMessages && isLoadingHistory) ? (
@@ -182,12 +209,18 @@ function AssistantScreen(slots: AssistantPageSlots) {
           {hasMessages && (chat.currentConversationTitle || dateText) && (
             <div className="min-w-0">
               {chat.currentConversationTitle && (
-                <h1 className="truncate text-sm font-semibold text-ink" title={chat.currentConversationTitle}>
+                <h1
+                  className="truncate text-sm font-semibold text-ink [@media(max-height:30rem)]:leading-tight"
+                  title={chat.currentConversationTitle}
+                >
                   {chat.currentConversationTitle}
                 </h1>
               )}
               {dateText && (
-                <div className="truncate text-xs text-ink-muted" title={dateText}>
+                <div
+                  className="truncate text-xs text-ink-muted [@media(max-height:30rem)]:leading-tight"
+                  title={dateText}
+                >
                   {dateText}
                 </div>
               )}
@@ -213,7 +246,7 @@ function AssistantScreen(slots: AssistantPageSlots) {
             className="min-h-0 flex-1 overflow-y-auto px-4"
             data-testid="message-list"
           >
-            <div className="mx-auto flex w-full max-w-[1000px] flex-col gap-4 py-6">
+            <div className="mx-auto flex w-full max-w-[1000px] flex-col gap-4 py-6 [@media(max-height:30rem)]:gap-3 [@media(max-height:30rem)]:py-3">
               {messages.map((m, i) => (
                 <AssistantMessage
                   key={m.id}
@@ -235,7 +268,7 @@ function AssistantScreen(slots: AssistantPageSlots) {
               <div ref={endMarker} className="h-px" aria-hidden />
             </div>
           </div>
-          <div className="shrink-0 px-4 pb-4">
+          <div className="shrink-0 px-4 pb-4 [@media(max-height:30rem)]:px-2 [@media(max-height:30rem)]:pb-1.5">
             <div className="mx-auto w-full max-w-[1000px]">{composer('What are you looking for?')}</div>
           </div>
         </>
