@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react'
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChatMessage } from './chat-types.ts'
 
@@ -25,7 +25,7 @@ vi.mock('./AssistantMessage.tsx', () => ({
 const engine = vi.hoisted(() => ({ current: {} as Record<string, unknown> }))
 vi.mock('./useAssistantChat.ts', () => ({ useAssistantChat: () => engine.current }))
 
-const { AssistantPage } = await import('./AssistantPage.tsx')
+const { AssistantPage, useDrawnFrom, FIRST_DRAWN, DRAWN_PER_FRAME } = await import('./AssistantPage.tsx')
 
 const text = (id: string, role: ChatMessage['role'], t: string): ChatMessage => ({
   id,
@@ -191,5 +191,47 @@ describe('the assistant page', () => {
     scrollListTo(450)
     shrink(120)
     expect(scrollTo).not.toHaveBeenCalled()
+  })
+})
+
+describe('a conversation drawn from its end', () => {
+  /** Animation frames one at a time: each draws a step and asks for the next. */
+  const frames = (n: number) => {
+    for (let i = 0; i < n; i++) act(() => vi.advanceTimersByTime(17))
+  }
+  const conversation = (prefix: string, n: number) =>
+    Array.from({ length: n }, (_, i) => text(`${prefix}${i}`, i % 2 ? 'assistant' : 'user', `m${i}`))
+
+  it('draws the last messages at once and the older ones a few a frame; new ones at the end at once', () => {
+    const long = conversation('a', 300)
+    const { result, rerender } = renderHook(({ messages }) => useDrawnFrom(messages), {
+      initialProps: { messages: [] as ChatMessage[] },
+    })
+    expect(result.current).toBe(0)
+    rerender({ messages: long })
+    expect(result.current).toBe(300 - FIRST_DRAWN)
+    frames(1)
+    expect(result.current).toBe(300 - FIRST_DRAWN - DRAWN_PER_FRAME)
+    // a question and its answer added meanwhile change nothing of what is still to come
+    rerender({ messages: [...long, text('q', 'user', 'more')] })
+    expect(result.current).toBe(300 - FIRST_DRAWN - DRAWN_PER_FRAME)
+    frames(300 / DRAWN_PER_FRAME)
+    expect(result.current).toBe(0)
+
+    // another conversation picked from the history starts from its end again
+    rerender({ messages: conversation('b', 100) })
+    expect(result.current).toBe(100 - FIRST_DRAWN)
+    // a short one is drawn whole
+    rerender({ messages: conversation('c', 5) })
+    expect(result.current).toBe(0)
+  })
+
+  it('shows the last messages of a long conversation first, and all of them soon after', () => {
+    engineWith({ messages: conversation('a', 300) })
+    render(<AssistantPage />)
+    expect(screen.getByText('a299')).toBeInTheDocument()
+    expect(screen.queryByText('a0')).not.toBeInTheDocument()
+    frames(300 / DRAWN_PER_FRAME)
+    expect(screen.getByText('a0')).toBeInTheDocument()
   })
 })

@@ -30,6 +30,38 @@ export function AssistantLayout() {
 /** Within this distance of the end, a streaming answer is followed. */
 export const NEAR_END_PX = 200
 
+/** Messages a conversation opened from the history draws at once, from its end. */
+export const FIRST_DRAWN = 20
+/** Older messages drawn in each animation frame after that. */
+export const DRAWN_PER_FRAME = 10
+
+/**
+ * The index of the first message drawn. A conversation that arrives whole (one opened from the
+ * history) is drawn from its end: the last messages at once, the older ones a few a frame,
+ * above them, so three hundred answers never hold the page for seconds. Messages added at
+ * the end (a question, its answer) are drawn as they come.
+ */
+export function useDrawnFrom(messages: readonly ChatMessage[]): number {
+  const count = messages.length
+  const firstId = messages[0]?.id
+  const [drawn, setDrawn] = useState({ from: Math.max(0, count - FIRST_DRAWN), count, firstId })
+  let from = drawn.from
+  if (drawn.firstId !== firstId || count < drawn.count) {
+    // another conversation, or this one replaced: drawn from its end again
+    from = Math.max(0, count - FIRST_DRAWN)
+    setDrawn({ from, count, firstId })
+  } else if (count !== drawn.count) setDrawn({ from, count, firstId })
+
+  useEffect(() => {
+    if (from === 0) return
+    const frame = requestAnimationFrame(() =>
+      setDrawn((d) => ({ ...d, from: Math.max(0, d.from - DRAWN_PER_FRAME) })),
+    )
+    return () => cancelAnimationFrame(frame)
+  }, [from])
+  return from
+}
+
 // A long text counts as content without a look at its characters: a streaming answer's text is
 // a new string at every delta, and reading it would cost its whole length each time.
 export const partHasContent = (part: ChatMessagePart): boolean =>
@@ -89,6 +121,7 @@ function AssistantScreen(slots: AssistantPageSlots) {
   const { messages, isLoading, isLoadingHistory, workspaceContext } = chat
   const hasMessages = messages.length > 0
   const currentFolderId = useOptionalCurrentFolderId()
+  const drawnFrom = useDrawnFrom(messages)
 
   // ---------------------------------------------------------------- scrolling
   const scrollArea = useRef<HTMLDivElement | null>(null)
@@ -247,11 +280,11 @@ function AssistantScreen(slots: AssistantPageSlots) {
             data-testid="message-list"
           >
             <div className="mx-auto flex w-full max-w-[1000px] flex-col gap-4 py-6 [@media(max-height:30rem)]:gap-3 [@media(max-height:30rem)]:py-3">
-              {messages.map((m, i) => (
+              {messages.slice(drawnFrom).map((m, i) => (
                 <AssistantMessage
                   key={m.id}
                   message={m}
-                  isLoading={isLoading && i === messages.length - 1}
+                  isLoading={isLoading && drawnFrom + i === messages.length - 1}
                   onOpenDocument={chat.openDocument}
                   onDownloadFile={chat.downloadFile}
                   onShareFile={chat.shareFile}
