@@ -149,7 +149,9 @@ function UserBubble({ message, time }: { message: ChatMessage; time: string }) {
   const { names, body } = splitUserText(textOfMessage(message))
   return (
     <div className="flex justify-end" data-role="user">
-      <div className="max-w-[80%]">
+      {/* a word longer than the line (a pasted address, a run of characters) breaks rather
+          than pushing the bubble past the list's edge */}
+      <div className="max-w-[80%] min-w-0 [overflow-wrap:anywhere]">
         {names.length > 0 && (
           <div className="mb-1 flex flex-wrap justify-end gap-1">
             {names.map((n, i) => (

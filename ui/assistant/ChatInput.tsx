@@ -1,5 +1,7 @@
 import { ArrowUp, Loader2, Plus, Telescope } from 'lucide-react'
 import {
+  useLayoutEffect,
+  useRef,
   useState,
   type ChangeEvent,
   type ClipboardEvent,
@@ -52,12 +54,17 @@ export function ChatInput({
 }: ChatInputProps) {
   const [deepSearch, setDeepSearch] = useState(false)
 
-  const onChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
-    setInput(event.target.value)
-    const box = event.target
+  const onChange = (event: ChangeEvent<HTMLTextAreaElement>) => setInput(event.target.value)
+
+  // The box fits its text whoever sets it: typing, a quick action, or the send that empties it
+  // (a box left at the height of a long question would keep eating the answers' room).
+  const boxRef = useRef<HTMLTextAreaElement | null>(null)
+  useLayoutEffect(() => {
+    const box = boxRef.current
+    if (!box) return
     box.style.height = 'auto'
     box.style.height = `${Math.min(box.scrollHeight, MAX_BOX_HEIGHT)}px`
-  }
+  }, [input])
 
   // The composer is one drop zone; the page under it must not also take the drop.
   const zone =
@@ -110,6 +117,7 @@ export function ChatInput({
         />
         <div className="flex items-start gap-2 [@media(max-height:30rem)]:min-w-0 [@media(max-height:30rem)]:flex-1 [@media(max-height:30rem)]:self-center">
           <textarea
+            ref={boxRef}
             rows={1}
             value={input}
             placeholder={placeholder}

@@ -134,6 +134,30 @@ describe('sending', () => {
     expect(posted[0].body.messages.at(-1)!.parts[0].text).toBe('[Folder: Designs (ID: d1)]\n\nwhat is inside')
   })
 
+  it.each([
+    ['Enter', 1, { key: 'Enter' }],
+    ['Shift+Enter', 0, { key: 'Enter', shiftKey: true }],
+    ['Enter confirming an input method candidate', 0, { key: 'Enter', isComposing: true }],
+    ['Enter of an input method seen only by its key code', 0, { key: 'Process', keyCode: 229 }],
+  ])('%s in the composer: %i messages sent', async (_, sent, key: Record<string, unknown>) => {
+    const { result } = render()
+    act(() => result.current.setInput('にほん'))
+    const preventDefault = vi.fn()
+    const event = {
+      shiftKey: false,
+      keyCode: 13,
+      ...key,
+      nativeEvent: { isComposing: key.isComposing ?? false },
+      preventDefault,
+    }
+    await act(async () => {
+      result.current.handleKeyPress(event as unknown as React.KeyboardEvent<HTMLTextAreaElement>)
+    })
+    await waitFor(() => expect(posted).toHaveLength(sent))
+    expect(preventDefault).toHaveBeenCalledTimes(sent)
+    expect(result.current.input).toBe(sent ? '' : 'にほん')
+  })
+
   it('sends nothing for a blank input, and keeps the input without a session', async () => {
     const { result } = render()
     await send(result, '   ')

@@ -153,6 +153,9 @@ export function useAssistantChat({ conversationId: routeConversationId }: { conv
 
   const handleKeyPress = useCallback(
     (event: KeyboardEvent) => {
+      // Enter that confirms an input method's candidate (Japanese, Chinese, Korean typing)
+      // belongs to the composition: the text is not finished yet.
+      if (event.nativeEvent.isComposing || event.keyCode === 229) return
       if (event.key === 'Enter' && !event.shiftKey && !composer.current.isLoading) {
         event.preventDefault()
         void handleSubmit()
