@@ -183,4 +183,18 @@ describe.sequential('the chat in a small window', () => {
     await page.getByRole('dialog', { name: 'Navigation' }).waitFor({ state: 'detached' })
     await box.fill('')
   })
+
+  it('shows each stored message at the time it was written, not the time it was opened', async () => {
+    await resize(WIDE)
+    const times = await page.evaluate(() => {
+      const wanted = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' }).format(
+        new Date('2026-03-05T15:07:00.000Z'),
+      )
+      const shown = [...document.querySelectorAll('[data-testid="message-list"] [data-role]')].map(
+        (m) => /\d{1,2}:\d{2}\s?[AP]M/.exec(m.textContent ?? '')?.[0],
+      )
+      return { wanted, shown }
+    })
+    expect(times.shown).toEqual(times.shown.map(() => times.wanted))
+  })
 })

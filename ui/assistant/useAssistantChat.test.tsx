@@ -233,6 +233,24 @@ describe('history and the stored-id map', () => {
     expect(result.current.storedMessageId('s-a1')).toBe('s-a1')
   })
 
+  it('dates each stored message by its own time, and by the load only where it has none that reads', async () => {
+    const messages = [
+      { id: 's-u1', role: 'user', content: 'a', createdAt: '2024-03-05T10:00:00Z' },
+      { id: 's-a1', role: 'assistant', content: 'b', createdAt: 'not a time' },
+      { id: 's-u2', role: 'user', content: 'c' },
+    ]
+    api.getConversationReply.mockResolvedValue({
+      success: true,
+      data: { conversation: { ...stored.data.conversation, messages } },
+    })
+    const before = Date.now()
+    const { result } = render('c1')
+    await waitFor(() => expect(result.current.messages).toHaveLength(3))
+    const [written, unreadable, missing] = result.current.messages.map((m) => m.metadata?.createdAt ?? 0)
+    expect(written).toBe(Date.parse('2024-03-05T10:00:00Z'))
+    for (const loaded of [unreadable, missing]) expect(loaded).toBeGreaterThanOrEqual(before)
+  })
+
   it('uses a stored id only where the stored message at that position has the same role', async () => {
     api.getConversationReply.mockResolvedValue(stored)
     const { result } = render('c1')
