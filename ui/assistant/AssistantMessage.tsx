@@ -278,6 +278,7 @@ function AssistantBox({ time, ...props }: AssistantMessageProps & { time: string
             {props.onRegenerate && (
               <button
                 type="button"
+                data-action="regenerate"
                 onClick={() => props.onRegenerate?.(message.id)}
                 className="inline-flex cursor-pointer items-center gap-1.5 rounded-lg px-2 py-1 text-xs text-ink-muted hover:bg-surface-sunken hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
               >

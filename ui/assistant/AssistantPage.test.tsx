@@ -19,7 +19,22 @@ vi.mock('../shell/layout/NavigationDrawer.tsx', () => ({
 vi.mock('../drive/FilePreviewModal.tsx', () => ({ FilePreviewModal: () => null }))
 vi.mock('../drive/FileShareDialog.tsx', () => ({ FileShareDialog: () => null }))
 vi.mock('./AssistantMessage.tsx', () => ({
-  AssistantMessage: ({ message }: { message: ChatMessage }) => <div>{message.id}</div>,
+  AssistantMessage: ({
+    message,
+    onRegenerate,
+  }: {
+    message: ChatMessage
+    onRegenerate?: (id: string) => void
+  }) => (
+    <div>
+      {message.id}
+      {message.role === 'assistant' && onRegenerate && (
+        <button type="button" data-action="regenerate" onClick={() => onRegenerate(message.id)}>
+          {`Regenerate ${message.id}`}
+        </button>
+      )}
+    </div>
+  ),
 }))
 
 const engine = vi.hoisted(() => ({ current: {} as Record<string, unknown> }))
@@ -160,6 +175,36 @@ describe('the assistant page', () => {
     rerender(<AssistantPage />)
     flushFrames()
     expect(scrollTo).toHaveBeenCalled()
+  })
+
+  it("moves the focus from a regenerated answer's button to the new answer's once it is in", () => {
+    const handleRegenerateMessage = vi.fn()
+    const user = text('u1', 'user', 'hi')
+    engineWith({ messages: [user, text('a1', 'assistant', 'old')], handleRegenerateMessage })
+    const { rerender } = render(<AssistantPage />)
+    const old = screen.getByRole('button', { name: 'Regenerate a1' })
+    old.focus()
+    fireEvent.click(old)
+    expect(handleRegenerateMessage).toHaveBeenCalledWith('a1')
+    engineWith({ messages: [user], isLoading: true, handleRegenerateMessage })
+    rerender(<AssistantPage />)
+    engineWith({
+      messages: [user, text('a2', 'assistant', 'new')],
+      isLoading: false,
+      handleRegenerateMessage,
+    })
+    rerender(<AssistantPage />)
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Regenerate a2' }))
+
+    // a regeneration asked for with the focus elsewhere leaves the focus alone
+    const box = screen.getByPlaceholderText('What are you looking for?')
+    box.focus()
+    act(() => screen.getByRole('button', { name: 'Regenerate a2' }).click())
+    engineWith({ messages: [user], isLoading: true, handleRegenerateMessage })
+    rerender(<AssistantPage />)
+    engineWith({ messages: [user, text('a3', 'assistant', 'newer')], handleRegenerateMessage })
+    rerender(<AssistantPage />)
+    expect(document.activeElement).toBe(box)
   })
 
   it('keeps a reader at the end there when the view gets shorter, and leaves one who scrolled up', () => {

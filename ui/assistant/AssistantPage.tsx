@@ -217,7 +217,27 @@ function AssistantScreen(slots: AssistantPageSlots) {
   )
 
   const dateText = formatConversationDate(chat.currentConversationDate)
-  const messageActions = (slots.messageActions ?? chatMessageActions)(chat)
+  const actions = (slots.messageActions ?? chatMessageActions)(chat)
+
+  // Regenerating takes away the answer whose button had the focus; a keyboard user would be
+  // left at the top of the window. Once the new answer is in, its own Regenerate takes it.
+  const focusNewRegenerate = useRef(false)
+  const regenerate = actions.onRegenerate
+  const onRegenerate = useCallback(
+    (id: string) => {
+      const active = document.activeElement
+      focusNewRegenerate.current = active instanceof HTMLElement && active.dataset.action === 'regenerate'
+      regenerate?.(id)
+    },
+    [regenerate],
+  )
+  useEffect(() => {
+    if (isLoading || !focusNewRegenerate.current) return
+    focusNewRegenerate.current = false
+    const buttons = scrollArea.current?.querySelectorAll<HTMLElement>('[data-action="regenerate"]')
+    buttons?.[buttons.length - 1]?.focus({ preventScroll: true })
+  }, [isLoading])
+  const messageActions = { ...actions, onRegenerate: regenerate && onRegenerate }
 
   return (
     <div className="flex h-full min-h-0 flex-col bg-surface">
