@@ -50,6 +50,8 @@ const answerChunks = (): unknown[] => [
   { type: 'finish' },
 ]
 let answerStatus = 200
+/** The answer's stream as the server ends it: whole, or cut before its finish. */
+let answerBody = (): string => sse(answerChunks())
 
 function sse(chunks: unknown[]): string {
   return chunks.map((c) => `data: ${JSON.stringify(c)}\n\n`).join('') + 'data: [DONE]\n\n'
@@ -70,6 +72,7 @@ beforeEach(() => {
   for (const f of Object.values(toasts)) f.mockReset()
   posted = []
   answerStatus = 200
+  answerBody = () => sse(answerChunks())
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
@@ -80,7 +83,7 @@ beforeEach(() => {
       })
       if (answerStatus !== 200)
         return new Response(JSON.stringify({ error: 'down' }), { status: answerStatus })
-      return new Response(sse(answerChunks()), { headers: { 'Content-Type': 'text/event-stream' } })
+      return new Response(answerBody(), { headers: { 'Content-Type': 'text/event-stream' } })
     }),
   )
   localStorage.clear()
@@ -200,6 +203,17 @@ describe('a new chat becoming a stored conversation', () => {
     expect(result.current.messages).toHaveLength(2)
     expect(api.getConversationReply).not.toHaveBeenCalled()
     expect(result.current.currentConversationTitle).toBeNull()
+  })
+
+  it('takes an answer whose stream ends before its finish as failed, not as the reply', async () => {
+    const cut = answerChunks().filter((c) => (c as { type: string }).type !== 'finish')
+    answerBody = () => cut.map((c) => `data: ${JSON.stringify(c)}\n\n`).join('')
+    const { result } = render()
+    await send(result, 'hello')
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to get response from assistant'))
+    await waitFor(() => expect(result.current.isLoading).toBe(false))
+    expect(route.navigate).not.toHaveBeenCalled()
+    expect(api.getConversationReply).not.toHaveBeenCalled()
   })
 })
 
