@@ -1,7 +1,7 @@
 // An answer whose stream breaks off, in the real host against the local service behind a
 // front that cuts the stream: the server ends the response before its finish, or the
 // connection is torn down. Either way the person is told the answer failed; a cut-off answer
-// is never taken as a finished one. Screenshots in both themes go to /tmp/shots-s6chat/stream.
+// is never taken as a finished one, and New Chat leaves it for an empty chat. Screenshots in both themes go to /tmp/shots-s6chat/stream.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
@@ -80,4 +80,15 @@ describe.sequential('an answer that breaks off', () => {
       await shots(page, `broken-${how}`, SHOTS)
     },
   )
+
+  it('leaves the failed chat for an empty one on New Chat from the history popover', async () => {
+    // the chat of the last case is still open: its first answer failed, so it has no address of its own
+    expect(conversationIdOf(page)).toBeNull()
+    await page.getByText('Line 10:').waitFor()
+    await page.getByRole('button', { name: 'Toggle chat history' }).click()
+    await page.getByRole('button', { name: 'New Chat' }).click()
+    await page.getByRole('heading', { name: 'Welcome back. What do you want Quillmere to do?' }).waitFor()
+    expect(await page.getByText('Line 10:').count()).toBe(0)
+    expect(await page.getByRole('textbox', { name: 'Ask & Search For Anything' }).isEnabled()).toBe(true)
+  })
 })

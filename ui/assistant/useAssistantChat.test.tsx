@@ -217,6 +217,61 @@ describe('a new chat becoming a stored conversation', () => {
   })
 })
 
+describe('New Chat', () => {
+  it('starts an empty chat from a chat whose first answer failed, which has no address to leave', async () => {
+    answerStatus = 500
+    const { result } = render()
+    const failed = result.current.conversationId
+    await send(result, 'hello')
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to get response from assistant'))
+    expect(result.current.messages.length).toBeGreaterThan(0)
+    act(() => result.current.handleNewChat())
+    expect(result.current.messages).toEqual([])
+    expect(result.current.conversationId).not.toBe(failed)
+  })
+
+  it('leaves a stored conversation to its address change, and an answer to a chat left meanwhile goes nowhere', async () => {
+    api.getConversationReply.mockResolvedValue({
+      success: true,
+      data: { conversation: { id: 'c1', messages: [{ id: 's1', role: 'user', content: 'hi' }] } },
+    })
+    const stored = render('c1')
+    await waitFor(() => expect(stored.result.current.messages).toHaveLength(1))
+    act(() => stored.result.current.handleNewChat())
+    expect(stored.result.current.conversationId).toBe('c1')
+    stored.unmount()
+
+    // the answer comes only once the chat has been left for a new one
+    let answer = () => {}
+    answerBody = () => ''
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        () =>
+          new Promise<Response>((resolve) => {
+            answer = () =>
+              resolve(new Response(sse(answerChunks()), { headers: { 'Content-Type': 'text/event-stream' } }))
+          }),
+      ),
+    )
+    const { result } = render()
+    act(() => result.current.setInput('hello'))
+    let submitted: Promise<void> = Promise.resolve()
+    act(() => {
+      submitted = result.current.handleSubmit()
+    })
+    await waitFor(() => expect(result.current.isLoading).toBe(true))
+    act(() => result.current.handleNewChat())
+    await act(async () => {
+      answer()
+      await submitted
+      await new Promise((r) => setTimeout(r, 50))
+    })
+    expect(route.navigate).not.toHaveBeenCalled()
+    expect(result.current.messages).toEqual([])
+  })
+})
+
 describe('history and the stored-id map', () => {
   const stored = {
     success: true,

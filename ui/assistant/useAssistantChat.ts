@@ -164,7 +164,14 @@ export function useAssistantChat({ conversationId: routeConversationId }: { conv
     [handleSubmit],
   )
 
-  const handleNewChat = useCallback(() => {}, [])
+  // New Chat goes to the bare address, and the address change starts the new chat. A chat that
+  // never got an address of its own (its first answer failed, or is still coming) is on that
+  // address already: going there changes nothing, so the new chat starts here.
+  const { startNewChat } = sync
+  const bareChat = !routeConversationId
+  const handleNewChat = useCallback(() => {
+    if (bareChat) startNewChat()
+  }, [bareChat, startNewChat])
   const handleSelectConversation = useCallback((_id: string) => {}, [])
 
   const actions = useChatActions({

@@ -99,6 +99,8 @@ export function useChatStream({ initialId, workspace, onAnswered }: ChatStreamOp
         id,
         transport,
         onFinish: ({ message, isAbort, isError, isDisconnect }) => {
+          // an answer to a chat left meanwhile (New Chat, another conversation) is not this one's
+          if (id !== currentId.current) return
           if (!isAbort && !isError && !isDisconnect) callbacks.current.onAnswered(message)
         },
         onError: (error) => {
