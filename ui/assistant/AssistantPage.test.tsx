@@ -263,6 +263,13 @@ describe('a conversation drawn from its end', () => {
     frames(300 / DRAWN_PER_FRAME)
     expect(result.current).toBe(0)
 
+    // an answer regenerated takes the last message off and brings a new one: nothing is hidden again
+    const drawn = [...long, text('q', 'user', 'more')]
+    rerender({ messages: drawn.slice(0, -1) })
+    expect(result.current).toBe(0)
+    rerender({ messages: [...drawn.slice(0, -1), text('a-new', 'assistant', 'again')] })
+    expect(result.current).toBe(0)
+
     // another conversation picked from the history starts from its end again
     rerender({ messages: conversation('b', 100) })
     expect(result.current).toBe(100 - FIRST_DRAWN)

@@ -46,11 +46,15 @@ export function useDrawnFrom(messages: readonly ChatMessage[]): number {
   const firstId = messages[0]?.id
   const [drawn, setDrawn] = useState({ from: Math.max(0, count - FIRST_DRAWN), count, firstId })
   let from = drawn.from
-  if (drawn.firstId !== firstId || count < drawn.count) {
-    // another conversation, or this one replaced: drawn from its end again
+  if (drawn.firstId !== firstId) {
+    // another conversation: drawn from its end again
     from = Math.max(0, count - FIRST_DRAWN)
     setDrawn({ from, count, firstId })
-  } else if (count !== drawn.count) setDrawn({ from, count, firstId })
+  } else if (count !== drawn.count) {
+    // messages added or taken off at the end (an answer regenerated): what is drawn stays drawn
+    from = Math.min(from, Math.max(0, count - FIRST_DRAWN))
+    setDrawn({ from, count, firstId })
+  }
 
   useEffect(() => {
     if (from === 0) return
