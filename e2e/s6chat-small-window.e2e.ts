@@ -197,4 +197,39 @@ describe.sequential('the chat in a small window', () => {
     })
     expect(times.shown).toEqual(times.shown.map(() => times.wanted))
   })
+
+  it("keeps the header's controls clear of a long workspace badge at 200 %", async () => {
+    await resize(ZOOMED)
+    // the conversation opened in its workspace from elsewhere, as the workspace page does
+    await page.evaluate(() => (location.hash = '#/drive'))
+    await page.getByRole('button', { name: 'Open navigation' }).waitFor()
+    await page.evaluate(
+      (id) =>
+        (location.hash = `#/assistant?conversationId=${id}&workspaceId=w1&workspaceName=${encodeURIComponent(
+          'Harbour and Coastal Survey Team of the North',
+        )}`),
+      conversationId,
+    )
+    const badge = page.getByText(/^Workspace: Harbour/)
+    await badge.waitFor()
+    await page.getByRole('button', { name: 'More options' }).waitFor()
+    await sleep(300)
+    await shoot('workspace-badge', ZOOMED)
+    // each control is itself what a click at its middle meets, not the badge drawn over it
+    const covered = await page.evaluate(() =>
+      // (a disabled button takes no clicks at all: the model's, which only shows the name)
+      [...document.querySelectorAll<HTMLButtonElement>('[data-testid="chat-header"] button:not(:disabled)')]
+        .filter((b) => {
+          const r = b.getBoundingClientRect()
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+          return !hit || !b.contains(hit)
+        })
+        .map((b) => b.getAttribute('aria-label') || b.innerText.trim()),
+    )
+    expect(covered).toEqual([])
+    // the badge's whole wording stays at hand
+    expect(
+      await page.getByTestId('chat-header').locator('[title^="Workspace: "]').getAttribute('title'),
+    ).toBe('Workspace: Harbour and Coastal Survey Team of the North')
+  })
 })

@@ -252,7 +252,10 @@ function AssistantScreen(slots: AssistantPageSlots) {
         data-testid="chat-header"
         className="flex min-h-14 shrink-0 items-center justify-between gap-3 border-b border-line px-4 py-2 [@media(max-height:30rem)]:min-h-0 [@media(max-height:30rem)]:gap-2 [@media(max-height:30rem)]:px-2 [@media(max-height:30rem)]:py-1"
       >
-        <div className="flex min-w-0 items-center gap-3 [@media(max-height:30rem)]:gap-1.5">
+        {/* The left side takes the room left over, but never less than its buttons: the title
+            gives way first, then the badge on the right (a long workspace name drawn over the
+            history button hid it). */}
+        <div className="flex flex-1 items-center gap-3 [@media(max-height:30rem)]:gap-1.5">
           {/* below the sidebar's width the frame's menu sits here rather than in a bar of its own */}
           <NavigationDrawer
             currentFolderId={currentFolderId}
@@ -264,7 +267,7 @@ function AssistantScreen(slots: AssistantPageSlots) {
             <h1 className="sr-only">Chat</h1>
           ) : null}
           {hasMessages && (chat.currentConversationTitle || dateText) && (
-            <div className="min-w-0">
+            <div className="w-0 min-w-0 flex-1">
               {chat.currentConversationTitle && (
                 <h1
                   className="truncate text-sm font-semibold text-ink [@media(max-height:30rem)]:leading-tight"
@@ -284,11 +287,14 @@ function AssistantScreen(slots: AssistantPageSlots) {
             </div>
           )}
         </div>
-        <div className="flex items-center gap-2">
+        <div className="flex min-w-0 items-center gap-2">
           {workspaceContext && (
-            <span className="inline-flex items-center gap-1.5 rounded-full bg-accent-soft px-3 py-1 text-xs font-medium text-accent-ink">
-              <Briefcase className="h-3.5 w-3.5" aria-hidden />
-              {`Workspace: ${workspaceContext.name}`}
+            <span
+              className="inline-flex min-w-0 items-center gap-1.5 rounded-full bg-accent-soft px-3 py-1 text-xs font-medium text-accent-ink"
+              title={`Workspace: ${workspaceContext.name}`}
+            >
+              <Briefcase className="h-3.5 w-3.5 shrink-0" aria-hidden />
+              <span className="truncate">{`Workspace: ${workspaceContext.name}`}</span>
             </span>
           )}
           {slots.headerActions ? slots.headerActions(chat) : <EngineHeaderActions chat={chat} />}
