@@ -11,6 +11,12 @@ export interface StreamedAnswer {
   deltaChars: number
   /** Pause between deltas. */
   paceMs: number
+  /**
+   * The stream breaks off once this many characters are sent, as a server that dies or a
+   * dropped connection does: "close" ends the response without its finish, "reset" tears the
+   * connection down.
+   */
+  breakOff?: { after: number; how: 'close' | 'reset' }
 }
 
 export interface Front {
@@ -43,6 +49,12 @@ export async function startFront(serviceUrl: string): Promise<Front> {
     sse(res, { type: 'start', messageId: `streamed-${Date.now()}` })
     sse(res, { type: 'text-start', id: 't' })
     for (let at = 0; at < a.text.length; at += a.deltaChars) {
+      if (a.breakOff && at >= a.breakOff.after) {
+        streamEnd = performance.now()
+        if (a.breakOff.how === 'reset') res.destroy()
+        else res.end()
+        return
+      }
       sse(res, { type: 'text-delta', id: 't', delta: a.text.slice(at, at + a.deltaChars) })
       if (a.paceMs) await new Promise((r) => setTimeout(r, a.paceMs))
     }

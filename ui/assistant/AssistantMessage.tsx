@@ -149,7 +149,9 @@ function UserBubble({ message, time }: { message: ChatMessage; time: string }) {
   const { names, body } = splitUserText(textOfMessage(message))
   return (
     <div className="flex justify-end" data-role="user">
-      <div className="max-w-[80%]">
+      {/* a word longer than the line (a pasted address, a run of characters) breaks rather
+          than pushing the bubble past the list's edge */}
+      <div className="max-w-[80%] min-w-0 [overflow-wrap:anywhere]">
         {names.length > 0 && (
           <div className="mb-1 flex flex-wrap justify-end gap-1">
             {names.map((n, i) => (
@@ -276,6 +278,7 @@ function AssistantBox({ time, ...props }: AssistantMessageProps & { time: string
             {props.onRegenerate && (
               <button
                 type="button"
+                data-action="regenerate"
                 onClick={() => props.onRegenerate?.(message.id)}
                 className="inline-flex cursor-pointer items-center gap-1.5 rounded-lg px-2 py-1 text-xs text-ink-muted hover:bg-surface-sunken hover:text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
               >

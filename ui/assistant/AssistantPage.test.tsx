@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react'
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChatMessage } from './chat-types.ts'
 
@@ -13,16 +13,34 @@ vi.mock('@tanstack/react-router', () => ({
 vi.mock('../shell/layout/DriveLayoutWrapper.tsx', () => ({
   DriveLayoutWrapper: ({ children }: { children: React.ReactNode }) => <>{children}</>,
 }))
+vi.mock('../shell/layout/NavigationDrawer.tsx', () => ({
+  NavigationDrawer: () => <button type="button">Open navigation</button>,
+}))
 vi.mock('../drive/FilePreviewModal.tsx', () => ({ FilePreviewModal: () => null }))
 vi.mock('../drive/FileShareDialog.tsx', () => ({ FileShareDialog: () => null }))
 vi.mock('./AssistantMessage.tsx', () => ({
-  AssistantMessage: ({ message }: { message: ChatMessage }) => <div>{message.id}</div>,
+  AssistantMessage: ({
+    message,
+    onRegenerate,
+  }: {
+    message: ChatMessage
+    onRegenerate?: (id: string) => void
+  }) => (
+    <div>
+      {message.id}
+      {message.role === 'assistant' && onRegenerate && (
+        <button type="button" data-action="regenerate" onClick={() => onRegenerate(message.id)}>
+          {`Regenerate ${message.id}`}
+        </button>
+      )}
+    </div>
+  ),
 }))
 
 const engine = vi.hoisted(() => ({ current: {} as Record<string, unknown> }))
 vi.mock('./useAssistantChat.ts', () => ({ useAssistantChat: () => engine.current }))
 
-const { AssistantPage } = await import('./AssistantPage.tsx')
+const { AssistantPage, useDrawnFrom, FIRST_DRAWN, DRAWN_PER_FRAME } = await import('./AssistantPage.tsx')
 
 const text = (id: string, role: ChatMessage['role'], t: string): ChatMessage => ({
   id,
@@ -157,5 +175,115 @@ describe('the assistant page', () => {
     rerender(<AssistantPage />)
     flushFrames()
     expect(scrollTo).toHaveBeenCalled()
+  })
+
+  it("moves the focus from a regenerated answer's button to the new answer's once it is in", () => {
+    const handleRegenerateMessage = vi.fn()
+    const user = text('u1', 'user', 'hi')
+    engineWith({ messages: [user, text('a1', 'assistant', 'old')], handleRegenerateMessage })
+    const { rerender } = render(<AssistantPage />)
+    const old = screen.getByRole('button', { name: 'Regenerate a1' })
+    old.focus()
+    fireEvent.click(old)
+    expect(handleRegenerateMessage).toHaveBeenCalledWith('a1')
+    engineWith({ messages: [user], isLoading: true, handleRegenerateMessage })
+    rerender(<AssistantPage />)
+    engineWith({
+      messages: [user, text('a2', 'assistant', 'new')],
+      isLoading: false,
+      handleRegenerateMessage,
+    })
+    rerender(<AssistantPage />)
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Regenerate a2' }))
+
+    // a regeneration asked for with the focus elsewhere leaves the focus alone
+    const box = screen.getByPlaceholderText('What are you looking for?')
+    box.focus()
+    act(() => screen.getByRole('button', { name: 'Regenerate a2' }).click())
+    engineWith({ messages: [user], isLoading: true, handleRegenerateMessage })
+    rerender(<AssistantPage />)
+    engineWith({ messages: [user, text('a3', 'assistant', 'newer')], handleRegenerateMessage })
+    rerender(<AssistantPage />)
+    expect(document.activeElement).toBe(box)
+  })
+
+  it('keeps a reader at the end there when the view gets shorter, and leaves one who scrolled up', () => {
+    const resized: (() => void)[] = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          resized.push(callback)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    engineWith({ messages: [text('u1', 'user', 'hi'), text('a1', 'assistant', 'hello')] })
+    render(<AssistantPage />)
+    flushFrames()
+    const shrink = (height: number) => {
+      Object.defineProperty(screen.getByTestId('message-list'), 'clientHeight', {
+        value: height,
+        configurable: true,
+      })
+      scrollTo.mockClear()
+      act(() => resized.forEach((r) => r()))
+    }
+    scrollListTo(0)
+    shrink(170)
+    expect(scrollTo).toHaveBeenCalledTimes(1)
+    scrollListTo(450)
+    shrink(120)
+    expect(scrollTo).not.toHaveBeenCalled()
+  })
+})
+
+describe('a conversation drawn from its end', () => {
+  /** Animation frames one at a time: each draws a step and asks for the next. */
+  const frames = (n: number) => {
+    for (let i = 0; i < n; i++) act(() => vi.advanceTimersByTime(17))
+  }
+  const conversation = (prefix: string, n: number) =>
+    Array.from({ length: n }, (_, i) => text(`${prefix}${i}`, i % 2 ? 'assistant' : 'user', `m${i}`))
+
+  it('draws the last messages at once and the older ones a few a frame; new ones at the end at once', () => {
+    const long = conversation('a', 300)
+    const { result, rerender } = renderHook(({ messages }) => useDrawnFrom(messages), {
+      initialProps: { messages: [] as ChatMessage[] },
+    })
+    expect(result.current).toBe(0)
+    rerender({ messages: long })
+    expect(result.current).toBe(300 - FIRST_DRAWN)
+    frames(1)
+    expect(result.current).toBe(300 - FIRST_DRAWN - DRAWN_PER_FRAME)
+    // a question and its answer added meanwhile change nothing of what is still to come
+    rerender({ messages: [...long, text('q', 'user', 'more')] })
+    expect(result.current).toBe(300 - FIRST_DRAWN - DRAWN_PER_FRAME)
+    frames(300 / DRAWN_PER_FRAME)
+    expect(result.current).toBe(0)
+
+    // an answer regenerated takes the last message off and brings a new one: nothing is hidden again
+    const drawn = [...long, text('q', 'user', 'more')]
+    rerender({ messages: drawn.slice(0, -1) })
+    expect(result.current).toBe(0)
+    rerender({ messages: [...drawn.slice(0, -1), text('a-new', 'assistant', 'again')] })
+    expect(result.current).toBe(0)
+
+    // another conversation picked from the history starts from its end again
+    rerender({ messages: conversation('b', 100) })
+    expect(result.current).toBe(100 - FIRST_DRAWN)
+    // a short one is drawn whole
+    rerender({ messages: conversation('c', 5) })
+    expect(result.current).toBe(0)
+  })
+
+  it('shows the last messages of a long conversation first, and all of them soon after', () => {
+    engineWith({ messages: conversation('a', 300) })
+    render(<AssistantPage />)
+    expect(screen.getByText('a299')).toBeInTheDocument()
+    expect(screen.queryByText('a0')).not.toBeInTheDocument()
+    frames(300 / DRAWN_PER_FRAME)
+    expect(screen.getByText('a0')).toBeInTheDocument()
   })
 })

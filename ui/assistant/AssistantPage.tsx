@@ -7,6 +7,8 @@ import { FilePreviewModal } from '../drive/FilePreviewModal.tsx'
 import { FileShareDialog } from '../drive/FileShareDialog.tsx'
 import { useAuth } from '../shell/auth.tsx'
 import { DriveLayoutWrapper } from '../shell/layout/DriveLayoutWrapper.tsx'
+import { NavigationDrawer } from '../shell/layout/NavigationDrawer.tsx'
+import { useOptionalCurrentFolderId } from '../shell/providers/CurrentFolderProvider.tsx'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { AssistantAvatar } from './AssistantAvatar.tsx'
 import { AssistantMessage } from './AssistantMessage.tsx'
@@ -27,6 +29,42 @@ export function AssistantLayout() {
 
 /** Within this distance of the end, a streaming answer is followed. */
 export const NEAR_END_PX = 200
+
+/** Messages a conversation opened from the history draws at once, from its end. */
+export const FIRST_DRAWN = 20
+/** Older messages drawn in each animation frame after that. */
+export const DRAWN_PER_FRAME = 10
+
+/**
+ * The index of the first message drawn. A conversation that arrives whole (one opened from the
+ * history) is drawn from its end: the last messages at once, the older ones a few a frame,
+ * above them, so three hundred answers never hold the page for seconds. Messages added at
+ * the end (a question, its answer) are drawn as they come.
+ */
+export function useDrawnFrom(messages: readonly ChatMessage[]): number {
+  const count = messages.length
+  const firstId = messages[0]?.id
+  const [drawn, setDrawn] = useState({ from: Math.max(0, count - FIRST_DRAWN), count, firstId })
+  let from = drawn.from
+  if (drawn.firstId !== firstId) {
+    // another conversation: drawn from its end again
+    from = Math.max(0, count - FIRST_DRAWN)
+    setDrawn({ from, count, firstId })
+  } else if (count !== drawn.count) {
+    // messages added or taken off at the end (an answer regenerated): what is drawn stays drawn
+    from = Math.min(from, Math.max(0, count - FIRST_DRAWN))
+    setDrawn({ from, count, firstId })
+  }
+
+  useEffect(() => {
+    if (from === 0) return
+    const frame = requestAnimationFrame(() =>
+      setDrawn((d) => ({ ...d, from: Math.max(0, d.from - DRAWN_PER_FRAME) })),
+    )
+    return () => cancelAnimationFrame(frame)
+  }, [from])
+  return from
+}
 
 // A long text counts as content without a look at its characters: a streaming answer's text is
 // a new string at every delta, and reading it would cost its whole length each time.
@@ -75,7 +113,7 @@ export function AssistantPage(slots: AssistantPageSlots = {}) {
     )
   if (!isAuthenticated) return <Navigate to="/signin" replace />
   return (
-    <DriveLayoutWrapper hideHeader>
+    <DriveLayoutWrapper hideHeader ownNavigation>
       <AssistantScreen {...slots} />
     </DriveLayoutWrapper>
   )
@@ -86,6 +124,8 @@ function AssistantScreen(slots: AssistantPageSlots) {
   const chat = useAssistantChat({ conversationId: search.conversationId })
   const { messages, isLoading, isLoadingHistory, workspaceContext } = chat
   const hasMessages = messages.length > 0
+  const currentFolderId = useOptionalCurrentFolderId()
+  const drawnFrom = useDrawnFrom(messages)
 
   // ---------------------------------------------------------------- scrolling
   const scrollArea = useRef<HTMLDivElement | null>(null)
@@ -129,6 +169,23 @@ function AssistantScreen(slots: AssistantPageSlots) {
     if (count > 0 && (grown || nearEnd)) return afterLayout(() => scrollToBottom(false))
   }, [signature, count, nearEnd, isLoading, afterLayout, scrollToBottom])
 
+  // A window made smaller (or zoomed) keeps the view's top where it was; a reader at the end
+  // stays at the end instead of losing the last lines below the composer.
+  const nearEndNow = useRef(nearEnd)
+  nearEndNow.current = nearEnd
+  useEffect(() => {
+    const area = scrollArea.current
+    if (!hasMessages || !area || typeof ResizeObserver === 'undefined') return
+    let height = area.clientHeight
+    const observer = new ResizeObserver(() => {
+      if (area.clientHeight === height) return
+      height = area.clientHeight
+      if (nearEndNow.current) scrollToBottom(false)
+    })
+    observer.observe(area)
+    return () => observer.disconnect()
+  }, [hasMessages, scrollToBottom])
+
   useEffect(() => {
     if (!isLoading || count === 0) return
     let cancelFrames = () => {}
@@ -164,41 +221,80 @@ function AssistantScreen(slots: AssistantPageSlots) {
   )
 
   const dateText = formatConversationDate(chat.currentConversationDate)
-  const messageActions = (slots.messageActions ?? chatMessageActions)(chat)
+  const actions = (slots.messageActions ?? chatMessageActions)(chat)
+
+  // Regenerating takes away the answer whose button had the focus; a keyboard user would be
+  // left at the top of the window. Once the new answer is in, its own Regenerate takes it.
+  const focusNewRegenerate = useRef(false)
+  const regenerate = actions.onRegenerate
+  const onRegenerate = useCallback(
+    (id: string) => {
+      const active = document.activeElement
+      focusNewRegenerate.current = active instanceof HTMLElement && active.dataset.action === 'regenerate'
+      regenerate?.(id)
+    },
+    [regenerate],
+  )
+  useEffect(() => {
+    if (isLoading || !focusNewRegenerate.current) return
+    focusNewRegenerate.current = false
+    const buttons = scrollArea.current?.querySelectorAll<HTMLElement>('[data-action="regenerate"]')
+    buttons?.[buttons.length - 1]?.focus({ preventScroll: true })
+  }, [isLoading])
+  const messageActions = { ...actions, onRegenerate: regenerate && onRegenerate }
 
   return (
     <div className="flex h-full min-h-0 flex-col bg-surface">
       <style>{SHIMMER_KEYFRAMES}</style>
+      {/* A short window (a small one, or any one zoomed far) keeps its height for the answers:
+          the header and the composer draw tighter there. */}
       <header
         data-testid="chat-header"
-        className="flex min-h-14 shrink-0 items-center justify-between gap-3 border-b border-line px-4 py-2"
+        className="flex min-h-14 shrink-0 items-center justify-between gap-3 border-b border-line px-4 py-2 [@media(max-height:30rem)]:min-h-0 [@media(max-height:30rem)]:gap-2 [@media(max-height:30rem)]:px-2 [@media(max-height:30rem)]:py-1"
       >
-        <div className="flex min-w-0 items-center gap-3">
+        {/* The left side takes the room left over, but never less than its buttons: the title
+            gives way first, then the badge on the right (a long workspace name drawn over the
+            history button hid it). */}
+        <div className="flex flex-1 items-center gap-3 [@media(max-height:30rem)]:gap-1.5">
+          {/* below the sidebar's width the frame's menu sits here rather than in a bar of its own */}
+          <NavigationDrawer
+            currentFolderId={currentFolderId}
+            className="lg:hidden [@media(max-height:30rem)]:h-8 [@media(max-height:30rem)]:w-8"
+          />
           {slots.historyTrigger ? slots.historyTrigger(chat) : <EngineHistoryPopover chat={chat} />}
           {/* The welcome and a titled conversation show their own heading; the page has one always. */}
           {(hasMessages && !chat.currentConversationTitle) || (!hasMessages && isLoadingHistory) ? (
             <h1 className="sr-only">Chat</h1>
           ) : null}
           {hasMessages && (chat.currentConversationTitle || dateText) && (
-            <div className="min-w-0">
+            <div className="w-0 min-w-0 flex-1">
               {chat.currentConversationTitle && (
-                <h1 className="truncate text-sm font-semibold text-ink" title={chat.currentConversationTitle}>
+                <h1
+                  className="truncate text-sm font-semibold text-ink [@media(max-height:30rem)]:leading-tight"
+                  title={chat.currentConversationTitle}
+                >
                   {chat.currentConversationTitle}
                 </h1>
               )}
               {dateText && (
-                <div className="truncate text-xs text-ink-muted" title={dateText}>
+                <div
+                  className="truncate text-xs text-ink-muted [@media(max-height:30rem)]:leading-tight"
+                  title={dateText}
+                >
                   {dateText}
                 </div>
               )}
             </div>
           )}
         </div>
-        <div className="flex items-center gap-2">
+        <div className="flex min-w-0 items-center gap-2">
           {workspaceContext && (
-            <span className="inline-flex items-center gap-1.5 rounded-full bg-accent-soft px-3 py-1 text-xs font-medium text-accent-ink">
-              <Briefcase className="h-3.5 w-3.5" aria-hidden />
-              {`Workspace: ${workspaceContext.name}`}
+            <span
+              className="inline-flex min-w-0 items-center gap-1.5 rounded-full bg-accent-soft px-3 py-1 text-xs font-medium text-accent-ink"
+              title={`Workspace: ${workspaceContext.name}`}
+            >
+              <Briefcase className="h-3.5 w-3.5 shrink-0" aria-hidden />
+              <span className="truncate">{`Workspace: ${workspaceContext.name}`}</span>
             </span>
           )}
           {slots.headerActions ? slots.headerActions(chat) : <EngineHeaderActions chat={chat} />}
@@ -213,12 +309,12 @@ function AssistantScreen(slots: AssistantPageSlots) {
             className="min-h-0 flex-1 overflow-y-auto px-4"
             data-testid="message-list"
           >
-            <div className="mx-auto flex w-full max-w-[1000px] flex-col gap-4 py-6">
-              {messages.map((m, i) => (
+            <div className="mx-auto flex w-full max-w-[1000px] flex-col gap-4 py-6 [@media(max-height:30rem)]:gap-3 [@media(max-height:30rem)]:py-3">
+              {messages.slice(drawnFrom).map((m, i) => (
                 <AssistantMessage
                   key={m.id}
                   message={m}
-                  isLoading={isLoading && i === messages.length - 1}
+                  isLoading={isLoading && drawnFrom + i === messages.length - 1}
                   onOpenDocument={chat.openDocument}
                   onDownloadFile={chat.downloadFile}
                   onShareFile={chat.shareFile}
@@ -235,7 +331,7 @@ function AssistantScreen(slots: AssistantPageSlots) {
               <div ref={endMarker} className="h-px" aria-hidden />
             </div>
           </div>
-          <div className="shrink-0 px-4 pb-4">
+          <div className="shrink-0 px-4 pb-4 [@media(max-height:30rem)]:px-2 [@media(max-height:30rem)]:pb-1.5">
             <div className="mx-auto w-full max-w-[1000px]">{composer('What are you looking for?')}</div>
           </div>
         </>

@@ -1,5 +1,7 @@
 import { ArrowUp, Loader2, Plus, Telescope } from 'lucide-react'
 import {
+  useLayoutEffect,
+  useRef,
   useState,
   type ChangeEvent,
   type ClipboardEvent,
@@ -52,12 +54,17 @@ export function ChatInput({
 }: ChatInputProps) {
   const [deepSearch, setDeepSearch] = useState(false)
 
-  const onChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
-    setInput(event.target.value)
-    const box = event.target
+  const onChange = (event: ChangeEvent<HTMLTextAreaElement>) => setInput(event.target.value)
+
+  // The box fits its text whoever sets it: typing, a quick action, or the send that empties it
+  // (a box left at the height of a long question would keep eating the answers' room).
+  const boxRef = useRef<HTMLTextAreaElement | null>(null)
+  useLayoutEffect(() => {
+    const box = boxRef.current
+    if (!box) return
     box.style.height = 'auto'
     box.style.height = `${Math.min(box.scrollHeight, MAX_BOX_HEIGHT)}px`
-  }
+  }, [input])
 
   // The composer is one drop zone; the page under it must not also take the drop.
   const zone =
@@ -76,15 +83,22 @@ export function ChatInput({
       className="w-full"
     >
       {attachments.length > 0 && (
-        <div className="mb-2 flex flex-wrap gap-2" data-testid="attachment-row">
+        // a short window keeps the chips to one row that scrolls sideways
+        <div
+          className="mb-2 flex flex-wrap gap-2 [@media(max-height:30rem)]:mb-1 [@media(max-height:30rem)]:flex-nowrap [@media(max-height:30rem)]:overflow-x-auto"
+          data-testid="attachment-row"
+        >
           {attachments.map((a, i) => (
             <AttachmentChip key={`${a.url}-${i}`} attachment={a} onRemove={() => onRemoveAttachment(i)} />
           ))}
         </div>
       )}
+      {/* In a short window (an 800×600 one at 200 % has 300 CSS px) the box is one row: the
+          text, then the controls beside it, the toggle by its icon. */}
       <div
         className={cn(
           'rounded-2xl border border-line bg-surface-raised px-4 pt-3 pb-2 shadow-sm',
+          '[@media(max-height:30rem)]:flex [@media(max-height:30rem)]:items-end [@media(max-height:30rem)]:gap-2 [@media(max-height:30rem)]:px-3 [@media(max-height:30rem)]:py-1.5',
           isDragging && 'ring-2 ring-accent',
         )}
       >
@@ -101,8 +115,9 @@ export function ChatInput({
             if (files.length) onFileUpload(files)
           }}
         />
-        <div className="flex items-start gap-2">
+        <div className="flex items-start gap-2 [@media(max-height:30rem)]:min-w-0 [@media(max-height:30rem)]:flex-1 [@media(max-height:30rem)]:self-center">
           <textarea
+            ref={boxRef}
             rows={1}
             value={input}
             placeholder={placeholder}
@@ -111,24 +126,24 @@ export function ChatInput({
             onChange={onChange}
             onKeyDown={onKeyPress}
             onPaste={onPaste}
-            className="max-h-[120px] min-h-6 flex-1 resize-none overflow-y-auto bg-transparent text-sm text-ink placeholder:text-ink-muted focus:outline-none disabled:opacity-60"
+            className="max-h-[120px] min-h-6 flex-1 resize-none overflow-y-auto bg-transparent text-sm text-ink placeholder:text-ink-muted focus:outline-none disabled:opacity-60 [@media(max-height:30rem)]:max-h-16"
           />
-          <span className="hidden pt-0.5 text-xs whitespace-nowrap text-ink-muted sm:inline">
+          <span className="hidden pt-0.5 text-xs whitespace-nowrap text-ink-muted sm:inline [@media(max-height:30rem)]:hidden">
             Ctrl + Enter/Enter
           </span>
         </div>
-        <div className="mt-2 flex items-center justify-between">
+        <div className="mt-2 flex items-center justify-between [@media(max-height:30rem)]:mt-0 [@media(max-height:30rem)]:shrink-0 [@media(max-height:30rem)]:gap-2">
           <button
             type="button"
             aria-pressed={deepSearch}
             onClick={() => setDeepSearch((on) => !on)}
             className={cn(
-              'inline-flex cursor-pointer items-center gap-1.5 rounded-full border px-3 py-1 text-xs font-medium transition-colors focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none',
+              'inline-flex cursor-pointer items-center gap-1.5 rounded-full border px-3 py-1 text-xs font-medium transition-colors focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none [@media(max-height:30rem)]:h-8 [@media(max-height:30rem)]:px-2',
               deepSearch ? 'border-accent bg-accent-soft text-accent-ink' : 'border-line text-ink-muted',
             )}
           >
             <Telescope className={cn('h-4 w-4', deepSearch ? 'opacity-70' : 'text-accent-ink')} aria-hidden />
-            Deep search
+            <span className="[@media(max-height:30rem)]:sr-only">Deep search</span>
           </button>
           <div className="flex items-center gap-2">
             <button

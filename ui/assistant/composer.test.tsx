@@ -64,6 +64,20 @@ describe('the composer', () => {
     expect(props.setInput).toHaveBeenCalledWith('hello')
   })
 
+  it('fits the box to its text however the text changes, up to 120 px', () => {
+    const { props, view } = composer({ input: 'short' })
+    const box = screen.getByRole('textbox') as HTMLTextAreaElement
+    const fits = (text: string, scrollHeight: number) => {
+      Object.defineProperty(box, 'scrollHeight', { value: scrollHeight, configurable: true })
+      view.rerender(<ChatInput {...props} input={text} />)
+      return box.style.height
+    }
+    expect(fits('a long question\n'.repeat(20), 400)).toBe('120px')
+    // sent: the engine empties it, and the box is one line again
+    expect(fits('', 24)).toBe('24px')
+    expect(fits('Search my workspace for ', 24)).toBe('24px')
+  })
+
   it('takes the same file chosen twice as two choices', () => {
     const { props } = composer()
     const input = screen.getByTestId('chat-file-input') as HTMLInputElement

@@ -50,6 +50,8 @@ const answerChunks = (): unknown[] => [
   { type: 'finish' },
 ]
 let answerStatus = 200
+/** The answer's stream as the server ends it: whole, or cut before its finish. */
+let answerBody = (): string => sse(answerChunks())
 
 function sse(chunks: unknown[]): string {
   return chunks.map((c) => `data: ${JSON.stringify(c)}\n\n`).join('') + 'data: [DONE]\n\n'
@@ -70,6 +72,7 @@ beforeEach(() => {
   for (const f of Object.values(toasts)) f.mockReset()
   posted = []
   answerStatus = 200
+  answerBody = () => sse(answerChunks())
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
@@ -80,7 +83,7 @@ beforeEach(() => {
       })
       if (answerStatus !== 200)
         return new Response(JSON.stringify({ error: 'down' }), { status: answerStatus })
-      return new Response(sse(answerChunks()), { headers: { 'Content-Type': 'text/event-stream' } })
+      return new Response(answerBody(), { headers: { 'Content-Type': 'text/event-stream' } })
     }),
   )
   localStorage.clear()
@@ -134,6 +137,30 @@ describe('sending', () => {
     expect(posted[0].body.messages.at(-1)!.parts[0].text).toBe('[Folder: Designs (ID: d1)]\n\nwhat is inside')
   })
 
+  it.each([
+    ['Enter', 1, { key: 'Enter' }],
+    ['Shift+Enter', 0, { key: 'Enter', shiftKey: true }],
+    ['Enter confirming an input method candidate', 0, { key: 'Enter', isComposing: true }],
+    ['Enter of an input method seen only by its key code', 0, { key: 'Process', keyCode: 229 }],
+  ])('%s in the composer: %i messages sent', async (_, sent, key: Record<string, unknown>) => {
+    const { result } = render()
+    act(() => result.current.setInput('にほん'))
+    const preventDefault = vi.fn()
+    const event = {
+      shiftKey: false,
+      keyCode: 13,
+      ...key,
+      nativeEvent: { isComposing: key.isComposing ?? false },
+      preventDefault,
+    }
+    await act(async () => {
+      result.current.handleKeyPress(event as unknown as React.KeyboardEvent<HTMLTextAreaElement>)
+    })
+    await waitFor(() => expect(posted).toHaveLength(sent))
+    expect(preventDefault).toHaveBeenCalledTimes(sent)
+    expect(result.current.input).toBe(sent ? '' : 'にほん')
+  })
+
   it('sends nothing for a blank input, and keeps the input without a session', async () => {
     const { result } = render()
     await send(result, '   ')
@@ -177,6 +204,72 @@ describe('a new chat becoming a stored conversation', () => {
     expect(api.getConversationReply).not.toHaveBeenCalled()
     expect(result.current.currentConversationTitle).toBeNull()
   })
+
+  it('takes an answer whose stream ends before its finish as failed, not as the reply', async () => {
+    const cut = answerChunks().filter((c) => (c as { type: string }).type !== 'finish')
+    answerBody = () => cut.map((c) => `data: ${JSON.stringify(c)}\n\n`).join('')
+    const { result } = render()
+    await send(result, 'hello')
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to get response from assistant'))
+    await waitFor(() => expect(result.current.isLoading).toBe(false))
+    expect(route.navigate).not.toHaveBeenCalled()
+    expect(api.getConversationReply).not.toHaveBeenCalled()
+  })
+})
+
+describe('New Chat', () => {
+  it('starts an empty chat from a chat whose first answer failed, which has no address to leave', async () => {
+    answerStatus = 500
+    const { result } = render()
+    const failed = result.current.conversationId
+    await send(result, 'hello')
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to get response from assistant'))
+    expect(result.current.messages.length).toBeGreaterThan(0)
+    act(() => result.current.handleNewChat())
+    expect(result.current.messages).toEqual([])
+    expect(result.current.conversationId).not.toBe(failed)
+  })
+
+  it('leaves a stored conversation to its address change, and an answer to a chat left meanwhile goes nowhere', async () => {
+    api.getConversationReply.mockResolvedValue({
+      success: true,
+      data: { conversation: { id: 'c1', messages: [{ id: 's1', role: 'user', content: 'hi' }] } },
+    })
+    const stored = render('c1')
+    await waitFor(() => expect(stored.result.current.messages).toHaveLength(1))
+    act(() => stored.result.current.handleNewChat())
+    expect(stored.result.current.conversationId).toBe('c1')
+    stored.unmount()
+
+    // the answer comes only once the chat has been left for a new one
+    let answer = () => {}
+    answerBody = () => ''
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        () =>
+          new Promise<Response>((resolve) => {
+            answer = () =>
+              resolve(new Response(sse(answerChunks()), { headers: { 'Content-Type': 'text/event-stream' } }))
+          }),
+      ),
+    )
+    const { result } = render()
+    act(() => result.current.setInput('hello'))
+    let submitted: Promise<void> = Promise.resolve()
+    act(() => {
+      submitted = result.current.handleSubmit()
+    })
+    await waitFor(() => expect(result.current.isLoading).toBe(true))
+    act(() => result.current.handleNewChat())
+    await act(async () => {
+      answer()
+      await submitted
+      await new Promise((r) => setTimeout(r, 50))
+    })
+    expect(route.navigate).not.toHaveBeenCalled()
+    expect(result.current.messages).toEqual([])
+  })
 })
 
 describe('history and the stored-id map', () => {
@@ -207,6 +300,24 @@ describe('history and the stored-id map', () => {
     expect(result.current.isCurrentChatBookmarked).toBe(true)
     expect(result.current.messages[0].parts).toEqual([{ type: 'text', text: 'how much' }])
     expect(result.current.storedMessageId('s-a1')).toBe('s-a1')
+  })
+
+  it('dates each stored message by its own time, and by the load only where it has none that reads', async () => {
+    const messages = [
+      { id: 's-u1', role: 'user', content: 'a', createdAt: '2024-03-05T10:00:00Z' },
+      { id: 's-a1', role: 'assistant', content: 'b', createdAt: 'not a time' },
+      { id: 's-u2', role: 'user', content: 'c' },
+    ]
+    api.getConversationReply.mockResolvedValue({
+      success: true,
+      data: { conversation: { ...stored.data.conversation, messages } },
+    })
+    const before = Date.now()
+    const { result } = render('c1')
+    await waitFor(() => expect(result.current.messages).toHaveLength(3))
+    const [written, unreadable, missing] = result.current.messages.map((m) => m.metadata?.createdAt ?? 0)
+    expect(written).toBe(Date.parse('2024-03-05T10:00:00Z'))
+    for (const loaded of [unreadable, missing]) expect(loaded).toBeGreaterThanOrEqual(before)
   })
 
   it('uses a stored id only where the stored message at that position has the same role', async () => {

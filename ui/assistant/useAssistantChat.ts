@@ -153,6 +153,9 @@ export function useAssistantChat({ conversationId: routeConversationId }: { conv
 
   const handleKeyPress = useCallback(
     (event: KeyboardEvent) => {
+      // Enter that confirms an input method's candidate (Japanese, Chinese, Korean typing)
+      // belongs to the composition: the text is not finished yet.
+      if (event.nativeEvent.isComposing || event.keyCode === 229) return
       if (event.key === 'Enter' && !event.shiftKey && !composer.current.isLoading) {
         event.preventDefault()
         void handleSubmit()
@@ -161,7 +164,14 @@ export function useAssistantChat({ conversationId: routeConversationId }: { conv
     [handleSubmit],
   )
 
-  const handleNewChat = useCallback(() => {}, [])
+  // New Chat goes to the bare address, and the address change starts the new chat. A chat that
+  // never got an address of its own (its first answer failed, or is still coming) is on that
+  // address already: going there changes nothing, so the new chat starts here.
+  const { startNewChat } = sync
+  const bareChat = !routeConversationId
+  const handleNewChat = useCallback(() => {
+    if (bareChat) startNewChat()
+  }, [bareChat, startNewChat])
   const handleSelectConversation = useCallback((_id: string) => {}, [])
 
   const actions = useChatActions({

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react'
+import { fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
 import { DeleteConversationDialog, ShareDialog } from './ConversationDialogs.tsx'
 
@@ -68,4 +68,42 @@ describe('ShareDialog', () => {
     expect(onShareToSocial.mock.calls).toEqual([['whatsapp'], ['linkedin'], ['twitter']])
     expect(screen.getByText('Anyone with this link can view this conversation.')).toBeInTheDocument()
   })
+})
+
+describe('closing a dialog', () => {
+  const share = { onOpenChange: vi.fn(), shareUrl: 'https://q.test/s/1', hasCopied: false, onCopy: vi.fn() }
+  const dialogs = {
+    share: (open: boolean) => (
+      <ShareDialog open={open} {...share} isGenerating={false} onShareToSocial={vi.fn()} />
+    ),
+    delete: (open: boolean) => (
+      <DeleteConversationDialog open={open} onOpenChange={vi.fn()} onConfirm={vi.fn()} isDeleting={false} />
+    ),
+  }
+
+  it.each(Object.keys(dialogs) as (keyof typeof dialogs)[])(
+    'the %s dialog gives the focus back to the control that had it, also through a menu entry',
+    async (kind) => {
+      const page = (open: boolean, entry = false) => (
+        <>
+          <button type="button">Opener</button>
+          {entry && (
+            <div role="menu">
+              <button type="button">Entry</button>
+            </div>
+          )}
+          {dialogs[kind](open)}
+        </>
+      )
+      const { rerender } = render(page(false, true))
+      screen.getByRole('button', { name: 'Opener' }).focus()
+      // the entry of a menu the opener opened takes the focus before the dialog does
+      screen.getByRole('button', { name: 'Entry' }).focus()
+      rerender(page(true))
+      expect(screen.getByRole('dialog')).toContainElement(document.activeElement as HTMLElement)
+      rerender(page(false))
+      // the dialog hands the focus on as its last step, just after it has gone
+      await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Opener' })))
+    },
+  )
 })

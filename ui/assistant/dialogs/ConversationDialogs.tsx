@@ -1,5 +1,5 @@
 import { Check, Copy, Link2, Loader2 } from 'lucide-react'
-import type { ReactNode } from 'react'
+import { useCallback, useEffect, useRef, type ReactNode } from 'react'
 import { Button } from '../../shell/kit/button.tsx'
 import {
   Dialog,
@@ -9,6 +9,34 @@ import {
   DialogHeading,
   DialogTitle,
 } from '../../shell/kit/dialog.tsx'
+
+/**
+ * These dialogs open from a button, a menu entry or an action that is no trigger of theirs, so
+ * on closing they would drop the focus on the page's body and a keyboard user would start over
+ * from the top of the window. The focus goes back to the last control that held it outside a
+ * dialog or menu (for a menu entry, the button that opened the menu), when it is still there.
+ */
+export function useFocusReturn(): (event: Event) => void {
+  const last = useRef<HTMLElement | null>(null)
+  useEffect(() => {
+    const onFocus = (event: FocusEvent) => {
+      const target = event.target
+      if (
+        target instanceof HTMLElement &&
+        !target.closest('[role="dialog"], [role="alertdialog"], [role="menu"]')
+      )
+        last.current = target
+    }
+    document.addEventListener('focusin', onFocus)
+    return () => document.removeEventListener('focusin', onFocus)
+  }, [])
+  return useCallback((event: Event) => {
+    const target = last.current
+    if (!target?.isConnected) return
+    event.preventDefault()
+    target.focus()
+  }, [])
+}
 
 export interface DeleteConversationDialogProps {
   open: boolean
@@ -23,9 +51,10 @@ export function DeleteConversationDialog({
   onConfirm,
   isDeleting,
 }: DeleteConversationDialogProps) {
+  const returnFocus = useFocusReturn()
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="max-w-md">
+      <DialogContent className="max-w-md" onCloseAutoFocus={returnFocus}>
         <DialogHeading
           title="Delete Conversation"
           description="Are you sure you want to delete this conversation? This action cannot be undone."
@@ -104,9 +133,10 @@ export function ShareDialog({
   onCopy,
   onShareToSocial,
 }: ShareDialogProps) {
+  const returnFocus = useFocusReturn()
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent hideClose className="max-w-md">
+      <DialogContent hideClose className="max-w-md" onCloseAutoFocus={returnFocus}>
         <div className="flex flex-col items-center gap-2 text-center">
           <span className="flex size-12 items-center justify-center rounded-full bg-accent-soft text-accent-ink">
             <Link2 className="size-5" aria-hidden />

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 const route = vi.hoisted(() => ({
@@ -76,5 +76,41 @@ describe('ChatHistoryPage', () => {
     auth.user = null
     render(<ChatHistoryPage />)
     expect(screen.getByText('redirect /signin')).toBeInTheDocument()
+  })
+
+  it('draws the first rows of a long list, more as its end comes into view, and the first again for a search', async () => {
+    const seen: ((entries: { isIntersecting: boolean }[]) => void)[] = []
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+          seen.push(callback)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    const list = Array.from({ length: 250 }, (_, i) => ({
+      id: `c${i}`,
+      title: `Talk ${i}`,
+      createdAt: daysAgo(0),
+    }))
+    route.search = {}
+    route.loader = { initialData: list }
+    api.getConversationsReply.mockResolvedValue({ success: true, data: { conversations: list } })
+    render(<ChatHistoryPage />)
+    const rows = () => within(screen.getByRole('region', { name: 'Today' })).getAllByText(/^Talk \d+$/).length
+    await waitFor(() => expect(rows()).toBe(100))
+    act(() => seen.at(-1)!([{ isIntersecting: true }]))
+    expect(rows()).toBe(200)
+    act(() => seen.at(-1)!([{ isIntersecting: true }]))
+    expect(rows()).toBe(250)
+    expect(screen.queryByTestId('history-more')).toBeNull()
+
+    fireEvent.change(screen.getByPlaceholderText('Search by name, keyword, date...'), {
+      target: { value: 'talk' },
+    })
+    expect(rows()).toBe(100)
+    vi.unstubAllGlobals()
   })
 })

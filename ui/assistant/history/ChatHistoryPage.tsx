@@ -1,6 +1,6 @@
 import { Navigate, useLoaderData, useNavigate, useSearch } from '@tanstack/react-router'
 import { Archive, Search } from 'lucide-react'
-import { useMemo, useState } from 'react'
+import { memo, useEffect, useMemo, useRef, useState } from 'react'
 import { useAuth } from '../../shell/auth.tsx'
 import {
   DropdownMenu,
@@ -20,7 +20,9 @@ import { ChatHistoryEmptyState, ConversationRow } from './ConversationRow.tsx'
 import {
   CHAT_HISTORY_FILTERS,
   emptyStateVariant,
+  firstRows,
   groupByStartDay,
+  ROWS_STEP,
   parseHistoryFilter,
   searchConversations,
   sortConversations,
@@ -28,6 +30,9 @@ import {
   type HistoryConversation,
 } from './historyRules.ts'
 import { useConversationActions, useConversations } from './useConversationHistory.ts'
+
+// Drawing more rows redraws only the new ones: the rows keep their props from render to render.
+const Row = memo(ConversationRow) as typeof ConversationRow
 
 function FilterIcon({ filter }: { filter: ChatHistoryFilter }) {
   if (filter === 'bookmarked') return <BookmarkIcon />
@@ -43,12 +48,48 @@ export function ChatHistoryPage() {
   const { user, isLoading: authLoading } = useAuth()
   const { conversations, loading, refetch } = useConversations({ initialData, filter })
   const actions = useConversationActions(() => refetch())
+  const latestActions = useRef(actions)
+  latestActions.current = actions
+  const rowActions = useMemo(
+    () => ({
+      onShare: (c: HistoryConversation) => latestActions.current.handleShare(c),
+      onDelete: (c: HistoryConversation) => latestActions.current.openDeleteDialog(c),
+      onBookmark: (c: HistoryConversation) => latestActions.current.handleBookmark(c),
+      onArchive: (c: HistoryConversation) => latestActions.current.handleArchive(c),
+      onClick: (id: string) => latestActions.current.handleConversationClick(id),
+    }),
+    [],
+  )
   const [query, setQuery] = useState('')
 
   const groups = useMemo(
     () => groupByStartDay(sortConversations(searchConversations(conversations, query))),
     [conversations, query],
   )
+
+  // Thousands of conversations drawn at once held the page for seconds, at the opening and at
+  // every key typed into the search: the first rows are drawn, and more as the end of the list
+  // comes into view (scrolled to, or reached by Tab).
+  const [rowCount, setRowCount] = useState(ROWS_STEP)
+  const [rowsFor, setRowsFor] = useState({ query, filter })
+  if (rowsFor.query !== query || rowsFor.filter !== filter) {
+    setRowsFor({ query, filter })
+    setRowCount(ROWS_STEP)
+  }
+  const shown = useMemo(() => firstRows(groups, rowCount), [groups, rowCount])
+  const listEnd = useRef<HTMLDivElement | null>(null)
+  useEffect(() => {
+    const end = listEnd.current
+    if (!shown.more || !end || typeof IntersectionObserver === 'undefined') return
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setRowCount((n) => n + ROWS_STEP)
+      },
+      { rootMargin: '600px 0px' },
+    )
+    observer.observe(end)
+    return () => observer.disconnect()
+  }, [shown])
 
   if (!authLoading && !user) return <Navigate to="/signin" replace />
   const current = CHAT_HISTORY_FILTERS.find((entry) => entry.value === filter)!
@@ -104,23 +145,16 @@ export function ChatHistoryPage() {
           {groups.length === 0 ? (
             <ChatHistoryEmptyState variant={emptyStateVariant(filter)} />
           ) : (
-            groups.map((group) => (
+            shown.groups.map((group) => (
               <section key={group.label} className="flex flex-col gap-2" aria-label={group.label}>
                 <h2 className="text-sm font-medium text-ink-muted">{group.label}</h2>
                 {group.conversations.map((conversation) => (
-                  <ConversationRow
-                    key={conversation.id}
-                    conversation={conversation}
-                    onShare={actions.handleShare}
-                    onDelete={actions.openDeleteDialog}
-                    onBookmark={actions.handleBookmark}
-                    onArchive={actions.handleArchive}
-                    onClick={actions.handleConversationClick}
-                  />
+                  <Row key={conversation.id} conversation={conversation} {...rowActions} />
                 ))}
               </section>
             ))
           )}
+          {shown.more && <div ref={listEnd} className="h-px" aria-hidden data-testid="history-more" />}
         </div>
       )}
       <DeleteConversationDialog

@@ -3,6 +3,7 @@ import { quillWriteIcon } from '../../shell/widgets/icons.ts'
 import {
   classifyConversationIntent,
   emptyStateVariant,
+  firstRows,
   formatConversationDate,
   getConversationSubtitle,
   groupByStartDay,
@@ -175,5 +176,45 @@ describe('groupByStartDay', () => {
     const groups = groupByStartDay([conv({ id: 'x', createdAt: local(2025, 1, 1) })], now)
     expect(groups.map((g) => g.label)).toEqual(['Older'])
     expect(groupByStartDay([], now)).toEqual([])
+  })
+})
+
+describe('firstRows', () => {
+  const groups = [
+    { label: 'Today', conversations: ['a', 'b', 'c'] },
+    { label: 'Older', conversations: ['d', 'e'] },
+  ]
+  it.each([
+    [0, [], true],
+    [2, [['Today', ['a', 'b']]], true],
+    [3, [['Today', ['a', 'b', 'c']]], true],
+    [
+      4,
+      [
+        ['Today', ['a', 'b', 'c']],
+        ['Older', ['d']],
+      ],
+      true,
+    ],
+    [
+      5,
+      [
+        ['Today', ['a', 'b', 'c']],
+        ['Older', ['d', 'e']],
+      ],
+      false,
+    ],
+    [
+      50,
+      [
+        ['Today', ['a', 'b', 'c']],
+        ['Older', ['d', 'e']],
+      ],
+      false,
+    ],
+  ])('keeps %i rows in all', (count, kept, more) => {
+    const cut = firstRows(groups, count)
+    expect(cut.groups.map((g) => [g.label, g.conversations])).toEqual(kept)
+    expect(cut.more).toBe(more)
   })
 })

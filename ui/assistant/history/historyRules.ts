@@ -201,6 +201,25 @@ export function groupByStartDay<T extends HistoryConversation>(
     .map((label) => ({ label, conversations: groups[label] }))
 }
 
+/** Rows the history page draws at first, and draws more by as the end comes into view. */
+export const ROWS_STEP = 100
+
+/** The groups cut to their first `count` rows in all, and whether rows were left out. */
+export function firstRows<G extends { conversations: readonly unknown[] }>(
+  groups: readonly G[],
+  count: number,
+): { groups: G[]; more: boolean } {
+  const out: G[] = []
+  let left = count
+  for (const group of groups) {
+    if (left <= 0) return { groups: out, more: true }
+    if (group.conversations.length <= left) out.push(group)
+    else out.push({ ...group, conversations: group.conversations.slice(0, left) })
+    left -= group.conversations.length
+  }
+  return { groups: out, more: left < 0 }
+}
+
 export const EMPTY_STATE_TEXTS = {
   history: {
     alt: 'No chat history',

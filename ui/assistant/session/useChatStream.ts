@@ -2,7 +2,7 @@
 // transport that posts the question and reads the answer back. A changed id always starts a
 // fresh chat with no messages.
 import { Chat, useChat } from '@ai-sdk/react'
-import { DefaultChatTransport } from 'ai'
+import { DefaultChatTransport, type UIMessageChunk } from 'ai'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { toast } from 'sonner'
 import { getApiBaseUrl, getAuthToken } from '../../shell/api.ts'
@@ -12,6 +12,37 @@ import type { AssistantChatRequest, ChatMessage, WorkspaceContext } from '../cha
 export const ASSISTANT_PATH = '/api/v1/chat/assistant'
 
 export const newConversationId = () => crypto.randomUUID()
+
+/** Chunks that end an answer's stream; the service always sends one of them last. */
+const ENDINGS: ReadonlySet<string> = new Set(['finish', 'error', 'abort'])
+
+/**
+ * A stream the server ends before its last chunk (it died, a proxy gave up) reads as a whole
+ * answer to the chat client, and the half answer would be kept as the reply. Here it fails
+ * instead, as a torn connection does, so the person is told the answer did not arrive.
+ */
+export function requireEnding(chunks: ReadableStream<UIMessageChunk>): ReadableStream<UIMessageChunk> {
+  let ended = false
+  return chunks.pipeThrough(
+    new TransformStream<UIMessageChunk, UIMessageChunk>({
+      transform(chunk, controller) {
+        if (ENDINGS.has(chunk.type)) ended = true
+        controller.enqueue(chunk)
+      },
+      flush(controller) {
+        if (!ended) controller.error(new Error('The answer broke off before its end'))
+      },
+    }),
+  )
+}
+
+class WholeAnswerTransport extends DefaultChatTransport<ChatMessage> {
+  protected processResponseStream(
+    stream: ReadableStream<Uint8Array<ArrayBufferLike>>,
+  ): ReadableStream<UIMessageChunk> {
+    return requireEnding(super.processResponseStream(stream))
+  }
+}
 
 export interface ChatStreamOptions {
   /** The id the chat starts under. */
@@ -40,7 +71,7 @@ export function useChatStream({ initialId, workspace, onAnswered }: ChatStreamOp
 
   const transport = useMemo(
     () =>
-      new DefaultChatTransport<ChatMessage>({
+      new WholeAnswerTransport({
         api: getApiBaseUrl() + ASSISTANT_PATH,
         prepareSendMessagesRequest: ({ messages, id }) => {
           const ws = callbacks.current.workspace()
@@ -68,6 +99,8 @@ export function useChatStream({ initialId, workspace, onAnswered }: ChatStreamOp
         id,
         transport,
         onFinish: ({ message, isAbort, isError, isDisconnect }) => {
+          // an answer to a chat left meanwhile (New Chat, another conversation) is not this one's
+          if (id !== currentId.current) return
           if (!isAbort && !isError && !isDisconnect) callbacks.current.onAnswered(message)
         },
         onError: (error) => {

@@ -15,6 +15,7 @@ interface StoredMessage {
   role: ChatMessage['role']
   content?: string
   parts?: ChatMessagePart[]
+  createdAt?: string | null
 }
 
 interface StoredConversation {
@@ -31,7 +32,15 @@ function toChatMessage(stored: StoredMessage, loadedAt: number): ChatMessage {
     Array.isArray(stored.parts) && stored.parts.length > 0
       ? stored.parts
       : [{ type: 'text', text: stored.content ?? '' }]
-  return { id: stored.id, role: stored.role, parts, metadata: { createdAt: loadedAt } }
+  // A message shows when it was written; the moment of loading stands in only for a message
+  // the service keeps no readable time for (a conversation from March must not read "today").
+  const written = typeof stored.createdAt === 'string' ? Date.parse(stored.createdAt) : NaN
+  return {
+    id: stored.id,
+    role: stored.role,
+    parts,
+    metadata: { createdAt: Number.isNaN(written) ? loadedAt : written },
+  }
 }
 
 async function storedConversation(id: string): Promise<StoredConversation | null> {

@@ -5,7 +5,16 @@ import { useDriveHeader } from './DriveHeaderContext.tsx'
 import { DriveSidebar } from './DriveSidebar.tsx'
 import { NavigationDrawer } from './NavigationDrawer.tsx'
 
-export function DriveLayout({ children, hideHeader = false }: { children: ReactNode; hideHeader?: boolean }) {
+export function DriveLayout({
+  children,
+  hideHeader = false,
+  ownNavigation = false,
+}: {
+  children: ReactNode
+  hideHeader?: boolean
+  /** The screen's own header holds the menu button (a short window keeps the row for content). */
+  ownNavigation?: boolean
+}) {
   const currentFolderId = useOptionalCurrentFolderId()
   const header = useDriveHeader()
   return (
@@ -18,10 +27,12 @@ export function DriveLayout({ children, hideHeader = false }: { children: ReactN
       </aside>
       <div className="flex min-w-0 flex-1 flex-col">
         {hideHeader ? (
-          // No header to hold the menu button: a slim bar of its own, only while it is needed.
-          <div className="flex shrink-0 items-center border-b border-line px-2 py-1 lg:hidden">
-            <NavigationDrawer currentFolderId={currentFolderId} />
-          </div>
+          ownNavigation ? null : (
+            // No header to hold the menu button: a slim bar of its own, only while it is needed.
+            <div className="flex shrink-0 items-center border-b border-line px-2 py-1 lg:hidden">
+              <NavigationDrawer currentFolderId={currentFolderId} />
+            </div>
+          )
         ) : (
           <DriveHeader
             leading={<NavigationDrawer currentFolderId={currentFolderId} className="lg:hidden" />}

@@ -6,13 +6,18 @@ import { DriveLayout } from './DriveLayout.tsx'
 export function DriveLayoutWrapper({
   children,
   hideHeader = false,
+  ownNavigation = false,
 }: {
   children: ReactNode
   hideHeader?: boolean
+  /** With hideHeader: the screen places the narrow window's menu button in a header of its own. */
+  ownNavigation?: boolean
 }) {
   return (
     <DriveHeaderProvider>
-      <DriveLayout hideHeader={hideHeader}>{children}</DriveLayout>
+      <DriveLayout hideHeader={hideHeader} ownNavigation={ownNavigation}>
+        {children}
+      </DriveLayout>
     </DriveHeaderProvider>
   )
 }

@@ -1,0 +1,98 @@
+// The history page with 3,000 conversations, in the real host against the local service: it
+// opens and takes a search typed key by key without holding the page for a second or more,
+// and the wheel still reaches the oldest conversation at the end of the list. Screenshots in
+// both themes go to /tmp/shots-s6chat/history.
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { insertConversation, insertMessage } from '../service/modules/conversations/store.ts'
+import { startTestService, type TestService } from '../service/testing.ts'
+import { CHAT_VIEWPORT, DEMO } from './assistant-kit.ts'
+import type { HostHandle } from './harness.ts'
+import { buildPage, closeAll, launchApp, markWelcomeSeen, shots, signInThroughProfile } from './session.ts'
+
+const SHOTS = '/tmp/shots-s6chat/history'
+const COUNT = 3000
+
+let pageDir = ''
+let service: TestService
+let host: HostHandle
+let page: Page
+
+beforeAll(async () => {
+  pageDir = buildPage()
+  service = await startTestService({ seed: true })
+  markWelcomeSeen(service, DEMO)
+  host = await launchApp(service, { pageDir, viewport: CHAT_VIEWPORT, returningTo: '#/signin' })
+  page = host.page
+  const user = await signInThroughProfile(host, service, DEMO)
+  service.ctx.db.exec('BEGIN')
+  {
+    for (let i = 0; i < COUNT; i++) {
+      const id = crypto.randomUUID()
+      // one an hour, the newest first: conversation 0 is from now, the last is months old
+      const at = new Date(Date.now() - i * 3_600_000).toISOString()
+      insertConversation(service.ctx.db, {
+        id,
+        userId: user.id,
+        title: `Inventory talk ${i}`,
+        workspaceId: null,
+        at,
+      })
+      insertMessage(service.ctx.db, {
+        id: crypto.randomUUID(),
+        conversationId: id,
+        position: 0,
+        role: 'user',
+        content: `Where is item ${i} of the north store?`,
+        parts: '[]',
+        createdAt: at,
+      })
+    }
+  }
+  service.ctx.db.exec('COMMIT')
+}, 120_000)
+
+afterAll(() => closeAll(host, service, pageDir))
+
+/** Starts recording main-thread tasks over 50 ms. */
+const recordLongTasks = () =>
+  page.evaluate(() => {
+    const w = window as unknown as { longTasks: number[]; observer?: PerformanceObserver }
+    w.longTasks = []
+    w.observer?.disconnect()
+    w.observer = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.longTasks.push(Math.round(e.duration))
+    })
+    w.observer.observe({ type: 'longtask' })
+  })
+const longTasks = () => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)
+
+describe.sequential('the history page with 3,000 conversations', () => {
+  it('opens, and takes a search typed key by key, without freezing', async () => {
+    await recordLongTasks()
+    await page.evaluate(() => (location.hash = '#/assistant/history'))
+    await page.getByText('Inventory talk 1', { exact: true }).waitFor({ timeout: 30_000 })
+    const opening = await longTasks()
+    console.log(`tasks over 50 ms while opening: ${opening.join(', ') || 'none'}`)
+    expect(Math.max(0, ...opening)).toBeLessThan(1000)
+
+    await recordLongTasks()
+    const box = page.getByRole('searchbox', { name: 'Search chats' })
+    await box.focus()
+    await page.keyboard.type('talk 2999')
+    await page.getByText('Inventory talk 2999', { exact: true }).waitFor()
+    const typing = await longTasks()
+    console.log(`tasks over 50 ms while typing: ${typing.join(', ') || 'none'}`)
+    expect(Math.max(0, ...typing)).toBeLessThan(1000)
+    await shots(page, 'searched', SHOTS)
+    await box.fill('')
+  })
+
+  it('reaches the oldest conversation with the wheel', async () => {
+    const last = page.getByText(`Inventory talk ${COUNT - 1}`, { exact: true })
+    await page.getByText('Inventory talk 1', { exact: true }).hover()
+    for (let i = 0; i < 300 && !(await last.isVisible()); i++) await page.mouse.wheel(0, 8000)
+    expect(await last.isVisible()).toBe(true)
+    await shots(page, 'oldest', SHOTS)
+  })
+})

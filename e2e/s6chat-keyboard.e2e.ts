@@ -1,0 +1,176 @@
+// The chat by keyboard alone, in the real host against the local service, in an 800×600 window
+// at 200 % zoom: from the composer back to an answer's actions, the message's share dialog,
+// the conversation's share dialog and the delete dialog from the header's menu, and an answer
+// regenerated. Each dialog takes the focus, and Escape gives it back to the control that opened
+// it; the regenerated answer takes it on its own Regenerate. So the next Tab goes on from there
+// rather than from the top of the window. Screenshots in both themes go to
+// /tmp/shots-s6chat/keyboard.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { CDPSession, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { insertConversation, insertMessage } from '../service/modules/conversations/store.ts'
+import { startTestService, type TestService } from '../service/testing.ts'
+import { DEMO } from './assistant-kit.ts'
+import type { HostHandle } from './harness.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  markWelcomeSeen,
+  signInThroughProfile,
+  sleep,
+  until,
+} from './session.ts'
+
+const SHOTS = '/tmp/shots-s6chat/keyboard'
+mkdirSync(SHOTS, { recursive: true })
+
+let pageDir = ''
+let service: TestService
+let host: HostHandle
+let page: Page
+let cdp: CDPSession
+
+async function shoot(name: string): Promise<void> {
+  try {
+    for (const dark of [false, true]) {
+      await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
+      await sleep(250)
+      const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' })
+      writeFileSync(join(SHOTS, `${name}-${dark ? 'dark' : 'light'}.png`), Buffer.from(data, 'base64'))
+    }
+  } finally {
+    await page.evaluate(() => document.documentElement.classList.remove('dark'))
+  }
+}
+
+/** The focused control, by its name. */
+const focused = () =>
+  page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null
+    if (!e || e === document.body) return 'nothing'
+    return e.getAttribute('aria-label') || e.innerText.trim() || e.tagName
+  })
+
+async function pressUntilFocused(key: string, name: string) {
+  for (let i = 0; i < 20; i++) {
+    if ((await focused()) === name) return
+    await page.keyboard.press(key)
+  }
+  throw new Error(`${key} never reached "${name}"; it is on "${await focused()}"`)
+}
+
+beforeAll(async () => {
+  pageDir = buildPage()
+  service = await startTestService({ seed: true })
+  markWelcomeSeen(service, DEMO)
+  host = await launchApp(service, {
+    pageDir,
+    viewport: { width: 1280, height: 800 },
+    returningTo: '#/signin',
+  })
+  page = host.page
+  cdp = await page.context().newCDPSession(page)
+  const user = await signInThroughProfile(host, service, DEMO)
+  const id = crypto.randomUUID()
+  const at = new Date().toISOString()
+  insertConversation(service.ctx.db, { id, userId: user.id, title: 'Berthing fees', workspaceId: null, at })
+  const messages: [string, string][] = [
+    ['user', 'What are the berthing fees?'],
+    ['assistant', 'The north quay costs 1 200 a season and the south quay 950 a year.'],
+  ]
+  messages.forEach(([role, content], position) =>
+    insertMessage(service.ctx.db, {
+      id: crypto.randomUUID(),
+      conversationId: id,
+      position,
+      role: role as 'user' | 'assistant',
+      content,
+      parts: JSON.stringify([{ type: 'text', text: content }]),
+      createdAt: at,
+    }),
+  )
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: 400,
+    height: 300,
+    deviceScaleFactor: 2,
+    mobile: false,
+  })
+  await until('the zoomed size', async () =>
+    (await page.evaluate(() => innerWidth)) === 400 ? true : undefined,
+  )
+  await page.evaluate((c) => (location.hash = `#/assistant?conversationId=${c}`), id)
+  await page.getByText('The north quay costs').waitFor()
+}, 120_000)
+
+afterAll(() => closeAll(host, service, pageDir))
+
+describe.sequential('the chat by keyboard', () => {
+  it("gives the focus back to an answer's share button when its dialog closes", async () => {
+    await page.getByRole('textbox', { name: 'What are you looking for?' }).focus()
+    await pressUntilFocused('Shift+Tab', 'Share message')
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: 'Share Conversation' })
+    await dialog.getByRole('button', { name: 'Copy link' }).waitFor()
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
+    await shoot('message-share')
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+    expect(await focused()).toBe('Share message')
+    // and Tab goes on to the next action of the same answer
+    await page.keyboard.press('Tab')
+    expect(await focused()).toBe('Export message')
+  })
+
+  it("gives the focus back to the header's share button and to the menu that opened the delete dialog", async () => {
+    await pressUntilFocused('Shift+Tab', 'Share conversation')
+    await page.keyboard.press('Enter')
+    const share = page.getByRole('dialog', { name: 'Share Conversation' })
+    await share.getByRole('button', { name: 'Copy link' }).waitFor()
+    await page.keyboard.press('Escape')
+    await share.waitFor({ state: 'detached' })
+    expect(await focused()).toBe('Share conversation')
+
+    await page.keyboard.press('Tab')
+    expect(await focused()).toBe('More options')
+    await page.keyboard.press('Enter')
+    await page.getByRole('menu').waitFor()
+    await pressUntilFocused('ArrowDown', 'Delete')
+    await page.keyboard.press('Enter')
+    const remove = page.getByRole('dialog', { name: 'Delete Conversation' })
+    await remove.waitFor()
+    await sleep(300)
+    await shoot('delete')
+    await page.keyboard.press('Escape')
+    await remove.waitFor({ state: 'detached' })
+    expect(await focused()).toBe('More options')
+  })
+
+  it("puts the focus on the new answer's Regenerate once an answer regenerated by keyboard is in", async () => {
+    await page.getByRole('textbox', { name: 'What are you looking for?' }).focus()
+    await pressUntilFocused('Shift+Tab', 'Regenerate')
+    await page.keyboard.press('Enter')
+    await page
+      .locator('[data-sonner-toast]')
+      .filter({ hasText: 'Regenerating response...' })
+      .first()
+      .waitFor()
+    await until('the new answer to finish', async () =>
+      (await page.getByRole('textbox', { name: 'What are you looking for?' }).isEnabled()) ? true : undefined,
+    )
+    await until(
+      'the focus on Regenerate',
+      async () => ((await focused()) === 'Regenerate' ? true : undefined),
+      5000,
+    )
+    const inLastAnswer = await page.evaluate(() => {
+      const answers = document.querySelectorAll('[data-role="assistant"]')
+      return answers[answers.length - 1].contains(document.activeElement)
+    })
+    expect(inLastAnswer).toBe(true)
+    // and Shift+Tab goes back through the same answer's actions
+    await page.keyboard.press('Shift+Tab')
+    expect(await focused()).toBe('Export message')
+  })
+})
