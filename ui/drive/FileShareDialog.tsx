@@ -31,6 +31,7 @@ import { Input, Label } from '../shell/kit/input.tsx'
 import { Select } from '../shell/kit/select.tsx'
 import { pageLog } from '../shell/lib/log.ts'
 import type { DriveFile, DriveFolder, ItemPermission } from '../shell/types.ts'
+import { withoutDirectionControls } from '../../common/names.ts'
 
 export type ShareRole = 'viewer' | 'editor'
 export type GeneralAccess = 'restricted' | 'public'
@@ -284,7 +285,7 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
     <Dialog open={isOpen} onOpenChange={(open) => !open && onClose()}>
       <DialogContent className="max-w-xl">
         <DialogHeader>
-          <DialogTitle className="truncate">Share {item.name}</DialogTitle>
+          <DialogTitle className="truncate">Share {withoutDirectionControls(item.name)}</DialogTitle>
           <DialogDescription>Add people to share this {kind} with</DialogDescription>
         </DialogHeader>
 

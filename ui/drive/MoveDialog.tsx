@@ -8,6 +8,7 @@ import type { BreadcrumbEntry, DriveFolder } from '../shell/types.ts'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { FolderCard } from './FolderCard.tsx'
 import { hasSelectModifier } from './types.ts'
+import { withoutDirectionControls } from '../../common/names.ts'
 
 export interface MoveDialogProps {
   isOpen: boolean
@@ -84,7 +85,7 @@ export function MoveDialog(props: MoveDialogProps) {
     <Dialog open={isOpen} onOpenChange={(open) => (open ? undefined : onClose())}>
       <DialogContent className="max-w-xl">
         <DialogHeading
-          title={`Move ${itemType} "${itemName}"`}
+          title={`Move ${itemType} "${withoutDirectionControls(itemName)}"`}
           description={`Select a destination folder to move this ${itemType} to`}
         />
         <nav aria-label="Folder path" className="flex flex-wrap items-center gap-1 text-sm">
@@ -96,7 +97,7 @@ export function MoveDialog(props: MoveDialogProps) {
             <span key={`${entry.id}-${i}`} className="flex items-center gap-1">
               <ChevronRight size={14} aria-hidden className="text-ink-muted" />
               <Button variant="ghost" size="sm" className="max-w-[150px]" onClick={() => browseEntry(i)}>
-                <span className="truncate">{entry.name}</span>
+                <span className="truncate">{withoutDirectionControls(entry.name)}</span>
               </Button>
             </span>
           ))}
@@ -105,7 +106,7 @@ export function MoveDialog(props: MoveDialogProps) {
           <Folder size={16} aria-hidden className="text-accent-ink" />
           <span className="text-ink-muted">Selected:</span>
           <span className="font-medium" data-testid="move-selected">
-            {chosen ? chosen.name : 'Root'}
+            {chosen ? withoutDirectionControls(chosen.name) : 'Root'}
           </span>
         </p>
         <div className="flex max-h-72 min-h-32 flex-col gap-2 overflow-y-auto pr-1">

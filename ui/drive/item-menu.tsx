@@ -42,6 +42,7 @@ import {
 import { cn } from '../shell/lib/cn.ts'
 import type { DriveFile, DriveFolder } from '../shell/types.ts'
 import { isSharedWithMe, isTrashView, type ViewFilter } from './types.ts'
+import { withoutDirectionControls } from '../../common/names.ts'
 
 export type EntryTone = 'danger' | 'warning'
 
@@ -164,7 +165,7 @@ export function deleteConfirmation(
   item: { name: string; isOwner?: boolean },
   filter: ViewFilter,
 ): DeleteConfirmation {
-  const quoted = `"${item.name}"`
+  const quoted = `"${withoutDirectionControls(item.name)}"`
   if (isSharedWithMe(filter, item)) {
     return {
       title: 'Remove from Shared?',

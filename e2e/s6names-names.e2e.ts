@@ -1,0 +1,148 @@
+// Names as people meet them in the drive, in the real host against the local service at
+// 800×600: a name carrying a direction override reads in its real order in the list, the grid,
+// the confirmation, the toast and the downloads panel, and does not turn the sentence around it;
+// names too long for a file system in bytes (255 characters of another script or of emoji) land
+// in the Downloads folder shortened, never outside it and never over another file.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createFile } from '../service/modules/drive/store.ts'
+import { startTestService, type TestService } from '../service/testing.ts'
+import type { HostHandle } from './harness.ts'
+import { buildPage, closeAll, launchApp, shots, signInThroughProfile, until } from './session.ts'
+
+const SHOTS = '/tmp/shots-s6names'
+const SPOOF = 'invoice\u202Egnp.exe'
+const KANJI = '長'.repeat(250) + '.txt'
+const EMOJI = '😀'.repeat(120) + '.txt'
+let work = ''
+let downloads = ''
+let service: TestService
+let host: HostHandle
+let page: Page
+
+const item = (start: string) =>
+  page.locator('[data-item-key^="file-"]').filter({ hasText: start }).first()
+const toast = (text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text }).first()
+
+/**
+ * Whether `first` is drawn left of `second` within the element's text, as a reader sees it:
+ * an override reverses the drawing while the characters keep their order.
+ */
+function drawnInOrder(el: Locator, first: string, second: string): Promise<boolean> {
+  return el.evaluate(
+    (node, [a, b]) => {
+      const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT)
+      const left = (s: string) => {
+        for (let t = walker.currentNode; t; t = walker.nextNode()!) {
+          const at = t.nodeType === Node.TEXT_NODE ? (t.textContent ?? '').indexOf(s) : -1
+          if (at < 0) continue
+          const range = document.createRange()
+          range.setStart(t, at)
+          range.setEnd(t, at + s.length)
+          return range.getBoundingClientRect().left
+        }
+        throw new Error(`no text ${s}`)
+      }
+      const x = left(a)
+      walker.currentNode = node
+      return x < left(b)
+    },
+    [first, second],
+  )
+}
+
+async function openMenu(start: string, entry: string) {
+  await item(start).getByRole('button', { name: 'More' }).click()
+  await page.getByRole('menuitem', { name: entry }).click()
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 's6names-e2e-'))
+  downloads = join(work, 'Downloads')
+  mkdirSync(downloads)
+  service = await startTestService()
+  host = await launchApp(service, {
+    pageDir: buildPage(join(work, 'page')),
+    env: { QUILLMERE_QUIET_LOG: '1', QUILLMERE_DOWNLOADS_DIR: downloads },
+    viewport: { width: 800, height: 600 },
+    returningTo: '#/signin',
+  })
+  page = host.page
+  const user = await signInThroughProfile(host, service, { email: 'ines@names.test', name: 'Ines Roe' }, { welcomeSeen: true })
+  const put = (name: string, data: string, mimeType = 'text/plain') =>
+    createFile(service.ctx, { ownerId: user.id, name, mimeType, data })
+  await put(SPOOF, 'MZ not a picture', 'application/x-msdownload')
+  await put(KANJI, 'kanji')
+  await put(EMOJI, 'emoji')
+  await page.reload()
+  await item('invoice').waitFor({ timeout: 30_000 })
+}, 180_000)
+
+afterAll(() => closeAll(host, service, work))
+
+describe.sequential('names in the drive', () => {
+  it('a name with a direction override reads in its real order wherever it is shown', async () => {
+    for (const view of ['Grid view', 'List view']) {
+      await page.getByRole('button', { name: view }).click()
+      const name = item('invoice').locator('[title]').first()
+      await name.waitFor()
+      expect(await drawnInOrder(name, 'gnp', 'exe'), view).toBe(true)
+      await shots(page, `spoof-${view.split(' ')[0].toLowerCase()}`, SHOTS)
+    }
+
+    await openMenu('invoice', 'Delete')
+    const dialog = page.getByRole('alertdialog')
+    const text = dialog.getByText('will be moved to trash')
+    await text.waitFor()
+    // the words after the name are not turned around by it
+    expect(await drawnInOrder(text, 'gnp', 'exe')).toBe(true)
+    expect(await drawnInOrder(text, 'will', 'trash')).toBe(true)
+    await shots(page, 'spoof-confirm', SHOTS)
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+
+    await openMenu('invoice', 'Download')
+    await page.getByRole('button', { name: 'Downloads' }).click()
+    const row = page.getByRole('region', { name: 'Downloads' }).locator('li', { hasText: 'invoice' })
+    await row.getByRole('button', { name: 'Open file' }).waitFor({ timeout: 30_000 })
+    expect(await drawnInOrder(row.locator('[title]').first(), 'gnp', 'exe')).toBe(true)
+    // and on disk it cannot pass for a picture in the file manager either
+    expect(readdirSync(downloads)).toContain('invoicegnp.exe')
+    await shots(page, 'spoof-downloads', SHOTS)
+    await page.keyboard.press('Escape')
+
+    await openMenu('invoice', 'Delete')
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click()
+    const done = toast('moved to trash')
+    await done.waitFor()
+    expect(await drawnInOrder(done, 'gnp', 'exe')).toBe(true)
+    expect(await drawnInOrder(done, 'moved', 'trash')).toBe(true)
+  }, 90_000)
+
+  it('names too long for the disk in bytes land in the Downloads folder, shortened', async () => {
+    await openMenu('長長長', 'Download')
+    await openMenu('😀😀😀', 'Download')
+    const saved = await until('both files', () => {
+      const names = readdirSync(downloads).filter((n) => !n.startsWith('.') && n !== 'invoicegnp.exe')
+      return names.length === 2 ? names.sort() : undefined
+    }, 30_000)
+    expect(saved).toEqual(['長'.repeat(83) + '.txt', '😀'.repeat(62) + '.txt'].sort())
+    expect(readFileSync(join(downloads, '長'.repeat(83) + '.txt'), 'utf8')).toBe('kanji')
+    // a second download of the same name takes a fresh one: the first stays as it was
+    await openMenu('長長長', 'Download')
+    await until('the second copy', () =>
+      readdirSync(downloads).includes('長'.repeat(82) + ' (1).txt') ? true : undefined,
+    )
+    expect(readFileSync(join(downloads, '長'.repeat(83) + '.txt'), 'utf8')).toBe('kanji')
+    const panel = page.getByRole('region', { name: 'Downloads' })
+    if (!(await panel.isVisible())) await page.getByRole('button', { name: 'Downloads' }).click()
+    const opens = (start: string) =>
+      panel.locator('li', { hasText: start }).getByRole('button', { name: 'Open file' }).count()
+    await expect.poll(() => opens('長長長')).toBe(2)
+    await expect.poll(() => opens('😀😀😀')).toBe(1)
+    await shots(page, 'long-downloads', SHOTS)
+  }, 90_000)
+})
