@@ -36,6 +36,7 @@ import { hasSelectModifier, type ViewFilter } from '../types.ts'
 import { useDriveActions, type ListChange } from '../useDriveActions.ts'
 import { useDriveDragAndDrop } from '../useDriveDragAndDrop.ts'
 import { useItemSelection } from '../useItemSelection.ts'
+import { useFocusFollowsRemoval } from '../keep-focus.ts'
 import { useStableHandler } from '../stable-handler.ts'
 
 // The preview brings the viewers of every kind (documents, PDF, math) with it: most of what the
@@ -119,6 +120,7 @@ export function DriveView(props: DriveViewProps) {
   const { selectedItems, setSelectedItems, handleItemSelect, getSelectedFiles, getSelectedFolders } =
     selection
   const clearSelection = useCallback(() => setSelectedItems(new Set()), [setSelectedItems])
+  useFocusFollowsRemoval(folders, files)
 
   const drag = useDriveDragAndDrop({
     files,
