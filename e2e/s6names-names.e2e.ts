@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createFile } from '../service/modules/drive/store.ts'
+import { createFile, createFolder } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import { buildPage, closeAll, launchApp, shots, signInThroughProfile, until } from './session.ts'
@@ -17,6 +17,8 @@ const SHOTS = '/tmp/shots-s6names'
 const SPOOF = 'invoice\u202Egnp.exe'
 const KANJI = '長'.repeat(250) + '.txt'
 const EMOJI = '😀'.repeat(120) + '.txt'
+// one word of 240 letters: nothing to break a line at
+const WORD = 'Supercalifragilistic'.repeat(12)
 let work = ''
 let downloads = ''
 let service: TestService
@@ -77,6 +79,8 @@ beforeAll(async () => {
   await put(SPOOF, 'MZ not a picture', 'application/x-msdownload')
   await put(KANJI, 'kanji')
   await put(EMOJI, 'emoji')
+  await put(`${WORD}.txt`, 'word')
+  createFolder(service.ctx.db, { ownerId: user.id, name: `F${WORD}` })
   await page.reload()
   await item('invoice').waitFor({ timeout: 30_000 })
 }, 180_000)
@@ -121,6 +125,31 @@ describe.sequential('names in the drive', () => {
     expect(await drawnInOrder(done, 'gnp', 'exe')).toBe(true)
     expect(await drawnInOrder(done, 'moved', 'trash')).toBe(true)
   }, 90_000)
+
+  it('a name of one long word wraps in the move dialog, which needs no sideways scrolling', async () => {
+    await page.getByRole('button', { name: 'List view' }).click()
+    await openMenu('Supercali', 'Move')
+    const dialog = page.getByRole('dialog')
+    await dialog.getByText('Select a destination folder').waitFor()
+    await dialog.locator('[data-item-key^="folder-"] [role="button"]').first().click({ modifiers: ['Control'] })
+    await expect.poll(() => dialog.getByTestId('move-selected').textContent()).toBe(`F${WORD}`)
+    await shots(page, 'long-word-move', SHOTS)
+    const fits = await dialog.evaluate((d) => {
+      const box = d.getBoundingClientRect()
+      const inside = (el: Element | null) => {
+        const r = el!.getBoundingClientRect()
+        return r.left >= box.left && r.right <= box.right
+      }
+      return {
+        sideways: d.scrollWidth > d.clientWidth,
+        title: (({ scrollWidth, clientWidth }) => scrollWidth <= clientWidth)(d.querySelector('h2')!),
+        selected: inside(d.querySelector('[data-testid="move-selected"]')),
+      }
+    })
+    expect(fits).toEqual({ sideways: false, title: true, selected: true })
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+  })
 
   it('names too long for the disk in bytes land in the Downloads folder, shortened', async () => {
     await openMenu('長長長', 'Download')

@@ -85,7 +85,10 @@ export function MoveDialog(props: MoveDialogProps) {
     <Dialog open={isOpen} onOpenChange={(open) => (open ? undefined : onClose())}>
       <DialogContent className="max-w-xl">
         <DialogHeading
-          title={`Move ${itemType} "${withoutDirectionControls(itemName)}"`}
+          // a name may be one long word: it breaks anywhere rather than push the dialog sideways
+          title={
+            <span className="[overflow-wrap:anywhere]">{`Move ${itemType} "${withoutDirectionControls(itemName)}"`}</span>
+          }
           description={`Select a destination folder to move this ${itemType} to`}
         />
         <nav aria-label="Folder path" className="flex flex-wrap items-center gap-1 text-sm">
@@ -96,16 +99,22 @@ export function MoveDialog(props: MoveDialogProps) {
           {path.map((entry, i) => (
             <span key={`${entry.id}-${i}`} className="flex items-center gap-1">
               <ChevronRight size={14} aria-hidden className="text-ink-muted" />
-              <Button variant="ghost" size="sm" className="max-w-[150px]" onClick={() => browseEntry(i)}>
+              <Button
+                variant="ghost"
+                size="sm"
+                className="max-w-[150px]"
+                title={withoutDirectionControls(entry.name)}
+                onClick={() => browseEntry(i)}
+              >
                 <span className="truncate">{withoutDirectionControls(entry.name)}</span>
               </Button>
             </span>
           ))}
         </nav>
         <p className="flex items-center gap-2 rounded-lg bg-surface-sunken px-3 py-2 text-sm">
-          <Folder size={16} aria-hidden className="text-accent-ink" />
-          <span className="text-ink-muted">Selected:</span>
-          <span className="font-medium" data-testid="move-selected">
+          <Folder size={16} aria-hidden className="shrink-0 text-accent-ink" />
+          <span className="shrink-0 text-ink-muted">Selected:</span>
+          <span className="min-w-0 font-medium [overflow-wrap:anywhere]" data-testid="move-selected">
             {chosen ? withoutDirectionControls(chosen.name) : 'Root'}
           </span>
         </p>
