@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { withoutDirectionControls } from './names.ts'
+import { withoutControlCharacters, withoutDirectionControls } from './names.ts'
 
 describe('withoutDirectionControls', () => {
   it.each([
@@ -11,5 +11,12 @@ describe('withoutDirectionControls', () => {
     ['👩\u200D💻 e\u0301te\u0301', '👩\u200D💻 e\u0301te\u0301'],
   ])('%j reads as %j', (name, shown) => {
     expect(withoutDirectionControls(name)).toBe(shown)
+  })
+})
+
+describe('withoutControlCharacters', () => {
+  it('puts every C0 and C1 control and DEL as the given text, and nothing else', () => {
+    expect(withoutControlCharacters('a\tb\nc\r\u0000d\u007f\u0085e.txt', '_')).toBe('a_b_c__d__e.txt')
+    expect(withoutControlCharacters('été 👩\u200D💻 \u202E.txt', '_')).toBe('été 👩\u200D💻 \u202E.txt')
   })
 })

@@ -14,3 +14,14 @@ const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g
 export function withoutDirectionControls(name: string): string {
   return name.replace(DIRECTION_CONTROLS, '')
 }
+
+// eslint-disable-next-line no-control-regex -- control characters are what this finds
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g
+
+/**
+ * The name with each control character (a tab or line break a disk allows in a name) put as
+ * `by`: the drive refuses them, and a file name is never the place for them.
+ */
+export function withoutControlCharacters(name: string, by: string): string {
+  return name.replace(CONTROL_CHARACTERS, by)
+}

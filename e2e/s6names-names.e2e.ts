@@ -3,7 +3,7 @@
 // the confirmation, the toast and the downloads panel, and does not turn the sentence around it;
 // names too long for a file system in bytes (255 characters of another script or of emoji) land
 // in the Downloads folder shortened, never outside it and never over another file.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
@@ -24,6 +24,7 @@ let downloads = ''
 let service: TestService
 let host: HostHandle
 let page: Page
+let userId = ''
 
 const item = (start: string) =>
   page.locator('[data-item-key^="file-"]').filter({ hasText: start }).first()
@@ -81,6 +82,7 @@ beforeAll(async () => {
   await put(EMOJI, 'emoji')
   await put(`${WORD}.txt`, 'word')
   createFolder(service.ctx.db, { ownerId: user.id, name: `F${WORD}` })
+  userId = user.id
   await page.reload()
   await item('invoice').waitFor({ timeout: 30_000 })
 }, 180_000)
@@ -173,5 +175,23 @@ describe.sequential('names in the drive', () => {
     await expect.poll(() => opens('長長長')).toBe(2)
     await expect.poll(() => opens('😀😀😀')).toBe(1)
     await shots(page, 'long-downloads', SHOTS)
+    await page.keyboard.press('Escape')
+    await panel.waitFor({ state: 'hidden' })
   }, 90_000)
+
+  it('a file picked with a line break and a tab in its name uploads, listed with spaces there', async () => {
+    const picked = join(work, 'minutes\n2026\tdraft.txt')
+    writeFileSync(picked, 'the minutes')
+    await page.evaluate((id) => localStorage.setItem(`firstFilePopupShown_${id}`, 'true'), userId)
+    await page.getByTestId('upload-files-input').first().waitFor({ state: 'attached' })
+    const cdp = await page.context().newCDPSession(page)
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: `document.querySelector('[data-testid="upload-files-input"]')`,
+    })
+    await cdp.send('DOM.setFileInputFiles', { files: [picked], objectId: result.objectId })
+    await cdp.detach()
+    await item('minutes 2026 draft.txt').waitFor({ timeout: 30_000 })
+    expect(await page.locator('[data-upload-widget]').getByText('ERROR').count()).toBe(0)
+    await shots(page, 'upload-control-name', SHOTS)
+  }, 60_000)
 })

@@ -6,7 +6,7 @@ import { readdirSync, rmSync, statSync } from 'node:fs'
 import { link, mkdir, open, rename, unlink } from 'node:fs/promises'
 import type { FileHandle } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
-import { withoutDirectionControls } from '../../../common/names.ts'
+import { withoutControlCharacters, withoutDirectionControls } from '../../../common/names.ts'
 import { envelope, z } from '../base.ts'
 import { backend } from '../backend.ts'
 import { ipcContext, sendPush } from '../../ipc-context.ts'
@@ -58,8 +58,6 @@ const utf8 = new TextEncoder()
 const bytesOf = (s: string) => utf8.encode(s).length
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
 
-// eslint-disable-next-line no-control-regex -- control characters are what this finds
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g
 /** Characters Windows refuses in a name. */
 const WINDOWS_REFUSED = /[<>:"|?*]/g
 /** Device names Windows opens instead of a file, whatever extension follows. */
@@ -96,7 +94,7 @@ export function safeFileName(
   fallback = FALLBACK_FILE_NAME,
   platform: NodeJS.Platform = process.platform,
 ): string {
-  let name = withoutDirectionControls(lastNameComponent(fileName) ?? '').replace(CONTROLS, '_')
+  let name = withoutControlCharacters(withoutDirectionControls(lastNameComponent(fileName) ?? ''), '_')
   if (platform === 'win32') {
     name = name.replace(WINDOWS_REFUSED, '_').replace(/[. ]+$/, '')
     if (WINDOWS_DEVICE.test(name)) name = `_${name}`
