@@ -4,6 +4,7 @@ import { createWriteStream } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { pipeline } from 'node:stream/promises'
 import yazl from 'yazl'
+import { withoutDirectionControls } from '../../../common/names.ts'
 import type { Db } from '../../lib/db.ts'
 import type { AppEnv, ServiceContext, ServiceUser } from '../../lib/context.ts'
 import { badRequest, notFound } from '../../lib/http.ts'
@@ -27,10 +28,13 @@ import { sweepStale } from './sweep.ts'
 export const archiveLimits = { maxFileBytes: 2 * 1024 ** 3 }
 const ARCHIVE_URL_SECONDS = 3600
 
-/** One path component inside the archive: never a separator, never "." or "..". */
+/**
+ * One path component inside the archive: never a separator, never "." or "..", and nothing that
+ * makes the unpacked file read as another name in the user's file manager.
+ */
 export function entryName(name: string): string {
   // eslint-disable-next-line no-control-regex -- names must not carry control characters
-  const n = name.replace(/[/\\\u0000-\u001f]/g, '_').trim()
+  const n = withoutDirectionControls(name).replace(/[/\\\u0000-\u001f]/g, '_').trim()
   return n === '' || n === '.' || n === '..' ? '_' : n
 }
 

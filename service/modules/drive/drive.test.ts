@@ -8,7 +8,7 @@ import { sleep } from '../../../common/async.ts'
 import { startTestService, createTestUser, type TestService } from '../../testing.ts'
 import { badRequest } from '../../lib/http.ts'
 import { createFile, createFolder, setWorkspaceAccess } from './store.ts'
-import { archiveLimits } from './archives.ts'
+import { archiveLimits, entryName } from './archives.ts'
 import { sweepStale } from './sweep.ts'
 
 let svc: TestService
@@ -862,5 +862,15 @@ describe('archives', () => {
       }),
     )
     expect(names).toEqual(['same (1).txt', 'same.txt'])
+  })
+
+  it.each([
+    ['invoice\u202Egnp.exe', 'invoicegnp.exe'],
+    ['\u2067report\u2069.pdf', 'report.pdf'],
+    ['a/b\\c\td', 'a_b_c_d'],
+    ['\u202E..', '_'],
+    ['Émile 👩\u200D💻.txt', 'Émile 👩\u200D💻.txt'],
+  ])('packs %j as the entry %j', (name, entry) => {
+    expect(entryName(name)).toBe(entry)
   })
 })
