@@ -179,19 +179,31 @@ describe.sequential('names in the drive', () => {
     await panel.waitFor({ state: 'hidden' })
   }, 90_000)
 
-  it('a file picked with a line break and a tab in its name uploads, listed with spaces there', async () => {
-    const picked = join(work, 'minutes\n2026\tdraft.txt')
-    writeFileSync(picked, 'the minutes')
+  it('files picked with a line break and a tab, or of emoji, in their names upload and read whole', async () => {
+    const picked = [join(work, 'minutes\n2026\tdraft.txt'), join(work, '🌊'.repeat(60) + '.txt')]
+    for (const path of picked) writeFileSync(path, 'the minutes')
     await page.evaluate((id) => localStorage.setItem(`firstFilePopupShown_${id}`, 'true'), userId)
     await page.getByTestId('upload-files-input').first().waitFor({ state: 'attached' })
     const cdp = await page.context().newCDPSession(page)
     const { result } = await cdp.send('Runtime.evaluate', {
       expression: `document.querySelector('[data-testid="upload-files-input"]')`,
     })
-    await cdp.send('DOM.setFileInputFiles', { files: [picked], objectId: result.objectId })
+    await cdp.send('DOM.setFileInputFiles', { files: picked, objectId: result.objectId })
     await cdp.detach()
+    const widget = page.locator('[data-upload-widget]')
+    // caught as the widget draws it: a small upload is done, and gone from it, in a moment
+    const shown = await (
+      await page.waitForFunction(
+        () => [...document.querySelectorAll('[data-upload-widget] p')].find((p) => p.textContent?.includes('🌊'))?.textContent,
+        undefined,
+        { polling: 'raf', timeout: 15_000 },
+      )
+    ).jsonValue()
+    // the shortened name ends on whole characters, never half of one
+    expect(shown).toMatch(/^(🌊)+\.\.\.\.txt$/)
     await item('minutes 2026 draft.txt').waitFor({ timeout: 30_000 })
-    expect(await page.locator('[data-upload-widget]').getByText('ERROR').count()).toBe(0)
-    await shots(page, 'upload-control-name', SHOTS)
+    await item('🌊🌊🌊').waitFor({ timeout: 30_000 })
+    expect(await widget.getByText('ERROR').count()).toBe(0)
+    await shots(page, 'upload-odd-names', SHOTS)
   }, 60_000)
 })
