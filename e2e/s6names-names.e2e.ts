@@ -128,7 +128,7 @@ describe.sequential('names in the drive', () => {
     expect(await drawnInOrder(done, 'moved', 'trash')).toBe(true)
   }, 90_000)
 
-  it('a name of one long word wraps in the move dialog, which needs no sideways scrolling', async () => {
+  it('a name of one long word wraps in the move and share dialogs, which need no sideways scrolling', async () => {
     await page.getByRole('button', { name: 'List view' }).click()
     await openMenu('Supercali', 'Move')
     const dialog = page.getByRole('dialog')
@@ -151,6 +151,15 @@ describe.sequential('names in the drive', () => {
     expect(fits).toEqual({ sideways: false, title: true, selected: true })
     await page.keyboard.press('Escape')
     await dialog.waitFor({ state: 'detached' })
+
+    // the share dialog's title shows the whole name too, not its first half and an ellipsis
+    await openMenu('Supercali', 'Share')
+    const title = page.getByRole('dialog').getByRole('heading', { name: /^Share / })
+    await title.waitFor()
+    expect(await title.evaluate((h) => h.scrollWidth <= h.clientWidth && h.textContent)).toBe(`Share ${WORD}.txt`)
+    await shots(page, 'long-word-share', SHOTS)
+    await page.keyboard.press('Escape')
+    await title.waitFor({ state: 'detached' })
   })
 
   it('names too long for the disk in bytes land in the Downloads folder, shortened', async () => {

@@ -285,7 +285,7 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
     <Dialog open={isOpen} onOpenChange={(open) => !open && onClose()}>
       <DialogContent className="max-w-xl">
         <DialogHeader>
-          <DialogTitle className="truncate">Share {withoutDirectionControls(item.name)}</DialogTitle>
+          <DialogTitle className="[overflow-wrap:anywhere]">Share {withoutDirectionControls(item.name)}</DialogTitle>
           <DialogDescription>Add people to share this {kind} with</DialogDescription>
         </DialogHeader>
 
