@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import yauzl from 'yauzl'
 import { createFile, createFolder } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
@@ -28,7 +29,20 @@ let userId = ''
 
 const item = (start: string) =>
   page.locator('[data-item-key^="file-"]').filter({ hasText: start }).first()
+const folderItem = (start: string) =>
+  page.locator('[data-item-key^="folder-"]').filter({ hasText: start }).first()
 const toast = (text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text }).first()
+
+function entries(zip: Buffer): Promise<string[]> {
+  return new Promise((resolve, reject) =>
+    yauzl.fromBuffer(zip, { lazyEntries: false }, (err, z) => {
+      if (err || !z) return reject(err)
+      const out: string[] = []
+      z.on('entry', (e: yauzl.Entry) => out.push(e.fileName))
+      z.on('end', () => resolve(out))
+    }),
+  )
+}
 
 /**
  * Whether `first` is drawn left of `second` within the element's text, as a reader sees it:
@@ -82,6 +96,10 @@ beforeAll(async () => {
   await put(EMOJI, 'emoji')
   await put(`${WORD}.txt`, 'word')
   createFolder(service.ctx.db, { ownerId: user.id, name: `F${WORD}` })
+  // names that unpack onto one file, and one that would pass for a picture once unpacked
+  const accents = createFolder(service.ctx.db, { ownerId: user.id, name: 'Accents' })
+  for (const name of ['\u00e9t\u00e9.txt', 'e\u0301te\u0301.txt', '\u00c9T\u00c9.txt', SPOOF])
+    await createFile(service.ctx, { ownerId: user.id, name, folderId: accents.id, data: name })
   userId = user.id
   await page.reload()
   await item('invoice').waitFor({ timeout: 30_000 })
@@ -133,7 +151,10 @@ describe.sequential('names in the drive', () => {
     await openMenu('Supercali', 'Move')
     const dialog = page.getByRole('dialog')
     await dialog.getByText('Select a destination folder').waitFor()
-    await dialog.locator('[data-item-key^="folder-"] [role="button"]').first().click({ modifiers: ['Control'] })
+    await dialog
+      .locator('[data-item-key^="folder-"] [role="button"]')
+      .filter({ hasText: 'FSuper' })
+      .click({ modifiers: ['Control'] })
     await expect.poll(() => dialog.getByTestId('move-selected').textContent()).toBe(`F${WORD}`)
     await shots(page, 'long-word-move', SHOTS)
     const fits = await dialog.evaluate((d) => {
@@ -215,4 +236,16 @@ describe.sequential('names in the drive', () => {
     expect(await widget.getByText('ERROR').count()).toBe(0)
     await shots(page, 'upload-odd-names', SHOTS)
   }, 60_000)
+
+  it('a folder downloaded as an archive unpacks every file apart, none passing for another name', async () => {
+    await page.getByRole('button', { name: 'List view' }).click()
+    await folderItem('Accents').getByRole('button', { name: 'More' }).click()
+    await page.getByRole('menuitem', { name: 'Download' }).click()
+    await until('the archive', () => (readdirSync(downloads).includes('Accents.zip') ? true : undefined), 60_000)
+    const names = await entries(readFileSync(join(downloads, 'Accents.zip')))
+    // a desktop takes names apart only by more than case and the encoding of an accent
+    expect(new Set(names.map((n) => n.normalize('NFC').toLowerCase())).size).toBe(4)
+    expect(names).toContain('invoicegnp.exe')
+    expect(names.filter((n) => /[\u202A-\u202E\u2066-\u2069]/.test(n))).toEqual([])
+  }, 90_000)
 })

@@ -38,15 +38,20 @@ export function entryName(name: string): string {
   return n === '' || n === '.' || n === '..' ? '_' : n
 }
 
-/** Makes sibling names unique the way desktops do: "a.txt", "a (1).txt". */
+/**
+ * Makes sibling names unique the way desktops do: "a.txt", "a (1).txt". Names a desktop takes
+ * for the same one count as taken: those that differ only in case, or only in how an accented
+ * letter is encoded ("é" as one character or as "e" and its accent), which unpack onto one file.
+ */
 function uniquer() {
   const used = new Set<string>()
+  const same = (name: string) => name.normalize('NFC').toLowerCase()
   return (name: string) => {
     let candidate = name
     const dot = name.lastIndexOf('.')
     const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, '']
-    for (let n = 1; used.has(candidate.toLowerCase()); n++) candidate = `${stem} (${n})${ext}`
-    used.add(candidate.toLowerCase())
+    for (let n = 1; used.has(same(candidate)); n++) candidate = `${stem} (${n})${ext}`
+    used.add(same(candidate))
     return candidate
   }
 }

@@ -864,6 +864,29 @@ describe('archives', () => {
     expect(names).toEqual(['same (1).txt', 'same.txt'])
   })
 
+  it('gives names that unpack onto one file (case, or accents encoded two ways) distinct entries', async () => {
+    const d = folder(owner, 'Accents')
+    for (const name of ['\u00e9t\u00e9.txt', 'e\u0301te\u0301.txt', '\u00c9T\u00c9.txt'])
+      await file(owner, name, name, { folderId: d.id })
+    const { jobId } = (await req(owner, 'POST', `/api/folders/${d.id}/download-zip`)).body
+    const job = (
+      await until(
+        () => req(owner, 'GET', `/api/folders/${d.id}/download-zip?jobId=${jobId}`),
+        (r) => r.body.status === 'completed' || r.body.status === 'failed',
+      )
+    ).body
+    const zip = Buffer.from(await (await fetch(job.downloadUrl)).arrayBuffer())
+    const names = await new Promise<string[]>((resolve, reject) =>
+      yauzl.fromBuffer(zip, { lazyEntries: false }, (err, z) => {
+        if (err || !z) return reject(err)
+        const out: string[] = []
+        z.on('entry', (e) => out.push(e.fileName.normalize('NFC')))
+        z.on('end', () => resolve(out))
+      }),
+    )
+    expect(new Set(names.map((n) => n.toLowerCase())).size).toBe(3)
+  })
+
   it.each([
     ['invoice\u202Egnp.exe', 'invoicegnp.exe'],
     ['\u2067report\u2069.pdf', 'report.pdf'],
