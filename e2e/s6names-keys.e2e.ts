@@ -112,4 +112,18 @@ describe.sequential('the drive from the keyboard', () => {
     await until('focus on the next item', async () => ((await focused()) === `item: ${next}` ? true : undefined))
     await shots(page, 'keys-after-bulk', SHOTS)
   })
+
+  it.each(['Share', 'Move', 'Delete'])('the %s dialog opened from an item\'s menu gives focus back to the item as it closes', async (entry) => {
+    const [first] = await rowNames()
+    await nameControl(first).focus()
+    await page.keyboard.press('Shift+F10')
+    await page.getByRole('menu').waitFor()
+    await page.getByRole('menuitem', { name: entry }).focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.locator('[role="dialog"], [role="alertdialog"]')
+    await dialog.waitFor()
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+    await until('focus back on the item', async () => ((await focused()) === `item: ${first}` ? true : undefined), 3000)
+  })
 })

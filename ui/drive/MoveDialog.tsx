@@ -9,6 +9,7 @@ import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { FolderCard } from './FolderCard.tsx'
 import { hasSelectModifier } from './types.ts'
 import { withoutDirectionControls } from '../../common/names.ts'
+import { useFocusReturn } from './keep-focus.ts'
 
 export interface MoveDialogProps {
   isOpen: boolean
@@ -31,6 +32,7 @@ export function MoveDialog(props: MoveDialogProps) {
   const [chosen, setChosen] = useState<BreadcrumbEntry | null>(null)
   const [folders, setFolders] = useState<DriveFolder[]>([])
   const [loading, setLoading] = useState(false)
+  const returnFocus = useFocusReturn()
 
   // Every opening starts at the item's own folder with the root chosen. The trail is compared by
   // what it holds: a page that hands a new but equal list on each render must not undo a choice.
@@ -83,7 +85,7 @@ export function MoveDialog(props: MoveDialogProps) {
 
   return (
     <Dialog open={isOpen} onOpenChange={(open) => (open ? undefined : onClose())}>
-      <DialogContent className="max-w-xl">
+      <DialogContent className="max-w-xl" {...returnFocus}>
         <DialogHeading
           // a name may be one long word: it breaks anywhere rather than push the dialog sideways
           title={

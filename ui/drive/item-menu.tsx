@@ -41,6 +41,7 @@ import {
 } from '../shell/kit/dropdown-menu.tsx'
 import { cn } from '../shell/lib/cn.ts'
 import type { DriveFile, DriveFolder } from '../shell/types.ts'
+import { useFocusReturn } from './keep-focus.ts'
 import { isSharedWithMe, isTrashView, type ViewFilter } from './types.ts'
 import { withoutDirectionControls } from '../../common/names.ts'
 
@@ -475,9 +476,10 @@ export function DeleteConfirmDialog({
   confirmation,
   onConfirm,
 }: DeleteConfirmDialogProps) {
+  const returnFocus = useFocusReturn()
   return (
     <AlertDialog open={open} onOpenChange={onOpenChange}>
-      <AlertDialogContent {...keepInside}>
+      <AlertDialogContent {...keepInside} {...returnFocus}>
         <AlertDialogTitle>{confirmation.title}</AlertDialogTitle>
         <AlertDialogDescription className="break-words">{confirmation.text}</AlertDialogDescription>
         <AlertDialogFooter>

@@ -61,16 +61,30 @@ export function useFocusFollowsRemoval(folders: readonly DriveFolder[], files: r
   }, [folders, files])
 }
 
+/** The item control that last held focus: a menu's entry hands focus on to a dialog it opens. */
+let lastItemControl: HTMLElement | null = null
+let watching = false
+function watchItemFocus() {
+  if (watching) return
+  watching = true
+  document.addEventListener('focusin', (e) => {
+    if (e.target instanceof HTMLElement && e.target.closest('[data-item-key]')) lastItemControl = e.target
+  })
+}
+
 /**
- * For a dialog opened without a trigger (by a key, or from another dialog): when it closes,
- * focus goes back to where it was as it opened, instead of to the page itself.
+ * For a dialog opened without a trigger (by a key, from an item's menu, or from another
+ * dialog): when it closes, focus goes back to where it was as it opened, or, when that was an
+ * entry of a menu that has gone, to the item the menu was opened on; not to the page itself.
  */
 export function useFocusReturn() {
+  watchItemFocus()
   const opener = useRef<HTMLElement | null>(null)
   return useRef({
     onOpenAutoFocus: () => {
       const active = document.activeElement
-      opener.current = active instanceof HTMLElement && active !== document.body ? active : null
+      const fromMenu = !(active instanceof HTMLElement) || active === document.body || !!active.closest('[role="menu"]')
+      opener.current = fromMenu ? lastItemControl : active
     },
     onCloseAutoFocus: (e: Event) => {
       const to = opener.current
