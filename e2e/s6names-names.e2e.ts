@@ -98,6 +98,7 @@ beforeAll(async () => {
   createFolder(service.ctx.db, { ownerId: user.id, name: `F${WORD}` })
   // names that unpack onto one file, and one that would pass for a picture once unpacked
   const accents = createFolder(service.ctx.db, { ownerId: user.id, name: 'Accents' })
+  createFolder(service.ctx.db, { ownerId: user.id, name: '\u00e9t\u00e9', parentId: accents.id })
   for (const name of ['\u00e9t\u00e9.txt', 'e\u0301te\u0301.txt', '\u00c9T\u00c9.txt', SPOOF])
     await createFile(service.ctx, { ownerId: user.id, name, folderId: accents.id, data: name })
   userId = user.id
@@ -218,17 +219,20 @@ describe.sequential('names in the drive', () => {
     const { result } = await cdp.send('Runtime.evaluate', {
       expression: `document.querySelector('[data-testid="upload-files-input"]')`,
     })
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__widgetNames = [])
+      new MutationObserver(() => {
+        for (const p of document.querySelectorAll('[data-upload-widget] p'))
+          if (p.textContent && !seen.includes(p.textContent)) seen.push(p.textContent)
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
     await cdp.send('DOM.setFileInputFiles', { files: picked, objectId: result.objectId })
     await cdp.detach()
     const widget = page.locator('[data-upload-widget]')
-    // caught as the widget draws it: a small upload is done, and gone from it, in a moment
-    const shown = await (
-      await page.waitForFunction(
-        () => [...document.querySelectorAll('[data-upload-widget] p')].find((p) => p.textContent?.includes('🌊'))?.textContent,
-        undefined,
-        { polling: 'raf', timeout: 15_000 },
-      )
-    ).jsonValue()
+    // noted as the widget draws it: a small upload is done, and gone from it, in a moment
+    const shown = await until('the name in the widget', () =>
+      page.evaluate(() => (window as any).__widgetNames?.find((t: string) => t.includes('🌊'))),
+    )
     // the shortened name ends on whole characters, never half of one
     expect(shown).toMatch(/^(🌊)+\.\.\.\.txt$/)
     await item('minutes 2026 draft.txt').waitFor({ timeout: 30_000 })
@@ -242,10 +246,30 @@ describe.sequential('names in the drive', () => {
     await folderItem('Accents').getByRole('button', { name: 'More' }).click()
     await page.getByRole('menuitem', { name: 'Download' }).click()
     await until('the archive', () => (readdirSync(downloads).includes('Accents.zip') ? true : undefined), 60_000)
-    const names = await entries(readFileSync(join(downloads, 'Accents.zip')))
+    const names = (await entries(readFileSync(join(downloads, 'Accents.zip')))).filter((n) => !n.endsWith('/'))
     // a desktop takes names apart only by more than case and the encoding of an accent
     expect(new Set(names.map((n) => n.normalize('NFC').toLowerCase())).size).toBe(4)
     expect(names).toContain('invoicegnp.exe')
     expect(names.filter((n) => /[\u202A-\u202E\u2066-\u2069]/.test(n))).toEqual([])
   }, 90_000)
+
+  it('a folder typed with its accents encoded another way is refused beside the one it looks like', async () => {
+    await folderItem('Accents').locator('[role="button"]').first().press('Enter')
+    await folderItem('\u00e9t\u00e9').waitFor()
+    await page.getByRole('button', { name: 'Open navigation' }).click()
+    const drawer = page.getByRole('dialog', { name: 'Navigation' })
+    await drawer.getByRole('button', { name: 'New' }).click()
+    await page.getByRole('menuitem', { name: 'Create Folder' }).click()
+    const field = page.getByRole('textbox', { name: 'Folder Name' })
+    await field.waitFor()
+    // as a Mac keyboard or file name hands it over: letters, then their accents
+    await field.fill('e\u0301te\u0301')
+    await field.press('Enter')
+    const refusal = page.getByRole('dialog').getByText('already exists here')
+    await refusal.waitFor()
+    await shots(page, 'accents-refused', SHOTS)
+    await page.keyboard.press('Escape')
+    await refusal.waitFor({ state: 'detached' })
+    expect(await page.locator('[data-item-key^="folder-"]').count()).toBe(1)
+  }, 60_000)
 })
