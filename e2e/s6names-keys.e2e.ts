@@ -22,7 +22,9 @@ const toast = (text: string) => page.locator('[data-sonner-toast]').filter({ has
 
 /** The names of the rows drawn, top to bottom. */
 const rowNames = () =>
-  page.locator('[data-item-key^="file-"] [role="button"]').evaluateAll((els) => els.map((e) => e.textContent ?? ''))
+  page
+    .locator('[data-item-key^="file-"] [role="button"]')
+    .evaluateAll((els) => els.map((e) => e.textContent ?? ''))
 
 /** What has focus, as a person would name it: an item's name, a button's label, or the page. */
 const focused = () =>
@@ -43,7 +45,12 @@ beforeAll(async () => {
     returningTo: '#/signin',
   })
   page = host.page
-  const user = await signInThroughProfile(host, service, { email: 'kai@keys.test', name: 'Kai Moss' }, { welcomeSeen: true })
+  const user = await signInThroughProfile(
+    host,
+    service,
+    { email: 'kai@keys.test', name: 'Kai Moss' },
+    { welcomeSeen: true },
+  )
   folderId = (await seedManyFiles(service.ctx, { ownerId: user.id, count: 10_000, imageEvery: 0 })).folderId
   await page.getByRole('button', { name: 'List view' }).click()
   await page.evaluate((id) => (location.hash = `#/drive/${id}`), folderId)
@@ -59,7 +66,9 @@ describe.sequential('the drive from the keyboard', () => {
     await page.keyboard.press('Delete')
     const dialog = page.getByRole('alertdialog')
     await dialog.getByText('Are you sure you want to delete 1 item(s)?').waitFor()
-    await until('focus in the question', async () => ((await focused()).startsWith('dialog') ? true : undefined))
+    await until('focus in the question', async () =>
+      (await focused()).startsWith('dialog') ? true : undefined,
+    )
     expect(await focused()).toBe('dialog: Cancel')
     await page.keyboard.press('Tab')
     expect(await focused()).toBe('dialog: Delete')
@@ -89,7 +98,9 @@ describe.sequential('the drive from the keyboard', () => {
     await page.keyboard.press('Enter')
     await toast(`${third} moved to trash`).waitFor()
     await nameControl(third).waitFor({ state: 'detached' })
-    await until('focus on the next item', async () => ((await focused()) === `item: ${fourth}` ? true : undefined))
+    await until('focus on the next item', async () =>
+      (await focused()) === `item: ${fourth}` ? true : undefined,
+    )
     // and the keys go on from there
     await page.keyboard.press('Tab')
     await page.keyboard.press('Tab')
@@ -109,21 +120,30 @@ describe.sequential('the drive from the keyboard', () => {
     await page.keyboard.press('Tab')
     await page.keyboard.press('Enter')
     await nameControl(b).waitFor({ state: 'detached' })
-    await until('focus on the next item', async () => ((await focused()) === `item: ${next}` ? true : undefined))
+    await until('focus on the next item', async () =>
+      (await focused()) === `item: ${next}` ? true : undefined,
+    )
     await shots(page, 'keys-after-bulk', SHOTS)
   })
 
-  it.each(['Share', 'Move', 'Delete'])('the %s dialog opened from an item\'s menu gives focus back to the item as it closes', async (entry) => {
-    const [first] = await rowNames()
-    await nameControl(first).focus()
-    await page.keyboard.press('Shift+F10')
-    await page.getByRole('menu').waitFor()
-    await page.getByRole('menuitem', { name: entry }).focus()
-    await page.keyboard.press('Enter')
-    const dialog = page.locator('[role="dialog"], [role="alertdialog"]')
-    await dialog.waitFor()
-    await page.keyboard.press('Escape')
-    await dialog.waitFor({ state: 'detached' })
-    await until('focus back on the item', async () => ((await focused()) === `item: ${first}` ? true : undefined), 3000)
-  })
+  it.each(['Share', 'Move', 'Delete'])(
+    "the %s dialog opened from an item's menu gives focus back to the item as it closes",
+    async (entry) => {
+      const [first] = await rowNames()
+      await nameControl(first).focus()
+      await page.keyboard.press('Shift+F10')
+      await page.getByRole('menu').waitFor()
+      await page.getByRole('menuitem', { name: entry }).focus()
+      await page.keyboard.press('Enter')
+      const dialog = page.locator('[role="dialog"], [role="alertdialog"]')
+      await dialog.waitFor()
+      await page.keyboard.press('Escape')
+      await dialog.waitFor({ state: 'detached' })
+      await until(
+        'focus back on the item',
+        async () => ((await focused()) === `item: ${first}` ? true : undefined),
+        3000,
+      )
+    },
+  )
 })

@@ -27,8 +27,7 @@ let host: HostHandle
 let page: Page
 let userId = ''
 
-const item = (start: string) =>
-  page.locator('[data-item-key^="file-"]').filter({ hasText: start }).first()
+const item = (start: string) => page.locator('[data-item-key^="file-"]').filter({ hasText: start }).first()
 const folderItem = (start: string) =>
   page.locator('[data-item-key^="folder-"]').filter({ hasText: start }).first()
 const toast = (text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text }).first()
@@ -88,7 +87,12 @@ beforeAll(async () => {
     returningTo: '#/signin',
   })
   page = host.page
-  const user = await signInThroughProfile(host, service, { email: 'ines@names.test', name: 'Ines Roe' }, { welcomeSeen: true })
+  const user = await signInThroughProfile(
+    host,
+    service,
+    { email: 'ines@names.test', name: 'Ines Roe' },
+    { welcomeSeen: true },
+  )
   const put = (name: string, data: string, mimeType = 'text/plain') =>
     createFile(service.ctx, { ownerId: user.id, name, mimeType, data })
   await put(SPOOF, 'MZ not a picture', 'application/x-msdownload')
@@ -178,7 +182,9 @@ describe.sequential('names in the drive', () => {
     await openMenu('Supercali', 'Share')
     const title = page.getByRole('dialog').getByRole('heading', { name: /^Share / })
     await title.waitFor()
-    expect(await title.evaluate((h) => h.scrollWidth <= h.clientWidth && h.textContent)).toBe(`Share ${WORD}.txt`)
+    expect(await title.evaluate((h) => h.scrollWidth <= h.clientWidth && h.textContent)).toBe(
+      `Share ${WORD}.txt`,
+    )
     await shots(page, 'long-word-share', SHOTS)
     await page.keyboard.press('Escape')
     await title.waitFor({ state: 'detached' })
@@ -187,10 +193,14 @@ describe.sequential('names in the drive', () => {
   it('names too long for the disk in bytes land in the Downloads folder, shortened', async () => {
     await openMenu('長長長', 'Download')
     await openMenu('😀😀😀', 'Download')
-    const saved = await until('both files', () => {
-      const names = readdirSync(downloads).filter((n) => !n.startsWith('.') && n !== 'invoicegnp.exe')
-      return names.length === 2 ? names.sort() : undefined
-    }, 30_000)
+    const saved = await until(
+      'both files',
+      () => {
+        const names = readdirSync(downloads).filter((n) => !n.startsWith('.') && n !== 'invoicegnp.exe')
+        return names.length === 2 ? names.sort() : undefined
+      },
+      30_000,
+    )
     expect(saved).toEqual(['長'.repeat(83) + '.txt', '😀'.repeat(62) + '.txt'].sort())
     expect(readFileSync(join(downloads, '長'.repeat(83) + '.txt'), 'utf8')).toBe('kanji')
     // a second download of the same name takes a fresh one: the first stays as it was
@@ -245,8 +255,14 @@ describe.sequential('names in the drive', () => {
     await page.getByRole('button', { name: 'List view' }).click()
     await folderItem('Accents').getByRole('button', { name: 'More' }).click()
     await page.getByRole('menuitem', { name: 'Download' }).click()
-    await until('the archive', () => (readdirSync(downloads).includes('Accents.zip') ? true : undefined), 60_000)
-    const names = (await entries(readFileSync(join(downloads, 'Accents.zip')))).filter((n) => !n.endsWith('/'))
+    await until(
+      'the archive',
+      () => (readdirSync(downloads).includes('Accents.zip') ? true : undefined),
+      60_000,
+    )
+    const names = (await entries(readFileSync(join(downloads, 'Accents.zip')))).filter(
+      (n) => !n.endsWith('/'),
+    )
     // a desktop takes names apart only by more than case and the encoding of an accent
     expect(new Set(names.map((n) => n.normalize('NFC').toLowerCase())).size).toBe(4)
     expect(names).toContain('invoicegnp.exe')

@@ -179,7 +179,9 @@ export function BulkActionBar(props: BulkActionBarProps) {
             Are you sure you want to restore all items from trash?
           </AlertDialogDescription>
           <AlertDialogFooter>
-            <AlertDialogCancel onClick={() => props.setShowRestoreAllDialog?.(false)}>Cancel</AlertDialogCancel>
+            <AlertDialogCancel onClick={() => props.setShowRestoreAllDialog?.(false)}>
+              Cancel
+            </AlertDialogCancel>
             <Button onClick={props.onRestoreAllConfirm}>Restore All</Button>
           </AlertDialogFooter>
         </AlertDialogContent>
@@ -195,7 +197,9 @@ export function BulkActionBar(props: BulkActionBarProps) {
             Are you sure you want to permanently delete all items in trash? This action cannot be undone.
           </AlertDialogDescription>
           <AlertDialogFooter>
-            <AlertDialogCancel onClick={() => props.setShowClearTrashDialog?.(false)}>Cancel</AlertDialogCancel>
+            <AlertDialogCancel onClick={() => props.setShowClearTrashDialog?.(false)}>
+              Cancel
+            </AlertDialogCancel>
             <Button variant="danger" onClick={props.onClearTrash}>
               Delete All
             </Button>

@@ -287,7 +287,9 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
     <Dialog open={isOpen} onOpenChange={(open) => !open && onClose()}>
       <DialogContent className="max-w-xl" {...returnFocus}>
         <DialogHeader>
-          <DialogTitle className="[overflow-wrap:anywhere]">Share {withoutDirectionControls(item.name)}</DialogTitle>
+          <DialogTitle className="[overflow-wrap:anywhere]">
+            Share {withoutDirectionControls(item.name)}
+          </DialogTitle>
           <DialogDescription>Add people to share this {kind} with</DialogDescription>
         </DialogHeader>
 

@@ -365,7 +365,10 @@ describe('delete confirmation', () => {
       const name = 'invoice\u202Egnp.exe\u2066'
       const { container } = render(v.render(undefined, { name }, cb))
       const control = container.querySelector('[role="button"][title]')!
-      expect([control.textContent, control.getAttribute('title')]).toEqual(['invoicegnp.exe', 'invoicegnp.exe'])
+      expect([control.textContent, control.getAttribute('title')]).toEqual([
+        'invoicegnp.exe',
+        'invoicegnp.exe',
+      ])
       await userEvent.click(within(await openMore(container)).getByRole('menuitem', { name: v.plainEntry }))
       const dialog = await screen.findByRole('alertdialog')
       expect(within(dialog).getByText('"invoicegnp.exe" will be moved to trash')).toBeInTheDocument()

@@ -20,7 +20,8 @@ function List({ folders, files }: { folders: DriveFolder[]; files: DriveFile[] }
   )
 }
 
-const focusedText = () => (document.activeElement === document.body ? 'the page' : document.activeElement?.textContent)
+const focusedText = () =>
+  document.activeElement === document.body ? 'the page' : document.activeElement?.textContent
 
 describe('focus after an item leaves the list', () => {
   const folders = [folder({ id: 'd1' }), folder({ id: 'd2' })]

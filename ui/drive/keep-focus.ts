@@ -3,7 +3,9 @@ import type { DriveFile, DriveFolder } from '../shell/types.ts'
 import { fileKey, folderKey } from './types.ts'
 
 const keyOfFocus = (target: EventTarget | null) =>
-  target instanceof Element ? (target.closest('[data-item-key]')?.getAttribute('data-item-key') ?? null) : null
+  target instanceof Element
+    ? (target.closest('[data-item-key]')?.getAttribute('data-item-key') ?? null)
+    : null
 
 const itemControl = (key: string) =>
   document.querySelector<HTMLElement>(`[data-item-key="${CSS.escape(key)}"] [role="button"][tabindex="0"]`)
@@ -45,7 +47,8 @@ export function useFocusFollowsRemoval(folders: readonly DriveFolder[], files: r
     const at = before.indexOf(gone)
     if (at < 0) return
     focusedKey.current = null
-    const next = before.slice(at + 1).find((k) => still.has(k)) ?? before.slice(0, at).findLast((k) => still.has(k))
+    const next =
+      before.slice(at + 1).find((k) => still.has(k)) ?? before.slice(0, at).findLast((k) => still.has(k))
     if (!next) return
     // Focus may still be on the item, whose row the list draws a moment later, or in the dialog
     // that removed it, which closes and hands focus back to it: wait for that, briefly.
@@ -54,7 +57,8 @@ export function useFocusFollowsRemoval(folders: readonly DriveFolder[], files: r
       if (focusLost()) return void itemControl(next)?.focus()
       const active = document.activeElement
       const waiting =
-        keyOfFocus(active) === gone || !!active?.closest('[role="alertdialog"], [role="dialog"], [role="menu"]')
+        keyOfFocus(active) === gone ||
+        !!active?.closest('[role="alertdialog"], [role="dialog"], [role="menu"]')
       if (waiting && ++frames < 120) requestAnimationFrame(settle)
     }
     settle()
@@ -83,7 +87,8 @@ export function useFocusReturn() {
   return useRef({
     onOpenAutoFocus: () => {
       const active = document.activeElement
-      const fromMenu = !(active instanceof HTMLElement) || active === document.body || !!active.closest('[role="menu"]')
+      const fromMenu =
+        !(active instanceof HTMLElement) || active === document.body || !!active.closest('[role="menu"]')
       opener.current = fromMenu ? lastItemControl : active
     },
     onCloseAutoFocus: (e: Event) => {

@@ -180,13 +180,16 @@ describe('name choice in the Downloads folder', () => {
     { name: 'x'.repeat(255), existing: ['x'.repeat(255)], saved: 'x'.repeat(251) + ' (1)' },
     { name: 'a.' + 'b'.repeat(300), existing: [], saved: 'a.' + 'b'.repeat(253) },
     { name: '👩‍💻'.repeat(30), existing: [], saved: '👩‍💻'.repeat(23) },
-  ])('a name too long or that reads as another ($saved) lands whole in the folder', async ({ name, existing, saved }) => {
-    for (const f of existing) writeFileSync(join(dir, f), 'old')
-    const out: any = await call(P().saveTextContent, { content: 'new', fileName: name, downloadId: 'd' })
-    expect(out).toMatchObject({ success: true, data: { filePath: join(dir, saved) } })
-    expect(readFileSync(out.data.filePath, 'utf8')).toBe('new')
-    expect(readdirSync(dir).sort()).toEqual([...existing, saved].sort())
-  })
+  ])(
+    'a name too long or that reads as another ($saved) lands whole in the folder',
+    async ({ name, existing, saved }) => {
+      for (const f of existing) writeFileSync(join(dir, f), 'old')
+      const out: any = await call(P().saveTextContent, { content: 'new', fileName: name, downloadId: 'd' })
+      expect(out).toMatchObject({ success: true, data: { filePath: join(dir, saved) } })
+      expect(readFileSync(out.data.filePath, 'utf8')).toBe('new')
+      expect(readdirSync(dir).sort()).toEqual([...existing, saved].sort())
+    },
+  )
 
   it.each([
     ['CON', '_CON'],

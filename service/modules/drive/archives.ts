@@ -33,8 +33,9 @@ const ARCHIVE_URL_SECONDS = 3600
  * makes the unpacked file read as another name in the user's file manager.
  */
 export function entryName(name: string): string {
+  const plain = withoutDirectionControls(name)
   // eslint-disable-next-line no-control-regex -- names must not carry control characters
-  const n = withoutDirectionControls(name).replace(/[/\\\u0000-\u001f]/g, '_').trim()
+  const n = plain.replace(/[/\\\u0000-\u001f]/g, '_').trim()
   return n === '' || n === '.' || n === '..' ? '_' : n
 }
 

@@ -161,14 +161,21 @@ describe('folder names', () => {
     const parent = folder(owner, 'Holidays')
     folder(owner, composed, parent.id)
     const create = await req(owner, 'POST', '/api/folders/create', { name: decomposed, parentId: parent.id })
-    expect([create.status, create.body.message]).toEqual([409, `A folder named "${decomposed}" already exists here`])
+    expect([create.status, create.body.message]).toEqual([
+      409,
+      `A folder named "${decomposed}" already exists here`,
+    ])
 
     const other = folder(owner, 'winter', parent.id)
     expect((await req(owner, 'PATCH', `/api/folders/${other.id}`, { name: decomposed })).status).toBe(409)
     const elsewhere = folder(owner, decomposed)
-    expect((await req(owner, 'PUT', `/api/folders/${elsewhere.id}/move`, { parentId: parent.id })).status).toBe(409)
+    expect(
+      (await req(owner, 'PUT', `/api/folders/${elsewhere.id}/move`, { parentId: parent.id })).status,
+    ).toBe(409)
     // other names, and the same letters without accents, are still free
-    expect((await req(owner, 'POST', '/api/folders/create', { name: 'ete', parentId: parent.id })).status).toBe(200)
+    expect(
+      (await req(owner, 'POST', '/api/folders/create', { name: 'ete', parentId: parent.id })).status,
+    ).toBe(200)
   })
 })
 

@@ -183,7 +183,10 @@ export function UploadItem({ entry }: { entry: UploadEntry }) {
       <IconImage src={getFileIcon(entry.mimeType)} alt="" color="none" className="h-8 w-8 shrink-0" />
       <div className="min-w-0 flex-1">
         <div className="flex items-center gap-1">
-          <p className="min-w-0 flex-1 truncate text-sm font-medium text-ink" title={withoutDirectionControls(entry.fileName)}>
+          <p
+            className="min-w-0 flex-1 truncate text-sm font-medium text-ink"
+            title={withoutDirectionControls(entry.fileName)}
+          >
             {truncateFileName(withoutDirectionControls(entry.fileName), 24)}
           </p>
           {active && (
