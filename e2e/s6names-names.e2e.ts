@@ -222,7 +222,9 @@ describe.sequential('names in the drive', () => {
 
   it('files picked with a line break and a tab, or of emoji, in their names upload and read whole', async () => {
     const picked = [join(work, 'minutes\n2026\tdraft.txt'), join(work, '🌊'.repeat(60) + '.txt')]
-    for (const path of picked) writeFileSync(path, 'the minutes')
+    writeFileSync(picked[0], 'the minutes')
+    // large enough to stay in the widget for a while: a small one is done before the panel draws
+    writeFileSync(picked[1], Buffer.alloc(48 * 1024 * 1024, 7))
     await page.evaluate((id) => localStorage.setItem(`firstFilePopupShown_${id}`, 'true'), userId)
     await page.getByTestId('upload-files-input').first().waitFor({ state: 'attached' })
     const cdp = await page.context().newCDPSession(page)
