@@ -1,6 +1,7 @@
 import { Download, Share2, Trash2, X } from 'lucide-react'
 import {
   AlertDialog,
+  AlertDialogCancel,
   AlertDialogContent,
   AlertDialogDescription,
   AlertDialogFooter,
@@ -10,6 +11,7 @@ import { Button } from '../shell/kit/button.tsx'
 import { cn } from '../shell/lib/cn.ts'
 import type { DriveFile, DriveFolder } from '../shell/types.ts'
 import { keepInside } from './item-menu.tsx'
+import { useFocusReturn } from './keep-focus.ts'
 import { isSharedView, isTrashView, type ViewFilter } from './types.ts'
 
 /** What the bulk confirmation is about; filled by the drive actions. */
@@ -72,6 +74,7 @@ const iconButton =
 
 export function BulkActionBar(props: BulkActionBarProps) {
   const { selectedItems, files, folders, filter } = props
+  const returnFocus = useFocusReturn()
   const trash = isTrashView(filter)
   const shared = isSharedView(filter)
   const selected = selectedItems.size
@@ -163,20 +166,22 @@ export function BulkActionBar(props: BulkActionBarProps) {
         ) : null}
       </div>
 
-      {/* The confirm buttons leave closing to the bound handlers, so a failure can keep them open. */}
+      {/* The confirm buttons leave closing to the bound handlers, so a failure can keep them open.
+          Each Cancel is the dialog's own: a dialog takes focus on it as it opens, and without
+          one focus stays on the item behind, where Tab and Enter go on acting. */}
       <AlertDialog
         open={!!props.showRestoreAllDialog}
         onOpenChange={(o) => props.setShowRestoreAllDialog?.(o)}
       >
-        <AlertDialogContent {...keepInside}>
+        <AlertDialogContent {...keepInside} {...returnFocus}>
           <AlertDialogTitle>Restore All</AlertDialogTitle>
           <AlertDialogDescription>
             Are you sure you want to restore all items from trash?
           </AlertDialogDescription>
           <AlertDialogFooter>
-            <Button variant="outline" onClick={() => props.setShowRestoreAllDialog?.(false)}>
+            <AlertDialogCancel onClick={() => props.setShowRestoreAllDialog?.(false)}>
               Cancel
-            </Button>
+            </AlertDialogCancel>
             <Button onClick={props.onRestoreAllConfirm}>Restore All</Button>
           </AlertDialogFooter>
         </AlertDialogContent>
@@ -186,15 +191,15 @@ export function BulkActionBar(props: BulkActionBarProps) {
         open={!!props.showClearTrashDialog}
         onOpenChange={(o) => props.setShowClearTrashDialog?.(o)}
       >
-        <AlertDialogContent {...keepInside}>
+        <AlertDialogContent {...keepInside} {...returnFocus}>
           <AlertDialogTitle>Delete All</AlertDialogTitle>
           <AlertDialogDescription>
             Are you sure you want to permanently delete all items in trash? This action cannot be undone.
           </AlertDialogDescription>
           <AlertDialogFooter>
-            <Button variant="outline" onClick={() => props.setShowClearTrashDialog?.(false)}>
+            <AlertDialogCancel onClick={() => props.setShowClearTrashDialog?.(false)}>
               Cancel
-            </Button>
+            </AlertDialogCancel>
             <Button variant="danger" onClick={props.onClearTrash}>
               Delete All
             </Button>
@@ -206,7 +211,7 @@ export function BulkActionBar(props: BulkActionBarProps) {
         open={!!props.showBulkDeleteConfirm}
         onOpenChange={(o) => props.setShowBulkDeleteConfirm?.(o)}
       >
-        <AlertDialogContent {...keepInside}>
+        <AlertDialogContent {...keepInside} {...returnFocus}>
           <div className="flex items-start gap-3">
             <span
               aria-hidden
@@ -227,15 +232,14 @@ export function BulkActionBar(props: BulkActionBarProps) {
             </div>
           </div>
           <AlertDialogFooter>
-            <Button
-              variant="outline"
+            <AlertDialogCancel
               onClick={() => {
                 props.setPendingBulkDelete?.(null)
                 props.setShowBulkDeleteConfirm?.(false)
               }}
             >
               Cancel
-            </Button>
+            </AlertDialogCancel>
             <Button
               variant="danger"
               className={shared ? 'bg-orange-700 hover:bg-orange-700/90 dark:bg-orange-400' : undefined}

@@ -8,11 +8,13 @@ import { ItemMenuSurface, ItemMoreMenu } from './item-menu.tsx'
 import { ThumbnailImage } from './ThumbnailImage.tsx'
 import { fileKey } from './types.ts'
 import { useFileMenu } from './use-item-menu.tsx'
+import { withoutDirectionControls } from '../../common/names.ts'
 
 export type FileCardProps = FileItemProps
 
 function FileCardView(props: FileCardProps) {
   const { file, isSelected } = props
+  const name = withoutDirectionControls(file.name)
   const { entries, question } = useFileMenu(props)
   const icon = getFileIcon(file.mimeType)
   const date = formatItemDate(file.updatedAt)
@@ -40,10 +42,10 @@ function FileCardView(props: FileCardProps) {
             tabIndex={0}
             aria-pressed={isSelected}
             className={cn(itemControl, 'flex-1 text-center text-sm font-medium')}
-            title={file.name}
+            title={name}
             {...activation.control}
           >
-            {file.name}
+            {name}
           </span>
           <ItemMoreMenu entries={entries} className={aboveControl} />
         </div>
@@ -51,7 +53,7 @@ function FileCardView(props: FileCardProps) {
           {isPreviewable(file) ? (
             <ThumbnailImage
               fileId={file.id}
-              alt={file.name}
+              alt={name}
               mimeType={file.mimeType}
               size={200}
               quality={80}

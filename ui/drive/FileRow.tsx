@@ -11,6 +11,7 @@ import { SharingColumn } from './SharingAvatar.tsx'
 import { typeIconClass } from './type-icon.ts'
 import { fileKey } from './types.ts'
 import { useFileMenu } from './use-item-menu.tsx'
+import { withoutDirectionControls } from '../../common/names.ts'
 
 export type FileRowProps = FileItemProps
 
@@ -34,6 +35,7 @@ const iconClass = (url: string) => {
 
 function FileRowView(props: FileRowProps) {
   const { file, isSelected } = props
+  const name = withoutDirectionControls(file.name)
   const { entries, question } = useFileMenu(props)
   const date = formatItemDate(file.updatedAt)
   // The service lists the owner's own entry on every item; only someone else's entry (or the
@@ -59,10 +61,10 @@ function FileRowView(props: FileRowProps) {
             tabIndex={0}
             aria-pressed={isSelected}
             className={nameClass}
-            title={file.name}
+            title={name}
             {...activation.control}
           >
-            {file.name}
+            {name}
           </span>
           {shared ? <Users size={14} aria-label="Shared" className="shrink-0 text-ink-muted" /> : null}
         </div>

@@ -31,6 +31,8 @@ import { Input, Label } from '../shell/kit/input.tsx'
 import { Select } from '../shell/kit/select.tsx'
 import { pageLog } from '../shell/lib/log.ts'
 import type { DriveFile, DriveFolder, ItemPermission } from '../shell/types.ts'
+import { withoutDirectionControls } from '../../common/names.ts'
+import { useFocusReturn } from './keep-focus.ts'
 
 export type ShareRole = 'viewer' | 'editor'
 export type GeneralAccess = 'restricted' | 'public'
@@ -76,6 +78,7 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
   const useFileCalls = !!file
   const kind = isFolder ? 'folder' : 'file'
   const Kind = isFolder ? 'Folder' : 'File'
+  const returnFocus = useFocusReturn()
 
   const [email, setEmail] = useState('')
   const [queue, setQueue] = useState<ShareInvitee[]>([])
@@ -282,9 +285,11 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
 
   return (
     <Dialog open={isOpen} onOpenChange={(open) => !open && onClose()}>
-      <DialogContent className="max-w-xl">
+      <DialogContent className="max-w-xl" {...returnFocus}>
         <DialogHeader>
-          <DialogTitle className="truncate">Share {item.name}</DialogTitle>
+          <DialogTitle className="[overflow-wrap:anywhere]">
+            Share {withoutDirectionControls(item.name)}
+          </DialogTitle>
           <DialogDescription>Add people to share this {kind} with</DialogDescription>
         </DialogHeader>
 

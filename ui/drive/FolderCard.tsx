@@ -6,6 +6,7 @@ import type { DriveFolder } from '../shell/types.ts'
 import { folderCardEntries, ItemContextMenuContent, ItemMoreMenu } from './item-menu.tsx'
 import { folderKey, hasSelectModifier, type DragPayload, type ViewFilter } from './types.ts'
 import { useFolderMenu } from './use-item-menu.tsx'
+import { withoutDirectionControls } from '../../common/names.ts'
 
 export interface FolderCardProps {
   folder: DriveFolder
@@ -102,6 +103,7 @@ export function folderDragging(
 
 function FolderCardView(props: FolderCardProps) {
   const { folder, isSelected, dragOver, draggedDifferent } = props
+  const name = withoutDirectionControls(folder.name)
   const { entries, question } = useFolderMenu(props, folder, folderCardEntries)
   // A folder is never the target of its own drag.
   const isDropTarget = dragOver && draggedDifferent
@@ -137,10 +139,10 @@ function FolderCardView(props: FolderCardProps) {
               tabIndex={0}
               aria-pressed={isSelected}
               className={cn(itemControl, 'flex-1 text-sm font-medium')}
-              title={folder.name}
+              title={name}
               {...activation.control}
             >
-              {folder.name}
+              {name}
             </span>
             <ItemMoreMenu entries={entries} className={aboveControl} />
           </div>

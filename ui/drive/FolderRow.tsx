@@ -17,6 +17,7 @@ import { mediumUp, menuColumnEnd, nameColumn, rowGrid, sharingColumn, sizeColumn
 import { SharingColumn } from './SharingAvatar.tsx'
 import { folderKey, type DragPayload, type FolderRef, type ViewFilter } from './types.ts'
 import { useFolderMenu } from './use-item-menu.tsx'
+import { withoutDirectionControls } from '../../common/names.ts'
 
 export interface FolderRowProps {
   folder: DriveFolder
@@ -51,6 +52,7 @@ const sizeClass = cn(sizeColumn, 'text-sm text-ink-muted')
 
 function FolderRowView(props: FolderRowProps) {
   const { folder, isSelected, dragOver } = props
+  const name = withoutDirectionControls(folder.name)
   const ref: FolderRef = { id: folder.id, name: folder.name }
   const { entries, question } = useFolderMenu(props, ref, folderRowEntries)
   const date = formatItemDate(folder.updatedAt)
@@ -74,10 +76,10 @@ function FolderRowView(props: FolderRowProps) {
             tabIndex={0}
             aria-pressed={isSelected}
             className={nameClass}
-            title={folder.name}
+            title={name}
             {...activation.control}
           >
-            {folder.name}
+            {name}
           </span>
         </div>
         <span className={dateClass}>You opened{date ? ` · ${date}` : ''}</span>

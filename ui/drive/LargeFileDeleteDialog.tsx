@@ -1,6 +1,7 @@
 import { Button } from '../shell/kit/button.tsx'
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from '../shell/kit/dialog.tsx'
 import type { DriveFile, DriveFolder } from '../shell/types.ts'
+import { useFocusReturn } from './keep-focus.ts'
 
 /** 30 MiB: files above it are destroyed rather than kept in the trash. */
 export const LARGE_FILE_THRESHOLD = 31_457_280
@@ -29,6 +30,7 @@ export interface LargeFileDeleteDialogProps {
 
 export function LargeFileDeleteDialog(props: LargeFileDeleteDialogProps) {
   const { open, onOpenChange, largeFiles, normalFiles, folders, onConfirm } = props
+  const returnFocus = useFocusReturn()
   if (largeFiles.length === 0) return null
   const choose = (choice: LargeFileChoice) => {
     onOpenChange(false)
@@ -36,7 +38,7 @@ export function LargeFileDeleteDialog(props: LargeFileDeleteDialogProps) {
   }
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="max-w-md" hideClose>
+      <DialogContent className="max-w-md" hideClose {...returnFocus}>
         <DialogTitle>{`${largeFiles.length} file(s) are over 30MB and will be permanently deleted.`}</DialogTitle>
         <DialogDescription>Do you want to:</DialogDescription>
         <div className="flex flex-col gap-2">

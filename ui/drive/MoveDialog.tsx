@@ -8,6 +8,8 @@ import type { BreadcrumbEntry, DriveFolder } from '../shell/types.ts'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { FolderCard } from './FolderCard.tsx'
 import { hasSelectModifier } from './types.ts'
+import { withoutDirectionControls } from '../../common/names.ts'
+import { useFocusReturn } from './keep-focus.ts'
 
 export interface MoveDialogProps {
   isOpen: boolean
@@ -30,6 +32,7 @@ export function MoveDialog(props: MoveDialogProps) {
   const [chosen, setChosen] = useState<BreadcrumbEntry | null>(null)
   const [folders, setFolders] = useState<DriveFolder[]>([])
   const [loading, setLoading] = useState(false)
+  const returnFocus = useFocusReturn()
 
   // Every opening starts at the item's own folder with the root chosen. The trail is compared by
   // what it holds: a page that hands a new but equal list on each render must not undo a choice.
@@ -82,9 +85,12 @@ export function MoveDialog(props: MoveDialogProps) {
 
   return (
     <Dialog open={isOpen} onOpenChange={(open) => (open ? undefined : onClose())}>
-      <DialogContent className="max-w-xl">
+      <DialogContent className="max-w-xl" {...returnFocus}>
         <DialogHeading
-          title={`Move ${itemType} "${itemName}"`}
+          // a name may be one long word: it breaks anywhere rather than push the dialog sideways
+          title={
+            <span className="[overflow-wrap:anywhere]">{`Move ${itemType} "${withoutDirectionControls(itemName)}"`}</span>
+          }
           description={`Select a destination folder to move this ${itemType} to`}
         />
         <nav aria-label="Folder path" className="flex flex-wrap items-center gap-1 text-sm">
@@ -95,17 +101,23 @@ export function MoveDialog(props: MoveDialogProps) {
           {path.map((entry, i) => (
             <span key={`${entry.id}-${i}`} className="flex items-center gap-1">
               <ChevronRight size={14} aria-hidden className="text-ink-muted" />
-              <Button variant="ghost" size="sm" className="max-w-[150px]" onClick={() => browseEntry(i)}>
-                <span className="truncate">{entry.name}</span>
+              <Button
+                variant="ghost"
+                size="sm"
+                className="max-w-[150px]"
+                title={withoutDirectionControls(entry.name)}
+                onClick={() => browseEntry(i)}
+              >
+                <span className="truncate">{withoutDirectionControls(entry.name)}</span>
               </Button>
             </span>
           ))}
         </nav>
         <p className="flex items-center gap-2 rounded-lg bg-surface-sunken px-3 py-2 text-sm">
-          <Folder size={16} aria-hidden className="text-accent-ink" />
-          <span className="text-ink-muted">Selected:</span>
-          <span className="font-medium" data-testid="move-selected">
-            {chosen ? chosen.name : 'Root'}
+          <Folder size={16} aria-hidden className="shrink-0 text-accent-ink" />
+          <span className="shrink-0 text-ink-muted">Selected:</span>
+          <span className="min-w-0 font-medium [overflow-wrap:anywhere]" data-testid="move-selected">
+            {chosen ? withoutDirectionControls(chosen.name) : 'Root'}
           </span>
         </p>
         <div className="flex max-h-72 min-h-32 flex-col gap-2 overflow-y-auto pr-1">

@@ -41,7 +41,9 @@ import {
 } from '../shell/kit/dropdown-menu.tsx'
 import { cn } from '../shell/lib/cn.ts'
 import type { DriveFile, DriveFolder } from '../shell/types.ts'
+import { useFocusReturn } from './keep-focus.ts'
 import { isSharedWithMe, isTrashView, type ViewFilter } from './types.ts'
+import { withoutDirectionControls } from '../../common/names.ts'
 
 export type EntryTone = 'danger' | 'warning'
 
@@ -164,7 +166,7 @@ export function deleteConfirmation(
   item: { name: string; isOwner?: boolean },
   filter: ViewFilter,
 ): DeleteConfirmation {
-  const quoted = `"${item.name}"`
+  const quoted = `"${withoutDirectionControls(item.name)}"`
   if (isSharedWithMe(filter, item)) {
     return {
       title: 'Remove from Shared?',
@@ -474,9 +476,10 @@ export function DeleteConfirmDialog({
   confirmation,
   onConfirm,
 }: DeleteConfirmDialogProps) {
+  const returnFocus = useFocusReturn()
   return (
     <AlertDialog open={open} onOpenChange={onOpenChange}>
-      <AlertDialogContent {...keepInside}>
+      <AlertDialogContent {...keepInside} {...returnFocus}>
         <AlertDialogTitle>{confirmation.title}</AlertDialogTitle>
         <AlertDialogDescription className="break-words">{confirmation.text}</AlertDialogDescription>
         <AlertDialogFooter>

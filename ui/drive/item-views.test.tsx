@@ -356,6 +356,28 @@ describe('delete confirmation', () => {
     expect(cb.onNavigate ?? cb.onClick).not.toHaveBeenCalled()
   })
 
+  // "gnp.exe" behind a right-to-left override reads "exe.png", and the override, left open,
+  // turns the rest of the sentence around too.
+  it.each(views.map((v) => [v.view, v] as const))(
+    '%s: a name with direction controls reads in its real order on the item and in the question',
+    async (_, v) => {
+      const cb = v.cb()
+      const name = 'invoice\u202Egnp.exe\u2066'
+      const { container } = render(v.render(undefined, { name }, cb))
+      const control = container.querySelector('[role="button"][title]')!
+      expect([control.textContent, control.getAttribute('title')]).toEqual([
+        'invoicegnp.exe',
+        'invoicegnp.exe',
+      ])
+      await userEvent.click(within(await openMore(container)).getByRole('menuitem', { name: v.plainEntry }))
+      const dialog = await screen.findByRole('alertdialog')
+      expect(within(dialog).getByText('"invoicegnp.exe" will be moved to trash')).toBeInTheDocument()
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }))
+      // what the item is called stays as it is: only its showing changes
+      expect(cb.onDelete).toHaveBeenCalledExactlyOnceWith(v.kind === 'Folder' ? 'fo1' : 'fi1', name)
+    },
+  )
+
   it('Cancel only closes', async () => {
     const cb = folderCallbacks()
     const { container } = render(views[0].render(undefined, {}, cb))

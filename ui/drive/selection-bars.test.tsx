@@ -264,6 +264,49 @@ describe('BulkActionBar', () => {
     },
   )
 
+  // Opened by the Delete key or a bar button, these dialogs have no trigger: focus must go into
+  // them (else Tab and Enter act on the items behind) and come back where it was.
+  it.each([
+    ['Restore All', 'trash', 'showRestoreAllDialog', 'setShowRestoreAllDialog'],
+    ['Delete All', 'trash', 'showClearTrashDialog', 'setShowClearTrashDialog'],
+    ['Delete Items', undefined, 'showBulkDeleteConfirm', 'setShowBulkDeleteConfirm'],
+  ] as const)(
+    'the "%s" dialog takes focus on Cancel and hands it back as it closes',
+    async (title, filter, key, setter) => {
+      const pendingOne = { normalFiles: [file({ id: 'a' })], largeFiles: [], folders: [] }
+      function Harness() {
+        const [open, setOpen] = useState(false)
+        return (
+          <>
+            <button type="button" onClick={() => setOpen(true)}>
+              opener
+            </button>
+            <BulkActionBar
+              selectedItems={new Set(['file-a'])}
+              files={[file({ id: 'a' })]}
+              folders={[]}
+              filter={filter}
+              onSelectionClear={vi.fn()}
+              onBulkDelete={vi.fn()}
+              pendingBulkDelete={pendingOne}
+              setPendingBulkDelete={vi.fn()}
+              {...{ [key]: open, [setter]: setOpen }}
+            />
+          </>
+        )
+      }
+      render(<Harness />)
+      const opener = screen.getByRole('button', { name: 'opener' })
+      await userEvent.click(opener)
+      const dialog = await screen.findByRole('alertdialog')
+      expect(within(dialog).getByRole('heading').textContent).toBe(title)
+      await waitFor(() => expect(within(dialog).getByRole('button', { name: 'Cancel' })).toHaveFocus())
+      await userEvent.keyboard('{Enter}')
+      await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull())
+      expect(opener).toHaveFocus()
+    },
+  )
+
   const pending: PendingBulkDelete = {
     normalFiles: [file({ id: 'a' }), file({ id: 'b' })],
     largeFiles: [file({ id: 'big' })],

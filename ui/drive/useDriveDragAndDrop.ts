@@ -10,6 +10,7 @@ import type { ListChange } from './useDriveActions.ts'
 import { useFileUpload } from './useFileUpload.ts'
 import { useStableHandler } from './stable-handler.ts'
 import { messageOr } from '../../common/errors.ts'
+import { withoutDirectionControls } from '../../common/names.ts'
 
 export interface UseDriveDragAndDropInput {
   files: readonly DriveFile[]
@@ -115,7 +116,7 @@ export function useDriveDragAndDrop({
           onFilesChange((old) => old.filter((f) => f.id !== item.id))
         }
         void invalidateDrive()
-        toast.success(`${item.name} moved successfully`)
+        toast.success(`${withoutDirectionControls(item.name)} moved successfully`)
         window.dispatchEvent(new Event('refreshDrive'))
       } catch (error) {
         toast.error(messageOr(error, 'Failed to move item'))

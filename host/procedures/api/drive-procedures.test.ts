@@ -363,6 +363,20 @@ describe('request bodies and paths', () => {
       { fileName: 'a.bin', fileSize: 3, mimeType: 'x/y', folderId: 'd' },
     ],
     [
+      // a name may hold a tab or a line break on the user's disk; the drive takes neither
+      'initiate sends a name with control characters as spaces',
+      () =>
+        call(files.fileItemProcedures.initiateMultipartUpload, {
+          ...t,
+          fileName: 'minutes\n2026\tdraft\u0007.txt',
+          fileSize: 3,
+          mimeType: 'x/y',
+        }),
+      'POST',
+      '/api/v1/files/multipart/initiate',
+      { fileName: 'minutes 2026 draft .txt', fileSize: 3, mimeType: 'x/y', folderId: null },
+    ],
+    [
       'upload status in a workspace',
       () =>
         call(files.fileItemProcedures.getMultipartUploadStatus, { ...t, uploadId: 'u1', workspaceId: 'w1' }),

@@ -1,4 +1,5 @@
 // Per-file procedures: life cycle, sharing, analysis, transcription, thumbnails and uploads.
+import { withoutControlCharacters } from '../../../common/names.ts'
 import { backend } from '../backend.ts'
 import { envelope, z } from '../base.ts'
 import { envelopeOf, ok } from '../envelope.ts'
@@ -346,7 +347,7 @@ export const fileItemProcedures = {
           method: 'POST',
           token: input.token,
           json: {
-            fileName: input.fileName,
+            fileName: withoutControlCharacters(input.fileName, ' '),
             fileSize: input.fileSize,
             mimeType: input.mimeType,
             folderId: input.folderId || null,
@@ -420,7 +421,7 @@ export const fileItemProcedures = {
           method: 'POST',
           token: input.token,
           json: {
-            fileName: input.fileName,
+            fileName: withoutControlCharacters(input.fileName, ' '),
             fileSize: input.fileSize,
             mimeType: input.mimeType,
             folderId: input.folderId || null,

@@ -167,6 +167,42 @@ describe('name choice in the Downloads folder', () => {
     expect(readdirSync(dir).sort()).toEqual([...existing, saved].sort())
   })
 
+  const emoji = '😀'.repeat(120) + '.txt' // 124 characters, 484 bytes
+  const kanji = '長'.repeat(250) + '.txt' // 254 characters, 754 bytes
+  it.each([
+    { name: 'invoice\u202Egnp.exe', existing: [], saved: 'invoice' + 'gnp.exe' },
+    { name: 'line\none\u0007.txt', existing: [], saved: 'line_one_.txt' },
+    { name: '\u202E\u2066', existing: [], saved: 'download' },
+    { name: '.quillmere-0123456789abcdef.part', existing: [], saved: '_quillmere-0123456789abcdef.part' },
+    { name: emoji, existing: [], saved: '😀'.repeat(62) + '.txt' },
+    { name: kanji, existing: [], saved: '長'.repeat(83) + '.txt' },
+    { name: kanji, existing: ['長'.repeat(83) + '.txt'], saved: '長'.repeat(82) + ' (1).txt' },
+    { name: 'x'.repeat(255), existing: ['x'.repeat(255)], saved: 'x'.repeat(251) + ' (1)' },
+    { name: 'a.' + 'b'.repeat(300), existing: [], saved: 'a.' + 'b'.repeat(253) },
+    { name: '👩‍💻'.repeat(30), existing: [], saved: '👩‍💻'.repeat(23) },
+  ])(
+    'a name too long or that reads as another ($saved) lands whole in the folder',
+    async ({ name, existing, saved }) => {
+      for (const f of existing) writeFileSync(join(dir, f), 'old')
+      const out: any = await call(P().saveTextContent, { content: 'new', fileName: name, downloadId: 'd' })
+      expect(out).toMatchObject({ success: true, data: { filePath: join(dir, saved) } })
+      expect(readFileSync(out.data.filePath, 'utf8')).toBe('new')
+      expect(readdirSync(dir).sort()).toEqual([...existing, saved].sort())
+    },
+  )
+
+  it.each([
+    ['CON', '_CON'],
+    ['nul.txt', '_nul.txt'],
+    ['Lpt1.tar.gz', '_Lpt1.tar.gz'],
+    ['console.txt', 'console.txt'],
+    ['trailing dot. ', 'trailing dot'],
+    ['a<b>:c"d|e?f*.txt', 'a_b__c_d_e_f_.txt'],
+    ['...', 'download'],
+  ])('on Windows %j is saved as %j', (name, saved) => {
+    expect(procs.safeFileName(name, 'download', 'win32')).toBe(saved)
+  })
+
   it('saves bytes the page made (an export) under a fresh name, exactly as given', async () => {
     writeFileSync(join(dir, 'chat.pdf'), 'old')
     const bytes = Uint8Array.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x80, 0x0a])

@@ -6,6 +6,7 @@ import { readdirSync, rmSync, statSync } from 'node:fs'
 import { link, mkdir, open, rename, unlink } from 'node:fs/promises'
 import type { FileHandle } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
+import { withoutControlCharacters, withoutDirectionControls } from '../../../common/names.ts'
 import { envelope, z } from '../base.ts'
 import { backend } from '../backend.ts'
 import { ipcContext, sendPush } from '../../ipc-context.ts'
@@ -49,8 +50,65 @@ export function lastNameComponent(fileName: string): string | null {
   return last
 }
 
-export function safeFileName(fileName: string, fallback = FALLBACK_FILE_NAME): string {
-  return lastNameComponent(fileName) ?? fallback
+/** A file name takes at most 255 bytes on the common file systems (UTF-8 here, UTF-16 units on Windows, never more). */
+const NAME_BYTES = 255
+/** An "extension" longer than this is part of the name, and is shortened with it. */
+const EXTENSION_BYTES = 32
+const utf8 = new TextEncoder()
+const bytesOf = (s: string) => utf8.encode(s).length
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+
+/** Characters Windows refuses in a name. */
+const WINDOWS_REFUSED = /[<>:"|?*]/g
+/** Device names Windows opens instead of a file, whatever extension follows. */
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i
+const looksPartial = (name: string) => name.startsWith(PARTIAL_PREFIX) && name.endsWith(PARTIAL_SUFFIX)
+
+/**
+ * `base` shortened, whole characters at a time, so that `base` + `tail` fits in a name: a name
+ * of 255 characters in another script, or with " (1)" added, is longer than a file system takes.
+ */
+function fitName(base: string, tail: string, platform: NodeJS.Platform): string {
+  const room = NAME_BYTES - bytesOf(tail)
+  if (bytesOf(base) <= room) return base + tail
+  let out = ''
+  let used = 0
+  for (const { segment } of graphemes.segment(base)) {
+    const size = bytesOf(segment)
+    if (used + size > room) break
+    out += segment
+    used += size
+  }
+  // Windows drops a trailing dot or space, and the shortening may leave one at the cut
+  return (platform === 'win32' ? out.replace(/[. ]+$/, '') : out) + tail
+}
+
+/**
+ * A name the proposed one can be saved under in the folder and only there: its last component,
+ * with nothing that makes it read as another name (direction controls, control characters),
+ * nothing the system refuses or treats as a device, never taken for one of the app's own
+ * unfinished files, and short enough for the file system.
+ */
+export function safeFileName(
+  fileName: string,
+  fallback = FALLBACK_FILE_NAME,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  let name = withoutControlCharacters(withoutDirectionControls(lastNameComponent(fileName) ?? ''), '_')
+  if (platform === 'win32') {
+    name = name.replace(WINDOWS_REFUSED, '_').replace(/[. ]+$/, '')
+    if (WINDOWS_DEVICE.test(name)) name = `_${name}`
+  }
+  if (name.trim() === '' || name === '.' || name === '..') return fallback
+  if (looksPartial(name)) name = `_${name.slice(1)}`
+  const [base, ext] = splitName(name)
+  return fitName(base, ext, platform)
+}
+
+/** The name's base and extension, an overlong extension counting as part of the base. */
+function splitName(name: string): [string, string] {
+  const [base, ext] = splitExtension(name)
+  return bytesOf(ext) > EXTENSION_BYTES ? [name, ''] : [base, ext]
 }
 
 /** "archive.tar.gz" → ["archive.tar", ".gz"]; ".env" and "README" have no extension. */
@@ -131,9 +189,9 @@ const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDE
 export async function finishUnder(partialPath: string, fileName: string): Promise<string> {
   const folder = dirname(partialPath)
   const name = safeFileName(fileName)
-  const [base, ext] = splitExtension(name)
+  const [base, ext] = splitName(name)
   for (let n = 0; ; n++) {
-    const filePath = join(folder, n === 0 ? name : `${base} (${n})${ext}`)
+    const filePath = join(folder, n === 0 ? name : fitName(base, ` (${n})${ext}`, process.platform))
     try {
       await link(partialPath, filePath)
     } catch (e) {

@@ -4,6 +4,7 @@ import { createWriteStream } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { pipeline } from 'node:stream/promises'
 import yazl from 'yazl'
+import { withoutDirectionControls } from '../../../common/names.ts'
 import type { Db } from '../../lib/db.ts'
 import type { AppEnv, ServiceContext, ServiceUser } from '../../lib/context.ts'
 import { badRequest, notFound } from '../../lib/http.ts'
@@ -27,22 +28,31 @@ import { sweepStale } from './sweep.ts'
 export const archiveLimits = { maxFileBytes: 2 * 1024 ** 3 }
 const ARCHIVE_URL_SECONDS = 3600
 
-/** One path component inside the archive: never a separator, never "." or "..". */
+/**
+ * One path component inside the archive: never a separator, never "." or "..", and nothing that
+ * makes the unpacked file read as another name in the user's file manager.
+ */
 export function entryName(name: string): string {
+  const plain = withoutDirectionControls(name)
   // eslint-disable-next-line no-control-regex -- names must not carry control characters
-  const n = name.replace(/[/\\\u0000-\u001f]/g, '_').trim()
+  const n = plain.replace(/[/\\\u0000-\u001f]/g, '_').trim()
   return n === '' || n === '.' || n === '..' ? '_' : n
 }
 
-/** Makes sibling names unique the way desktops do: "a.txt", "a (1).txt". */
+/**
+ * Makes sibling names unique the way desktops do: "a.txt", "a (1).txt". Names a desktop takes
+ * for the same one count as taken: those that differ only in case, or only in how an accented
+ * letter is encoded ("é" as one character or as "e" and its accent), which unpack onto one file.
+ */
 function uniquer() {
   const used = new Set<string>()
+  const same = (name: string) => name.normalize('NFC').toLowerCase()
   return (name: string) => {
     let candidate = name
     const dot = name.lastIndexOf('.')
     const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, '']
-    for (let n = 1; used.has(candidate.toLowerCase()); n++) candidate = `${stem} (${n})${ext}`
-    used.add(candidate.toLowerCase())
+    for (let n = 1; used.has(same(candidate)); n++) candidate = `${stem} (${n})${ext}`
+    used.add(same(candidate))
     return candidate
   }
 }

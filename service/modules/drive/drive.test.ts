@@ -8,7 +8,7 @@ import { sleep } from '../../../common/async.ts'
 import { startTestService, createTestUser, type TestService } from '../../testing.ts'
 import { badRequest } from '../../lib/http.ts'
 import { createFile, createFolder, setWorkspaceAccess } from './store.ts'
-import { archiveLimits } from './archives.ts'
+import { archiveLimits, entryName } from './archives.ts'
 import { sweepStale } from './sweep.ts'
 
 let svc: TestService
@@ -150,6 +150,32 @@ describe('bad input is a 400 with a message', () => {
     ).toContain('already owns')
     expect((await req(owner, 'GET', `/api/files/${f.id}/thumbnail?size=5`)).status).toBe(400)
     expect((await req(owner, 'PATCH', `/api/files/${f.id}`, {})).body.message).toContain('Nothing to update')
+  })
+})
+
+describe('folder names', () => {
+  // "été" as one character per letter or as letters and accents: the same name to a person
+  it('refuses a second folder whose name differs only in how its accents are encoded, on create, rename and move', async () => {
+    const composed = '\u00e9t\u00e9'
+    const decomposed = 'e\u0301te\u0301'
+    const parent = folder(owner, 'Holidays')
+    folder(owner, composed, parent.id)
+    const create = await req(owner, 'POST', '/api/folders/create', { name: decomposed, parentId: parent.id })
+    expect([create.status, create.body.message]).toEqual([
+      409,
+      `A folder named "${decomposed}" already exists here`,
+    ])
+
+    const other = folder(owner, 'winter', parent.id)
+    expect((await req(owner, 'PATCH', `/api/folders/${other.id}`, { name: decomposed })).status).toBe(409)
+    const elsewhere = folder(owner, decomposed)
+    expect(
+      (await req(owner, 'PUT', `/api/folders/${elsewhere.id}/move`, { parentId: parent.id })).status,
+    ).toBe(409)
+    // other names, and the same letters without accents, are still free
+    expect(
+      (await req(owner, 'POST', '/api/folders/create', { name: 'ete', parentId: parent.id })).status,
+    ).toBe(200)
   })
 })
 
@@ -918,5 +944,38 @@ describe('archives', () => {
       }),
     )
     expect(names).toEqual(['same (1).txt', 'same.txt'])
+  })
+
+  it('gives names that unpack onto one file (case, or accents encoded two ways) distinct entries', async () => {
+    const d = folder(owner, 'Accents')
+    for (const name of ['\u00e9t\u00e9.txt', 'e\u0301te\u0301.txt', '\u00c9T\u00c9.txt'])
+      await file(owner, name, name, { folderId: d.id })
+    const { jobId } = (await req(owner, 'POST', `/api/folders/${d.id}/download-zip`)).body
+    const job = (
+      await until(
+        () => req(owner, 'GET', `/api/folders/${d.id}/download-zip?jobId=${jobId}`),
+        (r) => r.body.status === 'completed' || r.body.status === 'failed',
+      )
+    ).body
+    const zip = Buffer.from(await (await fetch(job.downloadUrl)).arrayBuffer())
+    const names = await new Promise<string[]>((resolve, reject) =>
+      yauzl.fromBuffer(zip, { lazyEntries: false }, (err, z) => {
+        if (err || !z) return reject(err)
+        const out: string[] = []
+        z.on('entry', (e) => out.push(e.fileName.normalize('NFC')))
+        z.on('end', () => resolve(out))
+      }),
+    )
+    expect(new Set(names.map((n) => n.toLowerCase())).size).toBe(3)
+  })
+
+  it.each([
+    ['invoice\u202Egnp.exe', 'invoicegnp.exe'],
+    ['\u2067report\u2069.pdf', 'report.pdf'],
+    ['a/b\\c\td', 'a_b_c_d'],
+    ['\u202E..', '_'],
+    ['Émile 👩\u200D💻.txt', 'Émile 👩\u200D💻.txt'],
+  ])('packs %j as the entry %j', (name, entry) => {
+    expect(entryName(name)).toBe(entry)
   })
 })

@@ -16,6 +16,7 @@ import type { PendingBulkDelete } from '../BulkActionBar.tsx'
 import { isLargeFile, type LargeFileChoice } from '../LargeFileDeleteDialog.tsx'
 import { isSharedView, isTrashView } from '../types.ts'
 import type { DriveLists, UseDriveActionsInput } from './drive-lists.ts'
+import { withoutDirectionControls } from '../../../common/names.ts'
 
 export const OWN_FOLDER_UNSHARE = 'You cannot remove yourself from a folder you own'
 export const OWN_FILE_UNSHARE = 'You cannot remove yourself from a file you own'
@@ -49,7 +50,8 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
   const [pendingBulkDelete, setPendingBulkDelete] = useState<PendingBulkDelete | null>(null)
 
   const handleDeleteFile = useCallback(
-    async (fileId: string, name: string) => {
+    async (fileId: string, itemName: string) => {
+      const name = withoutDirectionControls(itemName)
       try {
         let success: string
         if (shared) {
@@ -76,7 +78,8 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
   )
 
   const handleDeleteFolder = useCallback(
-    async (folderId: string, name: string) => {
+    async (folderId: string, itemName: string) => {
+      const name = withoutDirectionControls(itemName)
       try {
         let success: string
         if (shared) {

@@ -5,6 +5,7 @@ import { messageOr } from '../../../common/errors.ts'
 import { moveFile, moveFolder } from '../../shell/api.ts'
 import type { DriveFile, DriveFolder } from '../../shell/types.ts'
 import { fireRefreshDrive, type DriveLists, type MoveItem, type UseDriveActionsInput } from './drive-lists.ts'
+import { withoutDirectionControls } from '../../../common/names.ts'
 
 export function useMoveActions({ files, folders }: UseDriveActionsInput, lists: DriveLists) {
   const { removeFiles, removeFolders, invalidateDrive } = lists
@@ -31,7 +32,7 @@ export function useMoveActions({ files, folders }: UseDriveActionsInput, lists: 
             return
           }
           await moveFolder({ folderId: moveItem.id, parentId: destination })
-          toast.success(`"${moveItem.name}" moved successfully`)
+          toast.success(`"${withoutDirectionControls(moveItem.name)}" moved successfully`)
           removeFolders(new Set([moveItem.id]))
         } else {
           const listed = files.find((f) => f.id === moveItem.id)
@@ -40,7 +41,7 @@ export function useMoveActions({ files, folders }: UseDriveActionsInput, lists: 
             return
           }
           await moveFile({ fileId: moveItem.id, folderId: destination })
-          toast.success(`"${moveItem.name}" moved successfully`)
+          toast.success(`"${withoutDirectionControls(moveItem.name)}" moved successfully`)
           removeFiles(new Set([moveItem.id]))
         }
         void invalidateDrive()

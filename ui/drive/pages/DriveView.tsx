@@ -15,6 +15,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react'
+import { withoutDirectionControls } from '../../../common/names.ts'
 import { useDriveHeaderControls } from '../../shell/layout/DriveHeaderContext.tsx'
 import { useCurrentFolder } from '../../shell/providers/CurrentFolderProvider.tsx'
 import type { BreadcrumbEntry, DriveFile, DriveFolder } from '../../shell/types.ts'
@@ -35,6 +36,7 @@ import { hasSelectModifier, type ViewFilter } from '../types.ts'
 import { useDriveActions, type ListChange } from '../useDriveActions.ts'
 import { useDriveDragAndDrop } from '../useDriveDragAndDrop.ts'
 import { useItemSelection } from '../useItemSelection.ts'
+import { useFocusFollowsRemoval } from '../keep-focus.ts'
 import { useStableHandler } from '../stable-handler.ts'
 
 // The preview brings the viewers of every kind (documents, PDF, math) with it: most of what the
@@ -89,12 +91,17 @@ export interface DriveViewProps {
 const sameCrumbs = (a: readonly BreadcrumbEntry[], b: readonly BreadcrumbEntry[]) =>
   a.length === b.length && a.every((e, i) => e.id === b[i].id && e.name === b[i].name)
 
+/** The trail with its names as they read (the header, the title and the move dialog show it). */
+function readableCrumbs(trail: BreadcrumbEntry[]): BreadcrumbEntry[] {
+  if (trail.every((e) => withoutDirectionControls(e.name) === e.name)) return trail
+  return trail.map((e) => ({ ...e, name: withoutDirectionControls(e.name) }))
+}
+
 export function DriveView(props: DriveViewProps) {
   const {
     viewFilter,
     currentFolderId,
     dropTargetId,
-    breadcrumb,
     q,
     files,
     folders,
@@ -105,6 +112,7 @@ export function DriveView(props: DriveViewProps) {
     selectionResetValues,
     folderFileFilter,
   } = props
+  const breadcrumb = useMemo(() => readableCrumbs(props.breadcrumb), [props.breadcrumb])
   const navigate = useNavigate()
   const header = useDriveHeaderControls()
   const { setCurrentFolderId } = useCurrentFolder()
@@ -112,6 +120,7 @@ export function DriveView(props: DriveViewProps) {
   const { selectedItems, setSelectedItems, handleItemSelect, getSelectedFiles, getSelectedFolders } =
     selection
   const clearSelection = useCallback(() => setSelectedItems(new Set()), [setSelectedItems])
+  useFocusFollowsRemoval(folders, files)
 
   const drag = useDriveDragAndDrop({
     files,

@@ -5,6 +5,7 @@ import { Progress } from '../kit/progress.tsx'
 import { getFileIcon } from '../uploads/file-helpers.ts'
 import { IconImage } from '../widgets/IconImage.tsx'
 import { isActiveDownload, type DownloadEntry } from './types.ts'
+import { withoutDirectionControls } from '../../../common/names.ts'
 
 export interface DownloadItemProps {
   download: DownloadEntry
@@ -40,6 +41,7 @@ export function DownloadItem({
   speed,
 }: DownloadItemProps) {
   const { status } = download
+  const name = withoutDirectionControls(download.fileName)
   const active = isActiveDownload(download)
   const zipping = active && download.mimeType === 'application/zip' && download.fileSize === 0
   const ended = status === 'canceled' || status === 'error'
@@ -48,14 +50,14 @@ export function DownloadItem({
     <li className="flex items-start gap-3 px-4 py-3" data-download-status={status}>
       <IconImage
         src={getFileIcon(download.mimeType)}
-        alt={download.fileName}
+        alt={name}
         color="none"
         className="mt-0.5 h-8 w-8 shrink-0"
       />
       <div className="min-w-0 flex-1">
         <div className="flex items-center gap-1">
-          <p className="min-w-0 flex-1 truncate text-sm font-medium text-ink" title={download.fileName}>
-            {download.fileName}
+          <p className="min-w-0 flex-1 truncate text-sm font-medium text-ink" title={name}>
+            {name}
           </p>
           {active && (
             <Control label="Cancel download" onClick={() => onCancel(download.id)}>
@@ -96,7 +98,7 @@ export function DownloadItem({
         {active && (
           <Progress
             value={download.progress ?? 0}
-            aria-label={`${download.fileName} download progress`}
+            aria-label={`${name} download progress`}
             className="mt-1.5 h-1.5"
           />
         )}

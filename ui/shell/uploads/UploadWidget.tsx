@@ -8,6 +8,7 @@ import { formatByteCount } from '../lib/format.ts'
 import { IconImage } from '../widgets/IconImage.tsx'
 import { getFileIcon, truncateFileName } from './file-helpers.ts'
 import { useUploadActions, useUploadManager, type UploadEntry } from './UploadManagerProvider.tsx'
+import { withoutDirectionControls } from '../../../common/names.ts'
 
 const VIEW_CHANGE_MS = 200
 
@@ -242,8 +243,11 @@ export const UploadItem = memo(function UploadItem({ entry, index, measure, styl
       <IconImage src={getFileIcon(entry.mimeType)} alt="" color="none" className="h-8 w-8 shrink-0" />
       <div className="min-w-0 flex-1">
         <div className="flex items-center gap-1">
-          <p className="min-w-0 flex-1 truncate text-sm font-medium text-ink" title={entry.fileName}>
-            {truncateFileName(entry.fileName, 24)}
+          <p
+            className="min-w-0 flex-1 truncate text-sm font-medium text-ink"
+            title={withoutDirectionControls(entry.fileName)}
+          >
+            {truncateFileName(withoutDirectionControls(entry.fileName), 24)}
           </p>
           {active && (
             <button
@@ -281,7 +285,7 @@ export const UploadItem = memo(function UploadItem({ entry, index, measure, styl
         </div>
         <Progress
           value={entry.progress}
-          aria-label={`${entry.fileName} upload progress`}
+          aria-label={`${withoutDirectionControls(entry.fileName)} upload progress`}
           className={cn('mt-1.5 h-1.5', paused && 'opacity-50')}
         />
         <p className="mt-1 flex gap-2 text-xs text-ink-muted">

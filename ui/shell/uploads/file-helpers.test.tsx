@@ -21,6 +21,12 @@ describe('truncateFileName', () => {
     expect(out).toBe(expected)
     expect(out.length).toBe(Math.min(name.length, limit ?? 28))
   })
+
+  it('never cuts an emoji in half, which would show as a broken character', () => {
+    // 17 code units before "...": eight emoji and half of the ninth
+    expect(truncateFileName('😀'.repeat(120) + '.txt', 24)).toBe(`${'😀'.repeat(8)}....txt`)
+    expect(truncateFileName('ab' + '😀'.repeat(20), 24)).toBe(`ab${'😀'.repeat(9)}...`)
+  })
 })
 
 describe('getFileIcon and isPreviewable', () => {

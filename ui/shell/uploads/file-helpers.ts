@@ -121,8 +121,15 @@ export function truncateFileName(name: string, limit = 28): string {
   if (dot > 0) {
     const extension = name.slice(dot)
     if (extension.length <= 5) {
-      return `${name.slice(0, Math.max(0, limit - extension.length - 3))}...${extension}`
+      return `${head(name, limit - extension.length - 3)}...${extension}`
     }
   }
-  return `${name.slice(0, Math.max(0, limit - 3))}...`
+  return `${head(name, limit - 3)}...`
+}
+
+/** The first `count` code units, one fewer rather than half of a character beyond the first plane (an emoji). */
+function head(name: string, count: number): string {
+  const end = Math.max(0, count)
+  const last = name.charCodeAt(end - 1)
+  return name.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end)
 }

@@ -1,0 +1,27 @@
+// Item names come from other people (shared items, uploads, imports) and are shown and saved
+// as they are, save for what lets a name pass for another one.
+
+/**
+ * The characters that set the writing direction of a whole run of text: the embeddings and
+ * overrides (U+202A-U+202E) and the isolates (U+2066-U+2069). One of them turns "invoice<RLO>gnp.exe"
+ * into what reads as "invoiceexe.png", and, left open, reverses the text that follows the
+ * name in a sentence too. Names have no use for them; the plain marks (U+200E, U+200F) only
+ * nudge neutral characters and stay.
+ */
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g
+
+/** The name with the characters that reorder text taken out: it reads in its real order. */
+export function withoutDirectionControls(name: string): string {
+  return name.replace(DIRECTION_CONTROLS, '')
+}
+
+// eslint-disable-next-line no-control-regex -- control characters are what this finds
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g
+
+/**
+ * The name with each control character (a tab or line break a disk allows in a name) put as
+ * `by`: the drive refuses them, and a file name is never the place for them.
+ */
+export function withoutControlCharacters(name: string, by: string): string {
+  return name.replace(CONTROL_CHARACTERS, by)
+}

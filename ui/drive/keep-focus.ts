@@ -1,0 +1,102 @@
+import { useEffect, useRef } from 'react'
+import type { DriveFile, DriveFolder } from '../shell/types.ts'
+import { fileKey, folderKey } from './types.ts'
+
+const keyOfFocus = (target: EventTarget | null) =>
+  target instanceof Element
+    ? (target.closest('[data-item-key]')?.getAttribute('data-item-key') ?? null)
+    : null
+
+const itemControl = (key: string) =>
+  document.querySelector<HTMLElement>(`[data-item-key="${CSS.escape(key)}"] [role="button"][tabindex="0"]`)
+
+const focusLost = () => {
+  const active = document.activeElement
+  return !active || active === document.body || active === document.documentElement
+}
+
+/**
+ * An item that goes from the list while it holds focus (deleted, moved, left from the shared
+ * items) takes focus with it to the page itself, and the next Tab starts again at the window's
+ * title bar: in a long folder the person's place is gone. Focus goes on to the first item after
+ * it that is still listed, or else the last one before it.
+ */
+export function useFocusFollowsRemoval(folders: readonly DriveFolder[], files: readonly DriveFile[]): void {
+  const focusedKey = useRef<string | null>(null)
+  const listed = useRef<string[]>([])
+
+  useEffect(() => {
+    // Only an item's own focus counts: a menu or dialog it opened is portalled elsewhere and
+    // hands focus back to the item when it closes.
+    const onFocusIn = (e: FocusEvent) => {
+      const key = keyOfFocus(e.target)
+      if (key) focusedKey.current = key
+    }
+    document.addEventListener('focusin', onFocusIn)
+    return () => document.removeEventListener('focusin', onFocusIn)
+  }, [])
+
+  useEffect(() => {
+    const before = listed.current
+    const now = [...folders.map((f) => folderKey(f.id)), ...files.map((f) => fileKey(f.id))]
+    listed.current = now
+    const gone = focusedKey.current
+    if (!gone) return
+    const still = new Set(now)
+    if (still.has(gone)) return
+    const at = before.indexOf(gone)
+    if (at < 0) return
+    focusedKey.current = null
+    const next =
+      before.slice(at + 1).find((k) => still.has(k)) ?? before.slice(0, at).findLast((k) => still.has(k))
+    if (!next) return
+    // Focus may still be on the item, whose row the list draws a moment later, or in the dialog
+    // that removed it, which closes and hands focus back to it: wait for that, briefly.
+    let frames = 0
+    const settle = () => {
+      if (focusLost()) return void itemControl(next)?.focus()
+      const active = document.activeElement
+      const waiting =
+        keyOfFocus(active) === gone ||
+        !!active?.closest('[role="alertdialog"], [role="dialog"], [role="menu"]')
+      if (waiting && ++frames < 120) requestAnimationFrame(settle)
+    }
+    settle()
+  }, [folders, files])
+}
+
+/** The item control that last held focus: a menu's entry hands focus on to a dialog it opens. */
+let lastItemControl: HTMLElement | null = null
+let watching = false
+function watchItemFocus() {
+  if (watching) return
+  watching = true
+  document.addEventListener('focusin', (e) => {
+    if (e.target instanceof HTMLElement && e.target.closest('[data-item-key]')) lastItemControl = e.target
+  })
+}
+
+/**
+ * For a dialog opened without a trigger (by a key, from an item's menu, or from another
+ * dialog): when it closes, focus goes back to where it was as it opened, or, when that was an
+ * entry of a menu that has gone, to the item the menu was opened on; not to the page itself.
+ */
+export function useFocusReturn() {
+  watchItemFocus()
+  const opener = useRef<HTMLElement | null>(null)
+  return useRef({
+    onOpenAutoFocus: () => {
+      const active = document.activeElement
+      const fromMenu =
+        !(active instanceof HTMLElement) || active === document.body || !!active.closest('[role="menu"]')
+      opener.current = fromMenu ? lastItemControl : active
+    },
+    onCloseAutoFocus: (e: Event) => {
+      const to = opener.current
+      opener.current = null
+      if (!to?.isConnected) return
+      e.preventDefault()
+      to.focus({ preventScroll: true })
+    },
+  }).current
+}
