@@ -153,32 +153,6 @@ describe('bad input is a 400 with a message', () => {
   })
 })
 
-describe('folder names', () => {
-  // "été" as one character per letter or as letters and accents: the same name to a person
-  it('refuses a second folder whose name differs only in how its accents are encoded, on create, rename and move', async () => {
-    const composed = '\u00e9t\u00e9'
-    const decomposed = 'e\u0301te\u0301'
-    const parent = folder(owner, 'Holidays')
-    folder(owner, composed, parent.id)
-    const create = await req(owner, 'POST', '/api/folders/create', { name: decomposed, parentId: parent.id })
-    expect([create.status, create.body.message]).toEqual([
-      409,
-      `A folder named "${decomposed}" already exists here`,
-    ])
-
-    const other = folder(owner, 'winter', parent.id)
-    expect((await req(owner, 'PATCH', `/api/folders/${other.id}`, { name: decomposed })).status).toBe(409)
-    const elsewhere = folder(owner, decomposed)
-    expect(
-      (await req(owner, 'PUT', `/api/folders/${elsewhere.id}/move`, { parentId: parent.id })).status,
-    ).toBe(409)
-    // other names, and the same letters without accents, are still free
-    expect(
-      (await req(owner, 'POST', '/api/folders/create', { name: 'ete', parentId: parent.id })).status,
-    ).toBe(200)
-  })
-})
-
 describe('trash', () => {
   it('keeps items trashed on their own apart from a folder trashed around them', async () => {
     const d = folder(owner, 'Trip')

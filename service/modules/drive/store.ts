@@ -305,14 +305,6 @@ export function checkItemName(raw: unknown, what: 'Folder' | 'File'): string {
   return name
 }
 
-/**
- * The name as typed and in both Unicode forms: "é" may come as one character or as "e" and its
- * accent (a Mac's file names), and two folders of the same name in either form look alike.
- */
-function spellings(name: string): [string, string, string] {
-  return [name, name.normalize('NFC'), name.normalize('NFD')]
-}
-
 // ---------------------------------------------------------------- create
 
 export interface CreateFolderInput {
@@ -341,10 +333,10 @@ export function createFolder(db: Db, p: CreateFolderInput): FolderRow {
   }
   const clash = db
     .prepare(
-      `SELECT id FROM drive_folders WHERE trashed = 0 AND name IN (?, ?, ?) AND parent_id IS ? AND
+      `SELECT id FROM drive_folders WHERE trashed = 0 AND name = ? AND parent_id IS ? AND
          ${workspaceId ? 'workspace_id = ?' : 'workspace_id IS NULL AND owner_id = ?'}`,
     )
-    .get(...spellings(name), parentId, workspaceId ?? p.ownerId)
+    .get(name, parentId, workspaceId ?? p.ownerId)
   if (clash) throw conflict(`A folder named "${name}" already exists here`)
   const now = nowIso()
   const id = newId('fo_')
@@ -816,10 +808,10 @@ export function folderNameTaken(db: Db, folder: FolderRow, name: string, parentI
   return (
     db
       .prepare(
-        `SELECT 1 FROM drive_folders WHERE trashed = 0 AND id != ? AND name IN (?, ?, ?) AND parent_id IS ? AND
+        `SELECT 1 FROM drive_folders WHERE trashed = 0 AND id != ? AND name = ? AND parent_id IS ? AND
            ${folder.workspace_id ? 'workspace_id = ?' : 'workspace_id IS NULL AND owner_id = ?'}`,
       )
-      .get(folder.id, ...spellings(name), parentId, folder.workspace_id ?? folder.owner_id) !== undefined
+      .get(folder.id, name, parentId, folder.workspace_id ?? folder.owner_id) !== undefined
   )
 }
 
