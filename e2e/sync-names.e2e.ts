@@ -5,7 +5,15 @@
 // name the service refuses is named with the reason and keeps the row failing, so does a cloud
 // file a local folder keeps from coming down, and a failing row's message can be read in full,
 // also at 200 % zoom. Each state is photographed, light and dark.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
@@ -231,9 +239,16 @@ describe.sequential('odd names and the keyboard on the sync page', () => {
     const name = `Refused here ${stamp}`
     const root = folderWith(name, { 'line\nbreak.txt': 'refused', 'fine.txt': 'goes up' })
     await addByKeyboard(root)
-    const text = await statusUntil(name, 'the refusal in the row', (t) => t.startsWith('Sync failed: '), 60_000)
+    const text = await statusUntil(
+      name,
+      'the refusal in the row',
+      (t) => t.startsWith('Sync failed: '),
+      60_000,
+    )
     // the line break shows as its picture: the message says which file, as it is named
-    expect(text).toMatch(/^Sync failed: "line\u240abreak\.txt" not sent: File name can't be .+control characters$/)
+    expect(text).toMatch(
+      /^Sync failed: "line\u240abreak\.txt" not sent: File name can't be .+control characters$/,
+    )
     const listing = await cloud.list(await cloudRootOf(name))
     expect(listing.files.map((f: { name: string }) => f.name)).toEqual(['fine.txt'])
     await shoot('refused-local-name')
@@ -246,10 +261,9 @@ describe.sequential('odd names and the keyboard on the sync page', () => {
     // once the file is renamed to a name the service takes, the pass it sets off goes through
     renameSync(join(root, 'line\nbreak.txt'), join(root, 'line break.txt'))
     await statusUntil(name, 'the folder synced once the name is fixed', synced)
-    expect((await cloud.list(await cloudRootOf(name))).files.map((f: { name: string }) => f.name).sort()).toEqual([
-      'fine.txt',
-      'line break.txt',
-    ])
+    expect(
+      (await cloud.list(await cloudRootOf(name))).files.map((f: { name: string }) => f.name).sort(),
+    ).toEqual(['fine.txt', 'line break.txt'])
     await menuByKeyboard(name, 'Remove from sync')
     await row(name).waitFor({ state: 'detached' })
   }, 180_000)

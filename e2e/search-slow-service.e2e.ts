@@ -22,7 +22,7 @@ let service: TestService
 let host: HostHandle
 let page: Page
 let proxy: Server
-const SHOTS = '/tmp/shots-s6search'
+const SHOTS = '/tmp/shots-search'
 
 // Between the host and the service: a search for "slow" answers four seconds late, one for
 // "fail" fails after as long.

@@ -2,7 +2,7 @@
 // history popover as a person would: the page keeps answering while it draws (no main-thread
 // task of a second or more), the view lands on the last answer and stays there while the
 // older messages are drawn, the wheel reaches the first message and comes back to the last.
-// Screenshots in both themes go to /tmp/shots-s6chat/long.
+// Screenshots in both themes go to /tmp/shots-assistant/long.
 import { mkdirSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -21,7 +21,7 @@ import {
   until,
 } from './session.ts'
 
-const SHOTS = '/tmp/shots-s6chat/long'
+const SHOTS = '/tmp/shots-assistant/long'
 mkdirSync(SHOTS, { recursive: true })
 const MESSAGES = 300
 const TITLE = 'Three hundred questions about the inventory'

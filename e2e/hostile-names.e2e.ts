@@ -14,7 +14,7 @@ import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import { buildPage, closeAll, launchApp, shots, signInThroughProfile, until } from './session.ts'
 
-const SHOTS = '/tmp/shots-s6names'
+const SHOTS = '/tmp/shots-names'
 const SPOOF = 'invoice\u202Egnp.exe'
 const KANJI = '長'.repeat(250) + '.txt'
 const EMOJI = '😀'.repeat(120) + '.txt'
@@ -76,7 +76,7 @@ async function openMenu(start: string, entry: string) {
 }
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 's6names-e2e-'))
+  work = mkdtempSync(join(tmpdir(), 'quillmere-names-'))
   downloads = join(work, 'Downloads')
   mkdirSync(downloads)
   service = await startTestService()

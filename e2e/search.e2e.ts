@@ -20,7 +20,7 @@ import {
   signInThroughProfile,
 } from './session.ts'
 
-const SHOTS = '/tmp/shots-s6search'
+const SHOTS = '/tmp/shots-search'
 mkdirSync(SHOTS, { recursive: true })
 
 const USER = { email: 'iris@search.test', name: 'Iris Vale' }

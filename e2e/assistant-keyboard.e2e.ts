@@ -4,7 +4,7 @@
 // regenerated. Each dialog takes the focus, and Escape gives it back to the control that opened
 // it; the regenerated answer takes it on its own Regenerate. So the next Tab goes on from there
 // rather than from the top of the window. Screenshots in both themes go to
-// /tmp/shots-s6chat/keyboard.
+// /tmp/shots-assistant/keyboard.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
@@ -23,7 +23,7 @@ import {
   until,
 } from './session.ts'
 
-const SHOTS = '/tmp/shots-s6chat/keyboard'
+const SHOTS = '/tmp/shots-assistant/keyboard'
 mkdirSync(SHOTS, { recursive: true })
 
 let pageDir = ''

@@ -1,7 +1,7 @@
 // An answer whose stream breaks off, in the real host against the local service behind a
 // front that cuts the stream: the server ends the response before its finish, or the
 // connection is torn down. Either way the person is told the answer failed; a cut-off answer
-// is never taken as a finished one, and New Chat leaves it for an empty chat. Screenshots in both themes go to /tmp/shots-s6chat/stream.
+// is never taken as a finished one, and New Chat leaves it for an empty chat. Screenshots in both themes go to /tmp/shots-assistant/stream.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
@@ -19,7 +19,7 @@ import {
   until,
 } from './session.ts'
 
-const SHOTS = '/tmp/shots-s6chat/stream'
+const SHOTS = '/tmp/shots-assistant/stream'
 
 let pageDir = ''
 let service: TestService

@@ -1,7 +1,7 @@
 // The history page with 3,000 conversations, in the real host against the local service: it
 // opens and takes a search typed key by key without holding the page for a second or more,
 // and the wheel still reaches the oldest conversation at the end of the list. Screenshots in
-// both themes go to /tmp/shots-s6chat/history.
+// both themes go to /tmp/shots-assistant/history.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertConversation, insertMessage } from '../service/modules/conversations/store.ts'
@@ -10,7 +10,7 @@ import { CHAT_VIEWPORT, DEMO } from './assistant-kit.ts'
 import type { HostHandle } from './harness.ts'
 import { buildPage, closeAll, launchApp, markWelcomeSeen, shots, signInThroughProfile } from './session.ts'
 
-const SHOTS = '/tmp/shots-s6chat/history'
+const SHOTS = '/tmp/shots-assistant/history'
 const COUNT = 3000
 
 let pageDir = ''

@@ -10,7 +10,7 @@ import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import { buildPage, closeAll, launchApp, shots, signInThroughProfile, until } from './session.ts'
 
-const SHOTS = '/tmp/shots-s6names'
+const SHOTS = '/tmp/shots-names'
 let service: TestService
 let host: HostHandle
 let page: Page

@@ -2,7 +2,7 @@
 // 200 % zoom (400×300 CSS px) and at 100 %. The answers get most of the height, while every
 // control of the header and the composer stays in the window and answers the keyboard; at
 // 1280×800 the screen looks as it always did. Screenshots in both themes go to
-// /tmp/shots-s6chat/small.
+// /tmp/shots-assistant/small.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
@@ -21,7 +21,7 @@ import {
   until,
 } from './session.ts'
 
-const SHOTS = process.env.S6CHAT_SHOTS ?? '/tmp/shots-s6chat/small'
+const SHOTS = process.env.ASSISTANT_SHOTS ?? '/tmp/shots-assistant/small'
 mkdirSync(SHOTS, { recursive: true })
 
 type Size = { width: number; height: number; zoom: 1 | 2 }

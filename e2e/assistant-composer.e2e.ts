@@ -4,7 +4,7 @@
 // breaks the line; a pasted question of 10,000 characters without a break is sent with
 // Ctrl+Enter and wraps inside its bubble, so nothing scrolls sideways, and the emptied box
 // goes back to one line. Screenshots in both
-// themes go to /tmp/shots-s6chat/composer.
+// themes go to /tmp/shots-assistant/composer.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
@@ -22,7 +22,7 @@ import {
   until,
 } from './session.ts'
 
-const SHOTS = '/tmp/shots-s6chat/composer'
+const SHOTS = '/tmp/shots-assistant/composer'
 mkdirSync(SHOTS, { recursive: true })
 
 let pageDir = ''
