@@ -1,23 +1,31 @@
 // A Markdown file shown from its preview address.
-import { useEffect, useState } from 'react'
+import { useEffect, useMemo, useState } from 'react'
 import { pageLog } from '../../shell/lib/log.ts'
 import { LoadingSpinner } from '../../shell/widgets/LoadingSpinner.tsx'
 import { SafeMarkdown } from '../../shell/widgets/SafeMarkdown.tsx'
+import { splitMarkdown } from './markdown-parts.ts'
+import { readTextStart, type TextStart } from './read-text.ts'
+import { CutNotice, contentsRegion, regionFocusRing, TEXT_PREVIEW_LIMIT } from './text-limits.tsx'
 
-export function MarkdownPreview({ previewUrl }: { previewUrl: string }) {
-  const [text, setText] = useState<string | null>(null)
+/** About what one part of a long file costs to draw in a short task on a slow machine. */
+const PART_CHARS = 4_000
+
+export function MarkdownPreview({ previewUrl, name }: { previewUrl: string; name?: string }) {
+  const [loaded, setLoaded] = useState<TextStart | null>(null)
   const [failed, setFailed] = useState(false)
+  const [drawn, setDrawn] = useState(1)
 
   useEffect(() => {
     let stale = false
-    setText(null)
+    setLoaded(null)
     setFailed(false)
+    setDrawn(1)
     // the address is presigned: it carries its own grant, and no credentials go with it
     fetch(previewUrl, { credentials: 'omit' })
       .then(async (response) => {
         if (!response.ok) throw new Error(`HTTP ${response.status}`)
-        const body = await response.text()
-        if (!stale) setText(body)
+        const start = await readTextStart(response, TEXT_PREVIEW_LIMIT)
+        if (!stale) setLoaded(start)
       })
       .catch((error: unknown) => {
         pageLog.error('Error loading markdown:', error)
@@ -28,16 +36,36 @@ export function MarkdownPreview({ previewUrl }: { previewUrl: string }) {
     }
   }, [previewUrl])
 
+  const parts = useMemo(() => (loaded ? splitMarkdown(loaded.text, PART_CHARS) : []), [loaded])
+
+  // Each part draws in a task of its own, so the window answers between them.
+  useEffect(() => {
+    if (drawn >= parts.length) return
+    const timer = setTimeout(() => setDrawn((n) => n + 1), 0)
+    return () => clearTimeout(timer)
+  }, [drawn, parts])
+
   if (failed) return <p className="p-6 text-sm text-danger">Failed to load markdown content</p>
-  if (text === null)
+  if (loaded === null)
     return (
       <div className="flex h-full items-center justify-center">
         <LoadingSpinner />
       </div>
     )
+  if (loaded.text.trim() === '')
+    return (
+      <div className="flex h-full items-center justify-center p-6">
+        <p className="text-sm text-ink-muted">This file is empty.</p>
+      </div>
+    )
   return (
-    <div className="h-full overflow-auto bg-surface p-6">
-      <SafeMarkdown imageOrigins={[previewUrl]}>{text}</SafeMarkdown>
+    <div className={`h-full overflow-auto bg-surface p-6 ${regionFocusRing}`} {...contentsRegion(name)}>
+      {parts.slice(0, drawn).map((part, i) => (
+        <SafeMarkdown key={i} imageOrigins={[previewUrl]}>
+          {part}
+        </SafeMarkdown>
+      ))}
+      {drawn < parts.length ? <LoadingSpinner /> : loaded.cut ? <CutNotice /> : null}
     </div>
   )
 }

@@ -1,0 +1,207 @@
+// The file preview as a person meets it with odd, huge and hostile files, in the real host
+// against the local service, in an 800×600 window: opened from the list with Enter, read with
+// the keys and closed with Escape back onto the row; a Markdown file of a megabyte that opens
+// without freezing the window and fetches nothing from outside; a text file longer than the
+// preview shows; and files that hold nothing, or not what their name says, telling so instead
+// of leaving a blank. Screenshots in both themes go to /tmp/shots-s6preview.
+import { mkdirSync } from 'node:fs'
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { createFile } from '../service/modules/drive/store.ts'
+import { startTestService, type TestService } from '../service/testing.ts'
+import type { HostHandle } from './harness.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  markWelcomeSeen,
+  shots,
+  signInThroughProfile,
+  sleep,
+} from './session.ts'
+
+const SHOTS = '/tmp/shots-s6preview'
+mkdirSync(SHOTS, { recursive: true })
+
+let service: TestService
+let host: HostHandle
+let page: Page
+const outsideRequests: string[] = []
+
+const LETTER = Array.from({ length: 400 }, (_, i) => `Line ${i + 1} of a long letter.`).join('\n')
+
+/** A megabyte of Markdown: a 10,000-row table, hostile markup and plain prose after it. */
+function bigMarkdown(): string {
+  const out = [
+    '# Ledger',
+    '',
+    '<script>window.__markdownRan = true</script>',
+    '<img src="x" onerror="window.__markdownRan = true">',
+    '[a trap](javascript:window.__markdownRan=true) [data](data:text/html,<b>x</b>)',
+    '![remote](https://example.org/pixel.png)',
+    '',
+    '| row | amount | note |',
+    '|---|---|---|',
+  ]
+  for (let r = 0; r < 10_000; r++) out.push(`| row ${r} | ${r * 2} | ${'x'.repeat(20)} |`)
+  out.push('')
+  let text = out.join('\n')
+  for (let p = 0; text.length < 1_000_000; p++)
+    text += `\nParagraph ${p} of the closing remarks, in plain words.\n`
+  return text
+}
+
+/** Bytes that are no text at all, behind a text file's name. */
+const NOT_TEXT = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256))
+
+beforeAll(async () => {
+  service = await startTestService()
+  host = await launchApp(service, { pageDir: buildPage(), viewport: { width: 800, height: 600 } })
+  page = host.page
+  await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
+  const user = await signInThroughProfile(host, service, { email: 'odd@preview.test', name: 'Odd Files' })
+  markWelcomeSeen(service, user)
+  const add = (name: string, mimeType: string, data: Buffer | string) =>
+    createFile(service.ctx, { ownerId: user.id, name, mimeType, data })
+  const lines: string[] = []
+  for (let i = 0, size = 0; size < 20_000_000; i++) {
+    const line = `line ${i} of the server log, lorem ipsum dolor sit amet`
+    lines.push(line)
+    size += line.length + 1
+  }
+  await add('server.log', 'text/plain', lines.join('\n'))
+  await add('ledger.md', 'text/markdown', bigMarkdown())
+  await add('letter.txt', 'text/plain', LETTER)
+  await add('empty.txt', 'text/plain', '')
+  await add('photo.png', 'image/png', Buffer.from('this is no picture'))
+  await add('clip.mp4', 'video/mp4', Buffer.from('this is no video'))
+  await add('blob.txt', 'text/plain', NOT_TEXT)
+  page.on('request', (r) => {
+    const { hostname } = new URL(r.url())
+    if (hostname === 'example.org') outsideRequests.push(r.url())
+  })
+  await page.reload()
+  await page.getByRole('button', { name: 'List view' }).click()
+  await page.locator('[data-item-key^="file-"]').first().waitFor({ timeout: 20_000 })
+}, 180_000)
+
+afterAll(() => closeAll(host, service))
+
+// A test that failed with the preview open leaves the next one its list.
+afterEach(async () => {
+  if (await dialog().count()) {
+    await page.keyboard.press('Escape')
+    await dialog().waitFor({ state: 'detached', timeout: 10_000 })
+  }
+})
+
+const nameButton = (name: string) =>
+  page.locator('[data-item-key^="file-"]').filter({ hasText: name }).first().getByRole('button', { name })
+const dialog = () => page.getByRole('dialog')
+
+/** Opens a file's preview the way a keyboard user does: its name focused, then Enter. */
+async function openWithKeyboard(name: string) {
+  await nameButton(name).scrollIntoViewIfNeeded()
+  await nameButton(name).focus()
+  await page.keyboard.press('Enter')
+  await dialog().waitFor({ timeout: 15_000 })
+}
+
+async function closeWithEscape() {
+  await page.keyboard.press('Escape')
+  await dialog().waitFor({ state: 'detached', timeout: 10_000 })
+}
+
+/** Starts recording the page's main-thread tasks longer than 50 ms. */
+function watchLongTasks() {
+  return page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[]; __longObserver?: PerformanceObserver }
+    w.__longObserver?.disconnect()
+    w.__longTasks = []
+    w.__longObserver = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push(e.duration)
+    })
+    w.__longObserver.observe({ type: 'longtask' })
+  })
+}
+
+const longestTask = () =>
+  page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks))
+
+describe.sequential('the preview with odd files', () => {
+  it('opens with Enter, and Escape puts the focus back on the row it came from', async () => {
+    await openWithKeyboard('letter.txt')
+    await dialog().getByText('Line 1 of a long letter.').waitFor({ timeout: 15_000 })
+    await closeWithEscape()
+    await expect
+      .poll(() => nameButton('letter.txt').evaluate((el) => el === document.activeElement))
+      .toBe(true)
+    // and the keys go on from there: Enter opens the same file again
+    await page.keyboard.press('Enter')
+    await dialog().getByText('Line 1 of a long letter.').waitFor({ timeout: 15_000 })
+    await closeWithEscape()
+  }, 60_000)
+
+  it('lets the keys reach and scroll the text of a file', async () => {
+    await openWithKeyboard('letter.txt')
+    const text = dialog().getByRole('region', { name: 'Contents of letter.txt' })
+    await text.getByText('Line 1 of a long letter.').waitFor({ timeout: 15_000 })
+    const focused = () => text.evaluate((el) => el === document.activeElement)
+    for (let i = 0; i < 8 && !(await focused()); i++) await page.keyboard.press('Tab')
+    expect(await focused()).toBe(true)
+    await page.keyboard.press('PageDown')
+    await expect.poll(() => text.evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
+    await page.keyboard.press('End')
+    await expect
+      .poll(() => text.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2))
+      .toBe(true)
+    await shots(page, 'text-by-keys', SHOTS)
+    await closeWithEscape()
+  }, 60_000)
+
+  it('shows a megabyte of Markdown without freezing the window, running and fetching nothing', async () => {
+    await watchLongTasks()
+    await openWithKeyboard('ledger.md')
+    await dialog().getByRole('heading', { name: 'Ledger', exact: true }).waitFor({ timeout: 15_000 })
+    await dialog().getByText('row 9999', { exact: true }).waitFor({ timeout: 60_000 })
+    await dialog().getByText('Paragraph 0 of the closing remarks').waitFor({ timeout: 30_000 })
+    await sleep(500)
+    // a person feels a frozen window from about a second; a task this long is a freeze
+    expect(await longestTask()).toBeLessThan(1000)
+    expect(await page.evaluate(() => (window as { __markdownRan?: boolean }).__markdownRan)).toBeUndefined()
+    expect(
+      await dialog()
+        .getByText('a trap')
+        .evaluate((el) => el.closest('a')),
+    ).toBeNull()
+    expect(outsideRequests).toEqual([])
+    await shots(page, 'markdown-megabyte', SHOTS)
+    await closeWithEscape()
+  }, 120_000)
+
+  it('says where a text file too long to show stops', async () => {
+    await openWithKeyboard('server.log')
+    await dialog().getByText('line 0 of the server log').first().waitFor({ timeout: 30_000 })
+    const notice = dialog().getByText(/Only the beginning of this file is shown, up to 500,000 characters/)
+    await notice.waitFor({ timeout: 15_000 })
+    await notice.scrollIntoViewIfNeeded()
+    await shots(page, 'text-cut', SHOTS)
+    await closeWithEscape()
+  }, 60_000)
+
+  it.each([
+    ['empty.txt', 'This file is empty.'],
+    ['photo.png', 'This picture could not be shown. Download it to open it.'],
+    ['clip.mp4', 'This video could not be played. Download it to open it.'],
+    ['blob.txt', 'This file does not hold text that can be shown. Download it to open it.'],
+  ])(
+    '%s says so instead of showing a blank',
+    async (name, message) => {
+      await openWithKeyboard(name)
+      await dialog().getByText(message).waitFor({ timeout: 15_000 })
+      await shots(page, `says-${name}`, SHOTS)
+      await closeWithEscape()
+    },
+    60_000,
+  )
+})

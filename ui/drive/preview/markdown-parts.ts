@@ -1,0 +1,91 @@
+// A long Markdown file cut into parts that each draw in a short task, so the preview draws them
+// one after another instead of holding the window for seconds. A cut falls only where it
+// changes nothing that is drawn: at a blank line before an unindented line, between the rows
+// of a table (whose head each later part repeats) and between the lines of a fenced block
+// (closed at the cut, opened again after it). Link definitions are handed to every part, so a
+// reference finds its address whichever part holds it.
+
+const FENCE = /^ {0,3}(`{3,}|~{3,})/
+const TABLE_DELIMITER = /^\s*\|?\s*:?-+:?\s*(\|\s*:?-+:?\s*)*\|?\s*$/
+const LINK_DEFINITION = /^ {0,3}\[[^\]]+\]:\s*\S/
+/** A file with more link definitions than this does not copy them into each part. */
+const MAX_SHARED_DEFINITIONS = 200
+
+interface Fence {
+  mark: string
+  opening: string
+}
+
+function closesFence(fence: Fence, line: string): boolean {
+  const close = FENCE.exec(line)
+  return (
+    !!close &&
+    close[1][0] === fence.mark[0] &&
+    close[1].length >= fence.mark.length &&
+    line.trim() === close[1]
+  )
+}
+
+export function splitMarkdown(text: string, partSize: number): string[] {
+  if (text.length <= partSize) return [text]
+  const lines = text.split('\n')
+  const parts: string[][] = []
+  const definitions: string[] = []
+  let part: string[] = []
+  let size = 0
+  let fence: Fence | null = null
+  let inMath = false
+  let tableHead: string[] | null = null
+  let previousBlank = false
+
+  const cut = (carry: string[]) => {
+    parts.push(part)
+    part = [...carry]
+    size = carry.reduce((n, l) => n + l.length + 1, 0)
+  }
+
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]
+    const blank = line.trim() === ''
+    if (size >= partSize) {
+      if (fence && !closesFence(fence, line)) {
+        part.push(fence.mark)
+        cut([fence.opening])
+      } else if (!inMath && tableHead && !blank && line.includes('|')) {
+        cut(tableHead)
+      } else if (!inMath && previousBlank && !blank && !/^\s/.test(line)) {
+        cut([])
+      }
+    }
+    part.push(line)
+    size += line.length + 1
+
+    if (fence) {
+      if (closesFence(fence, line)) fence = null
+    } else if (inMath) {
+      if (line.trim().endsWith('$$')) inMath = false
+    } else {
+      const open = FENCE.exec(line)
+      const t = line.trim()
+      if (open) fence = { mark: open[1], opening: line }
+      else if (t.startsWith('$$') && !(t.length >= 4 && t.endsWith('$$'))) inMath = true
+      else if (tableHead && (blank || !line.includes('|'))) tableHead = null
+      else if (
+        !tableHead &&
+        i > 0 &&
+        TABLE_DELIMITER.test(line) &&
+        line.includes('-') &&
+        lines[i - 1].includes('|')
+      )
+        tableHead = [lines[i - 1], line]
+      else if (LINK_DEFINITION.test(line)) definitions.push(line)
+    }
+    previousBlank = blank && !fence && !inMath
+  }
+  parts.push(part)
+  const shared =
+    definitions.length > 0 && definitions.length <= MAX_SHARED_DEFINITIONS
+      ? `\n\n${definitions.join('\n')}\n`
+      : ''
+  return parts.map((p) => p.join('\n') + shared)
+}
