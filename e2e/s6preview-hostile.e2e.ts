@@ -5,6 +5,7 @@
 // preview shows; and files that hold nothing, or not what their name says, telling so instead
 // of leaving a blank. Screenshots in both themes go to /tmp/shots-s6preview.
 import { mkdirSync } from 'node:fs'
+import { jsPDF } from 'jspdf'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createFile } from '../service/modules/drive/store.ts'
@@ -51,6 +52,15 @@ function bigMarkdown(): string {
   return text
 }
 
+function longPdf(pages: number): Buffer {
+  const doc = new jsPDF()
+  for (let i = 1; i <= pages; i++) {
+    if (i > 1) doc.addPage()
+    doc.text(`Page ${i} of the annual report`, 20, 24)
+  }
+  return Buffer.from(doc.output('arraybuffer'))
+}
+
 /** Bytes that are no text at all, behind a text file's name. */
 const NOT_TEXT = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256))
 
@@ -72,6 +82,12 @@ beforeAll(async () => {
   await add('server.log', 'text/plain', lines.join('\n'))
   await add('ledger.md', 'text/markdown', bigMarkdown())
   await add('letter.txt', 'text/plain', LETTER)
+  await add('annual.pdf', 'application/pdf', longPdf(500))
+  await add(
+    'one-line.md',
+    'text/markdown',
+    'A *long* paragraph written on one line, '.repeat(12_000) + 'THE END',
+  )
   await add('empty.txt', 'text/plain', '')
   await add('photo.png', 'image/png', Buffer.from('this is no picture'))
   await add('clip.mp4', 'video/mp4', Buffer.from('this is no video'))
@@ -176,6 +192,49 @@ describe.sequential('the preview with odd files', () => {
     ).toBeNull()
     expect(outsideRequests).toEqual([])
     await shots(page, 'markdown-megabyte', SHOTS)
+    await closeWithEscape()
+  }, 120_000)
+
+  it('shows Markdown written on one huge line without freezing the window', async () => {
+    await watchLongTasks()
+    await openWithKeyboard('one-line.md')
+    await dialog().getByText('THE END').waitFor({ timeout: 60_000 })
+    await sleep(500)
+    expect(await longestTask()).toBeLessThan(1000)
+    await closeWithEscape()
+  }, 120_000)
+
+  it('keeps only the pages near the view drawn while the wheel runs through a PDF of 500 pages', async () => {
+    const behind = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('body *')]
+          .filter((el) => !el.closest('[role=dialog]'))
+          .reduce((n, el) => n + el.scrollTop, 0),
+      )
+    await openWithKeyboard('annual.pdf')
+    const frame = dialog().getByLabel('PDF annual.pdf')
+    await frame.getByRole('img', { name: 'Page 1', exact: true }).waitFor({ timeout: 20_000 })
+    const before = await behind()
+    const box = (await frame.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    const canvases = () => frame.locator('canvas').count()
+    let most = 0
+    for (let i = 0; i < 200; i++) {
+      await page.mouse.wheel(0, 2500)
+      if (i % 10 === 0) most = Math.max(most, await canvases())
+    }
+    await frame.getByRole('img', { name: 'Page 500', exact: true }).waitFor({ timeout: 20_000 })
+    await expect
+      .poll(() =>
+        frame.getByRole('img', { name: 'Page 500', exact: true }).evaluate((c: HTMLCanvasElement) => c.width),
+      )
+      .toBeGreaterThan(0)
+    most = Math.max(most, await canvases())
+    // a page is about as tall as the frame: a few dozen are near it, never hundreds
+    expect(most).toBeLessThan(40)
+    // the wheel in the preview moves the preview only, not the list behind it
+    expect(await behind()).toBe(before)
+    await shots(page, 'pdf-last-page', SHOTS)
     await closeWithEscape()
   }, 120_000)
 

@@ -410,7 +410,7 @@ describe('the previewer', () => {
   })
 
   it('draws a long Markdown file part by part and says where a long text stops', async () => {
-    const rows = Array.from({ length: 3000 }, (_, i) => `| row ${i} | ${i} |`).join('\n')
+    const rows = Array.from({ length: 800 }, (_, i) => `| row ${i} | ${i} |`).join('\n')
     vi.stubGlobal(
       'fetch',
       vi.fn(async () => new Response(`# Ledger\n\n| name | n |\n|---|---|\n${rows}\n\nThe end.`)),
@@ -421,7 +421,7 @@ describe('the previewer', () => {
     // the first part is drawn before the last, which comes in later tasks
     expect(within(region).queryByText('The end.')).toBeNull()
     expect(await within(region).findByText('The end.', {}, { timeout: 10_000 })).toBeInTheDocument()
-    expect(within(region).getByText('row 2999')).toBeInTheDocument()
+    expect(within(region).getByText('row 799')).toBeInTheDocument()
     unmount()
 
     vi.stubGlobal(

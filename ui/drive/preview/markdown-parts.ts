@@ -2,7 +2,8 @@
 // one after another instead of holding the window for seconds. A cut falls only where it
 // changes nothing that is drawn: at a blank line before an unindented line, between the rows
 // of a table (whose head each later part repeats) and between the lines of a fenced block
-// (closed at the cut, opened again after it). Link definitions are handed to every part, so a
+// (closed at the cut, opened again after it). A paragraph written on one huge line is broken
+// between words, the one cut a reader may see: it then reads as two paragraphs. Link definitions are handed to every part, so a
 // reference finds its address whichever part holds it.
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/
@@ -24,6 +25,26 @@ function closesFence(fence: Fence, line: string): boolean {
     close[1].length >= fence.mark.length &&
     line.trim() === close[1]
   )
+}
+
+/**
+ * A paragraph on one long line, in lines of about `size`: each break takes the place of the
+ * spaces before a word (a letter, perhaps after marks of emphasis, a quote or a bracket), so it
+ * draws as the same space and no line starts a list, a quote or a heading.
+ */
+function breakLine(line: string, size: number): string[] {
+  const pieces: string[] = []
+  let rest = line
+  while (rest.length > size) {
+    const space = /\s+(?=[*_"'(]*\p{L})/gu
+    space.lastIndex = size
+    const found = space.exec(rest)
+    if (!found) break
+    pieces.push(rest.slice(0, found.index))
+    rest = rest.slice(found.index + found[0].length)
+  }
+  pieces.push(rest)
+  return pieces
 }
 
 export function splitMarkdown(text: string, partSize: number): string[] {
@@ -57,8 +78,12 @@ export function splitMarkdown(text: string, partSize: number): string[] {
         cut([])
       }
     }
-    part.push(line)
-    size += line.length + 1
+    const long = !fence && !inMath && !tableHead && line.length > partSize && !/^\s/.test(line)
+    for (const [k, piece] of (long ? breakLine(line, partSize) : [line]).entries()) {
+      if (k > 0 && size >= partSize) cut([])
+      part.push(piece)
+      size += piece.length + 1
+    }
 
     if (fence) {
       if (closesFence(fence, line)) fence = null

@@ -110,6 +110,18 @@ describe('cutting long Markdown into parts', () => {
     }
   })
 
+  it('breaks a paragraph on one huge line between words, never before a mark that starts a block', () => {
+    const marks = ['- item', '1.', '#', '>', '+', '*word*', '_word_', 'word']
+    const words = Array.from({ length: 3000 }, (_, i) => `${marks[i % marks.length]}${i}`)
+    const parts = splitMarkdown(words.join(' '), 1000)
+    expect(parts.length).toBeGreaterThan(10)
+    for (const part of parts) {
+      for (const line of part.split('\n').slice(1)) expect(line).toMatch(/^[*_]?\p{L}/u)
+      expect(part.length).toBeLessThan(2200)
+    }
+    expect(parts.join(' ').split(/\s+/)).toEqual(words.join(' ').split(/\s+/))
+  })
+
   it('hands the link definitions to every part', () => {
     const text = '[the site][site]\n\n' + 'Filler words here.\n\n'.repeat(50) + '[site]: https://example.org/'
     const parts = splitMarkdown(text, 200)
