@@ -61,6 +61,14 @@ function longPdf(pages: number): Buffer {
   return Buffer.from(doc.output('arraybuffer'))
 }
 
+function lockedPdf(): Buffer {
+  const doc = new jsPDF({
+    encryption: { userPassword: 'open sesame', ownerPassword: 'owner', userPermissions: ['print'] },
+  } as unknown as ConstructorParameters<typeof jsPDF>[0])
+  doc.text('Salaries of the board', 20, 24)
+  return Buffer.from(doc.output('arraybuffer'))
+}
+
 /** Bytes that are no text at all, behind a text file's name. */
 const NOT_TEXT = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256))
 
@@ -83,6 +91,9 @@ beforeAll(async () => {
   await add('ledger.md', 'text/markdown', bigMarkdown())
   await add('letter.txt', 'text/plain', LETTER)
   await add('annual.pdf', 'application/pdf', longPdf(500))
+  await add('locked.pdf', 'application/pdf', lockedPdf())
+  const word = 'Pneumono' + 'ultramicroscopic'.repeat(40)
+  await add('words.csv', 'text/csv', `term,count\n${word},1\n${word},2\n${word},3\n`)
   await add(
     'one-line.md',
     'text/markdown',
@@ -237,6 +248,28 @@ describe.sequential('the preview with odd files', () => {
     await shots(page, 'pdf-last-page', SHOTS)
     await closeWithEscape()
   }, 120_000)
+
+  it('says a PDF is locked by a password rather than broken', async () => {
+    await openWithKeyboard('locked.pdf')
+    await dialog()
+      .getByText('This PDF is protected by a password. Download it to open it with the password.')
+      .waitFor({ timeout: 20_000 })
+    await closeWithEscape()
+  }, 60_000)
+
+  it('wraps an analysis made of one endless word inside its panel', async () => {
+    await openWithKeyboard('words.csv')
+    await dialog().getByRole('button', { name: 'Analyze' }).click()
+    const panel = dialog().getByRole('region', { name: 'AI Analysis' })
+    await panel.getByRole('heading', { name: 'Tags' }).waitFor({ timeout: 30_000 })
+    const sideways = await panel.evaluate((el) => {
+      const box = el.parentElement!
+      return box.scrollWidth - box.clientWidth
+    })
+    expect(sideways).toBeLessThanOrEqual(1)
+    await shots(page, 'analysis-endless-word', SHOTS)
+    await closeWithEscape()
+  }, 60_000)
 
   it('says where a text file too long to show stops', async () => {
     await openWithKeyboard('server.log')

@@ -101,14 +101,14 @@ function PdfPage({
 export function PdfView({ url, name }: { url: string; name: string }) {
   const [frame, setFrame] = useState<HTMLDivElement | null>(null)
   const [doc, setDoc] = useState<PDFDocumentProxy | null>(null)
-  const [failed, setFailed] = useState(false)
+  const [failed, setFailed] = useState<'locked' | 'unreadable' | null>(null)
   const [width, setWidth] = useState(0)
 
   useEffect(() => {
     let destroyed = false
     let destroyTask: (() => Promise<void>) | null = null
     setDoc(null)
-    setFailed(false)
+    setFailed(null)
     void (async () => {
       try {
         const pdfjs = await loadPdfjs()
@@ -121,7 +121,7 @@ export function PdfView({ url, name }: { url: string; name: string }) {
       } catch (error) {
         if (destroyed) return
         pageLog.error('Error loading PDF:', error)
-        setFailed(true)
+        setFailed((error as { name?: string })?.name === 'PasswordException' ? 'locked' : 'unreadable')
       }
     })()
     return () => {
@@ -144,7 +144,9 @@ export function PdfView({ url, name }: { url: string; name: string }) {
     <div ref={setFrame} className="h-full overflow-auto bg-surface-sunken p-4" aria-label={`PDF ${name}`}>
       {failed ? (
         <p className="p-6 text-center text-sm text-danger">
-          This PDF could not be shown. Download it to open it.
+          {failed === 'locked'
+            ? 'This PDF is protected by a password. Download it to open it with the password.'
+            : 'This PDF could not be shown. Download it to open it.'}
         </p>
       ) : !doc ? (
         <div className="flex h-full items-center justify-center">
