@@ -69,6 +69,27 @@ function lockedPdf(): Buffer {
   return Buffer.from(doc.output('arraybuffer'))
 }
 
+/** A minute of a quiet tone as 8-bit WAV, which the player plays. */
+function tone(seconds: number): Buffer {
+  const rate = 8000
+  const n = rate * seconds
+  const b = Buffer.alloc(44 + n)
+  b.write('RIFF', 0)
+  b.writeUInt32LE(36 + n, 4)
+  b.write('WAVEfmt ', 8)
+  b.writeUInt32LE(16, 16)
+  b.writeUInt16LE(1, 20)
+  b.writeUInt16LE(1, 22)
+  b.writeUInt32LE(rate, 24)
+  b.writeUInt32LE(rate, 28)
+  b.writeUInt16LE(1, 32)
+  b.writeUInt16LE(8, 34)
+  b.write('data', 36)
+  b.writeUInt32LE(n, 40)
+  for (let i = 0; i < n; i++) b[44 + i] = 128 + Math.round(20 * Math.sin(i / 10))
+  return b
+}
+
 /** Bytes that are no text at all, behind a text file's name. */
 const NOT_TEXT = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256))
 
@@ -93,6 +114,16 @@ beforeAll(async () => {
   await add('annual.pdf', 'application/pdf', longPdf(500))
   await add('locked.pdf', 'application/pdf', lockedPdf())
   const word = 'Pneumono' + 'ultramicroscopic'.repeat(40)
+  const talk = await add('talk.wav', 'audio/wav', tone(60))
+  const segments = Array.from({ length: 200 }, (_, i) => ({
+    start: i * 0.3,
+    end: i * 0.3 + 0.3,
+    speaker: i % 2 ? 'Ana' : 'Bo',
+    text: `Segment ${i} of the talk, in a few words.`,
+  }))
+  service.ctx.db
+    .prepare('UPDATE drive_files SET transcription_status = ?, transcription_json = ? WHERE id = ?')
+    .run('completed', JSON.stringify({ segments }), talk.id)
   await add('words.csv', 'text/csv', `term,count\n${word},1\n${word},2\n${word},3\n`)
   await add(
     'one-line.md',
@@ -269,6 +300,37 @@ describe.sequential('the preview with odd files', () => {
     expect(sideways).toBeLessThanOrEqual(1)
     await shots(page, 'analysis-endless-word', SHOTS)
     await closeWithEscape()
+  }, 60_000)
+
+  it('at 200 % zoom keeps the player and its transcription usable, the segments by the keys too', async () => {
+    // an 800×600 window at 200 % lays the page out in 400×300 CSS pixels
+    await page.setViewportSize({ width: 400, height: 300 })
+    try {
+      await openWithKeyboard('talk.wav')
+      const list = dialog().getByRole('list', { name: 'Transcription' })
+      await list.getByText('Segment 0 of the talk').waitFor({ timeout: 15_000 })
+      const player = dialog().locator('audio')
+      const [p, h] = [
+        (await player.boundingBox())!,
+        (await dialog().getByRole('heading', { name: 'Transcription' }).boundingBox())!,
+      ]
+      expect(p.y + p.height).toBeLessThanOrEqual(h.y + 1)
+      expect(await list.evaluate((el) => el.clientHeight)).toBeGreaterThan(100)
+
+      const segment = (n: number) => list.getByRole('button', { name: new RegExp(`Segment ${n} of`) })
+      const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '')
+      for (let i = 0; i < 25 && !(await focusedText()).includes('Segment 0 of'); i++)
+        await page.keyboard.press('Tab')
+      expect(await focusedText()).toContain('Segment 0 of')
+      for (let i = 0; i < 5; i++) await page.keyboard.press('Tab')
+      await expect.poll(() => segment(5).evaluate((el) => el === document.activeElement)).toBe(true)
+      await page.keyboard.press('Enter')
+      await expect.poll(() => player.evaluate((el: HTMLAudioElement) => el.currentTime)).toBeCloseTo(1.5, 1)
+      await shots(page, 'transcription-zoomed', SHOTS)
+      await closeWithEscape()
+    } finally {
+      await page.setViewportSize({ width: 800, height: 600 })
+    }
   }, 60_000)
 
   it('says where a text file too long to show stops', async () => {

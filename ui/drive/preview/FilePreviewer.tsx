@@ -118,14 +118,20 @@ function MediaPreview({ kind, file, url }: { kind: 'audio' | 'video'; file: Prev
     onError: () => setBroken(true),
   }
   return (
-    <div className="flex h-full min-h-0 flex-col md:flex-row">
-      <div className="flex min-h-0 flex-1 items-center justify-center bg-black/90 p-4">
+    // Narrow, player and transcription stand one above the other in a box that scrolls: squeezed
+    // into the height of a zoomed window, neither would be usable.
+    <div className="flex h-full min-h-0 flex-col overflow-y-auto md:flex-row md:overflow-hidden">
+      <div className="flex shrink-0 items-center justify-center bg-black/90 p-4 md:min-h-0 md:flex-1 md:shrink">
         {broken ? (
           <p className="text-center text-sm text-white/85">
             This {kind === 'video' ? 'video' : 'recording'} could not be played. Download it to open it.
           </p>
         ) : kind === 'video' ? (
-          <video ref={(el) => void (player.current = el)} className="max-h-full max-w-full" {...common} />
+          <video
+            ref={(el) => void (player.current = el)}
+            className="max-h-[70vh] max-w-full md:max-h-full"
+            {...common}
+          />
         ) : (
           <div className="flex w-full max-w-lg flex-col items-center gap-4 text-white">
             <p className="truncate text-sm">{file.name}</p>
