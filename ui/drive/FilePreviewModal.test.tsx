@@ -457,6 +457,26 @@ describe('the previewer', () => {
     expect(await screen.findByText(message)).toBeInTheDocument()
   })
 
+  it('says a text failed when its transfer breaks off midway', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        let sent = false
+        const body = new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (sent) controller.error(new TypeError('network error'))
+            else controller.enqueue(new TextEncoder().encode('the first half of'))
+            sent = true
+          },
+        })
+        return new Response(body)
+      }),
+    )
+    openModal({ file: { id: 't', name: 'half.txt', mimeType: 'text/plain' } })
+    expect(await screen.findByText('Failed to load file content')).toBeInTheDocument()
+    expect(screen.queryByText(/the first half of/)).toBeNull()
+  })
+
   it('says so when a picture cannot be drawn', async () => {
     openModal({ file: { id: 'p', name: 'photo.png', mimeType: 'image/png' } })
     fireEvent.error(await screen.findByRole('img', { name: 'photo.png' }))
@@ -498,6 +518,14 @@ describe('the transcription view', () => {
     Object.defineProperty(player, 'currentTime', { value: 5, configurable: true })
     fireEvent.timeUpdate(player)
     expect(within(list).getByText('Good morning.').closest('li')).toHaveAttribute('aria-current', 'true')
+    // a segment is a button: a click or the keys take the player to its start
+    const seek = vi.spyOn(player, 'currentTime', 'set')
+    const user = userEvent.setup()
+    within(list)
+      .getByRole('button', { name: /Hello there/ })
+      .focus()
+    await user.keyboard('{Enter}')
+    expect(seek).toHaveBeenCalledWith(0)
   })
 
   it('offers to transcribe a file without one and shows why starting failed', async () => {
