@@ -134,6 +134,7 @@ beforeAll(async () => {
   await add('photo.png', 'image/png', Buffer.from('this is no picture'))
   await add('clip.mp4', 'video/mp4', Buffer.from('this is no video'))
   await add('blob.txt', 'text/plain', NOT_TEXT)
+  await add('blob.md', 'text/markdown', NOT_TEXT)
   page.on('request', (r) => {
     const { hostname } = new URL(r.url())
     if (hostname === 'example.org') outsideRequests.push(r.url())
@@ -348,6 +349,7 @@ describe.sequential('the preview with odd files', () => {
     ['photo.png', 'This picture could not be shown. Download it to open it.'],
     ['clip.mp4', 'This video could not be played. Download it to open it.'],
     ['blob.txt', 'This file does not hold text that can be shown. Download it to open it.'],
+    ['blob.md', 'This file does not hold text that can be shown. Download it to open it.'],
   ])(
     '%s says so instead of showing a blank',
     async (name, message) => {

@@ -4,7 +4,7 @@ import { pageLog } from '../../shell/lib/log.ts'
 import { LoadingSpinner } from '../../shell/widgets/LoadingSpinner.tsx'
 import { SafeMarkdown } from '../../shell/widgets/SafeMarkdown.tsx'
 import { splitMarkdown } from './markdown-parts.ts'
-import { readTextStart, type TextStart } from './read-text.ts'
+import { looksBinary, readTextStart, type TextStart } from './read-text.ts'
 import { CutNotice, contentsRegion, regionFocusRing, TEXT_PREVIEW_LIMIT } from './text-limits.tsx'
 
 /** About what one part of a long file costs to draw in a short task on a slow machine. */
@@ -52,10 +52,16 @@ export function MarkdownPreview({ previewUrl, name }: { previewUrl: string; name
         <LoadingSpinner />
       </div>
     )
-  if (loaded.text.trim() === '')
+  const unshowable =
+    loaded.text.trim() === ''
+      ? 'This file is empty.'
+      : looksBinary(loaded.text)
+        ? 'This file does not hold text that can be shown. Download it to open it.'
+        : null
+  if (unshowable)
     return (
-      <div className="flex h-full items-center justify-center p-6">
-        <p className="text-sm text-ink-muted">This file is empty.</p>
+      <div className="flex h-full items-center justify-center p-6 text-center">
+        <p className="text-sm text-ink-muted">{unshowable}</p>
       </div>
     )
   return (
