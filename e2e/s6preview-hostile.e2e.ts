@@ -29,6 +29,8 @@ let host: HostHandle
 let page: Page
 const outsideRequests: string[] = []
 
+const LONG_NAME =
+  'Minutes of the harbour and coastal survey committee, spring session, with the appendices on tides and moorings.txt'
 const LETTER = Array.from({ length: 400 }, (_, i) => `Line ${i + 1} of a long letter.`).join('\n')
 
 /** A megabyte of Markdown: a 10,000-row table, hostile markup and plain prose after it. */
@@ -111,6 +113,7 @@ beforeAll(async () => {
   await add('server.log', 'text/plain', lines.join('\n'))
   await add('ledger.md', 'text/markdown', bigMarkdown())
   await add('letter.txt', 'text/plain', LETTER)
+  await add(LONG_NAME, 'text/plain', 'The committee met at noon.\n')
   await add('annual.pdf', 'application/pdf', longPdf(500))
   await add('locked.pdf', 'application/pdf', lockedPdf())
   const word = 'Pneumono' + 'ultramicroscopic'.repeat(40)
@@ -198,6 +201,19 @@ describe.sequential('the preview with odd files', () => {
     // and the keys go on from there: Enter opens the same file again
     await page.keyboard.press('Enter')
     await dialog().getByText('Line 1 of a long letter.').waitFor({ timeout: 15_000 })
+    await closeWithEscape()
+  }, 60_000)
+
+  it('shows the whole of a long name above its preview', async () => {
+    await openWithKeyboard(LONG_NAME)
+    await dialog().getByText('The committee met at noon.').waitFor({ timeout: 15_000 })
+    const name = dialog().locator('header h2')
+    expect(await name.textContent()).toBe(LONG_NAME)
+    const cut = await name.evaluate(
+      (el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight + 1,
+    )
+    expect(cut).toBe(false)
+    await shots(page, 'long-name', SHOTS)
     await closeWithEscape()
   }, 60_000)
 

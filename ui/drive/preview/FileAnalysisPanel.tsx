@@ -239,7 +239,7 @@ export function FileAnalysisPanel({
           />
         )}
         <div className={`${headerShown ? 'absolute inset-0' : ''} flex flex-col justify-end p-4 text-white`}>
-          <p className="truncate text-base font-semibold" title={fileName}>
+          <p className="line-clamp-2 text-base font-semibold [overflow-wrap:anywhere]" title={fileName}>
             {fileName}
           </p>
           {date ? <p className="text-xs text-white/85">{date}</p> : null}

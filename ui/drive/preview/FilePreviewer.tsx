@@ -198,8 +198,12 @@ export function FilePreviewer({
   const kind = previewKind(file)
   return (
     <div className="flex h-full min-h-0 flex-col">
-      <header className="flex items-center gap-2 border-b border-line px-4 py-3">
-        <h2 className="min-w-0 flex-1 truncate text-base font-semibold text-ink" title={file.name}>
+      <header className="flex shrink-0 items-center gap-2 border-b border-line px-4 py-3">
+        {/* a long name wraps rather than hiding its end: the tooltip is no help to the keys */}
+        <h2
+          className="line-clamp-3 min-w-0 flex-1 text-base font-semibold [overflow-wrap:anywhere] text-ink"
+          title={file.name}
+        >
           {file.name}
         </h2>
         <Button variant="ghost" size="icon-sm" aria-label="Download" title="Download" onClick={onDownload}>
