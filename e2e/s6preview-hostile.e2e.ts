@@ -138,6 +138,12 @@ beforeAll(async () => {
   await add('clip.mp4', 'video/mp4', Buffer.from('this is no video'))
   await add('blob.txt', 'text/plain', NOT_TEXT)
   await add('blob.md', 'text/markdown', NOT_TEXT)
+  await add('quotes.md', 'text/markdown', `# Quotes\n\n${'>'.repeat(3000)} the innermost word\n`)
+  await add(
+    'stars.md',
+    'text/markdown',
+    `# Stars\n\n${'*'.repeat(20_000)}the starred word${'*'.repeat(20_000)}\n`,
+  )
   page.on('request', (r) => {
     const { hostname } = new URL(r.url())
     if (hostname === 'example.org') outsideRequests.push(r.url())
@@ -349,6 +355,32 @@ describe.sequential('the preview with odd files', () => {
       await page.setViewportSize({ width: 800, height: 600 })
     }
   }, 60_000)
+
+  it.each([
+    ['quotes.md', 'innermost'],
+    ['stars.md', 'starred'],
+  ])(
+    '%s, nested past reason, shows as text without freezing or blanking the window',
+    async (name, word) => {
+      await watchLongTasks()
+      await openWithKeyboard(name)
+      await dialog()
+        .getByText(/shown as plain text/)
+        .first()
+        .waitFor({ timeout: 30_000 })
+      await dialog().getByText(new RegExp(word)).first().waitFor()
+      // the rest of the file still draws as Markdown
+      await dialog()
+        .getByRole('heading', { name: name === 'quotes.md' ? 'Quotes' : 'Stars', exact: true })
+        .waitFor()
+      await sleep(300)
+      expect(await longestTask()).toBeLessThan(1000)
+      await shots(page, `nested-${name}`, SHOTS)
+      await closeWithEscape()
+      await nameButton(name).waitFor()
+    },
+    120_000,
+  )
 
   it('says where a text file too long to show stops', async () => {
     await openWithKeyboard('server.log')

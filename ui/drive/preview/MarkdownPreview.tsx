@@ -1,14 +1,60 @@
 // A Markdown file shown from its preview address.
-import { useEffect, useMemo, useState } from 'react'
+import { Component, memo, useEffect, useMemo, useState, type ReactNode } from 'react'
 import { pageLog } from '../../shell/lib/log.ts'
 import { LoadingSpinner } from '../../shell/widgets/LoadingSpinner.tsx'
 import { SafeMarkdown } from '../../shell/widgets/SafeMarkdown.tsx'
-import { splitMarkdown } from './markdown-parts.ts'
+import { blocksOf, nestsTooDeep, splitMarkdown } from './markdown-parts.ts'
 import { looksBinary, readTextStart, type TextStart } from './read-text.ts'
 import { CutNotice, contentsRegion, regionFocusRing, TEXT_PREVIEW_LIMIT } from './text-limits.tsx'
 
 /** About what one part of a long file costs to draw in a short task on a slow machine. */
 const PART_CHARS = 4_000
+
+function PlainPart({ text }: { text: string }) {
+  return (
+    <div className="my-2">
+      <p role="note" className="text-xs text-ink-muted italic">
+        This part is shown as plain text: its Markdown nests too deeply to draw.
+      </p>
+      <pre className="font-sans text-sm whitespace-pre-wrap [overflow-wrap:anywhere] text-ink">{text}</pre>
+    </div>
+  )
+}
+
+/** A part the renderer fails on shows as text; without this one bad part would take the page. */
+class PartGuard extends Component<{ text: string; children: ReactNode }, { failed: boolean }> {
+  state = { failed: false }
+  static getDerivedStateFromError() {
+    return { failed: true }
+  }
+  componentDidCatch(error: unknown) {
+    pageLog.error('Error drawing markdown:', error)
+  }
+  render() {
+    return this.state.failed ? <PlainPart text={this.props.text} /> : this.props.children
+  }
+}
+
+const MarkdownPart = memo(function MarkdownPart({ text, origin }: { text: string; origin: string }) {
+  // only the blocks nested past reason lose their Markdown, not the part around them
+  if (nestsTooDeep(text))
+    return (
+      <>
+        {blocksOf(text).map((block, i) =>
+          nestsTooDeep(block) ? (
+            <PlainPart key={i} text={block} />
+          ) : (
+            <MarkdownPart key={i} text={block} origin={origin} />
+          ),
+        )}
+      </>
+    )
+  return (
+    <PartGuard text={text}>
+      <SafeMarkdown imageOrigins={[origin]}>{text}</SafeMarkdown>
+    </PartGuard>
+  )
+})
 
 export function MarkdownPreview({ previewUrl, name }: { previewUrl: string; name?: string }) {
   const [loaded, setLoaded] = useState<TextStart | null>(null)
@@ -67,9 +113,7 @@ export function MarkdownPreview({ previewUrl, name }: { previewUrl: string; name
   return (
     <div className={`h-full overflow-auto bg-surface p-6 ${regionFocusRing}`} {...contentsRegion(name)}>
       {parts.slice(0, drawn).map((part, i) => (
-        <SafeMarkdown key={i} imageOrigins={[previewUrl]}>
-          {part}
-        </SafeMarkdown>
+        <MarkdownPart key={i} text={part} origin={previewUrl} />
       ))}
       {drawn < parts.length ? <LoadingSpinner /> : loaded.cut ? <CutNotice /> : null}
     </div>

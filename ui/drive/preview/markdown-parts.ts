@@ -114,3 +114,54 @@ export function splitMarkdown(text: string, partSize: number): string[] {
       : ''
   return parts.map((p) => p.join('\n') + shared)
 }
+
+const LONG_RUN = /([*_~`[\]])\1{64}/
+const THEMATIC_BREAK = /^\s*([*_-])(\s*\1){2,}\s*$/
+const DEEP_QUOTE = /^(\s*>){33}/
+const DEEP_INDENT = /^[ \t]{129}/
+
+/**
+ * Whether a part nests further than any written document does: a run of scores of the same
+ * mark, a quote within dozens of quotes, a list item indented hundreds of columns. The
+ * renderer takes minutes over such text, or overflows its stack, so it is shown as text.
+ */
+export function nestsTooDeep(part: string): boolean {
+  let fence: Fence | null = null
+  for (const line of part.split('\n')) {
+    if (fence) {
+      if (closesFence(fence, line)) fence = null
+      continue
+    }
+    const open = FENCE.exec(line)
+    if (open && open[1].length <= 64) {
+      fence = { mark: open[1], opening: line }
+      continue
+    }
+    if (DEEP_QUOTE.test(line) || DEEP_INDENT.test(line)) return true
+    if (LONG_RUN.test(line) && !THEMATIC_BREAK.test(line)) return true
+  }
+  return false
+}
+
+/** A part's blocks, cut at its blank lines outside fenced blocks: to show the deep one alone. */
+export function blocksOf(part: string): string[] {
+  const blocks: string[] = []
+  let block: string[] = []
+  let fence: Fence | null = null
+  for (const line of part.split('\n')) {
+    if (!fence && line.trim() === '') {
+      if (block.length > 0) blocks.push(block.join('\n'))
+      block = []
+      continue
+    }
+    block.push(line)
+    if (fence) {
+      if (closesFence(fence, line)) fence = null
+    } else {
+      const open = FENCE.exec(line)
+      if (open) fence = { mark: open[1], opening: line }
+    }
+  }
+  if (block.length > 0) blocks.push(block.join('\n'))
+  return blocks
+}

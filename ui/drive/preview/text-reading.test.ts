@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { splitMarkdown } from './markdown-parts.ts'
+import { blocksOf, nestsTooDeep, splitMarkdown } from './markdown-parts.ts'
 import { looksBinary, readTextStart } from './read-text.ts'
 
 /** An answer whose body comes in the given pieces, telling whether it was read to its end. */
@@ -127,5 +127,34 @@ describe('cutting long Markdown into parts', () => {
     const parts = splitMarkdown(text, 200)
     expect(parts.length).toBeGreaterThan(2)
     for (const part of parts) expect(part).toContain('[site]: https://example.org/')
+  })
+})
+
+describe('Markdown nested past reason', () => {
+  it.each([
+    [
+      'a written document',
+      '# Title\n\n> a quote\n>> within a quote\n\n- a\n  - b\n\n**bold** and _em_',
+      false,
+    ],
+    ['a quote within 32 quotes', `${'>'.repeat(32)} deep`, false],
+    ['a quote within 33 quotes', `${'> '.repeat(33)}deep`, true],
+    ['a run of 65 stars', `${'*'.repeat(65)}x`, true],
+    ['a run of 64 brackets', `${'['.repeat(64)}x`, false],
+    ['a rule drawn with 80 stars', '*'.repeat(80), false],
+    ['stars inside a fenced block', `~~~\n${'*'.repeat(200)}\n~~~`, false],
+    ['stars after a fenced block', `~~~\ncode\n~~~\n${'_'.repeat(200)}x`, true],
+    ['a list item indented 129 columns', `${' '.repeat(129)}- x`, true],
+  ])('%s: too deep %s', (_, text, deep) => {
+    expect(nestsTooDeep(text)).toBe(deep)
+  })
+
+  it('cuts a part into its blocks, a fenced block with blank lines staying whole', () => {
+    expect(blocksOf('# Title\n\nA line\nand its next\n\n```\na\n\nb\n```\n\n\nEnd')).toEqual([
+      '# Title',
+      'A line\nand its next',
+      '```\na\n\nb\n```',
+      'End',
+    ])
   })
 })
