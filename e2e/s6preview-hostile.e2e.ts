@@ -138,6 +138,7 @@ beforeAll(async () => {
   await add('clip.mp4', 'video/mp4', Buffer.from('this is no video'))
   await add('blob.txt', 'text/plain', NOT_TEXT)
   await add('blob.md', 'text/markdown', NOT_TEXT)
+  await add('tildes.md', 'text/markdown', `# Tildes\n\n${'~a'.repeat(50_000)}\n`)
   await add('quotes.md', 'text/markdown', `# Quotes\n\n${'>'.repeat(3000)} the innermost word\n`)
   await add(
     'stars.md',
@@ -169,6 +170,10 @@ const dialog = () => page.getByRole('dialog')
 
 /** Opens a file's preview the way a keyboard user does: its name focused, then Enter. */
 async function openWithKeyboard(name: string) {
+  // the list draws only the rows near its view: the wheel brings a far one in, as for a person
+  await page.mouse.move(400, 400)
+  for (let i = 0; i < 30 && (await nameButton(name).count()) === 0; i++)
+    await page.mouse.wheel(0, i < 15 ? -300 : 300)
   await nameButton(name).scrollIntoViewIfNeeded()
   await nameButton(name).focus()
   await page.keyboard.press('Enter')
@@ -381,6 +386,21 @@ describe.sequential('the preview with odd files', () => {
     },
     120_000,
   )
+
+  it('draws a line of 100,000 marks with no word in it without freezing the window', async () => {
+    await watchLongTasks()
+    await openWithKeyboard('tildes.md')
+    await dialog().getByRole('heading', { name: 'Tildes', exact: true }).waitFor({ timeout: 60_000 })
+    // drawn to its end: each of the 50,000 letters is there, and no part is still to come
+    const region = dialog().getByRole('region', { name: 'Contents of tildes.md' })
+    await expect
+      .poll(() => region.evaluate((el) => (el.textContent?.match(/a/g) ?? []).length), { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(50_000)
+    await expect.poll(() => region.getByRole('status').count(), { timeout: 60_000 }).toBe(0)
+    await sleep(300)
+    expect(await longestTask()).toBeLessThan(1000)
+    await closeWithEscape()
+  }, 150_000)
 
   it('says where a text file too long to show stops', async () => {
     await openWithKeyboard('server.log')

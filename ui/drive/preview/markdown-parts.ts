@@ -30,7 +30,8 @@ function closesFence(fence: Fence, line: string): boolean {
 /**
  * A paragraph on one long line, in lines of about `size`: each break takes the place of the
  * spaces before a word (a letter, perhaps after marks of emphasis, a quote or a bracket), so it
- * draws as the same space and no line starts a list, a quote or a heading.
+ * draws as the same space and no line starts a list, a quote or a heading. A line with no word
+ * for twice that length is cut where it stands.
  */
 function breakLine(line: string, size: number): string[] {
   const pieces: string[] = []
@@ -39,9 +40,15 @@ function breakLine(line: string, size: number): string[] {
     const space = /\s+(?=[*_"'(]*\p{L})/gu
     space.lastIndex = size
     const found = space.exec(rest)
-    if (!found) break
-    pieces.push(rest.slice(0, found.index))
-    rest = rest.slice(found.index + found[0].length)
+    if (found && found.index <= size * 2) {
+      pieces.push(rest.slice(0, found.index))
+      rest = rest.slice(found.index + found[0].length)
+    } else {
+      // no word within reach: a run of marks no writer makes, whose parse grows with the
+      // square of its length; it is cut where it stands
+      pieces.push(rest.slice(0, size))
+      rest = rest.slice(size)
+    }
   }
   pieces.push(rest)
   return pieces

@@ -122,6 +122,19 @@ describe('cutting long Markdown into parts', () => {
     expect(parts.join(' ').split(/\s+/)).toEqual(words.join(' ').split(/\s+/))
   })
 
+  it('cuts a line with no word in it where it stands, so no part holds more than twice the size', () => {
+    const line = '~a'.repeat(5000)
+    const parts = splitMarkdown(`# Marks\n\n${line}`, 1000)
+    expect(parts.length).toBeGreaterThan(5)
+    for (const part of parts) expect(part.length).toBeLessThanOrEqual(2000)
+    expect(
+      parts
+        .join('\n')
+        .replace(/^# Marks\n\n/, '')
+        .replaceAll('\n', ''),
+    ).toBe(line)
+  })
+
   it('hands the link definitions to every part', () => {
     const text = '[the site][site]\n\n' + 'Filler words here.\n\n'.repeat(50) + '[site]: https://example.org/'
     const parts = splitMarkdown(text, 200)
