@@ -262,7 +262,11 @@ describe.sequential('the preview with odd files', () => {
     ).toBeNull()
     expect(outsideRequests).toEqual([])
     await shots(page, 'markdown-megabyte', SHOTS)
+    // and it closes as briskly, a megabyte of drawn text and all
+    await watchLongTasks()
     await closeWithEscape()
+    await sleep(500)
+    expect(await longestTask()).toBeLessThan(1000)
   }, 120_000)
 
   it('shows Markdown written on one huge line without freezing the window', async () => {

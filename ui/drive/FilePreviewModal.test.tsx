@@ -457,6 +457,25 @@ describe('the previewer', () => {
     expect(await screen.findByText(message)).toBeInTheDocument()
   })
 
+  it.each([
+    ['a text', { id: 't', name: 'server.log', mimeType: 'text/plain' }],
+    ['a Markdown file', { id: 'm', name: 'notes.md', mimeType: 'text/markdown' }],
+  ])('stops the download of %s when the preview closes', async (_, file) => {
+    let signal: AbortSignal | undefined
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: string, init?: RequestInit) => {
+        signal = init?.signal ?? undefined
+        return new Promise<Response>(() => {})
+      }),
+    )
+    const { unmount } = openModal({ file })
+    await waitFor(() => expect(signal).toBeDefined())
+    expect(signal!.aborted).toBe(false)
+    unmount()
+    expect(signal!.aborted).toBe(true)
+  })
+
   it('says a text failed when its transfer breaks off midway', async () => {
     vi.stubGlobal(
       'fetch',

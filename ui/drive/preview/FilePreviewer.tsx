@@ -47,20 +47,24 @@ function TextPreview({ url, name, monospace }: { url: string; name: string; mono
   const [failed, setFailed] = useState(false)
   useEffect(() => {
     let stale = false
+    // a preview closed or moved on stops its download, however much of it is left
+    const transfer = new AbortController()
     setLoaded(null)
     setFailed(false)
-    fetch(url, { credentials: 'omit' })
+    fetch(url, { credentials: 'omit', signal: transfer.signal })
       .then(async (r) => {
         if (!r.ok) throw new Error(`HTTP ${r.status}`)
         const start = await readTextStart(r, TEXT_PREVIEW_LIMIT)
         if (!stale) setLoaded(start)
       })
       .catch((error: unknown) => {
+        if (stale) return
         pageLog.error('Error loading text preview:', error)
-        if (!stale) setFailed(true)
+        setFailed(true)
       })
     return () => {
       stale = true
+      transfer.abort()
     }
   }, [url])
   if (failed)

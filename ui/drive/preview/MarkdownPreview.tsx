@@ -63,22 +63,26 @@ export function MarkdownPreview({ previewUrl, name }: { previewUrl: string; name
 
   useEffect(() => {
     let stale = false
+    // a preview closed or moved on stops its download, however much of it is left
+    const transfer = new AbortController()
     setLoaded(null)
     setFailed(false)
     setDrawn(1)
     // the address is presigned: it carries its own grant, and no credentials go with it
-    fetch(previewUrl, { credentials: 'omit' })
+    fetch(previewUrl, { credentials: 'omit', signal: transfer.signal })
       .then(async (response) => {
         if (!response.ok) throw new Error(`HTTP ${response.status}`)
         const start = await readTextStart(response, TEXT_PREVIEW_LIMIT)
         if (!stale) setLoaded(start)
       })
       .catch((error: unknown) => {
+        if (stale) return
         pageLog.error('Error loading markdown:', error)
-        if (!stale) setFailed(true)
+        setFailed(true)
       })
     return () => {
       stale = true
+      transfer.abort()
     }
   }, [previewUrl])
 
