@@ -139,6 +139,11 @@ beforeAll(async () => {
   await add('blob.txt', 'text/plain', NOT_TEXT)
   await add('blob.md', 'text/markdown', NOT_TEXT)
   await add('tildes.md', 'text/markdown', `# Tildes\n\n${'~a'.repeat(50_000)}\n`)
+  await add(
+    'fractions.md',
+    'text/markdown',
+    `# Fractions\n\n$$${'\\frac{1}{'.repeat(200)}x${'}'.repeat(200)}$$\n`,
+  )
   await add('quotes.md', 'text/markdown', `# Quotes\n\n${'>'.repeat(3000)} the innermost word\n`)
   await add(
     'stars.md',
@@ -368,6 +373,7 @@ describe.sequential('the preview with odd files', () => {
   it.each([
     ['quotes.md', 'innermost'],
     ['stars.md', 'starred'],
+    ['fractions.md', 'frac'],
   ])(
     '%s, nested past reason, shows as text without freezing or blanking the window',
     async (name, word) => {
@@ -380,7 +386,7 @@ describe.sequential('the preview with odd files', () => {
       await dialog().getByText(new RegExp(word)).first().waitFor()
       // the rest of the file still draws as Markdown
       await dialog()
-        .getByRole('heading', { name: name === 'quotes.md' ? 'Quotes' : 'Stars', exact: true })
+        .getByRole('heading', { name: name[0].toUpperCase() + name.slice(1, -3), exact: true })
         .waitFor()
       await sleep(300)
       expect(await longestTask()).toBeLessThan(1000)

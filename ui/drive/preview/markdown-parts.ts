@@ -129,7 +129,8 @@ const DEEP_INDENT = /^[ \t]{129}/
 
 /**
  * Whether a part nests further than any written document does: a run of scores of the same
- * mark, a quote within dozens of quotes, a list item indented hundreds of columns. The
+ * mark, a quote within dozens of quotes, a list item indented hundreds of columns, a formula
+ * of groups within groups within groups. The
  * renderer takes minutes over such text, or overflows its stack, so it is shown as text.
  */
 export function nestsTooDeep(part: string): boolean {
@@ -146,8 +147,23 @@ export function nestsTooDeep(part: string): boolean {
     }
     if (DEEP_QUOTE.test(line) || DEEP_INDENT.test(line)) return true
     if (LONG_RUN.test(line) && !THEMATIC_BREAK.test(line)) return true
+    if (braceDepth(line) > MAX_BRACE_DEPTH) return true
   }
   return false
+}
+
+/** Formulas nest their groups a handful deep; the typesetter takes seconds over hundreds. */
+const MAX_BRACE_DEPTH = 48
+
+function braceDepth(line: string): number {
+  let depth = 0
+  let deepest = 0
+  for (let i = 0; i < line.length; i++) {
+    const ch = line.charCodeAt(i)
+    if (ch === 123 /* { */) deepest = Math.max(deepest, ++depth)
+    else if (ch === 125 /* } */ && depth > 0) depth--
+  }
+  return deepest
 }
 
 /** A part's blocks, cut at its blank lines outside fenced blocks: to show the deep one alone. */

@@ -158,6 +158,8 @@ describe('Markdown nested past reason', () => {
     ['stars inside a fenced block', `~~~\n${'*'.repeat(200)}\n~~~`, false],
     ['stars after a fenced block', `~~~\ncode\n~~~\n${'_'.repeat(200)}x`, true],
     ['a list item indented 129 columns', `${' '.repeat(129)}- x`, true],
+    ['a formula of fractions 10 deep', `$$${'\\frac{1}{'.repeat(10)}x${'}'.repeat(10)}$$`, false],
+    ['a formula of fractions 200 deep', `$$${'\\frac{1}{'.repeat(200)}x${'}'.repeat(200)}$$`, true],
   ])('%s: too deep %s', (_, text, deep) => {
     expect(nestsTooDeep(text)).toBe(deep)
   })
