@@ -390,6 +390,120 @@ describe('the previewer', () => {
     expect(await screen.findByText('Failed to load markdown content')).toBeInTheDocument()
   })
 
+  it('hands the focus back to where it was when the preview opened', async () => {
+    const user = userEvent.setup()
+    const onClose = vi.fn()
+    const Page = ({ open }: { open: boolean }) => (
+      <>
+        <button type="button">the row</button>
+        <FilePreviewModal file={pdf} isOpen={open} onClose={onClose} />
+      </>
+    )
+    const { rerender } = render(<Page open={false} />)
+    screen.getByRole('button', { name: 'the row' }).focus()
+    rerender(<Page open />)
+    await screen.findByRole('button', { name: 'Close preview' })
+    await user.keyboard('{Escape}')
+    await waitFor(() => expect(onClose).toHaveBeenCalled())
+    rerender(<Page open={false} />)
+    await waitFor(() => expect(screen.getByRole('button', { name: 'the row' })).toHaveFocus())
+  })
+
+  it('draws a long Markdown file part by part and says where a long text stops', async () => {
+    const rows = Array.from({ length: 800 }, (_, i) => `| row ${i} | ${i} |`).join('\n')
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(`# Ledger\n\n| name | n |\n|---|---|\n${rows}\n\nThe end.`)),
+    )
+    const { unmount } = openModal({ file: { id: 'm', name: 'ledger.md', mimeType: 'text/markdown' } })
+    const region = await screen.findByRole('region', { name: 'Contents of ledger.md' })
+    expect(await within(region).findByRole('heading', { name: 'Ledger' })).toBeInTheDocument()
+    // the first part is drawn before the last, which comes in later tasks
+    expect(within(region).queryByText('The end.')).toBeNull()
+    expect(await within(region).findByText('The end.', {}, { timeout: 10_000 })).toBeInTheDocument()
+    expect(within(region).getByText('row 799')).toBeInTheDocument()
+    unmount()
+
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('log line\n'.repeat(60_000))),
+    )
+    openModal({ file: { id: 't', name: 'server.log', mimeType: 'text/plain' } })
+    expect(await screen.findByRole('note')).toHaveTextContent(
+      'Only the beginning of this file is shown, up to 500,000 characters.',
+    )
+  })
+
+  it.each([
+    ['an empty text file', { name: 'empty.txt', mimeType: 'text/plain' }, '', 'This file is empty.'],
+    [
+      'a file of 0 bytes',
+      { name: 'empty.pdf', mimeType: 'application/pdf', size: 0 },
+      '',
+      'This file is empty.',
+    ],
+    [
+      'bytes behind a text name',
+      { name: 'blob.txt', mimeType: 'text/plain' },
+      'PK\u0003\u0004\u0000\u0000',
+      'This file does not hold text that can be shown. Download it to open it.',
+    ],
+  ])('says so for %s', async (_, file, body, message) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(body)),
+    )
+    openModal({ file: { id: 'x', ...file } })
+    expect(await screen.findByText(message)).toBeInTheDocument()
+  })
+
+  it.each([
+    ['a text', { id: 't', name: 'server.log', mimeType: 'text/plain' }],
+    ['a Markdown file', { id: 'm', name: 'notes.md', mimeType: 'text/markdown' }],
+  ])('stops the download of %s when the preview closes', async (_, file) => {
+    let signal: AbortSignal | undefined
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: string, init?: RequestInit) => {
+        signal = init?.signal ?? undefined
+        return new Promise<Response>(() => {})
+      }),
+    )
+    const { unmount } = openModal({ file })
+    await waitFor(() => expect(signal).toBeDefined())
+    expect(signal!.aborted).toBe(false)
+    unmount()
+    expect(signal!.aborted).toBe(true)
+  })
+
+  it('says a text failed when its transfer breaks off midway', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        let sent = false
+        const body = new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (sent) controller.error(new TypeError('network error'))
+            else controller.enqueue(new TextEncoder().encode('the first half of'))
+            sent = true
+          },
+        })
+        return new Response(body)
+      }),
+    )
+    openModal({ file: { id: 't', name: 'half.txt', mimeType: 'text/plain' } })
+    expect(await screen.findByText('Failed to load file content')).toBeInTheDocument()
+    expect(screen.queryByText(/the first half of/)).toBeNull()
+  })
+
+  it('says so when a picture cannot be drawn', async () => {
+    openModal({ file: { id: 'p', name: 'photo.png', mimeType: 'image/png' } })
+    fireEvent.error(await screen.findByRole('img', { name: 'photo.png' }))
+    expect(
+      await screen.findByText('This picture could not be shown. Download it to open it.'),
+    ).toBeInTheDocument()
+  })
+
   it('closes from its own close button without waiting for anything', async () => {
     const { onClose } = openModal()
     fireEvent.click(await screen.findByRole('button', { name: 'Close preview' }))
@@ -423,6 +537,14 @@ describe('the transcription view', () => {
     Object.defineProperty(player, 'currentTime', { value: 5, configurable: true })
     fireEvent.timeUpdate(player)
     expect(within(list).getByText('Good morning.').closest('li')).toHaveAttribute('aria-current', 'true')
+    // a segment is a button: a click or the keys take the player to its start
+    const seek = vi.spyOn(player, 'currentTime', 'set')
+    const user = userEvent.setup()
+    within(list)
+      .getByRole('button', { name: /Hello there/ })
+      .focus()
+    await user.keyboard('{Enter}')
+    expect(seek).toHaveBeenCalledWith(0)
   })
 
   it('offers to transcribe a file without one and shows why starting failed', async () => {

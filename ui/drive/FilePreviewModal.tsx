@@ -53,6 +53,9 @@ export function FilePreviewModal<F extends PreviewFile>({
   const saveHookRef: SaveHook = useRef(null)
   const [confirmOpen, setConfirmOpen] = useState(false)
   const [deleting, setDeleting] = useState(false)
+  // The preview opens from a row, a card or a chat, never from a trigger of its own: where the
+  // focus was then is where it goes back, or a keyboard user would start again from the top.
+  const cameFrom = useRef<HTMLElement | null>(null)
 
   if (!file) return null
 
@@ -102,6 +105,17 @@ export function FilePreviewModal<F extends PreviewFile>({
           hideClose
           className="h-[80vh] max-h-[80vh] w-[80vw] max-w-[80vw] gap-0 overflow-hidden p-0"
           aria-describedby={undefined}
+          onOpenAutoFocus={() => {
+            const active = document.activeElement
+            cameFrom.current = active instanceof HTMLElement && active !== document.body ? active : null
+          }}
+          onCloseAutoFocus={(event) => {
+            const back = cameFrom.current
+            cameFrom.current = null
+            if (!back?.isConnected) return
+            event.preventDefault()
+            back.focus()
+          }}
         >
           <DialogTitle className="sr-only">{file.name}</DialogTitle>
           <DialogDescription className="sr-only">Preview of {file.name}</DialogDescription>

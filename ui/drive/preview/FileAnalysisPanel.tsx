@@ -239,7 +239,7 @@ export function FileAnalysisPanel({
           />
         )}
         <div className={`${headerShown ? 'absolute inset-0' : ''} flex flex-col justify-end p-4 text-white`}>
-          <p className="truncate text-base font-semibold" title={fileName}>
+          <p className="line-clamp-2 text-base font-semibold [overflow-wrap:anywhere]" title={fileName}>
             {fileName}
           </p>
           {date ? <p className="text-xs text-white/85">{date}</p> : null}
@@ -276,14 +276,19 @@ export function FileAnalysisPanel({
       {analysis?.analysisStatus === 'completed' && (
         <>
           {analysis.tldr ? (
-            <div className="border-y border-line py-3 text-sm leading-relaxed text-ink">{analysis.tldr}</div>
+            <div className="border-y border-line py-3 text-sm leading-relaxed [overflow-wrap:anywhere] text-ink">
+              {analysis.tldr}
+            </div>
           ) : null}
           {tags.length > 0 && (
             <div>
               <h4 className="mb-2 text-sm font-semibold text-ink">Tags</h4>
               <ul className="flex flex-wrap gap-1.5">
                 {tags.map((tag) => (
-                  <li key={tag} className="rounded-full bg-accent-soft px-2.5 py-1 text-xs text-accent-ink">
+                  <li
+                    key={tag}
+                    className="max-w-full rounded-full bg-accent-soft px-2.5 py-1 text-xs [overflow-wrap:anywhere] text-accent-ink"
+                  >
                     {tag}
                   </li>
                 ))}

@@ -6,14 +6,15 @@ import { pageLog } from '../../shell/lib/log.ts'
 import { LoadingSpinner } from '../../shell/widgets/LoadingSpinner.tsx'
 import { previewKind, type PreviewKind } from './kinds.ts'
 import { MarkdownPreview } from './MarkdownPreview.tsx'
+import { looksBinary, readTextStart, type TextStart } from './read-text.ts'
+import { contentsRegion, CutNotice, regionFocusRing, TEXT_PREVIEW_LIMIT } from './text-limits.tsx'
 import { TranscriptionView } from './TranscriptionView.tsx'
 import type { PreviewFile } from './useFilePreview.ts'
 
 // pdf.js is large: it loads the first time a PDF is opened.
 const PdfView = lazy(() => import('./PdfView.tsx').then((m) => ({ default: m.PdfView })))
 
-/** Text files are shown up to this many characters; the download has the rest. */
-export const TEXT_PREVIEW_LIMIT = 500_000
+export { TEXT_PREVIEW_LIMIT } from './text-limits.tsx'
 
 export interface FilePreviewerProps {
   file: PreviewFile
@@ -30,25 +31,40 @@ function Centered({ children }: { children: React.ReactNode }) {
   return <div className="flex h-full items-center justify-center p-6 text-center">{children}</div>
 }
 
-function TextPreview({ url, monospace }: { url: string; monospace: boolean }) {
-  const [text, setText] = useState<string | null>(null)
+/** What stands in the preview's place when there is nothing of the file to show. */
+function Unshowable({ children }: { children: React.ReactNode }) {
+  return (
+    <Centered>
+      <p className="text-sm text-ink-muted">{children}</p>
+    </Centered>
+  )
+}
+
+const EMPTY = 'This file is empty.'
+
+function TextPreview({ url, name, monospace }: { url: string; name: string; monospace: boolean }) {
+  const [loaded, setLoaded] = useState<TextStart | null>(null)
   const [failed, setFailed] = useState(false)
   useEffect(() => {
     let stale = false
-    setText(null)
+    // a preview closed or moved on stops its download, however much of it is left
+    const transfer = new AbortController()
+    setLoaded(null)
     setFailed(false)
-    fetch(url, { credentials: 'omit' })
+    fetch(url, { credentials: 'omit', signal: transfer.signal })
       .then(async (r) => {
         if (!r.ok) throw new Error(`HTTP ${r.status}`)
-        const body = await r.text()
-        if (!stale) setText(body.length > TEXT_PREVIEW_LIMIT ? body.slice(0, TEXT_PREVIEW_LIMIT) : body)
+        const start = await readTextStart(r, TEXT_PREVIEW_LIMIT)
+        if (!stale) setLoaded(start)
       })
       .catch((error: unknown) => {
+        if (stale) return
         pageLog.error('Error loading text preview:', error)
-        if (!stale) setFailed(true)
+        setFailed(true)
       })
     return () => {
       stale = true
+      transfer.abort()
     }
   }, [url])
   if (failed)
@@ -57,34 +73,69 @@ function TextPreview({ url, monospace }: { url: string; monospace: boolean }) {
         <p className="text-sm text-danger">Failed to load file content</p>
       </Centered>
     )
-  if (text === null)
+  if (loaded === null)
     return (
       <Centered>
         <LoadingSpinner />
       </Centered>
     )
+  if (loaded.text === '') return <Unshowable>{EMPTY}</Unshowable>
+  if (looksBinary(loaded.text))
+    return <Unshowable>This file does not hold text that can be shown. Download it to open it.</Unshowable>
   return (
     <pre
-      className={`h-full overflow-auto bg-surface p-6 text-sm whitespace-pre-wrap text-ink ${monospace ? 'font-mono' : 'font-sans'}`}
+      className={`h-full overflow-auto bg-surface p-6 text-sm whitespace-pre-wrap text-ink ${monospace ? 'font-mono' : 'font-sans'} ${regionFocusRing}`}
+      {...contentsRegion(name)}
     >
-      {text}
+      {loaded.text}
+      {loaded.cut ? <CutNotice /> : null}
     </pre>
+  )
+}
+
+function ImagePreview({ url, name }: { url: string; name: string }) {
+  const [broken, setBroken] = useState(false)
+  useEffect(() => setBroken(false), [url])
+  if (broken) return <Unshowable>This picture could not be shown. Download it to open it.</Unshowable>
+  return (
+    <Centered>
+      <img
+        src={url}
+        alt={name}
+        className="max-h-full max-w-full rounded-lg object-contain"
+        onError={() => setBroken(true)}
+      />
+    </Centered>
   )
 }
 
 function MediaPreview({ kind, file, url }: { kind: 'audio' | 'video'; file: PreviewFile; url: string }) {
   const player = useRef<HTMLMediaElement | null>(null)
   const [time, setTime] = useState(0)
+  const [broken, setBroken] = useState(false)
+  useEffect(() => setBroken(false), [url])
   const common = {
     src: url,
     controls: true,
     onTimeUpdate: (e: React.SyntheticEvent<HTMLMediaElement>) => setTime(e.currentTarget.currentTime),
+    // a player that cannot read the file otherwise sits at 0:00 as if it could
+    onError: () => setBroken(true),
   }
   return (
-    <div className="flex h-full min-h-0 flex-col md:flex-row">
-      <div className="flex min-h-0 flex-1 items-center justify-center bg-black/90 p-4">
-        {kind === 'video' ? (
-          <video ref={(el) => void (player.current = el)} className="max-h-full max-w-full" {...common} />
+    // Narrow, player and transcription stand one above the other in a box that scrolls: squeezed
+    // into the height of a zoomed window, neither would be usable.
+    <div className="flex h-full min-h-0 flex-col overflow-y-auto md:flex-row md:overflow-hidden">
+      <div className="flex shrink-0 items-center justify-center bg-black/90 p-4 md:min-h-0 md:flex-1 md:shrink">
+        {broken ? (
+          <p className="text-center text-sm text-white/85">
+            This {kind === 'video' ? 'video' : 'recording'} could not be played. Download it to open it.
+          </p>
+        ) : kind === 'video' ? (
+          <video
+            ref={(el) => void (player.current = el)}
+            className="max-h-[70vh] max-w-full md:max-h-full"
+            {...common}
+          />
         ) : (
           <div className="flex w-full max-w-lg flex-col items-center gap-4 text-white">
             <p className="truncate text-sm">{file.name}</p>
@@ -106,11 +157,7 @@ function MediaPreview({ kind, file, url }: { kind: 'audio' | 'video'; file: Prev
 function PreviewBody({ kind, file, url }: { kind: PreviewKind; file: PreviewFile; url: string }) {
   switch (kind) {
     case 'image':
-      return (
-        <Centered>
-          <img src={url} alt={file.name} className="max-h-full max-w-full rounded-lg object-contain" />
-        </Centered>
-      )
+      return <ImagePreview url={url} name={file.name} />
     case 'video':
     case 'audio':
       return <MediaPreview kind={kind} file={file} url={url} />
@@ -127,10 +174,10 @@ function PreviewBody({ kind, file, url }: { kind: PreviewKind; file: PreviewFile
         </Suspense>
       )
     case 'markdown':
-      return <MarkdownPreview previewUrl={url} />
+      return <MarkdownPreview previewUrl={url} name={file.name} />
     case 'code':
     case 'text':
-      return <TextPreview url={url} monospace={kind === 'code'} />
+      return <TextPreview url={url} name={file.name} monospace={kind === 'code'} />
     default:
       return (
         <Centered>
@@ -155,8 +202,12 @@ export function FilePreviewer({
   const kind = previewKind(file)
   return (
     <div className="flex h-full min-h-0 flex-col">
-      <header className="flex items-center gap-2 border-b border-line px-4 py-3">
-        <h2 className="min-w-0 flex-1 truncate text-base font-semibold text-ink" title={file.name}>
+      <header className="flex shrink-0 items-center gap-2 border-b border-line px-4 py-3">
+        {/* a long name wraps rather than hiding its end: the tooltip is no help to the keys */}
+        <h2
+          className="line-clamp-3 min-w-0 flex-1 text-base font-semibold [overflow-wrap:anywhere] text-ink"
+          title={file.name}
+        >
           {file.name}
         </h2>
         <Button variant="ghost" size="icon-sm" aria-label="Download" title="Download" onClick={onDownload}>
@@ -185,6 +236,8 @@ export function FilePreviewer({
           <Centered>
             <p className="text-sm text-danger">{error}</p>
           </Centered>
+        ) : file.size === 0 || file.size === '0' ? (
+          <Unshowable>{EMPTY}</Unshowable>
         ) : previewUrl ? (
           <PreviewBody kind={kind} file={file} url={previewUrl} />
         ) : null}

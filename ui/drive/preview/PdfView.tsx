@@ -12,37 +12,53 @@ async function loadPdfjs() {
   return pdfjs
 }
 
-function PdfPage({ doc, pageNumber, width }: { doc: PDFDocumentProxy; pageNumber: number; width: number }) {
+/** How far beyond the frame's edges a page is drawn ahead of being scrolled to. */
+const DRAW_AHEAD = '800px 0px'
+
+function PdfPage({
+  doc,
+  pageNumber,
+  width,
+  frame,
+}: {
+  doc: PDFDocumentProxy
+  pageNumber: number
+  width: number
+  frame: HTMLElement | null
+}) {
   const holder = useRef<HTMLDivElement>(null)
   const canvas = useRef<HTMLCanvasElement>(null)
-  const [visible, setVisible] = useState(pageNumber === 1)
+  const [near, setNear] = useState(pageNumber === 1)
   const [aspect, setAspect] = useState(1.414)
 
+  // A page holds its drawing only while it is near the frame: a file of hundreds of pages,
+  // scrolled through, would otherwise keep a full-size picture of every one of them.
   useEffect(() => {
     const el = holder.current
-    if (!el || visible) return
+    if (!el || !frame) return
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setVisible(true)
+        const last = entries[entries.length - 1]
+        if (last) setNear(last.isIntersecting)
       },
-      { rootMargin: '800px 0px' },
+      { root: frame, rootMargin: DRAW_AHEAD },
     )
     observer.observe(el)
     return () => observer.disconnect()
-  }, [visible])
+  }, [frame])
 
   useEffect(() => {
-    if (!visible || width <= 0) return
+    if (!near || width <= 0) return
     let task: RenderTask | null = null
     let cancelled = false
+    const c = canvas.current
     void (async () => {
       try {
         const page = await doc.getPage(pageNumber)
-        if (cancelled || !canvas.current) return
+        if (cancelled || !c) return
         const base = page.getViewport({ scale: 1 })
         const viewport = page.getViewport({ scale: width / base.width })
         const ratio = window.devicePixelRatio || 1
-        const c = canvas.current
         c.width = Math.floor(viewport.width * ratio)
         c.height = Math.floor(viewport.height * ratio)
         c.style.width = `${Math.floor(viewport.width)}px`
@@ -62,8 +78,13 @@ function PdfPage({ doc, pageNumber, width }: { doc: PDFDocumentProxy; pageNumber
     return () => {
       cancelled = true
       task?.cancel()
+      // a canvas's pixels are freed once it has none, not when it merely leaves the screen
+      if (c) {
+        c.width = 0
+        c.height = 0
+      }
     }
-  }, [doc, pageNumber, visible, width])
+  }, [doc, pageNumber, near, width])
 
   return (
     <div
@@ -72,22 +93,22 @@ function PdfPage({ doc, pageNumber, width }: { doc: PDFDocumentProxy; pageNumber
       style={{ width, minHeight: Math.round(width * aspect) }}
       data-page={pageNumber}
     >
-      <canvas ref={canvas} aria-label={`Page ${pageNumber}`} role="img" />
+      {near ? <canvas ref={canvas} aria-label={`Page ${pageNumber}`} role="img" /> : null}
     </div>
   )
 }
 
 export function PdfView({ url, name }: { url: string; name: string }) {
-  const frame = useRef<HTMLDivElement>(null)
+  const [frame, setFrame] = useState<HTMLDivElement | null>(null)
   const [doc, setDoc] = useState<PDFDocumentProxy | null>(null)
-  const [failed, setFailed] = useState(false)
+  const [failed, setFailed] = useState<'locked' | 'unreadable' | null>(null)
   const [width, setWidth] = useState(0)
 
   useEffect(() => {
     let destroyed = false
     let destroyTask: (() => Promise<void>) | null = null
     setDoc(null)
-    setFailed(false)
+    setFailed(null)
     void (async () => {
       try {
         const pdfjs = await loadPdfjs()
@@ -100,7 +121,7 @@ export function PdfView({ url, name }: { url: string; name: string }) {
       } catch (error) {
         if (destroyed) return
         pageLog.error('Error loading PDF:', error)
-        setFailed(true)
+        setFailed((error as { name?: string })?.name === 'PasswordException' ? 'locked' : 'unreadable')
       }
     })()
     return () => {
@@ -110,20 +131,22 @@ export function PdfView({ url, name }: { url: string; name: string }) {
   }, [url])
 
   useEffect(() => {
-    const el = frame.current
+    const el = frame
     if (!el) return
     const measure = () => setWidth(Math.max(200, Math.min(el.clientWidth - 32, 1100)))
     measure()
     const observer = new ResizeObserver(measure)
     observer.observe(el)
     return () => observer.disconnect()
-  }, [])
+  }, [frame])
 
   return (
-    <div ref={frame} className="h-full overflow-auto bg-surface-sunken p-4" aria-label={`PDF ${name}`}>
+    <div ref={setFrame} className="h-full overflow-auto bg-surface-sunken p-4" aria-label={`PDF ${name}`}>
       {failed ? (
         <p className="p-6 text-center text-sm text-danger">
-          This PDF could not be shown. Download it to open it.
+          {failed === 'locked'
+            ? 'This PDF is protected by a password. Download it to open it with the password.'
+            : 'This PDF could not be shown. Download it to open it.'}
         </p>
       ) : !doc ? (
         <div className="flex h-full items-center justify-center">
@@ -132,7 +155,7 @@ export function PdfView({ url, name }: { url: string; name: string }) {
       ) : (
         <div className="flex flex-col gap-4">
           {Array.from({ length: doc.numPages }, (_, i) => (
-            <PdfPage key={i} doc={doc} pageNumber={i + 1} width={width} />
+            <PdfPage key={i} doc={doc} pageNumber={i + 1} width={width} frame={frame} />
           ))}
         </div>
       )}

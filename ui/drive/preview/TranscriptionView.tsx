@@ -53,8 +53,15 @@ export function TranscriptionView({
     return () => clearInterval(timer)
   }, [status, refetch])
 
+  // The list alone follows the playing segment: scrolling into view would move every box
+  // around it too, and take a narrow window's player out of sight while it plays.
   useEffect(() => {
-    activeRow.current?.scrollIntoView?.({ block: 'nearest' })
+    const row = activeRow.current
+    const list = row?.offsetParent
+    if (!row || !(list instanceof HTMLElement)) return
+    if (row.offsetTop < list.scrollTop) list.scrollTop = row.offsetTop
+    else if (row.offsetTop + row.offsetHeight > list.scrollTop + list.clientHeight)
+      list.scrollTop = row.offsetTop + row.offsetHeight - list.clientHeight
   }, [active])
 
   const start = async (force: boolean) => {
@@ -118,20 +125,29 @@ export function TranscriptionView({
             </Button>
           ))}
         </div>
-        <ol className="flex-1 overflow-y-auto p-2" aria-label="Transcription">
+        <ol
+          className="relative max-h-[60vh] overflow-y-auto p-2 md:max-h-none md:min-h-0 md:flex-1"
+          aria-label="Transcription"
+        >
           {segments.map((s, i) => (
             <li
               key={i}
               ref={i === active ? activeRow : undefined}
               aria-current={i === active ? 'true' : undefined}
-              className={`cursor-pointer rounded-lg p-2 text-sm ${i === active ? 'bg-accent-soft' : 'hover:bg-surface-sunken'}`}
-              onClick={() => onSeek(s.start ?? 0)}
+              className={`rounded-lg ${i === active ? 'bg-accent-soft' : 'hover:bg-surface-sunken'}`}
             >
-              <span className="flex gap-2 text-xs text-ink-muted">
-                {s.speaker ? <span className="font-medium text-ink">{s.speaker}</span> : null}
-                <span>{formatTimestamp(s.start)}</span>
-              </span>
-              <span className="text-ink">{s.text}</span>
+              {/* a button, so the keys can also take the player to a segment */}
+              <button
+                type="button"
+                className="block w-full cursor-pointer rounded-lg p-2 text-left text-sm focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
+                onClick={() => onSeek(s.start ?? 0)}
+              >
+                <span className="flex gap-2 text-xs text-ink-muted">
+                  {s.speaker ? <span className="font-medium text-ink">{s.speaker}</span> : null}
+                  <span>{formatTimestamp(s.start)}</span>
+                </span>
+                <span className="text-ink">{s.text}</span>
+              </button>
             </li>
           ))}
         </ol>
@@ -141,7 +157,7 @@ export function TranscriptionView({
 
   return (
     <aside
-      className="flex min-h-0 flex-col border-line bg-surface md:w-80 md:border-l"
+      className="flex shrink-0 flex-col border-line bg-surface md:min-h-0 md:w-80 md:shrink md:border-l"
       aria-label="Transcription view"
     >
       <h3 className="border-b border-line px-4 py-3 text-sm font-semibold text-ink">Transcription</h3>
