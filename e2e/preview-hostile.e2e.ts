@@ -3,7 +3,7 @@
 // the keys and closed with Escape back onto the row; a Markdown file of a megabyte that opens
 // without freezing the window and fetches nothing from outside; a text file longer than the
 // preview shows; and files that hold nothing, or not what their name says, telling so instead
-// of leaving a blank. Screenshots in both themes go to /tmp/shots-s6preview.
+// of leaving a blank. Screenshots in both themes go to /tmp/shots-preview.
 import { mkdirSync } from 'node:fs'
 import { jsPDF } from 'jspdf'
 import type { Page } from 'playwright-core'
@@ -21,7 +21,7 @@ import {
   sleep,
 } from './session.ts'
 
-const SHOTS = '/tmp/shots-s6preview'
+const SHOTS = '/tmp/shots-preview'
 mkdirSync(SHOTS, { recursive: true })
 
 let service: TestService
