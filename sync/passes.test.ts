@@ -131,6 +131,10 @@ describe('a file name in a status line', () => {
     ['a line break by its picture', 'line\nbreak.txt', 'line\u240abreak.txt'],
     // a right-to-left override would turn the rest of the message round: "txt.exe" read as "exe.txt"
     ['direction marks made visible', 'pic\u202etxt.exe', 'pic\ufffdtxt.exe'],
-    ['a long name with its middle left out, between letters', '😀'.repeat(50), `${'😀'.repeat(19)}…${'😀'.repeat(19)}`],
+    [
+      'a long name with its middle left out, between letters',
+      '😀'.repeat(50),
+      `${'😀'.repeat(19)}…${'😀'.repeat(19)}`,
+    ],
   ])('shows %s', (_what, name, shown) => expect(shortName(name)).toBe(shown))
 })

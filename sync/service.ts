@@ -432,7 +432,7 @@ export class SyncService {
     const triedNow = new Set(tried)
     for (const path of standing) {
       if (failed.has(path)) continue
-      for (let at = path; ; ) {
+      for (let at = path; ;) {
         if (triedNow.has(at)) {
           standing.delete(path)
           break

@@ -19,7 +19,11 @@ export function DrivePageTitle({ id, filter, breadcrumb }: DrivePageTitleProps) 
   const title = drivePageTitle(filter, breadcrumb)
   return (
     // leading-tight with a little bottom room: the descenders of a truncated title stay whole.
-    <h1 id={id} title={title} className="font-display truncate pb-1 text-3xl leading-tight text-ink md:text-4xl">
+    <h1
+      id={id}
+      title={title}
+      className="font-display truncate pb-1 text-3xl leading-tight text-ink md:text-4xl"
+    >
       {title}
     </h1>
   )
