@@ -5,7 +5,7 @@
 // Ctrl+Enter and wraps inside its bubble, so nothing scrolls sideways, and the emptied box
 // goes back to one line. Screenshots in both
 // themes go to /tmp/shots-assistant/composer.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -20,6 +20,7 @@ import {
   signInThroughProfile,
   sleep,
   until,
+  themedShots,
 } from './session.ts'
 
 const SHOTS = '/tmp/shots-assistant/composer'
@@ -31,17 +32,8 @@ let host: HostHandle
 let page: Page
 let cdp: CDPSession
 
-async function shoot(name: string): Promise<void> {
-  try {
-    for (const dark of [false, true]) {
-      await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
-      await sleep(250)
-      const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' })
-      writeFileSync(join(SHOTS, `${name}-${dark ? 'dark' : 'light'}.png`), Buffer.from(data, 'base64'))
-    }
-  } finally {
-    await page.evaluate(() => document.documentElement.classList.remove('dark'))
-  }
+function shoot(name: string): Promise<void> {
+  return themedShots(page, (theme) => join(SHOTS, `${name}-${theme}.png`), cdp)
 }
 
 beforeAll(async () => {

@@ -5,7 +5,7 @@
 // it; the regenerated answer takes it on its own Regenerate. So the next Tab goes on from there
 // rather than from the top of the window. Screenshots in both themes go to
 // /tmp/shots-assistant/keyboard.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -21,6 +21,7 @@ import {
   signInThroughProfile,
   sleep,
   until,
+  themedShots,
 } from './session.ts'
 
 const SHOTS = '/tmp/shots-assistant/keyboard'
@@ -32,17 +33,8 @@ let host: HostHandle
 let page: Page
 let cdp: CDPSession
 
-async function shoot(name: string): Promise<void> {
-  try {
-    for (const dark of [false, true]) {
-      await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
-      await sleep(250)
-      const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' })
-      writeFileSync(join(SHOTS, `${name}-${dark ? 'dark' : 'light'}.png`), Buffer.from(data, 'base64'))
-    }
-  } finally {
-    await page.evaluate(() => document.documentElement.classList.remove('dark'))
-  }
+function shoot(name: string): Promise<void> {
+  return themedShots(page, (theme) => join(SHOTS, `${name}-${theme}.png`), cdp)
 }
 
 /** The focused control, by its name. */

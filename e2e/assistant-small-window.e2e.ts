@@ -3,7 +3,7 @@
 // control of the header and the composer stays in the window and answers the keyboard; at
 // 1280×800 the screen looks as it always did. Screenshots in both themes go to
 // /tmp/shots-assistant/small.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -19,6 +19,7 @@ import {
   signInThroughProfile,
   sleep,
   until,
+  themedShots,
 } from './session.ts'
 
 const SHOTS = process.env.ASSISTANT_SHOTS ?? '/tmp/shots-assistant/small'
@@ -52,20 +53,8 @@ async function resize(size: Size): Promise<void> {
   await sleep(300)
 }
 
-async function shoot(name: string, size: Size): Promise<void> {
-  try {
-    for (const dark of [false, true]) {
-      await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
-      await sleep(250)
-      const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' })
-      writeFileSync(
-        join(SHOTS, `${name}-${label(size)}-${dark ? 'dark' : 'light'}.png`),
-        Buffer.from(data, 'base64'),
-      )
-    }
-  } finally {
-    await page.evaluate(() => document.documentElement.classList.remove('dark'))
-  }
+function shoot(name: string, size: Size): Promise<void> {
+  return themedShots(page, (theme) => join(SHOTS, `${name}-${label(size)}-${theme}.png`), cdp)
 }
 
 /** Heights of the message list and the window, and every control of the screen that lies outside it. */

@@ -2,14 +2,14 @@
 // service: at 1280×800, at 800×600 and at 200 % zoom (a 640×400 layout drawn at twice the
 // density) the current folder's name stays readable beside the header's controls, the earlier
 // steps giving way first.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFolder } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import { headerFindings } from './axe.ts'
-import { buildPage, closeAll, launchApp, signInThroughProfile, sleep } from './session.ts'
+import { buildPage, closeAll, launchApp, signInThroughProfile, sleep, themedShots } from './session.ts'
 
 const SHOTS = new URL('../test-results/drive-breadcrumb', import.meta.url).pathname
 mkdirSync(SHOTS, { recursive: true })
@@ -51,17 +51,8 @@ async function currentCrumb(viewport: { width: number; height: number }) {
   return box
 }
 
-async function shoot(name: string, zoomed?: Cdp) {
-  for (const dark of [false, true]) {
-    await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
-    await sleep(300)
-    const path = `${SHOTS}/${name}-${dark ? 'dark' : 'light'}.png`
-    if (zoomed) {
-      const { data } = await zoomed.send('Page.captureScreenshot', { format: 'png' })
-      writeFileSync(path, Buffer.from(data, 'base64'))
-    } else await page.screenshot({ path })
-  }
-  await page.evaluate(() => document.documentElement.classList.remove('dark'))
+function shoot(name: string, zoomed?: Cdp) {
+  return themedShots(page, (theme) => `${SHOTS}/${name}-${theme}.png`, zoomed)
 }
 
 beforeAll(async () => {

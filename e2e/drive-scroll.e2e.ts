@@ -1,7 +1,7 @@
 // The drive as people move through it, in the real host against the local service: a folder
 // of 130 files scrolled with the wheel and the keys, its next pages asked for as the end
 // comes near, and a narrow or zoomed window that reaches the sidebar through a drawer.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { createServer, request, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Page } from 'playwright-core'
@@ -9,7 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedManyFiles } from '../service/seed-many.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, markWelcomeSeen, signInThroughProfile, sleep } from './session.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  markWelcomeSeen,
+  signInThroughProfile,
+  sleep,
+  themedShots,
+} from './session.ts'
 
 // screenshots to look at after a run, beside the other test results
 const SHOTS = new URL('../test-results/drive-scroll', import.meta.url).pathname
@@ -98,17 +106,8 @@ type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>
 
 // The theme is switched by its class, not by the emulated media, and a zoomed page is shot
 // through the debugger session that zoomed it: either of the usual ways would reset the zoom.
-async function shoot(name: string, zoomed?: Cdp) {
-  for (const dark of [false, true]) {
-    await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
-    await sleep(300)
-    const path = `${SHOTS}/${name}-${dark ? 'dark' : 'light'}.png`
-    if (zoomed) {
-      const { data } = await zoomed.send('Page.captureScreenshot', { format: 'png' })
-      writeFileSync(path, Buffer.from(data, 'base64'))
-    } else await page.screenshot({ path })
-  }
-  await page.evaluate(() => document.documentElement.classList.remove('dark'))
+function shoot(name: string, zoomed?: Cdp) {
+  return themedShots(page, (theme) => `${SHOTS}/${name}-${theme}.png`, zoomed)
 }
 
 /** A 1280 × 800 screen at 200 %: the page is laid out 640 px wide, drawn at twice the density. */

@@ -1,13 +1,22 @@
 // A first start as a person meets it: the onboarding slides and the sign-in page by the
 // keyboard alone, and in an 800×600 window at 200 % zoom. Screenshots in both themes go to
 // /tmp/shots-first-start.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, routeOf, sleep, until, waitForRoute } from './session.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  routeOf,
+  sleep,
+  until,
+  waitForRoute,
+  themedShots,
+} from './session.ts'
 
 const SHOTS = process.env.FIRST_START_SHOTS ?? '/tmp/shots-first-start'
 mkdirSync(SHOTS, { recursive: true })
@@ -43,14 +52,8 @@ async function resize(width: number, height: number, zoom: 1 | 2): Promise<void>
   await sleep(250)
 }
 
-async function shoot(name: string): Promise<void> {
-  for (const dark of [false, true]) {
-    await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
-    await sleep(250)
-    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' })
-    writeFileSync(join(SHOTS, `${name}-${dark ? 'dark' : 'light'}.png`), Buffer.from(data, 'base64'))
-  }
-  await page.evaluate(() => document.documentElement.classList.remove('dark'))
+function shoot(name: string): Promise<void> {
+  return themedShots(page, (theme) => join(SHOTS, `${name}-${theme}.png`), cdp)
 }
 
 const focusedName = () =>

@@ -25,6 +25,7 @@ import {
   until,
   untilSettled,
   serviceCall,
+  themedShots,
 } from './session.ts'
 
 const SHOTS = process.env.NARROW_SHOTS ?? '/tmp/shots-narrow'
@@ -141,21 +142,9 @@ function findings(): Promise<string[]> {
 }
 
 /** Shoots the page in the light and the dark theme, leaving it light. */
-async function shoot(name: string, size: Size): Promise<void> {
-  try {
-    for (const dark of [false, true]) {
-      await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
-      await sleep(300)
-      const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' })
-      const label = `${size.width * size.zoom}x${size.height * size.zoom}${size.zoom === 2 ? '@200' : ''}`
-      writeFileSync(
-        join(SHOTS, `${name}-${label}-${dark ? 'dark' : 'light'}.png`),
-        Buffer.from(data, 'base64'),
-      )
-    }
-  } finally {
-    await page.evaluate(() => document.documentElement.classList.remove('dark'))
-  }
+function shoot(name: string, size: Size): Promise<void> {
+  const label = `${size.width * size.zoom}x${size.height * size.zoom}${size.zoom === 2 ? '@200' : ''}`
+  return themedShots(page, (theme) => join(SHOTS, `${name}-${label}-${theme}.png`), cdp)
 }
 
 /** Checks the screen as it stands, at each narrow size, photographing it at each. */

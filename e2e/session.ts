@@ -2,10 +2,19 @@
 // folder of its own, the host started against a local service, a returning user's first
 // screen, a sign-in through the stand-in provider, and the waits and screenshots they use.
 import { spawnSync } from 'node:child_process'
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
 import type { ServiceUser } from '../service/lib/context.ts'
 import { createTestUser, type TestService } from '../service/testing.ts'
 import { launchHost, ROOT, type HostHandle, type LaunchOptions } from './harness.ts'
@@ -207,6 +216,30 @@ export async function shots(page: Page, name: string, dir = SHOTS): Promise<void
     await page.screenshot({ path: join(dir, `${name}-${scheme}.png`) })
   }
   await page.emulateMedia({ colorScheme: 'light' })
+}
+
+/**
+ * Shoots the page as it is drawn now, in the light and the dark theme, each to `path(theme)`,
+ * leaving it light. A test that sized the page through a debugging session of its own shoots
+ * through that session: the automation library's own screenshot puts its viewport back.
+ */
+export async function themedShots(
+  page: Page,
+  path: (theme: 'light' | 'dark') => string,
+  through?: CDPSession,
+): Promise<void> {
+  try {
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark')
+      await sleep(300)
+      if (through) {
+        const { data } = await through.send('Page.captureScreenshot', { format: 'png' })
+        writeFileSync(path(theme), Buffer.from(data, 'base64'))
+      } else await page.screenshot({ path: path(theme) })
+    }
+  } finally {
+    await page.evaluate(() => document.documentElement.classList.remove('dark'))
+  }
 }
 
 /** One request to the service as the user with the token, its JSON answer; a failure throws. */

@@ -22,7 +22,7 @@ import { createTestUser, startTestService, type TestService } from '../service/t
 import { cloudClient } from '../sync/test-kit.ts'
 import type { HostHandle } from './harness.ts'
 import { folderChooser } from './stand-ins.ts'
-import { buildPage, closeAll, launchApp, profileStore, sleep, untilSettled } from './session.ts'
+import { buildPage, closeAll, launchApp, profileStore, sleep, untilSettled, themedShots } from './session.ts'
 
 const SHOTS = '/tmp/shots-sync-names'
 mkdirSync(SHOTS, { recursive: true })
@@ -86,16 +86,7 @@ async function shoot(name: string, zoomed?: Cdp) {
     async () => ((await page.locator('[data-sonner-toast]').count()) === 0 ? true : undefined),
     15_000,
   )
-  for (const dark of [false, true]) {
-    await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
-    await sleep(300)
-    const path = join(SHOTS, `${name}-${dark ? 'dark' : 'light'}.png`)
-    if (zoomed) {
-      const { data } = await zoomed.send('Page.captureScreenshot', { format: 'png' })
-      writeFileSync(path, Buffer.from(data, 'base64'))
-    } else await page.screenshot({ path })
-  }
-  await page.evaluate(() => document.documentElement.classList.remove('dark'))
+  await themedShots(page, (theme) => join(SHOTS, `${name}-${theme}.png`), zoomed)
 }
 
 function folderWith(name: string, files: Record<string, string>): string {
