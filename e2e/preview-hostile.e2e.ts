@@ -220,6 +220,26 @@ describe.sequential('the preview with odd files', () => {
     await closeWithEscape()
   }, 60_000)
 
+  it('the delete question asked from the preview by the keys takes the focus, and Escape gives it back', async () => {
+    await openWithKeyboard('letter.txt')
+    await dialog().getByText('Line 1 of a long letter.').waitFor({ timeout: 15_000 })
+    const remove = dialog().getByRole('button', { name: 'Delete', exact: true })
+    await remove.focus()
+    await page.keyboard.press('Enter')
+    const question = page.getByRole('alertdialog', { name: 'Delete File' })
+    await question.waitFor()
+    // Enter now answers the question, not the preview behind it: the focus is on Cancel
+    await expect
+      .poll(() =>
+        question.getByRole('button', { name: 'Cancel' }).evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true)
+    await page.keyboard.press('Escape')
+    await question.waitFor({ state: 'detached' })
+    await expect.poll(() => remove.evaluate((el) => el === document.activeElement)).toBe(true)
+    await closeWithEscape()
+  }, 60_000)
+
   it('shows the whole of a long name above its preview', async () => {
     await openWithKeyboard(LONG_NAME)
     await dialog().getByText('The committee met at noon.').waitFor({ timeout: 15_000 })

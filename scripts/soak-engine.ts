@@ -149,6 +149,14 @@ createInterface({ input: process.stdin })
       void (async () => {
         await resume()
         for (const f of Object.values(engine.store.get('folders'))) {
+          // The manual pass waits behind a pass under way, which may set the sync time as it
+          // ends: the time to compare with is the one after that pass, not before it.
+          for (
+            let i = 0;
+            i < 3000 && (engine.isProcessing.get(f.id) || engine.isInitialSyncing.get(f.id));
+            i++
+          )
+            await new Promise((r) => setTimeout(r, 10))
           const before = engine.store.get('folders')[f.id]?.lastSyncTime
           await engine.triggerManualSync(f.id).catch((err: Error) => {
             process.stdout.write(`manual pass failed: ${err.message}\n`)

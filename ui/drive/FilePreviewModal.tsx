@@ -6,6 +6,7 @@ import type { DownloadActions } from '../shell/downloads/actions.ts'
 import { useDownloadActionsIfAny } from '../shell/downloads/DownloadProgressProvider.tsx'
 import {
   AlertDialog,
+  AlertDialogCancel,
   AlertDialogContent,
   AlertDialogDescription,
   AlertDialogFooter,
@@ -52,6 +53,8 @@ export function FilePreviewModal<F extends PreviewFile>({
   const downloads = useDownloadActionsIfAny()
   const saveHookRef: SaveHook = useRef(null)
   const [confirmOpen, setConfirmOpen] = useState(false)
+  // The question has no trigger of its own: the control that asked it gets the focus back.
+  const askedFrom = useRef<HTMLElement | null>(null)
   const [deleting, setDeleting] = useState(false)
   // The preview opens from a row, a card or a chat, never from a trigger of its own: where the
   // focus was then is where it goes back, or a keyboard user would start again from the top.
@@ -135,7 +138,11 @@ export function FilePreviewModal<F extends PreviewFile>({
                 onClose={onClose}
                 onDownload={() => downloadThroughManager(downloads, file)}
                 onShare={onShare ? () => onShare(file) : undefined}
-                onDelete={() => setConfirmOpen(true)}
+                onDelete={() => {
+                  askedFrom.current =
+                    document.activeElement instanceof HTMLElement ? document.activeElement : null
+                  setConfirmOpen(true)
+                }}
               />
             </div>
             {withPanel && (
@@ -157,7 +164,16 @@ export function FilePreviewModal<F extends PreviewFile>({
       </Dialog>
 
       <AlertDialog open={confirmOpen} onOpenChange={(open) => !deleting && setConfirmOpen(open)}>
-        <AlertDialogContent>
+        <AlertDialogContent
+          onCloseAutoFocus={(e) => {
+            const back = askedFrom.current
+            askedFrom.current = null
+            if (back?.isConnected) {
+              e.preventDefault()
+              back.focus()
+            }
+          }}
+        >
           <div className="flex items-start gap-3">
             <span
               aria-hidden
@@ -173,9 +189,8 @@ export function FilePreviewModal<F extends PreviewFile>({
             </div>
           </div>
           <AlertDialogFooter>
-            <Button variant="outline" onClick={() => setConfirmOpen(false)} disabled={deleting}>
-              Cancel
-            </Button>
+            {/* the question's own Cancel takes the focus as it opens, so the keys answer it */}
+            <AlertDialogCancel disabled={deleting}>Cancel</AlertDialogCancel>
             <Button variant="danger" onClick={() => void confirmDelete()} disabled={deleting}>
               Delete
             </Button>
