@@ -856,6 +856,31 @@ describe('content', () => {
   })
 })
 
+/** The owner's archive job of the folder, once it has ended. */
+async function archiveJob(folderId: string) {
+  const { jobId } = (await req(owner, 'POST', `/api/folders/${folderId}/download-zip`)).body
+  return (
+    await until(
+      () => req(owner, 'GET', `/api/folders/${folderId}/download-zip?jobId=${jobId}`),
+      (r) => r.body.status === 'completed' || r.body.status === 'failed',
+    )
+  ).body
+}
+
+/** The entry names of the folder's archive, in the archive's order. */
+async function archiveEntries(folderId: string): Promise<string[]> {
+  const job = await archiveJob(folderId)
+  const zip = Buffer.from(await (await fetch(job.downloadUrl)).arrayBuffer())
+  return new Promise<string[]>((resolve, reject) =>
+    yauzl.fromBuffer(zip, { lazyEntries: false }, (err, z) => {
+      if (err || !z) return reject(err)
+      const out: string[] = []
+      z.on('entry', (e) => out.push(e.fileName))
+      z.on('end', () => resolve(out))
+    }),
+  )
+}
+
 describe('archives', () => {
   it('lists files over the size limit instead of packing them, with no address when nothing is packed', async () => {
     const d = folder(owner, 'Heavy')
@@ -867,15 +892,7 @@ describe('archives', () => {
     const saved = archiveLimits.maxFileBytes
     archiveLimits.maxFileBytes = 1000
     try {
-      const run = async (id: string) => {
-        const { jobId } = (await req(owner, 'POST', `/api/folders/${id}/download-zip`)).body
-        return (
-          await until(
-            () => req(owner, 'GET', `/api/folders/${id}/download-zip?jobId=${jobId}`),
-            (r) => r.body.status === 'completed' || r.body.status === 'failed',
-          )
-        ).body
-      }
+      const run = archiveJob
       expect(await run(d.id)).toMatchObject({
         status: 'completed',
         downloadUrl: null,
@@ -901,22 +918,7 @@ describe('archives', () => {
     await file(owner, 'same.txt', 'second', { folderId: d.id })
     const binned = await file(owner, 'binned.txt', 'x', { folderId: d.id })
     await req(owner, 'DELETE', `/api/files/${binned.id}`)
-    const { jobId } = (await req(owner, 'POST', `/api/folders/${d.id}/download-zip`)).body
-    const job = (
-      await until(
-        () => req(owner, 'GET', `/api/folders/${d.id}/download-zip?jobId=${jobId}`),
-        (r) => r.body.status === 'completed' || r.body.status === 'failed',
-      )
-    ).body
-    const zip = Buffer.from(await (await fetch(job.downloadUrl)).arrayBuffer())
-    const names = await new Promise<string[]>((resolve, reject) =>
-      yauzl.fromBuffer(zip, { lazyEntries: false }, (err, z) => {
-        if (err || !z) return reject(err)
-        const out: string[] = []
-        z.on('entry', (e) => out.push(e.fileName))
-        z.on('end', () => resolve(out.sort()))
-      }),
-    )
+    const names = (await archiveEntries(d.id)).sort()
     expect(names).toEqual(['same (1).txt', 'same.txt'])
   })
 
@@ -924,22 +926,7 @@ describe('archives', () => {
     const d = folder(owner, 'Accents')
     for (const name of ['\u00e9t\u00e9.txt', 'e\u0301te\u0301.txt', '\u00c9T\u00c9.txt'])
       await file(owner, name, name, { folderId: d.id })
-    const { jobId } = (await req(owner, 'POST', `/api/folders/${d.id}/download-zip`)).body
-    const job = (
-      await until(
-        () => req(owner, 'GET', `/api/folders/${d.id}/download-zip?jobId=${jobId}`),
-        (r) => r.body.status === 'completed' || r.body.status === 'failed',
-      )
-    ).body
-    const zip = Buffer.from(await (await fetch(job.downloadUrl)).arrayBuffer())
-    const names = await new Promise<string[]>((resolve, reject) =>
-      yauzl.fromBuffer(zip, { lazyEntries: false }, (err, z) => {
-        if (err || !z) return reject(err)
-        const out: string[] = []
-        z.on('entry', (e) => out.push(e.fileName.normalize('NFC')))
-        z.on('end', () => resolve(out))
-      }),
-    )
+    const names = (await archiveEntries(d.id)).map((n) => n.normalize('NFC'))
     expect(new Set(names.map((n) => n.toLowerCase())).size).toBe(3)
   })
 
