@@ -56,6 +56,20 @@ async function shoot(name: string) {
   await page.emulateMedia({ colorScheme: 'light' })
 }
 
+/**
+ * Opens a row's menu as a person does when toasts stand over it: with the pointer away, a
+ * toast leaves after its time (one under the pointer stays), then the button is free.
+ */
+async function openRowMenu(name: string) {
+  await page.mouse.move(0, 0)
+  await untilSettled(
+    'the toasts gone',
+    async () => ((await page.locator('[data-sonner-toast]').count()) === 0 ? true : undefined),
+    15_000,
+  )
+  await row(name).getByRole('button', { name: 'More options' }).click()
+}
+
 async function addThroughDialog(path: string) {
   writeFileSync(answerFile, `${path}\n`)
   await page.getByRole('button', { name: 'Add Folder' }).click()
@@ -174,10 +188,10 @@ describe.sequential('the sync page when things go wrong', () => {
     await statusUntil(second, 'the second folder synced', synced, 60_000)
     expect(await statusOf(first)).not.toMatch(/^Synced /)
     await shoot('sync-second-folder')
-    await row(first).getByRole('button', { name: 'More options' }).click()
+    await openRowMenu(first)
     await page.getByRole('menuitem', { name: 'Remove from sync' }).click()
     await row(first).waitFor({ state: 'detached' })
-    await row(second).getByRole('button', { name: 'More options' }).click()
+    await openRowMenu(second)
     await page.getByRole('menuitem', { name: 'Remove from sync' }).click()
     await row(second).waitFor({ state: 'detached' })
   }, 180_000)
