@@ -9,9 +9,8 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { insertConversation, insertMessage } from '../service/modules/conversations/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
-import { DEMO } from './assistant-kit.ts'
+import { DEMO, seedConversation } from './assistant-kit.ts'
 import type { HostHandle } from './harness.ts'
 import {
   buildPage,
@@ -65,24 +64,15 @@ beforeAll(async () => {
   page = host.page
   cdp = await page.context().newCDPSession(page)
   const user = await signInThroughProfile(host, service, DEMO)
-  const id = crypto.randomUUID()
-  const at = new Date().toISOString()
-  insertConversation(service.ctx.db, { id, userId: user.id, title: 'Berthing fees', workspaceId: null, at })
-  const messages: [string, string][] = [
-    ['user', 'What are the berthing fees?'],
-    ['assistant', 'The north quay costs 1 200 a season and the south quay 950 a year.'],
-  ]
-  messages.forEach(([role, content], position) =>
-    insertMessage(service.ctx.db, {
-      id: crypto.randomUUID(),
-      conversationId: id,
-      position,
-      role: role as 'user' | 'assistant',
-      content,
-      parts: JSON.stringify([{ type: 'text', text: content }]),
-      createdAt: at,
-    }),
-  )
+  const id = seedConversation(service, {
+    userId: user.id,
+    title: 'Berthing fees',
+    at: new Date().toISOString(),
+    messages: [
+      ['user', 'What are the berthing fees?'],
+      ['assistant', 'The north quay costs 1 200 a season and the south quay 950 a year.'],
+    ],
+  })
   await cdp.send('Emulation.setDeviceMetricsOverride', {
     width: 400,
     height: 300,

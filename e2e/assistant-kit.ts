@@ -1,8 +1,40 @@
 // What the end-to-end runs of the assistant share beyond the session: the user they sign in
 // as, the chat screen opened, the conversation the address names, and a question asked
-// through the composer with its answer waited for.
+// through the composer with its answer waited for, and a conversation put in place beforehand.
 import type { Page } from 'playwright-core'
+import { insertConversation, insertMessage } from '../service/modules/conversations/store.ts'
+import type { TestService } from '../service/testing.ts'
 import { until } from './session.ts'
+
+export interface SeededConversation {
+  id?: string
+  userId: string
+  title: string
+  /** When the conversation was last active. */
+  at: string
+  /** Each a text of its own, in order. */
+  messages: readonly (readonly ['user' | 'assistant', string])[]
+  /** When the messages were written; the conversation's time when not said. */
+  messagesAt?: string
+}
+
+/** Puts a conversation of the user's into the service as the history would hold it; its id. */
+export function seedConversation(service: TestService, c: SeededConversation): string {
+  const id = c.id ?? crypto.randomUUID()
+  insertConversation(service.ctx.db, { id, userId: c.userId, title: c.title, workspaceId: null, at: c.at })
+  c.messages.forEach(([role, content], position) =>
+    insertMessage(service.ctx.db, {
+      id: crypto.randomUUID(),
+      conversationId: id,
+      position,
+      role,
+      content,
+      parts: JSON.stringify([{ type: 'text', text: content }]),
+      createdAt: c.messagesAt ?? c.at,
+    }),
+  )
+  return id
+}
 
 /** The seeded user whose drive holds the sample files the chat reads. */
 export const DEMO = { email: 'demo@quillmere.local', name: 'Demo User' }

@@ -6,9 +6,8 @@
 import { mkdirSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { insertConversation, insertMessage } from '../service/modules/conversations/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
-import { CHAT_VIEWPORT, DEMO } from './assistant-kit.ts'
+import { CHAT_VIEWPORT, DEMO, seedConversation } from './assistant-kit.ts'
 import type { HostHandle } from './harness.ts'
 import {
   buildPage,
@@ -49,26 +48,16 @@ beforeAll(async () => {
   const user = await signInThroughProfile(host, service, DEMO)
   const id = crypto.randomUUID()
   // the newest conversation, so the popover lists it first
-  insertConversation(service.ctx.db, {
+  seedConversation(service, {
     id,
     userId: user.id,
     title: TITLE,
-    workspaceId: null,
     at: new Date(Date.now() + 60_000).toISOString(),
+    messages: Array.from({ length: MESSAGES }, (_, i) =>
+      i % 2 ? (['assistant', answer(i)] as const) : (['user', `Question ${i}: where is item ${i}?`] as const),
+    ),
+    messagesAt: new Date().toISOString(),
   })
-  for (let i = 0; i < MESSAGES; i++) {
-    const role = i % 2 ? 'assistant' : 'user'
-    const content = role === 'user' ? `Question ${i}: where is item ${i}?` : answer(i)
-    insertMessage(service.ctx.db, {
-      id: crypto.randomUUID(),
-      conversationId: id,
-      position: i,
-      role,
-      content,
-      parts: JSON.stringify([{ type: 'text', text: content }]),
-      createdAt: new Date().toISOString(),
-    })
-  }
 }, 120_000)
 
 afterAll(() => closeAll(host, service, pageDir))

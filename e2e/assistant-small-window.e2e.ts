@@ -7,9 +7,8 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { insertConversation, insertMessage } from '../service/modules/conversations/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
-import { DEMO } from './assistant-kit.ts'
+import { DEMO, seedConversation } from './assistant-kit.ts'
 import type { HostHandle } from './harness.ts'
 import {
   buildPage,
@@ -88,30 +87,18 @@ beforeAll(async () => {
   const user = await signInThroughProfile(host, service, DEMO)
   const at = '2026-03-05T15:07:00.000Z'
   conversationId = crypto.randomUUID()
-  insertConversation(service.ctx.db, {
+  seedConversation(service, {
     id: conversationId,
     userId: user.id,
     title: 'The berthing fees of the harbour committee',
-    workspaceId: null,
     at,
+    messages: [
+      ['user', 'What did the committee decide about the fees?'],
+      ['assistant', ANSWER],
+      ['user', 'And the south quay?'],
+      ['assistant', `The south quay stays at 950 all year. ${ANSWER}`],
+    ],
   })
-  const messages: [string, string][] = [
-    ['user', 'What did the committee decide about the fees?'],
-    ['assistant', ANSWER],
-    ['user', 'And the south quay?'],
-    ['assistant', `The south quay stays at 950 all year. ${ANSWER}`],
-  ]
-  messages.forEach(([role, content], position) =>
-    insertMessage(service.ctx.db, {
-      id: crypto.randomUUID(),
-      conversationId,
-      position,
-      role: role as 'user' | 'assistant',
-      content,
-      parts: JSON.stringify([{ type: 'text', text: content }]),
-      createdAt: at,
-    }),
-  )
 }, 180_000)
 
 afterAll(() => closeAll(host, service, pageDir))

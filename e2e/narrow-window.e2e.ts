@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { insertConversation, insertMessage } from '../service/modules/conversations/store.ts'
 import { createFolder } from '../service/modules/drive/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
+import { seedConversation } from './assistant-kit.ts'
 import { folderChooser } from './stand-ins.ts'
 import { headerFindings } from './axe.ts'
 import {
@@ -210,33 +210,21 @@ beforeAll(async () => {
 
   const at = new Date().toISOString()
   conversationId = crypto.randomUUID()
-  insertConversation(service.ctx.db, {
+  const long = `${'The committee met on the third of April and again in late May to settle the berthing fees. '.repeat(6)}${LONG_WORD}`
+  seedConversation(service, {
     id: conversationId,
     userId: user.id,
     title: 'The harbour committee minutes, spring and summer sessions, and what follows from them',
-    workspaceId: null,
     at,
-  })
-  const long = `${'The committee met on the third of April and again in late May to settle the berthing fees. '.repeat(6)}${LONG_WORD}`
-  const messages: [string, string][] = [
-    ['user', `Summarise ${LONG_WORD} for me, please, with the fees in a table.`],
-    [
-      'assistant',
-      `${long}\n\n| Berth | Fee | Season |\n|---|---|---|\n| North quay, outer | 1 200 | Spring and summer |\n| South quay | 950 | All year |\n\n\`\`\`\n${'x'.repeat(160)}\n\`\`\``,
+    messages: [
+      ['user', `Summarise ${LONG_WORD} for me, please, with the fees in a table.`],
+      [
+        'assistant',
+        `${long}\n\n| Berth | Fee | Season |\n|---|---|---|\n| North quay, outer | 1 200 | Spring and summer |\n| South quay | 950 | All year |\n\n\`\`\`\n${'x'.repeat(160)}\n\`\`\``,
+      ],
+      ['user', long],
     ],
-    ['user', long],
-  ]
-  messages.forEach(([role, content], position) =>
-    insertMessage(service.ctx.db, {
-      id: crypto.randomUUID(),
-      conversationId,
-      position,
-      role: role as 'user' | 'assistant',
-      content,
-      parts: JSON.stringify([{ type: 'text', text: content }]),
-      createdAt: at,
-    }),
-  )
+  })
 }, 180_000)
 
 afterAll(() => closeAll(host, service, work))
