@@ -16,7 +16,16 @@ import {
 } from '../service/testing.ts'
 import { findNode } from '../service/modules/integrations/seed.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, profileStore, SHOTS, sleep, until } from './session.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  markWelcomeSeen,
+  profileStore,
+  SHOTS,
+  sleep,
+  until,
+} from './session.ts'
 
 let work = ''
 let userDataDir = ''
@@ -58,6 +67,9 @@ beforeAll(async () => {
   service = await startTestService()
   const user = createTestUser(service, { email: 'nia@account.test', name: 'Nia Okafor' })
   token = user.token
+  // The drive greets a new user with a modal, which would hide the drive imports from the
+  // accessibility tree whenever it came up first; this run is about the account screens.
+  markWelcomeSeen(service, { id: user.user.id })
   ;(await profileStore(userDataDir)).set('authToken', token)
   host = await launchApp(service, {
     pageDir,
