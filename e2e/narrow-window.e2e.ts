@@ -476,6 +476,12 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
   })
 
   it('a workspace, its settings and the creation wizard', async () => {
+    // The section's own state, not whether its rows are drawn yet: while the list is still on
+    // its way, a click would fold an open section shut.
+    const openMyWorkspaces = async () => {
+      const section = page.getByRole('button', { name: 'My Workspaces' })
+      if ((await section.getAttribute('aria-expanded')) === 'false') await section.click()
+    }
     await resize(WIDE)
     await go(`#/drive/workspaces/${workspaceId}`)
     await page.getByRole('heading', { name: 'Harbour and Coastal Survey Team' }).first().waitFor()
@@ -485,8 +491,7 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
     await resize(WIDE)
     await go('#/drive')
     const options = page.getByRole('button', { name: 'Harbour and Coastal Survey Team options' })
-    if (!(await options.isVisible().catch(() => false)))
-      await page.getByRole('button', { name: 'My Workspaces' }).click()
+    await openMyWorkspaces()
     await options.click()
     await page.getByRole('menuitem', { name: 'Storage' }).click()
     await page.getByRole('dialog').waitFor()
@@ -496,8 +501,7 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
     await closeOverlays()
     await resize(WIDE)
     const create = page.getByRole('button', { name: 'New Workspace' })
-    if (!(await create.isVisible().catch(() => false)))
-      await page.getByRole('button', { name: 'My Workspaces' }).click()
+    await openMyWorkspaces()
     await create.click()
     await page.getByRole('dialog').waitFor()
     await sleep(300)

@@ -40,10 +40,11 @@ async function signOut() {
 }
 
 async function showWorkspaces() {
-  const create = page.getByRole('button', { name: 'New Workspace' })
-  if (!(await create.isVisible().catch(() => false)))
-    await page.getByRole('button', { name: 'My Workspaces' }).click()
-  await create.waitFor()
+  // The section's own state, not whether its button is drawn yet: a click while the section
+  // is still being drawn would fold an open section shut.
+  const section = page.getByRole('button', { name: 'My Workspaces' })
+  if ((await section.getAttribute('aria-expanded')) === 'false') await section.click()
+  await page.getByRole('button', { name: 'New Workspace' }).waitFor()
 }
 
 beforeAll(async () => {
