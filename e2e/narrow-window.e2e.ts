@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createFolder } from '../service/modules/drive/store.ts'
+import { createNotification } from '../service/modules/notifications/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import { seedConversation } from './assistant-kit.ts'
@@ -45,6 +46,7 @@ let token = ''
 let workspaceId = ''
 let conversationId = ''
 let longFolderId = ''
+let userId = ''
 
 type Size = { width: number; height: number; zoom: 1 | 2 }
 const ZOOMED: Size = { width: 400, height: 300, zoom: 2 }
@@ -197,6 +199,7 @@ beforeAll(async () => {
   page = host.page
   cdp = await page.context().newCDPSession(page)
   const user = await signInThroughProfile(host, service, DEMO)
+  userId = user.id
   // A session of the demo user's own, for the service calls that set the scene.
   token = createTestUser(service, DEMO).token
   workspaceId = (
@@ -508,6 +511,38 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
     await shoot('workspace-wizard', WIDE)
     await checkAtEachSize('workspace-wizard')
     await closeOverlays()
+  })
+
+  it('the notifications panel with a long list, down to its last one', async () => {
+    for (let i = 1; i <= 30; i++)
+      createNotification(service.ctx.db, {
+        userId,
+        type: 'file_shared',
+        title: `Notice ${i} of 30: the survey's tide tables for berth ${i} were shared with you`,
+      })
+    await resize(WIDE)
+    await go('#/drive')
+    // A reload asks for the notifications at once instead of at the next poll.
+    await page.reload()
+    await page.getByTestId('notifications-badge').waitFor()
+    await page.getByRole('button', { name: 'Notifications', exact: true }).click()
+    const panel = page.getByRole('dialog', { name: 'Notifications' })
+    await panel.getByText('Notice 30 of 30', { exact: false }).waitFor()
+    await shoot('notifications', WIDE)
+    await checkAtEachSize('notifications')
+    // The oldest one, reached with the wheel over the list, lies inside the window.
+    for (const size of [ZOOMED, PLAIN]) {
+      await resize(size)
+      const box = (await panel.boundingBox())!
+      await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height, size.height - box.y) / 2)
+      for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 400)
+      await sleep(300)
+      const last = panel.getByText('Notice 1 of 30', { exact: false })
+      const r = (await last.boundingBox())!
+      expect(r.y + r.height, `the last notice's bottom in a ${size.height} px window`).toBeLessThanOrEqual(
+        size.height,
+      )
+    }
   })
 
   it.each([

@@ -22,8 +22,14 @@ export function HeaderPopover({
         aria-label={label}
         align="end"
         sideOffset={8}
-        style={{ width: `min(${width}px, calc(100vw - 24px))` }}
-        className="overflow-hidden"
+        // No taller than the room below the button: in a short or zoomed window a panel that
+        // ran past the window's edge kept its last rows, and its scroll bar's end, out of reach.
+        // Its panel may shrink below its own height, so its list scrolls inside what is left.
+        style={{
+          width: `min(${width}px, calc(100vw - 24px))`,
+          maxHeight: 'calc(var(--radix-popover-content-available-height) - 8px)',
+        }}
+        className="flex flex-col overflow-hidden *:min-h-0"
       >
         {children(() => setOpen(false))}
       </PopoverContent>
