@@ -427,6 +427,68 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
     }
   })
 
+  it("an item's menu opened in the zoomed window, down to its last entry", async () => {
+    await resize(WIDE)
+    await go('#/drive')
+    await page.getByRole('button', { name: 'List view' }).click()
+    for (const size of [ZOOMED, PLAIN]) {
+      await resize(size)
+      await file(0).getByRole('button', { name: 'More' }).click()
+      const menu = page.getByRole('menu')
+      await menu.waitFor()
+      await sleep(300)
+      await shoot('item-menu', size)
+      // Every entry can be reached: inside the window, or in a menu that scrolls to it.
+      expect(await findings()).toEqual([])
+      const last = menu.getByRole('menuitem').last()
+      await last.scrollIntoViewIfNeeded()
+      const r = (await last.boundingBox())!
+      expect(r.y >= 0 && r.y + r.height <= size.height, `the last entry at ${r.y}–${r.y + r.height}`).toBe(
+        true,
+      )
+      await closeOverlays()
+    }
+  })
+
+  it('a path forty folders deep: its folded trail reaches every folder above', async () => {
+    let parentId: string | null = null
+    const chain: string[] = []
+    for (let i = 1; i <= 40; i++) {
+      parentId = createFolder(service.ctx.db, {
+        ownerId: userId,
+        name: `Level ${i} of the survey`,
+        parentId,
+      }).id
+      chain.push(parentId)
+    }
+    await resize(WIDE)
+    await go(`#/drive/${chain.join('/')}`)
+    await page.getByRole('heading', { name: 'Level 40 of the survey' }).waitFor()
+    for (const size of [ZOOMED, PLAIN]) {
+      await resize(size)
+      await page.getByRole('button', { name: 'Earlier folders' }).click()
+      const menu = page.getByRole('menu')
+      await menu.waitFor()
+      await sleep(300)
+      const box = (await menu.boundingBox())!
+      await page.mouse.move(box.x + box.width / 2, Math.max(box.y, 0) + 20)
+      for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 400)
+      await sleep(300)
+      await shoot('deep-trail-menu', size)
+      const last = menu.getByRole('menuitem', { name: 'Level 39 of the survey' })
+      const r = (await last.boundingBox())!
+      expect(
+        r.y >= 0 && r.y + r.height <= size.height,
+        `the deepest entry at ${r.y}–${r.y + r.height} of ${size.height}`,
+      ).toBe(true)
+      // It leads there.
+      await last.click()
+      await page.getByRole('heading', { name: 'Level 39 of the survey' }).waitFor()
+      await go(`#/drive/${chain.join('/')}`)
+      await page.getByRole('heading', { name: 'Level 40 of the survey' }).waitFor()
+    }
+  })
+
   it('the preview', async () => {
     await resize(WIDE)
     await go('#/drive')

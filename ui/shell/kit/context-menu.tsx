@@ -4,6 +4,7 @@ import { cn } from '../lib/cn.ts'
 import { menuItemClasses, menuPanelClasses } from './dropdown-menu.tsx'
 
 // A right-click menu looks and behaves like the dropdown menu, so both share one style.
+const contextRoom = 'max-h-(--radix-context-menu-content-available-height)'
 export const ContextMenu = C.Root
 export const ContextMenuTrigger = C.Trigger
 export const ContextMenuGroup = C.Group
@@ -12,7 +13,7 @@ export const ContextMenuSub = C.Sub
 export function ContextMenuContent({ className, ...props }: ComponentProps<typeof C.Content>) {
   return (
     <C.Portal>
-      <C.Content className={cn(menuPanelClasses, className)} {...props} />
+      <C.Content className={cn(menuPanelClasses, contextRoom, className)} {...props} />
     </C.Portal>
   )
 }
@@ -45,7 +46,7 @@ export function ContextMenuSubTrigger({ className, ...props }: ComponentProps<ty
 export function ContextMenuSubContent({ className, ...props }: ComponentProps<typeof C.SubContent>) {
   return (
     <C.Portal>
-      <C.SubContent className={cn(menuPanelClasses, className)} {...props} />
+      <C.SubContent className={cn(menuPanelClasses, contextRoom, className)} {...props} />
     </C.Portal>
   )
 }

@@ -7,8 +7,11 @@ export const DropdownMenuTrigger = M.Trigger
 export const DropdownMenuGroup = M.Group
 export const DropdownMenuSub = M.Sub
 
+// A menu taller than the room it has scrolls within that room: a deep folder trail or a short,
+// zoomed window otherwise left its last entries below the window's edge, out of reach.
 export const menuPanelClasses =
-  'z-50 min-w-44 overflow-hidden rounded-xl border border-line bg-surface p-1 text-ink shadow-lg'
+  'z-50 min-w-44 overflow-x-hidden overflow-y-auto overscroll-contain rounded-xl border border-line bg-surface p-1 text-ink shadow-lg'
+const dropdownRoom = 'max-h-(--radix-dropdown-menu-content-available-height)'
 export const menuItemClasses =
   'relative flex cursor-pointer items-center gap-2 rounded-lg px-2.5 py-2 text-sm outline-none select-none ' +
   'data-[highlighted]:bg-surface-sunken data-[disabled]:pointer-events-none data-[disabled]:opacity-50 [&_svg]:shrink-0'
@@ -20,7 +23,11 @@ export function DropdownMenuContent({
 }: ComponentProps<typeof M.Content>) {
   return (
     <M.Portal>
-      <M.Content sideOffset={sideOffset} className={cn(menuPanelClasses, className)} {...props} />
+      <M.Content
+        sideOffset={sideOffset}
+        className={cn(menuPanelClasses, dropdownRoom, className)}
+        {...props}
+      />
     </M.Portal>
   )
 }
@@ -53,7 +60,7 @@ export function DropdownMenuSubTrigger({ className, ...props }: ComponentProps<t
 export function DropdownMenuSubContent({ className, ...props }: ComponentProps<typeof M.SubContent>) {
   return (
     <M.Portal>
-      <M.SubContent className={cn(menuPanelClasses, className)} {...props} />
+      <M.SubContent className={cn(menuPanelClasses, dropdownRoom, className)} {...props} />
     </M.Portal>
   )
 }
