@@ -1,0 +1,124 @@
+// The dialogs a keyboard user opens from the file preview, in the real host against the local
+// service: each one, closed by Escape, by Cancel or by finishing its work, puts the focus back
+// on the preview's button that opened it, so the keys go on from where the person was.
+import { mkdirSync } from 'node:fs'
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { createFile } from '../service/modules/drive/store.ts'
+import { startTestService, type TestService } from '../service/testing.ts'
+import type { HostHandle } from './harness.ts'
+import { buildPage, closeAll, launchApp, markWelcomeSeen, shots, signInThroughProfile } from './session.ts'
+
+const SHOTS = '/tmp/shots-s7media'
+mkdirSync(SHOTS, { recursive: true })
+
+let service: TestService
+let host: HostHandle
+let page: Page
+
+beforeAll(async () => {
+  service = await startTestService()
+  host = await launchApp(service, { pageDir: buildPage(), viewport: { width: 800, height: 600 } })
+  page = host.page
+  await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
+  const user = await signInThroughProfile(host, service, { email: 'keys@preview.test', name: 'Keys Only' })
+  markWelcomeSeen(service, user)
+  await createFile(service.ctx, {
+    ownerId: user.id,
+    name: 'minutes.txt',
+    mimeType: 'text/plain',
+    data: 'The board met on Tuesday.\n',
+  })
+  await page.reload()
+  await page.getByRole('button', { name: 'List view' }).click()
+  await page.locator('[data-item-key^="file-"]').first().waitFor({ timeout: 20_000 })
+}, 180_000)
+
+afterAll(() => closeAll(host, service))
+
+afterEach(async () => {
+  for (let i = 0; i < 3 && (await page.getByRole('dialog').count()); i++) {
+    await page.keyboard.press('Escape')
+    await page.waitForTimeout(300)
+  }
+})
+
+const preview = () => page.getByRole('dialog', { name: 'minutes.txt' })
+const focusedLabel = () =>
+  page.evaluate(() => {
+    const el = document.activeElement
+    return el ? `${el.tagName} ${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 40)}` : ''
+  })
+
+async function openPreview() {
+  const name = page
+    .locator('[data-item-key^="file-"]')
+    .filter({ hasText: 'minutes.txt' })
+    .getByRole('button', { name: 'minutes.txt' })
+  await name.focus()
+  await page.keyboard.press('Enter')
+  await preview().getByText('The board met on Tuesday.').waitFor({ timeout: 15_000 })
+}
+
+/** Moves the focus with Tab alone to the preview's button of that name. */
+async function tabTo(label: string) {
+  const button = preview().getByRole('button', { name: label, exact: true })
+  for (let i = 0; i < 12; i++) {
+    if (await button.evaluate((el) => el === document.activeElement)) return button
+    await page.keyboard.press('Tab')
+  }
+  throw new Error(`Tab never reached ${label}; the focus is on ${await focusedLabel()}`)
+}
+
+describe.sequential('dialogs opened from the preview', () => {
+  it.each([
+    ['Escape', async () => page.keyboard.press('Escape')],
+    [
+      'Cancel',
+      async () => {
+        await page
+          .getByRole('dialog', { name: /^Share/ })
+          .getByRole('button', { name: 'Cancel' })
+          .focus()
+        await page.keyboard.press('Enter')
+      },
+    ],
+  ])(
+    'the share dialog closed by %s gives the focus back to the Share button',
+    async (_, close) => {
+      await openPreview()
+      const share = await tabTo('Share')
+      await page.keyboard.press('Enter')
+      const dialog = page.getByRole('dialog', { name: 'Share minutes.txt' })
+      await dialog.waitFor()
+      await shots(page, 'share-from-preview', SHOTS)
+      await close()
+      await dialog.waitFor({ state: 'detached' })
+      await expect.poll(focusedLabel).toBe('BUTTON Share')
+      expect(await share.evaluate((el) => el === document.activeElement)).toBe(true)
+      // the preview is still there, and the keys go on in it
+      await preview().waitFor()
+      await page.keyboard.press('Escape')
+      await preview().waitFor({ state: 'detached' })
+    },
+    60_000,
+  )
+
+  it('the share dialog that shared with someone gives the focus back once closed', async () => {
+    await openPreview()
+    await tabTo('Share')
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: 'Share minutes.txt' })
+    await dialog.waitFor()
+    await dialog.getByLabel('Add people, groups').focus()
+    await page.keyboard.type('ana@preview.test')
+    await page.keyboard.press('Enter')
+    await dialog.getByRole('list', { name: 'People to share with' }).getByText('ana@preview.test').waitFor()
+    await dialog.getByRole('button', { name: 'Share with 1 person' }).focus()
+    await page.keyboard.press('Enter')
+    await page.getByText(/shared with 1 people/).waitFor({ timeout: 15_000 })
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+    await expect.poll(focusedLabel).toBe('BUTTON Share')
+  }, 60_000)
+})
