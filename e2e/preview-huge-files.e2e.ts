@@ -6,7 +6,8 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import { randomBytes } from 'node:crypto'
+import type { Page, Request } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createFile } from '../service/modules/drive/store.ts'
@@ -45,6 +46,64 @@ async function bigPicture(format: 'jpeg' | 'png', side: number): Promise<Buffer>
   return format === 'jpeg' ? image.jpeg({ quality: 70 }).toBuffer() : image.png().toBuffer()
 }
 
+/**
+ * A PDF written by hand: `pages` pages, each with its number in text and, when `imageBytes` is
+ * given, a picture of that many bytes of noise, as a scanned document has.
+ */
+function handmadePdf(pages: number, imageBytes = 0): Buffer {
+  const parts: Buffer[] = []
+  const offsets: number[] = []
+  let length = 0
+  const put = (b: Buffer | string) => {
+    const buf = typeof b === 'string' ? Buffer.from(b, 'latin1') : b
+    parts.push(buf)
+    length += buf.length
+  }
+  const object = (n: number, body: Buffer | string, stream?: Buffer) => {
+    offsets[n] = length
+    put(`${n} 0 obj\n`)
+    put(body)
+    if (stream) {
+      put('\nstream\n')
+      put(stream)
+      put('\nendstream')
+    }
+    put('\nendobj\n')
+  }
+  const side = imageBytes ? Math.floor(Math.sqrt(imageBytes / 3)) : 0
+  const noise = imageBytes ? randomBytes(side * side * 3) : Buffer.alloc(0)
+  // 1 catalog, 2 page tree, 3 font, then per page: page, contents and picture
+  const pageObject = (i: number) => 4 + i * 3
+  put('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n')
+  object(1, '<< /Type /Catalog /Pages 2 0 R >>')
+  const kids = Array.from({ length: pages }, (_, i) => `${pageObject(i)} 0 R`).join(' ')
+  object(2, `<< /Type /Pages /Count ${pages} /Kids [${kids}] >>`)
+  object(3, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>')
+  for (let i = 0; i < pages; i++) {
+    const n = pageObject(i)
+    const picture = imageBytes ? ` /XObject << /Im ${n + 2} 0 R >>` : ''
+    object(
+      n,
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents ${n + 1} 0 R /Resources << /Font << /F1 3 0 R >>${picture} >> >>`,
+    )
+    const draw = `BT /F1 28 Tf 60 780 Td (Page ${i + 1} of the survey) Tj ET${imageBytes ? ' q 475 0 0 475 60 200 cm /Im Do Q' : ''}`
+    object(n + 1, `<< /Length ${draw.length} >>`, Buffer.from(draw, 'latin1'))
+    if (imageBytes)
+      object(
+        n + 2,
+        `<< /Type /XObject /Subtype /Image /Width ${side} /Height ${side} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Length ${noise.length} >>`,
+        noise,
+      )
+    else object(n + 2, 'null')
+  }
+  const count = pageObject(pages)
+  const xref = length
+  put(`xref\n0 ${count}\n0000000000 65535 f \n`)
+  for (let n = 1; n < count; n++) put(`${String(offsets[n]).padStart(10, '0')} 00000 n \n`)
+  put(`trailer\n<< /Size ${count} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`)
+  return Buffer.concat(parts)
+}
+
 /** The resident memory of the app's browser processes (page, GPU and the rest), in MB. */
 function browserMemoryMb(): number {
   let kb = 0
@@ -77,6 +136,8 @@ beforeAll(async () => {
   // past what the service shrinks: it has no smaller picture to give of these
   await add('poster.jpg', 'image/jpeg', await bigPicture('jpeg', 12_000))
   await add('poster.png', 'image/png', await bigPicture('png', 12_000))
+  await add('survey-2000.pdf', 'application/pdf', handmadePdf(2000))
+  await add('scans.pdf', 'application/pdf', handmadePdf(50, 4_000_000))
   await page.reload()
   await page.getByRole('button', { name: 'List view' }).click()
   await page.locator('[data-item-key^="file-"]').first().waitFor({ timeout: 20_000 })
@@ -174,5 +235,48 @@ describe.sequential('the preview with huge files', () => {
       expect(saved.name).toBe(name)
     },
     120_000,
+  )
+
+  it.each([
+    ['survey-2000.pdf', 2000],
+    ['scans.pdf', 50],
+  ])(
+    '%s opens on its first page without fetching the whole file, and the keys page through it',
+    async (name, pages) => {
+      const fetched: string[] = []
+      const onRequest = (r: Request) => {
+        if (r.url().includes('/storage/')) fetched.push(r.headers()['range'] ?? 'whole')
+      }
+      page.on('request', onRequest)
+      try {
+        const t0 = Date.now()
+        await watchLongTasks()
+        const before = browserMemoryMb()
+        await openWithKeyboard(name)
+        const frame = dialog().getByLabel(`PDF ${name}`)
+        await frame.getByRole('img', { name: 'Page 1', exact: true }).waitFor({ timeout: 60_000 })
+        const firstPageMs = Date.now() - t0
+        let most = before
+        for (let i = 0; i < 5; i++) {
+          await sleep(300)
+          most = Math.max(most, browserMemoryMb())
+        }
+        console.log(name, { firstPageMs, beforeMb: before, mostMb: most, requests: fetched })
+        await shots(page, `pdf-${name}`, SHOTS)
+        // only pieces of the file were asked for, never all of it at once
+        expect(fetched.length).toBeGreaterThan(0)
+        expect(fetched).not.toContain('whole')
+        // the keys alone reach the pages and move through them
+        const inFrame = () => frame.evaluate((el) => el.contains(document.activeElement))
+        for (let i = 0; i < 10 && !(await inFrame()); i++) await page.keyboard.press('Tab')
+        expect(await inFrame()).toBe(true)
+        await page.keyboard.press('End')
+        await frame.getByRole('img', { name: `Page ${pages}`, exact: true }).waitFor({ timeout: 30_000 })
+        expect(await longestTask()).toBeLessThan(1000)
+      } finally {
+        page.off('request', onRequest)
+      }
+    },
+    180_000,
   )
 })

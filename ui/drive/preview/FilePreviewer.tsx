@@ -258,7 +258,7 @@ function PreviewBody({
             </Centered>
           }
         >
-          <PdfView url={url} name={file.name} />
+          <PdfView url={url} name={file.name} size={file.size} />
         </Suspense>
       )
     case 'markdown':

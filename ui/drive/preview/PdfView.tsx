@@ -1,10 +1,12 @@
 // PDF pages drawn by pdf.js from the app's own bundle; its worker ships with the page, so no
-// script is ever fetched from elsewhere. Pages are drawn only as they scroll into view.
-import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist'
+// script is ever fetched from elsewhere. Pages are drawn only as they scroll into view, and
+// where the address answers byte ranges, only their bytes are fetched.
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask } from 'pdfjs-dist'
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
 import { useEffect, useRef, useState } from 'react'
 import { pageLog } from '../../shell/lib/log.ts'
 import { LoadingSpinner } from '../../shell/widgets/LoadingSpinner.tsx'
+import { openByRanges, RANGE_BYTES } from './pdf-ranges.ts'
 
 async function loadPdfjs() {
   const pdfjs = await import('pdfjs-dist')
@@ -98,37 +100,68 @@ function PdfPage({
   )
 }
 
-export function PdfView({ url, name }: { url: string; name: string }) {
+export function PdfView({ url, name, size }: { url: string; name: string; size?: number | string }) {
   const [frame, setFrame] = useState<HTMLDivElement | null>(null)
   const [doc, setDoc] = useState<PDFDocumentProxy | null>(null)
   const [failed, setFailed] = useState<'locked' | 'unreadable' | null>(null)
   const [width, setWidth] = useState(0)
+  // how much of a file read whole has come, as a share of it; null while not known
+  const [loaded, setLoaded] = useState<number | null>(null)
 
   useEffect(() => {
     let destroyed = false
     let destroyTask: (() => Promise<void>) | null = null
+    const transfer = new AbortController()
     setDoc(null)
     setFailed(null)
+    setLoaded(null)
+    const fail = (error: unknown) => {
+      if (destroyed) return
+      pageLog.error('Error loading PDF:', error)
+      setFailed((error as { name?: string })?.name === 'PasswordException' ? 'locked' : 'unreadable')
+      if (destroyTask) void destroyTask()
+    }
     void (async () => {
       try {
         const pdfjs = await loadPdfjs()
         if (destroyed) return
-        // one plain request: the presigned address answers it without any header of ours
-        const task = pdfjs.getDocument({ url, disableRange: true, disableStream: true, enableXfa: false })
-        destroyTask = () => task.destroy()
-        const loaded = await task.promise
-        if (!destroyed) setDoc(loaded)
-      } catch (error) {
+        const reader = await openByRanges(url, size, transfer.signal).catch(() => null)
         if (destroyed) return
-        pageLog.error('Error loading PDF:', error)
-        setFailed((error as { name?: string })?.name === 'PasswordException' ? 'locked' : 'unreadable')
+        let task: PDFDocumentLoadingTask
+        if (reader) {
+          const source = new pdfjs.PDFDataRangeTransport(reader.length, reader.first)
+          source.requestDataRange = (begin, end) => {
+            reader.read(begin, end).then((bytes) => source.onDataRange(begin, bytes), fail)
+          }
+          // only the pages drawn are fetched: fetching the rest behind them would bring the
+          // whole file into the page after all
+          task = pdfjs.getDocument({
+            range: source,
+            rangeChunkSize: RANGE_BYTES,
+            disableAutoFetch: true,
+            enableXfa: false,
+          })
+        } else {
+          // one plain request: the presigned address answers it without any header of ours
+          task = pdfjs.getDocument({ url, disableRange: true, disableStream: true, enableXfa: false })
+          task.onProgress = ({ loaded: got, total }: { loaded: number; total?: number }) => {
+            const whole = total || Number(size) || 0
+            if (!destroyed && whole > 0) setLoaded(Math.min(1, got / whole))
+          }
+        }
+        destroyTask = () => task.destroy()
+        const opened = await task.promise
+        if (!destroyed) setDoc(opened)
+      } catch (error) {
+        fail(error)
       }
     })()
     return () => {
       destroyed = true
+      transfer.abort()
       if (destroyTask) void destroyTask()
     }
-  }, [url])
+  }, [url, size])
 
   useEffect(() => {
     const el = frame
@@ -150,7 +183,9 @@ export function PdfView({ url, name }: { url: string; name: string }) {
         </p>
       ) : !doc ? (
         <div className="flex h-full items-center justify-center">
-          <LoadingSpinner text="Loading PDF..." />
+          <LoadingSpinner
+            text={loaded === null ? 'Loading PDF...' : `Loading PDF... ${Math.floor(loaded * 100)} %`}
+          />
         </div>
       ) : (
         <div className="flex flex-col gap-4">
