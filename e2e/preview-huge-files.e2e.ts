@@ -241,7 +241,7 @@ describe.sequential('the preview with huge files', () => {
     ['survey-2000.pdf', 2000],
     ['scans.pdf', 50],
   ])(
-    '%s opens on its first page without fetching the whole file, and the keys page through it',
+    '%s opens on its first page, asking only for byte ranges of it, and the keys page through it',
     async (name, pages) => {
       const fetched: string[] = []
       const onRequest = (r: Request) => {

@@ -123,10 +123,13 @@ export function FilePreviewModal<F extends PreviewFile>({
           <DialogTitle className="sr-only">{file.name}</DialogTitle>
           <DialogDescription className="sr-only">Preview of {file.name}</DialogDescription>
           <div className="flex h-full min-h-0 flex-col overflow-auto md:flex-row md:overflow-hidden">
+            {/* Stacked in a narrow window, the previewer keeps the dialog's whole height and the
+                panel comes below it on scrolling: squeezed to share the height of a zoomed
+                window, a picture was left no height at all. */}
             <div
               className={
                 withPanel
-                  ? 'flex min-h-[60%] w-full flex-col md:h-full md:min-h-0 md:w-[65%]'
+                  ? 'flex h-full min-h-0 w-full shrink-0 flex-col md:w-[65%]'
                   : 'mx-auto flex h-full w-full flex-col'
               }
             >

@@ -30,7 +30,7 @@ export interface FilePreviewerProps {
 }
 
 function Centered({ children }: { children: React.ReactNode }) {
-  return <div className="flex h-full items-center justify-center p-6 text-center">{children}</div>
+  return <div className="flex h-full items-center justify-center p-2 text-center sm:p-6">{children}</div>
 }
 
 /** What stands in the preview's place when there is nothing of the file to show. */
@@ -277,6 +277,22 @@ function PreviewBody({
   }
 }
 
+/** Whether the box holds more than it shows, as its size and its text change. */
+function useCut(box: React.RefObject<HTMLElement | null>, text: string) {
+  const [cut, setCut] = useState(false)
+  useEffect(() => {
+    const el = box.current
+    if (!el) return
+    const measure = () => setCut(el.scrollHeight > el.clientHeight + 1)
+    measure()
+    if (typeof ResizeObserver === 'undefined') return
+    const observer = new ResizeObserver(measure)
+    observer.observe(el)
+    return () => observer.disconnect()
+  }, [box, text])
+  return cut
+}
+
 export function FilePreviewer({
   file,
   previewUrl,
@@ -288,13 +304,18 @@ export function FilePreviewer({
   onDelete,
 }: FilePreviewerProps) {
   const kind = previewKind(file)
+  const name = useRef<HTMLHeadingElement>(null)
+  const nameCut = useCut(name, file.name)
   return (
     <div className="flex h-full min-h-0 flex-col">
       <header className="flex shrink-0 items-center gap-2 border-b border-line px-4 py-3">
-        {/* a long name wraps rather than hiding its end: the tooltip is no help to the keys */}
+        {/* A long name wraps rather than hiding its end, the tooltip being no help to the keys;
+            past three lines it scrolls, by the wheel and, as a scrolling box, by the keys. */}
         <h2
-          className="line-clamp-3 min-w-0 flex-1 text-base font-semibold [overflow-wrap:anywhere] text-ink"
+          ref={name}
+          className={`max-h-18 min-w-0 flex-1 overflow-y-auto text-base font-semibold [overflow-wrap:anywhere] text-ink ${regionFocusRing}`}
           title={file.name}
+          tabIndex={nameCut ? 0 : undefined}
         >
           {file.name}
         </h2>
