@@ -237,6 +237,41 @@ describe.sequential('the preview with huge files', () => {
     120_000,
   )
 
+  it('draws the grid with its cards of pictures too big to shrink as icons, without the memory of every pixel', async () => {
+    await sleep(1000)
+    const before = browserMemoryMb()
+    await page.getByRole('button', { name: 'Grid view' }).click()
+    try {
+      const card = (name: string) =>
+        page.locator('[data-item-key^="file-"]').filter({ hasText: name }).first()
+      // the murals are shrunk by the service: their cards show them
+      await expect
+        .poll(
+          () =>
+            card('mural.jpg')
+              .locator('img[alt="mural.jpg"]')
+              .evaluate((el: HTMLImageElement) => el.naturalWidth),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBeGreaterThan(0)
+      let most = before
+      for (let i = 0; i < 20; i++) {
+        await sleep(200)
+        most = Math.max(most, browserMemoryMb())
+      }
+      const grew = most - before
+      console.log('grid', { beforeMb: before, grewMb: grew })
+      await shots(page, 'grid-huge-pictures', SHOTS)
+      for (const name of ['poster.jpg', 'poster.png'])
+        expect(await card(name).locator(`img[alt="${name}"]`).count()).toBe(0)
+      expect(grew).toBeLessThan(300)
+    } finally {
+      await page.getByRole('button', { name: 'List view' }).click()
+    }
+  }, 120_000)
+
   it.each([
     ['survey-2000.pdf', 2000],
     ['scans.pdf', 50],
