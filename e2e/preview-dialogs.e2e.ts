@@ -1,10 +1,12 @@
 // The dialogs a keyboard user opens from the file preview, in the real host against the local
 // service: each one, closed by Escape, by Cancel or by finishing its work, puts the focus back
-// on the preview's button that opened it, so the keys go on from where the person was.
+// on the preview's button that opened it, so the keys go on from where the person was; and the
+// share dialog of a file deleted elsewhere while it was previewed says so instead of telling
+// that only the user has access to it.
 import { mkdirSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { createFile } from '../service/modules/drive/store.ts'
+import { createFile, purgeFile } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import { buildPage, closeAll, launchApp, markWelcomeSeen, shots, signInThroughProfile } from './session.ts'
@@ -15,6 +17,7 @@ mkdirSync(SHOTS, { recursive: true })
 let service: TestService
 let host: HostHandle
 let page: Page
+let goneId = ''
 
 beforeAll(async () => {
   service = await startTestService()
@@ -29,6 +32,14 @@ beforeAll(async () => {
     mimeType: 'text/plain',
     data: 'The board met on Tuesday.\n',
   })
+  goneId = (
+    await createFile(service.ctx, {
+      ownerId: user.id,
+      name: 'draft.txt',
+      mimeType: 'text/plain',
+      data: 'A draft that another window deletes.\n',
+    })
+  ).id
   await page.reload()
   await page.getByRole('button', { name: 'List view' }).click()
   await page.locator('[data-item-key^="file-"]').first().waitFor({ timeout: 20_000 })
@@ -43,21 +54,23 @@ afterEach(async () => {
   }
 })
 
-const preview = () => page.getByRole('dialog', { name: 'minutes.txt' })
+let previewed = 'minutes.txt'
+const preview = () => page.getByRole('dialog', { name: previewed })
 const focusedLabel = () =>
   page.evaluate(() => {
     const el = document.activeElement
     return el ? `${el.tagName} ${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 40)}` : ''
   })
 
-async function openPreview() {
-  const name = page
+async function openPreview(name = 'minutes.txt', text = 'The board met on Tuesday.') {
+  previewed = name
+  const button = page
     .locator('[data-item-key^="file-"]')
-    .filter({ hasText: 'minutes.txt' })
-    .getByRole('button', { name: 'minutes.txt' })
-  await name.focus()
+    .filter({ hasText: name })
+    .getByRole('button', { name })
+  await button.focus()
   await page.keyboard.press('Enter')
-  await preview().getByText('The board met on Tuesday.').waitFor({ timeout: 15_000 })
+  await preview().getByText(text).waitFor({ timeout: 15_000 })
 }
 
 /** Moves the focus with Tab alone to the preview's button of that name. */
@@ -117,6 +130,23 @@ describe.sequential('dialogs opened from the preview', () => {
     await dialog.getByRole('button', { name: 'Share with 1 person' }).focus()
     await page.keyboard.press('Enter')
     await page.getByText(/shared with 1 people/).waitFor({ timeout: 15_000 })
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+    await expect.poll(focusedLabel).toBe('BUTTON Share')
+  }, 60_000)
+
+  it('the share dialog of a file deleted elsewhere while previewed says who has access is unknown', async () => {
+    await openPreview('draft.txt', 'A draft that another window deletes.')
+    await purgeFile(service.ctx, goneId)
+    await tabTo('Share')
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: 'Share draft.txt' })
+    await dialog.getByRole('alert').waitFor({ timeout: 15_000 })
+    expect(await dialog.getByRole('alert').textContent()).toMatch(
+      /^Could not load who has access to this file: /,
+    )
+    expect(await dialog.getByText(/Only you have access/).count()).toBe(0)
+    await shots(page, 'share-of-a-deleted-file', SHOTS)
     await page.keyboard.press('Escape')
     await dialog.waitFor({ state: 'detached' })
     await expect.poll(focusedLabel).toBe('BUTTON Share')
