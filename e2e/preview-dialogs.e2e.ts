@@ -18,6 +18,8 @@ let service: TestService
 let host: HostHandle
 let page: Page
 let goneId = ''
+// shown as written, the mark that turns text around makes this program read "holidayexe.jpg"
+const SPOOFED = 'holiday\u202Egpj.exe'
 
 beforeAll(async () => {
   service = await startTestService()
@@ -31,6 +33,12 @@ beforeAll(async () => {
     name: 'minutes.txt',
     mimeType: 'text/plain',
     data: 'The board met on Tuesday.\n',
+  })
+  await createFile(service.ctx, {
+    ownerId: user.id,
+    name: SPOOFED,
+    mimeType: 'application/octet-stream',
+    data: 'MZ this could be a program',
   })
   goneId = (
     await createFile(service.ctx, {
@@ -150,5 +158,21 @@ describe.sequential('dialogs opened from the preview', () => {
     await page.keyboard.press('Escape')
     await dialog.waitFor({ state: 'detached' })
     await expect.poll(focusedLabel).toBe('BUTTON Share')
+  }, 60_000)
+
+  it('a name with marks that turn text around reads in its real order in the preview and its share dialog', async () => {
+    const real = 'holidaygpj.exe'
+    const row = page.locator('[data-item-key^="file-"]').filter({ hasText: real })
+    await row.getByRole('button', { name: real }).focus()
+    await page.keyboard.press('Enter')
+    previewed = real
+    await preview().waitFor({ timeout: 15_000 })
+    const shown = await preview().evaluate((el) => el.textContent ?? '')
+    expect(shown).toContain(real)
+    expect(shown).not.toContain('\u202E')
+    await tabTo('Share')
+    await page.keyboard.press('Enter')
+    await page.getByRole('dialog', { name: `Share ${real}` }).waitFor()
+    await shots(page, 'preview-spoofed-name', SHOTS)
   }, 60_000)
 })

@@ -561,6 +561,19 @@ describe('the previewer', () => {
     })
   })
 
+  it('shows a name in its real order, marks that turn text around taken out, and deletes it by its real name', async () => {
+    const onDelete = vi.fn()
+    const { user } = openModal({
+      file: { id: 'x', name: 'holiday\u202Egpj.exe', mimeType: 'application/octet-stream' },
+      onDelete,
+    })
+    expect(await screen.findByRole('dialog', { name: 'holidaygpj.exe' })).toBeInTheDocument()
+    expect(document.querySelector('header h2')).toHaveTextContent(/^holidaygpj\.exe$/)
+    await user.click(screen.getByRole('button', { name: 'Delete' }))
+    await user.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Delete' }))
+    await waitFor(() => expect(onDelete).toHaveBeenCalledWith('x', 'holiday\u202Egpj.exe'))
+  })
+
   it('closes from its own close button without waiting for anything', async () => {
     const { onClose } = openModal()
     fireEvent.click(await screen.findByRole('button', { name: 'Close preview' }))
