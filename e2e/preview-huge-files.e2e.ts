@@ -138,6 +138,9 @@ beforeAll(async () => {
   await add('poster.png', 'image/png', await bigPicture('png', 12_000))
   await add('survey-2000.pdf', 'application/pdf', handmadePdf(2000))
   await add('scans.pdf', 'application/pdf', handmadePdf(50, 4_000_000))
+  // the list says it is smaller than it is, as a record made before the file was replaced would
+  const misstated = await add('misstated.pdf', 'application/pdf', handmadePdf(30, 100_000))
+  service.ctx.db.prepare('UPDATE drive_files SET size = ? WHERE id = ?').run(1_500_000, misstated.id)
   await page.reload()
   await page.getByRole('button', { name: 'List view' }).click()
   await page.locator('[data-item-key^="file-"]').first().waitFor({ timeout: 20_000 })
@@ -314,4 +317,11 @@ describe.sequential('the preview with huge files', () => {
     },
     180_000,
   )
+
+  it('opens a PDF whose size the list has wrong, reading it whole', async () => {
+    await openWithKeyboard('misstated.pdf')
+    const frame = dialog().getByLabel('PDF misstated.pdf')
+    await frame.getByRole('img', { name: 'Page 1', exact: true }).waitFor({ timeout: 60_000 })
+    expect(await frame.locator('[data-page]').count()).toBe(30)
+  }, 60_000)
 })

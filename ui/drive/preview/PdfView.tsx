@@ -125,32 +125,49 @@ export function PdfView({ url, name, size }: { url: string; name: string; size?:
       try {
         const pdfjs = await loadPdfjs()
         if (destroyed) return
+        const openWhole = () => {
+          // one plain request: the presigned address answers it without any header of ours
+          const task = pdfjs.getDocument({ url, disableRange: true, disableStream: true, enableXfa: false })
+          task.onProgress = ({ loaded: got, total }: { loaded: number; total?: number }) => {
+            const whole = total || Number(size) || 0
+            if (!destroyed && whole > 0) setLoaded(Math.min(1, got / whole))
+          }
+          return task
+        }
         const reader = await openByRanges(url, size, transfer.signal).catch(() => null)
         if (destroyed) return
+        let opened: PDFDocumentProxy | null = null
         let task: PDFDocumentLoadingTask
         if (reader) {
           const source = new pdfjs.PDFDataRangeTransport(reader.length, reader.first)
           source.requestDataRange = (begin, end) => {
-            reader.read(begin, end).then((bytes) => source.onDataRange(begin, bytes), fail)
+            reader.read(begin, end).then(
+              (bytes) => source.onDataRange(begin, bytes),
+              // before the file has opened, its opening fails and it is read whole instead
+              (error: unknown) => (opened ? fail(error) : void rangeTask.destroy()),
+            )
           }
           // only the pages drawn are fetched: fetching the rest behind them would bring the
           // whole file into the page after all
-          task = pdfjs.getDocument({
+          const rangeTask = pdfjs.getDocument({
             range: source,
             rangeChunkSize: RANGE_BYTES,
             disableAutoFetch: true,
             enableXfa: false,
           })
-        } else {
-          // one plain request: the presigned address answers it without any header of ours
-          task = pdfjs.getDocument({ url, disableRange: true, disableStream: true, enableXfa: false })
-          task.onProgress = ({ loaded: got, total }: { loaded: number; total?: number }) => {
-            const whole = total || Number(size) || 0
-            if (!destroyed && whole > 0) setLoaded(Math.min(1, got / whole))
-          }
-        }
+          task = rangeTask
+        } else task = openWhole()
         destroyTask = () => task.destroy()
-        const opened = await task.promise
+        try {
+          opened = await task.promise
+        } catch (error) {
+          if (!reader || destroyed || (error as { name?: string })?.name === 'PasswordException') throw error
+          // a size the list had wrong, or an address that stopped answering in ranges
+          pageLog.warn('Reading the PDF in ranges failed, reading it whole:', error)
+          void task.destroy()
+          task = openWhole()
+          opened = await task.promise
+        }
         if (!destroyed) setDoc(opened)
       } catch (error) {
         fail(error)
