@@ -7,7 +7,7 @@ import { jsPDF } from 'jspdf'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { createFile } from '../service/modules/drive/store.ts'
+import { createFile, grantPermissions } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import { buildPage, closeAll, launchApp, markWelcomeSeen, shots, signInThroughProfile } from './session.ts'
@@ -21,6 +21,8 @@ let page: Page
 
 const LONG =
   'Quarterly survey of the harbour moorings with every appendix and the tide tables for the whole year'
+
+const GUEST = 'harbour.master.of.the.northern.moorings@coastal-survey.example'
 
 beforeAll(async () => {
   service = await startTestService()
@@ -36,7 +38,10 @@ beforeAll(async () => {
   await add(`${LONG}.pdf`, 'application/pdf', Buffer.from(doc.output('arraybuffer')))
   const picture = sharp({ create: { width: 800, height: 600, channels: 3, background: '#c63' } })
   await add(`${LONG}.png`, 'image/png', await picture.png().toBuffer())
-  await add(`${LONG}.txt`, 'text/plain', 'A line of the survey.\n'.repeat(200))
+  const text = await add(`${LONG}.txt`, 'text/plain', 'A line of the survey.\n'.repeat(200))
+  grantPermissions(service.ctx.db, 'file', text.id, [
+    { email: GUEST, userId: null, role: 'viewer', canShare: false, canDownload: true },
+  ])
   await page.reload()
   await page.getByRole('button', { name: 'List view' }).click()
   await page.locator('[data-item-key^="file-"]').first().waitFor({ timeout: 20_000 })
@@ -112,5 +117,32 @@ describe.sequential('the preview at 200 % zoom', () => {
     await page.keyboard.press('End')
     await expect.poll(atEnd).toBe(true)
     await shots(page, 'zoomed-long-name', SHOTS)
+  }, 60_000)
+
+  it('the share dialog opened from the preview fits the window, its controls in reach of the keys and its addresses whole', async () => {
+    await openWithKeyboard(`${LONG}.txt`)
+    const share = dialog().getByRole('button', { name: 'Share', exact: true })
+    await share.focus()
+    await page.keyboard.press('Enter')
+    const sharing = page.getByRole('dialog', { name: `Share ${LONG}.txt` })
+    await sharing.waitFor()
+    const box = (await sharing.boundingBox())!
+    expect(box.y).toBeGreaterThanOrEqual(0)
+    expect(box.y + box.height).toBeLessThanOrEqual(300 + 1)
+    // Tab brings each control into view, down to the last
+    const cancel = sharing.getByRole('button', { name: 'Cancel' })
+    const onCancel = () => cancel.evaluate((el) => el === document.activeElement)
+    for (let i = 0; i < 15 && !(await onCancel()); i++) await page.keyboard.press('Tab')
+    expect(await onCancel()).toBe(true)
+    const c = (await cancel.boundingBox())!
+    expect(c.y).toBeGreaterThanOrEqual(box.y)
+    expect(c.y + c.height).toBeLessThanOrEqual(box.y + box.height + 1)
+    // a long address reads to its end, in lines, rather than cut short
+    const guest = sharing.getByText(GUEST, { exact: true })
+    await guest.scrollIntoViewIfNeeded()
+    expect(await guest.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true)
+    await shots(page, 'zoomed-share', SHOTS)
+    await page.keyboard.press('Escape')
+    await sharing.waitFor({ state: 'detached' })
   }, 60_000)
 })

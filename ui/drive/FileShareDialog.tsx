@@ -368,7 +368,9 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
                     className="flex items-center gap-2 rounded-lg bg-surface-sunken/60 px-2 py-1.5"
                   >
                     <UserIcon size={16} role="img" aria-label="User" className="shrink-0 text-ink-muted" />
-                    <span className="min-w-0 flex-1 truncate text-sm text-ink">{q.email}</span>
+                    <span className="min-w-0 flex-1 text-sm [overflow-wrap:anywhere] text-ink">
+                      {q.email}
+                    </span>
                     <Select
                       aria-label={`Role for ${q.email}`}
                       size="sm"
@@ -416,8 +418,8 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
                         <UserIcon size={16} role="img" aria-label="User" />
                       </span>
                       <span className="flex min-w-0 flex-1 flex-col">
-                        <span className="truncate text-sm text-ink">{shown}</span>
-                        <span className="truncate text-xs text-ink-muted">
+                        <span className="text-sm [overflow-wrap:anywhere] text-ink">{shown}</span>
+                        <span className="text-xs [overflow-wrap:anywhere] text-ink-muted">
                           {p.user?.name ? `${p.user.name} • ` : ''}
                           {p.role === 'viewer' ? 'Can view' : 'Can edit and manage files'}
                         </span>
