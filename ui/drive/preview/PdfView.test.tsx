@@ -14,10 +14,12 @@ const pdf = vi.hoisted(() => {
   class PDFDataRangeTransport {
     requestDataRange: (begin: number, end: number) => void = () => {}
     onDataRange = vi.fn()
-    constructor(
-      public length: number,
-      public initialData: Uint8Array | null,
-    ) {}
+    length: number
+    initialData: Uint8Array | null
+    constructor(length: number, initialData: Uint8Array | null) {
+      this.length = length
+      this.initialData = initialData
+    }
   }
   const getDocument = (params: Record<string, unknown>) => {
     let open!: () => void
