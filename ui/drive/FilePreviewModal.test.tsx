@@ -504,6 +504,76 @@ describe('the previewer', () => {
     ).toBeInTheDocument()
   })
 
+  describe('a picture too big to decode whole', () => {
+    /** The first bytes of a PNG that says it is that big; the preview reads no further. */
+    const pngHead = (width: number, height: number) => {
+      const b = new Uint8Array(33)
+      b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
+      new DataView(b.buffer).setUint32(16, width)
+      new DataView(b.buffer).setUint32(20, height)
+      return b
+    }
+    const dataUrl = (bytes: Uint8Array) => `data:image/png;base64,${btoa(String.fromCharCode(...bytes))}`
+    const photo = { id: 'p', name: 'mural.png', mimeType: 'image/png' }
+
+    it('is shown from a smaller picture the service makes of it', async () => {
+      vi.mocked(fetch).mockResolvedValue(new Response(pngHead(12_000, 12_000)))
+      client.api.getThumbnail.mockResolvedValue(ok({ dataUrl: dataUrl(pngHead(2048, 2048)) }))
+      openModal({ file: photo })
+      const img = await screen.findByRole('img', { name: 'mural.png' })
+      expect(img.getAttribute('src')).toMatch(/^data:image\/png;base64,/)
+      expect(client.api.getThumbnail).toHaveBeenCalledWith(
+        expect.objectContaining({ fileId: 'p', size: 2048 }),
+      )
+    })
+
+    it('of a size the page can decode is shown from the file itself', async () => {
+      vi.mocked(fetch).mockResolvedValue(new Response(pngHead(4000, 3000)))
+      openModal({ file: photo })
+      const img = await screen.findByRole('img', { name: 'mural.png' })
+      expect(img.getAttribute('src')).toBe('http://127.0.0.1:9/storage/k?sig=1')
+      expect(client.api.getThumbnail).not.toHaveBeenCalled()
+    })
+
+    it.each([
+      [
+        'the service cannot make a smaller one',
+        () => client.api.getThumbnail.mockResolvedValue({ success: false, error: 'No thumbnail' }),
+      ],
+      [
+        'the service sends it back as big as it was',
+        () => client.api.getThumbnail.mockResolvedValue(ok({ dataUrl: dataUrl(pngHead(12_000, 12_000)) })),
+      ],
+    ])('says so and offers the download when %s', async (_, answer) => {
+      const downloadFile = vi.fn(async () => 'd1')
+      manager.current = { downloadFile }
+      vi.mocked(fetch).mockResolvedValue(new Response(pngHead(12_000, 12_000)))
+      answer()
+      const { user } = openModal({ file: photo })
+      const message = await screen.findByText(
+        'This picture is too large to show here. Download it to open it.',
+      )
+      expect(screen.queryByRole('img', { name: 'mural.png' })).toBeNull()
+      const body = message.parentElement!
+      await user.click(within(body).getByRole('button', { name: 'Download' }))
+      expect(downloadFile).toHaveBeenCalledWith('p', 'mural.png', 'image/png', undefined)
+      manager.current = null
+    })
+  })
+
+  it('shows a name in its real order, marks that turn text around taken out, and deletes it by its real name', async () => {
+    const onDelete = vi.fn()
+    const { user } = openModal({
+      file: { id: 'x', name: 'holiday\u202Egpj.exe', mimeType: 'application/octet-stream' },
+      onDelete,
+    })
+    expect(await screen.findByRole('dialog', { name: 'holidaygpj.exe' })).toBeInTheDocument()
+    expect(document.querySelector('header h2')).toHaveTextContent(/^holidaygpj\.exe$/)
+    await user.click(screen.getByRole('button', { name: 'Delete' }))
+    await user.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Delete' }))
+    await waitFor(() => expect(onDelete).toHaveBeenCalledWith('x', 'holiday\u202Egpj.exe'))
+  })
+
   it('closes from its own close button without waiting for anything', async () => {
     const { onClose } = openModal()
     fireEvent.click(await screen.findByRole('button', { name: 'Close preview' }))

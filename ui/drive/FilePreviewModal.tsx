@@ -15,6 +15,7 @@ import {
 import { Button } from '../shell/kit/button.tsx'
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../shell/kit/dialog.tsx'
 import { pageLog } from '../shell/lib/log.ts'
+import { withoutDirectionControls } from '../../common/names.ts'
 import { startFileDownload } from './actions/download-actions.ts'
 import { FileAnalysisPanel, type SaveHook } from './preview/FileAnalysisPanel.tsx'
 import { FilePreviewer } from './preview/FilePreviewer.tsx'
@@ -61,6 +62,9 @@ export function FilePreviewModal<F extends PreviewFile>({
   const cameFrom = useRef<HTMLElement | null>(null)
 
   if (!file) return null
+  // What the preview shows of the name reads in its real order: a name can carry the marks
+  // that reorder text, and make an .exe read as a .jpg. Acting on the file keeps its real name.
+  const shownName = withoutDirectionControls(file.name)
 
   // A file the analysis cannot read has an empty panel: its preview takes the whole width.
   const withPanel = showAnalysisPanel && !hidesAnalysisPanel(file) && isAnalyzable(file.mimeType)
@@ -120,18 +124,21 @@ export function FilePreviewModal<F extends PreviewFile>({
             back.focus()
           }}
         >
-          <DialogTitle className="sr-only">{file.name}</DialogTitle>
-          <DialogDescription className="sr-only">Preview of {file.name}</DialogDescription>
+          <DialogTitle className="sr-only">{shownName}</DialogTitle>
+          <DialogDescription className="sr-only">Preview of {shownName}</DialogDescription>
           <div className="flex h-full min-h-0 flex-col overflow-auto md:flex-row md:overflow-hidden">
+            {/* Stacked in a narrow window, the previewer keeps the dialog's whole height and the
+                panel comes below it on scrolling: squeezed to share the height of a zoomed
+                window, a picture was left no height at all. */}
             <div
               className={
                 withPanel
-                  ? 'flex min-h-[60%] w-full flex-col md:h-full md:min-h-0 md:w-[65%]'
+                  ? 'flex h-full min-h-0 w-full shrink-0 flex-col md:w-[65%]'
                   : 'mx-auto flex h-full w-full flex-col'
               }
             >
               <FilePreviewer
-                file={file}
+                file={shownName === file.name ? file : { ...file, name: shownName }}
                 previewUrl={preview.previewUrl}
                 loading={preview.loading}
                 error={preview.error}
@@ -150,7 +157,7 @@ export function FilePreviewModal<F extends PreviewFile>({
                 <FileAnalysisPanel
                   fileId={file.id}
                   mimeType={file.mimeType}
-                  fileName={file.name}
+                  fileName={shownName}
                   createdAt={file.createdAt}
                   isOpen={isOpen}
                   saveHookRef={saveHookRef}

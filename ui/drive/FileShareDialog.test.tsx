@@ -164,6 +164,20 @@ describe('the people list', () => {
     expect(await screen.findByText('Only you have access to this folder')).toBeInTheDocument()
   })
 
+  it('says the list could not be read, never that only the user has access, nor who had it to another file', async () => {
+    const view = render(<FileShareDialog file={file} isOpen onClose={() => {}} />)
+    await screen.findByText('bob@example.org')
+    client.api.getFilePermissions.mockResolvedValue({ success: false, error: 'File not found' })
+    view.rerender(
+      <FileShareDialog file={{ ...file, id: 'f2', name: 'gone.pdf' }} isOpen onClose={() => {}} />,
+    )
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Could not load who has access to this file: File not found',
+    )
+    expect(screen.queryByText('bob@example.org')).toBeNull()
+    expect(screen.queryByText(/Only you have access/)).toBeNull()
+  })
+
   it('shows the name beside the role words', async () => {
     open()
     const row = (await screen.findByText('bob@example.org')).parentElement!

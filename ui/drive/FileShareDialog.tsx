@@ -31,6 +31,7 @@ import { Input, Label } from '../shell/kit/input.tsx'
 import { Select } from '../shell/kit/select.tsx'
 import { pageLog } from '../shell/lib/log.ts'
 import type { DriveFile, DriveFolder, ItemPermission } from '../shell/types.ts'
+import { messageOr } from '../../common/errors.ts'
 import { withoutDirectionControls } from '../../common/names.ts'
 import { useFocusReturn } from './keep-focus.ts'
 
@@ -69,9 +70,6 @@ export function publicLinkFor(token: string, isFolder: boolean): string {
   return `${SERVICE_BASE_URL}${isFolder ? '/drive/public/folder/' : '/drive/public/'}${token}`
 }
 
-const errorText = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback
-
 export function FileShareDialog({ folder = null, file = null, isOpen, onClose }: FileShareDialogProps) {
   const item = folder ?? file
   const isFolder = !!folder
@@ -87,6 +85,8 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
   const [publicLink, setPublicLink] = useState<string | null>(null)
   const [sending, setSending] = useState(false)
   const [loadingPeople, setLoadingPeople] = useState(false)
+  // the list could not be read: saying only the user has access would then be a guess
+  const [peopleFailed, setPeopleFailed] = useState<string | null>(null)
   const [generating, setGenerating] = useState(false)
 
   const itemId = item?.id ?? null
@@ -98,6 +98,7 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
     const { itemId: id, isFolder: folderKind, useFileCalls: fileCalls } = current.current
     if (!id) return
     setLoadingPeople(true)
+    setPeopleFailed(null)
     try {
       const answer = fileCalls ? await getFilePermissions(id) : await getFolderPermissions(id)
       const list = ((answer as { permissions?: PersonEntry[] } | undefined)?.permissions ??
@@ -113,6 +114,9 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
       }
     } catch (error) {
       pageLog.error('Error loading permissions:', error)
+      // the list held may be another item's, or out of date: none is shown
+      setPeople([])
+      setPeopleFailed(messageOr(error, 'Failed to load permissions'))
     } finally {
       setLoadingPeople(false)
     }
@@ -181,7 +185,7 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
       setTimeout(() => void loadPeople(), 500)
     } catch (error) {
       pageLog.error(isFolder ? 'Error sharing folder:' : 'Error sharing file:', error)
-      toast.error(errorText(error, isFolder ? 'Failed to share folder' : 'Failed to share file'))
+      toast.error(messageOr(error, isFolder ? 'Failed to share folder' : 'Failed to share file'))
     } finally {
       setSending(false)
     }
@@ -241,7 +245,7 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
       await loadPeople()
     } catch (error) {
       pageLog.error('Error generating public link:', error)
-      toast.error(errorText(error, 'Failed to generate public link'))
+      toast.error(messageOr(error, 'Failed to generate public link'))
     } finally {
       setGenerating(false)
     }
@@ -257,7 +261,7 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
       toast.success(`${Kind} access changed to restricted`)
     } catch (error) {
       pageLog.error('Error revoking public access:', error)
-      toast.error(errorText(error, 'Failed to revoke public access'))
+      toast.error(messageOr(error, 'Failed to revoke public access'))
     }
   }
 
@@ -364,7 +368,9 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
                     className="flex items-center gap-2 rounded-lg bg-surface-sunken/60 px-2 py-1.5"
                   >
                     <UserIcon size={16} role="img" aria-label="User" className="shrink-0 text-ink-muted" />
-                    <span className="min-w-0 flex-1 truncate text-sm text-ink">{q.email}</span>
+                    <span className="min-w-0 flex-1 text-sm [overflow-wrap:anywhere] text-ink">
+                      {q.email}
+                    </span>
                     <Select
                       aria-label={`Role for ${q.email}`}
                       size="sm"
@@ -396,6 +402,10 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
               <div className="flex justify-center p-4" role="status" aria-label="Loading people">
                 <Loader2 size={20} className="animate-spin text-accent" aria-hidden />
               </div>
+            ) : peopleFailed ? (
+              <p className="p-3 text-sm text-danger" role="alert">
+                Could not load who has access to this {kind}: {peopleFailed}
+              </p>
             ) : listed.length === 0 ? (
               <p className="p-3 text-sm text-ink-muted">Only you have access to this {kind}</p>
             ) : (
@@ -408,8 +418,8 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
                         <UserIcon size={16} role="img" aria-label="User" />
                       </span>
                       <span className="flex min-w-0 flex-1 flex-col">
-                        <span className="truncate text-sm text-ink">{shown}</span>
-                        <span className="truncate text-xs text-ink-muted">
+                        <span className="text-sm [overflow-wrap:anywhere] text-ink">{shown}</span>
+                        <span className="text-xs [overflow-wrap:anywhere] text-ink-muted">
                           {p.user?.name ? `${p.user.name} • ` : ''}
                           {p.role === 'viewer' ? 'Can view' : 'Can edit and manage files'}
                         </span>

@@ -5,6 +5,7 @@ import { cn } from '../shell/lib/cn.ts'
 import type { ReplyEnvelope } from '../shell/types.ts'
 import { getFileIcon } from '../shell/uploads/file-helpers.ts'
 import { pageLog } from '../shell/lib/log.ts'
+import { dataUrlPictureSize, tooBigToDecode } from './preview/picture-size.ts'
 
 export interface ThumbnailImageProps {
   fileId: string
@@ -21,7 +22,8 @@ export function loggableSource(src: string): string {
   return src.replace(/([?&]token=)[^&#]*/gi, '$1***')
 }
 
-async function loadThumbnail(fileId: string, size: number, quality: number): Promise<string> {
+/** A picture of the file made by the service, at most `size` pixels on its longer side, as a data URL. */
+export async function loadThumbnail(fileId: string, size: number, quality: number): Promise<string> {
   const token = await getAuthToken()
   if (!token) throw new MissingToken()
   const reply = (await ipc.client.api.getThumbnail({ token, fileId, size, quality })) as ReplyEnvelope<{
@@ -61,6 +63,13 @@ export function ThumbnailImage({
     loadThumbnail(fileId, size, quality).then(
       (url) => {
         if (!current) return
+        // a service that could not shrink a huge picture sends it as it is: decoded for a
+        // card, it would take the memory of every pixel, so the card keeps its icon
+        if (tooBigToDecode(dataUrlPictureSize(url))) {
+          pageLog.warn('[ThumbnailImage] Thumbnail too large to show for file:', fileId)
+          setFailed(true)
+          return
+        }
         setDataUrl(url)
         setFailed(false)
         setLoaded(false)

@@ -669,6 +669,21 @@ describe('thumbnails', () => {
     expect(container.querySelector('img')).toHaveAttribute('src', getFileIcon('application/pdf'))
   })
 
+  it('a picture sent back unshrunk, too big to decode, ends in the type icon', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const head = new Uint8Array(24)
+    head.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
+    new DataView(head.buffer).setUint32(16, 12_000)
+    new DataView(head.buffer).setUint32(20, 12_000)
+    client.api.getThumbnail.mockResolvedValue({
+      success: true,
+      data: { dataUrl: `data:image/png;base64,${btoa(String.fromCharCode(...head))}` },
+    })
+    const { container } = render(<ThumbnailImage fileId="p1" alt="pic" mimeType="image/png" />)
+    await waitFor(() => expect(warn).toHaveBeenCalled())
+    expect(container.querySelector('img')).toHaveAttribute('src', getFileIcon('image/png'))
+  })
+
   it('without a token it warns and asks nothing', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     await clearAuthToken()

@@ -7,6 +7,8 @@ import { LoadingSpinner } from '../../shell/widgets/LoadingSpinner.tsx'
 import { previewKind, type PreviewKind } from './kinds.ts'
 import { MarkdownPreview } from './MarkdownPreview.tsx'
 import { looksBinary, readTextStart, type TextStart } from './read-text.ts'
+import { dataUrlPictureSize, readPictureSize, tooBigToDecode } from './picture-size.ts'
+import { loadThumbnail } from '../ThumbnailImage.tsx'
 import { contentsRegion, CutNotice, regionFocusRing, TEXT_PREVIEW_LIMIT } from './text-limits.tsx'
 import { TranscriptionView } from './TranscriptionView.tsx'
 import type { PreviewFile } from './useFilePreview.ts'
@@ -28,14 +30,22 @@ export interface FilePreviewerProps {
 }
 
 function Centered({ children }: { children: React.ReactNode }) {
-  return <div className="flex h-full items-center justify-center p-6 text-center">{children}</div>
+  return <div className="flex h-full items-center justify-center p-2 text-center sm:p-6">{children}</div>
 }
 
 /** What stands in the preview's place when there is nothing of the file to show. */
-function Unshowable({ children }: { children: React.ReactNode }) {
+function Unshowable({ children, onDownload }: { children: React.ReactNode; onDownload?: () => void }) {
   return (
     <Centered>
-      <p className="text-sm text-ink-muted">{children}</p>
+      <div className="flex flex-col items-center gap-3">
+        <p className="text-sm text-ink-muted">{children}</p>
+        {onDownload ? (
+          <Button variant="outline" size="sm" onClick={onDownload}>
+            <Download size={16} aria-hidden />
+            Download
+          </Button>
+        ) : null}
+      </div>
     </Centered>
   )
 }
@@ -93,15 +103,83 @@ function TextPreview({ url, name, monospace }: { url: string; name: string; mono
   )
 }
 
-function ImagePreview({ url, name }: { url: string; name: string }) {
+/** The longest side of the picture the service makes of a picture too big to show whole. */
+const RENDITION_SIDE = 2048
+
+type Picture = { state: 'measuring' } | { state: 'shown'; src: string } | { state: 'too-big' }
+
+/**
+ * A picture shown from its file when it is of a size the page can decode whole, or else from
+ * a smaller picture of it that the service makes, about the size the preview draws it at.
+ */
+function usePicture(url: string, fileId: string): Picture {
+  const [picture, setPicture] = useState<Picture>({ state: 'measuring' })
+  useEffect(() => {
+    let stale = false
+    const transfer = new AbortController()
+    setPicture({ state: 'measuring' })
+    void (async () => {
+      let size = null
+      try {
+        const answer = await fetch(url, { credentials: 'omit', signal: transfer.signal })
+        if (answer.ok) size = await readPictureSize(answer)
+      } catch (error) {
+        if (stale) return
+        // the picture element tries again and says so when it cannot show it either
+        pageLog.warn('Could not read the size of a picture:', error)
+      }
+      if (stale) return
+      if (!tooBigToDecode(size)) return setPicture({ state: 'shown', src: url })
+      try {
+        const smaller = await loadThumbnail(fileId, RENDITION_SIDE, 85)
+        if (stale) return
+        setPicture(
+          tooBigToDecode(dataUrlPictureSize(smaller))
+            ? { state: 'too-big' }
+            : { state: 'shown', src: smaller },
+        )
+      } catch (error) {
+        if (stale) return
+        pageLog.error('Error loading a smaller picture:', error)
+        setPicture({ state: 'too-big' })
+      }
+    })()
+    return () => {
+      stale = true
+      transfer.abort()
+    }
+  }, [url, fileId])
+  return picture
+}
+
+function ImagePreview({ url, file, onDownload }: { url: string; file: PreviewFile; onDownload: () => void }) {
+  const picture = usePicture(url, file.id)
   const [broken, setBroken] = useState(false)
-  useEffect(() => setBroken(false), [url])
-  if (broken) return <Unshowable>This picture could not be shown. Download it to open it.</Unshowable>
+  const src = picture.state === 'shown' ? picture.src : null
+  useEffect(() => setBroken(false), [src])
+  if (picture.state === 'measuring')
+    return (
+      <Centered>
+        <LoadingSpinner />
+      </Centered>
+    )
+  if (picture.state === 'too-big')
+    return (
+      <Unshowable onDownload={onDownload}>
+        This picture is too large to show here. Download it to open it.
+      </Unshowable>
+    )
+  if (broken)
+    return (
+      <Unshowable onDownload={onDownload}>
+        This picture could not be shown. Download it to open it.
+      </Unshowable>
+    )
   return (
     <Centered>
       <img
-        src={url}
-        alt={name}
+        src={src!}
+        alt={file.name}
         className="max-h-full max-w-full rounded-lg object-contain"
         onError={() => setBroken(true)}
       />
@@ -154,10 +232,20 @@ function MediaPreview({ kind, file, url }: { kind: 'audio' | 'video'; file: Prev
   )
 }
 
-function PreviewBody({ kind, file, url }: { kind: PreviewKind; file: PreviewFile; url: string }) {
+function PreviewBody({
+  kind,
+  file,
+  url,
+  onDownload,
+}: {
+  kind: PreviewKind
+  file: PreviewFile
+  url: string
+  onDownload: () => void
+}) {
   switch (kind) {
     case 'image':
-      return <ImagePreview url={url} name={file.name} />
+      return <ImagePreview url={url} file={file} onDownload={onDownload} />
     case 'video':
     case 'audio':
       return <MediaPreview kind={kind} file={file} url={url} />
@@ -170,7 +258,7 @@ function PreviewBody({ kind, file, url }: { kind: PreviewKind; file: PreviewFile
             </Centered>
           }
         >
-          <PdfView url={url} name={file.name} />
+          <PdfView url={url} name={file.name} size={file.size} />
         </Suspense>
       )
     case 'markdown':
@@ -189,6 +277,22 @@ function PreviewBody({ kind, file, url }: { kind: PreviewKind; file: PreviewFile
   }
 }
 
+/** Whether the box holds more than it shows, as its size and its text change. */
+function useCut(box: React.RefObject<HTMLElement | null>, text: string) {
+  const [cut, setCut] = useState(false)
+  useEffect(() => {
+    const el = box.current
+    if (!el) return
+    const measure = () => setCut(el.scrollHeight > el.clientHeight + 1)
+    measure()
+    if (typeof ResizeObserver === 'undefined') return
+    const observer = new ResizeObserver(measure)
+    observer.observe(el)
+    return () => observer.disconnect()
+  }, [box, text])
+  return cut
+}
+
 export function FilePreviewer({
   file,
   previewUrl,
@@ -200,13 +304,18 @@ export function FilePreviewer({
   onDelete,
 }: FilePreviewerProps) {
   const kind = previewKind(file)
+  const name = useRef<HTMLHeadingElement>(null)
+  const nameCut = useCut(name, file.name)
   return (
     <div className="flex h-full min-h-0 flex-col">
       <header className="flex shrink-0 items-center gap-2 border-b border-line px-4 py-3">
-        {/* a long name wraps rather than hiding its end: the tooltip is no help to the keys */}
+        {/* A long name wraps rather than hiding its end, the tooltip being no help to the keys;
+            past three lines it scrolls, by the wheel and, as a scrolling box, by the keys. */}
         <h2
-          className="line-clamp-3 min-w-0 flex-1 text-base font-semibold [overflow-wrap:anywhere] text-ink"
+          ref={name}
+          className={`max-h-18 min-w-0 flex-1 overflow-y-auto text-base font-semibold [overflow-wrap:anywhere] text-ink ${regionFocusRing}`}
           title={file.name}
+          tabIndex={nameCut ? 0 : undefined}
         >
           {file.name}
         </h2>
@@ -239,7 +348,7 @@ export function FilePreviewer({
         ) : file.size === 0 || file.size === '0' ? (
           <Unshowable>{EMPTY}</Unshowable>
         ) : previewUrl ? (
-          <PreviewBody kind={kind} file={file} url={previewUrl} />
+          <PreviewBody kind={kind} file={file} url={previewUrl} onDownload={onDownload} />
         ) : null}
       </div>
     </div>

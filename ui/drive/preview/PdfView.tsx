@@ -1,10 +1,12 @@
 // PDF pages drawn by pdf.js from the app's own bundle; its worker ships with the page, so no
-// script is ever fetched from elsewhere. Pages are drawn only as they scroll into view.
-import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist'
+// script is ever fetched from elsewhere. Pages are drawn only as they scroll into view, and
+// where the address answers byte ranges, only their bytes are fetched.
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask } from 'pdfjs-dist'
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
 import { useEffect, useRef, useState } from 'react'
 import { pageLog } from '../../shell/lib/log.ts'
 import { LoadingSpinner } from '../../shell/widgets/LoadingSpinner.tsx'
+import { openByRanges, RANGE_BYTES } from './pdf-ranges.ts'
 
 async function loadPdfjs() {
   const pdfjs = await import('pdfjs-dist')
@@ -98,37 +100,85 @@ function PdfPage({
   )
 }
 
-export function PdfView({ url, name }: { url: string; name: string }) {
+export function PdfView({ url, name, size }: { url: string; name: string; size?: number | string }) {
   const [frame, setFrame] = useState<HTMLDivElement | null>(null)
   const [doc, setDoc] = useState<PDFDocumentProxy | null>(null)
   const [failed, setFailed] = useState<'locked' | 'unreadable' | null>(null)
   const [width, setWidth] = useState(0)
+  // how much of a file read whole has come, as a share of it; null while not known
+  const [loaded, setLoaded] = useState<number | null>(null)
 
   useEffect(() => {
     let destroyed = false
     let destroyTask: (() => Promise<void>) | null = null
+    const transfer = new AbortController()
     setDoc(null)
     setFailed(null)
+    setLoaded(null)
+    const fail = (error: unknown) => {
+      if (destroyed) return
+      pageLog.error('Error loading PDF:', error)
+      setFailed((error as { name?: string })?.name === 'PasswordException' ? 'locked' : 'unreadable')
+      if (destroyTask) void destroyTask()
+    }
     void (async () => {
       try {
         const pdfjs = await loadPdfjs()
         if (destroyed) return
-        // one plain request: the presigned address answers it without any header of ours
-        const task = pdfjs.getDocument({ url, disableRange: true, disableStream: true, enableXfa: false })
-        destroyTask = () => task.destroy()
-        const loaded = await task.promise
-        if (!destroyed) setDoc(loaded)
-      } catch (error) {
+        const openWhole = () => {
+          // one plain request: the presigned address answers it without any header of ours
+          const task = pdfjs.getDocument({ url, disableRange: true, disableStream: true, enableXfa: false })
+          task.onProgress = ({ loaded: got, total }: { loaded: number; total?: number }) => {
+            const whole = total || Number(size) || 0
+            if (!destroyed && whole > 0) setLoaded(Math.min(1, got / whole))
+          }
+          return task
+        }
+        const reader = await openByRanges(url, size, transfer.signal).catch(() => null)
         if (destroyed) return
-        pageLog.error('Error loading PDF:', error)
-        setFailed((error as { name?: string })?.name === 'PasswordException' ? 'locked' : 'unreadable')
+        let opened: PDFDocumentProxy | null = null
+        let task: PDFDocumentLoadingTask
+        if (reader) {
+          const source = new pdfjs.PDFDataRangeTransport(reader.length, reader.first)
+          source.requestDataRange = (begin, end) => {
+            reader.read(begin, end).then(
+              (bytes) => source.onDataRange(begin, bytes),
+              // before the file has opened, its opening fails and it is read whole instead
+              (error: unknown) => (opened ? fail(error) : void rangeTask.destroy()),
+            )
+          }
+          // only the pages drawn are fetched: fetching the rest behind them would bring the
+          // whole file into the page after all
+          const rangeTask = pdfjs.getDocument({
+            range: source,
+            rangeChunkSize: RANGE_BYTES,
+            disableAutoFetch: true,
+            enableXfa: false,
+          })
+          task = rangeTask
+        } else task = openWhole()
+        destroyTask = () => task.destroy()
+        try {
+          opened = await task.promise
+        } catch (error) {
+          if (!reader || destroyed || (error as { name?: string })?.name === 'PasswordException') throw error
+          // a size the list had wrong, or an address that stopped answering in ranges
+          pageLog.warn('Reading the PDF in ranges failed, reading it whole:', error)
+          void task.destroy()
+          task = openWhole()
+          opened = await task.promise
+        }
+        if (!destroyed) setDoc(opened)
+      } catch (error) {
+        fail(error)
       }
     })()
     return () => {
       destroyed = true
+      transfer.abort()
       if (destroyTask) void destroyTask()
     }
-  }, [url])
+  }, [url, size])
 
   useEffect(() => {
     const el = frame
@@ -150,7 +200,9 @@ export function PdfView({ url, name }: { url: string; name: string }) {
         </p>
       ) : !doc ? (
         <div className="flex h-full items-center justify-center">
-          <LoadingSpinner text="Loading PDF..." />
+          <LoadingSpinner
+            text={loaded === null ? 'Loading PDF...' : `Loading PDF... ${Math.floor(loaded * 100)} %`}
+          />
         </div>
       ) : (
         <div className="flex flex-col gap-4">
