@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { useVirtualizer } from '@tanstack/react-virtual'
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
 import { CheckCircle2, ChevronDown, Circle, FileText, Folder, Layers, Search, X } from 'lucide-react'
 import { getAuthToken } from '../shell/api.ts'
 import { ipc } from '../shell/ipc.ts'
@@ -26,6 +27,7 @@ import {
   type CloudTypeFilter,
 } from './cloud-nodes.ts'
 import { providerInfo, type CloudImportNode, type CloudProvider } from './import-providers.ts'
+import { withoutControlCharacters, withoutDirectionControls } from '../../common/names.ts'
 
 export interface CloudFileSelectDialogProps {
   open: boolean
@@ -82,6 +84,87 @@ function FixedLabelMenu<V extends string>({
     </DropdownMenu>
   )
 }
+
+/** From this many entries on, the list draws only the rows in its view and a few beyond. */
+export const WINDOWED_FROM = 100
+/** A row's height before one has been measured. */
+const ROW_ESTIMATE_PX = 45
+
+/** A name as the row shows it: one that cannot pass for another, and on one line. */
+const shownName = (name: string) => withoutControlCharacters(withoutDirectionControls(name), ' ')
+
+interface CloudRowProps {
+  node: CloudImportNode
+  index: number
+  chosen: boolean
+  onOpen: (node: CloudImportNode) => void
+  onToggle: (node: CloudImportNode) => void
+  onMove: (event: KeyboardEvent<HTMLTableRowElement>, index: number) => void
+  measure?: (element: HTMLTableRowElement | null) => void
+}
+
+const CloudRow = memo(function CloudRow({ node, index, chosen, onOpen, onToggle, onMove, measure }: CloudRowProps) {
+  const isFolder = node.type === 'folder'
+  const name = shownName(node.name)
+  return (
+    <tr
+      ref={measure}
+      data-index={index}
+      data-node-id={node.id}
+      aria-selected={chosen}
+      tabIndex={0}
+      onClick={() => (isFolder ? onOpen(node) : onToggle(node))}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget) return
+        if (e.key !== 'Enter') return onMove(e, index)
+        e.preventDefault()
+        if (isFolder) onOpen(node)
+        else onToggle(node)
+      }}
+      className={cn(
+        'cursor-pointer border-t border-line hover:bg-surface-sunken focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-accent',
+        chosen && 'bg-accent-soft hover:bg-accent-soft',
+      )}
+    >
+      <td className="px-4 py-2.5">
+        <span className="flex min-w-0 items-center gap-2">
+          {isFolder ? (
+            <Folder size={18} aria-hidden className="shrink-0 text-accent-ink" />
+          ) : (
+            <FileText size={18} aria-hidden className="shrink-0 text-ink-muted" />
+          )}
+          <span
+            title={name}
+            className={cn(
+              'block max-w-[200px] truncate',
+              isFolder ? 'font-medium text-accent-ink underline-offset-2 hover:underline' : 'text-ink',
+            )}
+          >
+            {name}
+          </span>
+        </span>
+      </td>
+      <td className="px-3 py-2.5 text-ink-muted">{formatCloudNodeDate(node.modifiedAt)}</td>
+      <td className="px-3 py-2.5 text-ink-muted">{getCloudNodeTypeLabel(node)}</td>
+      <td className="px-3 py-2.5 text-ink-muted">{isFolder ? '-' : formatCloudNodeSize(node.size)}</td>
+      <td className="px-3 py-1.5 text-center" onClick={(e) => e.stopPropagation()}>
+        <button
+          type="button"
+          aria-pressed={chosen}
+          aria-label={`Select ${name}`}
+          onClick={() => onToggle(node)}
+          className="inline-flex rounded-full p-1 focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
+        >
+          {chosen ? (
+            <CheckCircle2 size={20} role="img" aria-label="Selected" className="fill-accent-ink text-surface" />
+          ) : (
+            <Circle size={20} aria-hidden className="text-line-strong" />
+          )}
+        </button>
+      </td>
+    </tr>
+  )
+})
 
 export function CloudFileSelectDialog({
   open,
@@ -144,6 +227,66 @@ export function CloudFileSelectDialog({
     [listing, search, filter, sort],
   )
 
+  // A provider's folder may hold thousands of entries: drawing a row for each took seconds of
+  // the page's only thread, so a long list draws what is in view and a few rows beyond.
+  const scrollBox = useRef<HTMLDivElement>(null)
+  const windowed = visible.length >= WINDOWED_FROM
+  const virtualizer = useVirtualizer({
+    count: windowed ? visible.length : 0,
+    getScrollElement: () => scrollBox.current,
+    estimateSize: () => ROW_ESTIMATE_PX,
+    overscan: 8,
+    getItemKey: (i) => visible[i]?.id ?? i,
+  })
+  const rows = virtualizer.getVirtualItems()
+
+  // The rows stay the same between renders as long as their own entry does, so their handlers
+  // read the latest trail through these.
+  const openFolderRef = useRef<(node: CloudImportNode) => void>(() => {})
+  const toggleRef = useRef<(node: CloudImportNode) => void>(() => {})
+  const onOpen = useCallback((node: CloudImportNode) => openFolderRef.current(node), [])
+  const onToggle = useCallback((node: CloudImportNode) => toggleRef.current(node), [])
+  const rowCount = useRef(0)
+  rowCount.current = visible.length
+
+  // Arrow keys, Home and End walk the rows, bringing a row not drawn yet into view first.
+  // Where the last key sent the focus while that row was still being drawn: quick presses count
+  // from there, not from the row that still holds the focus.
+  const aim = useRef<number | null>(null)
+  const moveFocus = useCallback(
+    (e: KeyboardEvent<HTMLTableRowElement>, index: number) => {
+      const last = rowCount.current - 1
+      const from = aim.current ?? index
+      const to =
+        e.key === 'ArrowDown'
+          ? from + 1
+          : e.key === 'ArrowUp'
+            ? from - 1
+            : e.key === 'Home'
+              ? 0
+              : e.key === 'End'
+                ? last
+                : null
+      if (to === null || to < 0 || to > last) return
+      e.preventDefault()
+      aim.current = to
+      if (rowCount.current >= WINDOWED_FROM) virtualizer.scrollToIndex(to)
+      let tries = 0
+      const attempt = () => {
+        if (aim.current !== to) return
+        const target = scrollBox.current?.querySelector<HTMLElement>(`tr[data-index="${to}"]`)
+        if (target) {
+          aim.current = null
+          target.focus()
+          target.scrollIntoView?.({ block: 'nearest' })
+        } else if (tries++ < 10) requestAnimationFrame(attempt)
+        else aim.current = null
+      }
+      attempt()
+    },
+    [virtualizer],
+  )
+
   if (!provider) return null
   const info = providerInfo(provider)
   const parentPath = trail.slice(1).map((s) => s.id)
@@ -158,6 +301,8 @@ export function CloudFileSelectDialog({
     void loadFolder(step.id)
   }
   const toggle = (node: CloudImportNode) => setSelection((s) => toggleCloudSelection(s, node, parentPath))
+  openFolderRef.current = openFolder
+  toggleRef.current = toggle
   const count = selection.size
 
   return (
@@ -216,12 +361,16 @@ export function CloudFileSelectDialog({
               )}
             >
               {i > 0 ? '/ ' : ''}
-              {step.name}
+              {shownName(step.name)}
             </button>
           ))}
         </nav>
 
-        <div className="mx-6 mt-3 min-h-0 flex-1 overflow-auto rounded-xl border border-line">
+        <div
+          ref={scrollBox}
+          data-testid="cloud-list"
+          className="mx-6 mt-3 min-h-0 flex-1 overflow-auto rounded-xl border border-line"
+        >
           <table className="w-full table-fixed border-collapse text-left text-sm">
             <thead className="sticky top-0 bg-surface-sunken text-xs font-semibold tracking-wide text-ink-muted uppercase">
               <tr>
@@ -246,75 +395,32 @@ export function CloudFileSelectDialog({
                   </td>
                 </tr>
               ) : (
-                visible.map((node) => {
-                  const chosen = selection.has(node.id)
-                  const isFolder = node.type === 'folder'
-                  return (
+                <>
+                  {windowed && rows[0] ? (
+                    <tr aria-hidden style={{ height: rows[0].start }} />
+                  ) : null}
+                  {(windowed ? rows.map((r) => r.index) : visible.map((_, i) => i)).map((i) => {
+                    const node = visible[i]
+                    return (
+                      <CloudRow
+                        key={node.id}
+                        node={node}
+                        index={i}
+                        chosen={selection.has(node.id)}
+                        onOpen={onOpen}
+                        onToggle={onToggle}
+                        onMove={moveFocus}
+                        measure={windowed ? virtualizer.measureElement : undefined}
+                      />
+                    )
+                  })}
+                  {windowed && rows.length > 0 ? (
                     <tr
-                      key={node.id}
-                      data-node-id={node.id}
-                      aria-selected={chosen}
-                      tabIndex={0}
-                      onClick={() => (isFolder ? openFolder(node) : toggle(node))}
-                      onKeyDown={(e) => {
-                        if (e.key !== 'Enter' || e.target !== e.currentTarget) return
-                        e.preventDefault()
-                        if (isFolder) openFolder(node)
-                        else toggle(node)
-                      }}
-                      className={cn(
-                        'cursor-pointer border-t border-line hover:bg-surface-sunken focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-accent',
-                        chosen && 'bg-accent-soft hover:bg-accent-soft',
-                      )}
-                    >
-                      <td className="px-4 py-2.5">
-                        <span className="flex min-w-0 items-center gap-2">
-                          {isFolder ? (
-                            <Folder size={18} aria-hidden className="shrink-0 text-accent-ink" />
-                          ) : (
-                            <FileText size={18} aria-hidden className="shrink-0 text-ink-muted" />
-                          )}
-                          <span
-                            title={node.name}
-                            className={cn(
-                              'block max-w-[200px] truncate',
-                              isFolder
-                                ? 'font-medium text-accent-ink underline-offset-2 hover:underline'
-                                : 'text-ink',
-                            )}
-                          >
-                            {node.name}
-                          </span>
-                        </span>
-                      </td>
-                      <td className="px-3 py-2.5 text-ink-muted">{formatCloudNodeDate(node.modifiedAt)}</td>
-                      <td className="px-3 py-2.5 text-ink-muted">{getCloudNodeTypeLabel(node)}</td>
-                      <td className="px-3 py-2.5 text-ink-muted">
-                        {isFolder ? '-' : formatCloudNodeSize(node.size)}
-                      </td>
-                      <td className="px-3 py-1.5 text-center" onClick={(e) => e.stopPropagation()}>
-                        <button
-                          type="button"
-                          aria-pressed={chosen}
-                          aria-label={`Select ${node.name}`}
-                          onClick={() => toggle(node)}
-                          className="inline-flex rounded-full p-1 focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
-                        >
-                          {chosen ? (
-                            <CheckCircle2
-                              size={20}
-                              role="img"
-                              aria-label="Selected"
-                              className="fill-accent-ink text-surface"
-                            />
-                          ) : (
-                            <Circle size={20} aria-hidden className="text-line-strong" />
-                          )}
-                        </button>
-                      </td>
-                    </tr>
-                  )
-                })
+                      aria-hidden
+                      style={{ height: virtualizer.getTotalSize() - rows[rows.length - 1].end }}
+                    />
+                  ) : null}
+                </>
               )}
             </tbody>
           </table>
