@@ -44,7 +44,12 @@ describe.sequential('buying storage after the service came back', () => {
     const { page } = host
     // The script is refused for the page's start, as when the service was still down.
     await page.route(SCRIPT, (route) => route.abort('connectionrefused'))
-    await signInThroughProfile(host, service, { email: 'ade@checkout.test', name: 'Ade' }, { welcomeSeen: true })
+    await signInThroughProfile(
+      host,
+      service,
+      { email: 'ade@checkout.test', name: 'Ade' },
+      { welcomeSeen: true },
+    )
     await page.getByRole('button', { name: 'Open navigation' }).waitFor()
     expect(await page.evaluate(() => 'Razorpay' in window)).toBe(false)
     await page.unroute(SCRIPT)

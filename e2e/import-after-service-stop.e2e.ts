@@ -36,7 +36,7 @@ beforeAll(async () => {
   const { db, secret, settings } = first.ctx
   const user = createTestUser(first, { email: 'kofi@import.test', name: 'Kofi' })
   token = user.token
-  markWelcomeSeen(first, { id: user.user.id })
+  markWelcomeSeen({ ...first, dataDir, stop: () => first.close() }, { id: user.user.id })
   const account = chooseAccount(db, 'dropbox', 'kofi@dropbox.test', 'Kofi')
   const expiresAt = Date.now() + 3_600_000
   saveConnection(db, secret, {

@@ -10,22 +10,32 @@ import { idpClients } from '../service/modules/idp/providers.ts'
 import { saveConnection } from '../service/modules/integrations/store.ts'
 import { listChildren, type CloudNode } from '../service/modules/integrations/seed.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, markWelcomeSeen, profileStore, shots, sleep, until } from './session.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  markWelcomeSeen,
+  profileStore,
+  shots,
+  sleep,
+  until,
+} from './session.ts'
 
 const SHOTS = '/tmp/shots-s7account'
 const AT = '2026-04-01T10:00:00Z'
-const HOSTILE = [
-  'invoice\u202Efdp.exe',
-  'tab\there\u0007bell.txt',
-  `${'a'.repeat(300)}.txt`,
-  '../x',
-] as const
+const HOSTILE = ['invoice\u202Efdp.exe', 'tab\there\u0007bell.txt', `${'a'.repeat(300)}.txt`, '../x'] as const
 
 /** The big folder: 1,000 folders and 10,000 files, then the hostile ones. */
 function bigFolder(): CloudNode {
   const children: CloudNode[] = []
   for (let i = 0; i < 1000; i++)
-    children.push({ id: `big-dir-${i}`, name: `Folder ${String(i).padStart(4, '0')}`, type: 'folder', modifiedAt: AT, children: [] })
+    children.push({
+      id: `big-dir-${i}`,
+      name: `Folder ${String(i).padStart(4, '0')}`,
+      type: 'folder',
+      modifiedAt: AT,
+      children: [],
+    })
   for (let i = 0; i < 10_000; i++)
     children.push({
       id: `big-file-${i}`,
@@ -156,10 +166,14 @@ describe.sequential('importing from a cloud folder of 11,000 entries', () => {
     await list.evaluate((box) => (box.scrollTop = 0))
     await firstRow.focus()
     await page.keyboard.press('End')
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-index'))).toBe('11003')
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-index')))
+      .toBe('11003')
     await page.keyboard.press('Home')
     for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown')
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-index'))).toBe('30')
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-index')))
+      .toBe('30')
 
     // each hostile file found by typing in the search and chosen from the keyboard
     const search = dialog.getByRole('searchbox', { name: 'Search files, folders' })

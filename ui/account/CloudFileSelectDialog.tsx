@@ -103,7 +103,15 @@ interface CloudRowProps {
   measure?: (element: HTMLTableRowElement | null) => void
 }
 
-const CloudRow = memo(function CloudRow({ node, index, chosen, onOpen, onToggle, onMove, measure }: CloudRowProps) {
+const CloudRow = memo(function CloudRow({
+  node,
+  index,
+  chosen,
+  onOpen,
+  onToggle,
+  onMove,
+  measure,
+}: CloudRowProps) {
   const isFolder = node.type === 'folder'
   const name = shownName(node.name)
   return (
@@ -156,7 +164,12 @@ const CloudRow = memo(function CloudRow({ node, index, chosen, onOpen, onToggle,
           className="inline-flex rounded-full p-1 focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
         >
           {chosen ? (
-            <CheckCircle2 size={20} role="img" aria-label="Selected" className="fill-accent-ink text-surface" />
+            <CheckCircle2
+              size={20}
+              role="img"
+              aria-label="Selected"
+              className="fill-accent-ink text-surface"
+            />
           ) : (
             <Circle size={20} aria-hidden className="text-line-strong" />
           )}
@@ -396,9 +409,7 @@ export function CloudFileSelectDialog({
                 </tr>
               ) : (
                 <>
-                  {windowed && rows[0] ? (
-                    <tr aria-hidden style={{ height: rows[0].start }} />
-                  ) : null}
+                  {windowed && rows[0] ? <tr aria-hidden style={{ height: rows[0].start }} /> : null}
                   {(windowed ? rows.map((r) => r.index) : visible.map((_, i) => i)).map((i) => {
                     const node = visible[i]
                     return (

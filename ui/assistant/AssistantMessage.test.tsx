@@ -123,7 +123,12 @@ describe("copying an answer's text", () => {
   it('says Copied once the clipboard took the text', async () => {
     const writeText = vi.fn(() => Promise.resolve())
     useClipboard({ writeText })
-    show(answer([{ type: 'text', text: 'First ' }, { type: 'text', text: 'second' }]))
+    show(
+      answer([
+        { type: 'text', text: 'First ' },
+        { type: 'text', text: 'second' },
+      ]),
+    )
     fireEvent.click(screen.getByRole('button', { name: 'Copy' }))
     await screen.findByRole('button', { name: 'Copied' })
     expect(writeText).toHaveBeenCalledWith(expect.stringContaining('second'))

@@ -5,7 +5,11 @@ import { driveName } from './importer.ts'
 describe('a cloud item name fitted to the drive', () => {
   it.each([
     ['a plain name stays', 'Budget 2026.csv', 'Budget 2026.csv'],
-    ['direction marks stay: the drive shows names without them', 'invoice\u202Efdp.exe', 'invoice\u202Efdp.exe'],
+    [
+      'direction marks stay: the drive shows names without them',
+      'invoice\u202Efdp.exe',
+      'invoice\u202Efdp.exe',
+    ],
     ['control characters become spaces', 'tab\there\u0007bell.txt', 'tab here bell.txt'],
     ['a slash is no path', '../x', '.._x'],
     ['the dot names are no folders', '..', '__'],
@@ -24,7 +28,16 @@ describe('a cloud item name fitted to the drive', () => {
   })
 
   it('always answers a name the drive accepts', () => {
-    for (const name of ['../x', '..', '.', '/', '\u0000', `${'b'.repeat(400)}`, `x.${'e'.repeat(300)}`, 'a\u007f'])
+    for (const name of [
+      '../x',
+      '..',
+      '.',
+      '/',
+      '\u0000',
+      `${'b'.repeat(400)}`,
+      `x.${'e'.repeat(300)}`,
+      'a\u007f',
+    ])
       expect(() => checkItemName(driveName(name), 'File')).not.toThrow()
   })
 })

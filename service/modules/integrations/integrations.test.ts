@@ -249,15 +249,17 @@ describe('OneDrive and Dropbox', () => {
 describe('an import the service stopped in the middle of', () => {
   it('counts as failed on the next start, and jobs that had ended stay as they were', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-interrupted-'))
-    const first = createService({ settings: testSettings({ dataDir }) })
+    const first = createService({ settings: testSettings({ dataDir }), baseUrl: () => 'http://127.0.0.1' })
     const { user } = createTestUser(first)
     const stopped = createJob(first.ctx.db, user.id, 'dropbox', 40)
     countJobItem(first.ctx.db, stopped.id, 'imported')
     const finished = createJob(first.ctx.db, user.id, 'onedrive', 1)
-    first.ctx.db.prepare("UPDATE integration_import_jobs SET status = 'completed' WHERE id = ?").run(finished.id)
+    first.ctx.db
+      .prepare("UPDATE integration_import_jobs SET status = 'completed' WHERE id = ?")
+      .run(finished.id)
     first.ctx.db.close()
 
-    const again = createService({ settings: testSettings({ dataDir }) })
+    const again = createService({ settings: testSettings({ dataDir }), baseUrl: () => 'http://127.0.0.1' })
     try {
       expect(getJob(again.ctx.db, stopped.id)).toMatchObject({
         status: 'failed',

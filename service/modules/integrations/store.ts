@@ -260,13 +260,11 @@ export const INTERRUPTED_IMPORT = 'The import stopped when the service did; star
  * them will ever end by itself, and a job still counted as running refuses every new import
  * from its provider.
  */
-export function failInterruptedJobs(db: Db): number {
+export function failInterruptedJobs(db: Db): void {
   const now = nowIso()
-  return db
-    .prepare(
-      `UPDATE integration_import_jobs SET status = 'failed', error = ?, updated_at = ?, finished_at = ? WHERE status = 'running'`,
-    )
-    .run(INTERRUPTED_IMPORT, now, now).changes
+  db.prepare(
+    `UPDATE integration_import_jobs SET status = 'failed', error = ?, updated_at = ?, finished_at = ? WHERE status = 'running'`,
+  ).run(INTERRUPTED_IMPORT, now, now)
 }
 
 /** Ends a running job; a job that was cancelled meanwhile stays cancelled. */
