@@ -113,4 +113,24 @@ describe.sequential('importing after the service stopped during an import', () =
     }).then((r) => r.json())
     expect(status.jobs.map((j: { status: string }) => j.status)).not.toContain('running')
   })
+
+  it('says a folder could not be listed while the service is down, and Retry lists it once it is back', async () => {
+    const { page } = host
+    await page.getByRole('button', { name: 'Import from Dropbox' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Select Files to Import' })
+    await dialog.getByText('Work', { exact: true }).waitFor()
+
+    const { port, dataDir } = service
+    await service.stop()
+    await dialog.getByText('Work', { exact: true }).click()
+    await dialog.getByRole('alert').waitFor({ timeout: 30_000 })
+    expect(await dialog.getByText('No files found').count()).toBe(0)
+    await shots(page, 'import-folder-service-down', SHOTS)
+
+    const back = await startService({ settings: testSettings({ dataDir, port }) })
+    service = { ...back, dataDir, stop: () => back.close() }
+    await dialog.getByRole('button', { name: 'Retry' }).click()
+    await dialog.getByText('Notes.txt').waitFor({ timeout: 20_000 })
+    expect(await dialog.getByRole('alert').count()).toBe(0)
+  })
 })

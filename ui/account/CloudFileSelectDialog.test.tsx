@@ -144,4 +144,28 @@ describe('the cloud file selection dialog', () => {
     expect(screen.getByText('Top.txt')).toBeInTheDocument()
     expect(screen.getByRole('button', { name: '/ Pictures' })).toHaveAttribute('aria-current', 'location')
   })
+
+  it.each([
+    [
+      'refused',
+      () => Promise.resolve({ success: false, error: 'Unauthorized: No Dropbox token' }),
+      'Unauthorized: No Dropbox token',
+    ],
+    ['unanswered', () => Promise.reject(new Error('connect ECONNREFUSED')), "Couldn't load this folder."],
+  ])('says so when the listing is %s, never an empty folder, and Retry lists it', async (_, fail, said) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const user = userEvent.setup()
+    client.api.getCloudImportTree.mockImplementation(fail)
+    renderDialog()
+    expect(await screen.findByRole('alert')).toHaveTextContent(said)
+    expect(screen.queryByText('No files found')).toBeNull()
+
+    client.api.getCloudImportTree.mockImplementation(async ({ parent }: { parent: string }) => ({
+      success: true,
+      data: listings[parent],
+    }))
+    await user.click(screen.getByRole('button', { name: 'Retry' }))
+    await screen.findByText('Top.txt')
+    expect(screen.queryByRole('alert')).toBeNull()
+  })
 })

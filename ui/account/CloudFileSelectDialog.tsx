@@ -42,6 +42,7 @@ interface TrailStep {
 }
 
 const ROOT_STEP: TrailStep = { id: 'root', name: 'My Files' }
+const FOLDER_FAILED = "Couldn't load this folder."
 
 const TYPE_OPTIONS: ReadonlyArray<{ value: CloudTypeFilter; label: string }> = [
   { value: 'all', label: 'All' },
@@ -187,6 +188,9 @@ export function CloudFileSelectDialog({
 }: CloudFileSelectDialogProps) {
   const [listing, setListing] = useState<CloudImportNode[]>([])
   const [loading, setLoading] = useState(false)
+  // Why the folder the trail names could not be listed: said above the list, which otherwise
+  // would read as an empty folder or as the folder before it.
+  const [failure, setFailure] = useState<string | null>(null)
   const [trail, setTrail] = useState<TrailStep[]>([ROOT_STEP])
   const [selection, setSelection] = useState<CloudSelection>(() => new Map())
   const [search, setSearch] = useState('')
@@ -203,6 +207,7 @@ export function CloudFileSelectDialog({
       shown.current = asked
       const current = () => shown.current.opening === asked.opening && shown.current.folder === asked.folder
       setLoading(true)
+      setFailure(null)
       try {
         const token = await getAuthToken()
         if (!token) return
@@ -211,11 +216,12 @@ export function CloudFileSelectDialog({
           provider,
           parent: folderId,
         })) as unknown as ReplyEnvelope<CloudImportNode[]> | undefined
-        if (current() && answer?.success && answer.data) {
-          setListing(Array.isArray(answer.data) ? answer.data : [])
-        }
+        if (!current()) return
+        if (answer?.success && answer.data) setListing(Array.isArray(answer.data) ? answer.data : [])
+        else setFailure(answer?.error ? `Couldn't load this folder: ${answer.error}` : FOLDER_FAILED)
       } catch (error) {
         pageLog.error('Failed to fetch folder:', error)
+        if (current()) setFailure(FOLDER_FAILED)
       } finally {
         if (current()) setLoading(false)
       }
@@ -379,6 +385,17 @@ export function CloudFileSelectDialog({
           ))}
         </nav>
 
+        {failure ? (
+          <div className="mx-6 mt-3 flex items-center gap-3 rounded-xl border border-red-200 bg-red-50 px-4 py-2 text-sm text-red-800 dark:border-red-900 dark:bg-red-950/40 dark:text-red-300">
+            <p role="alert" className="min-w-0 flex-1 [overflow-wrap:anywhere]">
+              {failure}
+            </p>
+            <Button variant="outline" size="sm" onClick={() => void loadFolder(trail[trail.length - 1].id)}>
+              Retry
+            </Button>
+          </div>
+        ) : null}
+
         <div
           ref={scrollBox}
           data-testid="cloud-list"
@@ -404,7 +421,7 @@ export function CloudFileSelectDialog({
               ) : visible.length === 0 ? (
                 <tr>
                   <td colSpan={5} className="px-4 py-10 text-center text-ink-muted">
-                    No files found
+                    {failure ? null : 'No files found'}
                   </td>
                 </tr>
               ) : (
