@@ -18,6 +18,7 @@ import {
   profileStore,
   shots,
   sleep,
+  themedShots,
   until,
 } from './session.ts'
 
@@ -179,8 +180,7 @@ describe.sequential('importing from a cloud folder of 11,000 entries', () => {
     const search = dialog.getByRole('searchbox', { name: 'Search files, folders' })
     for (const [i, part] of ['invoice', 'bell', 'aaaaaaaaaaaa', '../x'].entries()) {
       await search.fill(part)
-      const row = dialog.locator(`[data-node-id="hostile-${i}"]`)
-      await row.getByRole('button', { name: /^Select / }).focus()
+      await dialog.locator(`[data-node-id="hostile-${i}"]`).focus()
       await page.keyboard.press('Space')
     }
     await search.fill('')
@@ -211,5 +211,50 @@ describe.sequential('importing from a cloud folder of 11,000 entries', () => {
     expect(names.sort()).toEqual(
       ['invoice\u202Efdp.exe', 'tab here bell.txt', `${'a'.repeat(251)}.txt`, '.._x'].sort(),
     )
+  })
+
+  it('at 200 % zoom the picker keeps its list, its choice and its button within reach', async () => {
+    const { page } = host
+    const cdp = await page.context().newCDPSession(page)
+    try {
+      await cdp.send('Emulation.setDeviceMetricsOverride', {
+        width: 400,
+        height: 300,
+        deviceScaleFactor: 2,
+        mobile: false,
+      })
+      await until('the zoomed size', async () =>
+        (await page.evaluate(() => innerWidth)) === 400 ? true : undefined,
+      )
+      await page.evaluate(() => (location.hash = '#/drive/import-from-cloud'))
+      await page.getByRole('button', { name: 'Import from Dropbox' }).click()
+      const dialog = page.getByRole('dialog', { name: 'Select Files to Import' })
+      await dialog.getByText('Big Folder').waitFor({ state: 'attached' })
+      const shot = (name: string) => themedShots(page, (theme) => `${SHOTS}/${name}-${theme}.png`, cdp)
+      await shot('import-picker-zoomed-root')
+      await dialog.getByText('Big Folder').click()
+      await dialog.getByText('Folder 0000', { exact: true }).waitFor()
+      await shot('import-picker-zoomed')
+      // a row chosen by the keyboard, then the button reached by Tab and seen on the screen
+      await dialog.locator('tr[data-index="0"]').focus()
+      await page.keyboard.press('Space')
+      await expect.poll(() => dialog.getByTestId('selected-count').innerText()).toBe('01')
+      const add = dialog.getByRole('button', { name: 'Add to Active Imports' })
+      for (let i = 0; i < 40 && !(await add.evaluate((b) => b === document.activeElement)); i++)
+        await page.keyboard.press('Tab')
+      expect(await add.evaluate((b) => b === document.activeElement)).toBe(true)
+      const box = await add.evaluate((b) => {
+        const r = b.getBoundingClientRect()
+        return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }
+      })
+      await shot('import-picker-zoomed-button')
+      expect(box.top).toBeGreaterThanOrEqual(0)
+      expect(box.bottom).toBeLessThanOrEqual(300)
+      expect(box.right).toBeLessThanOrEqual(400)
+      await page.keyboard.press('Escape')
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride').catch(() => undefined)
+      await cdp.detach().catch(() => undefined)
+    }
   })
 })

@@ -134,6 +134,31 @@ describe('the cloud file selection dialog', () => {
     expect(count()).toBe('02')
   })
 
+  it('is one Tab stop: the arrows walk the rows, Space chooses a folder too, Enter opens it', async () => {
+    const user = userEvent.setup()
+    renderDialog()
+    await screen.findByText('Top.txt')
+    const tabbable = () => screen.getAllByRole('row').filter((r) => r.tabIndex === 0)
+    expect(tabbable()).toEqual([row('Pictures')])
+    expect(screen.getByRole('button', { name: 'Select Work' }).tabIndex).toBe(-1)
+
+    row('Pictures').focus()
+    await user.keyboard('{ArrowDown}')
+    expect(row('Work')).toHaveFocus()
+    expect(tabbable()).toEqual([row('Work')])
+    await user.keyboard('{End}')
+    expect(row('Top.txt')).toHaveFocus()
+    await user.keyboard('{ArrowDown}')
+    expect(row('Top.txt')).toHaveFocus()
+    await user.keyboard('{Home}')
+    await user.keyboard('{ArrowDown}')
+    await user.keyboard(' ')
+    expect(count()).toBe('01')
+    expect(screen.getByText('Top.txt')).toBeInTheDocument()
+    await user.keyboard('{Enter}')
+    await screen.findByText('Notes.txt')
+  })
+
   it('keeps the rows shown when a listing is refused', async () => {
     const user = userEvent.setup()
     renderDialog()

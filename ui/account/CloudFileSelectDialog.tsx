@@ -98,9 +98,12 @@ interface CloudRowProps {
   node: CloudImportNode
   index: number
   chosen: boolean
+  /** The one row in the Tab order; the arrow keys move between rows. */
+  tabbable: boolean
   onOpen: (node: CloudImportNode) => void
   onToggle: (node: CloudImportNode) => void
   onMove: (event: KeyboardEvent<HTMLTableRowElement>, index: number) => void
+  onFocusRow: (index: number) => void
   measure?: (element: HTMLTableRowElement | null) => void
 }
 
@@ -108,9 +111,11 @@ const CloudRow = memo(function CloudRow({
   node,
   index,
   chosen,
+  tabbable,
   onOpen,
   onToggle,
   onMove,
+  onFocusRow,
   measure,
 }: CloudRowProps) {
   const isFolder = node.type === 'folder'
@@ -121,10 +126,16 @@ const CloudRow = memo(function CloudRow({
       data-index={index}
       data-node-id={node.id}
       aria-selected={chosen}
-      tabIndex={0}
+      tabIndex={tabbable ? 0 : -1}
+      onFocus={() => onFocusRow(index)}
       onClick={() => (isFolder ? onOpen(node) : onToggle(node))}
       onKeyDown={(e) => {
         if (e.target !== e.currentTarget) return
+        // Space chooses the row, a folder too; Enter opens a folder and chooses a file
+        if (e.key === ' ') {
+          e.preventDefault()
+          return onToggle(node)
+        }
         if (e.key !== 'Enter') return onMove(e, index)
         e.preventDefault()
         if (isFolder) onOpen(node)
@@ -145,7 +156,7 @@ const CloudRow = memo(function CloudRow({
           <span
             title={name}
             className={cn(
-              'block max-w-[200px] truncate',
+              'block truncate sm:max-w-[200px]',
               isFolder ? 'font-medium text-accent-ink underline-offset-2 hover:underline' : 'text-ink',
             )}
           >
@@ -153,14 +164,20 @@ const CloudRow = memo(function CloudRow({
           </span>
         </span>
       </td>
-      <td className="px-3 py-2.5 text-ink-muted">{formatCloudNodeDate(node.modifiedAt)}</td>
-      <td className="px-3 py-2.5 text-ink-muted">{getCloudNodeTypeLabel(node)}</td>
-      <td className="px-3 py-2.5 text-ink-muted">{isFolder ? '-' : formatCloudNodeSize(node.size)}</td>
+      <td className="hidden px-3 py-2.5 text-ink-muted sm:table-cell">
+        {formatCloudNodeDate(node.modifiedAt)}
+      </td>
+      <td className="hidden px-3 py-2.5 text-ink-muted sm:table-cell">{getCloudNodeTypeLabel(node)}</td>
+      <td className="hidden px-3 py-2.5 text-ink-muted sm:table-cell">
+        {isFolder ? '-' : formatCloudNodeSize(node.size)}
+      </td>
       <td className="px-3 py-1.5 text-center" onClick={(e) => e.stopPropagation()}>
         <button
           type="button"
           aria-pressed={chosen}
           aria-label={`Select ${name}`}
+          // reached through its row (Space), so Tab does not stop twice on every row
+          tabIndex={-1}
           onClick={() => onToggle(node)}
           className="inline-flex rounded-full p-1 focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
         >
@@ -191,6 +208,7 @@ export function CloudFileSelectDialog({
   // Why the folder the trail names could not be listed: said above the list, which otherwise
   // would read as an empty folder or as the folder before it.
   const [failure, setFailure] = useState<string | null>(null)
+  const [activeRow, setActiveRow] = useState(0)
   const [trail, setTrail] = useState<TrailStep[]>([ROOT_STEP])
   const [selection, setSelection] = useState<CloudSelection>(() => new Map())
   const [search, setSearch] = useState('')
@@ -217,8 +235,10 @@ export function CloudFileSelectDialog({
           parent: folderId,
         })) as unknown as ReplyEnvelope<CloudImportNode[]> | undefined
         if (!current()) return
-        if (answer?.success && answer.data) setListing(Array.isArray(answer.data) ? answer.data : [])
-        else setFailure(answer?.error ? `Couldn't load this folder: ${answer.error}` : FOLDER_FAILED)
+        if (answer?.success && answer.data) {
+          setListing(Array.isArray(answer.data) ? answer.data : [])
+          setActiveRow(0)
+        } else setFailure(answer?.error ? `Couldn't load this folder: ${answer.error}` : FOLDER_FAILED)
       } catch (error) {
         pageLog.error('Failed to fetch folder:', error)
         if (current()) setFailure(FOLDER_FAILED)
@@ -305,6 +325,11 @@ export function CloudFileSelectDialog({
     },
     [virtualizer],
   )
+
+  const drawn = windowed ? rows.map((r) => r.index) : visible.map((_, i) => i)
+  // The row Tab enters the list at: the one last focused, or the first drawn when that one has
+  // scrolled out of the drawn rows (the list is never left without a way in).
+  const tabbableRow = drawn.includes(activeRow) ? activeRow : (drawn[0] ?? -1)
 
   if (!provider) return null
   const info = providerInfo(provider)
@@ -399,15 +424,18 @@ export function CloudFileSelectDialog({
         <div
           ref={scrollBox}
           data-testid="cloud-list"
-          className="mx-6 mt-3 min-h-0 flex-1 overflow-auto rounded-xl border border-line"
+          // a short window (a small one, a large zoom) scrolls the dialog rather than squeezing
+          // the list to nothing
+          className="mx-6 mt-3 min-h-40 flex-1 overflow-auto rounded-xl border border-line"
         >
           <table className="w-full table-fixed border-collapse text-left text-sm">
             <thead className="sticky top-0 bg-surface-sunken text-xs font-semibold tracking-wide text-ink-muted uppercase">
               <tr>
-                <th className="w-[40%] px-4 py-2.5">Name</th>
-                <th className="px-3 py-2.5">Date</th>
-                <th className="px-3 py-2.5">Type</th>
-                <th className="px-3 py-2.5">Size</th>
+                {/* a narrow dialog (a small window, a large zoom) gives the name the room */}
+                <th className="px-4 py-2.5 sm:w-[40%]">Name</th>
+                <th className="hidden px-3 py-2.5 sm:table-cell">Date</th>
+                <th className="hidden px-3 py-2.5 sm:table-cell">Type</th>
+                <th className="hidden px-3 py-2.5 sm:table-cell">Size</th>
                 <th className="w-20 px-3 py-2.5 text-center">Select</th>
               </tr>
             </thead>
@@ -427,7 +455,7 @@ export function CloudFileSelectDialog({
               ) : (
                 <>
                   {windowed && rows[0] ? <tr aria-hidden style={{ height: rows[0].start }} /> : null}
-                  {(windowed ? rows.map((r) => r.index) : visible.map((_, i) => i)).map((i) => {
+                  {drawn.map((i) => {
                     const node = visible[i]
                     return (
                       <CloudRow
@@ -438,6 +466,8 @@ export function CloudFileSelectDialog({
                         onOpen={onOpen}
                         onToggle={onToggle}
                         onMove={moveFocus}
+                        onFocusRow={setActiveRow}
+                        tabbable={i === tabbableRow}
                         measure={windowed ? virtualizer.measureElement : undefined}
                       />
                     )
