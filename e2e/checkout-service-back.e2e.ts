@@ -68,7 +68,10 @@ describe.sequential('buying storage after the service came back', () => {
     // the checkout's own buttons, reached by Tab like everything else
     await tabTo('Fail payment', async () => (await focusedText()) === 'Fail payment')
     await page.keyboard.press('Enter')
-    await overlay.waitFor({ state: 'detached' })
+    await overlay.waitFor({ state: 'detached' }).catch(async (e: Error) => {
+      // what the checkout window said instead of closing
+      throw new Error(`${e.message}\nthe checkout shows: ${await overlay.innerText().catch(() => '')}`)
+    })
     await page.getByRole('alert').filter({ hasText: 'Your payment could not be completed.' }).waitFor()
     expect(await page.getByRole('dialog', { name: 'Payment Successful' }).count()).toBe(0)
     await shots(page, 'checkout-failed', SHOTS)
