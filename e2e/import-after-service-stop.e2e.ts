@@ -133,4 +133,37 @@ describe.sequential('importing after the service stopped during an import', () =
     await dialog.getByText('Notes.txt').waitFor({ timeout: 20_000 })
     expect(await dialog.getByRole('alert').count()).toBe(0)
   })
+
+  it('an import the quota cuts short says how many files failed, never that all were imported', async () => {
+    const { page } = host
+    // room for the first file of Work (28 bytes) and not for the next two
+    const { db } = service.ctx
+    const used = (
+      db
+        .prepare(
+          "SELECT COALESCE(SUM(size), 0) AS n FROM drive_files WHERE owner_id = (SELECT id FROM users WHERE email = 'kofi@import.test')",
+        )
+        .get() as { n: number }
+    ).n
+    db.prepare("UPDATE users SET quota_bytes = ? WHERE email = 'kofi@import.test'").run(String(used + 40))
+
+    await page.keyboard.press('Escape')
+    await page.getByRole('button', { name: 'Clear completed' }).click()
+    await page.getByRole('button', { name: 'Import from Dropbox' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Select Files to Import' })
+    await dialog.locator('[data-node-id="id:dbWork0000000001"]').focus()
+    await page.keyboard.press('Space')
+    await dialog.getByRole('button', { name: 'Add to Active Imports' }).click()
+    const card = page.locator('li[data-provider="dropbox"][data-status]')
+    await until(
+      'the finished import',
+      async () => ((await card.getAttribute('data-status')) === 'completed' ? true : undefined),
+      40_000,
+    )
+    await card.getByText('1 file imported, 2 failed').waitFor()
+    await card.getByText('Imported from Dropbox with errors').waitFor()
+    expect(await card.getByText(/imported successfully/).count()).toBe(0)
+    await card.scrollIntoViewIfNeeded()
+    await shots(page, 'import-quota-partial', SHOTS)
+  })
 })
