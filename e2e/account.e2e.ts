@@ -119,7 +119,8 @@ describe.sequential('account screens in Chromium', () => {
       async () => ((await card.getAttribute('data-status')) === 'completed' ? true : undefined),
       40_000,
     )
-    await page.getByText('1 file imported successfully').waitFor()
+    // the folder's picture and the chosen file: two files landed
+    await page.getByText('2 files imported successfully').waitFor()
     await page.getByText('1 / 1 Complete').waitFor()
     await shots('account-import-history')
 

@@ -134,6 +134,31 @@ describe('the cloud file selection dialog', () => {
     expect(count()).toBe('02')
   })
 
+  it('is one Tab stop: the arrows walk the rows, Space chooses a folder too, Enter opens it', async () => {
+    const user = userEvent.setup()
+    renderDialog()
+    await screen.findByText('Top.txt')
+    const tabbable = () => screen.getAllByRole('row').filter((r) => r.tabIndex === 0)
+    expect(tabbable()).toEqual([row('Pictures')])
+    expect(screen.getByRole('button', { name: 'Select Work' }).tabIndex).toBe(-1)
+
+    row('Pictures').focus()
+    await user.keyboard('{ArrowDown}')
+    expect(row('Work')).toHaveFocus()
+    expect(tabbable()).toEqual([row('Work')])
+    await user.keyboard('{End}')
+    expect(row('Top.txt')).toHaveFocus()
+    await user.keyboard('{ArrowDown}')
+    expect(row('Top.txt')).toHaveFocus()
+    await user.keyboard('{Home}')
+    await user.keyboard('{ArrowDown}')
+    await user.keyboard(' ')
+    expect(count()).toBe('01')
+    expect(screen.getByText('Top.txt')).toBeInTheDocument()
+    await user.keyboard('{Enter}')
+    await screen.findByText('Notes.txt')
+  })
+
   it('keeps the rows shown when a listing is refused', async () => {
     const user = userEvent.setup()
     renderDialog()
@@ -143,5 +168,29 @@ describe('the cloud file selection dialog', () => {
     await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull())
     expect(screen.getByText('Top.txt')).toBeInTheDocument()
     expect(screen.getByRole('button', { name: '/ Pictures' })).toHaveAttribute('aria-current', 'location')
+  })
+
+  it.each([
+    [
+      'refused',
+      () => Promise.resolve({ success: false, error: 'Unauthorized: No Dropbox token' }),
+      'Unauthorized: No Dropbox token',
+    ],
+    ['unanswered', () => Promise.reject(new Error('connect ECONNREFUSED')), "Couldn't load this folder."],
+  ])('says so when the listing is %s, never an empty folder, and Retry lists it', async (_, fail, said) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const user = userEvent.setup()
+    client.api.getCloudImportTree.mockImplementation(fail)
+    renderDialog()
+    expect(await screen.findByRole('alert')).toHaveTextContent(said)
+    expect(screen.queryByText('No files found')).toBeNull()
+
+    client.api.getCloudImportTree.mockImplementation(async ({ parent }: { parent: string }) => ({
+      success: true,
+      data: listings[parent],
+    }))
+    await user.click(screen.getByRole('button', { name: 'Retry' }))
+    await screen.findByText('Top.txt')
+    expect(screen.queryByRole('alert')).toBeNull()
   })
 })

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { useVirtualizer } from '@tanstack/react-virtual'
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
 import { CheckCircle2, ChevronDown, Circle, FileText, Folder, Layers, Search, X } from 'lucide-react'
 import { getAuthToken } from '../shell/api.ts'
 import { ipc } from '../shell/ipc.ts'
@@ -26,6 +27,7 @@ import {
   type CloudTypeFilter,
 } from './cloud-nodes.ts'
 import { providerInfo, type CloudImportNode, type CloudProvider } from './import-providers.ts'
+import { withoutControlCharacters, withoutDirectionControls } from '../../common/names.ts'
 
 export interface CloudFileSelectDialogProps {
   open: boolean
@@ -40,6 +42,7 @@ interface TrailStep {
 }
 
 const ROOT_STEP: TrailStep = { id: 'root', name: 'My Files' }
+const FOLDER_FAILED = "Couldn't load this folder."
 
 const TYPE_OPTIONS: ReadonlyArray<{ value: CloudTypeFilter; label: string }> = [
   { value: 'all', label: 'All' },
@@ -83,6 +86,117 @@ function FixedLabelMenu<V extends string>({
   )
 }
 
+/** From this many entries on, the list draws only the rows in its view and a few beyond. */
+export const WINDOWED_FROM = 100
+/** A row's height before one has been measured. */
+const ROW_ESTIMATE_PX = 45
+
+/** A name as the row shows it: one that cannot pass for another, and on one line. */
+const shownName = (name: string) => withoutControlCharacters(withoutDirectionControls(name), ' ')
+
+interface CloudRowProps {
+  node: CloudImportNode
+  index: number
+  chosen: boolean
+  /** The one row in the Tab order; the arrow keys move between rows. */
+  tabbable: boolean
+  onOpen: (node: CloudImportNode) => void
+  onToggle: (node: CloudImportNode) => void
+  onMove: (event: KeyboardEvent<HTMLTableRowElement>, index: number) => void
+  onFocusRow: (index: number) => void
+  measure?: (element: HTMLTableRowElement | null) => void
+}
+
+const CloudRow = memo(function CloudRow({
+  node,
+  index,
+  chosen,
+  tabbable,
+  onOpen,
+  onToggle,
+  onMove,
+  onFocusRow,
+  measure,
+}: CloudRowProps) {
+  const isFolder = node.type === 'folder'
+  const name = shownName(node.name)
+  return (
+    <tr
+      ref={measure}
+      data-index={index}
+      data-node-id={node.id}
+      aria-selected={chosen}
+      tabIndex={tabbable ? 0 : -1}
+      onFocus={() => onFocusRow(index)}
+      onClick={() => (isFolder ? onOpen(node) : onToggle(node))}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget) return
+        // Space chooses the row, a folder too; Enter opens a folder and chooses a file
+        if (e.key === ' ') {
+          e.preventDefault()
+          return onToggle(node)
+        }
+        if (e.key !== 'Enter') return onMove(e, index)
+        e.preventDefault()
+        if (isFolder) onOpen(node)
+        else onToggle(node)
+      }}
+      className={cn(
+        'cursor-pointer border-t border-line hover:bg-surface-sunken focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-accent',
+        chosen && 'bg-accent-soft hover:bg-accent-soft',
+      )}
+    >
+      <td className="px-4 py-2.5">
+        <span className="flex min-w-0 items-center gap-2">
+          {isFolder ? (
+            <Folder size={18} aria-hidden className="shrink-0 text-accent-ink" />
+          ) : (
+            <FileText size={18} aria-hidden className="shrink-0 text-ink-muted" />
+          )}
+          <span
+            title={name}
+            className={cn(
+              'block truncate sm:max-w-[200px]',
+              isFolder ? 'font-medium text-accent-ink underline-offset-2 hover:underline' : 'text-ink',
+            )}
+          >
+            {name}
+          </span>
+        </span>
+      </td>
+      <td className="hidden px-3 py-2.5 text-ink-muted sm:table-cell">
+        {formatCloudNodeDate(node.modifiedAt)}
+      </td>
+      <td className="hidden px-3 py-2.5 text-ink-muted sm:table-cell">{getCloudNodeTypeLabel(node)}</td>
+      <td className="hidden px-3 py-2.5 text-ink-muted sm:table-cell">
+        {isFolder ? '-' : formatCloudNodeSize(node.size)}
+      </td>
+      <td className="px-3 py-1.5 text-center" onClick={(e) => e.stopPropagation()}>
+        <button
+          type="button"
+          aria-pressed={chosen}
+          aria-label={`Select ${name}`}
+          // reached through its row (Space), so Tab does not stop twice on every row
+          tabIndex={-1}
+          onClick={() => onToggle(node)}
+          className="inline-flex rounded-full p-1 focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
+        >
+          {chosen ? (
+            <CheckCircle2
+              size={20}
+              role="img"
+              aria-label="Selected"
+              className="fill-accent-ink text-surface"
+            />
+          ) : (
+            <Circle size={20} aria-hidden className="text-line-strong" />
+          )}
+        </button>
+      </td>
+    </tr>
+  )
+})
+
 export function CloudFileSelectDialog({
   open,
   onOpenChange,
@@ -91,6 +205,10 @@ export function CloudFileSelectDialog({
 }: CloudFileSelectDialogProps) {
   const [listing, setListing] = useState<CloudImportNode[]>([])
   const [loading, setLoading] = useState(false)
+  // Why the folder the trail names could not be listed: said above the list, which otherwise
+  // would read as an empty folder or as the folder before it.
+  const [failure, setFailure] = useState<string | null>(null)
+  const [activeRow, setActiveRow] = useState(0)
   const [trail, setTrail] = useState<TrailStep[]>([ROOT_STEP])
   const [selection, setSelection] = useState<CloudSelection>(() => new Map())
   const [search, setSearch] = useState('')
@@ -107,6 +225,7 @@ export function CloudFileSelectDialog({
       shown.current = asked
       const current = () => shown.current.opening === asked.opening && shown.current.folder === asked.folder
       setLoading(true)
+      setFailure(null)
       try {
         const token = await getAuthToken()
         if (!token) return
@@ -115,11 +234,14 @@ export function CloudFileSelectDialog({
           provider,
           parent: folderId,
         })) as unknown as ReplyEnvelope<CloudImportNode[]> | undefined
-        if (current() && answer?.success && answer.data) {
+        if (!current()) return
+        if (answer?.success && answer.data) {
           setListing(Array.isArray(answer.data) ? answer.data : [])
-        }
+          setActiveRow(0)
+        } else setFailure(answer?.error ? `Couldn't load this folder: ${answer.error}` : FOLDER_FAILED)
       } catch (error) {
         pageLog.error('Failed to fetch folder:', error)
+        if (current()) setFailure(FOLDER_FAILED)
       } finally {
         if (current()) setLoading(false)
       }
@@ -144,6 +266,71 @@ export function CloudFileSelectDialog({
     [listing, search, filter, sort],
   )
 
+  // A provider's folder may hold thousands of entries: drawing a row for each took seconds of
+  // the page's only thread, so a long list draws what is in view and a few rows beyond.
+  const scrollBox = useRef<HTMLDivElement>(null)
+  const windowed = visible.length >= WINDOWED_FROM
+  const virtualizer = useVirtualizer({
+    count: windowed ? visible.length : 0,
+    getScrollElement: () => scrollBox.current,
+    estimateSize: () => ROW_ESTIMATE_PX,
+    overscan: 8,
+    getItemKey: (i) => visible[i]?.id ?? i,
+  })
+  const rows = virtualizer.getVirtualItems()
+
+  // The rows stay the same between renders as long as their own entry does, so their handlers
+  // read the latest trail through these.
+  const openFolderRef = useRef<(node: CloudImportNode) => void>(() => {})
+  const toggleRef = useRef<(node: CloudImportNode) => void>(() => {})
+  const onOpen = useCallback((node: CloudImportNode) => openFolderRef.current(node), [])
+  const onToggle = useCallback((node: CloudImportNode) => toggleRef.current(node), [])
+  const rowCount = useRef(0)
+  rowCount.current = visible.length
+
+  // Arrow keys, Home and End walk the rows, bringing a row not drawn yet into view first.
+  // Where the last key sent the focus while that row was still being drawn: quick presses count
+  // from there, not from the row that still holds the focus.
+  const aim = useRef<number | null>(null)
+  const moveFocus = useCallback(
+    (e: KeyboardEvent<HTMLTableRowElement>, index: number) => {
+      const last = rowCount.current - 1
+      const from = aim.current ?? index
+      const to =
+        e.key === 'ArrowDown'
+          ? from + 1
+          : e.key === 'ArrowUp'
+            ? from - 1
+            : e.key === 'Home'
+              ? 0
+              : e.key === 'End'
+                ? last
+                : null
+      if (to === null || to < 0 || to > last) return
+      e.preventDefault()
+      aim.current = to
+      if (rowCount.current >= WINDOWED_FROM) virtualizer.scrollToIndex(to)
+      let tries = 0
+      const attempt = () => {
+        if (aim.current !== to) return
+        const target = scrollBox.current?.querySelector<HTMLElement>(`tr[data-index="${to}"]`)
+        if (target) {
+          aim.current = null
+          target.focus()
+          target.scrollIntoView?.({ block: 'nearest' })
+        } else if (tries++ < 10) requestAnimationFrame(attempt)
+        else aim.current = null
+      }
+      attempt()
+    },
+    [virtualizer],
+  )
+
+  const drawn = windowed ? rows.map((r) => r.index) : visible.map((_, i) => i)
+  // The row Tab enters the list at: the one last focused, or the first drawn when that one has
+  // scrolled out of the drawn rows (the list is never left without a way in).
+  const tabbableRow = drawn.includes(activeRow) ? activeRow : (drawn[0] ?? -1)
+
   if (!provider) return null
   const info = providerInfo(provider)
   const parentPath = trail.slice(1).map((s) => s.id)
@@ -158,6 +345,8 @@ export function CloudFileSelectDialog({
     void loadFolder(step.id)
   }
   const toggle = (node: CloudImportNode) => setSelection((s) => toggleCloudSelection(s, node, parentPath))
+  openFolderRef.current = openFolder
+  toggleRef.current = toggle
   const count = selection.size
 
   return (
@@ -216,19 +405,37 @@ export function CloudFileSelectDialog({
               )}
             >
               {i > 0 ? '/ ' : ''}
-              {step.name}
+              {shownName(step.name)}
             </button>
           ))}
         </nav>
 
-        <div className="mx-6 mt-3 min-h-0 flex-1 overflow-auto rounded-xl border border-line">
+        {failure ? (
+          <div className="mx-6 mt-3 flex items-center gap-3 rounded-xl border border-red-200 bg-red-50 px-4 py-2 text-sm text-red-800 dark:border-red-900 dark:bg-red-950/40 dark:text-red-300">
+            <p role="alert" className="min-w-0 flex-1 [overflow-wrap:anywhere]">
+              {failure}
+            </p>
+            <Button variant="outline" size="sm" onClick={() => void loadFolder(trail[trail.length - 1].id)}>
+              Retry
+            </Button>
+          </div>
+        ) : null}
+
+        <div
+          ref={scrollBox}
+          data-testid="cloud-list"
+          // a short window (a small one, a large zoom) scrolls the dialog rather than squeezing
+          // the list to nothing
+          className="mx-6 mt-3 min-h-40 flex-1 overflow-auto rounded-xl border border-line"
+        >
           <table className="w-full table-fixed border-collapse text-left text-sm">
             <thead className="sticky top-0 bg-surface-sunken text-xs font-semibold tracking-wide text-ink-muted uppercase">
               <tr>
-                <th className="w-[40%] px-4 py-2.5">Name</th>
-                <th className="px-3 py-2.5">Date</th>
-                <th className="px-3 py-2.5">Type</th>
-                <th className="px-3 py-2.5">Size</th>
+                {/* a narrow dialog (a small window, a large zoom) gives the name the room */}
+                <th className="px-4 py-2.5 sm:w-[40%]">Name</th>
+                <th className="hidden px-3 py-2.5 sm:table-cell">Date</th>
+                <th className="hidden px-3 py-2.5 sm:table-cell">Type</th>
+                <th className="hidden px-3 py-2.5 sm:table-cell">Size</th>
                 <th className="w-20 px-3 py-2.5 text-center">Select</th>
               </tr>
             </thead>
@@ -242,79 +449,36 @@ export function CloudFileSelectDialog({
               ) : visible.length === 0 ? (
                 <tr>
                   <td colSpan={5} className="px-4 py-10 text-center text-ink-muted">
-                    No files found
+                    {failure ? null : 'No files found'}
                   </td>
                 </tr>
               ) : (
-                visible.map((node) => {
-                  const chosen = selection.has(node.id)
-                  const isFolder = node.type === 'folder'
-                  return (
+                <>
+                  {windowed && rows[0] ? <tr aria-hidden style={{ height: rows[0].start }} /> : null}
+                  {drawn.map((i) => {
+                    const node = visible[i]
+                    return (
+                      <CloudRow
+                        key={node.id}
+                        node={node}
+                        index={i}
+                        chosen={selection.has(node.id)}
+                        onOpen={onOpen}
+                        onToggle={onToggle}
+                        onMove={moveFocus}
+                        onFocusRow={setActiveRow}
+                        tabbable={i === tabbableRow}
+                        measure={windowed ? virtualizer.measureElement : undefined}
+                      />
+                    )
+                  })}
+                  {windowed && rows.length > 0 ? (
                     <tr
-                      key={node.id}
-                      data-node-id={node.id}
-                      aria-selected={chosen}
-                      tabIndex={0}
-                      onClick={() => (isFolder ? openFolder(node) : toggle(node))}
-                      onKeyDown={(e) => {
-                        if (e.key !== 'Enter' || e.target !== e.currentTarget) return
-                        e.preventDefault()
-                        if (isFolder) openFolder(node)
-                        else toggle(node)
-                      }}
-                      className={cn(
-                        'cursor-pointer border-t border-line hover:bg-surface-sunken focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-accent',
-                        chosen && 'bg-accent-soft hover:bg-accent-soft',
-                      )}
-                    >
-                      <td className="px-4 py-2.5">
-                        <span className="flex min-w-0 items-center gap-2">
-                          {isFolder ? (
-                            <Folder size={18} aria-hidden className="shrink-0 text-accent-ink" />
-                          ) : (
-                            <FileText size={18} aria-hidden className="shrink-0 text-ink-muted" />
-                          )}
-                          <span
-                            title={node.name}
-                            className={cn(
-                              'block max-w-[200px] truncate',
-                              isFolder
-                                ? 'font-medium text-accent-ink underline-offset-2 hover:underline'
-                                : 'text-ink',
-                            )}
-                          >
-                            {node.name}
-                          </span>
-                        </span>
-                      </td>
-                      <td className="px-3 py-2.5 text-ink-muted">{formatCloudNodeDate(node.modifiedAt)}</td>
-                      <td className="px-3 py-2.5 text-ink-muted">{getCloudNodeTypeLabel(node)}</td>
-                      <td className="px-3 py-2.5 text-ink-muted">
-                        {isFolder ? '-' : formatCloudNodeSize(node.size)}
-                      </td>
-                      <td className="px-3 py-1.5 text-center" onClick={(e) => e.stopPropagation()}>
-                        <button
-                          type="button"
-                          aria-pressed={chosen}
-                          aria-label={`Select ${node.name}`}
-                          onClick={() => toggle(node)}
-                          className="inline-flex rounded-full p-1 focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
-                        >
-                          {chosen ? (
-                            <CheckCircle2
-                              size={20}
-                              role="img"
-                              aria-label="Selected"
-                              className="fill-accent-ink text-surface"
-                            />
-                          ) : (
-                            <Circle size={20} aria-hidden className="text-line-strong" />
-                          )}
-                        </button>
-                      </td>
-                    </tr>
-                  )
-                })
+                      aria-hidden
+                      style={{ height: virtualizer.getTotalSize() - rows[rows.length - 1].end }}
+                    />
+                  ) : null}
+                </>
               )}
             </tbody>
           </table>

@@ -1,4 +1,4 @@
-import { CheckCircle2, Loader2, X, XCircle } from 'lucide-react'
+import { AlertTriangle, CheckCircle2, Loader2, X, XCircle } from 'lucide-react'
 import type { ActiveImports, CloudImportEntry } from '../shell/providers/CloudImportProvider.tsx'
 import { Button } from '../shell/kit/button.tsx'
 import { Tooltip } from '../shell/kit/tooltip.tsx'
@@ -27,12 +27,40 @@ const LOOKS = {
     text: 'text-green-800 dark:text-green-300',
     first: 'Imported from ',
   },
+  partial: {
+    card: 'border-amber-200 bg-amber-50 dark:border-amber-900 dark:bg-amber-950/40',
+    text: 'text-amber-900 dark:text-amber-200',
+    first: 'Imported from ',
+  },
   failed: {
     card: 'border-red-200 bg-red-50 dark:border-red-900 dark:bg-red-950/40',
     text: 'text-red-800 dark:text-red-300',
     first: 'Import failed from ',
   },
 } as const
+
+/**
+ * The card's kind and its line of figures. Once the backend has counted an ended job, its
+ * figures are the ones told: the page's own count is only the files chosen at the start (not
+ * those inside chosen folders), and a job ends "completed" when only some of its files landed.
+ */
+function outcomeOf(entry: CloudImportEntry): { kind: keyof typeof LOOKS; figures: string } {
+  const ended = entry.status === 'completed' || entry.status === 'failed'
+  const counted = ended && entry.importedItems !== undefined && entry.failedItems !== undefined
+  if (!counted) {
+    const count = fileCountText(entry.totalItems)
+    if (entry.status === 'completed') return { kind: 'completed', figures: `${count} imported successfully` }
+    return { kind: entry.status === 'failed' ? 'failed' : 'running', figures: count }
+  }
+  const imported = entry.importedItems ?? 0
+  const failed = entry.failedItems ?? 0
+  if (failed === 0 && entry.status === 'completed')
+    return { kind: 'completed', figures: `${fileCountText(imported)} imported successfully` }
+  return {
+    kind: entry.status === 'completed' ? 'partial' : 'failed',
+    figures: `${fileCountText(imported)} imported, ${failed} failed`,
+  }
+}
 
 function HistoryCard({
   provider,
@@ -46,9 +74,8 @@ function HistoryCard({
   onDismiss: () => void
 }) {
   const info = providerInfo(provider)
-  const kind = entry.status === 'completed' ? 'completed' : entry.status === 'failed' ? 'failed' : 'running'
+  const { kind, figures } = outcomeOf(entry)
   const look = LOOKS[kind]
-  const count = fileCountText(entry.totalItems)
   return (
     <li
       data-provider={provider}
@@ -66,6 +93,8 @@ function HistoryCard({
           <Loader2 size={20} className="animate-spin text-accent-ink" />
         ) : kind === 'completed' ? (
           <CheckCircle2 size={20} className="text-green-700 dark:text-green-400" />
+        ) : kind === 'partial' ? (
+          <AlertTriangle size={20} className="text-amber-700 dark:text-amber-400" />
         ) : (
           <XCircle size={20} className="text-red-700 dark:text-red-400" />
         )}
@@ -74,8 +103,9 @@ function HistoryCard({
         <p className="truncate text-sm font-semibold">
           {look.first}
           {info.historyName}
+          {kind === 'partial' ? ' with errors' : ''}
         </p>
-        <p className="truncate text-sm">{kind === 'completed' ? `${count} imported successfully` : count}</p>
+        <p className="truncate text-sm">{figures}</p>
       </div>
       {kind === 'running' ? (
         <Button variant="danger" size="sm" onClick={onCancel}>

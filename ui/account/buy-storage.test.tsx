@@ -212,6 +212,61 @@ describe('buying the Pro plan', () => {
     expect(client.api.createSubscription).not.toHaveBeenCalled()
   })
 
+  describe('a checkout script the page start could not fetch', () => {
+    const retryTag = () => document.head.querySelector<HTMLScriptElement>('script[data-checkout-retry]')
+    /** The fresh fetch answering: with the script run, or refused like the first. */
+    const answer = (tag: HTMLScriptElement | null, ok: boolean) => {
+      expect(tag).not.toBeNull()
+      if (ok) window.Razorpay = FakeCheckout as never
+      act(() => void tag!.dispatchEvent(new Event(ok ? 'load' : 'error')))
+    }
+
+    beforeEach(() => {
+      delete window.Razorpay
+      for (const tag of document.head.querySelectorAll('script')) tag.remove()
+      vi.useFakeTimers({ shouldAdvanceTime: true })
+    })
+
+    it('is fetched again on showing the page, and the purchase opens as soon as it runs', async () => {
+      render(<BuyStoragePage />)
+      await screen.findByRole('button', { name: 'Purchase Now' })
+      expect(retryTag()?.src).toMatch(/\/checkout\/v1\/checkout\.js$/)
+      answer(retryTag(), true)
+      await waitFor(() => expect(proButton()).toBeEnabled())
+      expect(screen.queryByText('Loading payment system…')).toBeNull()
+      await act(async () => proButton().click())
+      await waitFor(() => expect(opened).toHaveLength(1))
+    })
+
+    it('is fetched once more by the press when the service came back after the page gave up', async () => {
+      render(<BuyStoragePage />)
+      await screen.findByRole('button', { name: 'Purchase Now' })
+      answer(retryTag(), false)
+      expect(retryTag()).toBeNull()
+      await act(() => vi.advanceTimersByTimeAsync(10_000))
+      expect(proButton()).toBeEnabled()
+
+      await act(async () => proButton().click())
+      expect(proButton()).toHaveTextContent('Opening…')
+      answer(retryTag(), true)
+      await waitFor(() => expect(opened).toHaveLength(1))
+      expect(client.api.createSubscription).toHaveBeenCalledTimes(1)
+      expect(screen.queryByRole('alert')).toBeNull()
+    })
+
+    it('still says it is missing when the press cannot fetch it either, without asking the backend', async () => {
+      render(<BuyStoragePage />)
+      await screen.findByRole('button', { name: 'Purchase Now' })
+      answer(retryTag(), false)
+      await act(() => vi.advanceTimersByTimeAsync(10_000))
+      await act(async () => proButton().click())
+      answer(retryTag(), false)
+      expect(await screen.findByText('Razorpay SDK not loaded. Please refresh the page.')).toBeInTheDocument()
+      expect(proButton()).toHaveTextContent('Purchase Now')
+      expect(client.api.createSubscription).not.toHaveBeenCalled()
+    })
+  })
+
   it('a Pro user sees Already Purchased and no waiting line', async () => {
     delete window.Razorpay
     client.api.getCurrentUser.mockResolvedValue({ success: true, data: { user: { id: 'u1', isPro: true } } })

@@ -9,6 +9,7 @@ import {
   verifyPayment,
 } from '../shell/api.ts'
 import { useAuth } from '../shell/auth.tsx'
+import { SERVICE_BASE_URL } from '../shell/config.ts'
 import { pageLog } from '../shell/lib/log.ts'
 import { messageOr } from '../../common/errors.ts'
 
@@ -102,22 +103,68 @@ export function usePricingData() {
 export const CHECKOUT_FIRST_CHECK_MS = 100
 export const CHECKOUT_CHECK_MS = 500
 export const CHECKOUT_CHECKS = 20
+/** How long a fresh fetch of the checkout script may take before the purchase gives up. */
+export const CHECKOUT_LOAD_MS = 10_000
+
+const CHECKOUT_SCRIPT_PATH = '/checkout/v1/checkout.js'
+let loading: Promise<boolean> | null = null
+
+/**
+ * Fetches the checkout script anew when it is missing. The document's own copy is fetched once,
+ * as the page starts: when the service was not up then, nothing would ever fetch it again and
+ * buying would stay broken until the app restarted. Answers whether the checkout is present;
+ * one fetch at a time, and a failed one leaves no tag behind for the next try.
+ */
+export function loadCheckoutScript(timeoutMs = CHECKOUT_LOAD_MS): Promise<boolean> {
+  if (window.Razorpay) return Promise.resolve(true)
+  if (loading) return loading
+  const attempt = new Promise<boolean>((resolve) => {
+    // the address the document itself used, which the content-security policy admits
+    const own = document.querySelector<HTMLScriptElement>(`script[src$="${CHECKOUT_SCRIPT_PATH}"]`)
+    const tag = document.createElement('script')
+    tag.async = true
+    tag.src = own?.src || `${SERVICE_BASE_URL}${CHECKOUT_SCRIPT_PATH}`
+    tag.dataset.checkoutRetry = ''
+    const done = () => {
+      clearTimeout(timer)
+      const present = !!window.Razorpay
+      if (!present) tag.remove()
+      resolve(present)
+    }
+    const timer = setTimeout(done, timeoutMs)
+    tag.addEventListener('load', done, { once: true })
+    tag.addEventListener('error', done, { once: true })
+    document.head.append(tag)
+  }).finally(() => {
+    loading = null
+  })
+  loading = attempt
+  return attempt
+}
 
 export function useCheckoutReady(): { razorpayReady: boolean } {
   const [razorpayReady, setReady] = useState(() => typeof window !== 'undefined' && !!window.Razorpay)
   useEffect(() => {
     if (razorpayReady) return
+    let live = true
+    // Whatever became of the document's copy, a fresh fetch now finds a service that is back.
+    void loadCheckoutScript().then((present) => {
+      if (live && present) setReady(true)
+    })
     let checks = 0
     let timer: ReturnType<typeof setTimeout>
     const check = () => {
       checks += 1
       // After the last check the button is let go all the same: the purchase itself then
-      // says the checkout is missing.
+      // fetches the script once more, and says the checkout is missing when that fails too.
       if (window.Razorpay || checks >= CHECKOUT_CHECKS) setReady(true)
       else timer = setTimeout(check, CHECKOUT_CHECK_MS)
     }
     timer = setTimeout(check, CHECKOUT_FIRST_CHECK_MS)
-    return () => clearTimeout(timer)
+    return () => {
+      live = false
+      clearTimeout(timer)
+    }
   }, [razorpayReady])
   return { razorpayReady }
 }
@@ -156,6 +203,8 @@ export function usePurchase({
     setBusy(true)
     setErrorMsg(null)
     try {
+      // the service may have come back since the page gave up waiting for the script
+      if (razorpayReady && !window.Razorpay) await loadCheckoutScript()
       const Checkout = window.Razorpay
       if (!razorpayReady || !Checkout) throw new Error('Razorpay SDK not loaded. Please refresh the page.')
       if (!pricing?.razorpayKeyId) throw new Error('Razorpay key not configured')

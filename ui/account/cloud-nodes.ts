@@ -54,8 +54,12 @@ export function formatCloudNodeDate(value: string | null | undefined): string {
 
 const timeOf = (node: CloudImportNode) => (node.modifiedAt ? new Date(node.modifiedAt).getTime() : NaN)
 
+// One collator for every comparison: localeCompare builds its own each time, which made
+// sorting a folder of 10,000 entries take a second.
+const NAME_ORDER = new Intl.Collator()
+
 function compareWithinType(a: CloudImportNode, b: CloudImportNode, sort: CloudSortKey): number {
-  if (sort === 'name') return a.name.localeCompare(b.name)
+  if (sort === 'name') return NAME_ORDER.compare(a.name, b.name)
   if (sort === 'date') {
     const ta = timeOf(a)
     const tb = timeOf(b)

@@ -217,4 +217,27 @@ describe('the import history', () => {
     ).toBeInTheDocument()
     expect(screen.queryByText(/Complete$/)).toBeNull()
   })
+
+  it.each([
+    ['every file landed', 'completed', 12, 0, 'Imported from Dropbox', '12 files imported successfully'],
+    ['some did not', 'completed', 2, 3, 'Imported from Dropbox with errors', '2 files imported, 3 failed'],
+    ['none landed', 'failed', 0, 4, 'Import failed from Dropbox', '0 files imported, 4 failed'],
+  ] as const)(
+    'words an ended import by what the backend counted: %s',
+    (_, status, importedItems, failedItems, title, text) => {
+      render(
+        <ImportHistoryPanel
+          activeImports={{ dropbox: { ...entry(status, 1), importedItems, failedItems } }}
+          onCancelImport={vi.fn()}
+          onDismiss={vi.fn()}
+          onClearCompleted={vi.fn()}
+        />,
+      )
+      expect(screen.getByText(title)).toBeInTheDocument()
+      expect(screen.getByText(text)).toBeInTheDocument()
+      expect(screen.queryByText(/imported successfully/)).toSatisfy(
+        (shown: unknown) => (failedItems === 0) === (shown !== null),
+      )
+    },
+  )
 })

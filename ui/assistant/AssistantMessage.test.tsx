@@ -1,9 +1,11 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react'
-import { describe, expect, it, vi } from 'vitest'
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AssistantMessage, type AssistantMessageProps } from './AssistantMessage.tsx'
 import type { ChatMessage } from './chat-types.ts'
 
 vi.mock('../shell/ipc.ts', () => ({ ipc: { client: { window: { openExternal: vi.fn() } } } }))
+const toasts = vi.hoisted(() => ({ error: vi.fn(), success: vi.fn() }))
+vi.mock('sonner', () => ({ toast: toasts }))
 
 function show(message: ChatMessage, over: Partial<AssistantMessageProps> = {}) {
   const props: AssistantMessageProps = {
@@ -107,6 +109,43 @@ describe('an answer with tool calls and named files', () => {
     show(answer([{ type: 'text', text: 'Partial' }]), { isLoading: true, onRegenerate: vi.fn() })
     expect(screen.queryByRole('button', { name: 'Copy' })).toBeNull()
     expect(screen.queryByText('Regenerate')).toBeNull()
+  })
+})
+
+describe("copying an answer's text", () => {
+  afterEach(() => {
+    vi.restoreAllMocks()
+    toasts.error.mockClear()
+  })
+  const useClipboard = (clipboard: unknown) =>
+    Object.defineProperty(navigator, 'clipboard', { value: clipboard, configurable: true })
+
+  it('says Copied once the clipboard took the text', async () => {
+    const writeText = vi.fn(() => Promise.resolve())
+    useClipboard({ writeText })
+    show(
+      answer([
+        { type: 'text', text: 'First ' },
+        { type: 'text', text: 'second' },
+      ]),
+    )
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }))
+    await screen.findByRole('button', { name: 'Copied' })
+    expect(writeText).toHaveBeenCalledWith(expect.stringContaining('second'))
+    expect(toasts.error).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['refuses the text', { writeText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) }],
+    ['is not there at all', undefined],
+  ])('tells the user when the clipboard %s, and never says Copied', async (_, clipboard) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    useClipboard(clipboard)
+    show(answer([{ type: 'text', text: 'Some answer' }]))
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy' })))
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to copy the answer'))
+    expect(screen.queryByRole('button', { name: 'Copied' })).toBeNull()
+    expect(screen.getByRole('button', { name: 'Copy' })).toBeInTheDocument()
   })
 })
 

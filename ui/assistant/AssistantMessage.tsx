@@ -18,6 +18,7 @@ import {
   ThumbsUp,
 } from 'lucide-react'
 import { Component, memo, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react'
+import { toast } from 'sonner'
 import {
   DropdownMenu,
   DropdownMenuContent,
@@ -180,10 +181,24 @@ function AssistantBox({ time, ...props }: AssistantMessageProps & { time: string
   const heldVote = useRef<'like' | 'dislike' | null>(null)
 
   const copy = () => {
-    void navigator.clipboard?.writeText(text()).then(() => {
-      setCopied(true)
-      setTimeout(() => setCopied(false), 2000)
-    })
+    // The clipboard may refuse (no permission, the window not focused) or be missing: the user
+    // must hear of it rather than paste something else later.
+    void Promise.resolve()
+      .then(() => {
+        if (!navigator.clipboard) throw new Error('The clipboard is not available')
+        return navigator.clipboard.writeText(text())
+      })
+      .then(
+        () => {
+          setCopied(true)
+          setTimeout(() => setCopied(false), 2000)
+        },
+        (error: unknown) => {
+          pageLog.error('Failed to copy the answer:', error)
+          setCopied(false)
+          toast.error('Failed to copy the answer')
+        },
+      )
   }
   const feedback = (type: 'like' | 'dislike') => {
     const withdraw = vote === type

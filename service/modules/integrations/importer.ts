@@ -2,6 +2,7 @@
 // into the user's drive as imported items, counting what landed and what failed.
 import type { ServiceContext } from '../../lib/context.ts'
 import { messageOf } from '../../../common/errors.ts'
+import { withoutControlCharacters } from '../../../common/names.ts'
 import { ApiError } from '../../lib/http.ts'
 import { createFile, createFolder, checkPersonalQuota } from '../drive/store.ts'
 import { addJobItems, countJobItem, finishJob, getJob } from './store.ts'
@@ -10,6 +11,38 @@ import type { CloudNode } from './seed.ts'
 export interface ImportSource {
   /** The node behind a chosen item, or undefined when the provider has no such item. */
   resolve(id: string): CloudNode | undefined
+}
+
+/** The longest name the drive takes, in UTF-16 units as it counts them. */
+const NAME_MAX = 255
+/** A longer ending after the last dot is no extension worth keeping whole. */
+const EXTENSION_MAX = 16
+
+/** `head` cut at a whole character so that it and `tail` fit in the drive's names. */
+function fitWith(head: string, tail: string): string {
+  if (head.length + tail.length <= NAME_MAX) return head + tail
+  let kept = ''
+  for (const ch of head) {
+    if (kept.length + ch.length + tail.length > NAME_MAX) break
+    kept += ch
+  }
+  return kept.trimEnd() + tail
+}
+
+/**
+ * A cloud item's name as the drive can hold it. Other clouds take names the drive refuses
+ * (control characters, a slash, the dot names, more than 255 characters); refusing the item
+ * for it would leave the user's file behind, so the name is fitted instead: control characters
+ * become spaces, a slash an underscore, and a long name is shortened before its extension.
+ */
+export function driveName(raw: string): string {
+  const name = withoutControlCharacters(raw, ' ').replaceAll('/', '_').trim()
+  if (!name) return 'Untitled'
+  if (name === '.' || name === '..') return name.replaceAll('.', '_')
+  if (name.length <= NAME_MAX) return name
+  const dot = name.lastIndexOf('.')
+  const extension = dot > 0 && name.length - dot <= EXTENSION_MAX ? name.slice(dot) : ''
+  return fitWith(name.slice(0, name.length - extension.length), extension)
 }
 
 /** A folder name at the drive root that is still free: "Work", "Work (1)", … */
@@ -24,7 +57,7 @@ function createUniqueFolder(
     try {
       return createFolder(ctx.db, {
         ownerId: userId,
-        name: n === 0 ? name : `${name} (${n})`,
+        name: n === 0 ? name : fitWith(name, ` (${n})`),
         parentId,
         imported: true,
         source,
@@ -51,7 +84,7 @@ export async function runImportJob(
       checkPersonalQuota(ctx.db, userId, data.length)
       await createFile(ctx, {
         ownerId: userId,
-        name: node.name,
+        name: driveName(node.name),
         mimeType: node.mimeType,
         folderId,
         imported: true,
@@ -67,7 +100,7 @@ export async function runImportJob(
   const importFolder = async (node: CloudNode, parentId: string | null) => {
     let folderId: string
     try {
-      folderId = createUniqueFolder(ctx, userId, node.name, parentId, provider).id
+      folderId = createUniqueFolder(ctx, userId, driveName(node.name), parentId, provider).id
     } catch (e) {
       countJobItem(ctx.db, jobId, 'failed', `${node.name}: ${messageOf(e)}`)
       return

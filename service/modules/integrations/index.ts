@@ -19,6 +19,7 @@ import {
   completePhotoSession,
   createJob,
   createPhotoSession,
+  failInterruptedJobs,
   finishJob,
   getConnection,
   getPhotoSession,
@@ -249,6 +250,8 @@ function registerPicker(app: Hono<AppEnv>, ctx: ServiceContext) {
 }
 
 export function registerIntegrations(app: Hono<AppEnv>, ctx: ServiceContext): void {
+  // Jobs run inside the service: any still marked running at its start died with the last one.
+  failInterruptedJobs(ctx.db)
   const auth = requireUser(ctx)
   storeProviderConnection(app, ctx, 'onedrive')
   storeProviderConnection(app, ctx, 'dropbox')

@@ -6,7 +6,7 @@ import { startTestService, createTestUser, testSettings, type TestService } from
 import { createService } from '../../app.ts'
 import { chooseAccount, issueToken } from '../idp/store.ts'
 import { idpClients, type IdpProvider } from '../idp/providers.ts'
-import { getConnection } from './store.ts'
+import { countJobItem, createJob, getConnection, getJob, INTERRUPTED_IMPORT } from './store.ts'
 
 let svc: TestService
 
@@ -243,6 +243,35 @@ describe('OneDrive and Dropbox', () => {
     ).toEqual({
       message: 'Select at least one file or folder',
     })
+  })
+})
+
+describe('an import the service stopped in the middle of', () => {
+  it('counts as failed on the next start, and jobs that had ended stay as they were', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-interrupted-'))
+    const first = createService({ settings: testSettings({ dataDir }), baseUrl: () => 'http://127.0.0.1' })
+    const { user } = createTestUser(first)
+    const stopped = createJob(first.ctx.db, user.id, 'dropbox', 40)
+    countJobItem(first.ctx.db, stopped.id, 'imported')
+    const finished = createJob(first.ctx.db, user.id, 'onedrive', 1)
+    first.ctx.db
+      .prepare("UPDATE integration_import_jobs SET status = 'completed' WHERE id = ?")
+      .run(finished.id)
+    first.ctx.db.close()
+
+    const again = createService({ settings: testSettings({ dataDir }), baseUrl: () => 'http://127.0.0.1' })
+    try {
+      expect(getJob(again.ctx.db, stopped.id)).toMatchObject({
+        status: 'failed',
+        error: INTERRUPTED_IMPORT,
+        imported_items: 1,
+      })
+      expect(getJob(again.ctx.db, stopped.id)?.finished_at).toBeTruthy()
+      expect(getJob(again.ctx.db, finished.id)?.status).toBe('completed')
+    } finally {
+      again.ctx.db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 

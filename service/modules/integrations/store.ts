@@ -253,6 +253,20 @@ export function addJobItems(db: Db, jobId: string, n: number): void {
   ).run(n, nowIso(), jobId)
 }
 
+export const INTERRUPTED_IMPORT = 'The import stopped when the service did; start it again'
+
+/**
+ * Ends the jobs a stopped service left running. Their runner died with the service, so none of
+ * them will ever end by itself, and a job still counted as running refuses every new import
+ * from its provider.
+ */
+export function failInterruptedJobs(db: Db): void {
+  const now = nowIso()
+  db.prepare(
+    `UPDATE integration_import_jobs SET status = 'failed', error = ?, updated_at = ?, finished_at = ? WHERE status = 'running'`,
+  ).run(INTERRUPTED_IMPORT, now, now)
+}
+
 /** Ends a running job; a job that was cancelled meanwhile stays cancelled. */
 export function finishJob(db: Db, jobId: string, status: JobStatus, error?: string): void {
   const now = nowIso()

@@ -150,6 +150,17 @@ describe('useConversationActions', () => {
     expect(result.current.hasCopied).toBe(false)
   })
 
+  it('tells the user when the clipboard refuses the share link, and never says copied', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const writeText = vi.fn(() => Promise.reject(new DOMException('denied', 'NotAllowedError')))
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    const { result } = renderHook(() => useConversationActions(vi.fn()))
+    await act(() => result.current.copyShareUrl())
+    expect(toasts.error).toHaveBeenCalledWith('Failed to copy share link')
+    expect(toasts.success).not.toHaveBeenCalled()
+    expect(result.current.hasCopied).toBe(false)
+  })
+
   it('opens a conversation in the chat', () => {
     const { result } = renderHook(() => useConversationActions(vi.fn()))
     result.current.handleConversationClick('c9')

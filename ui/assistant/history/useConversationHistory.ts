@@ -148,7 +148,13 @@ export function useConversationActions(reload: () => unknown) {
   }
 
   const copyShareUrl = async () => {
-    await navigator.clipboard.writeText(shareUrl)
+    try {
+      await navigator.clipboard.writeText(shareUrl)
+    } catch (error) {
+      pageLog.error('Failed to copy share link:', error)
+      toast.error('Failed to copy share link')
+      return
+    }
     setHasCopied(true)
     toast.success('Share link copied to clipboard')
     setTimeout(() => setHasCopied(false), 2000)

@@ -21,6 +21,9 @@ export interface CloudImportEntry {
   totalItems: number
   status: CloudImportStatus
   startTime: number
+  /** What the backend counted once the job ended: the files that landed and those that did not. */
+  importedItems?: number
+  failedItems?: number
 }
 
 export type ActiveImports = Partial<Record<CloudProvider, CloudImportEntry>>
@@ -41,7 +44,12 @@ export const IMPORT_POLL_MS = 5_000
 // A job the backend no longer lists has ended; it is counted as completed after this long.
 export const IMPORT_UNLISTED_DONE_MS = 10_000
 
-type Job = { provider: string; status: string }
+type Job = { provider: string; status: string; importedItems?: unknown; failedItems?: unknown }
+
+const countsOf = (job: Job) =>
+  typeof job.importedItems === 'number' && typeof job.failedItems === 'number'
+    ? { importedItems: job.importedItems, failedItems: job.failedItems }
+    : {}
 
 const isRunning = (e: CloudImportEntry | undefined) => e?.status === 'pending' || e?.status === 'running'
 const isEnded = (s: string) => s === 'completed' || s === 'failed'
@@ -85,7 +93,7 @@ export function CloudImportProvider({ children }: { children: ReactNode }) {
         if (job && isEnded(job.status)) {
           if (taken.current.has(provider)) continue
           taken.current.add(provider)
-          next[provider] = { ...entry, status: job.status as CloudImportStatus }
+          next[provider] = { ...entry, status: job.status as CloudImportStatus, ...countsOf(job) }
           markDriveStale()
         } else if (!job && now - entry.startTime > IMPORT_UNLISTED_DONE_MS) {
           if (taken.current.has(provider)) continue

@@ -408,10 +408,29 @@ describe('cloud import', () => {
     })
     await act(async () => vi.advanceTimersByTime(3_000))
     expect(result.current.activeImports.dropbox?.status).toBe('failed')
+    expect(result.current.activeImports.dropbox).not.toHaveProperty('failedItems')
     expect(result.current.activeImports.onedrive?.status).toBe('pending')
     await act(() => result.current.cancelImport('onedrive'))
     expect(result.current.activeImports.onedrive).toBeUndefined()
     expect(client.api.cancelCloudImport).toHaveBeenCalledWith({ token: 'tok', provider: 'onedrive' })
+  })
+})
+
+describe('cloud import counts', () => {
+  it('keeps what the backend counted of an ended job, so a partial import is not told as a whole one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    client.api.getCloudImportStatus.mockResolvedValue(
+      ok({ jobs: [{ provider: 'dropbox', status: 'completed', importedItems: 7, failedItems: 2 }] }),
+    )
+    const { result } = renderHook(useCloudImport, { wrapper: withProvider(CloudImportProvider) })
+    act(() => result.current.addImport('dropbox', 3))
+    await act(async () => vi.advanceTimersByTime(3_000))
+    expect(result.current.activeImports.dropbox).toMatchObject({
+      status: 'completed',
+      totalItems: 3,
+      importedItems: 7,
+      failedItems: 2,
+    })
   })
 })
 
