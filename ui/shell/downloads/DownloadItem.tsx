@@ -4,6 +4,7 @@ import type { ReactNode } from 'react'
 import { Progress } from '../kit/progress.tsx'
 import { getFileIcon } from '../uploads/file-helpers.ts'
 import { IconImage } from '../widgets/IconImage.tsx'
+import { shownName } from './format.ts'
 import { isActiveDownload, type DownloadEntry } from './types.ts'
 import { withoutDirectionControls } from '../../../common/names.ts'
 
@@ -41,7 +42,7 @@ export function DownloadItem({
   speed,
 }: DownloadItemProps) {
   const { status } = download
-  const name = withoutDirectionControls(download.fileName)
+  const name = withoutDirectionControls(shownName(download))
   const active = isActiveDownload(download)
   const zipping = active && download.mimeType === 'application/zip' && download.fileSize === 0
   const ended = status === 'canceled' || status === 'error'

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeIpc } from '../test-ipc.ts'
 import type { DownloadActions } from './actions.ts'
@@ -267,6 +267,31 @@ describe('file downloads', () => {
       expect.objectContaining({ id, filePath: '/d/report.pdf', status: 'completed' }),
     ])
   })
+
+  it.each([
+    ['a file of that name was there', 'report.pdf', '/home/u/Downloads/report (1).pdf', 'report (1).pdf'],
+    ['a Windows path', 'report.pdf', 'C:\\Users\\u\\Downloads\\report (2).pdf', 'report (2).pdf'],
+    ['a name the host made safe', 'a:b?.txt', '/home/u/Downloads/a_b_.txt', 'a_b_.txt'],
+  ])(
+    'a row shows the name the file was saved under when %s, and Open reaches that file',
+    async (_, asked, filePath, shown) => {
+      mount({ panel: true })
+      api.downloadFileWithProgress.mockResolvedValue(saved(filePath, 10))
+      api.openFile.mockResolvedValue(ok({ success: true }))
+      await act(async () => void (await actions.downloadFile('f1', asked)))
+      const row = rowOf(shown)
+      expect(within(row).getByRole('img').getAttribute('alt')).toBe(shown)
+      expect(screen.queryByText(asked)).toBeNull()
+      fireEvent.click(within(row).getByRole('button', { name: 'Open file' }))
+      expect(api.openFile).toHaveBeenCalledWith({ filePath })
+
+      // and so it reads after a restart, from the history
+      cleanup()
+      mount({ panel: true })
+      await flush()
+      expect(rowOf(shown)).toBeTruthy()
+    },
+  )
 
   it.each([
     [
@@ -678,7 +703,7 @@ describe('files the page makes (exports)', () => {
       mimeType: 'application/pdf',
       filePath: '/home/u/Downloads/chat (1).pdf',
     })
-    expect(rowOf('chat.pdf')).toBeTruthy()
+    expect(rowOf('chat (1).pdf')).toBeTruthy()
 
     // A failed save can be tried again from the panel with the same bytes.
     api.saveFileContent.mockResolvedValueOnce({ success: false, error: 'Disk full' })
