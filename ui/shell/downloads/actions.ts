@@ -67,7 +67,11 @@ const CANCEL_RETRY_MS = 100
 const CANCEL_RETRIES = 20
 
 export interface DownloadActionsHandle extends DownloadActions {
-  /** Stops every archive's timers and ignores late answers: the list they belong to is gone. */
+  /**
+   * The list is gone with the account it belonged to: every running download is stopped in
+   * the host (its partial file goes with it), none that is still being prepared starts, and
+   * late answers are ignored.
+   */
   dispose(): void
   /** Takes answers again (a list that is mounted anew keeps its actions). */
   activate(): void
@@ -138,6 +142,7 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     job: Job,
     input: { url: string; fileName: string; mimeType: string; fileSize?: number },
   ): Promise<'completed' | 'canceled' | 'error'> {
+    if (job.canceled || disposed) return 'canceled'
     job.inHost = true
     let answer: ReplyEnvelope<Saved>
     try {
@@ -381,8 +386,24 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     })
   }
 
+  const askCancel = (id: string) =>
+    ipc.client.api.cancelDownload({ downloadId: id }) as Promise<ReplyEnvelope>
+
+  /** Asks the host to stop a transfer until it has, or the transfer has ended on its own. */
+  async function stopInHost(id: string, job: Job): Promise<void> {
+    for (let i = 0; job.inHost && i <= CANCEL_RETRIES; i++) {
+      try {
+        if ((await askCancel(id))?.success) return
+      } catch (error) {
+        pageLog.error('Failed to cancel download:', error)
+        return
+      }
+      await new Promise((r) => setTimeout(r, CANCEL_RETRY_MS))
+    }
+  }
+
   async function cancel(id: string): Promise<void> {
-    const ask = () => ipc.client.api.cancelDownload({ downloadId: id }) as Promise<ReplyEnvelope>
+    const ask = () => askCancel(id)
     let answer: ReplyEnvelope
     try {
       answer = await ask()
@@ -470,7 +491,11 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     showInFolder,
     dispose() {
       disposed = true
-      for (const job of jobs.values()) stopTimers(job)
+      for (const [id, job] of jobs) {
+        stopTimers(job)
+        job.canceled = true
+        if (job.inHost) void stopInHost(id, job)
+      }
       jobs.clear()
     },
     activate() {

@@ -196,6 +196,30 @@ describe('the list', () => {
     expect(localStorage.getItem(KEY)).toBeNull()
   })
 
+  it('an account that leaves takes its downloads with it: running ones are stopped, waiting ones never start', async () => {
+    const view = mount()
+    const running = deferred<unknown>()
+    api.downloadFileWithProgress.mockReturnValue(running.promise)
+    const lookup = deferred<unknown>()
+    act(() => void actions.downloadFromUrl('https://x.test/big', 'big.iso'))
+    await flush()
+    const runningId = list.downloads[0]!.id
+    api.getFileDownloadUrl.mockReturnValueOnce(lookup.promise)
+    act(() => void actions.downloadFile('f2', 'later.bin'))
+    await flush()
+    api.cancelDownload.mockImplementation(async () => {
+      running.resolve({ success: false, canceled: true })
+      return ok({ canceled: true })
+    })
+
+    view.unmount()
+    await flush()
+    expect(api.cancelDownload).toHaveBeenCalledWith({ downloadId: runningId })
+    await act(async () => lookup.resolve(ok({ downloadUrl: 'https://storage.test/later' })))
+    expect(api.downloadFileWithProgress).toHaveBeenCalledTimes(1)
+    expect(localStorage.getItem(KEY)).toBeNull()
+  })
+
   it('Clear completed keeps running downloads and empties the stored history for good', async () => {
     history.claimDownloadHistory('u1')
     history.saveDownloadHistoryRecord(record(1))
