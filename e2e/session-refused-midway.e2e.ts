@@ -62,6 +62,10 @@ describe('a session the service stops taking while the app is open', () => {
     await page.evaluate(() => (location.hash = '#/drive/profile'))
     await waitForRoute(page, '/signin', 20_000)
     await page.getByRole('button', { name: 'Sign In using Google' }).waitFor()
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'You were signed out because your session ended. Please sign in again.' })
+      .waitFor()
     expect((await profileStore(host!.userDataDir)).get('authToken')).toBeFalsy()
     await themedShots(page, (theme) => join(SHOT_DIR, `session-refused-midway-${theme}.png`))
   })

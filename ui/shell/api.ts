@@ -44,7 +44,7 @@ function apiProcedure<K extends ApiProcedureKey>(
   return (input?: unknown) => {
     const proc = (ipc.client.api as unknown as Record<string, AnyProcedure>)[key]
     const answer = input === undefined ? proc() : proc(withoutUnset(input))
-    return answer.then(noteRefusal) as Promise<ApiOutput<K> | undefined>
+    return Promise.resolve(answer).then(noteRefusal) as Promise<ApiOutput<K> | undefined>
   }
 }
 

@@ -14,7 +14,7 @@ import { clearAuthToken, getAuthToken, getCurrentUser, signOut as apiSignOut } f
 import { codeOf, type ErrorCode } from '../../common/envelope.ts'
 import type { User } from './types.ts'
 import { pageLog } from './lib/log.ts'
-import { onRefusedSession } from './gates/session-refusals.ts'
+import { markSessionEnded, onRefusedSession } from './gates/session-refusals.ts'
 
 export interface AuthContextValue {
   user: User | null
@@ -67,6 +67,7 @@ async function loadUser(): Promise<SessionCheck> {
       } catch (clearError) {
         pageLog.error('Failed to clear auth token:', clearError)
       }
+      markSessionEnded()
       return { user: null, failed: false }
     }
     return { user: null, failed: UNREACHED.has(codeOf(error)) }
