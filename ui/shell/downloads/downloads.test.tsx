@@ -175,6 +175,54 @@ describe('the list', () => {
     expect(api.showItemInFolder).toHaveBeenCalledWith({ filePath: '/home/u/Downloads/file-3.pdf' })
   })
 
+  it('a download cut off by the app closing shows after the restart as not finished; ended ones leave no trace of running', async () => {
+    const first = mount({ panel: true })
+    await flush()
+    const cut = deferred<unknown>()
+    api.downloadFileWithProgress.mockReturnValueOnce(cut.promise)
+    act(
+      () => void actions.downloadFromUrl('https://x.test/big', 'big.iso', 'application/x-iso9660-image', 900),
+    )
+    await flush()
+    api.downloadFileWithProgress.mockResolvedValueOnce(saved('/d/small.txt', 5))
+    await act(async () => void (await actions.downloadFromUrl('https://x.test/small', 'small.txt')))
+    // the app quits here: the page goes without its downloads answering
+    first.unmount()
+
+    mount({ panel: true })
+    await flush()
+    const big = rowOf('big.iso')
+    expect(
+      within(big).getByText('Stopped before it finished: the app was closed or you signed out'),
+    ).toBeTruthy()
+    expect(big.getAttribute('data-download-status')).toBe('error')
+    expect(within(rowOf('small.txt')).getByRole('button', { name: 'Open file' })).toBeTruthy()
+    expect(screen.getAllByRole('listitem')).toHaveLength(2)
+
+    // told once: the next start finds it in the history, not again as cut off
+    cleanup()
+    mount({ panel: true })
+    await flush()
+    expect(screen.getAllByRole('listitem')).toHaveLength(2)
+  })
+
+  it('a canceled download leaves nothing to show after a restart', async () => {
+    const first = mount({ panel: true })
+    const running = deferred<unknown>()
+    api.downloadFileWithProgress.mockReturnValueOnce(running.promise)
+    act(() => void actions.downloadFromUrl('https://x.test/big', 'big.iso'))
+    await flush()
+    api.cancelDownload.mockImplementation(async () => {
+      running.resolve({ success: false, canceled: true })
+      return ok({ canceled: true })
+    })
+    await act(() => actions.cancel(list.downloads[0]!.id))
+    first.unmount()
+    mount({ panel: true })
+    await flush()
+    expect(screen.getByText('No downloads yet')).toBeTruthy()
+  })
+
   it('shows only the signed-in account its own history', async () => {
     history.claimDownloadHistory('u1')
     history.saveDownloadHistoryRecord(record(1))
@@ -233,6 +281,8 @@ describe('the list', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Clear completed' }))
     expect(list.downloads.map((e) => e.fileName)).toEqual(['big.iso'])
     expect(localStorage.getItem(KEY)).toBeNull()
+    // ended before the restart: one cut off by it would be shown as not finished
+    await act(async () => running.resolve({ success: false, canceled: true }))
     view.unmount()
     mount({ panel: true })
     await flush()

@@ -6,6 +6,14 @@ export const DOWNLOAD_HISTORY_KEY = 'quillmere_download_history'
 export const DOWNLOAD_HISTORY_LIMIT = 50
 /** Whose downloads the history holds: one account never sees another's saved paths. */
 export const DOWNLOAD_HISTORY_OWNER_KEY = 'quillmere_download_history_owner'
+/**
+ * The downloads under way, so that one the app's closing (or a sign-out) cut off is not gone
+ * without a word: the next list of the same account shows it as not finished.
+ */
+export const DOWNLOADS_RUNNING_KEY = 'quillmere_downloads_running'
+export const STOPPED_BEFORE_FINISHING = 'Stopped before it finished: the app was closed or you signed out'
+
+type RunningRecord = Pick<DownloadHistoryRecord, 'id' | 'fileName' | 'fileSize' | 'mimeType'>
 
 function storage(): Storage | null {
   try {
@@ -46,6 +54,51 @@ export function saveDownloadHistoryRecord(record: DownloadHistoryRecord): void {
   } catch {}
 }
 
+function loadRunning(): RunningRecord[] {
+  try {
+    const parsed: unknown = JSON.parse(storage()?.getItem(DOWNLOADS_RUNNING_KEY) ?? '[]')
+    return Array.isArray(parsed) ? parsed.filter(isHistoryRecord) : []
+  } catch {
+    return []
+  }
+}
+
+function saveRunning(records: RunningRecord[]): void {
+  try {
+    if (records.length === 0) storage()?.removeItem(DOWNLOADS_RUNNING_KEY)
+    else storage()?.setItem(DOWNLOADS_RUNNING_KEY, JSON.stringify(records.slice(-DOWNLOAD_HISTORY_LIMIT)))
+  } catch {}
+}
+
+export function noteRunningDownload(record: RunningRecord): void {
+  saveRunning([...loadRunning().filter((r) => r.id !== record.id), record])
+}
+
+export function forgetRunningDownload(id: string): void {
+  const records = loadRunning()
+  if (records.some((r) => r.id === id)) saveRunning(records.filter((r) => r.id !== id))
+}
+
+/**
+ * Downloads noted as running that nothing runs any more (`running` holds the ids this page
+ * still runs) go into the history as not finished.
+ */
+export function settleCutOffDownloads(running: ReadonlySet<string>): void {
+  const records = loadRunning()
+  const cut = records.filter((r) => !running.has(r.id))
+  if (cut.length === 0) return
+  const at = Date.now()
+  for (const r of cut)
+    saveDownloadHistoryRecord({
+      ...r,
+      filePath: '',
+      completedAt: at,
+      status: 'error',
+      error: STOPPED_BEFORE_FINISHING,
+    })
+  saveRunning(records.filter((r) => running.has(r.id)))
+}
+
 export function clearDownloadHistory(): void {
   try {
     storage()?.removeItem(DOWNLOAD_HISTORY_KEY)
@@ -61,6 +114,7 @@ export function claimDownloadHistory(accountId: string): void {
     const store = storage()
     if (!store || store.getItem(DOWNLOAD_HISTORY_OWNER_KEY) === accountId) return
     store.removeItem(DOWNLOAD_HISTORY_KEY)
+    store.removeItem(DOWNLOADS_RUNNING_KEY)
     store.setItem(DOWNLOAD_HISTORY_OWNER_KEY, accountId)
   } catch {}
 }
