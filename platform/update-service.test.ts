@@ -259,6 +259,7 @@ describe('update service', () => {
   it.each([
     { what: 'more than the size the feed gives', size: 1000 },
     { what: 'more than any update may be, without a size', size: undefined },
+    { what: 'more than any update may be, the feed saying it is that large', size: 10 ** 12 },
   ])('a download of $what is cut off and discarded', async ({ size }) => {
     feed.url = 'files/endless.run'
     feed.size = size

@@ -21,7 +21,7 @@ export const MAX_FEED_BYTES = 64 * 1024
 export const FEED_TIMEOUT_MS = 30 * 1000
 /** How long a download may go without a byte before it is given up. */
 export const DOWNLOAD_STALL_MS = 60 * 1000
-/** The largest installer taken when the feed gives no size. */
+/** The largest installer taken, whatever size the feed gives. */
 export const MAX_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024
 
 /** "1.2.0", "v2.0.0-beta.1": digits and dots, an optional pre-release of plain characters. */
@@ -63,7 +63,7 @@ export interface UpdateServiceOptions {
   quitApp?: () => void
   feedTimeoutMs?: number
   stallTimeoutMs?: number
-  /** The cap of a download whose size the feed does not give. */
+  /** The largest download taken (MAX_DOWNLOAD_BYTES when not given). */
   maxDownloadBytes?: number
 }
 
@@ -290,7 +290,8 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
       }
       if (!res.ok || !res.body) throw new Error(`Update download failed: ${res.status} ${res.statusText}`)
       const total = info.size ?? (Number(res.headers.get('content-length')) || 0)
-      const limit = info.size ?? this.opts.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES
+      const cap = this.opts.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES
+      const limit = Math.min(info.size ?? cap, cap)
       const hash = createHash('sha512')
       const file = await open(partial, 'w', 0o600)
       const started = Date.now()
