@@ -12,7 +12,12 @@ export function DownloadsPanel() {
   const anyEnded = downloads.some(isEndedDownload)
 
   return (
-    <section aria-label="Downloads" className="flex max-h-[480px] flex-col bg-surface text-ink">
+    // No taller than the room below its button: in a small or zoomed window the rows past the
+    // window's edge could not be scrolled to.
+    <section
+      aria-label="Downloads"
+      className="flex max-h-[min(480px,calc(var(--radix-popover-content-available-height,480px)_-_8px))] flex-col bg-surface text-ink"
+    >
       <header className="flex items-center gap-2 border-b border-line px-4 py-3">
         <h2 className="text-base font-semibold">Downloads</h2>
         {downloads.length > 0 && (
