@@ -3,7 +3,7 @@
 // and Show in folder must reach it: a row that says "notes.txt" sends the user to the older
 // file of that name. The system's opener is a stand-in script that writes down what it was
 // asked to open.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -79,7 +79,7 @@ beforeAll(async () => {
 
 afterAll(() => closeAll(host, service, work))
 
-describe('the Downloads panel names the file as it was saved', () => {
+describe.sequential('the Downloads panel names the file as it was saved, and where it is', () => {
   it('a download saved beside a file of its name is shown, opened and found under its new name', async () => {
     await page.locator(`[data-item-key="file-${fileId}"]`).click()
     const preview = page.getByRole('dialog', { name: 'notes.txt' })
@@ -111,5 +111,22 @@ describe('the Downloads panel names the file as it was saved', () => {
     await row.getByRole('button', { name: 'Show in folder' }).click()
     await until('the opener to be asked again', () => (opened().length >= 2 ? true : undefined), 10_000)
     expect(opened()).toEqual([join(downloadsDir, 'notes (1).txt'), downloadsDir])
+  })
+
+  it('Open file on a download moved or deleted since says so on its row, instead of doing nothing', async () => {
+    rmSync(join(downloadsDir, 'notes (1).txt'))
+    const row = page.getByRole('region', { name: 'Downloads' }).getByRole('listitem')
+    await row.getByRole('button', { name: 'Open file' }).click()
+    await row
+      .getByRole('alert')
+      .filter({ hasText: 'The file is no longer where it was saved: it was moved or deleted.' })
+      .waitFor({ timeout: 10_000 })
+    expect(opened()).toHaveLength(2)
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark')
+      await sleep(300)
+      await page.screenshot({ path: join(SHOT_DIR, `downloads-moved-file-${theme}.png`) })
+    }
+    await page.evaluate(() => document.documentElement.classList.remove('dark'))
   })
 })

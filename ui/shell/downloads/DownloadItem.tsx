@@ -18,6 +18,8 @@ export interface DownloadItemProps {
   formatSpeed: (bytesPerSecond: number) => string
   /** Bytes per second. */
   speed: number
+  /** Why the last Open file or Show in folder of this row did not work. */
+  openProblem?: string
 }
 
 const controlClasses =
@@ -40,6 +42,7 @@ export function DownloadItem({
   formatSize,
   formatSpeed,
   speed,
+  openProblem,
 }: DownloadItemProps) {
   const { status } = download
   const name = withoutDirectionControls(shownName(download))
@@ -107,6 +110,11 @@ export function DownloadItem({
           <p className="mt-1 text-xs font-medium break-words text-danger">{download.error}</p>
         )}
         {status === 'canceled' && <p className="mt-1 text-xs text-ink-muted">Download canceled</p>}
+        {status === 'completed' && openProblem && (
+          <p role="alert" className="mt-1 text-xs font-medium break-words text-danger">
+            {openProblem}
+          </p>
+        )}
       </div>
     </li>
   )

@@ -1,5 +1,6 @@
 // The list of downloads the header's popover shows.
 import { Download } from 'lucide-react'
+import { useState } from 'react'
 import { badgeText } from '../notifications/badge.ts'
 import { useDownloadActions, useDownloadProgress } from './DownloadProgressProvider.tsx'
 import { DownloadItem } from './DownloadItem.tsx'
@@ -10,6 +11,12 @@ export function DownloadsPanel() {
   const { downloads, clearCompleted } = useDownloadProgress()
   const { cancel, retry, openFile, showInFolder } = useDownloadActions()
   const anyEnded = downloads.some(isEndedDownload)
+  // What kept the system from opening a row's file, until an open of it works.
+  const [problems, setProblems] = useState<Record<string, string>>({})
+  const open = (id: string, attempt: Promise<string | null>) =>
+    void attempt.then((problem) =>
+      setProblems(({ [id]: _, ...rest }) => (problem ? { ...rest, [id]: problem } : rest)),
+    )
 
   return (
     // No taller than the room below its button: in a small or zoomed window the rows past the
@@ -54,11 +61,12 @@ export function DownloadsPanel() {
                 onCancel={(id) => void cancel(id)}
                 onRetry={(entry) => void retry(entry)}
                 onOpen={(entry) => {
-                  if (entry.filePath) void openFile(entry.filePath)
+                  if (entry.filePath) open(entry.id, openFile(entry.filePath))
                 }}
                 onShowInFolder={(entry) => {
-                  if (entry.filePath) void showInFolder(entry.filePath)
+                  if (entry.filePath) open(entry.id, showInFolder(entry.filePath))
                 }}
+                openProblem={problems[download.id]}
                 formatSize={formatDownloadSize}
                 formatSpeed={formatDownloadSpeed}
                 speed={computeDownloadSpeed(download)}

@@ -29,6 +29,16 @@ export const ZIP_MAX_DELAY_MS = 5000
 export const ZIP_MAX_POLLS = 120
 
 /** What the actions need of the list they keep. */
+/** A file the user saved and has since moved or deleted is the usual reason the system can't open it. */
+export const MOVED_OR_DELETED = 'The file is no longer where it was saved: it was moved or deleted.'
+
+function openProblem(answer: ReplyEnvelope | undefined, what: string): string | null {
+  if (!answer || answer.success) return null
+  const reason = answer.error ?? ''
+  if (reason.startsWith('Path does not exist')) return MOVED_OR_DELETED
+  return reason ? `${what}: ${reason}` : what
+}
+
 export interface DownloadListOps {
   addDownload(data: NewDownload): string
   updateDownload(id: string, patch: Partial<DownloadEntry>): void
@@ -46,8 +56,9 @@ export interface DownloadActions {
   downloadBlob(blob: Blob, fileName: string): Promise<string>
   cancel(id: string): Promise<void>
   retry(entry: DownloadEntry): Promise<string | null>
-  openFile(filePath: string): Promise<void>
-  showInFolder(filePath: string): Promise<void>
+  /** Answer what stopped the system from opening the file, in words for its row; null when opened. */
+  openFile(filePath: string): Promise<string | null>
+  showInFolder(filePath: string): Promise<string | null>
 }
 
 type Saved = { filePath: string; downloadedBytes: number; totalSize: number }
@@ -462,19 +473,27 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     return started
   }
 
-  async function openFile(filePath: string): Promise<void> {
+  async function openFile(filePath: string): Promise<string | null> {
     try {
-      await ipc.client.api.openFile({ filePath })
+      return openProblem(
+        (await ipc.client.api.openFile({ filePath })) as ReplyEnvelope | undefined,
+        'Could not open the file',
+      )
     } catch (error) {
       pageLog.error('Failed to open file:', error)
+      return 'Could not open the file'
     }
   }
 
-  async function showInFolder(filePath: string): Promise<void> {
+  async function showInFolder(filePath: string): Promise<string | null> {
     try {
-      await ipc.client.api.showItemInFolder({ filePath })
+      return openProblem(
+        (await ipc.client.api.showItemInFolder({ filePath })) as ReplyEnvelope | undefined,
+        'Could not open its folder',
+      )
     } catch (error) {
       pageLog.error('Failed to show item in folder:', error)
+      return 'Could not open its folder'
     }
   }
 

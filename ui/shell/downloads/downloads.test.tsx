@@ -223,6 +223,52 @@ describe('the list', () => {
     expect(screen.getByText('No downloads yet')).toBeTruthy()
   })
 
+  it.each([
+    ['Open file', 'openFile'],
+    ['Show in folder', 'showItemInFolder'],
+  ] as const)(
+    '%s on a file moved or deleted since says so on its row, and a later success clears it',
+    async (button, procedure) => {
+      history.claimDownloadHistory('u1')
+      history.saveDownloadHistoryRecord(record(3))
+      mount({ panel: true })
+      await flush()
+      api[procedure].mockResolvedValue({
+        success: false,
+        error: 'Path does not exist: /home/u/Downloads/file-3.pdf',
+      })
+      await act(async () =>
+        fireEvent.click(within(rowOf('file-3.pdf')).getByRole('button', { name: button })),
+      )
+      await flush()
+      expect(within(rowOf('file-3.pdf')).getByRole('alert').textContent).toBe(
+        'The file is no longer where it was saved: it was moved or deleted.',
+      )
+
+      api[procedure].mockResolvedValue(ok({ success: true }))
+      await act(async () =>
+        fireEvent.click(within(rowOf('file-3.pdf')).getByRole('button', { name: button })),
+      )
+      await flush()
+      expect(within(rowOf('file-3.pdf')).queryByRole('alert')).toBeNull()
+    },
+  )
+
+  it('an opener that fails for another reason says that reason', async () => {
+    history.claimDownloadHistory('u1')
+    history.saveDownloadHistoryRecord(record(3))
+    mount({ panel: true })
+    await flush()
+    api.openFile.mockResolvedValue({ success: false, error: 'xdg-open is not installed' })
+    await act(async () =>
+      fireEvent.click(within(rowOf('file-3.pdf')).getByRole('button', { name: 'Open file' })),
+    )
+    await flush()
+    expect(within(rowOf('file-3.pdf')).getByRole('alert').textContent).toBe(
+      'Could not open the file: xdg-open is not installed',
+    )
+  })
+
   it('shows only the signed-in account its own history', async () => {
     history.claimDownloadHistory('u1')
     history.saveDownloadHistoryRecord(record(1))
