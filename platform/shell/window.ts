@@ -58,6 +58,9 @@ export interface WindowHost {
 
 let nextWindowId = 1
 
+/** How long a window's page has to say what screen it is on. */
+const SCREEN_AREA_WAIT_MS = 500
+
 type Listeners = {
   close: Set<(e: CloseEvent) => void>
   closed: Set<() => void>
@@ -302,16 +305,31 @@ abstract class BaseWindow implements ShellWindow {
 
   private stateChain: Promise<void> = Promise.resolve()
 
-  /** The part of the screen the window is on that windows may take, as its page sees it. */
+  /**
+   * The part of the screen the window is on that windows may take, as its page sees it. A page
+   * busy for long must not hold the window's state changes behind it: without an answer soon,
+   * the window goes unfitted this time.
+   */
   protected readonly screenArea = async (): Promise<ScreenArea | undefined> => {
     const session = this.session
     if (!session) return undefined
-    const r = await session.send('Runtime.evaluate', {
-      expression: SCREEN_AREA_EXPRESSION,
-      returnByValue: true,
-      silent: true,
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<undefined>((r) => {
+      timer = setTimeout(() => r(undefined), SCREEN_AREA_WAIT_MS)
     })
-    return screenAreaOf(r?.result?.value)
+    try {
+      const r = await Promise.race([
+        session.send('Runtime.evaluate', {
+          expression: SCREEN_AREA_EXPRESSION,
+          returnByValue: true,
+          silent: true,
+        }),
+        late,
+      ])
+      return screenAreaOf(r?.result?.value)
+    } finally {
+      clearTimeout(timer)
+    }
   }
 
   /** State changes run one after another: each reads the state the previous one left. */
