@@ -186,8 +186,10 @@ describe('the list', () => {
     await flush()
     api.downloadFileWithProgress.mockResolvedValueOnce(saved('/d/small.txt', 5))
     await act(async () => void (await actions.downloadFromUrl('https://x.test/small', 'small.txt')))
-    // the app quits here: the page goes without its downloads answering
+    // the app quits here: the page goes without its downloads answering, and with the page's
+    // session (a reload would keep it)
     first.unmount()
+    sessionStorage.clear()
 
     mount({ panel: true })
     await flush()
@@ -204,6 +206,24 @@ describe('the list', () => {
     mount({ panel: true })
     await flush()
     expect(screen.getAllByRole('listitem')).toHaveLength(2)
+  })
+
+  it('a download still running when the page is loaded again is not called stopped: its end is unknown', async () => {
+    sessionStorage.clear()
+    const first = mount({ panel: true })
+    api.downloadFileWithProgress.mockReturnValueOnce(new Promise(() => {}))
+    act(() => void actions.downloadFromUrl('https://x.test/big', 'big.iso'))
+    await flush()
+    first.unmount()
+    mount({ panel: true })
+    await flush()
+    expect(screen.getByText('No downloads yet')).toBeTruthy()
+    // nor at a later start, once the page's session is gone
+    cleanup()
+    sessionStorage.clear()
+    mount({ panel: true })
+    await flush()
+    expect(screen.getByText('No downloads yet')).toBeTruthy()
   })
 
   it('a canceled download leaves nothing to show after a restart', async () => {

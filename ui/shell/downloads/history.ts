@@ -12,6 +12,28 @@ export const DOWNLOAD_HISTORY_OWNER_KEY = 'quillmere_download_history_owner'
  */
 export const DOWNLOADS_RUNNING_KEY = 'quillmere_downloads_running'
 export const STOPPED_BEFORE_FINISHING = 'Stopped before it finished: the app was closed or you signed out'
+/**
+ * The ids noted as running by this window's page since the app started. A page loaded again
+ * (a reload) finds them still noted, though the host may still be fetching them: their
+ * outcome is unknown, so they are not called stopped.
+ */
+export const DOWNLOADS_THIS_SESSION_KEY = 'quillmere_downloads_this_session'
+
+function sessionIds(): Set<string> {
+  try {
+    const parsed: unknown = JSON.parse(window.sessionStorage.getItem(DOWNLOADS_THIS_SESSION_KEY) ?? '[]')
+    return new Set(Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === 'string') : [])
+  } catch {
+    return new Set()
+  }
+}
+
+function addSessionId(id: string): void {
+  try {
+    const ids = [...sessionIds(), id].slice(-DOWNLOAD_HISTORY_LIMIT)
+    window.sessionStorage.setItem(DOWNLOADS_THIS_SESSION_KEY, JSON.stringify(ids))
+  } catch {}
+}
 
 type RunningRecord = Pick<DownloadHistoryRecord, 'id' | 'fileName' | 'fileSize' | 'mimeType'>
 
@@ -72,6 +94,7 @@ function saveRunning(records: RunningRecord[]): void {
 
 export function noteRunningDownload(record: RunningRecord): void {
   saveRunning([...loadRunning().filter((r) => r.id !== record.id), record])
+  addSessionId(record.id)
 }
 
 export function forgetRunningDownload(id: string): void {
@@ -81,14 +104,16 @@ export function forgetRunningDownload(id: string): void {
 
 /**
  * Downloads noted as running that nothing runs any more (`running` holds the ids this page
- * still runs) go into the history as not finished.
+ * still runs) go into the history as not finished, but for those of an earlier page of this
+ * same run of the app, whose end nobody can tell.
  */
 export function settleCutOffDownloads(running: ReadonlySet<string>): void {
   const records = loadRunning()
   const cut = records.filter((r) => !running.has(r.id))
   if (cut.length === 0) return
+  const thisRun = sessionIds()
   const at = Date.now()
-  for (const r of cut)
+  for (const r of cut.filter((c) => !thisRun.has(c.id)))
     saveDownloadHistoryRecord({
       ...r,
       filePath: '',
