@@ -106,7 +106,8 @@ describe.sequential("the drive's download buttons save into the Downloads folder
     expect(handedToBrowser).toEqual([])
 
     const panel = await openPanel()
-    for (const name of chosen) {
+    // each row under the name its file was saved under ("alpha (1).txt" for the taken one)
+    for (const name of arrived) {
       await panel
         .locator('li', { hasText: name })
         .getByRole('button', { name: 'Open file' })

@@ -10,6 +10,10 @@ import { UpdateService, compareVersions } from './update-service.ts'
 const installer = Buffer.alloc(300_000, 7)
 const sha512 = createHash('sha512').update(installer).digest('base64')
 let feed: Record<string, unknown>
+/** The feed's raw text instead of `feed`, when a case sets it. */
+let feedText: string | undefined
+/** What the hostile addresses sent before the client hung up. */
+const sent = { huge: 0, endless: 0 }
 let server: Server
 let base: string
 let dir: string
@@ -18,7 +22,42 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     if (req.url === '/feed.json') {
       res.writeHead(200, { 'Content-Type': 'application/json' })
-      return res.end(JSON.stringify(feed))
+      return res.end(feedText ?? JSON.stringify(feed))
+    }
+    // A feed that never ends: a client that reads it whole never stops taking memory.
+    if (req.url === '/huge.json' || req.url === '/files/endless.run') {
+      const key = req.url === '/huge.json' ? 'huge' : 'endless'
+      res.writeHead(200, { 'Content-Type': 'application/json' })
+      res.write(key === 'huge' ? '{"version": "2.0.0", "notes": "' : '')
+      const block = Buffer.alloc(256 * 1024, 0x61)
+      const more = () => {
+        while (!res.destroyed && res.write(block)) sent[key] += block.length
+        sent[key] += block.length
+      }
+      res.on('drain', more)
+      more()
+      return
+    }
+    // A server that takes the request and never answers, or stops in the middle.
+    if (req.url === '/hang.json') return
+    // Slow but steady: longer in all than the stall limit the tests set, never silent that long.
+    if (req.url === '/files/trickles.run') {
+      res.writeHead(200, { 'Content-Length': String(installer.length) })
+      let at = 0
+      const timer = setInterval(() => {
+        res.write(installer.subarray(at, at + 30_000))
+        at += 30_000
+        if (at >= installer.length) {
+          clearInterval(timer)
+          res.end()
+        }
+      }, 80)
+      return
+    }
+    if (req.url === '/files/stalls.run') {
+      res.writeHead(200, { 'Content-Length': String(installer.length) })
+      res.write(installer.subarray(0, 1000))
+      return
     }
     if (req.url === '/files/Quillmere-2.0.0.run') {
       res.writeHead(200, { 'Content-Length': String(installer.length) })
@@ -34,6 +73,9 @@ beforeAll(async () => {
 afterAll(() => new Promise((r) => server.close(r)))
 
 beforeEach(() => {
+  feedText = undefined
+  sent.huge = 0
+  sent.endless = 0
   dir = mkdtempSync(join(tmpdir(), 'quillmere-upd-'))
   feed = { version: '2.0.0', url: 'files/Quillmere-2.0.0.run', sha512, size: installer.length }
   return () => rmSync(dir, { recursive: true, force: true })
@@ -150,6 +192,85 @@ describe('update service', () => {
     const t = serviceWithEvents({ feedUrl: feedUrl ?? `${base}/feed.json` })
     await expect(t.s.checkForUpdates()).rejects.toThrow(message)
     expect(t.events).toEqual(['checking-for-update', 'error'])
+  })
+
+  it.each([
+    { what: 'is not JSON', text: '<html>502 Bad Gateway</html>', message: /not JSON/ },
+    { what: 'is a list', text: '[1, 2]', message: /missing version/ },
+    { what: 'is null', text: 'null', message: /missing version/ },
+    {
+      what: 'names a version that is no version',
+      text: JSON.stringify({ version: '../../x', url: 'files/Quillmere-2.0.0.run', sha512 }),
+      message: /malformed version/,
+    },
+    {
+      what: 'names a path of a version',
+      text: JSON.stringify({ version: '9.0.0/../../../bin/sh', url: 'files/x.run', sha512 }),
+      message: /malformed version/,
+    },
+    {
+      what: 'gives a size that is no size',
+      text: JSON.stringify({ version: '2.0.0', url: 'files/Quillmere-2.0.0.run', sha512, size: -5 }),
+      message: /size/,
+    },
+  ])('a feed that $what is refused with an error, and nothing is downloaded', async ({ text, message }) => {
+    feedText = text
+    const t = serviceWithEvents()
+    await expect(t.s.checkForUpdates()).rejects.toThrow(message)
+    expect(t.events).toEqual(['checking-for-update', 'error'])
+    expect(existsSync(join(dir, 'updates'))).toBe(false)
+  })
+
+  it('a feed without end is refused after its first kilobytes, not read whole', async () => {
+    const t = serviceWithEvents({ feedUrl: `${base}/huge.json` })
+    await expect(t.s.checkForUpdates()).rejects.toThrow(/too large/)
+    expect(sent.huge).toBeLessThan(16 * 1024 * 1024)
+  })
+
+  it('a feed server that never answers fails the check in time', async () => {
+    const hung = serviceWithEvents({ feedUrl: `${base}/hang.json`, feedTimeoutMs: 300 })
+    await expect(hung.s.checkForUpdates()).rejects.toThrow(/did not answer/)
+    expect(hung.events).toEqual(['checking-for-update', 'error'])
+  })
+
+  it('a download that stops coming is given up, and a later check downloads the update', async () => {
+    feed.url = 'files/stalls.run'
+    const t = serviceWithEvents({ stallTimeoutMs: 300 })
+    await t.s.checkForUpdates()
+    await t.settled
+    expect(t.events).toEqual(['checking-for-update', 'update-available', 'error'])
+    expect(readdirSync(join(dir, 'updates'))).toEqual([])
+
+    feed.url = 'files/Quillmere-2.0.0.run'
+    const again = new Promise<void>((r) => t.s.once('update-downloaded', () => r()))
+    await t.s.checkForUpdates()
+    await again
+    expect(t.s.downloadedUpdate?.filePath).toBe(join(dir, 'updates', 'Quillmere-2.0.0.run'))
+  })
+
+  it('a download slower in all than the stall limit, but never silent that long, completes', async () => {
+    feed.url = 'files/trickles.run'
+    const t = serviceWithEvents({ stallTimeoutMs: 300 })
+    await t.s.checkForUpdates()
+    await t.settled
+    expect(t.events.at(-1)).toBe('update-downloaded')
+  })
+
+  it.each([
+    { what: 'more than the size the feed gives', size: 1000 },
+    { what: 'more than any update may be, without a size', size: undefined },
+    { what: 'more than any update may be, the feed saying it is that large', size: 10 ** 12 },
+  ])('a download of $what is cut off and discarded', async ({ size }) => {
+    feed.url = 'files/endless.run'
+    feed.size = size
+    const t = serviceWithEvents({ maxDownloadBytes: 4 * 1024 * 1024 })
+    await t.s.checkForUpdates()
+    await t.settled
+    expect(t.events.at(-1)).toBe('error')
+    expect(sent.endless).toBeLessThan(32 * 1024 * 1024)
+    expect(readdirSync(join(dir, 'updates'))).toEqual([])
+    expect(await t.s.installOnQuit()).toBe(false)
+    expect(t.launched).toEqual([])
   })
 
   it.each([

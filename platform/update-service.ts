@@ -13,6 +13,19 @@ import { chmod, mkdir, open, rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { settings } from './settings.ts'
 import type { Logger } from './log.ts'
+import { isRecord } from '../common/records.ts'
+
+/** A feed is a few hundred bytes; anything past this is not a feed. */
+export const MAX_FEED_BYTES = 64 * 1024
+/** How long the feed's server has to send the whole feed. */
+export const FEED_TIMEOUT_MS = 30 * 1000
+/** How long a download may go without a byte before it is given up. */
+export const DOWNLOAD_STALL_MS = 60 * 1000
+/** The largest installer taken, whatever size the feed gives. */
+export const MAX_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024
+
+/** "1.2.0", "v2.0.0-beta.1": digits and dots, an optional pre-release of plain characters. */
+const VERSION = /^v?\d{1,9}(\.\d{1,9}){0,3}(-[0-9A-Za-z.]{1,40})?$/
 
 export interface UpdateInfo {
   version: string
@@ -48,6 +61,10 @@ export interface UpdateServiceOptions {
   launchInstaller?: (filePath: string, args: string[]) => void | Promise<void>
   /** Ends the application once the installer has been handed over. */
   quitApp?: () => void
+  feedTimeoutMs?: number
+  stallTimeoutMs?: number
+  /** The largest download taken (MAX_DOWNLOAD_BYTES when not given). */
+  maxDownloadBytes?: number
 }
 
 export function readAppVersion(): string {
@@ -89,6 +106,45 @@ function assertTrustedAddress(url: URL): void {
 function digestMatches(actual: Buffer, expected: string): boolean {
   const e = expected.trim()
   return actual.toString('base64') === e || actual.toString('hex') === e.toLowerCase()
+}
+
+/** The feed's text, refused once it passes MAX_FEED_BYTES rather than read on without end. */
+async function readFeed(res: Response): Promise<unknown> {
+  if (!res.body) throw new Error('Update feed answered without a body')
+  const chunks: Uint8Array[] = []
+  let size = 0
+  for await (const chunk of res.body) {
+    size += chunk.byteLength
+    if (size > MAX_FEED_BYTES) throw new Error(`Update feed is too large (over ${MAX_FEED_BYTES} bytes)`)
+    chunks.push(chunk)
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'))
+  } catch {
+    throw new Error('Update feed is not JSON')
+  }
+}
+
+/** The body's chunks, failing when none comes for `stallMs`. */
+async function* withStallLimit(
+  body: AsyncIterable<Uint8Array>,
+  stallMs: number,
+  abort: AbortController,
+): AsyncGenerator<Uint8Array> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const arm = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => abort.abort(new Error(`no data for ${Math.round(stallMs / 1000)} s`)), stallMs)
+  }
+  arm()
+  try {
+    for await (const chunk of body) {
+      arm()
+      yield chunk
+    }
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 async function sha512OfFile(filePath: string): Promise<Buffer> {
@@ -149,10 +205,21 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
       }
       const feedUrl = new URL(feed)
       assertTrustedAddress(feedUrl)
-      const res = await fetch(feedUrl, { headers: { Accept: 'application/json' } })
-      if (!res.ok) throw new Error(`Update feed answered ${res.status} ${res.statusText}`)
-      const raw = (await res.json()) as Partial<UpdateInfo>
+      // A server that takes the request and never finishes would hold every later check behind it.
+      const timeoutMs = this.opts.feedTimeoutMs ?? FEED_TIMEOUT_MS
+      const signal = AbortSignal.timeout(timeoutMs)
+      let raw: unknown
+      try {
+        const res = await fetch(feedUrl, { headers: { Accept: 'application/json' }, signal })
+        if (!res.ok) throw new Error(`Update feed answered ${res.status} ${res.statusText}`)
+        raw = await readFeed(res)
+      } catch (e) {
+        if (signal.aborted)
+          throw new Error(`Update feed did not answer within ${Math.round(timeoutMs / 1000)} s`, { cause: e })
+        throw e
+      }
       if (
+        !isRecord(raw) ||
         typeof raw.version !== 'string' ||
         typeof raw.url !== 'string' ||
         typeof raw.sha512 !== 'string' ||
@@ -160,12 +227,16 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
       ) {
         throw new Error('Update feed is missing version, url or sha512')
       }
+      if (!VERSION.test(raw.version)) throw new Error('Update feed has a malformed version')
+      const size = raw.size
+      if (size !== undefined && !(typeof size === 'number' && Number.isSafeInteger(size) && size > 0))
+        throw new Error('Update feed has a size that is not a positive whole number')
       const info: UpdateInfo = {
         version: raw.version,
         url: new URL(raw.url, feedUrl).toString(),
         sha512: raw.sha512,
-        size: typeof raw.size === 'number' ? raw.size : undefined,
-        releaseDate: raw.releaseDate,
+        size,
+        releaseDate: typeof raw.releaseDate === 'string' ? raw.releaseDate : undefined,
       }
       if (compareVersions(info.version, this.currentVersion) <= 0) {
         this.emit('update-not-available', { version: this.currentVersion })
@@ -201,15 +272,36 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
     try {
       assertTrustedAddress(url)
       await mkdir(dir, { recursive: true, mode: 0o700 })
-      const res = await fetch(url)
+      // A server that stops sending would hold this download, and every later check that joins
+      // it, for good; one that never stops would fill the disk before the checksum is reached.
+      const abort = new AbortController()
+      const stallMs = this.opts.stallTimeoutMs ?? DOWNLOAD_STALL_MS
+      const silence = () => new Error(`no data for ${Math.round(stallMs / 1000)} s`)
+      const answerTimer = setTimeout(() => abort.abort(silence()), stallMs)
+      let res: Response
+      try {
+        res = await fetch(url, { signal: abort.signal })
+      } catch (e) {
+        if (abort.signal.aborted)
+          throw new Error(`Update download stopped: ${silence().message}`, { cause: e })
+        throw e
+      } finally {
+        clearTimeout(answerTimer)
+      }
       if (!res.ok || !res.body) throw new Error(`Update download failed: ${res.status} ${res.statusText}`)
       const total = info.size ?? (Number(res.headers.get('content-length')) || 0)
+      const cap = this.opts.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES
+      const limit = Math.min(info.size ?? cap, cap)
       const hash = createHash('sha512')
       const file = await open(partial, 'w', 0o600)
       const started = Date.now()
       let transferred = 0
       try {
-        for await (const chunk of res.body) {
+        for await (const chunk of withStallLimit(res.body, stallMs, abort)) {
+          if (transferred + chunk.byteLength > limit) {
+            abort.abort()
+            throw new Error(`Update ${info.version} is larger than ${limit} bytes; it was discarded`)
+          }
           hash.update(chunk)
           await file.write(chunk)
           transferred += chunk.byteLength
@@ -221,6 +313,10 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
             bytesPerSecond: Math.round(transferred / seconds),
           })
         }
+      } catch (e) {
+        if (abort.signal.aborted && abort.signal.reason instanceof Error)
+          throw new Error(`Update download stopped: ${abort.signal.reason.message}`, { cause: e })
+        throw e
       } finally {
         await file.close()
       }

@@ -1,6 +1,7 @@
 // The desktop shell's application object: the browser processes behind the windows, the
 // single-instance lock, URL-scheme registration and the lifecycle events the host listens to.
 import { EventEmitter } from 'node:events'
+import type { Protocol } from 'devtools-protocol'
 import { join } from 'node:path'
 import { settings } from '../settings.ts'
 import { createFileLogger } from '../log.ts'
@@ -21,6 +22,7 @@ import {
   takeEarlyMainBrowser,
 } from './main-browser.ts'
 import { registerSchemeHandler } from './protocol.ts'
+import { fitBounds, type ScreenArea } from './screen-fit.ts'
 
 // The browser's own complaints (graphics drivers, the session bus) are kept for the log file.
 const log = createFileLogger('shell', { level: 'debug' })
@@ -223,32 +225,43 @@ class BrowserHost implements WindowHost {
     windowId: number,
     state: WindowState,
     size?: { width: number; height: number },
+    area?: () => Promise<ScreenArea | undefined>,
   ): Promise<void> {
     const b = this.browser
     if (!b) return
     await b.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } })
-    if (state === 'normal' && size) {
-      const { bounds } = await b.conn.send('Browser.getWindowBounds', { windowId })
-      if (bounds.width !== undefined && bounds.width < size.width) {
-        await b.conn.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width } })
-      }
-    }
+    if (state === 'normal' && (size || area)) await this.fitNormal(windowId, size?.width, area)
   }
 
-  async getWindowState(windowId: number, minWidth?: number): Promise<WindowState | undefined> {
+  async getWindowState(
+    windowId: number,
+    minWidth?: number,
+    area?: () => Promise<ScreenArea | undefined>,
+  ): Promise<WindowState | undefined> {
     const b = this.browser
     if (!b) return undefined
     const { bounds } = await b.conn.send('Browser.getWindowBounds', { windowId })
-    // Chromium knows no minimum size, so a window made narrower is widened again.
-    if (
-      minWidth &&
-      bounds.windowState === 'normal' &&
-      bounds.width !== undefined &&
-      bounds.width < minWidth
-    ) {
-      await b.conn.send('Browser.setWindowBounds', { windowId, bounds: { width: minWidth } })
-    }
+    if (bounds.windowState === 'normal' && (minWidth || area))
+      await this.fitNormal(windowId, minWidth, area, bounds)
     return bounds.windowState
+  }
+
+  /**
+   * Chromium knows no minimum size, so a window made narrower is widened again; and a normal
+   * window is kept on its screen, never wider than it (a least width above a small screen's,
+   * bounds kept from a monitor that has gone).
+   */
+  private async fitNormal(
+    windowId: number,
+    minWidth: number | undefined,
+    area: (() => Promise<ScreenArea | undefined>) | undefined,
+    known?: Protocol.Browser.Bounds,
+  ): Promise<void> {
+    const b = this.browser
+    if (!b) return
+    const bounds = known ?? (await b.conn.send('Browser.getWindowBounds', { windowId })).bounds
+    const fit = fitBounds(bounds, minWidth, await area?.().catch(() => undefined))
+    if (fit) await b.conn.send('Browser.setWindowBounds', { windowId, bounds: fit })
   }
 
   async activate(targetId: string): Promise<void> {

@@ -370,3 +370,28 @@ describe('picker windows', () => {
     expect(failures).toEqual([])
   })
 })
+
+describe('fitting the window into its screen', () => {
+  it('asks the page for its screen, and a page that does not answer holds no state change up', async () => {
+    const { w, session } = await bridged()
+    const areas: unknown[] = []
+    const fitting: WindowHost = {
+      ...host,
+      setWindowState: async (_id, _state, _size, area) => void areas.push(await area?.()),
+    }
+    ;(w as unknown as { host: WindowHost }).host = fitting
+    session.send.mockImplementation(async (method: string) =>
+      method === 'Runtime.evaluate' ? { result: { value: [0, 0, 800, 600] } } : {},
+    )
+    w.unmaximize()
+    await vi.waitFor(() => expect(areas).toEqual([{ left: 0, top: 0, width: 800, height: 600 }]))
+
+    // a page stuck in a long task: the restore goes ahead without the screen after a moment
+    session.send.mockImplementation((method: string) =>
+      method === 'Runtime.evaluate' ? new Promise(() => {}) : Promise.resolve({}),
+    )
+    w.restore()
+    await vi.waitFor(() => expect(areas).toHaveLength(2), { timeout: 3000 })
+    expect(areas[1]).toBeUndefined()
+  })
+})

@@ -18,6 +18,7 @@ import {
   relayScript,
 } from './bridge-scripts.ts'
 import { RelayPort } from './relay-port.ts'
+import { SCREEN_AREA_EXPRESSION, screenAreaOf, type ScreenArea } from './screen-fit.ts'
 import { RelaySocketServer, type RelayConnection } from './relay-socket.ts'
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
@@ -35,18 +36,30 @@ export interface WindowHost {
   newTarget(): Promise<CdpSession>
   closeTarget(targetId: string): Promise<void>
   windowIdFor(targetId: string): Promise<number>
+  /** With a size or an area, a normal window is then fitted as getWindowState does. */
   setWindowState(
     windowId: number,
     state: WindowState,
     size?: { width: number; height: number },
+    area?: () => Promise<ScreenArea | undefined>,
   ): Promise<void>
-  /** The window's state; with minWidth, a narrower normal window is widened to it. */
-  getWindowState(windowId: number, minWidth?: number): Promise<WindowState | undefined>
+  /**
+   * The window's state. A normal window narrower than minWidth is widened to it, but never
+   * past the screen the area getter reports, and one that hangs off that screen is brought back.
+   */
+  getWindowState(
+    windowId: number,
+    minWidth?: number,
+    area?: () => Promise<ScreenArea | undefined>,
+  ): Promise<WindowState | undefined>
   activate(targetId: string): Promise<void>
   log(level: 'debug' | 'info' | 'warn' | 'error', ...args: unknown[]): void
 }
 
 let nextWindowId = 1
+
+/** How long a window's page has to say what screen it is on. */
+const SCREEN_AREA_WAIT_MS = 500
 
 type Listeners = {
   close: Set<(e: CloseEvent) => void>
@@ -292,6 +305,33 @@ abstract class BaseWindow implements ShellWindow {
 
   private stateChain: Promise<void> = Promise.resolve()
 
+  /**
+   * The part of the screen the window is on that windows may take, as its page sees it. A page
+   * busy for long must not hold the window's state changes behind it: without an answer soon,
+   * the window goes unfitted this time.
+   */
+  protected readonly screenArea = async (): Promise<ScreenArea | undefined> => {
+    const session = this.session
+    if (!session) return undefined
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<undefined>((r) => {
+      timer = setTimeout(() => r(undefined), SCREEN_AREA_WAIT_MS)
+    })
+    try {
+      const r = await Promise.race([
+        session.send('Runtime.evaluate', {
+          expression: SCREEN_AREA_EXPRESSION,
+          returnByValue: true,
+          silent: true,
+        }),
+        late,
+      ])
+      return screenAreaOf(r?.result?.value)
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
   /** State changes run one after another: each reads the state the previous one left. */
   protected applyState(state: WindowState): Promise<void> {
     this.state = state
@@ -311,6 +351,7 @@ abstract class BaseWindow implements ShellWindow {
         this.windowId,
         state,
         state === 'normal' && this.minWidth ? this.minSize : undefined,
+        this.screenArea,
       )
     } catch (err) {
       this.host.log('warn', `window state ${state} failed:`, (err as Error).message)
@@ -320,7 +361,9 @@ abstract class BaseWindow implements ShellWindow {
   private async refreshState(): Promise<void> {
     if (this.destroyed || this.windowId === null) return
     const chain = this.stateChain
-    const s = await this.host.getWindowState(this.windowId, this.minWidth).catch(() => undefined)
+    const s = await this.host
+      .getWindowState(this.windowId, this.minWidth, this.screenArea)
+      .catch(() => undefined)
     // A change of ours that started meanwhile wins over what the poll saw.
     if (s && chain === this.stateChain) this.state = s
   }
@@ -730,7 +773,7 @@ export class PlainWindow extends BaseWindow implements PickerWindow {
 
   async open(): Promise<void> {
     if (this.windowId !== null)
-      await this.host.setWindowState(this.windowId, 'normal', this.minSize).catch(() => {})
+      await this.host.setWindowState(this.windowId, 'normal', this.minSize, this.screenArea).catch(() => {})
     this.loading = true
     try {
       await this.loadURL(this.url)

@@ -16,6 +16,7 @@ import type {
   SignInResult,
 } from './types.ts'
 import { pageLog } from './lib/log.ts'
+import { reportRefusedSession } from './gates/session-refusals.ts'
 
 export type { ApiProcedureKey }
 
@@ -42,8 +43,14 @@ function apiProcedure<K extends ApiProcedureKey>(
 ): (input?: unknown) => Promise<ApiOutput<K> | undefined> {
   return (input?: unknown) => {
     const proc = (ipc.client.api as unknown as Record<string, AnyProcedure>)[key]
-    return (input === undefined ? proc() : proc(withoutUnset(input))) as Promise<ApiOutput<K> | undefined>
+    const answer = input === undefined ? proc() : proc(withoutUnset(input))
+    return Promise.resolve(answer).then(noteRefusal) as Promise<ApiOutput<K> | undefined>
   }
+}
+
+const noteRefusal = (answer: unknown) => {
+  if ((answer as ReplyEnvelope | undefined)?.code === 'UNAUTHENTICATED') reportRefusedSession()
+  return answer
 }
 
 // A field left unset is absent, not a field holding nothing, all the way to the backend.

@@ -92,3 +92,51 @@ describe('account changes', () => {
     expect(await screen.findByText('clicks 0')).toBeInTheDocument()
   })
 })
+
+describe('a session refused while the page runs', () => {
+  const refused = { success: false, error: 'Invalid or expired token', code: 'UNAUTHENTICATED' }
+
+  it.each([
+    ['refused too: signs out and forgets the stored session', refused, null, 1],
+    ['still taken (the refusal was of something else): stays signed in', undefined, ADA, 0],
+    [
+      'not checked, the service being down: stays signed in',
+      { success: false, error: 'fetch failed', code: 'NETWORK' },
+      ADA,
+      0,
+    ],
+  ])(
+    'a call answered "not signed in" has the session checked again; %s',
+    async (_, recheck, user, clears) => {
+      const { apiCall } = await import('./api.ts')
+      const { result } = renderHook(() => useAuth(), { wrapper })
+      await waitFor(() => expect(result.current.user).toEqual(ADA))
+      client.storage.clearToken.mockClear()
+      if (recheck) client.api.getCurrentUser.mockResolvedValue(recheck)
+      client.api.getFolders.mockResolvedValue(refused)
+      const checksBefore = client.api.getCurrentUser.mock.calls.length
+
+      await act(() => expect(apiCall('getFolders', {}, 'Failed')).rejects.toThrow('Invalid or expired token'))
+      await waitFor(() => expect(client.api.getCurrentUser.mock.calls.length).toBe(checksBefore + 1))
+      await act(async () => {})
+      expect(result.current.user).toEqual(user)
+      expect(client.storage.clearToken).toHaveBeenCalledTimes(clears)
+    },
+  )
+
+  it('many refusals at once make one check, and none once signed out', async () => {
+    const { apiCall } = await import('./api.ts')
+    const { result } = renderHook(() => useAuth(), { wrapper })
+    await waitFor(() => expect(result.current.user).toEqual(ADA))
+    client.api.getCurrentUser.mockResolvedValue(refused)
+    client.api.getFolders.mockResolvedValue(refused)
+    const checksBefore = client.api.getCurrentUser.mock.calls.length
+    await act(() =>
+      Promise.allSettled([1, 2, 3].map(() => apiCall('getFolders', {}, 'Failed'))).then(() => undefined),
+    )
+    await waitFor(() => expect(result.current.user).toBeNull())
+    await act(() => apiCall('getFolders', {}, 'Failed', false).catch(() => undefined))
+    await act(async () => {})
+    expect(client.api.getCurrentUser.mock.calls.length).toBe(checksBefore + 1)
+  })
+})

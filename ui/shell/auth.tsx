@@ -14,6 +14,7 @@ import { clearAuthToken, getAuthToken, getCurrentUser, signOut as apiSignOut } f
 import { codeOf, type ErrorCode } from '../../common/envelope.ts'
 import type { User } from './types.ts'
 import { pageLog } from './lib/log.ts'
+import { markSessionEnded, onRefusedSession } from './gates/session-refusals.ts'
 
 export interface AuthContextValue {
   user: User | null
@@ -66,6 +67,7 @@ async function loadUser(): Promise<SessionCheck> {
       } catch (clearError) {
         pageLog.error('Failed to clear auth token:', clearError)
       }
+      markSessionEnded()
       return { user: null, failed: false }
     }
     return { user: null, failed: UNREACHED.has(codeOf(error)) }
@@ -146,6 +148,27 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     started.current = true
     void refreshUser()
   }, [refreshUser])
+
+  // A call refused for want of a session while someone is signed in: the session is checked
+  // again, and a session the service refuses too ends as it would at a start, with the sign-in.
+  const userRef = useRef<User | null>(null)
+  userRef.current = user
+  useEffect(() => {
+    let checking = false
+    return onRefusedSession(() => {
+      if (checking || !userRef.current) return
+      checking = true
+      void loadUser()
+        .then((check) => {
+          if (!check.user && !check.failed && userRef.current) {
+            pageLog.warn('The service refused the session: signing out')
+            markCheckFailed(false)
+            adopt(null)
+          }
+        })
+        .finally(() => (checking = false))
+    })
+  }, [adopt, markCheckFailed])
 
   const signOut = useCallback(async () => {
     try {

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react'
 import { Progress } from '../kit/progress.tsx'
 import { getFileIcon } from '../uploads/file-helpers.ts'
 import { IconImage } from '../widgets/IconImage.tsx'
+import { shownName } from './format.ts'
 import { isActiveDownload, type DownloadEntry } from './types.ts'
 import { withoutDirectionControls } from '../../../common/names.ts'
 
@@ -17,6 +18,8 @@ export interface DownloadItemProps {
   formatSpeed: (bytesPerSecond: number) => string
   /** Bytes per second. */
   speed: number
+  /** Why the last Open file or Show in folder of this row did not work. */
+  openProblem?: string
 }
 
 const controlClasses =
@@ -39,9 +42,10 @@ export function DownloadItem({
   formatSize,
   formatSpeed,
   speed,
+  openProblem,
 }: DownloadItemProps) {
   const { status } = download
-  const name = withoutDirectionControls(download.fileName)
+  const name = withoutDirectionControls(shownName(download))
   const active = isActiveDownload(download)
   const zipping = active && download.mimeType === 'application/zip' && download.fileSize === 0
   const ended = status === 'canceled' || status === 'error'
@@ -106,6 +110,11 @@ export function DownloadItem({
           <p className="mt-1 text-xs font-medium break-words text-danger">{download.error}</p>
         )}
         {status === 'canceled' && <p className="mt-1 text-xs text-ink-muted">Download canceled</p>}
+        {status === 'completed' && openProblem && (
+          <p role="alert" className="mt-1 text-xs font-medium break-words text-danger">
+            {openProblem}
+          </p>
+        )}
       </div>
     </li>
   )

@@ -17,8 +17,11 @@ import { takePageFiles } from './page-files.ts'
 import {
   claimDownloadHistory,
   clearDownloadHistory,
+  forgetRunningDownload,
   loadDownloadHistory,
+  noteRunningDownload,
   saveDownloadHistoryRecord,
+  settleCutOffDownloads,
 } from './history.ts'
 import {
   isActiveDownload,
@@ -88,9 +91,10 @@ export function DownloadProgressProvider({ children }: { children: ReactNode }) 
   useEffect(() => {
     if (!accountId) return
     claimDownloadHistory(accountId)
+    const running = new Set(listRef.current.map((e) => e.id))
+    settleCutOffDownloads(running)
     const history = loadDownloadHistory().map(entryOfRecord)
     if (history.length === 0) return
-    const running = new Set(listRef.current.map((e) => e.id))
     write([...listRef.current, ...history.filter((e) => !running.has(e.id))])
   }, [accountId, write])
 
@@ -98,6 +102,8 @@ export function DownloadProgressProvider({ children }: { children: ReactNode }) 
     (data: NewDownload) => {
       const id = makeEntryId()
       write([{ ...data, id, downloadedBytes: 0, startTime: Date.now() }, ...listRef.current])
+      if (alive.current && isActiveDownload(data))
+        noteRunningDownload({ id, fileName: data.fileName, fileSize: data.fileSize, mimeType: data.mimeType })
       return id
     },
     [write],
@@ -111,6 +117,7 @@ export function DownloadProgressProvider({ children }: { children: ReactNode }) 
       write(listRef.current.map((e) => (e.id === id ? merged : e)))
       // A download of an account that has since left must not land in the next one's history.
       if (!alive.current) return
+      if (isEndedDownload(merged) && isActiveDownload(current)) forgetRunningDownload(id)
       if (patch.status === 'completed' && merged.filePath) {
         saveDownloadHistoryRecord({
           id,
@@ -138,7 +145,11 @@ export function DownloadProgressProvider({ children }: { children: ReactNode }) 
   )
 
   const removeDownload = useCallback(
-    (id: string) => write(listRef.current.filter((e) => e.id !== id)),
+    (id: string) => {
+      const gone = listRef.current.find((e) => e.id === id)
+      write(listRef.current.filter((e) => e.id !== id))
+      if (gone && isActiveDownload(gone) && alive.current) forgetRunningDownload(id)
+    },
     [write],
   )
 

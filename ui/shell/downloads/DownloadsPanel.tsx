@@ -1,5 +1,6 @@
 // The list of downloads the header's popover shows.
 import { Download } from 'lucide-react'
+import { useState } from 'react'
 import { badgeText } from '../notifications/badge.ts'
 import { useDownloadActions, useDownloadProgress } from './DownloadProgressProvider.tsx'
 import { DownloadItem } from './DownloadItem.tsx'
@@ -10,9 +11,20 @@ export function DownloadsPanel() {
   const { downloads, clearCompleted } = useDownloadProgress()
   const { cancel, retry, openFile, showInFolder } = useDownloadActions()
   const anyEnded = downloads.some(isEndedDownload)
+  // What kept the system from opening a row's file, until an open of it works.
+  const [problems, setProblems] = useState<Record<string, string>>({})
+  const open = (id: string, attempt: Promise<string | null>) =>
+    void attempt.then((problem) =>
+      setProblems(({ [id]: _, ...rest }) => (problem ? { ...rest, [id]: problem } : rest)),
+    )
 
   return (
-    <section aria-label="Downloads" className="flex max-h-[480px] flex-col bg-surface text-ink">
+    // No taller than the room below its button: in a small or zoomed window the rows past the
+    // window's edge could not be scrolled to.
+    <section
+      aria-label="Downloads"
+      className="flex max-h-[min(480px,calc(var(--radix-popover-content-available-height,480px)_-_8px))] flex-col bg-surface text-ink"
+    >
       <header className="flex items-center gap-2 border-b border-line px-4 py-3">
         <h2 className="text-base font-semibold">Downloads</h2>
         {downloads.length > 0 && (
@@ -49,11 +61,12 @@ export function DownloadsPanel() {
                 onCancel={(id) => void cancel(id)}
                 onRetry={(entry) => void retry(entry)}
                 onOpen={(entry) => {
-                  if (entry.filePath) void openFile(entry.filePath)
+                  if (entry.filePath) open(entry.id, openFile(entry.filePath))
                 }}
                 onShowInFolder={(entry) => {
-                  if (entry.filePath) void showInFolder(entry.filePath)
+                  if (entry.filePath) open(entry.id, showInFolder(entry.filePath))
                 }}
+                openProblem={problems[download.id]}
                 formatSize={formatDownloadSize}
                 formatSpeed={formatDownloadSpeed}
                 speed={computeDownloadSpeed(download)}

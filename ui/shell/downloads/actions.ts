@@ -29,6 +29,16 @@ export const ZIP_MAX_DELAY_MS = 5000
 export const ZIP_MAX_POLLS = 120
 
 /** What the actions need of the list they keep. */
+/** A file the user saved and has since moved or deleted is the usual reason the system can't open it. */
+export const MOVED_OR_DELETED = 'The file is no longer where it was saved: it was moved or deleted.'
+
+function openProblem(answer: ReplyEnvelope | undefined, what: string): string | null {
+  if (!answer || answer.success) return null
+  const reason = answer.error ?? ''
+  if (reason.startsWith('Path does not exist')) return MOVED_OR_DELETED
+  return reason ? `${what}: ${reason}` : what
+}
+
 export interface DownloadListOps {
   addDownload(data: NewDownload): string
   updateDownload(id: string, patch: Partial<DownloadEntry>): void
@@ -46,8 +56,9 @@ export interface DownloadActions {
   downloadBlob(blob: Blob, fileName: string): Promise<string>
   cancel(id: string): Promise<void>
   retry(entry: DownloadEntry): Promise<string | null>
-  openFile(filePath: string): Promise<void>
-  showInFolder(filePath: string): Promise<void>
+  /** Answer what stopped the system from opening the file, in words for its row; null when opened. */
+  openFile(filePath: string): Promise<string | null>
+  showInFolder(filePath: string): Promise<string | null>
 }
 
 type Saved = { filePath: string; downloadedBytes: number; totalSize: number }
@@ -67,7 +78,11 @@ const CANCEL_RETRY_MS = 100
 const CANCEL_RETRIES = 20
 
 export interface DownloadActionsHandle extends DownloadActions {
-  /** Stops every archive's timers and ignores late answers: the list they belong to is gone. */
+  /**
+   * The list is gone with the account it belonged to: every running download is stopped in
+   * the host (its partial file goes with it), none that is still being prepared starts, and
+   * late answers are ignored.
+   */
   dispose(): void
   /** Takes answers again (a list that is mounted anew keeps its actions). */
   activate(): void
@@ -138,6 +153,7 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     job: Job,
     input: { url: string; fileName: string; mimeType: string; fileSize?: number },
   ): Promise<'completed' | 'canceled' | 'error'> {
+    if (job.canceled || disposed) return 'canceled'
     job.inHost = true
     let answer: ReplyEnvelope<Saved>
     try {
@@ -381,8 +397,24 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     })
   }
 
+  const askCancel = (id: string) =>
+    ipc.client.api.cancelDownload({ downloadId: id }) as Promise<ReplyEnvelope>
+
+  /** Asks the host to stop a transfer until it has, or the transfer has ended on its own. */
+  async function stopInHost(id: string, job: Job): Promise<void> {
+    for (let i = 0; job.inHost && i <= CANCEL_RETRIES; i++) {
+      try {
+        if ((await askCancel(id))?.success) return
+      } catch (error) {
+        pageLog.error('Failed to cancel download:', error)
+        return
+      }
+      await new Promise((r) => setTimeout(r, CANCEL_RETRY_MS))
+    }
+  }
+
   async function cancel(id: string): Promise<void> {
-    const ask = () => ipc.client.api.cancelDownload({ downloadId: id }) as Promise<ReplyEnvelope>
+    const ask = () => askCancel(id)
     let answer: ReplyEnvelope
     try {
       answer = await ask()
@@ -441,19 +473,27 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     return started
   }
 
-  async function openFile(filePath: string): Promise<void> {
+  async function openFile(filePath: string): Promise<string | null> {
     try {
-      await ipc.client.api.openFile({ filePath })
+      return openProblem(
+        (await ipc.client.api.openFile({ filePath })) as ReplyEnvelope | undefined,
+        'Could not open the file',
+      )
     } catch (error) {
       pageLog.error('Failed to open file:', error)
+      return 'Could not open the file'
     }
   }
 
-  async function showInFolder(filePath: string): Promise<void> {
+  async function showInFolder(filePath: string): Promise<string | null> {
     try {
-      await ipc.client.api.showItemInFolder({ filePath })
+      return openProblem(
+        (await ipc.client.api.showItemInFolder({ filePath })) as ReplyEnvelope | undefined,
+        'Could not open its folder',
+      )
     } catch (error) {
       pageLog.error('Failed to show item in folder:', error)
+      return 'Could not open its folder'
     }
   }
 
@@ -470,7 +510,11 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     showInFolder,
     dispose() {
       disposed = true
-      for (const job of jobs.values()) stopTimers(job)
+      for (const [id, job] of jobs) {
+        stopTimers(job)
+        job.canceled = true
+        if (job.inHost) void stopInHost(id, job)
+      }
       jobs.clear()
     },
     activate() {

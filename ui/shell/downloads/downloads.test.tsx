@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeIpc } from '../test-ipc.ts'
 import type { DownloadActions } from './actions.ts'
@@ -175,6 +175,120 @@ describe('the list', () => {
     expect(api.showItemInFolder).toHaveBeenCalledWith({ filePath: '/home/u/Downloads/file-3.pdf' })
   })
 
+  it('a download cut off by the app closing shows after the restart as not finished; ended ones leave no trace of running', async () => {
+    const first = mount({ panel: true })
+    await flush()
+    const cut = deferred<unknown>()
+    api.downloadFileWithProgress.mockReturnValueOnce(cut.promise)
+    act(
+      () => void actions.downloadFromUrl('https://x.test/big', 'big.iso', 'application/x-iso9660-image', 900),
+    )
+    await flush()
+    api.downloadFileWithProgress.mockResolvedValueOnce(saved('/d/small.txt', 5))
+    await act(async () => void (await actions.downloadFromUrl('https://x.test/small', 'small.txt')))
+    // the app quits here: the page goes without its downloads answering, and with the page's
+    // session (a reload would keep it)
+    first.unmount()
+    sessionStorage.clear()
+
+    mount({ panel: true })
+    await flush()
+    const big = rowOf('big.iso')
+    expect(
+      within(big).getByText('Stopped before it finished: the app was closed or you signed out'),
+    ).toBeTruthy()
+    expect(big.getAttribute('data-download-status')).toBe('error')
+    expect(within(rowOf('small.txt')).getByRole('button', { name: 'Open file' })).toBeTruthy()
+    expect(screen.getAllByRole('listitem')).toHaveLength(2)
+
+    // told once: the next start finds it in the history, not again as cut off
+    cleanup()
+    mount({ panel: true })
+    await flush()
+    expect(screen.getAllByRole('listitem')).toHaveLength(2)
+  })
+
+  it('a download still running when the page is loaded again is not called stopped: its end is unknown', async () => {
+    sessionStorage.clear()
+    const first = mount({ panel: true })
+    api.downloadFileWithProgress.mockReturnValueOnce(new Promise(() => {}))
+    act(() => void actions.downloadFromUrl('https://x.test/big', 'big.iso'))
+    await flush()
+    first.unmount()
+    mount({ panel: true })
+    await flush()
+    expect(screen.getByText('No downloads yet')).toBeTruthy()
+    // nor at a later start, once the page's session is gone
+    cleanup()
+    sessionStorage.clear()
+    mount({ panel: true })
+    await flush()
+    expect(screen.getByText('No downloads yet')).toBeTruthy()
+  })
+
+  it('a canceled download leaves nothing to show after a restart', async () => {
+    const first = mount({ panel: true })
+    const running = deferred<unknown>()
+    api.downloadFileWithProgress.mockReturnValueOnce(running.promise)
+    act(() => void actions.downloadFromUrl('https://x.test/big', 'big.iso'))
+    await flush()
+    api.cancelDownload.mockImplementation(async () => {
+      running.resolve({ success: false, canceled: true })
+      return ok({ canceled: true })
+    })
+    await act(() => actions.cancel(list.downloads[0]!.id))
+    first.unmount()
+    mount({ panel: true })
+    await flush()
+    expect(screen.getByText('No downloads yet')).toBeTruthy()
+  })
+
+  it.each([
+    ['Open file', 'openFile'],
+    ['Show in folder', 'showItemInFolder'],
+  ] as const)(
+    '%s on a file moved or deleted since says so on its row, and a later success clears it',
+    async (button, procedure) => {
+      history.claimDownloadHistory('u1')
+      history.saveDownloadHistoryRecord(record(3))
+      mount({ panel: true })
+      await flush()
+      api[procedure].mockResolvedValue({
+        success: false,
+        error: 'Path does not exist: /home/u/Downloads/file-3.pdf',
+      })
+      await act(async () =>
+        fireEvent.click(within(rowOf('file-3.pdf')).getByRole('button', { name: button })),
+      )
+      await flush()
+      expect(within(rowOf('file-3.pdf')).getByRole('alert').textContent).toBe(
+        'The file is no longer where it was saved: it was moved or deleted.',
+      )
+
+      api[procedure].mockResolvedValue(ok({ success: true }))
+      await act(async () =>
+        fireEvent.click(within(rowOf('file-3.pdf')).getByRole('button', { name: button })),
+      )
+      await flush()
+      expect(within(rowOf('file-3.pdf')).queryByRole('alert')).toBeNull()
+    },
+  )
+
+  it('an opener that fails for another reason says that reason', async () => {
+    history.claimDownloadHistory('u1')
+    history.saveDownloadHistoryRecord(record(3))
+    mount({ panel: true })
+    await flush()
+    api.openFile.mockResolvedValue({ success: false, error: 'xdg-open is not installed' })
+    await act(async () =>
+      fireEvent.click(within(rowOf('file-3.pdf')).getByRole('button', { name: 'Open file' })),
+    )
+    await flush()
+    expect(within(rowOf('file-3.pdf')).getByRole('alert').textContent).toBe(
+      'Could not open the file: xdg-open is not installed',
+    )
+  })
+
   it('shows only the signed-in account its own history', async () => {
     history.claimDownloadHistory('u1')
     history.saveDownloadHistoryRecord(record(1))
@@ -196,6 +310,30 @@ describe('the list', () => {
     expect(localStorage.getItem(KEY)).toBeNull()
   })
 
+  it('an account that leaves takes its downloads with it: running ones are stopped, waiting ones never start', async () => {
+    const view = mount()
+    const running = deferred<unknown>()
+    api.downloadFileWithProgress.mockReturnValue(running.promise)
+    const lookup = deferred<unknown>()
+    act(() => void actions.downloadFromUrl('https://x.test/big', 'big.iso'))
+    await flush()
+    const runningId = list.downloads[0]!.id
+    api.getFileDownloadUrl.mockReturnValueOnce(lookup.promise)
+    act(() => void actions.downloadFile('f2', 'later.bin'))
+    await flush()
+    api.cancelDownload.mockImplementation(async () => {
+      running.resolve({ success: false, canceled: true })
+      return ok({ canceled: true })
+    })
+
+    view.unmount()
+    await flush()
+    expect(api.cancelDownload).toHaveBeenCalledWith({ downloadId: runningId })
+    await act(async () => lookup.resolve(ok({ downloadUrl: 'https://storage.test/later' })))
+    expect(api.downloadFileWithProgress).toHaveBeenCalledTimes(1)
+    expect(localStorage.getItem(KEY)).toBeNull()
+  })
+
   it('Clear completed keeps running downloads and empties the stored history for good', async () => {
     history.claimDownloadHistory('u1')
     history.saveDownloadHistoryRecord(record(1))
@@ -209,6 +347,8 @@ describe('the list', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Clear completed' }))
     expect(list.downloads.map((e) => e.fileName)).toEqual(['big.iso'])
     expect(localStorage.getItem(KEY)).toBeNull()
+    // ended before the restart: one cut off by it would be shown as not finished
+    await act(async () => running.resolve({ success: false, canceled: true }))
     view.unmount()
     mount({ panel: true })
     await flush()
@@ -267,6 +407,31 @@ describe('file downloads', () => {
       expect.objectContaining({ id, filePath: '/d/report.pdf', status: 'completed' }),
     ])
   })
+
+  it.each([
+    ['a file of that name was there', 'report.pdf', '/home/u/Downloads/report (1).pdf', 'report (1).pdf'],
+    ['a Windows path', 'report.pdf', 'C:\\Users\\u\\Downloads\\report (2).pdf', 'report (2).pdf'],
+    ['a name the host made safe', 'a:b?.txt', '/home/u/Downloads/a_b_.txt', 'a_b_.txt'],
+  ])(
+    'a row shows the name the file was saved under when %s, and Open reaches that file',
+    async (_, asked, filePath, shown) => {
+      mount({ panel: true })
+      api.downloadFileWithProgress.mockResolvedValue(saved(filePath, 10))
+      api.openFile.mockResolvedValue(ok({ success: true }))
+      await act(async () => void (await actions.downloadFile('f1', asked)))
+      const row = rowOf(shown)
+      expect(within(row).getByRole('img').getAttribute('alt')).toBe(shown)
+      expect(screen.queryByText(asked)).toBeNull()
+      fireEvent.click(within(row).getByRole('button', { name: 'Open file' }))
+      expect(api.openFile).toHaveBeenCalledWith({ filePath })
+
+      // and so it reads after a restart, from the history
+      cleanup()
+      mount({ panel: true })
+      await flush()
+      expect(rowOf(shown)).toBeTruthy()
+    },
+  )
 
   it.each([
     [
@@ -678,7 +843,7 @@ describe('files the page makes (exports)', () => {
       mimeType: 'application/pdf',
       filePath: '/home/u/Downloads/chat (1).pdf',
     })
-    expect(rowOf('chat.pdf')).toBeTruthy()
+    expect(rowOf('chat (1).pdf')).toBeTruthy()
 
     // A failed save can be tried again from the panel with the same bytes.
     api.saveFileContent.mockResolvedValueOnce({ success: false, error: 'Disk full' })

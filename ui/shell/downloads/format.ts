@@ -1,4 +1,4 @@
-// How the downloads panel writes sizes and speeds, and the MIME types of transcription exports.
+// How the downloads panel writes sizes, speeds and saved names, and the MIME types of transcription exports.
 import type { DownloadEntry, TranscriptionFormat } from './types.ts'
 import { scaleBytes } from '../../../common/bytes.ts'
 
@@ -34,4 +34,14 @@ export function formatDownloadSize(bytes: number): string {
   if (!bytes) return 'Unknown size'
   const { value, unit } = scaleBytes(bytes, 'GB')
   return `${value >= 10 || unit === 'B' ? value.toFixed(0) : value.toFixed(1)} ${unit}`
+}
+
+/**
+ * The name the file is under on the disk once it is saved: the host gives a taken name another
+ * ("report (1).pdf") and makes an unsafe one safe, so the name that was asked for may be none
+ * the user can find. Before it is saved there is only the asked name.
+ */
+export function shownName(download: Pick<DownloadEntry, 'fileName' | 'filePath'>): string {
+  const saved = download.filePath?.split(/[\\/]/).pop()
+  return saved || download.fileName
 }

@@ -6,6 +6,36 @@ export const DOWNLOAD_HISTORY_KEY = 'quillmere_download_history'
 export const DOWNLOAD_HISTORY_LIMIT = 50
 /** Whose downloads the history holds: one account never sees another's saved paths. */
 export const DOWNLOAD_HISTORY_OWNER_KEY = 'quillmere_download_history_owner'
+/**
+ * The downloads under way, so that one the app's closing (or a sign-out) cut off is not gone
+ * without a word: the next list of the same account shows it as not finished.
+ */
+export const DOWNLOADS_RUNNING_KEY = 'quillmere_downloads_running'
+export const STOPPED_BEFORE_FINISHING = 'Stopped before it finished: the app was closed or you signed out'
+/**
+ * The ids noted as running by this window's page since the app started. A page loaded again
+ * (a reload) finds them still noted, though the host may still be fetching them: their
+ * outcome is unknown, so they are not called stopped.
+ */
+export const DOWNLOADS_THIS_SESSION_KEY = 'quillmere_downloads_this_session'
+
+function sessionIds(): Set<string> {
+  try {
+    const parsed: unknown = JSON.parse(window.sessionStorage.getItem(DOWNLOADS_THIS_SESSION_KEY) ?? '[]')
+    return new Set(Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === 'string') : [])
+  } catch {
+    return new Set()
+  }
+}
+
+function addSessionId(id: string): void {
+  try {
+    const ids = [...sessionIds(), id].slice(-DOWNLOAD_HISTORY_LIMIT)
+    window.sessionStorage.setItem(DOWNLOADS_THIS_SESSION_KEY, JSON.stringify(ids))
+  } catch {}
+}
+
+type RunningRecord = Pick<DownloadHistoryRecord, 'id' | 'fileName' | 'fileSize' | 'mimeType'>
 
 function storage(): Storage | null {
   try {
@@ -46,6 +76,54 @@ export function saveDownloadHistoryRecord(record: DownloadHistoryRecord): void {
   } catch {}
 }
 
+function loadRunning(): RunningRecord[] {
+  try {
+    const parsed: unknown = JSON.parse(storage()?.getItem(DOWNLOADS_RUNNING_KEY) ?? '[]')
+    return Array.isArray(parsed) ? parsed.filter(isHistoryRecord) : []
+  } catch {
+    return []
+  }
+}
+
+function saveRunning(records: RunningRecord[]): void {
+  try {
+    if (records.length === 0) storage()?.removeItem(DOWNLOADS_RUNNING_KEY)
+    else storage()?.setItem(DOWNLOADS_RUNNING_KEY, JSON.stringify(records.slice(-DOWNLOAD_HISTORY_LIMIT)))
+  } catch {}
+}
+
+export function noteRunningDownload(record: RunningRecord): void {
+  saveRunning([...loadRunning().filter((r) => r.id !== record.id), record])
+  addSessionId(record.id)
+}
+
+export function forgetRunningDownload(id: string): void {
+  const records = loadRunning()
+  if (records.some((r) => r.id === id)) saveRunning(records.filter((r) => r.id !== id))
+}
+
+/**
+ * Downloads noted as running that nothing runs any more (`running` holds the ids this page
+ * still runs) go into the history as not finished, but for those of an earlier page of this
+ * same run of the app, whose end nobody can tell.
+ */
+export function settleCutOffDownloads(running: ReadonlySet<string>): void {
+  const records = loadRunning()
+  const cut = records.filter((r) => !running.has(r.id))
+  if (cut.length === 0) return
+  const thisRun = sessionIds()
+  const at = Date.now()
+  for (const r of cut.filter((c) => !thisRun.has(c.id)))
+    saveDownloadHistoryRecord({
+      ...r,
+      filePath: '',
+      completedAt: at,
+      status: 'error',
+      error: STOPPED_BEFORE_FINISHING,
+    })
+  saveRunning(records.filter((r) => running.has(r.id)))
+}
+
 export function clearDownloadHistory(): void {
   try {
     storage()?.removeItem(DOWNLOAD_HISTORY_KEY)
@@ -61,6 +139,7 @@ export function claimDownloadHistory(accountId: string): void {
     const store = storage()
     if (!store || store.getItem(DOWNLOAD_HISTORY_OWNER_KEY) === accountId) return
     store.removeItem(DOWNLOAD_HISTORY_KEY)
+    store.removeItem(DOWNLOADS_RUNNING_KEY)
     store.setItem(DOWNLOAD_HISTORY_OWNER_KEY, accountId)
   } catch {}
 }

@@ -1,12 +1,14 @@
 import { useEffect, useState } from 'react'
 import { ipc } from '../ipc.ts'
+import { takeSessionEndedNotice } from '../gates/session-refusals.ts'
 
 /**
  * Tells a user who finds the sign-in page unexpectedly why: the saved sign-in on this computer
- * could not be read, so the app started afresh. Says nothing otherwise.
+ * could not be read, so the app started afresh, or the service refused the session. Says
+ * nothing otherwise.
  */
 export function StoreResetNotice() {
-  const [notice, setNotice] = useState<string | null>(null)
+  const [notice, setNotice] = useState<string | null>(takeSessionEndedNotice)
   useEffect(() => {
     let live = true
     Promise.resolve(ipc.client.storage.getStoreNotice())

@@ -36,3 +36,29 @@ describe('the sign-in page after the saved sign-in could not be read', () => {
     }
   })
 })
+
+describe('the sign-in page after the service refused the saved session', () => {
+  it('says the session ended, once, and only for a refusal', async () => {
+    client.storage.getToken.mockResolvedValue({ success: true, token: 'tok' })
+    client.storage.clearToken.mockResolvedValue({ success: true })
+    client.storage.getStoreNotice.mockResolvedValue({ success: true, notice: null })
+    client.api.getCurrentUser.mockResolvedValue({
+      success: false,
+      error: 'Invalid or expired token',
+      code: 'UNAUTHENTICATED',
+    })
+    // the page's token cache may hold an earlier case's answer
+    await (await import('../api.ts')).clearAuthToken()
+    const app = renderApp('/drive')
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      'You were signed out because your session ended. Please sign in again.',
+    )
+    app.unmount()
+    // the next visit of the page has nothing new to explain
+    client.storage.getToken.mockResolvedValue({ success: true, token: null })
+    await (await import('../api.ts')).clearAuthToken()
+    renderApp('/signin')
+    await screen.findByRole('button', { name: /Sign In using Google/ })
+    expect(screen.queryByRole('status')).toBeNull()
+  })
+})

@@ -1,0 +1,163 @@
+// A user signs out while a large download of theirs is still coming in, and another user signs
+// in on the same profile. The download must stop with the sign-out (nothing of the first user
+// goes on arriving on a profile nobody is signed in to, and no half-written file is left), and
+// the second user's Downloads panel must show nothing of the first user's.
+import { mkdirSync, mkdtempSync, readdirSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestService, type TestService } from '../service/testing.ts'
+import type { HostHandle } from './harness.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  signInThroughProfile,
+  sleep,
+  until,
+  waitForRoute,
+} from './session.ts'
+
+const SHOT_DIR = '/tmp/shots-s7host'
+const BIG = 64 * 1024 * 1024
+
+let work = ''
+let downloadsDir = ''
+let service: TestService
+let host: HostHandle | undefined
+let page: Page
+let slow: Server
+let slowUrl = ''
+const transfer = { sent: 0, closed: false }
+
+// The drive's files come from the local service faster than anyone could sign out midway; a
+// link that trickles is started through the page's own download actions, found in the React
+// tree, as a drive button would.
+async function startDownload(action: string, args: unknown[]): Promise<void> {
+  await until(`the download action ${action}`, () =>
+    page
+      .evaluate(
+        ({ action, args }) => {
+          type Fiber = { memoizedProps?: any; child?: Fiber; sibling?: Fiber }
+          const app = document.getElementById('app') as any
+          const rootKey = Object.keys(app).find((k) => k.startsWith('__reactContainer$'))
+          const stack: (Fiber | undefined)[] = [rootKey ? app[rootKey] : undefined]
+          while (stack.length) {
+            const f = stack.pop()
+            if (!f) continue
+            const value = f.memoizedProps?.value
+            if (value && typeof value.downloadFolderZip === 'function' && typeof value.retry === 'function') {
+              void value[action](...args)
+              return true
+            }
+            stack.push(f.sibling, f.child)
+          }
+          return undefined
+        },
+        { action, args },
+      )
+      .catch(() => undefined),
+  )
+}
+
+async function openPanel() {
+  const panel = page.getByRole('region', { name: 'Downloads' })
+  if (!(await panel.isVisible())) await page.getByRole('button', { name: 'Downloads', exact: true }).click()
+  await panel.waitFor()
+  return panel
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'quillmere-signout-downloads-e2e-'))
+  const pageDir = buildPage(join(work, 'page'))
+  const userDataDir = join(work, 'profile')
+  downloadsDir = join(work, 'Downloads')
+  mkdirSync(userDataDir)
+  mkdirSync(downloadsDir)
+
+  slow = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(BIG) })
+    const block = Buffer.alloc(64 * 1024, 7)
+    const timer = setInterval(() => {
+      if (transfer.sent >= BIG) {
+        clearInterval(timer)
+        return res.end()
+      }
+      res.write(block)
+      transfer.sent += block.length
+    }, 20)
+    res.on('close', () => {
+      clearInterval(timer)
+      transfer.closed = true
+    })
+  })
+  await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r))
+  slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/survey-archive.iso`
+
+  service = await startTestService()
+  host = await launchApp(service, {
+    pageDir,
+    userDataDir,
+    env: { QUILLMERE_DOWNLOADS_DIR: downloadsDir, QUILLMERE_QUIET_LOG: '1' },
+    viewport: { width: 800, height: 600 },
+    returningTo: '#/drive',
+  })
+  page = host.page
+}, 180_000)
+
+afterAll(async () => {
+  await closeAll(host, service, work)
+  slow?.closeAllConnections()
+  await new Promise((r) => slow?.close(r))
+})
+
+describe('signing out while a download runs', () => {
+  it('stops the download, leaves no part of it, and the next user sees none of it', async () => {
+    await signInThroughProfile(
+      host!,
+      service,
+      { email: 'wren@signout.test', name: 'Wren Ashby' },
+      { welcomeSeen: true },
+    )
+    await startDownload('downloadFromUrl', [slowUrl, 'survey-archive.iso', 'application/octet-stream'])
+    const panel = await openPanel()
+    await until('part of the download', async () => {
+      const now = Number(
+        await panel
+          .getByRole('progressbar')
+          .getAttribute('aria-valuenow', { timeout: 200 })
+          .catch(() => null),
+      )
+      return now >= 2 ? true : undefined
+    })
+    await page.keyboard.press('Escape')
+
+    await page.evaluate(() => (location.hash = '#/drive/profile'))
+    await page.getByRole('button', { name: 'Logout' }).click()
+    await waitForRoute(page, '/signin')
+    await until('the transfer to end', () => (transfer.closed ? true : undefined), 40_000)
+    expect(transfer.sent).toBeLessThan(BIG)
+    await until(
+      'the partial file to go',
+      () => (readdirSync(downloadsDir).length === 0 ? true : undefined),
+      10_000,
+    )
+
+    const second = await signInThroughProfile(
+      host!,
+      service,
+      { email: 'jude@signout.test', name: 'Jude Fenn' },
+      { welcomeSeen: true },
+    )
+    expect(second.email).toBe('jude@signout.test')
+    const theirs = await openPanel()
+    await theirs.getByText('No downloads yet').waitFor()
+    mkdirSync(SHOT_DIR, { recursive: true })
+    await sleep(300)
+    await page.screenshot({ path: join(SHOT_DIR, 'signout-running-downloads-next-user-light.png') })
+    expect(readdirSync(downloadsDir)).toEqual([])
+  })
+})
