@@ -95,6 +95,20 @@ describe('names', () => {
   ])('conflict copy of %s', (name, now, want) => expect(conflictCopyName(name, now)).toBe(want))
 
   it.each([
+    ['a name of 255 bytes', 'n'.repeat(251) + '.txt', '.txt'],
+    ['a long name of two-byte letters', 'é'.repeat(125) + '.pdf', '.pdf'],
+    ['a long name of emoji', '😀'.repeat(63) + '.md', '.md'],
+    ['a long extension', 'a.' + 'x'.repeat(250), ''],
+  ])('a conflict copy of %s still fits a file name', (_what, name, ext) => {
+    const copy = conflictCopyName(name, 1750000000000)
+    expect(Buffer.byteLength(copy)).toBeLessThanOrEqual(255)
+    expect(copy.endsWith(`_conflict_${new Date(1750000000000).getFullYear()}_1750000000000${ext}`)).toBe(true)
+    // cut between letters, never inside one
+    expect(copy).not.toContain('\uFFFD')
+    expect(name.startsWith(copy.slice(0, copy.indexOf('_conflict_')))).toBe(true)
+  })
+
+  it.each([
     ['sub/dir/a.txt', 'a.txt'],
     ['../../x.txt', 'x.txt'],
     ['..', null],

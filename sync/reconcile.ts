@@ -1004,8 +1004,9 @@ export async function processCloudChanges(
     try {
       await reconcileOne(folder, cloudFile, place, localByPath.get(place), token, env, localFiles)
     } catch (err) {
-      // a place we may not write is passed over; it is no reason to leave the rest undone
-      if (err instanceof UnsafeTargetError) continue
+      // a place we may not write is passed over; it is no reason to leave the rest undone; a
+      // folder where the file would go is told of, as the disk's refusal of the name would be
+      if (err instanceof UnsafeTargetError && err.code !== 'EISDIR') continue
       if (env.signal?.aborted) throw err
       // nor is one item that failed (a name this disk refuses): it is told of, the rest goes on
       syncLog.error(`[SyncService] Could not bring down ${name}:`, err)
