@@ -379,7 +379,7 @@ export async function performSingleUpload(
   return ticket.fileId
 }
 
-/** A file's details as the service has them; null when it answers that the file is gone. */
+/** A file's details as the service has them; null when it answers that the file is gone, or in the trash. */
 export async function getCloudFileInfo(
   cloudFileId: string,
   token: string,
@@ -397,6 +397,10 @@ export async function getCloudFileInfo(
   const body = await readJson(res, env.bodyIdleMs)
   const file = body?.file ?? body?.data ?? body
   if (!file || typeof file.name !== 'string') throw new Error('Failed to get file info')
+  // A file in the trash is in no listing and cannot be moved, yet the service still shows it,
+  // renames it and takes new bytes for it: a record bound to it would follow a file nobody
+  // sees, its local file never going up. For the engine it is gone.
+  if (file.isTrashed === true) return null
   return file as CloudFile
 }
 
@@ -482,7 +486,7 @@ function cloudFacts(file: CloudFile | undefined, fallbackSize: number) {
 /** Looks at a cloud file that keeps changing under a replacement before the pass gives it up. */
 const STALE_REPLACEMENT_ATTEMPTS = 4
 
-const isGone = (err: unknown) => {
+export const isGone = (err: unknown) => {
   const status = (err as { status?: unknown }).status
   return status === 404 || status === 410
 }
