@@ -2,7 +2,7 @@
 // so, a removed or paused folder's pass stops, links never lead the walk round or out, and a
 // name the disk refuses holds nothing else up.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { existsSync, mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startTestService, createTestUser, type TestService } from '../service/testing.ts'
 import { cloudClient, outageProxy, tempRoot, testEnv, syncFolder } from './test-kit.ts'
@@ -315,6 +315,56 @@ describe('a cloud name the disk refuses', () => {
     expect(message).toMatch(/^"aéé.*é\.txt" not saved: its name is too long for this disk$/)
     expect(e.getAllErrors()[id]?.message).toBe(message)
     expect(stored(e, id)?.status).toBe('error')
+  })
+})
+
+describe('a cloud file where a local folder of its name is', () => {
+  it('is named in the folder’s error, the folder left as it is, while the rest comes down', async () => {
+    const e = engine()
+    const { root, id, cloudId } = await added(e, { 'report/a.txt': 'a' })
+    await cloud.put(cloudId, 'report', 'a file named like the folder')
+    await cloud.put(cloudId, 'z.txt', 'comes down')
+    await e.checkCloudChanges(id)
+    expect(existsSync(join(root, 'z.txt'))).toBe(true)
+    expect(readdirSync(join(root, 'report'))).toEqual(['a.txt'])
+    const message = '"report" not saved: a folder of that name is in the way'
+    expect(stored(e, id)?.lastError?.message).toBe(message)
+    // a local pass that goes well is no sync of the folder while the file still cannot come down
+    writeFileSync(join(root, 'b.txt'), 'b')
+    await e.processLocalChange(id, [join(root, 'b.txt')])
+    expect(stored(e, id)?.lastError?.message).toBe(message)
+    // once the folder is out of the way, the file comes down and the error goes
+    rmSync(join(root, 'report'), { recursive: true })
+    await e.checkCloudChanges(id)
+    expect(stored(e, id)?.lastError).toBeUndefined()
+  })
+})
+
+describe('a local name the cloud refuses', () => {
+  it('is named, its control letters shown, in the folder’s error while the rest goes up', async () => {
+    const e = engine()
+    const { cloudId, id } = await added(e, { 'line\nbreak.txt': 'refused there', 'ok.txt': 'goes up' })
+    expect((await cloud.list(cloudId)).files.map((f: { name: string }) => f.name)).toEqual(['ok.txt'])
+    const message = stored(e, id)?.lastError?.message ?? ''
+    expect(message).toMatch(/^"line\u240abreak\.txt" not sent: File name can't be .*control characters$/)
+    expect(e.getAllErrors()[id]?.message).toBe(message)
+  })
+
+  it('keeps the folder failing through passes that touch nothing of it, until the file is gone', async () => {
+    const e = engine()
+    const { root, id } = await added(e, { 'line\nbreak.txt': 'refused there' })
+    const failing = () => [stored(e, id)?.status, e.getAllErrors()[id]?.message?.slice(0, 20)]
+    expect(failing()).toEqual(['error', '"line\u240abreak.txt" not'])
+    // a cloud check that finds nothing to do, and a local pass over another file, are no sync
+    await e.checkCloudChanges(id)
+    expect(failing()).toEqual(['error', '"line\u240abreak.txt" not'])
+    writeFileSync(join(root, 'other.txt'), 'fine')
+    await e.processLocalChange(id, [join(root, 'other.txt')])
+    expect(failing()).toEqual(['error', '"line\u240abreak.txt" not'])
+    // once the file is gone, nothing stands in the way
+    rmSync(join(root, 'line\nbreak.txt'))
+    await e.checkCloudChanges(id)
+    expect(failing()).toEqual(['active', undefined])
   })
 })
 

@@ -19,11 +19,35 @@ export function reduceCloudName(name: string, platform: NodeJS.Platform = proces
   return reduced
 }
 
-/** "{name}_conflict_{year}_{epoch ms}{extension}", from a name already reduced to one component. */
+/** The most bytes a file name may hold on the disks the engine writes to. */
+const NAME_MAX_BYTES = 255
+
+/**
+ * `head` cut (between letters, never inside one) so that `head + tail` fits in a file name. A
+ * name the disk takes must keep fitting once the engine adds a mark of its own to it.
+ */
+function fitName(head: string, tail: string): string {
+  let room = NAME_MAX_BYTES - Buffer.byteLength(tail)
+  if (Buffer.byteLength(head) <= room) return head + tail
+  let kept = ''
+  for (const letter of head) {
+    room -= Buffer.byteLength(letter)
+    if (room < 0) break
+    kept += letter
+  }
+  return kept + tail
+}
+
+/**
+ * "{name}_conflict_{year}_{epoch ms}{extension}", from a name already reduced to one component;
+ * the name is shortened as far as the copy's name must be to fit on the disk.
+ */
 export function conflictCopyName(name: string, now: number): string {
-  const ext = extname(name)
+  let ext = extname(name)
+  // an "extension" that leaves no room for the name itself is taken as part of it
+  if (Buffer.byteLength(ext) > NAME_MAX_BYTES / 2) ext = ''
   const stem = ext ? name.slice(0, -ext.length) : name
-  return `${stem}_conflict_${new Date(now).getFullYear()}_${now}${ext}`
+  return fitName(stem, `_conflict_${new Date(now).getFullYear()}_${now}${ext}`)
 }
 
 /** A conflict-copy path beside the others that no file takes yet (two copies in one millisecond keep apart). */
@@ -38,7 +62,8 @@ const TEMP_MARK = '.quillmere-download-'
 
 /** The hidden name a download is written to before it is renamed into place. */
 export function downloadTempName(target: string): string {
-  return join(dirname(target), `.${basename(target)}${TEMP_MARK}${Math.random().toString(36).slice(2, 10)}`)
+  const mark = `${TEMP_MARK}${Math.random().toString(36).slice(2, 10)}`
+  return join(dirname(target), fitName(`.${basename(target)}`, mark))
 }
 
 const TEMP_NAME = /^\..+\.quillmere-download-[0-9a-z]{1,8}$/
@@ -48,7 +73,14 @@ export function isEngineTempPath(path: string): boolean {
   return TEMP_NAME.test(basename(path))
 }
 
-export class UnsafeTargetError extends Error {}
+export class UnsafeTargetError extends Error {
+  /** Set where the place is refused for what is on it, not for where it lies. */
+  readonly code?: string
+  constructor(message: string, code?: string) {
+    super(message)
+    this.code = code
+  }
+}
 
 /**
  * Checks that a path the engine is about to write lies inside the root, and that neither it
@@ -84,7 +116,8 @@ export async function checkWriteTarget(root: string, target: string): Promise<st
     if (st.isSymbolicLink())
       throw new UnsafeTargetError(`Refusing to write through a symbolic link: ${current}`)
     if (!last && !st.isDirectory()) throw new UnsafeTargetError(`Not a directory: ${current}`)
-    if (last && st.isDirectory()) throw new UnsafeTargetError(`A directory is in the way: ${current}`)
+    if (last && st.isDirectory())
+      throw new UnsafeTargetError(`A directory is in the way: ${current}`, 'EISDIR')
   }
   return abs
 }

@@ -77,6 +77,17 @@ const cloudCheck = async (
   root: string,
   env: ReturnType<typeof testEnv>,
 ) => processCloudChanges(folder, await rootFiles(folder.cloudFolderId), await getLocalFiles(root), token, env)
+/** The bytes of the cloud file at a path beneath a cloud folder, or null where none is. */
+async function cloudBytesAt(folderId: string, rel: string): Promise<string | null> {
+  const [first, ...rest] = rel.split('/')
+  const listing = await cloud.list(folderId)
+  if (!rest.length) {
+    const file = listing.files.find((f: CloudFile) => f.name === first)
+    return file ? (await cloud.bytes(file.id)).toString() : null
+  }
+  const sub = listing.folders.find((f: { name: string }) => f.name === first)
+  return sub ? cloudBytesAt(sub.id, rest.join('/')) : null
+}
 const conflictCopies = (dir: string, stem: string) =>
   readdirSync(dir).filter((n) => n.startsWith(`${stem}_conflict_`))
 
@@ -93,6 +104,20 @@ describe('names', () => {
     ['.env', 1750000000000, `.env_conflict_${new Date(1750000000000).getFullYear()}_1750000000000`],
     ['README', 5, `README_conflict_${new Date(5).getFullYear()}_5`],
   ])('conflict copy of %s', (name, now, want) => expect(conflictCopyName(name, now)).toBe(want))
+
+  it.each([
+    ['a name of 255 bytes', 'n'.repeat(251) + '.txt', '.txt'],
+    ['a long name of two-byte letters', 'é'.repeat(125) + '.pdf', '.pdf'],
+    ['a long name of emoji', '😀'.repeat(63) + '.md', '.md'],
+    ['a long extension', 'a.' + 'x'.repeat(250), ''],
+  ])('a conflict copy of %s still fits a file name', (_what, name, ext) => {
+    const copy = conflictCopyName(name, 1750000000000)
+    expect(Buffer.byteLength(copy)).toBeLessThanOrEqual(255)
+    expect(copy.endsWith(`_conflict_${new Date(1750000000000).getFullYear()}_1750000000000${ext}`)).toBe(true)
+    // cut between letters, never inside one
+    expect(copy).not.toContain('\uFFFD')
+    expect(name.startsWith(copy.slice(0, copy.indexOf('_conflict_')))).toBe(true)
+  })
 
   it.each([
     ['sub/dir/a.txt', 'a.txt'],
@@ -418,6 +443,39 @@ describe('local changes against the service', () => {
     expect((await rootFiles(sub.id)).map((f) => f.id)).toEqual([id])
     expect(getFileMetadata(join(root, 'sub', 'mv.txt'), env.store)?.placePending).toBeUndefined()
   })
+
+  // The record still names a cloud file that went to the trash: another device trashed it, or
+  // the engine did (the local file was gone for a moment) and was killed before its store
+  // forgot the binding. The trashed file can be renamed and edited but never moved, and is in
+  // no listing: the local file must go up as a file of its own, at its place.
+  it.each([
+    ['moved into a subdirectory', 'm.txt', 'sub/m.txt', null, {}],
+    ['renamed in place', 'r.txt', 'q.txt', null, {}],
+    ['edited below the root', 'sub/e.txt', 'sub/e.txt', 'edited here', {}],
+    ['still to follow a move', 'sub/p.txt', 'sub/p.txt', null, { placePending: true }],
+    ['owing the cloud version after a move', 'sub/t.txt', 'sub/t.txt', null, { takePending: true }],
+  ])(
+    'sends up anew a file %s whose bound cloud file is in the trash',
+    async (_what, from, to, edit, mark) => {
+      const { root, folder, env } = await setup()
+      mkdirSync(join(root, 'sub'))
+      writeFileSync(join(root, from), 'kept bytes')
+      await uploadFile(folder, join(root, from), token, env)
+      const uploaded = getFileMetadata(join(root, from), env.store)!
+      const id = uploaded.cloudFileId!
+      setFileMetadata(join(root, from), { ...uploaded, ...mark }, env.store)
+      await cloud.call('DELETE', `/api/files/${id}`)
+      if (from !== to) renameSync(join(root, from), join(root, to))
+      if (edit) writeFileSync(join(root, to), edit)
+      const result = await processLocalChanges(folder, [join(root, from), join(root, to)], token, undefined, env)
+      expect(result.failed).toEqual([])
+      const bytes = edit ?? 'kept bytes'
+      expect(await cloudBytesAt(folder.cloudFolderId, to)).toBe(bytes)
+      const rec = getFileMetadata(join(root, to), env.store)
+      expect(rec?.cloudFileId).not.toBe(id)
+      expect(rec?.placePending).toBeUndefined()
+    },
+  )
 
   it('moves the cloud file too when a file moves into a subdirectory', async () => {
     const { root, folder, env } = await setup()

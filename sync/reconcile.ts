@@ -34,6 +34,7 @@ import {
   downloadFile,
   ensureNestedFolders,
   getCloudFileInfo,
+  isGone,
   syncEmptyFolder,
   TransferError,
   uploadFile,
@@ -538,11 +539,7 @@ async function followInCloud(
   try {
     before = await getCloudFileInfo(cloudFileId, token, env)
     if (before === null) {
-      const latest = getFileMetadata(path, env.store)
-      if (latest) {
-        const { cloudFileId: _gone, cloudUpdatedAt: _t, cloudSize: _s, placePending: _p, ...unbound } = latest
-        setFileMetadata(path, unbound, env.store)
-      }
+      unbind(path, env)
       return false
     }
     changed = cloudChangedSince(rec, before)
@@ -611,9 +608,32 @@ async function takeCloudVersion(
   // bytes the cloud never got are sent, the cloud's version kept beside them first, never overwritten
   if (rec.sendPending || !(await unchangedSinceRecord(path, st, rec)))
     return uploadFile(folder, path, token, env)
-  await downloadFile(folder, rec.cloudFileId!, path, token, env, {
-    expect: { exists: true, size: st.size, mtimeMs: st.mtimeMs },
-  })
+  try {
+    await downloadFile(folder, rec.cloudFileId!, path, token, env, {
+      expect: { exists: true, size: st.size, mtimeMs: st.mtimeMs },
+    })
+  } catch (err) {
+    if (!isGone(err)) throw err
+    // the version owed went away (deleted, or to the trash): nothing is owed, the bytes here go up
+    unbind(path, env)
+    return uploadFile(folder, path, token, env)
+  }
+}
+
+/** Drops a record's cloud file and what was owed to or from it; the local file then goes up anew. */
+function unbind(path: string, env: SyncEnv): void {
+  const latest = getFileMetadata(path, env.store)
+  if (!latest) return
+  const {
+    cloudFileId: _gone,
+    cloudUpdatedAt: _t,
+    cloudSize: _s,
+    placePending: _p,
+    takePending: _tp,
+    sendPending: _sp,
+    ...unbound
+  } = latest
+  setFileMetadata(path, unbound, env.store)
 }
 
 export interface LocalChangesResult {
@@ -1004,8 +1024,9 @@ export async function processCloudChanges(
     try {
       await reconcileOne(folder, cloudFile, place, localByPath.get(place), token, env, localFiles)
     } catch (err) {
-      // a place we may not write is passed over; it is no reason to leave the rest undone
-      if (err instanceof UnsafeTargetError) continue
+      // a place we may not write is passed over; it is no reason to leave the rest undone; a
+      // folder where the file would go is told of, as the disk's refusal of the name would be
+      if (err instanceof UnsafeTargetError && err.code !== 'EISDIR') continue
       if (env.signal?.aborted) throw err
       // nor is one item that failed (a name this disk refuses): it is told of, the rest goes on
       syncLog.error(`[SyncService] Could not bring down ${name}:`, err)

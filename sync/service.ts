@@ -1,7 +1,7 @@
 // The host's one folder-sync engine: which folders are synced for whom, when each is looked at
 // (watcher, local poll, cloud poll), the passes that move files, and what the page is told.
 // Each pass runs through the one pass runner (passes.ts), which holds the folder's claim.
-import { existsSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { FILE_CHANGE_POLL_INTERVAL, INITIAL_SYNC_DELAY, POLL_INTERVAL } from './constants.ts'
@@ -43,6 +43,7 @@ import {
   removeStaleDownloads,
   settleLeftoverUploads,
   syncEmptyFolder,
+  TransferError,
   uploadFile,
 } from './transfers.ts'
 import { cloudTime, type CloudFile, type SyncError, type SyncFolder } from './types.ts'
@@ -93,19 +94,30 @@ const WRITE_REFUSALS: Record<string, string> = {
   EACCES: 'permission denied',
   EPERM: 'permission denied',
   ENOSPC: 'the disk is full',
+  EISDIR: 'a folder of that name is in the way',
 }
 
+/** Why the service refused an item sent up, in its words, when it said. */
+const cloudRefusal = (error: unknown) => (error instanceof TransferError ? error.refusal : undefined)
+
 /**
- * What the folder's error says of a pass whose items failed: a failure of the disk names the
- * item (the rest of the folder went on), any other failure is told as itself.
+ * What the folder's error says of a pass whose items failed: a failure of the disk, or the
+ * service's refusal of an item sent up, names the item (the rest of the folder went on); any
+ * other failure is told as itself.
  */
 function failureOf(failed: { name: string; error: unknown }[]): unknown {
-  const first = failed.find((f) => errorCode(f.error) && WRITE_REFUSALS[errorCode(f.error)!]) ?? failed[0]
-  const code = errorCode(first.error)
-  const why = code ? WRITE_REFUSALS[code] : undefined
+  const refusal = (error: unknown) => {
+    const code = errorCode(error)
+    const disk = code ? WRITE_REFUSALS[code] : undefined
+    if (disk) return `not saved: ${disk}`
+    const cloud = cloudRefusal(error)
+    return cloud ? `not sent: ${cloud}` : undefined
+  }
+  const first = failed.find((f) => refusal(f.error)) ?? failed[0]
+  const why = refusal(first.error)
   if (!why) return first.error
   const more = failed.length > 1 ? ` and ${failed.length - 1} more` : ''
-  return new ItemsFailed(`"${shortName(first.name)}"${more} not saved: ${why}`)
+  return new ItemsFailed(`"${shortName(first.name)}"${more} ${why}`)
 }
 
 /** The cloud root's files by the local name each comes down as; the first of a name wins. */
@@ -130,6 +142,13 @@ export class SyncService {
   readonly isInitialSyncing = new Map<string, boolean>()
   readonly syncProgress = new Map<string, SyncProgress>()
   readonly lastErrors = new Map<string, SyncError>()
+  /**
+   * The local files of each folder whose last try failed. While one stands, a pass that
+   * touched nothing of it is no sync of the folder: its error stays.
+   */
+  readonly #failingItems = new Map<string, Set<string>>()
+  /** The folders whose last cloud check could not bring some file down. */
+  readonly #cloudItemsFailing = new Set<string>()
   authToken: string | null = null
   statusEmitter: ((update: SyncStatusUpdate) => void) | null = null
   folderEmitter: ((update: SyncFolderUpdate) => void) | null = null
@@ -324,6 +343,8 @@ export class SyncService {
       this.#cancelPass(folderId, true)
       this.stopWatching(folderId)
       this.#registry.remove(folderId)
+      this.#failingItems.delete(folderId)
+      this.#cloudItemsFailing.delete(folderId)
       if (stored) this.#giveUpLeftovers(folderId, stored)
       return { success: true }
     } catch (err) {
@@ -399,6 +420,52 @@ export class SyncService {
     }))
     this.emitStatusUpdate()
     if (before?.lastError?.message !== message || before.status !== 'error') this.emitFolderUpdate(folderId)
+  }
+
+  /**
+   * Notes how the items a pass tried went: the failed ones stand, the others no longer do. A
+   * pass over the whole tree tried every file there is: only its own failures stand after it.
+   */
+  #noteTried(folderId: string, tried: Iterable<string>, failed: ReadonlySet<string>, whole = false): void {
+    const standing = (!whole && this.#failingItems.get(folderId)) || new Set<string>()
+    // a directory tried is a try of every file beneath it
+    const triedNow = new Set(tried)
+    for (const path of standing) {
+      if (failed.has(path)) continue
+      for (let at = path; ;) {
+        if (triedNow.has(at)) {
+          standing.delete(path)
+          break
+        }
+        const up = dirname(at)
+        if (up === at) break
+        at = up
+      }
+    }
+    // files only: a directory's cloud folder is made again by the next upload beneath it,
+    // which no pass over the directory itself needs to precede
+    for (const path of failed) if (statSync(path, { throwIfNoEntry: false })?.isFile()) standing.add(path)
+    if (standing.size) this.#failingItems.set(folderId, standing)
+    else this.#failingItems.delete(folderId)
+  }
+
+  /**
+   * Whether a failed local file still stands (one that is gone since no longer does), or a cloud
+   * file that the last cloud check could not bring down.
+   */
+  #itemsStillFailing(folderId: string): boolean {
+    if (this.#cloudItemsFailing.has(folderId)) return true
+    const standing = this.#failingItems.get(folderId)
+    if (!standing) return false
+    for (const path of standing) if (!existsSync(path)) standing.delete(path)
+    if (standing.size) return true
+    this.#failingItems.delete(folderId)
+    return false
+  }
+
+  /** Clears the folder's error after a pass that went well, unless a failed file still stands. */
+  #clearErrorAfterPass(folderId: string): void {
+    if (!this.#itemsStillFailing(folderId)) this.clearError(folderId)
   }
 
   clearError(folderId: string): void {
@@ -693,10 +760,10 @@ export class SyncService {
    * item's failure and goes on up.
    */
   #itemFailures(folderId: string, signal: AbortSignal | undefined) {
-    const failed: { name: string; error: unknown }[] = []
+    const failed: { name: string; error: unknown; path: string }[] = []
     const note = (path: string, error: unknown) => {
       if (isCancellation(error, signal)) throw error
-      failed.push({ name: basename(path), error })
+      failed.push({ name: basename(path), error, path })
       this.setError(folderId, failureOf(failed), 'SYNC_ERROR')
     }
     return { failed, note }
@@ -768,6 +835,12 @@ export class SyncService {
         env.signal?.throwIfAborted()
         for (const { path, stats } of files)
           if (!failedUploads.has(path)) this.#setLastSeen(folderId, path, stats.mtimeMs)
+        this.#noteTried(
+          folderId,
+          files.map((f) => f.path),
+          new Set(failed.map((f) => f.path).filter((p) => p !== folder.localPath)),
+          true,
+        )
         // a pass with a failure in it is no sync: the folder keeps its error until one succeeds
         if (failed.length) return
         const now = Date.now()
@@ -842,6 +915,7 @@ export class SyncService {
         },
       )
       const failed = new Set(result.failed)
+      this.#noteTried(folderId, items, failed)
       if (this.lastFileCheckTimes.has(folderId))
         for (const item of items) {
           // a failed path keeps no last-seen time, so the next poll offers it again
@@ -860,7 +934,7 @@ export class SyncService {
           failures.length ? failureOf(failures) : (result.lastError ?? failureOf(named)),
           'SYNC_ERROR',
         )
-      } else this.clearError(folderId)
+      } else this.#clearErrorAfterPass(folderId)
     } catch (err) {
       if (isCancellation(err, env.signal)) throw err
       syncLog.error(`[SyncService] Error processing local changes for ${folderId}:`, err)
@@ -923,7 +997,7 @@ export class SyncService {
       if (failure) return
       if (this.#updateFolder(folderId, (r) => ({ ...r, lastSyncTime: Date.now() })))
         this.emitFolderUpdate(folderId)
-      this.clearError(folderId)
+      this.#clearErrorAfterPass(folderId)
     })
   }
 
@@ -969,9 +1043,11 @@ export class SyncService {
       const result = await this.ops.processCloudChanges(folder, cloudFiles, localFiles, token, env)
       const failed = result?.failed ?? []
       if (failed.length) {
+        this.#cloudItemsFailing.add(folderId)
         this.setError(folderId, failureOf(failed), 'SYNC_ERROR')
         return true
       }
+      this.#cloudItemsFailing.delete(folderId)
       return null
     } catch (err) {
       if (isCancellation(err, env.signal)) throw err
@@ -1104,6 +1180,12 @@ export class SyncService {
         } finally {
           sums.stop()
         }
+        this.#noteTried(
+          folderId,
+          files.map((f) => f.path),
+          new Set(failed.map((f) => f.path).filter((p) => p !== folder.localPath)),
+          true,
+        )
         const cloudFailed = await this.#cloudPass(folderId, null, env)
         if (failed.length || cloudFailed) {
           raised = this.lastErrors.get(folderId)?.message ?? extractErrorMessage(failed[0]?.error)

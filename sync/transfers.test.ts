@@ -403,6 +403,18 @@ describe('folder chain rules', () => {
     })
     expect(await syncEmptyFolder(folder, root, token, env)).toBeUndefined()
   })
+
+  it.runIf(process.platform !== 'win32')(
+    'takes a backslash in a local name as part of the name, not as a folder',
+    async () => {
+      const { root, folder, env } = await setup()
+      writeFileSync(join(root, 'back\\slash.txt'), 'one file')
+      await uploadFile(folder, join(root, 'back\\slash.txt'), token, env)
+      const listing = await cloud.list(folder.cloudFolderId)
+      expect(listing.folders).toEqual([])
+      expect(listing.files.map((f: { name: string }) => f.name)).toEqual(['back\\slash.txt'])
+    },
+  )
 })
 
 describe('downloads against the service', () => {
@@ -420,6 +432,17 @@ describe('downloads against the service', () => {
     })
     expect(getFileMetadata(target, env.store)!.uploadedAt).toBeUndefined()
     expect(readdirSync(join(root, 'new', 'dir'))).toEqual(['report.pdf'])
+  })
+
+  it('brings down a name as long as the disk allows, however the half-written copy is named', async () => {
+    const { root, folder, env } = await setup()
+    for (const name of ['n'.repeat(251) + '.txt', 'é'.repeat(125) + '.txt', '😀'.repeat(62) + '.txt']) {
+      const id = await cloud.put(folder.cloudFolderId, name, `bytes of ${name.length}`)
+      const target = join(root, name)
+      await downloadFile(folder, id, target, token, env)
+      expect(readFileSync(target, 'utf8')).toBe(`bytes of ${name.length}`)
+    }
+    expect(readdirSync(root)).toHaveLength(3)
   })
 
   it('never writes outside the root or through a symbolic link', async () => {

@@ -13,7 +13,7 @@ import {
 } from 'node:fs'
 import { readdir, realpath, rm, stat } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
-import { basename, dirname, join, relative } from 'node:path'
+import { basename, dirname, join, relative, sep } from 'node:path'
 import { once } from 'node:events'
 import {
   CONFLICT_TIME_THRESHOLD,
@@ -41,6 +41,7 @@ import {
   type UploadPermit,
 } from './requests.ts'
 import { getFileMetadata, setFileMetadata, setFolderMetadata } from './store.ts'
+import { isRecord } from '../common/records.ts'
 import { apiFetch, defaultSyncEnv, enc, nowOf, storageFetch, type SyncEnv } from './env.ts'
 import {
   cloudSizeOf,
@@ -54,9 +55,29 @@ import {
 /** A failure that carries the status of the answer that caused it. */
 export class TransferError extends Error {
   readonly status?: number
-  constructor(message: string, status?: number) {
+  /** Why the service refused what it was sent, in its own words, when it said. */
+  readonly refusal?: string
+  constructor(message: string, status?: number, refusal?: string) {
     super(message)
     this.status = status
+    this.refusal = refusal
+  }
+}
+
+/** The reason in a 400 answer's body ("message", else "error"), on one line and not too long. */
+async function refusalOf(response: Answer, env: SyncEnv): Promise<string | undefined> {
+  if (response.status !== 400) {
+    await discardBody(response)
+    return undefined
+  }
+  try {
+    const body = await readJson(response, env.bodyIdleMs)
+    const said = isRecord(body) ? (typeof body.message === 'string' ? body.message : body.error) : undefined
+    if (typeof said !== 'string' || !said.trim()) return undefined
+    const line = said.replace(/\s+/g, ' ').trim()
+    return line.length > 120 ? `${line.slice(0, 119)}…` : line
+  } catch {
+    return undefined
   }
 }
 
@@ -65,9 +86,12 @@ type FolderRef = Pick<SyncFolder, 'localPath' | 'cloudFolderId'>
 // ---------------------------------------------------------------- cloud folder chain
 
 function chainComponents(relativePath: string): string[] {
-  const slashed = relativePath.replace(/\\/g, '/')
-  if (slashed.split('/').some((c) => c === '..'))
+  // ".." is refused between either kind of slash, whatever the platform, to be safe; but only
+  // where the platform separates with a backslash is it a separator: elsewhere it is a letter of
+  // the name, and a file "a\\b.txt" is no file "b.txt" in a folder "a"
+  if (relativePath.split(/[\\/]/).some((c) => c === '..'))
     throw new Error(`Invalid path: ${relativePath} - paths outside sync folder are not allowed`)
+  const slashed = sep === '\\' ? relativePath.replace(/\\/g, '/') : relativePath
   return slashed.split('/').filter((c) => c.trim() !== '' && c !== '.')
 }
 
@@ -316,10 +340,8 @@ export async function performSingleUpload(
   const ticketRes = await apiFetch(env, token, 'POST', '/api/files/upload-url', {
     json: { fileName, fileSize, mimeType, folderId: cloudFolderId },
   })
-  if (!ticketRes.ok) {
-    await discardBody(ticketRes)
-    throw new TransferError('Failed to get upload URL', ticketRes.status)
-  }
+  if (!ticketRes.ok)
+    throw new TransferError('Failed to get upload URL', ticketRes.status, await refusalOf(ticketRes, env))
   const ticket = (await readJson(ticketRes, env.bodyIdleMs)) as {
     uploadUrl: string
     fileId: string
@@ -357,7 +379,7 @@ export async function performSingleUpload(
   return ticket.fileId
 }
 
-/** A file's details as the service has them; null when it answers that the file is gone. */
+/** A file's details as the service has them; null when it answers that the file is gone, or in the trash. */
 export async function getCloudFileInfo(
   cloudFileId: string,
   token: string,
@@ -375,6 +397,10 @@ export async function getCloudFileInfo(
   const body = await readJson(res, env.bodyIdleMs)
   const file = body?.file ?? body?.data ?? body
   if (!file || typeof file.name !== 'string') throw new Error('Failed to get file info')
+  // A file in the trash is in no listing and cannot be moved, yet the service still shows it,
+  // renames it and takes new bytes for it: a record bound to it would follow a file nobody
+  // sees, its local file never going up. For the engine it is gone.
+  if (file.isTrashed === true) return null
   return file as CloudFile
 }
 
@@ -460,7 +486,7 @@ function cloudFacts(file: CloudFile | undefined, fallbackSize: number) {
 /** Looks at a cloud file that keeps changing under a replacement before the pass gives it up. */
 const STALE_REPLACEMENT_ATTEMPTS = 4
 
-const isGone = (err: unknown) => {
+export const isGone = (err: unknown) => {
   const status = (err as { status?: unknown }).status
   return status === 404 || status === 410
 }

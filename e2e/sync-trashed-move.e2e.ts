@@ -1,0 +1,155 @@
+// A synced file that another device sent to the trash, moved here into a subfolder before the
+// cloud check saw the deletion, in the real host against the local service at 800×600: the
+// file reaches the cloud at its new place and the row says the folder is synced, never a
+// failure that no pass can mend. The row is photographed, light and dark.
+import { mkdirSync, mkdtempSync, renameSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
+import { cloudClient } from '../sync/test-kit.ts'
+import type { HostHandle } from './harness.ts'
+import { folderChooser } from './stand-ins.ts'
+import { buildPage, closeAll, launchApp, profileStore, untilSettled, themedShots } from './session.ts'
+
+const SHOTS = '/tmp/shots-s7sync'
+mkdirSync(SHOTS, { recursive: true })
+
+let work = ''
+let answerFile = ''
+let service: TestService
+let host: HostHandle | undefined
+let page: Page
+let cloud: ReturnType<typeof cloudClient>
+
+const row = (name: string): Locator => page.getByRole('listitem', { name, exact: true })
+const statusOf = async (name: string) => (await row(name).getByTestId('sync-status').textContent()) ?? ''
+
+async function statusUntil(name: string, what: string, ok: (text: string) => boolean, ms = 30_000) {
+  let last = ''
+  try {
+    await untilSettled(
+      what,
+      async () => {
+        last = await statusOf(name).catch(() => '')
+        return ok(last) ? true : undefined
+      },
+      ms,
+    )
+  } catch {
+    throw new Error(`timed out waiting for ${what}; the row said "${last}"`)
+  }
+  return last
+}
+
+const focusedName = () =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null
+    return el?.getAttribute('aria-label') || el?.textContent?.trim() || el?.tagName || ''
+  })
+
+async function tabTo(name: string, most = 30) {
+  for (let i = 0; i < most; i++) {
+    if ((await focusedName()) === name) return
+    await page.keyboard.press('Tab')
+  }
+  throw new Error(`Tab never reached "${name}"; the focus is on "${await focusedName()}"`)
+}
+
+/** Adds a folder with the keyboard alone: the dialog, its Browse and its Sync. */
+async function addByKeyboard(path: string) {
+  writeFileSync(answerFile, `${path}\n`)
+  await page.getByRole('heading', { name: 'Keep any folder in sync — automatically' }).click()
+  await tabTo('Add Folder')
+  await page.keyboard.press('Enter')
+  const dialog = page.getByRole('dialog', { name: 'Add Folder to Sync' })
+  await dialog.waitFor()
+  await tabTo('Browse')
+  await page.keyboard.press('Enter')
+  await untilSettled('the chosen path in the field', async () =>
+    (await dialog.getByLabel('Local Folder').inputValue()) === path ? true : undefined,
+  )
+  await tabTo('Sync')
+  await page.keyboard.press('Enter')
+  await dialog.waitFor({ state: 'hidden' })
+}
+
+async function cloudFolderOf(name: string, parentId?: string): Promise<string | undefined> {
+  const listing = parentId ? await cloud.list(parentId) : await cloud.call('GET', '/api/drive')
+  return (listing.folders as { id: string; name: string }[]).find((f) => f.name === name)?.id
+}
+
+const synced = (t: string) => t.startsWith('Synced ')
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'quillmere-sync-trashed-'))
+  const pageDir = join(work, 'page')
+  const userDataDir = join(work, 'profile')
+  mkdirSync(userDataDir)
+  const chooser = folderChooser(work)
+  answerFile = chooser.answerFile
+  buildPage(pageDir)
+  service = await startTestService()
+  const user = createTestUser(service, { email: `sync-trashed-${Date.now()}@e2e.test` })
+  cloud = cloudClient(service.url, user.token)
+  ;(await profileStore(userDataDir)).set('authToken', user.token)
+  host = await launchApp(service, {
+    pageDir,
+    userDataDir,
+    env: { QUILLMERE_QUIET_LOG: '1', PATH: `${chooser.bin}:${process.env.PATH ?? ''}` },
+    viewport: { width: 800, height: 600 },
+    returningTo: '#/drive/sync',
+  })
+  page = host.page
+  await page
+    .getByRole('heading', { name: 'Keep any folder in sync — automatically' })
+    .waitFor({ timeout: 30_000 })
+}, 180_000)
+
+afterAll(async () => {
+  await closeAll(host, service, work)
+})
+
+describe('a file trashed elsewhere and moved here', () => {
+  it('reaches the cloud at its new place, and the row says synced', async () => {
+    const name = `Trashed then moved ${Date.now()}`
+    const root = join(work, 'desk', name)
+    mkdirSync(root, { recursive: true })
+    writeFileSync(join(root, 'report.txt'), 'the only copy left')
+    await addByKeyboard(root)
+    await statusUntil(name, 'the folder synced', synced, 60_000)
+    const cloudRoot = (await cloudFolderOf(name))!
+    const sent = (await cloud.list(cloudRoot)).files.find((f: { name: string }) => f.name === 'report.txt')
+    expect(sent).toBeTruthy()
+    // another device deletes it; here it is moved into a folder before the next cloud check
+    await cloud.call('DELETE', `/api/files/${sent.id}`)
+    mkdirSync(join(root, 'archive'))
+    renameSync(join(root, 'report.txt'), join(root, 'archive', 'report.txt'))
+    let held = ''
+    try {
+      await untilSettled(
+        'the moved file in the cloud',
+        async () => {
+          const archive = await cloudFolderOf('archive', cloudRoot)
+          const file = archive
+            ? (await cloud.list(archive)).files.find((f: { name: string }) => f.name === 'report.txt')
+            : undefined
+          held = file ? (await cloud.bytes(file.id)).toString() : ''
+          return held ? true : undefined
+        },
+        30_000,
+      )
+    } catch {
+      throw new Error(`the moved file never reached the cloud; the row said "${await statusOf(name)}"`)
+    }
+    expect(held).toBe('the only copy left')
+    await statusUntil(name, 'the folder synced after the move', synced)
+    await untilSettled(
+      'the toasts gone',
+      async () => ((await page.locator('[data-sonner-toast]').count()) === 0 ? true : undefined),
+      15_000,
+    )
+    await themedShots(page, (theme) => join(SHOTS, `trashed-then-moved-${theme}.png`))
+  }, 150_000)
+})
