@@ -421,4 +421,32 @@ describe('requests over the runtime HTTP client, as fetch answers them', () => {
     expect(refused).toEqual({ error: 'fetch failed' })
     expect(isRetryableError(new Error((refused as { error: string }).error))).toBe(true)
   })
+
+  it('a pass cancelled while a small body is being read fails the request, and nothing else', async () => {
+    // A request given up before it was on its way is destroyed unanswered; the failure that
+    // raises must reach this request's caller, not crash the process with nobody to hear it.
+    const strays: unknown[] = []
+    const stray = (err: unknown) => strays.push(err)
+    process.on('uncaughtException', stray)
+    try {
+      const pass = new AbortController()
+      let reading!: () => void
+      const read = new Promise<void>((r) => (reading = r))
+      const body = new (class extends Blob {
+        override async arrayBuffer() {
+          reading()
+          await new Promise((r) => setTimeout(r, 20))
+          return super.arrayBuffer()
+        }
+      })(['a small file'])
+      const sent = outcome(fetchWithTimeout(`${base}/echo`, { method: 'PUT', body, signal: pass.signal }))
+      await read
+      pass.abort(new Error('pass cancelled'))
+      expect(await sent).toEqual({ error: 'pass cancelled' })
+      await new Promise((r) => setTimeout(r, 50))
+      expect(strays).toEqual([])
+    } finally {
+      process.off('uncaughtException', stray)
+    }
+  })
 })

@@ -163,6 +163,9 @@ async function sendOverHttp(
   // how an abort once the head came ends the body (see bodyOf)
   const hooks: BodyHooks = {}
   const answer = await new Promise<{ res: IncomingMessage; stop: () => void }>((resolve, reject) => {
+    // Given up while its body was read: no request is made at all. One made and destroyed at
+    // once would raise its failure on the next tick, before anyone listens for it.
+    if (timeout.aborted || outer?.aborted) return reject((outer?.aborted ? outer : timeout).reason)
     const send = protocol === 'https:' ? httpsRequest : httpRequest
     const req = send(target, { method, headers, agent: agents[protocol] })
     let settled = false
@@ -187,7 +190,6 @@ async function sendOverHttp(
     }
     timeout.addEventListener('abort', byTimeout)
     if (byOuter) outer!.addEventListener('abort', byOuter)
-    if (timeout.aborted || outer?.aborted) return onAbort((outer?.aborted ? outer : timeout).reason)
     req.on('error', (err) => {
       if (settled) return
       settled = true
