@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createFolder } from '../service/modules/drive/store.ts'
 import { seedManyFiles } from '../service/seed-many.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
@@ -29,6 +30,7 @@ let service: TestService
 let host: HostHandle
 let page: Page
 let folderId = ''
+let mixedId = ''
 
 const content = () => page.getByRole('region', { name: 'Big folder' })
 const cards = () => page.locator('[data-section="files"] [data-item-key^="file-"]')
@@ -120,6 +122,23 @@ beforeAll(async () => {
       folderName: 'Big folder',
     })
   ).folderId
+  // 1,000 folders above 3,000 files, every tenth a picture
+  mixedId = (
+    await seedManyFiles(service.ctx, {
+      ownerId: user.id,
+      count: 3000,
+      imageEvery: 10,
+      folderName: 'Mixed folder',
+    })
+  ).folderId
+  service.ctx.db.exec('BEGIN')
+  for (let i = 0; i < 1000; i++)
+    createFolder(service.ctx.db, {
+      ownerId: user.id,
+      parentId: mixedId,
+      name: `Inner ${String(i).padStart(4, '0')}`,
+    })
+  service.ctx.db.exec('COMMIT')
 }, 300_000)
 
 afterAll(() => closeAll(host, service, pageDir))
@@ -290,6 +309,64 @@ describe.sequential('a folder of 10,000 files in the grid', () => {
     expect(layout.problems).toEqual([])
     expect(await longestTask()).toBeLessThan(1000)
   }, 120_000)
+})
+
+describe('a folder of 1,000 folders above 3,000 files in the grid', () => {
+  it('the wheel goes past the folders into the files, which page in below them in their columns', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await page.evaluate(
+      ({ id }) => {
+        localStorage.setItem('quillmere_view_mode', 'grid')
+        location.hash = `#/drive/${id}`
+      },
+      { id: mixedId },
+    )
+    await page.reload()
+    await page.getByRole('button', { name: 'Files (50)' }).waitFor({ timeout: 60_000 })
+    await page.getByRole('button', { name: 'Folders (1000)' }).waitFor()
+    await installLongTaskWatch()
+    const area = page.getByRole('region', { name: 'Mixed folder' })
+    const box = (await area.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    const end = Date.now() + 120_000
+    let mostDrawn = 0
+    while ((await loaded()) < 600 && Date.now() < end) {
+      await page.mouse.wheel(0, 5000)
+      await sleep(80)
+      mostDrawn = Math.max(mostDrawn, await cards().count())
+    }
+    expect(await loaded()).toBeGreaterThanOrEqual(600)
+    await sleep(500)
+    const layout = await cardLayout()
+    await shoot('mixed-1280x800-files-below-folders')
+    expect(layout.problems).toEqual([])
+    expect(layout.columns).toBe(4)
+    expect(await visibleCards()).toBeGreaterThan(0)
+    expect(mostDrawn).toBeLessThan(120)
+    // back up to where the folders end and the files begin: the first files sit right below them
+    await page.keyboard.press('Home')
+    const gap = await page.evaluate(async () => {
+      const lastFolder = [...document.querySelectorAll('[data-item-key^="folder-"]')].at(-1) as HTMLElement
+      lastFolder.scrollIntoView({ block: 'center' })
+      await new Promise((r) => setTimeout(r, 400))
+      const heading = [...document.querySelectorAll('button[aria-expanded]')].find((b) =>
+        b.textContent?.startsWith('Files ('),
+      )!
+      const firstFile = document.querySelector(
+        '[data-section="files"] [data-item-key^="file-"]',
+      ) as HTMLElement
+      return {
+        folderToHeading: heading.getBoundingClientRect().top - lastFolder.getBoundingClientRect().bottom,
+        headingToFile: firstFile.getBoundingClientRect().top - heading.getBoundingClientRect().bottom,
+      }
+    })
+    await shoot('mixed-1280x800-folders-then-files')
+    expect(gap.folderToHeading).toBeGreaterThan(0)
+    expect(gap.folderToHeading).toBeLessThan(80)
+    expect(gap.headingToFile).toBeGreaterThanOrEqual(0)
+    expect(gap.headingToFile).toBeLessThan(40)
+    expect(await longestTask()).toBeLessThan(1000)
+  }, 200_000)
 })
 
 async function visibleCards() {
