@@ -280,6 +280,30 @@ describe.sequential('a folder of 10,000 files in the grid', () => {
     expect(next).not.toBe(key)
   }, 120_000)
 
+  it('going back to the other order while far down shows the new order, without paging in as far as the view was', async () => {
+    await openFolder('grid')
+    // another order, chosen at the top where the sort menu is
+    await page.getByRole('button', { name: 'Sort' }).click()
+    await page.getByRole('button', { name: 'File Size' }).click()
+    await expect.poll(() => page.evaluate(() => location.hash)).toContain('sortBy=fileSize')
+    await page.getByRole('button', { name: 'Files (50)' }).waitFor()
+    await wheelOverContent()
+    for (let i = 0; i < 80 && (await loaded()) < 1000; i++) {
+      await page.mouse.wheel(0, 5000)
+      await sleep(60)
+    }
+    expect(await loaded()).toBeGreaterThanOrEqual(1000)
+    // far down, back to the order before: its listing starts again from its first pages
+    await page.getByRole('button', { name: 'Navigate back' }).click()
+    await expect.poll(() => page.evaluate(() => location.hash)).toContain('sortBy=dateModified')
+    await sleep(3000)
+    await shoot('grid-back-to-first-order')
+    expect(await loaded()).toBeLessThanOrEqual(300)
+    expect(await visibleCards()).toBeGreaterThan(0)
+    expect((await cardLayout()).problems).toEqual([])
+    expect(await longestTask()).toBeLessThan(1000)
+  }, 120_000)
+
   it('a card far down opens its menu at the pointer and moves to the trash without a refetch storm', async () => {
     await openFolder('grid')
     await wheelOverContent()

@@ -106,10 +106,12 @@ export function useRowHeight(list: RefObject<HTMLDivElement | null>, estimate: n
 /**
  * The grid's number of columns, as its own classes lay it out at the window's width: read from
  * an empty grid of the same classes, again whenever its width changes (a resize, a zoom, the
- * sidebar folding away). The list has one.
+ * sidebar folding away). 0 until first read, before the first paint: lines placed at a guess
+ * of one column would be ten thousand lines high, and the scroll placed against them. The
+ * list has one.
  */
 function useColumns(probe: RefObject<HTMLDivElement | null>, grid: boolean): number {
-  const [columns, setColumns] = useState(1)
+  const [columns, setColumns] = useState(0)
   useLayoutEffect(() => {
     const el = probe.current
     if (!grid || !el) return
@@ -192,8 +194,9 @@ export function VirtualizedFileList({
   // A line of cards is a good deal taller than a row; fewer lines beyond the edges hold as
   // many items.
   const rowHeight = useRowHeight(list, estimatedRowHeight ?? (grid ? 252 : 72))
-  const columns = useColumns(probe, grid)
-  const lineCount = Math.ceil(files.length / columns)
+  const readColumns = useColumns(probe, grid)
+  const columns = readColumns || 1
+  const lineCount = readColumns ? Math.ceil(files.length / columns) : 0
   const focus = useFocusedFile()
   const focusedIndex = useMemo(
     () => (focus.focusedId === null ? -1 : files.findIndex((f) => f.id === focus.focusedId)),
@@ -221,9 +224,10 @@ export function VirtualizedFileList({
   }, [rowHeight, virtualizer])
   // A change of columns lays the same items out in other lines: the item that led the view
   // leads it again, rather than the view landing wherever the old offset now falls.
-  const leading = useRef({ columns, item: 0 })
+  const leading = useRef({ columns: readColumns, item: 0 })
   const lines = virtualizer.getVirtualItems()
   useLayoutEffect(() => {
+    if (!readColumns) return
     const was = leading.current
     if (was.columns !== columns) {
       leading.current = { columns, item: was.item }
