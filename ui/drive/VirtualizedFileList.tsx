@@ -241,8 +241,9 @@ export function VirtualizedFileList({
     if (first) leading.current = { columns, item: first.index * columns }
   })
   const lastLine = lines.length > 0 ? lines[lines.length - 1].index : -1
-  // The kept focused line may lie past the window; the end is near only where the window is.
-  const lastInWindow = lines.findLast((l) => l.index !== focusedLine || lines.length === 1)?.index ?? lastLine
+  // A focused line kept drawn far from the view is no sign that the view nears the end.
+  const windowEnd = (virtualizer.range?.endIndex ?? Infinity) + virtualizer.options.overscan
+  const lastInWindow = lines.findLast((l) => l.index <= windowEnd)?.index ?? -1
   const lastIndex = lastInWindow < 0 ? -1 : Math.min(files.length - 1, (lastInWindow + 1) * columns - 1)
 
   // Between asking and the fetching flag arriving, a fast scroll re-runs the check; without

@@ -276,6 +276,33 @@ describe('a windowed view keeps the focused item drawn', () => {
       expect(renderedFileIds()).not.toContain('f4')
     },
   )
+
+  it('a focused row kept drawn near the end asks for no page once the view has gone back up', async () => {
+    const fetchNextPage = vi.fn()
+    render(
+      <VirtualizedFileList
+        {...fileCallbacks()}
+        files={files(200)}
+        selectedItems={none}
+        hasMore
+        isFetchingNextPage={false}
+        fetchNextPage={fetchNextPage}
+      />,
+    )
+    const box = document.querySelector('[data-virtual-list]') as HTMLElement
+    box.scrollTop = ROW * 200 - BOX
+    await act(async () => fireEvent.scroll(box))
+    act(() =>
+      document
+        .querySelector<HTMLElement>('[data-item-key="file-f197"] [role="button"][tabindex="0"]')!
+        .focus(),
+    )
+    fetchNextPage.mockClear()
+    box.scrollTop = 0
+    await act(async () => fireEvent.scroll(box))
+    expect(renderedFileIds()).toContain('f197')
+    expect(fetchNextPage).not.toHaveBeenCalled()
+  })
 })
 
 describe('FileSection', () => {
