@@ -5,6 +5,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type DragEvent,
   type FocusEvent,
   type RefObject,
 } from 'react'
@@ -131,16 +132,23 @@ function useColumns(probe: RefObject<HTMLDivElement | null>, grid: boolean): num
   return grid ? columns : 1
 }
 
+const fileIdOf = (target: EventTarget | null) => {
+  const key = (target as Element | null)?.closest?.('[data-item-key]')?.getAttribute('data-item-key')
+  return key?.startsWith('file-') ? key.slice(5) : null
+}
+
 /**
- * The file that holds focus inside the window, so its line stays drawn when the scroll takes
- * the window elsewhere: a line dropped with the focus in it hands focus to the page itself, and
- * the next key or Tab starts again from the top of the window. Focus leaving the items lets it go.
+ * The file whose line stays drawn when the scroll takes the window elsewhere: the one being
+ * dragged, else the one holding focus. A line dropped with the focus in it hands focus to the
+ * page itself, and the next key or Tab starts again from the top of the window; a dragged
+ * item dropped from the page ends its drag without the end ever reaching the drive. Focus
+ * leaving the items lets it go.
  */
-function useFocusedFile() {
+function useHeldFile() {
   const [focusedId, setFocusedId] = useState<string | null>(null)
+  const [draggedId, setDraggedId] = useState<string | null>(null)
   const onFocus = useCallback((e: FocusEvent<HTMLElement>) => {
-    const key = (e.target as Element).closest?.('[data-item-key]')?.getAttribute('data-item-key')
-    const id = key?.startsWith('file-') ? key.slice(5) : null
+    const id = fileIdOf(e.target)
     setFocusedId((was) => (was === id ? was : id))
   }, [])
   const onBlur = useCallback((e: FocusEvent<HTMLElement>) => {
@@ -151,7 +159,9 @@ function useFocusedFile() {
     if (!to && !(e.target as Element).isConnected) return
     setFocusedId(null)
   }, [])
-  return { focusedId, onFocus, onBlur }
+  const onDragStart = useCallback((e: DragEvent<HTMLElement>) => setDraggedId(fileIdOf(e.target)), [])
+  const onDragEnd = useCallback(() => setDraggedId(null), [])
+  return { heldId: draggedId ?? focusedId, onFocus, onBlur, onDragStart, onDragEnd }
 }
 
 /**
@@ -197,10 +207,10 @@ export function VirtualizedFileList({
   const readColumns = useColumns(probe, grid)
   const columns = readColumns || 1
   const lineCount = readColumns ? Math.ceil(files.length / columns) : 0
-  const focus = useFocusedFile()
+  const held = useHeldFile()
   const focusedIndex = useMemo(
-    () => (focus.focusedId === null ? -1 : files.findIndex((f) => f.id === focus.focusedId)),
-    [files, focus.focusedId],
+    () => (held.heldId === null ? -1 : files.findIndex((f) => f.id === held.heldId)),
+    [files, held.heldId],
   )
   const focusedLine = focusedIndex < 0 ? -1 : Math.floor(focusedIndex / columns)
   const rangeExtractor = useMemo(() => keepingLine(focusedLine, lineCount), [focusedLine, lineCount])
@@ -271,8 +281,10 @@ export function VirtualizedFileList({
         data-view={view}
         className="relative w-full"
         style={{ height: virtualizer.getTotalSize() }}
-        onFocus={focus.onFocus}
-        onBlur={focus.onBlur}
+        onFocus={held.onFocus}
+        onBlur={held.onBlur}
+        onDragStart={held.onDragStart}
+        onDragEnd={held.onDragEnd}
       >
         {grid ? (
           <div ref={probe} aria-hidden className={cn(itemGrid, 'invisible absolute inset-x-0 top-0 h-0')} />

@@ -277,6 +277,28 @@ describe('a windowed view keeps the focused item drawn', () => {
     },
   )
 
+  it('keeps a dragged item drawn through a scroll away until its drag ends', async () => {
+    render(
+      <VirtualizedFileList
+        {...fileCallbacks()}
+        view="grid"
+        files={files(5000)}
+        selectedItems={none}
+        hasMore={false}
+        isFetchingNextPage={false}
+        fetchNextPage={vi.fn()}
+      />,
+    )
+    const item = () => document.querySelector<HTMLElement>('[data-item-key="file-f4"]')
+    fireEvent.dragStart(item()!)
+    const box = document.querySelector('[data-virtual-list]') as HTMLElement
+    box.scrollTop = ROW * 3000
+    await act(async () => fireEvent.scroll(box))
+    expect(renderedFileIds()).toContain('f4')
+    fireEvent.dragEnd(item()!)
+    expect(renderedFileIds()).not.toContain('f4')
+  })
+
   it('a focused row kept drawn near the end asks for no page once the view has gone back up', async () => {
     const fetchNextPage = vi.fn()
     render(
