@@ -84,7 +84,9 @@ try {
   console.log(`  long tasks (over 50 ms) in all:     ${summary(total, 'ms', 0)}`)
   console.log(`  click to all ${COUNT} in the page:      ${summary(toShown, 'ms', 0)}`)
   const median = [...longest].sort((a, b) => a - b)[Math.floor(longest.length / 2)]
-  console.log(`  ${median < GOAL_MS ? 'met    ' : 'MISSED '} no task over ${GOAL_MS} ms (median of the longest)`)
+  console.log(
+    `  ${median < GOAL_MS ? 'met    ' : 'MISSED '} no task over ${GOAL_MS} ms (median of the longest)`,
+  )
 } finally {
   await host.stop()
   await service.stop()
