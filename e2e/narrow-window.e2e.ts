@@ -228,6 +228,9 @@ beforeAll(async () => {
       ['user', long],
     ],
   })
+  // The sidebar listed the workspaces as the sign-in finished, which may have been before the
+  // one above existed: the page starts again so the sidebar lists it whatever the timing.
+  await page.reload()
 }, 180_000)
 
 afterAll(() => closeAll(host, service, work))

@@ -22,6 +22,8 @@ let page: Page
 let workspaceId = ''
 
 const cards = () => page.locator('[data-item-key^="file-"]')
+/** The files the section has been handed so far, as its heading counts them. */
+const loaded = async () => Number((await page.getByText(/^Files \(\d+\)$/).innerText()).match(/\d+/)![0])
 
 /**
  * The most file cards drawn at any moment while the page is left alone for a while: a render of
@@ -84,15 +86,18 @@ describe.sequential('a workspace folder of 10,000 files', () => {
   it('the wheel brings the following pages as the end of the list comes near', async () => {
     await page.mouse.move(400, 400)
     const end = Date.now() + 60_000
-    let drawn = await cards().count()
-    const first = drawn
-    while (drawn < first + 800 && Date.now() < end) {
+    const first = await loaded()
+    let mostDrawn = 0
+    while ((await loaded()) < first + 800 && Date.now() < end) {
       await page.mouse.wheel(0, 4000)
       await sleep(100)
-      drawn = await cards().count()
+      mostDrawn = Math.max(mostDrawn, await cards().count())
     }
     await shots(page, 'many-files-later-pages', SHOTS)
-    expect(drawn).toBeGreaterThanOrEqual(first + 800)
+    expect(await loaded()).toBeGreaterThanOrEqual(first + 800)
+    // the grid is windowed: the page holds the cards in view, not every one loaded
+    expect(mostDrawn).toBeGreaterThan(0)
+    expect(mostDrawn).toBeLessThan(100)
   }, 90_000)
 
   it('in the list view too the rows come page by page as the wheel nears the end', async () => {
@@ -100,7 +105,6 @@ describe.sequential('a workspace folder of 10,000 files', () => {
     const rows = page.locator('[data-item-key^="file-"]')
     await rows.first().waitFor()
     const firstRow = await rows.first().innerText()
-    const loaded = async () => Number((await page.getByText(/^Files \(\d+\)$/).innerText()).match(/\d+/)![0])
     const before = await loaded()
     await page.mouse.move(400, 400)
     for (let i = 0; i < 40 && (await loaded()) < before + 600; i++) {

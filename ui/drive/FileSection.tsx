@@ -10,7 +10,10 @@ import { FileCardSkeleton, FileRowSkeleton, SectionHeadingSkeleton } from './ske
 import { fileKey } from './types.ts'
 import { VirtualizedFileList } from './VirtualizedFileList.tsx'
 
-/** From this many loaded files the list view is windowed. */
+/**
+ * From this many loaded files the views are windowed. The grid too: ten thousand cards in the
+ * page make every later page of the listing a long task of styling and laying them all out.
+ */
 export const VIRTUALIZE_FROM = 100
 
 /**
@@ -83,10 +86,11 @@ export function FileSection({
     ) : null
 
   let body = null
-  if (expanded && list && fetchNextPage && files.length >= VIRTUALIZE_FROM) {
+  if (expanded && fetchNextPage && files.length >= VIRTUALIZE_FROM) {
     body = (
       <VirtualizedFileList
         {...itemProps}
+        view={viewMode}
         files={files}
         selectedItems={selectedItems}
         hasMore={hasMore}

@@ -1,9 +1,22 @@
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react'
-import { useVirtualizer } from '@tanstack/react-virtual'
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type DragEvent,
+  type FocusEvent,
+  type RefObject,
+} from 'react'
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual'
+import { cn } from '../shell/lib/cn.ts'
 import type { DriveFile } from '../shell/types.ts'
+import { FileCard } from './FileCard.tsx'
 import type { FileItemProps } from './file-item.ts'
 import { FileRow } from './FileRow.tsx'
-import { FileRowSkeleton } from './skeletons.tsx'
+import { itemGrid } from './SectionHeading.tsx'
+import { FileCardSkeleton, FileRowSkeleton } from './skeletons.tsx'
 import { useDriveScrollElement } from './scroll-area.tsx'
 import { fileKey } from './types.ts'
 
@@ -13,6 +26,8 @@ export interface VirtualizedFileListProps extends Omit<FileItemProps, 'file' | '
   hasMore: boolean
   isFetchingNextPage: boolean
   fetchNextPage: () => unknown
+  /** Rows of the list, or the cards of the grid, a line of them per placed row. */
+  view?: 'list' | 'grid'
   estimatedRowHeight?: number
   overscan?: number
 }
@@ -53,7 +68,7 @@ function useOffsetIn(box: HTMLElement | null, list: RefObject<HTMLDivElement | n
  * that height without being measured: measuring each row as it comes into view is a layout
  * forced in the middle of every scroll frame and an observer started and stopped per row.
  */
-function useRowHeight(list: RefObject<HTMLDivElement | null>, estimate: number): number {
+export function useRowHeight(list: RefObject<HTMLDivElement | null>, estimate: number): number {
   const [height, setHeight] = useState(0)
   const known = useRef(0)
   const watched = useRef<Element | null>(null)
@@ -90,9 +105,84 @@ function useRowHeight(list: RefObject<HTMLDivElement | null>, estimate: number):
 }
 
 /**
- * The list view of long listings: only the rows in view and a few beyond each edge exist in
- * the page. Inside a drive page it follows the page's one scrolling box; elsewhere it is a
- * scroll box of its own whose size never depends on its content.
+ * The grid's number of columns, as its own classes lay it out at the window's width: read from
+ * an empty grid of the same classes, again whenever its width changes (a resize, a zoom, the
+ * sidebar folding away). 0 until first read, before the first paint: lines placed at a guess
+ * of one column would be ten thousand lines high, and the scroll placed against them. The
+ * list has one.
+ */
+function useColumns(probe: RefObject<HTMLDivElement | null>, grid: boolean): number {
+  const [columns, setColumns] = useState(0)
+  useLayoutEffect(() => {
+    const el = probe.current
+    if (!grid || !el) return
+    const read = () => {
+      const tracks = getComputedStyle(el)
+        .gridTemplateColumns.split(' ')
+        .filter((t) => t && t !== 'none')
+      const n = Math.max(1, tracks.length)
+      setColumns((c) => (c === n ? c : n))
+    }
+    read()
+    if (typeof ResizeObserver === 'undefined') return
+    const observer = new ResizeObserver(read)
+    observer.observe(el)
+    return () => observer.disconnect()
+  }, [probe, grid])
+  return grid ? columns : 1
+}
+
+const fileIdOf = (target: EventTarget | null) => {
+  const key = (target as Element | null)?.closest?.('[data-item-key]')?.getAttribute('data-item-key')
+  return key?.startsWith('file-') ? key.slice(5) : null
+}
+
+/**
+ * The file whose line stays drawn when the scroll takes the window elsewhere: the one being
+ * dragged, else the one holding focus. A line dropped with the focus in it hands focus to the
+ * page itself, and the next key or Tab starts again from the top of the window; a dragged
+ * item dropped from the page ends its drag without the end ever reaching the drive. Focus
+ * leaving the items lets it go.
+ */
+function useHeldFile() {
+  const [focusedId, setFocusedId] = useState<string | null>(null)
+  const [draggedId, setDraggedId] = useState<string | null>(null)
+  const onFocus = useCallback((e: FocusEvent<HTMLElement>) => {
+    const id = fileIdOf(e.target)
+    setFocusedId((was) => (was === id ? was : id))
+  }, [])
+  const onBlur = useCallback((e: FocusEvent<HTMLElement>) => {
+    const to = e.relatedTarget as Node | null
+    if (to && e.currentTarget.contains(to)) return
+    // Focus into a menu or dialog the item opened comes back to it when that closes.
+    if (to instanceof Element && to.closest('[role="menu"], [role="dialog"], [role="alertdialog"]')) return
+    if (!to && !(e.target as Element).isConnected) return
+    setFocusedId(null)
+  }, [])
+  const onDragStart = useCallback((e: DragEvent<HTMLElement>) => setDraggedId(fileIdOf(e.target)), [])
+  const onDragEnd = useCallback(() => setDraggedId(null), [])
+  return { heldId: draggedId ?? focusedId, onFocus, onBlur, onDragStart, onDragEnd }
+}
+
+/**
+ * The lines the virtualiser would draw, plus the focused item's line and one each side of it:
+ * Tab and Shift+Tab from it then land on the items next to it, which the browser scrolls to.
+ */
+function keepingLine(line: number, count: number) {
+  return (range: Range): number[] => {
+    const drawn = defaultRangeExtractor(range)
+    if (line < 0) return drawn
+    const have = new Set(drawn)
+    for (let i = Math.max(0, line - 1); i <= Math.min(count - 1, line + 1); i++) have.add(i)
+    return have.size === drawn.length ? drawn : [...have].sort((a, b) => a - b)
+  }
+}
+
+/**
+ * The list and grid views of long listings: only the lines in view and a few beyond each edge
+ * exist in the page, a line being a row of the list or a row of cards of the grid. Inside a
+ * drive page it follows the page's one scrolling box; elsewhere it is a scroll box of its own
+ * whose size never depends on its content.
  */
 export function VirtualizedFileList({
   files,
@@ -100,34 +190,71 @@ export function VirtualizedFileList({
   hasMore,
   isFetchingNextPage,
   fetchNextPage,
-  estimatedRowHeight = 72,
-  overscan = 5,
+  view = 'list',
+  estimatedRowHeight,
+  overscan,
   ...rowProps
 }: VirtualizedFileListProps) {
+  const grid = view === 'grid'
   const scrollBox = useRef<HTMLDivElement>(null)
   const pageBox = useDriveScrollElement()
   const list = useRef<HTMLDivElement>(null)
+  const probe = useRef<HTMLDivElement>(null)
   const offset = useOffsetIn(pageBox, list)
-  const rowHeight = useRowHeight(list, estimatedRowHeight)
+  // A line of cards is a good deal taller than a row; fewer lines beyond the edges hold as
+  // many items.
+  const rowHeight = useRowHeight(list, estimatedRowHeight ?? (grid ? 252 : 72))
+  const readColumns = useColumns(probe, grid)
+  const columns = readColumns || 1
+  const lineCount = readColumns ? Math.ceil(files.length / columns) : 0
+  const held = useHeldFile()
+  const focusedIndex = useMemo(
+    () => (held.heldId === null ? -1 : files.findIndex((f) => f.id === held.heldId)),
+    [files, held.heldId],
+  )
+  const focusedLine = focusedIndex < 0 ? -1 : Math.floor(focusedIndex / columns)
+  const rangeExtractor = useMemo(() => keepingLine(focusedLine, lineCount), [focusedLine, lineCount])
   const virtualizer = useVirtualizer({
-    count: files.length,
+    count: lineCount,
     getScrollElement: () => pageBox ?? scrollBox.current,
     estimateSize: () => rowHeight,
-    overscan,
+    overscan: overscan ?? (grid ? 2 : 5),
     scrollMargin: pageBox ? offset : 0,
-    // No key function: the virtualizer places every row again whenever it changes, and one
-    // bound to the listing would change with every page, a pass over thousands of rows. The
-    // rows are keyed by their file below; the virtualizer only needs places.
+    rangeExtractor,
+    // No key function: the virtualizer places every line again whenever it changes, and one
+    // bound to the listing would change with every page, a pass over thousands of lines. The
+    // items are keyed by their file below; the virtualizer only needs places.
   })
-  // Every row is as high as the first: a new height places them all again, once.
+  // Every line is as high as the first: a new height places them all again, once.
   const placedAt = useRef(rowHeight)
   useLayoutEffect(() => {
     if (placedAt.current === rowHeight) return
     placedAt.current = rowHeight
     virtualizer.measure()
   }, [rowHeight, virtualizer])
-  const rows = virtualizer.getVirtualItems()
-  const lastIndex = rows.length > 0 ? rows[rows.length - 1].index : -1
+  // A change of columns lays the same items out in other lines: the item that led the view
+  // leads it again, rather than the view landing wherever the old offset now falls.
+  const leading = useRef({ columns: readColumns, item: 0 })
+  const lines = virtualizer.getVirtualItems()
+  useLayoutEffect(() => {
+    if (!readColumns) return
+    const was = leading.current
+    if (was.columns !== columns) {
+      leading.current = { columns, item: was.item }
+      if (was.item > 0) virtualizer.scrollToIndex(Math.floor(was.item / columns), { align: 'start' })
+      return
+    }
+    const box = pageBox ?? scrollBox.current
+    if (!box) return
+    const top = box.scrollTop - virtualizer.options.scrollMargin
+    const first = lines.find((l) => l.end > top)
+    if (first) leading.current = { columns, item: first.index * columns }
+  })
+  const lastLine = lines.length > 0 ? lines[lines.length - 1].index : -1
+  // A focused line kept drawn far from the view is no sign that the view nears the end.
+  const windowEnd = (virtualizer.range?.endIndex ?? Infinity) + virtualizer.options.overscan
+  const lastInWindow = lines.findLast((l) => l.index <= windowEnd)?.index ?? -1
+  const lastIndex = lastInWindow < 0 ? -1 : Math.min(files.length - 1, (lastInWindow + 1) * columns - 1)
 
   // Between asking and the fetching flag arriving, a fast scroll re-runs the check; without
   // this a second ask would cancel and restart the page already on its way.
@@ -151,33 +278,71 @@ export function VirtualizedFileList({
       <div
         ref={list}
         data-virtual-list={pageBox ? '' : undefined}
+        data-view={view}
         className="relative w-full"
         style={{ height: virtualizer.getTotalSize() }}
+        onFocus={held.onFocus}
+        onBlur={held.onBlur}
+        onDragStart={held.onDragStart}
+        onDragEnd={held.onDragEnd}
       >
-        {rows.map((row) => {
-          const file = files[row.index]
+        {grid ? (
+          <div ref={probe} aria-hidden className={cn(itemGrid, 'invisible absolute inset-x-0 top-0 h-0')} />
+        ) : null}
+        {lines.map((line) => {
+          const from = line.index * columns
+          const style = { top: line.start - margin, contain: 'layout style' } as const
+          if (!grid) {
+            const file = files[from]
+            return (
+              <div
+                key={file.id}
+                data-index={line.index}
+                className="absolute left-0 w-full pb-1"
+                // A row's layout never reaches beyond it, so a row coming or going re-lays only itself;
+                // placed by its offset rather than a transform of its own, the rows share one
+                // transform and are painted and composited as one run.
+                style={style}
+              >
+                <FileRow file={file} isSelected={selectedItems.has(fileKey(file.id))} {...rowProps} />
+              </div>
+            )
+          }
+          // The gap below a line of cards is the grid's own gap, so the lines sit as one grid would.
           return (
             <div
-              key={file.id}
-              data-index={row.index}
-              className="absolute left-0 w-full pb-1"
-              // A row's layout never reaches beyond it, so a row coming or going re-lays only itself;
-              // placed by its offset rather than a transform of its own, the rows share one
-              // transform and are painted and composited as one run.
-              style={{ top: row.start - margin, contain: 'layout style' }}
+              key={`${files[from].id}:${columns}`}
+              data-index={line.index}
+              className={cn(itemGrid, 'absolute left-0 w-full pb-3')}
+              style={style}
             >
-              <FileRow file={file} isSelected={selectedItems.has(fileKey(file.id))} {...rowProps} />
+              {files.slice(from, from + columns).map((file) => (
+                <FileCard
+                  key={file.id}
+                  file={file}
+                  isSelected={selectedItems.has(fileKey(file.id))}
+                  {...rowProps}
+                />
+              ))}
             </div>
           )
         })}
       </div>
       {/* where the next page will go, drawn only once the end is: a page asked for ahead of the
           view costs no placeholders and their animation while it is out of sight */}
-      {isFetchingNextPage && lastIndex === files.length - 1 ? (
-        <div className="flex flex-col gap-1" data-next-page-placeholder>
-          <FileRowSkeleton />
-          <FileRowSkeleton />
-        </div>
+      {isFetchingNextPage && lastLine === lineCount - 1 ? (
+        grid ? (
+          <div className={itemGrid} data-next-page-placeholder>
+            {Array.from({ length: columns }, (_, i) => (
+              <FileCardSkeleton key={i} />
+            ))}
+          </div>
+        ) : (
+          <div className="flex flex-col gap-1" data-next-page-placeholder>
+            <FileRowSkeleton />
+            <FileRowSkeleton />
+          </div>
+        )
       ) : null}
     </>
   )

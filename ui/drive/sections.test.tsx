@@ -181,6 +181,152 @@ describe('VirtualizedFileList', () => {
   })
 })
 
+describe('VirtualizedFileList as a grid', () => {
+  // jsdom lays out no grid: the probe of the grid's columns reads three tracks.
+  let restoreStyle: () => void
+  beforeAll(() => {
+    const real = window.getComputedStyle
+    const spy = vi.spyOn(window, 'getComputedStyle').mockImplementation((el, pseudo) => {
+      const style = real.call(window, el, pseudo)
+      if (!(el as Element).classList.contains('grid')) return style
+      return new Proxy(style, {
+        get: (target, prop) =>
+          prop === 'gridTemplateColumns' ? '10px 10px 10px' : Reflect.get(target, prop),
+      })
+    })
+    restoreStyle = () => spy.mockRestore()
+  })
+  afterAll(() => restoreStyle())
+
+  const grid = (fileList = files(100), over: Partial<Parameters<typeof VirtualizedFileList>[0]> = {}) => (
+    <VirtualizedFileList
+      {...fileCallbacks()}
+      view="grid"
+      files={fileList}
+      selectedItems={none}
+      hasMore={false}
+      isFetchingNextPage={false}
+      fetchNextPage={vi.fn()}
+      {...over}
+    />
+  )
+  const lines = () =>
+    [...document.querySelectorAll('[data-virtual-list] [data-index]')].map((line) =>
+      renderedFileIds(line).map((id) => Number(id.slice(1))),
+    )
+  const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i)
+
+  it('draws the lines of cards in view and two beyond each edge, each as full as the columns, the last short', async () => {
+    render(grid(files(10_000)))
+    // ten lines in view from the top, two more below
+    expect(lines()).toEqual(ids(0, 12).map((l) => ids(l * 3, 3)))
+    const box = document.querySelector('[data-virtual-list]') as HTMLElement
+    box.scrollTop = ROW * 3333 - BOX
+    await act(async () => fireEvent.scroll(box))
+    const drawn = lines()
+    expect(drawn.at(-1)).toEqual([9999])
+    expect(drawn.slice(0, -1).every((l) => l.length === 3 && l[1] === l[0] + 1 && l[2] === l[0] + 2)).toBe(
+      true,
+    )
+    expect(drawn.flat()).toEqual(ids(drawn[0][0], 10_000 - drawn[0][0]))
+  })
+
+  it('asks for the next page once the last card drawn is within 40 of the end, and draws a line of placeholders', () => {
+    const fetchNextPage = vi.fn()
+    // twelve lines drawn, 36 cards: 76 files leave it short of the end, 75 reach it
+    const { rerender } = render(grid(files(76), { hasMore: true, fetchNextPage }))
+    expect(fetchNextPage).not.toHaveBeenCalled()
+    rerender(grid(files(75), { hasMore: true, fetchNextPage }))
+    expect(fetchNextPage).toHaveBeenCalledTimes(1)
+    rerender(grid(files(12), { hasMore: true, isFetchingNextPage: true, fetchNextPage }))
+    expect(document.querySelectorAll('[data-skeleton="file-card"]')).toHaveLength(3)
+  })
+})
+
+describe('a windowed view keeps the focused item drawn', () => {
+  it.each(['list', 'grid'] as const)(
+    'in the %s, through a scroll away, with the items either side of it; focus gone, the line goes too',
+    async (view) => {
+      render(
+        <>
+          <VirtualizedFileList
+            {...fileCallbacks()}
+            view={view}
+            files={files(5000)}
+            selectedItems={none}
+            hasMore={false}
+            isFetchingNextPage={false}
+            fetchNextPage={vi.fn()}
+          />
+          <button type="button">elsewhere</button>
+        </>,
+      )
+      const control = () =>
+        document.querySelector<HTMLElement>('[data-item-key="file-f4"] [role="button"][tabindex="0"]')
+      act(() => control()!.focus())
+      const box = document.querySelector('[data-virtual-list]') as HTMLElement
+      box.scrollTop = ROW * 2000
+      await act(async () => fireEvent.scroll(box))
+      expect(document.activeElement).toBe(control())
+      // in the list, a line is one file; in jsdom the grid has one column too
+      expect(renderedFileIds().slice(0, 3)).toEqual(['f3', 'f4', 'f5'])
+      expect(renderedFileIds()).toContain('f2000')
+
+      act(() => screen.getByRole('button', { name: 'elsewhere' }).focus())
+      expect(renderedFileIds()).not.toContain('f4')
+    },
+  )
+
+  it('keeps a dragged item drawn through a scroll away until its drag ends', async () => {
+    render(
+      <VirtualizedFileList
+        {...fileCallbacks()}
+        view="grid"
+        files={files(5000)}
+        selectedItems={none}
+        hasMore={false}
+        isFetchingNextPage={false}
+        fetchNextPage={vi.fn()}
+      />,
+    )
+    const item = () => document.querySelector<HTMLElement>('[data-item-key="file-f4"]')
+    fireEvent.dragStart(item()!)
+    const box = document.querySelector('[data-virtual-list]') as HTMLElement
+    box.scrollTop = ROW * 3000
+    await act(async () => fireEvent.scroll(box))
+    expect(renderedFileIds()).toContain('f4')
+    fireEvent.dragEnd(item()!)
+    expect(renderedFileIds()).not.toContain('f4')
+  })
+
+  it('a focused row kept drawn near the end asks for no page once the view has gone back up', async () => {
+    const fetchNextPage = vi.fn()
+    render(
+      <VirtualizedFileList
+        {...fileCallbacks()}
+        files={files(200)}
+        selectedItems={none}
+        hasMore
+        isFetchingNextPage={false}
+        fetchNextPage={fetchNextPage}
+      />,
+    )
+    const box = document.querySelector('[data-virtual-list]') as HTMLElement
+    box.scrollTop = ROW * 200 - BOX
+    await act(async () => fireEvent.scroll(box))
+    act(() =>
+      document
+        .querySelector<HTMLElement>('[data-item-key="file-f197"] [role="button"][tabindex="0"]')!
+        .focus(),
+    )
+    fetchNextPage.mockClear()
+    box.scrollTop = 0
+    await act(async () => fireEvent.scroll(box))
+    expect(renderedFileIds()).toContain('f197')
+    expect(fetchNextPage).not.toHaveBeenCalled()
+  })
+})
+
 describe('FileSection', () => {
   const section = (n: number, over: Partial<Parameters<typeof FileSection>[0]> = {}) => (
     <FileSection

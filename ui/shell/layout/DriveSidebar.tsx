@@ -1,7 +1,7 @@
 import { LineDrawing } from './LineDrawing.tsx'
 import { Link, useLocation, useNavigate } from '@tanstack/react-router'
 import { ChevronDown, Ellipsis } from 'lucide-react'
-import { useCallback, useEffect, useState, type ReactNode } from 'react'
+import { startTransition, useCallback, useEffect, useState, type ReactNode } from 'react'
 import { getWorkspaces } from '../api.ts'
 import { usePrefetchDriveData, type DriveDataQuery } from '../data/queries.ts'
 import { Button } from '../kit/button.tsx'
@@ -313,6 +313,24 @@ export function SidebarWorkspaceItem({
 
 const SETTINGS_TABS: readonly SettingsTab[] = ['general', 'members', 'storage', 'danger']
 const OWNED_SHOWN = 5
+/** Workspaces drawn at once, and added in each render after that. */
+export const WORKSPACES_PER_STEP = 40
+
+/**
+ * How many of a list's `count` workspaces to draw: a step's worth at once, and a longer list
+ * grown a step at a time, each step in a render of its own that yields to the browser. Every
+ * entry is a link and a menu; "Show All" of two hundred of them in one render was one long
+ * task of rendering, styling and laying them all out before any showed.
+ */
+function useDrawnInSteps(count: number): number {
+  const [limit, setLimit] = useState(WORKSPACES_PER_STEP)
+  // A list folded or cut back to a few starts again from its first step.
+  if (count <= WORKSPACES_PER_STEP && limit > WORKSPACES_PER_STEP) setLimit(WORKSPACES_PER_STEP)
+  useEffect(() => {
+    if (count > limit) startTransition(() => setLimit(limit + WORKSPACES_PER_STEP))
+  }, [count, limit])
+  return Math.min(count, limit)
+}
 
 function Collapsible({
   label,
@@ -397,7 +415,9 @@ export function SidebarWorkspaces({ initialWorkspaces }: { initialWorkspaces?: W
     // which finds no openSettings and stops.
   }, [activeWorkspace, location.pathname, navigate, openSettingsFor, search, wanted])
 
-  const owned = showAll ? lists.owned : lists.owned.slice(0, OWNED_SHOWN)
+  const ownedDrawn = useDrawnInSteps(ownedOpen ? (showAll ? lists.owned.length : OWNED_SHOWN) : 0)
+  const owned = lists.owned.slice(0, ownedDrawn)
+  const memberDrawn = useDrawnInSteps(sharedOpen ? lists.member.length : 0)
   const settingsHandler = (w: Workspace) =>
     WorkspaceSettingsDialog ? (tab: SettingsTab) => openSettingsFor(w.id, tab) : null
   const item = (w: Workspace) => (
@@ -453,7 +473,7 @@ export function SidebarWorkspaces({ initialWorkspaces }: { initialWorkspaces?: W
         {lists.member.length === 0 ? (
           <p className="px-3 py-1.5 text-xs text-ink-muted">No shared workspaces</p>
         ) : (
-          lists.member.map(item)
+          lists.member.slice(0, memberDrawn).map(item)
         )}
       </Collapsible>
       {CreateWorkspaceFlow ? (

@@ -1,3 +1,4 @@
+import { Profiler } from 'react'
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { userEvent } from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -33,7 +34,7 @@ vi.mock('./sidebar-slots.tsx', () => ({
 
 const { client } = fakeIpc
 const { clearAuthToken } = await import('../api.ts')
-const { DriveSidebar, SidebarNav, SidebarWorkspaces, StorageIndicator, storageFill } =
+const { DriveSidebar, SidebarNav, SidebarWorkspaces, StorageIndicator, storageFill, WORKSPACES_PER_STEP } =
   await import('./DriveSidebar.tsx')
 const { WorkspaceProvider, useWorkspaceContext } = await import('../providers/WorkspaceProvider.tsx')
 const { renderAt } = await import('./test-router.tsx')
@@ -179,6 +180,33 @@ describe('workspace lists', () => {
     expect(screen.getAllByRole('link')).toHaveLength(6)
     await userEvent.click(screen.getByRole('button', { name: 'Show Less' }))
     expect(screen.getAllByRole('link')).toHaveLength(5)
+  })
+
+  it('"Show All" of 200 draws them a step at a time, in order, and "Show Less" goes back to five', async () => {
+    const linksAtCommit: number[] = []
+    renderAt('/drive', () => (
+      <Profiler id="workspaces" onRender={() => linksAtCommit.push(document.querySelectorAll('a').length)}>
+        <SidebarWorkspaces initialWorkspaces={{ owned: owned(200), member: owned(120) }} />
+      </Profiler>
+    ))
+    await openOwned()
+    linksAtCommit.length = 0
+    await userEvent.click(screen.getByRole('button', { name: 'Show All (200)' }))
+    await waitFor(() => expect(screen.getAllByRole('link')).toHaveLength(200))
+    expect(linksAtCommit[0]).toBeLessThanOrEqual(WORKSPACES_PER_STEP)
+    expect(Math.max(...linksAtCommit.map((n, i) => n - (linksAtCommit[i - 1] ?? 5)))).toBeLessThanOrEqual(
+      WORKSPACES_PER_STEP,
+    )
+    expect(screen.getAllByRole('link').map((a) => a.getAttribute('href')?.split('/').at(-1))).toEqual(
+      owned(200).map((w) => w.id),
+    )
+    await userEvent.click(screen.getByRole('button', { name: 'Show Less' }))
+    expect(screen.getAllByRole('link')).toHaveLength(5)
+    // the shared list, opened, comes the same way
+    linksAtCommit.length = 0
+    await userEvent.click(screen.getByRole('button', { name: 'Shared Space' }))
+    await waitFor(() => expect(screen.getAllByRole('link')).toHaveLength(125))
+    expect(linksAtCommit[0]).toBeLessThanOrEqual(5 + WORKSPACES_PER_STEP)
   })
 
   it('with exactly five shows no "Show All"; empty lists say so', async () => {
