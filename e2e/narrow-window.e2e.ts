@@ -558,9 +558,6 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
     await checkAtEachSize('workspace')
     await resize(WIDE)
     await go('#/drive')
-    // The workspace was made through the service after the sidebar read its list: a reload
-    // reads it again, as a person's next start would, instead of waiting on a later refresh.
-    await page.reload()
     const options = page.getByRole('button', { name: 'Harbour and Coastal Survey Team options' })
     await page.getByRole('button', { name: 'My Workspaces' }).waitFor()
     await openMyWorkspaces()
