@@ -117,6 +117,25 @@ export function relayScript({ appOrigin, startMessage, socket }: BridgeScriptOpt
   let nextId = 1;
   let bridgePort = null;
   const early = [];
+  // A channel the page opens on an object of its own (see the page's host-port.ts): its events
+  // run the other world's listeners in the same task, where a port's message would wait for one.
+  const EV = { open: START + ':open', accepted: START + ':accepted', toHost: START + ':to-host', toPage: START + ':to-page', closed: START + ':closed' };
+  const taken = new WeakSet();
+  window.addEventListener(EV.open, (e) => {
+    const target = e.relatedTarget;
+    if (!target || typeof target.dispatchEvent !== 'function' || taken.has(target)) return;
+    e.stopImmediatePropagation();
+    taken.add(target);
+    const id = nextId++;
+    let open = true;
+    ports.set(id, {
+      postMessage: (d) => { if (open) target.dispatchEvent(new CustomEvent(EV.toPage, { detail: d })); },
+      close: () => { if (!open) return; open = false; target.dispatchEvent(new CustomEvent(EV.closed)); },
+    });
+    target.addEventListener(EV.toHost, (m) => { if (open) sendPort({ t: 'm', id, d: encode(m.detail) }); });
+    sendPort({ t: 'start', id });
+    target.dispatchEvent(new CustomEvent(EV.accepted));
+  }, true);
   window.addEventListener('message', (e) => {
     if (e.source !== window || !e.ports || !e.ports[0]) return;
     if (e.data === START) {
