@@ -49,9 +49,10 @@ export function relayScript({ appOrigin, startMessage, socket }: BridgeScriptOpt
     return { j: d };
   };
   const decode = (d) => ('s' in d ? d.s : 'b' in d ? fromB64(d.b) : d.j);
-  // Port messages go to the host together: what the page posted at once reaches the relay as one
-  // message task each, all queued before the flush posted behind the first of them. The first
-  // goes at once, so a lone message waits for nothing.
+  // Port messages go to the host together: what the page says at once reaches the relay within
+  // the page's task (a channel by events) or as one message task each (a port), either way before
+  // the flush posted behind the first of them. The first goes at once, so a lone message waits
+  // for nothing.
   const outgoing = [];
   let gathering = false;
   let socket = null;
@@ -66,8 +67,8 @@ export function relayScript({ appOrigin, startMessage, socket }: BridgeScriptOpt
   const sendSoon = (msg) => {
     if (gathering) { outgoing.push(msg); return; }
     gathering = true;
-    flush.port2.postMessage(0);
     carry(msg);
+    flush.port2.postMessage(0);
   };
   const ports = new Map();
   const deliver = (id, d) => { const p = ports.get(id); if (p) p.postMessage(decode(d)); };
