@@ -128,12 +128,16 @@ export function relayScript({ appOrigin, startMessage, socket }: BridgeScriptOpt
     e.stopImmediatePropagation();
     taken.add(target);
     const id = nextId++;
-    let open = true;
+    let open = false;
+    // an object this world may not listen on (another origin's window) opens nothing
+    try {
+      target.addEventListener(EV.toHost, (m) => { if (open) sendPort({ t: 'm', id, d: encode(m.detail) }); });
+    } catch { return; }
+    open = true;
     ports.set(id, {
       postMessage: (d) => { if (open) target.dispatchEvent(new CustomEvent(EV.toPage, { detail: d })); },
       close: () => { if (!open) return; open = false; target.dispatchEvent(new CustomEvent(EV.closed)); },
     });
-    target.addEventListener(EV.toHost, (m) => { if (open) sendPort({ t: 'm', id, d: encode(m.detail) }); });
     sendPort({ t: 'start', id });
     target.dispatchEvent(new CustomEvent(EV.accepted));
   }, true);

@@ -320,8 +320,15 @@ describe('the relay script', () => {
     const page = runRelay(h.server.address)
     const target = page.open()!
     expect(target).toBeDefined()
-    // an object is one channel only
+    // an object is one channel only, and one the relay may not listen on is none
     expect(page.open(target)).toBeUndefined()
+    const foreign = {
+      addEventListener: (type: string) => {
+        if (type === `${START}:to-host`) throw new Error('blocked a frame of another origin')
+      },
+      dispatchEvent: () => true,
+    } as unknown as EventTarget
+    expect(page.open(foreign)).toBeUndefined()
     const got: unknown[] = []
     let closed = 0
     target.addEventListener(`${START}:to-page`, (e) => got.push((e as CustomEvent).detail))
