@@ -124,7 +124,7 @@ export function relayScript({ appOrigin, startMessage, socket }: BridgeScriptOpt
   const taken = new WeakSet();
   window.addEventListener(EV.open, (e) => {
     const target = e.relatedTarget;
-    if (!target || typeof target.dispatchEvent !== 'function' || taken.has(target)) return;
+    if (!target || taken.has(target)) return;
     e.stopImmediatePropagation();
     taken.add(target);
     const id = nextId++;
