@@ -359,14 +359,24 @@ async function pageRounds({
     })
   const f = (window as any).fixture
   const local = f.inPage()
-  // The page's own client over its port to a forwarder that frames each message as the relay
-  // does, over a loopback socket to a server that answers every call at once: what the relay's
-  // way costs with a host that costs nothing.
+  // The page's own client over a channel that, as the relay's does, frames each message in the
+  // page's own call and hands each answer back in the socket's task, over a loopback socket to a
+  // server that answers every call at once: what the relay's way costs with a host that costs
+  // nothing.
   const floorSocket = await opened(floorAt.url, floorAt.protocol)
-  const forward = new MessageChannel()
-  floorSocket.onmessage = (e) => forward.port2.postMessage(JSON.parse(e.data).d.s)
-  forward.port2.onmessage = (e) => floorSocket.send(JSON.stringify({ t: 'm', id: 1, d: { s: e.data } }))
-  const floor = f.clientOn(forward.port1)
+  const floorListeners: Array<(e: { data: unknown }) => void> = []
+  floorSocket.onmessage = (e) => {
+    const data = JSON.parse(e.data).d.s
+    for (const l of floorListeners) l({ data })
+  }
+  const floor = f.clientOn({
+    start() {},
+    postMessage: (data: string) => floorSocket.send(JSON.stringify({ t: 'm', id: 1, d: { s: data } })),
+    addEventListener: (type: string, cb: (e: { data: unknown }) => void) => {
+      if (type === 'message') floorListeners.push(cb)
+    },
+    removeEventListener() {},
+  })
   // The same call written by hand, reading the answer without the client: what of a call's time
   // is the procedure library's client, over the relay and inside the page.
   const byHand = (port: MessagePort) => {
@@ -578,7 +588,7 @@ async function measureRelay(): Promise<void> {
   console.log(`  (what any crossing through the browser costs now) ${spread(echoes, 3, ' ms')}`)
   const floors = [...perCall.socket.floorOne, ...perCall.binding.floorOne]
   console.log(`the relay's way with a host that costs nothing, one call at a time (the page's own client,`)
-  console.log(`its port, the relay's framing and a loopback socket to a server answering at once):`)
+  console.log(`the relay's framing and a loopback socket to a server answering at once):`)
   console.log(`  per call:                                     ${spread(floors, 3, ' ms')}`)
   console.log(`  ratio to the in-page channel:                 ${spread(floorRatios, 2, '×')}`)
   // Differences of medians taken in the same runs: each side's own figure is over batches, since
@@ -589,7 +599,7 @@ async function measureRelay(): Promise<void> {
   console.log(`  the whole call:                               ${spread(s.relayOne, 3, ' ms')}`)
   console.log(`  the browser's socket there and back:          ${spread(s.echoOne, 3, ' ms')}`)
   console.log(
-    `  the page's port, the relay and the host:      ${spread(less(s.handOne, s.echoOne), 3, ' ms')}`,
+    `  the page's channel, the relay and the host:   ${spread(less(s.handOne, s.echoOne), 3, ' ms')}`,
   )
   console.log(
     `  the procedure library's client:               ${spread(less(s.relayOne, s.handOne), 3, ' ms')}`,

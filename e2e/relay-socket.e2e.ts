@@ -42,6 +42,21 @@ describe('the relay transport', () => {
     expect(log).not.toContain('refused a relay socket')
   })
 
+  it("takes the page's channel in the page's own call and carries its calls, a port between the worlds left out", async () => {
+    host = await launchHost({ pageDir: buildFixturePage() })
+    const seen = await host.page.evaluate(async () => {
+      const start = 'quillmere:start-rpc-server'
+      const target = new EventTarget()
+      let taken = false
+      target.addEventListener(`${start}:accepted`, () => (taken = true))
+      window.dispatchEvent(new MouseEvent(`${start}:open`, { relatedTarget: target }))
+      const f = (window as any).fixture
+      return { taken, answer: await f.second().call('theme.getCurrentThemeMode') }
+    })
+    expect(seen).toEqual({ taken: true, answer: 'system' })
+    expect(shellLog(host)).toContain(OVER_SOCKET)
+  })
+
   it('serves the same calls through the binding when the socket is off', async () => {
     host = await launchHost({ pageDir: buildFixturePage(), env: { QUILLMERE_RELAY_BINDING_ONLY: '1' } })
     const answer = await host.page.evaluate(() => (window as any).fixture.call('theme.getCurrentThemeMode'))

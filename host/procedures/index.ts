@@ -1,6 +1,6 @@
 // The procedure module. Loaded only after the main window exists: building the tree asks
 // for the main-window step of the window procedures, which fails without one.
-import { RPCHandler } from '@orpc/server/message-port'
+import { ProcedurePortHandler } from '../procedure-port.ts'
 import type { SupportedMessagePort } from '@orpc/client/message-port'
 import { theme } from './routers/theme.ts'
 import { window } from './routers/window.ts'
@@ -43,7 +43,7 @@ export const router = {
 
 export type AppRouter = typeof router
 
-const handler = new RPCHandler(router)
+const handler = new ProcedurePortHandler(router)
 
 export const rpcHandler = {
   /** Serves the tree on one port for as long as the port lives. */

@@ -49,9 +49,10 @@ export function relayScript({ appOrigin, startMessage, socket }: BridgeScriptOpt
     return { j: d };
   };
   const decode = (d) => ('s' in d ? d.s : 'b' in d ? fromB64(d.b) : d.j);
-  // Port messages go to the host together: what the page posted at once reaches the relay as one
-  // message task each, all queued before the flush posted behind the first of them. The first
-  // goes at once, so a lone message waits for nothing.
+  // Port messages go to the host together: what the page says at once reaches the relay within
+  // the page's task (a channel by events) or as one message task each (a port), either way before
+  // the flush posted behind the first of them. The first goes at once, so a lone message waits
+  // for nothing.
   const outgoing = [];
   let gathering = false;
   let socket = null;
@@ -66,8 +67,8 @@ export function relayScript({ appOrigin, startMessage, socket }: BridgeScriptOpt
   const sendSoon = (msg) => {
     if (gathering) { outgoing.push(msg); return; }
     gathering = true;
-    flush.port2.postMessage(0);
     carry(msg);
+    flush.port2.postMessage(0);
   };
   const ports = new Map();
   const deliver = (id, d) => { const p = ports.get(id); if (p) p.postMessage(decode(d)); };
@@ -117,6 +118,29 @@ export function relayScript({ appOrigin, startMessage, socket }: BridgeScriptOpt
   let nextId = 1;
   let bridgePort = null;
   const early = [];
+  // A channel the page opens on an object of its own (see the page's host-port.ts): its events
+  // run the other world's listeners in the same task, where a port's message would wait for one.
+  const EV = { open: START + ':open', accepted: START + ':accepted', toHost: START + ':to-host', toPage: START + ':to-page', closed: START + ':closed' };
+  const taken = new WeakSet();
+  window.addEventListener(EV.open, (e) => {
+    const target = e.relatedTarget;
+    if (!target || taken.has(target)) return;
+    e.stopImmediatePropagation();
+    taken.add(target);
+    const id = nextId++;
+    let open = false;
+    // an object this world may not listen on (another origin's window) opens nothing
+    try {
+      target.addEventListener(EV.toHost, (m) => { if (open) sendPort({ t: 'm', id, d: encode(m.detail) }); });
+    } catch { return; }
+    open = true;
+    ports.set(id, {
+      postMessage: (d) => { if (open) target.dispatchEvent(new CustomEvent(EV.toPage, { detail: d })); },
+      close: () => { if (!open) return; open = false; target.dispatchEvent(new CustomEvent(EV.closed)); },
+    });
+    sendPort({ t: 'start', id });
+    target.dispatchEvent(new CustomEvent(EV.accepted));
+  }, true);
   window.addEventListener('message', (e) => {
     if (e.source !== window || !e.ports || !e.ports[0]) return;
     if (e.data === START) {

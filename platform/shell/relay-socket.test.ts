@@ -220,22 +220,36 @@ describe('the relay socket', () => {
 interface Page {
   /** Hands the relay a port as the page's start message does; answers the page's end. */
   start(): MessagePort
+  /** Opens a channel by event as the page's host-port.ts does; answers its object if taken. */
+  open(target?: EventTarget): EventTarget | undefined
   bindingCalls: unknown[]
+  /** What the relay gave its socket to send, as it gave it. */
+  socketSends: string[]
 }
 
 /** The relay script in a context of its own, with just what it touches of a page. */
 function runRelay(socket: { url: string; protocol: string } | null): Page {
   const listeners: Array<(e: unknown) => void> = []
+  const opens: Array<(e: unknown) => void> = []
   const bindingCalls: unknown[] = []
+  const socketSends: string[] = []
+  class WatchedSocket extends PageSocket {
+    send(data: string) {
+      socketSends.push(data)
+      super.send(data)
+    }
+  }
   const sandbox: Record<string, unknown> = {
     location: { origin: APP, href: `${APP}/` },
     document: { addEventListener() {} },
     addEventListener: (type: string, cb: (e: unknown) => void) => {
       if (type === 'message') listeners.push(cb)
+      if (type === `${START}:open`) opens.push(cb)
     },
+    CustomEvent,
     [RELAY_BINDING]: (text: string) => bindingCalls.push(JSON.parse(text)),
     MessageChannel,
-    WebSocket: PageSocket,
+    WebSocket: WatchedSocket,
     setTimeout,
     clearTimeout,
     btoa,
@@ -251,11 +265,19 @@ function runRelay(socket: { url: string; protocol: string } | null): Page {
   const self = vm.runInContext('globalThis', context)
   return {
     bindingCalls,
+    socketSends,
     start() {
       const { port1, port2 } = new MessageChannel()
       const event = { source: self, data: START, ports: [port2], stopImmediatePropagation() {} }
       for (const l of listeners) l(event)
       return port1
+    },
+    open(target = new EventTarget()) {
+      let taken = false
+      target.addEventListener(`${START}:accepted`, () => (taken = true))
+      const event = { relatedTarget: target, stopImmediatePropagation() {} }
+      for (const l of opens) l(event)
+      return taken ? target : undefined
     },
   }
 }
@@ -287,6 +309,50 @@ describe('the relay script', () => {
     ])
     expect(page.bindingCalls).toEqual([])
     port.close()
+  })
+
+  it('takes a channel the page opens by event, says its messages at once, and answers and ends it by events', async () => {
+    const h = await listen((text, conn) => {
+      const msg = JSON.parse(text)
+      if (msg.t === 'm' && msg.d.s === 'bye') conn.send(JSON.stringify({ t: 'c', id: msg.id }))
+      else if (msg.t === 'm') conn.send(JSON.stringify({ t: 'd', id: msg.id, d: { s: `re: ${msg.d.s}` } }))
+    })
+    const page = runRelay(h.server.address)
+    const target = page.open()!
+    expect(target).toBeDefined()
+    // an object is one channel only, and one the relay may not listen on is none
+    expect(page.open(target)).toBeUndefined()
+    const foreign = {
+      addEventListener: (type: string) => {
+        if (type === `${START}:to-host`) throw new Error('blocked a frame of another origin')
+      },
+      dispatchEvent: () => true,
+    } as unknown as EventTarget
+    expect(page.open(foreign)).toBeUndefined()
+    const got: unknown[] = []
+    let closed = 0
+    target.addEventListener(`${START}:to-page`, (e) => got.push((e as CustomEvent).detail))
+    target.addEventListener(`${START}:closed`, () => closed++)
+    const say = (detail: unknown) => target.dispatchEvent(new CustomEvent(`${START}:to-host`, { detail }))
+    await until('the start on the socket', () => h.received.length === 1)
+    say('hello')
+    // on the socket within the page's own call, not in a task after it
+    expect(page.socketSends.at(-1)).toBe(JSON.stringify({ t: 'm', id: 1, d: { s: 'hello' } }))
+    await until('the answer', () => got.length === 1)
+    say(new Uint8Array([1, 2, 255]))
+    say('bye')
+    await until('the end', () => closed === 1)
+    say('after')
+    await new Promise((r) => setTimeout(r, 50))
+    expect(got).toEqual(['re: hello', 're: undefined'])
+    expect(h.received.map((t) => JSON.parse(t))).toEqual([
+      { t: 'start', id: 1 },
+      { t: 'm', id: 1, d: { s: 'hello' } },
+      { t: 'm', id: 1, d: { b: 'AQL/' } },
+      { t: 'm', id: 1, d: { s: 'bye' } },
+    ])
+    expect(closed).toBe(1)
+    expect(page.bindingCalls).toEqual([])
   })
 
   it('falls back to the binding when the socket cannot open', async () => {
