@@ -6,7 +6,7 @@ import { RPCLink } from '@orpc/client/message-port'
 import { os } from '@orpc/server'
 import { RPCHandler } from '@orpc/server/message-port'
 import { z } from 'zod'
-import { hostChannelEvents, openHostPort, START_RPC_SERVER } from './host-port.ts'
+import { hostChannelEnded, hostChannelEvents, openHostPort, START_RPC_SERVER } from './host-port.ts'
 
 const names = hostChannelEvents(START_RPC_SERVER)
 
@@ -58,8 +58,11 @@ describe('the channel to the host', () => {
     await expect(client.echo({ text: 42 })).rejects.toThrow(/Input validation failed/)
     const pending = client.never()
     await relay.neverReached
+    expect(hostChannelEnded()).toBe(false)
     relay.ends[0]()
     await expect(pending).rejects.toThrow()
+    // what fails now failed because the host went
+    expect(hostChannelEnded()).toBe(true)
   })
 
   it('is a port handed over with the start message when no relay takes it', () => {

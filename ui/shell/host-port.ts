@@ -28,6 +28,15 @@ export const hostChannelEvents = (start: string) => ({
 
 type Listener = (event: { data: unknown }) => void
 
+let ended = false
+
+/**
+ * Whether the host has ended this page's channel: it quits, or lets the page go. What fails
+ * from then on failed because the host went, not because of the work itself, and is not
+ * written down as the work's own failure.
+ */
+export const hostChannelEnded = (): boolean => ended
+
 /** A MessagePort's face over an object shared with the relay's world. */
 class EventChannelPort {
   onmessage: Listener | null = null
@@ -71,6 +80,7 @@ class EventChannelPort {
   private end(): void {
     if (this.closed) return
     this.closed = true
+    ended = true
     for (const cb of [...this.listeners.close]) cb({ data: undefined })
   }
 }

@@ -10,6 +10,7 @@ import {
   useState,
   type ReactNode,
 } from 'react'
+import { hostChannelEnded } from '../host-port.ts'
 import { useAuth } from '../auth.tsx'
 import { makeEntryId } from '../uploads/UploadManagerProvider.tsx'
 import { createDownloadActions, type DownloadActions } from './actions.ts'
@@ -115,8 +116,9 @@ export function DownloadProgressProvider({ children }: { children: ReactNode }) 
       if (!current) return
       const merged = { ...current, ...patch }
       write(listRef.current.map((e) => (e.id === id ? merged : e)))
-      // A download of an account that has since left must not land in the next one's history.
-      if (!alive.current) return
+      // A download of an account that has since left must not land in the next one's history;
+      // one the host's quitting cut off stays marked running, so the next start tells of it.
+      if (!alive.current || hostChannelEnded()) return
       if (isEndedDownload(merged) && isActiveDownload(current)) forgetRunningDownload(id)
       if (patch.status === 'completed' && merged.filePath) {
         saveDownloadHistoryRecord({
