@@ -7,7 +7,6 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import yauzl from 'yauzl'
 import { createFile, createFolder } from '../service/modules/drive/store.ts'
@@ -23,6 +22,7 @@ import {
   sleep,
   until,
 } from './session.ts'
+import { openDownloadsPanel, startDownload } from './downloads-kit.ts'
 
 const MIB = 1024 * 1024
 const BIG = 64 * MIB
@@ -39,35 +39,6 @@ const ids = { file: '', folder: '' }
 const contents = new Map<string, Buffer>()
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex')
-
-// The drive's download buttons come with the drive pages; until then the test calls the page's
-// own download actions, found in the React tree, as those buttons will.
-async function startDownload(page: Page, action: string, args: unknown[]): Promise<void> {
-  await until(`the download action ${action}`, () =>
-    page
-      .evaluate(
-        ({ action, args }) => {
-          type Fiber = { memoizedProps?: any; child?: Fiber; sibling?: Fiber }
-          const app = document.getElementById('app') as any
-          const rootKey = Object.keys(app).find((k) => k.startsWith('__reactContainer$'))
-          const stack: (Fiber | undefined)[] = [rootKey ? app[rootKey] : undefined]
-          while (stack.length) {
-            const f = stack.pop()
-            if (!f) continue
-            const value = f.memoizedProps?.value
-            if (value && typeof value.downloadFolderZip === 'function' && typeof value.retry === 'function') {
-              void value[action](...args)
-              return true
-            }
-            stack.push(f.sibling, f.child)
-          }
-          return undefined
-        },
-        { action, args },
-      )
-      .catch(() => undefined),
-  )
-}
 
 function unzip(zip: Buffer): Promise<Map<string, Buffer>> {
   return new Promise((resolve, reject) =>
@@ -91,13 +62,6 @@ function unzip(zip: Buffer): Promise<Map<string, Buffer>> {
       z.readEntry()
     }),
   )
-}
-
-async function openPanel(page: Page) {
-  const panel = page.getByRole('region', { name: 'Downloads' })
-  if (!(await panel.isVisible())) await page.getByRole('button', { name: 'Downloads' }).click()
-  await panel.waitFor()
-  return panel
 }
 
 beforeAll(async () => {
@@ -174,7 +138,7 @@ afterAll(async () => {
 describe.sequential('downloads into the Downloads folder', () => {
   it('a drive file lands whole and its row offers Open file and Show in folder', async () => {
     const page = host!.page
-    const empty = await openPanel(page)
+    const empty = await openDownloadsPanel(page)
     await empty.getByText('No downloads yet').waitFor()
     await sleep(300)
     await empty.screenshot({ path: join(SHOTS, 'downloads-panel-empty-light.png') })
@@ -184,7 +148,7 @@ describe.sequential('downloads into the Downloads folder', () => {
       'application/octet-stream',
       3 * MIB + 17,
     ])
-    const panel = await openPanel(page)
+    const panel = await openDownloadsPanel(page)
     const row = panel.locator('li', { hasText: 'survey.bin' })
     await row.getByRole('button', { name: 'Open file' }).waitFor({ timeout: 30_000 })
     await row.getByRole('button', { name: 'Show in folder' }).waitFor()
@@ -195,7 +159,7 @@ describe.sequential('downloads into the Downloads folder', () => {
   it('a folder is prepared as an archive and lands holding every file byte for byte', async () => {
     const page = host!.page
     await startDownload(page, 'downloadFolderZip', [ids.folder, 'Field notes'])
-    const panel = await openPanel(page)
+    const panel = await openDownloadsPanel(page)
     const row = panel.locator('li', { hasText: 'Field notes.zip' })
     await row.getByRole('button', { name: 'Open file' }).waitFor({ timeout: 60_000 })
     const zip = readFileSync(join(downloadsDir, 'Field notes.zip'))
@@ -211,7 +175,7 @@ describe.sequential('downloads into the Downloads folder', () => {
   it('a large download cancelled midway says "Download canceled" and leaves no file', async () => {
     const page = host!.page
     await startDownload(page, 'downloadFromUrl', [slowUrl, 'big.iso', 'application/octet-stream'])
-    const panel = await openPanel(page)
+    const panel = await openDownloadsPanel(page)
     const row = panel.locator('li', { hasText: 'big.iso' })
     await until('part of the download', async () => {
       const now = Number(
@@ -257,7 +221,7 @@ describe.sequential('downloads into the Downloads folder', () => {
     const names = ['first.iso', 'second.iso', 'third.iso']
     for (const name of names)
       await startDownload(page, 'downloadFromUrl', [slowUrl, name, 'application/octet-stream'])
-    const panel = await openPanel(page)
+    const panel = await openDownloadsPanel(page)
     await until('every download under way', async () => {
       for (const name of names) {
         const now = Number(

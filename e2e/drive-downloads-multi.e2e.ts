@@ -21,6 +21,7 @@ import {
   sleep,
   until,
 } from './session.ts'
+import { openDownloadsPanel } from './downloads-kit.ts'
 
 let work = ''
 let pageDir = ''
@@ -39,13 +40,6 @@ const contents: Record<string, Buffer> = {
 const EARLIER = Buffer.from('an older alpha\n')
 
 const item = (key: string) => page.locator(`[data-item-key="${key}"]`)
-
-async function openPanel() {
-  const panel = page.getByRole('region', { name: 'Downloads' })
-  if (!(await panel.isVisible())) await page.getByRole('button', { name: 'Downloads', exact: true }).click()
-  await panel.waitFor()
-  return panel
-}
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillmere-drive-downloads-e2e-'))
@@ -105,7 +99,7 @@ describe.sequential("the drive's download buttons save into the Downloads folder
     expect(readFileSync(join(downloadsDir, 'alpha.txt'))).toEqual(EARLIER)
     expect(handedToBrowser).toEqual([])
 
-    const panel = await openPanel()
+    const panel = await openDownloadsPanel(page)
     // each row under the name its file was saved under ("alpha (1).txt" for the taken one)
     for (const name of arrived) {
       await panel
@@ -135,7 +129,7 @@ describe.sequential("the drive's download buttons save into the Downloads folder
     expect(saved.bytes).toEqual(contents['letter.txt'])
     await preview.getByRole('button', { name: 'Close preview' }).click()
     await preview.waitFor({ state: 'detached' })
-    const panel = await openPanel()
+    const panel = await openDownloadsPanel(page)
     await panel
       .locator('li', { hasText: 'letter.txt' })
       .getByRole('button', { name: 'Open file' })
@@ -153,7 +147,7 @@ describe.sequential("the drive's download buttons save into the Downloads folder
     })
     expect(saved.bytes).toEqual(contents['beta.csv'])
     // beside the row of the bulk bar's beta.csv, a second one
-    const panel = await openPanel()
+    const panel = await openDownloadsPanel(page)
     const rows = panel.locator('li', { hasText: 'beta' }).getByRole('button', { name: 'Open file' })
     await until(
       'a second row for beta.csv',

@@ -20,6 +20,7 @@ import {
   themedShots,
   until,
 } from './session.ts'
+import { openDownloadsPanel, startDownload } from './downloads-kit.ts'
 
 const SHOT_DIR = '/tmp/shots-s7host'
 const BIG = 64 * 1024 * 1024
@@ -33,43 +34,6 @@ let host: HostHandle | undefined
 let page: Page
 let slow: Server
 let slowUrl = ''
-
-// The drive's files come from the local service faster than anyone could sign out midway; a
-// link that trickles is started through the page's own download actions, found in the React
-// tree, as a drive button would.
-async function startDownload(action: string, args: unknown[]): Promise<void> {
-  await until(`the download action ${action}`, () =>
-    page
-      .evaluate(
-        ({ action, args }) => {
-          type Fiber = { memoizedProps?: any; child?: Fiber; sibling?: Fiber }
-          const app = document.getElementById('app') as any
-          const rootKey = Object.keys(app).find((k) => k.startsWith('__reactContainer$'))
-          const stack: (Fiber | undefined)[] = [rootKey ? app[rootKey] : undefined]
-          while (stack.length) {
-            const f = stack.pop()
-            if (!f) continue
-            const value = f.memoizedProps?.value
-            if (value && typeof value.downloadFolderZip === 'function' && typeof value.retry === 'function') {
-              void value[action](...args)
-              return true
-            }
-            stack.push(f.sibling, f.child)
-          }
-          return undefined
-        },
-        { action, args },
-      )
-      .catch(() => undefined),
-  )
-}
-
-async function openPanel() {
-  const panel = page.getByRole('region', { name: 'Downloads' })
-  if (!(await panel.isVisible())) await page.getByRole('button', { name: 'Downloads', exact: true }).click()
-  await panel.waitFor()
-  return panel
-}
 
 const start = () =>
   launchApp(service, {
@@ -122,8 +86,8 @@ afterAll(async () => {
 
 describe('quitting while a download runs', () => {
   it('leaves no part of the file, and the next start shows the download as not finished', async () => {
-    await startDownload('downloadFromUrl', [slowUrl, 'field-recordings.zip', 'application/zip', BIG])
-    const panel = await openPanel()
+    await startDownload(page, 'downloadFromUrl', [slowUrl, 'field-recordings.zip', 'application/zip', BIG])
+    const panel = await openDownloadsPanel(page)
     await until('part of the download', async () => {
       const now = Number(
         await panel
@@ -138,7 +102,7 @@ describe('quitting while a download runs', () => {
 
     host = await start()
     page = host.page
-    const after = await openPanel()
+    const after = await openDownloadsPanel(page)
     const row = after.getByRole('listitem')
     await row
       .getByText('Stopped before it finished: the app was closed or you signed out')

@@ -20,6 +20,7 @@ import {
   until,
   waitForRoute,
 } from './session.ts'
+import { openDownloadsPanel, startDownload } from './downloads-kit.ts'
 
 const SHOT_DIR = '/tmp/shots-s7host'
 const BIG = 64 * 1024 * 1024
@@ -32,43 +33,6 @@ let page: Page
 let slow: Server
 let slowUrl = ''
 const transfer = { sent: 0, closed: false }
-
-// The drive's files come from the local service faster than anyone could sign out midway; a
-// link that trickles is started through the page's own download actions, found in the React
-// tree, as a drive button would.
-async function startDownload(action: string, args: unknown[]): Promise<void> {
-  await until(`the download action ${action}`, () =>
-    page
-      .evaluate(
-        ({ action, args }) => {
-          type Fiber = { memoizedProps?: any; child?: Fiber; sibling?: Fiber }
-          const app = document.getElementById('app') as any
-          const rootKey = Object.keys(app).find((k) => k.startsWith('__reactContainer$'))
-          const stack: (Fiber | undefined)[] = [rootKey ? app[rootKey] : undefined]
-          while (stack.length) {
-            const f = stack.pop()
-            if (!f) continue
-            const value = f.memoizedProps?.value
-            if (value && typeof value.downloadFolderZip === 'function' && typeof value.retry === 'function') {
-              void value[action](...args)
-              return true
-            }
-            stack.push(f.sibling, f.child)
-          }
-          return undefined
-        },
-        { action, args },
-      )
-      .catch(() => undefined),
-  )
-}
-
-async function openPanel() {
-  const panel = page.getByRole('region', { name: 'Downloads' })
-  if (!(await panel.isVisible())) await page.getByRole('button', { name: 'Downloads', exact: true }).click()
-  await panel.waitFor()
-  return panel
-}
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillmere-signout-downloads-e2e-'))
@@ -122,8 +86,8 @@ describe('signing out while a download runs', () => {
       { email: 'wren@signout.test', name: 'Wren Ashby' },
       { welcomeSeen: true },
     )
-    await startDownload('downloadFromUrl', [slowUrl, 'survey-archive.iso', 'application/octet-stream'])
-    const panel = await openPanel()
+    await startDownload(page, 'downloadFromUrl', [slowUrl, 'survey-archive.iso', 'application/octet-stream'])
+    const panel = await openDownloadsPanel(page)
     await until('part of the download', async () => {
       const now = Number(
         await panel
@@ -153,7 +117,7 @@ describe('signing out while a download runs', () => {
       { welcomeSeen: true },
     )
     expect(second.email).toBe('jude@signout.test')
-    const theirs = await openPanel()
+    const theirs = await openDownloadsPanel(page)
     await theirs.getByText('No downloads yet').waitFor()
     mkdirSync(SHOT_DIR, { recursive: true })
     await sleep(300)
