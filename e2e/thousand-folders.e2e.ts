@@ -36,9 +36,18 @@ beforeAll(async () => {
   await page.addInitScript(() => {
     const post = MessagePort.prototype.postMessage
     ;(window as any).listingsAsked = 0
+    const count = (message: unknown) => {
+      if (typeof message === 'string' && message.includes('/getDriveData"')) (window as any).listingsAsked++
+    }
     MessagePort.prototype.postMessage = function (this: MessagePort, ...args: any[]) {
-      if (typeof args[0] === 'string' && args[0].includes('/getDriveData"')) (window as any).listingsAsked++
+      count(args[0])
       return (post as any).apply(this, args)
+    }
+    // In the desktop shell the calls go to its relay as events on the channel's own object.
+    const dispatch = EventTarget.prototype.dispatchEvent
+    EventTarget.prototype.dispatchEvent = function (this: EventTarget, event: Event) {
+      if (event instanceof CustomEvent && event.type.endsWith(':to-host')) count(event.detail)
+      return dispatch.call(this, event)
     }
     const mark = performance.mark.bind(performance)
     performance.mark = (name: string, options?: PerformanceMarkOptions) => {
