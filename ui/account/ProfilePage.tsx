@@ -1,10 +1,11 @@
 import { useEffect, useState, type Dispatch, type SetStateAction } from 'react'
-import { useLoaderData } from '@tanstack/react-router'
+import { useLoaderData, useRouter } from '@tanstack/react-router'
 import { FilePreviewModal } from '../drive/FilePreviewModal.tsx'
 import { startFileDownload } from '../drive/actions/download-actions.ts'
 import { deleteAccount, deleteFile } from '../shell/api.ts'
 import { useDownloadActionsIfAny } from '../shell/downloads/DownloadProgressProvider.tsx'
 import { useAuth } from '../shell/auth.tsx'
+import { Button } from '../shell/kit/button.tsx'
 import { pageLog } from '../shell/lib/log.ts'
 import type { DriveFile } from '../shell/types.ts'
 import {
@@ -92,19 +93,56 @@ export function useProfileActions(
   }
 }
 
+/** What could not be fetched, in words, or null when everything came. */
+export function missingFigures(data: { quotaFailed?: boolean; profileFailed?: boolean }): string | null {
+  if (data.quotaFailed && data.profileFailed)
+    return 'Your storage figures, payments and recent uploads could not be loaded.'
+  if (data.quotaFailed) return 'Your storage figures could not be loaded.'
+  if (data.profileFailed) return 'Your payments and recent uploads could not be loaded.'
+  return null
+}
+
+function FiguresMissing({ text }: { text: string }) {
+  const router = useRouter()
+  const [retrying, setRetrying] = useState(false)
+  const retry = async () => {
+    setRetrying(true)
+    try {
+      await router.invalidate()
+    } finally {
+      setRetrying(false)
+    }
+  }
+  return (
+    <div
+      role="alert"
+      className="flex flex-wrap items-center gap-3 rounded-xl border border-danger/40 bg-surface px-4 py-3 text-sm text-ink"
+    >
+      <p className="min-w-0 flex-1 wrap-anywhere">{text} Check your connection and try again.</p>
+      <Button variant="outline" size="sm" disabled={retrying} onClick={() => void retry()}>
+        {retrying ? 'Trying…' : 'Try again'}
+      </Button>
+    </div>
+  )
+}
+
 export function ProfilePage() {
   const { initialData } = useLoaderData({ from: '/drive/profile' })
   const { user } = useAuth()
   const [recentFiles, setRecentFiles] = useState<DriveFile[]>(initialData.recentFiles ?? [])
   useEffect(() => setRecentFiles(initialData.recentFiles ?? []), [initialData.recentFiles])
   const actions = useProfileActions(setRecentFiles, recentFiles)
+  // A failed fetch leaves stand-in zeros in the loader's answer: shown, they would read as an
+  // empty account, so each missing part is left out and said to be missing instead.
+  const missing = missingFigures(initialData)
 
   return (
     <div className="mx-auto w-full max-w-5xl px-4 py-8 md:px-8">
       <h1 className="font-display text-3xl text-ink md:text-4xl">User Profile</h1>
       <div className="mt-6 flex flex-col gap-8 rounded-3xl border border-line bg-surface-raised p-6 md:p-8">
         <ProfileHeader user={user} />
-        <StorageUsageBar storageQuota={initialData.storageQuota} />
+        {missing ? <FiguresMissing text={missing} /> : null}
+        {initialData.quotaFailed ? null : <StorageUsageBar storageQuota={initialData.storageQuota} />}
         <TransactionHistory transactions={initialData.transactions ?? []} />
         <RecentUploads
           files={recentFiles}

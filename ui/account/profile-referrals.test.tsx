@@ -12,11 +12,23 @@ vi.mock('../shell/auth.tsx', () => ({
   useAuth: () => ({ signOut, user: { name: 'Ada', email: 'ada@x.test' } }),
 }))
 const loaderData = {
-  initialData: { storageQuota: { used: 0, total: 0 }, transactions: [], recentFiles: [] as unknown[] },
+  initialData: {
+    storageQuota: { used: 0, total: 0 },
+    transactions: [],
+    recentFiles: [] as unknown[],
+  } as {
+    storageQuota: { used: number; total: number }
+    transactions: []
+    recentFiles: unknown[]
+    quotaFailed?: boolean
+    profileFailed?: boolean
+  },
 }
+const invalidate = vi.fn(async () => {})
 vi.mock('@tanstack/react-router', async (original) => ({
   ...(await original<typeof import('@tanstack/react-router')>()),
   useLoaderData: () => loaderData,
+  useRouter: () => ({ invalidate }),
 }))
 
 const { toast } = await import('sonner')
@@ -102,6 +114,35 @@ describe('the profile', () => {
     await user.click(screen.getByRole('button', { name: 'plan.txt' }))
     expect(await screen.findByRole('dialog')).toBeInTheDocument()
   })
+
+  it.each([
+    [{ quotaFailed: true }, /storage figures could not be loaded/],
+    [{ profileFailed: true }, /payments and recent uploads could not be loaded/],
+    [{ quotaFailed: true, profileFailed: true }, /storage figures, payments and recent uploads could not/],
+  ])(
+    'with %j says what is missing instead of stand-in zeros, and the retry loads again',
+    async (failed, text) => {
+      const user = userEvent.setup()
+      invalidate.mockClear()
+      loaderData.initialData = {
+        storageQuota: { used: 0, total: 5 * GIB },
+        transactions: [],
+        recentFiles: [],
+        ...failed,
+      }
+      try {
+        render(<ProfilePage />)
+        expect(screen.getByRole('alert')).toHaveTextContent(text)
+        // the stand-in quota is never shown as the user's
+        if ('quotaFailed' in failed) expect(screen.queryByText(/ of 5\.0 GB/)).toBeNull()
+        else expect(screen.getByText('0 B of 5.0 GB')).toBeInTheDocument()
+        await user.click(screen.getByRole('button', { name: 'Try again' }))
+        expect(invalidate).toHaveBeenCalledTimes(1)
+      } finally {
+        loaderData.initialData = { storageQuota: { used: 0, total: 0 }, transactions: [], recentFiles: [] }
+      }
+    },
+  )
 
   it('moving the last recent file to the trash from its card takes the whole block away', async () => {
     const user = userEvent.setup()

@@ -6,7 +6,8 @@ vi.mock('../../../platform/desktop.ts', () => ({ desktop: { openExternal: vi.fn(
 
 replaceSettings(parseSettings({ QUILLMERE_QUIET_LOG: '1', QUILLMERE_API_BASE_URL: 'http://backend.test' }))
 
-type Reply = { status: number; body?: unknown; statusText?: string }
+/** `lost` plays a request that reached the backend but whose answer never came back. */
+type Reply = { status: number; body?: unknown; statusText?: string } | 'lost'
 interface Seen {
   url: string
   method: string
@@ -30,6 +31,7 @@ function backend(...replies: Reply[]) {
       at: Date.now(),
     })
     const r = replies[Math.min(i++, replies.length - 1)]
+    if (r === 'lost') throw new TypeError('fetch failed')
     const isJson = typeof r.body === 'object'
     return new Response(isJson ? JSON.stringify(r.body) : ((r.body as string) ?? ''), {
       status: r.status,
@@ -106,6 +108,60 @@ describe('startCloudImport', () => {
     const pending = call(P.startCloudImport, input)
     await vi.advanceTimersByTimeAsync(1000)
     expect(await pending).toEqual({ success: true, data: { jobId: 'j1', status: 'running' } })
+  })
+
+  describe('a retry refused as already running', () => {
+    const running = (totalItems: number, provider = 'dropbox') => ({
+      status: 200,
+      body: { jobs: [{ id: 'ij_9', provider, status: 'running', totalItems, importedItems: 0 }] },
+    })
+    const busy = { status: 409, body: { message: 'An import from Dropbox is already running' } }
+    const folderToo = { ...input, items: [...input.items, { id: 'dir', type: 'folder' as const }] }
+    it.each([
+      ['after a lost answer, with that import listed, is the start', input, ['lost', busy, running(1)], true],
+      [
+        'after a lost answer, a chosen folder already counted in',
+        folderToo,
+        ['lost', busy, running(5)],
+        true,
+      ],
+      [
+        'after a lost answer, with an import of another size, stays refused',
+        input,
+        ['lost', busy, running(4)],
+        false,
+      ],
+      [
+        'after a lost answer, with only another provider running, stays refused',
+        input,
+        ['lost', busy, running(1, 'google')],
+        false,
+      ],
+      [
+        'without a lost answer (a 400 first) stays refused',
+        input,
+        [{ status: 400, body: {} }, busy, running(1)],
+        false,
+      ],
+    ] as const)('%s', async (_, body, replies, started) => {
+      vi.useFakeTimers()
+      backend(...(replies as unknown as Reply[]))
+      const pending = call(P.startCloudImport, body)
+      // long enough for every retry there is: a 409 is not retried
+      await vi.advanceTimersByTimeAsync(3000)
+      const answer = await pending
+      const starts = seen.filter((s) => s.url.endsWith('/import/start'))
+      expect(starts).toHaveLength(2)
+      if (started) {
+        expect(answer).toEqual({
+          success: true,
+          data: { success: true, jobId: 'ij_9', provider: 'dropbox', status: 'running' },
+        })
+        expect(seen.at(-1)!.url).toBe('http://backend.test/api/integrations/import/status')
+      } else {
+        expect(answer).toMatchObject({ success: false, error: 'An import from Dropbox is already running' })
+      }
+    })
   })
 
   it('never writes the token to the log', async () => {

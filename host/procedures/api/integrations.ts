@@ -5,7 +5,7 @@ import { envelope, z } from '../base.ts'
 import { backend } from '../backend.ts'
 import { envelopeOf, ok } from '../envelope.ts'
 import { bearer, type FetchError } from '../fetch.ts'
-import type { BackendRecord } from '../records.ts'
+import { isRecord, type BackendRecord } from '../records.ts'
 import { hostLog } from '../../log.ts'
 import { waitForOAuthCallback, callbackUrl } from '../../oauth/loopback.ts'
 import { createOAuthState, createPkcePair } from '../../oauth/pkce.ts'
@@ -257,6 +257,33 @@ async function storeGooglePhotosConnection(token: string, code: string): Promise
 
 const statusOf = (e: unknown) => (e as FetchError | undefined)?.status
 
+/**
+ * The running import of `provider` that a start of `items` would have made, if the service
+ * lists one: same provider, still running, and as many files as were chosen (the service keeps
+ * no more of the choice than that count, and adds a chosen folder's files as it walks it).
+ */
+async function runningImportLike(
+  token: string,
+  provider: string,
+  items: readonly { type: 'file' | 'folder' }[],
+  signal?: AbortSignal,
+): Promise<BackendRecord | undefined> {
+  const files = items.filter((i) => i.type === 'file').length
+  const fits = (total: unknown) =>
+    typeof total === 'number' && (items.length > files ? total >= files : total === files)
+  try {
+    const answer = await backend.json<BackendRecord>('/api/integrations/import/status', { token, signal })
+    const jobs: unknown[] = Array.isArray(answer?.jobs) ? answer.jobs : []
+    return jobs.find(
+      (j): j is BackendRecord =>
+        isRecord(j) && j.provider === provider && j.status === 'running' && fits(j.totalItems),
+    )
+  } catch (e) {
+    ipcLog.warn('startCloudImport: could not check for a running import:', messageOf(e))
+    return undefined
+  }
+}
+
 interface PhotosSession {
   sessionId?: string
   pickerUri?: string
@@ -304,6 +331,9 @@ export const integrationsApiRouter = {
         hasToken: Boolean(input.token),
       })
       let last: unknown
+      // Set once an attempt may have reached the service without its answer coming back: the
+      // job may be running then, and a retry refused as "already running" is that very job.
+      let answerLost = false
       for (let attempt = 1; attempt <= START_IMPORT_ATTEMPTS; attempt++) {
         ipcLog.info(`startCloudImport attempt ${attempt}/${START_IMPORT_ATTEMPTS}...`)
         try {
@@ -322,12 +352,22 @@ export const integrationsApiRouter = {
         } catch (e) {
           last = e
           const status = statusOf(e)
+          if (status === 409 && answerLost) {
+            const job = await runningImportLike(input.token, provider, items, signal)
+            if (job) {
+              ipcLog.info('startCloudImport: the lost attempt started the import', { attempt, jobId: job.id })
+              return ok({ success: true, jobId: job.id, provider, status: job.status })
+            }
+          }
           ipcLog.warn(`startCloudImport attempt ${attempt} failed:`, {
             message: messageOf(e),
             status,
             provider,
             itemCount: items.length,
           })
+          // The service's word that an import is running holds for longer than the retries wait.
+          if (status === 409) break
+          if (status === undefined || status >= 500) answerLost = true
           if (status === 401 || status === 403) {
             ipcLog.warn('Auth error - not retrying')
             break

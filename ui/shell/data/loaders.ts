@@ -162,6 +162,9 @@ export interface ProfileInitialData {
   storageQuota: { used: number; total: number }
   transactions: Transaction[]
   recentFiles: DriveFile[]
+  /** Set when the figures above are stand-ins for an answer that never came. */
+  quotaFailed?: boolean
+  profileFailed?: boolean
 }
 
 export async function profileLoader(): Promise<{ initialData: ProfileInitialData }> {
@@ -180,6 +183,7 @@ export async function profileLoader(): Promise<{ initialData: ProfileInitialData
       }
     } else {
       pageLog.error('Failed to fetch storage quota:', quota.reason)
+      initialData.quotaFailed = true
     }
     if (profile.status === 'fulfilled') {
       const data: ProfileData = profile.value ?? {}
@@ -189,11 +193,12 @@ export async function profileLoader(): Promise<{ initialData: ProfileInitialData
       )
     } else {
       pageLog.error('Failed to fetch profile data:', profile.reason)
+      initialData.profileFailed = true
     }
     return { initialData }
   } catch (error) {
     pageLog.error('[Route /drive/profile] Loader error:', error)
-    return { initialData: fallback() }
+    return { initialData: { ...fallback(), quotaFailed: true, profileFailed: true } }
   }
 }
 

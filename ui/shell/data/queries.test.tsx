@@ -306,6 +306,7 @@ describe('profile loader', () => {
     )
     const { initialData } = await profileLoader()
     expect(initialData.storageQuota).toEqual({ used: 0, total: 5_368_709_120 })
+    expect([initialData.quotaFailed, initialData.profileFailed]).toEqual([true, undefined])
     expect(initialData.transactions).toHaveLength(1)
     expect(initialData.recentFiles.map((f) => f.id)).toEqual(['f'])
   })
