@@ -3,13 +3,13 @@
 // tries again, instead of showing the sign-in as if the user had been signed out; once the
 // service answers, the drive comes, by the user's retry or on its own.
 import { writeFileSync } from 'node:fs'
-import { createServer, connect, type Server, type Socket } from 'node:net'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { createFile } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
+import { serviceLine, type ServiceLine } from './service-line.ts'
 import {
   buildPage,
   closeAll,
@@ -26,32 +26,7 @@ let service: TestService
 let host: HostHandle
 let page: Page
 
-/** Stands between the host and the service: passes connections on, or cuts every one. */
-function serviceLine(target: URL) {
-  let up = true
-  const open = new Set<Socket>()
-  const server: Server = createServer((client) => {
-    if (!up) return void client.destroy()
-    const upstream = connect(Number(target.port), target.hostname)
-    for (const s of [client, upstream]) {
-      open.add(s)
-      s.on('close', () => open.delete(s))
-      s.on('error', () => {})
-    }
-    client.pipe(upstream).pipe(client)
-  })
-  return {
-    server,
-    listen: () =>
-      new Promise<number>((r) => server.listen(0, '127.0.0.1', () => r((server.address() as any).port))),
-    set(state: 'up' | 'down') {
-      up = state === 'up'
-      if (!up) for (const s of open) s.destroy()
-    },
-  }
-}
-
-let line: ReturnType<typeof serviceLine>
+let line: ServiceLine
 
 beforeAll(async () => {
   service = await startTestService()
