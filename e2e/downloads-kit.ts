@@ -1,5 +1,7 @@
 // What the downloads e2e files share: starting a download through the page's own download
 // actions, and opening the header's downloads panel.
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import type { Locator, Page } from 'playwright-core'
 import { until } from './session.ts'
 
@@ -41,4 +43,51 @@ export async function openDownloadsPanel(page: Page): Promise<Locator> {
   if (!(await panel.isVisible())) await page.getByRole('button', { name: 'Downloads', exact: true }).click()
   await panel.waitFor()
   return panel
+}
+
+export interface Trickle {
+  /** The address of the one file it serves; any other path answers 404. */
+  url: string
+  /** Bytes sent so far, and whether a transfer's connection has closed. */
+  sent: number
+  closed: boolean
+  close(): Promise<void>
+}
+
+/**
+ * A server that sends one file of `size` bytes slowly (64 KiB every 20 ms), so that a test can
+ * act while the download is still coming: cancel it, sign out, quit.
+ */
+export async function trickleServer(name: string, size: number): Promise<Trickle> {
+  const server: Server = createServer((req, res) => {
+    if (req.url !== `/${name}`) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' })
+      return res.end('no such file')
+    }
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size) })
+    const block = Buffer.alloc(64 * 1024, 7)
+    const timer = setInterval(() => {
+      if (trickle.sent >= size) {
+        clearInterval(timer)
+        return res.end()
+      }
+      res.write(block)
+      trickle.sent += block.length
+    }, 20)
+    res.on('close', () => {
+      clearInterval(timer)
+      trickle.closed = true
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const trickle: Trickle = {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/${name}`,
+    sent: 0,
+    closed: false,
+    close: async () => {
+      server.closeAllConnections()
+      await new Promise((r) => server.close(r))
+    },
+  }
+  return trickle
 }

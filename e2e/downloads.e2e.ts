@@ -3,8 +3,6 @@
 // cancelled midway says so and leaves nothing behind. The panel is photographed in both themes.
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -22,7 +20,7 @@ import {
   sleep,
   until,
 } from './session.ts'
-import { openDownloadsPanel, startDownload } from './downloads-kit.ts'
+import { openDownloadsPanel, startDownload, trickleServer, type Trickle } from './downloads-kit.ts'
 
 const MIB = 1024 * 1024
 const BIG = 64 * MIB
@@ -33,7 +31,7 @@ let userDataDir = ''
 let downloadsDir = ''
 let service: TestService
 let host: HostHandle | undefined
-let slow: Server
+let slow: Trickle | undefined
 let slowUrl = ''
 const ids = { file: '', folder: '' }
 const contents = new Map<string, Buffer>()
@@ -98,26 +96,8 @@ beforeAll(async () => {
   markWelcomeSeen(service, { id: ownerId })
 
   // A link that trickles: large enough that a cancel lands while it is still coming.
-  slow = createServer((req, res) => {
-    if (req.url !== '/big.iso') {
-      res.writeHead(404, { 'Content-Type': 'text/plain' })
-      return res.end('no such file')
-    }
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(BIG) })
-    const block = Buffer.alloc(64 * 1024, 7)
-    let sent = 0
-    const timer = setInterval(() => {
-      if (sent >= BIG) {
-        clearInterval(timer)
-        return res.end()
-      }
-      res.write(block)
-      sent += block.length
-    }, 20)
-    res.on('close', () => clearInterval(timer))
-  })
-  await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r))
-  slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/big.iso`
+  slow = await trickleServer('big.iso', BIG)
+  slowUrl = slow.url
 
   host = await launchApp(service, {
     pageDir,
@@ -131,8 +111,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeAll(host, service, work)
-  slow?.closeAllConnections()
-  await new Promise((r) => slow?.close(r))
+  await slow?.close()
 })
 
 describe.sequential('downloads into the Downloads folder', () => {

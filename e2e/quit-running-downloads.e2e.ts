@@ -3,8 +3,6 @@
 // with it; at the next start its row in the Downloads panel must say that it did not finish,
 // not be gone as though it had never been asked for.
 import { mkdirSync, mkdtempSync, readdirSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -20,7 +18,7 @@ import {
   themedShots,
   until,
 } from './session.ts'
-import { openDownloadsPanel, startDownload } from './downloads-kit.ts'
+import { openDownloadsPanel, startDownload, trickleServer, type Trickle } from './downloads-kit.ts'
 
 const SHOT_DIR = '/tmp/shots-s7host'
 const BIG = 64 * 1024 * 1024
@@ -32,7 +30,7 @@ let downloadsDir = ''
 let service: TestService
 let host: HostHandle | undefined
 let page: Page
-let slow: Server
+let slow: Trickle | undefined
 let slowUrl = ''
 
 const start = () =>
@@ -52,22 +50,8 @@ beforeAll(async () => {
   mkdirSync(userDataDir)
   mkdirSync(downloadsDir)
 
-  slow = createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(BIG) })
-    const block = Buffer.alloc(64 * 1024, 7)
-    let sent = 0
-    const timer = setInterval(() => {
-      if (sent >= BIG) {
-        clearInterval(timer)
-        return res.end()
-      }
-      res.write(block)
-      sent += block.length
-    }, 20)
-    res.on('close', () => clearInterval(timer))
-  })
-  await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r))
-  slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/field-recordings.zip`
+  slow = await trickleServer('field-recordings.zip', BIG)
+  slowUrl = slow.url
 
   service = await startTestService()
   const user = createTestUser(service, { email: 'mika@quit-downloads.test', name: 'Mika Thorn' })
@@ -80,8 +64,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeAll(host, service, work)
-  slow?.closeAllConnections()
-  await new Promise((r) => slow?.close(r))
+  await slow?.close()
 })
 
 describe('quitting while a download runs', () => {

@@ -3,8 +3,6 @@
 // goes on arriving on a profile nobody is signed in to, and no half-written file is left), and
 // the second user's Downloads panel must show nothing of the first user's.
 import { mkdirSync, mkdtempSync, readdirSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -20,7 +18,7 @@ import {
   until,
   waitForRoute,
 } from './session.ts'
-import { openDownloadsPanel, startDownload } from './downloads-kit.ts'
+import { openDownloadsPanel, startDownload, trickleServer, type Trickle } from './downloads-kit.ts'
 
 const SHOT_DIR = '/tmp/shots-s7host'
 const BIG = 64 * 1024 * 1024
@@ -30,9 +28,8 @@ let downloadsDir = ''
 let service: TestService
 let host: HostHandle | undefined
 let page: Page
-let slow: Server
+let slow: Trickle | undefined
 let slowUrl = ''
-const transfer = { sent: 0, closed: false }
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillmere-signout-downloads-e2e-'))
@@ -42,24 +39,8 @@ beforeAll(async () => {
   mkdirSync(userDataDir)
   mkdirSync(downloadsDir)
 
-  slow = createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(BIG) })
-    const block = Buffer.alloc(64 * 1024, 7)
-    const timer = setInterval(() => {
-      if (transfer.sent >= BIG) {
-        clearInterval(timer)
-        return res.end()
-      }
-      res.write(block)
-      transfer.sent += block.length
-    }, 20)
-    res.on('close', () => {
-      clearInterval(timer)
-      transfer.closed = true
-    })
-  })
-  await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r))
-  slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/survey-archive.iso`
+  slow = await trickleServer('survey-archive.iso', BIG)
+  slowUrl = slow.url
 
   service = await startTestService()
   host = await launchApp(service, {
@@ -74,8 +55,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeAll(host, service, work)
-  slow?.closeAllConnections()
-  await new Promise((r) => slow?.close(r))
+  await slow?.close()
 })
 
 describe('signing out while a download runs', () => {
@@ -102,8 +82,8 @@ describe('signing out while a download runs', () => {
     await page.evaluate(() => (location.hash = '#/drive/profile'))
     await page.getByRole('button', { name: 'Logout' }).click()
     await waitForRoute(page, '/signin')
-    await until('the transfer to end', () => (transfer.closed ? true : undefined), 40_000)
-    expect(transfer.sent).toBeLessThan(BIG)
+    await until('the transfer to end', () => (slow!.closed ? true : undefined), 40_000)
+    expect(slow!.sent).toBeLessThan(BIG)
     await until(
       'the partial file to go',
       () => (readdirSync(downloadsDir).length === 0 ? true : undefined),
