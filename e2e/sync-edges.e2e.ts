@@ -6,13 +6,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import { outageProxy } from '../sync/test-kit.ts'
 import type { HostHandle } from './harness.ts'
 import { folderChooser } from './stand-ins.ts'
 import { buildPage, closeAll, launchApp, profileStore, sleep, untilSettled } from './session.ts'
+import { syncPageKit } from './sync-kit.ts'
 
 const SHOTS = '/tmp/shots-p35'
 mkdirSync(SHOTS, { recursive: true })
@@ -25,27 +26,13 @@ let proxy: Awaited<ReturnType<typeof outageProxy>>
 let host: HostHandle | undefined
 let page: Page
 
-const row = (name: string): Locator => page.getByRole('listitem', { name, exact: true })
-const statusOf = (name: string) => row(name).getByTestId('sync-status').textContent()
-
+const kit = syncPageKit(() => page)
+const { row, statusOf } = kit
 /** Waits for the row's status to pass the test; a time-out tells what the row said instead. */
-async function statusUntil(name: string, what: string, ok: (text: string) => boolean, ms = 30_000) {
-  let last = ''
-  try {
-    await untilSettled(
-      what,
-      async () => {
-        last = (await statusOf(name).catch(() => '')) ?? ''
-        return ok(last) ? true : undefined
-      },
-      ms,
-    )
-  } catch {
-    await page.screenshot({ path: join(SHOTS, `failed-${what.replace(/\W+/g, '-')}.png`) })
-    throw new Error(`timed out waiting for ${what}; the row said "${last}"`)
-  }
-  return last
-}
+const statusUntil = (name: string, what: string, ok: (text: string) => boolean, ms = 30_000) =>
+  kit.statusUntil(name, what, ok, ms, () =>
+    page.screenshot({ path: join(SHOTS, `failed-${what.replace(/\W+/g, '-')}.png`) }),
+  )
 
 async function shoot(name: string) {
   for (const scheme of ['light', 'dark'] as const) {
@@ -162,7 +149,7 @@ describe.sequential('the sync page when things go wrong', () => {
     const started = Date.now()
     let last = ''
     while (Date.now() - started < 36_000) {
-      last = (await statusOf(name)) ?? ''
+      last = await statusOf(name)
       // the pass is still under way: the row never falls back to "Synced" meanwhile
       if (!last.startsWith('Uploading ')) break
       await sleep(1000)

@@ -16,13 +16,14 @@ import {
 } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import { cloudClient } from '../sync/test-kit.ts'
 import type { HostHandle } from './harness.ts'
 import { folderChooser } from './stand-ins.ts'
 import { buildPage, closeAll, launchApp, profileStore, sleep, untilSettled, themedShots } from './session.ts'
+import { syncPageKit } from './sync-kit.ts'
 
 const SHOTS = '/tmp/shots-sync-names'
 mkdirSync(SHOTS, { recursive: true })
@@ -35,44 +36,13 @@ let host: HostHandle | undefined
 let page: Page
 let cloud: ReturnType<typeof cloudClient>
 
-const row = (name: string): Locator => page.getByRole('listitem', { name, exact: true })
-const statusOf = (name: string) => row(name).getByTestId('sync-status').textContent()
-
-async function statusUntil(name: string, what: string, ok: (text: string) => boolean, ms = 30_000) {
-  let last = ''
-  try {
-    await untilSettled(
-      what,
-      async () => {
-        last = (await statusOf(name).catch(() => '')) ?? ''
-        return ok(last) ? true : undefined
-      },
-      ms,
-    )
-  } catch {
-    throw new Error(`timed out waiting for ${what}; the row said "${last}"`)
-  }
-  return last
-}
-
-/** What has the keyboard's focus, as a person would name it. */
-const focusedName = () =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null
-    return el?.getAttribute('aria-label') || el?.textContent?.trim() || el?.tagName || ''
-  })
+const { row, statusOf, statusUntil, focusedName, tabTo, addByKeyboard } = syncPageKit(
+  () => page,
+  () => answerFile,
+)
 
 async function press(...keys: string[]) {
   for (const key of keys) await page.keyboard.press(key)
-}
-
-/** Tabs from where the focus is until the control named `name` has it. */
-async function tabTo(name: string, most = 30) {
-  for (let i = 0; i < most; i++) {
-    if ((await focusedName()) === name) return
-    await press('Tab')
-  }
-  throw new Error(`Tab never reached "${name}"; the focus is on "${await focusedName()}"`)
 }
 
 type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>
@@ -94,24 +64,6 @@ function folderWith(name: string, files: Record<string, string>): string {
   mkdirSync(dir, { recursive: true })
   for (const [file, text] of Object.entries(files)) writeFileSync(join(dir, file), text)
   return dir
-}
-
-/** Adds a folder with the keyboard alone: the dialog, its Browse and its Sync. */
-async function addByKeyboard(path: string) {
-  writeFileSync(answerFile, `${path}\n`)
-  await page.getByRole('heading', { name: 'Keep any folder in sync — automatically' }).click()
-  await tabTo('Add Folder')
-  await press('Enter')
-  const dialog = page.getByRole('dialog', { name: 'Add Folder to Sync' })
-  await dialog.waitFor()
-  await tabTo('Browse')
-  await press('Enter')
-  await untilSettled('the chosen path in the field', async () =>
-    (await dialog.getByLabel('Local Folder').inputValue()) === path ? true : undefined,
-  )
-  await tabTo('Sync')
-  await press('Enter')
-  await dialog.waitFor({ state: 'hidden' })
 }
 
 /** The row's menu from the keyboard, and the item named `item` in it. */
@@ -246,8 +198,7 @@ describe.sequential('odd names and the keyboard on the sync page', () => {
     // the cloud checks that follow (the first 5 s after the add, then every 30 s) find nothing
     // to do, and the file still is not in the cloud: the row never claims a sync meanwhile
     const said = new Set<string>()
-    for (const end = Date.now() + 40_000; Date.now() < end; await sleep(500))
-      said.add((await statusOf(name)) ?? '')
+    for (const end = Date.now() + 40_000; Date.now() < end; await sleep(500)) said.add(await statusOf(name))
     expect([...said].filter((t) => !t.startsWith('Sync failed: ') && !t.startsWith('Uploading '))).toEqual([])
     // once the file is renamed to a name the service takes, the pass it sets off goes through
     renameSync(join(root, 'line\nbreak.txt'), join(root, 'line break.txt'))

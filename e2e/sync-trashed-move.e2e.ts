@@ -5,13 +5,14 @@
 import { mkdirSync, mkdtempSync, renameSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import { cloudClient } from '../sync/test-kit.ts'
 import type { HostHandle } from './harness.ts'
 import { folderChooser } from './stand-ins.ts'
 import { buildPage, closeAll, launchApp, profileStore, untilSettled, themedShots } from './session.ts'
+import { syncPageKit } from './sync-kit.ts'
 
 const SHOTS = '/tmp/shots-s7sync'
 mkdirSync(SHOTS, { recursive: true })
@@ -23,57 +24,10 @@ let host: HostHandle | undefined
 let page: Page
 let cloud: ReturnType<typeof cloudClient>
 
-const row = (name: string): Locator => page.getByRole('listitem', { name, exact: true })
-const statusOf = async (name: string) => (await row(name).getByTestId('sync-status').textContent()) ?? ''
-
-async function statusUntil(name: string, what: string, ok: (text: string) => boolean, ms = 30_000) {
-  let last = ''
-  try {
-    await untilSettled(
-      what,
-      async () => {
-        last = await statusOf(name).catch(() => '')
-        return ok(last) ? true : undefined
-      },
-      ms,
-    )
-  } catch {
-    throw new Error(`timed out waiting for ${what}; the row said "${last}"`)
-  }
-  return last
-}
-
-const focusedName = () =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null
-    return el?.getAttribute('aria-label') || el?.textContent?.trim() || el?.tagName || ''
-  })
-
-async function tabTo(name: string, most = 30) {
-  for (let i = 0; i < most; i++) {
-    if ((await focusedName()) === name) return
-    await page.keyboard.press('Tab')
-  }
-  throw new Error(`Tab never reached "${name}"; the focus is on "${await focusedName()}"`)
-}
-
-/** Adds a folder with the keyboard alone: the dialog, its Browse and its Sync. */
-async function addByKeyboard(path: string) {
-  writeFileSync(answerFile, `${path}\n`)
-  await page.getByRole('heading', { name: 'Keep any folder in sync — automatically' }).click()
-  await tabTo('Add Folder')
-  await page.keyboard.press('Enter')
-  const dialog = page.getByRole('dialog', { name: 'Add Folder to Sync' })
-  await dialog.waitFor()
-  await tabTo('Browse')
-  await page.keyboard.press('Enter')
-  await untilSettled('the chosen path in the field', async () =>
-    (await dialog.getByLabel('Local Folder').inputValue()) === path ? true : undefined,
-  )
-  await tabTo('Sync')
-  await page.keyboard.press('Enter')
-  await dialog.waitFor({ state: 'hidden' })
-}
+const { statusOf, statusUntil, addByKeyboard } = syncPageKit(
+  () => page,
+  () => answerFile,
+)
 
 async function cloudFolderOf(name: string, parentId?: string): Promise<string | undefined> {
   const listing = parentId ? await cloud.list(parentId) : await cloud.call('GET', '/api/drive')

@@ -1,0 +1,75 @@
+// What the sync page's e2e files share: its rows and their status, the keyboard's way around
+// it, and adding a folder by the keys alone through the stand-in folder chooser.
+import { writeFileSync } from 'node:fs'
+import type { Locator, Page } from 'playwright-core'
+import { untilSettled } from './session.ts'
+
+/**
+ * The sync page's helpers for the page a test drives now. `page` and `answerFile` are asked
+ * for at each use: the files set them up in their beforeAll, after this is made.
+ */
+export function syncPageKit(page: () => Page, answerFile: () => string = () => '') {
+  const row = (name: string): Locator => page().getByRole('listitem', { name, exact: true })
+  const statusOf = async (name: string) => (await row(name).getByTestId('sync-status').textContent()) ?? ''
+
+  /** Waits for the row's status to pass the test; a time-out tells what the row said instead. */
+  async function statusUntil(
+    name: string,
+    what: string,
+    ok: (text: string) => boolean,
+    ms = 30_000,
+    onTimeout?: () => Promise<unknown>,
+  ): Promise<string> {
+    let last = ''
+    try {
+      await untilSettled(
+        what,
+        async () => {
+          last = await statusOf(name).catch(() => '')
+          return ok(last) ? true : undefined
+        },
+        ms,
+      )
+    } catch {
+      await onTimeout?.()
+      throw new Error(`timed out waiting for ${what}; the row said "${last}"`)
+    }
+    return last
+  }
+
+  /** What has the keyboard's focus, as a person would name it. */
+  const focusedName = () =>
+    page().evaluate(() => {
+      const el = document.activeElement as HTMLElement | null
+      return el?.getAttribute('aria-label') || el?.textContent?.trim() || el?.tagName || ''
+    })
+
+  /** Tabs from where the focus is until the control named `name` has it. */
+  async function tabTo(name: string, most = 30) {
+    for (let i = 0; i < most; i++) {
+      if ((await focusedName()) === name) return
+      await page().keyboard.press('Tab')
+    }
+    throw new Error(`Tab never reached "${name}"; the focus is on "${await focusedName()}"`)
+  }
+
+  /** Adds a folder with the keyboard alone: the dialog, its Browse and its Sync. */
+  async function addByKeyboard(path: string) {
+    writeFileSync(answerFile(), `${path}\n`)
+    await page().getByRole('heading', { name: 'Keep any folder in sync — automatically' }).click()
+    await tabTo('Add Folder')
+    await page().keyboard.press('Enter')
+    const dialog = page().getByRole('dialog', { name: 'Add Folder to Sync' })
+    await dialog.waitFor()
+    await tabTo('Browse')
+    await page().keyboard.press('Enter')
+    await untilSettled('the chosen path in the field', async () =>
+      (await dialog.getByLabel('Local Folder').inputValue()) === path ? true : undefined,
+    )
+    await tabTo('Sync')
+    await page().keyboard.press('Enter')
+    await dialog.waitFor({ state: 'hidden' })
+  }
+
+  return { row, statusOf, statusUntil, focusedName, tabTo, addByKeyboard }
+}
