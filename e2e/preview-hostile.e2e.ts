@@ -20,6 +20,7 @@ import {
   signInThroughProfile,
   sleep,
 } from './session.ts'
+import { longestTask as pageLongestTask, watchLongTasks as watchPageLongTasks } from './session.ts'
 
 const SHOTS = '/tmp/shots-preview'
 mkdirSync(SHOTS, { recursive: true })
@@ -190,21 +191,8 @@ async function closeWithEscape() {
   await dialog().waitFor({ state: 'detached', timeout: 10_000 })
 }
 
-/** Starts recording the page's main-thread tasks longer than 50 ms. */
-function watchLongTasks() {
-  return page.evaluate(() => {
-    const w = window as unknown as { __longTasks: number[]; __longObserver?: PerformanceObserver }
-    w.__longObserver?.disconnect()
-    w.__longTasks = []
-    w.__longObserver = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longTasks.push(e.duration)
-    })
-    w.__longObserver.observe({ type: 'longtask' })
-  })
-}
-
-const longestTask = () =>
-  page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks))
+const watchLongTasks = () => watchPageLongTasks(page)
+const longestTask = () => pageLongestTask(page)
 
 describe.sequential('the preview with odd files', () => {
   it('opens with Enter, and Escape puts the focus back on the row it came from', async () => {

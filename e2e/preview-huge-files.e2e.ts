@@ -23,6 +23,7 @@ import {
   signInThroughProfile,
   sleep,
 } from './session.ts'
+import { longestTask as pageLongestTask, watchLongTasks as watchPageLongTasks } from './session.ts'
 
 const SHOTS = '/tmp/shots-s7media'
 mkdirSync(SHOTS, { recursive: true })
@@ -165,19 +166,8 @@ async function openWithKeyboard(name: string) {
   await dialog().waitFor({ timeout: 15_000 })
 }
 
-function watchLongTasks() {
-  return page.evaluate(() => {
-    const w = window as unknown as { __longTasks: number[]; __longObserver?: PerformanceObserver }
-    w.__longObserver?.disconnect()
-    w.__longTasks = []
-    w.__longObserver = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longTasks.push(e.duration)
-    })
-    w.__longObserver.observe({ type: 'longtask' })
-  })
-}
-const longestTask = () =>
-  page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks))
+const watchLongTasks = () => watchPageLongTasks(page)
+const longestTask = () => pageLongestTask(page)
 
 describe.sequential('the preview with huge files', () => {
   /** Opens the preview and follows the memory of the app's browser processes meanwhile. */

@@ -283,3 +283,20 @@ export async function closeAll(
   await service?.stop()
   for (const dir of dirs) if (dir) rmSync(dir, { recursive: true, force: true })
 }
+
+/** Starts recording the page's main-thread tasks longer than 50 ms, forgetting earlier ones. */
+export function watchLongTasks(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[]; __longObserver?: PerformanceObserver }
+    w.__longObserver?.disconnect()
+    w.__longTasks = []
+    w.__longObserver = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push(e.duration)
+    })
+    w.__longObserver.observe({ type: 'longtask' })
+  })
+}
+
+/** The longest task recorded since watchLongTasks, in ms (0 when there was none). */
+export const longestTask = (page: Page): Promise<number> =>
+  page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks))
