@@ -2,7 +2,7 @@
 // browser and the code comes back to the loopback listener on port 3001.
 import { desktop } from '../../platform/desktop.ts'
 import { hostConfig } from '../config.ts'
-import { queryString } from '../procedures/fetch.ts'
+import { queryString, unreachable } from '../procedures/fetch.ts'
 import { waitForOAuthCallback } from './loopback.ts'
 import { createOAuthState, createPkcePair } from './pkce.ts'
 
@@ -97,6 +97,8 @@ export async function exchangeCodeForTokens(provider: SignInProvider, code: stri
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: form.toString(),
+  }).catch((e: unknown) => {
+    throw unreachable(e, { url: hostConfig.oauthTokenUrls[provider] })
   })
   if (!res.ok) throw new Error(`Token exchange failed: ${await res.text()}`)
   const body = (await res.json()) as Record<string, unknown>

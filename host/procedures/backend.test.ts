@@ -18,6 +18,7 @@ let base: string
 const { configureHost } = await import('../config.ts')
 const { settings } = await import('../../platform/settings.ts')
 const { backend } = await import('./backend.ts')
+const { UNREACHABLE_MESSAGE } = await import('./fetch.ts')
 
 beforeAll(async () => {
   server = createServer((req, res) => handle(res, req.url ?? ''))
@@ -75,17 +76,17 @@ describe('time-outs and giving up', () => {
     expect(await pending).toMatchObject({ code: 'CANCELED', message: 'The request was canceled' })
   })
 
-  it('an unreachable backend keeps the runtime text and says NETWORK', async () => {
+  it('an unreachable backend says so in plain words with NETWORK, the runtime text kept as cause', async () => {
     const closed = createServer()
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()))
     const port = (closed.address() as AddressInfo).port
     await new Promise<void>((r) => closed.close(() => r()))
     configureHost({ ...settings, apiBaseUrl: `http://127.0.0.1:${port}` })
     try {
-      expect(await failure(backend.json('/api/a'))).toMatchObject({
-        code: 'NETWORK',
-        message: 'fetch failed',
-      })
+      const err = await failure(backend.json('/api/a', { token: 'secret-session-token' }))
+      expect(err).toMatchObject({ code: 'NETWORK', message: UNREACHABLE_MESSAGE, endpoint: '/api/a' })
+      expect(String((err.cause as Error).message)).toMatch(/^fetch failed: .*ECONNREFUSED/)
+      expect(String((err.cause as Error).message)).not.toContain('secret-session-token')
     } finally {
       configureHost({ ...settings, apiBaseUrl: base })
     }
@@ -222,6 +223,28 @@ describe('the failure step', () => {
     const own = logged.filter((l) => l.text.includes('(api.listing'))
     expect(own.map((l) => l.level)).toEqual(['error'])
     expect(own[0].text).not.toContain('    at ')
+  })
+
+  it('answers an unreachable backend in plain words, and logs the runtime reason beside them', async () => {
+    const logged = lines()
+    const closed = createServer()
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()))
+    const port = (closed.address() as AddressInfo).port
+    await new Promise<void>((r) => closed.close(() => r()))
+    configureHost({ ...settings, apiBaseUrl: `http://127.0.0.1:${port}` })
+    try {
+      const client = createRouterClient(await tree())
+      expect(await client.api.listing()).toEqual({
+        success: false,
+        error: UNREACHABLE_MESSAGE,
+        code: 'NETWORK',
+      })
+    } finally {
+      configureHost({ ...settings, apiBaseUrl: base })
+    }
+    const own = logged.filter((l) => l.text.includes('(api.listing'))
+    expect(own.map((l) => l.level)).toEqual(['error'])
+    expect(own[0].text).toMatch(/Failed to list: Can't reach the server\..* \[fetch failed: .*ECONNREFUSED.*\]/)
   })
 
   it('lets the call layer’s refusal of bad input and the failures of other procedures through', async () => {

@@ -43,7 +43,11 @@ const failureStep = os.$meta<ProcedureMeta>({}).middleware(async ({ next, path, 
     }
     const { status, code } = (error ?? {}) as FetchError
     const detail = [where, status, code].filter((v) => v !== undefined).join(' ')
-    const line = `${fallback ?? 'Failed'}: ${message} (${detail})`
+    // The user reads plain words for a backend out of reach; the log keeps the runtime's reason.
+    const cause =
+      error instanceof Error && code === 'NETWORK' ? (error.cause as Error | undefined) : undefined
+    const reason = cause instanceof Error && cause.message ? ` [${cause.message}]` : ''
+    const line = `${fallback ?? 'Failed'}: ${message}${reason} (${detail})`
     const kind = severity(error)
     if (kind === 'expected') log.warn(line)
     else if (kind === 'backend') log.error(line)

@@ -50,6 +50,39 @@ export function fetchError(
   return err
 }
 
+/**
+ * What the user reads when no answer came at all: the runtime's own words ("fetch failed")
+ * tell them nothing they can act on.
+ */
+export const UNREACHABLE_MESSAGE = "Can't reach the server. Check your connection and try again."
+
+/**
+ * A request that got no answer (no connection, or one lost before the answer was whole) as
+ * the NETWORK failure the user is shown. The runtime's reason stays behind as the cause, for
+ * the log; `hidden` are values (header credentials) its text must not carry along.
+ */
+export function unreachable(
+  runtime: unknown,
+  fields: { endpoint?: string; url?: string } = {},
+  hidden: string[] = [],
+): FetchError {
+  const own = runtime instanceof Error ? runtime : new Error(String(runtime))
+  const inner = (own as { cause?: unknown }).cause
+  let reason = [own.message, inner instanceof Error ? inner.message : undefined]
+    .filter((t): t is string => !!t)
+    .join(': ')
+  for (const value of hidden)
+    if (value.trim().length >= 4 && reason.includes(value.trim()))
+      reason = reason.split(value.trim()).join('[redacted]')
+  const err = fetchError(UNREACHABLE_MESSAGE, {
+    code: 'NETWORK',
+    endpoint: fields.endpoint,
+    cause: new Error(reason),
+  })
+  if (fields.url !== undefined) err.url = fields.url
+  return err
+}
+
 const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000))
 
 /** The body as it comes, failing with `onIdle`'s reason when no byte arrives for `ms`. */
@@ -146,16 +179,7 @@ export async function openBackend(endpoint: string, options: FetchOptions = {}):
     response = await fetch(url, { ...rest, headers, body, signal: stop.signal })
   } catch (e) {
     if (stop.signal.aborted) throw stop.signal.reason
-    // The runtime's own text ("fetch failed") stays the message; the code says what it means.
-    const err = (e instanceof Error ? e : new Error(String(e))) as FetchError
-    // no header value reaches the log through the runtime's text
-    for (const value of Object.values(headers))
-      if (value.trim().length >= 4 && err.message.includes(value.trim()))
-        err.message = err.message.split(value.trim()).join('[redacted]')
-    err.code = 'NETWORK'
-    err.endpoint = endpoint
-    err.url = url
-    throw err
+    throw unreachable(e, { endpoint, url }, Object.values(headers))
   } finally {
     clearTimeout(headTimer)
   }

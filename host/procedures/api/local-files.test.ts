@@ -7,6 +7,7 @@ import { join, basename } from 'node:path'
 import { call } from '@orpc/server'
 import { parseSettings, replaceSettings } from '../../../platform/settings.ts'
 import type { ShellWindow } from '../../../platform/shell/types.ts'
+import { UNREACHABLE_MESSAGE } from '../fetch.ts'
 
 vi.mock('../../../platform/desktop.ts', () => ({
   desktop: {
@@ -78,6 +79,10 @@ function handle(path: string, res: ServerResponse, url: URL, auth?: string) {
       res.write(Buffer.alloc(1000, 'c'))
       res.end(Buffer.alloc(1000, 'c'))
     })
+  } else if (path === '/cut') {
+    // The line goes down halfway through the body.
+    res.writeHead(200, { 'Content-Length': '3000' })
+    res.write(Buffer.alloc(1000, 'd'), () => setTimeout(() => res.socket?.destroy(), 20))
   } else if (path === '/missing') {
     res.writeHead(404, 'Not Found')
     res.end('gone')
@@ -375,7 +380,29 @@ describe('a download that stops before its end', () => {
     expect(readFileSync(out.data.filePath).length).toBe(3000)
     expect(readdirSync(dir).sort()).toEqual(['run (1).bin', 'run.bin'])
   })
+
+  it.each([
+    ['an address out of reach', () => closedAddress()],
+    ['a line lost midway', async () => `${base}/cut`],
+  ])('%s says so in plain words with NETWORK, and leaves no file', async (_what, address) => {
+    const out = await call(P().downloadFileWithProgress, {
+      url: await address(),
+      fileName: 'lost.bin',
+      downloadId: 'lost',
+    })
+    expect(out).toEqual({ success: false, error: UNREACHABLE_MESSAGE, code: 'NETWORK' })
+    expect(readdirSync(dir)).toEqual([])
+  })
 })
+
+/** An address on a port nothing listens on any more. */
+async function closedAddress(): Promise<string> {
+  const closed = createServer()
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()))
+  const port = (closed.address() as AddressInfo).port
+  await new Promise<void>((r) => closed.close(() => r()))
+  return `http://127.0.0.1:${port}/file`
+}
 
 describe('exports and text saves with progress', () => {
   it('an export sends exactly the 0 and 100 events and uses only the bearer header', async () => {

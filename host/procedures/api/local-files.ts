@@ -12,7 +12,7 @@ import { backend } from '../backend.ts'
 import { ipcContext, sendPush } from '../../ipc-context.ts'
 import type { DownloadProgressEvent, PushChannel } from '../../../common/push-channels.ts'
 import { envelopeOf, ok, type ReplyEnvelope } from '../envelope.ts'
-import { apiPath, fetchError } from '../fetch.ts'
+import { apiPath, fetchError, unreachable } from '../fetch.ts'
 import { hostLog } from '../../log.ts'
 import { desktop, type FileFilter } from '../../../platform/desktop.ts'
 import { settings } from '../../../platform/settings.ts'
@@ -335,7 +335,9 @@ export const localFileProcedures = {
         log.info('Starting download:', input.fileName)
 
         // A presigned storage address, not the backend: it is fetched as it is.
-        const response = await fetch(input.url, { signal: controller.signal })
+        const response = await fetch(input.url, { signal: controller.signal }).catch((e: unknown) => {
+          throw controller.signal.aborted ? e : unreachable(e, { url: withoutQuery(input.url) })
+        })
         if (!response.ok) throw new Error(`Download failed: ${response.status} ${response.statusText}`)
         const contentLength = Number(response.headers.get('content-length') ?? '')
         const totalSize =
@@ -349,7 +351,10 @@ export const localFileProcedures = {
         let downloadedBytes = 0
         const reader = response.body.getReader()
         for (;;) {
-          const { done, value } = await reader.read()
+          const { done, value } = await reader.read().catch((e: unknown) => {
+            // The line lost midway: the user is told so, not the runtime's "terminated".
+            throw controller.signal.aborted ? e : unreachable(e, { url: withoutQuery(input.url) })
+          })
           if (done) break
           downloadedBytes += value.byteLength
           await handle.write(value)
@@ -388,9 +393,12 @@ export const localFileProcedures = {
     .handler(async ({ input, context }) => {
       log.info('Downloading file:', withoutQuery(input.url))
       // A presigned storage address, not the backend: it is fetched as it is.
-      const response = await fetch(input.url)
+      const lost = (e: unknown) => {
+        throw unreachable(e, { url: withoutQuery(input.url) })
+      }
+      const response = await fetch(input.url).catch(lost)
       if (!response.ok) throw new Error(`Failed to fetch file: ${response.status} ${response.statusText}`)
-      const bytes = new Uint8Array(await response.arrayBuffer())
+      const bytes = new Uint8Array(await response.arrayBuffer().catch(lost))
       // The extension of the name actually proposed, not of a folder part the name carried.
       const defaultPath = safeFileName(input.fileName)
       const dot = defaultPath.lastIndexOf('.')
