@@ -244,7 +244,9 @@ describe('the failure step', () => {
     }
     const own = logged.filter((l) => l.text.includes('(api.listing'))
     expect(own.map((l) => l.level)).toEqual(['error'])
-    expect(own[0].text).toMatch(/Failed to list: Can't reach the server\..* \[fetch failed: .*ECONNREFUSED.*\]/)
+    expect(own[0].text).toMatch(
+      /Failed to list: Can't reach the server\..* \[fetch failed: .*ECONNREFUSED.*\]/,
+    )
   })
 
   it('lets the call layer’s refusal of bad input and the failures of other procedures through', async () => {
