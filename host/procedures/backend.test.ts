@@ -85,8 +85,8 @@ describe('time-outs and giving up', () => {
     try {
       const err = await failure(backend.json('/api/a', { token: 'secret-session-token' }))
       expect(err).toMatchObject({ code: 'NETWORK', message: UNREACHABLE_MESSAGE, endpoint: '/api/a' })
-      expect(String((err.cause as Error).message)).toMatch(/^fetch failed: .*ECONNREFUSED/)
-      expect(String((err.cause as Error).message)).not.toContain('secret-session-token')
+      expect(String((err!.cause as Error).message)).toMatch(/^fetch failed: .*ECONNREFUSED/)
+      expect(String((err!.cause as Error).message)).not.toContain('secret-session-token')
     } finally {
       configureHost({ ...settings, apiBaseUrl: base })
     }

@@ -395,6 +395,48 @@ describe('a download that stops before its end', () => {
   })
 })
 
+describe('following a download from a page loaded again', () => {
+  it('answers the end of a running download as its own call does, and again once it has ended', async () => {
+    const own = call(P().downloadFileWithProgress, {
+      url: `${base}/slow?id=f1`,
+      fileName: 'followed.bin',
+      downloadId: 'f1',
+    })
+    await vi.waitFor(() => expect(progressEvents().length).toBe(1))
+    const followed = call(P().followDownload, { downloadId: 'f1' })
+    gates.get('f1')?.()
+    const out: any = await own
+    expect(out.data).toEqual({ filePath: join(dir, 'followed.bin'), downloadedBytes: 3000, totalSize: 3000 })
+    expect(await followed).toEqual(out)
+    expect(await call(P().followDownload, { downloadId: 'f1' })).toEqual(out)
+  })
+
+  it('answers a cancel, a failure and an id it never ran as such', async () => {
+    const pending = call(P().downloadFileWithProgress, {
+      url: `${base}/slow?id=f2`,
+      fileName: 'dropped.bin',
+      downloadId: 'f2',
+    })
+    await vi.waitFor(() => expect(progressEvents().length).toBe(1))
+    const followed = call(P().followDownload, { downloadId: 'f2' })
+    await call(P().cancelDownload, { downloadId: 'f2' })
+    gates.get('f2')?.()
+    await pending
+    expect(await followed).toEqual({ success: false, canceled: true })
+
+    await call(P().downloadFileWithProgress, { url: `${base}/missing`, fileName: 'm.bin', downloadId: 'f3' })
+    expect(await call(P().followDownload, { downloadId: 'f3' })).toEqual({
+      success: false,
+      error: 'Download failed: 404 Not Found',
+    })
+    expect(await call(P().followDownload, { downloadId: 'never' })).toEqual({
+      success: false,
+      error: 'Download not found',
+      code: 'NOT_FOUND',
+    })
+  })
+})
+
 /** An address on a port nothing listens on any more. */
 async function closedAddress(): Promise<string> {
   const closed = createServer()

@@ -11,7 +11,7 @@ import { envelope, z } from '../base.ts'
 import { backend } from '../backend.ts'
 import { ipcContext, sendPush } from '../../ipc-context.ts'
 import type { DownloadProgressEvent, PushChannel } from '../../../common/push-channels.ts'
-import { envelopeOf, ok, type ReplyEnvelope } from '../envelope.ts'
+import { createErrorResponse, envelopeOf, ok, type ReplyEnvelope } from '../envelope.ts'
 import { apiPath, fetchError, unreachable } from '../fetch.ts'
 import { hostLog } from '../../log.ts'
 import { desktop, type FileFilter } from '../../../platform/desktop.ts'
@@ -24,6 +24,28 @@ export const DOWNLOAD_PROGRESS_CHANNEL = 'download-progress' satisfies PushChann
 
 /** Running streamed downloads by the page's download id; exports and text saves never enter. */
 export const activeDownloads = new Map<string, AbortController>()
+
+/**
+ * How each streamed download ended, or will end, by its id: a page loaded again while the host
+ * still fetches one has lost the call that would have told it, and asks here instead. Kept
+ * while the host runs, for the latest ends only.
+ */
+const downloadEnds = new Map<string, Promise<ReplyEnvelope<Downloaded>>>()
+const KEPT_ENDS = 50
+
+function noteDownloadEnd(downloadId: string, end: Promise<ReplyEnvelope<Downloaded>>): void {
+  downloadEnds.delete(downloadId)
+  downloadEnds.set(downloadId, end)
+  void end.then(() => {
+    let over = downloadEnds.size - KEPT_ENDS
+    for (const [id, kept] of downloadEnds) {
+      if (over <= 0) break
+      if (activeDownloads.has(id) || kept === end) continue
+      downloadEnds.delete(id)
+      over--
+    }
+  })
+}
 
 const TRANSCRIPTION_FORMATS = ['srt', 'vtt', 'docx', 'pdf', 'txt'] as const
 type TranscriptionFormat = (typeof TRANSCRIPTION_FORMATS)[number]
@@ -303,12 +325,85 @@ async function saveToDownloads(
   return { filePath, downloadedBytes: totalSize, totalSize }
 }
 
+interface StreamInput {
+  url: string
+  fileName: string
+  fileSize?: number
+  downloadId: string
+}
+
+/** Streams an address into a fresh Downloads name, with a progress push for every block. */
+async function streamDownload(input: StreamInput, window: ShellWindow): Promise<ReplyEnvelope<Downloaded>> {
+  const controller = new AbortController()
+  let handle: FileHandle | undefined
+  let partialPath: string | undefined
+  try {
+    const target = await startPartialFile(downloadsFolder())
+    handle = target.handle
+    partialPath = target.partialPath
+    activeDownloads.set(input.downloadId, controller)
+    log.info('Starting download:', input.fileName)
+
+    // A presigned storage address, not the backend: it is fetched as it is.
+    const response = await fetch(input.url, { signal: controller.signal }).catch((e: unknown) => {
+      throw controller.signal.aborted ? e : unreachable(e, { url: withoutQuery(input.url) })
+    })
+    if (!response.ok) throw new Error(`Download failed: ${response.status} ${response.statusText}`)
+    const contentLength = Number(response.headers.get('content-length') ?? '')
+    const totalSize =
+      input.fileSize !== undefined && input.fileSize !== 0
+        ? input.fileSize
+        : Number.isFinite(contentLength) && contentLength > 0
+          ? contentLength
+          : 0
+    if (!response.body) throw new Error('Response body is not readable')
+
+    let downloadedBytes = 0
+    const reader = response.body.getReader()
+    for (;;) {
+      const { done, value } = await reader.read().catch((e: unknown) => {
+        // The line lost midway: the user is told so, not the runtime's "terminated".
+        throw controller.signal.aborted ? e : unreachable(e, { url: withoutQuery(input.url) })
+      })
+      if (done) break
+      downloadedBytes += value.byteLength
+      await handle.write(value)
+      // A cancel may land while a block is being written: nothing is reported after it.
+      if (controller.signal.aborted) throw controller.signal.reason ?? new Error('aborted')
+      push(window, {
+        downloadId: input.downloadId,
+        downloadedBytes,
+        totalSize,
+        progress: progressOf(downloadedBytes, totalSize),
+      })
+    }
+    await handle.close()
+    handle = undefined
+    // A cancel that came with the last block was answered as a cancel: keep no file either.
+    if (controller.signal.aborted) throw controller.signal.reason ?? new Error('aborted')
+    const filePath = await finishUnder(partialPath, input.fileName)
+    partialPath = undefined
+    if (activeDownloads.get(input.downloadId) === controller) activeDownloads.delete(input.downloadId)
+    log.info('Download complete:', filePath)
+    return ok({ filePath, downloadedBytes, totalSize })
+  } catch (e) {
+    if (activeDownloads.get(input.downloadId) === controller) activeDownloads.delete(input.downloadId)
+    await discard(handle, partialPath)
+    if (controller.signal.aborted) {
+      log.info('Download canceled')
+      return canceled()
+    }
+    throw e
+  }
+}
+
 const withWindow = (fallback: string) => envelope(fallback).use(ipcContext.mainWindowContext)
 
 const log = hostLog('[Downloads]')
 
 const savedFile = z.object({ filePath: z.string() })
 const downloaded = z.object({ filePath: z.string(), downloadedBytes: z.number(), totalSize: z.number() })
+type Downloaded = z.infer<typeof downloaded>
 
 export const localFileProcedures = {
   downloadFileWithProgress: withWindow('Failed to download file')
@@ -322,69 +417,26 @@ export const localFileProcedures = {
       }),
     )
     .output(envelopeOf(downloaded))
-    .handler(async ({ input, context }) => {
-      const window = context.window
-      const controller = new AbortController()
-      let handle: FileHandle | undefined
-      let partialPath: string | undefined
-      try {
-        const target = await startPartialFile(downloadsFolder())
-        handle = target.handle
-        partialPath = target.partialPath
-        activeDownloads.set(input.downloadId, controller)
-        log.info('Starting download:', input.fileName)
+    .handler(({ input, context }) => {
+      const run = streamDownload(input, context.window)
+      noteDownloadEnd(
+        input.downloadId,
+        run.catch((e: unknown) => createErrorResponse(e, 'Failed to download file')),
+      )
+      return run
+    }),
 
-        // A presigned storage address, not the backend: it is fetched as it is.
-        const response = await fetch(input.url, { signal: controller.signal }).catch((e: unknown) => {
-          throw controller.signal.aborted ? e : unreachable(e, { url: withoutQuery(input.url) })
-        })
-        if (!response.ok) throw new Error(`Download failed: ${response.status} ${response.statusText}`)
-        const contentLength = Number(response.headers.get('content-length') ?? '')
-        const totalSize =
-          input.fileSize !== undefined && input.fileSize !== 0
-            ? input.fileSize
-            : Number.isFinite(contentLength) && contentLength > 0
-              ? contentLength
-              : 0
-        if (!response.body) throw new Error('Response body is not readable')
-
-        let downloadedBytes = 0
-        const reader = response.body.getReader()
-        for (;;) {
-          const { done, value } = await reader.read().catch((e: unknown) => {
-            // The line lost midway: the user is told so, not the runtime's "terminated".
-            throw controller.signal.aborted ? e : unreachable(e, { url: withoutQuery(input.url) })
-          })
-          if (done) break
-          downloadedBytes += value.byteLength
-          await handle.write(value)
-          // A cancel may land while a block is being written: nothing is reported after it.
-          if (controller.signal.aborted) throw controller.signal.reason ?? new Error('aborted')
-          push(window, {
-            downloadId: input.downloadId,
-            downloadedBytes,
-            totalSize,
-            progress: progressOf(downloadedBytes, totalSize),
-          })
-        }
-        await handle.close()
-        handle = undefined
-        // A cancel that came with the last block was answered as a cancel: keep no file either.
-        if (controller.signal.aborted) throw controller.signal.reason ?? new Error('aborted')
-        const filePath = await finishUnder(partialPath, input.fileName)
-        partialPath = undefined
-        if (activeDownloads.get(input.downloadId) === controller) activeDownloads.delete(input.downloadId)
-        log.info('Download complete:', filePath)
-        return ok({ filePath, downloadedBytes, totalSize })
-      } catch (e) {
-        if (activeDownloads.get(input.downloadId) === controller) activeDownloads.delete(input.downloadId)
-        await discard(handle, partialPath)
-        if (controller.signal.aborted) {
-          log.info('Download canceled')
-          return canceled()
-        }
-        throw e
-      }
+  /**
+   * The end of a streamed download this host runs or ran, as the call that started it answers
+   * it: for a page loaded again while the host still fetches it.
+   */
+  followDownload: envelope('Download not found')
+    .input(z.object({ downloadId: z.string() }))
+    .output(envelopeOf(downloaded))
+    .handler(async ({ input }) => {
+      const end = downloadEnds.get(input.downloadId)
+      if (!end) throw fetchError('Download not found', { code: 'NOT_FOUND' })
+      return end
     }),
 
   downloadFile: withWindow('Failed to download file')

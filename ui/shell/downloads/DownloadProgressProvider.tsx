@@ -13,16 +13,18 @@ import {
 import { hostChannelEnded } from '../host-port.ts'
 import { useAuth } from '../auth.tsx'
 import { makeEntryId } from '../uploads/UploadManagerProvider.tsx'
-import { createDownloadActions, type DownloadActions } from './actions.ts'
+import { createDownloadActions, type DownloadActions, type DownloadActionsHandle } from './actions.ts'
 import { takePageFiles } from './page-files.ts'
 import {
   claimDownloadHistory,
   clearDownloadHistory,
+  downloadsOfEarlierPages,
   forgetRunningDownload,
   loadDownloadHistory,
   noteRunningDownload,
   saveDownloadHistoryRecord,
   settleCutOffDownloads,
+  type RunningRecord,
 } from './history.ts'
 import {
   isActiveDownload,
@@ -63,6 +65,18 @@ const entryOfRecord = (r: DownloadHistoryRecord): DownloadEntry => ({
   startTime: r.completedAt,
 })
 
+/** A download an earlier page left running in the host: its progress comes with the host's pushes. */
+const entryOfEarlierPage = (r: RunningRecord): DownloadEntry => ({
+  id: r.id,
+  fileName: r.fileName,
+  fileSize: r.fileSize,
+  downloadedBytes: 0,
+  progress: 0,
+  status: 'downloading',
+  mimeType: r.mimeType,
+  startTime: Date.now(),
+})
+
 function asProgressEvent(value: unknown): DownloadProgressEvent | null {
   if (!value || typeof value !== 'object') return null
   const e = value as Record<string, unknown>
@@ -82,6 +96,7 @@ export function DownloadProgressProvider({ children }: { children: ReactNode }) 
   // The list as last written, so an update can see the entry it merges into right away.
   const listRef = useRef<DownloadEntry[]>([])
   const alive = useRef(true)
+  const actionsRef = useRef<DownloadActionsHandle | null>(null)
 
   const write = useCallback((next: DownloadEntry[]) => {
     listRef.current = next
@@ -89,14 +104,19 @@ export function DownloadProgressProvider({ children }: { children: ReactNode }) 
   }, [])
 
   // The history belongs to the signed-in account, so it is read once that account is known.
+  // Downloads an earlier page of this run left to the host come back as running rows, and are
+  // followed to their end.
   useEffect(() => {
     if (!accountId) return
     claimDownloadHistory(accountId)
     const running = new Set(listRef.current.map((e) => e.id))
     settleCutOffDownloads(running)
+    const followed = downloadsOfEarlierPages(running).map(entryOfEarlierPage)
+    const shown = new Set([...running, ...followed.map((e) => e.id)])
     const history = loadDownloadHistory().map(entryOfRecord)
-    if (history.length === 0) return
-    write([...listRef.current, ...history.filter((e) => !running.has(e.id))])
+    if (history.length === 0 && followed.length === 0) return
+    write([...followed, ...listRef.current, ...history.filter((e) => !shown.has(e.id))])
+    for (const e of followed) void actionsRef.current?.follow(e.id)
   }, [accountId, write])
 
   const addDownload = useCallback(
@@ -179,6 +199,7 @@ export function DownloadProgressProvider({ children }: { children: ReactNode }) 
   }, [updateDownload])
 
   const [actions] = useState(() => createDownloadActions({ addDownload, updateDownload, removeDownload }))
+  actionsRef.current = actions
   useEffect(() => {
     alive.current = true
     actions.activate()

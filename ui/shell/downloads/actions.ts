@@ -86,7 +86,15 @@ export interface DownloadActionsHandle extends DownloadActions {
   dispose(): void
   /** Takes answers again (a list that is mounted anew keeps its actions). */
   activate(): void
+  /**
+   * Follows, to its end, a download an earlier page had the host start under the entry's id
+   * (the entry is in the list already): the call that started it went with that page.
+   */
+  follow(id: string): Promise<void>
 }
+
+/** A download the host has no word of: the page that asked for it was gone before it began. */
+export const LOST_WITH_THE_PAGE = 'Stopped before it finished: the window was reloaded before it began'
 
 export function createDownloadActions(list: DownloadListOps): DownloadActionsHandle {
   const jobs = new Map<string, Job>()
@@ -167,6 +175,15 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     } finally {
       job.inHost = false
     }
+    return endInHost(id, job, answer)
+  }
+
+  /** Moves the entry to the end the host's answer of a transfer tells. */
+  function endInHost(
+    id: string,
+    job: Job,
+    answer: ReplyEnvelope<Saved> | undefined,
+  ): 'completed' | 'canceled' | 'error' {
     if (job.canceled) return 'canceled'
     if (answer?.success && answer.data) {
       completed(id, job, answer.data)
@@ -519,6 +536,22 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     },
     activate() {
       disposed = false
+    },
+    async follow(id) {
+      if (jobs.has(id) || disposed) return
+      const job = begin(id)
+      job.inHost = true
+      try {
+        const answer = (await ipc.client.api.followDownload({ downloadId: id })) as ReplyEnvelope<Saved>
+        job.inHost = false
+        if (answer?.code === 'NOT_FOUND') update(id, job, { status: 'error', error: LOST_WITH_THE_PAGE })
+        else endInHost(id, job, answer)
+      } catch (error) {
+        fail(id, job, error, 'Download failed')
+      } finally {
+        job.inHost = false
+        finish(id, job)
+      }
     },
   }
 }

@@ -208,22 +208,71 @@ describe('the list', () => {
     expect(screen.getAllByRole('listitem')).toHaveLength(2)
   })
 
-  it('a download still running when the page is loaded again is not called stopped: its end is unknown', async () => {
+  it.each([
+    ['completes', saved('/d/big.iso', 900), 'completed', 'Show in folder'],
+    ['fails', { success: false, error: "Can't reach the server." }, 'error', "Can't reach the server."],
+    [
+      'was never begun by the host',
+      { success: false, error: 'Download not found', code: 'NOT_FOUND' },
+      'error',
+      'Stopped before it finished: the window was reloaded before it began',
+    ],
+  ] as const)(
+    'a download still running when the page is loaded again shows as running, and then that it %s',
+    async (_end, answer, status, shown) => {
+      sessionStorage.clear()
+      const first = mount({ panel: true })
+      api.downloadFileWithProgress.mockReturnValueOnce(new Promise(() => {}))
+      act(() => void actions.downloadFromUrl('https://x.test/big', 'big.iso', 'application/zip', 900))
+      await flush()
+      const id = list.downloads[0]!.id
+      first.unmount()
+
+      const end = deferred<unknown>()
+      api.followDownload.mockReturnValueOnce(end.promise)
+      mount({ panel: true })
+      await flush()
+      expect(api.followDownload).toHaveBeenCalledWith({ downloadId: id })
+      expect(rowOf('big.iso').getAttribute('data-download-status')).toBe('downloading')
+      // the host's pushes move it on under its old id
+      push({ downloadId: id, downloadedBytes: 450, totalSize: 900, progress: 50 })
+      expect(within(rowOf('big.iso')).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50')
+
+      await act(async () => end.resolve(answer))
+      expect(rowOf('big.iso').getAttribute('data-download-status')).toBe(status)
+      expect(
+        within(rowOf('big.iso')).queryByRole('button', { name: shown }) ??
+          within(rowOf('big.iso')).getByText(shown),
+      ).toBeTruthy()
+      // its end is kept like any other: the next start shows it once, and asks the host nothing
+      cleanup()
+      sessionStorage.clear()
+      api.followDownload.mockClear()
+      mount({ panel: true })
+      await flush()
+      expect(rowOf('big.iso').getAttribute('data-download-status')).toBe(status)
+      expect(screen.getAllByRole('listitem')).toHaveLength(1)
+      expect(api.followDownload).not.toHaveBeenCalled()
+    },
+  )
+
+  it('a download the app closed on after a reload is told as not finished at the next start', async () => {
     sessionStorage.clear()
     const first = mount({ panel: true })
     api.downloadFileWithProgress.mockReturnValueOnce(new Promise(() => {}))
     act(() => void actions.downloadFromUrl('https://x.test/big', 'big.iso'))
     await flush()
     first.unmount()
-    mount({ panel: true })
+    api.followDownload.mockReturnValue(new Promise(() => {}))
+    const second = mount({ panel: true })
     await flush()
-    expect(screen.getByText('No downloads yet')).toBeTruthy()
-    // nor at a later start, once the page's session is gone
-    cleanup()
+    second.unmount()
     sessionStorage.clear()
     mount({ panel: true })
     await flush()
-    expect(screen.getByText('No downloads yet')).toBeTruthy()
+    expect(
+      within(rowOf('big.iso')).getByText('Stopped before it finished: the app was closed or you signed out'),
+    ).toBeTruthy()
   })
 
   it('a canceled download leaves nothing to show after a restart', async () => {

@@ -35,7 +35,7 @@ function addSessionId(id: string): void {
   } catch {}
 }
 
-type RunningRecord = Pick<DownloadHistoryRecord, 'id' | 'fileName' | 'fileSize' | 'mimeType'>
+export type RunningRecord = Pick<DownloadHistoryRecord, 'id' | 'fileName' | 'fileSize' | 'mimeType'>
 
 function storage(): Storage | null {
   try {
@@ -105,7 +105,8 @@ export function forgetRunningDownload(id: string): void {
 /**
  * Downloads noted as running that nothing runs any more (`running` holds the ids this page
  * still runs) go into the history as not finished, but for those of an earlier page of this
- * same run of the app, whose end nobody can tell.
+ * same run of the app: the host may still be fetching them, so they stay noted until the page
+ * that follows them sees their end.
  */
 export function settleCutOffDownloads(running: ReadonlySet<string>): void {
   const records = loadRunning()
@@ -121,7 +122,16 @@ export function settleCutOffDownloads(running: ReadonlySet<string>): void {
       status: 'error',
       error: STOPPED_BEFORE_FINISHING,
     })
-  saveRunning(records.filter((r) => running.has(r.id)))
+  saveRunning(records.filter((r) => running.has(r.id) || thisRun.has(r.id)))
+}
+
+/**
+ * Downloads an earlier page of this same run of the app noted as running and this page does
+ * not run (`running`): the host may still be fetching them, or have ended them since.
+ */
+export function downloadsOfEarlierPages(running: ReadonlySet<string>): RunningRecord[] {
+  const thisRun = sessionIds()
+  return loadRunning().filter((r) => thisRun.has(r.id) && !running.has(r.id))
 }
 
 export function clearDownloadHistory(): void {
