@@ -1,5 +1,6 @@
 import { useNavigate } from '@tanstack/react-router'
 import { useState } from 'react'
+import { withoutDirectionControls } from '../../../common/names.ts'
 import {
   categoryColors,
   EmptyNotificationsGlyph,
@@ -33,6 +34,9 @@ export function NotificationItem({
   const Glyph = config.icon
   const colour = categoryColors[config.category]
   const clickable = config.opensModal || (config.shouldNavigate && !!notification.actionUrl)
+  // A title quotes names of other people's making: their reordering marks could make
+  // "fdp.exe" read as "exe.pdf".
+  const title = withoutDirectionControls(notification.title)
 
   const onClick = () => {
     if (config.opensModal) {
@@ -51,13 +55,13 @@ export function NotificationItem({
       <span
         data-category={config.category}
         className={cn('block truncate text-sm font-medium', notification.isRead && 'text-ink-muted')}
-        title={notification.title}
+        title={title}
         // Mixed toward the ink so the category colour keeps its hue and still reads in both themes.
         style={
           notification.isRead ? undefined : { color: `color-mix(in srgb, ${colour} 55%, var(--qm-ink))` }
         }
       >
-        {notification.title}
+        {title}
       </span>
       <span className="mt-0.5 block text-xs text-ink-muted">
         {formatRelativeTime(notification.createdAt)}
@@ -155,7 +159,9 @@ export function NotificationsPanel({ onClose }: { onClose?: () => void }) {
         ) : null}
       </div>
       <div className="min-h-0 flex-1 overflow-y-auto px-2 py-2">
-        {isLoading ? (
+        {/* A list on screen stays while it is fetched again (every poll, every mark): taking it
+            away would drop the keyboard focus of the row just marked and the place scrolled to. */}
+        {isLoading && !any ? (
           <p className="px-3 py-10 text-center text-sm text-ink-muted">Loading notifications...</p>
         ) : any ? (
           groups.map(([title, list]) =>

@@ -100,7 +100,7 @@ describe('routing by actionUrl', () => {
 })
 
 describe('panel', () => {
-  it('shows the non-empty groups in order, "Loading notifications..." while a fetch runs', async () => {
+  it('shows the non-empty groups in order, "Loading notifications..." while the first fetch runs', async () => {
     ctx.groupedNotifications = {
       today: [note('a')],
       thisWeek: [],
@@ -123,10 +123,31 @@ describe('panel', () => {
     await userEvent.click(within(rows[0]!).getByRole('button', { name: 'Mark as unread' }))
     expect(ctx.markAsUnread).toHaveBeenCalledWith('b')
     view.unmount()
+    // fetched again (a poll, a mark): the rows stay, so the row just marked keeps the focus
     ctx.isLoading = true
+    const again = renderAt('/drive', () => <NotificationsPanel />)
+    expect(await screen.findByText('Note a')).toBeInTheDocument()
+    expect(screen.queryByText('Loading notifications...')).not.toBeInTheDocument()
+    again.unmount()
+    // nothing to show yet: the loading text
+    ctx.groupedNotifications = { today: [], thisWeek: [], earlier: [] }
     renderAt('/drive', () => <NotificationsPanel />)
     expect(await screen.findByText('Loading notifications...')).toBeInTheDocument()
-    expect(screen.queryByText('Note a')).not.toBeInTheDocument()
+  })
+
+  it('shows a title in its real order: reordering marks are taken out, markup stays text', async () => {
+    ctx.groupedNotifications = {
+      today: [
+        note('a', { title: 'Report \u202Efdp.exe\u202C shared with you' }),
+        note('b', { title: '<b>bold</b>' }),
+      ],
+      thisWeek: [],
+      earlier: [],
+    }
+    renderAt('/drive', () => <NotificationsPanel />)
+    const shown = await screen.findByText('Report fdp.exe shared with you')
+    expect(shown.getAttribute('title')).toBe('Report fdp.exe shared with you')
+    expect(screen.getByText('<b>bold</b>')).toBeInTheDocument()
   })
 
   it('a navigating row routes by its address and closes the popover; a non-navigating one does nothing', async () => {
