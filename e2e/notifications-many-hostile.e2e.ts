@@ -72,6 +72,30 @@ beforeAll(async () => {
     metadata: { invitationId, workspaceId: doomed },
   })
   doomedId = doomed
+  const open = insertWorkspace(db, {
+    ownerId: other.user.id,
+    name: 'Open team',
+    description: 'A team that is still there. '.repeat(8),
+    icon: null,
+    color: null,
+    allocation: GIB,
+  })
+  createNotification(db, {
+    userId: user.id,
+    type: 'workspace_invitation',
+    title: 'Gone Owner invited you to Open team',
+    metadata: {
+      invitationId: insertInvitation(db, {
+        workspaceId: open,
+        email: 'nia@notices.test',
+        role: 'editor',
+        invitedBy: other.user.id,
+        createdAt: new Date().toISOString(),
+        expiresAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
+      }),
+      workspaceId: open,
+    },
+  })
   for (const title of [MARKUP, LONG, FLIPPED])
     createNotification(db, { userId: user.id, type: 'file_shared', title, actionUrl: '/drive' })
   await page.reload()
@@ -175,7 +199,7 @@ describe('a full list of hostile notifications', () => {
 
   it('an invitation to a workspace deleted since says it cannot be loaded, and closes by the keyboard', async () => {
     await openByKeyboard()
-    const invite = panel().getByRole('button', { name: /Gone Owner invited you/ })
+    const invite = panel().getByRole('button', { name: /invited you to Doomed team/ })
     expect(await tabTo(invite)).toBe(true)
     // the workspace goes while the list is open
     deleteWorkspaceRows(service.ctx.db, doomedId)
@@ -206,6 +230,29 @@ describe('a full list of hostile notifications', () => {
       expect(await tabTo(last)).toBe(true)
       expect(await inView(last)).toBe(true)
       await themedShots(page, (theme) => join(SHOT_DIR, `notifications-zoom-${theme}.png`), cdp)
+
+      // an invitation declined by the keyboard alone, each button in reach
+      const invite = panel().getByRole('button', { name: /invited you to Open team/ })
+      expect(await tabTo(invite)).toBe(true)
+      await page.keyboard.press('Enter')
+      const prompt = page.getByRole('dialog', { name: 'Join Open team Workspace' })
+      const decline = prompt.getByRole('button', { name: 'Decline' })
+      await decline.waitFor({ timeout: 15_000 })
+      await themedShots(page, (theme) => join(SHOT_DIR, `invitation-zoom-${theme}.png`), cdp)
+      expect(await tabTo(decline, 12)).toBe(true)
+      expect(await decline.evaluate((e) => (e.scrollIntoView({ block: 'nearest' }), true))).toBe(true)
+      expect(await inView(decline)).toBe(true)
+      await page.keyboard.press('Enter')
+      const confirm = page.getByRole('dialog', { name: 'Decline Invitation?' })
+      const really = confirm.getByRole('button', { name: 'Decline' })
+      expect(await tabTo(really, 12)).toBe(true)
+      await really.evaluate((e) => e.scrollIntoView({ block: 'nearest' }))
+      expect(await inView(really)).toBe(true)
+      await page.keyboard.press('Enter')
+      await page
+        .getByRole('dialog', { name: 'Invitation declined' })
+        .getByText('Invitation declined successfully.')
+        .waitFor({ timeout: 15_000 })
       await page.keyboard.press('Escape')
     } finally {
       await cdp.send('Emulation.clearDeviceMetricsOverride')
