@@ -119,6 +119,20 @@ describe('signed in, with the service cut', () => {
     await themedShots(page, (theme) => join(SHOT_DIR, `unreachable-preview-${theme}.png`))
     await page.keyboard.press('Escape')
   }, 60_000)
+
+  it('the notifications panel says the list could not be loaded, not that there is none', async () => {
+    line.set('up')
+    await page.getByRole('button', { name: 'Notifications' }).click()
+    const panel = page.getByTestId('notifications-panel')
+    await panel.getByText('No notifications yet').waitFor({ timeout: 15_000 })
+    line.set('down')
+    // the next poll of the list (every 30 s) gets no answer
+    await panel.getByText(/could not be loaded|fetch failed/i).waitFor({ timeout: 45_000 })
+    expect(await panel.innerText()).toMatch(PLAIN)
+    expect(await panel.innerText()).not.toMatch(/No notifications yet|fetch failed/)
+    await themedShots(page, (theme) => join(SHOT_DIR, `unreachable-notifications-${theme}.png`))
+    await page.keyboard.press('Escape')
+  }, 90_000)
 })
 
 describe('signing in with the service cut midway', () => {

@@ -130,7 +130,7 @@ export function NotificationGroup({
 }
 
 export function NotificationsPanel({ onClose }: { onClose?: () => void }) {
-  const { groupedNotifications, unreadCount, isLoading, markAsRead, markAsUnread, refresh } =
+  const { groupedNotifications, unreadCount, isLoading, error, markAsRead, markAsUnread, refresh } =
     useNotificationsContext()
   const { refreshWorkspaces } = useWorkspaceContext()
   const [invitationId, setInvitationId] = useState<string | null>(null)
@@ -169,6 +169,12 @@ export function NotificationsPanel({ onClose }: { onClose?: () => void }) {
               <NotificationGroup key={title} title={title} notifications={list} {...handlers} />
             ) : null,
           )
+        ) : error ? (
+          // A list that could not be fetched is not an empty one.
+          <div role="alert" className="flex flex-col items-center gap-2 px-3 py-12 text-center">
+            <p className="text-sm font-medium text-ink">Your notifications could not be loaded.</p>
+            {error.message ? <p className="text-sm break-words text-ink-muted">{error.message}</p> : null}
+          </div>
         ) : (
           <div className="flex flex-col items-center gap-3 px-3 py-12 text-center">
             <EmptyNotificationsGlyph size={56} className="text-ink-muted/40" aria-hidden />

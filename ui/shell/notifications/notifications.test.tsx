@@ -13,6 +13,7 @@ const ctx = {
   },
   unreadCount: 0,
   isLoading: false,
+  error: null as Error | null,
   markAsRead: vi.fn(),
   markAsUnread: vi.fn(),
   refresh: vi.fn(),
@@ -55,6 +56,7 @@ beforeEach(async () => {
   ctx.groupedNotifications = { today: [], thisWeek: [], earlier: [] }
   ctx.unreadCount = 0
   ctx.isLoading = false
+  ctx.error = null
   for (const f of [ctx.markAsRead, ctx.markAsUnread, ctx.refresh, refreshWorkspaces]) f.mockReset()
   vi.spyOn(console, 'error').mockImplementation(() => {})
   vi.spyOn(console, 'log').mockImplementation(() => {})
@@ -133,6 +135,19 @@ describe('panel', () => {
     ctx.groupedNotifications = { today: [], thisWeek: [], earlier: [] }
     renderAt('/drive', () => <NotificationsPanel />)
     expect(await screen.findByText('Loading notifications...')).toBeInTheDocument()
+  })
+
+  it.each([
+    [null, 'No notifications yet'],
+    [new Error("Can't reach the server."), 'Your notifications could not be loaded.'],
+  ])('an empty list after a fetch that failed with %s says so', async (error, shown) => {
+    ctx.error = error
+    renderAt('/drive', () => <NotificationsPanel />)
+    expect(await screen.findByText(shown)).toBeInTheDocument()
+    if (error) {
+      expect(screen.getByRole('alert')).toHaveTextContent(error.message)
+      expect(screen.queryByText('No notifications yet')).not.toBeInTheDocument()
+    }
   })
 
   it('shows a title in its real order: reordering marks are taken out, markup stays text', async () => {
