@@ -8,7 +8,14 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFile } from '../service/modules/drive/store.ts'
-import { chooseStandInAccount, startTestService, type TestService } from '../service/testing.ts'
+import { createNotification } from '../service/modules/notifications/store.ts'
+import { insertInvitation, insertWorkspace } from '../service/modules/workspaces/store.ts'
+import {
+  chooseStandInAccount,
+  createTestUser,
+  startTestService,
+  type TestService,
+} from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import { openDownloadsPanel, startDownload } from './downloads-kit.ts'
 import { serviceLine, type ServiceLine } from './service-line.ts'
@@ -37,6 +44,7 @@ let port = 0
 let host: HostHandle | undefined
 let page: Page
 let fileId = ''
+let userId = ''
 
 beforeAll(async () => {
   mkdirSync(SHOT_DIR, { recursive: true })
@@ -70,6 +78,7 @@ describe('signed in, with the service cut', () => {
     await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
     const user = await signInThroughProfile(host, service, { email: 'cut@unreachable.test', name: 'Cai Cut' })
     markWelcomeSeen(service, user)
+    userId = user.id
     fileId = (
       await createFile(service.ctx, {
         ownerId: user.id,
@@ -132,6 +141,57 @@ describe('signed in, with the service cut', () => {
     expect(await panel.innerText()).not.toMatch(/No notifications yet|fetch failed/)
     await themedShots(page, (theme) => join(SHOT_DIR, `unreachable-notifications-${theme}.png`))
     await page.keyboard.press('Escape')
+  }, 90_000)
+
+  it('accepting an invitation by the keyboard with the service cut says why it failed', async () => {
+    line.set('up')
+    const other = createTestUser(service, { email: 'host@unreachable.test', name: 'Hal Host' })
+    const workspaceId = insertWorkspace(service.ctx.db, {
+      ownerId: other.user.id,
+      name: 'Field team',
+      description: null,
+      icon: null,
+      color: null,
+      allocation: 1024n ** 3n,
+    })
+    const invitationId = insertInvitation(service.ctx.db, {
+      workspaceId,
+      email: 'cut@unreachable.test',
+      role: 'editor',
+      invitedBy: other.user.id,
+      createdAt: new Date().toISOString(),
+      expiresAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
+    })
+    createNotification(service.ctx.db, {
+      userId: userId,
+      type: 'workspace_invitation',
+      title: 'Hal Host invited you to Field team',
+      metadata: { invitationId, workspaceId },
+    })
+    await page.reload()
+    const bell = page.getByRole('button', { name: 'Notifications' })
+    await bell.waitFor({ timeout: 20_000 })
+    await bell.focus()
+    await page.keyboard.press('Enter')
+    const invite = page.getByRole('button', { name: 'Hal Host invited you to Field team' })
+    await invite.waitFor({ timeout: 15_000 })
+    for (let i = 0; i < 20 && !(await invite.evaluate((e) => e === document.activeElement)); i++)
+      await page.keyboard.press('Tab')
+    await page.keyboard.press('Enter')
+    const accept = page
+      .getByRole('dialog', { name: 'Join Field team Workspace' })
+      .getByRole('button', { name: 'Accept' })
+    await accept.waitFor({ timeout: 15_000 })
+    line.set('down')
+    for (let i = 0; i < 10 && !(await accept.evaluate((e) => e === document.activeElement)); i++)
+      await page.keyboard.press('Tab')
+    await page.keyboard.press('Enter')
+    const failed = page.getByRole('dialog', { name: 'Unable to Load Invitation' })
+    await failed.getByText(EITHER).waitFor({ timeout: 20_000 })
+    expect(await failed.innerText()).toMatch(PLAIN)
+    await themedShots(page, (theme) => join(SHOT_DIR, `unreachable-accept-${theme}.png`))
+    await page.keyboard.press('Escape')
+    line.set('up')
   }, 90_000)
 })
 
