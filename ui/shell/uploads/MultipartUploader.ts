@@ -7,8 +7,10 @@
 import { isRecord } from '../../../common/records.ts'
 import { pageLog } from '../lib/log.ts'
 import type { DriveFile } from '../types.ts'
-import { watchNetwork } from './network-watch.ts'
+import type { ErrorCode } from '../../../common/envelope.ts'
+import { waitForNetwork, watchNetwork } from './network-watch.ts'
 import { PartScheduler } from './part-scheduler.ts'
+import { MAX_PART_RETRIES, partRetryDelay } from './part-transfer.ts'
 import { browserEnvironment, type UploaderEnvironment } from './upload-environment.ts'
 import {
   estimateTimeRemaining,
@@ -36,6 +38,9 @@ export interface MultipartUploaderOptions {
   onResume?: () => void
   onCancel?: () => void
 }
+
+/** Failures that say the service was not reached or did not answer, rather than refused. */
+const OUT_OF_REACH: readonly ErrorCode[] = ['NETWORK', 'TIMEOUT']
 
 export class MultipartUploader {
   readonly file: File
@@ -203,14 +208,21 @@ export class MultipartUploader {
   private async initiate(): Promise<void> {
     const token = await this.env.getAuthToken()
     if (!token) throw new Error('No authentication token available')
-    const answer = await this.env.procedures.initiateMultipartUpload({
-      token,
-      fileName: this.file.name,
-      fileSize: this.file.size,
-      mimeType: this.file.type || 'application/octet-stream',
-      folderId: this.folderId,
-      workspaceId: this.workspaceId,
-    })
+    // Only a call that never got through is sent again: one that timed out may have created
+    // an upload, and a second would hold the file's size against the quota beside it.
+    const answer = await this.untilReached(
+      'Starting the upload',
+      () =>
+        this.env.procedures.initiateMultipartUpload({
+          token,
+          fileName: this.file.name,
+          fileSize: this.file.size,
+          mimeType: this.file.type || 'application/octet-stream',
+          folderId: this.folderId,
+          workspaceId: this.workspaceId,
+        }),
+      ['NETWORK'],
+    )
     if (!answer?.success) throw new Error(answer?.error || 'Failed to initiate upload')
     const init = isRecord(answer.data) ? answer.data : {}
     if (typeof init.uploadId !== 'string' || !init.uploadId) throw new Error('Failed to initiate upload')
@@ -259,11 +271,16 @@ export class MultipartUploader {
         await this.clearPersistedState()
         return false
       }
-      const status = await this.env.procedures.getMultipartUploadStatus({
-        token,
-        uploadId: saved.uploadId,
-        workspaceId: saved.workspaceId ?? null,
-      })
+      // A service out of reach says nothing of the upload: its state is kept for when it answers.
+      const status = await this.untilReached('Reading the saved upload', () =>
+        this.env.procedures.getMultipartUploadStatus({
+          token,
+          uploadId: saved.uploadId,
+          workspaceId: saved.workspaceId ?? null,
+        }),
+      )
+      if (!status?.success && OUT_OF_REACH.includes(status?.code as ErrorCode))
+        throw new Error(status?.error || 'The service could not be reached')
       const info = status?.success && isRecord(status.data) ? status.data : null
       if (!info || info.status === 'completed' || info.status === 'aborted') {
         await this.clearPersistedState()
@@ -320,6 +337,34 @@ export class MultipartUploader {
       if (!answer?.success) pageLog.error('[MultipartUploader] Abort API failed:', answer?.error)
     } catch (error) {
       pageLog.error('[MultipartUploader] Abort API failed:', error)
+    }
+  }
+
+  /**
+   * Makes the call, and while its answer says the service could not be reached, makes it again
+   * after the parts' growing pauses (and once the page is online), so that a service restarting
+   * or a line down for a moment does not fail the upload, nor every upload of a batch waiting
+   * its turn. The last answer is handed back as it came; a cancel ends the waiting.
+   */
+  private async untilReached<T extends { success?: boolean; code?: ErrorCode; error?: string } | undefined>(
+    what: string,
+    call: () => Promise<T>,
+    retryOn: readonly ErrorCode[] = OUT_OF_REACH,
+  ): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const answer = await call()
+      if (answer?.success || !answer?.code || !retryOn.includes(answer.code)) return answer
+      if (attempt >= MAX_PART_RETRIES || this.status === 'cancelled') return answer
+      const delay = partRetryDelay(attempt)
+      pageLog.warn(
+        `[MultipartUploader] ${what} did not reach the service (${answer.error ?? answer.code}), trying again in ${delay}ms (attempt ${attempt + 1}/${MAX_PART_RETRIES})`,
+      )
+      await waitForNetwork(
+        () => this.env.isOnline(),
+        delay,
+        () => this.status === 'cancelled',
+      )
+      if (this.getStatus() === 'cancelled') return answer
     }
   }
 
@@ -435,12 +480,15 @@ export class MultipartUploader {
     const parts = [...this.completedParts]
       .map(([partNumber, etag]) => ({ partNumber, etag }))
       .sort((a, b) => a.partNumber - b.partNumber)
-    const answer = await this.env.procedures.completeMultipartUpload({
-      token,
-      uploadId: this.uploadId!,
-      parts,
-      workspaceId: this.workspaceId,
-    })
+    // Completing twice is safe: the service answers a completed upload with its file.
+    const answer = await this.untilReached('Completing the upload', () =>
+      this.env.procedures.completeMultipartUpload({
+        token,
+        uploadId: this.uploadId!,
+        parts,
+        workspaceId: this.workspaceId,
+      }),
+    )
     if (!answer?.success) throw new Error(answer?.error || 'Failed to complete upload')
     if (this.status !== 'completing') return
     const file = isRecord(answer.data) ? (answer.data.file as DriveFile | undefined) : undefined
