@@ -58,6 +58,8 @@ export interface UploadManagerValue {
   pauseUpload: (id: string) => void
   resumeUpload: (id: string) => void
   cancelUpload: (id: string) => void
+  /** Cancels all of them and takes them off the list at once (Cancel All). */
+  cancelUploads: (ids: readonly string[]) => void
   clearCompleted: () => void
   dismissUpload: (id: string) => void
 }
@@ -127,6 +129,10 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
   // failed, cancelled or done).
   const waiting = useRef<string[]>([])
   const running = useRef(new Set<string>())
+  // The uploads being cancelled together: their own reports and cancels leave the list alone,
+  // which drops them all in one change afterwards. One change each would copy a list of
+  // thousands thousands of times, and the page would freeze for seconds.
+  const bulk = useRef<Set<string> | null>(null)
   const completeCallback = useRef(onUploadComplete)
   useEffect(() => {
     completeCallback.current = onUploadComplete
@@ -204,7 +210,8 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
         file,
         folderId: options.folderId,
         workspaceId: options.workspaceId,
-        onProgress: (report: UploadProgressReport) =>
+        onProgress: (report: UploadProgressReport) => {
+          if (bulk.current?.has(id)) return
           patch(id, (e) => ({
             ...e,
             uploadId: uploader.getUploadId() ?? '',
@@ -221,7 +228,8 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
             canResume: report.status === 'paused',
             canCancel:
               report.status === 'uploading' || report.status === 'paused' || report.status === 'initializing',
-          })),
+          }))
+        },
         onComplete: (record: DriveFile) => {
           registry.current.delete(id)
           release(id)
@@ -259,6 +267,7 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
         onCancel: () => {
           registry.current.delete(id)
           release(id)
+          if (bulk.current?.has(id)) return
           setLists((prev) => ({ ...prev, uploads: prev.uploads.filter((e) => e.id !== id) }))
         },
       })
@@ -274,6 +283,21 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
   const resumeUpload = useCallback((id: string) => registry.current.get(id)?.resume(), [])
   const cancelUpload = useCallback((id: string) => {
     void registry.current.get(id)?.cancel()
+  }, [])
+  const cancelUploads = useCallback((ids: readonly string[]) => {
+    const gone = new Set(ids)
+    // Off their turn first, so that the places the running ones free go to none of them.
+    const turns = waiting.current
+    const kept = turns.filter((id) => !gone.has(id))
+    turns.length = 0
+    for (const id of kept) turns.push(id)
+    bulk.current = gone
+    try {
+      for (const id of ids) void registry.current.get(id)?.cancel()
+    } finally {
+      bulk.current = null
+    }
+    setLists((prev) => ({ ...prev, uploads: prev.uploads.filter((e) => !gone.has(e.id)) }))
   }, [])
   const clearCompleted = useCallback(() => setLists((prev) => ({ ...prev, completedUploads: [] })), [])
   const dismissUpload = useCallback(
@@ -292,8 +316,17 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
 
   const state = useMemo(() => summarize(lists.uploads, lists.completedUploads), [lists])
   const value = useMemo<UploadManagerValue>(
-    () => ({ state, addUpload, pauseUpload, resumeUpload, cancelUpload, clearCompleted, dismissUpload }),
-    [state, addUpload, pauseUpload, resumeUpload, cancelUpload, clearCompleted, dismissUpload],
+    () => ({
+      state,
+      addUpload,
+      pauseUpload,
+      resumeUpload,
+      cancelUpload,
+      cancelUploads,
+      clearCompleted,
+      dismissUpload,
+    }),
+    [state, addUpload, pauseUpload, resumeUpload, cancelUpload, cancelUploads, clearCompleted, dismissUpload],
   )
   const actions = useMemo<UploadActions>(
     () => ({ addUpload, pauseUpload, resumeUpload, cancelUpload }),

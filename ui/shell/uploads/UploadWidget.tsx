@@ -28,7 +28,7 @@ export function formatTimeRemaining(seconds: number): string {
 }
 
 export function UploadWidget() {
-  const { state, cancelUpload } = useUploadManager()
+  const { state, cancelUploads } = useUploadManager()
   const { uploads, completedUploads } = state
   const [expanded, setExpanded] = useState(false)
   const [userCollapsed, setUserCollapsed] = useState(false)
@@ -80,7 +80,7 @@ export function UploadWidget() {
             uploads={visible}
             activeCount={uploads.filter(isActive).length}
             totalCount={uploads.length}
-            onCancelAll={() => visible.forEach((e) => cancelUpload(e.id))}
+            onCancelAll={() => cancelUploads(visible.map((e) => e.id))}
             onCollapse={() => {
               setUserCollapsed(true)
               setExpanded(false)
