@@ -851,3 +851,50 @@ describe('the service out of reach', () => {
     expect(again.u.getStatus()).toBe('completed')
   })
 })
+
+describe('a file gone from the disk', () => {
+  // A file whose bytes can no longer be read once `vanish` is called, as the browser's reads
+  // of a chosen file fail once it was deleted or written again.
+  function vanishing(content = 'abcdefghijklmnopqrstuvwxyz') {
+    const file = makeFile(content)
+    let gone = false
+    const unreadable = () =>
+      Promise.reject(new DOMException('The file could not be read', 'NotReadableError'))
+    const guard = (blob: Blob): Blob => {
+      const read = blob.arrayBuffer.bind(blob)
+      const cut = blob.slice.bind(blob)
+      blob.arrayBuffer = () => (gone ? unreadable() : read())
+      blob.slice = (...args: Parameters<Blob['slice']>) => guard(cut(...args))
+      return blob
+    }
+    guard(file)
+    return { file, vanish: () => void (gone = true) }
+  }
+  const UNREADABLE = "The file can't be read any more: it was moved, changed or deleted after it was chosen"
+
+  it('before its turn: fails at once, saying so, and creates no upload', async () => {
+    const { file, vanish } = vanishing()
+    vanish()
+    const { u, onError } = uploader(file)
+    await run(u)
+    expect(onError.mock.calls.map(([e]) => e.message)).toEqual([UNREADABLE])
+    expect(service.procedures.initiateMultipartUpload).not.toHaveBeenCalled()
+  })
+
+  it('while its parts are on their way: fails at once, saying so, instead of retrying them', async () => {
+    storage.latencyMs = null
+    const { file, vanish } = vanishing()
+    const { u, onError, onComplete } = uploader(file)
+    void u.start()
+    await settle(0)
+    storage.open[0].respond()
+    vanish()
+    storage.open[0].networkError()
+    await settle(100)
+    expect(onError.mock.calls.map(([e]) => e.message)).toEqual([UNREADABLE])
+    expect(u.getStatus()).toBe('failed')
+    await settle(20_000)
+    expect(storage.partsSent().filter((n) => n === 2)).toHaveLength(1)
+    expect(onComplete).not.toHaveBeenCalled()
+  })
+})

@@ -10,7 +10,7 @@ import type { DriveFile } from '../types.ts'
 import type { ErrorCode } from '../../../common/envelope.ts'
 import { waitForNetwork, watchNetwork } from './network-watch.ts'
 import { PartScheduler } from './part-scheduler.ts'
-import { MAX_PART_RETRIES, partRetryDelay } from './part-transfer.ts'
+import { FILE_UNREADABLE, isUnreadable, MAX_PART_RETRIES, partRetryDelay } from './part-transfer.ts'
 import { browserEnvironment, type UploaderEnvironment } from './upload-environment.ts'
 import {
   estimateTimeRemaining,
@@ -124,6 +124,8 @@ export class MultipartUploader {
     this.reportProgress()
     try {
       this.fingerprint = await this.env.fingerprint(this.file)
+      // A file waits its turn after it was chosen, and may be gone or written again by then.
+      if (await isUnreadable(this.file)) throw new Error(FILE_UNREADABLE)
       if (await this.tryRestore()) pageLog.log('[MultipartUploader] Resumed upload from saved state')
       else await this.initiate()
       const now = this.getStatus()

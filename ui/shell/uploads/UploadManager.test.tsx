@@ -360,6 +360,8 @@ describe('upload widget', () => {
     expect(row('paused.txt').getByText('Paused')).toBeInTheDocument()
     expect(row('paused.txt').getByRole('progressbar').getAttribute('class')).toContain('opacity-50')
     expect(row('failed.txt').getByText('ERROR')).toBeInTheDocument()
+    // the reason in the row itself, not only in a tooltip
+    expect(row('failed.txt').getByText('broken')).toBeVisible()
     expect(screen.getByText('Uploading 1 of 4')).toBeInTheDocument()
 
     fireEvent.click(row('uploading.txt').getByRole('button', { name: 'Pause' }))

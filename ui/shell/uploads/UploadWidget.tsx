@@ -302,6 +302,10 @@ export const UploadItem = memo(function UploadItem({ entry, index, measure, styl
             </span>
           )}
         </p>
+        {/* Why, in the row itself: a tooltip is out of reach of the keyboard and of touch. */}
+        {failed && entry.error && (
+          <p className="mt-1 text-xs [overflow-wrap:anywhere] text-danger">{entry.error}</p>
+        )}
       </div>
     </li>
   )
