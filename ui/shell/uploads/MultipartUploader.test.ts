@@ -898,3 +898,44 @@ describe('a file gone from the disk', () => {
     expect(onComplete).not.toHaveBeenCalled()
   })
 })
+
+describe('the same file twice at once', () => {
+  it('makes two uploads of its own rather than one continuing the other, and both land', async () => {
+    storage.latencyMs = null
+    const first = uploader(makeFile())
+    void first.u.start()
+    await settle(0)
+    // the first has its state saved and parts on their way when the same file comes again
+    expect(service.states.size).toBe(1)
+    const second = uploader(makeFile())
+    void second.u.start()
+    await settle(0)
+    storage.latencyMs = 10
+    for (const r of storage.open) r.respond()
+    await settle(500)
+    expect([first.u.getStatus(), second.u.getStatus()]).toEqual(['completed', 'completed'])
+    const completed = service.procedures.completeMultipartUpload.mock.calls.map(([c]) => c.uploadId)
+    expect(completed.sort()).toEqual(['up-1', 'up-2'])
+    expect(first.onError).not.toHaveBeenCalled()
+    expect(second.onError).not.toHaveBeenCalled()
+  })
+
+  it('once the first has failed, the same file again continues it', async () => {
+    storage.latencyMs = null
+    const first = uploader(makeFile())
+    void first.u.start()
+    await settle(0)
+    storage.open[0].respond()
+    await settle(0)
+    service.procedures.completeMultipartUpload.mockResolvedValueOnce({ success: false, error: 'refused' })
+    storage.latencyMs = 10
+    for (const r of storage.open) r.respond()
+    await settle(500)
+    expect(first.u.getStatus()).toBe('failed')
+    const again = uploader(makeFile())
+    await run(again.u)
+    expect(logs).toContain('[MultipartUploader] Resumed upload from saved state')
+    expect(service.procedures.initiateMultipartUpload).toHaveBeenCalledOnce()
+    expect(again.u.getStatus()).toBe('completed')
+  })
+})

@@ -42,6 +42,15 @@ export interface MultipartUploaderOptions {
 /** Failures that say the service was not reached or did not answer, rather than refused. */
 const OUT_OF_REACH: readonly ErrorCode[] = ['NETWORK', 'TIMEOUT']
 
+/**
+ * Server uploads that an uploader of this page is sending now. The saved state is found by the
+ * file's name and size, so the same file added again (or two equal files of a folder, such as
+ * two empty files of one name) would find the state of the one still on its way and send into
+ * its upload: two entries racing to complete one upload, one of them failing or both landing
+ * as one file. Such an upload is left to its uploader, and the newcomer starts one of its own.
+ */
+const liveUploads = new Set<string>()
+
 export class MultipartUploader {
   readonly file: File
   readonly options: MultipartUploaderOptions
@@ -201,6 +210,7 @@ export class MultipartUploader {
   cleanup(): void {
     if (this.isCleanedUp) return
     this.isCleanedUp = true
+    if (this.uploadId) liveUploads.delete(this.uploadId)
     this.stopWatchingNetwork()
     this.disarmStallTimer()
   }
@@ -229,6 +239,7 @@ export class MultipartUploader {
     const init = isRecord(answer.data) ? answer.data : {}
     if (typeof init.uploadId !== 'string' || !init.uploadId) throw new Error('Failed to initiate upload')
     this.uploadId = init.uploadId
+    liveUploads.add(init.uploadId)
     this.s3UploadId = typeof init.s3UploadId === 'string' ? init.s3UploadId : ''
     this.storageKey = typeof init.storageKey === 'string' ? init.storageKey : ''
     this.chunkSize = Number(init.chunkSize) || 0
@@ -268,6 +279,10 @@ export class MultipartUploader {
         pageLog.log('[MultipartUploader] Saved state belongs to another file or place, starting afresh')
         return false
       }
+      if (liveUploads.has(saved.uploadId)) {
+        pageLog.log('[MultipartUploader] Saved state belongs to an upload still under way, starting afresh')
+        return false
+      }
       const token = await this.env.getAuthToken()
       if (!token) {
         await this.clearPersistedState()
@@ -288,7 +303,10 @@ export class MultipartUploader {
         await this.clearPersistedState()
         return false
       }
+      // Checked again: another uploader of the same file may have taken it while this one asked.
+      if (liveUploads.has(saved.uploadId)) return false
       this.uploadId = saved.uploadId
+      liveUploads.add(saved.uploadId)
       this.s3UploadId = saved.s3UploadId
       this.storageKey = saved.storageKey
       this.chunkSize = saved.chunkSize
@@ -322,6 +340,7 @@ export class MultipartUploader {
 
   // Nothing of a half-adopted state may leak into the fresh upload that follows.
   private forgetRestored(startedAt: number): void {
+    if (this.uploadId) liveUploads.delete(this.uploadId)
     this.uploadId = this.s3UploadId = this.storageKey = null
     this.chunkSize = this.totalParts = 0
     this.partUrls.clear()
