@@ -133,6 +133,8 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
   // which drops them all in one change afterwards. One change each would copy a list of
   // thousands thousands of times, and the page would freeze for seconds.
   const bulk = useRef<Set<string> | null>(null)
+  // Uploads paused by hand while they still waited for their turn: their uploader never started.
+  const held = useRef(new Set<string>())
   const completeCallback = useRef(onUploadComplete)
   useEffect(() => {
     completeCallback.current = onUploadComplete
@@ -279,9 +281,32 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
     [patch, release, startWaiting],
   )
 
-  const pauseUpload = useCallback((id: string) => registry.current.get(id)?.pause(), [])
-  const resumeUpload = useCallback((id: string) => registry.current.get(id)?.resume(), [])
+  // An upload waiting for its turn shows as starting, with a Pause control that has to work
+  // too: it leaves the queue until resumed.
+  const pauseUpload = useCallback(
+    (id: string) => {
+      const turn = waiting.current.indexOf(id)
+      if (turn < 0) return registry.current.get(id)?.pause()
+      waiting.current.splice(turn, 1)
+      held.current.add(id)
+      patch(id, (e) => ({ ...e, status: 'paused', canPause: false, canResume: true }))
+    },
+    [patch],
+  )
+  // The person asked for it: a resumed upload goes at once, as a paused running one does.
+  const resumeUpload = useCallback(
+    (id: string) => {
+      const uploader = registry.current.get(id)
+      if (!held.current.delete(id)) return uploader?.resume()
+      if (!uploader) return
+      running.current.add(id)
+      patch(id, (e) => ({ ...e, status: 'initializing', canPause: true, canResume: false }))
+      uploader.start().catch(() => {})
+    },
+    [patch],
+  )
   const cancelUpload = useCallback((id: string) => {
+    held.current.delete(id)
     void registry.current.get(id)?.cancel()
   }, [])
   const cancelUploads = useCallback((ids: readonly string[]) => {
@@ -291,6 +316,7 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
     const kept = turns.filter((id) => !gone.has(id))
     turns.length = 0
     for (const id of kept) turns.push(id)
+    for (const id of ids) held.current.delete(id)
     bulk.current = gone
     try {
       for (const id of ids) void registry.current.get(id)?.cancel()
@@ -304,6 +330,7 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
     (id: string) => {
       const uploader = registry.current.get(id)
       registry.current.delete(id)
+      held.current.delete(id)
       release(id)
       setLists((prev) => ({
         uploads: prev.uploads.filter((e) => e.id !== id),

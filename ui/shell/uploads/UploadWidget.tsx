@@ -157,7 +157,7 @@ export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onC
       {uploads.length >= WINDOWED_FROM ? (
         <WindowedRows uploads={uploads} />
       ) : (
-        <div className="min-h-0 flex-1 overflow-y-auto" data-testid="upload-panel-body">
+        <div className={bodyClasses} data-testid="upload-panel-body" {...listBox}>
           {uploads.length === 0 ? (
             <p className="px-4 py-6 text-center text-sm text-ink-muted">No active uploads</p>
           ) : (
@@ -177,6 +177,13 @@ export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onC
   )
 }
 
+const bodyClasses =
+  'min-h-0 flex-1 overflow-y-auto focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none focus-visible:ring-inset'
+
+// The list takes the focus, so that the keyboard scrolls it (End, Page Down) to rows the
+// windowed list has not drawn yet, which Tab could never reach one by one.
+const listBox = { tabIndex: 0, role: 'group', 'aria-label': 'Upload list' } as const
+
 // A folder of thousands of files: every row drawn at once would take the page seconds, and
 // again at every report.
 function WindowedRows({ uploads }: { uploads: UploadEntry[] }) {
@@ -191,8 +198,9 @@ function WindowedRows({ uploads }: { uploads: UploadEntry[] }) {
   return (
     <div
       ref={box}
-      className="h-[50vh] min-h-0 flex-auto overflow-y-auto"
+      className={cn(bodyClasses, 'h-[50vh] flex-auto')}
       data-testid="upload-panel-body"
+      {...listBox}
       style={{ contain: 'strict' }}
     >
       <ul className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
@@ -249,26 +257,20 @@ export const UploadItem = memo(function UploadItem({ entry, index, measure, styl
           >
             {truncateFileName(withoutDirectionControls(entry.fileName), 24)}
           </p>
-          {active && (
+          {/* One button for both, so that the focus stays on it when it turns from one to the other. */}
+          {(active || paused) && (
             <button
               type="button"
-              title="Pause"
-              aria-label="Pause"
+              title={paused ? 'Resume' : 'Pause'}
+              aria-label={paused ? 'Resume' : 'Pause'}
               className={controlClasses}
-              onClick={() => pauseUpload(entry.id)}
+              onClick={() => (paused ? resumeUpload(entry.id) : pauseUpload(entry.id))}
             >
-              <Pause className="h-3.5 w-3.5" aria-hidden />
-            </button>
-          )}
-          {paused && (
-            <button
-              type="button"
-              title="Resume"
-              aria-label="Resume"
-              className={controlClasses}
-              onClick={() => resumeUpload(entry.id)}
-            >
-              <Play className="h-3.5 w-3.5" aria-hidden />
+              {paused ? (
+                <Play className="h-3.5 w-3.5" aria-hidden />
+              ) : (
+                <Pause className="h-3.5 w-3.5" aria-hidden />
+              )}
             </button>
           )}
           {canCancel && (
