@@ -101,7 +101,7 @@ describe.sequential('the uploads panel by the keyboard at 200 % zoom', () => {
     expect(await body.locator('img[src="x"], b').count()).toBe(0)
 
     await page.locator('body').focus()
-    await tabUntil('the list of uploads', (f) => f.label === 'upload-panel-body')
+    await tabUntil('the list of uploads', (f) => f.label === 'Upload list')
     await page.keyboard.press('End')
     await sleep(300)
     await tabUntil('the last file', (f) => f.row === LAST)

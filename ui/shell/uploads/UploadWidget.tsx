@@ -133,7 +133,10 @@ export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onC
   return (
     <section
       aria-label="Uploads"
-      className="flex max-h-[50vh] w-[22rem] flex-col overflow-hidden rounded-2xl border border-line bg-surface shadow-xl"
+      className={cn(
+        'flex w-[22rem] max-w-[calc(100vw-2rem)] flex-col overflow-hidden rounded-2xl border border-line bg-surface shadow-xl',
+        PANEL_HEIGHT,
+      )}
     >
       <header className="flex items-center gap-2 border-b border-line px-4 py-3">
         <h2 className="flex-1 text-sm font-semibold text-ink">Uploads</h2>
@@ -177,6 +180,10 @@ export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onC
   )
 }
 
+// Half the window, but in a short window (a small screen, a large zoom) room for a few rows:
+// half of 300 px leaves the list less than one row, its status line cut.
+const PANEL_HEIGHT = 'max-h-[max(50vh,min(20rem,calc(100vh-2rem)))]'
+
 const bodyClasses =
   'min-h-0 flex-1 overflow-y-auto focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none focus-visible:ring-inset'
 
@@ -198,7 +205,7 @@ function WindowedRows({ uploads }: { uploads: UploadEntry[] }) {
   return (
     <div
       ref={box}
-      className={cn(bodyClasses, 'h-[50vh] flex-auto')}
+      className={cn(bodyClasses, 'h-[100vh] flex-auto')}
       data-testid="upload-panel-body"
       {...listBox}
       style={{ contain: 'strict' }}
@@ -247,6 +254,9 @@ export const UploadItem = memo(function UploadItem({ entry, index, measure, styl
         index !== undefined && index > 0 && 'border-t border-line',
       )}
       data-upload-status={status}
+      // The whole row into view with its control: the browser would bring in the button alone,
+      // leaving the row's status line cut off at the list's edge.
+      onFocus={(e) => e.currentTarget.scrollIntoView?.({ block: 'nearest' })}
     >
       <IconImage src={getFileIcon(entry.mimeType)} alt="" color="none" className="h-8 w-8 shrink-0" />
       <div className="min-w-0 flex-1">
