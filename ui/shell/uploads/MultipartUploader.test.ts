@@ -753,3 +753,189 @@ describe('resuming from a saved state', () => {
     if (logged) expect(logs).toContain(logged)
   })
 })
+
+describe('the service out of reach', () => {
+  const unreachable = { success: false, error: 'Could not reach the service', code: 'NETWORK' } as const
+
+  it.each<[string, () => void]>([
+    [
+      'at initiate',
+      () =>
+        service.procedures.initiateMultipartUpload
+          .mockResolvedValueOnce(unreachable)
+          .mockResolvedValueOnce(unreachable),
+    ],
+    [
+      'at completion',
+      () =>
+        service.procedures.completeMultipartUpload
+          .mockResolvedValueOnce({ ...unreachable, code: 'TIMEOUT' })
+          .mockResolvedValueOnce(unreachable),
+    ],
+  ])('%s waits for it with growing pauses, then goes on and completes once', async (_, arrange) => {
+    arrange()
+    const { u, onError, onComplete } = uploader(makeFile())
+    const started = u.start()
+    await settle(0)
+    expect(u.getStatus()).not.toBe('failed')
+    // 1 s, then 2 s
+    await settle(2_900)
+    expect(onComplete).not.toHaveBeenCalled()
+    await settle(300)
+    await started
+    expect(onError).not.toHaveBeenCalled()
+    expect(u.getStatus()).toBe('completed')
+    expect(onComplete).toHaveBeenCalledOnce()
+    // one server upload, completed once
+    expect([...service.uploads.values()].map((x) => x.status)).toEqual(['completed'])
+  })
+
+  it('gives up after five waits, saying why', async () => {
+    service.procedures.initiateMultipartUpload.mockResolvedValue(unreachable)
+    const { u, onError } = uploader(makeFile())
+    const started = u.start()
+    await settle(1_000 + 2_000 + 4_000 + 8_000 + 16_000 - 100)
+    expect(onError).not.toHaveBeenCalled()
+    await settle(200)
+    await started
+    expect(service.procedures.initiateMultipartUpload).toHaveBeenCalledTimes(6)
+    expect(onError.mock.calls[0][0].message).toBe('Could not reach the service')
+  })
+
+  it('a refusal is not waited on: it fails at once', async () => {
+    service.procedures.initiateMultipartUpload.mockResolvedValueOnce({
+      success: false,
+      error: 'Storage quota exceeded: not enough free space for this file',
+      code: 'INVALID_INPUT',
+    })
+    const { u, onError } = uploader(makeFile())
+    await run(u, 0)
+    expect(service.procedures.initiateMultipartUpload).toHaveBeenCalledOnce()
+    expect(onError.mock.calls[0][0].message).toMatch(/quota exceeded/)
+  })
+
+  it('a cancel ends the wait at once, and nothing is created afterwards', async () => {
+    service.procedures.initiateMultipartUpload.mockResolvedValue(unreachable)
+    const { u, onCancel } = uploader(makeFile())
+    const started = u.start()
+    await settle(500)
+    await u.cancel()
+    await settle(600)
+    await started
+    expect(onCancel).toHaveBeenCalledOnce()
+    expect(u.getStatus()).toBe('cancelled')
+    expect(service.procedures.initiateMultipartUpload).toHaveBeenCalledOnce()
+  })
+
+  it('a resume keeps its saved state while the status call cannot reach the service', async () => {
+    storage.latencyMs = null
+    const first = uploader(makeFile())
+    void first.u.start()
+    await settle(0)
+    storage.open[0].respond()
+    await settle(0)
+    first.u.suspend()
+    service.uploads.get('up-1')!.remaining = [2, 3, 4, 5, 6, 7]
+    storage.requests = []
+    storage.latencyMs = 10
+
+    service.procedures.getMultipartUploadStatus.mockResolvedValueOnce(unreachable)
+    const again = uploader(makeFile())
+    const started = again.u.start()
+    await settle(1_500)
+    await started
+    await settle(200)
+    expect(service.procedures.getMultipartUploadStatus).toHaveBeenCalledTimes(2)
+    expect(service.procedures.initiateMultipartUpload).toHaveBeenCalledOnce()
+    expect(storage.partsSent().sort()).toEqual([2, 3, 4, 5, 6, 7])
+    expect(again.u.getStatus()).toBe('completed')
+  })
+})
+
+describe('a file gone from the disk', () => {
+  // A file whose bytes can no longer be read once `vanish` is called, as the browser's reads
+  // of a chosen file fail once it was deleted or written again.
+  function vanishing(content = 'abcdefghijklmnopqrstuvwxyz') {
+    const file = makeFile(content)
+    let gone = false
+    const unreadable = () =>
+      Promise.reject(new DOMException('The file could not be read', 'NotReadableError'))
+    const guard = (blob: Blob): Blob => {
+      const read = blob.arrayBuffer.bind(blob)
+      const cut = blob.slice.bind(blob)
+      blob.arrayBuffer = () => (gone ? unreadable() : read())
+      blob.slice = (...args: Parameters<Blob['slice']>) => guard(cut(...args))
+      return blob
+    }
+    guard(file)
+    return { file, vanish: () => void (gone = true) }
+  }
+  const UNREADABLE = "The file can't be read any more: it was moved, changed or deleted after it was chosen"
+
+  it('before its turn: fails at once, saying so, and creates no upload', async () => {
+    const { file, vanish } = vanishing()
+    vanish()
+    const { u, onError } = uploader(file)
+    await run(u)
+    expect(onError.mock.calls.map(([e]) => e.message)).toEqual([UNREADABLE])
+    expect(service.procedures.initiateMultipartUpload).not.toHaveBeenCalled()
+  })
+
+  it('while its parts are on their way: fails at once, saying so, instead of retrying them', async () => {
+    storage.latencyMs = null
+    const { file, vanish } = vanishing()
+    const { u, onError, onComplete } = uploader(file)
+    void u.start()
+    await settle(0)
+    storage.open[0].respond()
+    vanish()
+    storage.open[0].networkError()
+    await settle(100)
+    expect(onError.mock.calls.map(([e]) => e.message)).toEqual([UNREADABLE])
+    expect(u.getStatus()).toBe('failed')
+    await settle(20_000)
+    expect(storage.partsSent().filter((n) => n === 2)).toHaveLength(1)
+    expect(onComplete).not.toHaveBeenCalled()
+  })
+})
+
+describe('the same file twice at once', () => {
+  it('makes two uploads of its own rather than one continuing the other, and both land', async () => {
+    storage.latencyMs = null
+    const first = uploader(makeFile())
+    void first.u.start()
+    await settle(0)
+    // the first has its state saved and parts on their way when the same file comes again
+    expect(service.states.size).toBe(1)
+    const second = uploader(makeFile())
+    void second.u.start()
+    await settle(0)
+    storage.latencyMs = 10
+    for (const r of storage.open) r.respond()
+    await settle(500)
+    expect([first.u.getStatus(), second.u.getStatus()]).toEqual(['completed', 'completed'])
+    const completed = service.procedures.completeMultipartUpload.mock.calls.map(([c]) => c.uploadId)
+    expect(completed.sort()).toEqual(['up-1', 'up-2'])
+    expect(first.onError).not.toHaveBeenCalled()
+    expect(second.onError).not.toHaveBeenCalled()
+  })
+
+  it('once the first has failed, the same file again continues it', async () => {
+    storage.latencyMs = null
+    const first = uploader(makeFile())
+    void first.u.start()
+    await settle(0)
+    storage.open[0].respond()
+    await settle(0)
+    service.procedures.completeMultipartUpload.mockResolvedValueOnce({ success: false, error: 'refused' })
+    storage.latencyMs = 10
+    for (const r of storage.open) r.respond()
+    await settle(500)
+    expect(first.u.getStatus()).toBe('failed')
+    const again = uploader(makeFile())
+    await run(again.u)
+    expect(logs).toContain('[MultipartUploader] Resumed upload from saved state')
+    expect(service.procedures.initiateMultipartUpload).toHaveBeenCalledOnce()
+    expect(again.u.getStatus()).toBe('completed')
+  })
+})

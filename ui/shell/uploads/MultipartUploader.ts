@@ -7,8 +7,10 @@
 import { isRecord } from '../../../common/records.ts'
 import { pageLog } from '../lib/log.ts'
 import type { DriveFile } from '../types.ts'
-import { watchNetwork } from './network-watch.ts'
+import type { ErrorCode } from '../../../common/envelope.ts'
+import { waitForNetwork, watchNetwork } from './network-watch.ts'
 import { PartScheduler } from './part-scheduler.ts'
+import { FILE_UNREADABLE, isUnreadable, MAX_PART_RETRIES, partRetryDelay } from './part-transfer.ts'
 import { browserEnvironment, type UploaderEnvironment } from './upload-environment.ts'
 import {
   estimateTimeRemaining,
@@ -36,6 +38,18 @@ export interface MultipartUploaderOptions {
   onResume?: () => void
   onCancel?: () => void
 }
+
+/** Failures that say the service was not reached or did not answer, rather than refused. */
+const OUT_OF_REACH: readonly ErrorCode[] = ['NETWORK', 'TIMEOUT']
+
+/**
+ * Server uploads that an uploader of this page is sending now. The saved state is found by the
+ * file's name and size, so the same file added again (or two equal files of a folder, such as
+ * two empty files of one name) would find the state of the one still on its way and send into
+ * its upload: two entries racing to complete one upload, one of them failing or both landing
+ * as one file. Such an upload is left to its uploader, and the newcomer starts one of its own.
+ */
+const liveUploads = new Set<string>()
 
 export class MultipartUploader {
   readonly file: File
@@ -119,6 +133,8 @@ export class MultipartUploader {
     this.reportProgress()
     try {
       this.fingerprint = await this.env.fingerprint(this.file)
+      // A file waits its turn after it was chosen, and may be gone or written again by then.
+      if (await isUnreadable(this.file)) throw new Error(FILE_UNREADABLE)
       if (await this.tryRestore()) pageLog.log('[MultipartUploader] Resumed upload from saved state')
       else await this.initiate()
       const now = this.getStatus()
@@ -194,6 +210,7 @@ export class MultipartUploader {
   cleanup(): void {
     if (this.isCleanedUp) return
     this.isCleanedUp = true
+    if (this.uploadId) liveUploads.delete(this.uploadId)
     this.stopWatchingNetwork()
     this.disarmStallTimer()
   }
@@ -203,18 +220,26 @@ export class MultipartUploader {
   private async initiate(): Promise<void> {
     const token = await this.env.getAuthToken()
     if (!token) throw new Error('No authentication token available')
-    const answer = await this.env.procedures.initiateMultipartUpload({
-      token,
-      fileName: this.file.name,
-      fileSize: this.file.size,
-      mimeType: this.file.type || 'application/octet-stream',
-      folderId: this.folderId,
-      workspaceId: this.workspaceId,
-    })
+    // Only a call that never got through is sent again: one that timed out may have created
+    // an upload, and a second would hold the file's size against the quota beside it.
+    const answer = await this.untilReached(
+      'Starting the upload',
+      () =>
+        this.env.procedures.initiateMultipartUpload({
+          token,
+          fileName: this.file.name,
+          fileSize: this.file.size,
+          mimeType: this.file.type || 'application/octet-stream',
+          folderId: this.folderId,
+          workspaceId: this.workspaceId,
+        }),
+      ['NETWORK'],
+    )
     if (!answer?.success) throw new Error(answer?.error || 'Failed to initiate upload')
     const init = isRecord(answer.data) ? answer.data : {}
     if (typeof init.uploadId !== 'string' || !init.uploadId) throw new Error('Failed to initiate upload')
     this.uploadId = init.uploadId
+    liveUploads.add(init.uploadId)
     this.s3UploadId = typeof init.s3UploadId === 'string' ? init.s3UploadId : ''
     this.storageKey = typeof init.storageKey === 'string' ? init.storageKey : ''
     this.chunkSize = Number(init.chunkSize) || 0
@@ -254,22 +279,34 @@ export class MultipartUploader {
         pageLog.log('[MultipartUploader] Saved state belongs to another file or place, starting afresh')
         return false
       }
+      if (liveUploads.has(saved.uploadId)) {
+        pageLog.log('[MultipartUploader] Saved state belongs to an upload still under way, starting afresh')
+        return false
+      }
       const token = await this.env.getAuthToken()
       if (!token) {
         await this.clearPersistedState()
         return false
       }
-      const status = await this.env.procedures.getMultipartUploadStatus({
-        token,
-        uploadId: saved.uploadId,
-        workspaceId: saved.workspaceId ?? null,
-      })
+      // A service out of reach says nothing of the upload: its state is kept for when it answers.
+      const status = await this.untilReached('Reading the saved upload', () =>
+        this.env.procedures.getMultipartUploadStatus({
+          token,
+          uploadId: saved.uploadId,
+          workspaceId: saved.workspaceId ?? null,
+        }),
+      )
+      if (!status?.success && OUT_OF_REACH.includes(status?.code as ErrorCode))
+        throw new Error(status?.error || 'The service could not be reached')
       const info = status?.success && isRecord(status.data) ? status.data : null
       if (!info || info.status === 'completed' || info.status === 'aborted') {
         await this.clearPersistedState()
         return false
       }
+      // Checked again: another uploader of the same file may have taken it while this one asked.
+      if (liveUploads.has(saved.uploadId)) return false
       this.uploadId = saved.uploadId
+      liveUploads.add(saved.uploadId)
       this.s3UploadId = saved.s3UploadId
       this.storageKey = saved.storageKey
       this.chunkSize = saved.chunkSize
@@ -303,6 +340,7 @@ export class MultipartUploader {
 
   // Nothing of a half-adopted state may leak into the fresh upload that follows.
   private forgetRestored(startedAt: number): void {
+    if (this.uploadId) liveUploads.delete(this.uploadId)
     this.uploadId = this.s3UploadId = this.storageKey = null
     this.chunkSize = this.totalParts = 0
     this.partUrls.clear()
@@ -320,6 +358,34 @@ export class MultipartUploader {
       if (!answer?.success) pageLog.error('[MultipartUploader] Abort API failed:', answer?.error)
     } catch (error) {
       pageLog.error('[MultipartUploader] Abort API failed:', error)
+    }
+  }
+
+  /**
+   * Makes the call, and while its answer says the service could not be reached, makes it again
+   * after the parts' growing pauses (and once the page is online), so that a service restarting
+   * or a line down for a moment does not fail the upload, nor every upload of a batch waiting
+   * its turn. The last answer is handed back as it came; a cancel ends the waiting.
+   */
+  private async untilReached<T extends { success?: boolean; code?: ErrorCode; error?: string } | undefined>(
+    what: string,
+    call: () => Promise<T>,
+    retryOn: readonly ErrorCode[] = OUT_OF_REACH,
+  ): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const answer = await call()
+      if (answer?.success || !answer?.code || !retryOn.includes(answer.code)) return answer
+      if (attempt >= MAX_PART_RETRIES || this.status === 'cancelled') return answer
+      const delay = partRetryDelay(attempt)
+      pageLog.warn(
+        `[MultipartUploader] ${what} did not reach the service (${answer.error ?? answer.code}), trying again in ${delay}ms (attempt ${attempt + 1}/${MAX_PART_RETRIES})`,
+      )
+      await waitForNetwork(
+        () => this.env.isOnline(),
+        delay,
+        () => this.status === 'cancelled',
+      )
+      if (this.getStatus() === 'cancelled') return answer
     }
   }
 
@@ -435,12 +501,15 @@ export class MultipartUploader {
     const parts = [...this.completedParts]
       .map(([partNumber, etag]) => ({ partNumber, etag }))
       .sort((a, b) => a.partNumber - b.partNumber)
-    const answer = await this.env.procedures.completeMultipartUpload({
-      token,
-      uploadId: this.uploadId!,
-      parts,
-      workspaceId: this.workspaceId,
-    })
+    // Completing twice is safe: the service answers a completed upload with its file.
+    const answer = await this.untilReached('Completing the upload', () =>
+      this.env.procedures.completeMultipartUpload({
+        token,
+        uploadId: this.uploadId!,
+        parts,
+        workspaceId: this.workspaceId,
+      }),
+    )
     if (!answer?.success) throw new Error(answer?.error || 'Failed to complete upload')
     if (this.status !== 'completing') return
     const file = isRecord(answer.data) ? (answer.data.file as DriveFile | undefined) : undefined

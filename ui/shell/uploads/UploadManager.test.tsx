@@ -208,6 +208,28 @@ describe('upload manager', () => {
     expect(manager.state.uploads.map((e) => e.fileName)).toEqual(['n-1.txt', 'n-2.txt'])
   })
 
+  it('pauses an upload still waiting for its turn: it keeps out of the queue until resumed, then goes at once', async () => {
+    mount()
+    const ids = Array.from({ length: 6 }, (_, i) => add(`w-${i}.txt`))
+    const started = () => fakes.instances.flatMap((u, i) => (u.start.mock.calls.length ? [i] : []))
+    const settle = () => act(async () => void (await Promise.resolve()))
+    act(() => manager.pauseUpload(ids[4]))
+    expect(manager.state.uploads[4]).toMatchObject({ status: 'paused', canResume: true })
+    expect(manager.state.totalPaused).toBe(1)
+    // a freed place goes past it to the next
+    act(() => uploaderOf(0).finish())
+    await settle()
+    expect(started()).toEqual([0, 1, 2, 3, 5])
+    act(() => manager.resumeUpload(ids[4]))
+    expect(started()).toEqual([0, 1, 2, 3, 4, 5])
+    expect(manager.state.uploads.find((e) => e.id === ids[4])?.status).toBe('initializing')
+    // and one paused in the queue can be cancelled as well
+    const more = add('w-6.txt')
+    act(() => manager.pauseUpload(more))
+    act(() => manager.cancelUpload(more))
+    expect(manager.state.uploads.map((e) => e.fileName)).not.toContain('w-6.txt')
+  })
+
   it('drops a cancelled upload at once and forgets its uploader', () => {
     mount()
     const id = add('a.txt')
@@ -360,6 +382,8 @@ describe('upload widget', () => {
     expect(row('paused.txt').getByText('Paused')).toBeInTheDocument()
     expect(row('paused.txt').getByRole('progressbar').getAttribute('class')).toContain('opacity-50')
     expect(row('failed.txt').getByText('ERROR')).toBeInTheDocument()
+    // the reason in the row itself, not only in a tooltip
+    expect(row('failed.txt').getByText('broken')).toBeVisible()
     expect(screen.getByText('Uploading 1 of 4')).toBeInTheDocument()
 
     fireEvent.click(row('uploading.txt').getByRole('button', { name: 'Pause' }))

@@ -58,6 +58,8 @@ export interface UploadManagerValue {
   pauseUpload: (id: string) => void
   resumeUpload: (id: string) => void
   cancelUpload: (id: string) => void
+  /** Cancels all of them and takes them off the list at once (Cancel All). */
+  cancelUploads: (ids: readonly string[]) => void
   clearCompleted: () => void
   dismissUpload: (id: string) => void
 }
@@ -127,6 +129,12 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
   // failed, cancelled or done).
   const waiting = useRef<string[]>([])
   const running = useRef(new Set<string>())
+  // The uploads being cancelled together: their own reports and cancels leave the list alone,
+  // which drops them all in one change afterwards. One change each would copy a list of
+  // thousands thousands of times, and the page would freeze for seconds.
+  const bulk = useRef<Set<string> | null>(null)
+  // Uploads paused by hand while they still waited for their turn: their uploader never started.
+  const held = useRef(new Set<string>())
   const completeCallback = useRef(onUploadComplete)
   useEffect(() => {
     completeCallback.current = onUploadComplete
@@ -204,7 +212,8 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
         file,
         folderId: options.folderId,
         workspaceId: options.workspaceId,
-        onProgress: (report: UploadProgressReport) =>
+        onProgress: (report: UploadProgressReport) => {
+          if (bulk.current?.has(id)) return
           patch(id, (e) => ({
             ...e,
             uploadId: uploader.getUploadId() ?? '',
@@ -221,7 +230,8 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
             canResume: report.status === 'paused',
             canCancel:
               report.status === 'uploading' || report.status === 'paused' || report.status === 'initializing',
-          })),
+          }))
+        },
         onComplete: (record: DriveFile) => {
           registry.current.delete(id)
           release(id)
@@ -259,6 +269,7 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
         onCancel: () => {
           registry.current.delete(id)
           release(id)
+          if (bulk.current?.has(id)) return
           setLists((prev) => ({ ...prev, uploads: prev.uploads.filter((e) => e.id !== id) }))
         },
       })
@@ -270,16 +281,56 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
     [patch, release, startWaiting],
   )
 
-  const pauseUpload = useCallback((id: string) => registry.current.get(id)?.pause(), [])
-  const resumeUpload = useCallback((id: string) => registry.current.get(id)?.resume(), [])
+  // An upload waiting for its turn shows as starting, with a Pause control that has to work
+  // too: it leaves the queue until resumed.
+  const pauseUpload = useCallback(
+    (id: string) => {
+      const turn = waiting.current.indexOf(id)
+      if (turn < 0) return registry.current.get(id)?.pause()
+      waiting.current.splice(turn, 1)
+      held.current.add(id)
+      patch(id, (e) => ({ ...e, status: 'paused', canPause: false, canResume: true }))
+    },
+    [patch],
+  )
+  // The person asked for it: a resumed upload goes at once, as a paused running one does.
+  const resumeUpload = useCallback(
+    (id: string) => {
+      const uploader = registry.current.get(id)
+      if (!held.current.delete(id)) return uploader?.resume()
+      if (!uploader) return
+      running.current.add(id)
+      patch(id, (e) => ({ ...e, status: 'initializing', canPause: true, canResume: false }))
+      uploader.start().catch(() => {})
+    },
+    [patch],
+  )
   const cancelUpload = useCallback((id: string) => {
+    held.current.delete(id)
     void registry.current.get(id)?.cancel()
+  }, [])
+  const cancelUploads = useCallback((ids: readonly string[]) => {
+    const gone = new Set(ids)
+    // Off their turn first, so that the places the running ones free go to none of them.
+    const turns = waiting.current
+    const kept = turns.filter((id) => !gone.has(id))
+    turns.length = 0
+    for (const id of kept) turns.push(id)
+    for (const id of ids) held.current.delete(id)
+    bulk.current = gone
+    try {
+      for (const id of ids) void registry.current.get(id)?.cancel()
+    } finally {
+      bulk.current = null
+    }
+    setLists((prev) => ({ ...prev, uploads: prev.uploads.filter((e) => !gone.has(e.id)) }))
   }, [])
   const clearCompleted = useCallback(() => setLists((prev) => ({ ...prev, completedUploads: [] })), [])
   const dismissUpload = useCallback(
     (id: string) => {
       const uploader = registry.current.get(id)
       registry.current.delete(id)
+      held.current.delete(id)
       release(id)
       setLists((prev) => ({
         uploads: prev.uploads.filter((e) => e.id !== id),
@@ -292,8 +343,17 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
 
   const state = useMemo(() => summarize(lists.uploads, lists.completedUploads), [lists])
   const value = useMemo<UploadManagerValue>(
-    () => ({ state, addUpload, pauseUpload, resumeUpload, cancelUpload, clearCompleted, dismissUpload }),
-    [state, addUpload, pauseUpload, resumeUpload, cancelUpload, clearCompleted, dismissUpload],
+    () => ({
+      state,
+      addUpload,
+      pauseUpload,
+      resumeUpload,
+      cancelUpload,
+      cancelUploads,
+      clearCompleted,
+      dismissUpload,
+    }),
+    [state, addUpload, pauseUpload, resumeUpload, cancelUpload, cancelUploads, clearCompleted, dismissUpload],
   )
   const actions = useMemo<UploadActions>(
     () => ({ addUpload, pauseUpload, resumeUpload, cancelUpload }),

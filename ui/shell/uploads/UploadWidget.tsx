@@ -28,7 +28,7 @@ export function formatTimeRemaining(seconds: number): string {
 }
 
 export function UploadWidget() {
-  const { state, cancelUpload } = useUploadManager()
+  const { state, cancelUploads } = useUploadManager()
   const { uploads, completedUploads } = state
   const [expanded, setExpanded] = useState(false)
   const [userCollapsed, setUserCollapsed] = useState(false)
@@ -80,7 +80,7 @@ export function UploadWidget() {
             uploads={visible}
             activeCount={uploads.filter(isActive).length}
             totalCount={uploads.length}
-            onCancelAll={() => visible.forEach((e) => cancelUpload(e.id))}
+            onCancelAll={() => cancelUploads(visible.map((e) => e.id))}
             onCollapse={() => {
               setUserCollapsed(true)
               setExpanded(false)
@@ -133,7 +133,10 @@ export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onC
   return (
     <section
       aria-label="Uploads"
-      className="flex max-h-[50vh] w-[22rem] flex-col overflow-hidden rounded-2xl border border-line bg-surface shadow-xl"
+      className={cn(
+        'flex w-[22rem] max-w-[calc(100vw-2rem)] flex-col overflow-hidden rounded-2xl border border-line bg-surface shadow-xl',
+        PANEL_HEIGHT,
+      )}
     >
       <header className="flex items-center gap-2 border-b border-line px-4 py-3">
         <h2 className="flex-1 text-sm font-semibold text-ink">Uploads</h2>
@@ -157,7 +160,7 @@ export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onC
       {uploads.length >= WINDOWED_FROM ? (
         <WindowedRows uploads={uploads} />
       ) : (
-        <div className="min-h-0 flex-1 overflow-y-auto" data-testid="upload-panel-body">
+        <div className={bodyClasses} data-testid="upload-panel-body" {...listBox}>
           {uploads.length === 0 ? (
             <p className="px-4 py-6 text-center text-sm text-ink-muted">No active uploads</p>
           ) : (
@@ -177,6 +180,17 @@ export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onC
   )
 }
 
+// Half the window, but in a short window (a small screen, a large zoom) room for a few rows:
+// half of 300 px leaves the list less than one row, its status line cut.
+const PANEL_HEIGHT = 'max-h-[max(50vh,min(20rem,calc(100vh-2rem)))]'
+
+const bodyClasses =
+  'min-h-0 flex-1 overflow-y-auto focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none focus-visible:ring-inset'
+
+// The list takes the focus, so that the keyboard scrolls it (End, Page Down) to rows the
+// windowed list has not drawn yet, which Tab could never reach one by one.
+const listBox = { tabIndex: 0, role: 'group', 'aria-label': 'Upload list' } as const
+
 // A folder of thousands of files: every row drawn at once would take the page seconds, and
 // again at every report.
 function WindowedRows({ uploads }: { uploads: UploadEntry[] }) {
@@ -191,8 +205,9 @@ function WindowedRows({ uploads }: { uploads: UploadEntry[] }) {
   return (
     <div
       ref={box}
-      className="h-[50vh] min-h-0 flex-auto overflow-y-auto"
+      className={cn(bodyClasses, 'h-[100vh] flex-auto')}
       data-testid="upload-panel-body"
+      {...listBox}
       style={{ contain: 'strict' }}
     >
       <ul className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
@@ -239,6 +254,9 @@ export const UploadItem = memo(function UploadItem({ entry, index, measure, styl
         index !== undefined && index > 0 && 'border-t border-line',
       )}
       data-upload-status={status}
+      // The whole row into view with its control: the browser would bring in the button alone,
+      // leaving the row's status line cut off at the list's edge.
+      onFocus={(e) => e.currentTarget.scrollIntoView?.({ block: 'nearest' })}
     >
       <IconImage src={getFileIcon(entry.mimeType)} alt="" color="none" className="h-8 w-8 shrink-0" />
       <div className="min-w-0 flex-1">
@@ -249,26 +267,20 @@ export const UploadItem = memo(function UploadItem({ entry, index, measure, styl
           >
             {truncateFileName(withoutDirectionControls(entry.fileName), 24)}
           </p>
-          {active && (
+          {/* One button for both, so that the focus stays on it when it turns from one to the other. */}
+          {(active || paused) && (
             <button
               type="button"
-              title="Pause"
-              aria-label="Pause"
+              title={paused ? 'Resume' : 'Pause'}
+              aria-label={paused ? 'Resume' : 'Pause'}
               className={controlClasses}
-              onClick={() => pauseUpload(entry.id)}
+              onClick={() => (paused ? resumeUpload(entry.id) : pauseUpload(entry.id))}
             >
-              <Pause className="h-3.5 w-3.5" aria-hidden />
-            </button>
-          )}
-          {paused && (
-            <button
-              type="button"
-              title="Resume"
-              aria-label="Resume"
-              className={controlClasses}
-              onClick={() => resumeUpload(entry.id)}
-            >
-              <Play className="h-3.5 w-3.5" aria-hidden />
+              {paused ? (
+                <Play className="h-3.5 w-3.5" aria-hidden />
+              ) : (
+                <Pause className="h-3.5 w-3.5" aria-hidden />
+              )}
             </button>
           )}
           {canCancel && (
@@ -302,6 +314,10 @@ export const UploadItem = memo(function UploadItem({ entry, index, measure, styl
             </span>
           )}
         </p>
+        {/* Why, in the row itself: a tooltip is out of reach of the keyboard and of touch. */}
+        {failed && entry.error && (
+          <p className="mt-1 text-xs [overflow-wrap:anywhere] text-danger">{entry.error}</p>
+        )}
       </div>
     </li>
   )

@@ -8,18 +8,43 @@ export const NETWORK_POLL_MS = 500
 
 type Events = Pick<Window, 'addEventListener' | 'removeEventListener'>
 
+interface Shared {
+  watchers: Set<() => void>
+  stop: () => void
+}
+
+// One pair of listeners per target, however many uploads watch it: a folder of thousands adds
+// an uploader per file, and the browser checks every listener added or removed against all
+// those already there, so a pair of its own for each of them costs the page seconds.
+const shared = new WeakMap<Events, Shared>()
+
 /** Calls `onOnline` each time the network comes back, until the returned stop is called. */
 export function watchNetwork(events: Events, onOnline: () => void): () => void {
-  const online = () => {
-    pageLog.log('[MultipartUploader] Network restored')
-    onOnline()
+  let watch = shared.get(events)
+  if (!watch) {
+    const watchers = new Set<() => void>()
+    const online = () => {
+      pageLog.log('[MultipartUploader] Network restored')
+      for (const watcher of [...watchers]) watcher()
+    }
+    const offline = () => pageLog.log('[MultipartUploader] Network lost')
+    events.addEventListener('online', online)
+    events.addEventListener('offline', offline)
+    const stop = () => {
+      events.removeEventListener('online', online)
+      events.removeEventListener('offline', offline)
+      shared.delete(events)
+    }
+    watch = { watchers, stop }
+    shared.set(events, watch)
   }
-  const offline = () => pageLog.log('[MultipartUploader] Network lost')
-  events.addEventListener('online', online)
-  events.addEventListener('offline', offline)
+  const { watchers, stop } = watch
+  // Its own function, so that the same callback given twice is two watchers.
+  const watcher = () => onOnline()
+  watchers.add(watcher)
   return () => {
-    events.removeEventListener('online', online)
-    events.removeEventListener('offline', offline)
+    if (!watchers.delete(watcher)) return
+    if (watchers.size === 0) stop()
   }
 }
 

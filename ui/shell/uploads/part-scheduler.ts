@@ -6,6 +6,8 @@ import { messageOf } from '../../../common/errors.ts'
 import { pageLog } from '../lib/log.ts'
 import { waitForNetwork } from './network-watch.ts'
 import {
+  FILE_UNREADABLE,
+  isUnreadable,
   MAX_CONCURRENT_PARTS,
   MAX_PART_RETRIES,
   partRetryDelay,
@@ -199,6 +201,9 @@ export class PartScheduler {
         pageLog.log(`[MultipartUploader] Part ${n} aborted`)
       } else if (host.isPaused()) {
         if (!this.queue.includes(n) && !host.isStored(n)) this.queue.unshift(n)
+      } else if (await isUnreadable(body)) {
+        pageLog.error(`[MultipartUploader] Part ${n} failed: the file can no longer be read`)
+        host.fail(new Error(FILE_UNREADABLE))
       } else {
         const retries = this.retries.get(n) ?? 0
         if (retries < MAX_PART_RETRIES) {

@@ -12,6 +12,23 @@ const PART_RETRY_SCHEDULE: BackOffSchedule = { kind: 'list', delaysMs: PART_RETR
 /** The wait before sending a part again after its `retries`-th failure (counted from 0). */
 export const partRetryDelay = (retries: number): number => backOffDelay(PART_RETRY_SCHEDULE, retries)
 
+export const FILE_UNREADABLE =
+  "The file can't be read any more: it was moved, changed or deleted after it was chosen"
+
+/**
+ * Whether the chosen file's bytes can no longer be read. The browser refuses to read a chosen
+ * file that was deleted or written again since; its part's PUT then fails as a network error,
+ * which no retry mends.
+ */
+export async function isUnreadable(blob: Blob): Promise<boolean> {
+  try {
+    await blob.slice(0, 1).arrayBuffer()
+    return false
+  } catch {
+    return true
+  }
+}
+
 /** A part given up on purpose (pause, cancel): not a failure to retry. */
 export class UploadAbortedError extends Error {
   constructor() {
