@@ -11,7 +11,8 @@ import type { Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, shots, signInThroughProfile, sleep, until } from './session.ts'
+import { openEmptyDrive } from './uploads-kit.ts'
+import { closeAll, shots, sleep, until } from './session.ts'
 
 const SHOTS = '/tmp/shots-s8upload'
 
@@ -30,23 +31,10 @@ beforeAll(async () => {
   mkdirSync(folder)
   for (const name of NAMES) writeFileSync(join(folder, name), name === 'a-empty.txt' ? '' : `${name}\n`)
   service = await startTestService()
-  host = await launchApp(service, {
-    pageDir: buildPage(join(work, 'page')),
-    viewport: { width: 800, height: 600 },
-    env: { QUILLMERE_QUIET_LOG: '1' },
-    returningTo: '#/signin',
-  })
-  page = host.page
-  const user = await signInThroughProfile(
-    host,
-    service,
-    { email: 'gone@uploads.test', name: 'Gil Gone' },
-    { welcomeSeen: true },
-  )
-  userId = user.id
-  await page.evaluate((id) => localStorage.setItem(`firstFilePopupShown_${id}`, 'true'), userId)
-  await page.reload()
-  await page.getByText('Your drive is empty').waitFor({ timeout: 20_000 })
+  ;({ host, page, userId } = await openEmptyDrive(service, work, {
+    email: 'gone@uploads.test',
+    name: 'Gil Gone',
+  }))
 }, 120_000)
 
 afterAll(() => closeAll(host, service, work))

@@ -8,15 +8,8 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import {
-  buildPage,
-  closeAll,
-  launchApp,
-  longestTask,
-  signInThroughProfile,
-  sleep,
-  watchLongTasks,
-} from './session.ts'
+import { openEmptyDrive } from './uploads-kit.ts'
+import { closeAll, longestTask, sleep, watchLongTasks } from './session.ts'
 
 const FILES = 1000
 
@@ -32,23 +25,10 @@ beforeAll(async () => {
   mkdirSync(folder)
   for (let i = 0; i < FILES; i++) writeFileSync(join(folder, `frame-${i}.txt`), `frame ${i}\n`)
   service = await startTestService()
-  host = await launchApp(service, {
-    pageDir: buildPage(join(work, 'page')),
-    viewport: { width: 800, height: 600 },
-    env: { QUILLMERE_QUIET_LOG: '1' },
-    returningTo: '#/signin',
-  })
-  page = host.page
-  const user = await signInThroughProfile(
-    host,
-    service,
-    { email: 'night@uploads.test', name: 'Nia Night' },
-    { welcomeSeen: true },
-  )
-  userId = user.id
-  await page.evaluate((id) => localStorage.setItem(`firstFilePopupShown_${id}`, 'true'), userId)
-  await page.reload()
-  await page.getByText('Your drive is empty').waitFor({ timeout: 20_000 })
+  ;({ host, page, userId } = await openEmptyDrive(service, work, {
+    email: 'night@uploads.test',
+    name: 'Nia Night',
+  }))
 }, 120_000)
 
 afterAll(() => closeAll(host, service, work))

@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, shots, signInThroughProfile, sleep } from './session.ts'
+import { openEmptyDrive } from './uploads-kit.ts'
+import { closeAll, shots, sleep } from './session.ts'
 
 const SHOTS = '/tmp/shots-s8upload'
 const FILES = 30
@@ -28,24 +29,16 @@ beforeAll(async () => {
   mkdirSync(folder)
   for (let i = 0; i < FILES; i++) writeFileSync(join(folder, `scan-${i}.bin`), Buffer.alloc(FILE_BYTES, i))
   service = await startTestService()
-  host = await launchApp(service, {
-    pageDir: buildPage(join(work, 'page')),
-    viewport: { width: 800, height: 600 },
-    env: { QUILLMERE_QUIET_LOG: '1' },
-    returningTo: '#/signin',
-  })
-  page = host.page
-  const user = await signInThroughProfile(
-    host,
+  ;({ host, page, userId } = await openEmptyDrive(
     service,
+    work,
     { email: 'quota@uploads.test', name: 'Quin Quota' },
-    { welcomeSeen: true },
-  )
-  userId = user.id
-  service.ctx.db.prepare('UPDATE users SET quota_bytes = ? WHERE id = ?').run(String(QUOTA), userId)
-  await page.evaluate((id) => localStorage.setItem(`firstFilePopupShown_${id}`, 'true'), userId)
-  await page.reload()
-  await page.getByText('Your drive is empty').waitFor({ timeout: 20_000 })
+    {
+      beforeReload: (_page, id) => {
+        service.ctx.db.prepare('UPDATE users SET quota_bytes = ? WHERE id = ?').run(String(QUOTA), id)
+      },
+    },
+  ))
 }, 120_000)
 
 afterAll(() => closeAll(host, service, work))

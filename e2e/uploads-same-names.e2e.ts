@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, shots, signInThroughProfile, sleep } from './session.ts'
+import { openEmptyDrive } from './uploads-kit.ts'
+import { closeAll, shots, sleep } from './session.ts'
 
 const SHOTS = '/tmp/shots-s8upload'
 const PACKAGES = 12
@@ -29,23 +30,10 @@ beforeAll(async () => {
     writeFileSync(join(dir, 'README.md'), '# A package\n\nSee the project notes.\n')
   }
   service = await startTestService()
-  host = await launchApp(service, {
-    pageDir: buildPage(join(work, 'page')),
-    viewport: { width: 800, height: 600 },
-    env: { QUILLMERE_QUIET_LOG: '1' },
-    returningTo: '#/signin',
-  })
-  page = host.page
-  const user = await signInThroughProfile(
-    host,
-    service,
-    { email: 'same@uploads.test', name: 'Sam Same' },
-    { welcomeSeen: true },
-  )
-  userId = user.id
-  await page.evaluate((id) => localStorage.setItem(`firstFilePopupShown_${id}`, 'true'), userId)
-  await page.reload()
-  await page.getByText('Your drive is empty').waitFor({ timeout: 20_000 })
+  ;({ host, page, userId } = await openEmptyDrive(service, work, {
+    email: 'same@uploads.test',
+    name: 'Sam Same',
+  }))
 }, 120_000)
 
 afterAll(() => closeAll(host, service, work))

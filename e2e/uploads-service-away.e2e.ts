@@ -10,8 +10,9 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
+import { openEmptyDrive } from './uploads-kit.ts'
 import { serviceLine, type ServiceLine } from './service-line.ts'
-import { buildPage, closeAll, launchApp, shots, signInThroughProfile, sleep } from './session.ts'
+import { closeAll, shots, sleep } from './session.ts'
 
 const SHOTS = '/tmp/shots-s8upload'
 const FILES = 60
@@ -32,27 +33,20 @@ beforeAll(async () => {
   service = await startTestService()
   line = serviceLine(new URL(service.url))
   const port = await line.listen()
-  host = await launchApp(service, {
-    pageDir: buildPage(join(work, 'page')),
-    viewport: { width: 800, height: 600 },
-    env: { QUILLMERE_API_BASE_URL: `http://127.0.0.1:${port}` },
-    returningTo: '#/signin',
-  })
-  page = host.page
-  const user = await signInThroughProfile(
-    host,
+  ;({ host, page, userId } = await openEmptyDrive(
     service,
+    work,
     { email: 'away@uploads.test', name: 'Ada Away' },
-    { welcomeSeen: true },
-  )
-  userId = user.id
-  await page.evaluate((id) => localStorage.setItem(`firstFilePopupShown_${id}`, 'true'), userId)
-  // Storage addresses name the service itself, not the line in front of it, which is all the
-  // page's policy lets it reach here; the parts' route below cuts them with the line.
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Page.setBypassCSP', { enabled: true })
-  await page.reload()
-  await page.getByText('Your drive is empty').waitFor({ timeout: 20_000 })
+    {
+      env: { QUILLMERE_API_BASE_URL: `http://127.0.0.1:${port}` },
+      // Storage addresses name the service itself, not the line in front of it, which is all the
+      // page's policy lets it reach here; the parts' route below cuts them with the line.
+      beforeReload: async (opened) => {
+        const cdp = await opened.context().newCDPSession(opened)
+        await cdp.send('Page.setBypassCSP', { enabled: true })
+      },
+    },
+  ))
 }, 120_000)
 
 afterAll(async () => {

@@ -10,17 +10,8 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import {
-  buildPage,
-  closeAll,
-  launchApp,
-  longestTask,
-  shots,
-  signInThroughProfile,
-  sleep,
-  until,
-  watchLongTasks,
-} from './session.ts'
+import { openEmptyDrive } from './uploads-kit.ts'
+import { closeAll, longestTask, shots, sleep, until, watchLongTasks } from './session.ts'
 
 const SHOTS = '/tmp/shots-s8upload'
 const FILES = 10_000
@@ -38,23 +29,10 @@ beforeAll(async () => {
   for (let i = 0; i < FILES; i++)
     writeFileSync(join(folder, `reading-${String(i).padStart(5, '0')}.txt`), `reading ${i}\n`)
   service = await startTestService()
-  host = await launchApp(service, {
-    pageDir: buildPage(join(work, 'page')),
-    viewport: { width: 800, height: 600 },
-    env: { QUILLMERE_QUIET_LOG: '1' },
-    returningTo: '#/signin',
-  })
-  page = host.page
-  const user = await signInThroughProfile(
-    host,
-    service,
-    { email: 'tenk@uploads.test', name: 'Teo Thousands' },
-    { welcomeSeen: true },
-  )
-  userId = user.id
-  await page.evaluate((id) => localStorage.setItem(`firstFilePopupShown_${id}`, 'true'), userId)
-  await page.reload()
-  await page.getByText('Your drive is empty').waitFor({ timeout: 20_000 })
+  ;({ host, page, userId } = await openEmptyDrive(service, work, {
+    email: 'tenk@uploads.test',
+    name: 'Teo Thousands',
+  }))
 }, 180_000)
 
 afterAll(() => closeAll(host, service, work))

@@ -10,7 +10,8 @@ import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, signInThroughProfile, sleep, themedShots, until } from './session.ts'
+import { openEmptyDrive } from './uploads-kit.ts'
+import { closeAll, sleep, themedShots, until } from './session.ts'
 
 const SHOTS = '/tmp/shots-s8upload'
 const COUNT = 150
@@ -32,22 +33,7 @@ let cdp: CDPSession
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillmere-upkeys-'))
   service = await startTestService()
-  host = await launchApp(service, {
-    pageDir: buildPage(join(work, 'page')),
-    viewport: { width: 800, height: 600 },
-    env: { QUILLMERE_QUIET_LOG: '1' },
-    returningTo: '#/signin',
-  })
-  page = host.page
-  const user = await signInThroughProfile(
-    host,
-    service,
-    { email: 'keys@uploads.test', name: 'Kim Keys' },
-    { welcomeSeen: true },
-  )
-  await page.evaluate((id) => localStorage.setItem(`firstFilePopupShown_${id}`, 'true'), user.id)
-  await page.reload()
-  await page.getByText('Your drive is empty').waitFor({ timeout: 20_000 })
+  ;({ host, page } = await openEmptyDrive(service, work, { email: 'keys@uploads.test', name: 'Kim Keys' }))
   cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setDeviceMetricsOverride', {
     width: 400,
