@@ -182,6 +182,73 @@ describe('sending', () => {
   })
 })
 
+describe('a question whose answer failed', () => {
+  const cutAfter = (type: string) => {
+    const chunks = answerChunks()
+    const keep = chunks.slice(0, chunks.findIndex((c) => (c as { type: string }).type === type) + 1)
+    answerBody = () => keep.map((c) => `data: ${JSON.stringify(c)}\n\n`).join('')
+  }
+
+  it.each([
+    ['refused', () => void (answerStatus = 500)],
+    ['cut before any chunk', () => void (answerBody = () => '')],
+    ['cut after an empty start', () => cutAfter('text-start')],
+  ])('goes back into the composer with its files when %s, and is not left in the list', async (_, fail) => {
+    route.search = { fileId: 'f1', fileName: 'a.pdf' }
+    const { result } = render()
+    // a first question answered, so the chat has something of its own to keep
+    await send(result, 'first')
+    await waitFor(() => expect(result.current.messages).toHaveLength(2))
+    fail()
+    const b = { id: 'f2', filename: 'b.txt', mediaType: 'text/plain', url: '/api/files/f2', addedAt: 1 }
+    act(() => result.current.addAttachmentFromRecent(b))
+    await send(result, '  second  ')
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to get response from assistant'))
+    await waitFor(() => expect(result.current.isLoading).toBe(false))
+    expect(posted.at(-1)!.body.messages.at(-1)!.parts[0].text).toBe('[File: b.txt (ID: f2)]\n\nsecond')
+    expect(result.current.input).toBe('  second  ')
+    expect(result.current.attachments).toEqual([
+      { type: 'file', filename: 'b.txt', mediaType: 'text/plain', url: '/api/files/f2' },
+    ])
+    expect(result.current.messages.map((m) => m.role)).toEqual(['user', 'assistant'])
+    // nothing is left failed: the page has no notice to show
+    expect(result.current.status).toBe('ready')
+  })
+
+  it('keeps an answer that broke off part way, failed, and asks it again in place', async () => {
+    cutAfter('text-delta')
+    const { result } = render()
+    await send(result, 'hello')
+    await waitFor(() => expect(result.current.status).toBe('error'))
+    expect(result.current.input).toBe('')
+    expect(result.current.messages.map((m) => m.role)).toEqual(['user', 'assistant'])
+
+    answerBody = () => sse(answerChunks())
+    await act(async () => {
+      await result.current.regenerate()
+    })
+    await waitFor(() => expect(result.current.status).toBe('ready'))
+    // the same question again, answered once
+    const question = result.current.messages[0].id
+    expect(posted.at(-1)!.body.messages.map((m) => m.id)).toEqual([question])
+    expect(result.current.messages.map((m) => m.role)).toEqual(['user', 'assistant'])
+  })
+
+  it('leaves a question in the list when asking it again fails: it was sent before', async () => {
+    cutAfter('text-delta')
+    const { result } = render()
+    await send(result, 'hello')
+    await waitFor(() => expect(result.current.status).toBe('error'))
+    answerStatus = 500
+    await act(async () => {
+      await result.current.regenerate()
+    })
+    await waitFor(() => expect(result.current.status).toBe('error'))
+    expect(result.current.messages.map((m) => m.role)).toEqual(['user'])
+    expect(result.current.input).toBe('')
+  })
+})
+
 describe('a new chat becoming a stored conversation', () => {
   it('moves the address to the chat id after the first answer, keeps the messages and syncs the stored ids', async () => {
     route.search = { workspaceId: 'w1', workspaceName: 'Team' }
@@ -219,7 +286,9 @@ describe('a new chat becoming a stored conversation', () => {
 
 describe('New Chat', () => {
   it('starts an empty chat from a chat whose first answer failed, which has no address to leave', async () => {
-    answerStatus = 500
+    // broken off part way: the half answer stays in the chat
+    const cut = answerChunks().filter((c) => (c as { type: string }).type !== 'finish')
+    answerBody = () => cut.map((c) => `data: ${JSON.stringify(c)}\n\n`).join('')
     const { result } = render()
     const failed = result.current.conversationId
     await send(result, 'hello')

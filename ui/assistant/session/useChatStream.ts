@@ -51,17 +51,19 @@ export interface ChatStreamOptions {
   workspace: () => WorkspaceContext | null
   /** Called when an answer has arrived whole (not cut off, failed or aborted). */
   onAnswered: (message: ChatMessage) => void
+  /** Called when an answer failed (refused, cut off), with the chat it failed in. */
+  onFailed?: (chat: Chat<ChatMessage>) => void
 }
 
-export function useChatStream({ initialId, workspace, onAnswered }: ChatStreamOptions) {
+export function useChatStream({ initialId, workspace, onAnswered, onFailed }: ChatStreamOptions) {
   const [conversationId, setConversationId] = useState(initialId)
   /** The id the chat is bound to now, ahead of the render that shows it. */
   const currentId = useRef(conversationId)
   /** The last session token seen: the transport sends it with every question. */
   const lastToken = useRef<string | null>(null)
   // the callers' functions as of the last render, read when the stream calls them
-  const callbacks = useRef({ workspace, onAnswered })
-  callbacks.current = { workspace, onAnswered }
+  const callbacks = useRef({ workspace, onAnswered, onFailed })
+  callbacks.current = { workspace, onAnswered, onFailed }
 
   useEffect(() => {
     void getAuthToken().then((t) => {
@@ -94,20 +96,23 @@ export function useChatStream({ initialId, workspace, onAnswered }: ChatStreamOp
 
   const chats = useRef(new Map<string, Chat<ChatMessage>>())
   const makeChat = useCallback(
-    (id: string) =>
-      new Chat<ChatMessage>({
+    (id: string) => {
+      const chat: Chat<ChatMessage> = new Chat<ChatMessage>({
         id,
         transport,
         onFinish: ({ message, isAbort, isError, isDisconnect }) => {
           // an answer to a chat left meanwhile (New Chat, another conversation) is not this one's
           if (id !== currentId.current) return
           if (!isAbort && !isError && !isDisconnect) callbacks.current.onAnswered(message)
+          else if (isError) callbacks.current.onFailed?.(chat)
         },
         onError: (error) => {
           pageLog.error('Assistant stream failed:', error)
           toast.error('Failed to get response from assistant')
         },
-      }),
+      })
+      return chat
+    },
     [transport],
   )
 
