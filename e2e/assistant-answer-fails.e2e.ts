@@ -10,7 +10,15 @@ import { startTestService, type TestService } from '../service/testing.ts'
 import { startFront, type Front } from './assistant-front.ts'
 import { conversationAfter, conversationIdOf, DEMO } from './assistant-kit.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, markWelcomeSeen, shots, signInThroughProfile, until } from './session.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  markWelcomeSeen,
+  shots,
+  signInThroughProfile,
+  until,
+} from './session.ts'
 
 const SHOTS = '/tmp/shots-s8assist/answer-fails'
 
@@ -43,7 +51,8 @@ afterAll(async () => {
 const CHAT_POST = (method: string, path: string) => method === 'POST' && path === '/api/v1/chat/assistant'
 const failedToast = () =>
   page.locator('[data-sonner-toast]').filter({ hasText: 'Failed to get response from assistant' }).first()
-const composer = () => page.getByRole('textbox', { name: /Ask & Search For Anything|What are you looking for\?/ })
+const composer = () =>
+  page.getByRole('textbox', { name: /Ask & Search For Anything|What are you looking for\?/ })
 
 async function leaveChat() {
   await page.evaluate(() => (location.hash = '#/drive'))
@@ -95,7 +104,9 @@ describe.sequential('a question whose answer fails', () => {
 
   it('says an answer broke off beside it, and asks again from the keyboard', async () => {
     await freshChat()
-    const text = Array.from({ length: 120 }, (_, i) => `Line ${i}: the report shows revenue grew.`).join('\n\n')
+    const text = Array.from({ length: 120 }, (_, i) => `Line ${i}: the report shows revenue grew.`).join(
+      '\n\n',
+    )
     front.answerNextWith({ text, deltaChars: 200, paceMs: 5, breakOff: { after: 2000, how: 'reset' } })
     await composer().fill('What does the quarterly report say?')
     await composer().press('Enter')

@@ -235,9 +235,20 @@ describe('the assistant page', () => {
     again.focus()
     fireEvent.click(again)
     expect(regenerate).toHaveBeenCalledTimes(1)
-    engineWith({ messages: [user], status: 'submitted', isLoading: true, regenerate, handleRegenerateMessage })
+    engineWith({
+      messages: [user],
+      status: 'submitted',
+      isLoading: true,
+      regenerate,
+      handleRegenerateMessage,
+    })
     rerender(<AssistantPage />)
-    engineWith({ messages: [user, text('a2', 'assistant', 'whole')], status: 'ready', regenerate, handleRegenerateMessage })
+    engineWith({
+      messages: [user, text('a2', 'assistant', 'whole')],
+      status: 'ready',
+      regenerate,
+      handleRegenerateMessage,
+    })
     rerender(<AssistantPage />)
     expect(screen.queryByRole('alert')).toBeNull()
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Regenerate a2' }))
