@@ -7,6 +7,7 @@ import { ChatInput, type ChatInputProps } from './ChatInput.tsx'
 import { QuickActions } from './QuickActions.tsx'
 import { lastMessageSignature, showThinkingRow } from './AssistantPage.tsx'
 import type { ChatMessage } from './chat-types.ts'
+import type { Attachment } from './tables.ts'
 
 function composer(over: Partial<ChatInputProps> = {}) {
   const props: ChatInputProps = {
@@ -134,7 +135,7 @@ describe('the composer', () => {
   })
 
   it('moves the focus of a removed chip on to the chip in its place, the one before at the end, then the box', () => {
-    const file = (n: string) => ({
+    const file = (n: string): Attachment => ({
       type: 'file',
       filename: `${n}.txt`,
       mediaType: 'text/plain',
