@@ -1,14 +1,15 @@
 // A question whose answer fails, in the real host against the local service behind a front
-// that refuses or cuts the stream, in an 800×600 window: a question that got no answer at all
-// goes back into the composer to be sent again, and an answer that broke off says so beside it
-// (not only in a passing toast) and can be asked again from the keyboard, the stored
-// conversation then holding the question once. Screenshots in both themes go to
-// /tmp/shots-s8assist/answer-fails.
+// that refuses or cuts the stream and a line that can be cut, in an 800×600 window: a question
+// the service never took (refused, out of reach, too long) goes back into the composer to be
+// sent again, and an answer that broke off says so beside it (not only in a passing toast) and
+// can be asked again from the keyboard, the stored conversation then holding the question once.
+// Screenshots in both themes go to /tmp/shots-s8assist/answer-fails.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
 import { startFront, type Front } from './assistant-front.ts'
 import { conversationAfter, conversationIdOf, DEMO } from './assistant-kit.ts'
+import { serviceLine, type ServiceLine } from './service-line.ts'
 import type { HostHandle } from './harness.ts'
 import {
   buildPage,
@@ -25,6 +26,7 @@ const SHOTS = '/tmp/shots-s8assist/answer-fails'
 let pageDir = ''
 let service: TestService
 let front: Front
+let line: ServiceLine
 let host: HostHandle
 let page: Page
 
@@ -32,18 +34,22 @@ beforeAll(async () => {
   pageDir = buildPage()
   service = await startTestService({ seed: true })
   front = await startFront(service.url)
+  // the line stands before the front: cut, the service is out of reach altogether
+  line = serviceLine(new URL(front.url))
+  const port = await line.listen()
   markWelcomeSeen(service, DEMO)
   host = await launchApp(service, {
     pageDir,
     viewport: { width: 800, height: 600 },
     returningTo: '#/signin',
-    env: { QUILLMERE_API_BASE_URL: front.url },
+    env: { QUILLMERE_API_BASE_URL: `http://127.0.0.1:${port}` },
   })
   page = host.page
   await signInThroughProfile(host, service, DEMO)
 }, 120_000)
 
 afterAll(async () => {
+  line?.server.close()
   await front?.close()
   await closeAll(host, service, pageDir)
 })
@@ -73,11 +79,13 @@ const composerFree = () =>
 
 describe.sequential('a question whose answer fails', () => {
   it.each([
-    ['the service refuses the question', 'Summarise the quarterly report for me', true],
-    ['the question is over the length the service takes', 'Read this: ' + 'lorem ipsum '.repeat(8400), false],
-  ] as const)('keeps its text in the composer when %s', async (_, question, refuse) => {
+    ['the service refuses the question', 'Summarise the quarterly report for me', 'refuse'],
+    ['the service is out of reach', 'List all my folders please', 'cut'],
+    ['the question is over the length the service takes', 'Read this: ' + 'lorem ipsum '.repeat(8400), null],
+  ] as const)('keeps its text in the composer when %s', async (_, question, how) => {
     await freshChat()
-    if (refuse) front.refuse(CHAT_POST)
+    if (how === 'refuse') front.refuse(CHAT_POST)
+    if (how === 'cut') line.set('down')
     try {
       await composer().fill(question)
       await composer().press('Enter')
@@ -89,11 +97,12 @@ describe.sequential('a question whose answer fails', () => {
       )
       // and the question is not also left standing unanswered in the list
       expect(await page.locator('[data-role="user"]').count()).toBe(0)
-      if (refuse) await shots(page, 'refused', SHOTS)
+      if (how) await shots(page, `composer-kept-${how}`, SHOTS)
     } finally {
       front.refuse(null)
+      line.set('up')
     }
-    if (!refuse) return
+    if (!how) return
     // the service takes it now: Enter sends the kept text, and it is answered once
     await composer().press('Enter')
     await conversationAfter(page, null)

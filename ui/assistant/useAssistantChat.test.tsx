@@ -50,6 +50,8 @@ const answerChunks = (): unknown[] => [
   { type: 'finish' },
 ]
 let answerStatus = 200
+/** The service out of reach: the request fails before any reply. */
+let unreachable = false
 /** The answer's stream as the server ends it: whole, or cut before its finish. */
 let answerBody = (): string => sse(answerChunks())
 
@@ -72,6 +74,7 @@ beforeEach(() => {
   for (const f of Object.values(toasts)) f.mockReset()
   posted = []
   answerStatus = 200
+  unreachable = false
   answerBody = () => sse(answerChunks())
   vi.stubGlobal(
     'fetch',
@@ -81,6 +84,7 @@ beforeEach(() => {
         headers: Object.fromEntries(new Headers(init.headers).entries()),
         body: JSON.parse(String(init.body)),
       })
+      if (unreachable) throw new TypeError('Failed to fetch')
       if (answerStatus !== 200)
         return new Response(JSON.stringify({ error: 'down' }), { status: answerStatus })
       return new Response(answerBody(), { headers: { 'Content-Type': 'text/event-stream' } })
@@ -189,31 +193,44 @@ describe('a question whose answer failed', () => {
     answerBody = () => keep.map((c) => `data: ${JSON.stringify(c)}\n\n`).join('')
   }
 
-  it.each([
-    ['refused', () => void (answerStatus = 500)],
-    ['cut before any chunk', () => void (answerBody = () => '')],
-    ['cut after an empty start', () => cutAfter('text-start')],
-  ])('goes back into the composer with its files when %s, and is not left in the list', async (_, fail) => {
-    route.search = { fileId: 'f1', fileName: 'a.pdf' }
-    const { result } = render()
-    // a first question answered, so the chat has something of its own to keep
-    await send(result, 'first')
-    await waitFor(() => expect(result.current.messages).toHaveLength(2))
-    fail()
-    const b = { id: 'f2', filename: 'b.txt', mediaType: 'text/plain', url: '/api/files/f2', addedAt: 1 }
-    act(() => result.current.addAttachmentFromRecent(b))
-    await send(result, '  second  ')
-    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to get response from assistant'))
-    await waitFor(() => expect(result.current.isLoading).toBe(false))
-    expect(posted.at(-1)!.body.messages.at(-1)!.parts[0].text).toBe('[File: b.txt (ID: f2)]\n\nsecond')
-    expect(result.current.input).toBe('  second  ')
-    expect(result.current.attachments).toEqual([
-      { type: 'file', filename: 'b.txt', mediaType: 'text/plain', url: '/api/files/f2' },
-    ])
-    expect(result.current.messages.map((m) => m.role)).toEqual(['user', 'assistant'])
-    // nothing is left failed: the page has no notice to show
-    expect(result.current.status).toBe('ready')
-  })
+  const failures: [string, () => void, 'back' | 'kept'][] = [
+    ['refused', () => void (answerStatus = 500), 'back'],
+    ['out of reach', () => void (unreachable = true), 'back'],
+    // the service answered: it keeps a question before it answers, so the question stays
+    ['cut before any chunk', () => void (answerBody = () => ''), 'kept'],
+    ['cut after an empty start', () => cutAfter('text-start'), 'kept'],
+  ]
+  it.each(failures)(
+    'when %s, goes back into the composer with its files or stays as sent',
+    async (_, fail, outcome) => {
+      route.search = { fileId: 'f1', fileName: 'a.pdf' }
+      const { result } = render()
+      // a first question answered, so the chat has something of its own to keep
+      await send(result, 'first')
+      await waitFor(() => expect(result.current.messages).toHaveLength(2))
+      fail()
+      const b = { id: 'f2', filename: 'b.txt', mediaType: 'text/plain', url: '/api/files/f2', addedAt: 1 }
+      act(() => result.current.addAttachmentFromRecent(b))
+      await send(result, '  second  ')
+      await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to get response from assistant'))
+      await waitFor(() => expect(result.current.isLoading).toBe(false))
+      expect(posted.at(-1)!.body.messages.at(-1)!.parts[0].text).toBe('[File: b.txt (ID: f2)]\n\nsecond')
+      if (outcome === 'back') {
+        expect(result.current.input).toBe('  second  ')
+        expect(result.current.attachments).toEqual([
+          { type: 'file', filename: 'b.txt', mediaType: 'text/plain', url: '/api/files/f2' },
+        ])
+        expect(result.current.messages.map((m) => m.role)).toEqual(['user', 'assistant'])
+        // nothing is left failed: the page has no notice to show
+        expect(result.current.status).toBe('ready')
+      } else {
+        expect(result.current.input).toBe('')
+        expect(result.current.attachments).toEqual([])
+        expect(result.current.messages[2]).toMatchObject({ role: 'user' })
+        expect(result.current.status).toBe('error')
+      }
+    },
+  )
 
   it('keeps an answer that broke off part way, failed, and asks it again in place', async () => {
     cutAfter('text-delta')

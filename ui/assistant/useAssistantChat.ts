@@ -74,12 +74,12 @@ export function useAssistantChat({ conversationId: routeConversationId }: { conv
 
   // the stream reports a finished answer to the conversation sync, made after it
   const answered = useRef<(message: ChatMessage) => void>(() => {})
-  const failed = useRef<(chat: Chat<ChatMessage>) => void>(() => {})
+  const failed = useRef<(chat: Chat<ChatMessage>, taken: boolean) => void>(() => {})
   const stream = useChatStream({
     initialId: routeConversationId || newConversationId(),
     workspace,
     onAnswered: (message) => answered.current(message),
-    onFailed: (chat) => failed.current(chat),
+    onFailed: (chat, taken) => failed.current(chat, taken),
   })
   const sync = useConversationSync({ stream, routeConversationId, workspace })
   answered.current = sync.onAnswered
@@ -137,14 +137,14 @@ export function useAssistantChat({ conversationId: routeConversationId }: { conv
   /** The question sent from the composer, as the composer held it, while its answer is due. */
   const sending = useRef<{ body: string; input: string; pending: Attachment[] } | null>(null)
 
-  // A question no answer came back to (the service refused it, or was out of reach) would stand
-  // in the list with the composer emptied: it goes back into the composer, with its files, to
-  // be sent again as it is or mended (a question too long for the service). An answer that
-  // broke off part way stays, and the page says so beside it.
-  failed.current = (chat) => {
+  // A question the service never took (it refused it, or was out of reach) would stand in the
+  // list with the composer emptied: it goes back into the composer, with its files, to be sent
+  // again as it is or mended (a question too long for the service). A question it took is kept
+  // there as it is, stored; the page says beside it that its answer broke off or never came.
+  failed.current = (chat, taken) => {
     const sent = sending.current
     sending.current = null
-    if (!sent) return
+    if (!sent || taken) return
     const cut = withoutUnanswered(chat.messages)
     if (!cut || textOf(cut.question) !== sent.body) return
     chat.messages = cut.kept

@@ -37,9 +37,16 @@ export function requireEnding(chunks: ReadableStream<UIMessageChunk>): ReadableS
 }
 
 class WholeAnswerTransport extends DefaultChatTransport<ChatMessage> {
+  /**
+   * Whether the service took the last question: it keeps a question before it answers, so once
+   * its answer has begun to come back the question is stored, whatever becomes of the answer.
+   */
+  taken = false
+
   protected processResponseStream(
     stream: ReadableStream<Uint8Array<ArrayBufferLike>>,
   ): ReadableStream<UIMessageChunk> {
+    this.taken = true
     return requireEnding(super.processResponseStream(stream))
   }
 }
@@ -51,8 +58,11 @@ export interface ChatStreamOptions {
   workspace: () => WorkspaceContext | null
   /** Called when an answer has arrived whole (not cut off, failed or aborted). */
   onAnswered: (message: ChatMessage) => void
-  /** Called when an answer failed (refused, cut off), with the chat it failed in. */
-  onFailed?: (chat: Chat<ChatMessage>) => void
+  /**
+   * Called when an answer failed (refused, cut off), with the chat it failed in and whether the
+   * service had taken the question (its answer had begun to come back).
+   */
+  onFailed?: (chat: Chat<ChatMessage>, taken: boolean) => void
 }
 
 export function useChatStream({ initialId, workspace, onAnswered, onFailed }: ChatStreamOptions) {
@@ -71,11 +81,12 @@ export function useChatStream({ initialId, workspace, onAnswered, onFailed }: Ch
     })
   }, [])
 
-  const transport = useMemo(
+  const transport: WholeAnswerTransport = useMemo(
     () =>
       new WholeAnswerTransport({
         api: getApiBaseUrl() + ASSISTANT_PATH,
         prepareSendMessagesRequest: ({ messages, id }) => {
+          transport.taken = false
           const ws = callbacks.current.workspace()
           const body: AssistantChatRequest = { messages, conversationId: id }
           if (ws) {
@@ -104,7 +115,7 @@ export function useChatStream({ initialId, workspace, onAnswered, onFailed }: Ch
           // an answer to a chat left meanwhile (New Chat, another conversation) is not this one's
           if (id !== currentId.current) return
           if (!isAbort && !isError && !isDisconnect) callbacks.current.onAnswered(message)
-          else if (isError) callbacks.current.onFailed?.(chat)
+          else if (isError) callbacks.current.onFailed?.(chat, transport.taken)
         },
         onError: (error) => {
           pageLog.error('Assistant stream failed:', error)
