@@ -13,7 +13,7 @@ import { messageText } from './attachments.ts'
 import type { ChatMessage, WorkspaceContext } from './chat-types.ts'
 import { useAnswerFiles } from './session/useAnswerFiles.ts'
 import { useChatAttachments } from './session/useChatAttachments.ts'
-import { textOf, withoutUnanswered } from './session/failed-answer.ts'
+import { textOf, withoutLastQuestion } from './session/failed-answer.ts'
 import { newConversationId, useChatStream } from './session/useChatStream.ts'
 import { useConversationList } from './session/useConversationList.ts'
 import { useConversationSync } from './session/useConversationSync.ts'
@@ -145,7 +145,7 @@ export function useAssistantChat({ conversationId: routeConversationId }: { conv
     const sent = sending.current
     sending.current = null
     if (!sent || taken) return
-    const cut = withoutUnanswered(chat.messages)
+    const cut = withoutLastQuestion(chat.messages)
     if (!cut || textOf(cut.question) !== sent.body) return
     chat.messages = cut.kept
     chat.clearError()

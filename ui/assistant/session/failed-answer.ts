@@ -13,22 +13,13 @@ export function endsInAnswer(messages: readonly ChatMessage[]): boolean {
   return Boolean(last && last.role === 'assistant' && last.parts.some(partHasContent))
 }
 
-/**
- * The chat without its last question when no answer to it arrived (nothing, or an answer begun
- * with nothing in it yet), with that question; null when the chat does not end that way.
- */
-export function withoutUnanswered(
+/** The chat without its last message when that is a question still unanswered, with it. */
+export function withoutLastQuestion(
   messages: readonly ChatMessage[],
 ): { kept: ChatMessage[]; question: ChatMessage } | null {
-  let end = messages.length
-  const last = messages[end - 1]
-  if (last?.role === 'assistant') {
-    if (last.parts.some(partHasContent)) return null
-    end--
-  }
-  const question = messages[end - 1]
+  const question = messages[messages.length - 1]
   if (question?.role !== 'user') return null
-  return { kept: messages.slice(0, end - 1), question }
+  return { kept: messages.slice(0, -1), question }
 }
 
 /** The text of a message's text parts, in order. */
