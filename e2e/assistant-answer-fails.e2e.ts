@@ -18,6 +18,7 @@ import {
   markWelcomeSeen,
   shots,
   signInThroughProfile,
+  themedShots,
   until,
 } from './session.ts'
 
@@ -127,6 +128,26 @@ describe.sequential('a question whose answer fails', () => {
     const notice = page.getByRole('alert').filter({ hasText: 'This answer broke off before it finished.' })
     await notice.waitFor()
     await shots(page, 'broke-off', SHOTS)
+
+    // at 200 % (400×300 CSS px) the notice and its button are still there to be read and reached
+    const cdp = await page.context().newCDPSession(page)
+    const zoom = (width: number, height: number, deviceScaleFactor: number) =>
+      cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: false })
+    await zoom(400, 300, 2)
+    try {
+      await until('the zoomed size', async () =>
+        (await page.evaluate(() => innerWidth)) === 400 ? true : undefined,
+      )
+      await notice.getByRole('button', { name: 'Ask again' }).scrollIntoViewIfNeeded()
+      const box = (await notice.getByRole('button', { name: 'Ask again' }).boundingBox())!
+      expect(box.x + box.width).toBeLessThanOrEqual(400)
+      expect(box.y + box.height).toBeLessThanOrEqual(300)
+      expect(await notice.innerText()).toContain('This answer broke off before it finished.')
+      await themedShots(page, (theme) => `${SHOTS}/broke-off-200-${theme}.png`, cdp)
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride')
+      await cdp.detach()
+    }
 
     // asked again by the keyboard alone: the notice's own button, then Enter
     const again = notice.getByRole('button', { name: 'Ask again' })
