@@ -1,8 +1,9 @@
 // A question whose answer fails, in the real host against the local service behind a front
 // that refuses or cuts the stream and a line that can be cut, in an 800×600 window: a question
-// the service never took (refused, out of reach, too long) goes back into the composer to be
-// sent again, and an answer that broke off says so beside it (not only in a passing toast) and
-// can be asked again from the keyboard, the stored conversation then holding the question once.
+// the service never kept (out of reach, refused as too long) goes back into the composer to be
+// sent again; one whose reply failed on the way back, or whose answer broke off, stays and says
+// so beside it (not only in a passing toast), and is asked again from the keyboard, the stored
+// conversation then holding the question once.
 // Screenshots in both themes go to /tmp/shots-s8assist/answer-fails.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -80,12 +81,10 @@ const composerFree = () =>
 
 describe.sequential('a question whose answer fails', () => {
   it.each([
-    ['the service refuses the question', 'Summarise the quarterly report for me', 'refuse'],
     ['the service is out of reach', 'List all my folders please', 'cut'],
     ['the question is over the length the service takes', 'Read this: ' + 'lorem ipsum '.repeat(8400), null],
   ] as const)('keeps its text in the composer when %s', async (_, question, how) => {
     await freshChat()
-    if (how === 'refuse') front.refuse(CHAT_POST)
     if (how === 'cut') line.set('down')
     try {
       await composer().fill(question)
@@ -100,7 +99,6 @@ describe.sequential('a question whose answer fails', () => {
       expect(await page.locator('[data-role="user"]').count()).toBe(0)
       if (how) await shots(page, `composer-kept-${how}`, SHOTS)
     } finally {
-      front.refuse(null)
       line.set('up')
     }
     if (!how) return
@@ -108,6 +106,31 @@ describe.sequential('a question whose answer fails', () => {
     await composer().press('Enter')
     await conversationAfter(page, null)
     await composerFree()
+    expect(await page.locator('[data-role="user"]').count()).toBe(1)
+    expect(await page.locator('[data-role="assistant"]').count()).toBe(1)
+  })
+
+  it('keeps a question whose reply failed on the way back, says no answer came, and asks again', async () => {
+    // a 500 can come from anything between, after the service stored the question
+    await freshChat()
+    front.refuse(CHAT_POST)
+    try {
+      await composer().fill('Which files did I change this week?')
+      await composer().press('Enter')
+      await failedToast().waitFor({ timeout: 15_000 })
+      await composerFree()
+    } finally {
+      front.refuse(null)
+    }
+    const notice = page.getByRole('alert').filter({ hasText: 'No answer arrived.' })
+    await notice.waitFor()
+    expect(await page.locator('[data-role="user"]').count()).toBe(1)
+    await shots(page, 'no-answer', SHOTS)
+    await notice.getByRole('button', { name: 'Ask again' }).focus()
+    await page.keyboard.press('Enter')
+    await conversationAfter(page, null)
+    await composerFree()
+    expect(await notice.count()).toBe(0)
     expect(await page.locator('[data-role="user"]').count()).toBe(1)
     expect(await page.locator('[data-role="assistant"]').count()).toBe(1)
   })

@@ -194,9 +194,11 @@ describe('a question whose answer failed', () => {
   }
 
   const failures: [string, () => void, 'back' | 'kept'][] = [
-    ['refused', () => void (answerStatus = 500), 'back'],
+    ['refused by the service', () => void (answerStatus = 400), 'back'],
     ['out of reach', () => void (unreachable = true), 'back'],
-    // the service answered: it keeps a question before it answers, so the question stays
+    // the service may hold it: it keeps a question before it answers, and a 5xx can come from
+    // anything between
+    ['failed on the way back', () => void (answerStatus = 502), 'kept'],
     ['cut before any chunk', () => void (answerBody = () => ''), 'kept'],
     ['cut after an empty start', () => cutAfter('text-start'), 'kept'],
   ]
@@ -303,9 +305,7 @@ describe('a new chat becoming a stored conversation', () => {
 
 describe('New Chat', () => {
   it('starts an empty chat from a chat whose first answer failed, which has no address to leave', async () => {
-    // broken off part way: the half answer stays in the chat
-    const cut = answerChunks().filter((c) => (c as { type: string }).type !== 'finish')
-    answerBody = () => cut.map((c) => `data: ${JSON.stringify(c)}\n\n`).join('')
+    answerStatus = 500
     const { result } = render()
     const failed = result.current.conversationId
     await send(result, 'hello')

@@ -137,10 +137,11 @@ export function useAssistantChat({ conversationId: routeConversationId }: { conv
   /** The question sent from the composer, as the composer held it, while its answer is due. */
   const sending = useRef<{ body: string; input: string; pending: Attachment[] } | null>(null)
 
-  // A question the service never took (it refused it, or was out of reach) would stand in the
+  // A question the service never kept (it refused it, or was out of reach) would stand in the
   // list with the composer emptied: it goes back into the composer, with its files, to be sent
-  // again as it is or mended (a question too long for the service). A question it took is kept
-  // there as it is, stored; the page says beside it that its answer broke off or never came.
+  // again as it is or mended (a question too long for the service). A question it may hold
+  // stays in the list as sent; the page says beside it that its answer broke off or never came,
+  // and asking again puts the answer in its place.
   failed.current = (chat, taken) => {
     const sent = sending.current
     sending.current = null

@@ -260,12 +260,7 @@ describe('deletion', () => {
 
   it('leaves a new chat whose first answer failed, which the address never named, for an empty one', async () => {
     const { result } = render()
-    // the service took the question, and its answer broke off before it began: the chat keeps it
-    vi.mocked(fetch).mockResolvedValueOnce(
-      new Response('data: {"type":"start","messageId":"a1"}\n\n', {
-        headers: { 'Content-Type': 'text/event-stream' },
-      }),
-    )
+    vi.mocked(fetch).mockResolvedValueOnce(new Response('down', { status: 500 }))
     await send(result, 'Hello?')
     expect(result.current.messages.length).toBeGreaterThan(0)
     const deleted = result.current.conversationId

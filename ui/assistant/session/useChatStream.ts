@@ -37,16 +37,23 @@ export function requireEnding(chunks: ReadableStream<UIMessageChunk>): ReadableS
 }
 
 class WholeAnswerTransport extends DefaultChatTransport<ChatMessage> {
+  /** The status of the last question's reply, or null while none has come (or none came). */
+  replyStatus: number | null = null
+
   /**
-   * Whether the service took the last question: it keeps a question before it answers, so once
-   * its answer has begun to come back the question is stored, whatever becomes of the answer.
+   * Whether the service may hold the last question. It checks a question (refusing it with a
+   * 4xx) and keeps it before it answers; a question that reached nothing, or was refused, is
+   * not kept. Any other failure (a 5xx from something between, an answer broken off) may come
+   * after the question was stored.
    */
-  taken = false
+  get taken(): boolean {
+    const s = this.replyStatus
+    return s !== null && !(s >= 400 && s < 500)
+  }
 
   protected processResponseStream(
     stream: ReadableStream<Uint8Array<ArrayBufferLike>>,
   ): ReadableStream<UIMessageChunk> {
-    this.taken = true
     return requireEnding(super.processResponseStream(stream))
   }
 }
@@ -60,7 +67,7 @@ export interface ChatStreamOptions {
   onAnswered: (message: ChatMessage) => void
   /**
    * Called when an answer failed (refused, cut off), with the chat it failed in and whether the
-   * service had taken the question (its answer had begun to come back).
+   * service may hold the question.
    */
   onFailed?: (chat: Chat<ChatMessage>, taken: boolean) => void
 }
@@ -85,8 +92,13 @@ export function useChatStream({ initialId, workspace, onAnswered, onFailed }: Ch
     () =>
       new WholeAnswerTransport({
         api: getApiBaseUrl() + ASSISTANT_PATH,
+        fetch: async (input, init) => {
+          const reply = await fetch(input, init)
+          transport.replyStatus = reply.status
+          return reply
+        },
         prepareSendMessagesRequest: ({ messages, id }) => {
-          transport.taken = false
+          transport.replyStatus = null
           const ws = callbacks.current.workspace()
           const body: AssistantChatRequest = { messages, conversationId: id }
           if (ws) {
