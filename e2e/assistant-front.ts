@@ -89,7 +89,11 @@ export async function startFront(serviceUrl: string): Promise<Front> {
     const method = req.method ?? 'GET'
     let handling: Promise<void>
     if (refusing?.(method, path)) {
-      res.writeHead(500, { 'Content-Type': 'application/json' })
+      // as the service's own failures do, readable by the page
+      res.writeHead(500, {
+        'Content-Type': 'application/json',
+        'Access-Control-Allow-Origin': req.headers.origin ?? '*',
+      })
       res.end(JSON.stringify({ error: 'Internal server error' }))
       return
     }

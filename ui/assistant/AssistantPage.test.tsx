@@ -207,6 +207,53 @@ describe('the assistant page', () => {
     expect(document.activeElement).toBe(box)
   })
 
+  it('says beside a failed answer what became of it, and asks again from there with the focus following', () => {
+    const regenerate = vi.fn(() => Promise.resolve())
+    const handleRegenerateMessage = vi.fn()
+    const user = text('u1', 'user', 'hi')
+    const half = text('a1', 'assistant', 'The report shows')
+    const cases: [ChatMessage[], string | null, string][] = [
+      [[user, half], 'This answer broke off before it finished.', 'error'],
+      // an answer begun with nothing in it yet, or none at all
+      [[user, text('a1', 'assistant', ' ')], 'No answer arrived.', 'error'],
+      [[user], 'No answer arrived.', 'error'],
+      // a whole answer, or one still coming, has no word beside it
+      [[user, half], null, 'ready'],
+      [[user, half], null, 'streaming'],
+    ]
+    for (const [messages, said, status] of cases) {
+      engineWith({ messages, status, isLoading: status === 'streaming', regenerate, handleRegenerateMessage })
+      const { unmount } = render(<AssistantPage />)
+      const notice = screen.queryByRole('alert')
+      expect(notice?.textContent ?? null, `${status} ${messages.length}`).toBe(said && `${said}Ask again`)
+      unmount()
+    }
+
+    engineWith({ messages: [user, half], status: 'error', regenerate, handleRegenerateMessage })
+    const { rerender } = render(<AssistantPage />)
+    const again = screen.getByRole('button', { name: 'Ask again' })
+    again.focus()
+    fireEvent.click(again)
+    expect(regenerate).toHaveBeenCalledTimes(1)
+    engineWith({
+      messages: [user],
+      status: 'submitted',
+      isLoading: true,
+      regenerate,
+      handleRegenerateMessage,
+    })
+    rerender(<AssistantPage />)
+    engineWith({
+      messages: [user, text('a2', 'assistant', 'whole')],
+      status: 'ready',
+      regenerate,
+      handleRegenerateMessage,
+    })
+    rerender(<AssistantPage />)
+    expect(screen.queryByRole('alert')).toBeNull()
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Regenerate a2' }))
+  })
+
   it('keeps a reader at the end there when the view gets shorter, and leaves one who scrolled up', () => {
     const resized: (() => void)[] = []
     vi.stubGlobal(

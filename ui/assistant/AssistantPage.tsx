@@ -1,7 +1,7 @@
 // The assistant's chat screen: header, the conversation or the empty chat, the composer and
 // the dialogs, all driven by the chat session engine.
 import { Navigate, Outlet, useSearch } from '@tanstack/react-router'
-import { Briefcase } from 'lucide-react'
+import { Briefcase, CircleAlert, RefreshCw } from 'lucide-react'
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
 import { FilePreviewModal } from '../drive/FilePreviewModal.tsx'
 import { FileShareDialog } from '../drive/FileShareDialog.tsx'
@@ -9,6 +9,7 @@ import { useAuth } from '../shell/auth.tsx'
 import { DriveLayoutWrapper } from '../shell/layout/DriveLayoutWrapper.tsx'
 import { NavigationDrawer } from '../shell/layout/NavigationDrawer.tsx'
 import { useOptionalCurrentFolderId } from '../shell/providers/CurrentFolderProvider.tsx'
+import { pageLog } from '../shell/lib/log.ts'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { AssistantAvatar } from './AssistantAvatar.tsx'
 import { AssistantMessage } from './AssistantMessage.tsx'
@@ -21,7 +22,35 @@ import { QuickActions } from './QuickActions.tsx'
 import { ShimmerText } from './ShimmerText.tsx'
 import { SHIMMER_KEYFRAMES } from './tables.ts'
 import { useAssistantChat, type AssistantChat } from './useAssistantChat.ts'
-import type { ChatMessage, ChatMessagePart } from './chat-types.ts'
+import type { ChatMessage } from './chat-types.ts'
+import { endsInAnswer, partHasContent } from './session/failed-answer.ts'
+
+/**
+ * Stands under a chat whose last answer failed, after the toast has gone: an answer cut off part
+ * way would otherwise read as a whole one, and a question left without one as still waiting.
+ */
+export function FailedAnswerNotice({ brokeOff, onAskAgain }: { brokeOff: boolean; onAskAgain: () => void }) {
+  return (
+    <div
+      role="alert"
+      className="flex flex-wrap items-center gap-x-3 gap-y-2 rounded-lg border-l-4 border-l-danger bg-surface-sunken px-3 py-2 text-sm text-ink"
+    >
+      <CircleAlert className="h-4 w-4 shrink-0 text-danger" aria-hidden />
+      <span className="min-w-0 flex-1">
+        {brokeOff ? 'This answer broke off before it finished.' : 'No answer arrived.'}
+      </span>
+      <button
+        type="button"
+        data-action="ask-again"
+        onClick={onAskAgain}
+        className="inline-flex cursor-pointer items-center gap-1.5 rounded-lg px-2 py-1 text-xs font-medium text-ink hover:bg-surface focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
+      >
+        <RefreshCw className="h-3.5 w-3.5" aria-hidden />
+        Ask again
+      </button>
+    </div>
+  )
+}
 
 export function AssistantLayout() {
   return <Outlet />
@@ -66,16 +95,11 @@ export function useDrawnFrom(messages: readonly ChatMessage[]): number {
   return from
 }
 
-// A long text counts as content without a look at its characters: a streaming answer's text is
-// a new string at every delta, and reading it would cost its whole length each time.
-export const partHasContent = (part: ChatMessagePart): boolean =>
-  part.type === 'text' ? part.text.length > 256 || part.text.trim() !== '' : true
+export { partHasContent }
 
 /** The row stands from the send until the answer's first content arrives. */
 export function showThinkingRow(messages: readonly ChatMessage[], isLoading: boolean): boolean {
-  if (!isLoading) return false
-  const last = messages[messages.length - 1]
-  return !(last && last.role === 'assistant' && last.parts.some(partHasContent))
+  return isLoading && !endsInAnswer(messages)
 }
 
 export function lastMessageSignature(message: ChatMessage | undefined): string | null {
@@ -242,6 +266,13 @@ function AssistantScreen(slots: AssistantPageSlots) {
     buttons?.[buttons.length - 1]?.focus({ preventScroll: true })
   }, [isLoading])
   const messageActions = { ...actions, onRegenerate: regenerate && onRegenerate }
+  // The notice's button goes with the notice: the new answer's Regenerate takes the focus.
+  const { regenerate: retry } = chat
+  const askAgain = useCallback(() => {
+    const active = document.activeElement
+    focusNewRegenerate.current = active instanceof HTMLElement && active.dataset.action === 'ask-again'
+    retry().catch((error: unknown) => pageLog.error('Failed to ask again:', error))
+  }, [retry])
 
   return (
     <div className="flex h-full min-h-0 flex-col bg-surface">
@@ -327,6 +358,9 @@ function AssistantScreen(slots: AssistantPageSlots) {
                   <AssistantAvatar fallback="CN" className="md:h-10 md:w-10" />
                   <ShimmerText text="Quillmere is cooking" className="text-sm font-medium" />
                 </div>
+              )}
+              {chat.status === 'error' && !isLoading && (
+                <FailedAnswerNotice brokeOff={endsInAnswer(messages)} onAskAgain={askAgain} />
               )}
               <div ref={endMarker} className="h-px" aria-hidden />
             </div>

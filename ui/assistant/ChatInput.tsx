@@ -66,6 +66,24 @@ export function ChatInput({
     box.style.height = `${Math.min(box.scrollHeight, MAX_BOX_HEIGHT)}px`
   }, [input])
 
+  // A chip taken off by its button takes the focus with it; the keyboard would be thrown back to
+  // the top of the window. It goes to the chip that took the place (or the one before, at the
+  // end), and to the text box once none is left.
+  const chipRow = useRef<HTMLDivElement | null>(null)
+  const focusAfterRemoval = useRef<number | null>(null)
+  const removeAttachment = (index: number) => {
+    if (chipRow.current?.contains(document.activeElement)) focusAfterRemoval.current = index
+    onRemoveAttachment(index)
+  }
+  useLayoutEffect(() => {
+    const index = focusAfterRemoval.current
+    if (index === null) return
+    focusAfterRemoval.current = null
+    const buttons = chipRow.current?.querySelectorAll<HTMLElement>('button[aria-label="Remove attachment"]')
+    const next = buttons?.[Math.min(index, buttons.length - 1)] ?? boxRef.current
+    next?.focus({ preventScroll: false })
+  }, [attachments])
+
   // The composer is one drop zone; the page under it must not also take the drop.
   const zone =
     (handler: (event: DragEvent) => void) =>
@@ -83,13 +101,16 @@ export function ChatInput({
       className="w-full"
     >
       {attachments.length > 0 && (
-        // a short window keeps the chips to one row that scrolls sideways
+        // Many files would push the text box and the send button out of the window and leave the
+        // answers no room: past two rows the chips scroll within theirs. A short window keeps them
+        // to one row that scrolls sideways.
         <div
-          className="mb-2 flex flex-wrap gap-2 [@media(max-height:30rem)]:mb-1 [@media(max-height:30rem)]:flex-nowrap [@media(max-height:30rem)]:overflow-x-auto"
+          ref={chipRow}
+          className="mb-2 flex max-h-32 flex-wrap gap-2 overflow-y-auto [@media(max-height:30rem)]:mb-1 [@media(max-height:30rem)]:max-h-none [@media(max-height:30rem)]:flex-nowrap [@media(max-height:30rem)]:overflow-x-auto [@media(max-height:30rem)]:overflow-y-hidden"
           data-testid="attachment-row"
         >
           {attachments.map((a, i) => (
-            <AttachmentChip key={`${a.url}-${i}`} attachment={a} onRemove={() => onRemoveAttachment(i)} />
+            <AttachmentChip key={`${a.url}-${i}`} attachment={a} onRemove={() => removeAttachment(i)} />
           ))}
         </div>
       )}

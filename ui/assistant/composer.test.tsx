@@ -7,6 +7,7 @@ import { ChatInput, type ChatInputProps } from './ChatInput.tsx'
 import { QuickActions } from './QuickActions.tsx'
 import { lastMessageSignature, showThinkingRow } from './AssistantPage.tsx'
 import type { ChatMessage } from './chat-types.ts'
+import type { Attachment } from './tables.ts'
 
 function composer(over: Partial<ChatInputProps> = {}) {
   const props: ChatInputProps = {
@@ -131,6 +132,43 @@ describe('the composer', () => {
     })
     fireEvent.click(screen.getAllByRole('button', { name: 'Remove attachment' })[1])
     expect(props.onRemoveAttachment).toHaveBeenCalledWith(1)
+  })
+
+  it('moves the focus of a removed chip on to the chip in its place, the one before at the end, then the box', () => {
+    const file = (n: string): Attachment => ({
+      type: 'file',
+      filename: `${n}.txt`,
+      mediaType: 'text/plain',
+      url: `/api/files/${n}`,
+    })
+    let attachments = ['a', 'b', 'c'].map(file)
+    const { props, view } = composer({
+      attachments,
+      onRemoveAttachment: vi.fn((i: number) => void (attachments = attachments.filter((_, j) => j !== i))),
+    })
+    const again = () => view.rerender(<ChatInput {...props} attachments={attachments} />)
+    const focusedChip = () =>
+      document.activeElement?.closest('[data-testid="attachment-row"] > *')?.textContent
+    const removeFocused = (index: number) => {
+      const button = screen.getAllByRole('button', { name: 'Remove attachment' })[index]
+      button.focus()
+      fireEvent.click(button)
+      again()
+    }
+    removeFocused(0)
+    expect(focusedChip()).toContain('b.txt')
+    removeFocused(1)
+    expect(focusedChip()).toContain('b.txt')
+    removeFocused(0)
+    expect(document.activeElement).toBe(screen.getByRole('textbox'))
+
+    // a chip removed with the focus elsewhere leaves it there
+    attachments = ['a', 'b'].map(file)
+    again()
+    screen.getByRole('button', { name: 'Add files' }).focus()
+    fireEvent.click(screen.getAllByRole('button', { name: 'Remove attachment' })[0])
+    again()
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Add files' }))
   })
 
   it('flips Deep search and keeps it to itself', () => {

@@ -50,6 +50,8 @@ const answerChunks = (): unknown[] => [
   { type: 'finish' },
 ]
 let answerStatus = 200
+/** The service out of reach: the request fails before any reply. */
+let unreachable = false
 /** The answer's stream as the server ends it: whole, or cut before its finish. */
 let answerBody = (): string => sse(answerChunks())
 
@@ -72,6 +74,7 @@ beforeEach(() => {
   for (const f of Object.values(toasts)) f.mockReset()
   posted = []
   answerStatus = 200
+  unreachable = false
   answerBody = () => sse(answerChunks())
   vi.stubGlobal(
     'fetch',
@@ -81,6 +84,7 @@ beforeEach(() => {
         headers: Object.fromEntries(new Headers(init.headers).entries()),
         body: JSON.parse(String(init.body)),
       })
+      if (unreachable) throw new TypeError('Failed to fetch')
       if (answerStatus !== 200)
         return new Response(JSON.stringify({ error: 'down' }), { status: answerStatus })
       return new Response(answerBody(), { headers: { 'Content-Type': 'text/event-stream' } })
@@ -179,6 +183,88 @@ describe('sending', () => {
     const { result } = render()
     await send(result, 'hello')
     await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to get response from assistant'))
+  })
+})
+
+describe('a question whose answer failed', () => {
+  const cutAfter = (type: string) => {
+    const chunks = answerChunks()
+    const keep = chunks.slice(0, chunks.findIndex((c) => (c as { type: string }).type === type) + 1)
+    answerBody = () => keep.map((c) => `data: ${JSON.stringify(c)}\n\n`).join('')
+  }
+
+  const failures: [string, () => void, 'back' | 'kept'][] = [
+    ['refused by the service', () => void (answerStatus = 400), 'back'],
+    ['out of reach', () => void (unreachable = true), 'back'],
+    // the service may hold it: it keeps a question before it answers, and a 5xx can come from
+    // anything between
+    ['failed on the way back', () => void (answerStatus = 502), 'kept'],
+    ['cut before any chunk', () => void (answerBody = () => ''), 'kept'],
+    ['cut after an empty start', () => cutAfter('text-start'), 'kept'],
+  ]
+  it.each(failures)(
+    'when %s, goes back into the composer with its files or stays as sent',
+    async (_, fail, outcome) => {
+      route.search = { fileId: 'f1', fileName: 'a.pdf' }
+      const { result } = render()
+      // a first question answered, so the chat has something of its own to keep
+      await send(result, 'first')
+      await waitFor(() => expect(result.current.messages).toHaveLength(2))
+      fail()
+      const b = { id: 'f2', filename: 'b.txt', mediaType: 'text/plain', url: '/api/files/f2', addedAt: 1 }
+      act(() => result.current.addAttachmentFromRecent(b))
+      await send(result, '  second  ')
+      await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to get response from assistant'))
+      await waitFor(() => expect(result.current.isLoading).toBe(false))
+      expect(posted.at(-1)!.body.messages.at(-1)!.parts[0].text).toBe('[File: b.txt (ID: f2)]\n\nsecond')
+      if (outcome === 'back') {
+        expect(result.current.input).toBe('  second  ')
+        expect(result.current.attachments).toEqual([
+          { type: 'file', filename: 'b.txt', mediaType: 'text/plain', url: '/api/files/f2' },
+        ])
+        expect(result.current.messages.map((m) => m.role)).toEqual(['user', 'assistant'])
+        // nothing is left failed: the page has no notice to show
+        expect(result.current.status).toBe('ready')
+      } else {
+        expect(result.current.input).toBe('')
+        expect(result.current.attachments).toEqual([])
+        expect(result.current.messages[2]).toMatchObject({ role: 'user' })
+        expect(result.current.status).toBe('error')
+      }
+    },
+  )
+
+  it('keeps an answer that broke off part way, failed, and asks it again in place', async () => {
+    cutAfter('text-delta')
+    const { result } = render()
+    await send(result, 'hello')
+    await waitFor(() => expect(result.current.status).toBe('error'))
+    expect(result.current.input).toBe('')
+    expect(result.current.messages.map((m) => m.role)).toEqual(['user', 'assistant'])
+
+    answerBody = () => sse(answerChunks())
+    await act(async () => {
+      await result.current.regenerate()
+    })
+    await waitFor(() => expect(result.current.status).toBe('ready'))
+    // the same question again, answered once
+    const question = result.current.messages[0].id
+    expect(posted.at(-1)!.body.messages.map((m) => m.id)).toEqual([question])
+    expect(result.current.messages.map((m) => m.role)).toEqual(['user', 'assistant'])
+  })
+
+  it('leaves a question in the list when asking it again fails: it was sent before', async () => {
+    cutAfter('text-delta')
+    const { result } = render()
+    await send(result, 'hello')
+    await waitFor(() => expect(result.current.status).toBe('error'))
+    answerStatus = 500
+    await act(async () => {
+      await result.current.regenerate()
+    })
+    await waitFor(() => expect(result.current.status).toBe('error'))
+    expect(result.current.messages.map((m) => m.role)).toEqual(['user'])
+    expect(result.current.input).toBe('')
   })
 })
 

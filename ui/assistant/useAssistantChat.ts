@@ -4,6 +4,7 @@
 // the files an answer names (session/useAnswerFiles.ts) and the history popover's list
 // (session/useConversationList.ts). What is left here is the composer, the workspace and file
 // the address hands in, and the one record the page and its pieces render.
+import type { Chat } from '@ai-sdk/react'
 import { useSearch } from '@tanstack/react-router'
 import { useCallback, useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react'
 import { toast } from 'sonner'
@@ -12,6 +13,7 @@ import { messageText } from './attachments.ts'
 import type { ChatMessage, WorkspaceContext } from './chat-types.ts'
 import { useAnswerFiles } from './session/useAnswerFiles.ts'
 import { useChatAttachments } from './session/useChatAttachments.ts'
+import { textOf, withoutLastQuestion } from './session/failed-answer.ts'
 import { newConversationId, useChatStream } from './session/useChatStream.ts'
 import { useConversationList } from './session/useConversationList.ts'
 import { useConversationSync } from './session/useConversationSync.ts'
@@ -72,10 +74,12 @@ export function useAssistantChat({ conversationId: routeConversationId }: { conv
 
   // the stream reports a finished answer to the conversation sync, made after it
   const answered = useRef<(message: ChatMessage) => void>(() => {})
+  const failed = useRef<(chat: Chat<ChatMessage>, taken: boolean) => void>(() => {})
   const stream = useChatStream({
     initialId: routeConversationId || newConversationId(),
     workspace,
     onAnswered: (message) => answered.current(message),
+    onFailed: (chat, taken) => failed.current(chat, taken),
   })
   const sync = useConversationSync({ stream, routeConversationId, workspace })
   answered.current = sync.onAnswered
@@ -130,6 +134,29 @@ export function useAssistantChat({ conversationId: routeConversationId }: { conv
   composer.current = { input, isLoading, pending: attachments.attachments }
   const { uploading, lastToken } = { uploading: attachments.uploading, lastToken: stream.lastToken }
 
+  /** The question sent from the composer, as the composer held it, while its answer is due. */
+  const sending = useRef<{ body: string; input: string; pending: Attachment[] } | null>(null)
+
+  // A question the service never kept (it refused it, or was out of reach) would stand in the
+  // list with the composer emptied: it goes back into the composer, with its files, to be sent
+  // again as it is or mended (a question too long for the service). A question it may hold
+  // stays in the list as sent; the page says beside it that its answer broke off or never came,
+  // and asking again puts the answer in its place.
+  failed.current = (chat, taken) => {
+    const sent = sending.current
+    sending.current = null
+    if (!sent || taken) return
+    const cut = withoutLastQuestion(chat.messages)
+    if (!cut || textOf(cut.question) !== sent.body) return
+    chat.messages = cut.kept
+    chat.clearError()
+    if (!composer.current.input) {
+      composer.current.input = sent.input
+      setInput(sent.input)
+    }
+    if (!composer.current.pending.length && sent.pending.length) setAttachments(sent.pending)
+  }
+
   const handleSubmit = useCallback(
     async (event?: FormEvent | { preventDefault?: () => void }) => {
       event?.preventDefault?.()
@@ -145,8 +172,16 @@ export function useAssistantChat({ conversationId: routeConversationId }: { conv
       setInput('')
       composer.current.input = ''
       const body = messageText(trimmed, pending)
-      if (pending.length) setAttachments([])
-      await sendMessage({ text: body, metadata: { createdAt: Date.now() } })
+      if (pending.length) {
+        setAttachments([])
+        composer.current.pending = []
+      }
+      sending.current = { body, input: text, pending }
+      try {
+        await sendMessage({ text: body, metadata: { createdAt: Date.now() } })
+      } finally {
+        sending.current = null
+      }
     },
     [sendMessage, uploading, lastToken, setAttachments],
   )

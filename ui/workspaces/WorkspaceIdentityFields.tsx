@@ -1,6 +1,7 @@
 // A workspace's name, description and icon, as the creation wizard and the settings dialog
 // both edit them. Each caller keeps its own form; the fields only change these four keys.
 import { Input, Label, Textarea } from '../shell/kit/input.tsx'
+import { MAX_WORKSPACE_NAME_CHARS } from '../shell/layout/workspace-tables.tsx'
 import { WorkspaceIconPicker } from './WorkspaceIconPicker.tsx'
 
 export interface WorkspaceIdentity {
@@ -48,6 +49,7 @@ export function WorkspaceIdentityFields<F extends WorkspaceIdentity>({
         <Input
           id={nameId}
           placeholder={namePlaceholder}
+          maxLength={MAX_WORKSPACE_NAME_CHARS}
           value={formData.name}
           onChange={(e) => setFormData({ ...formData, name: e.target.value })}
         />

@@ -278,6 +278,10 @@ export function WorkspaceSettingsDialog({
 
   const removeMember = async (memberId: string) => {
     if (!workspace) return
+    // Taking oneself off the list is leaving: the workspace is gone for this person, not one
+    // member fewer in a list they can no longer read.
+    const own = (workspace.members ?? []).find((m) => m.id === memberId)
+    if (own && user && own.userId === user.id) return leave()
     try {
       const token = await requireToken()
       const reply = (await ipc.client.api.removeWorkspaceMember({
@@ -402,6 +406,7 @@ export function WorkspaceSettingsDialog({
               filteredMembers={shown.members}
               onUpdateRole={(memberId, role) => setStaged((s) => ({ ...s, [memberId]: role }))}
               onRemoveMember={(memberId) => void removeMember(memberId)}
+              selfUserId={user?.id}
               inviteEmail={inviteEmail}
               setInviteEmail={setInviteEmail}
               inviteRole={inviteRole}

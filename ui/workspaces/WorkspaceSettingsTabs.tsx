@@ -107,12 +107,14 @@ export interface WorkspaceMemberRowProps {
   role: string
   isActive: boolean
   canManage: boolean
+  /** The row of the person looking: their own role is not theirs to change, and going is leaving. */
+  isSelf?: boolean
   onUpdateRole: (role: string) => void
   onRemove: () => void
 }
 
 export function WorkspaceMemberRow(props: WorkspaceMemberRowProps) {
-  const { name, email, image, role, isActive, canManage } = props
+  const { name, email, image, role, isActive, canManage, isSelf = false } = props
   const row = roleRow(role, 0, settingsRoleOptions)
   const Glyph = row.icon
   const isOwner = role === 'owner'
@@ -131,7 +133,7 @@ export function WorkspaceMemberRow(props: WorkspaceMemberRowProps) {
       <button
         type="button"
         className={roleButtonClasses}
-        disabled={!canManage || isOwner}
+        disabled={!canManage || isOwner || isSelf}
         onClick={() => props.onUpdateRole(nextRole(role))}
       >
         <Glyph size={14} aria-hidden />
@@ -140,8 +142,8 @@ export function WorkspaceMemberRow(props: WorkspaceMemberRowProps) {
       {canManage && !isOwner ? (
         <button
           type="button"
-          title="Remove member"
-          aria-label="Remove member"
+          title={isSelf ? 'Leave workspace' : 'Remove member'}
+          aria-label={isSelf ? 'Leave workspace' : 'Remove member'}
           className={removeButtonClasses}
           onClick={props.onRemove}
         >
@@ -225,6 +227,8 @@ export interface WorkspaceMembersTabProps {
   filteredMembers: WorkspaceMember[]
   onUpdateRole: (memberId: string, role: string) => void
   onRemoveMember: (memberId: string) => void
+  /** The signed-in person's user id, to know their own row. */
+  selfUserId?: string
   inviteEmail: string
   setInviteEmail: (text: string) => void
   inviteRole: string
@@ -315,6 +319,7 @@ export function WorkspaceMembersTab(props: WorkspaceMembersTabProps) {
             role={m.role}
             isActive
             canManage={canManage}
+            isSelf={!!props.selfUserId && m.userId === props.selfUserId}
             onUpdateRole={(role) => props.onUpdateRole(m.id, role)}
             onRemove={() => props.onRemoveMember(m.id)}
           />

@@ -252,6 +252,28 @@ describe('the Members tab', () => {
     })
   })
 
+  it('offers an admin no change of their own role, and takes their own removal as leaving', async () => {
+    client.api.getWorkspace.mockResolvedValue(ok(record({ isOwner: false })))
+    client.api.removeWorkspaceMember.mockResolvedValue(ok({ message: 'You left the workspace' }))
+    auth.user = { id: 'u-bo', name: 'Bo', email: 'bo@example.org' }
+    const { user, onDeleted } = dialog('members')
+    const own = await screen.findByText('bo@example.org').then((el) => el.closest('li')!)
+    expect((within(own).getByRole('button', { name: /Editor/ }) as HTMLButtonElement).disabled).toBe(true)
+    const other = screen.getByText('ana@example.org').closest('li')!
+    expect((within(other).getByRole('button', { name: /Viewer/ }) as HTMLButtonElement).disabled).toBe(false)
+    expect(within(other).getByRole('button', { name: 'Remove member' })).toBeTruthy()
+
+    await user.click(within(own).getByRole('button', { name: 'Leave workspace' }))
+    await screen.findByRole('heading', { name: 'You left "Field Team"' })
+    expect(client.api.removeWorkspaceMember).toHaveBeenCalledWith({
+      workspaceId: 'w1',
+      memberId: 'm2',
+      token: 'tok',
+    })
+    expect(toasts.success).not.toHaveBeenCalledWith('Member removed')
+    await waitFor(() => expect(onDeleted).toHaveBeenCalled())
+  })
+
   it('lists pending invitations with their controls disabled, since the service cannot change them', async () => {
     client.api.getWorkspaceMembers.mockResolvedValue(
       ok({ pendingInvitations: [{ id: 'i1', email: 'team.lead@example.org', role: 'boss' }] }),

@@ -77,6 +77,14 @@ describe('details and storage', () => {
     expect((next() as HTMLButtonElement).disabled).toBe(true)
   })
 
+  it('takes a pasted name only as long as the service keeps one', async () => {
+    const { user } = wizard()
+    const field = (await screen.findByPlaceholderText('Marketing Team')) as HTMLInputElement
+    await user.click(field)
+    await user.paste('x'.repeat(300))
+    expect(field.value).toBe('x'.repeat(100))
+  })
+
   it('keeps only digits in the custom field and remembers Custom across the steps', async () => {
     const { user } = wizard()
     await toStorage(user)

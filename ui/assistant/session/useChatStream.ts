@@ -37,6 +37,20 @@ export function requireEnding(chunks: ReadableStream<UIMessageChunk>): ReadableS
 }
 
 class WholeAnswerTransport extends DefaultChatTransport<ChatMessage> {
+  /** The status of the last question's reply, or null while none has come (or none came). */
+  replyStatus: number | null = null
+
+  /**
+   * Whether the service may hold the last question. It checks a question (refusing it with a
+   * 4xx) and keeps it before it answers; a question that reached nothing, or was refused, is
+   * not kept. Any other failure (a 5xx from something between, an answer broken off) may come
+   * after the question was stored.
+   */
+  get taken(): boolean {
+    const s = this.replyStatus
+    return s !== null && !(s >= 400 && s < 500)
+  }
+
   protected processResponseStream(
     stream: ReadableStream<Uint8Array<ArrayBufferLike>>,
   ): ReadableStream<UIMessageChunk> {
@@ -51,17 +65,22 @@ export interface ChatStreamOptions {
   workspace: () => WorkspaceContext | null
   /** Called when an answer has arrived whole (not cut off, failed or aborted). */
   onAnswered: (message: ChatMessage) => void
+  /**
+   * Called when an answer failed (refused, cut off), with the chat it failed in and whether the
+   * service may hold the question.
+   */
+  onFailed?: (chat: Chat<ChatMessage>, taken: boolean) => void
 }
 
-export function useChatStream({ initialId, workspace, onAnswered }: ChatStreamOptions) {
+export function useChatStream({ initialId, workspace, onAnswered, onFailed }: ChatStreamOptions) {
   const [conversationId, setConversationId] = useState(initialId)
   /** The id the chat is bound to now, ahead of the render that shows it. */
   const currentId = useRef(conversationId)
   /** The last session token seen: the transport sends it with every question. */
   const lastToken = useRef<string | null>(null)
   // the callers' functions as of the last render, read when the stream calls them
-  const callbacks = useRef({ workspace, onAnswered })
-  callbacks.current = { workspace, onAnswered }
+  const callbacks = useRef({ workspace, onAnswered, onFailed })
+  callbacks.current = { workspace, onAnswered, onFailed }
 
   useEffect(() => {
     void getAuthToken().then((t) => {
@@ -69,11 +88,17 @@ export function useChatStream({ initialId, workspace, onAnswered }: ChatStreamOp
     })
   }, [])
 
-  const transport = useMemo(
+  const transport: WholeAnswerTransport = useMemo(
     () =>
       new WholeAnswerTransport({
         api: getApiBaseUrl() + ASSISTANT_PATH,
+        fetch: async (input, init) => {
+          const reply = await fetch(input, init)
+          transport.replyStatus = reply.status
+          return reply
+        },
         prepareSendMessagesRequest: ({ messages, id }) => {
+          transport.replyStatus = null
           const ws = callbacks.current.workspace()
           const body: AssistantChatRequest = { messages, conversationId: id }
           if (ws) {
@@ -94,20 +119,23 @@ export function useChatStream({ initialId, workspace, onAnswered }: ChatStreamOp
 
   const chats = useRef(new Map<string, Chat<ChatMessage>>())
   const makeChat = useCallback(
-    (id: string) =>
-      new Chat<ChatMessage>({
+    (id: string) => {
+      const chat: Chat<ChatMessage> = new Chat<ChatMessage>({
         id,
         transport,
         onFinish: ({ message, isAbort, isError, isDisconnect }) => {
           // an answer to a chat left meanwhile (New Chat, another conversation) is not this one's
           if (id !== currentId.current) return
           if (!isAbort && !isError && !isDisconnect) callbacks.current.onAnswered(message)
+          else if (isError) callbacks.current.onFailed?.(chat, transport.taken)
         },
         onError: (error) => {
           pageLog.error('Assistant stream failed:', error)
           toast.error('Failed to get response from assistant')
         },
-      }),
+      })
+      return chat
+    },
     [transport],
   )
 

@@ -114,6 +114,9 @@ export function iconGlyph(icon: string | null | undefined) {
 
 export const DEFAULT_WORKSPACE_COLOR = '#687B9E'
 
+/** The longest name the service keeps; a longer one is refused at the end of the wizard or a save. */
+export const MAX_WORKSPACE_NAME_CHARS = 100
+
 export const workspaceColorPalette: readonly string[] = Object.freeze([
   '#687B9E',
   '#3B82F6',
