@@ -104,6 +104,10 @@ describe.sequential('fifty files on one question', () => {
     await until('fifty chips', async () => ((await chips().count()) === 50 ? true : undefined), 60_000)
     // a hostile name is shown as text, never run
     expect(await page.title()).not.toBe('1')
+    // a name with a mark that turns text around reads in its real order, not as "invoiceexe.txt"
+    const row = await page.locator('[data-testid="attachment-row"]').textContent()
+    expect(row).toContain('invoicetxt.exe')
+    expect(row).not.toContain('\u202E')
     await shots(page, 'fifty', SHOTS)
     // the answers keep room of their own; the chips scroll within theirs
     expect(await layout()).toMatchObject({ out: [], controls: 3 })

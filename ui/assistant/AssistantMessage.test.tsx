@@ -77,6 +77,19 @@ describe('an answer with tool calls and named files', () => {
     expect(props.onOpenFileLocation).toHaveBeenCalledWith('d7')
   })
 
+  it('shows a file name with a mark that turns text around in its real order, and opens it by its real name', () => {
+    const props = show(
+      answer([
+        { type: 'file', filename: 'invoice\u202Etxt.exe', mediaType: 'text/plain', url: '/api/files/f4' },
+      ]),
+    )
+    fireEvent.click(screen.getByText('invoicetxt.exe'))
+    expect(props.onOpenDocument).toHaveBeenCalledWith(
+      { id: 'f4', name: 'invoice\u202Etxt.exe', mimeType: 'text/plain' },
+      'answer',
+    )
+  })
+
   it('shows a working step while a tool runs and its failure when it fails', () => {
     show(
       answer([

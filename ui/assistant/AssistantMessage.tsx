@@ -1,5 +1,6 @@
 // One message of the conversation: the user's own bubble, or the assistant's box with its
 // Markdown, the cards of its tool calls and the files it names, and its action row.
+import { withoutDirectionControls } from '../../common/names.ts'
 import { isToolUIPart } from 'ai'
 import {
   Check,
@@ -516,6 +517,8 @@ function FileReferenceCard({
   const folder = isFolderAttachment(part)
   const id = part.url.slice(part.url.lastIndexOf('/') + 1)
   const name = part.filename || (folder ? 'Folder' : 'File')
+  // shown in its real order; opening and saving keep the name as it is
+  const shown = withoutDirectionControls(name)
   const open = () =>
     folder
       ? props.onOpenFileLocation(id)
@@ -528,15 +531,15 @@ function FileReferenceCard({
         className="flex min-w-0 flex-1 cursor-pointer items-center gap-2 text-left focus-visible:outline-none"
       >
         <ItemIcon kind={folder ? 'folder' : 'file'} mimeType={part.mediaType} />
-        <span className="truncate text-sm text-ink" title={name}>
-          {name}
+        <span className="truncate text-sm text-ink" title={shown}>
+          {shown}
         </span>
         {typeof part.size === 'number' && part.size > 0 && (
           <span className="shrink-0 text-xs text-ink-muted">{formatFileSize(part.size)}</span>
         )}
       </button>
       <ItemMenu
-        name={name}
+        name={shown}
         items={
           folder
             ? [{ label: 'Open folder', icon: <FolderOpen className="h-4 w-4" />, run: open, primary: true }]

@@ -1,3 +1,4 @@
+import { withoutDirectionControls } from '../../common/names.ts'
 import { getFileIcon } from '../shell/uploads/file-helpers.ts'
 import { IconImage } from '../shell/widgets/IconImage.tsx'
 import { folderIcon } from '../shell/widgets/icons.ts'
@@ -7,7 +8,8 @@ import { formatFileSize, getExtensionLabel, type Attachment } from './tables.ts'
 
 export function AttachmentChip({ attachment, onRemove }: { attachment: Attachment; onRemove: () => void }) {
   const folder = isFolderAttachment(attachment)
-  const name = attachment.filename || 'File'
+  // A mark that turns text around would show "invoice<RLO>txt.exe" as "invoiceexe.txt".
+  const name = withoutDirectionControls(attachment.filename || 'File')
   return (
     <div className="flex h-[53px] max-w-[300px] min-w-[140px] items-center gap-2 rounded-xl border border-line bg-surface-raised px-2">
       <span

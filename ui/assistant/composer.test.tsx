@@ -204,6 +204,11 @@ describe('the attachment chip', () => {
     const lines = container.querySelectorAll('span.block')
     expect(lines[1].textContent).toBe(sizeText)
   })
+  it('shows a name with a mark that turns text around in its real order', () => {
+    const part = { url: '/api/files/f3', mediaType: 'text/plain', filename: 'invoice\u202Etxt.exe', size: 3 }
+    render(<AttachmentChip attachment={{ type: 'file', ...part }} onRemove={() => {}} />)
+    expect(screen.getByText('invoicetxt.exe')).toHaveAttribute('title', 'invoicetxt.exe')
+  })
 })
 
 describe('the empty chat', () => {

@@ -1,6 +1,7 @@
 // The files waiting to go out with the next question: handed in by the address, uploaded from
 // the composer (picked, dropped or pasted) into one chat folder per visit, or taken again from
 // the recent list.
+import { withoutDirectionControls } from '../../../common/names.ts'
 import { useCallback, useMemo, useRef, useState, type ClipboardEvent, type DragEvent } from 'react'
 import { toast } from 'sonner'
 import { chatUploadReply, getAuthToken } from '../../shell/api.ts'
@@ -57,7 +58,7 @@ export function useChatAttachments(initial: () => Attachment[]) {
           setAttachments((a) => [...a, attachment])
           addRecentAttachment(attachment)
           setRecentAttachments(getRecentAttachments())
-          toast.success(`Uploaded ${file.name}`)
+          toast.success(`Uploaded ${withoutDirectionControls(file.name)}`)
         }
       } catch (error) {
         pageLog.error('File upload error:', error)
