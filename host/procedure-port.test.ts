@@ -21,6 +21,16 @@ function makeRouter() {
     refuse: os.handler(() => {
       throw new ORPCError('FORBIDDEN', { message: 'not yours' })
     }),
+    fail: os.handler(() => {
+      throw new Error('a fault of the host')
+    }),
+    // a step of the tree that adds to the context, and an answer its schema refuses
+    who: os
+      .use(({ next }) => next({ context: { who: 'the page' } }))
+      .output(z.string())
+      .handler(({ context }) => context.who),
+    wrong: os.output(z.string()).handler(async () => 42 as unknown as string),
+    lazy: { inner: os.lazy(async () => ({ default: { deep: os.handler(async () => 'deep') } })) },
     count: os.input(z.number()).handler(async function* ({ input }) {
       for (let i = 1; i <= input; i++) yield i
     }),
@@ -59,6 +69,11 @@ describe.each(Object.entries(handlers))('%s port handler', (_name, make) => {
     expect(await client.echo({ text: 'hé ✓' })).toBe('hé ✓')
     await expect(client.echo({ text: 1 })).rejects.toMatchObject({ code: 'BAD_REQUEST' })
     await expect(client.refuse()).rejects.toMatchObject({ code: 'FORBIDDEN', message: 'not yours' })
+    await expect(client.fail()).rejects.toMatchObject({ code: 'INTERNAL_SERVER_ERROR' })
+    expect(await client.who()).toBe('the page')
+    await expect(client.wrong()).rejects.toMatchObject({ code: 'INTERNAL_SERVER_ERROR' })
+    expect(await client.lazy.inner.deep()).toBe('deep')
+    await expect(client.nowhere()).rejects.toMatchObject({ status: 404 })
     const got: number[] = []
     for await (const n of await client.count(3)) got.push(n)
     expect(got).toEqual([1, 2, 3])
