@@ -29,6 +29,7 @@ function makeRouter() {
       .use(({ next }) => next({ context: { who: 'the page' } }))
       .output(z.string())
       .handler(({ context }) => context.who),
+    file: os.handler(async () => new File(['hé ✓'], 'note.txt', { type: 'text/plain' })),
     wrong: os.output(z.string()).handler(async () => 42 as unknown as string),
     lazy: { inner: os.lazy(async () => ({ default: { deep: os.handler(async () => 'deep') } })) },
     count: os.input(z.number()).handler(async function* ({ input }) {
@@ -73,6 +74,8 @@ describe.each(Object.entries(handlers))('%s port handler', (_name, make) => {
     expect(await client.who()).toBe('the page')
     await expect(client.wrong()).rejects.toMatchObject({ code: 'INTERNAL_SERVER_ERROR' })
     expect(await client.lazy.inner.deep()).toBe('deep')
+    const file: File = await client.file()
+    expect([file.name, file.type, await file.text()]).toEqual(['note.txt', 'text/plain', 'hé ✓'])
     await expect(client.nowhere()).rejects.toMatchObject({ status: 404 })
     const got: number[] = []
     for await (const n of await client.count(3)) got.push(n)

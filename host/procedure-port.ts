@@ -22,6 +22,7 @@ import {
   decodeRequestMessage,
   deserializeRequestMessage,
   encodeResponseMessage,
+  serializeResponseMessage,
   experimental_ServerPeerWithoutCodec as ServerPeer,
 } from '@orpc/standard-server-peer'
 
@@ -46,6 +47,26 @@ function isPlainObject(value: unknown): value is object {
   if (!value || typeof value !== 'object') return false
   const proto = Object.getPrototypeOf(value) as { constructor?: unknown } | null
   return proto === Object.prototype || !proto || !proto.constructor
+}
+
+const RESPONSE = 2
+
+/**
+ * An answer the library would frame as its JSON alone, framed without the library's awaits; or
+ * nothing, for what the library frames by its body (files, forms, streams).
+ */
+function plainAnswer(...[id, type, payload]: Parameters<typeof encodeResponseMessage>): string | undefined {
+  if (type !== RESPONSE) return undefined
+  const { body, headers } = payload as PeerResponse
+  if (body instanceof Blob || body instanceof FormData || body instanceof URLSearchParams) return undefined
+  if (isAsyncIterator(body) || 'content-type' in headers || 'content-disposition' in headers) return undefined
+  return JSON.stringify(serializeResponseMessage(id, type, payload as never))
+}
+
+function isAsyncIterator(value: unknown): boolean {
+  if (!value || typeof value !== 'object') return false
+  const v = value as { next?: unknown; [Symbol.asyncIterator]?: unknown }
+  return typeof v.next === 'function' && typeof v[Symbol.asyncIterator] === 'function'
 }
 
 /** The tree's calls start from no context of their own; each step adds what it needs. */
@@ -111,7 +132,7 @@ export class ProcedurePortHandler {
   /** Serves the tree on one port for as long as the port lives. */
   upgrade(port: SupportedMessagePort): void {
     const peer = new FinishingPeer(async ([id, type, payload]) => {
-      postMessagePortMessage(port, await encodeResponseMessage(id, type, payload))
+      postMessagePortMessage(port, plainAnswer(id, type, payload) ?? (await encodeResponseMessage(id, type, payload)))
     })
     const handle = (request: PeerRequest) => this.answer(request)
     onMessagePortMessage(port, async (message) => {
