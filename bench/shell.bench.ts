@@ -380,7 +380,7 @@ async function pageRounds({
     removeEventListener() {},
   })
   // The same call written by hand, reading the answer without the client: what of a call's time
-  // is the procedure library's client, over the relay and inside the page.
+  // is the procedure client, the page's over the relay and the library's inside the page.
   const byHand = (port: MessagePort) => {
     let seq = 0
     return () =>
@@ -604,10 +604,10 @@ async function measureRelay(): Promise<void> {
     `  the page's channel, the relay and the host:   ${spread(less(s.handOne, s.echoOne), 3, ' ms')}`,
   )
   console.log(
-    `  the procedure library's client:               ${spread(less(s.relayOne, s.handOne), 3, ' ms')}`,
+    `  the page's procedure client:                  ${spread(less(s.relayOne, s.handOne), 3, ' ms')}`,
   )
   console.log(
-    `  (the same client inside the page:             ${spread(less(s.pageOne, s.handPageOne), 3, ' ms')})`,
+    `  (the library's own client inside the page:   ${spread(less(s.pageOne, s.handPageOne), 3, ' ms')})`,
   )
   const handRatios = s.handOne.map((v, i) => v / s.pageOne[i])
   console.log(`  the call written by hand, to the in-page one: ${spread(handRatios, 2, '×')}`)

@@ -9,6 +9,7 @@ import {
   postMessagePortMessage,
   type SupportedMessagePort,
 } from '@orpc/client/message-port'
+import type { ClientOptions } from '@orpc/client'
 import { StandardRPCLink } from '@orpc/client/standard'
 import type { StandardLazyResponse, StandardRequest } from '@orpc/standard-server'
 import {
@@ -73,9 +74,20 @@ class HostLinkClient {
   }
 }
 
-/** The procedure link over one port to the host. */
+/**
+ * The procedure link over one port to the host. A call goes through the library's own codec and
+ * port client, without the link's layers of interceptors and tracing spans around them, which
+ * this page has none of: a lone call runs them twice on its way, after the page's thread has
+ * waited on the host, when every line costs several times what it costs in a busy loop.
+ */
 export class HostLink<T extends object = Record<never, never>> extends StandardRPCLink<T> {
   constructor(port: SupportedMessagePort) {
     super(new HostLinkClient(port), { url: 'http://orpc' })
+  }
+
+  override async call(path: readonly string[], input: unknown, options: ClientOptions<T>): Promise<unknown> {
+    const request = await this.codec.encode(path, input, options)
+    const response = await this.sender.call(request, options, path, input)
+    return this.codec.decode(response, options, path, input)
   }
 }
