@@ -15,7 +15,7 @@ afterEach(() => {
 })
 
 function makeRouter() {
-  const seen = { aborted: 0, reached: () => {} }
+  const seen = { aborted: 0, reached: () => {}, streamEnded: false, reason: undefined as unknown }
   const router = {
     echo: os.input(z.object({ text: z.string() })).handler(async ({ input }) => input.text),
     refuse: os.handler(() => {
@@ -35,11 +35,22 @@ function makeRouter() {
     count: os.input(z.number()).handler(async function* ({ input }) {
       for (let i = 1; i <= input; i++) yield i
     }),
+    ticks: os.handler(async function* () {
+      try {
+        for (let i = 1; ; i++) {
+          yield i
+          await new Promise((r) => setTimeout(r, 1))
+        }
+      } finally {
+        seen.streamEnded = true
+      }
+    }),
     hang: os.handler(
       ({ signal }) =>
         new Promise<never>((_, reject) => {
           signal?.addEventListener('abort', () => {
             seen.aborted++
+            seen.reason = signal.reason
             reject(new Error('aborted'))
           })
           seen.reached()
@@ -95,6 +106,10 @@ describe.each(Object.entries(handlers))('%s port handler', (_name, make) => {
     controller.abort()
     await expect(given).rejects.toThrow()
     await expect.poll(() => seen.aborted).toBe(1)
+    expect(seen.reason).toMatchObject({ name: 'AbortError', message: 'Client aborted the request' })
+    // a stream its caller leaves early ends on the host too
+    for await (const n of await client.ticks()) if (n === 2) break
+    await expect.poll(() => seen.streamEnded).toBe(true)
     first = reached()
     void client.hang().catch(() => {})
     await first

@@ -33,8 +33,20 @@ const CALL_ENDED = Object.assign(new Error('The call ended while its input was s
 
 type CloseOptions = Parameters<ServerPeer['close']>[0]
 
+type CallId = Parameters<ServerPeer['open']>[0]
+
 class FinishingPeer extends ServerPeer {
+  /** The calls the peer has open, for the handler to leave to it whatever comes for them. */
+  readonly calls = new Set<CallId>()
+
+  override open(id: CallId): AbortController {
+    this.calls.add(id)
+    return super.open(id)
+  }
+
   override close(options: CloseOptions = {}): void {
+    if (options.id === undefined) this.calls.clear()
+    else this.calls.delete(options.id)
     // The peer's own close of a call it answered: no abort, no reason of its own.
     if (options.id !== undefined && options.abort === false && options.reason === undefined)
       return super.close({ ...options, reason: CALL_ENDED })
@@ -49,7 +61,18 @@ function isPlainObject(value: unknown): value is object {
   return proto === Object.prototype || !proto || !proto.constructor
 }
 
+const REQUEST = 1
 const RESPONSE = 2
+const ABORT_SIGNAL = 4
+
+/** What a handler's signal says when the page gives up its call, as the library's peer says it. */
+const CLIENT_ABORTED = Object.assign(new Error('Client aborted the request'), { name: 'AbortError' })
+
+/** A request whose input is a stream of events, which only the peer can feed. */
+function streamsInput(request: PeerRequest): boolean {
+  const type = flattenHeader(request.headers['content-type'])
+  return type?.startsWith('text/event-stream') === true || isAsyncIterator(request.body)
+}
 
 /**
  * An answer the library would frame as its JSON alone, framed without the library's awaits; or
@@ -129,20 +152,54 @@ export class ProcedurePortHandler {
     }
   }
 
-  /** Serves the tree on one port for as long as the port lives. */
+  /**
+   * Serves the tree on one port for as long as the port lives. A call is answered here, and
+   * its abort taken here, as the library's peer does; the peer serves what streams (input,
+   * output) and what comes for a call it has open, and sends an answer the library frames by
+   * its body (a file, a stream).
+   */
   upgrade(port: SupportedMessagePort): void {
     const peer = new FinishingPeer(async ([id, type, payload]) => {
       postMessagePortMessage(port, plainAnswer(id, type, payload) ?? (await encodeResponseMessage(id, type, payload)))
     })
+    const calls = new Map<CallId, AbortController>()
     const handle = (request: PeerRequest) => this.answer(request)
     onMessagePortMessage(port, async (message) => {
-      await peer.message(
-        isPlainObject(message)
-          ? deserializeRequestMessage(message as never)
-          : await decodeRequestMessage(message as never),
-        handle,
-      )
+      const decoded = isPlainObject(message)
+        ? deserializeRequestMessage(message as never)
+        : await decodeRequestMessage(message as never)
+      const [id, type, payload] = decoded
+      const mine = calls.get(id)
+      if (mine) {
+        // the caller gave up; anything else for a call in flight is nothing
+        if (type === ABORT_SIGNAL) mine.abort(CLIENT_ABORTED)
+        return
+      }
+      if (type !== REQUEST || peer.calls.has(id) || streamsInput(payload as PeerRequest)) {
+        await peer.message(decoded, handle)
+        return
+      }
+      const controller = new AbortController()
+      calls.set(id, controller)
+      let response: PeerResponse
+      try {
+        response = await this.answer({ ...(payload as PeerRequest), signal: controller.signal })
+      } finally {
+        calls.delete(id)
+      }
+      // a call its caller gave up gets no answer
+      if (controller.signal.aborted) return
+      const text = plainAnswer(id, RESPONSE, response)
+      if (text !== undefined) return postMessagePortMessage(port, text)
+      await peer.message(decoded, async (request) => {
+        request.signal?.addEventListener('abort', () => controller.abort(request.signal?.reason), { once: true })
+        return response
+      })
     })
-    onMessagePortClose(port, () => peer.close())
+    onMessagePortClose(port, () => {
+      peer.close()
+      for (const c of calls.values()) c.abort()
+      calls.clear()
+    })
   }
 }
