@@ -36,17 +36,16 @@ export class FinishingClientPeer extends ClientPeer {
 type Message = Parameters<ClientPeer['message']>[0]
 
 /**
- * A host's answer as the peer takes it. Text is read once, here; only an answer whose body the
- * library decodes by its headers (a file, a form) goes through the library's own decoding.
+ * A host's answer as the peer takes it, read here and at once; or nothing for an answer whose
+ * body the library decodes by its headers (a file, a form), which its own decoding reads.
  */
-async function readAnswer(data: unknown): Promise<Message> {
-  if (typeof data === 'string') {
-    const message = JSON.parse(data) as { p?: { h?: Record<string, unknown> } }
-    const h = message?.p?.h
-    if (!h || !('content-type' in h || 'content-disposition' in h))
-      return deserializeResponseMessage(message as never)
-  } else if (isPlainObject(data)) return deserializeResponseMessage(data as never)
-  return decodeResponseMessage(data as never)
+function readAnswer(data: unknown): Message | undefined {
+  if (isPlainObject(data)) return deserializeResponseMessage(data as never)
+  if (typeof data !== 'string') return undefined
+  const message = JSON.parse(data) as { p?: { h?: Record<string, unknown> } }
+  const h = message?.p?.h
+  if (h && ('content-type' in h || 'content-disposition' in h)) return undefined
+  return deserializeResponseMessage(message as never)
 }
 
 function isPlainObject(value: unknown): value is object {
@@ -62,8 +61,11 @@ class HostLinkClient {
     this.peer = new FinishingClientPeer(async ([id, type, payload]) => {
       postMessagePortMessage(port, await encodeRequestMessage(id, type, payload))
     })
-    onMessagePortMessage(port, async (data) => {
-      await this.peer.message(await readAnswer(data))
+    onMessagePortMessage(port, (data) => {
+      const message = readAnswer(data)
+      return message
+        ? this.peer.message(message)
+        : decodeResponseMessage(data as never).then((m) => this.peer.message(m))
     })
     onMessagePortClose(port, () => this.peer.close())
   }
