@@ -24,6 +24,7 @@ import { announcedPort, stopGroup, until } from './processes.ts'
 import { seedReturningUser } from './returning-user.ts'
 import { linkBrowser, traceBrowser, type TraceEvent } from './browser-trace.ts'
 import { RelaySocketServer } from '../platform/shell/relay-socket.ts'
+import { readSocketFrame, socketFrame } from '../platform/shell/wire.ts'
 
 const START_RUNS = Math.max(3, Number(process.env.BENCH_START_RUNS ?? 5))
 // BENCH_START_FOLDERS=0 leaves out the starts on a top level of that many folders
@@ -366,19 +367,20 @@ async function pageRounds({
   const floorSocket = await opened(floorAt.url, floorAt.protocol)
   const floorListeners: Array<(e: { data: unknown }) => void> = []
   floorSocket.onmessage = (e) => {
-    const data = JSON.parse(e.data).d.s
+    const text: string = e.data
+    const data = text.slice(text.indexOf(' ') + 1)
     for (const l of floorListeners) l({ data })
   }
   const floor = f.clientOn({
     start() {},
-    postMessage: (data: string) => floorSocket.send(JSON.stringify({ t: 'm', id: 1, d: { s: data } })),
+    postMessage: (data: string) => floorSocket.send('m1 ' + data),
     addEventListener: (type: string, cb: (e: { data: unknown }) => void) => {
       if (type === 'message') floorListeners.push(cb)
     },
     removeEventListener() {},
   })
   // The same call written by hand, reading the answer without the client: what of a call's time
-  // is the procedure library's client, over the relay and inside the page.
+  // is the procedure client, the page's over the relay and the library's inside the page.
   const byHand = (port: MessagePort) => {
     let seq = 0
     return () =>
@@ -503,9 +505,9 @@ async function relayRounds(pageDir: string, env: Record<string, string>): Promis
     log: () => {},
     onConnection: (conn) => ({
       message: (text) => {
-        const msg = JSON.parse(text)
+        const msg = readSocketFrame(text) as { id: number; d: { s: string } }
         const id = JSON.stringify(JSON.parse(msg.d.s).i)
-        conn.send(JSON.stringify({ t: 'd', id: msg.id, d: { s: `{"i":${id},"p":{"b":{"json":"system"}}}` } }))
+        conn.send(socketFrame({ t: 'd', id: msg.id, d: { s: `{"i":${id},"p":{"b":{"json":"system"}}}` } }))
       },
       closed: () => {},
     }),
@@ -602,10 +604,10 @@ async function measureRelay(): Promise<void> {
     `  the page's channel, the relay and the host:   ${spread(less(s.handOne, s.echoOne), 3, ' ms')}`,
   )
   console.log(
-    `  the procedure library's client:               ${spread(less(s.relayOne, s.handOne), 3, ' ms')}`,
+    `  the page's procedure client:                  ${spread(less(s.relayOne, s.handOne), 3, ' ms')}`,
   )
   console.log(
-    `  (the same client inside the page:             ${spread(less(s.pageOne, s.handPageOne), 3, ' ms')})`,
+    `  (the library's own client inside the page:   ${spread(less(s.pageOne, s.handPageOne), 3, ' ms')})`,
   )
   const handRatios = s.handOne.map((v, i) => v / s.pageOne[i])
   console.log(`  the call written by hand, to the in-page one: ${spread(handRatios, 2, '×')}`)

@@ -15,20 +15,42 @@ afterEach(() => {
 })
 
 function makeRouter() {
-  const seen = { aborted: 0, reached: () => {} }
+  const seen = { aborted: 0, reached: () => {}, streamEnded: false, reason: undefined as unknown }
   const router = {
     echo: os.input(z.object({ text: z.string() })).handler(async ({ input }) => input.text),
     refuse: os.handler(() => {
       throw new ORPCError('FORBIDDEN', { message: 'not yours' })
     }),
+    fail: os.handler(() => {
+      throw new Error('a fault of the host')
+    }),
+    // a step of the tree that adds to the context, and an answer its schema refuses
+    who: os
+      .use(({ next }) => next({ context: { who: 'the page' } }))
+      .output(z.string())
+      .handler(({ context }) => context.who),
+    file: os.handler(async () => new File(['hé ✓'], 'note.txt', { type: 'text/plain' })),
+    wrong: os.output(z.string()).handler(async () => 42 as unknown as string),
+    lazy: { inner: os.lazy(async () => ({ default: { deep: os.handler(async () => 'deep') } })) },
     count: os.input(z.number()).handler(async function* ({ input }) {
       for (let i = 1; i <= input; i++) yield i
+    }),
+    ticks: os.handler(async function* () {
+      try {
+        for (let i = 1; ; i++) {
+          yield i
+          await new Promise((r) => setTimeout(r, 1))
+        }
+      } finally {
+        seen.streamEnded = true
+      }
     }),
     hang: os.handler(
       ({ signal }) =>
         new Promise<never>((_, reject) => {
           signal?.addEventListener('abort', () => {
             seen.aborted++
+            seen.reason = signal.reason
             reject(new Error('aborted'))
           })
           seen.reached()
@@ -59,6 +81,13 @@ describe.each(Object.entries(handlers))('%s port handler', (_name, make) => {
     expect(await client.echo({ text: 'hé ✓' })).toBe('hé ✓')
     await expect(client.echo({ text: 1 })).rejects.toMatchObject({ code: 'BAD_REQUEST' })
     await expect(client.refuse()).rejects.toMatchObject({ code: 'FORBIDDEN', message: 'not yours' })
+    await expect(client.fail()).rejects.toMatchObject({ code: 'INTERNAL_SERVER_ERROR' })
+    expect(await client.who()).toBe('the page')
+    await expect(client.wrong()).rejects.toMatchObject({ code: 'INTERNAL_SERVER_ERROR' })
+    expect(await client.lazy.inner.deep()).toBe('deep')
+    const file: File = await client.file()
+    expect([file.name, file.type, await file.text()]).toEqual(['note.txt', 'text/plain', 'hé ✓'])
+    await expect(client.nowhere()).rejects.toMatchObject({ status: 404 })
     const got: number[] = []
     for await (const n of await client.count(3)) got.push(n)
     expect(got).toEqual([1, 2, 3])
@@ -77,6 +106,10 @@ describe.each(Object.entries(handlers))('%s port handler', (_name, make) => {
     controller.abort()
     await expect(given).rejects.toThrow()
     await expect.poll(() => seen.aborted).toBe(1)
+    expect(seen.reason).toMatchObject({ name: 'AbortError', message: 'Client aborted the request' })
+    // a stream its caller leaves early ends on the host too
+    for await (const n of await client.ticks()) if (n === 2) break
+    await expect.poll(() => seen.streamEnded).toBe(true)
     first = reached()
     void client.hang().catch(() => {})
     await first

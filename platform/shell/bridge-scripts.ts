@@ -57,8 +57,10 @@ export function relayScript({ appOrigin, startMessage, socket }: BridgeScriptOpt
   let gathering = false;
   let socket = null;
   const flush = new MessageChannel();
-  // Whichever carries the ports (see below) carries the gathered ones too.
-  const carry = (msg) => { if (socket) socket.send(JSON.stringify(msg)); else send(msg); };
+  // Whichever carries the ports (see below) carries the gathered ones too. On the socket a port's
+  // text goes as it is, behind a letter and the port's id (see the host's wire.ts); the rest as JSON.
+  const frame = (msg) => (msg.t === 'm' && typeof msg.d.s === 'string' ? 'm' + msg.id + ' ' + msg.d.s : JSON.stringify(msg));
+  const carry = (msg) => { if (socket) socket.send(frame(msg)); else send(msg); };
   flush.port1.onmessage = () => {
     gathering = false;
     const list = outgoing.splice(0);
@@ -102,8 +104,16 @@ export function relayScript({ appOrigin, startMessage, socket }: BridgeScriptOpt
         else if (msg && msg.t === 'c') closePort(msg.id);
       };
       ws.onmessage = (e) => {
+        const text = e.data;
+        if (typeof text !== 'string') return;
+        if (text[0] === 'd') {
+          const space = text.indexOf(' ');
+          const p = space > 1 ? ports.get(Number(text.slice(1, space))) : null;
+          if (p) p.postMessage(text.slice(space + 1));
+          return;
+        }
         let msg;
-        try { msg = JSON.parse(e.data); } catch { return; }
+        try { msg = JSON.parse(text); } catch { return; }
         if (msg && msg.t === 'mm' && Array.isArray(msg.list)) msg.list.forEach(fromHost);
         else fromHost(msg);
       };

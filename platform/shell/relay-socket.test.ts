@@ -6,6 +6,7 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads'
 import vm from 'node:vm'
 import { RelaySocketServer, RELAY_PROTOCOL_PREFIX, type RelayConnection } from './relay-socket.ts'
 import { relayScript, RELAY_BINDING } from './bridge-scripts.ts'
+import { readSocketFrame, socketFrame } from './wire.ts'
 
 const APP = 'https://app.example'
 const START = 'start-rpc'
@@ -285,26 +286,31 @@ function runRelay(socket: { url: string; protocol: string } | null): Page {
 describe('the relay script', () => {
   it("carries a port's messages over the socket, and the host's answers back to the port", async () => {
     const h = await listen((text, conn) => {
-      const msg = JSON.parse(text)
+      const msg = readSocketFrame(text)!
       if (msg.t !== 'm') return
+      const said = (msg.d as { s: string }).s
       const reply = (s: string) => ({ t: 'd', id: msg.id, d: { s } })
-      // replies of one turn come gathered in one message
-      if (msg.d.s === 'twice') conn.send(JSON.stringify({ t: 'mm', list: [reply('one'), reply('two')] }))
-      else conn.send(JSON.stringify(reply(`re: ${msg.d.s}`)))
+      // replies of one turn come gathered in one message; a lone one, as the host frames it
+      if (said === 'twice') conn.send(JSON.stringify({ t: 'mm', list: [reply('one'), reply('two')] }))
+      else conn.send(socketFrame(reply(`re: ${said}`)))
     })
     const page = runRelay(h.server.address)
     // said before the socket opened: it waits and keeps its order
     const port = page.start()
     const got: unknown[] = []
     port.on('message', (m) => got.push(m))
+    // text that looks like a frame, or like JSON, is carried as it is
     port.postMessage('hello')
     await until('the reply', () => got.length === 1)
+    port.postMessage('d1 {"t":"c","id":1}')
+    await until('its reply', () => got.length === 2)
     port.postMessage('twice')
-    await until('both replies', () => got.length === 3)
-    expect(got).toEqual(['re: hello', 'one', 'two'])
-    expect(h.received.map((t) => JSON.parse(t))).toEqual([
+    await until('both replies', () => got.length === 4)
+    expect(got).toEqual(['re: hello', 're: d1 {"t":"c","id":1}', 'one', 'two'])
+    expect(h.received.map(readSocketFrame)).toEqual([
       { t: 'start', id: 1 },
       { t: 'm', id: 1, d: { s: 'hello' } },
+      { t: 'm', id: 1, d: { s: 'd1 {"t":"c","id":1}' } },
       { t: 'm', id: 1, d: { s: 'twice' } },
     ])
     expect(page.bindingCalls).toEqual([])
@@ -313,7 +319,7 @@ describe('the relay script', () => {
 
   it('takes a channel the page opens by event, says its messages at once, and answers and ends it by events', async () => {
     const h = await listen((text, conn) => {
-      const msg = JSON.parse(text)
+      const msg = readSocketFrame(text) as any
       if (msg.t === 'm' && msg.d.s === 'bye') conn.send(JSON.stringify({ t: 'c', id: msg.id }))
       else if (msg.t === 'm') conn.send(JSON.stringify({ t: 'd', id: msg.id, d: { s: `re: ${msg.d.s}` } }))
     })
@@ -337,7 +343,7 @@ describe('the relay script', () => {
     await until('the start on the socket', () => h.received.length === 1)
     say('hello')
     // on the socket within the page's own call, not in a task after it
-    expect(page.socketSends.at(-1)).toBe(JSON.stringify({ t: 'm', id: 1, d: { s: 'hello' } }))
+    expect(readSocketFrame(page.socketSends.at(-1)!)).toEqual({ t: 'm', id: 1, d: { s: 'hello' } })
     await until('the answer', () => got.length === 1)
     say(new Uint8Array([1, 2, 255]))
     say('bye')
@@ -345,7 +351,7 @@ describe('the relay script', () => {
     say('after')
     await new Promise((r) => setTimeout(r, 50))
     expect(got).toEqual(['re: hello', 're: undefined'])
-    expect(h.received.map((t) => JSON.parse(t))).toEqual([
+    expect(h.received.map(readSocketFrame)).toEqual([
       { t: 'start', id: 1 },
       { t: 'm', id: 1, d: { s: 'hello' } },
       { t: 'm', id: 1, d: { b: 'AQL/' } },

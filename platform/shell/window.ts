@@ -6,7 +6,7 @@ import type { CdpEventArgs, CdpResult, CdpSession } from './cdp.ts'
 import type { CloseEvent, KeyInput, PickerWindow, ShellWindow } from './types.ts'
 import type { PagePlaceholders } from './assets.ts'
 import { answerPageRequest, originOf, pageRequestPatterns } from './page-server.ts'
-import { decodeData, encodeData } from './wire.ts'
+import { decodeData, encodeData, readSocketFrame, socketFrame } from './wire.ts'
 import {
   KEY_BINDING,
   KEY_WORLD,
@@ -667,11 +667,11 @@ export class BridgedWindow extends BaseWindow {
         return
       }
       gathered = []
-      conn.send(JSON.stringify(msg))
+      conn.send(socketFrame(msg))
       setImmediate(() => {
         const list = gathered ?? []
         gathered = null
-        if (list.length) conn.send(JSON.stringify(list.length === 1 ? list[0] : { t: 'mm', list }))
+        if (list.length) conn.send(socketFrame(list.length === 1 ? list[0] : { t: 'mm', list }))
       })
     }
     const openPort = (id: number) => {
@@ -694,12 +694,7 @@ export class BridgedWindow extends BaseWindow {
     }
     return {
       message: (text) => {
-        let msg: any
-        try {
-          msg = JSON.parse(text)
-        } catch {
-          return
-        }
+        const msg: any = readSocketFrame(text)
         // the port messages the relay took in one go
         if (msg?.t === 'mm' && Array.isArray(msg.list)) for (const m of msg.list) one(m)
         else one(msg)
