@@ -36,14 +36,28 @@ import { DriveView, type DriveViewProps, type FolderFileFilter } from './DriveVi
 
 type Opener = (file: DriveFile) => void
 
-/** The lists of the home and folder pages come back from the server after any change. */
-function useServerLists() {
+/**
+ * The lists of the home and folder pages come back from the server after any change; the
+ * change shows at once meanwhile, so an item deleted or moved away leaves its row straight away.
+ */
+function useServerLists(content: Pick<ReturnType<typeof useDriveContent>, 'editFiles' | 'editFolders'>) {
   const invalidate = useInvalidateDriveContent()
-  const onChange = useCallback(() => void invalidate(), [invalidate])
-  return {
-    onFilesChange: onChange as ListChange<DriveFile>,
-    onFoldersChange: onChange as ListChange<DriveFolder>,
-  }
+  const { editFiles, editFolders } = content
+  const onFilesChange = useCallback<ListChange<DriveFile>>(
+    (fn) => {
+      editFiles(fn)
+      void invalidate()
+    },
+    [editFiles, invalidate],
+  )
+  const onFoldersChange = useCallback<ListChange<DriveFolder>>(
+    (fn) => {
+      editFolders(fn)
+      void invalidate()
+    },
+    [editFolders, invalidate],
+  )
+  return { onFilesChange, onFoldersChange }
 }
 
 /** What the home and folder pages show of their listing: its items, loading marks and paging. */
@@ -133,7 +147,7 @@ export function DriveHomePage() {
     onlyTrashed: filter === 'trash' ? true : undefined,
     onlyStarred: filter === 'starred' ? true : undefined,
   })
-  const lists = useServerLists()
+  const lists = useServerLists(content)
   const preview = usePreviewOpener()
   usePrefetchListed(content.folders, content.foldersLoading)
 
@@ -249,7 +263,7 @@ export function DriveFolderPage() {
     fileType: joinFileTypes(search.fileType),
     ...folderFlags(search),
   })
-  const lists = useServerLists()
+  const lists = useServerLists(content)
   const preview = usePreviewOpener()
   usePrefetchListed(content.folders, content.foldersLoading)
 
