@@ -55,6 +55,13 @@ const rowsInView = () =>
       .map((el) => el.getAttribute('data-item-key')!)
   })
 
+/** Where a row sits in the scrolled box, in px from the box's top edge. */
+const topInView = (key: string) =>
+  content().evaluate((box, k) => {
+    const row = box.querySelector(`[data-item-key="${k}"]`)
+    return row ? Math.round(row.getBoundingClientRect().top - box.getBoundingClientRect().top) : null
+  }, key)
+
 /** Waits until no listing request has been sent for a while, and answers what was sent. */
 async function settledAsks(): Promise<Record<string, number>> {
   let last = JSON.stringify(await asked())
@@ -130,6 +137,8 @@ describe.sequential('a change far down a folder of 10,000 files', () => {
     }
     await settledAsks()
     const before = { loaded: await loaded(), rows: await rowsInView() }
+    const watched = before.rows[Math.floor(before.rows.length / 2)]
+    const watchedTop = await topInView(watched)
     expect(before.loaded).toBeGreaterThanOrEqual(2000)
     expect(before.rows.length).toBeGreaterThan(3)
     await themedShots(page, (theme) => `${SHOTS}/deep-before-${theme}.png`)
@@ -154,7 +163,8 @@ describe.sequential('a change far down a folder of 10,000 files', () => {
     expect(await loaded()).toBe(before.loaded)
     // the person is left where they were: the rows they looked at are still in view
     const after = await rowsInView()
-    expect(after.filter((k) => before.rows.includes(k)).length).toBeGreaterThanOrEqual(before.rows.length - 2)
+    expect(after).toEqual(before.rows)
+    expect(await topInView(watched)).toBe(watchedTop)
     expect(await longestTask(page)).toBeLessThan(1000)
   }, 240_000)
 
