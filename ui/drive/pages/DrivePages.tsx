@@ -4,12 +4,7 @@ import { useQueryClient } from '@tanstack/react-query'
 import { Navigate, useNavigate, useParams, useSearch } from '@tanstack/react-router'
 import { FolderX } from 'lucide-react'
 import { useCallback, useEffect, useRef, useState } from 'react'
-import {
-  useDriveContent,
-  useDriveData,
-  useInvalidateDriveContent,
-  usePrefetchFolderChildren,
-} from '../../shell/data/queries.ts'
+import { useDriveContent, useDriveData, usePrefetchFolderChildren } from '../../shell/data/queries.ts'
 import { RESERVED_DRIVE_SEGMENTS } from '../../shell/data/loaders.ts'
 import { driveKeys } from '../../shell/data/query-keys.ts'
 import { Button } from '../../shell/kit/button.tsx'
@@ -37,27 +32,17 @@ import { DriveView, type DriveViewProps, type FolderFileFilter } from './DriveVi
 type Opener = (file: DriveFile) => void
 
 /**
- * The lists of the home and folder pages come back from the server after any change; the
- * change shows at once meanwhile, so an item deleted or moved away leaves its row straight away.
+ * An action's change to the lists of the home and folder pages shows at once; the lists then
+ * come back from the server through the refresh every action asks for once its call is done.
+ * A read asked here as well would go out before the call (an item restored or moved is still
+ * where it was) and bring the row back for a moment, and cost a second read of every page.
  */
 function useServerLists(content: Pick<ReturnType<typeof useDriveContent>, 'editFiles' | 'editFolders'>) {
-  const invalidate = useInvalidateDriveContent()
   const { editFiles, editFolders } = content
-  const onFilesChange = useCallback<ListChange<DriveFile>>(
-    (fn) => {
-      editFiles(fn)
-      void invalidate()
-    },
-    [editFiles, invalidate],
-  )
-  const onFoldersChange = useCallback<ListChange<DriveFolder>>(
-    (fn) => {
-      editFolders(fn)
-      void invalidate()
-    },
-    [editFolders, invalidate],
-  )
-  return { onFilesChange, onFoldersChange }
+  return {
+    onFilesChange: editFiles as ListChange<DriveFile>,
+    onFoldersChange: editFolders as ListChange<DriveFolder>,
+  }
 }
 
 /** What the home and folder pages show of their listing: its items, loading marks and paging. */

@@ -273,7 +273,10 @@ async function readFilesPage(
   if (held <= 1) return fetchFilesPage(p, 0)
   const [first, ...rest] = await fetchFilePagesAtOnce(p, held)
   if (rest.length > 0 && !signal.aborted)
-    refills.set(hash, { until: Date.now() + REFILL_KEPT_MS, pages: new Map(rest.map((pg) => [pg.offset, pg])) })
+    refills.set(hash, {
+      until: Date.now() + REFILL_KEPT_MS,
+      pages: new Map(rest.map((pg) => [pg.offset, pg])),
+    })
   return first
 }
 
