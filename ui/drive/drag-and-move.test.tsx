@@ -285,11 +285,11 @@ describe('MoveDialog', () => {
   it('a level of 2,000 folders draws a window of tiles, and choosing one still moves there', async () => {
     tree.root = Array.from({ length: 2000 }, (_, i) => folder({ id: `f${i}`, name: `Folder ${i}` }))
     // the tile box is 288 px high in the page, a tile 42 px
-    const height = vi
-      .spyOn(HTMLElement.prototype, 'clientHeight', 'get')
-      .mockImplementation(function (this: HTMLElement) {
-        return this.dataset.testid === 'move-tiles' ? 288 : 42
-      })
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.dataset.testid === 'move-tiles' ? 288 : 42
+    })
     const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(500)
     try {
       const { onMove } = open()
