@@ -190,6 +190,17 @@ describe.sequential('a trash of 10,000 files', () => {
         .locator(`[data-item-key="${key}"]`)
         .click({ modifiers: ['Control'], position: { x: 60, y: 20 } })
     await page.getByText('3 selected').waitFor()
+    // Shift+Tab walks up past the first row in view: the row taking focus comes out from under
+    // the bar, not hidden beneath it
+    await page.locator(`[data-item-key="${rows[0]}"]`).getByRole('button').first().focus()
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+Tab')
+    const clear = await page.evaluate(() => {
+      const row = document.activeElement?.closest('[data-item-key]')?.getBoundingClientRect()
+      const bar = document.querySelector('[data-bulk-bar]')!.getBoundingClientRect()
+      return row ? Math.round(row.top - bar.bottom) : null
+    })
+    expect(clear).not.toBeNull()
+    expect(clear!).toBeGreaterThanOrEqual(0)
     const before = await asked()
     await page.getByRole('button', { name: 'Restore Selected' }).click()
     await toast('Restored 3 item(s) successfully').waitFor()
