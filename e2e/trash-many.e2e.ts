@@ -211,7 +211,11 @@ describe.sequential('a trash of 10,000 files', () => {
     expect(trashedCount()).toBe(COUNT + 1 - 4)
   }, 60_000)
 
-  it('"Delete All" empties the whole trash for good, not only what was loaded', async () => {
+  it('"Delete All" empties the whole trash for good, not only what was loaded; the storage figure follows at once', async () => {
+    // the sidebar's figure (folded away at 800 px, and the same in the navigation drawer)
+    const storage = () => page.getByLabel('Sidebar').getByTestId('storage-text').textContent()
+    await expect.poll(storage, { timeout: 30_000 }).toMatch(/ used$/)
+    const full = await storage()
     await page.getByRole('button', { name: 'Delete All' }).click()
     await page
       .getByRole('alertdialog')
@@ -219,6 +223,12 @@ describe.sequential('a trash of 10,000 files', () => {
       .last()
       .click()
     await toast('Trash cleared successfully').waitFor({ timeout: 60_000 })
+    // the trash held nearly every byte of the drive; the figure is read again now, not at the next
+    // 15-second poll
+    await expect.poll(storage, { timeout: 1500, interval: 100 }).not.toBe(full)
+    const emptied = await storage()
+    // what is left is the four files restored above
+    expect(emptied).toMatch(/^[\d.]+ (B|KB) of /)
     await until('the trash emptied', () => (trashedCount() === 0 ? true : undefined), 60_000)
     await page
       .getByText(/trash is empty/i)
