@@ -111,9 +111,13 @@ describe.sequential('the Move dialog over many and deep folders', () => {
     await dialog().waitFor()
     const tiles = dialog().locator('[data-item-key^="folder-"]')
     await tiles.first().waitFor({ timeout: 30_000 })
-    await themedShots(page, (t) => `${SHOTS}/move-2000-${t}.png`)
+    await sleep(500)
     // before: every one of the 2,000 tiles drawn as the dialog opened held the page 2.5 s
-    expect(await longestTask(page)).toBeLessThan(1000)
+    const longest = await longestTask(page)
+    console.info(`longest main-thread task opening the dialog on ${FOLDERS} folders: ${longest} ms`)
+    expect(longest).toBeLessThan(1000)
+    // (the theme switched for the pictures restyles the 2,000 rows behind the dialog: after)
+    await themedShots(page, (t) => `${SHOTS}/move-2000-${t}.png`)
 
     // Tab walks on from tile to tile past the ones drawn at first
     await tiles.first().getByRole('button').first().focus()
