@@ -86,8 +86,10 @@ export function BulkActionBar(props: BulkActionBarProps) {
   const pendingCount = pending ? pending.normalFiles.length + pending.folders.length : 0
 
   return (
+    // It stays at the top of the box that scrolls: a selection made far down a long folder
+    // would otherwise have its actions tens of thousands of pixels above, out of reach.
     <div
-      className="flex min-h-12 items-center justify-between gap-3 rounded-xl border border-line bg-surface-raised px-3 py-1.5 text-ink"
+      className="sticky top-0 z-20 flex min-h-12 items-center justify-between gap-3 rounded-xl border border-line bg-surface-raised px-3 py-1.5 text-ink shadow-sm"
       data-bulk-bar
       {...keepInside}
     >

@@ -1,5 +1,6 @@
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual'
 import { ChevronRight, Folder, Home } from 'lucide-react'
-import { useEffect, useRef, useState, type DragEvent } from 'react'
+import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react'
 import { getFolders } from '../shell/api.ts'
 import { Button } from '../shell/kit/button.tsx'
 import { Dialog, DialogContent, DialogFooter, DialogHeading } from '../shell/kit/dialog.tsx'
@@ -23,6 +24,88 @@ export interface MoveDialogProps {
 
 const noDrag = (e: DragEvent) => e.preventDefault()
 const ignore = () => {}
+
+// A level of a few dozen folders is drawn whole; a longer one as a window of its tiles, or two
+// thousand cards at once would hold the page for seconds as the dialog opens.
+const WINDOWED_FROM = 100
+const TILE_ESTIMATE_PX = 42
+const TILE_GAP_PX = 8
+
+interface TilesProps {
+  folders: DriveFolder[]
+  chosenId: string | null
+  onOpen: (folder: DriveFolder) => void
+  onChoose: (folder: DriveFolder) => void
+}
+
+function Tile({ folder, chosenId, onOpen, onChoose }: Omit<TilesProps, 'folders'> & { folder: DriveFolder }) {
+  return (
+    <FolderCard
+      // A tile only picks a destination: none of the folder's own actions belong here.
+      folder={{ ...folder, canDelete: false, canShare: false, isOwner: false }}
+      isSelected={chosenId === folder.id}
+      dragOver={false}
+      draggedDifferent={false}
+      onDragStart={noDrag}
+      onDragOver={ignore}
+      onDrop={ignore}
+      onNavigate={() => onOpen(folder)}
+      onSelect={(_id, e) => {
+        if (hasSelectModifier(e)) onChoose(folder)
+      }}
+      onDelete={ignore}
+      filter="all"
+    />
+  )
+}
+
+/**
+ * The tiles of a long level, drawn where the box is scrolled. The focused tile and one each side
+ * of it stay drawn: Tab and Shift+Tab from it land on its neighbours, which the box scrolls to,
+ * so the keys walk the whole level.
+ */
+function WindowedTiles({ folders, ...tile }: TilesProps) {
+  const box = useRef<HTMLDivElement>(null)
+  const [focused, setFocused] = useState(-1)
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const drawn = defaultRangeExtractor(range)
+      if (focused < 0) return drawn
+      const near = [focused - 1, focused, focused + 1].filter(
+        (i) => i >= 0 && i < range.count && !drawn.includes(i),
+      )
+      return near.length === 0 ? drawn : [...drawn, ...near].sort((a, b) => a - b)
+    },
+    [focused],
+  )
+  const virtualizer = useVirtualizer({
+    count: folders.length,
+    getScrollElement: () => box.current,
+    estimateSize: () => TILE_ESTIMATE_PX,
+    gap: TILE_GAP_PX,
+    overscan: 6,
+    getItemKey: (i) => folders[i].id,
+    rangeExtractor,
+  })
+  return (
+    <div ref={box} className="max-h-72 min-h-32 overflow-y-auto pr-1" data-testid="move-tiles">
+      <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            className="absolute top-0 left-0 w-full"
+            style={{ transform: `translateY(${item.start}px)` }}
+            onFocus={() => setFocused(item.index)}
+          >
+            <Tile folder={folders[item.index]} {...tile} />
+          </div>
+        ))}
+      </div>
+    </div>
+  )
+}
 
 /** A small folder browser that picks where an item goes. */
 export function MoveDialog(props: MoveDialogProps) {
@@ -82,6 +165,11 @@ export function MoveDialog(props: MoveDialogProps) {
     setPath((p) => [...p, entry])
     setChosen(entry)
   }
+  const tileProps = {
+    chosenId: chosen?.id ?? null,
+    onOpen: openTile,
+    onChoose: (folder: DriveFolder) => setChosen({ id: folder.id, name: folder.name }),
+  }
 
   return (
     <Dialog open={isOpen} onOpenChange={(open) => (open ? undefined : onClose())}>
@@ -120,36 +208,26 @@ export function MoveDialog(props: MoveDialogProps) {
             {chosen ? withoutDirectionControls(chosen.name) : 'Root'}
           </span>
         </p>
-        <div className="flex max-h-72 min-h-32 flex-col gap-2 overflow-y-auto pr-1">
-          {loading ? (
-            <LoadingSpinner className="py-8" />
-          ) : folders.length === 0 ? (
-            <div className="flex flex-col items-center gap-2 py-8 text-sm text-ink-muted">
-              <Folder size={28} aria-hidden />
-              No folders available
-            </div>
-          ) : (
-            folders.map((folder) => (
-              <FolderCard
-                key={folder.id}
-                // A tile only picks a destination: none of the folder's own actions belong here.
-                folder={{ ...folder, canDelete: false, canShare: false, isOwner: false }}
-                isSelected={chosen?.id === folder.id}
-                dragOver={false}
-                draggedDifferent={false}
-                onDragStart={noDrag}
-                onDragOver={ignore}
-                onDrop={ignore}
-                onNavigate={() => openTile(folder)}
-                onSelect={(id, e) => {
-                  if (hasSelectModifier(e)) setChosen({ id, name: folder.name })
-                }}
-                onDelete={ignore}
-                filter="all"
-              />
-            ))
-          )}
-        </div>
+        {loading || folders.length === 0 ? (
+          <div className="flex max-h-72 min-h-32 flex-col gap-2 overflow-y-auto pr-1">
+            {loading ? (
+              <LoadingSpinner className="py-8" />
+            ) : (
+              <div className="flex flex-col items-center gap-2 py-8 text-sm text-ink-muted">
+                <Folder size={28} aria-hidden />
+                No folders available
+              </div>
+            )}
+          </div>
+        ) : folders.length >= WINDOWED_FROM ? (
+          <WindowedTiles key={browsedId ?? ''} folders={folders} {...tileProps} />
+        ) : (
+          <div className="flex max-h-72 min-h-32 flex-col gap-2 overflow-y-auto pr-1">
+            {folders.map((folder) => (
+              <Tile key={folder.id} folder={folder} {...tileProps} />
+            ))}
+          </div>
+        )}
         <DialogFooter>
           <Button variant="outline" onClick={onClose}>
             Cancel

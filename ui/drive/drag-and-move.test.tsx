@@ -282,6 +282,35 @@ describe('MoveDialog', () => {
     expect(onMove).toHaveBeenCalledExactlyOnceWith('b')
   })
 
+  it('a level of 2,000 folders draws a window of tiles, and choosing one still moves there', async () => {
+    tree.root = Array.from({ length: 2000 }, (_, i) => folder({ id: `f${i}`, name: `Folder ${i}` }))
+    // the tile box is 288 px high in the page, a tile 42 px
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.dataset.testid === 'move-tiles' ? 288 : 42
+    })
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(500)
+    try {
+      const { onMove } = open()
+      const first = await screen.findByRole('button', { name: 'Folder 0' })
+      const drawn = screen.getAllByRole('button', { name: /^Folder \d+$/ }).length
+      expect(drawn).toBeGreaterThan(3)
+      expect(drawn).toBeLessThan(50)
+      const user = userEvent.setup()
+      await user.keyboard('{Control>}')
+      await user.click(first)
+      await user.keyboard('{/Control}')
+      expect(selected()).toBe('Folder 0')
+      await userEvent.click(screen.getByRole('button', { name: 'Move Here' }))
+      expect(onMove).toHaveBeenCalledExactlyOnceWith('f0')
+    } finally {
+      height.mockRestore()
+      width.mockRestore()
+      tree.root = [folder({ id: 'a', name: 'Alpha' }), folder({ id: 'b', name: 'Beta' })]
+    }
+  })
+
   it('tiles carry none of the folder actions, and Cancel only closes', async () => {
     const { onMove, onClose } = open({ itemType: 'folder', itemName: 'Docs' })
     expect(screen.getByRole('heading', { name: 'Move folder "Docs"' })).toBeInTheDocument()

@@ -85,6 +85,8 @@ export function DriveScrollArea({
       data-drive-scroll
       className={cn(
         'min-h-0 flex-1 overflow-y-auto [scrollbar-gutter:stable] focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-inset',
+        // An item that takes focus is scrolled clear of the bulk bar held at the top of the box.
+        'has-[[data-bulk-bar]]:scroll-pt-16',
         className,
       )}
     >

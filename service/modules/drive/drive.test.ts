@@ -190,6 +190,29 @@ describe('trash', () => {
     expect((await req(owner, 'GET', `/api/files/${g.id}`)).status).toBe(404)
   })
 
+  it('emptying the trash purges every trashed file and folder of the user, bytes too, and nothing else', async () => {
+    const who = createTestUser(svc, { email: 'empty@drive.test' })
+    const trashed = await Promise.all(Array.from({ length: 40 }, (_, i) => file(who, `t${i}.txt`, `t${i}`)))
+    const kept = await file(who, 'live.txt', 'live')
+    const tree = folder(who, 'Tree')
+    const inTree = await file(who, 'inside.txt', 'in', { folderId: tree.id })
+    const othersTrash = await file(other, 'theirs.txt', 'theirs')
+    for (const f of trashed) await req(who, 'DELETE', `/api/files/${f.id}`)
+    await req(who, 'DELETE', `/api/folders/${tree.id}`)
+    await req(other, 'DELETE', `/api/files/${othersTrash.id}`)
+
+    const r = await req(who, 'DELETE', '/api/files/trash/clear')
+    expect(r.body).toMatchObject({ success: true, filesDeleted: 41, foldersDeleted: 1 })
+    for (const f of [...trashed, inTree]) {
+      expect(svc.ctx.objects.exists(f.storage_key)).toBe(false)
+      expect((await req(who, 'GET', `/api/files/${f.id}`)).status).toBe(404)
+    }
+    expect(svc.ctx.objects.exists(kept.storage_key)).toBe(true)
+    expect((await req(who, 'GET', `/api/files/${kept.id}`)).body).toMatchObject({ isTrashed: false })
+    expect(svc.ctx.objects.exists(othersTrash.storage_key)).toBe(true)
+    expect((await req(who, 'GET', '/api/drive?filter=trash')).body).toMatchObject({ files: [], folders: [] })
+  })
+
   it('bulk delete counts what it did and fails when it did nothing', async () => {
     const a = await file(owner, 'bd1.txt', '1')
     const r = await req(owner, 'POST', '/api/files/bulk-delete', {

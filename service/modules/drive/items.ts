@@ -27,6 +27,7 @@ import {
   moveFolder,
   noteFileAccess,
   purgeFile,
+  purgeFiles,
   purgeFolderTree,
   restoreFile,
   restoreFolder,
@@ -158,11 +159,10 @@ export function registerItemRoutes(app: Hono<AppEnv>, ctx: ServiceContext): void
   app.delete('/api/files/trash/clear', auth, async (c) => {
     const user = c.get('user')
     const { files, folders } = trashedByOwner(db, user.id)
-    let filesDeleted = 0
-    for (const f of files) {
-      await purgeFile(ctx, f.id)
-      filesDeleted++
-    }
+    let filesDeleted = await purgeFiles(
+      ctx,
+      files.map((f) => f.id),
+    )
     for (const f of folders) filesDeleted += (await purgeFolderTree(ctx, f.id)).files
     return c.json({ success: true, filesDeleted, foldersDeleted: folders.length })
   })

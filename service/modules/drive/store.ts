@@ -503,6 +503,43 @@ export async function purgeFile(ctx: Pick<ServiceContext, 'db' | 'objects'>, fil
   await ctx.objects.delete(row.storage_key)
 }
 
+// Bytes removed a few at a time: one after another, a trash of 10,000 files took longer to
+// empty than the desktop app waits for an answer.
+const OBJECT_DELETES_AT_ONCE = 16
+
+async function deleteObjects(ctx: Pick<ServiceContext, 'objects'>, keys: readonly string[]): Promise<void> {
+  let next = 0
+  const worker = async () => {
+    while (next < keys.length) await ctx.objects.delete(keys[next++])
+  }
+  await Promise.all(Array.from({ length: Math.min(OBJECT_DELETES_AT_ONCE, keys.length) }, worker))
+}
+
+/**
+ * Removes files and their bytes for good, their rows in one transaction (a commit per file is
+ * most of the time a long trash takes to empty). Answers how many there were.
+ */
+export async function purgeFiles(
+  ctx: Pick<ServiceContext, 'db' | 'objects'>,
+  fileIds: readonly string[],
+): Promise<number> {
+  const keys: string[] = []
+  tx(ctx.db, () => {
+    const find = ctx.db.prepare('SELECT storage_key FROM drive_files WHERE id = ?')
+    const delPerm = ctx.db.prepare("DELETE FROM drive_permissions WHERE item_type = 'file' AND item_id = ?")
+    const del = ctx.db.prepare('DELETE FROM drive_files WHERE id = ?')
+    for (const id of fileIds) {
+      const row = find.get(id) as { storage_key: string } | undefined
+      if (!row) continue
+      delPerm.run(id)
+      del.run(id)
+      keys.push(row.storage_key)
+    }
+  })
+  await deleteObjects(ctx, keys)
+  return keys.length
+}
+
 /** Removes a folder, everything beneath it and their bytes for good. Answers the counts. */
 export async function purgeFolderTree(
   ctx: Pick<ServiceContext, 'db' | 'objects'>,
@@ -530,7 +567,7 @@ export async function purgeFolderTree(
     // children first, so the parent reference never dangles mid-way
     for (const id of [...ids].reverse()) ctx.db.prepare('DELETE FROM drive_folders WHERE id = ?').run(id)
   })
-  for (const k of keys) await ctx.objects.delete(k)
+  await deleteObjects(ctx, keys)
   return { folders: ids.length, files }
 }
 

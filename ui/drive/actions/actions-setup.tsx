@@ -25,6 +25,8 @@ export function setup({ files = [], folders = [], filter, selected = [] }: Setup
   const onRefresh = vi.fn()
   const refreshDrive = vi.fn()
   window.addEventListener('refreshDrive', refreshDrive)
+  const storageChanged = vi.fn()
+  window.addEventListener('storageQuotaUpdated', storageChanged)
   const client = new QueryClient()
   const invalidate = vi.spyOn(client, 'invalidateQueries')
   const wrapper = ({ children }: { children: ReactNode }) => (
@@ -51,8 +53,11 @@ export function setup({ files = [], folders = [], filter, selected = [] }: Setup
     },
     { wrapper },
   )
-  const cleanup = () => window.removeEventListener('refreshDrive', refreshDrive)
-  return { ...hook, onSelectionClear, onRefresh, refreshDrive, invalidate, cleanup }
+  const cleanup = () => {
+    window.removeEventListener('refreshDrive', refreshDrive)
+    window.removeEventListener('storageQuotaUpdated', storageChanged)
+  }
+  return { ...hook, onSelectionClear, onRefresh, refreshDrive, storageChanged, invalidate, cleanup }
 }
 
 /** For each test's beforeEach. */

@@ -37,6 +37,8 @@ describe('deleting one item', () => {
     expect(view.result.current.fileList).toEqual([])
     expect(view.refreshDrive).toHaveBeenCalledOnce()
     expect(view.invalidate).toHaveBeenCalledWith({ queryKey: ['drive'] })
+    // only bytes deleted for good change the storage figure
+    expect(view.storageChanged).toHaveBeenCalledTimes('permanent' in sent && sent.permanent ? 1 : 0)
     view.cleanup()
   })
 
@@ -119,6 +121,8 @@ describe('bulk delete', () => {
     expect(view.result.current.fileList.map((f) => f.id)).toEqual(['big'])
     expect(view.result.current.actions.bulkDeleteDialogOpen).toBe(false)
     expect(view.onSelectionClear).toHaveBeenCalledOnce()
+    // all of it is still in the trash, counted in the storage as before
+    expect(view.storageChanged).not.toHaveBeenCalled()
     view.cleanup()
   })
 
@@ -144,6 +148,7 @@ describe('bulk delete', () => {
     ])
     expect(view.result.current.fileList).toEqual([])
     expect(view.result.current.folderList).toEqual([])
+    expect(view.storageChanged).toHaveBeenCalledOnce()
     view.cleanup()
   })
 
@@ -174,6 +179,7 @@ describe('bulk delete', () => {
     expect(inputs(api.bulkDelete)).toEqual([
       { fileIds: ['small', 'big'], folderIds: ['fo1'], permanent: true },
     ])
+    expect(view.storageChanged).toHaveBeenCalledOnce()
     view.cleanup()
   })
 

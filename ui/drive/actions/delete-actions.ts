@@ -15,7 +15,7 @@ import type { DriveFile, DriveFolder } from '../../shell/types.ts'
 import type { PendingBulkDelete } from '../BulkActionBar.tsx'
 import { isLargeFile, type LargeFileChoice } from '../LargeFileDeleteDialog.tsx'
 import { isSharedView, isTrashView } from '../types.ts'
-import type { DriveLists, UseDriveActionsInput } from './drive-lists.ts'
+import { fireStorageChanged, type DriveLists, type UseDriveActionsInput } from './drive-lists.ts'
 import { withoutDirectionControls } from '../../../common/names.ts'
 
 export const OWN_FOLDER_UNSHARE = 'You cannot remove yourself from a folder you own'
@@ -68,6 +68,7 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
         }
         removeFiles(new Set([fileId]))
         afterChange()
+        if (trash) fireStorageChanged()
         toast.success(success)
       } catch (error) {
         pageLog.error('Delete/Unshare file error:', error)
@@ -95,6 +96,7 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
         }
         removeFolders(new Set([folderId]))
         afterChange()
+        if (trash) fireStorageChanged()
         toast.success(success)
       } catch (error) {
         pageLog.error('Delete/Unshare folder error:', error)
@@ -137,6 +139,7 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
         return
       }
       const removedAny = { value: false }
+      const removedForGood = { value: false }
       try {
         if (shared) {
           const candidates = choice === 'proceed' ? [...normalFiles, ...largeFiles] : [...normalFiles]
@@ -192,6 +195,7 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
         }
         if (trash) {
           count(await bulkDelete({ fileIds: [...normalIds, ...largeIds], folderIds, permanent: true }))
+          removedForGood.value = true
         } else {
           // Only the large files the dialog announced are destroyed; the rest goes to the trash.
           if (normalIds.length + folderIds.length > 0) {
@@ -199,6 +203,7 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
           }
           if (largeIds.length > 0) {
             count(await bulkDelete({ fileIds: largeIds, folderIds: [], permanent: true }))
+            removedForGood.value = true
           }
         }
         toast.success(`Deleted ${filesDeleted} file(s) and ${foldersDeleted} folder(s)`)
@@ -206,12 +211,14 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
         removeFolders(new Set(folderIds))
         onSelectionClear()
         afterChange()
+        if (removedForGood.value) fireStorageChanged()
         setBulkDeleteDialogOpen(false)
       } catch (error) {
         pageLog.error('Bulk delete error:', error)
         toast.error(messageOr(error, 'Failed to delete items'))
         // Half of a two-step delete may have happened: the lists are read again.
         if (removedAny.value) afterChange()
+        if (removedForGood.value) fireStorageChanged()
       }
     },
     [shared, trash, removeFiles, removeFolders, onSelectionClear, afterChange],

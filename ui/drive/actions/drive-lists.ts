@@ -24,6 +24,8 @@ export interface UseDriveActionsInput {
 export type MoveItem = DragPayload
 
 export const fireRefreshDrive = () => window.dispatchEvent(new Event('refreshDrive'))
+/** Bytes deleted for good free storage: the figure in the sidebar reads the quota again. */
+export const fireStorageChanged = () => window.dispatchEvent(new Event('storageQuotaUpdated'))
 
 export interface DriveLists {
   removeFiles(ids: ReadonlySet<string>): void

@@ -4,7 +4,7 @@ import { toast } from 'sonner'
 import { messageOr } from '../../../common/errors.ts'
 import { bulkRestore, clearTrash, restoreFile, restoreFolder } from '../../shell/api.ts'
 import { pageLog } from '../../shell/lib/log.ts'
-import type { DriveLists, UseDriveActionsInput } from './drive-lists.ts'
+import { fireStorageChanged, type DriveLists, type UseDriveActionsInput } from './drive-lists.ts'
 
 export function useRestoreActions(input: UseDriveActionsInput, lists: DriveLists) {
   const { files, folders, selectedItems, getSelectedFiles, getSelectedFolders } = input
@@ -109,6 +109,7 @@ export function useRestoreActions(input: UseDriveActionsInput, lists: DriveLists
       await clearTrash()
       setShowClearTrashDialog(false)
       onRefresh()
+      fireStorageChanged()
       toast.success('Trash cleared successfully')
     } catch (error) {
       pageLog.error('Clear trash error:', error)

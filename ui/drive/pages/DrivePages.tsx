@@ -4,12 +4,7 @@ import { useQueryClient } from '@tanstack/react-query'
 import { Navigate, useNavigate, useParams, useSearch } from '@tanstack/react-router'
 import { FolderX } from 'lucide-react'
 import { useCallback, useEffect, useRef, useState } from 'react'
-import {
-  useDriveContent,
-  useDriveData,
-  useInvalidateDriveContent,
-  usePrefetchFolderChildren,
-} from '../../shell/data/queries.ts'
+import { useDriveContent, useDriveData, usePrefetchFolderChildren } from '../../shell/data/queries.ts'
 import { RESERVED_DRIVE_SEGMENTS } from '../../shell/data/loaders.ts'
 import { driveKeys } from '../../shell/data/query-keys.ts'
 import { Button } from '../../shell/kit/button.tsx'
@@ -36,13 +31,17 @@ import { DriveView, type DriveViewProps, type FolderFileFilter } from './DriveVi
 
 type Opener = (file: DriveFile) => void
 
-/** The lists of the home and folder pages come back from the server after any change. */
-function useServerLists() {
-  const invalidate = useInvalidateDriveContent()
-  const onChange = useCallback(() => void invalidate(), [invalidate])
+/**
+ * An action's change to the lists of the home and folder pages shows at once; the lists then
+ * come back from the server through the refresh every action asks for once its call is done.
+ * A read asked here as well would go out before the call (an item restored or moved is still
+ * where it was) and bring the row back for a moment, and cost a second read of every page.
+ */
+function useServerLists(content: Pick<ReturnType<typeof useDriveContent>, 'editFiles' | 'editFolders'>) {
+  const { editFiles, editFolders } = content
   return {
-    onFilesChange: onChange as ListChange<DriveFile>,
-    onFoldersChange: onChange as ListChange<DriveFolder>,
+    onFilesChange: editFiles as ListChange<DriveFile>,
+    onFoldersChange: editFolders as ListChange<DriveFolder>,
   }
 }
 
@@ -133,7 +132,7 @@ export function DriveHomePage() {
     onlyTrashed: filter === 'trash' ? true : undefined,
     onlyStarred: filter === 'starred' ? true : undefined,
   })
-  const lists = useServerLists()
+  const lists = useServerLists(content)
   const preview = usePreviewOpener()
   usePrefetchListed(content.folders, content.foldersLoading)
 
@@ -249,7 +248,7 @@ export function DriveFolderPage() {
     fileType: joinFileTypes(search.fileType),
     ...folderFlags(search),
   })
-  const lists = useServerLists()
+  const lists = useServerLists(content)
   const preview = usePreviewOpener()
   usePrefetchListed(content.folders, content.foldersLoading)
 

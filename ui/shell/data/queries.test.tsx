@@ -12,6 +12,7 @@ const { breadcrumbKeys, driveKeys, folderKeys } = await import('./query-keys.ts'
 const {
   buildWorkspaceBreadcrumb,
   fetchWorkspaceData,
+  invalidateDriveContent,
   PREFETCHED_FOLDERS,
   useDriveContent,
   usePrefetchFolderChildren,
@@ -133,6 +134,94 @@ describe('paged files', () => {
     client.api.getFolders.mockImplementationOnce(() => new Promise(() => {}))
     act(() => void result.current.refetchAll())
     await waitFor(() => expect(result.current.isRefreshing).toBe(true))
+  })
+})
+
+/** A folder of `count` files served as the service pages them, keeping the asks it got. */
+function serveFolder(count: number) {
+  let names = Array.from({ length: count }, (_, i) => `f${i}`)
+  const asks: Array<{ offset: number; limit: number }> = []
+  client.api.getFiles.mockImplementation(async (input: { offset: number; limit: number }) => {
+    asks.push({ offset: input.offset, limit: input.limit })
+    const files = names.slice(input.offset, input.offset + input.limit).map((id) => ({ id, name: id }))
+    return ok({
+      files,
+      total: names.length,
+      offset: input.offset,
+      limit: input.limit,
+      hasMore: input.offset + files.length < names.length,
+    })
+  })
+  return { asks, remove: (id: string) => (names = names.filter((n) => n !== id)) }
+}
+
+async function scrolledDown(pages: number) {
+  const { result } = renderHook(() => useDriveContent({ folderId: 'big' }), { wrapper })
+  await waitFor(() => expect(result.current.files).toHaveLength(50))
+  for (let i = 1; i < pages; i++) {
+    await act(() => result.current.fetchNextPage())
+    await waitFor(() => expect(result.current.files).toHaveLength(50 * (i + 1)))
+  }
+  return result
+}
+
+describe('reading a long listing again', () => {
+  it.each([
+    // pages loaded, the asks a read makes: one per thousand files, not one per page
+    [3, [{ offset: 0, limit: 150 }]],
+    [
+      45,
+      [
+        { offset: 0, limit: 1000 },
+        { offset: 1000, limit: 1000 },
+        { offset: 2000, limit: 250 },
+      ],
+    ],
+  ])('with %i pages loaded, a refresh reads them at once and pages on after them', async (pages, reads) => {
+    const folder = serveFolder(5000)
+    const result = await scrolledDown(pages)
+    folder.asks.length = 0
+    folder.remove('f10')
+
+    await act(() => result.current.refetchAll())
+    await waitFor(() => expect(result.current.isFetching).toBe(false))
+    expect(folder.asks).toEqual(reads)
+    // the pages as the paging would have brought them: f10 gone, the next one moved up
+    const ids = result.current.files.map((f) => f.id)
+    expect(ids).toHaveLength(pages * 50)
+    expect(ids.slice(9, 11)).toEqual(['f9', 'f11'])
+    expect(ids.at(-1)).toBe(`f${pages * 50}`)
+    expect(result.current.hasMoreFiles).toBe(true)
+
+    folder.asks.length = 0
+    await act(() => result.current.fetchNextPage())
+    await waitFor(() => expect(result.current.files).toHaveLength((pages + 1) * 50))
+    expect(folder.asks).toEqual([{ offset: pages * 50, limit: 50 }])
+  })
+
+  it('a listing that shrank below what was loaded ends where the files end', async () => {
+    const folder = serveFolder(150)
+    const result = await scrolledDown(3)
+    for (let i = 0; i < 30; i++) folder.remove(`f${i}`)
+    await act(() => result.current.refetchAll())
+    await waitFor(() => expect(result.current.files).toHaveLength(120))
+    expect(result.current.files[0].id).toBe('f30')
+    expect(result.current.hasMoreFiles).toBe(false)
+  })
+
+  it('the asks for a read made in one turn share one read', async () => {
+    const folder = serveFolder(500)
+    const result = await scrolledDown(4)
+    folder.asks.length = 0
+    client.api.getFolders.mockClear()
+    await act(async () => {
+      void invalidateDriveContent(queryClient)
+      void result.current.refetchAll()
+      await invalidateDriveContent(queryClient)
+    })
+    await waitFor(() => expect(result.current.isFetching).toBe(false))
+    expect(folder.asks).toEqual([{ offset: 0, limit: 200 }])
+    expect(client.api.getFolders).toHaveBeenCalledOnce()
   })
 })
 

@@ -1,5 +1,6 @@
 // Server data the drive screens list, read through the one query cache under the key families.
 import {
+  hashKey,
   infiniteQueryOptions,
   keepPreviousData,
   queryOptions,
@@ -201,10 +202,89 @@ export const driveListQuery = (p: DriveDataQuery) =>
 export const folderListQuery = (p: FolderQuery) =>
   queryOptions({ queryKey: folderKeys.list(p), queryFn: () => fetchFolderList(p), staleTime: LIST_FRESH_MS })
 
+/** The most files one listing request may ask for: the service refuses a larger `limit`. */
+export const FILES_READ_AT_ONCE = 1000
+
+/**
+ * The first `pages` pages of a listing read in requests of FILES_READ_AT_ONCE, all at once,
+ * and cut back into pages as the paging would have brought them.
+ */
+export async function fetchFilePagesAtOnce(p: FileQuery, pages: number): Promise<FilesPage[]> {
+  const wanted = pages * FILES_PAGE_SIZE
+  const starts: number[] = []
+  for (let offset = 0; offset < wanted; offset += FILES_READ_AT_ONCE) starts.push(offset)
+  const answers = await Promise.all(
+    starts.map((offset) =>
+      getFiles({
+        ...folderFields(p),
+        fileType: p.fileType,
+        includeSubfolders: p.includeSubfolders,
+        limit: Math.min(FILES_READ_AT_ONCE, wanted - offset),
+        offset,
+      }),
+    ),
+  )
+  // A chunk that came back short is where the listing ends: what follows it is not read on.
+  const files: DriveFile[] = []
+  let total = 0
+  for (const [i, answer] of answers.entries()) {
+    const got = answer?.files ?? []
+    files.push(...got)
+    total = answer?.total ?? files.length
+    if (got.length < Math.min(FILES_READ_AT_ONCE, wanted - starts[i])) break
+  }
+  const out: FilesPage[] = []
+  for (let i = 0; i < pages; i++) {
+    const offset = i * FILES_PAGE_SIZE
+    const slice = files.slice(offset, offset + FILES_PAGE_SIZE)
+    const hasMore = offset + slice.length < total && slice.length === FILES_PAGE_SIZE
+    out.push({ files: slice, total, offset, limit: FILES_PAGE_SIZE, hasMore })
+    if (!hasMore) break
+  }
+  return out
+}
+
+// A listing read again (after any change, a refetch of every page loaded) would otherwise cost
+// one request per page of fifty in a row: two hundred, one after the other, scrolled far down a
+// folder of 10,000 files, with the list marked as updating all the while. The first page's
+// request reads every loaded page at once instead, and the pages after it are handed out of
+// what it brought. A read that was dropped leaves its pages to go stale, not to be handed out.
+const REFILL_KEPT_MS = 30_000
+const refills = new Map<string, { until: number; pages: Map<number, FilesPage> }>()
+
+function refilled(hash: string, offset: number): FilesPage | undefined {
+  const held = refills.get(hash)
+  if (!held) return undefined
+  const page = held.until > Date.now() ? held.pages.get(offset) : undefined
+  held.pages.delete(offset)
+  if (held.pages.size === 0 || held.until <= Date.now()) refills.delete(hash)
+  return page
+}
+
+async function readFilesPage(
+  p: FileQuery,
+  offset: number,
+  { client, queryKey, signal }: { client: QueryClient; queryKey: readonly unknown[]; signal: AbortSignal },
+): Promise<FilesPage> {
+  const hash = hashKey(queryKey)
+  if (offset !== 0) return refilled(hash, offset) ?? fetchFilesPage(p, offset)
+  refills.delete(hash)
+  const held = client.getQueryData<InfiniteData<FilesPage>>(queryKey)?.pages.length ?? 0
+  if (held <= 1) return fetchFilesPage(p, 0)
+  const [first, ...rest] = await fetchFilePagesAtOnce(p, held)
+  if (rest.length > 0 && !signal.aborted)
+    refills.set(hash, {
+      until: Date.now() + REFILL_KEPT_MS,
+      pages: new Map(rest.map((pg) => [pg.offset, pg])),
+    })
+  return first
+}
+
 export const filesInfiniteQuery = (p: FileQuery) =>
   infiniteQueryOptions({
     queryKey: fileKeys.infinite(p),
-    queryFn: ({ pageParam }) => fetchFilesPage(p, pageParam),
+    queryFn: ({ pageParam, client, queryKey, signal }) =>
+      readFilesPage(p, pageParam, { client, queryKey, signal }),
     initialPageParam: 0,
     getNextPageParam: (last: FilesPage) => nextFilesOffset(last),
     staleTime: LIST_FRESH_MS,
@@ -288,12 +368,26 @@ export function usePrefetchFolderChildren() {
   return useCallback((folders: Array<{ id: string }>) => prefetchFolderChildren(client, folders), [client])
 }
 
+// One change asks for a read of the drive from several places in one go (the action itself,
+// its "refreshDrive", the menu's own callback): a second invalidation would drop the first's
+// read in flight and start it over, so the asks of one turn share one read.
+const pendingReads = new WeakMap<QueryClient, Promise<void>>()
+
 export function invalidateDriveContent(client: QueryClient): Promise<void> {
-  return Promise.all([
-    client.invalidateQueries({ queryKey: folderKeys.all }),
-    client.invalidateQueries({ queryKey: fileKeys.all }),
-    client.invalidateQueries({ queryKey: breadcrumbKeys.all }),
-  ]).then(() => undefined)
+  const pending = pendingReads.get(client)
+  if (pending) return pending
+  const read = Promise.resolve()
+    .then(() => {
+      pendingReads.delete(client)
+      return Promise.all([
+        client.invalidateQueries({ queryKey: folderKeys.all }),
+        client.invalidateQueries({ queryKey: fileKeys.all }),
+        client.invalidateQueries({ queryKey: breadcrumbKeys.all }),
+      ])
+    })
+    .then(() => undefined)
+  pendingReads.set(client, read)
+  return read
 }
 
 export function useInvalidateDrive() {
@@ -331,6 +425,22 @@ export function useDriveContent(p: FileQuery) {
     () => client.invalidateQueries({ queryKey: JSON.parse(foldersKeyHash), exact: true }),
     [client, foldersKeyHash],
   )
+  // An action's change shown at once, each loaded page kept where it was, until the read that
+  // follows the change brings the listing as the server has it.
+  const editFiles = useCallback(
+    (fn: (old: DriveFile[]) => DriveFile[]) =>
+      client.setQueryData<InfiniteData<FilesPage>>(JSON.parse(filesKeyHash), (old) =>
+        old ? { ...old, pages: old.pages.map((page) => ({ ...page, files: fn(page.files) })) } : old,
+      ),
+    [client, filesKeyHash],
+  )
+  const editFolders = useCallback(
+    (fn: (old: DriveFolder[]) => DriveFolder[]) =>
+      client.setQueryData<FolderList>(JSON.parse(foldersKeyHash), (old) =>
+        old ? { ...old, folders: fn(old.folders) } : old,
+      ),
+    [client, foldersKeyHash],
+  )
 
   return {
     folders: foldersQ.data?.folders ?? [],
@@ -353,5 +463,7 @@ export function useDriveContent(p: FileQuery) {
     refetchAll,
     refetchFiles,
     refetchFolders,
+    editFiles,
+    editFolders,
   }
 }
