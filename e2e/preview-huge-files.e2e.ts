@@ -308,6 +308,39 @@ describe.sequential('the preview with huge files', () => {
     180_000,
   )
 
+  it('scans.pdf of 200 MB, where its address answers no byte ranges, says it is too large instead of reading it whole', async () => {
+    // a store that answers a range with a plain answer, as some do
+    const fetched: string[] = []
+    await page.route('**/storage/**', (route) => {
+      const range = route.request().headers()['range']
+      fetched.push(range ?? 'whole')
+      if (!range) return route.continue()
+      return route.fulfill({ status: 200, headers: { 'Access-Control-Allow-Origin': '*' }, body: '' })
+    })
+    try {
+      const message = dialog().getByText('This PDF is too large to show here. Download it to open it.')
+      const firstPage = dialog().getByRole('img', { name: 'Page 1', exact: true })
+      const { grew, longest } = await openMeasured('scans.pdf', () =>
+        message.or(firstPage).waitFor({ timeout: 120_000 }),
+      )
+      console.log('scans.pdf without ranges', { requests: fetched })
+      await shots(page, 'pdf-too-big-without-ranges', SHOTS)
+      expect(await message.isVisible()).toBe(true)
+      expect(fetched).not.toContain('whole')
+      // read whole, the page would hold all 200 MB of it, and its worker a copy
+      expect(grew).toBeLessThan(150)
+      expect(longest).toBeLessThan(1000)
+      // the keys reach its Download, and it saves the file
+      const download = dialog().getByRole('button', { name: 'Download', exact: true }).last()
+      for (let i = 0; i < 10 && !(await download.evaluate((el) => el === document.activeElement)); i++)
+        await page.keyboard.press('Tab')
+      const saved = await savedDownload(page, downloadsDir, () => page.keyboard.press('Enter'))
+      expect(saved.name).toBe('scans.pdf')
+    } finally {
+      await page.unroute('**/storage/**')
+    }
+  }, 240_000)
+
   it('opens a PDF whose size the list has wrong, reading it whole', async () => {
     await openWithKeyboard('misstated.pdf')
     const frame = dialog().getByLabel('PDF misstated.pdf')

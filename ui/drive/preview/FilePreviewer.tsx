@@ -260,7 +260,7 @@ function PreviewBody({
             </Centered>
           }
         >
-          <PdfView url={url} name={file.name} size={file.size} />
+          <PdfView url={url} name={file.name} size={file.size} onDownload={onDownload} />
         </Suspense>
       )
     case 'markdown':
