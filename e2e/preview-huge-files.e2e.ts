@@ -1,5 +1,5 @@
 // The file preview with files far bigger than a screen, in the real host against the local
-// service, in an 800×600 window: a picture of 12,000 × 12,000 pixels, as JPEG and as PNG,
+// service, in an 800×600 window: a picture of 12,000 × 12,000 pixels, as JPEG, PNG and AVIF,
 // shows drawn at its size in the window without the page taking the memory of its every
 // pixel or freezing; a PDF of 2,000 pages and one of 200 MB open and can be paged through.
 // The page's memory is read from the system's own figures for the app's processes.
@@ -33,8 +33,8 @@ let host: HostHandle
 let page: Page
 const downloadsDir = mkdtempSync(join(tmpdir(), 'quillmere-huge-downloads-'))
 
-/** A big picture of few colours: a few MB on disk, hundreds of MB once decoded. */
-async function bigPicture(format: 'jpeg' | 'png', side: number): Promise<Buffer> {
+/** A big picture of few colours: a few MB on disk (an AVIF a few kB), hundreds of MB once decoded. */
+async function bigPicture(format: 'jpeg' | 'png' | 'avif', side: number): Promise<Buffer> {
   const mark = await sharp({
     create: { width: side / 3, height: side / 3, channels: 3, background: '#fc3' },
   })
@@ -44,6 +44,7 @@ async function bigPicture(format: 'jpeg' | 'png', side: number): Promise<Buffer>
     create: { width: side, height: side, channels: 3, background: '#26a' },
     limitInputPixels: false,
   }).composite([{ input: mark, gravity: 'centre' }])
+  if (format === 'avif') return image.avif({ effort: 0, quality: 40 }).toBuffer()
   return format === 'jpeg' ? image.jpeg({ quality: 70 }).toBuffer() : image.png().toBuffer()
 }
 
@@ -134,9 +135,12 @@ beforeAll(async () => {
     createFile(service.ctx, { ownerId: user.id, name, mimeType, data })
   await add('mural.jpg', 'image/jpeg', await bigPicture('jpeg', 9_000))
   await add('mural.png', 'image/png', await bigPicture('png', 9_000))
+  await add('mural.avif', 'image/avif', await bigPicture('avif', 9_000))
   // past what the service shrinks: it has no smaller picture to give of these
   await add('poster.jpg', 'image/jpeg', await bigPicture('jpeg', 12_000))
   await add('poster.png', 'image/png', await bigPicture('png', 12_000))
+  // a file of a few kB the service hands back as it is, having no smaller picture to make
+  await add('poster.avif', 'image/avif', await bigPicture('avif', 12_000))
   await add('survey-2000.pdf', 'application/pdf', handmadePdf(2000))
   await add('scans.pdf', 'application/pdf', handmadePdf(50, 4_000_000))
   // the list says it is smaller than it is, as a record made before the file was replaced would
@@ -188,7 +192,7 @@ describe.sequential('the preview with huge files', () => {
     return { grew, longest }
   }
 
-  it.each(['mural.jpg', 'mural.png'])(
+  it.each(['mural.jpg', 'mural.png', 'mural.avif'])(
     '%s of 9,000 × 9,000 pixels shows at about the size drawn, without the memory of every pixel',
     async (name) => {
       const picture = dialog().getByRole('img', { name })
@@ -214,7 +218,7 @@ describe.sequential('the preview with huge files', () => {
     120_000,
   )
 
-  it.each(['poster.jpg', 'poster.png'])(
+  it.each(['poster.jpg', 'poster.png', 'poster.avif'])(
     '%s of 12,000 × 12,000 pixels that cannot be shrunk says so and offers its download',
     async (name) => {
       const message = dialog().getByText('This picture is too large to show here. Download it to open it.')
@@ -257,7 +261,7 @@ describe.sequential('the preview with huge files', () => {
       const grew = most - before
       console.log('grid', { beforeMb: before, grewMb: grew })
       await shots(page, 'grid-huge-pictures', SHOTS)
-      for (const name of ['poster.jpg', 'poster.png'])
+      for (const name of ['poster.jpg', 'poster.png', 'poster.avif'])
         expect(await card(name).locator(`img[alt="${name}"]`).count()).toBe(0)
       expect(grew).toBeLessThan(300)
     } finally {

@@ -137,7 +137,11 @@ describe('downloading from the preview', () => {
   })
 
   it.each([
-    ['failed', { status: 'error', error: 'File not found' }, 'report.pdf could not be downloaded: File not found'],
+    [
+      'failed',
+      { status: 'error', error: 'File not found' },
+      'report.pdf could not be downloaded: File not found',
+    ],
     ['failed without a reason', { status: 'error' }, 'report.pdf could not be downloaded: Download failed'],
     ['completed', { status: 'completed' }, null],
     ['canceled', { status: 'canceled' }, null],

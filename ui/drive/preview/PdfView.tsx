@@ -223,7 +223,9 @@ export function PdfView({
     <div ref={setFrame} className="h-full overflow-auto bg-surface-sunken p-4" aria-label={`PDF ${name}`}>
       {failed === 'too-big' ? (
         <div className="flex h-full flex-col items-center justify-center gap-3 p-6 text-center">
-          <p className="text-sm text-ink-muted">This PDF is too large to show here. Download it to open it.</p>
+          <p className="text-sm text-ink-muted">
+            This PDF is too large to show here. Download it to open it.
+          </p>
           {onDownload ? (
             <Button variant="outline" size="sm" onClick={onDownload}>
               <Download size={16} aria-hidden />
