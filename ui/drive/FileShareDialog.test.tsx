@@ -1,10 +1,10 @@
-import { render, screen, waitFor, within } from '@testing-library/react'
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { userEvent } from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SERVICE_BASE_URL } from '../shell/config.ts'
 import { fakeIpc } from '../shell/test-ipc.ts'
 import type { DriveFile, DriveFolder } from '../shell/types.ts'
-import { FileShareDialog } from './FileShareDialog.tsx'
+import { FileShareDialog, SHARE_BATCH } from './FileShareDialog.tsx'
 import { ok, signedInClient } from './test-kit.ts'
 
 vi.mock('../shell/ipc.ts', async () => ({ ipc: (await import('../shell/test-ipc.ts')).fakeIpc }))
@@ -141,6 +141,49 @@ describe('sending', () => {
       expect.objectContaining({ folderId: 'd1', emails: ['solo@x.org'], role: 'viewer' }),
     )
     expect(client.api.shareFile).not.toHaveBeenCalled()
+  })
+
+  it('invites a list longer than the service takes at once in turns, viewers first', async () => {
+    const calls: Array<{ emails: string[]; role: string }> = []
+    client.api.shareFile.mockImplementation(async (input: { emails: string[]; role: string }) => {
+      calls.push({ emails: input.emails, role: input.role })
+      return ok()
+    })
+    const { user } = open()
+    await screen.findByText('bob@example.org')
+    const field = screen.getByPlaceholderText('Enter email address')
+    const many = SHARE_BATCH + 2
+    for (let i = 0; i < many; i++) {
+      fireEvent.change(field, { target: { value: `p${i}@x.org` } })
+      fireEvent.keyDown(field, { key: 'Enter' })
+    }
+    await user.selectOptions(screen.getByLabelText('Role for p0@x.org'), 'editor')
+    await user.click(screen.getByRole('button', { name: `Share with ${many} people` }))
+    await waitFor(() =>
+      expect(toasts.success).toHaveBeenCalledWith(
+        `File shared with ${many} people. They received a secure link via email.`,
+      ),
+    )
+    expect(calls.map((c) => [c.role, c.emails.length])).toEqual([
+      ['viewer', SHARE_BATCH],
+      ['viewer', 1],
+      ['editor', 1],
+    ])
+    expect(calls.flatMap((c) => c.emails)).toEqual([
+      ...Array.from({ length: many - 1 }, (_, i) => `p${i + 1}@x.org`),
+      'p0@x.org',
+    ])
+  }, 60_000)
+
+  it('refuses an address longer than the service takes before any call', async () => {
+    const { user } = open()
+    await screen.findByText('bob@example.org')
+    const field = screen.getByPlaceholderText('Enter email address')
+    await user.click(field)
+    await user.paste(`${'a'.repeat(5000)}@x.org`)
+    await user.keyboard('{Enter}')
+    expect(toasts.error).toHaveBeenCalledWith('Please enter a valid email address')
+    expect(queued()).toEqual([])
   })
 
   it('keeps the queue and shows the server text when a call fails', async () => {

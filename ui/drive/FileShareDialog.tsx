@@ -65,6 +65,10 @@ const ACCESS_OPTIONS = [
 
 // Deliberately loose: the server has the last word; this only catches plain typing slips.
 const EMAIL_RULE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+/** The longest address the service takes: a longer one would fail the whole call it is in. */
+const EMAIL_MAX = 254
+/** The most addresses the service takes in one invitation; a longer list goes in several. */
+export const SHARE_BATCH = 100
 
 export function publicLinkFor(token: string, isFolder: boolean): string {
   return `${SERVICE_BASE_URL}${isFolder ? '/drive/public/folder/' : '/drive/public/'}${token}`
@@ -88,6 +92,9 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
   // the list could not be read: saying only the user has access would then be a guess
   const [peopleFailed, setPeopleFailed] = useState<string | null>(null)
   const [generating, setGenerating] = useState(false)
+
+  // where the keys go once a share is sent: its button, disabled then, would leave them nowhere
+  const emailField = useRef<HTMLInputElement>(null)
 
   const itemId = item?.id ?? null
   // The latest item and call family, for work that finishes after a re-render.
@@ -139,7 +146,7 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
   const addInvitee = () => {
     if (!email.trim()) return
     const address = email.trim().toLowerCase()
-    if (!EMAIL_RULE.test(address)) {
+    if (address.length > EMAIL_MAX || !EMAIL_RULE.test(address)) {
       toast.error('Please enter a valid email address')
       return
     }
@@ -169,10 +176,15 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
     const viewers = sent.filter((q) => q.role === 'viewer').map((q) => q.email)
     const editors = sent.filter((q) => q.role === 'editor').map((q) => q.email)
     try {
-      const invite = (emails: string[], role: ShareRole) =>
+      const inviteBatch = (emails: string[], role: ShareRole) =>
         useFileCalls
           ? shareFile({ fileId: item.id, emails, role })
           : shareFolder({ folderId: item.id, emails, role })
+      // the service refuses a call of more addresses than a batch: a long list goes in turns
+      const invite = async (emails: string[], role: ShareRole) => {
+        for (let at = 0; at < emails.length; at += SHARE_BATCH)
+          await inviteBatch(emails.slice(at, at + SHARE_BATCH), role)
+      }
       if (viewers.length > 0) await invite(viewers, 'viewer')
       if (editors.length > 0) await invite(editors, 'editor')
       toast.success(`${Kind} shared with ${sent.length} people. They received a secure link via email.`)
@@ -182,6 +194,7 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
         ...sent.map((q, i) => ({ id: `temp-${now}-${i}`, email: q.email, role: q.role, canShare: false })),
       ])
       setQueue([])
+      emailField.current?.focus()
       setTimeout(() => void loadPeople(), 500)
     } catch (error) {
       pageLog.error(isFolder ? 'Error sharing folder:' : 'Error sharing file:', error)
@@ -346,6 +359,7 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
           <Label htmlFor="share-email">Add people, groups</Label>
           <div className="flex gap-2">
             <Input
+              ref={emailField}
               id="share-email"
               type="email"
               placeholder="Enter email address"
