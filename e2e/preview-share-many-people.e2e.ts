@@ -5,9 +5,9 @@
 // keys alone. Screenshots in both themes go to /tmp/shots-s8preview.
 import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createFile } from '../service/modules/drive/store.ts'
-import { startTestService, type TestService } from '../service/testing.ts'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { createFile, grantPermissions } from '../service/modules/drive/store.ts'
+import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import {
   buildPage,
@@ -44,12 +44,32 @@ beforeAll(async () => {
       data: 'Everyone on the team.\n',
     })
   ).id
+  await createFile(service.ctx, {
+    ownerId: user.id,
+    name: 'budget.txt',
+    mimeType: 'text/plain',
+    data: 'Figures for the board.\n',
+  }).then(({ id }) => {
+    // a colleague whose chosen name holds the mark that turns text around
+    const eve = createTestUser(service, { email: 'eve@team.test', name: 'Eve\u202Enimda' }).user
+    grantPermissions(service.ctx.db, 'file', id, [
+      { email: 'eve@team.test', userId: eve.id, role: 'viewer', canShare: false, canDownload: true },
+    ])
+  })
   await page.reload()
   await page.getByRole('button', { name: 'List view' }).click()
   await page.locator('[data-item-key^="file-"]').first().waitFor({ timeout: 20_000 })
 }, 180_000)
 
 afterAll(() => closeAll(host, service))
+
+// the share dialog and the preview under it, left open by a case, are closed for the next
+afterEach(async () => {
+  for (let i = 0; i < 3 && (await page.getByRole('dialog').count()); i++) {
+    await page.keyboard.press('Escape')
+    await page.waitForTimeout(300)
+  }
+})
 
 const isFocused = (el: Element) => el === document.activeElement
 const roleOf = (email: string) =>
@@ -143,4 +163,31 @@ describe.sequential('sharing with many people from the preview', () => {
       await page.setViewportSize({ width: 800, height: 600 })
     }
   }, 240_000)
+
+  it("reads other people's names in their real order, and takes the marks out of a typed address", async () => {
+    await page
+      .locator('[data-item-key^="file-"]')
+      .filter({ hasText: 'budget.txt' })
+      .getByRole('button', { name: 'budget.txt' })
+      .focus()
+    await page.keyboard.press('Enter')
+    const preview = page.getByRole('dialog', { name: 'budget.txt' })
+    await preview.getByText('Figures for the board.').waitFor({ timeout: 15_000 })
+    await tabTo(preview.getByRole('button', { name: 'Share', exact: true }))
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: 'Share budget.txt' })
+    const eve = dialog
+      .getByRole('list', { name: 'People with access' })
+      .getByRole('listitem')
+      .filter({ hasText: 'eve@team.test' })
+    await eve.waitFor({ timeout: 15_000 })
+    expect(await eve.textContent()).toContain('Evenimda • Can view')
+    await tabTo(dialog.getByLabel('Add people, groups'))
+    await page.keyboard.insertText('  \u202Enala@team.test\u202C ')
+    await page.keyboard.press('Enter')
+    const queue = dialog.getByRole('list', { name: 'People to share with' })
+    await queue.getByText('nala@team.test', { exact: true }).waitFor()
+    expect(await queue.textContent()).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/)
+    await shots(page, 'share-direction-marks', SHOTS)
+  }, 60_000)
 })

@@ -73,6 +73,20 @@ describe('the invitee queue', () => {
     expect(queued()).toEqual(['alice@example.com'])
   })
 
+  it('takes the marks that turn text around out of a typed address', async () => {
+    open()
+    await screen.findByText('bob@example.org')
+    const field = screen.getByPlaceholderText('Enter email address')
+    fireEvent.change(field, { target: { value: ' \u202Eana@x.org\u202C ' } })
+    fireEvent.keyDown(field, { key: 'Enter' })
+    expect(queued()).toEqual(['ana@x.org'])
+    // and one that is nothing but marks is nothing
+    fireEvent.change(field, { target: { value: '\u202E\u2066' } })
+    fireEvent.keyDown(field, { key: 'Enter' })
+    expect(toasts.error).not.toHaveBeenCalled()
+    expect(queued()).toEqual(['ana@x.org'])
+  })
+
   it('compares existing entries exactly, so an entry stored with capitals is not matched', async () => {
     client.api.getFilePermissions.mockResolvedValue(
       ok({ permissions: [{ ...bob, email: 'Bob@Example.org' }] }),
@@ -219,6 +233,21 @@ describe('the people list', () => {
     )
     expect(screen.queryByText('bob@example.org')).toBeNull()
     expect(screen.queryByText(/Only you have access/)).toBeNull()
+  })
+
+  it("shows other people's names and addresses in their real order", async () => {
+    client.api.getFilePermissions.mockResolvedValue(
+      ok({
+        permissions: [
+          owner,
+          { id: 'p-eve', email: 'eve\u202E@x.org', role: 'viewer', user: { name: 'Eve\u202Enimda' } },
+        ],
+      }),
+    )
+    open()
+    const row = (await screen.findByText('eve@x.org')).closest('li')!
+    expect(row.textContent).toContain('Evenimda • Can view')
+    expect(row.textContent).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/)
   })
 
   it('shows the name beside the role words', async () => {

@@ -144,8 +144,10 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
   if (!item) return null
 
   const addInvitee = () => {
-    if (!email.trim()) return
-    const address = email.trim().toLowerCase()
+    // a mark that turns text around has no place in an address: kept, it would share with an
+    // address nobody has, and show it as another one
+    const address = withoutDirectionControls(email).trim().toLowerCase()
+    if (!address) return
     if (address.length > EMAIL_MAX || !EMAIL_RULE.test(address)) {
       toast.error('Please enter a valid email address')
       return
@@ -425,7 +427,9 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
             ) : (
               <ul className="divide-y divide-line" aria-label="People with access">
                 {listed.map((p, index) => {
-                  const shown = p.email || p.user?.email || 'Unknown'
+                  // the names and addresses are other people's: they read in their real order
+                  const shown = withoutDirectionControls(p.email || p.user?.email || 'Unknown')
+                  const name = p.user?.name ? withoutDirectionControls(p.user.name) : ''
                   return (
                     <li key={p.id ?? `${shown}-${index}`} className="flex items-center gap-3 px-3 py-2">
                       <span className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-accent-soft text-accent-ink">
@@ -434,7 +438,7 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
                       <span className="flex min-w-0 flex-1 flex-col">
                         <span className="text-sm [overflow-wrap:anywhere] text-ink">{shown}</span>
                         <span className="text-xs [overflow-wrap:anywhere] text-ink-muted">
-                          {p.user?.name ? `${p.user.name} • ` : ''}
+                          {name ? `${name} • ` : ''}
                           {p.role === 'viewer' ? 'Can view' : 'Can edit and manage files'}
                         </span>
                       </span>
