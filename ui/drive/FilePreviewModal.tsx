@@ -141,6 +141,14 @@ export function FilePreviewModal<F extends PreviewFile>({
           hideClose
           className="h-[80vh] max-h-[80vh] w-[80vw] max-w-[80vw] gap-0 overflow-hidden p-0"
           aria-describedby={undefined}
+          // An Escape pressed as the delete question opens can reach the preview before the
+          // question has taken the keys (a busy machine shows it): it answers the question
+          // then, and never closes the preview under it.
+          onEscapeKeyDown={(event) => {
+            if (!confirmOpen) return
+            event.preventDefault()
+            if (!deleting) setConfirmOpen(false)
+          }}
           onOpenAutoFocus={() => {
             const active = document.activeElement
             cameFrom.current = active instanceof HTMLElement && active !== document.body ? active : null
