@@ -228,6 +228,32 @@ describe.sequential('the preview with odd files', () => {
     await closeWithEscape()
   }, 60_000)
 
+  it('Escape pressed as the delete question opens, on a slow machine, closes the question and not the preview', async () => {
+    await openWithKeyboard('letter.txt')
+    await dialog().getByText('Line 1 of a long letter.').waitFor({ timeout: 15_000 })
+    const remove = dialog().getByRole('button', { name: 'Delete', exact: true })
+    await remove.focus()
+    // a machine busy elsewhere: the page's work runs many times slower
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 30 })
+    try {
+      for (let round = 0; round < 5; round++) {
+        await page.keyboard.press('Enter')
+        // at once, as a person who changed their mind does
+        await page.keyboard.press('Escape')
+        await page.getByRole('alertdialog').waitFor({ state: 'detached', timeout: 15_000 })
+        await expect
+          .poll(() => remove.evaluate((el) => el === document.activeElement), { timeout: 15_000 })
+          .toBe(true)
+      }
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      await cdp.detach()
+    }
+    expect(await page.getByRole('dialog', { name: 'letter.txt' }).count()).toBe(1)
+    await closeWithEscape()
+  }, 120_000)
+
   it('shows the whole of a long name above its preview', async () => {
     await openWithKeyboard(LONG_NAME)
     await dialog().getByText('The committee met at noon.').waitFor({ timeout: 15_000 })

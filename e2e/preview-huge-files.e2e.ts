@@ -1,5 +1,5 @@
 // The file preview with files far bigger than a screen, in the real host against the local
-// service, in an 800×600 window: a picture of 12,000 × 12,000 pixels, as JPEG and as PNG,
+// service, in an 800×600 window: a picture of 12,000 × 12,000 pixels, as JPEG, PNG and AVIF,
 // shows drawn at its size in the window without the page taking the memory of its every
 // pixel or freezing; a PDF of 2,000 pages and one of 200 MB open and can be paged through.
 // The page's memory is read from the system's own figures for the app's processes.
@@ -33,8 +33,8 @@ let host: HostHandle
 let page: Page
 const downloadsDir = mkdtempSync(join(tmpdir(), 'quillmere-huge-downloads-'))
 
-/** A big picture of few colours: a few MB on disk, hundreds of MB once decoded. */
-async function bigPicture(format: 'jpeg' | 'png', side: number): Promise<Buffer> {
+/** A big picture of few colours: a few MB on disk (an AVIF a few kB), hundreds of MB once decoded. */
+async function bigPicture(format: 'jpeg' | 'png' | 'avif', side: number): Promise<Buffer> {
   const mark = await sharp({
     create: { width: side / 3, height: side / 3, channels: 3, background: '#fc3' },
   })
@@ -44,6 +44,7 @@ async function bigPicture(format: 'jpeg' | 'png', side: number): Promise<Buffer>
     create: { width: side, height: side, channels: 3, background: '#26a' },
     limitInputPixels: false,
   }).composite([{ input: mark, gravity: 'centre' }])
+  if (format === 'avif') return image.avif({ effort: 0, quality: 40 }).toBuffer()
   return format === 'jpeg' ? image.jpeg({ quality: 70 }).toBuffer() : image.png().toBuffer()
 }
 
@@ -134,9 +135,12 @@ beforeAll(async () => {
     createFile(service.ctx, { ownerId: user.id, name, mimeType, data })
   await add('mural.jpg', 'image/jpeg', await bigPicture('jpeg', 9_000))
   await add('mural.png', 'image/png', await bigPicture('png', 9_000))
+  await add('mural.avif', 'image/avif', await bigPicture('avif', 9_000))
   // past what the service shrinks: it has no smaller picture to give of these
   await add('poster.jpg', 'image/jpeg', await bigPicture('jpeg', 12_000))
   await add('poster.png', 'image/png', await bigPicture('png', 12_000))
+  // a file of a few kB the service hands back as it is, having no smaller picture to make
+  await add('poster.avif', 'image/avif', await bigPicture('avif', 12_000))
   await add('survey-2000.pdf', 'application/pdf', handmadePdf(2000))
   await add('scans.pdf', 'application/pdf', handmadePdf(50, 4_000_000))
   // the list says it is smaller than it is, as a record made before the file was replaced would
@@ -188,7 +192,7 @@ describe.sequential('the preview with huge files', () => {
     return { grew, longest }
   }
 
-  it.each(['mural.jpg', 'mural.png'])(
+  it.each(['mural.jpg', 'mural.png', 'mural.avif'])(
     '%s of 9,000 × 9,000 pixels shows at about the size drawn, without the memory of every pixel',
     async (name) => {
       const picture = dialog().getByRole('img', { name })
@@ -214,7 +218,7 @@ describe.sequential('the preview with huge files', () => {
     120_000,
   )
 
-  it.each(['poster.jpg', 'poster.png'])(
+  it.each(['poster.jpg', 'poster.png', 'poster.avif'])(
     '%s of 12,000 × 12,000 pixels that cannot be shrunk says so and offers its download',
     async (name) => {
       const message = dialog().getByText('This picture is too large to show here. Download it to open it.')
@@ -257,7 +261,7 @@ describe.sequential('the preview with huge files', () => {
       const grew = most - before
       console.log('grid', { beforeMb: before, grewMb: grew })
       await shots(page, 'grid-huge-pictures', SHOTS)
-      for (const name of ['poster.jpg', 'poster.png'])
+      for (const name of ['poster.jpg', 'poster.png', 'poster.avif'])
         expect(await card(name).locator(`img[alt="${name}"]`).count()).toBe(0)
       expect(grew).toBeLessThan(300)
     } finally {
@@ -307,6 +311,39 @@ describe.sequential('the preview with huge files', () => {
     },
     180_000,
   )
+
+  it('scans.pdf of 200 MB, where its address answers no byte ranges, says it is too large instead of reading it whole', async () => {
+    // a store that answers a range with a plain answer, as some do
+    const fetched: string[] = []
+    await page.route('**/storage/**', (route) => {
+      const range = route.request().headers()['range']
+      fetched.push(range ?? 'whole')
+      if (!range) return route.continue()
+      return route.fulfill({ status: 200, headers: { 'Access-Control-Allow-Origin': '*' }, body: '' })
+    })
+    try {
+      const message = dialog().getByText('This PDF is too large to show here. Download it to open it.')
+      const firstPage = dialog().getByRole('img', { name: 'Page 1', exact: true })
+      const { grew, longest } = await openMeasured('scans.pdf', () =>
+        message.or(firstPage).waitFor({ timeout: 120_000 }),
+      )
+      console.log('scans.pdf without ranges', { requests: fetched })
+      await shots(page, 'pdf-too-big-without-ranges', SHOTS)
+      expect(await message.isVisible()).toBe(true)
+      expect(fetched).not.toContain('whole')
+      // read whole, the page would hold all 200 MB of it, and its worker a copy
+      expect(grew).toBeLessThan(150)
+      expect(longest).toBeLessThan(1000)
+      // the keys reach its Download, and it saves the file
+      const download = dialog().getByRole('button', { name: 'Download', exact: true }).last()
+      for (let i = 0; i < 10 && !(await download.evaluate((el) => el === document.activeElement)); i++)
+        await page.keyboard.press('Tab')
+      const saved = await savedDownload(page, downloadsDir, () => page.keyboard.press('Enter'))
+      expect(saved.name).toBe('scans.pdf')
+    } finally {
+      await page.unroute('**/storage/**')
+    }
+  }, 240_000)
 
   it('opens a PDF whose size the list has wrong, reading it whole', async () => {
     await openWithKeyboard('misstated.pdf')

@@ -1,6 +1,7 @@
 import { useEffect, useState, type Dispatch, type SetStateAction } from 'react'
 import { useLoaderData, useRouter } from '@tanstack/react-router'
 import { FilePreviewModal } from '../drive/FilePreviewModal.tsx'
+import { FileShareDialog } from '../drive/FileShareDialog.tsx'
 import { startFileDownload } from '../drive/actions/download-actions.ts'
 import { deleteAccount, deleteFile } from '../shell/api.ts'
 import { useDownloadActionsIfAny } from '../shell/downloads/DownloadProgressProvider.tsx'
@@ -32,6 +33,7 @@ export function useProfileActions(
   const downloads = useDownloadActionsIfAny()
   const [previewFile, setPreviewFile] = useState<DriveFile | null>(null)
   const [showPreview, setShowPreview] = useState(false)
+  const [shareFile, setShareFile] = useState<DriveFile | null>(null)
 
   const handleLogout = async () => {
     try {
@@ -86,8 +88,11 @@ export function useProfileActions(
         })
     },
     handleFileDelete: (fileId: string) => void handleFileDelete(fileId),
-    // Sharing and moving live in the drive; here the cards only open, download and trash.
-    handleFileShare: nothing as (file: DriveFile) => void,
+    // A Share button that does nothing reads as a share that failed: it opens the dialog the
+    // drive opens. Moving lives in the drive only.
+    shareFile,
+    handleFileShare: (file: DriveFile) => setShareFile(file),
+    closeShare: () => setShareFile(null),
     handleFileMove: nothing as (file: DriveFile) => void,
     handleFileDragStart: nothing,
   }
@@ -169,6 +174,7 @@ export function ProfilePage() {
           onShare={actions.handleFileShare}
         />
       ) : null}
+      <FileShareDialog file={actions.shareFile} isOpen={!!actions.shareFile} onClose={actions.closeShare} />
     </div>
   )
 }

@@ -19,8 +19,11 @@ vi.mock('sonner', () => ({ toast: toasts }))
 const manager = vi.hoisted(() => ({
   current: null as null | { downloadFile: (...args: unknown[]) => Promise<string> },
 }))
+// The rows of that list, as the panel would show them.
+const rows = vi.hoisted(() => ({ current: [] as { id: string; status: string; error?: string }[] }))
 vi.mock('../shell/downloads/DownloadProgressProvider.tsx', () => ({
   useDownloadActionsIfAny: () => manager.current,
+  useDownloadProgressIfAny: () => (manager.current ? { downloads: rows.current } : null),
 }))
 
 const { client } = fakeIpc
@@ -131,6 +134,63 @@ describe('downloading from the preview', () => {
     expect(downloadFile.mock.calls).toEqual([['f1', 'report.pdf', 'application/pdf', 2048]])
     expect(click).not.toHaveBeenCalled()
     manager.current = null
+  })
+
+  it.each([
+    [
+      'failed',
+      { status: 'error', error: 'File not found' },
+      'report.pdf could not be downloaded: File not found',
+    ],
+    ['failed without a reason', { status: 'error' }, 'report.pdf could not be downloaded: Download failed'],
+    ['completed', { status: 'completed' }, null],
+    ['canceled', { status: 'canceled' }, null],
+  ])('a download that %s is told in the preview only when it failed', async (_, end, said) => {
+    rows.current = [{ id: 'd1', ...end }]
+    manager.current = { downloadFile: vi.fn(async () => 'd1') }
+    try {
+      const { user } = openModal()
+      await user.click(await screen.findByRole('button', { name: 'Download' }))
+      if (said) expect((await screen.findByRole('alert')).textContent).toBe(said)
+      else {
+        await waitFor(() => expect(manager.current!.downloadFile).toHaveBeenCalled())
+        await act(async () => {})
+        expect(screen.queryByRole('alert')).toBeNull()
+      }
+    } finally {
+      manager.current = null
+      rows.current = []
+    }
+  })
+
+  it('a new press takes back what an earlier failure said, and a late end of that one says nothing', async () => {
+    rows.current = [
+      { id: 'd1', status: 'error', error: 'File not found' },
+      { id: 'd2', status: 'completed' },
+    ]
+    let endFirst = (_: string) => {}
+    const downloadFile = vi
+      .fn()
+      .mockImplementationOnce(async () => 'd1')
+      .mockImplementationOnce(() => new Promise<string>((r) => (endFirst = r)))
+      .mockImplementationOnce(async () => 'd2')
+    manager.current = { downloadFile }
+    try {
+      const { user } = openModal()
+      const button = await screen.findByRole('button', { name: 'Download' })
+      await user.click(button)
+      await screen.findByRole('alert')
+      // pressed again: the earlier failure is no longer what the preview says
+      await user.click(button)
+      expect(screen.queryByRole('alert')).toBeNull()
+      await user.click(button)
+      // the second press ends as the first did, after the third began: nothing is said of it
+      await act(async () => endFirst('d1'))
+      expect(screen.queryByRole('alert')).toBeNull()
+    } finally {
+      manager.current = null
+      rows.current = []
+    }
   })
 })
 

@@ -3,7 +3,10 @@ import { useRef, useState } from 'react'
 import { toast } from 'sonner'
 import { deleteFile } from '../shell/api.ts'
 import type { DownloadActions } from '../shell/downloads/actions.ts'
-import { useDownloadActionsIfAny } from '../shell/downloads/DownloadProgressProvider.tsx'
+import {
+  useDownloadActionsIfAny,
+  useDownloadProgressIfAny,
+} from '../shell/downloads/DownloadProgressProvider.tsx'
 import {
   AlertDialog,
   AlertDialogCancel,
@@ -33,13 +36,23 @@ export interface FilePreviewModalProps<F extends PreviewFile = PreviewFile> {
   showAnalysisPanel?: boolean
 }
 
-/** The file goes where every download goes: the Downloads folder, with a row in the panel. */
-function downloadThroughManager(downloads: DownloadActions | null, file: PreviewFile) {
+/**
+ * The file goes where every download goes: the Downloads folder, with a row in the panel.
+ * Answers the row's id once the download has ended.
+ */
+async function downloadThroughManager(downloads: DownloadActions | null, file: PreviewFile) {
   if (!downloads) {
     pageLog.error('No download list to take the download of', file.id)
-    return
+    return null
   }
-  startFileDownload(downloads, file)
+  return startFileDownload(downloads, file)
+}
+
+/** The last download started from the preview, and of which file. */
+interface SentDownload {
+  fileId: string
+  /** The download list's row, once the download has ended; null until then. */
+  downloadId: string | null
 }
 
 export function FilePreviewModal<F extends PreviewFile>({
@@ -52,6 +65,10 @@ export function FilePreviewModal<F extends PreviewFile>({
 }: FilePreviewModalProps<F>) {
   const preview = useFilePreview({ file, isOpen })
   const downloads = useDownloadActionsIfAny()
+  const downloadList = useDownloadProgressIfAny()
+  // A download that fails is told in its row of the downloads panel, which the preview hides:
+  // the preview says it too, where the person who pressed Download is looking.
+  const [sent, setSent] = useState<SentDownload | null>(null)
   const saveHookRef: SaveHook = useRef(null)
   const [confirmOpen, setConfirmOpen] = useState(false)
   // The question has no trigger of its own: the control that asked it gets the focus back.
@@ -62,6 +79,18 @@ export function FilePreviewModal<F extends PreviewFile>({
   const cameFrom = useRef<HTMLElement | null>(null)
 
   if (!file) return null
+  const failedDownload =
+    sent?.fileId === file.id && sent.downloadId
+      ? downloadList?.downloads.find((d) => d.id === sent.downloadId && d.status === 'error')
+      : undefined
+  const download = () => {
+    const started = { fileId: file.id, downloadId: null }
+    setSent(started)
+    void downloadThroughManager(downloads, file).then((downloadId) =>
+      // only the latest press speaks: an earlier one ending late says nothing of it
+      setSent((now) => (now === started ? { ...started, downloadId } : now)),
+    )
+  }
   // What the preview shows of the name reads in its real order: a name can carry the marks
   // that reorder text, and make an .exe read as a .jpg. Acting on the file keeps its real name.
   const shownName = withoutDirectionControls(file.name)
@@ -112,6 +141,14 @@ export function FilePreviewModal<F extends PreviewFile>({
           hideClose
           className="h-[80vh] max-h-[80vh] w-[80vw] max-w-[80vw] gap-0 overflow-hidden p-0"
           aria-describedby={undefined}
+          // An Escape pressed as the delete question opens can reach the preview before the
+          // question has taken the keys (a busy machine shows it): it answers the question
+          // then, and never closes the preview under it.
+          onEscapeKeyDown={(event) => {
+            if (!confirmOpen) return
+            event.preventDefault()
+            if (!deleting) setConfirmOpen(false)
+          }}
           onOpenAutoFocus={() => {
             const active = document.activeElement
             cameFrom.current = active instanceof HTMLElement && active !== document.body ? active : null
@@ -143,7 +180,12 @@ export function FilePreviewModal<F extends PreviewFile>({
                 loading={preview.loading}
                 error={preview.error}
                 onClose={onClose}
-                onDownload={() => downloadThroughManager(downloads, file)}
+                onDownload={download}
+                downloadProblem={
+                  failedDownload
+                    ? `${shownName} could not be downloaded: ${failedDownload.error || 'Download failed'}`
+                    : null
+                }
                 onShare={onShare ? () => onShare(file) : undefined}
                 onDelete={() => {
                   askedFrom.current =

@@ -1,10 +1,10 @@
-import { render, screen, waitFor, within } from '@testing-library/react'
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { userEvent } from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SERVICE_BASE_URL } from '../shell/config.ts'
 import { fakeIpc } from '../shell/test-ipc.ts'
 import type { DriveFile, DriveFolder } from '../shell/types.ts'
-import { FileShareDialog } from './FileShareDialog.tsx'
+import { FileShareDialog, SHARE_BATCH } from './FileShareDialog.tsx'
 import { ok, signedInClient } from './test-kit.ts'
 
 vi.mock('../shell/ipc.ts', async () => ({ ipc: (await import('../shell/test-ipc.ts')).fakeIpc }))
@@ -71,6 +71,20 @@ describe('the invitee queue', () => {
     // a refused address stays in the field for correcting
     expect(screen.getByPlaceholderText('Enter email address')).toHaveValue('Bob@Example.org')
     expect(queued()).toEqual(['alice@example.com'])
+  })
+
+  it('takes the marks that turn text around out of a typed address', async () => {
+    open()
+    await screen.findByText('bob@example.org')
+    const field = screen.getByPlaceholderText('Enter email address')
+    fireEvent.change(field, { target: { value: ' \u202Eana@x.org\u202C ' } })
+    fireEvent.keyDown(field, { key: 'Enter' })
+    expect(queued()).toEqual(['ana@x.org'])
+    // and one that is nothing but marks is nothing
+    fireEvent.change(field, { target: { value: '\u202E\u2066' } })
+    fireEvent.keyDown(field, { key: 'Enter' })
+    expect(toasts.error).not.toHaveBeenCalled()
+    expect(queued()).toEqual(['ana@x.org'])
   })
 
   it('compares existing entries exactly, so an entry stored with capitals is not matched', async () => {
@@ -143,6 +157,49 @@ describe('sending', () => {
     expect(client.api.shareFile).not.toHaveBeenCalled()
   })
 
+  it('invites a list longer than the service takes at once in turns, viewers first', async () => {
+    const calls: Array<{ emails: string[]; role: string }> = []
+    client.api.shareFile.mockImplementation(async (input: { emails: string[]; role: string }) => {
+      calls.push({ emails: input.emails, role: input.role })
+      return ok()
+    })
+    const { user } = open()
+    await screen.findByText('bob@example.org')
+    const field = screen.getByPlaceholderText('Enter email address')
+    const many = SHARE_BATCH + 2
+    for (let i = 0; i < many; i++) {
+      fireEvent.change(field, { target: { value: `p${i}@x.org` } })
+      fireEvent.keyDown(field, { key: 'Enter' })
+    }
+    await user.selectOptions(screen.getByLabelText('Role for p0@x.org'), 'editor')
+    await user.click(screen.getByRole('button', { name: `Share with ${many} people` }))
+    await waitFor(() =>
+      expect(toasts.success).toHaveBeenCalledWith(
+        `File shared with ${many} people. They received a secure link via email.`,
+      ),
+    )
+    expect(calls.map((c) => [c.role, c.emails.length])).toEqual([
+      ['viewer', SHARE_BATCH],
+      ['viewer', 1],
+      ['editor', 1],
+    ])
+    expect(calls.flatMap((c) => c.emails)).toEqual([
+      ...Array.from({ length: many - 1 }, (_, i) => `p${i + 1}@x.org`),
+      'p0@x.org',
+    ])
+  }, 60_000)
+
+  it('refuses an address longer than the service takes before any call', async () => {
+    const { user } = open()
+    await screen.findByText('bob@example.org')
+    const field = screen.getByPlaceholderText('Enter email address')
+    await user.click(field)
+    await user.paste(`${'a'.repeat(5000)}@x.org`)
+    await user.keyboard('{Enter}')
+    expect(toasts.error).toHaveBeenCalledWith('Please enter a valid email address')
+    expect(queued()).toEqual([])
+  })
+
   it('keeps the queue and shows the server text when a call fails', async () => {
     client.api.shareFile.mockResolvedValue({ success: false, error: 'Mailbox refused' })
     const { user } = open()
@@ -176,6 +233,21 @@ describe('the people list', () => {
     )
     expect(screen.queryByText('bob@example.org')).toBeNull()
     expect(screen.queryByText(/Only you have access/)).toBeNull()
+  })
+
+  it("shows other people's names and addresses in their real order", async () => {
+    client.api.getFilePermissions.mockResolvedValue(
+      ok({
+        permissions: [
+          owner,
+          { id: 'p-eve', email: 'eve\u202E@x.org', role: 'viewer', user: { name: 'Eve\u202Enimda' } },
+        ],
+      }),
+    )
+    open()
+    const row = (await screen.findByText('eve@x.org')).closest('li')!
+    expect(row.textContent).toContain('Evenimda • Can view')
+    expect(row.textContent).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/)
   })
 
   it('shows the name beside the role words', async () => {

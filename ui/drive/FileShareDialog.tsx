@@ -65,6 +65,10 @@ const ACCESS_OPTIONS = [
 
 // Deliberately loose: the server has the last word; this only catches plain typing slips.
 const EMAIL_RULE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+/** The longest address the service takes: a longer one would fail the whole call it is in. */
+const EMAIL_MAX = 254
+/** The most addresses the service takes in one invitation; a longer list goes in several. */
+export const SHARE_BATCH = 100
 
 export function publicLinkFor(token: string, isFolder: boolean): string {
   return `${SERVICE_BASE_URL}${isFolder ? '/drive/public/folder/' : '/drive/public/'}${token}`
@@ -88,6 +92,9 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
   // the list could not be read: saying only the user has access would then be a guess
   const [peopleFailed, setPeopleFailed] = useState<string | null>(null)
   const [generating, setGenerating] = useState(false)
+
+  // where the keys go once a share is sent: its button, disabled then, would leave them nowhere
+  const emailField = useRef<HTMLInputElement>(null)
 
   const itemId = item?.id ?? null
   // The latest item and call family, for work that finishes after a re-render.
@@ -137,9 +144,11 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
   if (!item) return null
 
   const addInvitee = () => {
-    if (!email.trim()) return
-    const address = email.trim().toLowerCase()
-    if (!EMAIL_RULE.test(address)) {
+    // a mark that turns text around has no place in an address: kept, it would share with an
+    // address nobody has, and show it as another one
+    const address = withoutDirectionControls(email).trim().toLowerCase()
+    if (!address) return
+    if (address.length > EMAIL_MAX || !EMAIL_RULE.test(address)) {
       toast.error('Please enter a valid email address')
       return
     }
@@ -169,10 +178,15 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
     const viewers = sent.filter((q) => q.role === 'viewer').map((q) => q.email)
     const editors = sent.filter((q) => q.role === 'editor').map((q) => q.email)
     try {
-      const invite = (emails: string[], role: ShareRole) =>
+      const inviteBatch = (emails: string[], role: ShareRole) =>
         useFileCalls
           ? shareFile({ fileId: item.id, emails, role })
           : shareFolder({ folderId: item.id, emails, role })
+      // the service refuses a call of more addresses than a batch: a long list goes in turns
+      const invite = async (emails: string[], role: ShareRole) => {
+        for (let at = 0; at < emails.length; at += SHARE_BATCH)
+          await inviteBatch(emails.slice(at, at + SHARE_BATCH), role)
+      }
       if (viewers.length > 0) await invite(viewers, 'viewer')
       if (editors.length > 0) await invite(editors, 'editor')
       toast.success(`${Kind} shared with ${sent.length} people. They received a secure link via email.`)
@@ -182,6 +196,7 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
         ...sent.map((q, i) => ({ id: `temp-${now}-${i}`, email: q.email, role: q.role, canShare: false })),
       ])
       setQueue([])
+      emailField.current?.focus()
       setTimeout(() => void loadPeople(), 500)
     } catch (error) {
       pageLog.error(isFolder ? 'Error sharing folder:' : 'Error sharing file:', error)
@@ -346,6 +361,7 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
           <Label htmlFor="share-email">Add people, groups</Label>
           <div className="flex gap-2">
             <Input
+              ref={emailField}
               id="share-email"
               type="email"
               placeholder="Enter email address"
@@ -411,7 +427,9 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
             ) : (
               <ul className="divide-y divide-line" aria-label="People with access">
                 {listed.map((p, index) => {
-                  const shown = p.email || p.user?.email || 'Unknown'
+                  // the names and addresses are other people's: they read in their real order
+                  const shown = withoutDirectionControls(p.email || p.user?.email || 'Unknown')
+                  const name = p.user?.name ? withoutDirectionControls(p.user.name) : ''
                   return (
                     <li key={p.id ?? `${shown}-${index}`} className="flex items-center gap-3 px-3 py-2">
                       <span className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-accent-soft text-accent-ink">
@@ -420,7 +438,7 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
                       <span className="flex min-w-0 flex-1 flex-col">
                         <span className="text-sm [overflow-wrap:anywhere] text-ink">{shown}</span>
                         <span className="text-xs [overflow-wrap:anywhere] text-ink-muted">
-                          {p.user?.name ? `${p.user.name} • ` : ''}
+                          {name ? `${name} • ` : ''}
                           {p.role === 'viewer' ? 'Can view' : 'Can edit and manage files'}
                         </span>
                       </span>

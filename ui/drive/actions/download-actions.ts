@@ -15,17 +15,20 @@ export interface DownloadableFile {
   size?: number | string
 }
 
-/** Hands one file to the download manager, which reports its outcome in its own row. */
-export function startFileDownload(downloads: DownloadActions, file: DownloadableFile): void {
+/**
+ * Hands one file to the download manager, which reports its outcome in its own row; answers
+ * the row's id once the download has ended (null when it could not be started).
+ */
+export function startFileDownload(downloads: DownloadActions, file: DownloadableFile): Promise<string | null> {
   const size = file.size === undefined ? undefined : Number(file.size)
-  downloads
+  return downloads
     .downloadFile(
       file.id,
       file.name,
       file.mimeType || 'application/octet-stream',
       size !== undefined && Number.isFinite(size) ? size : undefined,
     )
-    .catch(() => {})
+    .catch(() => null)
 }
 
 export function useItemDownloads({ files, getSelectedFiles }: UseDriveActionsInput) {

@@ -27,6 +27,8 @@ export interface FilePreviewerProps {
   onDownload: () => void
   onShare?: () => void
   onDelete?: () => void
+  /** What went wrong with the download last asked for from here, in words; none when nothing. */
+  downloadProblem?: string | null
 }
 
 function Centered({ children }: { children: React.ReactNode }) {
@@ -258,7 +260,7 @@ function PreviewBody({
             </Centered>
           }
         >
-          <PdfView url={url} name={file.name} size={file.size} />
+          <PdfView url={url} name={file.name} size={file.size} onDownload={onDownload} />
         </Suspense>
       )
     case 'markdown':
@@ -302,6 +304,7 @@ export function FilePreviewer({
   onDownload,
   onShare,
   onDelete,
+  downloadProblem,
 }: FilePreviewerProps) {
   const kind = previewKind(file)
   const name = useRef<HTMLHeadingElement>(null)
@@ -336,6 +339,16 @@ export function FilePreviewer({
           <X size={18} aria-hidden />
         </Button>
       </header>
+      {downloadProblem ? (
+        // a long reason scrolls in its few lines, by the keys too, rather than taking the preview
+        <p
+          role="alert"
+          tabIndex={0}
+          className={`max-h-24 shrink-0 overflow-y-auto border-b border-danger/40 bg-danger/10 px-4 py-2 text-sm [overflow-wrap:anywhere] text-danger ${regionFocusRing}`}
+        >
+          {downloadProblem}
+        </p>
+      ) : null}
       <div className="min-h-0 flex-1 overflow-hidden bg-surface-sunken">
         {loading ? (
           <Centered>

@@ -1,6 +1,6 @@
-import { act, render, screen } from '@testing-library/react'
+import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { RANGE_BYTES } from './pdf-ranges.ts'
+import { RANGE_BYTES, WHOLE_PDF_BYTES } from './pdf-ranges.ts'
 
 // pdf.js stands in: each opening is recorded with what it was given, and settles when told.
 const pdf = vi.hoisted(() => {
@@ -134,5 +134,41 @@ describe('opening a PDF', () => {
     act(() => first.refuse(Object.assign(new Error('No password given'), { name: 'PasswordException' })))
     expect(await screen.findByText(/protected by a password/)).toBeInTheDocument()
     expect(pdf.openings).toHaveLength(1)
+  })
+
+  describe('past what is read whole, where the address answers no ranges', () => {
+    const BIG = WHOLE_PDF_BYTES + 1
+    const TOO_BIG = 'This PDF is too large to show here. Download it to open it.'
+
+    it('says so and offers the download, without reading any of it whole', async () => {
+      storage(false)
+      const onDownload = vi.fn()
+      render(<PdfView url="http://s/k" name="scan.pdf" size={BIG} onDownload={onDownload} />)
+      expect(await screen.findByText(TOO_BIG)).toBeInTheDocument()
+      expect(pdf.openings).toHaveLength(0)
+      fireEvent.click(screen.getByRole('button', { name: 'Download' }))
+      expect(onDownload).toHaveBeenCalledTimes(1)
+    })
+
+    it.each([
+      ['the answer tells a length past it', { loaded: 1024, total: BIG }],
+      ['more than it has come, the answer telling no length', { loaded: BIG, total: 0 }],
+    ])('gives up a file the list said was small once %s', async (_, progress) => {
+      storage(false)
+      render(<PdfView url="http://s/k" name="scan.pdf" size={SIZE} />)
+      const { task } = await opened(1)
+      act(() => task.onProgress!(progress))
+      expect(await screen.findByText(TOO_BIG)).toBeInTheDocument()
+      expect(task.destroy).toHaveBeenCalled()
+    })
+
+    it('does not read it whole when opening it from ranges fails', async () => {
+      storage(true)
+      render(<PdfView url="http://s/k" name="scan.pdf" size={BIG} />)
+      const first = await opened(1)
+      act(() => first.refuse(new Error('bad xref')))
+      expect(await screen.findByText(TOO_BIG)).toBeInTheDocument()
+      expect(pdf.openings).toHaveLength(1)
+    })
   })
 })

@@ -6,7 +6,9 @@ import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
 import { useEffect, useRef, useState } from 'react'
 import { pageLog } from '../../shell/lib/log.ts'
 import { LoadingSpinner } from '../../shell/widgets/LoadingSpinner.tsx'
-import { openByRanges, RANGE_BYTES } from './pdf-ranges.ts'
+import { Download } from 'lucide-react'
+import { Button } from '../../shell/kit/button.tsx'
+import { openByRanges, RANGE_BYTES, tooBigToReadWhole } from './pdf-ranges.ts'
 
 async function loadPdfjs() {
   const pdfjs = await import('pdfjs-dist')
@@ -100,10 +102,20 @@ function PdfPage({
   )
 }
 
-export function PdfView({ url, name, size }: { url: string; name: string; size?: number | string }) {
+export function PdfView({
+  url,
+  name,
+  size,
+  onDownload,
+}: {
+  url: string
+  name: string
+  size?: number | string
+  onDownload?: () => void
+}) {
   const [frame, setFrame] = useState<HTMLDivElement | null>(null)
   const [doc, setDoc] = useState<PDFDocumentProxy | null>(null)
-  const [failed, setFailed] = useState<'locked' | 'unreadable' | null>(null)
+  const [failed, setFailed] = useState<'locked' | 'unreadable' | 'too-big' | null>(null)
   const [width, setWidth] = useState(0)
   // how much of a file read whole has come, as a share of it; null while not known
   const [loaded, setLoaded] = useState<number | null>(null)
@@ -112,13 +124,18 @@ export function PdfView({ url, name, size }: { url: string; name: string; size?:
     let destroyed = false
     let destroyTask: (() => Promise<void>) | null = null
     const transfer = new AbortController()
+    // a file read whole that turns out bigger than the page may hold is given up midway
+    let tooBig = false
     setDoc(null)
     setFailed(null)
     setLoaded(null)
     const fail = (error: unknown) => {
       if (destroyed) return
-      pageLog.error('Error loading PDF:', error)
-      setFailed((error as { name?: string })?.name === 'PasswordException' ? 'locked' : 'unreadable')
+      if (tooBig) setFailed('too-big')
+      else {
+        pageLog.error('Error loading PDF:', error)
+        setFailed((error as { name?: string })?.name === 'PasswordException' ? 'locked' : 'unreadable')
+      }
       if (destroyTask) void destroyTask()
     }
     void (async () => {
@@ -126,9 +143,20 @@ export function PdfView({ url, name, size }: { url: string; name: string; size?:
         const pdfjs = await loadPdfjs()
         if (destroyed) return
         const openWhole = () => {
+          if (tooBigToReadWhole(size)) {
+            tooBig = true
+            throw new Error('The PDF is too large to read whole')
+          }
           // one plain request: the presigned address answers it without any header of ours
           const task = pdfjs.getDocument({ url, disableRange: true, disableStream: true, enableXfa: false })
           task.onProgress = ({ loaded: got, total }: { loaded: number; total?: number }) => {
+            // the list's size can be wrong, or missing: the answer's own length, or what has
+            // come so far, has the last word
+            if (!tooBig && (tooBigToReadWhole(total) || tooBigToReadWhole(got))) {
+              tooBig = true
+              void task.destroy()
+              return
+            }
             const whole = total || Number(size) || 0
             if (!destroyed && whole > 0) setLoaded(Math.min(1, got / whole))
           }
@@ -161,7 +189,8 @@ export function PdfView({ url, name, size }: { url: string; name: string; size?:
         try {
           opened = await task.promise
         } catch (error) {
-          if (!reader || destroyed || (error as { name?: string })?.name === 'PasswordException') throw error
+          if (!reader || destroyed || tooBig || (error as { name?: string })?.name === 'PasswordException')
+            throw error
           // a size the list had wrong, or an address that stopped answering in ranges
           pageLog.warn('Reading the PDF in ranges failed, reading it whole:', error)
           void task.destroy()
@@ -192,7 +221,19 @@ export function PdfView({ url, name, size }: { url: string; name: string; size?:
 
   return (
     <div ref={setFrame} className="h-full overflow-auto bg-surface-sunken p-4" aria-label={`PDF ${name}`}>
-      {failed ? (
+      {failed === 'too-big' ? (
+        <div className="flex h-full flex-col items-center justify-center gap-3 p-6 text-center">
+          <p className="text-sm text-ink-muted">
+            This PDF is too large to show here. Download it to open it.
+          </p>
+          {onDownload ? (
+            <Button variant="outline" size="sm" onClick={onDownload}>
+              <Download size={16} aria-hidden />
+              Download
+            </Button>
+          ) : null}
+        </div>
+      ) : failed ? (
         <p className="p-6 text-center text-sm text-danger">
           {failed === 'locked'
             ? 'This PDF is protected by a password. Download it to open it with the password.'

@@ -19,6 +19,18 @@ const byteCount = (size: number | string | undefined) => {
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
+/**
+ * The largest PDF read whole where its address answers no ranges: the viewer holds all of it
+ * (and its worker a copy), so a file of gigabytes would take the page's memory with it.
+ */
+export const WHOLE_PDF_BYTES = 100 * 1024 * 1024
+
+/** Whether a PDF of that many bytes is too big to be read whole; an unknown size is not. */
+export const tooBigToReadWhole = (bytes: number | string | undefined) => {
+  const n = byteCount(bytes)
+  return n !== null && n > WHOLE_PDF_BYTES
+}
+
 /** The whole length a 206 answer tells, where the address lets the page read it. */
 const lengthOf = (answer: Response) => {
   const m = /\/(\d+)\s*$/.exec(answer.headers.get('content-range') ?? '')

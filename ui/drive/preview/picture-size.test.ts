@@ -8,9 +8,15 @@ import {
   tooBigToDecode,
 } from './picture-size.ts'
 
-function picture(format: 'png' | 'jpeg' | 'webp' | 'gif', width: number, height: number, lossless = false) {
+function picture(
+  format: 'png' | 'jpeg' | 'webp' | 'gif' | 'avif',
+  width: number,
+  height: number,
+  lossless = false,
+) {
   const image = sharp({ create: { width, height, channels: 3, background: '#36c' } })
   if (format === 'webp') return image.webp({ lossless }).toBuffer()
+  if (format === 'avif') return image.avif({ effort: 0 }).toBuffer()
   return image[format]().toBuffer()
 }
 
@@ -41,6 +47,49 @@ describe('pictureSize', () => {
     ['GIF', () => picture('gif', 12_000, 30)],
   ])('reads the size of a %s file', async (_, make) => {
     expect(pictureSize(await make())).toEqual({ width: 12_000, height: 30 })
+  })
+
+  it('reads the largest size a file of boxes tells, once its metadata has come', async () => {
+    const box = (type: string, body: Buffer) => {
+      const head = Buffer.alloc(8)
+      head.writeUInt32BE(8 + body.length)
+      head.write(type, 4, 'latin1')
+      return Buffer.concat([head, body])
+    }
+    const ispe = (width: number, height: number) => {
+      const b = Buffer.alloc(12)
+      b.writeUInt32BE(width, 4)
+      b.writeUInt32BE(height, 8)
+      return box('ispe', b)
+    }
+    const file = (brand: string, ...sizes: [number, number][]) =>
+      Buffer.concat([
+        box('ftyp', Buffer.from(`${brand}\0\0\0\0mif1`, 'latin1')),
+        box(
+          'meta',
+          Buffer.concat([
+            Buffer.alloc(4),
+            box('iprp', box('ipco', Buffer.concat(sizes.map((s) => ispe(...s))))),
+          ]),
+        ),
+        box('mdat', Buffer.alloc(64)),
+      ])
+    // a picture in tiles tells each tile's size and the whole picture's
+    const tiled = file('heic', [512, 512], [12_000, 9_000], [512, 512])
+    expect(pictureSize(tiled)).toEqual({ width: 12_000, height: 9_000 })
+    // the metadata cut short might hide the largest size: none is told yet
+    expect(pictureSize(tiled.subarray(0, tiled.indexOf('meta') + 40))).toBeNull()
+    expect(pictureSize(file('avis', [640, 480]))).toEqual({ width: 640, height: 480 })
+    // a video's boxes are no picture
+    const video = Buffer.concat([
+      box('ftyp', Buffer.from('isom\0\0\0\0mp41', 'latin1')),
+      box('moov', ispe(4, 4)),
+    ])
+    expect(pictureSize(video)).toBeNull()
+  })
+
+  it('reads the size of an AVIF file as written', async () => {
+    expect(pictureSize(await picture('avif', 12_000, 30))).toEqual({ width: 12_000, height: 30 })
   })
 
   it('finds a JPEG frame behind camera data and comments', async () => {

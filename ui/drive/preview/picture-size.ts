@@ -62,9 +62,45 @@ function webpSize(b: Uint8Array): PictureSize | null {
   return null
 }
 
+// The brands of the picture files built of boxes that say their size in an 'ispe' box.
+const HEIF_BRANDS = new Set(['avif', 'avis', 'heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1'])
+
+const typeAt = (b: Uint8Array, at: number) => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3])
+
 /**
- * The size a PNG, JPEG, GIF, WebP or BMP file says it has, from its first bytes; null for
- * another format, or when the bytes end before the size.
+ * The size of an AVIF or HEIC file: the largest of the sizes its 'meta' box tells (the whole
+ * picture's, and those of the tiles, thumbnails and alpha planes it may be made of), once all
+ * of that box has come.
+ */
+function heifSize(b: Uint8Array): PictureSize | null {
+  const ftypEnd = u32be(b, 0)
+  if (ftypEnd < 16 || b.length < ftypEnd) return null
+  let branded = false
+  for (let at = 8; at + 4 <= ftypEnd; at += 4) if (at !== 12 && HEIF_BRANDS.has(typeAt(b, at))) branded = true
+  if (!branded) return null
+  for (let at = 0; at + 8 <= b.length;) {
+    const size = u32be(b, at)
+    // a box of 64-bit length, or one that runs to the end of the file, is never the metadata
+    if (size < 8) return null
+    if (typeAt(b, at + 4) === 'meta') {
+      if (at + size > b.length) return null
+      let found: PictureSize | null = null
+      for (let i = at + 8; i + 16 <= at + size; i++) {
+        if (b[i] !== 0x69 || typeAt(b, i) !== 'ispe' || u32be(b, i - 4) !== 20) continue
+        const width = u32be(b, i + 8)
+        const height = u32be(b, i + 12)
+        if (!found || width * height > found.width * found.height) found = { width, height }
+      }
+      return found
+    }
+    at += size
+  }
+  return null
+}
+
+/**
+ * The size a PNG, JPEG, GIF, WebP, BMP, AVIF or HEIC file says it has, from its first bytes;
+ * null for another format, or when the bytes end before the size.
  */
 export function pictureSize(b: Uint8Array): PictureSize | null {
   if (b[0] === 0x89 && ascii(b, 1, 'PNG') && ascii(b, 12, 'IHDR') && b.length >= 24)
@@ -75,6 +111,7 @@ export function pictureSize(b: Uint8Array): PictureSize | null {
   if (ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) return webpSize(b)
   if (ascii(b, 0, 'BM') && b.length >= 26)
     return { width: Math.abs(i32le(b, 18)), height: Math.abs(i32le(b, 22)) }
+  if (ascii(b, 4, 'ftyp') && b.length >= 16) return heifSize(b)
   return null
 }
 

@@ -240,3 +240,8 @@ export function useDownloadActions(): DownloadActions {
 export function useDownloadActionsIfAny(): DownloadActions | null {
   return useContext(DownloadActionsContext)
 }
+
+/** The download list where one is mounted, else null (a view shown on its own). */
+export function useDownloadProgressIfAny(): DownloadProgressValue | null {
+  return useContext(DownloadProgressContext)
+}
