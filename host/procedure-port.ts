@@ -97,7 +97,10 @@ type NoContext = Record<never, never>
 
 type PeerRequest = Parameters<Parameters<ServerPeer['message']>[1] & {}>[0]
 type PeerResponse = Awaited<ReturnType<Parameters<ServerPeer['message']>[1] & {}>>
-type ProcedureClient = (input: unknown, options: { signal?: AbortSignal; lastEventId?: string }) => Promise<unknown>
+type ProcedureClient = (
+  input: unknown,
+  options: { signal?: AbortSignal; lastEventId?: string },
+) => Promise<unknown>
 
 /** A header as one value, as the library reads one. */
 function flattenHeader(header: string | string[] | undefined): string | undefined {
@@ -160,7 +163,10 @@ export class ProcedurePortHandler {
    */
   upgrade(port: SupportedMessagePort): void {
     const peer = new FinishingPeer(async ([id, type, payload]) => {
-      postMessagePortMessage(port, plainAnswer(id, type, payload) ?? (await encodeResponseMessage(id, type, payload)))
+      postMessagePortMessage(
+        port,
+        plainAnswer(id, type, payload) ?? (await encodeResponseMessage(id, type, payload)),
+      )
     })
     const calls = new Map<CallId, AbortController>()
     const handle = (request: PeerRequest) => this.answer(request)
@@ -192,7 +198,9 @@ export class ProcedurePortHandler {
       const text = plainAnswer(id, RESPONSE, response)
       if (text !== undefined) return postMessagePortMessage(port, text)
       await peer.message(decoded, async (request) => {
-        request.signal?.addEventListener('abort', () => controller.abort(request.signal?.reason), { once: true })
+        request.signal?.addEventListener('abort', () => controller.abort(request.signal?.reason), {
+          once: true,
+        })
         return response
       })
     })

@@ -19,7 +19,10 @@ export interface DownloadableFile {
  * Hands one file to the download manager, which reports its outcome in its own row; answers
  * the row's id once the download has ended (null when it could not be started).
  */
-export function startFileDownload(downloads: DownloadActions, file: DownloadableFile): Promise<string | null> {
+export function startFileDownload(
+  downloads: DownloadActions,
+  file: DownloadableFile,
+): Promise<string | null> {
   const size = file.size === undefined ? undefined : Number(file.size)
   return downloads
     .downloadFile(
