@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RANGE_BYTES, WHOLE_PDF_BYTES } from './pdf-ranges.ts'
 
@@ -78,6 +78,9 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 afterEach(() => {
+  // Unmount before the stand-in observers go: a page whose answer lands between the two would
+  // otherwise build an observer the window no longer has.
+  cleanup()
   vi.unstubAllGlobals()
   vi.restoreAllMocks()
 })
