@@ -57,8 +57,12 @@ async function addFile(page: Page, path: string): Promise<void> {
 /** Sends the file until storage took its first part, then quits with the rest unsent. */
 async function interrupted(path: string, key: string): Promise<string> {
   const page = await start()
+  // The later parts are refused, not held: a held request goes on its way the moment the test
+  // lets go of the browser at the quit, and under load the old upload could then still finish,
+  // leaving a second stored file of that name, in the old bytes.
   await page.route('**/storage/uploads/**', async (route) => {
-    if (route.request().method() === 'PUT' && partOf(route.request().url()) > 1) return
+    if (route.request().method() === 'PUT' && partOf(route.request().url()) > 1)
+      return route.abort('connectionrefused')
     await route.continue()
   })
   await addFile(page, path)
