@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedManyFiles } from '../service/seed-many.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
+import { countHostCalls, resetHostCalls, settledHostCalls } from './host-calls.ts'
 import {
   buildPage,
   closeAll,
@@ -39,9 +40,7 @@ const loaded = async () =>
   Number((await page.getByRole('button', { name: /^Files \(\d+\)$/ }).innerText()).match(/\d+/)![0])
 const toast = (text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text }).first()
 
-/** The listing requests the page has sent to the host since the last reset, by procedure. */
-const asked = () => page.evaluate(() => ({ ...(window as any).listingsAsked }) as Record<string, number>)
-const resetAsked = () => page.evaluate(() => ((window as any).listingsAsked = {}))
+const resetAsked = () => resetHostCalls(page)
 
 /** The file rows wholly inside the scrolled box, top to bottom. */
 const rowsInView = () =>
@@ -63,20 +62,7 @@ const topInView = (key: string) =>
   }, key)
 
 /** Waits until no listing request has been sent for a while, and answers what was sent. */
-async function settledAsks(): Promise<Record<string, number>> {
-  let last = JSON.stringify(await asked())
-  let quietSince = Date.now()
-  const end = Date.now() + 60_000
-  while (Date.now() - quietSince < 2500 && Date.now() < end) {
-    await sleep(250)
-    const now = JSON.stringify(await asked())
-    if (now !== last) {
-      last = now
-      quietSince = Date.now()
-    }
-  }
-  return JSON.parse(last)
-}
+const settledAsks = () => settledHostCalls(page, 2500)
 
 beforeAll(async () => {
   pageDir = buildPage()
@@ -93,26 +79,7 @@ beforeAll(async () => {
   markWelcomeSeen(service, { id: user.id })
   folderId = (await seedManyFiles(service.ctx, { ownerId: user.id, count: COUNT, folderName: 'Big folder' }))
     .folderId
-  await page.addInitScript(() => {
-    const w = window as any
-    w.listingsAsked = {}
-    const count = (message: unknown) => {
-      if (typeof message !== 'string') return
-      for (const name of ['getFiles', 'getFolders', 'getDriveBreadcrumb', 'getDriveData'])
-        if (message.includes(`/${name}"`)) w.listingsAsked[name] = (w.listingsAsked[name] ?? 0) + 1
-    }
-    const post = MessagePort.prototype.postMessage
-    MessagePort.prototype.postMessage = function (this: MessagePort, ...args: any[]) {
-      count(args[0])
-      return (post as any).apply(this, args)
-    }
-    // In the desktop shell the calls go to its relay as events on the channel's own object.
-    const dispatch = EventTarget.prototype.dispatchEvent
-    EventTarget.prototype.dispatchEvent = function (this: EventTarget, event: Event) {
-      if (event instanceof CustomEvent && event.type.endsWith(':to-host')) count(event.detail)
-      return dispatch.call(this, event)
-    }
-  })
+  await countHostCalls(page, ['getFiles', 'getFolders', 'getDriveBreadcrumb', 'getDriveData'])
   await page.evaluate(
     ({ id }) => {
       localStorage.setItem('quillmere_view_mode', 'list')

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { createFile, createFolder } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
+import { countHostCalls, hostCalls } from './host-calls.ts'
 import { buildPage, closeAll, launchApp, markWelcomeSeen, shots, signInThroughProfile } from './session.ts'
 
 const FOLDERS = 1000
@@ -33,22 +34,8 @@ beforeAll(async () => {
   })
   // What the page holds at the moment its first items are on screen, and how many folder
   // listings it asks the host for.
+  await countHostCalls(page, ['getDriveData'])
   await page.addInitScript(() => {
-    const post = MessagePort.prototype.postMessage
-    ;(window as any).listingsAsked = 0
-    const count = (message: unknown) => {
-      if (typeof message === 'string' && message.includes('/getDriveData"')) (window as any).listingsAsked++
-    }
-    MessagePort.prototype.postMessage = function (this: MessagePort, ...args: any[]) {
-      count(args[0])
-      return (post as any).apply(this, args)
-    }
-    // In the desktop shell the calls go to its relay as events on the channel's own object.
-    const dispatch = EventTarget.prototype.dispatchEvent
-    EventTarget.prototype.dispatchEvent = function (this: EventTarget, event: Event) {
-      if (event instanceof CustomEvent && event.type.endsWith(':to-host')) count(event.detail)
-      return dispatch.call(this, event)
-    }
     const mark = performance.mark.bind(performance)
     performance.mark = (name: string, options?: PerformanceMarkOptions) => {
       if (name === 'quillmere:first-drive-items')
@@ -90,7 +77,7 @@ it('draws a screen of a thousand folders first, then the rest, down to the files
   await expect(last.count()).resolves.toBe(1)
   if (SHOTS_DIR) await shots(page, 'first-draw-folders-end', SHOTS_DIR)
 
-  const asked: number = await page.evaluate(() => (window as any).listingsAsked)
+  const asked = (await hostCalls(page)).getDriveData ?? 0
   expect(asked).toBeGreaterThan(0)
   // the first folders' listings and as many of their children's (these have none)
   expect(asked).toBeLessThanOrEqual(2 * 24)

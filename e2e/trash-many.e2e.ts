@@ -9,6 +9,7 @@ import { createFile, createFolder } from '../service/modules/drive/store.ts'
 import { seedManyFiles } from '../service/seed-many.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
+import { countHostCalls, hostCalls, settledHostCalls } from './host-calls.ts'
 import {
   buildPage,
   closeAll,
@@ -38,7 +39,7 @@ const content = () => page.getByRole('region', { name: 'Trash' })
 const loaded = async () =>
   Number((await page.getByRole('button', { name: /^Files \(\d+\)$/ }).innerText()).match(/\d+/)![0])
 const toast = (text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text }).first()
-const asked = () => page.evaluate(() => (window as any).filesAsked as number)
+const asked = async () => (await hostCalls(page)).getFiles ?? 0
 const fileRow = (id: string) =>
   service.ctx.db.prepare('SELECT trashed, folder_id FROM drive_files WHERE id = ?').get(id) as
     { trashed: number; folder_id: string | null } | undefined
@@ -62,19 +63,7 @@ const rowsInView = () =>
       .map((el) => el.getAttribute('data-item-key')!)
   })
 
-async function quietFor(ms: number) {
-  let last = await asked()
-  let since = Date.now()
-  const end = Date.now() + 60_000
-  while (Date.now() - since < ms && Date.now() < end) {
-    await sleep(200)
-    const now = await asked()
-    if (now !== last) {
-      last = now
-      since = Date.now()
-    }
-  }
-}
+const quietFor = (ms: number) => settledHostCalls(page, ms)
 
 beforeAll(async () => {
   pageDir = buildPage()
@@ -111,23 +100,7 @@ beforeAll(async () => {
   ).id
   db.prepare("UPDATE drive_files SET trashed = 1, trashed_at = datetime('now') WHERE id = ?").run(orphanId)
   db.prepare("UPDATE drive_folders SET trashed = 1, trashed_at = datetime('now') WHERE id = ?").run(gone.id)
-  await page.addInitScript(() => {
-    const w = window as any
-    w.filesAsked = 0
-    const count = (message: unknown) => {
-      if (typeof message === 'string' && message.includes('/getFiles"')) w.filesAsked++
-    }
-    const post = MessagePort.prototype.postMessage
-    MessagePort.prototype.postMessage = function (this: MessagePort, ...args: any[]) {
-      count(args[0])
-      return (post as any).apply(this, args)
-    }
-    const dispatch = EventTarget.prototype.dispatchEvent
-    EventTarget.prototype.dispatchEvent = function (this: EventTarget, event: Event) {
-      if (event instanceof CustomEvent && event.type.endsWith(':to-host')) count(event.detail)
-      return dispatch.call(this, event)
-    }
-  })
+  await countHostCalls(page, ['getFiles'])
   await page.evaluate(() => {
     localStorage.setItem('quillmere_view_mode', 'list')
     location.hash = '#/drive?filter=trash'
