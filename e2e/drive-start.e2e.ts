@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { createFile } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, markWelcomeSeen, shots, signInThroughProfile } from './session.ts'
+import { buildPage, closeAll, launchApp, shots, signInThroughProfile } from './session.ts'
 
 const WHO = { email: 'returning@start.test', name: 'Rue Turner' }
 let service: TestService
@@ -18,8 +18,7 @@ beforeAll(async () => {
   host = await launchApp(service, { pageDir: buildPage(), viewport: { width: 800, height: 600 } })
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-  const user = await signInThroughProfile(host, service, WHO)
-  markWelcomeSeen(service, user)
+  const user = await signInThroughProfile(host, service, WHO, { welcomeSeen: true })
   await createFile(service.ctx, {
     ownerId: user.id,
     name: 'Field notes.md',

@@ -14,7 +14,6 @@ import {
   buildPage,
   closeAll,
   launchApp,
-  markWelcomeSeen,
   pathOf,
   shots,
   signInThroughProfile,
@@ -39,8 +38,7 @@ beforeAll(async () => {
   })
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-  const user = await signInThroughProfile(host, service, { email: 'away@offline.test', name: 'Ola Away' })
-  markWelcomeSeen(service, user)
+  const user = await signInThroughProfile(host, service, { email: 'away@offline.test', name: 'Ola Away' }, { welcomeSeen: true })
   await createFile(service.ctx, {
     ownerId: user.id,
     name: 'Still here.txt',

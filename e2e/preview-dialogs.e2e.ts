@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createFile, purgeFile } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, markWelcomeSeen, shots, signInThroughProfile } from './session.ts'
+import { buildPage, closeAll, launchApp, shots, signInThroughProfile } from './session.ts'
 
 const SHOTS = '/tmp/shots-s7media'
 mkdirSync(SHOTS, { recursive: true })
@@ -26,8 +26,7 @@ beforeAll(async () => {
   host = await launchApp(service, { pageDir: buildPage(), viewport: { width: 800, height: 600 } })
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-  const user = await signInThroughProfile(host, service, { email: 'keys@preview.test', name: 'Keys Only' })
-  markWelcomeSeen(service, user)
+  const user = await signInThroughProfile(host, service, { email: 'keys@preview.test', name: 'Keys Only' }, { welcomeSeen: true })
   await createFile(service.ctx, {
     ownerId: user.id,
     name: 'minutes.txt',

@@ -15,7 +15,6 @@ import {
   buildPage,
   closeAll,
   launchApp,
-  markWelcomeSeen,
   shots,
   signInThroughProfile,
   sleep,
@@ -101,8 +100,7 @@ beforeAll(async () => {
   host = await launchApp(service, { pageDir: buildPage(), viewport: { width: 800, height: 600 } })
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-  const user = await signInThroughProfile(host, service, { email: 'odd@preview.test', name: 'Odd Files' })
-  markWelcomeSeen(service, user)
+  const user = await signInThroughProfile(host, service, { email: 'odd@preview.test', name: 'Odd Files' }, { welcomeSeen: true })
   const add = (name: string, mimeType: string, data: Buffer | string) =>
     createFile(service.ctx, { ownerId: user.id, name, mimeType, data })
   const lines: string[] = []

@@ -15,7 +15,6 @@ import {
   buildPage,
   closeAll,
   launchApp,
-  markWelcomeSeen,
   shots,
   signInThroughProfile,
   skipOnboarding,
@@ -39,8 +38,7 @@ beforeAll(async () => {
   })
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-  const user = await signInThroughProfile(host, service, { email: 'lena@preview.test', name: 'Lena Keys' })
-  markWelcomeSeen(service, user)
+  const user = await signInThroughProfile(host, service, { email: 'lena@preview.test', name: 'Lena Keys' }, { welcomeSeen: true })
   await createFile(service.ctx, {
     ownerId: user.id,
     name: 'budget.txt',

@@ -13,7 +13,6 @@ import {
   buildPage,
   closeAll,
   launchApp,
-  markWelcomeSeen,
   shots,
   signInThroughProfile,
   sleep,
@@ -34,8 +33,7 @@ beforeAll(async () => {
   host = await launchApp(service, { pageDir: buildPage(), viewport: { width: 800, height: 600 } })
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-  const user = await signInThroughProfile(host, service, { email: 'lead@team.test', name: 'Team Lead' })
-  markWelcomeSeen(service, user)
+  const user = await signInThroughProfile(host, service, { email: 'lead@team.test', name: 'Team Lead' }, { welcomeSeen: true })
   fileId = (
     await createFile(service.ctx, {
       ownerId: user.id,

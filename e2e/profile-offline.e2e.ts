@@ -8,7 +8,7 @@ import { createFile } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import { serviceLine, type ServiceLine } from './service-line.ts'
-import { buildPage, closeAll, launchApp, markWelcomeSeen, shots, signInThroughProfile } from './session.ts'
+import { buildPage, closeAll, launchApp, shots, signInThroughProfile } from './session.ts'
 
 const SHOTS_DIR = process.env.QUILLMERE_SHOTS_DIR
 let service: TestService
@@ -28,8 +28,7 @@ beforeAll(async () => {
   })
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-  const user = await signInThroughProfile(host, service, { email: 'prof@offline.test', name: 'Pia Offline' })
-  markWelcomeSeen(service, user)
+  const user = await signInThroughProfile(host, service, { email: 'prof@offline.test', name: 'Pia Offline' }, { welcomeSeen: true })
   await createFile(service.ctx, {
     ownerId: user.id,
     name: 'Kept upload.txt',

@@ -23,7 +23,6 @@ import {
   buildPage,
   closeAll,
   launchApp,
-  markWelcomeSeen,
   openedAddress,
   signInThroughProfile,
   skipOnboarding,
@@ -76,8 +75,7 @@ describe('signed in, with the service cut', () => {
     host = await start()
     page = host.page
     await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-    const user = await signInThroughProfile(host, service, { email: 'cut@unreachable.test', name: 'Cai Cut' })
-    markWelcomeSeen(service, user)
+    const user = await signInThroughProfile(host, service, { email: 'cut@unreachable.test', name: 'Cai Cut' }, { welcomeSeen: true })
     userId = user.id
     fileId = (
       await createFile(service.ctx, {

@@ -7,7 +7,7 @@ import { createFile, createFolder } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import { countHostCalls, hostCalls } from './host-calls.ts'
-import { buildPage, closeAll, launchApp, markWelcomeSeen, shots, signInThroughProfile } from './session.ts'
+import { buildPage, closeAll, launchApp, shots, signInThroughProfile } from './session.ts'
 
 const FOLDERS = 1000
 const SHOTS_DIR = process.env.QUILLMERE_SHOTS_DIR
@@ -20,8 +20,7 @@ beforeAll(async () => {
   host = await launchApp(service, { pageDir: buildPage(), viewport: { width: 800, height: 600 } })
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-  const user = await signInThroughProfile(host, service, { email: 'many@folders.test', name: 'Mo Folders' })
-  markWelcomeSeen(service, user)
+  const user = await signInThroughProfile(host, service, { email: 'many@folders.test', name: 'Mo Folders' }, { welcomeSeen: true })
   service.ctx.db.exec('BEGIN')
   for (let i = 0; i < FOLDERS; i++)
     createFolder(service.ctx.db, { ownerId: user.id, name: `Folder ${String(i).padStart(4, '0')}` })
