@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
-import type { HostHandle } from './harness.ts'
+import { exitOf, type HostHandle } from './harness.ts'
 import { buildPage, closeAll, launchApp, markWelcomeSeen, profileStore, sleep, until } from './session.ts'
 
 const MIB = 1024 * 1024
@@ -57,9 +57,8 @@ async function addFile(page: Page, path: string): Promise<void> {
 /** Sends the file until storage took its first part, then quits with the rest unsent. */
 async function interrupted(path: string, key: string): Promise<string> {
   const page = await start()
-  // The later parts are refused, not held: a held request goes on its way the moment the test
-  // lets go of the browser at the quit, and under load the old upload could then still finish,
-  // leaving a second stored file of that name, in the old bytes.
+  // The later parts are refused, not held: a request the route holds goes on its way the moment
+  // the test lets go of the browser, and the old upload could then still finish, in the old bytes.
   await page.route('**/storage/uploads/**', async (route) => {
     if (route.request().method() === 'PUT' && partOf(route.request().url()) > 1)
       return route.abort('connectionrefused')
@@ -71,7 +70,12 @@ async function interrupted(path: string, key: string): Promise<string> {
     return state && state.completedParts.length === 1 ? state : undefined
   })
   await sleep(200)
-  expect(await host!.stop()).toBe(0)
+  // The host quits while the test still holds the browser. Let go of it first and a part's
+  // retry that the route has not answered yet goes out unrefused; on a busy machine the old
+  // upload then finished before the quit, and its old bytes were taken for the new run's file.
+  host!.proc.kill('SIGTERM')
+  expect(await exitOf(host!.proc)).toBe(0)
+  await host!.stop()
   host = undefined
   return saved.uploadId
 }
