@@ -18,6 +18,7 @@ import {
   encodeRequestMessage,
   experimental_ClientPeerWithoutCodec as ClientPeer,
 } from '@orpc/standard-server-peer'
+import { hostChannelEndedError } from './host-port.ts'
 
 /** What still waits on a call that ended is told so by this one error. */
 const CALL_ENDED = Object.assign(new Error('The call ended.'), { name: 'AbortError' })
@@ -56,6 +57,8 @@ function isPlainObject(value: unknown): value is object {
 
 class HostLinkClient {
   private readonly peer: FinishingClientPeer
+  /** The host ended the channel: what is sent now goes nowhere, and nothing will answer. */
+  private ended = false
 
   constructor(port: SupportedMessagePort) {
     this.peer = new FinishingClientPeer(async ([id, type, payload]) => {
@@ -67,11 +70,24 @@ class HostLinkClient {
         ? this.peer.message(message)
         : decodeResponseMessage(data as never).then((m) => this.peer.message(m))
     })
-    onMessagePortClose(port, () => this.peer.close())
+    onMessagePortClose(port, () => {
+      this.ended = true
+      this.peer.close({ reason: hostChannelEndedError() })
+    })
   }
 
   async call(request: StandardRequest): Promise<StandardLazyResponse> {
-    const response = await this.peer.request(request)
+    // A call made after the end would wait for ever on an answer no one is left to send.
+    if (this.ended) throw hostChannelEndedError()
+    let response: Awaited<ReturnType<FinishingClientPeer['request']>>
+    try {
+      response = await this.peer.request(request)
+    } catch (e) {
+      // Caught by the end half-way (its request not yet sent, or its queue already shut): the
+      // peer's own words for that say nothing a person could act on.
+      if (this.ended && !request.signal?.aborted) throw hostChannelEndedError()
+      throw e
+    }
     return { ...response, body: () => Promise.resolve(response.body) }
   }
 }

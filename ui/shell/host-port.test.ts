@@ -6,7 +6,14 @@ import { RPCLink } from '@orpc/client/message-port'
 import { os } from '@orpc/server'
 import { RPCHandler } from '@orpc/server/message-port'
 import { z } from 'zod'
-import { hostChannelEnded, hostChannelEvents, openHostPort, START_RPC_SERVER } from './host-port.ts'
+import { HostLink } from './host-link.ts'
+import {
+  HOST_CHANNEL_ENDED_TEXT,
+  hostChannelEnded,
+  hostChannelEvents,
+  openHostPort,
+  START_RPC_SERVER,
+} from './host-port.ts'
 
 const names = hostChannelEvents(START_RPC_SERVER)
 
@@ -63,6 +70,31 @@ describe('the channel to the host', () => {
     await expect(pending).rejects.toThrow()
     // what fails now failed because the host went
     expect(hostChannelEnded()).toBe(true)
+  })
+
+  it("settles the page's calls with the lost-host text when the host ends the channel: in flight, just made, made after", async () => {
+    relay = standInRelay()
+    const client = createORPCClient<any>(new HostLink(openHostPort() as never))
+    expect(await client.echo({ text: 'before' })).toBe('before')
+    const settled = (call: Promise<unknown>) =>
+      Promise.race([
+        call.then(
+          () => 'answered',
+          (e: Error) => e.message,
+        ),
+        new Promise((r) => setTimeout(() => r('still pending'), 1000)),
+      ])
+    const inFlight = settled(client.never())
+    await relay.neverReached
+    // made in the same turn as the end, before its message could leave
+    const justMade = settled(client.echo({ text: 'as it ends' }))
+    relay.ends[0]()
+    const after = settled(client.echo({ text: 'after' }))
+    expect(await Promise.all([inFlight, justMade, after])).toEqual([
+      HOST_CHANNEL_ENDED_TEXT,
+      HOST_CHANNEL_ENDED_TEXT,
+      HOST_CHANNEL_ENDED_TEXT,
+    ])
   })
 
   it('is a port handed over with the start message when no relay takes it', () => {

@@ -30,6 +30,12 @@ type Listener = (event: { data: unknown }) => void
 
 let ended = false
 
+/** What a call fails with once the host has ended the channel: no answer can come any more. */
+export const HOST_CHANNEL_ENDED_TEXT = 'Lost the connection to the app. Please restart the app.'
+
+export const hostChannelEndedError = (): Error =>
+  Object.assign(new Error(HOST_CHANNEL_ENDED_TEXT), { name: 'HostChannelEndedError' })
+
 /**
  * Whether the host has ended this page's channel: it quits, or lets the page go. What fails
  * from then on failed because the host went, not because of the work itself, and is not
