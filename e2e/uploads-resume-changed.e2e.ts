@@ -10,7 +10,16 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import { exitOf, type HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, markWelcomeSeen, profileStore, sleep, until } from './session.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  markWelcomeSeen,
+  profileStore,
+  shots,
+  sleep,
+  until,
+} from './session.ts'
 
 const MIB = 1024 * 1024
 const SIZE = 20 * MIB
@@ -24,6 +33,9 @@ let userId = ''
 
 const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
 const partOf = (url: string) => Number(new URL(url).pathname.split('/').pop())
+
+const quota = (bytes: number) =>
+  service.ctx.db.prepare('UPDATE users SET quota_bytes = ? WHERE id = ?').run(String(bytes), userId)
 
 async function savedUploads(): Promise<Record<string, { completedParts: unknown[]; uploadId: string }>> {
   return ((await profileStore(userDataDir)).get('multipart_uploads') ?? {}) as never
@@ -116,7 +128,9 @@ beforeAll(async () => {
 afterAll(() => closeAll(host, service, work))
 
 describe.sequential('a saved upload that no longer fits', () => {
-  it('a file written again between the runs starts afresh and is stored as it is now', async () => {
+  it('a file written again between the runs starts afresh, is stored as it is now, and the old upload no longer holds the quota', async () => {
+    // room for the file once: the old upload left holding its size would refuse the new one
+    quota(SIZE + SIZE / 2)
     const path = join(work, 'survey.raw')
     writeFileSync(path, randomBytes(SIZE))
     const oldUpload = await interrupted(path, `survey.raw_${SIZE}`)
@@ -125,13 +139,16 @@ describe.sequential('a saved upload that no longer fits', () => {
     writeFileSync(path, now)
     const object = await storedAfterRestart(path, 'survey.raw')
     expect(digest(object)).toBe(digest(now))
-    const uploads = service.ctx.db
-      .prepare('SELECT id FROM drive_uploads WHERE owner_id = ? AND status = ?')
-      .all(userId, 'completed') as { id: string }[]
-    expect(uploads.map((u) => u.id)).not.toContain(oldUpload)
+    const old = service.ctx.db.prepare('SELECT status FROM drive_uploads WHERE id = ?').get(oldUpload) as {
+      status: string
+    }
+    expect(old.status).toBe('aborted')
+    await host!.page.getByText('survey.raw').first().waitFor()
+    await shots(host!.page, 'resume-changed-within-quota', '/tmp/shots-s9transfers')
   }, 180_000)
 
   it('an upload the service no longer has starts afresh and is stored whole', async () => {
+    quota(100 * SIZE)
     const path = join(work, 'transect.raw')
     const bytes = randomBytes(SIZE)
     writeFileSync(path, bytes)

@@ -277,6 +277,10 @@ export class MultipartUploader {
         (saved.fingerprint ?? null) === (this.fingerprint ?? null)
       if (!sameUpload) {
         pageLog.log('[MultipartUploader] Saved state belongs to another file or place, starting afresh')
+        // The fresh upload's state takes the key, so the old upload can never be resumed; left
+        // on the service it would hold its size against the quota until swept a day later.
+        if (!liveUploads.has(saved.uploadId))
+          await this.abandonOnServer(saved.uploadId, saved.workspaceId ?? null)
         return false
       }
       if (liveUploads.has(saved.uploadId)) {
