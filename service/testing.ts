@@ -7,6 +7,9 @@ import type { ServiceContext, ServiceUser } from './lib/context.ts'
 import { seedDemo } from './seed.ts'
 import { createSession, findOrCreateUser, getUser } from './modules/accounts/store.ts'
 import { parseServiceSettings, type ServiceSettings } from './settings.ts'
+import { chooseAccount, issueToken } from './modules/idp/store.ts'
+import { idpClients } from './modules/idp/providers.ts'
+import { IDP_OF, saveConnection } from './modules/integrations/store.ts'
 
 /**
  * Settings for a service under test: the defaults, whatever the shell running the tests has
@@ -87,4 +90,37 @@ export async function chooseStandInAccount(
   if (res.status !== 302 || !location)
     throw new Error(`authorization did not redirect: ${res.status} ${await res.text()}`)
   return new URL(location)
+}
+
+/**
+ * Stores a connection to a stand-in cloud for the user, as the provider's consent and the
+ * client's store call would leave one, so tests of imports need not run the consent flow.
+ */
+export function connectStandInCloud(
+  service: { ctx: ServiceContext },
+  userId: string,
+  provider: 'dropbox' | 'onedrive',
+  email: string,
+): void {
+  const { db, secret, settings } = service.ctx
+  const idp = IDP_OF[provider]
+  const account = chooseAccount(db, idp, email, email.split('@')[0])
+  const expiresAt = Date.now() + 3_600_000
+  const scope = 'files.content.read'
+  saveConnection(db, secret, {
+    userId,
+    provider,
+    providerAccountId: account.id,
+    email,
+    accessToken: issueToken(db, {
+      kind: 'access',
+      provider: idp,
+      clientId: idpClients(settings)[idp].clientId,
+      accountId: account.id,
+      scope,
+      expiresAt,
+    }),
+    expiresAt: Math.floor(expiresAt / 1000),
+    scope,
+  })
 }

@@ -98,7 +98,14 @@ describe('startCloudImport', () => {
     expect(await pending).toEqual({ success: false, error: 'third', code: 'SERVER_ERROR' })
     expect(seen).toHaveLength(3)
     expect([seen[1].at - seen[0].at, seen[2].at - seen[1].at]).toEqual([1000, 2000])
-    expect(JSON.parse(seen[0].body!)).toEqual({ provider: 'dropbox', items: [{ id: 'd1', type: 'file' }] })
+    // every attempt is the same request
+    const bodies = seen.map((s) => JSON.parse(s.body!))
+    expect(bodies[0]).toEqual({
+      provider: 'dropbox',
+      items: [{ id: 'd1', type: 'file' }],
+      requestKey: expect.any(String),
+    })
+    expect(new Set(bodies.map((b) => b.requestKey)).size).toBe(1)
     expect(seen[0].headers.Authorization).toBe('Bearer tok')
   })
 

@@ -1,6 +1,7 @@
 // Connections to the user's other clouds and the imports from them. OneDrive and Dropbox are
 // authorised through loopback flows of their own (ports 3002 and 3003) and their tokens stored
 // at the backend; Google Photos reuses the sign-in code; the backend does the importing.
+import { createHash, randomUUID } from 'node:crypto'
 import { envelope, z } from '../base.ts'
 import { backend } from '../backend.ts'
 import { envelopeOf, ok } from '../envelope.ts'
@@ -284,6 +285,29 @@ async function runningImportLike(
   }
 }
 
+/**
+ * The request key of each start whose answer never came, by what it asked: the same import
+ * started again is sent as the same request, and the service brings in only what the lost
+ * one's job had not, instead of every file a second time.
+ */
+const unansweredStarts = new Map<string, string>()
+const UNANSWERED_STARTS_KEPT = 20
+
+function startSignature(token: string, provider: string, items: readonly { id: string; type: string }[]) {
+  return createHash('sha256')
+    .update(JSON.stringify([token, provider, items.map((i) => [i.id, i.type])]))
+    .digest('hex')
+}
+
+function rememberUnanswered(signature: string, requestKey: string): void {
+  unansweredStarts.delete(signature)
+  unansweredStarts.set(signature, requestKey)
+  for (const oldest of unansweredStarts.keys()) {
+    if (unansweredStarts.size <= UNANSWERED_STARTS_KEPT) break
+    unansweredStarts.delete(oldest)
+  }
+}
+
 interface PhotosSession {
   sessionId?: string
   pickerUri?: string
@@ -334,15 +358,18 @@ export const integrationsApiRouter = {
       // Set once an attempt may have reached the service without its answer coming back: the
       // job may be running then, and a retry refused as "already running" is that very job.
       let answerLost = false
+      const signature = startSignature(input.token, provider, items)
+      const requestKey = unansweredStarts.get(signature) ?? randomUUID()
       for (let attempt = 1; attempt <= START_IMPORT_ATTEMPTS; attempt++) {
         ipcLog.info(`startCloudImport attempt ${attempt}/${START_IMPORT_ATTEMPTS}...`)
         try {
           const answer = await backend.json<BackendRecord>('/api/integrations/import/start', {
             method: 'POST',
             token: input.token,
-            json: { provider, items },
+            json: { provider, items, requestKey },
             signal,
           })
+          unansweredStarts.delete(signature)
           ipcLog.info('startCloudImport succeeded:', {
             attempt,
             keys: answer && typeof answer === 'object' ? Object.keys(answer) : [],
@@ -355,6 +382,7 @@ export const integrationsApiRouter = {
           if (status === 409 && answerLost) {
             const job = await runningImportLike(input.token, provider, items, signal)
             if (job) {
+              unansweredStarts.delete(signature)
               ipcLog.info('startCloudImport: the lost attempt started the import', { attempt, jobId: job.id })
               return ok({ success: true, jobId: job.id, provider, status: job.status })
             }
@@ -380,6 +408,8 @@ export const integrationsApiRouter = {
           }
         }
       }
+      if (answerLost) rememberUnanswered(signature, requestKey)
+      else unansweredStarts.delete(signature)
       throw last
     }),
 

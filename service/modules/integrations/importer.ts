@@ -5,7 +5,7 @@ import { messageOf } from '../../../common/errors.ts'
 import { withoutControlCharacters } from '../../../common/names.ts'
 import { ApiError } from '../../lib/http.ts'
 import { createFile, createFolder, checkPersonalQuota } from '../drive/store.ts'
-import { addJobItems, countJobItem, finishJob, getJob } from './store.ts'
+import { addJobItems, countJobItem, finishJob, getJob, type LandedItems } from './store.ts'
 import type { CloudNode } from './seed.ts'
 
 export interface ImportSource {
@@ -75,14 +75,20 @@ export async function runImportJob(
   provider: string,
   items: Array<{ id: string; type: 'file' | 'folder' }>,
   source: ImportSource,
+  /** What earlier jobs of the same request brought in: found there, an item is not brought again. */
+  landed?: LandedItems,
 ): Promise<void> {
   const cancelled = () => getJob(ctx.db, jobId)?.status !== 'running'
 
   const importFile = async (node: CloudNode, folderId: string | null) => {
+    if (landed?.get(node.id, 'file')) {
+      countJobItem(ctx.db, jobId, 'imported')
+      return
+    }
     try {
       const data = node.data ?? Buffer.alloc(0)
       checkPersonalQuota(ctx.db, userId, data.length)
-      await createFile(ctx, {
+      const file = await createFile(ctx, {
         ownerId: userId,
         name: driveName(node.name),
         mimeType: node.mimeType,
@@ -91,6 +97,7 @@ export async function runImportJob(
         source: provider,
         data,
       })
+      landed?.add(node.id, 'file', file.id)
       countJobItem(ctx.db, jobId, 'imported')
     } catch (e) {
       countJobItem(ctx.db, jobId, 'failed', `${node.name}: ${messageOf(e)}`)
@@ -100,7 +107,9 @@ export async function runImportJob(
   const importFolder = async (node: CloudNode, parentId: string | null) => {
     let folderId: string
     try {
-      folderId = createUniqueFolder(ctx, userId, driveName(node.name), parentId, provider).id
+      const earlier = landed?.get(node.id, 'folder')
+      folderId = earlier ?? createUniqueFolder(ctx, userId, driveName(node.name), parentId, provider).id
+      if (!earlier) landed?.add(node.id, 'folder', folderId)
     } catch (e) {
       countJobItem(ctx.db, jobId, 'failed', `${node.name}: ${messageOf(e)}`)
       return

@@ -25,7 +25,9 @@ import {
   getPhotoSession,
   integrationsMigrations,
   issueConnectCode,
+  jobOfRequest,
   jobRecord,
+  landedItems,
   latestJobs,
   liveAccount,
   pickedPhotoIds,
@@ -314,6 +316,7 @@ export function registerIntegrations(app: Hono<AppEnv>, ctx: ServiceContext): vo
       z.object({
         provider: z.enum(IMPORT_PROVIDERS),
         items: z.array(z.object({ id: z.string().min(1), type: z.enum(['file', 'folder']) })).max(1000),
+        requestKey: z.string().min(1).max(200).optional(),
       }),
     )
     if (body.items.length === 0) throw badRequest('Select at least one file or folder')
@@ -328,11 +331,25 @@ export function registerIntegrations(app: Hono<AppEnv>, ctx: ServiceContext): vo
       requireTreeAccount(ctx, userId, provider)
       source = { resolve: (id) => findNode(provider, id) }
     }
+    const { requestKey } = body
+    // The same start sent again, its first answer lost: the job it started is the answer.
+    const earlier = requestKey ? jobOfRequest(ctx.db, userId, body.provider, requestKey) : undefined
+    if (earlier?.status === 'running')
+      return c.json({ success: true, jobId: earlier.id, provider: body.provider, status: earlier.status })
     if (runningJob(ctx.db, userId, body.provider))
       throw conflict(`An import from ${LABEL[body.provider]} is already running`)
-    const job = createJob(ctx.db, userId, body.provider, body.items.filter((i) => i.type === 'file').length)
+    const job = createJob(
+      ctx.db,
+      userId,
+      body.provider,
+      body.items.filter((i) => i.type === 'file').length,
+      requestKey,
+    )
+    // After an earlier job of the request ended (done, or cut off by a stop), a new one brings
+    // only what that one had not.
+    const landed = requestKey ? landedItems(ctx.db, userId, body.provider, requestKey) : undefined
     setImmediate(() => {
-      void runImportJob(ctx, job.id, userId, body.provider, body.items, source).catch((e) =>
+      void runImportJob(ctx, job.id, userId, body.provider, body.items, source, landed).catch((e) =>
         finishJob(ctx.db, job.id, 'failed', messageOf(e)),
       )
     })

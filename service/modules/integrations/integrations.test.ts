@@ -6,7 +6,9 @@ import { startTestService, createTestUser, testSettings, type TestService } from
 import { createService } from '../../app.ts'
 import { chooseAccount, issueToken } from '../idp/store.ts'
 import { idpClients, type IdpProvider } from '../idp/providers.ts'
-import { countJobItem, createJob, getConnection, getJob, INTERRUPTED_IMPORT } from './store.ts'
+import { countJobItem, createJob, getConnection, getJob, INTERRUPTED_IMPORT, landedItems } from './store.ts'
+import { runImportJob } from './importer.ts'
+import { findNode } from './seed.ts'
 
 let svc: TestService
 
@@ -184,6 +186,96 @@ describe('OneDrive and Dropbox', () => {
         .all(user.id) as any[]
     ).map((r) => r.name)
     expect(names).toEqual(['Documents', 'Documents (1)'])
+  })
+
+  it('a start sent again under its request key brings nothing twice: after its job ended, and after a stop cut that job short', async () => {
+    const { token, user } = createTestUser(svc)
+    const call = api(token)
+    const t = providerToken('microsoft', 'again@contoso.test')
+    await call('POST', '/api/connections/onedrive/store', {
+      providerAccountId: t.account.id,
+      accessToken: t.access,
+    })
+    const root = (await call('GET', '/api/integrations/onedrive/tree?parent=root')).body
+    const [docs, pictures, welcome] = root
+    const items = [
+      { id: docs.id, type: 'folder' },
+      { id: welcome.id, type: 'file' },
+    ]
+    const drive = () => {
+      const files = importedFiles(user.id).map((f) => f.name)
+      const folders = (
+        svc.ctx.db
+          .prepare('SELECT name FROM drive_folders WHERE owner_id = ? ORDER BY name')
+          .all(user.id) as any[]
+      ).map((f) => f.name)
+      return { files, folders }
+    }
+
+    // the first start's job ends before the start is sent again
+    const first = await call('POST', '/api/integrations/import/start', {
+      provider: 'onedrive',
+      items,
+      requestKey: 'k1',
+    })
+    expect(await waitForJob(call, 'onedrive')).toMatchObject({ status: 'completed', importedItems: 4 })
+    const landedOnce = drive()
+    const again = await call('POST', '/api/integrations/import/start', {
+      provider: 'onedrive',
+      items,
+      requestKey: 'k1',
+    })
+    expect(again).toMatchObject({ status: 200, body: { success: true } })
+    expect(again.body.jobId).not.toBe(first.body.jobId)
+    expect(await waitForJob(call, 'onedrive')).toMatchObject({
+      status: 'completed',
+      importedItems: 4,
+      failedItems: 0,
+    })
+    expect(drive()).toEqual(landedOnce)
+
+    // a stop cut the job short after the folder: the start sent again brings the rest only
+    const cut = [{ id: pictures.id, type: 'folder' }, ...items]
+    const stopped = createJob(svc.ctx.db, user.id, 'onedrive', 1, 'k2')
+    const landed = landedItems(svc.ctx.db, user.id, 'onedrive', 'k2')
+    await runImportJob(
+      svc.ctx,
+      stopped.id,
+      user.id,
+      'onedrive',
+      cut as any,
+      {
+        resolve: (id) => {
+          if (id === docs.id)
+            svc.ctx.db
+              .prepare("UPDATE integration_import_jobs SET status = 'failed' WHERE id = ?")
+              .run(stopped.id)
+          return findNode('onedrive', id)
+        },
+      },
+      landed,
+    )
+    // Pictures whole, the Documents folder made but empty, the welcome file not reached
+    expect(drive()).toEqual({
+      files: [...landedOnce.files, 'Lake.png'].sort(),
+      folders: ['Documents', 'Documents (1)', 'Pictures', 'Projects'],
+    })
+    await call('POST', '/api/integrations/import/start', {
+      provider: 'onedrive',
+      items: cut,
+      requestKey: 'k2',
+    })
+    expect(await waitForJob(call, 'onedrive')).toMatchObject({
+      status: 'completed',
+      importedItems: 5,
+      failedItems: 0,
+    })
+    // the rest lands in the folders already made, and nothing twice
+    const twice = ['Budget 2026.csv', 'Quarterly report.txt', 'Roadmap.md', 'Welcome to OneDrive.txt']
+    expect(drive()).toEqual({
+      files: [...twice, ...twice, 'Lake.png'].sort(),
+      folders: ['Documents', 'Documents (1)', 'Pictures', 'Projects', 'Projects'],
+    })
   })
 
   it('refuses a token the provider never issued, or one of another account', async () => {

@@ -55,6 +55,24 @@ export const integrationsMigrations: Migration[] = [
       );
     `,
   },
+  {
+    // A start the client sends again, its first answer lost, names the same request: what the
+    // first one's job brought in is known by the cloud item it came from, and not brought twice.
+    id: 'integrations/002_import_request_keys',
+    up: `
+      ALTER TABLE integration_import_jobs ADD COLUMN request_key TEXT;
+      CREATE INDEX integration_import_jobs_request ON integration_import_jobs (user_id, provider, request_key);
+      CREATE TABLE integration_import_landed (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        provider TEXT NOT NULL,
+        request_key TEXT NOT NULL,
+        source_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        drive_id TEXT NOT NULL,
+        PRIMARY KEY (user_id, provider, request_key, source_id)
+      );
+    `,
+  },
 ]
 
 /** Backend provider keys with a stored connection; Google Drive and Google Photos share "google". */
@@ -195,6 +213,7 @@ export type JobStatus = 'running' | 'completed' | 'failed' | 'cancelled'
 
 export interface JobRow {
   id: string
+  request_key?: string | null
   user_id: string
   provider: string
   status: JobStatus
@@ -207,13 +226,61 @@ export interface JobRow {
   finished_at: string | null
 }
 
-export function createJob(db: Db, userId: string, provider: string, totalItems: number): JobRow {
+export function createJob(
+  db: Db,
+  userId: string,
+  provider: string,
+  totalItems: number,
+  requestKey?: string,
+): JobRow {
   const id = newId('ij_')
   const now = nowIso()
   db.prepare(
-    `INSERT INTO integration_import_jobs (id, user_id, provider, status, total_items, created_at, updated_at) VALUES (?, ?, ?, 'running', ?, ?, ?)`,
-  ).run(id, userId, provider, totalItems, now, now)
+    `INSERT INTO integration_import_jobs (id, user_id, provider, status, total_items, created_at, updated_at, request_key) VALUES (?, ?, ?, 'running', ?, ?, ?, ?)`,
+  ).run(id, userId, provider, totalItems, now, now, requestKey ?? null)
   return getJob(db, id)!
+}
+
+/** The newest job a start of that request made. */
+export function jobOfRequest(
+  db: Db,
+  userId: string,
+  provider: string,
+  requestKey: string,
+): JobRow | undefined {
+  return db
+    .prepare(
+      `SELECT * FROM integration_import_jobs WHERE user_id = ? AND provider = ? AND request_key = ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+    )
+    .get(userId, provider, requestKey) as JobRow | undefined
+}
+
+/** Where a request's cloud items landed in the drive, for its later jobs. */
+export interface LandedItems {
+  /** The drive id of what `sourceId` became, when it is still in the drive. */
+  get(sourceId: string, kind: 'file' | 'folder'): string | undefined
+  add(sourceId: string, kind: 'file' | 'folder', driveId: string): void
+}
+
+export function landedItems(db: Db, userId: string, provider: string, requestKey: string): LandedItems {
+  return {
+    get(sourceId, kind) {
+      const table = kind === 'file' ? 'drive_files' : 'drive_folders'
+      const row = db
+        .prepare(
+          `SELECT l.drive_id AS id FROM integration_import_landed l JOIN ${table} d ON d.id = l.drive_id AND d.trashed = 0
+           WHERE l.user_id = ? AND l.provider = ? AND l.request_key = ? AND l.source_id = ? AND l.kind = ?`,
+        )
+        .get(userId, provider, requestKey, sourceId, kind) as { id: string } | undefined
+      return row?.id
+    },
+    add(sourceId, kind, driveId) {
+      db.prepare(
+        `INSERT INTO integration_import_landed (user_id, provider, request_key, source_id, kind, drive_id) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, provider, request_key, source_id) DO UPDATE SET kind = excluded.kind, drive_id = excluded.drive_id`,
+      ).run(userId, provider, requestKey, sourceId, kind, driveId)
+    },
+  }
 }
 
 export function getJob(db: Db, id: string): JobRow | undefined {
