@@ -3,7 +3,7 @@
 // (300 characters, a direction mark, names that read as HTML): Tab reaches the list, End brings
 // its last file into view, and its controls pause, resume and cancel it; the names show as
 // written, doing nothing. Screenshots go to /tmp/shots-s8upload.
-import { mkdtempSync } from 'node:fs'
+import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
@@ -31,6 +31,7 @@ let page: Page
 let cdp: CDPSession
 
 beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
   work = mkdtempSync(join(tmpdir(), 'quillmere-upkeys-'))
   service = await startTestService()
   ;({ host, page } = await openEmptyDrive(service, work, { email: 'keys@uploads.test', name: 'Kim Keys' }))
