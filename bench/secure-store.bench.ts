@@ -1,6 +1,9 @@
 // The secure store as the host uses it: the token read of every sync poll and procedure, and
 // the write of an upload's state after each stored part, against the same reads and writes
 // through the store library the file format comes from (each of its accesses derives the key).
+// A write's goal is the time its caller is held on the host's thread by set(); the file work
+// goes on off that thread, and what it still costs the thread (encrypting, its callbacks) is
+// measured and printed beside it, as is how long the write takes to land.
 //   npx node bench/secure-store.bench.ts [--rounds 3]
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,11 +11,13 @@ import { join } from 'node:path'
 import Conf from 'conf'
 import { flag, goalLine, spread } from './stats.ts'
 import { sleep } from '../common/async.ts'
+import { performance } from 'node:perf_hooks'
 
 const dir = mkdtempSync(join(tmpdir(), 'quillmere-secure-bench-'))
 process.env.QUILLMERE_USER_DATA_DIR = dir
 process.env.QUILLMERE_QUIET_LOG = '1'
-const { getSecureStore, installationKey, SECURE_STORE_NAME } = await import('../host/secure-store.ts')
+const { getSecureStore, installationKey, flushSecureStore, SECURE_STORE_NAME } =
+  await import('../host/secure-store.ts')
 
 const ROUNDS = Math.max(3, Number(flag('rounds', '3')))
 const READS = 2000
@@ -42,7 +47,7 @@ const state = (done: number) => ({
 console.log('(the machine may be shared: figures are of this run only)')
 try {
   const store = getSecureStore()
-  store.set('authToken', 'a'.repeat(64))
+  await store.set('authToken', 'a'.repeat(64))
   await sleep(300) // the keys for the next writes are derived by now
   const library = new Conf<Record<string, unknown>>({
     cwd: dir,
@@ -57,7 +62,10 @@ try {
   const reads: number[] = []
   const libraryReads: number[] = []
   const writes: number[] = []
+  const hostThread: number[] = []
+  const landing: number[] = []
   const burstWrites: number[] = []
+  const burstLanded: number[] = []
   const libraryWrites: number[] = []
   for (let r = 0; r < ROUNDS; r++) {
     let t = performance.now()
@@ -71,18 +79,30 @@ try {
 
     // one write per stored part: parts land tens of milliseconds apart at the very least
     let spent = 0
+    let landed = 0
+    let busy = 0
     for (let i = 0; i < WRITES; i++) {
+      const loop = performance.eventLoopUtilization()
       const t0 = performance.now()
-      getSecureStore().set('multipart_uploads.video.mp4_314572800', state(i))
+      const written = getSecureStore().set('multipart_uploads.video.mp4_314572800', state(i))
       spent += performance.now() - t0
+      await written
+      landed += performance.now() - t0
+      // everything the host's thread did for this write: set() itself, then the encryption and
+      // the callbacks of the file work (the waits for the disk are idle time)
+      busy += performance.eventLoopUtilization(loop).active
       await sleep(20)
     }
     writes.push(spent / WRITES)
+    hostThread.push(busy / WRITES)
+    landing.push(landed / WRITES)
 
     // writes back to back, faster than the keys are derived in advance
     t = performance.now()
     for (let i = 0; i < WRITES; i++) getSecureStore().set('multipart_uploads.video.mp4_314572800', state(i))
     burstWrites.push((performance.now() - t) / WRITES)
+    await flushSecureStore()
+    burstLanded.push(performance.now() - t)
     await sleep(300)
 
     t = performance.now()
@@ -100,7 +120,14 @@ try {
   )
   console.log(goalLine('secure store write', writes, WRITE_GOAL_MS, ' ms', 3))
   console.log(
-    `  writes back to back (keys derived on the spot once the ready ones are used): ${spread(burstWrites, 3, ' ms')}`,
+    "  off the host's thread: the temporary file's open and write, the rename over the store, the stat, fsync and close (the I/O pool), and key derivation",
+  )
+  console.log(
+    `  host thread busy per write, set() with its encryption and callbacks: ${spread(hostThread, 3, ' ms')}`,
+  )
+  console.log(`  from set() to the file in place: ${spread(landing, 3, ' ms')}`)
+  console.log(
+    `  writes back to back (joined into fewer file writes while one is under way): ${spread(burstWrites, 3, ' ms')} per set(); all ${WRITES} landed after ${spread(burstLanded, 1, ' ms')}`,
   )
 } finally {
   rmSync(dir, { recursive: true, force: true })
