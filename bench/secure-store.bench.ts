@@ -11,7 +11,6 @@ import { join } from 'node:path'
 import Conf from 'conf'
 import { flag, goalLine, spread } from './stats.ts'
 import { sleep } from '../common/async.ts'
-import { performance } from 'node:perf_hooks'
 
 const dir = mkdtempSync(join(tmpdir(), 'quillmere-secure-bench-'))
 process.env.QUILLMERE_USER_DATA_DIR = dir
@@ -82,19 +81,25 @@ try {
     let landed = 0
     let busy = 0
     for (let i = 0; i < WRITES; i++) {
-      const loop = performance.eventLoopUtilization()
+      const cpu = process.threadCpuUsage()
       const t0 = performance.now()
       const written = getSecureStore().set('multipart_uploads.video.mp4_314572800', state(i))
       spent += performance.now() - t0
       await written
       landed += performance.now() - t0
-      // everything the host's thread did for this write: set() itself, then the encryption and
-      // the callbacks of the file work (the waits for the disk are idle time)
-      busy += performance.eventLoopUtilization(loop).active
       await sleep(20)
+      // everything the host's thread did for this write: set() itself, then the encryption and
+      // the callbacks of the file work up to its flush and close (its own processor time: waits
+      // for the disk, and turns of other processes on a shared machine, do not count)
+      const used = process.threadCpuUsage(cpu)
+      busy += (used.user + used.system) / 1000
     }
+    // the pause between parts costs the thread something of its own, taken off
+    const pause = process.threadCpuUsage()
+    for (let i = 0; i < WRITES; i++) await sleep(20)
+    const paused = process.threadCpuUsage(pause)
     writes.push(spent / WRITES)
-    hostThread.push(busy / WRITES)
+    hostThread.push(Math.max(0, busy - (paused.user + paused.system) / 1000) / WRITES)
     landing.push(landed / WRITES)
 
     // writes back to back, faster than the keys are derived in advance
@@ -123,7 +128,7 @@ try {
     "  off the host's thread: the temporary file's open and write, the rename over the store, the stat, fsync and close (the I/O pool), and key derivation",
   )
   console.log(
-    `  host thread busy per write, set() with its encryption and callbacks: ${spread(hostThread, 3, ' ms')}`,
+    `  host thread's processor time per write, set() with its encryption and callbacks (that of a bare 20 ms pause taken off): ${spread(hostThread, 3, ' ms')}`,
   )
   console.log(`  from set() to the file in place: ${spread(landing, 3, ' ms')}`)
   console.log(

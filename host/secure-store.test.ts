@@ -1,11 +1,11 @@
 import { Worker } from 'node:worker_threads'
+import * as fs from 'node:fs'
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as crypto from 'node:crypto'
-import * as fsp from 'node:fs/promises'
 import Conf from 'conf'
 import { loadSettings, parseSettings, replaceSettings } from '../platform/settings.ts'
 import {
@@ -26,29 +26,28 @@ vi.mock('node:crypto', async (importOriginal) => {
 const derivations = vi.mocked(crypto.pbkdf2Sync)
 
 // the file work of a write, to hold one step of it where a test needs it held
-vi.mock('node:fs/promises', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:fs/promises')>()
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>()
   return { ...real, open: vi.fn(real.open), rename: vi.fn(real.rename) }
 })
-const realFs = await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises')
-const renames = vi.mocked(fsp.rename)
-const opens = vi.mocked(fsp.open)
+const realFs = await vi.importActual<typeof import('node:fs')>('node:fs')
+const renames = vi.mocked(fs.rename)
+const opens = vi.mocked(fs.open)
 
 /** Holds the next call of a file step until released; `reached` says it has been called. */
-function holdNext<A extends unknown[], R>(
-  mock: { mockImplementationOnce(fn: (...a: A) => Promise<R>): unknown },
-  real: (...a: A) => Promise<R>,
+function holdNext(
+  mock: { mockImplementationOnce(fn: (...args: any[]) => void): unknown },
+  real: (...args: any[]) => void,
   fail?: Error,
 ) {
   let release = () => {}
   let reached = () => {}
   const released = new Promise<void>((r) => (release = r))
   const called = new Promise<void>((r) => (reached = r))
-  mock.mockImplementationOnce(async (...args: A) => {
+  mock.mockImplementationOnce((...args: any[]) => {
     reached()
-    await released
-    if (fail) throw fail
-    return real(...args)
+    const done = args[args.length - 1] as (err: Error | null) => void
+    void released.then(() => (fail ? done(fail) : real(...args)))
   })
   return { reached: called, release }
 }

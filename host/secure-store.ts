@@ -4,8 +4,24 @@
 // The file is decrypted only when it is another version than the one last read or written.
 // A write changes the memory at once and puts the file in place off the host's thread, one
 // write at a time per file, later changes joined into the next one.
-import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs'
-import { open, rename, stat, unlink } from 'node:fs/promises'
+import {
+  chmodSync,
+  close,
+  closeSync,
+  fstat,
+  fsync,
+  mkdirSync,
+  open,
+  readFileSync,
+  rename,
+  renameSync,
+  stat,
+  statSync,
+  unlink,
+  write,
+  writeFileSync,
+  type Stats,
+} from 'node:fs'
 import { join } from 'node:path'
 import { createCipheriv, createDecipheriv, pbkdf2, pbkdf2Sync, randomBytes, randomInt } from 'node:crypto'
 import { isRecord, type UnknownRecord } from '../common/records.ts'
@@ -136,6 +152,12 @@ const PREPARED_KEYS = 4
 
 const copyOf = <T>(value: T): T =>
   value !== null && typeof value === 'object' ? structuredClone(value) : value
+
+// The file work of a write, in the I/O pool. The callback forms cost the host's thread less
+// per step than the promise ones, and a write takes several steps.
+const inPool = <T = void>(step: (done: (err: NodeJS.ErrnoException | null, value?: T) => void) => void) =>
+  new Promise<T>((resolve, reject) => step((err, value) => (err ? reject(err) : resolve(value as T))))
+const versionIn = (file: string) => inPool<Stats>((done) => stat(file, done)).then(fileVersion, () => null)
 
 const deriveKeyOffThread = (password: string, salt: Buffer) =>
   new Promise<Buffer>((resolve, reject) =>
@@ -345,41 +367,40 @@ class FileSecureStore implements SecureStore {
       ])
       const bytes = Buffer.concat([iv, Buffer.of(SEPARATOR), body, cipher.getAuthTag()])
       const tmp = `${this.#file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`
-      const handle = await open(tmp, 'w', 0o600)
+      const fd = await inPool<number>((done) => open(tmp, 'w', 0o600, done))
       let renamed = false
       try {
-        await handle.write(bytes)
-        const { ino } = await handle.stat()
+        for (let at = 0; at < bytes.length;)
+          at += await inPool<number>((done) => write(fd, bytes, at, bytes.length - at, null, done))
         // Another process wrote the store since it was last read here: its record takes these
         // changes, rather than being written over.
-        const current = await stat(this.#file).then(fileVersion, () => null)
-        if (!sameVersion(current, this.#version)) {
+        if (!sameVersion(await versionIn(this.#file), this.#version)) {
           const theirs = this.#read(versionOf(this.#file))
           this.#landed = theirs
           record = changes.reduce((r, c) => c.apply(r), theirs)
           this.#data = this.#changes.reduce((r, c) => c.apply(r), record)
           continue
         }
-        await rename(tmp, this.#file)
+        await inPool((done) => rename(tmp, this.#file, done))
         renamed = true
-        const after = await stat(this.#file).then(fileVersion, () => null)
+        const [mine, after] = await Promise.all([
+          inPool<Stats>((done) => fstat(fd, done)),
+          versionIn(this.#file),
+        ])
         this.#landed = record
         this.#readKey = { iv: iv.toString('hex'), key }
         // Replaced again at once, by another process: the next access reads what is there.
-        this.#version = after?.ino === ino ? after : null
-        this.#loaded = after?.ino === ino
+        const ours = after?.ino === mine.ino
+        this.#version = ours ? after : null
+        this.#loaded = ours
         return
       } finally {
-        if (renamed) {
-          // in place already; it reaches the disk a few milliseconds later
-          void handle
-            .sync()
-            .catch(() => {})
-            .finally(() => handle.close())
-            .catch(() => {})
-        } else {
-          await handle.close().catch(() => {})
-          await unlink(tmp).catch(() => {})
+        // Once in place, the file reaches the disk a few milliseconds later. Closing a file
+        // costs the thread less than one more round through the I/O pool.
+        if (renamed) fsync(fd, () => closeSync(fd))
+        else {
+          await inPool((done) => close(fd, done)).catch(() => {})
+          await inPool((done) => unlink(tmp, done)).catch(() => {})
         }
       }
     }
