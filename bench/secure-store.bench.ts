@@ -125,7 +125,7 @@ try {
   )
   console.log(goalLine('secure store write', writes, WRITE_GOAL_MS, ' ms', 3))
   console.log(
-    "  off the host's thread: the temporary file's open and write, the rename over the store, the stat, fsync and close (the I/O pool), and key derivation",
+    "  off the host's thread: the temporary file's open and write, the stats, the rename over the store and the fsync (the I/O pool), and key derivation; the encryption, the callbacks and the close after the fsync are on it, counted next",
   )
   console.log(
     `  host thread's processor time per write, set() with its encryption and callbacks (that of a bare 20 ms pause taken off): ${spread(hostThread, 3, ' ms')}`,
