@@ -383,21 +383,27 @@ class FileSecureStore implements SecureStore {
         }
         await inPool((done) => rename(tmp, this.#file, done))
         renamed = true
+        // the write has landed; what follows only tells whether the file is still this one
         const [mine, after] = await Promise.all([
-          inPool<Stats>((done) => fstat(fd, done)),
+          inPool<Stats>((done) => fstat(fd, done)).catch(() => null),
           versionIn(this.#file),
         ])
         this.#landed = record
         this.#readKey = { iv: iv.toString('hex'), key }
         // Replaced again at once, by another process: the next access reads what is there.
-        const ours = after?.ino === mine.ino
+        const ours = !!mine && after?.ino === mine.ino
         this.#version = ours ? after : null
         this.#loaded = ours
         return
       } finally {
         // Once in place, the file reaches the disk a few milliseconds later. Closing a file
         // costs the thread less than one more round through the I/O pool.
-        if (renamed) fsync(fd, () => closeSync(fd))
+        if (renamed)
+          fsync(fd, () => {
+            try {
+              closeSync(fd)
+            } catch {}
+          })
         else {
           await inPool((done) => close(fd, done)).catch(() => {})
           await inPool((done) => unlink(tmp, done)).catch(() => {})
