@@ -40,7 +40,7 @@ replaceSettings({ userDataDir, storageEncryptionKey: undefined })
 const { getSecureStore } = await import('../host/secure-store.ts')
 if (getSecureStore().path !== join(userDataDir, 'quillmere-secure.json'))
   throw new Error(`the bench store would not be the profile's own: ${getSecureStore().path}`)
-getSecureStore().set('authToken', token)
+await getSecureStore().set('authToken', token)
 
 /** Writes `mib` random mebibytes to a file without holding them all at once. */
 function writeRandomFile(name: string, mib: number): string {

@@ -36,7 +36,7 @@ export async function seedReturningUser(work: string, root: string, topFolders =
       data: `note ${i}\n`,
     })
   await service.close()
-  ;(await profileStore(userDataDir)).set('authToken', token)
+  await (await profileStore(userDataDir)).set('authToken', token)
   const env: Record<string, string | undefined> = {
     ...hostEnv(userDataDir, { env: { QUILLMERE_QUIET_LOG: '1' } }),
     QUILLMERE_SERVICE_DATA_DIR: serviceDataDir,

@@ -74,7 +74,7 @@ async function benchOne(files: number): Promise<void> {
     [
       '--input-type=module',
       '-e',
-      `const { getSecureStore } = await import(${JSON.stringify(join(import.meta.dirname, '../host/secure-store.ts'))}); getSecureStore().set('authToken', ${JSON.stringify(token)})`,
+      `const { getSecureStore } = await import(${JSON.stringify(join(import.meta.dirname, '../host/secure-store.ts'))}); await getSecureStore().set('authToken', ${JSON.stringify(token)})`,
     ],
     { env: { ...process.env, QUILLMERE_USER_DATA_DIR: profile }, stdio: 'inherit' },
   )

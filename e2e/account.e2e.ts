@@ -70,7 +70,7 @@ beforeAll(async () => {
   // The drive greets a new user with a modal, which would hide the drive imports from the
   // accessibility tree whenever it came up first; this run is about the account screens.
   markWelcomeSeen(service, { id: user.user.id })
-  ;(await profileStore(userDataDir)).set('authToken', token)
+  await (await profileStore(userDataDir)).set('authToken', token)
   host = await launchApp(service, {
     pageDir,
     userDataDir,

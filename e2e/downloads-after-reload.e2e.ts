@@ -39,7 +39,7 @@ beforeAll(async () => {
   mkdirSync(downloadsDir)
   service = await startTestService()
   const user = createTestUser(service, { email: 'rey@reload-downloads.test', name: 'Rey Reload' })
-  ;(await profileStore(userDataDir)).set('authToken', user.token)
+  await (await profileStore(userDataDir)).set('authToken', user.token)
   markWelcomeSeen(service, { id: user.user.id })
   host = await launchApp(service, {
     pageDir,

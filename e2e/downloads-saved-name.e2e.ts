@@ -59,7 +59,7 @@ beforeAll(async () => {
       data: NOTES,
     })
   ).id
-  ;(await profileStore(userDataDir)).set('authToken', user.token)
+  await (await profileStore(userDataDir)).set('authToken', user.token)
   markWelcomeSeen(service, { id: user.user.id })
 
   host = await launchApp(service, {

@@ -92,7 +92,7 @@ beforeAll(async () => {
     contents.set(`Field notes/${name}`, data)
     await createFile(service.ctx, { ownerId, name, folderId: folder.id, data })
   }
-  ;(await profileStore(userDataDir)).set('authToken', user.token)
+  await (await profileStore(userDataDir)).set('authToken', user.token)
   markWelcomeSeen(service, { id: ownerId })
 
   // A link that trickles: large enough that a cancel lands while it is still coming.

@@ -56,7 +56,7 @@ beforeAll(async () => {
     const mimeType = name.endsWith('.bin') ? 'application/octet-stream' : 'text/plain'
     ids[name] = (await createFile(service.ctx, { ownerId: user.user.id, name, mimeType, data })).id
   }
-  ;(await profileStore(userDataDir)).set('authToken', user.token)
+  await (await profileStore(userDataDir)).set('authToken', user.token)
   markWelcomeSeen(service, { id: user.user.id })
 
   host = await launchApp(service, {

@@ -68,7 +68,7 @@ beforeAll(async () => {
   }
   const userDataDir = join(work, 'profile')
   mkdirSync(userDataDir)
-  ;(await profileStore(userDataDir)).set('authToken', token)
+  await (await profileStore(userDataDir)).set('authToken', token)
   host = await launchApp(service, {
     pageDir: buildPage(join(work, 'page')),
     userDataDir,

@@ -97,7 +97,7 @@ beforeAll(async () => {
   if (!root.some((n) => n.id === 'big-root')) root.push(bigFolder())
 
   const userDataDir = mkdtempProfile()
-  ;(await profileStore(userDataDir)).set('authToken', token)
+  await (await profileStore(userDataDir)).set('authToken', token)
   host = await launchApp(service, {
     pageDir,
     userDataDir,

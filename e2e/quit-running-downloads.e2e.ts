@@ -55,7 +55,7 @@ beforeAll(async () => {
 
   service = await startTestService()
   const user = createTestUser(service, { email: 'mika@quit-downloads.test', name: 'Mika Thorn' })
-  ;(await profileStore(userDataDir)).set('authToken', user.token)
+  await (await profileStore(userDataDir)).set('authToken', user.token)
   markWelcomeSeen(service, { id: user.user.id })
   host = await start()
   page = host.page

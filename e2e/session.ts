@@ -188,7 +188,7 @@ export async function signInThroughProfile(
   // Marked before the page loads: once the welcome modal is up, everything behind it is hidden
   // from the accessibility tree, so a later mark would race the modal's own query.
   if (options.welcomeSeen) markWelcomeSeen(service, { id: user.id })
-  ;(await profileStore(host.userDataDir)).set('authToken', token)
+  await (await profileStore(host.userDataDir)).set('authToken', token)
   await page.evaluate(() => (location.hash = '#/drive'))
   await page.reload()
   await until('the drive', () => (routeOf(page).startsWith('/drive') ? true : undefined), 15_000)

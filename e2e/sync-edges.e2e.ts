@@ -87,7 +87,7 @@ beforeAll(async () => {
   service = await startTestService()
   proxy = await outageProxy(service.url)
   const user = createTestUser(service, { email: 'sync-edges@quillmere.local', name: 'Wren' })
-  ;(await profileStore(userDataDir)).set('authToken', user.token)
+  await (await profileStore(userDataDir)).set('authToken', user.token)
   host = await launchApp(service, {
     pageDir,
     userDataDir,

@@ -100,7 +100,7 @@ beforeAll(async () => {
   service = await startTestService()
   const user = createTestUser(service, { email: 'sync-names@quillmere.local', name: 'Wren' })
   cloud = cloudClient(service.url, user.token)
-  ;(await profileStore(userDataDir)).set('authToken', user.token)
+  await (await profileStore(userDataDir)).set('authToken', user.token)
   host = await launchApp(service, {
     pageDir,
     userDataDir,

@@ -62,7 +62,7 @@ beforeAll(async () => {
   const user = createTestUser(service, { email: 'sync-page@quillmere.local', name: 'Wren' })
   cloud = cloudClient(service.url, user.token)
   const store = await profileStore(userDataDir)
-  store.set('authToken', user.token)
+  await store.set('authToken', user.token)
 
   host = await launchApp(service, {
     pageDir,

@@ -47,7 +47,7 @@ beforeAll(async () => {
   service = await startTestService()
   const user = createTestUser(service, { email: `sync-trashed-${Date.now()}@e2e.test` })
   cloud = cloudClient(service.url, user.token)
-  ;(await profileStore(userDataDir)).set('authToken', user.token)
+  await (await profileStore(userDataDir)).set('authToken', user.token)
   host = await launchApp(service, {
     pageDir,
     userDataDir,

@@ -60,7 +60,7 @@ beforeAll(async () => {
       data: Buffer.from('The update check ran while this was read.\n'),
     })
   ).id
-  ;(await profileStore(userDataDir)).set('authToken', user.token)
+  await (await profileStore(userDataDir)).set('authToken', user.token)
   markWelcomeSeen(service, { id: user.user.id })
 
   host = await launchApp(service, {

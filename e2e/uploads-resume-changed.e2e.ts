@@ -122,7 +122,7 @@ beforeAll(async () => {
   const user = createTestUser(service, { email: 'resume@uploads.test', name: 'Rhea Resume' })
   userId = user.user.id
   markWelcomeSeen(service, { id: userId })
-  ;(await profileStore(userDataDir)).set('authToken', user.token)
+  await (await profileStore(userDataDir)).set('authToken', user.token)
 }, 120_000)
 
 afterAll(() => closeAll(host, service, work))

@@ -97,7 +97,7 @@ beforeAll(async () => {
   token = user.token
   userId = user.user.id
   markWelcomeSeen(service, { id: userId })
-  ;(await profileStore(userDataDir)).set('authToken', token)
+  await (await profileStore(userDataDir)).set('authToken', token)
 })
 
 afterAll(async () => {

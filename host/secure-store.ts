@@ -2,19 +2,25 @@
 // upload states. Every holder (storage procedures, sync procedures, the sync engine, start-up)
 // goes through getSecureStore(), so all of them share one record in memory, under one key.
 // The file is decrypted only when it is another version than the one last read or written.
+// A write changes the memory at once and puts the file in place off the host's thread, one
+// write at a time per file, later changes joined into the next one.
 import {
   chmodSync,
   close,
   closeSync,
+  fstat,
   fsync,
   mkdirSync,
-  openSync,
+  open,
   readFileSync,
+  rename,
   renameSync,
+  stat,
   statSync,
-  unlinkSync,
+  unlink,
+  write,
   writeFileSync,
-  writeSync,
+  type Stats,
 } from 'node:fs'
 import { join } from 'node:path'
 import { createCipheriv, createDecipheriv, pbkdf2, pbkdf2Sync, randomBytes, randomInt } from 'node:crypto'
@@ -35,10 +41,14 @@ const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor'])
 export interface SecureStore {
   /** Reads the value at a dotted key path; undefined when nothing is stored there. */
   get(path: string): unknown
-  /** Writes a value at a dotted key path, creating the records along it. */
-  set(path: string, value: unknown): void
+  /**
+   * Writes a value at a dotted key path, creating the records along it. Reads see it at once;
+   * the promise settles when the file holding it is in place, or the write failed (the memory
+   * is then as the file is again).
+   */
+  set(path: string, value: unknown): Promise<void>
   /** Removes the value at a dotted key path; nothing happens when it is absent. */
-  delete(path: string): void
+  delete(path: string): Promise<void>
 }
 
 type Rec = UnknownRecord
@@ -122,9 +132,15 @@ const deriveKey = (password: string, salt: Buffer | string) =>
 
 /** What tells one version of a file from another without reading it. */
 type FileVersion = { ino: number; size: number; mtimeMs: number; ctimeMs: number }
+const fileVersion = (st: { ino: number; size: number; mtimeMs: number; ctimeMs: number }): FileVersion => ({
+  ino: st.ino,
+  size: st.size,
+  mtimeMs: st.mtimeMs,
+  ctimeMs: st.ctimeMs,
+})
 const versionOf = (file: string): FileVersion | null => {
   const st = statSync(file, { throwIfNoEntry: false })
-  return st ? { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs } : null
+  return st ? fileVersion(st) : null
 }
 const sameVersion = (a: FileVersion | null, b: FileVersion | null) =>
   a === b ||
@@ -137,13 +153,60 @@ const PREPARED_KEYS = 4
 const copyOf = <T>(value: T): T =>
   value !== null && typeof value === 'object' ? structuredClone(value) : value
 
+// The file work of a write, in the I/O pool. The callback forms cost the host's thread less
+// per step than the promise ones, and a write takes several steps.
+const inPool = <T = void>(step: (done: (err: NodeJS.ErrnoException | null, value?: T) => void) => void) =>
+  new Promise<T>((resolve, reject) => step((err, value) => (err ? reject(err) : resolve(value as T))))
+const versionIn = (file: string) => inPool<Stats>((done) => stat(file, done)).then(fileVersion, () => null)
+
+const deriveKeyOffThread = (password: string, salt: Buffer) =>
+  new Promise<Buffer>((resolve, reject) =>
+    pbkdf2(password, salt, ROUNDS, 32, 'sha512', (err, key) => (err ? reject(err) : resolve(key))),
+  )
+
+/** One change of the record, kept until a write holding it has landed. */
+interface Change {
+  apply(record: Rec): Rec
+  landed(): void
+  failed(err: unknown): void
+}
+
+/** Each store file's writes under way, so that renames over it never cross, whichever holder made them. */
+const writesUnderWay = new Map<string, Promise<void>>()
+
+/** Waits until every write begun so far (and the ones they lead to) has landed or failed. */
+export async function flushSecureStore(): Promise<void> {
+  while (writesUnderWay.size) await Promise.all(writesUnderWay.values())
+}
+
+/**
+ * Ends the process once the store's writes have landed, so that a token or upload state the
+ * page was just told is saved is in the file after a quit; a disk that never answers holds the
+ * quit no longer than `limitMs`.
+ */
+export async function exitAfterStoreWrites(code: number, limitMs = 5000): Promise<never> {
+  let timer: NodeJS.Timeout | undefined
+  const flushed = await Promise.race([
+    flushSecureStore().then(() => true),
+    new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), limitMs))),
+  ])
+  clearTimeout(timer)
+  if (!flushed) storeLog.error(`The secure store's last writes had not landed ${limitMs} ms into the quit`)
+  process.exit(code)
+}
+
 class FileSecureStore implements SecureStore {
   readonly #file: string
   readonly #password: string
-  /** The decrypted record, as of the file version in #version (null: no file). */
+  /** The record as of the last change, whether or not its write has landed yet. */
   #data: Rec = {}
+  /** The record the file holds, as of the file version in #version (null: no file). */
+  #landed: Rec = {}
   #version: FileVersion | null = null
   #loaded = false
+  /** The changes of #data over #landed, in order. */
+  readonly #changes: Change[] = []
+  #writing: Promise<void> | null = null
   readonly #prepared: { iv: Buffer; key: Buffer }[] = []
   #preparing = 0
   /** The key of the file version last read, by its IV, so reading it again derives nothing. */
@@ -202,26 +265,31 @@ class FileSecureStore implements SecureStore {
     return isRecord(parsed) ? Object.assign({}, parsed) : {}
   }
 
-  /** Brings the record up to the file on disk; reads it only when it is another version. */
+  /**
+   * Brings the record up to the file on disk; reads it only when it is another version. While
+   * a write of this holder is under way the file is older than the memory, so the memory holds.
+   */
   #load(): void {
+    if (this.#writing) return
     const version = versionOf(this.#file)
     if (this.#loaded && sameVersion(version, this.#version)) return
-    if (!version) {
-      this.#data = {}
-      this.#version = null
-      this.#loaded = true
-      return
-    }
+    this.#landed = this.#data = this.#read(version)
+    this.#loaded = true
+  }
+
+  /** The file's record, for the version just looked at; a fresh one when there is none or it can't be read. */
+  #read(version: FileVersion | null): Rec {
+    this.#version = null
+    if (!version) return {}
     try {
-      this.#data = this.#decrypt(readFileSync(this.#file))
+      const record = this.#decrypt(readFileSync(this.#file))
       this.#version = version
+      return record
     } catch (err) {
       if (!unreadable(err)) throw err
       this.#setAside(err)
-      this.#data = {}
-      this.#version = null
+      return {}
     }
-    this.#loaded = true
   }
 
   /**
@@ -237,35 +305,111 @@ class FileSecureStore implements SecureStore {
     )
   }
 
-  /** Writes the whole record under a fresh IV, atomically; the memory follows only a write that landed. */
-  #write(next: Rec): void {
-    const prepared = this.#prepared.shift()
-    const iv = prepared?.iv ?? randomBytes(IV_LENGTH)
-    const key = prepared?.key ?? deriveKey(this.#password, iv)
-    this.#prepare()
-    const cipher = createCipheriv(ALGORITHM, key, iv)
-    const body = Buffer.concat([cipher.update(JSON.stringify(next, undefined, '\t'), 'utf8'), cipher.final()])
-    const bytes = Buffer.concat([iv, Buffer.of(SEPARATOR), body, cipher.getAuthTag()])
-    const tmp = `${this.#file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`
-    let fd: number | null = null
-    try {
-      fd = openSync(tmp, 'w', 0o600)
-      writeSync(fd, bytes)
-      renameSync(tmp, this.#file)
-    } catch (err) {
-      if (fd !== null) closeSync(fd)
-      try {
-        unlinkSync(tmp)
-      } catch {}
-      throw err
-    }
-    // The new file is in place at once (a reader, here or in another process, finds it whole);
-    // it reaches the disk off this thread, a few milliseconds later.
-    const written = fd
-    fsync(written, () => close(written, () => {}))
+  /** Makes a change in memory and has it written; a change that changes nothing writes nothing. */
+  #change(apply: (record: Rec) => Rec | null): Promise<void> {
+    this.#load()
+    const next = apply(this.#data)
+    if (!next) return Promise.resolve()
     this.#data = next
-    this.#version = versionOf(this.#file)
-    this.#readKey = { iv: iv.toString('hex'), key }
+    const landed = new Promise<void>((resolve, reject) =>
+      this.#changes.push({ apply: (r) => apply(r) ?? r, landed: resolve, failed: reject }),
+    )
+    // A caller need not wait for the write; its failure is logged where it happens.
+    landed.catch(() => {})
+    this.#writing ??= this.#writeChanges()
+    return landed
+  }
+
+  /** Writes until no change is left unwritten: each round the newest record, holding every change so far. */
+  async #writeChanges(): Promise<void> {
+    const before = writesUnderWay.get(this.#file)
+    let done = () => {}
+    const mine = new Promise<void>((resolve) => (done = resolve))
+    writesUnderWay.set(this.#file, mine)
+    await before
+    while (this.#changes.length) {
+      const changes = this.#changes.splice(0)
+      try {
+        await this.#write(this.#data, changes)
+        for (const c of changes) c.landed()
+      } catch (err) {
+        // the memory goes back to what the file holds, with the changes made since
+        this.#data = this.#changes.reduce((record, c) => c.apply(record), this.#landed)
+        storeLog.error('The secure store could not be written:', err)
+        for (const c of changes) c.failed(err)
+      }
+    }
+    // in the same step as the last look at the changes, so none is left behind
+    this.#writing = null
+    if (writesUnderWay.get(this.#file) === mine) writesUnderWay.delete(this.#file)
+    done()
+  }
+
+  async #freshKey(): Promise<{ iv: Buffer; key: Buffer }> {
+    const prepared = this.#prepared.shift()
+    this.#prepare()
+    if (prepared) return prepared
+    const iv = randomBytes(IV_LENGTH)
+    return { iv, key: await deriveKeyOffThread(this.#password, iv) }
+  }
+
+  /**
+   * Writes a record under a fresh IV to a file of its own and renames it over the store, so a
+   * reader (here or in another process) only ever finds a whole file.
+   */
+  async #write(record: Rec, changes: Change[]): Promise<void> {
+    for (;;) {
+      const { iv, key } = await this.#freshKey()
+      const cipher = createCipheriv(ALGORITHM, key, iv)
+      const body = Buffer.concat([
+        cipher.update(JSON.stringify(record, undefined, '\t'), 'utf8'),
+        cipher.final(),
+      ])
+      const bytes = Buffer.concat([iv, Buffer.of(SEPARATOR), body, cipher.getAuthTag()])
+      const tmp = `${this.#file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`
+      const fd = await inPool<number>((done) => open(tmp, 'w', 0o600, done))
+      let renamed = false
+      try {
+        for (let at = 0; at < bytes.length;)
+          at += await inPool<number>((done) => write(fd, bytes, at, bytes.length - at, null, done))
+        // Another process wrote the store since it was last read here: its record takes these
+        // changes, rather than being written over.
+        if (!sameVersion(await versionIn(this.#file), this.#version)) {
+          const theirs = this.#read(versionOf(this.#file))
+          this.#landed = theirs
+          record = changes.reduce((r, c) => c.apply(r), theirs)
+          this.#data = this.#changes.reduce((r, c) => c.apply(r), record)
+          continue
+        }
+        await inPool((done) => rename(tmp, this.#file, done))
+        renamed = true
+        // the write has landed; what follows only tells whether the file is still this one
+        const [mine, after] = await Promise.all([
+          inPool<Stats>((done) => fstat(fd, done)).catch(() => null),
+          versionIn(this.#file),
+        ])
+        this.#landed = record
+        this.#readKey = { iv: iv.toString('hex'), key }
+        // Replaced again at once, by another process: the next access reads what is there.
+        const ours = !!mine && after?.ino === mine.ino
+        this.#version = ours ? after : null
+        this.#loaded = ours
+        return
+      } finally {
+        // Once in place, the file reaches the disk a few milliseconds later. Closing a file
+        // costs the thread less than one more round through the I/O pool.
+        if (renamed)
+          fsync(fd, () => {
+            try {
+              closeSync(fd)
+            } catch {}
+          })
+        else {
+          await inPool((done) => close(fd, done)).catch(() => {})
+          await inPool((done) => unlink(tmp, done)).catch(() => {})
+        }
+      }
+    }
   }
 
   // Each access first looks whether the file is another version than the one in memory, so a
@@ -281,45 +425,50 @@ class FileSecureStore implements SecureStore {
     return copyOf(node)
   }
 
-  set(path: string, value: unknown): void {
+  // A change is made of the path and value alone, so that it can be made again on another
+  // record: the file as another process left it, or as it is after a failed write.
+  set(path: string, value: unknown): Promise<void> {
     if (value === undefined) return this.delete(path)
     const [top, ...rest] = keyPathSegments(path)
-    this.#load()
-    // Signing in again answers the question the sign-in page showed.
-    if (top === 'authToken' && typeof value === 'string' && value) resetNotice = null
     // what is stored is plain JSON, taken now: a later change of the caller's value is not stored
     const stored: unknown = JSON.parse(JSON.stringify(value) ?? 'null')
-    if (rest.length === 0) return this.#write({ ...this.#data, [top]: stored })
-    const current = Object.hasOwn(this.#data, top) ? this.#data[top] : undefined
-    const root: Rec = isRecord(current) ? copyOf(current) : {}
-    let node = root
-    for (const s of rest.slice(0, -1)) {
-      const next = Object.hasOwn(node, s) ? node[s] : undefined
-      if (!isRecord(next)) node[s] = {}
-      node = node[s] as Rec
-    }
-    node[rest[rest.length - 1]] = stored
-    this.#write({ ...this.#data, [top]: root })
+    const landed = this.#change((record) => {
+      if (rest.length === 0) return { ...record, [top]: stored }
+      const current = Object.hasOwn(record, top) ? record[top] : undefined
+      const root: Rec = isRecord(current) ? copyOf(current) : {}
+      let node = root
+      for (const s of rest.slice(0, -1)) {
+        const next = Object.hasOwn(node, s) ? node[s] : undefined
+        if (!isRecord(next)) node[s] = {}
+        node = node[s] as Rec
+      }
+      node[rest[rest.length - 1]] = stored
+      return { ...record, [top]: root }
+    })
+    // Signing in again answers the question the sign-in page showed.
+    if (top === 'authToken' && typeof value === 'string' && value) resetNotice = null
+    return landed
   }
 
-  delete(path: string): void {
+  delete(path: string): Promise<void> {
     const [top, ...rest] = keyPathSegments(path)
-    this.#load()
-    if (!Object.hasOwn(this.#data, top)) return
-    if (rest.length === 0) {
-      const { [top]: _gone, ...others } = this.#data
-      return this.#write(others)
-    }
-    const root = copyOf(this.#data[top])
-    let node: unknown = root
-    for (const s of rest.slice(0, -1)) {
-      if (!isRecord(node) || !Object.hasOwn(node, s)) return
-      node = node[s]
-    }
-    const leaf = rest[rest.length - 1]
-    if (!isRecord(node) || !Object.hasOwn(node, leaf)) return
-    delete node[leaf]
-    this.#write({ ...this.#data, [top]: root })
+    return this.#change((record) => {
+      if (!Object.hasOwn(record, top)) return null
+      if (rest.length === 0) {
+        const { [top]: _gone, ...others } = record
+        return others
+      }
+      const root = copyOf(record[top])
+      let node: unknown = root
+      for (const s of rest.slice(0, -1)) {
+        if (!isRecord(node) || !Object.hasOwn(node, s)) return null
+        node = node[s]
+      }
+      const leaf = rest[rest.length - 1]
+      if (!isRecord(node) || !Object.hasOwn(node, leaf)) return null
+      delete node[leaf]
+      return { ...record, [top]: root }
+    })
   }
 }
 

@@ -8,7 +8,7 @@ import { ipcContext } from './ipc-context.ts'
 import { createWindow, defaultPageRoot, pageIsBuilt, type HostState } from './window.ts'
 import { setupRpcServer } from './rpc-server.ts'
 import { startHost, type UpdaterLike } from './lifecycle.ts'
-import { getSecureStore } from './secure-store.ts'
+import { exitAfterStoreWrites, getSecureStore } from './secure-store.ts'
 import { hostConfig } from './config.ts'
 import { startSyncEngine } from '../sync/service.ts'
 import { createFileLogger } from '../platform/log.ts'
@@ -62,7 +62,11 @@ const syncEngine = startSyncEngine({
   },
 })
 void import('./updater.ts')
-  .then((u) => u.setHostTransferCounter(() => syncEngine.activeTransfers))
+  .then((u) => {
+    u.setHostTransferCounter(() => syncEngine.activeTransfers)
+    // the store's last writes land before the installer takes over
+    u.setUpdateQuitHandler(() => void exitAfterStoreWrites(0))
+  })
   .catch(() => {})
 
 const pageRoot = defaultPageRoot()
@@ -76,7 +80,7 @@ shellApp.on('quit', async () => {
   } catch (err) {
     log.error('Installing the update on quit failed:', err)
   }
-  process.exit(0)
+  await exitAfterStoreWrites(0)
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, quit)

@@ -82,7 +82,7 @@ describe('token procedures', () => {
   })
 
   it('answers token null for an empty stored token', async () => {
-    getSecureStore().set('authToken', '')
+    await getSecureStore().set('authToken', '')
     expect(await call(s.getToken, undefined)).toEqual({ success: true, token: null })
   })
 
@@ -111,6 +111,21 @@ describe('token procedures', () => {
       success: false,
       error: 'Failed to clear upload state',
     })
+  })
+
+  it('answers the failure records, not success, when the write itself fails after the store was read', async () => {
+    replaceSettings({ storageEncryptionKey: 'k'.repeat(37) })
+    expect(await call(s.persistUploadState, { key: 'a_1', state })).toEqual({ success: true })
+    // the profile folder goes away: the store is read (as empty), but no file can be written
+    rmSync(dir, { recursive: true, force: true })
+    expect(await call(s.setToken, { token: 't' })).toEqual({ success: false, error: 'Failed to store token' })
+    expect(await call(s.persistUploadState, { key: 'b_1', state })).toEqual({
+      success: false,
+      error: 'Failed to persist upload state',
+    })
+    // nothing that failed to land is served from memory
+    expect(await call(s.getToken, undefined)).toEqual({ success: true, token: null })
+    expect(await call(s.getUploadState, { key: 'b_1' })).toEqual({ success: true, state: null })
   })
 })
 

@@ -64,17 +64,17 @@ export function flattenUploadStates(stored: unknown): { states: UploadStates; ch
 }
 
 // Reads the map, moving states kept in the old nested form into it on the way.
-function readUploadStates(): UploadStates {
+async function readUploadStates(): Promise<UploadStates> {
   const store = getSecureStore()
   const { states, changed } = flattenUploadStates(store.get(UPLOADS_KEY))
-  if (changed) store.set(UPLOADS_KEY, states)
+  if (changed) await store.set(UPLOADS_KEY, states)
   return states
 }
 
-function writeUploadStates(states: UploadStates): void {
+// Answers once the file holds the states, so a state the page was told is saved survives a kill.
+function writeUploadStates(states: UploadStates): Promise<void> {
   const store = getSecureStore()
-  if (Object.keys(states).length === 0) store.delete(UPLOADS_KEY)
-  else store.set(UPLOADS_KEY, states)
+  return Object.keys(states).length === 0 ? store.delete(UPLOADS_KEY) : store.set(UPLOADS_KEY, states)
 }
 
 /** What the token procedures tell the folder-sync engine. */
@@ -119,7 +119,7 @@ export const storageRouter = {
     .output(outcome)
     .handler(async ({ input }) => {
       try {
-        getSecureStore().set(AUTH_TOKEN_KEY, input.token)
+        await getSecureStore().set(AUTH_TOKEN_KEY, input.token)
       } catch (error) {
         log.error('Error setting token:', error)
         return { success: false, error: 'Failed to store token' }
@@ -135,7 +135,7 @@ export const storageRouter = {
 
   clearToken: pub.output(outcome).handler(async () => {
     try {
-      getSecureStore().delete(AUTH_TOKEN_KEY)
+      await getSecureStore().delete(AUTH_TOKEN_KEY)
     } catch (error) {
       log.error('Error clearing token:', error)
       return { success: false, error: 'Failed to clear token' }
@@ -157,9 +157,9 @@ export const storageRouter = {
     .output(outcome)
     .handler(async ({ input }) => {
       try {
-        const states = readUploadStates()
+        const states = await readUploadStates()
         states[input.key] = input.state
-        writeUploadStates(states)
+        await writeUploadStates(states)
         return { success: true }
       } catch (error) {
         log.error('Error persisting upload state:', error)
@@ -172,7 +172,7 @@ export const storageRouter = {
     .output(stateAnswer)
     .handler(async ({ input }) => {
       try {
-        const states = readUploadStates()
+        const states = await readUploadStates()
         return { success: true, state: Object.hasOwn(states, input.key) ? states[input.key] : null }
       } catch (error) {
         log.error('Error getting upload state:', error)
@@ -185,10 +185,10 @@ export const storageRouter = {
     .output(outcome)
     .handler(async ({ input }) => {
       try {
-        const states = readUploadStates()
+        const states = await readUploadStates()
         if (Object.hasOwn(states, input.key)) {
           delete states[input.key]
-          writeUploadStates(states)
+          await writeUploadStates(states)
         }
         return { success: true }
       } catch (error) {

@@ -44,11 +44,11 @@ afterAll(async () => {
   ipc.setMainWindow(null)
   await service?.stop()
 })
-beforeEach(() => {
+beforeEach(async () => {
   for (const level of ['info', 'warn', 'error'] as const)
     vi.spyOn(syncLog, level).mockImplementation(() => {})
   pointHostAt(service.url)
-  secure.set('authToken', alice.token)
+  await secure.set('authToken', alice.token)
   engine = new SyncService({
     env: testEnv(service.url),
     readToken: () => sync.readStoredAuthToken(),
@@ -207,7 +207,7 @@ describe('the other procedures', () => {
       error: 'Sync folder not found',
     })
 
-    secure.set('authToken', bob.token)
+    await secure.set('authToken', bob.token)
     expect(await run(p().getSyncStatus, { folderId })).toEqual({ success: true, data: { folder: null } })
     expect(await run(p().syncNow, { folderId })).toEqual({ success: false, error: 'Sync folder not found' })
     expect(await run(p().togglePauseSync, { folderId, isPaused: true })).toEqual({
@@ -215,7 +215,7 @@ describe('the other procedures', () => {
       error: 'Sync folder not found',
     })
     expect(await run(p().getSyncFolders)).toEqual({ success: true, data: { folders: [] } })
-    secure.set('authToken', alice.token)
+    await secure.set('authToken', alice.token)
     expect((await run(p().getSyncStatus, {})).data.folders.map((f: any) => f.id)).toEqual([folderId])
   })
 
