@@ -157,6 +157,8 @@ export interface AppOptions extends Omit<LaunchOptions, 'pageDir'> {
 /** Starts the host on the built page against the local service. */
 export async function launchApp(service: TestService, o: AppOptions): Promise<HostHandle> {
   const { viewport, returningTo, ...launch } = o
+  // A test's own writes to a profile's store land off its thread: the app must find them there.
+  await storeModule?.flushSecureStore()
   const host = await launchHost({ ...launch, env: { QUILLMERE_API_BASE_URL: service.url, ...o.env } })
   if (viewport) await host.page.setViewportSize(viewport)
   if (returningTo) await skipOnboarding(host.page, returningTo)
@@ -264,10 +266,13 @@ export async function serviceCall(
  * The host's own encrypted store in a test's profile folder, read the way the host reads it,
  * to put a sign-in in place before a start or to look at what a run left behind.
  */
+let storeModule: typeof import('../host/secure-store.ts') | undefined
+
 export async function profileStore(userDataDir: string) {
   const { replaceSettings } = await import('../platform/settings.ts')
   replaceSettings({ userDataDir, storageEncryptionKey: undefined })
-  const store = (await import('../host/secure-store.ts')).getSecureStore()
+  storeModule = await import('../host/secure-store.ts')
+  const store = storeModule.getSecureStore()
   if (store.path !== join(userDataDir, 'quillmere-secure.json'))
     throw new Error(`the test store would not be the profile's own: ${store.path}`)
   return store
