@@ -106,8 +106,8 @@ afterAll(() => closeAll(host, service))
 
 const panel = () => page.getByTestId('notifications-panel')
 
-/** Tabs until the element has the focus; answers whether it got there. */
-async function tabTo(target: ReturnType<Page['locator']>, most = 200): Promise<boolean> {
+/** Tabs (or with `key`, goes back) until the element has the focus; answers whether it got there. */
+async function tabTo(target: ReturnType<Page['locator']>, most = 200, key = 'Tab'): Promise<boolean> {
   for (let i = 0; i < most; i++) {
     if (
       await target
@@ -115,7 +115,7 @@ async function tabTo(target: ReturnType<Page['locator']>, most = 200): Promise<b
         .catch(() => false)
     )
       return true
-    await page.keyboard.press('Tab')
+    await page.keyboard.press(key)
   }
   return false
 }
@@ -164,10 +164,11 @@ describe('a full list of hostile notifications', () => {
     expect(await inView(last)).toBe(true)
     await themedShots(page, (theme) => join(SHOT_DIR, `notifications-last-row-${theme}.png`))
 
-    // marking a row far down by the keyboard: the focus and the place stay
+    // marking a row far down by the keyboard: the focus and the place stay. Back from the last
+    // row, as a person would, rather than round the whole window again.
     const row = rows.nth(40)
     const mark = row.getByRole('button', { name: 'Mark as read' })
-    expect(await tabTo(mark)).toBe(true)
+    expect(await tabTo(mark, 60, 'Shift+Tab')).toBe(true)
     const label = await row.innerText()
     const scrolled = () =>
       panel()

@@ -10,15 +10,7 @@ import { createFile } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import { serviceLine, type ServiceLine } from './service-line.ts'
-import {
-  buildPage,
-  closeAll,
-  launchApp,
-  pathOf,
-  shots,
-  signInThroughProfile,
-  sleep,
-} from './session.ts'
+import { buildPage, closeAll, launchApp, pathOf, shots, signInThroughProfile, sleep } from './session.ts'
 
 const SHOTS_DIR = process.env.QUILLMERE_SHOTS_DIR
 let service: TestService
@@ -38,7 +30,12 @@ beforeAll(async () => {
   })
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-  const user = await signInThroughProfile(host, service, { email: 'away@offline.test', name: 'Ola Away' }, { welcomeSeen: true })
+  const user = await signInThroughProfile(
+    host,
+    service,
+    { email: 'away@offline.test', name: 'Ola Away' },
+    { welcomeSeen: true },
+  )
   await createFile(service.ctx, {
     ownerId: user.id,
     name: 'Still here.txt',
@@ -107,11 +104,13 @@ it('says the service cannot be reached, keeps the session, and the retry brings 
     await cdp.detach()
   }
 
-  // the keyboard reaches the retry, and with the service back it opens the drive
-  line.set('up')
+  // the keyboard reaches the retry, and with the service back it opens the drive. The line
+  // comes back only once the focus is there: the notice's own tries would otherwise bring the
+  // drive first on a slow machine, and take the button away under the keys.
   const retry = page.getByRole('button', { name: 'Try again' })
   for (let i = 0; i < 10 && !(await retry.evaluate((b) => b === document.activeElement)); i++)
     await page.keyboard.press('Tab')
+  line.set('up')
   await page.keyboard.press('Enter')
   await item().waitFor({ timeout: 15_000 })
   expect(pathOf(page)).toBe('/drive')

@@ -26,7 +26,12 @@ beforeAll(async () => {
   host = await launchApp(service, { pageDir: buildPage(), viewport: { width: 800, height: 600 } })
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-  const user = await signInThroughProfile(host, service, { email: 'keys@preview.test', name: 'Keys Only' }, { welcomeSeen: true })
+  const user = await signInThroughProfile(
+    host,
+    service,
+    { email: 'keys@preview.test', name: 'Keys Only' },
+    { welcomeSeen: true },
+  )
   await createFile(service.ctx, {
     ownerId: user.id,
     name: 'minutes.txt',

@@ -11,14 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createFile } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import {
-  buildPage,
-  closeAll,
-  launchApp,
-  shots,
-  signInThroughProfile,
-  sleep,
-} from './session.ts'
+import { buildPage, closeAll, launchApp, shots, signInThroughProfile, sleep } from './session.ts'
 import { longestTask as pageLongestTask, watchLongTasks as watchPageLongTasks } from './session.ts'
 
 const SHOTS = '/tmp/shots-preview'
@@ -100,7 +93,12 @@ beforeAll(async () => {
   host = await launchApp(service, { pageDir: buildPage(), viewport: { width: 800, height: 600 } })
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-  const user = await signInThroughProfile(host, service, { email: 'odd@preview.test', name: 'Odd Files' }, { welcomeSeen: true })
+  const user = await signInThroughProfile(
+    host,
+    service,
+    { email: 'odd@preview.test', name: 'Odd Files' },
+    { welcomeSeen: true },
+  )
   const add = (name: string, mimeType: string, data: Buffer | string) =>
     createFile(service.ctx, { ownerId: user.id, name, mimeType, data })
   const lines: string[] = []

@@ -128,7 +128,12 @@ beforeAll(async () => {
   })
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-  const user = await signInThroughProfile(host, service, { email: 'huge@preview.test', name: 'Huge Files' }, { welcomeSeen: true })
+  const user = await signInThroughProfile(
+    host,
+    service,
+    { email: 'huge@preview.test', name: 'Huge Files' },
+    { welcomeSeen: true },
+  )
   const add = (name: string, mimeType: string, data: Buffer | string) =>
     createFile(service.ctx, { ownerId: user.id, name, mimeType, data })
   await add('mural.jpg', 'image/jpeg', await bigPicture('jpeg', 9_000))

@@ -11,14 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createFile, purgeFile } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import {
-  buildPage,
-  closeAll,
-  launchApp,
-  shots,
-  signInThroughProfile,
-  skipOnboarding,
-} from './session.ts'
+import { buildPage, closeAll, launchApp, shots, signInThroughProfile, skipOnboarding } from './session.ts'
 
 const SHOTS = '/tmp/shots-s8preview'
 mkdirSync(SHOTS, { recursive: true })
@@ -38,7 +31,12 @@ beforeAll(async () => {
   })
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-  const user = await signInThroughProfile(host, service, { email: 'lena@preview.test', name: 'Lena Keys' }, { welcomeSeen: true })
+  const user = await signInThroughProfile(
+    host,
+    service,
+    { email: 'lena@preview.test', name: 'Lena Keys' },
+    { welcomeSeen: true },
+  )
   await createFile(service.ctx, {
     ownerId: user.id,
     name: 'budget.txt',

@@ -9,14 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createFile, grantPermissions } from '../service/modules/drive/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import {
-  buildPage,
-  closeAll,
-  launchApp,
-  shots,
-  signInThroughProfile,
-  sleep,
-} from './session.ts'
+import { buildPage, closeAll, launchApp, shots, signInThroughProfile, sleep } from './session.ts'
 
 const SHOTS = '/tmp/shots-s8preview'
 mkdirSync(SHOTS, { recursive: true })
@@ -33,7 +26,12 @@ beforeAll(async () => {
   host = await launchApp(service, { pageDir: buildPage(), viewport: { width: 800, height: 600 } })
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-  const user = await signInThroughProfile(host, service, { email: 'lead@team.test', name: 'Team Lead' }, { welcomeSeen: true })
+  const user = await signInThroughProfile(
+    host,
+    service,
+    { email: 'lead@team.test', name: 'Team Lead' },
+    { welcomeSeen: true },
+  )
   fileId = (
     await createFile(service.ctx, {
       ownerId: user.id,

@@ -29,7 +29,12 @@ beforeAll(async () => {
   host = await launchApp(service, { pageDir: buildPage(), viewport: { width: 800, height: 600 } })
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-  const user = await signInThroughProfile(host, service, { email: 'zoom@preview.test', name: 'Zoomed' }, { welcomeSeen: true })
+  const user = await signInThroughProfile(
+    host,
+    service,
+    { email: 'zoom@preview.test', name: 'Zoomed' },
+    { welcomeSeen: true },
+  )
   const add = (name: string, mimeType: string, data: Buffer | string) =>
     createFile(service.ctx, { ownerId: user.id, name, mimeType, data })
   const doc = new jsPDF()

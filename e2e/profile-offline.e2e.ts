@@ -28,7 +28,12 @@ beforeAll(async () => {
   })
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-  const user = await signInThroughProfile(host, service, { email: 'prof@offline.test', name: 'Pia Offline' }, { welcomeSeen: true })
+  const user = await signInThroughProfile(
+    host,
+    service,
+    { email: 'prof@offline.test', name: 'Pia Offline' },
+    { welcomeSeen: true },
+  )
   await createFile(service.ctx, {
     ownerId: user.id,
     name: 'Kept upload.txt',

@@ -75,7 +75,12 @@ describe('signed in, with the service cut', () => {
     host = await start()
     page = host.page
     await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-    const user = await signInThroughProfile(host, service, { email: 'cut@unreachable.test', name: 'Cai Cut' }, { welcomeSeen: true })
+    const user = await signInThroughProfile(
+      host,
+      service,
+      { email: 'cut@unreachable.test', name: 'Cai Cut' },
+      { welcomeSeen: true },
+    )
     userId = user.id
     fileId = (
       await createFile(service.ctx, {

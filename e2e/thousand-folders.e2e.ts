@@ -20,7 +20,12 @@ beforeAll(async () => {
   host = await launchApp(service, { pageDir: buildPage(), viewport: { width: 800, height: 600 } })
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-  const user = await signInThroughProfile(host, service, { email: 'many@folders.test', name: 'Mo Folders' }, { welcomeSeen: true })
+  const user = await signInThroughProfile(
+    host,
+    service,
+    { email: 'many@folders.test', name: 'Mo Folders' },
+    { welcomeSeen: true },
+  )
   service.ctx.db.exec('BEGIN')
   for (let i = 0; i < FOLDERS; i++)
     createFolder(service.ctx.db, { ownerId: user.id, name: `Folder ${String(i).padStart(4, '0')}` })
