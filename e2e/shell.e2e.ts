@@ -50,6 +50,14 @@ afterAll(async () => {
 })
 
 describe.sequential('shell end to end', () => {
+  it("opens the app in the browser's first window, leaving no other page behind", async () => {
+    const browserSession = await host.page.context().browser()!.newBrowserCDPSession()
+    const { targetInfos } = await browserSession.send('Target.getTargets')
+    await browserSession.detach()
+    const pages = targetInfos.filter((t) => t.type === 'page')
+    expect(pages.map((t) => new URL(t.url).origin)).toEqual([APP_ORIGIN])
+  })
+
   it('answers procedure calls over the relayed port, rejects bad input as a call error and matches concurrent calls', async () => {
     const { page } = host
     expect(await call(page, 'theme.getCurrentThemeMode')).toEqual({ ok: true, value: 'system' })

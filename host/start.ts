@@ -102,6 +102,15 @@ const mainPageLoaded = new Promise<void>((resolve) => (pageLoaded = resolve)).th
   sleep(AFTER_PAGE_LOAD_MS),
 )
 
+// The page's first call reads the stored sign-in, and the store's first read works out its key,
+// which holds the thread a while: better now, while the browser is still starting, than on the
+// way of that call. A store that cannot be read fails that call as it would have.
+setImmediate(() => {
+  try {
+    getSecureStore()
+  } catch {}
+})
+
 const first = await startHost({
   app: shellApp,
   ipcContext,

@@ -70,7 +70,7 @@ class BrowserHost implements WindowHost {
         else if (e.method === 'Page.windowOpen') this.noteWindowOpen()
       })
       b.onExit((expected) => this.onBrowserExit(expected))
-      const { targetInfos } = await b.conn.send('Target.getTargets')
+      const { targetInfos } = await b.initialTargets
       this.bootTarget = targetInfos.find((t) => t.type === 'page')?.targetId ?? null
       // Said together: the browser takes them in order, and each answer costs a round trip of
       // a browser still busy with its own start.

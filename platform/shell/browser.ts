@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
-import { CdpConnection } from './cdp.ts'
+import { CdpConnection, type CdpResult } from './cdp.ts'
 
 export interface BrowserLaunchOptions {
   executable: string
@@ -72,12 +72,21 @@ export class BrowserProcess {
   readonly conn: CdpConnection
   readonly child: ChildProcess
   readonly exited: Promise<void>
+  /**
+   * The browser's targets as its start left them (the first window's page among them), asked
+   * for together with its version: a browser still busy with its own start answers each
+   * question late, and this one need not wait for the first answer.
+   */
+  readonly initialTargets: Promise<CdpResult<'Target.getTargets'>>
   private exitRequested = false
   private readonly exitListeners = new Set<(expected: boolean) => void>()
 
   private constructor(child: ChildProcess, conn: CdpConnection) {
     this.child = child
     this.conn = conn
+    this.initialTargets = conn.send('Target.getTargets')
+    // a browser that ends at start fails its launch; whoever asks for the targets meets it again
+    this.initialTargets.catch(() => {})
     this.exited = new Promise((resolve) => {
       let done = false
       const finish = () => {
@@ -101,6 +110,7 @@ export class BrowserProcess {
     child.stderr?.setEncoding('utf8').on('data', (d: string) => {
       if (onStderr) for (const line of d.split('\n')) if (line.trim()) onStderr(line)
     })
+    const version = conn.send('Browser.getVersion')
     const browser = new BrowserProcess(child, conn)
     const failed = new Promise<never>((_, reject) => {
       child.once('error', (e) =>
@@ -109,7 +119,7 @@ export class BrowserProcess {
       child.once('exit', (code) => reject(new Error(`The browser exited at start (code ${code})`)))
     })
     try {
-      await Promise.race([conn.send('Browser.getVersion'), failed])
+      await Promise.race([version, failed])
     } catch (e) {
       child.kill('SIGKILL')
       throw e

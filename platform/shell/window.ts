@@ -103,8 +103,12 @@ abstract class BaseWindow implements ShellWindow {
     this.session = session
     this.offSession = session.on((...event) => this.onSessionEvent(session, ...event))
     await this.setup(session)
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {})
-    this.windowId = await this.host.windowIdFor(session.targetId).catch(() => null)
+    // said together: neither waits for the other
+    const [, windowId] = await Promise.all([
+      session.send('Runtime.runIfWaitingForDebugger').catch(() => {}),
+      this.host.windowIdFor(session.targetId).catch(() => null),
+    ])
+    this.windowId = windowId
     if (opts.hidden) await this.applyState('minimized')
     this.visible = !opts.hidden
     if (!this.poll) {
