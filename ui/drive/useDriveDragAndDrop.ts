@@ -18,8 +18,9 @@ export interface UseDriveDragAndDropInput {
   onFilesChange: ListChange<DriveFile>
   onFoldersChange: ListChange<DriveFolder>
   /**
-   * The view lists items from anywhere (Shared with me, Starred, Trash): its background is not
-   * a folder the items could be in, so it takes desktop files only and never moves an item.
+   * The view lists items from anywhere (Shared with me, Starred, Trash, a search's results):
+   * its background is not a folder the items could be in, so it takes desktop files only and
+   * never moves an item.
    */
   flatListing?: boolean
 }
@@ -76,7 +77,8 @@ export function useDriveDragAndDrop({
   }, [])
 
   const handleDrop = useCallback(
-    async (event: DragEvent, targetId: string | null) => {
+    /** `onBackground`: the drop landed on the page around the items, not on a folder. */
+    async (event: DragEvent, targetId: string | null, onBackground = false) => {
       event.preventDefault()
       event.stopPropagation()
       setDragOver(false)
@@ -90,7 +92,7 @@ export function useDriveDragAndDrop({
         return
       }
       try {
-        if (flatListing && targetId === null) return
+        if (flatListing && (onBackground || targetId === null)) return
         if (item.type === 'file') {
           const listed = files.find((f) => f.id === item.id)
           if (listed && (listed.folderId ?? null) === targetId) {

@@ -248,7 +248,7 @@ export function DriveView(props: DriveViewProps) {
         data-drive-view={viewFilter ?? 'drive'}
         onDragOver={(e) => drag.handleDragOver(e, null)}
         onDragLeave={drag.handleDragLeave}
-        onDrop={(e) => drag.handleDrop(e, dropTargetId)}
+        onDrop={(e) => drag.handleDrop(e, dropTargetId, true)}
         onKeyDown={(e) => {
           // Escape from a menu or dialog (drawn elsewhere in the page) only closes that.
           if (e.key !== 'Escape' || e.defaultPrevented || selectedItems.size === 0) return

@@ -1,0 +1,156 @@
+// The flat pages of the drive as people use them, in the real host against the local service:
+// Shared with me holding 10,000 files moved through with the wheel and the keys at 800×600,
+// and items found by a search, dragged onto the results' background or onto a folder.
+import { mkdirSync } from 'node:fs'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createFile, createFolder, getFileRow, grantPermissions } from '../service/modules/drive/store.ts'
+import { seedManyFiles } from '../service/seed-many.ts'
+import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
+import type { HostHandle } from './harness.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  longestTask,
+  serviceCall,
+  signInThroughProfile,
+  sleep,
+  themedShots,
+  watchLongTasks,
+} from './session.ts'
+
+const SHOTS = '/tmp/shots-s9pages'
+mkdirSync(SHOTS, { recursive: true })
+const COUNT = 10_000
+const USER = { email: 'sela@pages.test', name: 'Sela Page' }
+
+let pageDir = ''
+let service: TestService
+let host: HostHandle
+let page: Page
+let userId = ''
+const ids: Record<string, string> = {}
+
+const item = (key: string) => page.locator(`[data-item-key="${key}"]`)
+const toast = (text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text }).first()
+const fileRows = () => page.locator('[data-section="files"] [data-item-key^="file-"]')
+const shoot = (name: string) => themedShots(page, (theme) => `${SHOTS}/${name}-${theme}.png`)
+
+async function open(hash: string, view: 'grid' | 'list') {
+  await page.evaluate(
+    ({ h, v }) => {
+      localStorage.setItem('quillmere_view_mode', v)
+      location.hash = h
+    },
+    { h: hash, v: view },
+  )
+  await page.reload()
+}
+
+beforeAll(async () => {
+  pageDir = buildPage()
+  service = await startTestService()
+  host = await launchApp(service, {
+    pageDir,
+    env: { QUILLMERE_QUIET_LOG: '1' },
+    viewport: { width: 800, height: 600 },
+    returningTo: '#/signin',
+  })
+  page = host.page
+  userId = (await signInThroughProfile(host, service, USER, { welcomeSeen: true })).id
+
+  // Another person's 10,000 files, each shared with the user on its own.
+  const owner = createTestUser(service, { email: 'olive@pages.test', name: 'Olive Owner' }).user
+  const { fileIds } = await seedManyFiles(service.ctx, {
+    ownerId: owner.id,
+    count: COUNT,
+    folderName: 'Olive files',
+  })
+  service.ctx.db.exec('BEGIN')
+  for (const id of fileIds)
+    grantPermissions(service.ctx.db, 'file', id, [
+      { email: USER.email, userId, role: 'viewer', canShare: false, canDownload: true },
+    ])
+  service.ctx.db.exec('COMMIT')
+
+  // The user's own tree: a note two folders down, and a folder at the top to drop things on.
+  const projects = createFolder(service.ctx.db, { ownerId: userId, name: 'Projects' })
+  const deep = createFolder(service.ctx.db, { ownerId: userId, parentId: projects.id, name: 'Deep' })
+  ids.projects = projects.id
+  ids.deep = deep.id
+  ids.box = createFolder(service.ctx.db, { ownerId: userId, name: 'lantern note box' }).id
+  const put = async (name: string) =>
+    (
+      await createFile(service.ctx, {
+        ownerId: userId,
+        folderId: deep.id,
+        name,
+        mimeType: 'text/plain',
+        data: name,
+      })
+    ).id
+  ids.noteA = await put('lantern note a.txt')
+  ids.noteB = await put('lantern note b.txt')
+}, 300_000)
+
+afterAll(() => closeAll(host, service, pageDir))
+
+describe.sequential('the flat pages of the drive', () => {
+  it('Shared with me lists 10,000 files in a window of rows the wheel and End reach the end of', async () => {
+    await open('#/drive/shared', 'list')
+    await page.getByRole('button', { name: `Files (${COUNT})` }).waitFor({ timeout: 60_000 })
+    await watchLongTasks(page)
+    const area = page.getByRole('region', { name: 'Shared with me' })
+    const box = (await area.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    let mostDrawn = 0
+    for (let i = 0; i < 30; i++) {
+      await page.mouse.wheel(0, 600)
+      await sleep(50)
+      mostDrawn = Math.max(mostDrawn, await fileRows().count())
+    }
+    await shoot('shared-10000-wheel')
+    // the page holds what is near the screen, not the whole listing
+    expect(mostDrawn).toBeGreaterThan(0)
+    expect(mostDrawn).toBeLessThan(150)
+    expect(await longestTask(page)).toBeLessThan(1000)
+
+    await area.focus()
+    await page.keyboard.press('End')
+    // the last row of the listing, as the service orders it, is drawn at the bottom
+    const { token } = createTestUser(service, { email: USER.email })
+    const listed = await serviceCall(service, token, 'GET', '/api/drive?filter=shared')
+    const last = (listed.files as Array<{ id: string }>).at(-1)!.id
+    await item(`file-${last}`).waitFor()
+    await expect
+      .poll(() => area.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThan(2)
+    expect(await fileRows().count()).toBeLessThan(150)
+    await shoot('shared-10000-end')
+  })
+
+  // Found two folders down, dropped beside the results: on the drive's search it would land at
+  // the top of the drive, on a folder's search in that folder, where nobody dropped it.
+  for (const where of ['the drive', 'a folder'] as const) {
+    it(`an item found by a search in ${where}, dropped on the results around it, stays in its folder`, async () => {
+      const search = `q=${encodeURIComponent('lantern note')}&sortBy=dateModified`
+      await open(where === 'the drive' ? `#/drive?${search}` : `#/drive/${ids.projects}?${search}`, 'grid')
+      await page.getByText(where === 'the drive' ? '3 results found' : '2 results found').waitFor()
+      await item(`file-${ids.noteA}`).dragTo(page.getByText('Search results for "lantern note"'))
+      await sleep(500)
+      expect(getFileRow(service.ctx.db, ids.noteA)?.folder_id).toBe(ids.deep)
+      expect(await toast('moved successfully').count()).toBe(0)
+      await item(`file-${ids.noteA}`).waitFor()
+      await shoot(`search-drop-background-${where.replace(' ', '-')}`)
+    })
+  }
+
+  it('an item found by a search still moves when dropped on a folder among the results', async () => {
+    await open(`#/drive?q=${encodeURIComponent('lantern note')}&sortBy=dateModified`, 'list')
+    await page.getByText('3 results found').waitFor()
+    await item(`file-${ids.noteB}`).dragTo(item(`folder-${ids.box}`))
+    await toast('lantern note b.txt moved successfully').waitFor()
+    expect(getFileRow(service.ctx.db, ids.noteB)?.folder_id).toBe(ids.box)
+  })
+})
