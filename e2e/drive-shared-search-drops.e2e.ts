@@ -4,7 +4,13 @@
 import { mkdirSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createFile, createFolder, getFileRow, grantPermissions } from '../service/modules/drive/store.ts'
+import {
+  createFile,
+  createFolder,
+  getFileRow,
+  grantPermissions,
+  revokePermission,
+} from '../service/modules/drive/store.ts'
 import { seedManyFiles } from '../service/seed-many.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
@@ -73,6 +79,19 @@ beforeAll(async () => {
       { email: USER.email, userId, role: 'viewer', canShare: false, canDownload: true },
     ])
   service.ctx.db.exec('COMMIT')
+  // Three more, newest and so at the top, that the owner takes back while the page shows them.
+  for (const name of ['Zeta handout.txt', 'Zeta minutes.txt', 'Zeta agenda.txt']) {
+    const f = await createFile(service.ctx, {
+      ownerId: owner.id,
+      name,
+      mimeType: 'text/plain',
+      data: name,
+    })
+    grantPermissions(service.ctx.db, 'file', f.id, [
+      { email: USER.email, userId, role: 'viewer', canShare: false, canDownload: true },
+    ])
+    ids[name] = f.id
+  }
 
   // The user's own tree: a note two folders down, and a folder at the top to drop things on.
   const projects = createFolder(service.ctx.db, { ownerId: userId, name: 'Projects' })
@@ -99,7 +118,7 @@ afterAll(() => closeAll(host, service, pageDir))
 describe.sequential('the flat pages of the drive', () => {
   it('Shared with me lists 10,000 files in a window of rows the wheel and End reach the end of', async () => {
     await open('#/drive/shared', 'list')
-    await page.getByRole('button', { name: `Files (${COUNT})` }).waitFor({ timeout: 60_000 })
+    await page.getByRole('button', { name: `Files (${COUNT + 3})` }).waitFor({ timeout: 60_000 })
     await watchLongTasks(page)
     const area = page.getByRole('region', { name: 'Shared with me' })
     const box = (await area.boundingBox())!
@@ -152,5 +171,39 @@ describe.sequential('the flat pages of the drive', () => {
     await item(`file-${ids.noteB}`).dragTo(item(`folder-${ids.box}`))
     await toast('lantern note b.txt moved successfully').waitFor()
     expect(getFileRow(service.ctx.db, ids.noteB)?.folder_id).toBe(ids.box)
+  })
+
+  it('leaving a file its owner already took back says so, and the row goes', async () => {
+    await open('#/drive/shared', 'list')
+    const row = item(`file-${ids['Zeta handout.txt']}`)
+    await row.waitFor({ timeout: 60_000 })
+    revokePermission(service.ctx.db, 'file', ids['Zeta handout.txt'], USER.email)
+    await row.getByRole('button', { name: 'More' }).click()
+    await page.getByRole('menuitem', { name: 'Remove from Shared' }).click()
+    const confirm = page.getByRole('alertdialog', { name: 'Remove from Shared?' })
+    await confirm.getByRole('button', { name: 'Remove' }).click()
+    await toast('File not found').waitFor()
+    expect(await toast('removed from shared files').count()).toBe(0)
+    // the listing is read again: the file is no longer shared with the user, so it is not shown
+    await row.waitFor({ state: 'detached', timeout: 60_000 })
+  })
+
+  it('leaving a selection whose every item fails reports the failure, not a removal', async () => {
+    await open('#/drive/shared', 'list')
+    const minutes = item(`file-${ids['Zeta minutes.txt']}`)
+    const agenda = item(`file-${ids['Zeta agenda.txt']}`)
+    await minutes.waitFor({ timeout: 60_000 })
+    await minutes.click({ modifiers: ['Control'] })
+    await agenda.click({ modifiers: ['Control'] })
+    await page.getByText('2 selected').waitFor()
+    for (const name of ['Zeta minutes.txt', 'Zeta agenda.txt'])
+      revokePermission(service.ctx.db, 'file', ids[name], USER.email)
+    await page.keyboard.press('Delete')
+    const confirm = page.getByRole('alertdialog', { name: 'Remove Items' })
+    await confirm.getByRole('button', { name: 'Remove' }).click()
+    await toast('Failed to remove 2 item(s) from shared files').waitFor()
+    await shoot('shared-leave-failed')
+    expect(await toast('Removed 0 item(s)').count()).toBe(0)
+    await confirm.waitFor({ state: 'detached' })
   })
 })
