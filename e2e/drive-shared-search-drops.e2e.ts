@@ -109,6 +109,8 @@ beforeAll(async () => {
         data: name,
       })
     ).id
+  // 120 files of the user's own, more than a first page of a search for them
+  await seedManyFiles(service.ctx, { ownerId: userId, count: 120, folderName: 'Ledgers' })
   ids.noteA = await put('lantern note a.txt')
   ids.noteB = await put('lantern note b.txt')
 }, 300_000)
@@ -205,5 +207,13 @@ describe.sequential('the flat pages of the drive', () => {
     await shoot('shared-leave-failed')
     expect(await toast('Removed 0 item(s)').count()).toBe(0)
     await confirm.waitFor({ state: 'detached' })
+  })
+
+  it('a search that finds more than a page says how many it found, not how many are loaded', async () => {
+    await open('#/drive?q=File&sortBy=dateModified', 'list')
+    await page.getByText('Search results for "File"').waitFor()
+    await page.getByRole('button', { name: 'Files (50)' }).waitFor()
+    await page.getByText('120 results found').waitFor()
+    await shoot('search-count')
   })
 })

@@ -51,6 +51,7 @@ function contentViewProps(content: ReturnType<typeof useDriveContent>) {
   return {
     breadcrumb: content.breadcrumb,
     files: content.files,
+    filesTotal: content.filesTotal,
     folders: content.folders,
     onRefresh: content.refetchAll,
     showTitleSkeleton: content.isInitialLoading,
