@@ -9,6 +9,7 @@ import {
   createFolder,
   getFileRow,
   grantPermissions,
+  purgeFile,
   revokePermission,
 } from '../service/modules/drive/store.ts'
 import { seedManyFiles } from '../service/seed-many.ts'
@@ -111,6 +112,14 @@ beforeAll(async () => {
     ).id
   // 120 files of the user's own, more than a first page of a search for them
   await seedManyFiles(service.ctx, { ownerId: userId, count: 120, folderName: 'Ledgers' })
+  ids.ghost = (
+    await createFile(service.ctx, {
+      ownerId: userId,
+      name: 'ghost memo.txt',
+      mimeType: 'text/plain',
+      data: 'g',
+    })
+  ).id
   ids.noteA = await put('lantern note a.txt')
   ids.noteB = await put('lantern note b.txt')
 }, 300_000)
@@ -215,5 +224,16 @@ describe.sequential('the flat pages of the drive', () => {
     await page.getByRole('button', { name: 'Files (50)' }).waitFor()
     await page.getByText('120 results found').waitFor()
     await shoot('search-count')
+  })
+
+  it('a file deleted on another device while shown, dragged onto a folder, says so and its row goes', async () => {
+    await open('#/drive?sortBy=dateModified', 'grid')
+    const ghost = item(`file-${ids.ghost}`)
+    await ghost.waitFor()
+    await purgeFile(service.ctx, ids.ghost)
+    await ghost.dragTo(item(`folder-${ids.box}`))
+    await toast('File not found').waitFor()
+    await ghost.waitFor({ state: 'detached' })
+    expect(await toast('moved successfully').count()).toBe(0)
   })
 })

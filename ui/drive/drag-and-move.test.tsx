@@ -126,7 +126,7 @@ describe('drag and drop', () => {
     view.done()
   })
 
-  it('a refused move shows the service text and forgets the item', async () => {
+  it('a refused move shows the service text, forgets the item and reads the drive again', async () => {
     api.moveFolder.mockResolvedValue({ success: false, error: 'Not allowed' })
     const view = dnd([], [docs, photos])
     act(() =>
@@ -135,6 +135,8 @@ describe('drag and drop', () => {
     act(() => view.result.current.hook.handleDrop(dragEvent(), 'photos'))
     await waitFor(() => expect(toasts).toEqual([['error', 'Not allowed']]))
     expect(view.result.current.hook.draggedItem).toBeNull()
+    expect(view.result.current.folderList.map((f) => f.id)).toEqual(['docs', 'photos'])
+    expect(view.refreshDrive).toHaveBeenCalledOnce()
     view.done()
   })
 

@@ -122,6 +122,9 @@ export function useDriveDragAndDrop({
         window.dispatchEvent(new Event('refreshDrive'))
       } catch (error) {
         toast.error(messageOr(error, 'Failed to move item'))
+        // The item may be gone or moved on another device: the lists show the service's truth.
+        void invalidateDrive()
+        window.dispatchEvent(new Event('refreshDrive'))
       } finally {
         forget()
       }
