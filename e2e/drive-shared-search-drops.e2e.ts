@@ -1,7 +1,9 @@
 // The flat pages of the drive as people use them, in the real host against the local service:
 // Shared with me holding 10,000 files moved through with the wheel and the keys at 800×600,
 // and items found by a search, dragged onto the results' background or onto a folder.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
@@ -24,6 +26,7 @@ import {
   signInThroughProfile,
   sleep,
   themedShots,
+  until,
   watchLongTasks,
 } from './session.ts'
 
@@ -54,6 +57,22 @@ async function open(hash: string, view: 'grid' | 'list') {
   )
   await page.reload()
 }
+
+/** Files and folders of the desktop dragged in and dropped on the middle of the target. */
+async function dropFromDesktop(target: ReturnType<Page['locator']>, paths: string[]) {
+  const box = (await target.boundingBox())!
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const cdp = await page.context().newCDPSession(page)
+  const data = { items: [], files: paths, dragOperationsMask: 1 | 2 | 16 }
+  try {
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+      await cdp.send('Input.dispatchDragEvent', { type, ...at, data })
+  } finally {
+    await cdp.detach()
+  }
+}
+
+let desktop = ''
 
 beforeAll(async () => {
   pageDir = buildPage()
@@ -121,10 +140,14 @@ beforeAll(async () => {
     })
   ).id
   ids.noteA = await put('lantern note a.txt')
+  desktop = mkdtempSync(join(tmpdir(), 'quillmere-desktop-'))
+  writeFileSync(join(desktop, 'postcard.txt'), 'wish you were here')
+  mkdirSync(join(desktop, 'Holiday'))
+  writeFileSync(join(desktop, 'Holiday', 'beach.txt'), 'sand')
   ids.noteB = await put('lantern note b.txt')
 }, 300_000)
 
-afterAll(() => closeAll(host, service, pageDir))
+afterAll(() => closeAll(host, service, pageDir, desktop))
 
 describe.sequential('the flat pages of the drive', () => {
   it('Shared with me lists 10,000 files in a window of rows the wheel and End reach the end of', async () => {
@@ -235,5 +258,27 @@ describe.sequential('the flat pages of the drive', () => {
     await toast('File not found').waitFor()
     await ghost.waitFor({ state: 'detached' })
     expect(await toast('moved successfully').count()).toBe(0)
+  })
+
+  it('a file and a folder dropped from the desktop on a folder: the file goes in, the folder is turned away', async () => {
+    await open('#/drive?sortBy=dateModified', 'grid')
+    await item(`folder-${ids.box}`).waitFor()
+    await dropFromDesktop(item(`folder-${ids.box}`), [
+      join(desktop, 'postcard.txt'),
+      join(desktop, 'Holiday'),
+    ])
+    await toast('"Holiday" is a folder: use Upload Folder to upload a folder').waitFor()
+    const landed = await until('the postcard uploaded', () =>
+      service.ctx.db
+        .prepare(
+          "SELECT folder_id FROM drive_files WHERE owner_id = ? AND name = 'postcard.txt' AND status = 'ready'",
+        )
+        .get(userId),
+    )
+    expect(landed).toEqual({ folder_id: ids.box })
+    await shoot('desktop-drop-folder')
+    // no upload was started for the folder, so none fails as a file that cannot be read
+    expect(await page.getByText('Holiday', { exact: true }).count()).toBe(0)
+    expect(await page.getByText(/can't be read any more/).count()).toBe(0)
   })
 })

@@ -25,7 +25,25 @@ export interface UseDriveDragAndDropInput {
   flatListing?: boolean
 }
 
-const desktopFiles = (event: DragEvent): File[] => [...(event.dataTransfer?.files ?? [])]
+/**
+ * What came from the desktop, split into files and folders. A folder arrives among the files as
+ * an entry of its own with the folder's name and no readable bytes: handed to the uploader it
+ * would fail as a file "moved, changed or deleted", which it is not.
+ */
+function desktopItems(event: DragEvent): { files: File[]; folders: string[] } {
+  const transfer = event.dataTransfer
+  const files = [...(transfer?.files ?? [])]
+  const items = [...(transfer?.items ?? [])].filter((i) => i.kind === 'file')
+  // the file entries of `items` are those of `files`, in the same order
+  if (items.length !== files.length) return { files, folders: [] }
+  const folders: string[] = []
+  const kept: File[] = []
+  files.forEach((file, i) => {
+    if (items[i].webkitGetAsEntry?.()?.isDirectory) folders.push(file.name)
+    else kept.push(file)
+  })
+  return { files: kept, folders }
+}
 
 export function useDriveDragAndDrop({
   files,
@@ -84,10 +102,17 @@ export function useDriveDragAndDrop({
       setDragOver(false)
       setDragOverItemId(null)
       const item = draggedRef.current
-      const dropped = desktopFiles(event)
+      const desktop = desktopItems(event)
+      const dropped = desktop.files
       // Files from the desktop are an upload whatever was recorded: a drag of ours carries none.
-      if (dropped.length > 0 || !item) {
+      if (dropped.length > 0 || desktop.folders.length > 0 || !item) {
         forget()
+        if (desktop.folders.length > 0)
+          toast.error(
+            `${desktop.folders.map((n) => `"${withoutDirectionControls(n)}"`).join(', ')} ${
+              desktop.folders.length === 1 ? 'is a folder' : 'are folders'
+            }: use Upload Folder to upload a folder`,
+          )
         if (dropped.length > 0) uploadFiles(dropped, targetId)
         return
       }
