@@ -183,6 +183,31 @@ describe.sequential('the flat pages of the drive', () => {
     await shoot('shared-10000-end')
   })
 
+  it('at 200 % the grid of Shared with me holds a window of cards, and End reaches the last', async () => {
+    await open('#/drive/shared', 'grid')
+    await page.getByRole('button', { name: `Files (${COUNT + 3})` }).waitFor({ timeout: 60_000 })
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 640,
+      height: 400,
+      deviceScaleFactor: 2,
+      mobile: false,
+    })
+    try {
+      const area = page.getByRole('region', { name: 'Shared with me' })
+      await area.focus()
+      await page.keyboard.press('End')
+      const { token } = createTestUser(service, { email: USER.email })
+      const listed = await serviceCall(service, token, 'GET', '/api/drive?filter=shared')
+      await item(`file-${(listed.files as Array<{ id: string }>).at(-1)!.id}`).waitFor()
+      expect(await fileRows().count()).toBeLessThan(150)
+      await themedShots(page, (theme) => `${SHOTS}/shared-10000-grid-zoomed-${theme}.png`, cdp)
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride')
+      await cdp.detach()
+    }
+  })
+
   // Found two folders down, dropped beside the results: on the drive's search it would land at
   // the top of the drive, on a folder's search in that folder, where nobody dropped it.
   for (const where of ['the drive', 'a folder'] as const) {
