@@ -113,6 +113,22 @@ beforeAll(async () => {
     ids[name] = f.id
   }
 
+  // A folder shared with the user, and a plan inside it that comes with the folder.
+  const team = createFolder(service.ctx.db, { ownerId: owner.id, name: 'Team notes' })
+  grantPermissions(service.ctx.db, 'folder', team.id, [
+    { email: USER.email, userId, role: 'viewer', canShare: false, canDownload: true },
+  ])
+  ids.team = team.id
+  ids.plan = (
+    await createFile(service.ctx, {
+      ownerId: owner.id,
+      folderId: team.id,
+      name: 'plan.txt',
+      mimeType: 'text/plain',
+      data: 'plan',
+    })
+  ).id
+
   // The user's own tree: a note two folders down, and a folder at the top to drop things on.
   const projects = createFolder(service.ctx.db, { ownerId: userId, name: 'Projects' })
   const deep = createFolder(service.ctx.db, { ownerId: userId, parentId: projects.id, name: 'Deep' })
@@ -305,5 +321,24 @@ describe.sequential('the flat pages of the drive', () => {
     // no upload was started for the folder, so none fails as a file that cannot be read
     expect(await page.getByText('Holiday', { exact: true }).count()).toBe(0)
     expect(await page.getByText(/can't be read any more/).count()).toBe(0)
+  })
+
+  it('leaving a file that comes with a shared folder says to leave the folder, and keeps the file', async () => {
+    await open('#/drive/shared', 'list')
+    await item(`folder-${ids.team}`).click()
+    const plan = item(`file-${ids.plan}`)
+    await plan.waitFor()
+    await plan.getByRole('button', { name: 'More' }).click()
+    await page.getByRole('menuitem', { name: 'Remove from Shared' }).click()
+    await page
+      .getByRole('alertdialog', { name: 'Remove from Shared?' })
+      .getByRole('button', { name: 'Remove' })
+      .click()
+    await toast(
+      'This file is shared with you through a folder it is in: remove that folder from your shared files instead',
+    ).waitFor()
+    await shoot('shared-leave-inside-folder')
+    expect(await toast('has no access').count()).toBe(0)
+    await plan.waitFor()
   })
 })
