@@ -1,6 +1,8 @@
 // The flat pages of the drive as people use them, in the real host against the local service:
-// Shared with me holding 10,000 files moved through with the wheel and the keys at 800×600,
-// and items found by a search, dragged onto the results' background or onto a folder.
+// Shared with me holding 10,000 files moved through with the wheel and the keys at 800×600 and
+// 200 %; items found by a search dragged onto the results' background or onto a folder; items
+// left, moved or taken back by their owner or another device while the page shows them; and
+// files and folders dropped from the desktop.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -232,6 +234,7 @@ describe.sequential('the flat pages of the drive', () => {
       await open(where === 'the drive' ? `#/drive?${search}` : `#/drive/${ids.projects}?${search}`, 'grid')
       await page.getByText(where === 'the drive' ? '3 results found' : '2 results found').waitFor()
       await item(`file-${ids.noteA}`).dragTo(page.getByText('Search results for "lantern note"'))
+      // a drop that is turned away shows nothing: a moment for a wrong move to have been sent
       await sleep(500)
       expect(getFileRow(service.ctx.db, ids.noteA)?.folder_id).toBe(ids.deep)
       expect(await toast('moved successfully').count()).toBe(0)
