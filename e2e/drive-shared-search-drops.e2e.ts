@@ -12,6 +12,7 @@ import {
   createFile,
   createFolder,
   getFileRow,
+  getFolderRow,
   grantPermissions,
   purgeFile,
   revokePermission,
@@ -137,6 +138,8 @@ beforeAll(async () => {
   ids.projects = projects.id
   ids.deep = deep.id
   ids.box = createFolder(service.ctx.db, { ownerId: userId, name: 'lantern note box' }).id
+  ids.outer = createFolder(service.ctx.db, { ownerId: userId, name: 'lantern outer' }).id
+  ids.inner = createFolder(service.ctx.db, { ownerId: userId, parentId: ids.outer, name: 'lantern inner' }).id
   const put = async (name: string) =>
     (
       await createFile(service.ctx, {
@@ -242,6 +245,18 @@ describe.sequential('the flat pages of the drive', () => {
       await shoot(`search-drop-background-${where.replace(' ', '-')}`)
     })
   }
+
+  it('a folder found by a search, dropped on itself or on its own subfolder among the results, stays put', async () => {
+    await open(`#/drive?q=lantern&sortBy=dateModified`, 'grid')
+    const outer = item(`folder-${ids.outer}`)
+    await item(`folder-${ids.inner}`).waitFor()
+    await outer.dragTo(item(`folder-${ids.inner}`))
+    await toast("A folder can't be moved into itself or one of its subfolders").waitFor()
+    await outer.dragTo(outer, { targetPosition: { x: 12, y: 12 } })
+    await toast('Cannot move folder into itself').waitFor()
+    expect(getFolderRow(service.ctx.db, ids.outer)?.parent_id).toBeNull()
+    expect(getFolderRow(service.ctx.db, ids.inner)?.parent_id).toBe(ids.outer)
+  })
 
   it('an item found by a search still moves when dropped on a folder among the results', async () => {
     await open(`#/drive?q=${encodeURIComponent('lantern note')}&sortBy=dateModified`, 'list')
