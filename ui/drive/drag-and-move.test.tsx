@@ -126,7 +126,7 @@ describe('drag and drop', () => {
     view.done()
   })
 
-  it('a refused move shows the service text and forgets the item', async () => {
+  it('a refused move shows the service text, forgets the item and reads the drive again', async () => {
     api.moveFolder.mockResolvedValue({ success: false, error: 'Not allowed' })
     const view = dnd([], [docs, photos])
     act(() =>
@@ -135,6 +135,8 @@ describe('drag and drop', () => {
     act(() => view.result.current.hook.handleDrop(dragEvent(), 'photos'))
     await waitFor(() => expect(toasts).toEqual([['error', 'Not allowed']]))
     expect(view.result.current.hook.draggedItem).toBeNull()
+    expect(view.result.current.folderList.map((f) => f.id)).toEqual(['docs', 'photos'])
+    expect(view.refreshDrive).toHaveBeenCalledOnce()
     view.done()
   })
 
@@ -192,6 +194,22 @@ describe('drag and drop', () => {
     )
     act(() => view.result.current.hook.handleDrop(dragEvent(), 'photos'))
     await waitFor(() => expect(sent(api.moveFile)).toEqual([{ fileId: 's', folderId: 'photos' }]))
+    view.done()
+  })
+
+  it("the background of a folder's search takes desktop files into the folder but moves no item there", async () => {
+    const found = file({ id: 'f', name: 'found.txt', folderId: 'deep-down' })
+    const view = dnd([found], [photos], true)
+    act(() =>
+      view.result.current.hook.handleDragStart(dragEvent(), { type: 'file', id: 'f', name: 'found.txt' }),
+    )
+    act(() => view.result.current.hook.handleDrop(dragEvent(), 'open-folder', true))
+    await act(async () => {})
+    expect(api.moveFile).not.toHaveBeenCalled()
+    expect(view.result.current.hook.draggedItem).toBeNull()
+    const dropped = [new File(['x'], 'x.txt')]
+    act(() => view.result.current.hook.handleDrop(dragEvent(dropped), 'open-folder', true))
+    expect(addUpload.mock.calls).toEqual([[dropped[0], { folderId: 'open-folder', workspaceId: null }]])
     view.done()
   })
 })

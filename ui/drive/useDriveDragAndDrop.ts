@@ -18,13 +18,32 @@ export interface UseDriveDragAndDropInput {
   onFilesChange: ListChange<DriveFile>
   onFoldersChange: ListChange<DriveFolder>
   /**
-   * The view lists items from anywhere (Shared with me, Starred, Trash): its background is not
-   * a folder the items could be in, so it takes desktop files only and never moves an item.
+   * The view lists items from anywhere (Shared with me, Starred, Trash, a search's results):
+   * its background is not a folder the items could be in, so it takes desktop files only and
+   * never moves an item.
    */
   flatListing?: boolean
 }
 
-const desktopFiles = (event: DragEvent): File[] => [...(event.dataTransfer?.files ?? [])]
+/**
+ * What came from the desktop, split into files and folders. A folder arrives among the files as
+ * an entry of its own with the folder's name and no readable bytes: handed to the uploader it
+ * would fail as a file "moved, changed or deleted", which it is not.
+ */
+function desktopItems(event: DragEvent): { files: File[]; folders: string[] } {
+  const transfer = event.dataTransfer
+  const files = [...(transfer?.files ?? [])]
+  const items = [...(transfer?.items ?? [])].filter((i) => i.kind === 'file')
+  // the file entries of `items` are those of `files`, in the same order
+  if (items.length !== files.length) return { files, folders: [] }
+  const folders: string[] = []
+  const kept: File[] = []
+  files.forEach((file, i) => {
+    if (items[i].webkitGetAsEntry?.()?.isDirectory) folders.push(file.name)
+    else kept.push(file)
+  })
+  return { files: kept, folders }
+}
 
 export function useDriveDragAndDrop({
   files,
@@ -76,21 +95,29 @@ export function useDriveDragAndDrop({
   }, [])
 
   const handleDrop = useCallback(
-    async (event: DragEvent, targetId: string | null) => {
+    /** `onBackground`: the drop landed on the page around the items, not on a folder. */
+    async (event: DragEvent, targetId: string | null, onBackground = false) => {
       event.preventDefault()
       event.stopPropagation()
       setDragOver(false)
       setDragOverItemId(null)
       const item = draggedRef.current
-      const dropped = desktopFiles(event)
+      const desktop = desktopItems(event)
+      const dropped = desktop.files
       // Files from the desktop are an upload whatever was recorded: a drag of ours carries none.
-      if (dropped.length > 0 || !item) {
+      if (dropped.length > 0 || desktop.folders.length > 0 || !item) {
         forget()
+        if (desktop.folders.length > 0)
+          toast.error(
+            `${desktop.folders.map((n) => `"${withoutDirectionControls(n)}"`).join(', ')} ${
+              desktop.folders.length === 1 ? 'is a folder' : 'are folders'
+            }: use Upload Folder to upload a folder`,
+          )
         if (dropped.length > 0) uploadFiles(dropped, targetId)
         return
       }
       try {
-        if (flatListing && targetId === null) return
+        if (flatListing && (onBackground || targetId === null)) return
         if (item.type === 'file') {
           const listed = files.find((f) => f.id === item.id)
           if (listed && (listed.folderId ?? null) === targetId) {
@@ -120,6 +147,9 @@ export function useDriveDragAndDrop({
         window.dispatchEvent(new Event('refreshDrive'))
       } catch (error) {
         toast.error(messageOr(error, 'Failed to move item'))
+        // The item may be gone or moved on another device: the lists show the service's truth.
+        void invalidateDrive()
+        window.dispatchEvent(new Event('refreshDrive'))
       } finally {
         forget()
       }

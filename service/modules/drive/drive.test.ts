@@ -780,6 +780,29 @@ describe('sharing', () => {
     expect(perms[1].user.id).toBe(other.user.id)
     expect((await req(other, 'GET', `/api/files/${f.id}`)).body.canEdit).toBe(true)
   })
+
+  it('leaving an item seen through a shared folder says the share is the folder, and keeps access', async () => {
+    const d = folder(owner, 'Leave outer')
+    const inner = folder(owner, 'Leave inner', d.id)
+    const f = await file(owner, 'deep.txt', 'd', { folderId: inner.id })
+    await req(owner, 'POST', `/api/folders/${d.id}/share`, { emails: [other.user.email] })
+    const leave = (type: 'files' | 'folders', id: string) =>
+      req(other, 'DELETE', `/api/${type}/${id}/permissions?email=${encodeURIComponent(other.user.email)}`)
+    for (const [type, id, noun] of [
+      ['files', f.id, 'file'],
+      ['folders', inner.id, 'folder'],
+    ] as const) {
+      const refused = await leave(type, id)
+      expect([refused.status, refused.body.message]).toEqual([
+        400,
+        `This ${noun} is shared with you through a folder it is in: remove that folder from your shared files instead`,
+      ])
+    }
+    expect((await req(other, 'GET', `/api/files/${f.id}`)).status).toBe(200)
+    // someone else's missing entry is still a plain "no access"
+    const third = await req(owner, 'DELETE', `/api/files/${f.id}/permissions?email=nobody@drive.test`)
+    expect(third.status).toBe(404)
+  })
 })
 
 describe('content', () => {

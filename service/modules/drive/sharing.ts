@@ -16,10 +16,12 @@ import {
   type Rights,
 } from './access.ts'
 import {
+  ancestorFolders,
   emailOf,
   getFileRow,
   getFolderRow,
   grantPermissions,
+  permissionFor,
   revokePermission,
   setPublicToken,
   updatePermission,
@@ -54,6 +56,14 @@ interface Target {
   row: FileRow | FolderRow
   rights: Rights
   owner: { email: string }
+}
+
+/** Whether a folder above the item is shared with the address. */
+function sharedThroughFolder(db: Db, email: string, t: Target): boolean {
+  const parent = t.type === 'file' ? (t.row as FileRow).folder_id : (t.row as FolderRow).parent_id
+  if (!parent) return false
+  const above = [getFolderRow(db, parent), ...ancestorFolders(db, parent)]
+  return above.some((f) => f !== undefined && permissionFor(db, 'folder', f.id, email) !== undefined)
 }
 
 function target(db: Db, user: ServiceUser, type: ItemType, id: string): Target {
@@ -139,8 +149,14 @@ export function registerSharingRoutes(app: Hono<AppEnv>, ctx: ServiceContext): v
       if (sameEmail(who, t.owner.email)) throw badRequest("The owner's permission can't be removed")
       // anyone may leave an item shared with them; removing others takes the right to share
       if (!sameEmail(who, user.email)) requireShare(t)
-      if (!revokePermission(db, type, t.row.id, who))
+      if (!revokePermission(db, type, t.row.id, who)) {
+        // Leaving an item seen through a shared folder above it: the share is the folder's.
+        if (sameEmail(who, user.email) && sharedThroughFolder(db, user.email, t))
+          throw badRequest(
+            `This ${noun(type)} is shared with you through a folder it is in: remove that folder from your shared files instead`,
+          )
         throw notFound(`${who} has no access to this ${noun(type)}`)
+      }
       return c.json({ success: true })
     })
 

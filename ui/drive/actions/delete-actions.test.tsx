@@ -68,7 +68,7 @@ describe('deleting one item', () => {
     view.cleanup()
   })
 
-  it('a failure shows the service text, or the fallback, and keeps the item listed', async () => {
+  it('a failure shows the service text, or the fallback, keeps the item listed and reads the drive again', async () => {
     api.deleteFile.mockResolvedValueOnce({ success: false, error: 'File is locked' })
     api.deleteFile.mockResolvedValueOnce({ success: false })
     const view = setup({ files: [file()] })
@@ -77,7 +77,8 @@ describe('deleting one item', () => {
     act(() => view.result.current.actions.handleDeleteFile('fi1', 'notes.txt'))
     await waitFor(() => expect(toasts[1]).toEqual(['error', 'Failed to delete file']))
     expect(view.result.current.fileList).toHaveLength(1)
-    expect(view.refreshDrive).not.toHaveBeenCalled()
+    // the item may be gone or changed elsewhere: the listing shows what the service now holds
+    expect(view.refreshDrive).toHaveBeenCalledTimes(2)
     view.cleanup()
   })
 })
@@ -244,6 +245,31 @@ describe('bulk delete', () => {
     )
     expect(inputs(api.removeFilePermission).map((i) => i.fileId)).toEqual(['theirs'])
     mixed.cleanup()
+  })
+
+  it('in the shared view items that could not be left are reported, and a run of failures alone is no success', async () => {
+    const foreign = (id: string) => folder({ id, name: id, isOwner: false })
+    const folders = [foreign('a'), foreign('b'), foreign('c')]
+    api.removeFolderPermission
+      .mockResolvedValueOnce({ success: false, error: 'Folder not found' })
+      .mockResolvedValueOnce(ok())
+      .mockResolvedValueOnce({ success: false, error: 'Folder not found' })
+    const some = setup({ filter: 'shared', folders, selected: folders.map((f) => `folder-${f.id}`) })
+    act(() => some.result.current.actions.handleBulkDeleteConfirmed('skip', [], [], folders))
+    await waitFor(() =>
+      expect(toasts).toEqual([
+        ['success', 'Removed 1 item(s) from shared files'],
+        ['error', 'Failed to remove 2 item(s) from shared files'],
+      ]),
+    )
+    some.cleanup()
+
+    toasts.length = 0
+    api.removeFolderPermission.mockResolvedValue({ success: false, error: 'Folder not found' })
+    const none = setup({ filter: 'shared', folders, selected: folders.map((f) => `folder-${f.id}`) })
+    act(() => none.result.current.actions.handleBulkDeleteConfirmed('skip', [], [], folders))
+    await waitFor(() => expect(toasts).toEqual([['error', 'Failed to remove 3 item(s) from shared files']]))
+    none.cleanup()
   })
 })
 

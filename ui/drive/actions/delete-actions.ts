@@ -73,6 +73,9 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
       } catch (error) {
         pageLog.error('Delete/Unshare file error:', error)
         toast.error(messageOr(error, 'Failed to delete file'))
+        // The item may have changed elsewhere (taken back by its owner, deleted on another
+        // device): the listing is read again so the row shows what is true now.
+        afterChange()
       }
     },
     [shared, trash, files, removeFiles, afterChange],
@@ -101,6 +104,9 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
       } catch (error) {
         pageLog.error('Delete/Unshare folder error:', error)
         toast.error(messageOr(error, 'Failed to delete folder'))
+        // The item may have changed elsewhere (taken back by its owner, deleted on another
+        // device): the listing is read again so the row shows what is true now.
+        afterChange()
       }
     },
     [shared, trash, folders, removeFolders, afterChange],
@@ -149,11 +155,13 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
           const skippedFiles = candidates.length - filesToRemove.length
           const skipped = skippedFiles + (chosenFolders.length - foldersToRemove.length)
           let removed = 0
+          let failed = 0
           for (const file of filesToRemove) {
             try {
               await unshareFileFromSelf(file.id)
               removed++
             } catch (error) {
+              failed++
               pageLog.error(`Failed to unshare file ${file.id}:`, error)
             }
           }
@@ -162,6 +170,7 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
               await unshareFolderFromSelf(folder.id)
               removed++
             } catch (error) {
+              failed++
               pageLog.error(`Failed to unshare folder ${folder.id}:`, error)
             }
           }
@@ -169,11 +178,14 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
           removeFolders(new Set(foldersToRemove.map((f) => f.id)))
           onSelectionClear()
           const noun = skippedFiles > 0 ? 'owned item(s)' : 'owned folder(s)'
-          toast.success(
-            skipped > 0
-              ? `Removed ${removed} item(s) from shared files. ${skipped} ${noun} were skipped.`
-              : `Removed ${removed} item(s) from shared files`,
-          )
+          // Nothing left and nothing skipped is no removal to report: only the failure is.
+          if (removed > 0 || skipped > 0)
+            toast.success(
+              skipped > 0
+                ? `Removed ${removed} item(s) from shared files. ${skipped} ${noun} were skipped.`
+                : `Removed ${removed} item(s) from shared files`,
+            )
+          if (failed > 0) toast.error(`Failed to remove ${failed} item(s) from shared files`)
           afterChange()
           setBulkDeleteDialogOpen(false)
           return

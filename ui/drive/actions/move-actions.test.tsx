@@ -43,6 +43,8 @@ describe('moving through the dialog', () => {
     await waitFor(() => expect(toasts).toEqual([['info', 'Folder is already in this location']]))
     act(() => view.result.current.actions.handleMoveItem('fo1'))
     await waitFor(() => expect(toasts[1]).toEqual(['error', 'Cannot move a folder into itself']))
+    expect(view.result.current.folderList).toHaveLength(1)
+    expect(view.refreshDrive).toHaveBeenCalledOnce()
     view.cleanup()
   })
 })

@@ -48,6 +48,9 @@ export function useMoveActions({ files, folders }: UseDriveActionsInput, lists: 
         fireRefreshDrive()
       } catch (error) {
         toast.error(messageOr(error, 'Failed to move item'))
+        // The item may be gone or moved on another device: the lists show the service's truth.
+        void invalidateDrive()
+        fireRefreshDrive()
       }
     },
     [moveItem, files, folders, removeFiles, removeFolders, invalidateDrive],

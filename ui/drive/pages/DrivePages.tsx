@@ -51,6 +51,7 @@ function contentViewProps(content: ReturnType<typeof useDriveContent>) {
   return {
     breadcrumb: content.breadcrumb,
     files: content.files,
+    filesTotal: content.filesTotal,
     folders: content.folders,
     onRefresh: content.refetchAll,
     showTitleSkeleton: content.isInitialLoading,
@@ -212,7 +213,8 @@ export function DriveHomePage() {
       selectionResetValues={[filter, q]}
       folderFileFilter={folderFileFilter}
       filterBar={filterBar}
-      flatListing={filter === 'trash' || filter === 'starred'}
+      // a search lists what it found anywhere in the drive, not what lies at its root
+      flatListing={filter === 'trash' || filter === 'starred' || Boolean(q)}
       deferWelcome
       onActionsReady={preview.onActionsReady}
     />
@@ -308,6 +310,8 @@ export function DriveFolderPage() {
       selectionResetValues={[viewFilter, q, folderId]}
       folderFileFilter={folderFileFilter}
       filterBar={filterBar}
+      // a search here finds items all the way down, not only those the folder holds itself
+      flatListing={Boolean(q)}
       onActionsReady={preview.onActionsReady}
     />
   )
@@ -333,6 +337,13 @@ export function FolderNotFound({ error }: { error: unknown }) {
 
 // ---------------------------------------------------------------------------
 // "/drive/shared"
+
+/**
+ * The shared listing comes whole, in one answer: there is no next page to ask for, but its
+ * files are drawn through the same window as a paged folder's, or ten thousand of them would
+ * all be in the page at once.
+ */
+const WHOLE_LISTING = { hasMore: false, isFetchingNextPage: false, fetchNextPage: () => undefined }
 
 export function DriveSharedRoute() {
   return <DriveSharedPage key="drive-shared" />
@@ -396,6 +407,7 @@ export function DriveSharedPage() {
       showEmptyState={!listing.isLoading && !listing.isFetching && files.length === 0 && folders.length === 0}
       foldersPlaceholder={listing.isLoading && !listing.data}
       filesPlaceholder={listing.isLoading && !listing.data}
+      paging={WHOLE_LISTING}
       flatListing
       deferWelcome
     />

@@ -65,6 +65,8 @@ export interface DriveViewProps {
   breadcrumb: BreadcrumbEntry[]
   q: string | undefined
   files: DriveFile[]
+  /** The files of the whole listing when it comes in pages, more than `files` until all are in. */
+  filesTotal?: number
   folders: DriveFolder[]
   onFilesChange: ListChange<DriveFile>
   onFoldersChange: ListChange<DriveFolder>
@@ -215,7 +217,9 @@ export function DriveView(props: DriveViewProps) {
     actions.setShareFolder(null)
   }
   const titleId = useId()
-  const resultsCount = useMemo(() => files.length + folders.length, [files.length, folders.length])
+  // What a search found, not what has been loaded of it: its later pages come as the list scrolls.
+  const filesFound = Math.max(files.length, props.filesTotal ?? 0)
+  const resultsCount = filesFound + folders.length
   // The items draw in a render of their own that yields to the browser every few milliseconds:
   // a folder's first page of rows, arriving with its sections, would otherwise hold the page's
   // one thread for the whole of it. Rows of another listing are never shown meanwhile: a new
@@ -248,7 +252,7 @@ export function DriveView(props: DriveViewProps) {
         data-drive-view={viewFilter ?? 'drive'}
         onDragOver={(e) => drag.handleDragOver(e, null)}
         onDragLeave={drag.handleDragLeave}
-        onDrop={(e) => drag.handleDrop(e, dropTargetId)}
+        onDrop={(e) => drag.handleDrop(e, dropTargetId, true)}
         onKeyDown={(e) => {
           // Escape from a menu or dialog (drawn elsewhere in the page) only closes that.
           if (e.key !== 'Escape' || e.defaultPrevented || selectedItems.size === 0) return

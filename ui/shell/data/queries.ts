@@ -451,6 +451,8 @@ export function useDriveContent(p: FileQuery) {
     filesLoading: filesQ.isLoading,
     filesError: filesQ.error,
     hasMoreFiles: lastPage?.hasMore ?? false,
+    /** How many files the listing holds in all, loaded or not (as of its latest page). */
+    filesTotal: lastPage?.total,
     isFetchingNextPage: filesQ.isFetchingNextPage,
     fetchNextPage: filesQ.fetchNextPage,
     breadcrumb: crumbQ.data?.breadcrumb ?? [],
