@@ -140,6 +140,8 @@ export function FilePreviewModal<F extends PreviewFile>({
         <DialogContent
           hideClose
           className="h-[80vh] max-h-[80vh] w-[80vw] max-w-[80vw] gap-0 overflow-hidden p-0"
+          // its size is the window's, not its content's: it keeps its place under a toast
+          data-toast-room={undefined}
           aria-describedby={undefined}
           // An Escape pressed as the delete question opens can reach the preview before the
           // question has taken the keys (a busy machine shows it): it answers the question

@@ -11,7 +11,7 @@ export function AlertDialogContent({ className, ...props }: ComponentProps<typeo
   return (
     <A.Portal>
       <A.Overlay className={overlayClasses} />
-      <A.Content className={cn(panelClasses, 'max-w-md', className)} {...props} />
+      <A.Content data-toast-room="dialog" className={cn(panelClasses, 'max-w-md', className)} {...props} />
     </A.Portal>
   )
 }
