@@ -378,6 +378,8 @@ export function DriveView(props: DriveViewProps) {
               actions.setPreviewFile(null)
             }}
             onShare={actions.handleShareFile}
+            shareOpen={actions.shareDialogOpen}
+            onCloseShare={closeShare}
             onDelete={actions.handleDeleteFile}
           />
         </Suspense>
