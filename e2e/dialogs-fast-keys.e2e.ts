@@ -1,7 +1,8 @@
-// The share dialog opened from the file preview, in the real host against the local service,
-// as a person in a hurry meets it in an 800×600 window and at 200 % zoom: an Escape pressed
-// as the dialog opens closes the share dialog and never the preview under it, no sequence of
-// Escapes leaves an overlay over the page, and a toast never covers the dialog's buttons.
+// Dialogs as a person in a hurry meets them, in the real host against the local service, in an
+// 800×600 window and at 200 % zoom: an Escape pressed as the share dialog opens from the file
+// preview closes the share dialog and never the preview under it, no sequence of Escapes leaves
+// an overlay over the page, a dialog opened from a menu gives the focus back to the menu's
+// button as it closes, and a toast never covers a dialog's buttons.
 // Screenshots in both themes go to /tmp/shots-s9dialogs.
 import { mkdirSync } from 'node:fs'
 import type { CDPSession, Page } from 'playwright-core'
@@ -127,6 +128,57 @@ describe.sequential('the share dialog opened from the preview, by fast keys', ()
   }, 120_000)
 })
 
+describe.sequential('dialogs opened from a menu, by the keys', () => {
+  const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null)
+
+  it("a row's menu used for the first time: Move, closed by Escape, gives the focus back to its button", async () => {
+    await page.reload()
+    const row = page.locator('[data-item-key^="file-"]').filter({ hasText: 'minutes.txt' })
+    await row.waitFor({ timeout: 20_000 })
+    // the first time, the menu's button is drawn anew as the menu opens
+    for (let round = 0; round < 2; round++) {
+      await row.getByRole('button', { name: 'More' }).focus()
+      await page.keyboard.press('Enter')
+      await page.getByRole('menuitem', { name: 'Move' }).waitFor()
+      // down the menu to Move
+      const onMove = () =>
+        page.getByRole('menuitem', { name: 'Move' }).evaluate((el) => el === document.activeElement)
+      for (let i = 0; i < 10 && !(await onMove()); i++) await page.keyboard.press('ArrowDown')
+      await page.keyboard.press('Enter')
+      const move = page.getByRole('dialog', { name: /^Move file/ })
+      await move.waitFor()
+      await page.keyboard.press('Escape')
+      await move.waitFor({ state: 'detached' })
+      await expect
+        .poll(() => row.getByRole('button', { name: 'More' }).evaluate((el) => el === document.activeElement))
+        .toBe(true)
+    }
+    await expectPageFree()
+  }, 60_000)
+
+  it('New, Create Folder: closed by Escape, and after a folder is made, the focus is back on New', async () => {
+    const nav = page.getByRole('button', { name: 'Open navigation' })
+    if (await nav.isVisible()) await nav.click()
+    const opener = page.getByRole('button', { name: 'New', exact: true }).first()
+    for (const ending of ['Escape', 'create'] as const) {
+      await opener.focus()
+      await page.keyboard.press('Enter')
+      await page.getByRole('menuitem', { name: 'Create Folder' }).waitFor()
+      await page.keyboard.press('Enter')
+      const create = page.getByRole('dialog', { name: 'Create New Folder' })
+      await create.waitFor()
+      if (ending === 'Escape') await page.keyboard.press('Escape')
+      else {
+        await page.keyboard.type('Spring reports')
+        await page.keyboard.press('Enter')
+      }
+      await create.waitFor({ state: 'detached', timeout: 15_000 })
+      await expect.poll(focusedLabel).toBe('New')
+    }
+    await page.keyboard.press('Escape')
+  }, 60_000)
+})
+
 describe.sequential('a toast over the share dialog at 200 % zoom', () => {
   it("leaves the dialog's buttons in reach of the pointer", async () => {
     await openPreview()
@@ -142,7 +194,20 @@ describe.sequential('a toast over the share dialog at 200 % zoom', () => {
     await toast.waitFor()
     await shots(page, 'zoomed-share-with-toast', SHOTS)
     // every button of the dialog is clear of the toast, and takes the click while it stays
-    const toastBox = (await page.locator('[data-sonner-toast]').boundingBox())!
+    // all the toasts shown, the one of the folder made before among them
+    const toastBox = await page.evaluate(() => {
+      const boxes = [...document.querySelectorAll('[data-sonner-toast]')].map((t) =>
+        t.getBoundingClientRect(),
+      )
+      const x = Math.min(...boxes.map((b) => b.left))
+      const y = Math.min(...boxes.map((b) => b.top))
+      return {
+        x,
+        y,
+        width: Math.max(...boxes.map((b) => b.right)) - x,
+        height: Math.max(...boxes.map((b) => b.bottom)) - y,
+      }
+    })
     for (const name of ['Cancel', 'Share', 'Close'] as const) {
       const button = dialog.getByRole('button', { name, exact: true })
       await button.scrollIntoViewIfNeeded()
