@@ -8,9 +8,17 @@ import { mkdirSync } from 'node:fs'
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createFile } from '../service/modules/drive/store.ts'
-import { startTestService, type TestService } from '../service/testing.ts'
+import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, shots, signInThroughProfile } from './session.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  routeOf,
+  serviceCall,
+  shots,
+  signInThroughProfile,
+} from './session.ts'
 
 const SHOTS = '/tmp/shots-s9dialogs'
 mkdirSync(SHOTS, { recursive: true })
@@ -18,18 +26,20 @@ mkdirSync(SHOTS, { recursive: true })
 let service: TestService
 let host: HostHandle
 let page: Page
+// a name that turns its text around, long enough to wrap in every heading it is in
+const WORKSPACE = `Harbour \u202Emaet\u202C ${'survey'.repeat(12)}`
 
 beforeAll(async () => {
   service = await startTestService()
   host = await launchApp(service, { pageDir: buildPage(), viewport: { width: 800, height: 600 } })
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
-  const user = await signInThroughProfile(
-    host,
-    service,
-    { email: 'hurry@dialogs.test', name: 'In a Hurry' },
-    { welcomeSeen: true },
-  )
+  const who = { email: 'hurry@dialogs.test', name: 'In a Hurry' }
+  const user = await signInThroughProfile(host, service, who, { welcomeSeen: true })
+  await serviceCall(service, createTestUser(service, who).token, 'POST', '/api/workspaces', {
+    name: WORKSPACE,
+    storageAllocation: '1073741824',
+  })
   await createFile(service.ctx, {
     ownerId: user.id,
     name: 'minutes.txt',
@@ -176,6 +186,46 @@ describe.sequential('dialogs opened from a menu, by the keys', () => {
       await expect.poll(focusedLabel).toBe('New')
     }
     await page.keyboard.press('Escape')
+  }, 60_000)
+})
+
+describe.sequential('dialogs opened from the navigation drawer, by the keys', () => {
+  const focused = (name: string) =>
+    page
+      .getByRole('button', { name, exact: true })
+      .evaluate((el) => el === document.activeElement, undefined, { timeout: 2_000 })
+      .catch(() => false)
+
+  async function openDrawer() {
+    await page.reload()
+    // the drive puts its sort into the address as it opens, and a new address closes the drawer
+    await expect.poll(() => routeOf(page), { timeout: 15_000 }).toMatch(/sortBy=/)
+    await page.getByRole('button', { name: 'Open navigation' }).click()
+    const drawer = page.getByRole('dialog', { name: 'Navigation' })
+    await drawer.waitFor()
+    const section = drawer.getByRole('button', { name: 'My Workspaces' })
+    if ((await section.getAttribute('aria-expanded')) === 'false') await section.click()
+    return drawer
+  }
+
+  it("a workspace's settings, opened from its menu and closed by Escape, give the focus back to the menu's button", async () => {
+    const drawer = await openDrawer()
+    const options = drawer.getByRole('button', { name: `${WORKSPACE} options` })
+    await options.focus()
+    await page.keyboard.press('Enter')
+    const entry = page.getByRole('menuitem', { name: 'Workspace Settings' })
+    await entry.waitFor()
+    await entry.focus()
+    await page.keyboard.press('Enter')
+    const settings = page.locator('[data-workspace-settings]')
+    await settings.waitFor()
+    await shots(page, 'workspace-settings-from-drawer', SHOTS)
+    await page.keyboard.press('Escape')
+    await settings.waitFor({ state: 'detached' })
+    await expect.poll(() => focused(`${WORKSPACE} options`), { timeout: 10_000 }).toBe(true)
+    // the keys go on inside the drawer, which is still open
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true)
   }, 60_000)
 })
 

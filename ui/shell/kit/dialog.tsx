@@ -2,6 +2,7 @@ import type { ComponentProps, ReactNode } from 'react'
 import { Dialog as D } from 'radix-ui'
 import { X } from 'lucide-react'
 import { cn } from '../lib/cn.ts'
+import { useOpenerFocus } from './opener-focus.ts'
 
 export const Dialog = D.Root
 export const DialogTrigger = D.Trigger
@@ -20,11 +21,24 @@ export interface DialogContentProps extends ComponentProps<typeof D.Content> {
   hideClose?: boolean
 }
 
-export function DialogContent({ className, children, hideClose, ...props }: DialogContentProps) {
+export function DialogContent({
+  className,
+  children,
+  hideClose,
+  onOpenAutoFocus,
+  onCloseAutoFocus,
+  ...props
+}: DialogContentProps) {
+  const focus = useOpenerFocus({ onOpenAutoFocus, onCloseAutoFocus })
   return (
     <D.Portal>
       <D.Overlay className={overlayClasses} />
-      <D.Content data-toast-room="dialog" className={cn(panelClasses, 'max-w-lg', className)} {...props}>
+      <D.Content
+        data-toast-room="dialog"
+        className={cn(panelClasses, 'max-w-lg', className)}
+        {...focus}
+        {...props}
+      >
         {children}
         {hideClose ? null : (
           <D.Close
