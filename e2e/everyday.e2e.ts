@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chooseStandInAccount, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, openedAddress, SHOTS, sleep } from './session.ts'
+import { buildPage, closeAll, launchApp, openedAddress, shots, SHOTS, sleep } from './session.ts'
 
 let pageDir = ''
 let service: TestService
@@ -38,6 +38,46 @@ describe.sequential('the sign-in page in everyday use', () => {
     await expect.poll(() => google.isEnabled()).toBe(true)
     await sleep(600)
     await page.screenshot({ path: join(SHOTS, 'signin-denied.png') })
+  })
+
+  it('in an 800×600 window the toast of a denied sign-in leaves the provider buttons and the legal links clear', async () => {
+    const { page } = host
+    await page.setViewportSize({ width: 800, height: 600 })
+    try {
+      const google = page.getByRole('button', { name: 'Sign In using Google' })
+      await expect.poll(() => google.isEnabled()).toBe(true)
+      const before = host.openedExternally().length
+      await google.click()
+      await chooseStandInAccount(await openedAddress(host, before + 1), { decision: 'deny' }).then((url) =>
+        fetch(url),
+      )
+      const toast = page.locator('[data-sonner-toast][data-type="error"]').first()
+      await toast.waitFor()
+      await expect.poll(() => google.isEnabled()).toBe(true)
+      await shots(page, 'signin-denied-800x600', SHOTS)
+      const band = (await toast.boundingBox())!
+      for (const [role, name] of [
+        ['button', 'Sign In using Google'],
+        ['button', 'Sign In using Outlook'],
+        ['link', 'Terms of Use'],
+        ['link', 'Privacy Policy'],
+      ] as const) {
+        const button = page.getByRole(role, { name })
+        await button.scrollIntoViewIfNeeded()
+        const box = (await button.boundingBox())!
+        const apart =
+          box.y + box.height <= band.y ||
+          box.y >= band.y + band.height ||
+          box.x + box.width <= band.x ||
+          box.x >= band.x + band.width
+        expect({ name, apart }).toEqual({ name, apart: true })
+      }
+      // and the pointer reaches the lower one while the toast stays
+      await page.getByRole('button', { name: 'Sign In using Outlook' }).click({ trial: true, timeout: 5_000 })
+      expect(await toast.isVisible()).toBe(true)
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 })
+    }
   })
 
   it('draws dark while the desktop prefers dark, and light again when it changes', async () => {

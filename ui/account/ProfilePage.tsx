@@ -172,6 +172,8 @@ export function ProfilePage() {
             actions.setPreviewFile(null)
           }}
           onShare={actions.handleFileShare}
+          shareOpen={!!actions.shareFile}
+          onCloseShare={actions.closeShare}
         />
       ) : null}
       <FileShareDialog file={actions.shareFile} isOpen={!!actions.shareFile} onClose={actions.closeShare} />

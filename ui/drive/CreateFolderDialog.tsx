@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react'
 import { Button } from '../shell/kit/button.tsx'
 import { Dialog, DialogContent, DialogFooter, DialogHeading } from '../shell/kit/dialog.tsx'
 import { Input, Label } from '../shell/kit/input.tsx'
+import { useFocusReturn } from './keep-focus.ts'
 
 export interface CreateFolderDialogProps {
   open: boolean
@@ -16,6 +17,8 @@ export interface CreateFolderDialogProps {
 export function CreateFolderDialog(props: CreateFolderDialogProps) {
   const { open, onOpenChange, folderName, onFolderNameChange, onCreateFolder, isCreating, error } = props
   const inputRef = useRef<HTMLInputElement>(null)
+  // opened from a menu entry, which is gone by the time it closes
+  const returnFocus = useFocusReturn()
   const canSubmit = !isCreating && folderName.trim() !== ''
 
   // Radix moves the focus into the panel once it is shown; the field takes it right after.
@@ -30,9 +33,11 @@ export function CreateFolderDialog(props: CreateFolderDialogProps) {
       <DialogContent
         className="max-w-md"
         onOpenAutoFocus={(e) => {
+          returnFocus.onOpenAutoFocus()
           e.preventDefault()
           inputRef.current?.focus()
         }}
+        onCloseAutoFocus={returnFocus.onCloseAutoFocus}
       >
         <DialogHeading title="Create New Folder" description="Create a brand new folder" />
         <div className="flex flex-col gap-2">

@@ -31,6 +31,10 @@ export interface FilePreviewModalProps<F extends PreviewFile = PreviewFile> {
   isOpen: boolean
   onClose: () => void
   onShare?: (file: F) => void
+  /** The caller's share dialog, opened through onShare, is open over the preview. */
+  shareOpen?: boolean
+  /** Closes that share dialog. */
+  onCloseShare?: () => void
   /** Given, the caller removes the file its own way once the user confirmed. */
   onDelete?: (fileId: string, fileName: string) => void
   showAnalysisPanel?: boolean
@@ -60,6 +64,8 @@ export function FilePreviewModal<F extends PreviewFile>({
   isOpen,
   onClose,
   onShare,
+  shareOpen = false,
+  onCloseShare,
   onDelete,
   showAnalysisPanel = true,
 }: FilePreviewModalProps<F>) {
@@ -140,11 +146,18 @@ export function FilePreviewModal<F extends PreviewFile>({
         <DialogContent
           hideClose
           className="h-[80vh] max-h-[80vh] w-[80vw] max-w-[80vw] gap-0 overflow-hidden p-0"
+          // its size is the window's, not its content's: it keeps its place under a toast
+          data-toast-room={undefined}
           aria-describedby={undefined}
-          // An Escape pressed as the delete question opens can reach the preview before the
-          // question has taken the keys (a busy machine shows it): it answers the question
-          // then, and never closes the preview under it.
+          // An Escape pressed as the delete question or the share dialog opens can reach the
+          // preview before the dialog over it has taken the keys (a busy machine shows it): it
+          // closes that dialog then, and never the preview under it.
           onEscapeKeyDown={(event) => {
+            if (shareOpen) {
+              event.preventDefault()
+              onCloseShare?.()
+              return
+            }
             if (!confirmOpen) return
             event.preventDefault()
             if (!deleting) setConfirmOpen(false)

@@ -65,38 +65,66 @@ export function useFocusFollowsRemoval(folders: readonly DriveFolder[], files: r
   }, [folders, files])
 }
 
+/** A control to give focus back to, and the item it belongs to, if any. */
+interface Opener {
+  el: HTMLElement
+  key: string | null
+}
+
 /** The item control that last held focus: a menu's entry hands focus on to a dialog it opens. */
-let lastItemControl: HTMLElement | null = null
+let lastItemControl: Opener | null = null
 let watching = false
 function watchItemFocus() {
   if (watching) return
   watching = true
   document.addEventListener('focusin', (e) => {
-    if (e.target instanceof HTMLElement && e.target.closest('[data-item-key]')) lastItemControl = e.target
+    const key = keyOfFocus(e.target)
+    if (!key || !(e.target instanceof HTMLElement)) return
+    lastItemControl = { el: e.target, key }
   })
 }
 
 /**
  * For a dialog opened without a trigger (by a key, from an item's menu, or from another
  * dialog): when it closes, focus goes back to where it was as it opened, or, when that was an
- * entry of a menu that has gone, to the item the menu was opened on; not to the page itself.
+ * entry of a menu that has gone, to the button the menu was opened from (or else the item the
+ * menu was opened on); not to the page itself.
  */
 export function useFocusReturn() {
   watchItemFocus()
-  const opener = useRef<HTMLElement | null>(null)
+  const opener = useRef<Opener | null>(null)
   return useRef({
     onOpenAutoFocus: () => {
       const active = document.activeElement
-      const fromMenu =
-        !(active instanceof HTMLElement) || active === document.body || !!active.closest('[role="menu"]')
-      opener.current = fromMenu ? lastItemControl : active
+      const menu = active instanceof HTMLElement ? active.closest('[role="menu"]') : null
+      if (active instanceof HTMLElement && active !== document.body && !menu) {
+        opener.current = { el: active, key: keyOfFocus(active) }
+        return
+      }
+      // a menu names the button it was opened from
+      const menuButton = menu?.getAttribute('aria-labelledby')
+      const el = menuButton ? document.getElementById(menuButton) : null
+      opener.current = el ? { el, key: keyOfFocus(el) } : lastItemControl
     },
     onCloseAutoFocus: (e: Event) => {
-      const to = opener.current
+      const from = opener.current
       opener.current = null
-      if (!to?.isConnected) return
+      const to = from && (from.el.isConnected ? from.el : successorOf(from))
+      if (!to) return
       e.preventDefault()
       to.focus({ preventScroll: true })
     },
   }).current
+}
+
+/**
+ * The control drawn in the place of one that has gone from its item (an item's menu button
+ * becomes the menu's own trigger as it first opens): the same item's control of the same name.
+ */
+function successorOf({ el, key }: Opener): HTMLElement | null {
+  const label = el.getAttribute('aria-label')
+  if (!key || !label) return null
+  return document.querySelector<HTMLElement>(
+    `[data-item-key="${CSS.escape(key)}"] [aria-label="${CSS.escape(label)}"]`,
+  )
 }

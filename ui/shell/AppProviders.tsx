@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query'
 import { Outlet } from '@tanstack/react-router'
-import { Fragment, useEffect, useMemo } from 'react'
+import { Fragment, useEffect, useMemo, useRef } from 'react'
 import { Toaster } from 'sonner'
 import { ActiveTransferCountReporter } from './ActiveTransferCountReporter.tsx'
 import { AuthProvider, useAuth } from './auth.tsx'
@@ -13,6 +13,7 @@ import { SidebarProvider } from './providers/SidebarProvider.tsx'
 import { SyncProvider } from './providers/SyncProvider.tsx'
 import { UploadManagerProvider, UploadWidget } from './providers/UploadManagerProvider.tsx'
 import { WorkspaceProvider } from './providers/WorkspaceProvider.tsx'
+import { useToastRoom } from './kit/toast-room.ts'
 import { useColorTheme } from './theme.ts'
 import { throttled } from './lib/throttle.ts'
 import { SyncDriveRefresher } from '../sync/drive-refresh.ts'
@@ -22,7 +23,13 @@ const UPLOAD_REFRESH_MS = 500
 
 // On its own, so a theme change redraws the toasts and not the whole page.
 function AppToaster() {
-  return <Toaster position="bottom-right" richColors closeButton theme={useColorTheme()} />
+  const box = useRef<HTMLDivElement>(null)
+  useToastRoom(box)
+  return (
+    <div ref={box} className="contents">
+      <Toaster position="bottom-right" richColors closeButton theme={useColorTheme()} />
+    </div>
+  )
 }
 
 export function AppProviders() {

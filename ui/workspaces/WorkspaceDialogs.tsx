@@ -33,6 +33,14 @@ export function WorkspaceDialogs({
     previewFile,
     setPreviewFile,
   } = dialogs
+  const shareOpen = !!(shareFolder || shareFile || bulk.shareDialogOpen)
+  const closeShare = () => {
+    setShareFolder(null)
+    setShareFile(null)
+    bulk.setShareDialogOpen(false)
+    bulk.setShareFolder(null)
+    bulk.setShareFile(null)
+  }
   return (
     <>
       {moving ? (
@@ -53,20 +61,16 @@ export function WorkspaceDialogs({
       <FileShareDialog
         folder={shareFolder ?? bulk.shareFolder}
         file={shareFile ?? bulk.shareFile}
-        isOpen={!!(shareFolder || shareFile || bulk.shareDialogOpen)}
-        onClose={() => {
-          setShareFolder(null)
-          setShareFile(null)
-          bulk.setShareDialogOpen(false)
-          bulk.setShareFolder(null)
-          bulk.setShareFile(null)
-        }}
+        isOpen={shareOpen}
+        onClose={closeShare}
       />
       <FilePreviewModal
         file={previewFile}
         isOpen={!!previewFile}
         onClose={() => setPreviewFile(null)}
         onShare={(file) => setShareFile(file as DriveFile)}
+        shareOpen={shareOpen}
+        onCloseShare={closeShare}
         onDelete={(id, name) => {
           setPreviewFile(null)
           void actions.deleteFileItem(id, name)

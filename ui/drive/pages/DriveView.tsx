@@ -382,6 +382,8 @@ export function DriveView(props: DriveViewProps) {
               actions.setPreviewFile(null)
             }}
             onShare={actions.handleShareFile}
+            shareOpen={actions.shareDialogOpen}
+            onCloseShare={closeShare}
             onDelete={actions.handleDeleteFile}
           />
         </Suspense>

@@ -1,17 +1,29 @@
 import type { ComponentProps } from 'react'
 import { AlertDialog as A } from 'radix-ui'
 import { cn } from '../lib/cn.ts'
+import { useOpenerFocus } from './opener-focus.ts'
 import { buttonClasses, type ButtonVariant } from './button.tsx'
 import { overlayClasses, panelClasses } from './dialog.tsx'
 
 export const AlertDialog = A.Root
 export const AlertDialogTrigger = A.Trigger
 
-export function AlertDialogContent({ className, ...props }: ComponentProps<typeof A.Content>) {
+export function AlertDialogContent({
+  className,
+  onOpenAutoFocus,
+  onCloseAutoFocus,
+  ...props
+}: ComponentProps<typeof A.Content>) {
+  const focus = useOpenerFocus({ onOpenAutoFocus, onCloseAutoFocus })
   return (
     <A.Portal>
       <A.Overlay className={overlayClasses} />
-      <A.Content className={cn(panelClasses, 'max-w-md', className)} {...props} />
+      <A.Content
+        data-toast-room="dialog"
+        className={cn(panelClasses, 'max-w-md', className)}
+        {...focus}
+        {...props}
+      />
     </A.Portal>
   )
 }

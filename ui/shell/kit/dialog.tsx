@@ -2,6 +2,7 @@ import type { ComponentProps, ReactNode } from 'react'
 import { Dialog as D } from 'radix-ui'
 import { X } from 'lucide-react'
 import { cn } from '../lib/cn.ts'
+import { useOpenerFocus } from './opener-focus.ts'
 
 export const Dialog = D.Root
 export const DialogTrigger = D.Trigger
@@ -9,8 +10,10 @@ export const DialogClose = D.Close
 export const DialogPortal = D.Portal
 
 export const overlayClasses = 'fixed inset-0 z-50 bg-black/40 backdrop-blur-[1px] dark:bg-black/60'
+// Centred in the window above the room kept for toasts (none while no toast would cover it).
 export const panelClasses =
-  'fixed top-1/2 left-1/2 z-50 flex max-h-[calc(100vh-48px)] w-[calc(100vw-32px)] -translate-x-1/2 -translate-y-1/2 ' +
+  'fixed top-[calc((100%_-_var(--toast-room,0px))/2)] left-1/2 z-50 flex max-h-[calc(100vh_-_48px_-_var(--toast-room,0px))] ' +
+  'w-[calc(100vw-32px)] -translate-x-1/2 -translate-y-1/2 ' +
   'flex-col gap-4 overflow-auto rounded-2xl border border-line bg-surface p-6 text-ink shadow-xl focus:outline-none'
 
 export interface DialogContentProps extends ComponentProps<typeof D.Content> {
@@ -18,11 +21,24 @@ export interface DialogContentProps extends ComponentProps<typeof D.Content> {
   hideClose?: boolean
 }
 
-export function DialogContent({ className, children, hideClose, ...props }: DialogContentProps) {
+export function DialogContent({
+  className,
+  children,
+  hideClose,
+  onOpenAutoFocus,
+  onCloseAutoFocus,
+  ...props
+}: DialogContentProps) {
+  const focus = useOpenerFocus({ onOpenAutoFocus, onCloseAutoFocus })
   return (
     <D.Portal>
       <D.Overlay className={overlayClasses} />
-      <D.Content className={cn(panelClasses, 'max-w-lg', className)} {...props}>
+      <D.Content
+        data-toast-room="dialog"
+        className={cn(panelClasses, 'max-w-lg', className)}
+        {...focus}
+        {...props}
+      >
         {children}
         {hideClose ? null : (
           <D.Close

@@ -132,7 +132,8 @@ export function SignInForm({
   return (
     <div className="flex w-full max-w-[420px] flex-col gap-6">
       <img src={productLogo} alt="Quillmere" className="h-12 w-12" />
-      <h1 className="font-display text-[40px] leading-tight text-accent md:text-[56px] dark:text-accent-ink">
+      {/* the large title only where the window is tall enough to keep the buttons in view with it */}
+      <h1 className="font-display text-[40px] leading-tight text-accent md:[@media(min-height:700px)]:text-[56px] dark:text-accent-ink">
         Access Quillmere
       </h1>
       <StoreResetNotice />
@@ -195,7 +196,12 @@ export function SignInPage() {
   }
   return (
     <div className="flex h-full w-full flex-1 overflow-auto bg-surface">
-      <div className="flex w-full items-center justify-center px-6 py-10 lg:w-1/2">
+      {/* As tall as the form when the window is not, so the page scrolls to both its ends; the
+          toast of a failed sign-in takes the window's bottom corner, and the form ends above it. */}
+      <div
+        data-toast-room="page"
+        className="flex min-h-full w-full items-center justify-center self-start px-6 pt-10 pb-[max(2.5rem,var(--toast-room,0px))] lg:w-1/2"
+      >
         <SignInForm referralCode={ref} promoCode={promo} />
       </div>
       <div className="hidden lg:block lg:w-1/2">

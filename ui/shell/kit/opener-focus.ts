@@ -1,0 +1,39 @@
+// A dialog opened from a plain button or a menu entry has no trigger of its own: closed, it
+// would leave the focus on the page's body, and a keyboard user would start again from the top
+// of the window (or, with the navigation drawer still open behind it, from nowhere at all).
+import { useRef } from 'react'
+
+/** Where the focus was as a dialog opened: the control, or the button that opened the menu. */
+export function openerOf(active: Element | null): HTMLElement | null {
+  if (!(active instanceof HTMLElement) || active === document.body) return null
+  const menu = active.closest('[role="menu"]')
+  if (!menu) return active
+  // a menu's entry goes with the menu; the menu names the button it was opened from
+  const button = menu.getAttribute('aria-labelledby')
+  return button ? document.getElementById(button) : null
+}
+
+/**
+ * Handlers for a dialog's content that give the focus back to its opener as it closes, when
+ * the dialog's own handler has not put it somewhere already.
+ */
+export function useOpenerFocus(own: {
+  onOpenAutoFocus?: (event: Event) => void
+  onCloseAutoFocus?: (event: Event) => void
+}) {
+  const opener = useRef<HTMLElement | null>(null)
+  return {
+    onOpenAutoFocus: (event: Event) => {
+      opener.current = openerOf(document.activeElement)
+      own.onOpenAutoFocus?.(event)
+    },
+    onCloseAutoFocus: (event: Event) => {
+      own.onCloseAutoFocus?.(event)
+      const back = opener.current
+      opener.current = null
+      if (event.defaultPrevented || !back?.isConnected) return
+      event.preventDefault()
+      back.focus({ preventScroll: true })
+    },
+  }
+}
