@@ -13,6 +13,7 @@ import { SidebarProvider } from './providers/SidebarProvider.tsx'
 import { SyncProvider } from './providers/SyncProvider.tsx'
 import { UploadManagerProvider, UploadWidget } from './providers/UploadManagerProvider.tsx'
 import { WorkspaceProvider } from './providers/WorkspaceProvider.tsx'
+import { WorkspaceLossWatcher } from './providers/WorkspaceLossWatcher.tsx'
 import { useColorTheme } from './theme.ts'
 import { throttled } from './lib/throttle.ts'
 import { SyncDriveRefresher } from '../sync/drive-refresh.ts'
@@ -53,6 +54,7 @@ export function AppProviders() {
               <WorkspaceProvider>
                 <SyncProvider>
                   <SidebarProvider>
+                    <WorkspaceLossWatcher />
                     <AppFrame>
                       <Outlet />
                       <UploadWidget />

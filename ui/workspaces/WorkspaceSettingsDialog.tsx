@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react'
 import { toast } from 'sonner'
 import { useNavigate } from '@tanstack/react-router'
 import { getAuthToken, NO_TOKEN_MESSAGE } from '../shell/api.ts'
+import { markWorkspaceLeftHere } from '../shell/gates/workspace-signals.ts'
 import { useAuth } from '../shell/auth.tsx'
 import { ipc } from '../shell/ipc.ts'
 import { Button } from '../shell/kit/button.tsx'
@@ -192,6 +193,7 @@ export function WorkspaceSettingsDialog({
   }
 
   const removed = (name: string, mode: RemovalMode) => {
+    if (workspaceId) markWorkspaceLeftHere(workspaceId)
     setRemoval({ shown: true, name, mode })
     setTimeout(() => {
       onClose()

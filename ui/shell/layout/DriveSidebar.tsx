@@ -34,6 +34,7 @@ import type { SettingsTab } from '../../workspaces/settings-tab.ts'
 import { CreateWorkspaceFlow, NewMenu, WorkspaceSettingsDialog } from './sidebar-slots.tsx'
 import { DEFAULT_WORKSPACE_COLOR, iconGlyph, isImageIcon } from './workspace-tables.tsx'
 import { pageLog } from '../lib/log.ts'
+import { onWorkspaceGone } from '../gates/workspace-signals.ts'
 
 const RESERVED = ['shared', 'sync', 'profile', 'referrals', 'import-from-cloud', 'buy-storage', 'workspaces']
 
@@ -384,6 +385,19 @@ export function SidebarWorkspaces({ initialWorkspaces }: { initialWorkspaces?: W
   useEffect(() => {
     if (initialWorkspaces) setLists(initialWorkspaces)
   }, [initialWorkspaces])
+
+  // A workspace found gone takes its settings with it: there is nothing left to change.
+  useEffect(
+    () =>
+      onWorkspaceGone((gone) => {
+        setLists((l) => ({
+          owned: l.owned.filter((w) => w.id !== gone),
+          member: l.member.filter((w) => w.id !== gone),
+        }))
+        setSettings((s) => (s.workspaceId === gone ? { ...s, open: false, workspaceId: null } : s))
+      }),
+    [],
+  )
 
   const refresh = useCallback(async () => {
     try {
