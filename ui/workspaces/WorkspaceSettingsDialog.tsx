@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react'
 import { toast } from 'sonner'
 import { useNavigate } from '@tanstack/react-router'
 import { getAuthToken, NO_TOKEN_MESSAGE } from '../shell/api.ts'
-import { markWorkspaceLeftHere } from '../shell/gates/workspace-signals.ts'
+import { isRefusal, markWorkspaceLeftHere } from '../shell/gates/workspace-signals.ts'
 import { useAuth } from '../shell/auth.tsx'
 import { ipc } from '../shell/ipc.ts'
 import { Button } from '../shell/kit/button.tsx'
@@ -27,7 +27,15 @@ import { messageOr } from '../../common/errors.ts'
 interface Reply {
   success?: boolean
   error?: string
+  code?: string
 }
+
+/**
+ * A refusal of what the dialog offered: the workspace changed under it (the user's role, a
+ * member gone), and what it shows is read again rather than offered once more.
+ */
+const refusedAny = (replies: Array<Reply | undefined>) =>
+  replies.some((r) => !r?.success && isRefusal(r?.code))
 
 async function requireToken(): Promise<string> {
   const token = await getAuthToken()
@@ -159,6 +167,18 @@ export function WorkspaceSettingsDialog({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isOpen])
 
+  // Staged roles the user can no longer send, or for members no longer there, go with the
+  // record that says so.
+  useEffect(() => {
+    if (!record) return
+    const canManage = (record as SettingsWorkspace).permissions?.canManageMembers === true
+    const present = new Set(((record as SettingsWorkspace).members ?? []).map((m) => m.id))
+    setStaged((s) => {
+      const kept = Object.entries(s).filter(([id]) => canManage && present.has(id))
+      return kept.length === Object.keys(s).length ? s : Object.fromEntries(kept)
+    })
+  }, [record])
+
   useEffect(() => {
     if (!record) return
     setForm({
@@ -239,7 +259,13 @@ export function WorkspaceSettingsDialog({
           ipc.client.api.updateWorkspaceMemberRole({ workspaceId: workspace.id, memberId, token, role }),
         ),
       )) as Reply[]
-      if (replies.some((r) => !r?.success)) throw new Error('Some role updates failed')
+      const failed = replies.find((r) => !r?.success)
+      if (failed) {
+        // The service's reason goes with the count: "failed" alone leaves the person guessing.
+        toast.error('Some role updates failed', failed.error ? { description: failed.error } : undefined)
+        if (refusedAny(replies)) await refreshWorkspace()
+        return
+      }
       toast.success('Roles updated')
       setStaged({})
       await refreshWorkspace()
@@ -266,7 +292,11 @@ export function WorkspaceSettingsDialog({
         email,
         role: inviteRole,
       })) as Reply
-      if (!reply?.success) throw new Error(reply?.error || 'Failed to send invitation')
+      if (!reply?.success) {
+        toast.error(reply?.error || 'Failed to send invitation')
+        if (refusedAny([reply])) await refreshWorkspace()
+        return
+      }
       toast.success('Invitation sent')
       setInviteEmail('')
       setInviteRole('editor')
@@ -291,7 +321,11 @@ export function WorkspaceSettingsDialog({
         memberId,
         token,
       })) as Reply
-      if (!reply?.success) throw new Error(reply?.error || 'Failed to remove member')
+      if (!reply?.success) {
+        toast.error(reply?.error || 'Failed to remove member')
+        if (refusedAny([reply])) await refreshWorkspace()
+        return
+      }
       toast.success('Member removed')
       await refreshWorkspace()
     } catch (e) {

@@ -220,9 +220,12 @@ describe('the Members tab', () => {
     await user.click(within(ana).getByRole('button', { name: /Viewer/ }))
     await user.click(within(bo).getByRole('button', { name: /Editor/ }))
     await user.click(update())
-    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Some role updates failed'))
+    await waitFor(() =>
+      expect(toasts.error).toHaveBeenCalledWith('Some role updates failed', { description: 'no' }),
+    )
     expect(update().disabled).toBe(false)
     expect(within(ana).getByRole('button', { name: /Admin/ })).toBeTruthy()
+    expect(client.api.getWorkspace).toHaveBeenCalledTimes(1)
   })
 
   it('shows unknown roles as Admin and owners without controls; removes a member at once', async () => {
