@@ -39,6 +39,7 @@ const CASES: Array<[Loss, Act]> = [
   ['removed', 'upload'],
 ]
 const LEFT_HERE = 'Crew left from here'
+const AWAY = 'Crew deleted while away'
 
 let pageDir = ''
 let filesDir = ''
@@ -147,6 +148,17 @@ beforeAll(async () => {
   })
   addMember(db, leftHere, member.id, 'editor')
   createFolder(db, { ownerId: owner.user.id, workspaceId: leftHere, parentId: null, name: 'Plans' })
+  const away = insertWorkspace(db, {
+    ownerId: owner.user.id,
+    name: AWAY,
+    description: null,
+    icon: null,
+    color: null,
+    allocation: 1024n ** 3n,
+  })
+  addMember(db, away, member.id, 'viewer')
+  createFolder(db, { ownerId: owner.user.id, workspaceId: away, parentId: null, name: 'Plans' })
+  seeded.set(AWAY, { id: away, memberId: '' })
   await signInThroughProfile(host, service, MEMBER, { welcomeSeen: true })
 }, 180_000)
 
@@ -213,5 +225,28 @@ describe.sequential('a shared workspace that goes while it is open', () => {
     await removed.getByRole('button', { name: 'Close' }).click()
     await expect.poll(() => routeOf(page)).toMatch(/^\/drive\/?(\?|$)/)
     expect(await toasts().filter({ hasText: 'no longer available' }).count()).toBe(0)
+  })
+
+  it('deleted while the member was elsewhere in the app: opening it from the sidebar again finds it gone', async () => {
+    await page.evaluate(() => (location.hash = '#/drive'))
+    await page.reload()
+    await openShared()
+    await sidebarLink(AWAY).click()
+    await folderCard().waitFor({ timeout: 30_000 })
+    await sidebar().getByRole('link', { name: 'My Drive' }).click()
+    await expect.poll(() => page.locator('[data-workspace-page]').count()).toBe(0)
+    await serviceCall(service, ownerToken, 'DELETE', `/api/workspaces/${seeded.get(AWAY)!.id}`)
+    // a while later, past the moment the listing was read
+    await page.waitForTimeout(6_000)
+    await sidebarLink(AWAY).click()
+    await toasts()
+      .filter({ hasText: AWAY })
+      .filter({ hasText: 'no longer available' })
+      .first()
+      .waitFor({ timeout: 20_000 })
+    await shots(page, 'deleted-while-away', SHOTS)
+    await expect.poll(() => routeOf(page), { timeout: 15_000 }).toMatch(/^\/drive\/?(\?|$)/)
+    await expect.poll(() => sidebarLink(AWAY).count(), { timeout: 15_000 }).toBe(0)
+    expect(await page.locator('[data-workspace-page]').count()).toBe(0)
   })
 })
