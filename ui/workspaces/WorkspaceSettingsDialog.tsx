@@ -426,7 +426,9 @@ export function WorkspaceSettingsDialog({
             label={isOwner ? 'Danger' : 'Leave'}
           />
         </div>
-        <div className="min-h-48">
+        {/* Kept at its own height: squeezed to fit a short window, its lists would run on under
+            the buttons below; the dialog scrolls as a whole instead. */}
+        <div className="min-h-48 shrink-0">
           {tab === 'general' ? (
             <WorkspaceGeneralTab
               formData={form}
