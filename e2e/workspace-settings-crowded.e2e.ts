@@ -76,6 +76,13 @@ beforeAll(async () => {
       createTestUser(service, { email: `deck${i}@crowded.test`, name: `Deck Hand ${i}` }).user.id,
       'viewer',
     )
+  // a name that opens with a direction override, which draws nothing of its own
+  addMember(
+    db,
+    workspaceId,
+    createTestUser(service, { email: 'tide@crowded.test', name: '\u202E Mira Tide' }).user.id,
+    'viewer',
+  )
   db.exec('COMMIT')
 }, 180_000)
 
@@ -97,13 +104,16 @@ describe.sequential('the settings of a crowded workspace with a long name', () =
       const body = tab === 'members' ? settings().locator('ul').first() : settings().getByText('Owner:')
       if (tab === 'members')
         await settings()
-          .getByText(`Members With Access (${COUNT + 1})`)
+          .getByText(`Members With Access (${COUNT + 2})`)
           .waitFor()
       await update.scrollIntoViewIfNeeded()
       await shots(page, `${tab}-${width}`, SHOTS)
       expect(await overlap(body, update), `${tab} in ${what}`).toBe(false)
       if (tab === 'general') expect(await pressable(update), `Update in ${what}`).toBe(true)
       if (tab === 'members') {
+        // every member has a letter in their circle, the one whose name opens with an override too
+        const tide = settings().locator('[data-member-row="tide@crowded.test"] span[aria-hidden]').first()
+        expect((await tide.innerText()).trim()).toBe('M')
         // the last of 300 members, reached by the keyboard's focus and pressed where it shows
         const role = settings().locator(`[data-member-row="${LAST}"]`).getByRole('button', { name: 'Viewer' })
         await role.focus()
