@@ -19,7 +19,7 @@ let host: HostHandle
 let page: Page
 let ownerToken = ''
 let myId = ''
-const ids = { quay: '', dock: '' }
+const ids = { quay: '', dock: '', pier: '' }
 
 const toasts = () => page.locator('[data-sonner-toast]')
 const settings = () => page.locator('[data-workspace-settings]')
@@ -84,6 +84,8 @@ beforeAll(async () => {
       createTestUser(service, { email: `deck${i}@roles.test`, name: `Deck Hand ${i}` }).user.id,
       'viewer',
     )
+  ids.pier = workspace('Pier Crew')
+  addMember(db, ids.pier, myId, 'admin')
   await signInThroughProfile(host, service, ME, { welcomeSeen: true })
 }, 180_000)
 
@@ -152,5 +154,29 @@ describe.sequential('a role changed by the owner while the member has the worksp
         .prepare("SELECT COUNT(*) AS n FROM workspace_members WHERE workspace_id = ? AND role = 'viewer'")
         .get(ids.dock),
     ).toEqual({ n: 3 })
+  })
+
+  it("an admin's save of the description keeps the name the owner gave it meanwhile", async () => {
+    await page.evaluate(() => (location.hash = '#/drive'))
+    await page.reload()
+    await page.evaluate((id) => (location.hash = `#/drive/workspaces/${id}?openSettings=general`), ids.pier)
+    const description = settings().getByLabel(/Description/)
+    await description.waitFor({ timeout: 15_000 })
+    await serviceCall(service, ownerToken, 'PATCH', `/api/workspaces/${ids.pier}`, {
+      name: 'Pier Crew North',
+    })
+
+    await description.focus()
+    await page.keyboard.type('Night shift at the north pier')
+    await tabTo(settings().getByRole('button', { name: 'Update' }))
+    await settings().getByText('Your workspace name has been updated.!!').waitFor({ timeout: 15_000 })
+    const row = service.ctx.db
+      .prepare('SELECT name, description FROM workspaces WHERE id = ?')
+      .get(ids.pier) as { name: string; description: string }
+    expect(row).toEqual({ name: 'Pier Crew North', description: 'Night shift at the north pier' })
+    await settings().getByRole('heading', { name: 'Pier Crew North' }).waitFor()
+    await shots(page, 'general-kept-owner-name', SHOTS)
+    await page.keyboard.press('Escape')
+    await settings().waitFor({ state: 'hidden' })
   })
 })

@@ -4,7 +4,7 @@ import { Check, HardDrive, Loader2, LogOut, Settings, TriangleAlert, Users } fro
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { toast } from 'sonner'
 import { useNavigate } from '@tanstack/react-router'
-import { getAuthToken, NO_TOKEN_MESSAGE } from '../shell/api.ts'
+import { getAuthToken, getWorkspace, NO_TOKEN_MESSAGE } from '../shell/api.ts'
 import { isRefusal, markWorkspaceLeftHere } from '../shell/gates/workspace-signals.ts'
 import { useAuth } from '../shell/auth.tsx'
 import { ipc } from '../shell/ipc.ts'
@@ -41,6 +41,47 @@ async function requireToken(): Promise<string> {
   const token = await getAuthToken()
   if (!token) throw new Error(NO_TOKEN_MESSAGE)
   return token
+}
+
+const formOf = (w: {
+  name: string
+  description?: string | null
+  icon?: string | null
+  color?: string | null
+}) => ({
+  name: w.name,
+  description: w.description || '',
+  icon: w.icon || 'briefcase',
+  color: w.color || DEFAULT_WORKSPACE_COLOR,
+})
+
+/**
+ * The General save, with what someone else changed meanwhile kept: every field is sent, and a
+ * field the user left as it was loaded takes the workspace's value now, so that changing the
+ * colour does not put back the name the owner changed a minute ago. When the workspace cannot
+ * be read, the form is sent as it is and the save itself meets the reason.
+ */
+async function withOthersChanges(
+  form: GeneralForm,
+  loaded: Parameters<typeof formOf>[0] | null,
+  workspaceId: string | null,
+) {
+  let now: GeneralForm | null = null
+  if (loaded && workspaceId)
+    try {
+      now = formOf((await getWorkspace(workspaceId)) as Parameters<typeof formOf>[0])
+    } catch {
+      now = null
+    }
+  const before = loaded ? formOf(loaded) : null
+  const pick = <K extends keyof GeneralForm>(k: K): GeneralForm[K] =>
+    now && before && form[k] === before[k] ? now[k] : form[k]
+  return {
+    name: pick('name').trim(),
+    description: pick('description').trim() || null,
+    icon: pick('icon'),
+    color: pick('color'),
+  }
 }
 
 const emptyForm: GeneralForm = {
@@ -181,12 +222,7 @@ export function WorkspaceSettingsDialog({
 
   useEffect(() => {
     if (!record) return
-    setForm({
-      name: record.name,
-      description: record.description || '',
-      icon: record.icon || 'briefcase',
-      color: record.color || DEFAULT_WORKSPACE_COLOR,
-    })
+    setForm(formOf(record))
   }, [record])
 
   useEffect(
@@ -230,12 +266,7 @@ export function WorkspaceSettingsDialog({
     setErrorMessage(null)
     setSuccessMessage(null)
     try {
-      const ok = await updateWorkspace({
-        name: form.name.trim(),
-        description: form.description.trim() || null,
-        icon: form.icon,
-        color: form.color,
-      })
+      const ok = await updateWorkspace(await withOthersChanges(form, record, workspaceId))
       if (ok) {
         setSuccessMessage('Your workspace name has been updated.!!')
         if (successTimer.current) clearTimeout(successTimer.current)

@@ -141,6 +141,22 @@ describe('the frame', () => {
 })
 
 describe('the General tab', () => {
+  it('keeps what someone else changed meanwhile in the fields the user left alone', async () => {
+    client.api.getWorkspace
+      .mockResolvedValueOnce(ok(record()))
+      .mockResolvedValue(ok(record({ name: 'Renamed by owner', color: '#F97316' })))
+    client.api.updateWorkspace.mockResolvedValue(ok(record()))
+    const { user } = dialog()
+    await screen.findByDisplayValue('Field Team')
+    await user.type(screen.getByLabelText(/Description/), ' and more')
+    await user.click(update())
+    await screen.findByText('Your workspace name has been updated.!!')
+    expect(client.api.updateWorkspace).toHaveBeenCalledWith(
+      expect.objectContaining({ name: 'Renamed by owner', color: '#F97316', icon: 'globe' }),
+    )
+    expect(client.api.updateWorkspace.mock.calls[0]![0].description).toBe('and more')
+  })
+
   it('refuses a blank name and sends a blank description as null', async () => {
     client.api.updateWorkspace.mockResolvedValue(ok(record()))
     const { user, onSaved } = dialog()
