@@ -179,4 +179,33 @@ describe.sequential('a role changed by the owner while the member has the worksp
     await page.keyboard.press('Escape')
     await settings().waitFor({ state: 'hidden' })
   })
+
+  it('a member the owner took off meanwhile: removing them again says so, and the list no longer shows them', async () => {
+    await page.evaluate(() => (location.hash = '#/drive'))
+    await page.reload()
+    await page.evaluate((id) => (location.hash = `#/drive/workspaces/${id}?openSettings=members`), ids.pier)
+    const row = settings().locator('[data-member-row="deck1@roles.test"]')
+    // Pier Crew has no deck hands yet: one joins, is seen, and is taken off by the owner
+    expect(await row.count()).toBe(0)
+    await page.keyboard.press('Escape')
+    await settings().waitFor({ state: 'hidden' })
+    const deck = createTestUser(service, { email: 'deck1@roles.test', name: 'Deck Hand 1' }).user.id
+    addMember(service.ctx.db, ids.pier, deck, 'viewer')
+    await page.evaluate((id) => (location.hash = `#/drive/workspaces/${id}?openSettings=members`), ids.pier)
+    await row.waitFor({ timeout: 15_000 })
+    await serviceCall(
+      service,
+      ownerToken,
+      'DELETE',
+      `/api/workspaces/${ids.pier}/members/${memberIdOf(ids.pier, deck)}`,
+    )
+
+    await tabTo(row.getByRole('button', { name: 'Remove member' }))
+    await toasts().filter({ hasText: 'Member not found' }).first().waitFor({ timeout: 15_000 })
+    await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(0)
+    await settings().getByText('Members With Access (2)').waitFor()
+    await shots(page, 'member-gone-meanwhile', SHOTS)
+    await page.keyboard.press('Escape')
+    await settings().waitFor({ state: 'hidden' })
+  })
 })
