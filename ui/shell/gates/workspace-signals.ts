@@ -20,6 +20,10 @@ const leftHere = new Set<string>()
 
 const REFUSALS: readonly ErrorCode[] = ['NOT_FOUND', 'FORBIDDEN']
 
+// Answered NOT_FOUND for a file that is there but has none (a picture too large, a document):
+// no word on the workspace, and a listing of many would ask after it again and again.
+const SAYS_NOTHING_OF_THE_WORKSPACE = new Set(['getThumbnail'])
+
 export function isRefusal(code: unknown): boolean {
   return REFUSALS.includes(code as ErrorCode)
 }
@@ -43,7 +47,7 @@ export function noteApiAnswer(procedure: string, input: unknown, answer: unknown
     emit({ kind: 'listed', workspaceIds: [...idsOf(data.owned), ...idsOf(data.member)] })
     return
   }
-  if (reply.success === true || !isRefusal(reply.code)) return
+  if (reply.success === true || !isRefusal(reply.code) || SAYS_NOTHING_OF_THE_WORKSPACE.has(procedure)) return
   const named = (input as { workspaceId?: unknown } | null | undefined)?.workspaceId
   emit({ kind: 'refused', workspaceId: typeof named === 'string' && named ? named : null })
 }

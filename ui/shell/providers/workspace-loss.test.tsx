@@ -79,6 +79,7 @@ describe('the answers the procedure link reports', () => {
       '',
     ],
     ['a success', 'getWorkspace', { workspaceId: 'w1' }, ok(crew), ''],
+    ['a file without a thumbnail', 'getThumbnail', { fileId: 'f1' }, refused, ''],
     [
       'the lists',
       'getWorkspaces',
