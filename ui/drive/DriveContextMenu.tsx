@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react'
+import { useState, type ReactNode } from 'react'
 import {
   ContextMenu,
   ContextMenuContent,
@@ -24,9 +24,14 @@ export function DriveContextMenu({
   onRefresh,
 }: DriveContextMenuProps) {
   const actions = useNewItemActions({ currentFolderId, currentFolderCanEdit, onFolderCreated: onRefresh })
+  // Opened only with something to offer: a right-click of a viewer would otherwise leave the
+  // menu open with nothing drawn, holding the rest of the page out of reach of the keys, and
+  // the menu would spring up at that spot as soon as a next folder or workspace allows adding.
+  const [open, setOpen] = useState(false)
+  if (open && !actions.canAdd) setOpen(false)
   return (
     <>
-      <ContextMenu>
+      <ContextMenu open={open} onOpenChange={(next) => setOpen(next && actions.canAdd)}>
         {/* Bounded to the frame; a screen without a scrolling box of its own scrolls here. */}
         <ContextMenuTrigger asChild>
           <div className="flex min-h-0 flex-1 flex-col overflow-y-auto">{children}</div>

@@ -14,6 +14,7 @@ import { SyncProvider } from './providers/SyncProvider.tsx'
 import { UploadManagerProvider, UploadWidget } from './providers/UploadManagerProvider.tsx'
 import { WorkspaceProvider } from './providers/WorkspaceProvider.tsx'
 import { useToastRoom } from './kit/toast-room.ts'
+import { WorkspaceLossWatcher } from './providers/WorkspaceLossWatcher.tsx'
 import { useColorTheme } from './theme.ts'
 import { throttled } from './lib/throttle.ts'
 import { SyncDriveRefresher } from '../sync/drive-refresh.ts'
@@ -60,6 +61,7 @@ export function AppProviders() {
               <WorkspaceProvider>
                 <SyncProvider>
                   <SidebarProvider>
+                    <WorkspaceLossWatcher />
                     <AppFrame>
                       <Outlet />
                       <UploadWidget />

@@ -1,8 +1,9 @@
 // The page's one client of the host's procedure tree, over a channel the bridge relays to the
 // host (see host-port.ts).
-import { createORPCClient } from '@orpc/client'
+import { createORPCClient, type ClientOptions } from '@orpc/client'
 import type { RouterClient } from '@orpc/server'
 import type { AppRouter } from '../../host/procedures/index.ts'
+import { noteApiAnswer } from './gates/workspace-signals.ts'
 import { HostLink } from './host-link.ts'
 import { openHostPort } from './host-port.ts'
 
@@ -14,8 +15,20 @@ export interface Ipc {
   client: IpcClient
 }
 
+/**
+ * Every answer of the service's procedures passes here, whichever screen asked: a workspace
+ * gone from under the page shows first in whatever call meets it (an upload, a preview, a save).
+ */
+class WatchedLink extends HostLink {
+  override async call(path: readonly string[], input: unknown, options: ClientOptions<object>) {
+    const answer = await super.call(path, input, options)
+    if (path.length === 2 && path[0] === 'api') noteApiAnswer(path[1]!, input, answer)
+    return answer
+  }
+}
+
 function createIpc(): Ipc {
-  const link = new HostLink(openHostPort())
+  const link = new WatchedLink(openHostPort())
   return { client: createORPCClient<IpcClient>(link) }
 }
 

@@ -80,10 +80,17 @@ export function WorkspaceTabButton({
 // members draws 500 initials.
 let graphemes: Intl.Segmenter | undefined
 
-/** The first character as drawn: a whole emoji or accented letter, never half of one. */
+// What draws nothing of its own: blanks, and the marks and controls that only steer the text.
+const UNDRAWN = /^[\s\p{Cf}]+$/u
+
+/**
+ * The first character as drawn: a whole emoji or accented letter, never half of one. A name that
+ * begins with a blank or a direction control (which the avatar would draw as nothing) takes its
+ * first visible character.
+ */
 export function initialOf(name: string): string {
   graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-  for (const { segment } of graphemes.segment(name)) return segment.toUpperCase()
+  for (const { segment } of graphemes.segment(name)) if (!UNDRAWN.test(segment)) return segment.toUpperCase()
   return ''
 }
 

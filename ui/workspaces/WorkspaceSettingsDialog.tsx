@@ -4,7 +4,8 @@ import { Check, HardDrive, Loader2, LogOut, Settings, TriangleAlert, Users } fro
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { toast } from 'sonner'
 import { useNavigate } from '@tanstack/react-router'
-import { getAuthToken, NO_TOKEN_MESSAGE } from '../shell/api.ts'
+import { getAuthToken, getWorkspace, NO_TOKEN_MESSAGE } from '../shell/api.ts'
+import { isRefusal, markWorkspaceLeftHere } from '../shell/gates/workspace-signals.ts'
 import { useAuth } from '../shell/auth.tsx'
 import { ipc } from '../shell/ipc.ts'
 import { Button } from '../shell/kit/button.tsx'
@@ -26,12 +27,61 @@ import { messageOr } from '../../common/errors.ts'
 interface Reply {
   success?: boolean
   error?: string
+  code?: string
 }
+
+/**
+ * A refusal of what the dialog offered: the workspace changed under it (the user's role, a
+ * member gone), and what it shows is read again rather than offered once more.
+ */
+const refusedAny = (replies: Array<Reply | undefined>) =>
+  replies.some((r) => !r?.success && isRefusal(r?.code))
 
 async function requireToken(): Promise<string> {
   const token = await getAuthToken()
   if (!token) throw new Error(NO_TOKEN_MESSAGE)
   return token
+}
+
+const formOf = (w: {
+  name: string
+  description?: string | null
+  icon?: string | null
+  color?: string | null
+}) => ({
+  name: w.name,
+  description: w.description || '',
+  icon: w.icon || 'briefcase',
+  color: w.color || DEFAULT_WORKSPACE_COLOR,
+})
+
+/**
+ * The General save, with what someone else changed meanwhile kept: every field is sent, and a
+ * field the user left as it was loaded takes the workspace's value now, so that changing the
+ * colour does not put back the name the owner changed a minute ago. When the workspace cannot
+ * be read, the form is sent as it is and the save itself meets the reason.
+ */
+async function withOthersChanges(
+  form: GeneralForm,
+  loaded: Parameters<typeof formOf>[0] | null,
+  workspaceId: string | null,
+) {
+  let now: GeneralForm | null = null
+  if (loaded && workspaceId)
+    try {
+      now = formOf((await getWorkspace(workspaceId)) as Parameters<typeof formOf>[0])
+    } catch {
+      now = null
+    }
+  const before = loaded ? formOf(loaded) : null
+  const pick = <K extends keyof GeneralForm>(k: K): GeneralForm[K] =>
+    now && before && form[k] === before[k] ? now[k] : form[k]
+  return {
+    name: pick('name').trim(),
+    description: pick('description').trim() || null,
+    icon: pick('icon'),
+    color: pick('color'),
+  }
 }
 
 const emptyForm: GeneralForm = {
@@ -158,14 +208,21 @@ export function WorkspaceSettingsDialog({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isOpen])
 
+  // Staged roles the user can no longer send, or for members no longer there, go with the
+  // record that says so.
   useEffect(() => {
     if (!record) return
-    setForm({
-      name: record.name,
-      description: record.description || '',
-      icon: record.icon || 'briefcase',
-      color: record.color || DEFAULT_WORKSPACE_COLOR,
+    const canManage = (record as SettingsWorkspace).permissions?.canManageMembers === true
+    const present = new Set(((record as SettingsWorkspace).members ?? []).map((m) => m.id))
+    setStaged((s) => {
+      const kept = Object.entries(s).filter(([id]) => canManage && present.has(id))
+      return kept.length === Object.keys(s).length ? s : Object.fromEntries(kept)
     })
+  }, [record])
+
+  useEffect(() => {
+    if (!record) return
+    setForm(formOf(record))
   }, [record])
 
   useEffect(
@@ -192,6 +249,7 @@ export function WorkspaceSettingsDialog({
   }
 
   const removed = (name: string, mode: RemovalMode) => {
+    if (workspaceId) markWorkspaceLeftHere(workspaceId)
     setRemoval({ shown: true, name, mode })
     setTimeout(() => {
       onClose()
@@ -208,12 +266,7 @@ export function WorkspaceSettingsDialog({
     setErrorMessage(null)
     setSuccessMessage(null)
     try {
-      const ok = await updateWorkspace({
-        name: form.name.trim(),
-        description: form.description.trim() || null,
-        icon: form.icon,
-        color: form.color,
-      })
+      const ok = await updateWorkspace(await withOthersChanges(form, record, workspaceId))
       if (ok) {
         setSuccessMessage('Your workspace name has been updated.!!')
         if (successTimer.current) clearTimeout(successTimer.current)
@@ -237,7 +290,13 @@ export function WorkspaceSettingsDialog({
           ipc.client.api.updateWorkspaceMemberRole({ workspaceId: workspace.id, memberId, token, role }),
         ),
       )) as Reply[]
-      if (replies.some((r) => !r?.success)) throw new Error('Some role updates failed')
+      const failed = replies.find((r) => !r?.success)
+      if (failed) {
+        // The service's reason goes with the count: "failed" alone leaves the person guessing.
+        toast.error('Some role updates failed', failed.error ? { description: failed.error } : undefined)
+        if (refusedAny(replies)) await refreshWorkspace()
+        return
+      }
       toast.success('Roles updated')
       setStaged({})
       await refreshWorkspace()
@@ -264,7 +323,11 @@ export function WorkspaceSettingsDialog({
         email,
         role: inviteRole,
       })) as Reply
-      if (!reply?.success) throw new Error(reply?.error || 'Failed to send invitation')
+      if (!reply?.success) {
+        toast.error(reply?.error || 'Failed to send invitation')
+        if (refusedAny([reply])) await refreshWorkspace()
+        return
+      }
       toast.success('Invitation sent')
       setInviteEmail('')
       setInviteRole('editor')
@@ -289,7 +352,11 @@ export function WorkspaceSettingsDialog({
         memberId,
         token,
       })) as Reply
-      if (!reply?.success) throw new Error(reply?.error || 'Failed to remove member')
+      if (!reply?.success) {
+        toast.error(reply?.error || 'Failed to remove member')
+        if (refusedAny([reply])) await refreshWorkspace()
+        return
+      }
       toast.success('Member removed')
       await refreshWorkspace()
     } catch (e) {
@@ -390,7 +457,9 @@ export function WorkspaceSettingsDialog({
             label={isOwner ? 'Danger' : 'Leave'}
           />
         </div>
-        <div className="min-h-48">
+        {/* Kept at its own height: squeezed to fit a short window, its lists would run on under
+            the buttons below; the dialog scrolls as a whole instead. */}
+        <div className="min-h-48 shrink-0">
           {tab === 'general' ? (
             <WorkspaceGeneralTab
               formData={form}

@@ -141,6 +141,22 @@ describe('the frame', () => {
 })
 
 describe('the General tab', () => {
+  it('keeps what someone else changed meanwhile in the fields the user left alone', async () => {
+    client.api.getWorkspace
+      .mockResolvedValueOnce(ok(record()))
+      .mockResolvedValue(ok(record({ name: 'Renamed by owner', color: '#F97316' })))
+    client.api.updateWorkspace.mockResolvedValue(ok(record()))
+    const { user } = dialog()
+    await screen.findByDisplayValue('Field Team')
+    await user.type(screen.getByLabelText(/Description/), ' and more')
+    await user.click(update())
+    await screen.findByText('Your workspace name has been updated.!!')
+    expect(client.api.updateWorkspace).toHaveBeenCalledWith(
+      expect.objectContaining({ name: 'Renamed by owner', color: '#F97316', icon: 'globe' }),
+    )
+    expect(client.api.updateWorkspace.mock.calls[0]![0].description).toBe('and more')
+  })
+
   it('refuses a blank name and sends a blank description as null', async () => {
     client.api.updateWorkspace.mockResolvedValue(ok(record()))
     const { user, onSaved } = dialog()
@@ -220,9 +236,12 @@ describe('the Members tab', () => {
     await user.click(within(ana).getByRole('button', { name: /Viewer/ }))
     await user.click(within(bo).getByRole('button', { name: /Editor/ }))
     await user.click(update())
-    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Some role updates failed'))
+    await waitFor(() =>
+      expect(toasts.error).toHaveBeenCalledWith('Some role updates failed', { description: 'no' }),
+    )
     expect(update().disabled).toBe(false)
     expect(within(ana).getByRole('button', { name: /Admin/ })).toBeTruthy()
+    expect(client.api.getWorkspace).toHaveBeenCalledTimes(1)
   })
 
   it('shows unknown roles as Admin and owners without controls; removes a member at once', async () => {

@@ -187,6 +187,9 @@ describe("a member's initial", () => {
     ['\u{1F680} Rocket Crew', '\u{1F680}'],
     ['\u{1F469}\u200D\u{1F469}\u200D\u{1F467} Family', '\u{1F469}\u200D\u{1F469}\u200D\u{1F467}'],
     ['e\u0301mile', 'E\u0301'],
+    ['\u202E Member 1', 'M'],
+    ['\u2067\u200F zoe', 'Z'],
+    [' \u202E', ''],
     ['', ''],
   ])('of %j is %j, a whole character as drawn', (name, initial) => {
     expect(initialOf(name)).toBe(initial)

@@ -34,6 +34,7 @@ import type { SettingsTab } from '../../workspaces/settings-tab.ts'
 import { CreateWorkspaceFlow, NewMenu, WorkspaceSettingsDialog } from './sidebar-slots.tsx'
 import { DEFAULT_WORKSPACE_COLOR, iconGlyph, isImageIcon } from './workspace-tables.tsx'
 import { pageLog } from '../lib/log.ts'
+import { onWorkspaceGone } from '../gates/workspace-signals.ts'
 
 const RESERVED = ['shared', 'sync', 'profile', 'referrals', 'import-from-cloud', 'buy-storage', 'workspaces']
 
@@ -385,6 +386,19 @@ export function SidebarWorkspaces({ initialWorkspaces }: { initialWorkspaces?: W
     if (initialWorkspaces) setLists(initialWorkspaces)
   }, [initialWorkspaces])
 
+  // A workspace found gone takes its settings with it: there is nothing left to change.
+  useEffect(
+    () =>
+      onWorkspaceGone((gone) => {
+        setLists((l) => ({
+          owned: l.owned.filter((w) => w.id !== gone),
+          member: l.member.filter((w) => w.id !== gone),
+        }))
+        setSettings((s) => (s.workspaceId === gone ? { ...s, open: false, workspaceId: null } : s))
+      }),
+    [],
+  )
+
   const refresh = useCallback(async () => {
     try {
       setLists(markWorkspaceList(await getWorkspaces()))
@@ -550,16 +564,21 @@ export function DriveSidebar({ currentFolderId }: { currentFolderId: string | nu
     () => registerRefreshCallback(() => void refreshWorkspaces()),
     [registerRefreshCallback, refreshWorkspaces],
   )
+  // The list scrolls between the head and the foot; in a short window (a small screen, a large
+  // zoom) it keeps room for several entries and the whole column scrolls instead, or the list
+  // would be one row peeking between the two.
   return (
-    <div className="flex h-full w-full flex-col">
-      <div className="flex flex-col gap-4 px-4 pt-5 pb-3">
+    <div className="flex h-full w-full flex-col overflow-y-auto [scrollbar-width:thin]">
+      <div className="flex shrink-0 flex-col gap-4 px-4 pt-5 pb-3">
         <p className="font-display px-1 text-2xl text-ink">Quillmere</p>
         {NewMenu ? <NewMenu currentFolderId={currentFolderId} /> : null}
       </div>
-      <div className="min-h-0 flex-1 overflow-y-auto px-2 pb-4 [scrollbar-width:thin]">
+      <div className="min-h-48 flex-1 overflow-y-auto px-2 pb-4 [scrollbar-width:thin]">
         <SidebarNav initialWorkspaces={workspaces} />
       </div>
-      <StorageIndicator />
+      <div className="shrink-0">
+        <StorageIndicator />
+      </div>
     </div>
   )
 }

@@ -26,6 +26,8 @@ export interface SidebarContextValue {
   isLoadingQuota: boolean
   refreshWorkspaces: () => Promise<void>
   refreshQuota: () => Promise<void>
+  /** Takes a workspace found gone off the lists at once, before they are read again. */
+  forgetWorkspace: (workspaceId: string) => void
   registerRefreshCallback: (callback: () => void) => () => void
 }
 
@@ -132,6 +134,17 @@ export function SidebarProvider({ children }: { children: ReactNode }) {
     slot.refreshWorkspaces()
   }, [loadWorkspaces, slot])
 
+  const forgetWorkspace = useCallback((workspaceId: string) => {
+    setWorkspaces((lists) =>
+      [...lists.owned, ...lists.member].some((w) => w.id === workspaceId)
+        ? {
+            owned: lists.owned.filter((w) => w.id !== workspaceId),
+            member: lists.member.filter((w) => w.id !== workspaceId),
+          }
+        : lists,
+    )
+  }, [])
+
   const refreshQuota = useCallback(async () => {
     if (!signedIn.current) return
     await loadQuota()
@@ -156,9 +169,19 @@ export function SidebarProvider({ children }: { children: ReactNode }) {
       isLoadingQuota,
       refreshWorkspaces,
       refreshQuota,
+      forgetWorkspace,
       registerRefreshCallback: slot.registerRefreshCallback,
     }),
-    [workspaces, quota, isLoadingWorkspaces, isLoadingQuota, refreshWorkspaces, refreshQuota, slot],
+    [
+      workspaces,
+      quota,
+      isLoadingWorkspaces,
+      isLoadingQuota,
+      refreshWorkspaces,
+      refreshQuota,
+      forgetWorkspace,
+      slot,
+    ],
   )
   return <SidebarContext.Provider value={value}>{children}</SidebarContext.Provider>
 }
