@@ -1,6 +1,6 @@
 import { Navigate, useLoaderData, useNavigate, useSearch } from '@tanstack/react-router'
 import { Archive, Search } from 'lucide-react'
-import { useDeferredValue, useId, useMemo, useRef, useState } from 'react'
+import { useDeferredValue, useEffect, useId, useMemo, useRef, useState } from 'react'
 import { useAuth } from '../../shell/auth.tsx'
 import {
   DropdownMenu,
@@ -58,6 +58,14 @@ export function ChatHistoryPage() {
     }),
     [],
   )
+  // The delete dialog of a conversation the list no longer holds (deleted on another device,
+  // found out when its delete was refused and the list read again) has nothing left to delete.
+  const asked = actions.deleteDialogOpen ? actions.selectedConversation?.id : undefined
+  const askedGone = asked !== undefined && !conversations.some((c) => c.id === asked)
+  const closeDelete = actions.setDeleteDialogOpen
+  useEffect(() => {
+    if (askedGone) closeDelete(false)
+  }, [askedGone, closeDelete])
   const [query, setQuery] = useState('')
   // The box shows each key at once; the list follows in a render of its own that yields to
   // the next key, so a quick typist is never held up by lists nobody will look at.
