@@ -351,3 +351,41 @@ describe('oversized questions', () => {
     }
   })
 })
+
+describe('the conversation list', () => {
+  it('reads each conversation as its own record does: last message, count and files, nobody else’s', async () => {
+    const { insertConversation, insertMessage, attachFile, conversationRow, getConversationRow } =
+      await import('./store.ts')
+    const me = createTestUser(svc)
+    const other = createTestUser(svc)
+    const db = svc.ctx.db
+    const at = (m: number) => new Date(Date.UTC(2026, 0, 1, 10, m)).toISOString()
+    const message = (conversationId: string, position: number, content: string) =>
+      insertMessage(db, {
+        id: `m${position}`,
+        conversationId,
+        position,
+        role: position % 2 ? 'assistant' : 'user',
+        content,
+        parts: '[]',
+        createdAt: at(position),
+      })
+    insertConversation(db, { id: 'talk', userId: me.user.id, title: 'Talk', workspaceId: null, at: at(1) })
+    message('talk', 0, 'first')
+    message('talk', 2, 'third')
+    message('talk', 1, 'second')
+    attachFile(db, 'talk', { id: 'f2', name: 'b.pdf', mime_type: 'application/pdf' }, at(5))
+    attachFile(db, 'talk', { id: 'f1', name: 'a.txt', mime_type: 'text/plain' }, at(3))
+    insertConversation(db, { id: 'empty', userId: me.user.id, title: '', workspaceId: null, at: at(2) })
+    insertConversation(db, { id: 'theirs', userId: other.user.id, title: 'X', workspaceId: null, at: at(3) })
+    message('theirs', 0, 'not mine')
+    attachFile(db, 'theirs', { id: 'f3', name: 'c.txt', mime_type: 'text/plain' }, at(4))
+
+    const rows = (await api(me.token, 'GET', '/api/v1/chat/conversations')).body.conversations
+    expect(rows.map((r: { id: string }) => r.id)).toEqual(['empty', 'talk'])
+    expect(rows).toEqual(['empty', 'talk'].map((id) => conversationRow(db, getConversationRow(db, id)!)))
+    expect(rows[1]).toMatchObject({ messageCount: 3, lastMessage: { content: 'third', role: 'user' } })
+    expect(rows[1].files.map((f: { id: string }) => f.id)).toEqual(['f1', 'f2'])
+    expect(rows[0]).toMatchObject({ messageCount: 0, lastMessage: null, files: [] })
+  })
+})

@@ -28,6 +28,7 @@ import { conversationDocx, conversationPdf } from './export.ts'
 import {
   conversationRecord,
   conversationRow,
+  conversationRows,
   attachFile,
   conversationsOf,
   deleteConversation,
@@ -239,8 +240,8 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: ServiceContex
   app.get('/api/v1/chat/conversations', auth, (c) => {
     const filter = c.req.query('filter') ?? 'recent'
     if (!isConversationFilter(filter)) throw badRequest('filter must be "recent", "bookmarked" or "archived"')
-    const rows = conversationsOf(db, c.get('user').id, filter)
-    return c.json({ conversations: rows.map((r) => conversationRow(db, r)) })
+    const userId = c.get('user').id
+    return c.json({ conversations: conversationRows(db, userId, conversationsOf(db, userId, filter)) })
   })
 
   app.get('/api/chat/conversations/:id', auth, (c) =>

@@ -158,6 +158,59 @@ export function conversationRow(db: Db, c: ConversationRow) {
   }
 }
 
+/**
+ * The list records of one user's conversations, as conversationRow gives each, read in two
+ * queries for the whole list: three per conversation kept a list of thousands waiting.
+ */
+export function conversationRows(db: Db, userId: string, rows: readonly ConversationRow[]) {
+  const last = new Map<string, { content: string; role: string; created_at: string; n: number }>()
+  const lastRows = db
+    .prepare(
+      `SELECT m.conversation_id, m.content, m.role, m.created_at, t.n FROM chat_messages m
+       JOIN (SELECT conversation_id, MAX(position) AS p, COUNT(*) AS n FROM chat_messages
+             WHERE conversation_id IN (SELECT id FROM conversations WHERE user_id = ?)
+             GROUP BY conversation_id) t
+         ON t.conversation_id = m.conversation_id AND m.position = t.p`,
+    )
+    .all(userId) as {
+    conversation_id: string
+    content: string
+    role: string
+    created_at: string
+    n: number
+  }[]
+  for (const m of lastRows) last.set(m.conversation_id, m)
+  const files = new Map<string, { id: string; name: string; mimeType: string }[]>()
+  const fileRows = db
+    .prepare(
+      `SELECT f.conversation_id, f.file_id, f.name, f.mime_type FROM conversation_files f
+       JOIN conversations c ON c.id = f.conversation_id WHERE c.user_id = ?
+       ORDER BY f.added_at, f.file_id`,
+    )
+    .all(userId) as { conversation_id: string; file_id: string; name: string; mime_type: string }[]
+  for (const f of fileRows) {
+    const list = files.get(f.conversation_id) ?? []
+    list.push({ id: f.file_id, name: f.name, mimeType: f.mime_type })
+    files.set(f.conversation_id, list)
+  }
+  return rows.map((c) => {
+    const m = last.get(c.id)
+    return {
+      id: c.id,
+      title: c.title,
+      workspaceId: c.workspace_id,
+      createdAt: c.created_at,
+      updatedAt: c.updated_at,
+      isBookmarked: Boolean(c.is_bookmarked),
+      isArchived: Boolean(c.is_archived),
+      isPubliclyShared: Boolean(c.is_publicly_shared),
+      messageCount: Number(m?.n ?? 0),
+      lastMessage: m ? { content: m.content, role: m.role, createdAt: m.created_at } : null,
+      files: files.get(c.id) ?? [],
+    }
+  })
+}
+
 export function conversationRecord(db: Db, c: ConversationRow) {
   return { ...conversationRow(db, c), messages: messagesOf(db, c.id).map(messageRecord) }
 }

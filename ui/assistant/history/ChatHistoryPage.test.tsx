@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 
 const route = vi.hoisted(() => ({
   search: {} as Record<string, string>,
@@ -35,6 +35,27 @@ const daysAgo = (n: number) => {
   d.setHours(10, 0, 0, 0)
   return d.toISOString()
 }
+
+// A 600-pixel scrolling box with 80-pixel lines, where the page has no layout of its own.
+const layout = (el: HTMLElement) =>
+  el.hasAttribute('data-drive-scroll') ? 600 : el.hasAttribute('data-index') ? 80 : 0
+const own = ['clientHeight', 'offsetHeight'].map(
+  (k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)] as const,
+)
+beforeAll(() => {
+  for (const [k] of own)
+    Object.defineProperty(HTMLElement.prototype, k, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return layout(this)
+      },
+    })
+})
+afterAll(() => {
+  for (const [k, d] of own)
+    if (d) Object.defineProperty(HTMLElement.prototype, k, d)
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[k]
+})
 
 afterEach(() => {
   vi.clearAllMocks()
@@ -78,18 +99,7 @@ describe('ChatHistoryPage', () => {
     expect(screen.getByText('redirect /signin')).toBeInTheDocument()
   })
 
-  it('draws the first rows of a long list, more as its end comes into view, and the first again for a search', async () => {
-    const seen: ((entries: { isIntersecting: boolean }[]) => void)[] = []
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
-          seen.push(callback)
-        }
-        observe() {}
-        disconnect() {}
-      },
-    )
+  it('draws only a window of a long list, and a search brings a row from far down into it', async () => {
     const list = Array.from({ length: 250 }, (_, i) => ({
       id: `c${i}`,
       title: `Talk ${i}`,
@@ -99,18 +109,14 @@ describe('ChatHistoryPage', () => {
     route.loader = { initialData: list }
     api.getConversationsReply.mockResolvedValue({ success: true, data: { conversations: list } })
     render(<ChatHistoryPage />)
-    const rows = () => within(screen.getByRole('region', { name: 'Today' })).getAllByText(/^Talk \d+$/).length
-    await waitFor(() => expect(rows()).toBe(100))
-    act(() => seen.at(-1)!([{ isIntersecting: true }]))
-    expect(rows()).toBe(200)
-    act(() => seen.at(-1)!([{ isIntersecting: true }]))
-    expect(rows()).toBe(250)
-    expect(screen.queryByTestId('history-more')).toBeNull()
+    const rows = () => within(screen.getByRole('region', { name: 'Today' })).queryAllByText(/^Talk \d+$/)
+    await waitFor(() => expect(rows().length).toBeGreaterThan(0))
+    expect(rows().length).toBeLessThan(50)
+    expect(screen.queryByText('Talk 249')).toBeNull()
 
     fireEvent.change(screen.getByPlaceholderText('Search by name, keyword, date...'), {
-      target: { value: 'talk' },
+      target: { value: 'talk 249' },
     })
-    expect(rows()).toBe(100)
-    vi.unstubAllGlobals()
+    await waitFor(() => expect(rows().map((r) => r.textContent)).toEqual(['Talk 249']))
   })
 })

@@ -1,6 +1,6 @@
 import { Navigate, useLoaderData, useNavigate, useSearch } from '@tanstack/react-router'
 import { Archive, Search } from 'lucide-react'
-import { memo, useEffect, useMemo, useRef, useState } from 'react'
+import { useDeferredValue, useEffect, useId, useMemo, useRef, useState } from 'react'
 import { useAuth } from '../../shell/auth.tsx'
 import {
   DropdownMenu,
@@ -16,13 +16,14 @@ import { IconImage } from '../../shell/widgets/IconImage.tsx'
 import { LoadingSpinner } from '../../shell/widgets/LoadingSpinner.tsx'
 import { DeleteConversationDialog, ShareDialog } from '../dialogs/ConversationDialogs.tsx'
 import { BookmarkIcon, ChevronDownIcon } from '../dialogs/icons.tsx'
-import { ChatHistoryEmptyState, ConversationRow } from './ConversationRow.tsx'
+import { DriveScrollArea } from '../../drive/scroll-area.tsx'
+import { ChatHistoryEmptyState } from './ConversationRow.tsx'
+import { HistoryList } from './HistoryList.tsx'
 import {
   CHAT_HISTORY_FILTERS,
   emptyStateVariant,
-  firstRows,
   groupByStartDay,
-  ROWS_STEP,
+  historyLines,
   parseHistoryFilter,
   searchConversations,
   sortConversations,
@@ -30,9 +31,6 @@ import {
   type HistoryConversation,
 } from './historyRules.ts'
 import { useConversationActions, useConversations } from './useConversationHistory.ts'
-
-// Drawing more rows redraws only the new ones: the rows keep their props from render to render.
-const Row = memo(ConversationRow) as typeof ConversationRow
 
 function FilterIcon({ filter }: { filter: ChatHistoryFilter }) {
   if (filter === 'bookmarked') return <BookmarkIcon />
@@ -60,36 +58,25 @@ export function ChatHistoryPage() {
     }),
     [],
   )
+  // The delete dialog of a conversation the list no longer holds (deleted on another device,
+  // found out when its delete was refused and the list read again) has nothing left to delete.
+  const asked = actions.deleteDialogOpen ? actions.selectedConversation?.id : undefined
+  const askedGone = asked !== undefined && !conversations.some((c) => c.id === asked)
+  const closeDelete = actions.setDeleteDialogOpen
+  useEffect(() => {
+    if (askedGone) closeDelete(false)
+  }, [askedGone, closeDelete])
   const [query, setQuery] = useState('')
+  // The box shows each key at once; the list follows in a render of its own that yields to
+  // the next key, so a quick typist is never held up by lists nobody will look at.
+  const searched = useDeferredValue(query)
 
   const groups = useMemo(
-    () => groupByStartDay(sortConversations(searchConversations(conversations, query))),
-    [conversations, query],
+    () => groupByStartDay(sortConversations(searchConversations(conversations, searched))),
+    [conversations, searched],
   )
-
-  // Thousands of conversations drawn at once held the page for seconds, at the opening and at
-  // every key typed into the search: the first rows are drawn, and more as the end of the list
-  // comes into view (scrolled to, or reached by Tab).
-  const [rowCount, setRowCount] = useState(ROWS_STEP)
-  const [rowsFor, setRowsFor] = useState({ query, filter })
-  if (rowsFor.query !== query || rowsFor.filter !== filter) {
-    setRowsFor({ query, filter })
-    setRowCount(ROWS_STEP)
-  }
-  const shown = useMemo(() => firstRows(groups, rowCount), [groups, rowCount])
-  const listEnd = useRef<HTMLDivElement | null>(null)
-  useEffect(() => {
-    const end = listEnd.current
-    if (!shown.more || !end || typeof IntersectionObserver === 'undefined') return
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setRowCount((n) => n + ROWS_STEP)
-      },
-      { rootMargin: '600px 0px' },
-    )
-    observer.observe(end)
-    return () => observer.disconnect()
-  }, [shown])
+  const lines = useMemo(() => historyLines(groups), [groups])
+  const titleId = useId()
 
   if (!authLoading && !user) return <Navigate to="/signin" replace />
   const current = CHAT_HISTORY_FILTERS.find((entry) => entry.value === filter)!
@@ -103,59 +90,53 @@ export function ChatHistoryPage() {
           <LoadingSpinner />
         </div>
       ) : (
-        <div className="mx-auto flex w-full max-w-4xl flex-col gap-6 px-4 py-6 md:px-8">
-          <h1 className="font-display text-3xl text-ink">
-            {filter === 'archived' ? 'Archived Chat' : 'Your Chats'}
-          </h1>
-          <div className="flex items-center gap-3">
-            <div className="relative flex-1">
-              <Search
-                className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-ink-muted"
-                aria-hidden
-              />
-              <Input
-                type="search"
-                value={query}
-                onChange={(event) => setQuery(event.target.value)}
-                placeholder="Search by name, keyword, date..."
-                aria-label="Search chats"
-                className="pl-9"
-              />
+        <DriveScrollArea labelledBy={titleId}>
+          <div className="mx-auto flex w-full max-w-4xl flex-col gap-6 px-4 py-6 md:px-8">
+            <h1 id={titleId} className="font-display text-3xl text-ink">
+              {filter === 'archived' ? 'Archived Chat' : 'Your Chats'}
+            </h1>
+            <div className="flex items-center gap-3">
+              <div className="relative flex-1">
+                <Search
+                  className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-ink-muted"
+                  aria-hidden
+                />
+                <Input
+                  type="search"
+                  value={query}
+                  onChange={(event) => setQuery(event.target.value)}
+                  placeholder="Search by name, keyword, date..."
+                  aria-label="Search chats"
+                  className="pl-9"
+                />
+              </div>
+              <DropdownMenu>
+                <DropdownMenuTrigger className="flex items-center gap-2 rounded-xl border border-line bg-surface-raised px-3 py-2 text-sm text-ink hover:bg-surface-sunken focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none">
+                  <FilterIcon filter={filter} />
+                  {current.label}
+                  <ChevronDownIcon className="size-4 text-ink-muted" />
+                </DropdownMenuTrigger>
+                <DropdownMenuContent align="end">
+                  {CHAT_HISTORY_FILTERS.map((entry) => (
+                    <DropdownMenuItem
+                      key={entry.value}
+                      onSelect={() => chooseFilter(entry.value)}
+                      className={cn(entry.value === filter && 'bg-accent-soft font-medium')}
+                    >
+                      <FilterIcon filter={entry.value} />
+                      {entry.label}
+                    </DropdownMenuItem>
+                  ))}
+                </DropdownMenuContent>
+              </DropdownMenu>
             </div>
-            <DropdownMenu>
-              <DropdownMenuTrigger className="flex items-center gap-2 rounded-xl border border-line bg-surface-raised px-3 py-2 text-sm text-ink hover:bg-surface-sunken focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none">
-                <FilterIcon filter={filter} />
-                {current.label}
-                <ChevronDownIcon className="size-4 text-ink-muted" />
-              </DropdownMenuTrigger>
-              <DropdownMenuContent align="end">
-                {CHAT_HISTORY_FILTERS.map((entry) => (
-                  <DropdownMenuItem
-                    key={entry.value}
-                    onSelect={() => chooseFilter(entry.value)}
-                    className={cn(entry.value === filter && 'bg-accent-soft font-medium')}
-                  >
-                    <FilterIcon filter={entry.value} />
-                    {entry.label}
-                  </DropdownMenuItem>
-                ))}
-              </DropdownMenuContent>
-            </DropdownMenu>
+            {groups.length === 0 ? (
+              <ChatHistoryEmptyState variant={emptyStateVariant(filter)} />
+            ) : (
+              <HistoryList lines={lines} actions={rowActions} />
+            )}
           </div>
-          {groups.length === 0 ? (
-            <ChatHistoryEmptyState variant={emptyStateVariant(filter)} />
-          ) : (
-            shown.groups.map((group) => (
-              <section key={group.label} className="flex flex-col gap-2" aria-label={group.label}>
-                <h2 className="text-sm font-medium text-ink-muted">{group.label}</h2>
-                {group.conversations.map((conversation) => (
-                  <Row key={conversation.id} conversation={conversation} {...rowActions} />
-                ))}
-              </section>
-            ))
-          )}
-          {shown.more && <div ref={listEnd} className="h-px" aria-hidden data-testid="history-more" />}
-        </div>
+        </DriveScrollArea>
       )}
       <DeleteConversationDialog
         open={actions.deleteDialogOpen}

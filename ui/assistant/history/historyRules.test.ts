@@ -3,7 +3,7 @@ import { quillWriteIcon } from '../../shell/widgets/icons.ts'
 import {
   classifyConversationIntent,
   emptyStateVariant,
-  firstRows,
+  historyLines,
   formatConversationDate,
   getConversationSubtitle,
   groupByStartDay,
@@ -179,42 +179,15 @@ describe('groupByStartDay', () => {
   })
 })
 
-describe('firstRows', () => {
-  const groups = [
-    { label: 'Today', conversations: ['a', 'b', 'c'] },
-    { label: 'Older', conversations: ['d', 'e'] },
-  ]
-  it.each([
-    [0, [], true],
-    [2, [['Today', ['a', 'b']]], true],
-    [3, [['Today', ['a', 'b', 'c']]], true],
-    [
-      4,
-      [
-        ['Today', ['a', 'b', 'c']],
-        ['Older', ['d']],
-      ],
-      true,
-    ],
-    [
-      5,
-      [
-        ['Today', ['a', 'b', 'c']],
-        ['Older', ['d', 'e']],
-      ],
-      false,
-    ],
-    [
-      50,
-      [
-        ['Today', ['a', 'b', 'c']],
-        ['Older', ['d', 'e']],
-      ],
-      false,
-    ],
-  ])('keeps %i rows in all', (count, kept, more) => {
-    const cut = firstRows(groups, count)
-    expect(cut.groups.map((g) => [g.label, g.conversations])).toEqual(kept)
-    expect(cut.more).toBe(more)
+describe('historyLines', () => {
+  it('puts each heading before its conversations and marks the last of each group', () => {
+    const lines = historyLines([
+      { label: 'Today', conversations: ['a', 'b'] },
+      { label: 'Older', conversations: ['c'] },
+    ])
+    expect(
+      lines.map((l) => (l.kind === 'heading' ? l.label : `${l.conversation}${l.last ? '.' : ''}`)),
+    ).toEqual(['Today', 'a', 'b.', 'Older', 'c.'])
+    expect(historyLines([])).toEqual([])
   })
 })

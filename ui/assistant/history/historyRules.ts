@@ -145,6 +145,37 @@ export function formatConversationDate(value: string, now = new Date()): string 
   return `${MONTHS[at.getMonth()]} ${at.getDate()}${year} · ${hour}:${minutes} ${half}`
 }
 
+/** What a search looks through, read once per conversation: a key typed must not parse thousands of dates. */
+interface SearchKeys {
+  title: string
+  message: string
+  date: string
+  time: number
+}
+const keysOf = new WeakMap<HistoryConversation, SearchKeys>()
+let shortDate: Intl.DateTimeFormat | null = null
+
+const timeOf = (value: string | null | undefined) => {
+  const time = value ? new Date(value).getTime() : Number.NaN
+  return Number.isNaN(time) ? 0 : time
+}
+
+function searchKeys(conversation: HistoryConversation): SearchKeys {
+  let keys = keysOf.get(conversation)
+  if (keys) return keys
+  const created = new Date(conversation.createdAt)
+  // The same text as toLocaleDateString(), from one formatter rather than one per call.
+  shortDate ??= new Intl.DateTimeFormat()
+  keys = {
+    title: (conversation.title ?? '').toLowerCase(),
+    message: (conversation.lastMessage?.content ?? '').toLowerCase(),
+    date: Number.isNaN(created.getTime()) ? '' : shortDate.format(created),
+    time: timeOf(conversation.updatedAt || conversation.createdAt),
+  }
+  keysOf.set(conversation, keys)
+  return keys
+}
+
 /** Search: the text as typed (lower-cased, blanks kept) in the title, last message or creation date. */
 export function searchConversations<T extends HistoryConversation>(
   conversations: readonly T[],
@@ -153,26 +184,14 @@ export function searchConversations<T extends HistoryConversation>(
   if (search.trim() === '') return [...conversations]
   const needle = search.toLowerCase()
   return conversations.filter((conversation) => {
-    const created = new Date(conversation.createdAt)
-    const date = Number.isNaN(created.getTime()) ? '' : created.toLocaleDateString()
-    return (
-      (conversation.title ?? '').toLowerCase().includes(needle) ||
-      (conversation.lastMessage?.content ?? '').toLowerCase().includes(needle) ||
-      date.includes(needle)
-    )
+    const keys = searchKeys(conversation)
+    return keys.title.includes(needle) || keys.message.includes(needle) || keys.date.includes(needle)
   })
-}
-
-const timeOf = (value: string | null | undefined) => {
-  const time = value ? new Date(value).getTime() : Number.NaN
-  return Number.isNaN(time) ? 0 : time
 }
 
 /** Newest update first; equal times keep the list order. */
 export function sortConversations<T extends HistoryConversation>(conversations: readonly T[]): T[] {
-  return [...conversations].sort(
-    (a, b) => timeOf(b.updatedAt || b.createdAt) - timeOf(a.updatedAt || a.createdAt),
-  )
+  return [...conversations].sort((a, b) => searchKeys(b).time - searchKeys(a).time)
 }
 
 export type HistoryGroupLabel = 'Today' | 'Yesterday' | 'Last Week' | 'Older'
@@ -201,23 +220,23 @@ export function groupByStartDay<T extends HistoryConversation>(
     .map((label) => ({ label, conversations: groups[label] }))
 }
 
-/** Rows the history page draws at first, and draws more by as the end comes into view. */
-export const ROWS_STEP = 100
+/** One line of the windowed history list: a group's heading, or a conversation of that group. */
+export type HistoryLine<T> =
+  | { kind: 'heading'; label: HistoryGroupLabel }
+  | { kind: 'row'; label: HistoryGroupLabel; conversation: T; last: boolean }
 
-/** The groups cut to their first `count` rows in all, and whether rows were left out. */
-export function firstRows<G extends { conversations: readonly unknown[] }>(
-  groups: readonly G[],
-  count: number,
-): { groups: G[]; more: boolean } {
-  const out: G[] = []
-  let left = count
-  for (const group of groups) {
-    if (left <= 0) return { groups: out, more: true }
-    if (group.conversations.length <= left) out.push(group)
-    else out.push({ ...group, conversations: group.conversations.slice(0, left) })
-    left -= group.conversations.length
+/** The groups laid out as the lines of one list, each heading before its conversations. */
+export function historyLines<T>(
+  groups: ReadonlyArray<{ label: HistoryGroupLabel; conversations: readonly T[] }>,
+): HistoryLine<T>[] {
+  const lines: HistoryLine<T>[] = []
+  for (const { label, conversations } of groups) {
+    lines.push({ kind: 'heading', label })
+    conversations.forEach((conversation, i) =>
+      lines.push({ kind: 'row', label, conversation, last: i === conversations.length - 1 }),
+    )
   }
-  return { groups: out, more: left < 0 }
+  return lines
 }
 
 export const EMPTY_STATE_TEXTS = {

@@ -68,14 +68,17 @@ describe('useConversationActions', () => {
     ['handleArchive', conv(), { success: false }, 'Failed to archive conversation'],
     ['handleArchive', conv({ isArchived: true }), { success: false }, 'Failed to restore conversation'],
     ['handleArchive', conv(), new Error('down'), 'Failed to update archive'],
-  ] as const)('%s failing (%j) says %s and does not reload', async (op, target, outcome, message) => {
+  ] as const)('%s failing (%j) says %s', async (op, target, outcome, message) => {
     if (outcome instanceof Error) api.updateConversationReply.mockRejectedValue(outcome)
     else api.updateConversationReply.mockResolvedValue(outcome)
     const reload = vi.fn()
     const { result } = renderHook(() => useConversationActions(reload))
     await act(() => result.current[op](target))
     expect(toasts.error).toHaveBeenCalledWith(message)
-    expect(reload).not.toHaveBeenCalled()
+    expect(toasts.success).not.toHaveBeenCalled()
+    // a refusal (perhaps of a conversation deleted elsewhere) reads the list again; a call
+    // that never got an answer has nothing new to show
+    expect(reload).toHaveBeenCalledTimes(outcome instanceof Error ? 0 : 1)
   })
 
   it('stops every action without a token', async () => {
@@ -104,6 +107,7 @@ describe('useConversationActions', () => {
     await act(() => result.current.handleDelete())
     expect(toasts.error).toHaveBeenLastCalledWith('Not yours')
     expect(result.current.deleteDialogOpen).toBe(true)
+    expect(reload).toHaveBeenCalledOnce()
 
     api.deleteConversationReply.mockResolvedValueOnce({ success: false })
     await act(() => result.current.handleDelete())
@@ -116,7 +120,7 @@ describe('useConversationActions', () => {
     expect(result.current.deleteDialogOpen).toBe(false)
     expect(result.current.selectedConversation).toBeNull()
     expect(result.current.isDeleting).toBe(false)
-    expect(reload).toHaveBeenCalledOnce()
+    expect(reload).toHaveBeenCalledTimes(3)
   })
 
   it('shares: the link lands in the dialog; a failure closes it', async () => {

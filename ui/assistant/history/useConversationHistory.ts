@@ -111,6 +111,9 @@ export function useConversationActions(reload: () => unknown) {
         void reloadRef.current()
       } else {
         toast.error(reply?.error || 'Failed to delete conversation')
+        // Refused, perhaps for a conversation another device deleted: the list is read again,
+        // so a row that is no longer there leaves the page rather than be refused for ever.
+        void reloadRef.current()
       }
     } catch (error) {
       pageLog.error('Error deleting conversation:', error)
@@ -178,7 +181,10 @@ export function useConversationActions(reload: () => unknown) {
       if (reply?.success) {
         toast.success(isBookmarked ? 'Added to bookmarks' : 'Removed from bookmarks')
         void reloadRef.current()
-      } else toast.error('Failed to update bookmark')
+      } else {
+        toast.error('Failed to update bookmark')
+        void reloadRef.current()
+      }
     } catch (error) {
       pageLog.error('Error updating bookmark:', error)
       toast.error('Failed to update bookmark')
@@ -198,7 +204,10 @@ export function useConversationActions(reload: () => unknown) {
       if (reply?.success) {
         toast.success(isArchived ? 'Conversation archived' : 'Conversation restored')
         void reloadRef.current()
-      } else toast.error(isArchived ? 'Failed to archive conversation' : 'Failed to restore conversation')
+      } else {
+        toast.error(isArchived ? 'Failed to archive conversation' : 'Failed to restore conversation')
+        void reloadRef.current()
+      }
     } catch (error) {
       pageLog.error('Error updating archive:', error)
       toast.error('Failed to update archive')
