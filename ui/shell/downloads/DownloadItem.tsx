@@ -92,6 +92,13 @@ export function DownloadItem({
             </>
           )}
           <span>{zipping ? 'Zipping...' : formatSize(download.fileSize)}</span>
+          {/* a file of a batch waits here until the files before it are in */}
+          {status === 'pending' && !zipping && (
+            <>
+              <span aria-hidden>|</span>
+              <span>Waiting...</span>
+            </>
+          )}
           {active && speed > 0 && (
             <>
               <span aria-hidden>|</span>
