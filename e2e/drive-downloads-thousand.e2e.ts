@@ -35,6 +35,7 @@ let service: TestService
 let host: HostHandle
 let page: Page
 let folderId = ''
+let firstChosen = ''
 /** The bytes each file was seeded with, by its name. */
 const seeded = new Map<string, Buffer>()
 /** Object reads the service has open now, and the most at one time. */
@@ -105,6 +106,7 @@ afterAll(() => closeAll(host, service, work))
 describe.sequential('a thousand files downloaded at once', () => {
   it('the keyboard chooses every file of the folder', async () => {
     const first = (await page.locator('[data-item-key^="file-"] [role="button"]').first().textContent())!
+    firstChosen = first
     await nameControl(first).focus()
     await page.keyboard.press('Space')
     let last = first
@@ -112,11 +114,22 @@ describe.sequential('a thousand files downloaded at once', () => {
       const now = await until(
         `the file after ${last} in focus (${chosen} chosen)`,
         async () => {
-          // Past the last file of a page the next page comes in; the keys go on from the last
-          // file chosen.
-          if ((await focusedName()) === null) await nameControl(last).focus()
-          await page.keyboard.press('Tab')
-          await page.keyboard.press('Tab')
+          if ((await focusedName()) === null) {
+            // Past the last file of a page focus drops to the page while the next page comes
+            // in: the keys go on from the first file not chosen yet, once it is there.
+            const next = page
+              .locator('[data-item-key^="file-"]:not([data-selected]) [role="button"][tabindex="0"]')
+              .first()
+            if ((await next.count()) === 0) {
+              await page.mouse.move(400, 400)
+              await page.mouse.wheel(0, 300)
+              return undefined
+            }
+            await next.focus({ timeout: 2000 }).catch(() => {})
+          } else {
+            await page.keyboard.press('Tab')
+            await page.keyboard.press('Tab')
+          }
           const name = await focusedName()
           return name && name !== last ? name : undefined
         },
@@ -141,7 +154,9 @@ describe.sequential('a thousand files downloaded at once', () => {
     await page.locator('[data-bulk-bar]').getByRole('button', { name: 'Download' }).click()
     const panel = await openDownloadsPanel(page)
     const rows = panel.locator('li')
-    await until('a row for every file', async () => ((await rows.count()) === COUNT ? true : undefined))
+    await until('a row for every file', async () =>
+      (await panel.getByTestId('downloads-count').textContent()) === '99+' ? true : undefined,
+    )
     // the newest row is the last file, whose turn comes last: Cancel takes it out of the queue
     const top = rows.first()
     await top.getByText('Waiting...').waitFor()
@@ -152,6 +167,8 @@ describe.sequential('a thousand files downloaded at once', () => {
     const waiting = await panel.getByText('Waiting...').count()
     await shots(page, 'bulk-running', SHOTS)
     expect(running).toBeLessThanOrEqual(FILES_AT_ONCE)
+    // only the rows in view are drawn: a thousand drawn again at every report starved the page
+    expect(await rows.count()).toBeLessThan(100)
     expect(waiting).toBeGreaterThan(0)
 
     await until(
@@ -173,8 +190,21 @@ describe.sequential('a thousand files downloaded at once', () => {
       [...seeded.keys()].filter((n) => n !== canceled && !lost.includes(n)).sort(),
     )
     for (const name of arrived) expect(readFileSync(join(downloadsDir, name)), name).toEqual(seeded.get(name))
-    for (const name of lost)
-      await panel.locator('li', { hasText: name }).getByText('Download failed: 404 Not Found').waitFor()
+    // the wheel reaches the oldest row, the first file chosen, landed
+    const body = panel.getByTestId('downloads-panel-body')
+    const box = (await body.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    const oldest = panel.locator('li', { hasText: firstChosen })
+    await until(
+      'the oldest row after the wheel',
+      async () => {
+        await page.mouse.wheel(0, 4000)
+        return (await oldest.count()) > 0 ? true : undefined
+      },
+      60_000,
+    )
+    await oldest.getByRole('button', { name: 'Open file' }).waitFor()
+    expect(await body.evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight)).toBeLessThan(2)
     expect(await longestTask(page)).toBeLessThan(1000)
     await panel.getByRole('heading', { name: 'Downloads' }).waitFor()
     expect(await panel.getByTestId('downloads-count').textContent()).toBe('99+')
