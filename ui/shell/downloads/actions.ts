@@ -48,6 +48,8 @@ function openProblem(answer: ReplyEnvelope | undefined, what: string): string | 
 
 export interface DownloadListOps {
   addDownload(data: NewDownload): string
+  /** Adds every entry of a batch at once, the last one newest; answers their ids in order. */
+  addDownloads(batch: readonly NewDownload[]): string[]
   updateDownload(id: string, patch: Partial<DownloadEntry>): void
   removeDownload(id: string): void
 }
@@ -201,11 +203,11 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
 
   /** Adds the entry and runs its work; whatever the work throws marks the entry failed. */
   async function track(
-    entry: NewDownload,
+    entry: NewDownload | { id: string },
     failure: string,
     work: (id: string, job: Job) => Promise<unknown>,
   ): Promise<string> {
-    const id = list.addDownload(entry)
+    const id = 'id' in entry ? entry.id : list.addDownload(entry)
     const job = begin(id)
     try {
       await work(id, job)
@@ -259,24 +261,29 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     return 'error'
   }
 
-  /** A drive file into the Downloads folder; a batch file first waits for its turn. */
+  const fileEntry = (fileId: string, fileName: string, mimeType: string, size?: number): NewDownload => ({
+    fileName,
+    fileSize: size ?? 0,
+    progress: 0,
+    status: 'pending',
+    mimeType,
+    source: 'file',
+    fileId,
+  })
+
+  /**
+   * A drive file into the Downloads folder, under a new entry or one a batch has added; a batch
+   * file first waits for its turn.
+   */
   function fileDownload(
     fileId: string,
     fileName: string,
     mimeType: string,
     size: number | undefined,
-    batch: boolean,
+    batch: { id: string } | null,
     ended?: (id: string, job: Job) => void,
   ): Promise<string> {
-    const entry: NewDownload = {
-      fileName,
-      fileSize: size ?? 0,
-      progress: 0,
-      status: 'pending',
-      mimeType,
-      source: 'file',
-      fileId,
-    }
+    const entry = batch ?? fileEntry(fileId, fileName, mimeType, size)
     return track(entry, 'Download failed', async (id, job) => {
       try {
         if (batch && !(await turn(job))) return
@@ -303,23 +310,18 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     mimeType = 'application/octet-stream',
     size?: number,
   ): Promise<string> {
-    return fileDownload(fileId, fileName, mimeType, size, false)
+    return fileDownload(fileId, fileName, mimeType, size, null)
   }
 
   function downloadFiles(files: readonly BatchFile[]): Promise<BatchOutcome[]> {
+    const typed = files.map((f) => ({ ...f, mimeType: f.mimeType || 'application/octet-stream' }))
+    const ids = list.addDownloads(typed.map((f) => fileEntry(f.id, f.name, f.mimeType, f.size)))
     return Promise.all(
-      files.map((file) => {
+      typed.map((file, i) => {
         let status: BatchOutcome['status'] = 'error'
-        return fileDownload(
-          file.id,
-          file.name,
-          file.mimeType || 'application/octet-stream',
-          file.size,
-          true,
-          (_, job) => {
-            status = job.canceled || disposed ? 'canceled' : (job.end ?? 'error')
-          },
-        ).then((entryId): BatchOutcome => ({ file, entryId, status }))
+        return fileDownload(file.id, file.name, file.mimeType, file.size, { id: ids[i]! }, (_, job) => {
+          status = job.canceled || disposed ? 'canceled' : (job.end ?? 'error')
+        }).then((entryId): BatchOutcome => ({ file, entryId, status }))
       }),
     )
   }
