@@ -66,6 +66,7 @@ export async function resetActions(): Promise<void> {
   toasts.length = 0
   downloads.downloadFile.mockClear()
   downloads.downloadFolderZip.mockClear()
+  downloads.downloadFiles.mockClear()
   api.getCurrentUser.mockResolvedValue(ok({ user: { id: 'u1', email: 'me@example.com' } }))
   for (const key of ['deleteFile', 'deleteFolder', 'removeFilePermission', 'removeFolderPermission']) {
     api[key].mockResolvedValue(ok())

@@ -36,7 +36,7 @@ describe('downloads', () => {
     view.cleanup()
   })
 
-  it('several files each go to the download manager, none to a browser link; folders stay out', () => {
+  it('several files go to the download manager as one batch, none to a browser link; folders stay out', async () => {
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click')
     const list = [
       file({ id: 'a', name: 'a.txt', mimeType: 'text/plain', size: '12' }),
@@ -45,16 +45,53 @@ describe('downloads', () => {
     ]
     const view = setup({ files: list, selected: ['file-a', 'file-b', 'file-c', 'folder-x'] })
     act(() => view.result.current.actions.handleDownloadMultiple())
-    expect(downloads.downloadFile.mock.calls).toEqual([
-      ['a', 'a.txt', 'text/plain', 12],
-      ['b', 'b.bin', 'application/octet-stream', undefined],
-      ['c', 'c.txt', 'text/plain', 7],
+    expect(downloads.downloadFiles.mock.calls).toEqual([
+      [
+        [
+          { id: 'a', name: 'a.txt', mimeType: 'text/plain', size: 12 },
+          { id: 'b', name: 'b.bin', mimeType: 'application/octet-stream', size: undefined },
+          { id: 'c', name: 'c.txt', mimeType: 'text/plain', size: 7 },
+        ],
+      ],
     ])
+    expect(downloads.downloadFile).not.toHaveBeenCalled()
     expect(downloads.downloadFolderZip).not.toHaveBeenCalled()
-    expect(toasts).toEqual([['info', 'Downloading 3 file(s)...']])
+    await waitFor(() =>
+      expect(toasts).toEqual([
+        ['info', 'Downloading 3 file(s)...'],
+        ['success', 'Downloaded 3 file(s) successfully'],
+      ]),
+    )
     expect(click).not.toHaveBeenCalled()
     expect(api.getFileDownloadUrl).not.toHaveBeenCalled()
     click.mockRestore()
+    view.cleanup()
+  })
+
+  const names = (n: number) => Array.from({ length: n }, (_, i) => `f${i}.txt`)
+  it.each([
+    [
+      'some failed',
+      ['completed', 'error', 'canceled', 'error'],
+      [
+        ['success', 'Downloaded 1 file(s) successfully'],
+        ['error', 'Failed to download 2 file(s): f1.txt, f3.txt'],
+      ],
+    ],
+    ['all were canceled', ['canceled', 'canceled'], []],
+    [
+      'all failed, more than a toast can name',
+      Array(13).fill('error'),
+      [['error', `Failed to download 13 file(s): ${names(10).join(', ')} and 3 more`]],
+    ],
+  ])('when %s the outcome tells only what happened', async (_, ends, told) => {
+    const list = ends.map((_, i) => file({ id: `i${i}`, name: `f${i}.txt` }))
+    downloads.downloadFiles.mockImplementationOnce(async (files) =>
+      files.map((f, i) => ({ file: f, entryId: `e${i}`, status: ends[i] as 'completed' })),
+    )
+    const view = setup({ files: list, selected: list.map((f) => `file-${f.id}`) })
+    act(() => view.result.current.actions.handleDownloadMultiple())
+    await waitFor(() => expect(toasts).toEqual([['info', `Downloading ${ends.length} file(s)...`], ...told]))
     view.cleanup()
   })
 

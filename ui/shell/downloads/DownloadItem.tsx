@@ -1,6 +1,6 @@
 // One row of the downloads panel.
 import { FolderOpen, RotateCcw, SquareArrowOutUpRight, X } from 'lucide-react'
-import type { ReactNode } from 'react'
+import { memo, type CSSProperties, type ReactNode } from 'react'
 import { Progress } from '../kit/progress.tsx'
 import { getFileIcon } from '../uploads/file-helpers.ts'
 import { IconImage } from '../widgets/IconImage.tsx'
@@ -20,6 +20,10 @@ export interface DownloadItemProps {
   speed: number
   /** Why the last Open file or Show in folder of this row did not work. */
   openProblem?: string
+  /** Where the row sits in a windowed list, which places and measures it itself. */
+  index?: number
+  measure?: (row: HTMLElement | null) => void
+  style?: CSSProperties
 }
 
 const controlClasses =
@@ -33,7 +37,7 @@ function Control({ label, onClick, children }: { label: string; onClick: () => v
   )
 }
 
-export function DownloadItem({
+export const DownloadItem = memo(function DownloadItem({
   download,
   onCancel,
   onRetry,
@@ -43,6 +47,9 @@ export function DownloadItem({
   formatSpeed,
   speed,
   openProblem,
+  index,
+  measure,
+  style,
 }: DownloadItemProps) {
   const { status } = download
   const name = withoutDirectionControls(shownName(download))
@@ -51,7 +58,13 @@ export function DownloadItem({
   const ended = status === 'canceled' || status === 'error'
 
   return (
-    <li className="flex items-start gap-3 px-4 py-3" data-download-status={status}>
+    <li
+      ref={measure}
+      data-index={index}
+      style={style}
+      className="flex items-start gap-3 px-4 py-3"
+      data-download-status={status}
+    >
       <IconImage
         src={getFileIcon(download.mimeType)}
         alt={name}
@@ -92,6 +105,13 @@ export function DownloadItem({
             </>
           )}
           <span>{zipping ? 'Zipping...' : formatSize(download.fileSize)}</span>
+          {/* a file of a batch waits here until the files before it are in */}
+          {status === 'pending' && !zipping && (
+            <>
+              <span aria-hidden>|</span>
+              <span>Waiting...</span>
+            </>
+          )}
           {active && speed > 0 && (
             <>
               <span aria-hidden>|</span>
@@ -118,4 +138,4 @@ export function DownloadItem({
       </div>
     </li>
   )
-}
+})

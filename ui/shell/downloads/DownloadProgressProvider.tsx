@@ -21,7 +21,7 @@ import {
   downloadsOfEarlierPages,
   forgetRunningDownload,
   loadDownloadHistory,
-  noteRunningDownload,
+  noteRunningDownloads,
   saveDownloadHistoryRecord,
   settleCutOffDownloads,
   type RunningRecord,
@@ -119,16 +119,24 @@ export function DownloadProgressProvider({ children }: { children: ReactNode }) 
     for (const e of followed) void actionsRef.current?.follow(e.id)
   }, [accountId, write])
 
-  const addDownload = useCallback(
-    (data: NewDownload) => {
-      const id = makeEntryId()
-      write([{ ...data, id, downloadedBytes: 0, startTime: Date.now() }, ...listRef.current])
-      if (alive.current && isActiveDownload(data))
-        noteRunningDownload({ id, fileName: data.fileName, fileSize: data.fileSize, mimeType: data.mimeType })
-      return id
+  // A batch of ten thousand files is added in one write: one at a time would copy the list and
+  // rewrite the running record ten thousand times over, freezing the page for seconds.
+  const addDownloads = useCallback(
+    (batch: readonly NewDownload[]) => {
+      const startTime = Date.now()
+      const added = batch.map((data) => ({ ...data, id: makeEntryId(), downloadedBytes: 0, startTime }))
+      write([...added.slice().reverse(), ...listRef.current])
+      if (alive.current)
+        noteRunningDownloads(
+          added
+            .filter(isActiveDownload)
+            .map((e) => ({ id: e.id, fileName: e.fileName, fileSize: e.fileSize, mimeType: e.mimeType })),
+        )
+      return added.map((e) => e.id)
     },
     [write],
   )
+  const addDownload = useCallback((data: NewDownload) => addDownloads([data])[0]!, [addDownloads])
 
   const updateDownload = useCallback(
     (id: string, patch: Partial<DownloadEntry>) => {
@@ -198,7 +206,9 @@ export function DownloadProgressProvider({ children }: { children: ReactNode }) 
     })
   }, [updateDownload])
 
-  const [actions] = useState(() => createDownloadActions({ addDownload, updateDownload, removeDownload }))
+  const [actions] = useState(() =>
+    createDownloadActions({ addDownload, addDownloads, updateDownload, removeDownload }),
+  )
   actionsRef.current = actions
   useEffect(() => {
     alive.current = true

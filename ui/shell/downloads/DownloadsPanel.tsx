@@ -1,11 +1,55 @@
 // The list of downloads the header's popover shows.
+import { useVirtualizer } from '@tanstack/react-virtual'
 import { Download } from 'lucide-react'
-import { useState } from 'react'
+import { useCallback, useRef, useState, type ReactElement } from 'react'
 import { badgeText } from '../notifications/badge.ts'
 import { useDownloadActions, useDownloadProgress } from './DownloadProgressProvider.tsx'
-import { DownloadItem } from './DownloadItem.tsx'
+import { DownloadItem, type DownloadItemProps } from './DownloadItem.tsx'
 import { computeDownloadSpeed, formatDownloadSize, formatDownloadSpeed } from './format.ts'
-import { isEndedDownload } from './types.ts'
+import { isEndedDownload, type DownloadEntry } from './types.ts'
+
+/** From this many rows on, the panel draws only the rows in its view and a few beyond. */
+export const WINDOWED_FROM = 100
+/** A row's height before one has been measured. */
+const ROW_ESTIMATE_PX = 80
+
+type RowOf = (
+  download: DownloadEntry,
+  place?: Pick<DownloadItemProps, 'index' | 'measure' | 'style'>,
+) => ReactElement
+
+const bodyClasses = 'min-h-0 flex-1 overflow-y-auto'
+
+// A batch of a thousand files: every row drawn again at each report of one of them would
+// keep the page busy for most of the batch and slow it many times over.
+function WindowedRows({ downloads, rowOf }: { downloads: DownloadEntry[]; rowOf: RowOf }) {
+  const box = useRef<HTMLDivElement>(null)
+  const virtualizer = useVirtualizer({
+    count: downloads.length,
+    getScrollElement: () => box.current,
+    estimateSize: () => ROW_ESTIMATE_PX,
+    overscan: 6,
+    getItemKey: (index) => downloads[index].id,
+  })
+  return (
+    <div
+      ref={box}
+      className={`${bodyClasses} h-[100vh] flex-auto`}
+      data-testid="downloads-panel-body"
+      style={{ contain: 'strict' }}
+    >
+      <ul className="relative w-full divide-y divide-line" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) =>
+          rowOf(downloads[row.index], {
+            index: row.index,
+            measure: virtualizer.measureElement,
+            style: { position: 'absolute', top: row.start, left: 0, width: '100%' },
+          }),
+        )}
+      </ul>
+    </div>
+  )
+}
 
 export function DownloadsPanel() {
   const { downloads, clearCompleted } = useDownloadProgress()
@@ -17,6 +61,38 @@ export function DownloadsPanel() {
     void attempt.then((problem) =>
       setProblems(({ [id]: _, ...rest }) => (problem ? { ...rest, [id]: problem } : rest)),
     )
+  // Kept the same from render to render, so a row is drawn again only when its own entry
+  // changes: a batch of a thousand files moves one row at a time.
+  const onCancel = useCallback((id: string) => void cancel(id), [cancel])
+  const onRetry = useCallback((entry: DownloadEntry) => void retry(entry), [retry])
+  const onOpen = useCallback(
+    (entry: DownloadEntry) => {
+      if (entry.filePath) open(entry.id, openFile(entry.filePath))
+    },
+    [openFile],
+  )
+  const onShowInFolder = useCallback(
+    (entry: DownloadEntry) => {
+      if (entry.filePath) open(entry.id, showInFolder(entry.filePath))
+    },
+    [showInFolder],
+  )
+
+  const rowOf: RowOf = (download, place) => (
+    <DownloadItem
+      key={download.id}
+      download={download}
+      onCancel={onCancel}
+      onRetry={onRetry}
+      onOpen={onOpen}
+      onShowInFolder={onShowInFolder}
+      openProblem={problems[download.id]}
+      formatSize={formatDownloadSize}
+      formatSpeed={formatDownloadSpeed}
+      speed={computeDownloadSpeed(download)}
+      {...place}
+    />
+  )
 
   return (
     // No taller than the room below its button: in a small or zoomed window the rows past the
@@ -46,35 +122,20 @@ export function DownloadsPanel() {
           </button>
         )}
       </header>
-      <div className="min-h-0 flex-1 overflow-y-auto" data-testid="downloads-panel-body">
-        {downloads.length === 0 ? (
-          <div className="flex flex-col items-center gap-3 px-4 py-12 text-center">
-            <Download className="h-10 w-10 text-ink-muted/60" strokeWidth={1.5} aria-hidden />
-            <p className="text-sm text-ink-muted">No downloads yet</p>
-          </div>
-        ) : (
-          <ul className="divide-y divide-line">
-            {downloads.map((download) => (
-              <DownloadItem
-                key={download.id}
-                download={download}
-                onCancel={(id) => void cancel(id)}
-                onRetry={(entry) => void retry(entry)}
-                onOpen={(entry) => {
-                  if (entry.filePath) open(entry.id, openFile(entry.filePath))
-                }}
-                onShowInFolder={(entry) => {
-                  if (entry.filePath) open(entry.id, showInFolder(entry.filePath))
-                }}
-                openProblem={problems[download.id]}
-                formatSize={formatDownloadSize}
-                formatSpeed={formatDownloadSpeed}
-                speed={computeDownloadSpeed(download)}
-              />
-            ))}
-          </ul>
-        )}
-      </div>
+      {downloads.length >= WINDOWED_FROM ? (
+        <WindowedRows downloads={downloads} rowOf={rowOf} />
+      ) : (
+        <div className={bodyClasses} data-testid="downloads-panel-body">
+          {downloads.length === 0 ? (
+            <div className="flex flex-col items-center gap-3 px-4 py-12 text-center">
+              <Download className="h-10 w-10 text-ink-muted/60" strokeWidth={1.5} aria-hidden />
+              <p className="text-sm text-ink-muted">No downloads yet</p>
+            </div>
+          ) : (
+            <ul className="divide-y divide-line">{downloads.map((download) => rowOf(download))}</ul>
+          )}
+        </div>
+      )}
     </section>
   )
 }

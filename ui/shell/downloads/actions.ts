@@ -27,6 +27,13 @@ export const ZIP_FIRST_DELAY_MS = 1000
 export const ZIP_DELAY_GROWTH = 1.25
 export const ZIP_MAX_DELAY_MS = 5000
 export const ZIP_MAX_POLLS = 120
+/**
+ * How many files of a batch (a selection, an archive's left-out files) the host fetches at
+ * once; the rest wait their turn as pending rows. A thousand at once would hold a thousand
+ * files open in the host and as many reads on the service, and could run the system out of
+ * file handles.
+ */
+export const FILES_AT_ONCE = 4
 
 /** What the actions need of the list they keep. */
 /** A file the user saved and has since moved or deleted is the usual reason the system can't open it. */
@@ -41,12 +48,34 @@ function openProblem(answer: ReplyEnvelope | undefined, what: string): string | 
 
 export interface DownloadListOps {
   addDownload(data: NewDownload): string
+  /** Adds every entry of a batch at once, the last one newest; answers their ids in order. */
+  addDownloads(batch: readonly NewDownload[]): string[]
   updateDownload(id: string, patch: Partial<DownloadEntry>): void
   removeDownload(id: string): void
 }
 
+/** A file of the drive, as a batch download takes it. */
+export interface BatchFile {
+  id: string
+  name: string
+  mimeType?: string
+  size?: number
+}
+
+/** How one file of a batch ended. */
+export interface BatchOutcome {
+  file: BatchFile
+  entryId: string
+  status: 'completed' | 'canceled' | 'error'
+}
+
 export interface DownloadActions {
   downloadFile(fileId: string, fileName: string, mimeType?: string, size?: number): Promise<string>
+  /**
+   * Adds a row for each file at once and fetches them a few at a time, in order; answers how
+   * each ended, once all have.
+   */
+  downloadFiles(files: readonly BatchFile[]): Promise<BatchOutcome[]>
   downloadFromUrl(url: string, fileName: string, mimeType?: string, size?: number): Promise<string>
   /** Answers once the archive job is started and first polled; the rest runs on. */
   downloadFolderZip(folderId: string, folderName: string): Promise<string>
@@ -70,6 +99,10 @@ interface Job {
   poll?: ReturnType<typeof setTimeout>
   /** A host transfer under this id has been asked for and has not answered yet. */
   inHost: boolean
+  /** The end the entry was last moved to by this job. */
+  end?: 'completed' | 'error'
+  /** Takes a batch file that is still waiting out of the queue. */
+  leaveQueue?: () => void
 }
 
 // A cancel that reaches the host before the host has registered the transfer finds nothing
@@ -117,7 +150,9 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
   }
   // After a cancel the entry stays canceled: a late answer of the host changes nothing.
   const update = (id: string, job: Job, patch: Partial<DownloadEntry>) => {
-    if (!job.canceled && !disposed) list.updateDownload(id, patch)
+    if (job.canceled || disposed) return
+    if (patch.status === 'completed' || patch.status === 'error') job.end = patch.status
+    list.updateDownload(id, patch)
   }
   const fail = (id: string, job: Job, error: unknown, fallback: string) =>
     update(id, job, { status: 'error', error: messageOr(error, fallback) })
@@ -137,13 +172,42 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     else update(id, job, { status: 'error', error: answer?.error || fallback })
   }
 
+  // The batch files waiting for a turn, first come first served.
+  const waiting: Array<(go: boolean) => void> = []
+  let fetching = 0
+  const nextTurn = () => {
+    while (fetching < FILES_AT_ONCE && waiting.length > 0) {
+      fetching++
+      waiting.shift()!(true)
+    }
+  }
+  /** Resolves once the job may fetch (true), or with false when it was canceled while waiting. */
+  const turn = (job: Job): Promise<boolean> =>
+    new Promise((resolve) => {
+      const go = (granted: boolean) => {
+        job.leaveQueue = undefined
+        resolve(granted)
+      }
+      job.leaveQueue = () => {
+        const at = waiting.indexOf(go)
+        if (at !== -1) waiting.splice(at, 1)
+        go(false)
+      }
+      waiting.push(go)
+      nextTurn()
+    })
+  const turnDone = () => {
+    fetching--
+    nextTurn()
+  }
+
   /** Adds the entry and runs its work; whatever the work throws marks the entry failed. */
   async function track(
-    entry: NewDownload,
+    entry: NewDownload | { id: string },
     failure: string,
     work: (id: string, job: Job) => Promise<unknown>,
   ): Promise<string> {
-    const id = list.addDownload(entry)
+    const id = 'id' in entry ? entry.id : list.addDownload(entry)
     const job = begin(id)
     try {
       await work(id, job)
@@ -197,26 +261,69 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     return 'error'
   }
 
-  async function downloadFile(
+  const fileEntry = (fileId: string, fileName: string, mimeType: string, size?: number): NewDownload => ({
+    fileName,
+    fileSize: size ?? 0,
+    progress: 0,
+    status: 'pending',
+    mimeType,
+    source: 'file',
+    fileId,
+  })
+
+  /**
+   * A drive file into the Downloads folder, under a new entry or one a batch has added; a batch
+   * file first waits for its turn.
+   */
+  function fileDownload(
+    fileId: string,
+    fileName: string,
+    mimeType: string,
+    size: number | undefined,
+    batch: { id: string } | null,
+    ended?: (id: string, job: Job) => void,
+  ): Promise<string> {
+    const entry = batch ?? fileEntry(fileId, fileName, mimeType, size)
+    return track(entry, 'Download failed', async (id, job) => {
+      try {
+        if (batch && !(await turn(job))) return
+        try {
+          if (job.canceled || disposed) return
+          update(id, job, { status: 'downloading' })
+          const { downloadUrl } = await getFileDownloadUrl(fileId)
+          if (!job.canceled)
+            await fetchInHost(id, job, { url: downloadUrl, fileName, mimeType, fileSize: size })
+        } finally {
+          if (batch) turnDone()
+        }
+      } catch (error) {
+        fail(id, job, error, 'Download failed')
+      } finally {
+        ended?.(id, job)
+      }
+    })
+  }
+
+  function downloadFile(
     fileId: string,
     fileName: string,
     mimeType = 'application/octet-stream',
     size?: number,
   ): Promise<string> {
-    const entry: NewDownload = {
-      fileName,
-      fileSize: size ?? 0,
-      progress: 0,
-      status: 'pending',
-      mimeType,
-      source: 'file',
-      fileId,
-    }
-    return track(entry, 'Download failed', async (id, job) => {
-      update(id, job, { status: 'downloading' })
-      const { downloadUrl } = await getFileDownloadUrl(fileId)
-      if (!job.canceled) await fetchInHost(id, job, { url: downloadUrl, fileName, mimeType, fileSize: size })
-    })
+    return fileDownload(fileId, fileName, mimeType, size, null)
+  }
+
+  function downloadFiles(files: readonly BatchFile[]): Promise<BatchOutcome[]> {
+    const typed = files.map((f) => ({ ...f, mimeType: f.mimeType || 'application/octet-stream' }))
+    const ids = list.addDownloads(typed.map((f) => fileEntry(f.id, f.name, f.mimeType, f.size)))
+    return Promise.all(
+      typed.map((file, i) => {
+        let status: BatchOutcome['status'] = 'error'
+        return fileDownload(file.id, file.name, file.mimeType, file.size, { id: ids[i]! }, (_, job) => {
+          status = job.canceled || disposed ? 'canceled' : (job.end ?? 'error')
+        }).then((entryId): BatchOutcome => ({ file, entryId, status }))
+      }),
+    )
   }
 
   async function downloadFromUrl(
@@ -239,9 +346,7 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     )
   }
 
-  const downloadExcluded = (files: ExcludedArchiveFile[]) => {
-    for (const f of files) void downloadFile(f.id, f.name, f.mimeType, f.size)
-  }
+  const downloadExcluded = (files: ExcludedArchiveFile[]) => void downloadFiles(files)
 
   async function downloadFolderZip(folderId: string, folderName: string): Promise<string> {
     const fallbackName = `${folderName}.zip`
@@ -444,6 +549,7 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
     list.updateDownload(id, { status: 'canceled' })
     if (!job) return
     job.canceled = true
+    job.leaveQueue?.()
     for (let i = 0; !answer?.success && job.inHost && i < CANCEL_RETRIES; i++) {
       await new Promise((r) => setTimeout(r, CANCEL_RETRY_MS))
       if (!job.inHost) break
@@ -516,6 +622,7 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
 
   return {
     downloadFile,
+    downloadFiles,
     downloadFromUrl,
     downloadFolderZip,
     downloadTranscription,
@@ -530,6 +637,7 @@ export function createDownloadActions(list: DownloadListOps): DownloadActionsHan
       for (const [id, job] of jobs) {
         stopTimers(job)
         job.canceled = true
+        job.leaveQueue?.()
         if (job.inHost) void stopInHost(id, job)
       }
       jobs.clear()

@@ -579,6 +579,53 @@ describe('file downloads', () => {
     expect(list.downloads[0]!.status).toBe('canceled')
   })
 
+  it('a batch lists every file at once, fetches a few at a time in order, and tells how each ended', async () => {
+    mount({ panel: true })
+    const { FILES_AT_ONCE } = await import('./actions.ts')
+    const files = Array.from({ length: FILES_AT_ONCE + 3 }, (_, i) => ({
+      id: `f${i}`,
+      name: `part-${i}.txt`,
+    }))
+    const answers = new Map<string, ReturnType<typeof deferred<unknown>>>()
+    api.downloadFileWithProgress.mockImplementation(({ fileName }: { fileName: string }) => {
+      const answer = deferred<unknown>()
+      answers.set(fileName, answer)
+      return answer.promise
+    })
+    let outcomes: Awaited<ReturnType<DownloadActions['downloadFiles']>> | undefined
+    act(() => void actions.downloadFiles(files).then((o) => (outcomes = o)))
+    await flush()
+    const fetched = () =>
+      api.downloadFileWithProgress.mock.calls.map(([c]) => (c as { fileName: string }).fileName)
+    expect(list.downloads).toHaveLength(files.length)
+    expect(fetched()).toEqual(files.slice(0, FILES_AT_ONCE).map((f) => f.name))
+    const waitingRows = files.slice(FILES_AT_ONCE).map((f) => rowOf(f.name))
+    for (const row of waitingRows) expect(within(row).getByText('Waiting...')).toBeTruthy()
+    expect(within(rowOf('part-0.txt')).queryByText('Waiting...')).toBeNull()
+
+    // a waiting file canceled from its row leaves the queue and is never fetched
+    const skipped = files[FILES_AT_ONCE + 1]!.name
+    fireEvent.click(within(rowOf(skipped)).getByRole('button', { name: 'Cancel download' }))
+    await flush()
+    expect(within(rowOf(skipped)).getByText('Download canceled')).toBeTruthy()
+
+    // each end lets the next waiting one in
+    answers.get('part-0.txt')!.resolve(saved('/d/part-0.txt', 1))
+    answers.get('part-1.txt')!.resolve({ success: false, error: 'Download failed: 404 Not Found' })
+    await flush()
+    expect(fetched()).toEqual(
+      [...files.slice(0, FILES_AT_ONCE), files[FILES_AT_ONCE], files[FILES_AT_ONCE + 2]].map((f) => f!.name),
+    )
+    for (const [name, answer] of answers) if (name !== 'part-1.txt') answer.resolve(saved(`/d/${name}`, 1))
+    await flush()
+    expect(outcomes?.map((o) => [o.file.name, o.status])).toEqual(
+      files.map((f, i) => [f.name, i === 1 ? 'error' : f.name === skipped ? 'canceled' : 'completed']),
+    )
+    expect(outcomes?.map((o) => o.entryId)).toEqual(
+      files.map((f) => list.downloads.find((e) => e.fileName === f.name)!.id),
+    )
+  })
+
   it('retry of an entry without its source says so and starts nothing', async () => {
     mount()
     const started = await actions.retry({

@@ -28,9 +28,9 @@ function sessionIds(): Set<string> {
   }
 }
 
-function addSessionId(id: string): void {
+function addSessionIds(added: readonly string[]): void {
   try {
-    const ids = [...sessionIds(), id].slice(-DOWNLOAD_HISTORY_LIMIT)
+    const ids = [...sessionIds(), ...added].slice(-DOWNLOAD_HISTORY_LIMIT)
     window.sessionStorage.setItem(DOWNLOADS_THIS_SESSION_KEY, JSON.stringify(ids))
   } catch {}
 }
@@ -93,8 +93,15 @@ function saveRunning(records: RunningRecord[]): void {
 }
 
 export function noteRunningDownload(record: RunningRecord): void {
-  saveRunning([...loadRunning().filter((r) => r.id !== record.id), record])
-  addSessionId(record.id)
+  noteRunningDownloads([record])
+}
+
+/** Many at once (a batch of files) with one read and one write of the storage. */
+export function noteRunningDownloads(records: readonly RunningRecord[]): void {
+  if (records.length === 0) return
+  const ids = new Set(records.map((r) => r.id))
+  saveRunning([...loadRunning().filter((r) => !ids.has(r.id)), ...records])
+  addSessionIds(records.map((r) => r.id))
 }
 
 export function forgetRunningDownload(id: string): void {
