@@ -109,6 +109,11 @@ const panel = () => page.getByTestId('notifications-panel')
 /** Tabs (or with `key`, goes back) until the element has the focus; answers whether it got there. */
 async function tabTo(target: ReturnType<Page['locator']>, most = 200, key = 'Tab'): Promise<boolean> {
   for (let i = 0; i < most; i++) {
+    // a panel that closed under the keys has nothing left to reach: say where the focus went
+    if (!(await panel().count()))
+      throw new Error(
+        `the panel closed while tabbing, the focus on ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200))}`,
+      )
     if (
       await target
         .evaluate((el) => el === document.activeElement, undefined, { timeout: 2000 })
@@ -127,9 +132,13 @@ const inView = (target: ReturnType<Page['locator']>) =>
   })
 
 async function openByKeyboard(): Promise<void> {
+  // The panel an earlier case closed may still be on its way out: an Enter then would land on a
+  // bell that is still open, and the rows found would be the leaving panel's.
+  await panel().waitFor({ state: 'detached' })
   const bell = page.getByRole('button', { name: 'Notifications' })
   await bell.focus()
   await page.keyboard.press('Enter')
+  await expect.poll(() => bell.getAttribute('aria-expanded')).toBe('true')
   await panel().getByText('Notice number 116', { exact: true }).waitFor()
 }
 
