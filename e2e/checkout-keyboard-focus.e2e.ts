@@ -1,6 +1,7 @@
 // Buying storage by keyboard alone in an 800×600 window at 200 % zoom: when the checkout window
 // closes without a purchase (closed by the person, or the payment failed), the keyboard is still
-// on the purchase button, so Enter tries again instead of starting over from the top of the page.
+// on the purchase button, so Enter tries again instead of starting over from the top of the page,
+// and the error line is in sight beside it rather than below the fold.
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
@@ -43,7 +44,7 @@ async function tabTo(label: string, limit = 80) {
 }
 
 describe.sequential('the checkout closed without a purchase', () => {
-  it('leaves the keyboard on the purchase button after closing and after a failed payment', async () => {
+  it('leaves the keyboard on the purchase button, the error in sight, after closing and after a failed payment', async () => {
     const { page } = host
     await signInThroughProfile(
       host,
@@ -80,6 +81,14 @@ describe.sequential('the checkout closed without a purchase', () => {
     await until('the focus back on the purchase button after the failure', async () =>
       (await focusedText()) === 'Purchase Now' ? true : undefined,
     )
+    // the error is in sight next to the focused button, not below the fold
+    const inView = (selector: string) =>
+      page.evaluate((sel) => {
+        const r = document.querySelector(sel)?.getBoundingClientRect()
+        return !!r && r.top >= 0 && r.bottom <= innerHeight && r.height > 0
+      }, selector)
+    expect(await inView('[role="alert"]')).toBe(true)
+    expect(await inView(':focus')).toBe(true)
     await themedShots(page, (theme) => `${SHOTS}/checkout-failed-zoomed-${theme}.png`, cdp)
     expect(await page.getByRole('dialog', { name: 'Payment Successful' }).count()).toBe(0)
     expect(await overlay.count()).toBe(0)

@@ -164,6 +164,14 @@ export function BuyStoragePage() {
     if (!focused || focused === document.body) proButtonRef.current?.focus()
   }, [busy, isPro])
 
+  // In a small or zoomed window the status lines sit below the fold: an error the person cannot
+  // see reads as if nothing happened, so it is brought into view (after the focus moved back).
+  const statusLines = useRef<HTMLDivElement>(null)
+  const errorShown = !!errorMsg && !processing
+  useEffect(() => {
+    if (errorShown) statusLines.current?.scrollIntoView?.({ block: 'nearest' })
+  }, [errorShown, errorMsg])
+
   useEffect(() => {
     if (!successOpen && paymentSuccessPending()) setSuccessOpen(true)
   }, [successOpen])
@@ -244,7 +252,7 @@ export function BuyStoragePage() {
           disclaimer="*Exclusive of 18% GST"
         />
       </div>
-      <div className="mt-6 flex flex-col gap-2">
+      <div ref={statusLines} className="mt-6 flex flex-col gap-2">
         {!razorpayReady && !isPro && !busy ? (
           <CheckoutStatusLine type="processing" message="Loading payment system…" />
         ) : null}
