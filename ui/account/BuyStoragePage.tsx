@@ -1,4 +1,4 @@
-import { useEffect, useState, type MouseEvent } from 'react'
+import { useEffect, useRef, useState, type MouseEvent, type Ref } from 'react'
 import { Check } from 'lucide-react'
 import { Button, type ButtonVariant } from '../shell/kit/button.tsx'
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../shell/kit/dialog.tsx'
@@ -33,6 +33,7 @@ export interface PlanCardProps {
   disclaimer?: string
   buttonVariant?: ButtonVariant
   buttonClassName?: string
+  buttonRef?: Ref<HTMLButtonElement>
 }
 
 export function PlanCard({
@@ -46,6 +47,7 @@ export function PlanCard({
   disclaimer,
   buttonVariant = 'primary',
   buttonClassName,
+  buttonRef,
 }: PlanCardProps) {
   const onClick = (e: MouseEvent<HTMLButtonElement>) => {
     e.preventDefault()
@@ -63,6 +65,7 @@ export function PlanCard({
         </div>
         <div className="mt-auto pt-8">
           <Button
+            ref={buttonRef}
             variant={buttonVariant}
             size="lg"
             className={cn('w-full', buttonClassName)}
@@ -148,6 +151,27 @@ export function BuyStoragePage() {
     onSuccess,
   })
 
+  // The button is disabled while the checkout is open, which drops the keyboard's focus onto the
+  // page itself; when the checkout closes without a purchase the focus goes back to the button,
+  // so Enter tries again rather than the person tabbing through the whole window to find it.
+  const proButtonRef = useRef<HTMLButtonElement>(null)
+  const wasBusy = useRef(false)
+  useEffect(() => {
+    const ended = wasBusy.current && !busy
+    wasBusy.current = busy
+    if (!ended || isPro) return
+    const focused = document.activeElement
+    if (!focused || focused === document.body) proButtonRef.current?.focus()
+  }, [busy, isPro])
+
+  // In a small or zoomed window the status lines sit below the fold: an error the person cannot
+  // see reads as if nothing happened, so it is brought into view (after the focus moved back).
+  const statusLines = useRef<HTMLDivElement>(null)
+  const errorShown = !!errorMsg && !processing
+  useEffect(() => {
+    if (errorShown) statusLines.current?.scrollIntoView?.({ block: 'nearest' })
+  }, [errorShown, errorMsg])
+
   useEffect(() => {
     if (!successOpen && paymentSuccessPending()) setSuccessOpen(true)
   }, [successOpen])
@@ -220,6 +244,7 @@ export function BuyStoragePage() {
           subtitle={proStorage}
           buttonText={proButton}
           buttonOnClick={() => void handlePurchase()}
+          buttonRef={proButtonRef}
           buttonDisabled={isPro || busy || !razorpayReady}
           buttonClassName={
             isPro ? 'bg-slate-300 text-slate-700 disabled:opacity-100 cursor-not-allowed' : undefined
@@ -227,7 +252,7 @@ export function BuyStoragePage() {
           disclaimer="*Exclusive of 18% GST"
         />
       </div>
-      <div className="mt-6 flex flex-col gap-2">
+      <div ref={statusLines} className="mt-6 flex flex-col gap-2">
         {!razorpayReady && !isPro && !busy ? (
           <CheckoutStatusLine type="processing" message="Loading payment system…" />
         ) : null}

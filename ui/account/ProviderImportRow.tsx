@@ -1,3 +1,4 @@
+import { useEffect, useRef, type FocusEvent } from 'react'
 import { Layers } from 'lucide-react'
 import { Button } from '../shell/kit/button.tsx'
 import { providerInfo, type CloudProvider } from './import-providers.ts'
@@ -21,6 +22,34 @@ export function ProviderImportRow({
 }: ProviderImportRowProps) {
   const info = providerInfo(provider)
   const label = `Import From ${info.rowName}`
+
+  // Import turns into the disabled "Importing..." as the import starts, and "Cancel All" goes away
+  // as it ends: either takes the keyboard's focus down with it, onto the page itself. When the
+  // focus was on this row's controls it moves to the one now offered instead.
+  const controls = useRef<HTMLSpanElement>(null)
+  const importButton = useRef<HTMLButtonElement>(null)
+  const cancelButton = useRef<HTMLButtonElement>(null)
+  const focusInRow = useRef(false)
+  const keepFocus = (e: FocusEvent) => {
+    // Focus going nowhere (a control disabled or removed) still counts as this row's, and so does
+    // focus in the dialog Import opened: the import starts as that dialog closes.
+    const next = e.relatedTarget
+    if (!(next instanceof Element) || controls.current?.contains(next)) return
+    if (!next.closest('[role="dialog"]')) focusInRow.current = false
+  }
+  useEffect(() => {
+    // after this turn: a dialog closing in the same moment hands the focus back first
+    const timer = setTimeout(() => {
+      if (!focusInRow.current) return
+      const now = document.activeElement
+      const lost = !now || now === document.body || (now as HTMLButtonElement).disabled === true
+      if (!lost) return
+      const target = importing ? cancelButton.current : importButton.current
+      if (target && !target.disabled) target.focus()
+    }, 0)
+    return () => clearTimeout(timer)
+  }, [importing])
+
   return (
     <li
       data-provider={provider}
@@ -35,7 +64,12 @@ export function ProviderImportRow({
         />
       </span>
       <span className="min-w-0 flex-1 text-base font-medium text-ink">{label}</span>
-      <span className="flex items-center gap-2">
+      <span
+        ref={controls}
+        className="flex items-center gap-2"
+        onFocus={() => (focusInRow.current = true)}
+        onBlur={keepFocus}
+      >
         {!connected ? (
           <Button variant="outline" onClick={onConnect} aria-label={`Connect ${info.badgeName}`}>
             Connect
@@ -43,11 +77,12 @@ export function ProviderImportRow({
         ) : (
           <>
             {importing ? (
-              <Button variant="danger" onClick={onCancelAll}>
+              <Button ref={cancelButton} variant="danger" onClick={onCancelAll}>
                 Cancel All
               </Button>
             ) : null}
             <Button
+              ref={importButton}
               disabled={importing}
               onClick={importing ? undefined : onImport}
               aria-label={importing ? undefined : `Import from ${info.badgeName}`}
