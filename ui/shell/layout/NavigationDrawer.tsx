@@ -1,7 +1,7 @@
 // Below the width that holds the sidebar column (a narrow window, or any window zoomed far
 // enough), the same sidebar slides in from the start edge behind a menu button, so creating,
 // the places and the storage stay within reach.
-import { useLocation } from '@tanstack/react-router'
+import { useRouter } from '@tanstack/react-router'
 import { Menu } from 'lucide-react'
 import { Dialog as D } from 'radix-ui'
 import { useEffect, useState, type MouseEvent } from 'react'
@@ -19,11 +19,20 @@ export function NavigationDrawer({
   className?: string
 }) {
   const [open, setOpen] = useState(false)
-  const location = useLocation()
-  const place = `${location.pathname}?${JSON.stringify(location.search)}`
+  const { history } = useRouter()
 
-  // Choosing a place closes the drawer, also when a place is reached some other way.
-  useEffect(() => setOpen(false), [place])
+  // Going somewhere closes the drawer, also when the place is reached some other way (back,
+  // forward, a link from the host). A page writing its own state into its address (the drive's
+  // sort, a workspace's view once it has loaded) replaces the address in place: the person is
+  // still where they were, and a drawer they opened meanwhile stays under their hands.
+  useEffect(() => {
+    let path = history.location.pathname
+    return history.subscribe(({ location, action }) => {
+      const moved = action.type !== 'REPLACE' || location.pathname !== path
+      path = location.pathname
+      if (moved) setOpen(false)
+    })
+  }, [history])
 
   // Widened past the column's width, the column shows again and the drawer has no reason to stay.
   useEffect(() => {

@@ -1,0 +1,128 @@
+// The navigation drawer of an 800×600 window, in the real host against the local service: it
+// stays open while the drive puts its own bookkeeping into the address, closes when a person
+// chooses a place in it, and one Escape in a dialog opened from it closes that dialog alone.
+// Screenshots in both themes go to /tmp/shots-s9drawer.
+import { mkdirSync } from 'node:fs'
+import type { CDPSession, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
+import type { HostHandle } from './harness.ts'
+import {
+  buildPage,
+  closeAll,
+  launchApp,
+  routeOf,
+  serviceCall,
+  signInThroughProfile,
+  until,
+} from './session.ts'
+
+const SHOTS = '/tmp/shots-s9drawer'
+mkdirSync(SHOTS, { recursive: true })
+
+let service: TestService
+let host: HostHandle
+let page: Page
+let workspaceId = ''
+
+beforeAll(async () => {
+  service = await startTestService()
+  host = await launchApp(service, { pageDir: buildPage(), viewport: { width: 800, height: 600 } })
+  page = host.page
+  await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
+  const who = { email: 'drawer@narrow.test', name: 'Narrow Window' }
+  await signInThroughProfile(host, service, who, { welcomeSeen: true })
+  const made = await serviceCall(service, createTestUser(service, who).token, 'POST', '/api/workspaces', {
+    name: 'Harbour survey',
+    storageAllocation: '1073741824',
+  })
+  workspaceId = made.workspace.id
+  await page.reload()
+  await until('the sort in the address', () => (routeOf(page).includes('sortBy=') ? true : undefined), 20_000)
+}, 180_000)
+
+afterAll(() => closeAll(host, service))
+
+afterEach(async () => {
+  for (let i = 0; i < 4 && (await page.getByRole('dialog').count()); i++) {
+    await page.keyboard.press('Escape')
+    await page.waitForTimeout(300)
+  }
+})
+
+const drawer = () => page.getByRole('dialog', { name: 'Navigation' })
+const opener = () => page.getByRole('button', { name: 'Open navigation' })
+
+async function slowed<T>(rate: number, work: (cdp: CDPSession) => Promise<T>): Promise<T> {
+  // a machine busy elsewhere: the page's work runs many times slower
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  try {
+    return await work(cdp)
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await cdp.detach()
+  }
+}
+
+describe.sequential('the drawer and the address', () => {
+  it('a drawer opened as a page first shows stays open while the page puts its own state into the address', async () => {
+    const box = (await opener().boundingBox())!
+    // notes, as the drawer shows, the address it opened over
+    await page.addInitScript(() => {
+      new MutationObserver((_, seen) => {
+        if (!document.querySelector('[role="dialog"]')) return
+        ;(window as { __drawerOpenedOver?: string }).__drawerOpenedOver = location.hash
+        seen.disconnect()
+      }).observe(document, { childList: true, subtree: true })
+    })
+    // a workspace shown as a list (the view chosen last) writes the view into its address once
+    // it has loaded
+    await page.evaluate((key) => localStorage.setItem(key, 'list'), 'quillmere_view_mode')
+    const start = `#/drive/workspaces/${workspaceId}`
+    for (let round = 0; round < 3; round++) {
+      await slowed(6, async () => {
+        // loaded again on the address, as a start or a link opens it
+        const loaded = page.waitForEvent('load')
+        await page.evaluate((hash) => {
+          history.replaceState(null, '', hash)
+          location.reload()
+        }, start)
+        await loaded
+        // clicking where the menu button shows, as it shows
+        while (!(await drawer().isVisible()))
+          await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+        await until(
+          'the address settled',
+          () => (routeOf(page).includes('view=list') ? true : undefined),
+          20_000,
+        )
+      })
+      const over = await page.evaluate(() => (window as { __drawerOpenedOver?: string }).__drawerOpenedOver)
+      // the drawer opened before the page wrote its view, or this round proved nothing
+      expect(over).toBe(start)
+      // the drawer is still there, and takes the keys
+      await page.waitForTimeout(500)
+      expect(await drawer().isVisible()).toBe(true)
+      await page.keyboard.press('Escape')
+      await drawer().waitFor({ state: 'detached' })
+    }
+  }, 180_000)
+
+  it('choosing a place in the drawer, by the pointer or the keys, closes it and goes there', async () => {
+    for (const [how, place, path] of [
+      ['pointer', 'Shared Files', '/drive/shared'],
+      ['keys', 'My Drive', '/drive'],
+    ] as const) {
+      await opener().click()
+      const entry = drawer().getByRole('link', { name: place, exact: true })
+      if (how === 'pointer') await entry.click()
+      else {
+        await entry.focus()
+        await page.keyboard.press('Enter')
+      }
+      await drawer().waitFor({ state: 'detached' })
+      await expect.poll(() => routeOf(page).split('?')[0]).toBe(path)
+    }
+  }, 60_000)
+})
