@@ -126,3 +126,33 @@ describe.sequential('the drawer and the address', () => {
     }
   }, 60_000)
 })
+
+describe.sequential('a dialog opened from the drawer, and Escape', () => {
+  const wizard = () => page.locator('[data-workspace-wizard]')
+  const focusedName = () =>
+    page.evaluate(
+      () => document.activeElement?.textContent?.trim() || document.activeElement?.getAttribute('aria-label'),
+    )
+
+  it('an Escape pressed as the New Workspace wizard opens closes the wizard and leaves the drawer open', async () => {
+    await opener().click()
+    await drawer().getByRole('button', { name: 'My Workspaces' }).click()
+    const create = drawer().getByRole('button', { name: 'New Workspace' })
+    await slowed(4, async () => {
+      for (let round = 0; round < 4; round++) {
+        await create.focus()
+        await page.keyboard.press('Enter')
+        // at once, as a person who changed their mind does
+        await page.keyboard.press('Escape')
+        await wizard().waitFor({ state: 'detached', timeout: 20_000 })
+        await page.waitForTimeout(300)
+        expect({ round, drawer: await drawer().isVisible() }).toEqual({ round, drawer: true })
+        await expect.poll(focusedName, { timeout: 10_000 }).toBe('New Workspace')
+      }
+    })
+    // the next Escape is the drawer's own
+    await page.keyboard.press('Escape')
+    await drawer().waitFor({ state: 'detached' })
+    await expect.poll(focusedName).toBe('Open navigation')
+  }, 180_000)
+})

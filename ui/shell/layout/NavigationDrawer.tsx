@@ -5,6 +5,7 @@ import { useRouter } from '@tanstack/react-router'
 import { Menu } from 'lucide-react'
 import { Dialog as D } from 'radix-ui'
 import { useEffect, useState, type MouseEvent } from 'react'
+import { LayerMark, useLayerOrder } from '../kit/layer-order.ts'
 import { cn } from '../lib/cn.ts'
 import { DriveSidebar } from './DriveSidebar.tsx'
 
@@ -20,6 +21,7 @@ export function NavigationDrawer({
 }) {
   const [open, setOpen] = useState(false)
   const { history } = useRouter()
+  const layer = useLayerOrder({ dismiss: () => setOpen(false) })
 
   // Going somewhere closes the drawer, also when the place is reached some other way (back,
   // forward, a link from the host). A page writing its own state into its address (the drive's
@@ -67,8 +69,10 @@ export function NavigationDrawer({
         <D.Content
           aria-describedby={undefined}
           onClick={closeOnLink}
+          onEscapeKeyDown={layer.onEscapeKeyDown}
           className="fixed top-8 bottom-0 left-0 z-50 flex w-72 max-w-[85vw] flex-col border-r border-line bg-surface-raised text-ink shadow-xl focus:outline-none"
         >
+          <LayerMark register={layer.register} />
           <D.Title className="sr-only">Navigation</D.Title>
           <DriveSidebar currentFolderId={currentFolderId} />
         </D.Content>
