@@ -1,10 +1,12 @@
 // The navigation drawer of an 800×600 window, in the real host against the local service: it
 // stays open while the drive puts its own bookkeeping into the address, closes when a person
 // chooses a place in it, and one Escape in a dialog opened from it closes that dialog alone.
+// At 200 % zoom with hundreds of workspaces the keys alone walk it, every stop in view.
 // Screenshots in both themes go to /tmp/shots-s9drawer.
 import { mkdirSync } from 'node:fs'
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { insertWorkspace } from '../service/modules/workspaces/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import {
@@ -14,6 +16,7 @@ import {
   routeOf,
   serviceCall,
   signInThroughProfile,
+  themedShots,
   until,
 } from './session.ts'
 
@@ -24,6 +27,7 @@ let service: TestService
 let host: HostHandle
 let page: Page
 let workspaceId = ''
+let userId = ''
 
 beforeAll(async () => {
   service = await startTestService()
@@ -31,7 +35,7 @@ beforeAll(async () => {
   page = host.page
   await page.evaluate(() => localStorage.setItem('onboardingCompleted', 'true'))
   const who = { email: 'drawer@narrow.test', name: 'Narrow Window' }
-  await signInThroughProfile(host, service, who, { welcomeSeen: true })
+  userId = (await signInThroughProfile(host, service, who, { welcomeSeen: true })).id
   const made = await serviceCall(service, createTestUser(service, who).token, 'POST', '/api/workspaces', {
     name: 'Harbour survey',
     storageAllocation: '1073741824',
@@ -154,5 +158,114 @@ describe.sequential('a dialog opened from the drawer, and Escape', () => {
     await page.keyboard.press('Escape')
     await drawer().waitFor({ state: 'detached' })
     await expect.poll(focusedName).toBe('Open navigation')
+  }, 180_000)
+})
+
+describe.sequential('the drawer by the keys alone, at 200 % zoom, with hundreds of workspaces', () => {
+  const COUNT = 300
+  const focusedIn = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null
+      const r = el?.getBoundingClientRect()
+      return {
+        name: el?.getAttribute('aria-label') || el?.textContent?.trim() || '',
+        inDrawer: !!el?.closest('[role="dialog"][aria-label="Navigation"], [role="dialog"]'),
+        inView: !!r && r.left >= 0 && r.right <= innerWidth && r.top >= 0 && r.bottom <= innerHeight,
+      }
+    })
+
+  it('opens, walks every control in view, shows all the workspaces, and gives the focus back as it closes', async () => {
+    const db = service.ctx.db
+    db.exec('BEGIN')
+    for (let i = 1; i <= COUNT; i++)
+      insertWorkspace(db, {
+        ownerId: userId,
+        name: `Survey workspace ${String(i).padStart(3, '0')} with a name that runs past the edge`,
+        description: null,
+        icon: null,
+        color: null,
+        allocation: 1024n ** 2n,
+      })
+    db.exec('COMMIT')
+    const cdp = await page.context().newCDPSession(page)
+    try {
+      // an 800×600 window at 200 %: the page is laid out in 400×300 CSS pixels
+      await cdp.send('Emulation.setDeviceMetricsOverride', {
+        width: 400,
+        height: 300,
+        deviceScaleFactor: 2,
+        mobile: false,
+      })
+      await page.evaluate(() => (location.hash = '#/drive'))
+      await page.reload()
+      await until(
+        'the sort in the address',
+        () => (routeOf(page).includes('sortBy=') ? true : undefined),
+        20_000,
+      )
+      // from the top of the page to the menu button by Tab
+      for (let i = 0; i < 40 && (await focusedIn()).name !== 'Open navigation'; i++)
+        await page.keyboard.press('Tab')
+      expect((await focusedIn()).name).toBe('Open navigation')
+      await page.keyboard.press('Enter')
+      await drawer().waitFor()
+      // every stop of the Tab key stays in the drawer and is brought into view
+      const seen: string[] = []
+      for (let i = 0; i < 800; i++) {
+        const at = await focusedIn()
+        expect({ ...at, inDrawer: true, inView: true }).toEqual(at)
+        if (seen.includes(at.name)) break
+        seen.push(at.name)
+        if (at.name === 'My Drive') {
+          // the places around it show with it, not one entry at a time
+          for (const name of ['Shared Files', 'Drive Imports']) {
+            const shown = await drawer()
+              .getByRole('link', { name, exact: true })
+              .evaluate((el) => {
+                const r = el.getBoundingClientRect()
+                const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+                return !!hit && el.contains(hit) && r.bottom <= innerHeight
+              })
+            expect({ name, shown }).toEqual({ name, shown: true })
+          }
+        }
+        if (at.name === 'My Workspaces') {
+          await page.keyboard.press('Enter')
+          await drawer()
+            .getByRole('button', { name: `Show All (${COUNT + 1})` })
+            .waitFor()
+        }
+        if (at.name === `Show All (${COUNT + 1})`) {
+          await page.keyboard.press('Enter')
+          await drawer().getByRole('button', { name: 'Show Less' }).waitFor()
+          await expect
+            .poll(() => drawer().locator('a[href*="/drive/workspaces/"]').count(), { timeout: 20_000 })
+            .toBe(COUNT + 1)
+          // back up from the button: the last of them, in view
+          await page.keyboard.press('Shift+Tab')
+          await page.keyboard.press('Shift+Tab')
+          // whichever workspace the service lists last
+          const last = drawer().locator('a[href*="/drive/workspaces/"]').last()
+          expect(await last.evaluate((el) => el === document.activeElement)).toBe(true)
+          expect(await focusedIn()).toMatchObject({ inDrawer: true, inView: true })
+          await themedShots(page, (t) => `${SHOTS}/drawer-zoomed-all-${t}.png`, cdp)
+          await page.keyboard.press('Tab')
+          await page.keyboard.press('Tab')
+          expect((await focusedIn()).name).toBe('Show Less')
+          seen.push('Show Less')
+        }
+        await page.keyboard.press('Tab')
+      }
+      expect(seen).toEqual(
+        expect.arrayContaining(['My Drive', 'My Workspaces', 'Show Less', 'Get more storage']),
+      )
+      await page.keyboard.press('Escape')
+      await drawer().waitFor({ state: 'detached' })
+      await expect.poll(() => focusedIn().then((f) => f.name)).toBe('Open navigation')
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride')
+      await cdp.detach()
+      await page.setViewportSize({ width: 800, height: 600 })
+    }
   }, 180_000)
 })

@@ -70,6 +70,11 @@ export function NavigationDrawer({
           aria-describedby={undefined}
           onClick={closeOnLink}
           onEscapeKeyDown={layer.onEscapeKeyDown}
+          // Tab past the last control comes round to the first without scrolling to it; in a
+          // short drawer that scrolls as a whole it would be out of sight.
+          onFocus={(e) => {
+            if (e.target instanceof HTMLElement) e.target.scrollIntoView?.({ block: 'nearest' })
+          }}
           className="fixed top-8 bottom-0 left-0 z-50 flex w-72 max-w-[85vw] flex-col border-r border-line bg-surface-raised text-ink shadow-xl focus:outline-none"
         >
           <LayerMark register={layer.register} />
