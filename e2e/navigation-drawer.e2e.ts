@@ -15,6 +15,7 @@ import {
   launchApp,
   routeOf,
   serviceCall,
+  shots,
   signInThroughProfile,
   themedShots,
   until,
@@ -154,6 +155,7 @@ describe.sequential('a dialog opened from the drawer, and Escape', () => {
         await expect.poll(focusedName, { timeout: 10_000 }).toBe('New Workspace')
       }
     })
+    await shots(page, 'drawer-after-wizard-escape', SHOTS)
     // the next Escape is the drawer's own
     await page.keyboard.press('Escape')
     await drawer().waitFor({ state: 'detached' })
