@@ -550,15 +550,13 @@ export function DriveSidebar({ currentFolderId }: { currentFolderId: string | nu
     () => registerRefreshCallback(() => void refreshWorkspaces()),
     [registerRefreshCallback, refreshWorkspaces],
   )
-  // In a short window (or one zoomed far) the places between the fixed top and the storage
-  // would get a strip one entry tall: there the whole sidebar scrolls as one instead.
   return (
-    <div className="flex h-full w-full flex-col [scrollbar-width:thin] [@media(max-height:480px)]:overflow-y-auto">
+    <div className="flex h-full w-full flex-col">
       <div className="flex flex-col gap-4 px-4 pt-5 pb-3">
         <p className="font-display px-1 text-2xl text-ink">Quillmere</p>
         {NewMenu ? <NewMenu currentFolderId={currentFolderId} /> : null}
       </div>
-      <div className="min-h-0 flex-1 overflow-y-auto px-2 pb-4 [scrollbar-width:thin] [@media(max-height:480px)]:flex-none [@media(max-height:480px)]:overflow-visible">
+      <div className="min-h-0 flex-1 overflow-y-auto px-2 pb-4 [scrollbar-width:thin]">
         <SidebarNav initialWorkspaces={workspaces} />
       </div>
       <StorageIndicator />
