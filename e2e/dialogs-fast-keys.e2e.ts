@@ -227,6 +227,19 @@ describe.sequential('dialogs opened from the navigation drawer, by the keys', ()
     await page.keyboard.press('Tab')
     expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true)
   }, 60_000)
+
+  it('the New Workspace wizard, closed by one Escape, leaves the drawer open with the focus on its button', async () => {
+    const drawer = await openDrawer()
+    await drawer.getByRole('button', { name: 'New Workspace' }).focus()
+    await page.keyboard.press('Enter')
+    const wizard = page.locator('[data-workspace-wizard]')
+    await wizard.waitFor()
+    await page.keyboard.press('Escape')
+    await wizard.waitFor({ state: 'detached' })
+    await page.waitForTimeout(300)
+    expect(await drawer.isVisible()).toBe(true)
+    await expect.poll(() => focused('New Workspace'), { timeout: 10_000 }).toBe(true)
+  }, 60_000)
 })
 
 describe.sequential('a toast over the share dialog at 200 % zoom', () => {

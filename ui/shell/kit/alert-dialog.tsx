@@ -1,6 +1,7 @@
-import type { ComponentProps } from 'react'
+import { useRef, type ComponentProps } from 'react'
 import { AlertDialog as A } from 'radix-ui'
 import { cn } from '../lib/cn.ts'
+import { LayerMark, useLayerOrder } from './layer-order.ts'
 import { useOpenerFocus } from './opener-focus.ts'
 import { buttonClasses, type ButtonVariant } from './button.tsx'
 import { overlayClasses, panelClasses } from './dialog.tsx'
@@ -12,9 +13,13 @@ export function AlertDialogContent({
   className,
   onOpenAutoFocus,
   onCloseAutoFocus,
+  onEscapeKeyDown,
+  children,
   ...props
 }: ComponentProps<typeof A.Content>) {
   const focus = useOpenerFocus({ onOpenAutoFocus, onCloseAutoFocus })
+  const closer = useRef<HTMLButtonElement>(null)
+  const layer = useLayerOrder({ ownEscape: onEscapeKeyDown, dismiss: () => closer.current?.click() })
   return (
     <A.Portal>
       <A.Overlay className={overlayClasses} />
@@ -23,7 +28,13 @@ export function AlertDialogContent({
         className={cn(panelClasses, 'max-w-md', className)}
         {...focus}
         {...props}
-      />
+        onEscapeKeyDown={layer.onEscapeKeyDown}
+      >
+        <LayerMark register={layer.register} />
+        {/* Closes the dialog as its own Escape would, for one handed on from a layer below. */}
+        <A.Cancel ref={closer} hidden tabIndex={-1} aria-hidden />
+        {children}
+      </A.Content>
     </A.Portal>
   )
 }

@@ -1,7 +1,8 @@
-import type { ComponentProps, ReactNode } from 'react'
+import { useRef, type ComponentProps, type ReactNode } from 'react'
 import { Dialog as D } from 'radix-ui'
 import { X } from 'lucide-react'
 import { cn } from '../lib/cn.ts'
+import { LayerMark, useLayerOrder } from './layer-order.ts'
 import { useOpenerFocus } from './opener-focus.ts'
 
 export const Dialog = D.Root
@@ -27,9 +28,12 @@ export function DialogContent({
   hideClose,
   onOpenAutoFocus,
   onCloseAutoFocus,
+  onEscapeKeyDown,
   ...props
 }: DialogContentProps) {
   const focus = useOpenerFocus({ onOpenAutoFocus, onCloseAutoFocus })
+  const closer = useRef<HTMLButtonElement>(null)
+  const layer = useLayerOrder({ ownEscape: onEscapeKeyDown, dismiss: () => closer.current?.click() })
   return (
     <D.Portal>
       <D.Overlay className={overlayClasses} />
@@ -38,7 +42,11 @@ export function DialogContent({
         className={cn(panelClasses, 'max-w-lg', className)}
         {...focus}
         {...props}
+        onEscapeKeyDown={layer.onEscapeKeyDown}
       >
+        <LayerMark register={layer.register} />
+        {/* Closes the dialog as its own Escape would, for one handed on from a layer below. */}
+        <D.Close ref={closer} hidden tabIndex={-1} aria-hidden />
         {children}
         {hideClose ? null : (
           <D.Close

@@ -1,10 +1,11 @@
 // Below the width that holds the sidebar column (a narrow window, or any window zoomed far
 // enough), the same sidebar slides in from the start edge behind a menu button, so creating,
 // the places and the storage stay within reach.
-import { useLocation } from '@tanstack/react-router'
+import { useRouter } from '@tanstack/react-router'
 import { Menu } from 'lucide-react'
 import { Dialog as D } from 'radix-ui'
 import { useEffect, useState, type MouseEvent } from 'react'
+import { LayerMark, useLayerOrder } from '../kit/layer-order.ts'
 import { cn } from '../lib/cn.ts'
 import { DriveSidebar } from './DriveSidebar.tsx'
 
@@ -19,11 +20,21 @@ export function NavigationDrawer({
   className?: string
 }) {
   const [open, setOpen] = useState(false)
-  const location = useLocation()
-  const place = `${location.pathname}?${JSON.stringify(location.search)}`
+  const { history } = useRouter()
+  const layer = useLayerOrder({ dismiss: () => setOpen(false) })
 
-  // Choosing a place closes the drawer, also when a place is reached some other way.
-  useEffect(() => setOpen(false), [place])
+  // Going somewhere closes the drawer, also when the place is reached some other way (back,
+  // forward, a link from the host). A page writing its own state into its address (the drive's
+  // sort, a workspace's view once it has loaded) replaces the address in place: the person is
+  // still where they were, and a drawer they opened meanwhile stays under their hands.
+  useEffect(() => {
+    let path = history.location.pathname
+    return history.subscribe(({ location, action }) => {
+      const moved = action.type !== 'REPLACE' || location.pathname !== path
+      path = location.pathname
+      if (moved) setOpen(false)
+    })
+  }, [history])
 
   // Widened past the column's width, the column shows again and the drawer has no reason to stay.
   useEffect(() => {
@@ -58,8 +69,15 @@ export function NavigationDrawer({
         <D.Content
           aria-describedby={undefined}
           onClick={closeOnLink}
+          onEscapeKeyDown={layer.onEscapeKeyDown}
+          // Tab past the last control comes round to the first without scrolling to it; in a
+          // short drawer that scrolls as a whole it would be out of sight.
+          onFocus={(e) => {
+            if (e.target instanceof HTMLElement) e.target.scrollIntoView?.({ block: 'nearest' })
+          }}
           className="fixed top-8 bottom-0 left-0 z-50 flex w-72 max-w-[85vw] flex-col border-r border-line bg-surface-raised text-ink shadow-xl focus:outline-none"
         >
+          <LayerMark register={layer.register} />
           <D.Title className="sr-only">Navigation</D.Title>
           <DriveSidebar currentFolderId={currentFolderId} />
         </D.Content>
