@@ -140,6 +140,11 @@ async function openByKeyboard(): Promise<void> {
   await page.keyboard.press('Enter')
   await expect.poll(() => bell.getAttribute('aria-expanded')).toBe('true')
   await panel().getByText('Notice number 116', { exact: true }).waitFor()
+  // The panel takes the focus as it opens, a moment after it shows on a busy machine: a Tab
+  // before that leaves from the bell to the header, and the panel closes behind it.
+  await expect
+    .poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-radix-popper-content-wrapper]')))
+    .toBe(true)
 }
 
 describe('a full list of hostile notifications', () => {
