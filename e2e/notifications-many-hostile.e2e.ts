@@ -135,6 +135,10 @@ async function openByKeyboard(): Promise<void> {
   // The panel an earlier case closed may still be on its way out: an Enter then would land on a
   // bell that is still open, and the rows found would be the leaving panel's.
   await panel().waitFor({ state: 'detached' })
+  // Closed, the panel gives the focus back to the bell in a task of its own, after it has gone:
+  // a bell opened again before that task runs has the focus pulled out of its new panel. A
+  // timer of the page's own runs after it, as the focus ring a person waits for comes back.
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 0)))
   const bell = page.getByRole('button', { name: 'Notifications' })
   await bell.focus()
   await page.keyboard.press('Enter')

@@ -18,6 +18,7 @@ import {
   serviceCall,
   shots,
   signInThroughProfile,
+  sleep,
 } from './session.ts'
 
 const SHOTS = '/tmp/shots-search'
@@ -214,6 +215,52 @@ describe.sequential('the search box and the results page', () => {
       await expect.poll(() => box().inputValue()).toBe('report')
     })
   }
+
+  // The box hears of an Enter twice: the key, and the "search" event the browser sends after it
+  // in a task of its own. On a busy page the key's release comes first, and that event then
+  // read as the box being cleared.
+  it('Enter pressed while the page is busy makes one step in the history, and Back undoes it', async () => {
+    await openDrive()
+    await search('report')
+    await resultsFor('report').waitFor()
+    const busy = () =>
+      page.evaluate(() => {
+        setTimeout(() => {
+          const end = performance.now() + 300
+          while (performance.now() < end);
+        }, 0)
+      })
+    const enterWhileBusy = async () => {
+      await busy()
+      const cdp = await page.context().newCDPSession(page)
+      try {
+        const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 }
+        await Promise.all([
+          cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, text: '\r' }),
+          cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }),
+        ])
+      } finally {
+        await cdp.detach()
+      }
+    }
+    await box().fill('')
+    await enterWhileBusy()
+    await expect.poll(query).toBe(null)
+    await card('notes.md').waitFor()
+    await sleep(500)
+    await page.goBack()
+    await resultsFor('report').waitFor({ timeout: 5000 })
+    await expect.poll(() => box().inputValue()).toBe('report')
+    await shots(page, 'back-after-busy-enter', SHOTS)
+    // and a search that is already shown, entered again, is no new step either
+    await box().focus()
+    await enterWhileBusy()
+    await sleep(500)
+    await page.goBack()
+    await expect.poll(query).toBe(null)
+    await card('notes.md').waitFor()
+    expect(await page.getByText('Search results for').count()).toBe(0)
+  })
 
   it('text typed but not searched for does not follow the person to another folder', async () => {
     await openDrive()

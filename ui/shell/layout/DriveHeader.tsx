@@ -213,28 +213,44 @@ function SearchBox({
   onEscape?: () => void
 }) {
   const navigate = useNavigate()
-  const location = useLocation()
+  const router = useRouter()
   const [text, setText] = useState(searchQuery)
   useEffect(() => setText(searchQuery), [searchQuery])
+  // Where the page is now, from the history itself: the address a render saw can trail a
+  // navigation the page is still drawing, and a search judged by it would be made twice.
+  const shownNow = () => {
+    const at = router.history.location
+    return {
+      pathname: at.pathname,
+      search: router.options.parseSearch(at.search) as Record<string, unknown>,
+    }
+  }
   const go = (value: string) => {
-    const target = searchTarget(location.pathname, location.search as Record<string, unknown>, value)
+    const { pathname, search } = shownNow()
+    const target = searchTarget(pathname, search, value)
+    // The search already shown, entered again, is no new step in the history: Back from it
+    // would only show the same page.
+    const key = isWorkspacePath(target.pathname) ? 'search' : 'q'
+    if (target.pathname === pathname && String(search[key] ?? '') === (target.search[key] ?? '')) return
     void navigate({ href: searchHref(target.pathname, target.search) })
   }
   // The box's own clearing (its cross, or Escape) ends the search being shown, so the page never
-  // lists results for a text the box no longer holds. Enter, which also fires the event, has
-  // already searched by then.
+  // lists results for a text the box no longer holds. Each Enter fires the same event, in a
+  // task of its own that a busy page runs late: after the key's release, after the text was
+  // cleared, after a Back. The Enter has searched by then, so one event is passed over for
+  // each Enter, whenever it comes.
   const inputRef = useRef<HTMLInputElement>(null)
-  const entered = useRef(false)
+  const entered = useRef(0)
   const cleared = useRef<() => void>(() => {})
   cleared.current = () => {
-    const shown = location.search as Record<string, unknown>
-    if (shown.q || (isWorkspacePath(location.pathname) && shown.search)) go('')
+    const { pathname, search } = shownNow()
+    if (search.q || (isWorkspacePath(pathname) && search.search)) go('')
   }
   useEffect(() => {
     const input = inputRef.current
     if (!input) return
     const onSearch = () => {
-      if (entered.current) entered.current = false
+      if (entered.current > 0) entered.current--
       else if (input.value === '') cleared.current()
     }
     input.addEventListener('search', onSearch)
@@ -269,11 +285,10 @@ function SearchBox({
           }
           // The Enter that picks a word of an input method's composition is not a search yet.
           if (e.key !== 'Enter' || e.nativeEvent.isComposing) return
-          entered.current = true
+          entered.current++
           onSearchChange(text)
           go(text)
         }}
-        onKeyUp={() => (entered.current = false)}
       />
     </label>
   )

@@ -254,6 +254,56 @@ describe('header', () => {
     await waitFor(() => expect(location().search).toEqual(after))
   })
 
+  // The browser sends the "search" event of an Enter in a task of its own, which a busy page
+  // runs after the key's release, before it has drawn the address the key led to, or even
+  // once a quick Back has led away from it.
+  it.each([
+    ['emptied', '', false, 1, { filter: 'all' }],
+    ['emptied, then Back before the event', '', true, 1, { filter: 'all', q: 'old', sortBy: 'name' }],
+    // the address holds more than the search: the same search is still no new step
+    ['holding the search shown', 'old', false, 0, { filter: 'all', q: 'old', sortBy: 'name' }],
+  ])(
+    'Enter on a box %s makes as many steps in the history as it should',
+    async (_, value, back, steps, after) => {
+      const { location, history } = renderAt('/drive/f1?filter=all&q=old&sortBy=name', () => (
+        <DriveLayoutWrapper>{null}</DriveLayoutWrapper>
+      ))
+      const box = await screen.findByPlaceholderText('Search files, folders, or workspaces…')
+      const before = history.length
+      fireEvent.change(box, { target: { value } })
+      fireEvent.keyDown(box, { key: 'Enter' })
+      fireEvent.keyUp(box, { key: 'Enter' })
+      if (back) {
+        await waitFor(() => expect(location().search).toEqual({ filter: 'all' }))
+        history.back()
+        await waitFor(() => expect(location().search).toEqual({ filter: 'all', q: 'old', sortBy: 'name' }))
+      }
+      box.dispatchEvent(new Event('search'))
+      await new Promise((r) => setTimeout(r, 50))
+      await waitFor(() => expect(location().search).toEqual(after))
+      expect(history.length - before).toBe(steps)
+    },
+  )
+
+  it('two Enters whose events both come after a Back leave the search Back showed', async () => {
+    const { location, history } = renderAt('/drive/f1?filter=all&q=old', () => (
+      <DriveLayoutWrapper>{null}</DriveLayoutWrapper>
+    ))
+    const box = await screen.findByPlaceholderText('Search files, folders, or workspaces…')
+    for (const value of ['new', '']) {
+      fireEvent.change(box, { target: { value } })
+      fireEvent.keyDown(box, { key: 'Enter' })
+      fireEvent.keyUp(box, { key: 'Enter' })
+      await waitFor(() => expect((location().search as { q?: string }).q).toBe(value || undefined))
+    }
+    history.back()
+    await waitFor(() => expect(location().search).toEqual({ filter: 'all', q: 'new' }))
+    box.dispatchEvent(new Event('search'))
+    box.dispatchEvent(new Event('search'))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(location().search).toEqual({ filter: 'all', q: 'new' })
+  })
+
   it('the Enter that ends an input method composition does not search', async () => {
     const { location } = renderAt('/drive/f1?sortBy=name', () => (
       <DriveLayoutWrapper>{null}</DriveLayoutWrapper>
