@@ -12,10 +12,16 @@ export type WorkspaceSignal =
   /** The service's lists of the user's workspaces, as just read: every id in them. */
   | { kind: 'listed'; workspaceIds: readonly string[] }
 
+/** Said of a workspace found gone: the service answers a deleted one and a lost one alike. */
+export const WORKSPACE_GONE_DETAIL = 'It was deleted, or you no longer have access to it.'
+
 type Listener<T> = (value: T) => void
 
 const signalListeners = new Set<Listener<WorkspaceSignal>>()
-const goneListeners = new Set<Listener<string>>()
+/** The workspace's id, and its name when the page knew it. */
+type GoneListener = (workspaceId: string, name: string | null) => void
+
+const goneListeners = new Set<GoneListener>()
 const leftHere = new Set<string>()
 
 const REFUSALS: readonly ErrorCode[] = ['NOT_FOUND', 'FORBIDDEN']
@@ -61,12 +67,12 @@ export function onWorkspaceSignal(listener: Listener<WorkspaceSignal>): () => vo
   return () => void signalListeners.delete(listener)
 }
 
-/** The workspace was found gone: whatever of it is still open closes. */
-export function announceWorkspaceGone(workspaceId: string): void {
-  for (const listener of [...goneListeners]) listener(workspaceId)
+/** The workspace was found gone: whatever of it is still open closes, whatever goes to it stops. */
+export function announceWorkspaceGone(workspaceId: string, name: string | null = null): void {
+  for (const listener of [...goneListeners]) listener(workspaceId, name)
 }
 
-export function onWorkspaceGone(listener: Listener<string>): () => void {
+export function onWorkspaceGone(listener: GoneListener): () => void {
   goneListeners.add(listener)
   return () => void goneListeners.delete(listener)
 }

@@ -13,12 +13,13 @@ import {
   isRefusal,
   onWorkspaceSignal,
   takeLeftHere,
+  WORKSPACE_GONE_DETAIL,
 } from '../gates/workspace-signals.ts'
 import { pageLog } from '../lib/log.ts'
 import type { Workspace } from '../types.ts'
 import { useSidebarContext } from './SidebarProvider.tsx'
 
-export const WORKSPACE_GONE_DETAIL = 'It was deleted, or you no longer have access to it.'
+export { WORKSPACE_GONE_DETAIL }
 
 /**
  * A workspace found still there is not asked after again for this long: a screen that meets
@@ -103,7 +104,7 @@ export function WorkspaceLossWatcher() {
       gone.add(id)
       held.current.add(id)
       later.current.forgetWorkspace(id)
-      announceWorkspaceGone(id)
+      announceWorkspaceGone(id, name)
       // Deleted or left here, the settings dialog says so and leaves for the drive itself.
       if (!takeLeftHere(id)) {
         toast.error(

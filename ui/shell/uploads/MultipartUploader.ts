@@ -80,6 +80,7 @@ export class MultipartUploader {
   private lastMovedAt = 0
   private stallTimer: ReturnType<typeof setTimeout> | null = null
   private suspended = false
+  private abandoned = false
   private abortSent = false
   private readonly savedState: SavedUploadState
   private readonly parts: PartScheduler
@@ -138,6 +139,11 @@ export class MultipartUploader {
       if (await this.tryRestore()) pageLog.log('[MultipartUploader] Resumed upload from saved state')
       else await this.initiate()
       const now = this.getStatus()
+      if (this.abandoned) {
+        // Given up while the service was still creating it: the upload it created goes too.
+        await this.dropServerUpload()
+        return
+      }
       if (now === 'cancelled') {
         // The user gave up while the service was still creating the upload: it must not
         // outlive the cancel, nor its saved state.
@@ -205,6 +211,25 @@ export class MultipartUploader {
     this.suspended = true
     if (this.status === 'uploading') this.pause()
     this.cleanup()
+  }
+
+  /**
+   * Ends the upload for good because the place it goes to is gone (a workspace deleted, or the
+   * user taken off it): it fails at once with the reason and sends nothing more, not even the
+   * retries of its parts. Adding the file again could never continue it, so its server upload
+   * and its saved state go as well. Also for an upload never started, or one already failed.
+   */
+  abandon(reason: string): void {
+    if (this.status === 'completed' || this.status === 'cancelled' || this.abandoned) return
+    this.abandoned = true
+    this.fail(new Error(reason))
+    void this.dropServerUpload()
+  }
+
+  private async dropServerUpload(): Promise<void> {
+    if (!this.uploadId) return
+    await this.abortOnServer()
+    await this.clearPersistedState()
   }
 
   cleanup(): void {

@@ -26,6 +26,10 @@ const fakes = vi.hoisted(() => {
       this.options.onCancel?.()
     })
     suspend = vi.fn()
+    abandon = vi.fn((reason: string) => {
+      if (this.status === 'completed' || this.status === 'cancelled') return
+      this.fail(reason)
+    })
     constructor(options: MultipartUploaderOptions) {
       this.options = options
       instances.push(this)
@@ -61,6 +65,7 @@ const fakes = vi.hoisted(() => {
 vi.mock('./MultipartUploader.ts', () => ({ MultipartUploader: fakes.FakeUploader }))
 
 const { UploadManagerProvider, useUploadManager } = await import('./UploadManagerProvider.tsx')
+const { announceWorkspaceGone } = await import('../gates/workspace-signals.ts')
 const { UploadWidget, formatTimeRemaining } = await import('./UploadWidget.tsx')
 type Value = ReturnType<typeof useUploadManager>
 
@@ -206,6 +211,68 @@ describe('upload manager', () => {
     await settle()
     expect(started()).toEqual([0, 1, 2, 3, 4, 5, 6])
     expect(manager.state.uploads.map((e) => e.fileName)).toEqual(['n-1.txt', 'n-2.txt'])
+  })
+
+  it('a workspace found gone stops every upload into it at once, with one reason, and the others go on', async () => {
+    mount()
+    const settle = () => act(async () => void (await Promise.resolve()))
+    // two running and many waiting into the workspace, one paused in the queue, and uploads
+    // to the drive and to another workspace queued behind them
+    const into = Array.from({ length: 12 }, (_, i) => add(`crew-${i}.txt`, 100, { workspaceId: 'ws-crew' }))
+    const elsewhere = [
+      add('mine.txt'),
+      add('other.txt', 100, { workspaceId: 'ws-other' }),
+      add('mine-2.txt', 100, { folderId: 'f-1' }),
+    ]
+    act(() => manager.pauseUpload(into[10]))
+    act(() => uploaderOf(0).finish())
+    act(() => uploaderOf(1).report({ status: 'uploading' }))
+    act(() => uploaderOf(2).fail('Workspace not found'))
+    const started = () => fakes.instances.flatMap((u, i) => (u.start.mock.calls.length ? [i] : []))
+    const startedBefore = started()
+
+    act(() => announceWorkspaceGone('ws-crew', 'Crew'))
+    await settle()
+
+    const rows = manager.state.uploads
+    const stopped = rows.filter((e) => e.fileName.startsWith('crew-'))
+    expect(stopped).toHaveLength(11)
+    for (const e of stopped)
+      expect(e).toMatchObject({
+        status: 'failed',
+        error: '"Crew" is no longer available',
+        goneWorkspace: { id: 'ws-crew', name: 'Crew' },
+        canPause: false,
+        canResume: false,
+        canCancel: true,
+      })
+    // every uploader of it was ended, none of the waiting ones was ever started
+    for (const i of [1, 2, ...Array.from({ length: 9 }, (_, k) => k + 3)])
+      expect(uploaderOf(i).abandon).toHaveBeenCalledWith('"Crew" is no longer available')
+    const newlyStarted = started().filter((i) => !startedBefore.includes(i))
+    expect(newlyStarted.map((i) => uploaderOf(i).options.file.name).sort()).toEqual([
+      'mine-2.txt',
+      'mine.txt',
+      'other.txt',
+    ])
+    expect(rows.filter((e) => elsewhere.includes(e.id)).map((e) => e.status)).toEqual([
+      'initializing',
+      'initializing',
+      'initializing',
+    ])
+    // a workspace with no upload of the page says nothing to the list
+    act(() => announceWorkspaceGone('ws-none', 'None'))
+    expect(manager.state.uploads).toBe(rows)
+
+    // the panel says it once, and one control takes the stopped rows off, leaving the others
+    act(() => vi.advanceTimersByTime(250))
+    expect(screen.getByRole('status')).toHaveTextContent('11 uploads to "Crew" stopped')
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'It was deleted, or you no longer have access to it.',
+    )
+    fireEvent.click(within(screen.getByRole('status')).getByRole('button', { name: 'Clear' }))
+    expect(manager.state.uploads.map((e) => e.fileName)).toEqual(['mine.txt', 'other.txt', 'mine-2.txt'])
+    expect(screen.queryByRole('status')).toBeNull()
   })
 
   it('pauses an upload still waiting for its turn: it keeps out of the queue until resumed, then goes at once', async () => {

@@ -10,6 +10,7 @@ import {
   useState,
   type ReactNode,
 } from 'react'
+import { onWorkspaceGone } from '../gates/workspace-signals.ts'
 import type { DriveFile } from '../types.ts'
 import { MultipartUploader } from './MultipartUploader.ts'
 import type { UploadProgressReport, UploadStatus } from './upload-progress.ts'
@@ -34,6 +35,18 @@ export interface UploadEntry {
   canResume: boolean
   canCancel: boolean
   error?: string
+  /** The workspace this upload went to, found gone: the reason it stopped. */
+  goneWorkspace?: GoneWorkspace
+}
+
+export interface GoneWorkspace {
+  id: string
+  name: string | null
+}
+
+/** What an upload into a workspace found gone says in its row. */
+export function workspaceGoneReason(name: string | null): string {
+  return name ? `"${name}" is no longer available` : 'This workspace is no longer available'
 }
 
 export interface UploadManagerState {
@@ -135,6 +148,8 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
   const bulk = useRef<Set<string> | null>(null)
   // Uploads paused by hand while they still waited for their turn: their uploader never started.
   const held = useRef(new Set<string>())
+  // The workspace of each upload into one that has not landed or been taken off the list.
+  const workspaceOf = useRef(new Map<string, string>())
   const completeCallback = useRef(onUploadComplete)
   useEffect(() => {
     completeCallback.current = onUploadComplete
@@ -234,6 +249,7 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
         },
         onComplete: (record: DriveFile) => {
           registry.current.delete(id)
+          workspaceOf.current.delete(id)
           release(id)
           setLists((prev) => {
             const done = prev.uploads.find((e) => e.id === id)
@@ -248,6 +264,7 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
         },
         onError: (error: Error) => {
           release(id)
+          if (bulk.current?.has(id)) return
           patch(id, (e) => ({
             ...e,
             status: 'failed',
@@ -268,12 +285,14 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
         },
         onCancel: () => {
           registry.current.delete(id)
+          workspaceOf.current.delete(id)
           release(id)
           if (bulk.current?.has(id)) return
           setLists((prev) => ({ ...prev, uploads: prev.uploads.filter((e) => e.id !== id) }))
         },
       })
       registry.current.set(id, uploader)
+      if (options.workspaceId) workspaceOf.current.set(id, options.workspaceId)
       waiting.current.push(id)
       startWaiting()
       return id
@@ -283,6 +302,53 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
 
   // An upload waiting for its turn shows as starting, with a Pause control that has to work
   // too: it leaves the queue until resumed.
+  // Uploads into a workspace found gone (deleted, or the user taken off it) all stop at once with
+  // the one reason. Left alone, each waiting one would start in its turn only to be refused, one
+  // round trip after another, holding up the uploads into other places queued behind them.
+  useEffect(
+    () =>
+      onWorkspaceGone((workspaceId, name) => {
+        const ids = [...workspaceOf.current].filter(([, ws]) => ws === workspaceId).map(([id]) => id)
+        if (ids.length === 0) return
+        const stopped = new Set(ids)
+        const turns = waiting.current
+        const kept = turns.filter((id) => !stopped.has(id))
+        turns.length = 0
+        for (const id of kept) turns.push(id)
+        const reason = workspaceGoneReason(name)
+        const gone: GoneWorkspace = { id: workspaceId, name }
+        bulk.current = stopped
+        try {
+          for (const id of ids) {
+            held.current.delete(id)
+            registry.current.get(id)?.abandon(reason)
+            release(id)
+          }
+        } finally {
+          bulk.current = null
+        }
+        setLists((prev) => ({
+          ...prev,
+          uploads: prev.uploads.map((e) =>
+            stopped.has(e.id)
+              ? {
+                  ...e,
+                  status: 'failed',
+                  error: reason,
+                  goneWorkspace: gone,
+                  estimatedTimeRemaining: null,
+                  uploadSpeed: 0,
+                  canPause: false,
+                  canResume: false,
+                  canCancel: true,
+                }
+              : e,
+          ),
+        }))
+      }),
+    [release],
+  )
+
   const pauseUpload = useCallback(
     (id: string) => {
       const turn = waiting.current.indexOf(id)
@@ -330,6 +396,7 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
     (id: string) => {
       const uploader = registry.current.get(id)
       registry.current.delete(id)
+      workspaceOf.current.delete(id)
       held.current.delete(id)
       release(id)
       setLists((prev) => ({

@@ -7,7 +7,13 @@ import { cn } from '../lib/cn.ts'
 import { formatByteCount } from '../lib/format.ts'
 import { IconImage } from '../widgets/IconImage.tsx'
 import { getFileIcon, truncateFileName } from './file-helpers.ts'
-import { useUploadActions, useUploadManager, type UploadEntry } from './UploadManagerProvider.tsx'
+import {
+  useUploadActions,
+  useUploadManager,
+  type GoneWorkspace,
+  type UploadEntry,
+} from './UploadManagerProvider.tsx'
+import { WORKSPACE_GONE_DETAIL } from '../gates/workspace-signals.ts'
 import { withoutDirectionControls } from '../../../common/names.ts'
 
 const VIEW_CHANGE_MS = 200
@@ -81,6 +87,7 @@ export function UploadWidget() {
             activeCount={uploads.filter(isActive).length}
             totalCount={uploads.length}
             onCancelAll={() => cancelUploads(visible.map((e) => e.id))}
+            onClear={cancelUploads}
             onCollapse={() => {
               setUserCollapsed(true)
               setExpanded(false)
@@ -127,9 +134,81 @@ export interface UploadPanelProps {
   totalCount: number
   onCancelAll: () => void
   onCollapse: () => void
+  /** Takes these uploads off the list (those stopped because their workspace went). */
+  onClear?: (ids: readonly string[]) => void
 }
 
-export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onCollapse }: UploadPanelProps) {
+interface StoppedGroup {
+  workspace: GoneWorkspace
+  ids: string[]
+}
+
+/** The uploads stopped because their workspace went, one group per workspace. */
+function stoppedGroups(uploads: UploadEntry[]): StoppedGroup[] {
+  const groups = new Map<string, StoppedGroup>()
+  for (const e of uploads) {
+    if (e.status !== 'failed' || !e.goneWorkspace) continue
+    const group = groups.get(e.goneWorkspace.id)
+    if (group) group.ids.push(e.id)
+    else groups.set(e.goneWorkspace.id, { workspace: e.goneWorkspace, ids: [e.id] })
+  }
+  return [...groups.values()]
+}
+
+const quotedName = (name: string | null) =>
+  name ? (
+    <>
+      &quot;<bdi>{withoutDirectionControls(name)}</bdi>&quot;
+    </>
+  ) : (
+    'a workspace'
+  )
+
+// One line for all the uploads a workspace's loss stopped, and one control to take them off
+// the list: its rows say the same, and a folder of hundreds would need as many clicks, or a
+// Cancel All that also ends the uploads into other places still under way.
+function StoppedNotice({
+  group,
+  onClear,
+}: {
+  group: StoppedGroup
+  onClear?: (ids: readonly string[]) => void
+}) {
+  const count = group.ids.length
+  return (
+    <div
+      role="status"
+      data-uploads-stopped={group.workspace.id}
+      className="flex items-start gap-2 border-b border-line bg-surface-raised px-4 py-2.5 text-xs"
+    >
+      <div className="min-w-0 flex-1 [overflow-wrap:anywhere]">
+        <p className="font-semibold text-danger">
+          {count === 1 ? '1 upload' : `${count} uploads`} to {quotedName(group.workspace.name)} stopped
+        </p>
+        <p className="mt-0.5 text-ink-muted">{WORKSPACE_GONE_DETAIL}</p>
+      </div>
+      {onClear ? (
+        <button
+          type="button"
+          onClick={() => onClear(group.ids)}
+          className="shrink-0 cursor-pointer rounded-md px-2 py-1 font-medium text-accent-ink hover:bg-surface-sunken focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
+        >
+          Clear
+        </button>
+      ) : null}
+    </div>
+  )
+}
+
+export function UploadPanel({
+  uploads,
+  activeCount,
+  totalCount,
+  onCancelAll,
+  onCollapse,
+  onClear,
+}: UploadPanelProps) {
+  const stopped = stoppedGroups(uploads)
   return (
     <section
       aria-label="Uploads"
@@ -157,6 +236,9 @@ export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onC
           <ChevronDown className="h-4 w-4" aria-hidden />
         </button>
       </header>
+      {stopped.map((group) => (
+        <StoppedNotice key={group.workspace.id} group={group} onClear={onClear} />
+      ))}
       {uploads.length >= WINDOWED_FROM ? (
         <WindowedRows uploads={uploads} />
       ) : (
@@ -315,8 +397,17 @@ export const UploadItem = memo(function UploadItem({ entry, index, measure, styl
           )}
         </p>
         {/* Why, in the row itself: a tooltip is out of reach of the keyboard and of touch. */}
-        {failed && entry.error && (
-          <p className="mt-1 text-xs [overflow-wrap:anywhere] text-danger">{entry.error}</p>
+        {failed && entry.goneWorkspace ? (
+          <p className="mt-1 text-xs [overflow-wrap:anywhere] text-danger">
+            {entry.goneWorkspace.name ? (
+              <>{quotedName(entry.goneWorkspace.name)} is no longer available</>
+            ) : (
+              'This workspace is no longer available'
+            )}
+          </p>
+        ) : (
+          failed &&
+          entry.error && <p className="mt-1 text-xs [overflow-wrap:anywhere] text-danger">{entry.error}</p>
         )}
       </div>
     </li>
