@@ -134,6 +134,14 @@ describe.sequential('a workspace that goes while hundreds of uploads into it wai
       expect(left).toBeGreaterThan(INTO_WORKSPACE / 2)
       if (landed !== null) expect(storedIn(id)).toBeLessThanOrEqual(landed + RUNNING_AT_ONCE)
 
+      // the waiting ones were never sent: only the drive's, those under way at the loss and those
+      // that took a freed place while the app made sure of the first refusal
+      const calls = await hostCalls(page)
+      expect(calls.initiateMultipartUpload ?? 0).toBeLessThanOrEqual(FOR_THE_DRIVE + 2 * RUNNING_AT_ONCE)
+      // nothing is tried again against it meanwhile
+      await sleep(2_000)
+      expect((await hostCalls(page)).initiateMultipartUpload ?? 0).toBe(calls.initiateMultipartUpload ?? 0)
+
       // one line says it for all of them; each row says why in the same words
       const notice = panel().locator(`[data-uploads-stopped="${id}"]`)
       await notice.waitFor({ timeout: 5_000 })
@@ -144,13 +152,6 @@ describe.sequential('a workspace that goes while hundreds of uploads into it wai
       for (const text of await rows.allInnerTexts())
         expect(text).toContain(`"${name}" is no longer available`)
 
-      // the waiting ones were never sent: only the drive's, those under way at the loss and those
-      // that took a freed place while the app made sure of the first refusal
-      const calls = await hostCalls(page)
-      expect(calls.initiateMultipartUpload ?? 0).toBeLessThanOrEqual(FOR_THE_DRIVE + 2 * RUNNING_AT_ONCE)
-      // nothing is tried again against it meanwhile
-      await sleep(2_000)
-      expect((await hostCalls(page)).initiateMultipartUpload ?? 0).toBe(calls.initiateMultipartUpload ?? 0)
       await shots(page, `stopped-${loss}`, SHOTS)
 
       // one control takes them all off the list, and the panel goes with its last row
