@@ -2,15 +2,18 @@
 // open, in the real host against the local service at 800×600, by the keyboard: the first step
 // the service refuses says why, and from then on the page and the settings dialog offer only
 // what the new role allows, instead of the old role's controls failing each time they are used.
-// Screenshots in both themes go to /tmp/shots-s9ws/roles.
+// An open settings dialog keeps up with the members and roles others change meanwhile.
+// Screenshots in both themes go to /tmp/shots-s9ws/roles and /tmp/shots-s10ws/settings.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addMember, insertWorkspace } from '../service/modules/workspaces/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, serviceCall, shots, signInThroughProfile } from './session.ts'
+import { countHostCalls, hostCalls } from './host-calls.ts'
+import { buildPage, closeAll, launchApp, serviceCall, shots, signInThroughProfile, sleep } from './session.ts'
 
 const SHOTS = '/tmp/shots-s9ws/roles'
+const LIVE_SHOTS = '/tmp/shots-s10ws/settings'
 const ME = { email: 'pia@roles.test', name: 'Pia Holm' }
 
 let pageDir = ''
@@ -19,7 +22,8 @@ let host: HostHandle
 let page: Page
 let ownerToken = ''
 let myId = ''
-const ids = { quay: '', dock: '', pier: '' }
+const ids = { quay: '', dock: '', pier: '', berth: '' }
+const berthHands: Record<string, string> = {}
 
 const toasts = () => page.locator('[data-sonner-toast]')
 const settings = () => page.locator('[data-workspace-settings]')
@@ -40,6 +44,17 @@ async function setMyRole(workspaceId: string, role: string) {
       role,
     },
   )
+}
+
+/**
+ * Waits for the open settings dialog's next quiet read of its workspace, so that a change made
+ * on another device right after it is met by the person's next step, not by a read first.
+ */
+async function justReread() {
+  const count = async () => (await hostCalls(page)).getWorkspace ?? 0
+  const before = await count()
+  await expect.poll(count, { timeout: 30_000, interval: 100 }).toBeGreaterThan(before)
+  await sleep(300)
 }
 
 /** Tabs to the control (at most `max` presses) and presses Enter on it. */
@@ -86,6 +101,15 @@ beforeAll(async () => {
     )
   ids.pier = workspace('Pier Crew')
   addMember(db, ids.pier, myId, 'admin')
+  ids.berth = workspace('Berth Crew')
+  addMember(db, ids.berth, myId, 'admin')
+  for (const hand of ['Ada', 'Bo', 'Cy']) {
+    const id = createTestUser(service, { email: `${hand.toLowerCase()}@berth.test`, name: `${hand} Berth` })
+      .user.id
+    addMember(db, ids.berth, id, 'viewer')
+    berthHands[hand] = memberIdOf(ids.berth, id)
+  }
+  await countHostCalls(page, ['getWorkspace'])
   await signInThroughProfile(host, service, ME, { welcomeSeen: true })
 }, 180_000)
 
@@ -132,6 +156,7 @@ describe.sequential('a role changed by the owner while the member has the worksp
   it('an admin made an editor: the refused role change says why, and the members list is no longer theirs to change', async () => {
     await page.evaluate((id) => (location.hash = `#/drive/workspaces/${id}?openSettings=members`), ids.dock)
     await settings().getByText('Members With Access').waitFor({ timeout: 15_000 })
+    await justReread()
     await setMyRole(ids.dock, 'editor')
 
     const deck = settings().locator('[data-member-row="deck1@roles.test"]')
@@ -193,6 +218,7 @@ describe.sequential('a role changed by the owner while the member has the worksp
     addMember(service.ctx.db, ids.pier, deck, 'viewer')
     await page.evaluate((id) => (location.hash = `#/drive/workspaces/${id}?openSettings=members`), ids.pier)
     await row.waitFor({ timeout: 15_000 })
+    await justReread()
     await serviceCall(
       service,
       ownerToken,
@@ -201,10 +227,74 @@ describe.sequential('a role changed by the owner while the member has the worksp
     )
 
     await tabTo(row.getByRole('button', { name: 'Remove member' }))
-    await toasts().filter({ hasText: 'Member not found' }).first().waitFor({ timeout: 15_000 })
+    await toasts()
+      .filter({ hasText: 'Failed to remove member' })
+      .filter({ hasText: 'Deck Hand 1 is no longer a member of this workspace.' })
+      .first()
+      .waitFor({ timeout: 15_000 })
     await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(0)
     await settings().getByText('Members With Access (2)').waitFor()
     await shots(page, 'member-gone-meanwhile', SHOTS)
+    await page.keyboard.press('Escape')
+    await settings().waitFor({ state: 'hidden' })
+  })
+
+  it("the open members list follows another admin's changes, and a role for a member gone meanwhile is refused in plain words", async () => {
+    await page.evaluate(() => (location.hash = '#/drive'))
+    await page.reload()
+    await page.evaluate((id) => (location.hash = `#/drive/workspaces/${id}?openSettings=members`), ids.berth)
+    const row = (hand: string) => settings().locator(`[data-member-row="${hand.toLowerCase()}@berth.test"]`)
+    await row('Cy').waitFor({ timeout: 15_000 })
+    await settings().getByText('Members With Access (5)').waitFor()
+    // the person stages a role for Ada; meanwhile, on another device, Bo is made an editor and Cy
+    // is taken off
+    await tabTo(row('Ada').getByRole('button', { name: 'Viewer' }))
+    await row('Ada').getByRole('button', { name: 'Admin' }).waitFor()
+    await serviceCall(service, ownerToken, 'PATCH', `/api/workspaces/${ids.berth}/members/${berthHands.Bo}`, {
+      role: 'editor',
+    })
+    await serviceCall(service, ownerToken, 'DELETE', `/api/workspaces/${ids.berth}/members/${berthHands.Cy}`)
+
+    // the dialog shows it by itself, with the person's staged role kept
+    await expect.poll(() => row('Cy').count(), { timeout: 30_000 }).toBe(0)
+    await settings().getByText('Members With Access (4)').waitFor()
+    await row('Bo').getByRole('button', { name: 'Editor' }).waitFor()
+    await row('Ada').getByRole('button', { name: 'Admin' }).waitFor()
+    expect(await settings().getByRole('button', { name: 'Update' }).isDisabled()).toBe(false)
+    await shots(page, 'members-followed', LIVE_SHOTS)
+
+    // Ada is taken off right after a read: the staged role is refused, and the toast says why
+    await justReread()
+    await serviceCall(service, ownerToken, 'DELETE', `/api/workspaces/${ids.berth}/members/${berthHands.Ada}`)
+    await tabTo(settings().getByRole('button', { name: 'Update' }))
+    await toasts()
+      .filter({ hasText: 'Some role updates failed' })
+      .filter({ hasText: 'Ada Berth is no longer a member of this workspace.' })
+      .first()
+      .waitFor({ timeout: 15_000 })
+    await expect.poll(() => row('Ada').count(), { timeout: 15_000 }).toBe(0)
+    await settings().getByText('Members With Access (3)').waitFor()
+    expect(await settings().getByRole('button', { name: 'Update' }).isDisabled()).toBe(true)
+    await shots(page, 'role-for-member-gone', LIVE_SHOTS)
+    await page.keyboard.press('Escape')
+    await settings().waitFor({ state: 'hidden' })
+  })
+
+  it('what the person types in General stays through the quiet reads while others rename it', async () => {
+    await page.evaluate((id) => (location.hash = `#/drive/workspaces/${id}?openSettings=general`), ids.berth)
+    const description = settings().getByLabel(/Description/)
+    await description.waitFor({ timeout: 15_000 })
+    await description.focus()
+    await page.keyboard.type('Berths 4 to 9')
+    await serviceCall(service, ownerToken, 'PATCH', `/api/workspaces/${ids.berth}`, {
+      name: 'Berth Crew East',
+    })
+    // the new name shows once read, the words typed stay, with the focus
+    await settings().getByRole('heading', { name: 'Berth Crew East' }).waitFor({ timeout: 30_000 })
+    await justReread()
+    expect(await description.inputValue()).toBe('Berths 4 to 9')
+    expect(await description.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await settings().getByRole('textbox').first().inputValue()).toBe('Berth Crew East')
     await page.keyboard.press('Escape')
     await settings().waitFor({ state: 'hidden' })
   })

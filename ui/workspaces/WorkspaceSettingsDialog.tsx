@@ -19,6 +19,7 @@ import {
   WorkspaceMembersTab,
   type GeneralForm,
   type SettingsWorkspace,
+  type WorkspaceMember,
 } from './WorkspaceSettingsTabs.tsx'
 import { WorkspaceDangerZone, WorkspaceStorageTab } from './WorkspaceStorageTabs.tsx'
 import { useWorkspace } from './useWorkspace.ts'
@@ -36,6 +37,30 @@ interface Reply {
  */
 const refusedAny = (replies: Array<Reply | undefined>) =>
   replies.some((r) => !r?.success && isRefusal(r?.code))
+
+/**
+ * While the dialog is open, it reads the workspace again this often (and whenever the window
+ * comes back into view): another admin may change roles or take members off meanwhile, and a
+ * list that stays as it was opened has the person act on members and roles that are gone.
+ */
+export const SETTINGS_REREAD_MS = 10_000
+
+const memberName = (m: WorkspaceMember) => m.user?.name?.trim() || m.user?.email || 'This member'
+
+/**
+ * Why the service refused an action on a member, in words: one taken off meanwhile is named,
+ * rather than the service's "not found"; other refusals keep the service's own reason.
+ */
+function refusalReason(
+  member: WorkspaceMember | undefined,
+  reply: Reply | undefined,
+  now: SettingsWorkspace | null,
+  fallback: string,
+): string {
+  const stillThere = !now || (now.members ?? []).some((m) => m.id === member?.id)
+  if (member && !stillThere) return `${memberName(member)} is no longer a member of this workspace.`
+  return reply?.error || fallback
+}
 
 async function requireToken(): Promise<string> {
   const token = await getAuthToken()
@@ -167,6 +192,7 @@ export function WorkspaceSettingsDialog({
     isLoading,
     error,
     refreshWorkspace,
+    rereadWorkspace,
     updateWorkspace,
     deleteWorkspace,
   } = useWorkspace(workspaceId)
@@ -213,17 +239,57 @@ export function WorkspaceSettingsDialog({
   useEffect(() => {
     if (!record) return
     const canManage = (record as SettingsWorkspace).permissions?.canManageMembers === true
-    const present = new Set(((record as SettingsWorkspace).members ?? []).map((m) => m.id))
+    const roles = new Map(((record as SettingsWorkspace).members ?? []).map((m) => [m.id, m.role]))
+    // A role someone else gave meanwhile is no change left to send.
     setStaged((s) => {
-      const kept = Object.entries(s).filter(([id]) => canManage && present.has(id))
+      const kept = Object.entries(s).filter(
+        ([id, role]) => canManage && roles.has(id) && roles.get(id) !== role,
+      )
       return kept.length === Object.keys(s).length ? s : Object.fromEntries(kept)
     })
   }, [record])
 
+  // The form as last read. A new read of the same workspace changes only the fields the person
+  // has not touched: the re-read while they type must not take their words away.
+  const formBase = useRef<{ id: string; form: GeneralForm } | null>(null)
   useEffect(() => {
-    if (!record) return
-    setForm(formOf(record))
+    if (!record) {
+      formBase.current = null
+      return
+    }
+    const fresh = formOf(record)
+    const base = formBase.current
+    formBase.current = { id: record.id, form: fresh }
+    if (!base || base.id !== record.id) return setForm(fresh)
+    setForm((typed) => {
+      const pick = <K extends keyof GeneralForm>(k: K) => (typed[k] === base.form[k] ? fresh[k] : typed[k])
+      return {
+        name: pick('name'),
+        description: pick('description'),
+        icon: pick('icon'),
+        color: pick('color'),
+      }
+    })
   }, [record])
+
+  // Kept up with others' changes while open, quietly: no spinner, the tab and what is typed stay.
+  const loaded = !!record && !isLoading
+  const reread = useRef(rereadWorkspace)
+  reread.current = rereadWorkspace
+  useEffect(() => {
+    if (!isOpen || !loaded) return
+    const again = () => {
+      if (document.visibilityState === 'visible') void reread.current()
+    }
+    const timer = setInterval(again, SETTINGS_REREAD_MS)
+    window.addEventListener('focus', again)
+    document.addEventListener('visibilitychange', again)
+    return () => {
+      clearInterval(timer)
+      window.removeEventListener('focus', again)
+      document.removeEventListener('visibilitychange', again)
+    }
+  }, [isOpen, loaded])
 
   useEffect(
     () => () => {
@@ -290,11 +356,25 @@ export function WorkspaceSettingsDialog({
           ipc.client.api.updateWorkspaceMemberRole({ workspaceId: workspace.id, memberId, token, role }),
         ),
       )) as Reply[]
-      const failed = replies.find((r) => !r?.success)
-      if (failed) {
+      const failed = replies.flatMap((r, i) => (r?.success ? [] : [{ reply: r, memberId: entries[i]![0] }]))
+      if (failed.length > 0) {
+        // The list is read again first, so that the reason can say what changed: a member
+        // taken off meanwhile is named, and their row goes.
+        const now = refusedAny(replies) ? ((await rereadWorkspace()) as SettingsWorkspace | null) : null
+        const reasons = [
+          ...new Set(
+            failed.map(({ reply, memberId }) =>
+              refusalReason(
+                (workspace.members ?? []).find((m) => m.id === memberId),
+                reply,
+                now,
+                'Failed to update role',
+              ),
+            ),
+          ),
+        ]
         // The service's reason goes with the count: "failed" alone leaves the person guessing.
-        toast.error('Some role updates failed', failed.error ? { description: failed.error } : undefined)
-        if (refusedAny(replies)) await refreshWorkspace()
+        toast.error('Some role updates failed', { description: reasons.join(' ') })
         return
       }
       toast.success('Roles updated')
@@ -325,7 +405,7 @@ export function WorkspaceSettingsDialog({
       })) as Reply
       if (!reply?.success) {
         toast.error(reply?.error || 'Failed to send invitation')
-        if (refusedAny([reply])) await refreshWorkspace()
+        if (refusedAny([reply])) await rereadWorkspace()
         return
       }
       toast.success('Invitation sent')
@@ -353,8 +433,11 @@ export function WorkspaceSettingsDialog({
         token,
       })) as Reply
       if (!reply?.success) {
-        toast.error(reply?.error || 'Failed to remove member')
-        if (refusedAny([reply])) await refreshWorkspace()
+        const now = refusedAny([reply]) ? ((await rereadWorkspace()) as SettingsWorkspace | null) : null
+        const member = (workspace.members ?? []).find((m) => m.id === memberId)
+        toast.error('Failed to remove member', {
+          description: refusalReason(member, reply, now, 'The service did not remove them.'),
+        })
         return
       }
       toast.success('Member removed')

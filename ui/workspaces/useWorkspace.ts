@@ -25,8 +25,12 @@ export function useWorkspace(workspaceId: string | null) {
   const [error, setError] = useState<string | null>(null)
   const current = useRef(workspaceId)
   current.current = workspaceId
+  // Reads overlap (a quiet one on a timer, one after a save): only the latest may be shown, or
+  // an older answer arriving last would bring back a list that has changed since.
+  const latest = useRef(0)
 
   const load = useCallback(async (id: string | null) => {
+    const read = ++latest.current
     if (!id) {
       setWorkspace(null)
       setIsLoading(false)
@@ -41,10 +45,34 @@ export function useWorkspace(workspaceId: string | null) {
     } catch (e) {
       failure = messageOr(e, 'Unknown error')
     }
-    if (current.current !== id) return
+    if (current.current !== id || latest.current !== read) return
     setWorkspace(failure ? null : record)
     setError(failure)
     setIsLoading(false)
+  }, [])
+
+  /**
+   * Reads the workspace again without the spinner, so that what is shown keeps up with what
+   * others change meanwhile (members, roles, the name) while the person works in it. Answers
+   * the record shown afterwards; a failure leaves what is shown (a workspace found gone closes
+   * the dialog by itself).
+   */
+  const rereadWorkspace = useCallback(async (): Promise<Workspace | null> => {
+    const id = current.current
+    if (!id) return null
+    const read = ++latest.current
+    try {
+      const record = (await getWorkspace(id)) as Workspace
+      if (current.current !== id || latest.current !== read) return null
+      setWorkspace(record)
+      setError(null)
+      setIsLoading(false)
+      return record
+    } catch {
+      // A read the person did not ask for says nothing; only a newer one may end the spinner.
+      if (current.current === id && latest.current === read) setIsLoading(false)
+      return null
+    }
   }, [])
 
   useEffect(() => {
@@ -87,5 +115,5 @@ export function useWorkspace(workspaceId: string | null) {
     }
   }, [])
 
-  return { workspace, isLoading, error, refreshWorkspace, updateWorkspace, deleteWorkspace }
+  return { workspace, isLoading, error, refreshWorkspace, rereadWorkspace, updateWorkspace, deleteWorkspace }
 }
