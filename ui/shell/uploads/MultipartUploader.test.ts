@@ -540,6 +540,62 @@ describe('pause, resume and cancel', () => {
     expect(u.getStatus()).toBe('cancelled')
   })
 
+  describe('abandon, when the workspace it goes to is gone', () => {
+    it('fails at once with the reason, aborts the parts in flight and the server upload, clears its state and retries nothing', async () => {
+      storage.latencyMs = null
+      const { u, onError, reports } = uploader(makeFile(), { workspaceId: 'ws-1' })
+      void u.start()
+      await settle(0)
+      const sent = storage.requests.length
+      u.abandon('"Crew" is no longer available')
+      await settle(0)
+      expect(u.getStatus()).toBe('failed')
+      expect(reports.at(-1)?.status).toBe('failed')
+      expect(onError).toHaveBeenCalledOnce()
+      expect(onError.mock.calls[0]![0].message).toBe('"Crew" is no longer available')
+      expect(storage.requests.every((r) => r.aborted)).toBe(true)
+      expect(service.procedures.abortMultipartUpload).toHaveBeenCalledWith({
+        token: 'session-token',
+        uploadId: 'up-1',
+        workspaceId: 'ws-1',
+      })
+      expect(service.states.size).toBe(0)
+      // nothing more is sent, not even after the retry pauses
+      await settle(60_000)
+      expect(storage.requests).toHaveLength(sent)
+      expect(service.procedures.completeMultipartUpload).not.toHaveBeenCalled()
+      // a later Cancel takes it off without a second abort
+      await u.cancel()
+      expect(service.procedures.abortMultipartUpload).toHaveBeenCalledOnce()
+    })
+
+    it('an initiate that answers after it is aborted on the service, and no part is sent', async () => {
+      service.initiateGate.hold = new Promise<void>((resolve) => setTimeout(resolve, 1000))
+      const { u, onError } = uploader(makeFile(), { workspaceId: 'ws-1' })
+      const started = u.start()
+      await settle(0)
+      u.abandon('gone')
+      expect(onError).toHaveBeenCalledOnce()
+      await settle(1000)
+      await started
+      expect(service.uploads.get('up-1')!.status).toBe('aborted')
+      expect(service.states.size).toBe(0)
+      expect(storage.requests).toHaveLength(0)
+      expect(onError).toHaveBeenCalledOnce()
+      expect(u.getStatus()).toBe('failed')
+    })
+
+    it('one never started fails with the reason and asks nothing of the service', async () => {
+      const { u, onError } = uploader(makeFile(), { workspaceId: 'ws-1' })
+      u.abandon('gone')
+      await settle(0)
+      expect(u.getStatus()).toBe('failed')
+      expect(onError).toHaveBeenCalledOnce()
+      expect(service.procedures.initiateMultipartUpload).not.toHaveBeenCalled()
+      expect(service.procedures.abortMultipartUpload).not.toHaveBeenCalled()
+    })
+  })
+
   it('suspend stops a running upload for good but keeps its state for a resume', async () => {
     storage.latencyMs = null
     const { u } = uploader(makeFile())
