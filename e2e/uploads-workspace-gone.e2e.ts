@@ -112,6 +112,10 @@ describe.sequential('a workspace that goes while hundreds of uploads into it wai
       await page.getByText('Your workspace is empty').waitFor({ timeout: 30_000 })
       await page.locator('[data-testid="workspace-upload-input"]').setInputFiles(intoWorkspace)
       await panel().waitFor({ timeout: 15_000 })
+      // the picked files are handed to the uploads a hundred a turn: all of them, before leaving
+      const listed = async () =>
+        Number((await panel().locator('footer').innerText()).match(/of (\d+)/)?.[1] ?? 0) + storedIn(id)
+      await expect.poll(listed, { timeout: 30_000, interval: 50 }).toBe(INTO_WORKSPACE)
       // then, to the drive, files of the person's own, queued behind those
       await page.evaluate(() => (location.hash = '#/drive'))
       await expect.poll(() => routeOf(page), { timeout: 15_000 }).toMatch(/^\/drive\/?(\?|$)/)

@@ -52,7 +52,13 @@ async function setMyRole(workspaceId: string, role: string) {
  */
 async function justReread() {
   const count = async () => (await hostCalls(page)).getWorkspace ?? 0
-  const before = await count()
+  // the reads of a page just opened first go by: the dialog's own come on their own, later
+  let before = await count()
+  for (let quietSince = Date.now(); Date.now() - quietSince < 1_500;) {
+    await sleep(100)
+    const now = await count()
+    if (now !== before) [before, quietSince] = [now, Date.now()]
+  }
   await expect.poll(count, { timeout: 30_000, interval: 100 }).toBeGreaterThan(before)
   await sleep(300)
 }
