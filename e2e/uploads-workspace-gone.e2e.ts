@@ -14,7 +14,7 @@ import { createTestUser, startTestService, type TestService } from '../service/t
 import type { HostHandle } from './harness.ts'
 import { countHostCalls, hostCalls, resetHostCalls } from './host-calls.ts'
 import { openEmptyDrive } from './uploads-kit.ts'
-import { closeAll, routeOf, serviceCall, shots, sleep } from './session.ts'
+import { closeAll, routeOf, serviceCall, shots, sleep, themedShots } from './session.ts'
 
 const SHOTS = '/tmp/shots-s10ws/uploads'
 const INTO_WORKSPACE = 240
@@ -157,6 +157,28 @@ describe.sequential('a workspace that goes while hundreds of uploads into it wai
         expect(text).toContain(`"${name}" is no longer available`)
 
       await shots(page, `stopped-${loss}`, SHOTS)
+
+      // at 200 % zoom (400×300 CSS px) the line, its Clear and a row still fit in the window
+      const cdp = await page.context().newCDPSession(page)
+      try {
+        await cdp.send('Emulation.setDeviceMetricsOverride', {
+          width: 400,
+          height: 300,
+          deviceScaleFactor: 2,
+          mobile: false,
+        })
+        await sleep(300)
+        const inView = (box: { y: number; height: number } | null) =>
+          !!box && box.y >= 0 && box.y + box.height <= 300
+        expect(inView(await notice.getByRole('button', { name: 'Clear' }).boundingBox())).toBe(true)
+        const body = (await panel().getByTestId('upload-panel-body').boundingBox())!
+        expect(body.height).toBeGreaterThanOrEqual(60)
+        expect(body.y + body.height).toBeLessThanOrEqual(300)
+        await themedShots(page, (theme) => join(SHOTS, `stopped-${loss}-zoomed-${theme}.png`), cdp)
+      } finally {
+        await cdp.send('Emulation.clearDeviceMetricsOverride').catch(() => {})
+        await cdp.detach().catch(() => {})
+      }
 
       // one control takes them all off the list, and the panel goes with its last row
       await notice.getByRole('button', { name: 'Clear' }).click()
