@@ -236,14 +236,23 @@ export function WorkspaceSettingsDialog({
 
   // Staged roles the user can no longer send, or for members no longer there, go with the
   // record that says so.
+  const rolesRead = useRef<Map<string, string> | null>(null)
   useEffect(() => {
-    if (!record) return
+    if (!record) {
+      rolesRead.current = null
+      return
+    }
     const canManage = (record as SettingsWorkspace).permissions?.canManageMembers === true
     const roles = new Map(((record as SettingsWorkspace).members ?? []).map((m) => [m.id, m.role]))
-    // A role someone else gave meanwhile is no change left to send.
+    const before = rolesRead.current
+    rolesRead.current = roles
+    // A role someone else gave meanwhile is no change left to send (one the person staged back
+    // to the role it had stays staged, as it was).
+    const givenMeanwhile = (id: string, role: string) =>
+      before !== null && roles.get(id) === role && before.get(id) !== role
     setStaged((s) => {
       const kept = Object.entries(s).filter(
-        ([id, role]) => canManage && roles.has(id) && roles.get(id) !== role,
+        ([id, role]) => canManage && roles.has(id) && !givenMeanwhile(id, role),
       )
       return kept.length === Object.keys(s).length ? s : Object.fromEntries(kept)
     })

@@ -226,6 +226,61 @@ describe('the Members tab', () => {
     })
   })
 
+  it('reads the list again quietly when the window comes back, keeping what the person staged', async () => {
+    client.api.updateWorkspaceMemberRole.mockResolvedValue(ok({}))
+    const { user } = dialog('members')
+    const ana = await screen.findByText('ana@example.org').then((el) => el.closest('li')!)
+    const bo = screen.getByText('bo@example.org').closest('li')!
+    // Ana staged all the way round back to her own role, Bo staged to viewer
+    const anaRole = within(ana).getByRole('button', { name: /Viewer/ })
+    for (let i = 0; i < 3; i++) await user.click(anaRole)
+    await user.click(within(bo).getByRole('button', { name: /Editor/ }))
+    // meanwhile another admin made Bo a viewer and added Cy
+    const now = record()
+    client.api.getWorkspace.mockResolvedValue(
+      ok({
+        ...now,
+        members: [
+          now.members[0],
+          { ...now.members[1], role: 'viewer' },
+          { id: 'm3', userId: 'u-cy', role: 'editor', user: { name: 'Cy', email: 'cy@example.org' } },
+        ],
+      }),
+    )
+    act(() => void window.dispatchEvent(new Event('focus')))
+    await screen.findByText('cy@example.org')
+    // no spinner in between: the tabs stayed, and Ana's staged role with them
+    expect(tabs()).toContain('Members')
+    expect(update().disabled).toBe(false)
+    await user.click(update())
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Roles updated'))
+    // Bo's change was made by the other admin already: only Ana's is sent
+    expect(client.api.updateWorkspaceMemberRole).toHaveBeenCalledOnce()
+    expect(client.api.updateWorkspaceMemberRole).toHaveBeenCalledWith(
+      expect.objectContaining({ memberId: 'm1', role: 'viewer' }),
+    )
+  })
+
+  it('names a member taken off meanwhile when their staged role is refused, and drops their row', async () => {
+    client.api.updateWorkspaceMemberRole.mockResolvedValue({
+      success: false,
+      code: 'NOT_FOUND',
+      error: 'Member not found',
+    })
+    const { user } = dialog('members')
+    const bo = await screen.findByText('bo@example.org').then((el) => el.closest('li')!)
+    await user.click(within(bo).getByRole('button', { name: /Editor/ }))
+    client.api.getWorkspace.mockResolvedValue(ok(record({ members: [record().members[0]] })))
+    await user.click(update())
+    await waitFor(() =>
+      expect(toasts.error).toHaveBeenCalledWith('Some role updates failed', {
+        description: 'Bo is no longer a member of this workspace.',
+      }),
+    )
+    expect(screen.queryByText('bo@example.org')).toBeNull()
+    expect(update().disabled).toBe(true)
+  })
+
   it('keeps the changes staged when one of them is refused', async () => {
     client.api.updateWorkspaceMemberRole
       .mockResolvedValueOnce(ok({}))
