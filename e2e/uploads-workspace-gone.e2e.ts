@@ -158,7 +158,7 @@ describe.sequential('a workspace that goes while hundreds of uploads into it wai
 
       await shots(page, `stopped-${loss}`, SHOTS)
 
-      // at 200 % zoom (400×300 CSS px) the line, its Clear and a row still fit in the window
+      // at 200 % zoom (400×300 CSS px) the line and a row still fit in the window
       const cdp = await page.context().newCDPSession(page)
       try {
         await cdp.send('Emulation.setDeviceMetricsOverride', {
@@ -170,7 +170,7 @@ describe.sequential('a workspace that goes while hundreds of uploads into it wai
         await sleep(300)
         const inView = (box: { y: number; height: number } | null) =>
           !!box && box.y >= 0 && box.y + box.height <= 300
-        expect(inView(await notice.getByRole('button', { name: 'Clear' }).boundingBox())).toBe(true)
+        expect(inView(await notice.boundingBox())).toBe(true)
         const body = (await panel().getByTestId('upload-panel-body').boundingBox())!
         expect(body.height).toBeGreaterThanOrEqual(60)
         expect(body.y + body.height).toBeLessThanOrEqual(300)
@@ -180,8 +180,8 @@ describe.sequential('a workspace that goes while hundreds of uploads into it wai
         await cdp.detach().catch(() => {})
       }
 
-      // one control takes them all off the list, and the panel goes with its last row
-      await notice.getByRole('button', { name: 'Clear' }).click()
+      // Cancel All takes the stopped ones off the list too, and the panel goes with its last row
+      await panel().getByRole('button', { name: 'Cancel All' }).click()
       await panel().waitFor({ state: 'hidden', timeout: 15_000 })
       await toasts()
         .first()

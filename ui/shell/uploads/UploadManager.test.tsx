@@ -264,15 +264,12 @@ describe('upload manager', () => {
     act(() => announceWorkspaceGone('ws-none', 'None'))
     expect(manager.state.uploads).toBe(rows)
 
-    // the panel says it once, and one control takes the stopped rows off, leaving the others
+    // the panel says it once, above the rows
     act(() => vi.advanceTimersByTime(250))
     expect(screen.getByRole('status')).toHaveTextContent('11 uploads to "Crew" stopped')
     expect(screen.getByRole('status')).toHaveTextContent(
       'It was deleted, or you no longer have access to it.',
     )
-    fireEvent.click(within(screen.getByRole('status')).getByRole('button', { name: 'Clear' }))
-    expect(manager.state.uploads.map((e) => e.fileName)).toEqual(['mine.txt', 'other.txt', 'mine-2.txt'])
-    expect(screen.queryByRole('status')).toBeNull()
   })
 
   it('pauses an upload still waiting for its turn: it keeps out of the queue until resumed, then goes at once', async () => {

@@ -87,7 +87,6 @@ export function UploadWidget() {
             activeCount={uploads.filter(isActive).length}
             totalCount={uploads.length}
             onCancelAll={() => cancelUploads(visible.map((e) => e.id))}
-            onClear={cancelUploads}
             onCollapse={() => {
               setUserCollapsed(true)
               setExpanded(false)
@@ -134,8 +133,6 @@ export interface UploadPanelProps {
   totalCount: number
   onCancelAll: () => void
   onCollapse: () => void
-  /** Takes these uploads off the list (those stopped because their workspace went). */
-  onClear?: (ids: readonly string[]) => void
 }
 
 interface StoppedGroup {
@@ -164,50 +161,25 @@ const quotedName = (name: string | null) =>
     'a workspace'
   )
 
-// One line for all the uploads a workspace's loss stopped, and one control to take them off
-// the list: its rows say the same, and a folder of hundreds would need as many clicks, or a
-// Cancel All that also ends the uploads into other places still under way.
-function StoppedNotice({
-  group,
-  onClear,
-}: {
-  group: StoppedGroup
-  onClear?: (ids: readonly string[]) => void
-}) {
+// One line for all the uploads a workspace's loss stopped: their rows each say the same, and
+// with hundreds of them the reason would otherwise be lost among the rows.
+function StoppedNotice({ group }: { group: StoppedGroup }) {
   const count = group.ids.length
   return (
     <div
       role="status"
       data-uploads-stopped={group.workspace.id}
-      className="flex items-start gap-2 border-b border-line bg-surface-raised px-4 py-2.5 text-xs"
+      className="border-b border-line bg-surface-raised px-4 py-2.5 text-xs [overflow-wrap:anywhere]"
     >
-      <div className="min-w-0 flex-1 [overflow-wrap:anywhere]">
-        <p className="font-semibold text-danger">
-          {count === 1 ? '1 upload' : `${count} uploads`} to {quotedName(group.workspace.name)} stopped
-        </p>
-        <p className="mt-0.5 text-ink-muted">{WORKSPACE_GONE_DETAIL}</p>
-      </div>
-      {onClear ? (
-        <button
-          type="button"
-          onClick={() => onClear(group.ids)}
-          className="shrink-0 cursor-pointer rounded-md px-2 py-1 font-medium text-accent-ink hover:bg-surface-sunken focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
-        >
-          Clear
-        </button>
-      ) : null}
+      <p className="font-semibold text-danger">
+        {count === 1 ? '1 upload' : `${count} uploads`} to {quotedName(group.workspace.name)} stopped
+      </p>
+      <p className="mt-0.5 text-ink-muted">{WORKSPACE_GONE_DETAIL}</p>
     </div>
   )
 }
 
-export function UploadPanel({
-  uploads,
-  activeCount,
-  totalCount,
-  onCancelAll,
-  onCollapse,
-  onClear,
-}: UploadPanelProps) {
+export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onCollapse }: UploadPanelProps) {
   const stopped = stoppedGroups(uploads)
   return (
     <section
@@ -237,7 +209,7 @@ export function UploadPanel({
         </button>
       </header>
       {stopped.map((group) => (
-        <StoppedNotice key={group.workspace.id} group={group} onClear={onClear} />
+        <StoppedNotice key={group.workspace.id} group={group} />
       ))}
       {uploads.length >= WINDOWED_FROM ? (
         <WindowedRows uploads={uploads} />
