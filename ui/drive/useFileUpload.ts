@@ -1,6 +1,6 @@
 // The one way a drive screen hands files to the upload manager. Uploads run on their own once
 // handed over; their completion is heard through the manager's `onUploadComplete`.
-import { useCallback, useEffect, useMemo, useRef } from 'react'
+import { useCallback, useMemo } from 'react'
 import { pageLog } from '../shell/lib/log.ts'
 import { useUploadActions } from '../shell/uploads/UploadManagerProvider.tsx'
 
@@ -26,15 +26,6 @@ export const FILES_PER_TURN = 100
 export function useFileUpload(options: UseFileUploadOptions = {}): FileUpload {
   const { addUpload } = useUploadActions()
   const workspaceId = options.workspaceId ?? null
-  // Files still waiting for their turn are dropped with the screen (or the account) they
-  // were chosen on, as the uploads already handed over are.
-  const live = useRef(true)
-  useEffect(() => {
-    live.current = true
-    return () => {
-      live.current = false
-    }
-  }, [])
 
   const uploadFile = useCallback(
     (file: File, folderId?: string | null, onSuccess?: unknown) => {
@@ -48,8 +39,10 @@ export function useFileUpload(options: UseFileUploadOptions = {}): FileUpload {
     (files: readonly File[], folderId?: string | null, onSuccess?: unknown) => {
       if (onSuccess !== undefined) pageLog.warn(DEPRECATED_CALLBACK)
       const target = { folderId: folderId ?? null, workspaceId }
+      // Files still waiting for their turn go on to the list after the person has left the
+      // screen they were chosen on, as those handed over already go on uploading; the list
+      // itself takes no more once its account has gone.
       const handOver = (from: number) => {
-        if (!live.current) return
         const end = Math.min(files.length, from + FILES_PER_TURN)
         for (let i = from; i < end; i++) addUpload(files[i], target)
         if (end < files.length) setTimeout(() => handOver(end), 0)

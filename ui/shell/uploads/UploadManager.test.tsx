@@ -339,6 +339,10 @@ describe('upload manager', () => {
     add('b.txt')
     unmount()
     expect(fakes.instances.every((u) => u.suspend.mock.calls.length === 1)).toBe(true)
+    // a file of a long choice still being handed over then starts nothing for the next account
+    const made = fakes.instances.length
+    manager.addUpload(file('late.txt'))
+    expect(fakes.instances).toHaveLength(made)
   })
 
   it('names itself when used outside its provider', () => {

@@ -158,10 +158,13 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
   // This list belongs to one signed-in account: when it goes (sign-out, another account), its
   // uploads stop for good rather than finish later under someone else. Their saved states stay,
   // so adding the files again resumes them.
+  const ended = useRef(false)
   useEffect(() => {
     const uploaders = registry.current
     const turns = waiting.current
+    ended.current = false
     return () => {
+      ended.current = true
       turns.length = 0
       for (const uploader of uploaders.values()) uploader.suspend()
       uploaders.clear()
@@ -200,6 +203,8 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
   const addUpload = useCallback(
     (file: File, options: UploadOptions = {}) => {
       const id = makeEntryId()
+      // a file handed over late, after its account's list has gone, is not for the next one
+      if (ended.current) return id
       const now = Date.now()
       const entry: UploadEntry = {
         id,
