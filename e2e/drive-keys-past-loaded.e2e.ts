@@ -79,6 +79,8 @@ const focus = () =>
           : el?.getAttribute('role') === 'button'
             ? 'name'
             : (el?.tagName ?? null),
+      /** whether the focus ring shows */
+      ring: !!el?.matches(':focus-visible'),
     }
   })
 
@@ -91,6 +93,19 @@ const focusedInView = (whole: 'control' | 'item' = 'control') =>
     const r = el.getBoundingClientRect()
     return r.height > 0 && r.top >= area.top - 1 && r.bottom <= area.bottom + 1
   }, whole)
+
+/** Focuses the first card wholly in view, if any is drawn there yet; answers its key. */
+const focusFirstCardInView = () =>
+  page.evaluate(() => {
+    const area = document.querySelector('[data-drive-scroll]')!.getBoundingClientRect()
+    const cards = [...document.querySelectorAll('[data-section="files"] [data-item-key^="file-"]')]
+    const card = cards.find((c) => {
+      const r = c.getBoundingClientRect()
+      return r.top >= area.top && r.bottom <= area.bottom
+    })
+    card?.querySelector<HTMLElement>('[role="button"][tabindex="0"]')!.focus()
+    return card?.getAttribute('data-item-key') ?? null
+  })
 
 /** How many cards the grid lays out in a line. */
 const cardsInALine = () =>
@@ -163,7 +178,7 @@ async function tabPastTheEnd(shotName: string, zoomed?: CDPSession) {
   await expect.poll(loaded).toBeGreaterThan(before)
   const next = await nameAfter(last)
   expect(next).not.toBeNull()
-  await expect.poll(focus).toMatchObject({ name: next, control: 'name' })
+  await expect.poll(focus).toMatchObject({ name: next, control: 'name', ring: true })
   await expect.poll(() => focusedInView('item')).toBe(true)
   await themedShots(page, (t) => `${SHOTS}/${shotName}-next-${t}.png`, zoomed)
   // and back by Shift+Tab to the file it came from
@@ -287,18 +302,7 @@ describe.sequential('the focus through the views drawing their items anew', () =
     await page.locator('[data-virtual-list]').waitFor()
     await page.locator('[data-drive-scroll]').evaluate((el) => el.scrollBy(0, 2000))
     // the first card wholly in view, one of a line in the middle of the grid
-    const focusCardInView = () =>
-      page.evaluate(() => {
-        const area = document.querySelector('[data-drive-scroll]')!.getBoundingClientRect()
-        const cards = [...document.querySelectorAll('[data-section="files"] [data-item-key^="file-"]')]
-        const card = cards.find((c) => {
-          const r = c.getBoundingClientRect()
-          return r.top >= area.top && r.bottom <= area.bottom
-        })
-        card?.querySelector<HTMLElement>('[role="button"][tabindex="0"]')!.focus()
-        return card?.getAttribute('data-item-key') ?? null
-      })
-    await expect.poll(focusCardInView).not.toBeNull()
+    await expect.poll(focusFirstCardInView).not.toBeNull()
     const { key } = await focus()
     const name = (await focus()).name!
     expect(await cardsInALine()).toBe(4)
@@ -306,6 +310,7 @@ describe.sequential('the focus through the views drawing their items anew', () =
     await page.setViewportSize({ width: 800, height: 600 })
     await expect.poll(() => cardsInALine()).toBe(2)
     await stillFocused()
+    expect((await focus()).ring).toBe(true)
     await page.setViewportSize({ width: 1280, height: 800 })
     await expect.poll(() => cardsInALine()).toBe(4)
     await stillFocused()
@@ -332,5 +337,51 @@ describe.sequential('the focus through the views drawing their items anew', () =
       await zoom.detach()
     }
     await page.setViewportSize({ width: 800, height: 600 })
+  }, 180_000)
+})
+
+describe.sequential('deleting far down the windowed grid by the keyboard', () => {
+  it('the focused card deleted from its menu hands the focus on; a card deleted before the focused one leaves it there', async () => {
+    openGate()
+    await page.setViewportSize({ width: 800, height: 600 })
+    await openFolder('grid')
+    await loadAtLeast(300)
+    await page.locator('[data-drive-scroll]').evaluate((el) => el.scrollBy(0, 8000))
+    await expect.poll(focusFirstCardInView).not.toBeNull()
+    const { name } = await focus()
+    const next = await nameAfter(name!)
+    const after = await nameAfter(next!)
+    await page.keyboard.press('Shift+F10')
+    await page.getByRole('menu').waitFor()
+    await page.keyboard.press('End')
+    await page.keyboard.press('Enter')
+    await page.getByRole('alertdialog').getByText('will be moved to trash').waitFor()
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Enter')
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' })
+    await expect.poll(async () => (await focus()).name).toBe(next)
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Tab')
+    expect((await focus()).name).toBe(after)
+    // Every card after a deleted one moves up a place, into another line of the grid: the card
+    // holding the focus, two further on, keeps it.
+    await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Shift+Tab')
+    expect((await focus()).name).toBe(next)
+    await page.keyboard.press('Control+Space')
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab')
+    const later = (await focus()).name
+    await page.keyboard.press('Delete')
+    await page.getByRole('alertdialog').getByText('delete 1 item(s)').waitFor()
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Enter')
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' })
+    await expect.poll(() => page.getByText(next!, { exact: true }).count()).toBe(0)
+    await expect.poll(async () => (await focus()).name).toBe(later)
+    expect((await focus()).ring).toBe(true)
+    await themedShots(page, (t) => `${SHOTS}/grid-after-delete-${t}.png`)
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Tab')
+    expect((await focus()).name).toBe(await nameAfter(later!))
   }, 180_000)
 })
