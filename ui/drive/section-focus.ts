@@ -4,9 +4,9 @@ import { fileKey } from './types.ts'
 
 const STOPS = 'a[href], button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
-/** The places Tab stops at inside an item, in their order. */
+/** The places Tab stops at inside an item, in their order. An item hides none of its controls. */
 function tabStops(item: Element): HTMLElement[] {
-  return [...item.querySelectorAll<HTMLElement>(STOPS)].filter((el) => el.getClientRects().length > 0)
+  return [...item.querySelectorAll<HTMLElement>(STOPS)]
 }
 
 const itemKeyOf = (el: Element | null) =>
@@ -36,9 +36,11 @@ export function useFocusThroughRedraws(box: HTMLElement | null): void {
       const item = key ? itemIn(box, key) : null
       held = key && item ? { key, stop: tabStops(item).indexOf(el), el } : null
     }
-    const onFocusOut = () => {
+    const onFocusOut = (e: FocusEvent) => {
+      // Focus moved to another control (in the section, that one is held next)...
+      if (e.relatedTarget) return void (held = null)
+      // ...or to the page itself: by the person, the element is still in the page after it.
       const was = held
-      // Focus the person moves elsewhere leaves the element in the page; one drawn away has gone.
       queueMicrotask(() => {
         if (was && held === was && was.el.isConnected && document.activeElement !== was.el) held = null
       })
