@@ -94,14 +94,14 @@ const focusedInView = (whole: 'control' | 'item' = 'control') =>
     return r.height > 0 && r.top >= area.top - 1 && r.bottom <= area.bottom + 1
   }, whole)
 
-/** Focuses the first card wholly in view, if any is drawn there yet; answers its key. */
+/** Focuses the first card whose top is in view, if any is drawn there yet; answers its key. */
 const focusFirstCardInView = () =>
   page.evaluate(() => {
     const area = document.querySelector('[data-drive-scroll]')!.getBoundingClientRect()
     const cards = [...document.querySelectorAll('[data-section="files"] [data-item-key^="file-"]')]
     const card = cards.find((c) => {
       const r = c.getBoundingClientRect()
-      return r.top >= area.top && r.bottom <= area.bottom
+      return r.top >= area.top && r.top < area.bottom
     })
     card?.querySelector<HTMLElement>('[role="button"][tabindex="0"]')!.focus()
     return card?.getAttribute('data-item-key') ?? null
@@ -193,6 +193,10 @@ async function focusLastLoaded() {
   await page.locator('[data-virtual-list]').waitFor()
   await page.locator('[data-drive-scroll]').focus()
   await page.keyboard.press('End')
+  // A page let in before the gate shut may land after the key: once the next is held, no other
+  // comes, and End goes to the end of what is loaded for good.
+  await expect.poll(heldCount).toBeGreaterThan(0)
+  await page.keyboard.press('End')
   // the placeholders of the next page stand below the last line once it is drawn
   await page.locator('[data-next-page-placeholder]').waitFor()
   await fileItems().last().locator('[role="button"][tabindex="0"]').focus()
@@ -209,6 +213,14 @@ beforeAll(async () => {
     returningTo: '#/signin',
   })
   page = host.page
+  // As on a loaded machine: every task the page puts off "for a moment" comes 60 to 150 ms
+  // later, so a key that gets ahead of the page's own work does so here on every run.
+  await page.context().addInitScript(() => {
+    const later = window.setTimeout
+    window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) =>
+      later(fn, ms ? ms : 60 + Math.random() * 90, ...rest)) as typeof window.setTimeout
+  })
+  await page.reload()
   const user = await signInThroughProfile(host, service, USER, { welcomeSeen: true })
   const seeded = await seedManyFiles(service.ctx, {
     ownerId: user.id,

@@ -1,12 +1,11 @@
 import { useCallback, useEffect, useRef, type KeyboardEvent } from 'react'
 import type { DriveFile } from '../shell/types.ts'
+import { ITEM_STOPS } from './keep-focus.ts'
 import { fileKey } from './types.ts'
-
-const STOPS = 'a[href], button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
 /** The places Tab stops at inside an item, in their order. An item hides none of its controls. */
 function tabStops(item: Element): HTMLElement[] {
-  return [...item.querySelectorAll<HTMLElement>(STOPS)]
+  return [...item.querySelectorAll<HTMLElement>(ITEM_STOPS)]
 }
 
 const itemKeyOf = (el: Element | null) =>
