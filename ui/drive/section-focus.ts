@@ -28,22 +28,8 @@ const itemIn = (box: Element, key: string) => box.querySelector(`[data-item-key=
 export function useFocusThroughRedraws(box: HTMLElement | null): void {
   useEffect(() => {
     if (!box) return
-    let held: { key: string; stop: number; el: HTMLElement } | null = null
-    const onFocusIn = (e: FocusEvent) => {
-      const el = e.target as HTMLElement
-      const key = itemKeyOf(el)
-      const item = key ? itemIn(box, key) : null
-      held = key && item ? { key, stop: tabStops(item).indexOf(el), el } : null
-    }
-    const onFocusOut = (e: FocusEvent) => {
-      // Focus moved to another control (in the section, that one is held next)...
-      if (e.relatedTarget) return void (held = null)
-      // ...or to the page itself: by the person, the element is still in the page after it.
-      const was = held
-      queueMicrotask(() => {
-        if (was && held === was && was.el.isConnected && document.activeElement !== was.el) held = null
-      })
-    }
+    type Held = { key: string; stop: number; el: HTMLElement }
+    let held: Held | null = null
     const restore = () => {
       if (!held || held.el.isConnected || !focusLost()) return
       const item = itemIn(box, held.key)
@@ -52,8 +38,28 @@ export function useFocusThroughRedraws(box: HTMLElement | null): void {
       const to = stops[held.stop] ?? stops[0]
       if (to) to.focus({ preventScroll: true })
     }
+    // Watched only while an item holds the focus: the window of rows changes with every scroll.
     const observer = new MutationObserver(restore)
-    observer.observe(box, { childList: true, subtree: true })
+    const hold = (next: Held | null) => {
+      if (next && !held) observer.observe(box, { childList: true, subtree: true })
+      else if (!next && held) observer.disconnect()
+      held = next
+    }
+    const onFocusIn = (e: FocusEvent) => {
+      const el = e.target as HTMLElement
+      const key = itemKeyOf(el)
+      const item = key ? itemIn(box, key) : null
+      hold(key && item ? { key, stop: tabStops(item).indexOf(el), el } : null)
+    }
+    const onFocusOut = (e: FocusEvent) => {
+      // Focus moved to another control (in the section, that one is held next)...
+      if (e.relatedTarget) return hold(null)
+      // ...or to the page itself: by the person, the element is still in the page after it.
+      const was = held
+      queueMicrotask(() => {
+        if (was && held === was && was.el.isConnected && document.activeElement !== was.el) hold(null)
+      })
+    }
     box.addEventListener('focusin', onFocusIn)
     box.addEventListener('focusout', onFocusOut)
     return () => {
