@@ -1,8 +1,9 @@
 // A folder of 10,000 files walked by the keyboard, in the real host against the local service,
 // with the next page of the listing held back between the host and the service: Tab from the
 // last file loaded waits on it for the page, then goes on to the first file of it, in the list
-// and in the grid, at 800×600 and at 200 % zoom; Shift+Tab comes back; a column change of the
-// grid keeps the focused card focused. Screenshots go to /tmp/shots-s10list.
+// and in the grid, at 800×600 and at 200 % zoom; Shift+Tab comes back; the short list turning
+// into a window of rows, a column change of the grid and a card deleted before the focused one
+// all leave the focus where it was. Screenshots go to /tmp/shots-s10list.
 import { mkdirSync } from 'node:fs'
 import { createServer, request, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
