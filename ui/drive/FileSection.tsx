@@ -7,6 +7,7 @@ import type { ViewMode } from './FolderSection.tsx'
 import { InfiniteScrollTrigger } from './InfiniteScrollTrigger.tsx'
 import { itemGrid, itemList, SectionHeading } from './SectionHeading.tsx'
 import { FileCardSkeleton, FileRowSkeleton, SectionHeadingSkeleton } from './skeletons.tsx'
+import { useFocusThroughRedraws, useTabIntoNextPage } from './section-focus.ts'
 import { fileKey } from './types.ts'
 import { VirtualizedFileList } from './VirtualizedFileList.tsx'
 
@@ -64,6 +65,9 @@ export function FileSection({
   const [expanded, setExpanded] = useState(true)
   const list = viewMode === 'list'
   const drawn = useItemsDrawn(files.length)
+  const [section, setSection] = useState<HTMLElement | null>(null)
+  useFocusThroughRedraws(section)
+  const onKeyDown = useTabIntoNextPage(section, files, { hasMore, isFetchingNextPage, fetchNextPage })
 
   if (isLoading) {
     return (
@@ -113,7 +117,7 @@ export function FileSection({
   }
 
   return (
-    <section data-section="files">
+    <section ref={setSection} data-section="files" onKeyDown={onKeyDown}>
       <SectionHeading
         label="Files"
         count={files.length}

@@ -2,6 +2,10 @@ import { useEffect, useRef } from 'react'
 import type { DriveFile, DriveFolder } from '../shell/types.ts'
 import { fileKey, folderKey } from './types.ts'
 
+/** What Tab stops at inside an item. */
+export const ITEM_STOPS =
+  'a[href], button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])'
+
 const keyOfFocus = (target: EventTarget | null) =>
   target instanceof Element
     ? (target.closest('[data-item-key]')?.getAttribute('data-item-key') ?? null)
@@ -119,12 +123,18 @@ export function useFocusReturn() {
 
 /**
  * The control drawn in the place of one that has gone from its item (an item's menu button
- * becomes the menu's own trigger as it first opens): the same item's control of the same name.
+ * becomes the menu's own trigger as it first opens; a line of the grid drawn anew as an item
+ * before it leaves draws all its cards anew): the same item's control of the same name, or,
+ * for the item's name itself, which has none, the control in the same place among its own.
  */
 function successorOf({ el, key }: Opener): HTMLElement | null {
+  if (!key) return null
+  const item = document.querySelector(`[data-item-key="${CSS.escape(key)}"]`)
+  if (!item) return null
   const label = el.getAttribute('aria-label')
-  if (!key || !label) return null
-  return document.querySelector<HTMLElement>(
-    `[data-item-key="${CSS.escape(key)}"] [aria-label="${CSS.escape(label)}"]`,
-  )
+  if (label) return item.querySelector<HTMLElement>(`[aria-label="${CSS.escape(label)}"]`)
+  // the old item still holds the old control, out of the page
+  const oldItem = el.closest('[data-item-key]')
+  const at = oldItem ? [...oldItem.querySelectorAll(ITEM_STOPS)].indexOf(el) : -1
+  return at < 0 ? null : (item.querySelectorAll<HTMLElement>(ITEM_STOPS)[at] ?? null)
 }
