@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type MouseEvent, type Ref } from 'react'
 import { Check } from 'lucide-react'
 import { Button, type ButtonVariant } from '../shell/kit/button.tsx'
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../shell/kit/dialog.tsx'
+import { openerOf } from '../shell/kit/opener-focus.ts'
 import { cn } from '../shell/lib/cn.ts'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { refreshStorageQuota, useCheckoutReady, usePricingData, usePurchase } from './checkout.ts'
@@ -97,8 +98,12 @@ export function CheckoutStatusLine({ type, message }: { type: 'error' | 'process
   )
 }
 
-export function PricingHeader() {
-  return <h1 className="font-display text-3xl text-ink md:text-4xl">Pricing</h1>
+export function PricingHeader({ headingRef }: { headingRef?: Ref<HTMLHeadingElement> }) {
+  return (
+    <h1 ref={headingRef} tabIndex={-1} className="font-display text-3xl text-ink outline-none md:text-4xl">
+      Pricing
+    </h1>
+  )
 }
 
 export function PaymentSuccessDialog({
@@ -106,15 +111,34 @@ export function PaymentSuccessDialog({
   onClose,
   amount,
   storage,
+  focusAfter,
 }: {
   isOpen: boolean
   onClose: () => void
   amount: string
   storage: string
+  /** Where the keyboard goes as the dialog closes, when it had no opener to go back to. */
+  focusAfter?: () => HTMLElement | null
 }) {
+  const hadOpener = useRef(false)
   return (
     <Dialog open={isOpen} onOpenChange={(open) => (open ? undefined : onClose())}>
-      <DialogContent hideClose className="max-w-sm items-center text-center">
+      <DialogContent
+        hideClose
+        className="max-w-sm items-center text-center"
+        onOpenAutoFocus={() => {
+          hadOpener.current = !!openerOf(document.activeElement)
+        }}
+        onCloseAutoFocus={(event) => {
+          // The dialog usually opens on a page shown anew after the payment, with the focus
+          // nowhere: closed, it would leave the keyboard at the top of the window.
+          if (hadOpener.current) return
+          const target = focusAfter?.()
+          if (!target) return
+          event.preventDefault()
+          target.focus({ preventScroll: true })
+        }}
+      >
         <span className="mx-auto flex h-16 w-16 items-center justify-center rounded-full bg-green-100 text-green-700 dark:bg-green-950 dark:text-green-400">
           <Check size={34} aria-hidden />
         </span>
@@ -155,6 +179,7 @@ export function BuyStoragePage() {
   // page itself; when the checkout closes without a purchase the focus goes back to the button,
   // so Enter tries again rather than the person tabbing through the whole window to find it.
   const proButtonRef = useRef<HTMLButtonElement>(null)
+  const headingRef = useRef<HTMLHeadingElement>(null)
   const wasBusy = useRef(false)
   useEffect(() => {
     const ended = wasBusy.current && !busy
@@ -226,7 +251,7 @@ export function BuyStoragePage() {
 
   return (
     <div className="mx-auto w-full max-w-5xl px-4 py-8 md:px-8">
-      <PricingHeader />
+      <PricingHeader headingRef={headingRef} />
       <div className="mt-8 flex flex-col gap-6 md:flex-row">
         <PlanCard
           imageSrc={freePlanPicture}
@@ -265,6 +290,10 @@ export function BuyStoragePage() {
           onClose={closeSuccess}
           amount={price}
           storage={proStorage}
+          focusAfter={() => {
+            const button = proButtonRef.current
+            return button && !button.disabled ? button : headingRef.current
+          }}
         />
       ) : null}
     </div>
