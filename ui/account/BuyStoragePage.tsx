@@ -180,6 +180,18 @@ export function BuyStoragePage() {
   // so Enter tries again rather than the person tabbing through the whole window to find it.
   const proButtonRef = useRef<HTMLButtonElement>(null)
   const headingRef = useRef<HTMLHeadingElement>(null)
+  const retryRef = useRef<HTMLButtonElement>(null)
+  // Retry gives way to the spinner, taking the keyboard's focus with it: once the load ends the
+  // focus comes back to what took its place (the pricing, or Retry again after another failure)
+  // instead of starting over from the top of the window.
+  const retried = useRef(false)
+  useEffect(() => {
+    if (loading || !retried.current) return
+    retried.current = false
+    const active = document.activeElement
+    if (active && active !== document.body) return
+    ;(retryRef.current ?? headingRef.current)?.focus({ preventScroll: true })
+  }, [loading])
   const wasBusy = useRef(false)
   useEffect(() => {
     const ended = wasBusy.current && !busy
@@ -232,7 +244,14 @@ export function BuyStoragePage() {
               : 'Unable to load pricing information. Please check your connection and try again.'
           }
         />
-        <Button variant="outline" onClick={retry}>
+        <Button
+          ref={retryRef}
+          variant="outline"
+          onClick={() => {
+            retried.current = true
+            retry()
+          }}
+        >
           Retry
         </Button>
       </div>
