@@ -37,6 +37,8 @@ beforeAll(async () => {
     { email: 'ola@retry.test', name: 'Ola Retry' },
     { welcomeSeen: true },
   )
+  // signed in for good (the user and the quota loaded) before the line is cut
+  await page.getByText('0 B of 5.0 GB used', { exact: true }).waitFor({ state: 'attached', timeout: 20_000 })
   cdp = await page.context().newCDPSession(page)
   // 200 % zoom of an 800×600 window: half as many CSS pixels each way
   await cdp.send('Emulation.setDeviceMetricsOverride', {
