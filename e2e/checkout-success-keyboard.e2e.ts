@@ -91,6 +91,18 @@ describe.sequential('the Pro plan bought by the keyboard, zoomed', () => {
     const success = page.getByRole('dialog', { name: 'Payment Successful' })
     await success.waitFor({ timeout: 20_000 })
     await until('the focus on Continue', async () => ((await focused()) === 'Continue' ? true : undefined))
+    // the window is too short for the whole dialog: it scrolls, the focused Continue whole in
+    // sight and the round check mark not squeezed into an oval
+    const layout = await success.evaluate((dialog) => {
+      const box = dialog.getBoundingClientRect()
+      const go = document.activeElement!.getBoundingClientRect()
+      const mark = dialog.querySelector('svg')!.parentElement!.getBoundingClientRect()
+      return {
+        continueInSight: go.top >= box.top && go.bottom <= box.bottom && go.height > 0,
+        markRound: Math.abs(mark.width - mark.height) < 1,
+      }
+    })
+    expect(layout).toEqual({ continueInSight: true, markRound: true })
     await themedShots(page, (t) => `${SHOT_DIR}/checkout-success-zoomed-${t}.png`, cdp)
     await page.keyboard.press('Escape')
     await success.waitFor({ state: 'detached' })

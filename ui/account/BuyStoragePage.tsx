@@ -121,13 +121,20 @@ export function PaymentSuccessDialog({
   focusAfter?: () => HTMLElement | null
 }) {
   const hadOpener = useRef(false)
+  const continueRef = useRef<HTMLButtonElement>(null)
   return (
     <Dialog open={isOpen} onOpenChange={(open) => (open ? undefined : onClose())}>
       <DialogContent
         hideClose
-        className="max-w-sm items-center text-center"
-        onOpenAutoFocus={() => {
+        // In a short (or zoomed) window the dialog scrolls: its parts keep their size rather
+        // than being squeezed to fit, the round mark round and Continue whole.
+        className="max-w-sm items-center text-center *:shrink-0"
+        onOpenAutoFocus={(event) => {
           hadOpener.current = !!openerOf(document.activeElement)
+          // Continue is what the dialog asks for; focused, it is scrolled into sight too
+          event.preventDefault()
+          continueRef.current?.focus()
+          continueRef.current?.scrollIntoView?.({ block: 'nearest' })
         }}
         onCloseAutoFocus={(event) => {
           // The dialog usually opens on a page shown anew after the payment, with the focus
@@ -145,7 +152,7 @@ export function PaymentSuccessDialog({
         <DialogTitle className="font-display text-2xl">Payment Successful</DialogTitle>
         <p className="text-4xl font-semibold text-ink">{amount}</p>
         <DialogDescription className="text-base">{storage}</DialogDescription>
-        <Button className="mt-2 w-full" onClick={onClose}>
+        <Button ref={continueRef} className="mt-2 w-full" onClick={onClose}>
           Continue
         </Button>
       </DialogContent>
