@@ -141,6 +141,12 @@ describe.sequential('a profile with hostile and huge figures, zoomed', () => {
     await page.keyboard.press('End')
     const oldest = `#${String(PAYMENTS - 1).padStart(6, '0')}`
     await box.getByText(oldest, { exact: true }).waitFor({ timeout: 10_000 })
+    // a screen reader hears where the row stands among all of them, though only a handful of
+    // rows are drawn at a time
+    const row = box.getByRole('listitem').filter({ hasText: oldest })
+    expect(await row.getAttribute('aria-posinset')).toBe(String(PAYMENTS))
+    expect(await row.getAttribute('aria-setsize')).toBe(String(PAYMENTS))
+    expect(await box.getByRole('listitem').count()).toBeLessThan(40)
     await themedShots(page, (t) => `${SHOT_DIR}/profile-payments-oldest-${t}.png`, cdp)
     await page.keyboard.press('Home')
     await box.getByText('#000000', { exact: true }).waitFor({ timeout: 10_000 })

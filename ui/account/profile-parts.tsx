@@ -75,7 +75,7 @@ export function TransactionRow({
   place,
 }: {
   transaction: Transaction
-  place?: { index: number; measure: (el: Element | null) => void; style: CSSProperties }
+  place?: { index: number; count: number; measure: (el: Element | null) => void; style: CSSProperties }
 }) {
   const cells: Array<[string, string]> = [
     ['Invoice ID', transaction.id],
@@ -87,6 +87,9 @@ export function TransactionRow({
     <li
       ref={place?.measure}
       data-index={place?.index}
+      // only the rows in view are drawn: each says where it stands in the whole list
+      aria-setsize={place?.count}
+      aria-posinset={place ? place.index + 1 : undefined}
       style={place?.style}
       className="flex flex-wrap items-center gap-x-6 gap-y-2 rounded-xl border border-line bg-surface px-4 py-3"
     >
@@ -149,6 +152,7 @@ function WindowedTransactions({ transactions }: { transactions: Transaction[] })
             transaction={transactions[row.index]}
             place={{
               index: row.index,
+              count: transactions.length,
               measure: virtualizer.measureElement,
               style: { position: 'absolute', top: row.start, left: 0, width: '100%' },
             }}
