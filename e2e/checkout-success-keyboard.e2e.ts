@@ -4,6 +4,7 @@
 // holds: the new quota, the PRO badge and the payment.
 import { mkdirSync } from 'node:fs'
 import type { CDPSession, Page } from 'playwright-core'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFile } from '../service/modules/drive/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
@@ -14,6 +15,7 @@ import {
   launchApp,
   serviceCall,
   signInThroughProfile,
+  sleep,
   themedShots,
   until,
 } from './session.ts'
@@ -73,7 +75,54 @@ async function tabTo(label: string, limit = 60): Promise<void> {
 
 const main = () => page.locator('main')
 
+/** The colour drawn at a CSS pixel of the page, as the person sees it. */
+async function colourAt(x: number, y: number): Promise<[number, number, number]> {
+  const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' })
+  const { data: raw, info } = await sharp(Buffer.from(data, 'base64'))
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  const scale = info.width / (await page.evaluate(() => innerWidth))
+  const at = (Math.round(y * scale) * info.width + Math.round(x * scale)) * 3
+  return [raw[at], raw[at + 1], raw[at + 2]]
+}
+
+function contrast(a: [number, number, number], b: [number, number, number]): number {
+  const lum = (c: [number, number, number]) => {
+    const [r, g, bl] = c.map((v) => {
+      const s = v / 255
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl
+  }
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x)
+  return (hi + 0.05) / (lo + 0.05)
+}
+
 describe.sequential('the Pro plan bought by the keyboard, zoomed', () => {
+  it('draws the purchase button so it stands out from the plan picture in both themes', async () => {
+    await page.evaluate(() => (location.hash = '#/drive/buy-storage'))
+    const buy = page.getByRole('button', { name: 'Purchase Now' })
+    await until('the purchase button', async () => ((await buy.isEnabled()) ? true : undefined), 15_000)
+    await buy.scrollIntoViewIfNeeded()
+    const box = (await buy.boundingBox())!
+    const found: Record<string, number> = {}
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark')
+      await page.mouse.move(0, 0)
+      await sleep(300)
+      // inside the button clear of its words, and on the picture just beside it
+      const fill = await colourAt(box.x + 6, box.y + box.height / 2)
+      const picture = await colourAt(box.x - 4, box.y + box.height / 2)
+      found[theme] = Math.round(contrast(fill, picture) * 10) / 10
+    }
+    await page.evaluate(() => document.documentElement.classList.remove('dark'))
+    await themedShots(page, (t) => `${SHOT_DIR}/pricing-purchase-button-zoomed-${t}.png`, cdp)
+    // a button no brighter than the picture behind it reads as one that cannot be pressed
+    expect(found.light).toBeGreaterThanOrEqual(3)
+    expect(found.dark).toBeGreaterThanOrEqual(3)
+  }, 60_000)
+
   it('pays, closes the success dialog with Escape and keeps the keyboard on the page', async () => {
     await page.evaluate(() => (location.hash = '#/drive/profile'))
     await main().getByText('11 B of 5.0 GB', { exact: true }).waitFor({ timeout: 20_000 })

@@ -9,6 +9,11 @@ import { refreshStorageQuota, useCheckoutReady, usePricingData, usePurchase } fr
 import { freePlanPicture, proPlanPicture } from './plan-art.ts'
 
 export const PAYMENT_SUCCESS_KEY = 'paymentSuccess'
+
+// The plan pictures stay light in both themes; the theme's own button fill (pale in the dark
+// theme) would melt into them and read as a button that cannot be pressed. A deep fill of the
+// brand's blue stands out from the picture in either theme.
+const PRO_BUTTON_LOOK = 'bg-[#33466a] text-white hover:bg-[#3d5580] dark:text-white'
 export const SUCCESS_DIALOG_DELAY_MS = 500
 
 // The success dialog may be due while the page is being shown anew (the user refresh after a
@@ -298,7 +303,7 @@ export function BuyStoragePage() {
           buttonRef={proButtonRef}
           buttonDisabled={isPro || busy || !razorpayReady}
           buttonClassName={
-            isPro ? 'bg-slate-300 text-slate-700 disabled:opacity-100 cursor-not-allowed' : undefined
+            isPro ? 'bg-slate-300 text-slate-700 disabled:opacity-100 cursor-not-allowed' : PRO_BUTTON_LOOK
           }
           disclaimer="*Exclusive of 18% GST"
         />
