@@ -1,7 +1,8 @@
 // Buying the Pro plan by the keyboard alone in an 800×600 window at 200 % zoom, after a look at
-// the profile: the success dialog takes the focus, Escape closes it and leaves the keyboard on
-// the page (not at the top of the window), and the profile then shows the figures the service
-// holds: the new quota, the PRO badge and the payment.
+// the profile: the purchase button stands out from its plan picture in both themes, the
+// success dialog takes the focus with Continue whole in sight, Escape closes it and leaves the
+// keyboard on the page (not at the top of the window), and the profile then shows the figures
+// the service holds: the new quota, the PRO badge and the payment.
 import { mkdirSync } from 'node:fs'
 import type { CDPSession, Page } from 'playwright-core'
 import sharp from 'sharp'
