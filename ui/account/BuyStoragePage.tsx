@@ -2,12 +2,18 @@ import { useEffect, useRef, useState, type MouseEvent, type Ref } from 'react'
 import { Check } from 'lucide-react'
 import { Button, type ButtonVariant } from '../shell/kit/button.tsx'
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../shell/kit/dialog.tsx'
+import { openerOf } from '../shell/kit/opener-focus.ts'
 import { cn } from '../shell/lib/cn.ts'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { refreshStorageQuota, useCheckoutReady, usePricingData, usePurchase } from './checkout.ts'
 import { freePlanPicture, proPlanPicture } from './plan-art.ts'
 
 export const PAYMENT_SUCCESS_KEY = 'paymentSuccess'
+
+// The plan pictures stay light in both themes; the theme's own button fill (pale in the dark
+// theme) would melt into them and read as a button that cannot be pressed. A deep fill of the
+// brand's blue stands out from the picture in either theme.
+const PRO_BUTTON_LOOK = 'bg-[#33466a] text-white hover:bg-[#3d5580] dark:text-white'
 export const SUCCESS_DIALOG_DELAY_MS = 500
 
 // The success dialog may be due while the page is being shown anew (the user refresh after a
@@ -97,8 +103,12 @@ export function CheckoutStatusLine({ type, message }: { type: 'error' | 'process
   )
 }
 
-export function PricingHeader() {
-  return <h1 className="font-display text-3xl text-ink md:text-4xl">Pricing</h1>
+export function PricingHeader({ headingRef }: { headingRef?: Ref<HTMLHeadingElement> }) {
+  return (
+    <h1 ref={headingRef} tabIndex={-1} className="font-display text-3xl text-ink outline-none md:text-4xl">
+      Pricing
+    </h1>
+  )
 }
 
 export function PaymentSuccessDialog({
@@ -106,22 +116,48 @@ export function PaymentSuccessDialog({
   onClose,
   amount,
   storage,
+  focusAfter,
 }: {
   isOpen: boolean
   onClose: () => void
   amount: string
   storage: string
+  /** Where the keyboard goes as the dialog closes, when it had no opener to go back to. */
+  focusAfter?: () => HTMLElement | null
 }) {
+  const hadOpener = useRef(false)
+  const continueRef = useRef<HTMLButtonElement>(null)
   return (
     <Dialog open={isOpen} onOpenChange={(open) => (open ? undefined : onClose())}>
-      <DialogContent hideClose className="max-w-sm items-center text-center">
+      <DialogContent
+        hideClose
+        // In a short (or zoomed) window the dialog scrolls: its parts keep their size rather
+        // than being squeezed to fit, the round mark round and Continue whole.
+        className="max-w-sm items-center text-center *:shrink-0"
+        onOpenAutoFocus={(event) => {
+          hadOpener.current = !!openerOf(document.activeElement)
+          // Continue is what the dialog asks for; focused, it is scrolled into sight too
+          event.preventDefault()
+          continueRef.current?.focus()
+          continueRef.current?.scrollIntoView?.({ block: 'nearest' })
+        }}
+        onCloseAutoFocus={(event) => {
+          // The dialog usually opens on a page shown anew after the payment, with the focus
+          // nowhere: closed, it would leave the keyboard at the top of the window.
+          if (hadOpener.current) return
+          const target = focusAfter?.()
+          if (!target) return
+          event.preventDefault()
+          target.focus({ preventScroll: true })
+        }}
+      >
         <span className="mx-auto flex h-16 w-16 items-center justify-center rounded-full bg-green-100 text-green-700 dark:bg-green-950 dark:text-green-400">
           <Check size={34} aria-hidden />
         </span>
         <DialogTitle className="font-display text-2xl">Payment Successful</DialogTitle>
         <p className="text-4xl font-semibold text-ink">{amount}</p>
         <DialogDescription className="text-base">{storage}</DialogDescription>
-        <Button className="mt-2 w-full" onClick={onClose}>
+        <Button ref={continueRef} className="mt-2 w-full" onClick={onClose}>
           Continue
         </Button>
       </DialogContent>
@@ -155,6 +191,19 @@ export function BuyStoragePage() {
   // page itself; when the checkout closes without a purchase the focus goes back to the button,
   // so Enter tries again rather than the person tabbing through the whole window to find it.
   const proButtonRef = useRef<HTMLButtonElement>(null)
+  const headingRef = useRef<HTMLHeadingElement>(null)
+  const retryRef = useRef<HTMLButtonElement>(null)
+  // Retry gives way to the spinner, taking the keyboard's focus with it: once the load ends the
+  // focus comes back to what took its place (the pricing, or Retry again after another failure)
+  // instead of starting over from the top of the window.
+  const retried = useRef(false)
+  useEffect(() => {
+    if (loading || !retried.current) return
+    retried.current = false
+    const active = document.activeElement
+    if (active && active !== document.body) return
+    ;(retryRef.current ?? headingRef.current)?.focus({ preventScroll: true })
+  }, [loading])
   const wasBusy = useRef(false)
   useEffect(() => {
     const ended = wasBusy.current && !busy
@@ -207,7 +256,14 @@ export function BuyStoragePage() {
               : 'Unable to load pricing information. Please check your connection and try again.'
           }
         />
-        <Button variant="outline" onClick={retry}>
+        <Button
+          ref={retryRef}
+          variant="outline"
+          onClick={() => {
+            retried.current = true
+            retry()
+          }}
+        >
           Retry
         </Button>
       </div>
@@ -226,7 +282,7 @@ export function BuyStoragePage() {
 
   return (
     <div className="mx-auto w-full max-w-5xl px-4 py-8 md:px-8">
-      <PricingHeader />
+      <PricingHeader headingRef={headingRef} />
       <div className="mt-8 flex flex-col gap-6 md:flex-row">
         <PlanCard
           imageSrc={freePlanPicture}
@@ -247,7 +303,7 @@ export function BuyStoragePage() {
           buttonRef={proButtonRef}
           buttonDisabled={isPro || busy || !razorpayReady}
           buttonClassName={
-            isPro ? 'bg-slate-300 text-slate-700 disabled:opacity-100 cursor-not-allowed' : undefined
+            isPro ? 'bg-slate-300 text-slate-700 disabled:opacity-100 cursor-not-allowed' : PRO_BUTTON_LOOK
           }
           disclaimer="*Exclusive of 18% GST"
         />
@@ -265,6 +321,10 @@ export function BuyStoragePage() {
           onClose={closeSuccess}
           amount={price}
           storage={proStorage}
+          focusAfter={() => {
+            const button = proButtonRef.current
+            return button && !button.disabled ? button : headingRef.current
+          }}
         />
       ) : null}
     </div>

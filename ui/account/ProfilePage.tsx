@@ -1,4 +1,4 @@
-import { useEffect, useState, type Dispatch, type SetStateAction } from 'react'
+import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react'
 import { useLoaderData, useRouter } from '@tanstack/react-router'
 import { FilePreviewModal } from '../drive/FilePreviewModal.tsx'
 import { FileShareDialog } from '../drive/FileShareDialog.tsx'
@@ -107,10 +107,11 @@ export function missingFigures(data: { quotaFailed?: boolean; profileFailed?: bo
   return null
 }
 
-function FiguresMissing({ text }: { text: string }) {
+function FiguresMissing({ text, onRetry }: { text: string; onRetry: () => void }) {
   const router = useRouter()
   const [retrying, setRetrying] = useState(false)
   const retry = async () => {
+    onRetry()
     setRetrying(true)
     try {
       await router.invalidate()
@@ -140,13 +141,25 @@ export function ProfilePage() {
   // A failed fetch leaves stand-in zeros in the loader's answer: shown, they would read as an
   // empty account, so each missing part is left out and said to be missing instead.
   const missing = missingFigures(initialData)
+  // A retry that brings the figures takes the notice, and the focused "Try again" with it: the
+  // keyboard goes on from the page's heading rather than from the top of the window.
+  const heading = useRef<HTMLHeadingElement>(null)
+  const retried = useRef(false)
+  useEffect(() => {
+    if (missing || !retried.current) return
+    retried.current = false
+    const active = document.activeElement
+    if (!active || active === document.body) heading.current?.focus({ preventScroll: true })
+  }, [missing])
 
   return (
     <div className="mx-auto w-full max-w-5xl px-4 py-8 md:px-8">
-      <h1 className="font-display text-3xl text-ink md:text-4xl">User Profile</h1>
+      <h1 ref={heading} tabIndex={-1} className="font-display text-3xl text-ink outline-none md:text-4xl">
+        User Profile
+      </h1>
       <div className="mt-6 flex flex-col gap-8 rounded-3xl border border-line bg-surface-raised p-6 md:p-8">
         <ProfileHeader user={user} />
-        {missing ? <FiguresMissing text={missing} /> : null}
+        {missing ? <FiguresMissing text={missing} onRetry={() => (retried.current = true)} /> : null}
         {initialData.quotaFailed ? null : <StorageUsageBar storageQuota={initialData.storageQuota} />}
         <TransactionHistory transactions={initialData.transactions ?? []} />
         <RecentUploads

@@ -1,4 +1,6 @@
-import type { DragEvent, KeyboardEvent, MouseEvent } from 'react'
+import { useVirtualizer } from '@tanstack/react-virtual'
+import { useRef, type CSSProperties, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react'
+import { withoutDirectionControls } from '../../common/names.ts'
 import { FileCard } from '../drive/FileCard.tsx'
 import type { DragPayload } from '../drive/types.ts'
 import { Button } from '../shell/kit/button.tsx'
@@ -7,8 +9,10 @@ import type { DriveFile, Transaction, User } from '../shell/types.ts'
 import { UserAvatar } from '../shell/widgets/UserAvatar.tsx'
 
 export function ProfileHeader({ user }: { user: Pick<User, 'name' | 'email' | 'image' | 'isPro'> | null }) {
-  const name = user?.name || ''
-  const email = user?.email || ''
+  // A name or address with a direction override would read as other words (and turn the
+  // text after it around); shown here they say what they really hold.
+  const name = withoutDirectionControls(user?.name || '')
+  const email = withoutDirectionControls(user?.email || '')
   return (
     <div className="flex flex-col items-center text-center">
       <span className="relative rounded-full border-4 border-surface-raised shadow-md ring-2 ring-line">
@@ -66,7 +70,13 @@ const STATUS_LOOK: Record<Transaction['status'], string> = {
   Pending: 'bg-amber-100 text-amber-900 dark:bg-amber-950 dark:text-amber-300',
 }
 
-export function TransactionRow({ transaction }: { transaction: Transaction }) {
+export function TransactionRow({
+  transaction,
+  place,
+}: {
+  transaction: Transaction
+  place?: { index: number; count: number; measure: (el: Element | null) => void; style: CSSProperties }
+}) {
   const cells: Array<[string, string]> = [
     ['Invoice ID', transaction.id],
     ['Date', transaction.date],
@@ -74,7 +84,15 @@ export function TransactionRow({ transaction }: { transaction: Transaction }) {
     ['Amount', transaction.amount],
   ]
   return (
-    <li className="flex flex-wrap items-center gap-x-6 gap-y-2 rounded-xl border border-line bg-surface px-4 py-3">
+    <li
+      ref={place?.measure}
+      data-index={place?.index}
+      // only the rows in view are drawn: each says where it stands in the whole list
+      aria-setsize={place?.count}
+      aria-posinset={place ? place.index + 1 : undefined}
+      style={place?.style}
+      className="flex flex-wrap items-center gap-x-6 gap-y-2 rounded-xl border border-line bg-surface px-4 py-3"
+    >
       {cells.map(([label, value]) => (
         <div key={label} className="min-w-28 flex-1">
           <p className="text-xs text-ink-muted">{label}</p>
@@ -90,6 +108,61 @@ export function TransactionRow({ transaction }: { transaction: Transaction }) {
   )
 }
 
+/** From this many payments on, the history is a scrolling box of its own drawing only what is in view. */
+export const TRANSACTIONS_WINDOWED_FROM = 20
+const ROW_ESTIMATE_PX = 76
+const ROW_GAP_PX = 8
+
+// Years of monthly payments, or a service that answers thousands: drawn in full they take
+// seconds to show and push the account actions (and everything after the list) so far down
+// that no wheel reaches them. In a box of their own the rest of the page stays where it is.
+function WindowedTransactions({ transactions }: { transactions: Transaction[] }) {
+  const box = useRef<HTMLDivElement>(null)
+  const virtualizer = useVirtualizer({
+    count: transactions.length,
+    getScrollElement: () => box.current,
+    estimateSize: () => ROW_ESTIMATE_PX,
+    gap: ROW_GAP_PX,
+    overscan: 4,
+  })
+  return (
+    <div
+      ref={box}
+      // reachable by Tab, so the arrow and page keys scroll the list
+      tabIndex={0}
+      role="region"
+      aria-label={`Transaction History, ${transactions.length} payments`}
+      data-testid="transactions-box"
+      className="mt-3 h-[min(24rem,55vh)] overflow-y-auto rounded-xl pr-1 focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
+      style={{ contain: 'strict' }}
+      // Rows are measured as they come into view, so the end first reached by the browser's own
+      // End is only an estimate of it: the list is taken to its real first or last row instead.
+      onKeyDown={(e) => {
+        if (e.key !== 'End' && e.key !== 'Home') return
+        e.preventDefault()
+        virtualizer.scrollToIndex(e.key === 'End' ? transactions.length - 1 : 0, {
+          align: e.key === 'End' ? 'end' : 'start',
+        })
+      }}
+    >
+      <ul className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <TransactionRow
+            key={row.index}
+            transaction={transactions[row.index]}
+            place={{
+              index: row.index,
+              count: transactions.length,
+              measure: virtualizer.measureElement,
+              style: { position: 'absolute', top: row.start, left: 0, width: '100%' },
+            }}
+          />
+        ))}
+      </ul>
+    </div>
+  )
+}
+
 export function TransactionHistory({ transactions }: { transactions: Transaction[] }) {
   if (transactions.length === 0) return null
   return (
@@ -97,11 +170,15 @@ export function TransactionHistory({ transactions }: { transactions: Transaction
       <h2 id="transactions-heading" className="text-lg font-semibold text-ink">
         Transaction History
       </h2>
-      <ul className="mt-3 flex flex-col gap-2">
-        {transactions.map((t, i) => (
-          <TransactionRow key={`${t.id}-${i}`} transaction={t} />
-        ))}
-      </ul>
+      {transactions.length >= TRANSACTIONS_WINDOWED_FROM ? (
+        <WindowedTransactions transactions={transactions} />
+      ) : (
+        <ul className="mt-3 flex flex-col gap-2">
+          {transactions.map((t, i) => (
+            <TransactionRow key={`${t.id}-${i}`} transaction={t} />
+          ))}
+        </ul>
+      )}
     </section>
   )
 }
