@@ -43,10 +43,16 @@ const reads = { open: 0, most: 0 }
 
 const nameControl = (name: string) =>
   page.locator('[data-item-key^="file-"] [role="button"]').filter({ hasText: name })
-const focusedName = () =>
+/** The focused control, told apart from the other controls of its file, and its file's name. */
+const focusedControl = () =>
   page.evaluate(() => {
     const a = document.activeElement as HTMLElement | null
-    return a?.closest('[data-item-key]') && a.getAttribute('role') === 'button' ? a.textContent : null
+    const item = a?.closest('[data-item-key]')
+    const name = item && a!.getAttribute('role') === 'button' ? a!.textContent : null
+    const key = item
+      ? `${item.getAttribute('data-item-key')} ${a!.getAttribute('aria-label') ?? a!.textContent}`
+      : a?.tagName
+    return { key, name }
   })
 const toasts = () => page.locator('[data-sonner-toast]').allInnerTexts()
 
@@ -110,30 +116,27 @@ describe.sequential('a thousand files downloaded at once', () => {
     await nameControl(first).focus()
     await page.keyboard.press('Space')
     let last = first
+    let at = await focusedControl()
     for (let chosen = 1; chosen < COUNT; chosen++) {
       const now = await until(
         `the file after ${last} in focus (${chosen} chosen)`,
         async () => {
-          if ((await focusedName()) === null) {
-            // Past the last file of a page focus drops to the page while the next page comes
-            // in: the keys go on from the first file not chosen yet, once it is there.
-            const next = page
-              .locator('[data-item-key^="file-"]:not([data-selected]) [role="button"][tabindex="0"]')
-              .first()
-            if ((await next.count()) === 0) {
-              await page.mouse.move(400, 400)
-              await page.mouse.wheel(0, 300)
-              return undefined
-            }
-            await next.focus({ timeout: 2000 }).catch(() => {})
-          } else {
-            await page.keyboard.press('Tab')
-            await page.keyboard.press('Tab')
-          }
-          const name = await focusedName()
-          return name && name !== last ? name : undefined
+          const before = at.key
+          await page.keyboard.press('Tab')
+          // A Tab past the last file of a page waits on that file while the next page comes
+          // in, which then takes the focus: the next key goes only once the focus has moved,
+          // as a person waits for the ring to move on.
+          at = await until(
+            'the focus to move on',
+            async () => {
+              const c = await focusedControl()
+              return c.key !== before ? c : undefined
+            },
+            30_000,
+          )
+          return at.name && at.name !== last ? at.name : undefined
         },
-        30_000,
+        60_000,
       )
       await page.keyboard.press('Shift+Space')
       last = now
