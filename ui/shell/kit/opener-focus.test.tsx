@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react'
+import { act, fireEvent, render, screen } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { Dialog, DialogContent, DialogTitle, DialogTrigger } from './dialog.tsx'
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from './dropdown-menu.tsx'
 import { openerOf } from './opener-focus.ts'
 import { Popover, PopoverContent, PopoverTrigger } from './popover.tsx'
 
@@ -35,8 +36,8 @@ describe('where the focus goes back to as a dialog closes', () => {
   })
 })
 
-describe('a closed dialog handing the focus back a moment later', () => {
-  // The focus goes back in a task after the dialog is gone; on a busy page a click queued
+describe('a closed layer handing the focus back a moment later', () => {
+  // The focus goes back in a task after the layer is gone; on a busy page a click queued
   // before that task is handled first, and what it opened must keep the focus.
   function Page({ own }: { own: boolean }) {
     // a dialog of its own mind puts the focus on a control of its choosing
@@ -57,6 +58,18 @@ describe('a closed dialog handing the focus back a moment later', () => {
             <DialogTitle>Details</DialogTitle>
           </DialogContent>
         </Dialog>
+        <DropdownMenu modal={false}>
+          <DropdownMenuTrigger>More</DropdownMenuTrigger>
+          <DropdownMenuContent>
+            <DropdownMenuItem>Download</DropdownMenuItem>
+          </DropdownMenuContent>
+        </DropdownMenu>
+        <Popover>
+          <PopoverTrigger>Notifications</PopoverTrigger>
+          <PopoverContent aria-label="Notifications panel">
+            <button type="button">Mark all read</button>
+          </PopoverContent>
+        </Popover>
         <Popover>
           <PopoverTrigger>Downloads</PopoverTrigger>
           <PopoverContent aria-label="Downloads panel">
@@ -67,29 +80,69 @@ describe('a closed dialog handing the focus back a moment later', () => {
     )
   }
   const task = () => act(() => new Promise((r) => setTimeout(r, 20)))
-  const close = () => act(() => screen.getByRole('button', { name: 'Close' }).click())
+  const button = (name: string) => screen.getByRole('button', { name })
+  const press = (name: string) => act(() => button(name).click())
+
+  // each way of opening a layer and closing it again, as a person does
+  const layers = {
+    'a dialog': () => {
+      press('Open dialog')
+      press('Close')
+    },
+    'a menu': () => {
+      act(() => void fireEvent.keyDown(button('More'), { key: 'Enter' }))
+      act(() => screen.getByRole('menuitem', { name: 'Download' }).click())
+    },
+    'a panel': () => {
+      press('Notifications')
+      act(() => void fireEvent.keyDown(document.activeElement!, { key: 'Escape' }))
+    },
+  }
+  const openerOfLayer = { 'a dialog': 'Open dialog', 'a menu': 'More', 'a panel': 'Notifications' }
 
   it.each([
-    ['the opener', false, 'Open dialog'],
-    ['the control the dialog chose', true, 'Chosen'],
-  ])('goes to %s when nothing else took it', async (_, own, name) => {
+    ['a dialog', false, 'Open dialog'],
+    ['a dialog', true, 'Chosen'],
+    ['a menu', false, 'More'],
+    ['a panel', false, 'Notifications'],
+  ] as const)('%s (own choice: %s) gives it to %s when nothing else took it', async (layer, own, name) => {
     render(<Page own={own} />)
-    act(() => screen.getByRole('button', { name: 'Open dialog' }).click())
-    close()
+    layers[layer]()
     await task()
-    expect(document.activeElement).toBe(screen.getByRole('button', { name }))
+    expect(document.activeElement).toBe(button(name))
   })
 
-  it.each([false, true])(
-    'stays with a panel opened by a click handled before that moment (own choice: %s)',
-    async (own) => {
-      render(<Page own={own} />)
-      act(() => screen.getByRole('button', { name: 'Open dialog' }).click())
-      close()
-      act(() => screen.getByRole('button', { name: 'Downloads' }).click())
-      await task()
-      const panel = screen.getByRole('dialog', { name: 'Downloads panel' })
-      expect(panel).toContainElement(document.activeElement as HTMLElement)
-    },
-  )
+  it.each([
+    ['a dialog', false],
+    ['a dialog', true],
+    ['a menu', false],
+    ['a panel', false],
+  ] as const)('%s (own choice: %s) leaves it with a panel opened in that moment', async (layer, own) => {
+    render(<Page own={own} />)
+    layers[layer]()
+    press('Downloads')
+    await task()
+    expect(screen.getByRole('dialog', { name: 'Downloads panel' })).toContainElement(
+      document.activeElement as HTMLElement,
+    )
+    expect(openerOfLayer[layer]).not.toBe(document.activeElement?.textContent)
+  })
+
+  it('a menu closed by a click elsewhere still gives the focus back the next time it closes', async () => {
+    render(<Page own={false} />)
+    act(() => void fireEvent.keyDown(button('More'), { key: 'Enter' }))
+    await task()
+    act(() => {
+      fireEvent.pointerDown(button('Chosen'))
+      button('Chosen').focus()
+    })
+    await task()
+    expect(screen.queryByRole('menu')).toBeNull()
+    expect(document.activeElement).toBe(button('Chosen'))
+    act(() => void fireEvent.keyDown(button('More'), { key: 'Enter' }))
+    await task()
+    act(() => void fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' }))
+    await task()
+    expect(document.activeElement).toBe(button('More'))
+  })
 })

@@ -13,10 +13,22 @@ export function openerOf(active: Element | null): HTMLElement | null {
   return button ? document.getElementById(button) : null
 }
 
-/** Whether the focus is on a control again since the dialog's content, and its focus, went. */
+/** Whether the focus is on a control again since the closed layer's content, and its focus, went. */
 function movedOn(): boolean {
   const now = document.activeElement
   return now instanceof HTMLElement && now !== document.body
+}
+
+/**
+ * A menu's or panel's close handler that leaves the focus where a click or key put it in the
+ * moment between the layer closing and its giving the focus back to its button; otherwise the
+ * layer's own (or its library's) return of the focus goes ahead.
+ */
+export function unlessFocusMovedOn(own?: (event: Event) => void) {
+  return (event: Event) => {
+    if (movedOn()) return event.preventDefault()
+    own?.(event)
+  }
 }
 
 /**
