@@ -37,6 +37,12 @@ type Opts = { folderId?: string | null; view?: 'grid' | 'list'; filter?: string 
 const open = (o: Opts) => page.evaluate((x) => (window as any).driveFixture.open(x), o)
 const events = () => page.evaluate(() => (window as any).driveFixture.events.splice(0)) as Promise<any[]>
 const item = (key: string) => page.locator(`[data-item-key="${key}"]`)
+/** The entries of the menu just opened, once it shows them. */
+async function menuEntries(): Promise<string[]> {
+  const entries = page.getByRole('menu').getByRole('menuitem')
+  await entries.first().waitFor()
+  return entries.allTextContents()
+}
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) })
 
 beforeAll(async () => {
@@ -135,13 +141,7 @@ describe.sequential('drive items in Chromium', () => {
     await events()
     await item(`folder-${ids.reports}`).click({ button: 'right' })
     const menu = page.getByRole('menu')
-    expect(await menu.getByRole('menuitem').allTextContents()).toEqual([
-      'Send to Chat',
-      'Download as ZIP',
-      'Move',
-      'Share',
-      'Move to Trash',
-    ])
+    expect(await menuEntries()).toEqual(['Send to Chat', 'Download as ZIP', 'Move', 'Share', 'Move to Trash'])
     await shot('drive-items-context-menu')
     await menu.getByRole('menuitem', { name: 'Move to Trash' }).click()
     const dialog = page.getByRole('alertdialog')
@@ -151,11 +151,11 @@ describe.sequential('drive items in Chromium', () => {
     await dialog.getByRole('button', { name: 'Delete' }).click()
     await dialog.waitFor({ state: 'detached' })
     await item(`file-${ids.photo}`).getByRole('button', { name: 'More' }).click()
-    const fromMore = await page.getByRole('menu').getByRole('menuitem').allTextContents()
+    const fromMore = await menuEntries()
     await page.keyboard.press('Escape')
     await page.getByRole('menu').waitFor({ state: 'detached' })
     await item(`file-${ids.photo}`).click({ button: 'right' })
-    expect(await page.getByRole('menu').getByRole('menuitem').allTextContents()).toEqual(fromMore)
+    expect(await menuEntries()).toEqual(fromMore)
     expect(fromMore).toContain('Download')
     await page.keyboard.press('Escape')
     await page.getByRole('menu').waitFor({ state: 'detached' })
@@ -213,10 +213,7 @@ describe.sequential('drive items in Chromium', () => {
     await open({ view: 'grid', filter: 'trash' })
     await page.getByText('2 item(s) in trash').waitFor()
     await item(`folder-${ids.old}`).click({ button: 'right' })
-    expect(await page.getByRole('menu').getByRole('menuitem').allTextContents()).toEqual([
-      'Restore',
-      'Delete Permanently',
-    ])
+    expect(await menuEntries()).toEqual(['Restore', 'Delete Permanently'])
     await page.keyboard.press('Escape')
     await page.getByRole('button', { name: 'Delete All' }).click()
     const dialog = page.getByRole('alertdialog')

@@ -79,7 +79,8 @@ describe.sequential('the drive from the keyboard', () => {
     await dialog.waitFor({ state: 'detached' })
     // nothing was opened or deleted behind it, and focus is back where it was
     expect(await page.getByRole('dialog').count()).toBe(0)
-    expect(await focused()).toBe('item: File 10000.json')
+    // (the closed question hands the focus back a moment after it is gone)
+    await expect.poll(focused, { timeout: 5000 }).toBe('item: File 10000.json')
     expect(await nameControl('File 10000.json').count()).toBe(1)
     await page.keyboard.press('Control+Space')
     await page.locator('[data-bulk-bar]').waitFor({ state: 'detached' })

@@ -251,6 +251,8 @@ describe.sequential('a narrow or zoomed window', () => {
     // a click outside closes it too
     await openNavigation().click()
     await drawer().waitFor()
+    // the drawer starts listening for clicks outside it one page task after it opened
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)))
     await page.mouse.click(760, 300)
     await drawer().waitFor({ state: 'detached' })
   })
@@ -280,7 +282,7 @@ describe.sequential('a narrow or zoomed window', () => {
       await page.keyboard.press('Escape')
       await drawer().waitFor({ state: 'detached' })
       // focus went back to the menu button; open again and walk to Trash by Tab
-      expect(await openNavigation().evaluate((el) => el === document.activeElement)).toBe(true)
+      await expect.poll(() => openNavigation().evaluate((el) => el === document.activeElement)).toBe(true)
       await page.keyboard.press('Space')
       await drawer().waitFor()
       const trash = drawer().getByRole('link', { name: 'Trash' })

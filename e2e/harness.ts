@@ -105,6 +105,15 @@ export function exitOf(proc: ChildProcess): Promise<number | null> {
   return new Promise((r) => proc.once('exit', (code) => r(code)))
 }
 
+/** E2E_LATE_TIMERS=1 delays every page `setTimeout(fn, 0)` by 60 ms (or by the number given,
+ *  E2E_LATE_TIMERS=150): off by default, a stress switch for finding tests that race the page. */
+function lateTimersMs(): number {
+  const v = process.env.E2E_LATE_TIMERS
+  if (!v || v === '0') return 0
+  const n = Number(v)
+  return Number.isFinite(n) && n > 1 ? n : 60
+}
+
 export async function launchHost(o: LaunchOptions = {}): Promise<HostHandle> {
   const timeoutMs = o.timeoutMs ?? 30_000
   const userDataDir = o.userDataDir ?? mkdtempSync(join(tmpdir(), 'quillmere-e2e-'))
@@ -141,6 +150,21 @@ export async function launchHost(o: LaunchOptions = {}): Promise<HostHandle> {
         return undefined
       })
     const page = await appPage()
+    const late = lateTimersMs()
+    if (late) {
+      // Work the page defers "a moment later" (a popover handing the focus back, a
+      // debounced update) then comes well after the keys and clicks a test sends, as it
+      // may on a busy machine; a test that races such work fails at once instead of
+      // now and then on CI.
+      await page.context().addInitScript((ms) => {
+        const early = window.setTimeout
+        const late = (fn: TimerHandler, delay?: number, ...args: unknown[]) =>
+          early(fn, !delay ? ms : delay, ...args)
+        window.setTimeout = late as typeof window.setTimeout
+      }, late)
+      await page.reload()
+      await appPage()
+    }
     return {
       proc,
       userDataDir,

@@ -374,9 +374,17 @@ describe.sequential('an 800×600 window, at 200 % zoom and at 100 %', () => {
     const target = checked[0] === 'true' ? 1 : 0
     expect(await findings()).toEqual([])
     await shoot('header-view-menu', ZOOMED)
+    // the menu moves its highlight a moment after the key: the next key waits to see it move
+    const highlighted = () => page.evaluate(() => document.activeElement?.textContent ?? '')
     for (let keys = 0; !(await choices.nth(target).evaluate(isFocused)); keys++) {
       expect(keys, 'the arrow keys reach the other view').toBeLessThan(3)
+      const before = await highlighted()
       await page.keyboard.press('ArrowDown')
+      await until(
+        'the highlight to move',
+        async () => ((await highlighted()) !== before ? true : undefined),
+        2000,
+      ).catch(() => {})
     }
     await page.keyboard.press('Enter')
     await menu.waitFor({ state: 'detached' })

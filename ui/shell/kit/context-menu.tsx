@@ -2,6 +2,7 @@ import type { ComponentProps } from 'react'
 import { ContextMenu as C } from 'radix-ui'
 import { cn } from '../lib/cn.ts'
 import { menuItemClasses, menuPanelClasses } from './dropdown-menu.tsx'
+import { unlessFocusMovedOn } from './opener-focus.ts'
 
 // A right-click menu looks and behaves like the dropdown menu, so both share one style.
 const contextRoom = 'max-h-(--radix-context-menu-content-available-height)'
@@ -10,10 +11,18 @@ export const ContextMenuTrigger = C.Trigger
 export const ContextMenuGroup = C.Group
 export const ContextMenuSub = C.Sub
 
-export function ContextMenuContent({ className, ...props }: ComponentProps<typeof C.Content>) {
+export function ContextMenuContent({
+  className,
+  onCloseAutoFocus,
+  ...props
+}: ComponentProps<typeof C.Content>) {
   return (
     <C.Portal>
-      <C.Content className={cn(menuPanelClasses, contextRoom, className)} {...props} />
+      <C.Content
+        className={cn(menuPanelClasses, contextRoom, className)}
+        {...props}
+        onCloseAutoFocus={unlessFocusMovedOn(onCloseAutoFocus)}
+      />
     </C.Portal>
   )
 }

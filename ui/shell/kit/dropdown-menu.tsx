@@ -1,6 +1,7 @@
-import type { ComponentProps } from 'react'
+import { useRef, type ComponentProps } from 'react'
 import { DropdownMenu as M } from 'radix-ui'
 import { cn } from '../lib/cn.ts'
+import { unlessFocusMovedOn } from './opener-focus.ts'
 
 export const DropdownMenu = M.Root
 export const DropdownMenuTrigger = M.Trigger
@@ -19,14 +20,30 @@ export const menuItemClasses =
 export function DropdownMenuContent({
   className,
   sideOffset = 6,
+  onInteractOutside,
+  onCloseAutoFocus,
   ...props
 }: ComponentProps<typeof M.Content>) {
+  // A menu closed by a click elsewhere is left to the library, which then keeps the focus off
+  // its button and forgets that click only as it would have given the focus back.
+  const outside = useRef(false)
+  const keep = unlessFocusMovedOn(onCloseAutoFocus)
   return (
     <M.Portal>
       <M.Content
         sideOffset={sideOffset}
         className={cn(menuPanelClasses, dropdownRoom, className)}
         {...props}
+        onInteractOutside={(event) => {
+          outside.current = true
+          onInteractOutside?.(event)
+        }}
+        onCloseAutoFocus={(event) => {
+          const byClickElsewhere = outside.current
+          outside.current = false
+          if (byClickElsewhere) onCloseAutoFocus?.(event)
+          else keep(event)
+        }}
       />
     </M.Portal>
   )

@@ -13,6 +13,24 @@ export function openerOf(active: Element | null): HTMLElement | null {
   return button ? document.getElementById(button) : null
 }
 
+/** Whether the focus is on a control again since the closed layer's content, and its focus, went. */
+function movedOn(): boolean {
+  const now = document.activeElement
+  return now instanceof HTMLElement && now !== document.body
+}
+
+/**
+ * A menu's or panel's close handler that leaves the focus where a click or key put it in the
+ * moment between the layer closing and its giving the focus back to its button; otherwise the
+ * layer's own (or its library's) return of the focus goes ahead.
+ */
+export function unlessFocusMovedOn(own?: (event: Event) => void) {
+  return (event: Event) => {
+    if (movedOn()) return event.preventDefault()
+    own?.(event)
+  }
+}
+
 /**
  * Handlers for a dialog's content that give the focus back to its opener as it closes, when
  * the dialog's own handler has not put it somewhere already.
@@ -28,9 +46,13 @@ export function useOpenerFocus(own: {
       own.onOpenAutoFocus?.(event)
     },
     onCloseAutoFocus: (event: Event) => {
-      own.onCloseAutoFocus?.(event)
       const back = opener.current
       opener.current = null
+      // This runs a moment after the dialog is gone. On a busy page a click or key can come
+      // first and open a menu or panel: the focus is then where the person put it, and taking
+      // it back (here or in the dialog's own handler) would close what they just opened.
+      if (movedOn()) return event.preventDefault()
+      own.onCloseAutoFocus?.(event)
       if (event.defaultPrevented || !back?.isConnected) return
       event.preventDefault()
       back.focus({ preventScroll: true })

@@ -1,6 +1,7 @@
 import type { ComponentProps } from 'react'
 import { Popover as P } from 'radix-ui'
 import { cn } from '../lib/cn.ts'
+import { unlessFocusMovedOn } from './opener-focus.ts'
 
 export const Popover = P.Root
 export const PopoverTrigger = P.Trigger
@@ -11,6 +12,7 @@ export function PopoverContent({
   className,
   sideOffset = 8,
   align = 'end',
+  onCloseAutoFocus,
   ...props
 }: ComponentProps<typeof P.Content>) {
   return (
@@ -23,6 +25,7 @@ export function PopoverContent({
           className,
         )}
         {...props}
+        onCloseAutoFocus={unlessFocusMovedOn(onCloseAutoFocus)}
       />
     </P.Portal>
   )

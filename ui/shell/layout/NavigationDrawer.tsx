@@ -6,6 +6,7 @@ import { Menu } from 'lucide-react'
 import { Dialog as D } from 'radix-ui'
 import { useEffect, useState, type MouseEvent } from 'react'
 import { LayerMark, useLayerOrder } from '../kit/layer-order.ts'
+import { unlessFocusMovedOn } from '../kit/opener-focus.ts'
 import { cn } from '../lib/cn.ts'
 import { DriveSidebar } from './DriveSidebar.tsx'
 
@@ -70,6 +71,7 @@ export function NavigationDrawer({
           aria-describedby={undefined}
           onClick={closeOnLink}
           onEscapeKeyDown={layer.onEscapeKeyDown}
+          onCloseAutoFocus={unlessFocusMovedOn()}
           // Tab past the last control comes round to the first without scrolling to it; in a
           // short drawer that scrolls as a whole it would be out of sight.
           onFocus={(e) => {
