@@ -396,6 +396,8 @@ export async function takeStaged(objects: ServiceContext['objects'], fileId: str
     size: (await stat(held)).size,
     keep: (key: string) => objects.commit(held, key),
     putBack: () => objects.commit(held, stagingKey(fileId)).catch(() => rm(held, { force: true })),
+    /** For bytes whose file went meanwhile: nothing will ever complete them. */
+    drop: () => rm(held, { force: true }),
   }
 }
 

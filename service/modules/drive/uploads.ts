@@ -58,6 +58,9 @@ export type { UploadRow }
 
 export const partKey = (uploadId: string, n: number) => `uploads/${uploadId}/${n}`
 
+/** The refusal of an upload into a workspace that is not there (or not the caller's). */
+const WORKSPACE_GONE = () => notFound('Workspace not found')
+
 const fileSize = z
   .number()
   .int('fileSize must be a whole number of bytes')
@@ -83,6 +86,8 @@ function ownUpload(
   workspaceId: string | null,
 ): UploadRow {
   if (typeof id !== 'string' || !id) throw badRequest('uploadId is required')
+  // a workspace that is gone (or no longer the caller's) answers as it does for a new upload
+  if (workspaceId && !getWorkspaceAccess().role(db, user.id, workspaceId)) throw WORKSPACE_GONE()
   const u = getUpload(db, id)
   if (!u || u.owner_id !== user.id || u.family !== family || (u.workspace_id ?? null) !== workspaceId)
     throw notFound('Upload not found')
@@ -236,12 +241,39 @@ async function completeUpload(
     await assemble(ctx, u, parts)
   } catch (e) {
     releaseUpload(db, u.id)
+    // the workspace went while the parts were read (its deletion takes them): that is the reason
+    if (lostItsPlace(db, u)) throw WORKSPACE_GONE()
     throw e
   }
-  const file = recordUpload(db, u)
+  let file: FileRow
+  try {
+    file = recordUpload(db, u)
+  } catch (e) {
+    // nothing records the object now: it must not stay in storage where no one can reach it
+    await ctx.objects.delete(u.storage_key)
+    if (lostItsPlace(db, u)) {
+      abandonUpload(db, u.id)
+      await ctx.objects.delete(`uploads/${u.id}`)
+    }
+    throw e
+  }
   await ctx.objects.delete(`uploads/${u.id}`)
   void user
   return file
+}
+
+/**
+ * Whether the workspace an upload goes to is gone for its owner: deleted (which takes the
+ * upload's row with it) or the owner no longer a member. Such an upload lands nowhere.
+ */
+function lostItsPlace(db: Db, u: UploadRow): boolean {
+  if (!u.workspace_id) return false
+  return !getUpload(db, u.id) || !getWorkspaceAccess().role(db, u.owner_id, u.workspace_id)
+}
+
+/** An upload that can never land: no longer completing, nor counted against any allotment. */
+function abandonUpload(db: Db, id: string): void {
+  if (getUpload(db, id)) setUploadStatus(db, id, 'aborted')
 }
 
 /** The file row of an upload whose object is in place, and the upload marked completed, at once. */
@@ -250,6 +282,8 @@ function recordUpload(db: Db, u: UploadRow): FileRow {
   const folder = u.folder_id ? getFolderRow(db, u.folder_id) : undefined
   const folderId = folder && !folder.trashed ? folder.id : null
   return tx(db, () => {
+    // checked in the same step as the insert, so a deletion can't come between them
+    if (lostItsPlace(db, u)) throw WORKSPACE_GONE()
     const row = insertFile(db, {
       id: u.file_id,
       // a personal file belongs to the drive it lands in; a workspace file to whoever added it

@@ -470,13 +470,21 @@ export function registerWorkspaceRoutes(app: Hono<AppEnv>, ctx: ServiceContext):
         return c.json({ message: 'Upload already completed', file: fileRecord(db, user, now) })
       throw badRequest('The file has not been uploaded yet')
     }
+    // the workspace may be deleted while the bytes move; its deletion took the file's row then
+    const landed = () => !!getFileRow(db, file.id)
     try {
+      if (!landed()) throw notFound('Workspace not found')
       if (staged.size > file.size) checkWorkspaceUpload(db, user.id, ws.id, staged.size - file.size)
     } catch (e) {
-      await staged.putBack()
+      if (landed()) await staged.putBack()
+      else await staged.drop()
       throw e
     }
     await staged.keep(file.storage_key)
+    if (!landed()) {
+      await ctx.objects.delete(file.storage_key)
+      throw notFound('Workspace not found')
+    }
     markFileReady(db, file.id, staged.size)
     return c.json({ message: 'Upload completed', file: fileRecord(db, user, getFileRow(db, file.id)!) })
   })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../../testing.ts'
-import { createFile } from '../drive/store.ts'
+import { createHash } from 'node:crypto'
+import { createFile, getFileRow, heldKey, stagingKey, storageKeyFor } from '../drive/store.ts'
 import { nameInSentence } from './routes.ts'
 
 let svc: TestService
@@ -359,4 +360,94 @@ describe('workspace single uploads', () => {
     })
     expect(retried.body.file).toMatchObject({ size: 2 })
   })
+})
+
+describe('an upload completing while its workspace is deleted', () => {
+  type Upload = {
+    complete: () => Promise<{ status: number; body: any }>
+    fileId: string
+    leftovers: string[]
+  }
+  const BYTES = 'z'.repeat(64)
+
+  /** Starts an upload of BYTES into the workspace and sends its bytes, up to the completion. */
+  const uploads: Record<
+    'multipart' | 'single',
+    (as: ReturnType<typeof client>, ws: string) => Promise<Upload>
+  > = {
+    async multipart(as, ws) {
+      const path = `/api/v1/workspaces/${ws}/files/multipart`
+      const init = (await as('POST', `${path}/initiate`, { fileName: 'late.bin', fileSize: BYTES.length }))
+        .body
+      const put = await fetch(init.partUrls[0].url, { method: 'PUT', body: BYTES })
+      expect(put.ok).toBe(true)
+      const etag = createHash('md5').update(BYTES).digest('hex')
+      return {
+        fileId: init.fileId,
+        leftovers: [`uploads/${init.uploadId}`],
+        complete: () =>
+          as('POST', `${path}/complete`, { uploadId: init.uploadId, parts: [{ partNumber: 1, etag }] }),
+      }
+    },
+    async single(as, ws) {
+      const ticket = (
+        await as('POST', `/api/workspaces/${ws}/files`, { fileName: 'late.txt', fileSize: BYTES.length })
+      ).body.data
+      expect((await fetch(ticket.uploadUrl, { method: 'PUT', body: BYTES })).ok).toBe(true)
+      return {
+        fileId: ticket.fileId,
+        leftovers: [stagingKey(ticket.fileId), heldKey(ticket.fileId)],
+        complete: () => as('POST', `/api/workspaces/${ws}/files/complete-upload`, { fileId: ticket.fileId }),
+      }
+    },
+  }
+
+  it.each([
+    ['multipart', 'before'],
+    ['multipart', 'after'],
+    ['single', 'before'],
+    ['single', 'after'],
+  ] as const)(
+    '%s, deleted %s its bytes are in place: refused as a missing workspace, nothing of it left',
+    async (kind, when) => {
+      const owner = createTestUser(svc, { email: `late-${kind}-${when}@ws.test` })
+      const as = client(owner.token)
+      const free = (await as('GET', '/api/v1/storage/availability')).body.available
+      const ws = (await as('POST', '/api/workspaces', { name: 'Late', storageAllocation: '1000' })).body
+        .workspace
+      const upload = await uploads[kind](as, ws.id)
+      const file = getFileRow(svc.ctx.db, upload.fileId)
+      const storageKey = file?.storage_key ?? storageKeyFor(upload.fileId)
+
+      // the owner deletes the workspace from another device just as the bytes move into place
+      const objects = svc.ctx.objects
+      const commit = objects.commit.bind(objects)
+      const deleteIt = () => client(owner.token)('DELETE', `/api/workspaces/${ws.id}`)
+      objects.commit = async (tmp, key) => {
+        if (key !== storageKey) return commit(tmp, key)
+        if (when === 'before') expect((await deleteIt()).status).toBe(200)
+        const n = await commit(tmp, key)
+        if (when === 'after') expect((await deleteIt()).status).toBe(200)
+        return n
+      }
+      let done
+      try {
+        done = await upload.complete()
+      } finally {
+        objects.commit = commit
+      }
+
+      expect(done.status).toBe(404)
+      expect(done.body.message).toBe('Workspace not found')
+      expect(getFileRow(svc.ctx.db, upload.fileId)).toBeUndefined()
+      expect(
+        svc.ctx.db.prepare('SELECT count(*) AS n FROM drive_files WHERE workspace_id = ?').get(ws.id),
+      ).toEqual({ n: 0 })
+      for (const key of [storageKey, ...upload.leftovers]) expect(objects.exists(key), key).toBe(false)
+      // the allotment came back whole
+      expect((await as('GET', '/api/v1/storage/availability')).body.available).toBe(free)
+      // and asking again gets the same answer
+      expect(await upload.complete()).toMatchObject({ status: 404 })
+    },
+  )
 })

@@ -15,6 +15,9 @@ export type WorkspaceSignal =
 /** Said of a workspace found gone: the service answers a deleted one and a lost one alike. */
 export const WORKSPACE_GONE_DETAIL = 'It was deleted, or you no longer have access to it.'
 
+/** Said of a workspace the user was made a viewer of: it is still there, but takes nothing new. */
+export const WORKSPACE_VIEW_ONLY_DETAIL = 'You are now a viewer there. Viewers can only view files.'
+
 type Listener<T> = (value: T) => void
 
 const signalListeners = new Set<Listener<WorkspaceSignal>>()
@@ -22,7 +25,10 @@ const signalListeners = new Set<Listener<WorkspaceSignal>>()
 type GoneListener = (workspaceId: string, name: string | null) => void
 
 const goneListeners = new Set<GoneListener>()
+const viewOnlyListeners = new Set<GoneListener>()
 const leftHere = new Set<string>()
+// The last name read for each workspace, for what is said of one when only its id is at hand.
+const names = new Map<string, string>()
 
 const REFUSALS: readonly ErrorCode[] = ['NOT_FOUND', 'FORBIDDEN']
 
@@ -50,12 +56,33 @@ export function noteApiAnswer(procedure: string, input: unknown, answer: unknown
   const reply = answer as { success?: unknown; code?: unknown; data?: unknown }
   if (procedure === 'getWorkspaces' && reply.success === true) {
     const data = (reply.data ?? {}) as { owned?: unknown; member?: unknown }
+    const all = [data.owned, data.member].flatMap((list) => (Array.isArray(list) ? list : []))
+    for (const w of all) noteRights(w)
     emit({ kind: 'listed', workspaceIds: [...idsOf(data.owned), ...idsOf(data.member)] })
+    return
+  }
+  if (procedure === 'getWorkspace' && reply.success === true) {
+    const data = reply.data as { workspace?: unknown } | null | undefined
+    noteRights(data && typeof data === 'object' && 'workspace' in data ? data.workspace : data)
     return
   }
   if (reply.success === true || !isRefusal(reply.code) || SAYS_NOTHING_OF_THE_WORKSPACE.has(procedure)) return
   const named = (input as { workspaceId?: unknown } | null | undefined)?.workspaceId
   emit({ kind: 'refused', workspaceId: typeof named === 'string' && named ? named : null })
+}
+
+/** A workspace record as read: its name, and whether the user may still add to it. */
+function noteRights(record: unknown): void {
+  if (!record || typeof record !== 'object') return
+  const w = record as { id?: unknown; name?: unknown; role?: unknown; permissions?: { canUpload?: unknown } }
+  if (typeof w.id !== 'string' || !w.id) return
+  if (typeof w.name === 'string') names.set(w.id, w.name)
+  if (w.role === 'viewer' || w.permissions?.canUpload === false) announceWorkspaceViewOnly(w.id)
+}
+
+/** The name last read for the workspace, or null. */
+export function workspaceNameOf(workspaceId: string): string | null {
+  return names.get(workspaceId) ?? null
 }
 
 function emit(signal: WorkspaceSignal): void {
@@ -75,6 +102,19 @@ export function announceWorkspaceGone(workspaceId: string, name: string | null =
 export function onWorkspaceGone(listener: GoneListener): () => void {
   goneListeners.add(listener)
   return () => void goneListeners.delete(listener)
+}
+
+/**
+ * The user may no longer add to the workspace (made a viewer of it, or an upload into it was
+ * refused for lack of permission): what waits to go there stops.
+ */
+export function announceWorkspaceViewOnly(workspaceId: string, name = workspaceNameOf(workspaceId)): void {
+  for (const listener of [...viewOnlyListeners]) listener(workspaceId, name)
+}
+
+export function onWorkspaceViewOnly(listener: GoneListener): () => void {
+  viewOnlyListeners.add(listener)
+  return () => void viewOnlyListeners.delete(listener)
 }
 
 /**

@@ -39,6 +39,15 @@ export interface MultipartUploaderOptions {
   onCancel?: () => void
 }
 
+/** A failure the service answered, with its code: FORBIDDEN says the user may not add there. */
+export class UploadRefused extends Error {
+  readonly code: ErrorCode | undefined
+  constructor(message: string, code: ErrorCode | undefined) {
+    super(message)
+    this.code = code
+  }
+}
+
 /** Failures that say the service was not reached or did not answer, rather than refused. */
 const OUT_OF_REACH: readonly ErrorCode[] = ['NETWORK', 'TIMEOUT']
 
@@ -260,7 +269,7 @@ export class MultipartUploader {
         }),
       ['NETWORK'],
     )
-    if (!answer?.success) throw new Error(answer?.error || 'Failed to initiate upload')
+    if (!answer?.success) throw new UploadRefused(answer?.error || 'Failed to initiate upload', answer?.code)
     const init = isRecord(answer.data) ? answer.data : {}
     if (typeof init.uploadId !== 'string' || !init.uploadId) throw new Error('Failed to initiate upload')
     this.uploadId = init.uploadId
@@ -539,7 +548,7 @@ export class MultipartUploader {
         workspaceId: this.workspaceId,
       }),
     )
-    if (!answer?.success) throw new Error(answer?.error || 'Failed to complete upload')
+    if (!answer?.success) throw new UploadRefused(answer?.error || 'Failed to complete upload', answer?.code)
     if (this.status !== 'completing') return
     const file = isRecord(answer.data) ? (answer.data.file as DriveFile | undefined) : undefined
     this.status = 'completed'

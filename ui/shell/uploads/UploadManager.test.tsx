@@ -54,9 +54,9 @@ const fakes = vi.hoisted(() => {
       this.report({ status: 'completed', percentage: 100 })
       this.options.onComplete?.({ id, name: this.options.file.name })
     }
-    fail(message: string) {
+    fail(message: string, code?: string) {
       this.report({ status: 'failed' })
-      this.options.onError?.(new Error(message))
+      this.options.onError?.(Object.assign(new Error(message), code ? { code } : {}))
     }
   }
   return { instances, FakeUploader }
@@ -65,7 +65,7 @@ const fakes = vi.hoisted(() => {
 vi.mock('./MultipartUploader.ts', () => ({ MultipartUploader: fakes.FakeUploader }))
 
 const { UploadManagerProvider, useUploadManager } = await import('./UploadManagerProvider.tsx')
-const { announceWorkspaceGone } = await import('../gates/workspace-signals.ts')
+const { announceWorkspaceGone, noteApiAnswer } = await import('../gates/workspace-signals.ts')
 const { UploadWidget, formatTimeRemaining } = await import('./UploadWidget.tsx')
 type Value = ReturnType<typeof useUploadManager>
 
@@ -270,6 +270,89 @@ describe('upload manager', () => {
     expect(screen.getByRole('status')).toHaveTextContent(
       'It was deleted, or you no longer have access to it.',
     )
+  })
+
+  it('made a viewer: the first refusal for lack of permission stops what waits to go there, and the rest goes on', async () => {
+    mount()
+    const settle = () => act(async () => void (await Promise.resolve()))
+    // the listing the page read named the workspace; the user could still add to it then
+    noteApiAnswer(
+      'getWorkspaces',
+      {},
+      {
+        success: true,
+        data: {
+          owned: [],
+          member: [{ id: 'ws-crew', name: 'Crew', role: 'editor', permissions: { canUpload: true } }],
+        },
+      },
+    )
+    const into = Array.from({ length: 12 }, (_, i) => add(`crew-${i}.txt`, 100, { workspaceId: 'ws-crew' }))
+    const elsewhere = [add('mine.txt'), add('other.txt', 100, { workspaceId: 'ws-other' })]
+    act(() => manager.pauseUpload(into[10]))
+    expect(manager.state.uploads.every((e) => !e.goneWorkspace)).toBe(true)
+
+    // one of those under way is refused; a refusal of another kind would have said nothing more
+    act(() => uploaderOf(3).fail('Workspace storage is full', 'BAD_REQUEST'))
+    expect(manager.state.uploads.find((e) => e.id === into[3])).toMatchObject({
+      status: 'failed',
+      error: 'Workspace storage is full',
+    })
+    act(() => uploaderOf(1).fail("You don't have permission to upload to this workspace", 'FORBIDDEN'))
+    await settle()
+
+    const reason = 'You can no longer upload to "Crew"'
+    const byId = new Map(manager.state.uploads.map((e) => [e.id, e]))
+    // the refused one and every one still waiting (the paused one too) stop with the one reason
+    for (const id of [into[1], ...into.slice(4)])
+      expect(byId.get(id)).toMatchObject({
+        status: 'failed',
+        error: reason,
+        goneWorkspace: { id: 'ws-crew', name: 'Crew', viewOnly: true },
+        canCancel: true,
+      })
+    for (const i of Array.from({ length: 8 }, (_, k) => k + 4)) {
+      expect(uploaderOf(i).abandon).toHaveBeenCalledWith(reason)
+      expect(uploaderOf(i).start).not.toHaveBeenCalled()
+    }
+    // those the service took before the change go on
+    for (const i of [0, 2]) expect(uploaderOf(i).abandon).not.toHaveBeenCalled()
+    expect(byId.get(into[0])!.goneWorkspace).toBeUndefined()
+    // the freed places go to the uploads into other places
+    expect(uploaderOf(12).start).toHaveBeenCalled()
+    expect(uploaderOf(13).start).toHaveBeenCalled()
+    expect(elsewhere.map((id) => byId.get(id)!.status)).toEqual(['initializing', 'initializing'])
+
+    act(() => vi.advanceTimersByTime(250))
+    const notice = screen.getByRole('status')
+    expect(notice).toHaveTextContent('9 uploads to "Crew" stopped')
+    expect(notice).toHaveTextContent('You are now a viewer there. Viewers can only view files.')
+  })
+
+  it('a listing that shows the user a viewer of a workspace stops the uploads waiting to go there', async () => {
+    mount()
+    const into = Array.from({ length: 6 }, (_, i) => add(`q-${i}.txt`, 100, { workspaceId: 'ws-quay' }))
+    const mine = add('mine.txt')
+    act(() =>
+      noteApiAnswer(
+        'getWorkspace',
+        { workspaceId: 'ws-quay' },
+        {
+          success: true,
+          data: { id: 'ws-quay', name: 'Quay', role: 'viewer', permissions: { canUpload: false } },
+        },
+      ),
+    )
+    const byId = new Map(manager.state.uploads.map((e) => [e.id, e]))
+    expect(into.map((id) => byId.get(id)!.error ?? null)).toEqual([
+      null,
+      null,
+      null,
+      null,
+      'You can no longer upload to "Quay"',
+      'You can no longer upload to "Quay"',
+    ])
+    expect(byId.get(mine)!.status).toBe('initializing')
   })
 
   it('pauses an upload still waiting for its turn: it keeps out of the queue until resumed, then goes at once', async () => {

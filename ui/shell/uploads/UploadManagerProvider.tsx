@@ -10,7 +10,7 @@ import {
   useState,
   type ReactNode,
 } from 'react'
-import { onWorkspaceGone } from '../gates/workspace-signals.ts'
+import { onWorkspaceGone, onWorkspaceViewOnly, workspaceNameOf } from '../gates/workspace-signals.ts'
 import type { DriveFile } from '../types.ts'
 import { MultipartUploader } from './MultipartUploader.ts'
 import type { UploadProgressReport, UploadStatus } from './upload-progress.ts'
@@ -42,11 +42,18 @@ export interface UploadEntry {
 export interface GoneWorkspace {
   id: string
   name: string | null
+  /** Still there, but the user was made a viewer of it: it takes no more files from them. */
+  viewOnly?: boolean
 }
 
 /** What an upload into a workspace found gone says in its row. */
 export function workspaceGoneReason(name: string | null): string {
   return name ? `"${name}" is no longer available` : 'This workspace is no longer available'
+}
+
+/** What an upload into a workspace the user may now only view says in its row. */
+export function workspaceViewOnlyReason(name: string | null): string {
+  return name ? `You can no longer upload to "${name}"` : 'You can no longer upload to this workspace'
 }
 
 export interface UploadManagerState {
@@ -200,6 +207,64 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
     })
   }, [])
 
+  // Ends these uploads for the one reason their workspace gave, in one change of the list.
+  const stopUploads = useCallback(
+    (ids: readonly string[], workspace: GoneWorkspace, reason: string) => {
+      if (ids.length === 0) return
+      const stopped = new Set(ids)
+      const turns = waiting.current
+      const kept = turns.filter((id) => !stopped.has(id))
+      turns.length = 0
+      for (const id of kept) turns.push(id)
+      bulk.current = stopped
+      try {
+        for (const id of ids) {
+          held.current.delete(id)
+          registry.current.get(id)?.abandon(reason)
+          release(id)
+        }
+      } finally {
+        bulk.current = null
+      }
+      setLists((prev) => ({
+        ...prev,
+        uploads: prev.uploads.map((e) =>
+          stopped.has(e.id)
+            ? {
+                ...e,
+                status: 'failed',
+                error: reason,
+                goneWorkspace: workspace,
+                estimatedTimeRemaining: null,
+                uploadSpeed: 0,
+                canPause: false,
+                canResume: false,
+                canCancel: true,
+              }
+            : e,
+        ),
+      }))
+    },
+    [release],
+  )
+
+  // Made a viewer of a workspace, the user may add nothing to it: what still waits to go there
+  // stops at once with the one reason, rather than each being sent in its turn to be refused.
+  // Those already under way were taken by the service before the change and go on; one of them
+  // refused too joins the stopped ones.
+  const stopViewOnly = useCallback(
+    (workspaceId: string, name: string | null, refused?: string) => {
+      const inTurn = new Set(waiting.current)
+      const ids = [...workspaceOf.current]
+        .filter(
+          ([id, ws]) => ws === workspaceId && (id === refused || inTurn.has(id) || held.current.has(id)),
+        )
+        .map(([id]) => id)
+      stopUploads(ids, { id: workspaceId, name, viewOnly: true }, workspaceViewOnlyReason(name))
+    },
+    [stopUploads],
+  )
+
   const addUpload = useCallback(
     (file: File, options: UploadOptions = {}) => {
       const id = makeEntryId()
@@ -270,6 +335,12 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
         onError: (error: Error) => {
           release(id)
           if (bulk.current?.has(id)) return
+          const into = workspaceOf.current.get(id)
+          if (into && (error as { code?: unknown }).code === 'FORBIDDEN') {
+            // the first such refusal speaks for every upload still waiting to go there
+            stopViewOnly(into, workspaceNameOf(into), id)
+            return
+          }
           patch(id, (e) => ({
             ...e,
             status: 'failed',
@@ -302,7 +373,7 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
       startWaiting()
       return id
     },
-    [patch, release, startWaiting],
+    [patch, release, startWaiting, stopViewOnly],
   )
 
   // An upload waiting for its turn shows as starting, with a Pause control that has to work
@@ -314,45 +385,11 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
     () =>
       onWorkspaceGone((workspaceId, name) => {
         const ids = [...workspaceOf.current].filter(([, ws]) => ws === workspaceId).map(([id]) => id)
-        if (ids.length === 0) return
-        const stopped = new Set(ids)
-        const turns = waiting.current
-        const kept = turns.filter((id) => !stopped.has(id))
-        turns.length = 0
-        for (const id of kept) turns.push(id)
-        const reason = workspaceGoneReason(name)
-        const gone: GoneWorkspace = { id: workspaceId, name }
-        bulk.current = stopped
-        try {
-          for (const id of ids) {
-            held.current.delete(id)
-            registry.current.get(id)?.abandon(reason)
-            release(id)
-          }
-        } finally {
-          bulk.current = null
-        }
-        setLists((prev) => ({
-          ...prev,
-          uploads: prev.uploads.map((e) =>
-            stopped.has(e.id)
-              ? {
-                  ...e,
-                  status: 'failed',
-                  error: reason,
-                  goneWorkspace: gone,
-                  estimatedTimeRemaining: null,
-                  uploadSpeed: 0,
-                  canPause: false,
-                  canResume: false,
-                  canCancel: true,
-                }
-              : e,
-          ),
-        }))
+        stopUploads(ids, { id: workspaceId, name }, workspaceGoneReason(name))
       }),
-    [release],
+    [stopUploads],
   )
+  useEffect(() => onWorkspaceViewOnly((workspaceId, name) => stopViewOnly(workspaceId, name)), [stopViewOnly])
 
   const pauseUpload = useCallback(
     (id: string) => {

@@ -13,7 +13,7 @@ import {
   type GoneWorkspace,
   type UploadEntry,
 } from './UploadManagerProvider.tsx'
-import { WORKSPACE_GONE_DETAIL } from '../gates/workspace-signals.ts'
+import { WORKSPACE_GONE_DETAIL, WORKSPACE_VIEW_ONLY_DETAIL } from '../gates/workspace-signals.ts'
 import { withoutDirectionControls } from '../../../common/names.ts'
 
 const VIEW_CHANGE_MS = 200
@@ -161,8 +161,9 @@ const quotedName = (name: string | null) =>
     'a workspace'
   )
 
-// One line for all the uploads a workspace's loss stopped: their rows each say the same, and
-// with hundreds of them the reason would otherwise be lost among the rows.
+// One line for all the uploads a workspace's loss (or the user's new viewer role in it) stopped:
+// their rows each say the same, and with hundreds of them the reason would otherwise be lost
+// among the rows.
 function StoppedNotice({ group }: { group: StoppedGroup }) {
   const count = group.ids.length
   return (
@@ -174,7 +175,9 @@ function StoppedNotice({ group }: { group: StoppedGroup }) {
       <p className="font-semibold text-danger">
         {count === 1 ? '1 upload' : `${count} uploads`} to {quotedName(group.workspace.name)} stopped
       </p>
-      <p className="mt-0.5 text-ink-muted">{WORKSPACE_GONE_DETAIL}</p>
+      <p className="mt-0.5 text-ink-muted">
+        {group.workspace.viewOnly ? WORKSPACE_VIEW_ONLY_DETAIL : WORKSPACE_GONE_DETAIL}
+      </p>
     </div>
   )
 }
@@ -371,7 +374,13 @@ export const UploadItem = memo(function UploadItem({ entry, index, measure, styl
         {/* Why, in the row itself: a tooltip is out of reach of the keyboard and of touch. */}
         {failed && entry.goneWorkspace ? (
           <p className="mt-1 text-xs [overflow-wrap:anywhere] text-danger">
-            {entry.goneWorkspace.name ? (
+            {entry.goneWorkspace.viewOnly ? (
+              entry.goneWorkspace.name ? (
+                <>You can no longer upload to {quotedName(entry.goneWorkspace.name)}</>
+              ) : (
+                'You can no longer upload to this workspace'
+              )
+            ) : entry.goneWorkspace.name ? (
               <>{quotedName(entry.goneWorkspace.name)} is no longer available</>
             ) : (
               'This workspace is no longer available'
