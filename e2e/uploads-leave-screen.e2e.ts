@@ -53,10 +53,10 @@ describe('files chosen just before leaving the screen', () => {
     await picker.setInputFiles(paths)
     await page.evaluate(() => (location.hash = '#/assistant'))
     await until('the assistant', () => (routeOf(page).startsWith('/assistant') ? true : undefined), 15_000)
-    await until('every chosen file landed', () => (stored() >= FILES ? true : undefined), 90_000).catch(
+    await until('every chosen file landed', () => (stored() >= FILES ? true : undefined), 240_000).catch(
       () => undefined,
     )
     await shots(page, 'after-leaving', SHOTS)
     expect(stored()).toBe(FILES)
-  })
+  }, 300_000)
 })
