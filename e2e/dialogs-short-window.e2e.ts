@@ -1,6 +1,7 @@
 // The app's dialogs in an 800×600 window at 200 % zoom (400×300 CSS pixels), walked by the
 // keyboard alone: the welcome popup, Create Folder, a file's Move, Share and Delete, a folder's
-// Share, the preview's Share and the New Workspace wizard. For each, every control is reached
+// Share, the preview's Share, the New Workspace wizard, a workspace's settings, the assistant's
+// Share and Delete, and an invitation with its Decline question. For each, every control is reached
 // by Tab, the focused control is whole in sight, and nothing in the dialog is squeezed below
 // the size it has when there is room for all of it (a round mark stays round, a button keeps
 // its height). Screenshots in both themes go to /tmp/shots-s10dlg.
@@ -98,12 +99,26 @@ beforeAll(async () => {
 
 afterAll(() => closeAll(host, service))
 
+const layers = () => page.locator('[role="dialog"], [role="alertdialog"]').count()
+
 afterEach(async () => {
-  for (let i = 0; i < 4 && (await page.locator('[role="dialog"], [role="alertdialog"]').count()); i++) {
+  // whatever the case left open, closed one Escape at a time as the person would
+  for (let open = await layers(); open > 0; open = await layers()) {
     await page.keyboard.press('Escape')
-    await page.waitForTimeout(300)
+    await expect.poll(layers, { timeout: 10_000 }).toBeLessThan(open)
   }
 })
+
+async function closeByEscape(dialog: Locator) {
+  await page.keyboard.press('Escape')
+  await dialog.waitFor({ state: 'detached', timeout: 15_000 })
+}
+
+/** Two frames drawn: work the page put off to the next frame has been done. */
+const frames = () =>
+  page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  )
 
 interface Step {
   control: string
@@ -166,15 +181,18 @@ async function walk(dialog: Locator): Promise<Step[]> {
     seen.add(at.control)
     steps.push({ control: at.control, cut: at.cut })
     await page.keyboard.press('Tab')
-    // the browser scrolls the newly focused control into sight in a task of its own
-    await page.waitForTimeout(120)
+    await frames()
   }
   return steps
 }
 
 async function survey(dialog: Locator, shot: string, controls: string[]) {
   await dialog.waitFor({ timeout: 15_000 })
-  await page.waitForTimeout(400)
+  // the dialog has taken the focus, and drawn the frames after it
+  await expect
+    .poll(() => dialog.evaluate((panel) => panel.contains(document.activeElement)), { timeout: 15_000 })
+    .toBe(true)
+  await frames()
   const squeezed = await squeezedParts(dialog)
   const steps = await walk(dialog)
   await themedShots(page, (t) => `${SHOT_DIR}/${shot}-${t}.png`, cdp)
@@ -208,7 +226,10 @@ describe.sequential('dialogs at 400×300 CSS pixels, by the keyboard', () => {
 
   it('Create Folder', async () => {
     const nav = page.getByRole('button', { name: 'Open navigation' })
-    if (await nav.isVisible()) await nav.click()
+    if (await nav.isVisible()) {
+      await nav.focus()
+      await page.keyboard.press('Enter')
+    }
     await page.getByRole('button', { name: 'New', exact: true }).first().focus()
     await page.keyboard.press('Enter')
     await page.getByRole('menuitem', { name: 'Create Folder' }).waitFor()
@@ -218,18 +239,19 @@ describe.sequential('dialogs at 400×300 CSS pixels, by the keyboard', () => {
 
   it("a file's Move, Share and Delete, and a folder's Share", async () => {
     await fromRowMenu('minutes.txt', 'Move')
-    await survey(page.getByRole('dialog', { name: /^Move file/ }), 'move', ['Close'])
-    await page.keyboard.press('Escape')
+    const move = page.getByRole('dialog', { name: /^Move file/ })
+    await survey(move, 'move', ['Close'])
+    await closeByEscape(move)
 
     await fromRowMenu('minutes.txt', 'Share')
     const share = page.getByRole('dialog', { name: 'Share minutes.txt' })
     await share.getByRole('list', { name: 'People with access' }).waitFor({ timeout: 15_000 })
     await survey(share, 'share-file', ['Close'])
-    await page.keyboard.press('Escape')
+    await closeByEscape(share)
 
     await fromRowMenu('minutes.txt', 'Delete')
     await survey(page.getByRole('alertdialog'), 'delete', ['Delete', 'Cancel'])
-    await page.keyboard.press('Escape')
+    await closeByEscape(page.getByRole('alertdialog'))
 
     await fromRowMenu('Reports', 'Share')
     const folder = page.getByRole('dialog', { name: 'Share Reports' })
@@ -251,11 +273,16 @@ describe.sequential('dialogs at 400×300 CSS pixels, by the keyboard', () => {
 
   async function openDrawer() {
     await expect.poll(() => routeOf(page), { timeout: 15_000 }).toMatch(/drive/)
-    await page.getByRole('button', { name: 'Open navigation' }).click()
+    await page.getByRole('button', { name: 'Open navigation' }).focus()
+    await page.keyboard.press('Enter')
     const drawer = page.getByRole('dialog', { name: 'Navigation' })
     await drawer.waitFor()
     const section = drawer.getByRole('button', { name: 'My Workspaces' })
-    if ((await section.getAttribute('aria-expanded')) === 'false') await section.click()
+    if ((await section.getAttribute('aria-expanded')) === 'false') {
+      await section.focus()
+      await page.keyboard.press('Enter')
+      await expect.poll(() => section.getAttribute('aria-expanded')).toBe('true')
+    }
     return drawer
   }
 
@@ -264,8 +291,7 @@ describe.sequential('dialogs at 400×300 CSS pixels, by the keyboard', () => {
     await drawer.getByRole('button', { name: 'New Workspace' }).focus()
     await page.keyboard.press('Enter')
     await survey(page.locator('[data-workspace-wizard]'), 'workspace-wizard', [])
-    await page.keyboard.press('Escape')
-    await page.locator('[data-workspace-wizard]').waitFor({ state: 'detached' })
+    await closeByEscape(page.locator('[data-workspace-wizard]'))
 
     await drawer.getByRole('button', { name: 'Harbour team options' }).focus()
     await page.keyboard.press('Enter')
@@ -281,9 +307,9 @@ describe.sequential('dialogs at 400×300 CSS pixels, by the keyboard', () => {
     await page.getByText('The spring meeting, then the reports.').waitFor({ timeout: 20_000 })
     await page.getByRole('button', { name: 'Share conversation' }).focus()
     await page.keyboard.press('Enter')
-    await survey(page.getByRole('dialog', { name: 'Share Conversation' }), 'assistant-share', [])
-    await page.keyboard.press('Escape')
-    await page.getByRole('dialog', { name: 'Share Conversation' }).waitFor({ state: 'detached' })
+    const share = page.getByRole('dialog', { name: 'Share Conversation' })
+    await survey(share, 'assistant-share', [])
+    await closeByEscape(share)
 
     await page.getByRole('button', { name: 'More options' }).focus()
     await page.keyboard.press('Enter')
