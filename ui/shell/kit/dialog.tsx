@@ -12,9 +12,11 @@ export const DialogPortal = D.Portal
 
 export const overlayClasses = 'fixed inset-0 z-50 bg-black/40 backdrop-blur-[1px] dark:bg-black/60'
 // Centred in the window above the room kept for toasts (none while no toast would cover it).
+// No taller than the window: in a short or zoomed one the dialog scrolls, and its parts keep
+// their own size rather than being squeezed to fit (a round mark stays round, a button whole).
 export const panelClasses =
   'fixed top-[calc((100%_-_var(--toast-room,0px))/2)] left-1/2 z-50 flex max-h-[calc(100vh_-_48px_-_var(--toast-room,0px))] ' +
-  'w-[calc(100vw-32px)] -translate-x-1/2 -translate-y-1/2 ' +
+  'w-[calc(100vw-32px)] -translate-x-1/2 -translate-y-1/2 *:shrink-0 ' +
   'flex-col gap-4 overflow-auto rounded-2xl border border-line bg-surface p-6 text-ink shadow-xl focus:outline-none'
 
 export interface DialogContentProps extends ComponentProps<typeof D.Content> {

@@ -44,6 +44,15 @@ export function useOpenerFocus(own: {
     onOpenAutoFocus: (event: Event) => {
       opener.current = openerOf(document.activeElement)
       own.onOpenAutoFocus?.(event)
+      // The dialog focuses its first control without scrolling to it; in a short window that
+      // control may sit below the fold (a popup's only button), so it is brought into sight.
+      const panel = event.target
+      if (!(panel instanceof HTMLElement)) return
+      requestAnimationFrame(() => {
+        const focused = document.activeElement
+        if (focused instanceof HTMLElement && focused !== panel && panel.contains(focused))
+          focused.scrollIntoView?.({ block: 'nearest', inline: 'nearest' })
+      })
     },
     onCloseAutoFocus: (event: Event) => {
       const back = opener.current
