@@ -81,6 +81,8 @@ export function useConversationActions(reload: () => unknown) {
   const [selectedConversation, setSelectedConversation] = useState<HistoryConversation | null>(null)
   const [shareUrl, setShareUrl] = useState('')
   const [isDeleting, setIsDeleting] = useState(false)
+  // Read by handlers that the same key press may reach before the page shows "Deleting...".
+  const deleting = useRef(false)
   const [isGeneratingShare, setIsGeneratingShare] = useState(false)
   const [hasCopied, setHasCopied] = useState(false)
   const reloadRef = useRef(reload)
@@ -97,8 +99,15 @@ export function useConversationActions(reload: () => unknown) {
     setDeleteDialogOpen(true)
   }, [])
 
+  // While the deletion runs the dialog is where its outcome shows up (a refusal keeps it open),
+  // so Escape or an outside click leave it in place until the answer is in.
+  const setDeleteDialogOpenUnlessDeleting = useCallback((open: boolean) => {
+    if (open || !deleting.current) setDeleteDialogOpen(open)
+  }, [])
+
   const handleDelete = async () => {
-    if (!selectedConversation) return
+    if (!selectedConversation || deleting.current) return
+    deleting.current = true
     setIsDeleting(true)
     try {
       const token = await tokenOrToast()
@@ -119,6 +128,7 @@ export function useConversationActions(reload: () => unknown) {
       pageLog.error('Error deleting conversation:', error)
       toast.error('Failed to delete conversation')
     } finally {
+      deleting.current = false
       setIsDeleting(false)
     }
   }
@@ -234,7 +244,7 @@ export function useConversationActions(reload: () => unknown) {
     copyShareUrl,
     shareToSocial,
     handleConversationClick,
-    setDeleteDialogOpen,
+    setDeleteDialogOpen: setDeleteDialogOpenUnlessDeleting,
     setShareDialogOpen,
   }
 }
