@@ -83,10 +83,16 @@ const focused = () =>
     return e.getAttribute('aria-label') || e.innerText.trim() || e.tagName
   })
 
+/** Presses the key until the named control has the focus, each time waiting for it to move. */
 async function pressUntilFocused(key: string, name: string) {
   for (let i = 0; i < 30; i++) {
-    if ((await focused()) === name) return
+    const now = await focused()
+    if (now === name) return
     await page.keyboard.press(key)
+    // a menu or dialog moves the focus in a task of its own, after the key
+    await until('the focus to move', async () => ((await focused()) !== now ? true : undefined), 3000).catch(
+      () => {},
+    )
   }
   throw new Error(`${key} never reached "${name}"; it is on "${await focused()}"`)
 }
