@@ -31,6 +31,9 @@ type Answer = 'pass' | 'refuse'
 const heldDeletes: Array<(answer: Answer) => void> = []
 let deletesSeen = 0
 let refuseShares = false
+/** Share links the proxy holds while `holdShares` is set, each waiting for the test's word. */
+const heldShares: Array<() => Promise<void>> = []
+let holdShares = false
 
 function passOn(target: URL, req: IncomingMessage, res: ServerResponse) {
   const out = request(
@@ -60,6 +63,11 @@ function startProxy(serviceUrl: string): Promise<string> {
       heldDeletes.push((answer) => (answer === 'pass' ? passOn(target, req, res) : refuse(res)))
       return
     }
+    if (holdShares && req.method === 'POST' && /\/share$/.test(path))
+      return void heldShares.push(() => {
+        passOn(target, req, res)
+        return new Promise((done) => res.on('finish', () => done()))
+      })
     if (refuseShares && req.method === 'POST' && /\/share$/.test(path))
       return void setTimeout(() => refuse(res), 1500)
     passOn(target, req, res)
@@ -302,5 +310,42 @@ describe.sequential('the history page', () => {
     await dialog.waitFor({ state: 'detached' })
     await row().waitFor({ state: 'detached' })
     expect(stored(id)).toBeUndefined()
+  })
+
+  it("never shows a slow link of a conversation shared before under a later one's dialog", async () => {
+    const first = 'Crane hire'
+    const second = 'Dry dock'
+    for (const title of [first, second]) seed(title)
+    await page.reload()
+    const rowNamed = (title: string) =>
+      page.locator('[role="button"][tabindex="0"]').filter({ has: page.getByText(title, { exact: true }) })
+    const dialog = page.getByRole('dialog', { name: 'Share Conversation' })
+    holdShares = true
+    try {
+      await rowNamed(first).getByRole('button', { name: 'Share' }).click()
+      await dialog.getByRole('status', { name: 'Generating link' }).waitFor()
+      await until('the first share at the service', () => (heldShares.length === 1 ? true : undefined))
+      await page.keyboard.press('Escape')
+      await dialog.waitFor({ state: 'detached' })
+    } finally {
+      holdShares = false
+    }
+    await rowNamed(second).getByRole('button', { name: 'Share' }).click()
+    const link = dialog.getByTestId('share-url')
+    await link.waitFor()
+    const secondLink = await link.innerText()
+    const { t } = service.ctx.db
+      .prepare('SELECT share_token AS t FROM conversations WHERE title = ?')
+      .get(second) as { t: string }
+    expect(secondLink.endsWith(`/${t}`)).toBe(true)
+    // the first conversation's answer comes in late
+    await heldShares.shift()!()
+    // the answer is on its way from the host to the page
+    await sleep(800)
+    expect(await link.innerText()).toBe(secondLink)
+    expect(await dialog.getByRole('status', { name: 'Generating link' }).count()).toBe(0)
+    await shoot('history-share')
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
   })
 })

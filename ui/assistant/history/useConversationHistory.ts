@@ -133,18 +133,24 @@ export function useConversationActions(reload: () => unknown) {
     }
   }
 
+  // Only the newest share may fill the dialog: a slow answer for a conversation shared before
+  // would otherwise put its link under a later conversation's dialog, or close that dialog.
+  const shareRun = useRef(0)
   const handleShare = async (conversation: HistoryConversation) => {
+    const run = ++shareRun.current
     setIsGeneratingShare(true)
     setSelectedConversation(conversation)
     setShareDialogOpen(true)
     setHasCopied(false)
     try {
       const token = await tokenOrToast()
+      if (run !== shareRun.current) return
       if (!token) {
         setShareDialogOpen(false)
         return
       }
       const reply = (await shareConversationReply(token, conversation.id)) as Envelope<{ shareUrl?: string }>
+      if (run !== shareRun.current) return
       if (reply?.success && reply.data) {
         setShareUrl(reply.data.shareUrl ?? '')
       } else {
@@ -153,10 +159,11 @@ export function useConversationActions(reload: () => unknown) {
       }
     } catch (error) {
       pageLog.error('Error generating share link:', error)
+      if (run !== shareRun.current) return
       toast.error('Failed to generate share link')
       setShareDialogOpen(false)
     } finally {
-      setIsGeneratingShare(false)
+      if (run === shareRun.current) setIsGeneratingShare(false)
     }
   }
 
