@@ -31,6 +31,7 @@ type Answer = 'pass' | 'refuse'
 const heldDeletes: Array<(answer: Answer) => void> = []
 let deletesSeen = 0
 let refuseShares = false
+let refuseReads = false
 /** Share links the proxy holds while `holdShares` is set, each waiting for the test's word. */
 const heldShares: Array<() => Promise<void>> = []
 let holdShares = false
@@ -63,6 +64,8 @@ function startProxy(serviceUrl: string): Promise<string> {
       heldDeletes.push((answer) => (answer === 'pass' ? passOn(target, req, res) : refuse(res)))
       return
     }
+    if (refuseReads && req.method === 'GET' && /^\/api\/chat\/conversations\/[^/]+$/.test(path))
+      return void setTimeout(() => refuse(res), 1500)
     if (holdShares && req.method === 'POST' && /\/share$/.test(path))
       return void heldShares.push(() => {
         passOn(target, req, res)
@@ -251,6 +254,25 @@ describe.sequential('the chat page', () => {
       )
     } finally {
       refuseShares = false
+    }
+  })
+
+  it('tells a PDF export the service fails as a failure, never as a success', async () => {
+    refuseReads = true
+    try {
+      await page.getByRole('button', { name: 'More options' }).focus()
+      await page.keyboard.press('Enter')
+      await page.getByRole('menu').waitFor()
+      await pressUntilFocused('ArrowDown', 'Convert to Pdf')
+      await page.keyboard.press('Enter')
+      await toast('Generating PDF...').first().waitFor()
+      await toast('Failed to generate PDF').first().waitFor()
+      expect(await toast('PDF downloaded successfully').count()).toBe(0)
+      await until('the focus back on the menu button', async () =>
+        (await focused()) === 'More options' ? true : undefined,
+      )
+    } finally {
+      refuseReads = false
     }
   })
 })
