@@ -173,6 +173,8 @@ export function useChatActions(engine: ChatActionsEngine) {
   const messageShare = useShareDialog(MESSAGE_SHARE_TEXT, 'Error sharing message:')
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false)
   const [isDeleting, setIsDeleting] = useState(false)
+  // Read by handlers that the same key press may reach before the page shows "Deleting...".
+  const deleting = useRef(false)
 
   // A chat whose first answer never came has no id in the address yet: going to "/assistant"
   // changes nothing there, so it is left in place.
@@ -251,9 +253,15 @@ export function useChatActions(engine: ChatActionsEngine) {
     }
     setDeleteDialogOpen(true)
   }, [])
-  const closeDeleteDialog = useCallback(() => setDeleteDialogOpen(false), [])
+  // While the deletion runs the dialog is the only place its outcome shows up (success moves to
+  // a new chat, a refusal keeps the dialog), so Escape or an outside click leave it open.
+  const closeDeleteDialog = useCallback(() => {
+    if (!deleting.current) setDeleteDialogOpen(false)
+  }, [])
 
   const confirmDeleteCurrentChat = useCallback(async () => {
+    if (deleting.current) return
+    deleting.current = true
     setIsDeleting(true)
     try {
       if (await deleteOne(live.current.conversationId)) {
@@ -261,6 +269,7 @@ export function useChatActions(engine: ChatActionsEngine) {
         toNewChat()
       }
     } finally {
+      deleting.current = false
       setIsDeleting(false)
     }
   }, [deleteOne, toNewChat])

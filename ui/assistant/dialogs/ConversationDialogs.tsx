@@ -52,18 +52,35 @@ export function DeleteConversationDialog({
   isDeleting,
 }: DeleteConversationDialogProps) {
   const returnFocus = useFocusReturn()
+  const panel = useRef<HTMLDivElement>(null)
+  const cancel = useRef<HTMLButtonElement>(null)
+  const confirm = useRef<HTMLButtonElement>(null)
+  const wasDeleting = useRef(isDeleting)
+  // The buttons are held while a deletion runs, and a held button drops the focus onto the
+  // page's body: a keyboard user would be left nowhere, and after a refusal Enter would not
+  // reach "Delete" again. The panel keeps the focus meanwhile and hands it back to "Delete".
+  useEffect(() => {
+    const was = wasDeleting.current
+    wasDeleting.current = isDeleting
+    if (!open || was === isDeleting) return
+    const active = document.activeElement
+    const adrift = !active || active === document.body || active === panel.current
+    if (isDeleting && (adrift || active === cancel.current || active === confirm.current))
+      panel.current?.focus()
+    else if (!isDeleting && adrift) confirm.current?.focus()
+  }, [open, isDeleting])
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="max-w-md" onCloseAutoFocus={returnFocus}>
+      <DialogContent ref={panel} className="max-w-md" onCloseAutoFocus={returnFocus}>
         <DialogHeading
           title="Delete Conversation"
           description="Are you sure you want to delete this conversation? This action cannot be undone."
         />
         <DialogFooter>
-          <Button variant="outline" disabled={isDeleting} onClick={() => onOpenChange(false)}>
+          <Button ref={cancel} variant="outline" disabled={isDeleting} onClick={() => onOpenChange(false)}>
             Cancel
           </Button>
-          <Button variant="danger" disabled={isDeleting} onClick={onConfirm}>
+          <Button ref={confirm} variant="danger" disabled={isDeleting} onClick={onConfirm}>
             {isDeleting ? (
               <>
                 <Loader2 className="size-4 animate-spin" aria-hidden />

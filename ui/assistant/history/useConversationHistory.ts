@@ -81,6 +81,8 @@ export function useConversationActions(reload: () => unknown) {
   const [selectedConversation, setSelectedConversation] = useState<HistoryConversation | null>(null)
   const [shareUrl, setShareUrl] = useState('')
   const [isDeleting, setIsDeleting] = useState(false)
+  // Read by handlers that the same key press may reach before the page shows "Deleting...".
+  const deleting = useRef(false)
   const [isGeneratingShare, setIsGeneratingShare] = useState(false)
   const [hasCopied, setHasCopied] = useState(false)
   const reloadRef = useRef(reload)
@@ -97,8 +99,15 @@ export function useConversationActions(reload: () => unknown) {
     setDeleteDialogOpen(true)
   }, [])
 
+  // While the deletion runs the dialog is where its outcome shows up (a refusal keeps it open),
+  // so Escape or an outside click leave it in place until the answer is in.
+  const setDeleteDialogOpenUnlessDeleting = useCallback((open: boolean) => {
+    if (open || !deleting.current) setDeleteDialogOpen(open)
+  }, [])
+
   const handleDelete = async () => {
-    if (!selectedConversation) return
+    if (!selectedConversation || deleting.current) return
+    deleting.current = true
     setIsDeleting(true)
     try {
       const token = await tokenOrToast()
@@ -119,22 +128,29 @@ export function useConversationActions(reload: () => unknown) {
       pageLog.error('Error deleting conversation:', error)
       toast.error('Failed to delete conversation')
     } finally {
+      deleting.current = false
       setIsDeleting(false)
     }
   }
 
+  // Only the newest share may fill the dialog: a slow answer for a conversation shared before
+  // would otherwise put its link under a later conversation's dialog, or close that dialog.
+  const shareRun = useRef(0)
   const handleShare = async (conversation: HistoryConversation) => {
+    const run = ++shareRun.current
     setIsGeneratingShare(true)
     setSelectedConversation(conversation)
     setShareDialogOpen(true)
     setHasCopied(false)
     try {
       const token = await tokenOrToast()
+      if (run !== shareRun.current) return
       if (!token) {
         setShareDialogOpen(false)
         return
       }
       const reply = (await shareConversationReply(token, conversation.id)) as Envelope<{ shareUrl?: string }>
+      if (run !== shareRun.current) return
       if (reply?.success && reply.data) {
         setShareUrl(reply.data.shareUrl ?? '')
       } else {
@@ -143,10 +159,11 @@ export function useConversationActions(reload: () => unknown) {
       }
     } catch (error) {
       pageLog.error('Error generating share link:', error)
+      if (run !== shareRun.current) return
       toast.error('Failed to generate share link')
       setShareDialogOpen(false)
     } finally {
-      setIsGeneratingShare(false)
+      if (run === shareRun.current) setIsGeneratingShare(false)
     }
   }
 
@@ -234,7 +251,7 @@ export function useConversationActions(reload: () => unknown) {
     copyShareUrl,
     shareToSocial,
     handleConversationClick,
-    setDeleteDialogOpen,
+    setDeleteDialogOpen: setDeleteDialogOpenUnlessDeleting,
     setShareDialogOpen,
   }
 }
