@@ -252,14 +252,6 @@ describe.sequential('the search box and the results page', () => {
     await resultsFor('report').waitFor({ timeout: 5000 })
     await expect.poll(() => box().inputValue()).toBe('report')
     await shots(page, 'back-after-busy-enter', SHOTS)
-    // and a search that is already shown, entered again, is no new step either
-    await box().focus()
-    await enterWhileBusy()
-    await sleep(500)
-    await page.goBack()
-    await expect.poll(query).toBe(null)
-    await card('notes.md').waitFor()
-    expect(await page.getByText('Search results for').count()).toBe(0)
   })
 
   it('text typed but not searched for does not follow the person to another folder', async () => {

@@ -1,5 +1,6 @@
 // The start every uploads e2e file shares: the app in an 800×600 window, a person signed in
 // through a seeded profile, the first-file popup already seen, and the empty drive on screen.
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { TestService } from '../service/testing.ts'
@@ -36,4 +37,32 @@ export async function openEmptyDrive(
   await page.reload()
   await page.getByText('Your drive is empty').waitFor({ timeout: 20_000 })
   return { host, page, userId: user.id }
+}
+
+/** Files landed in a workspace. */
+export const storedIn = (service: TestService, workspaceId: string) =>
+  (
+    service.ctx.db
+      .prepare("SELECT count(*) AS n FROM drive_files WHERE workspace_id = ? AND status = 'ready'")
+      .get(workspaceId) as { n: number }
+  ).n
+
+/** Files of the person landed in their own drive whose names start with `prefix`. */
+export const storedOnDrive = (service: TestService, userId: string, prefix: string) =>
+  (
+    service.ctx.db
+      .prepare(
+        "SELECT count(*) AS n FROM drive_files WHERE owner_id = ? AND workspace_id IS NULL AND status = 'ready' AND name LIKE ?",
+      )
+      .get(userId, `${prefix}%`) as { n: number }
+  ).n
+
+/** `count` files of `bytes` each, named `<prefix>-000.bin` on, written into `dir`. */
+export function filesOf(dir: string, prefix: string, count: number, bytes: number): string[] {
+  mkdirSync(dir, { recursive: true })
+  return Array.from({ length: count }, (_, i) => {
+    const path = join(dir, `${prefix}-${String(i).padStart(3, '0')}.bin`)
+    writeFileSync(path, Buffer.alloc(bytes, i % 251))
+    return path
+  })
 }

@@ -5,7 +5,7 @@
 // panel says so in one line, none of them is sent only to be refused, and the files for the
 // drive land all the same. Run in an 800×600 window; screenshots in both themes go to
 // /tmp/shots-s10wsup/uploads.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -14,7 +14,12 @@ import { addMember, insertWorkspace } from '../service/modules/workspaces/store.
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import { countHostCalls, hostCalls, resetHostCalls } from './host-calls.ts'
-import { openEmptyDrive } from './uploads-kit.ts'
+import {
+  filesOf as writeFiles,
+  openEmptyDrive,
+  storedIn as storedInWorkspace,
+  storedOnDrive as storedOnOwnDrive,
+} from './uploads-kit.ts'
 import { closeAll, routeOf, serviceCall, shots, sleep, themedShots } from './session.ts'
 
 const SHOTS = '/tmp/shots-s10wsup/uploads'
@@ -36,29 +41,9 @@ let memberId = ''
 
 const panel = () => page.getByRole('region', { name: 'Uploads' })
 
-const storedIn = (id: string) =>
-  (
-    service.ctx.db
-      .prepare("SELECT count(*) AS n FROM drive_files WHERE workspace_id = ? AND status = 'ready'")
-      .get(id) as { n: number }
-  ).n
-const storedOnDrive = (prefix: string) =>
-  (
-    service.ctx.db
-      .prepare(
-        "SELECT count(*) AS n FROM drive_files WHERE owner_id = ? AND workspace_id IS NULL AND status = 'ready' AND name LIKE ?",
-      )
-      .get(userId, `${prefix}%`) as { n: number }
-  ).n
-
-function filesOf(dir: string, prefix: string, count: number): string[] {
-  mkdirSync(dir, { recursive: true })
-  return Array.from({ length: count }, (_, i) => {
-    const path = join(dir, `${prefix}-${String(i).padStart(3, '0')}.bin`)
-    writeFileSync(path, Buffer.alloc(FILE_BYTES, i % 251))
-    return path
-  })
-}
+const storedIn = (workspaceId: string) => storedInWorkspace(service, workspaceId)
+const storedOnDrive = (prefix: string) => storedOnOwnDrive(service, userId, prefix)
+const filesOf = (dir: string, prefix: string, count: number) => writeFiles(dir, prefix, count, FILE_BYTES)
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillmere-ws-viewer-'))

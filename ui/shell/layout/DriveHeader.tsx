@@ -228,10 +228,6 @@ function SearchBox({
   const go = (value: string) => {
     const { pathname, search } = shownNow()
     const target = searchTarget(pathname, search, value)
-    // The search already shown, entered again, is no new step in the history: Back from it
-    // would only show the same page.
-    const key = isWorkspacePath(target.pathname) ? 'search' : 'q'
-    if (target.pathname === pathname && String(search[key] ?? '') === (target.search[key] ?? '')) return
     void navigate({ href: searchHref(target.pathname, target.search) })
   }
   // The box's own clearing (its cross, or Escape) ends the search being shown, so the page never

@@ -260,8 +260,8 @@ describe('header', () => {
   it.each([
     ['emptied', '', false, 1, { filter: 'all' }],
     ['emptied, then Back before the event', '', true, 1, { filter: 'all', q: 'old', sortBy: 'name' }],
-    // the address holds more than the search: the same search is still no new step
-    ['holding the search shown', 'old', false, 0, { filter: 'all', q: 'old', sortBy: 'name' }],
+    // the same search entered again is a step of its own, without the address's other fields
+    ['holding the search shown', 'old', false, 1, { filter: 'all', q: 'old' }],
   ])(
     'Enter on a box %s makes as many steps in the history as it should',
     async (_, value, back, steps, after) => {
