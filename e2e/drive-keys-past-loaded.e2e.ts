@@ -95,6 +95,19 @@ const focusedInView = (whole: 'control' | 'item' = 'control') =>
     return r.height > 0 && r.top >= area.top - 1 && r.bottom <= area.bottom + 1
   }, whole)
 
+/** Whether a sign of the next page on its way (the spinner, or its placeholders) shows in the view. */
+const nextPageShown = () =>
+  page.evaluate(() => {
+    const area = document.querySelector('[data-drive-scroll]')!.getBoundingClientRect()
+    const signs = document.querySelectorAll(
+      '[role="status"][aria-label="Loading more files"], [data-next-page-placeholder]',
+    )
+    return [...signs].some((el) => {
+      const r = el.getBoundingClientRect()
+      return r.height > 0 && r.top < area.bottom - 16 && r.bottom > area.top
+    })
+  })
+
 /** Focuses the first card whose top is in view, if any is drawn there yet; answers its key. */
 const focusFirstCardInView = () =>
   page.evaluate(() => {
@@ -172,6 +185,9 @@ async function tabPastTheEnd(shotName: string, zoomed?: CDPSession) {
   // the page is on its way, held
   await expect.poll(heldCount).toBeGreaterThan(0)
   expect(await focus()).toMatchObject({ name: last })
+  // the person sees why the focus waits: the next page is on its way, in view
+  await expect.poll(nextPageShown).toBe(true)
+  expect(await focusedInView()).toBe(true)
   await page.keyboard.press('Tab')
   expect(await focus()).toMatchObject({ name: last })
   await themedShots(page, (t) => `${SHOTS}/${shotName}-waiting-${t}.png`, zoomed)

@@ -48,6 +48,7 @@ export function InfiniteScrollTrigger({
   return (
     <div
       ref={sentinel}
+      data-next-page
       role="status"
       aria-label={isFetching ? 'Loading more files' : 'Scroll to load more'}
       className="flex min-h-10 w-full items-center justify-center py-4"

@@ -103,6 +103,12 @@ export function useTabIntoNextPage(
       e.preventDefault()
       waitingAfter.current = last.id
       if (hasMore && !isFetchingNextPage) void Promise.resolve(fetchNextPage()).catch(() => {})
+      // What the focus waits for is shown: the next page's sign below the file, brought into view
+      // (the file above it stays in view, the sign being shorter than the box).
+      cancelAnimationFrame(frame.current)
+      frame.current = requestAnimationFrame(() =>
+        box?.querySelector('[data-next-page]')?.scrollIntoView({ block: 'nearest' }),
+      )
     },
     [files, hasMore, isFetchingNextPage, fetchNextPage, box],
   )
