@@ -153,7 +153,14 @@ describe.sequential('dialogs opened from a menu, by the keys', () => {
       // down the menu to Move
       const onMove = () =>
         page.getByRole('menuitem', { name: 'Move' }).evaluate((el) => el === document.activeElement)
-      for (let i = 0; i < 10 && !(await onMove()); i++) await page.keyboard.press('ArrowDown')
+      // The menu moves its highlight a moment after each key: the next key goes once it has
+      // moved, or a quick second key would start from the same entry and pass Move by.
+      const highlighted = () => page.evaluate(() => document.activeElement?.textContent ?? '')
+      for (let i = 0; i < 10 && !(await onMove()); i++) {
+        const before = await highlighted()
+        await page.keyboard.press('ArrowDown')
+        await expect.poll(highlighted, { timeout: 2000 }).not.toBe(before)
+      }
       await page.keyboard.press('Enter')
       const move = page.getByRole('dialog', { name: /^Move file/ })
       await move.waitFor()

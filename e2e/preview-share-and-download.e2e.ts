@@ -51,6 +51,13 @@ beforeAll(async () => {
       data: 'A file another window deletes.\n',
     })
   ).id
+  // The drive was listed as the sign-in loaded it, maybe before these files were there: a page
+  // loaded again lists both, whichever case comes first.
+  await page.reload()
+  await page
+    .locator('[data-item-key^="file-"]')
+    .filter({ hasText: 'leaving.txt' })
+    .waitFor({ timeout: 20_000 })
 }, 180_000)
 
 afterAll(() => closeAll(host, service, downloadsDir))
