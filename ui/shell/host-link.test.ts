@@ -2,7 +2,7 @@
 // (the runtime's own ports, files and streams: the link is plain TypeScript)
 // The page's link to the host against the procedure library's own link, both with the library's
 // port handler: the same answers, refusals, files, streams and aborts.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createORPCClient } from '@orpc/client'
 import { RPCLink } from '@orpc/client/message-port'
 import { os, ORPCError } from '@orpc/server'
@@ -23,6 +23,8 @@ function serve(link: (port: MessagePort) => any) {
       throw new ORPCError('FORBIDDEN', { message: 'not yours', data: { why: 'owner' } })
     }),
     file: os.handler(async () => new File(['hé ✓'], 'note.txt', { type: 'text/plain' })),
+    size: os.input(z.instanceof(Blob)).handler(async ({ input }) => input.size),
+    resume: os.handler(async ({ lastEventId }) => lastEventId ?? 'none'),
     empty: os.handler(async () => new Blob([])),
     count: os.input(z.number()).handler(async function* ({ input }) {
       for (let i = 1; i <= input; i++) yield i
@@ -75,6 +77,9 @@ describe.each(Object.entries(links))('%s link', (_name, link) => {
     const file: File = await client.file()
     expect([file.name, file.type, await file.text()]).toEqual(['note.txt', 'text/plain', 'hé ✓'])
     expect((await client.empty()).size).toBe(0)
+    // a file sent, and a call that names the last event it saw
+    expect(await client.size(new Blob(['12345']))).toBe(5)
+    expect(await client.resume(undefined, { lastEventId: '7' })).toBe('7')
     const got: number[] = []
     for await (const n of await client.count(3)) got.push(n)
     expect(got).toEqual([1, 2, 3])
@@ -109,5 +114,48 @@ describe.each(Object.entries(links))('%s link', (_name, link) => {
     port2.close()
     await expect.poll(() => seen.aborted).toBe(2)
     expect(await inFlight).toBe('failed')
+  })
+})
+
+describe("the page's link", () => {
+  it('takes every message in the order it came, a stream whose events come in the same task as its head too', async () => {
+    // The host's relay hands over what the host said at once in one go: the head of a stream
+    // (decoded by its headers, which takes the library a few awaits) and its first events.
+    const toServer: Array<(e: { data: unknown }) => void> = []
+    const toClient: Array<(e: { data: unknown }) => void> = []
+    const said: unknown[] = []
+    const port = (listeners: typeof toServer, post: (d: unknown) => void) => ({
+      start() {},
+      postMessage: post,
+      addEventListener: (type: string, cb: (e: { data: unknown }) => void) => {
+        if (type === 'message') listeners.push(cb)
+      },
+      removeEventListener() {},
+    })
+    new RPCHandler({
+      count: os.input(z.number()).handler(async function* ({ input }) {
+        for (let i = 1; i <= input; i++) yield i
+      }),
+      file: os.handler(async () => new File(['abc'], 'a.txt', { type: 'text/plain' })),
+      echo: os.input(z.string()).handler(async ({ input }) => input),
+    }).upgrade(port(toServer, (d) => said.push(d)) as never)
+    const client = createORPCClient<any>(
+      new HostLink(port(toClient, (d) => toServer.forEach((l) => l({ data: d }))) as never),
+    )
+    const handOver = async (messages: number) => {
+      await vi.waitFor(() => expect(said.length).toBeGreaterThanOrEqual(messages))
+      for (const d of said.splice(0)) toClient.forEach((l) => l({ data: d }))
+    }
+    const stream = client.count(3)
+    await handOver(5) // its head, three events and its end
+    const got: number[] = []
+    for await (const n of await stream) got.push(n)
+    expect(got).toEqual([1, 2, 3])
+    // a file's answer and a plain one behind it, together
+    const file = client.file()
+    const echo = client.echo('after')
+    await handOver(2)
+    expect(await (await file).text()).toBe('abc')
+    expect(await echo).toBe('after')
   })
 })
