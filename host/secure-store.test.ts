@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { Worker } from 'node:worker_threads'
 import * as fs from 'node:fs'
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
@@ -205,6 +206,17 @@ describe('secure store memory and file', () => {
       clearInvalidConfig: false,
     })
   const keysReady = () => new Promise((r) => setTimeout(r, 300))
+
+  it('opening removes a write that a killed host left half-way, not one a live process makes', async () => {
+    const gone = spawnSync(process.execPath, ['-e', 'process.pid']).pid!
+    const left = join(dir, `${SECURE_STORE_NAME}.json.tmp-${gone}-0a1b2c3d`)
+    const running = join(dir, `${SECURE_STORE_NAME}.json.tmp-${process.ppid}-0a1b2c3d`)
+    for (const f of [left, running]) writeFileSync(f, 'cut sh')
+    getSecureStore().set('authToken', 't')
+    await vi.waitFor(() => expect(fs.existsSync(left)).toBe(false))
+    expect(fs.existsSync(running)).toBe(true)
+    expect(getSecureStore().get('authToken')).toBe('t')
+  })
 
   it('reads and writes the file the library reads and writes', async () => {
     replaceSettings({ storageEncryptionKey: 'z'.repeat(37) })

@@ -26,6 +26,7 @@ import { join } from 'node:path'
 import { createCipheriv, createDecipheriv, pbkdf2, pbkdf2Sync, randomBytes, randomInt } from 'node:crypto'
 import { isRecord, type UnknownRecord } from '../common/records.ts'
 import { settings } from '../platform/settings.ts'
+import { removeLeftTemps, tempPrefix } from '../sync/left-temps.ts'
 import { hostLog } from './log.ts'
 
 const storeLog = hostLog('[Storage]')
@@ -218,6 +219,7 @@ class FileSecureStore implements SecureStore {
     this.#password = password
     this.#load()
     this.#prepare()
+    void removeLeftTemps(this.#file)
   }
 
   get path(): string {
@@ -366,7 +368,7 @@ class FileSecureStore implements SecureStore {
         cipher.final(),
       ])
       const bytes = Buffer.concat([iv, Buffer.of(SEPARATOR), body, cipher.getAuthTag()])
-      const tmp = `${this.#file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`
+      const tmp = `${tempPrefix(this.#file)}${randomBytes(4).toString('hex')}`
       const fd = await inPool<number>((done) => open(tmp, 'w', 0o600, done))
       let renamed = false
       try {

@@ -137,6 +137,25 @@ describe('sync store on disk', () => {
     return { conf, change }
   }
 
+  it('opening removes what a write killed half-way left beside the files, and only that', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sync-store-left-'))
+    // the pid of a process that has ended, as a crashed host's
+    const gone = spawnSync(process.execPath, ['-e', 'process.pid'], { encoding: 'utf8' }).pid!
+    const names = {
+      left: `${SYNC_STORE_NAME}.json.tmp-${gone}-3`,
+      leftNotes: `${SYNC_STORE_NAME}-uploads.json.tmp-${gone}-9`,
+      // a write still under way in a live process (this test's parent), and this process's own
+      running: `${SYNC_STORE_NAME}.json.tmp-${process.ppid}-1`,
+      ours: `${SYNC_STORE_NAME}.json.tmp-${process.pid}-1`,
+      other: `notes.json.tmp-${gone}-1`,
+    }
+    for (const n of Object.values(names)) writeFileSync(join(dir, n), '{"cut sh')
+    openSyncStore(dir)
+    await vi.waitFor(() => expect(existsSync(join(dir, names.left))).toBe(false))
+    await vi.waitFor(() => expect(existsSync(join(dir, names.leftNotes))).toBe(false))
+    for (const n of [names.running, names.ours, names.other]) expect(existsSync(join(dir, n))).toBe(true)
+  })
+
   it('writes the very bytes the library wrote, and each reads what the other wrote', () => {
     const ours = mkdtempSync(join(tmpdir(), 'sync-store-ours-'))
     const theirs = mkdtempSync(join(tmpdir(), 'sync-store-theirs-'))

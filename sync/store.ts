@@ -23,6 +23,7 @@ import {
 import { open, rename, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isBeneath } from './helpers.ts'
+import { removeLeftTemps, tempPrefix } from './left-temps.ts'
 import type { FileSyncMetadata, FolderSyncMetadata, PendingSingleUpload, SyncFolder } from './types.ts'
 
 export const SYNC_STORE_NAME = 'quillmere-sync'
@@ -328,6 +329,7 @@ class MapStore implements SyncStore {
   constructor(file: string | null, initial: Data | Iterator<void, Data>, notes: string | null = null) {
     this.#file = file
     this.#notes = file ? notes : null
+    for (const f of [this.#file, this.#notes]) if (f) void removeLeftTemps(f)
     if (typeof (initial as Iterator<void, Data>).next !== 'function') {
       this.#take(initial as Data)
       this.#loaded = Promise.resolve()
@@ -503,7 +505,7 @@ class MapStore implements SyncStore {
       this.#notesDirty = false
       const epoch = this.#notesEpoch
       const text = this.#notesText()
-      const tmp = `${file}.tmp-${process.pid}-${++tmpCounter}`
+      const tmp = `${tempPrefix(file)}${++tmpCounter}`
       try {
         // Written without waiting for the disk: what a kill of the process must find is in the
         // system's cache at once, and a note lost with the power only leaves an upload pending
@@ -562,7 +564,7 @@ class MapStore implements SyncStore {
       const generation = ++this.#generation
       // until it lands, a quit or the exit writes what this write holds itself
       this.#owed++
-      const tmp = `${this.#file}.tmp-${process.pid}-${++tmpCounter}`
+      const tmp = `${tempPrefix(this.#file)}${++tmpCounter}`
       try {
         const text = await serializeInTurns(this.#data)
         // a write made meanwhile (a quit's) holds all this one would
@@ -623,7 +625,7 @@ function leftOver(pieces: Buffer[], written: number): Buffer | null {
 }
 
 function writeAtomicSync(file: string, text: Buffer[]): void {
-  const tmp = `${file}.tmp-${process.pid}-${++tmpCounter}`
+  const tmp = `${tempPrefix(file)}${++tmpCounter}`
   try {
     const fd = openSync(tmp, 'w', 0o600)
     try {
