@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process'
 import { Worker } from 'node:worker_threads'
 import * as fs from 'node:fs'
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
@@ -208,7 +207,8 @@ describe('secure store memory and file', () => {
   const keysReady = () => new Promise((r) => setTimeout(r, 300))
 
   it('opening removes a write that a killed host left half-way, not one a live process makes', async () => {
-    const gone = spawnSync(process.execPath, ['-e', 'process.pid']).pid!
+    // above the highest pid the system can give, so no process runs under it
+    const gone = 4_194_305
     const left = join(dir, `${SECURE_STORE_NAME}.json.tmp-${gone}-0a1b2c3d`)
     const running = join(dir, `${SECURE_STORE_NAME}.json.tmp-${process.ppid}-0a1b2c3d`)
     for (const f of [left, running]) writeFileSync(f, 'cut sh')
