@@ -7,6 +7,7 @@
 // its height). Screenshots in both themes go to /tmp/shots-s10dlg.
 import { mkdirSync } from 'node:fs'
 import type { CDPSession, Locator, Page } from 'playwright-core'
+import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createFile, createFolder } from '../service/modules/drive/store.ts'
 import { createNotification } from '../service/modules/notifications/store.ts'
@@ -186,6 +187,72 @@ async function walk(dialog: Locator): Promise<Step[]> {
   return steps
 }
 
+const screen = async () => {
+  const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' })
+  return sharp(Buffer.from(data, 'base64')).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+}
+
+/**
+ * The pixels of the dialog's right-hand corners, outside its rounded shape, that change when its
+ * scroll bar is taken away, in each theme: where the bar is painted over the corners. Empty for
+ * a dialog that does not scroll.
+ */
+async function barOverCorners(dialog: Locator): Promise<string[]> {
+  const shape = await dialog.evaluate((panel: HTMLElement) => {
+    const box = panel.getBoundingClientRect()
+    return {
+      right: box.right,
+      top: box.top,
+      bottom: box.bottom,
+      radius: parseFloat(getComputedStyle(panel).borderTopRightRadius),
+      scrolls: panel.scrollHeight > panel.clientHeight,
+    }
+  })
+  if (!shape.scrolls) return []
+  const found: string[] = []
+  try {
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark')
+      await frames()
+      const drawn = await screen()
+      await dialog.evaluate((panel: HTMLElement) => panel.style.setProperty('scrollbar-width', 'none'))
+      await frames()
+      const bare = await screen()
+      await dialog.evaluate((panel: HTMLElement) => panel.style.removeProperty('scrollbar-width'))
+      await frames()
+      // drawn again with the bar: a pixel that changed meanwhile for another reason (a toast
+      // coming or going) says nothing of the bar
+      const again = await screen()
+      const { width } = drawn.info
+      const scale = width / 400
+      const { right, top, bottom, radius: r } = shape
+      for (const [corner, cy] of [
+        ['top', top + r],
+        ['bottom', bottom - r],
+      ] as const) {
+        let over = 0
+        for (
+          let y = Math.floor((corner === 'top' ? top : bottom - r) * scale);
+          y < (corner === 'top' ? top + r : bottom) * scale;
+          y++
+        )
+          for (let x = Math.floor((right - r) * scale); x < right * scale; x++) {
+            // outside the rounded shape, clear of its edge's smoothing
+            if (Math.hypot((x + 0.5) / scale - (right - r), (y + 0.5) / scale - cy) < r + 1) continue
+            const at = (y * width + x) * 3
+            const differs = (a: Buffer, b: Buffer) =>
+              [0, 1, 2].some((c) => Math.abs(a[at + c] - b[at + c]) > 8)
+            if (!differs(drawn.data, again.data) && differs(drawn.data, bare.data)) over++
+          }
+        if (over > 0) found.push(`${theme} ${corner} right: ${over} px`)
+      }
+    }
+  } finally {
+    await page.evaluate(() => document.documentElement.classList.remove('dark'))
+  }
+  return found
+}
+
 async function survey(dialog: Locator, shot: string, controls: string[]) {
   await dialog.waitFor({ timeout: 15_000 })
   // the dialog has taken the focus, and drawn the frames after it
@@ -195,13 +262,41 @@ async function survey(dialog: Locator, shot: string, controls: string[]) {
   await frames()
   const squeezed = await squeezedParts(dialog)
   const steps = await walk(dialog)
+  const overCorners = await barOverCorners(dialog)
   await themedShots(page, (t) => `${SHOT_DIR}/${shot}-${t}.png`, cdp)
   for (const control of controls) expect(steps.map((s) => s.control).join(' | ')).toContain(control)
-  expect({ squeezed, cut: steps.filter((s) => s.cut).map((s) => s.control) }).toEqual({
+  expect({ squeezed, cut: steps.filter((s) => s.cut).map((s) => s.control), overCorners }).toEqual({
     squeezed: [],
     cut: [],
+    overCorners: [],
   })
 }
+
+/** Waits for the toast saying `text`, then until it has gone and the dialog has taken back its room. */
+async function toastCameAndWent(text: string) {
+  await page.locator('[data-sonner-toast]', { hasText: text }).waitFor({ timeout: 15_000 })
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            document.querySelectorAll('[data-sonner-toast]').length +
+            [...document.querySelectorAll<HTMLElement>('[data-toast-room]')].filter((el) =>
+              el.style.getPropertyValue('--toast-room'),
+            ).length,
+        ),
+      { timeout: 20_000 },
+    )
+    .toBe(0)
+}
+
+/** Whether the share dialog's words for its general access are all drawn, not cut short. */
+const accessWordsWhole = (dialog: Locator, words: string) =>
+  dialog.locator('span', { hasText: new RegExp(`^${words}$`) }).evaluate((el: HTMLElement) => {
+    const panel = el.closest('[role="dialog"]')!.getBoundingClientRect()
+    const box = el.getBoundingClientRect()
+    return el.scrollWidth <= el.clientWidth && box.left >= panel.left && box.right <= panel.right
+  })
 
 const row = (name: string) => page.locator('[data-item-key]').filter({ hasText: name }).first()
 
@@ -247,6 +342,22 @@ describe.sequential('dialogs at 400×300 CSS pixels, by the keyboard', () => {
     const share = page.getByRole('dialog', { name: 'Share minutes.txt' })
     await share.getByRole('list', { name: 'People with access' }).waitFor({ timeout: 15_000 })
     await survey(share, 'share-file', ['Close'])
+    expect(await accessWordsWhole(share, 'Restricted')).toBe(true)
+    // made public by the keyboard: the longer words stay whole too, and the link can be copied
+    const access = share.getByRole('combobox', { name: 'General access' })
+    await access.focus()
+    await page.keyboard.press('ArrowDown')
+    const copy = share.getByRole('button', { name: 'Copy' })
+    await copy.waitFor({ timeout: 15_000 })
+    // the dialog gives the toast its room, then takes it back: measured once it has gone
+    await toastCameAndWent('Public link generated')
+    await copy.focus()
+    await survey(share, 'share-file-public', ['Close', 'Copy'])
+    expect(await accessWordsWhole(share, 'Anyone with the link')).toBe(true)
+    await access.focus()
+    await page.keyboard.press('ArrowUp')
+    await copy.waitFor({ state: 'detached', timeout: 15_000 })
+    await toastCameAndWent('File access changed to restricted')
     await closeByEscape(share)
 
     await fromRowMenu('minutes.txt', 'Delete')

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addMember, insertWorkspace } from '../service/modules/workspaces/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { countHostCalls, hostCalls, resetHostCalls } from './host-calls.ts'
+import { countHostCalls, countsAtFirstRefusal, hostCalls, resetHostCalls } from './host-calls.ts'
 import {
   filesOf as writeFiles,
   openEmptyDrive,
@@ -56,7 +56,6 @@ beforeAll(async () => {
     { email: 'milo@dock.test', name: 'Milo Sand' },
     {
       beforeReload: async (opened, me) => {
-        await countHostCalls(opened, ['initiateMultipartUpload'])
         workspaceId = insertWorkspace(service.ctx.db, {
           ownerId: owner.user.id,
           name: NAME,
@@ -71,6 +70,13 @@ beforeAll(async () => {
             .prepare('SELECT id FROM workspace_members WHERE workspace_id = ? AND user_id = ?')
             .get(workspaceId, me) as { id: string }
         ).id
+        // A busy host reads each upload's saved state slowly: an upload spends a while starting
+        // before it asks the service, so the places freed around the change go to uploads still
+        // starting when the first refusal comes back.
+        await countHostCalls(opened, ['initiateMultipartUpload'], {
+          holding: workspaceId,
+          slowAnswersOf: { name: 'getUploadState', ms: 100 },
+        })
       },
     },
   ))
@@ -100,6 +106,7 @@ describe('made a viewer of a workspace while hundreds of uploads into it wait', 
     await expect
       .poll(() => storedIn(workspaceId), { timeout: 60_000, interval: 50 })
       .toBeGreaterThanOrEqual(3)
+    const landedBefore = storedIn(workspaceId)
     await resetHostCalls(page)
     const changed = await serviceCall(
       service,
@@ -131,12 +138,18 @@ describe('made a viewer of a workspace while hundreds of uploads into it wait', 
     // those the service had taken before the change may land; nothing more does
     expect(storedIn(workspaceId)).toBeLessThanOrEqual(landed + RUNNING_AT_ONCE)
 
-    // the waiting ones were never sent: only the drive's, those under way at the change and
-    // those that took a place freed before the first refusal came back
+    // the waiting ones were never sent: once the first refusal came back, not one more asked to
+    // go to the workspace; refused were at most those that had a place at that moment, and the
+    // rest sent there since the count began landed (the service took them before the change)
     const calls = await hostCalls(page)
-    expect(calls.initiateMultipartUpload ?? 0).toBeLessThanOrEqual(FOR_THE_DRIVE + 2 * RUNNING_AT_ONCE)
+    const atRefusal = await countsAtFirstRefusal(page)
+    const sentThere = calls['initiateMultipartUpload holding'] ?? 0
+    expect(atRefusal).not.toBeNull()
+    expect(sentThere).toBe(atRefusal!['initiateMultipartUpload holding'])
+    expect(sentThere).toBeLessThanOrEqual(storedIn(workspaceId) - landedBefore + RUNNING_AT_ONCE)
+    expect(calls.initiateMultipartUpload - sentThere).toBe(FOR_THE_DRIVE)
     await sleep(2_000)
-    expect((await hostCalls(page)).initiateMultipartUpload ?? 0).toBe(calls.initiateMultipartUpload ?? 0)
+    expect((await hostCalls(page)).initiateMultipartUpload).toBe(calls.initiateMultipartUpload)
 
     // one line says it for all of them; each row says why in the same words
     expect(await notice.innerText()).toContain(`${left} uploads to "${NAME}" stopped`)

@@ -131,15 +131,12 @@ export function PaymentSuccessDialog({
     <Dialog open={isOpen} onOpenChange={(open) => (open ? undefined : onClose())}>
       <DialogContent
         hideClose
-        // In a short (or zoomed) window the dialog scrolls: its parts keep their size rather
-        // than being squeezed to fit, the round mark round and Continue whole.
-        className="max-w-sm items-center text-center *:shrink-0"
+        className="max-w-sm items-center text-center"
         onOpenAutoFocus={(event) => {
           hadOpener.current = !!openerOf(document.activeElement)
-          // Continue is what the dialog asks for; focused, it is scrolled into sight too
+          // Continue is what the dialog asks for
           event.preventDefault()
           continueRef.current?.focus()
-          continueRef.current?.scrollIntoView?.({ block: 'nearest' })
         }}
         onCloseAutoFocus={(event) => {
           // The dialog usually opens on a page shown anew after the payment, with the focus

@@ -315,7 +315,8 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
         <section className="flex flex-col gap-2">
           <Label>General access</Label>
           <div className="flex flex-col gap-3 rounded-xl border border-line bg-surface-sunken/60 p-3">
-            <div className="flex items-center gap-3">
+            {/* In a narrow window the choice goes under the words rather than cut them short. */}
+            <div className="flex flex-wrap items-center gap-3">
               <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-surface text-ink-muted">
                 {generalAccess === 'public' ? (
                   <Globe size={18} role="img" aria-label="Public access" className="text-accent-ink" />
@@ -323,10 +324,7 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
                   <Lock size={18} role="img" aria-label="Lock" />
                 )}
               </span>
-              <span
-                className="min-w-0 flex-1 truncate text-sm font-medium text-ink"
-                title={generalAccess === 'public' ? 'Anyone with the link' : 'Restricted'}
-              >
+              <span className="min-w-0 flex-[1_1_auto] text-sm font-medium text-ink">
                 {generalAccess === 'public' ? 'Anyone with the link' : 'Restricted'}
               </span>
               {generating && (
@@ -343,7 +341,7 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
                 options={ACCESS_OPTIONS}
                 disabled={generating}
                 onValueChange={onAccessChange}
-                className="w-40 shrink-0 sm:w-48"
+                className="ml-auto w-40 shrink-0 sm:w-48"
               />
             </div>
             {generalAccess === 'public' && publicLink && (

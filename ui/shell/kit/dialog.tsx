@@ -13,11 +13,12 @@ export const DialogPortal = D.Portal
 export const overlayClasses = 'fixed inset-0 z-50 bg-black/40 backdrop-blur-[1px] dark:bg-black/60'
 // Centred in the window above the room kept for toasts (none while no toast would cover it).
 // No taller than the window: in a short or zoomed one the dialog scrolls, and its parts keep
-// their own size rather than being squeezed to fit (a round mark stays round, a button whole).
+// their own size rather than being squeezed to fit (a round mark stays round, a button whole);
+// the scroll bar then runs between the rounded corners.
 export const panelClasses =
   'fixed top-[calc((100%_-_var(--toast-room,0px))/2)] left-1/2 z-50 flex max-h-[calc(100vh_-_48px_-_var(--toast-room,0px))] ' +
   'w-[calc(100vw-32px)] -translate-x-1/2 -translate-y-1/2 *:shrink-0 ' +
-  'flex-col gap-4 overflow-auto rounded-2xl border border-line bg-surface p-6 text-ink shadow-xl focus:outline-none'
+  'flex-col gap-4 overflow-auto scrollbar-inset rounded-2xl border border-line bg-surface p-6 text-ink shadow-xl focus:outline-none'
 
 export interface DialogContentProps extends ComponentProps<typeof D.Content> {
   /** Hides the corner close button for dialogs that must be answered through their own buttons. */
@@ -31,6 +32,7 @@ export function DialogContent({
   onOpenAutoFocus,
   onCloseAutoFocus,
   onEscapeKeyDown,
+  onFocus,
   ...props
 }: DialogContentProps) {
   const focus = useOpenerFocus({ onOpenAutoFocus, onCloseAutoFocus })
@@ -44,6 +46,14 @@ export function DialogContent({
         className={cn(panelClasses, 'max-w-lg', className)}
         {...focus}
         {...props}
+        onFocus={(event) => {
+          onFocus?.(event)
+          // Tab past the last control brings the focus round to the first without scrolling to
+          // it; in a dialog that scrolls, that control would stay out of sight.
+          const control = event.target
+          if (control !== event.currentTarget && control instanceof HTMLElement)
+            control.scrollIntoView?.({ block: 'nearest', inline: 'nearest' })
+        }}
         onEscapeKeyDown={layer.onEscapeKeyDown}
       >
         <LayerMark register={layer.register} />

@@ -585,6 +585,44 @@ describe('pause, resume and cancel', () => {
       expect(u.getStatus()).toBe('failed')
     })
 
+    it('one given up while still starting never asks the service for an upload', async () => {
+      const { u, onError } = uploader(makeFile(), { workspaceId: 'ws-1' })
+      const started = u.start()
+      // reading the file for its fingerprint: the service has not been asked yet
+      expect(u.notYetAsked()).toBe(true)
+      u.abandon('You can no longer upload to "Crew"')
+      await settle(100)
+      await started
+      expect(service.procedures.initiateMultipartUpload).not.toHaveBeenCalled()
+      expect(service.procedures.abortMultipartUpload).not.toHaveBeenCalled()
+      expect(onError).toHaveBeenCalledOnce()
+      expect(u.getStatus()).toBe('failed')
+    })
+
+    it('one that has asked for its upload, or is picking up one the service took before, has asked', async () => {
+      storage.latencyMs = null
+      // the service still creating the upload
+      service.initiateGate.hold = new Promise<void>((resolve) => setTimeout(resolve, 1000))
+      const first = uploader(makeFile(), { workspaceId: 'ws-1' })
+      void first.u.start()
+      await settle(0)
+      expect(service.procedures.initiateMultipartUpload).toHaveBeenCalledOnce()
+      expect(first.u.notYetAsked()).toBe(false)
+      await settle(1000)
+      expect(first.u.notYetAsked()).toBe(false)
+      storage.open[0].respond()
+      await settle(0)
+      first.u.suspend()
+
+      // the service is still asked after the saved upload
+      service.procedures.getMultipartUploadStatus.mockImplementationOnce(() => new Promise(() => {}))
+      const again = uploader(makeFile(), { workspaceId: 'ws-1' })
+      void again.u.start()
+      await settle(0)
+      expect(service.procedures.getMultipartUploadStatus).toHaveBeenCalledOnce()
+      expect(again.u.notYetAsked()).toBe(false)
+    })
+
     it('one never started fails with the reason and asks nothing of the service', async () => {
       const { u, onError } = uploader(makeFile(), { workspaceId: 'ws-1' })
       u.abandon('gone')

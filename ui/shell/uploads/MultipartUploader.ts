@@ -91,6 +91,9 @@ export class MultipartUploader {
   private suspended = false
   private abandoned = false
   private abortSent = false
+  // Asking the service after an upload it took before, found in the saved state; or for a new one.
+  private resuming = false
+  private initiating = false
   private readonly savedState: SavedUploadState
   private readonly parts: PartScheduler
 
@@ -128,6 +131,16 @@ export class MultipartUploader {
     return this.uploadId
   }
 
+  /**
+   * Whether the upload has not asked the service for anything yet: it is starting, and has
+   * neither asked for an upload nor is picking up one the service took before. Abandoned now,
+   * it never asks.
+   */
+  notYetAsked(): boolean {
+    const starting = this.status === 'idle' || this.status === 'initializing'
+    return starting && !this.uploadId && !this.resuming && !this.initiating
+  }
+
   private get folderId(): string | null {
     return this.options.folderId ?? null
   }
@@ -145,7 +158,12 @@ export class MultipartUploader {
       this.fingerprint = await this.env.fingerprint(this.file)
       // A file waits its turn after it was chosen, and may be gone or written again by then.
       if (await isUnreadable(this.file)) throw new Error(FILE_UNREADABLE)
-      if (await this.tryRestore()) pageLog.log('[MultipartUploader] Resumed upload from saved state')
+      // Given up before the service was asked for an upload: it is not asked at all.
+      if (this.abandoned) return
+      const restored = await this.tryRestore()
+      this.resuming = false
+      if (restored) pageLog.log('[MultipartUploader] Resumed upload from saved state')
+      else if (this.abandoned) return
       else await this.initiate()
       const now = this.getStatus()
       if (this.abandoned) {
@@ -254,6 +272,7 @@ export class MultipartUploader {
   private async initiate(): Promise<void> {
     const token = await this.env.getAuthToken()
     if (!token) throw new Error('No authentication token available')
+    this.initiating = true
     // Only a call that never got through is sent again: one that timed out may have created
     // an upload, and a second would hold the file's size against the quota beside it.
     const answer = await this.untilReached(
@@ -295,7 +314,8 @@ export class MultipartUploader {
     const startedAt = this.startTime
     try {
       const saved = await this.savedState.load()
-      if (!saved) return false
+      // given up meanwhile: the saved state stays for the upload it belongs to
+      if (!saved || this.abandoned) return false
       if (Date.now() - saved.createdAt > SAVED_STATE_MAX_AGE_MS) {
         await this.clearPersistedState()
         return false
@@ -321,6 +341,7 @@ export class MultipartUploader {
         pageLog.log('[MultipartUploader] Saved state belongs to an upload still under way, starting afresh')
         return false
       }
+      this.resuming = true
       const token = await this.env.getAuthToken()
       if (!token) {
         await this.clearPersistedState()

@@ -35,6 +35,9 @@ const fakes = vi.hoisted(() => {
       instances.push(this)
     }
     getUploadId = () => 'up-1'
+    /** Whether it has asked the service for its upload; one still starting has not. */
+    asked = true
+    notYetAsked = () => !this.asked && (this.status === 'idle' || this.status === 'initializing')
     report(r: Partial<UploadProgressReport>) {
       this.status = r.status ?? this.status
       this.options.onProgress?.({
@@ -327,6 +330,33 @@ describe('upload manager', () => {
     const notice = screen.getByRole('status')
     expect(notice).toHaveTextContent('9 uploads to "Crew" stopped')
     expect(notice).toHaveTextContent('You are now a viewer there. Viewers can only view files.')
+  })
+
+  it('made a viewer: those that took a place freed while the first refusal was on its way stop with it', async () => {
+    mount()
+    const settle = () => act(async () => void (await Promise.resolve()))
+    const into = Array.from({ length: 7 }, (_, i) => add(`dock-${i}.txt`, 100, { workspaceId: 'ws-dock' }))
+    const mine = add('mine.txt')
+    // those after the first four are still starting when they get a place: nothing asked yet
+    for (let i = 4; i < 7; i++) uploaderOf(i).asked = false
+    // two of those the service took land, and their places go to the next two in turn
+    act(() => uploaderOf(0).finish())
+    act(() => uploaderOf(1).finish())
+    await settle()
+    expect([4, 5, 6].map((i) => uploaderOf(i).start.mock.calls.length)).toEqual([1, 1, 0])
+
+    act(() => uploaderOf(4).fail("You don't have permission to upload to this workspace", 'FORBIDDEN'))
+    await settle()
+    const reason = 'You can no longer upload to this workspace'
+    // the one still starting and the one waiting stop with the refused one, and never ask
+    for (const i of [5, 6]) expect(uploaderOf(i).abandon).toHaveBeenCalledWith(reason)
+    expect(uploaderOf(6).start).not.toHaveBeenCalled()
+    const byId = new Map(manager.state.uploads.map((e) => [e.id, e]))
+    expect(into.slice(4).map((id) => byId.get(id)!.error)).toEqual([reason, reason, reason])
+    // those already asked for go on, and the upload elsewhere takes a freed place
+    for (const i of [2, 3]) expect(uploaderOf(i).abandon).not.toHaveBeenCalled()
+    expect(byId.get(mine)!.status).toBe('initializing')
+    expect(uploaderOf(7).start).toHaveBeenCalled()
   })
 
   it('a listing that shows the user a viewer of a workspace stops the uploads waiting to go there', async () => {

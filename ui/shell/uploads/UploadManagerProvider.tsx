@@ -250,14 +250,18 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
 
   // Made a viewer of a workspace, the user may add nothing to it: what still waits to go there
   // stops at once with the one reason, rather than each being sent in its turn to be refused.
-  // Those already under way were taken by the service before the change and go on; one of them
-  // refused too joins the stopped ones.
+  // So do those that took a place but have not asked the service yet: the places freed while
+  // the first refusal was on its way went to them, and each would ask only to be refused. Those
+  // already asked for go on (the service took them before the change, or refuses them too and
+  // they join the stopped ones).
   const stopViewOnly = useCallback(
     (workspaceId: string, name: string | null, refused?: string) => {
       const inTurn = new Set(waiting.current)
+      const unasked = (id: string) => !!registry.current.get(id)?.notYetAsked()
       const ids = [...workspaceOf.current]
         .filter(
-          ([id, ws]) => ws === workspaceId && (id === refused || inTurn.has(id) || held.current.has(id)),
+          ([id, ws]) =>
+            ws === workspaceId && (id === refused || inTurn.has(id) || held.current.has(id) || unasked(id)),
         )
         .map(([id]) => id)
       stopUploads(ids, { id: workspaceId, name, viewOnly: true }, workspaceViewOnlyReason(name))
