@@ -349,6 +349,10 @@ describe.sequential('dialogs at 400×300 CSS pixels, by the keyboard', () => {
     await page.keyboard.press('ArrowDown')
     const copy = share.getByRole('button', { name: 'Copy' })
     await copy.waitFor({ timeout: 15_000 })
+    // the keys stay on the choice made while the link was made
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('General access')
     // the dialog gives the toast its room, then takes it back: measured once it has gone
     await toastCameAndWent('Public link generated')
     await copy.focus()

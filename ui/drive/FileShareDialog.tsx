@@ -281,7 +281,7 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
   }
 
   const onAccessChange = (value: GeneralAccess) => {
-    if (value === generalAccess) return
+    if (value === generalAccess || generating) return
     if (value === 'public') void makePublic()
     else void makeRestricted()
   }
@@ -339,7 +339,9 @@ export function FileShareDialog({ folder = null, file = null, isOpen, onClose }:
                 value={generalAccess}
                 placeholder="Select access"
                 options={ACCESS_OPTIONS}
-                disabled={generating}
+                // still focusable while the link is made: a disabled control would drop the keys
+                // of the person who chose by them to the page
+                aria-disabled={generating || undefined}
                 onValueChange={onAccessChange}
                 className="ml-auto w-40 shrink-0 sm:w-48"
               />

@@ -38,7 +38,7 @@ export function Select<V extends string = string>({
         className={cn(
           'w-full cursor-pointer appearance-none rounded-lg border border-line-strong bg-surface pr-8 pl-3 text-ink',
           'outline-none focus-visible:border-accent focus-visible:ring-2 focus-visible:ring-accent/30',
-          'disabled:cursor-not-allowed disabled:opacity-60',
+          'disabled:cursor-not-allowed disabled:opacity-60 aria-disabled:cursor-not-allowed aria-disabled:opacity-60',
           size === 'sm' ? 'h-8 text-xs' : 'h-10 text-sm',
         )}
         {...props}
