@@ -8,6 +8,7 @@ import { FileShareDialog } from '../drive/FileShareDialog.tsx'
 import { useAuth } from '../shell/auth.tsx'
 import { DriveLayoutWrapper } from '../shell/layout/DriveLayoutWrapper.tsx'
 import { NavigationDrawer } from '../shell/layout/NavigationDrawer.tsx'
+import { withoutDirectionControls } from '../../common/names.ts'
 import { useOptionalCurrentFolderId } from '../shell/providers/CurrentFolderProvider.tsx'
 import { pageLog } from '../shell/lib/log.ts'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
@@ -274,6 +275,10 @@ function AssistantScreen(slots: AssistantPageSlots) {
     retry().catch((error: unknown) => pageLog.error('Failed to ask again:', error))
   }, [retry])
 
+  // A title is made from a question, which may quote a file's name: the marks that reorder a run
+  // of text would turn it round in the header, and what follows it. The history shows it the same.
+  const shownTitle = withoutDirectionControls(chat.currentConversationTitle ?? '')
+
   return (
     <div className="flex h-full min-h-0 flex-col bg-surface">
       <style>{SHIMMER_KEYFRAMES}</style>
@@ -294,17 +299,17 @@ function AssistantScreen(slots: AssistantPageSlots) {
           />
           {slots.historyTrigger ? slots.historyTrigger(chat) : <EngineHistoryPopover chat={chat} />}
           {/* The welcome and a titled conversation show their own heading; the page has one always. */}
-          {(hasMessages && !chat.currentConversationTitle) || (!hasMessages && isLoadingHistory) ? (
+          {(hasMessages && !shownTitle) || (!hasMessages && isLoadingHistory) ? (
             <h1 className="sr-only">Chat</h1>
           ) : null}
-          {hasMessages && (chat.currentConversationTitle || dateText) && (
+          {hasMessages && (shownTitle || dateText) && (
             <div className="w-0 min-w-0 flex-1">
-              {chat.currentConversationTitle && (
+              {shownTitle && (
                 <h1
                   className="truncate text-sm font-semibold text-ink [@media(max-height:30rem)]:leading-tight"
-                  title={chat.currentConversationTitle}
+                  title={shownTitle}
                 >
-                  {chat.currentConversationTitle}
+                  {shownTitle}
                 </h1>
               )}
               {dateText && (
