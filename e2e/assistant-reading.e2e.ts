@@ -1,8 +1,10 @@
 // The chat as a person reads it, in the real host against the local service: a conversation
 // titled with direction marks reads in its real order in the header as in the history; a long
 // answer of code, wide tables and one unbroken line of 10,000 characters is followed while it
-// streams until the reader wheels up, and then stays where they read. Screenshots in both
-// themes go to /tmp/shots-assistant/reading.
+// streams until the reader wheels up, and then stays where they read; an answer of raw HTML,
+// scripts, styles, javascript: and data: links and outside images, streamed or stored, runs
+// nothing, fetches nothing and opens nothing. Screenshots in both themes go to
+// /tmp/shots-assistant/reading.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
@@ -215,5 +217,83 @@ describe.sequential('a very long answer streaming in', () => {
     console.log(
       `${Math.ceil(text.length / 300)} deltas; main-thread tasks over 50 ms: ${longTasks.length}, longest ${Math.max(0, ...longTasks)} ms`,
     )
+  })
+})
+
+const HOSTILE_ANSWER = [
+  'Here is what the page said:',
+  "<script>window.ran = 'script'</script>",
+  '<img src="https://example.org/pixel.png" onerror="window.ran = \'img\'">',
+  '<style>body { display: none !important }</style>',
+  '<iframe src="https://example.org/frame"></iframe>',
+  '<svg onload="window.ran = \'svg\'"><circle r="4" /></svg>',
+  '<meta http-equiv="refresh" content="0;url=https://example.org/moved">',
+  '<form action="https://example.org/post"><button>Send the form</button></form>',
+  '<a href="javascript:window.ran=\'html-link\'">an html link</a>',
+  "[a script link](javascript:window.ran='link') and [a data link](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==)",
+  '![an outside picture](https://example.org/tracker.png)',
+  '[![a picture link](https://example.org/a.png)](javascript:void(0))',
+  'The hostile answer ends here.',
+].join('\n\n')
+
+describe.sequential('an answer of hostile markup', () => {
+  const outside: string[] = []
+  beforeAll(() => {
+    page.on('request', (r) => {
+      if (new URL(r.url()).hostname === 'example.org') outside.push(r.url())
+    })
+  })
+
+  it.each(['streamed', 'stored'] as const)('runs nothing and fetches nothing when %s', async (how) => {
+    if (how === 'streamed') {
+      await page.evaluate(() => (location.hash = '#/assistant'))
+      const ask = page.getByRole('textbox', { name: 'Ask & Search For Anything' })
+      await ask.waitFor()
+      front.answerNextWith({ text: HOSTILE_ANSWER, deltaChars: 40, paceMs: 5 })
+      await ask.fill('What did the page say?')
+      await ask.press('Enter')
+    } else {
+      const id = seedConversation(service, {
+        userId,
+        title: 'What the page said',
+        at: new Date().toISOString(),
+        messages: [
+          ['user', 'What did the page say?'],
+          ['assistant', HOSTILE_ANSWER],
+        ],
+      })
+      await page.evaluate((c) => (location.hash = `#/assistant?conversationId=${c}`), id)
+    }
+    const answer = page
+      .locator('[data-role="assistant"]')
+      .filter({ hasText: 'The hostile answer ends here.' })
+    await answer.waitFor()
+    await until('the composer free', async () =>
+      (await page.getByRole('textbox', { name: 'What are you looking for?' }).isEnabled()) ? true : undefined,
+    )
+    const opened = host.openedExternally().length
+    const address = page.url()
+    for (const text of ['a script link', 'a data link', 'an html link', 'a picture link']) {
+      const link = answer.getByText(text)
+      if (await link.count()) await link.click()
+    }
+    // an opening or a navigation would follow within moments
+    await sleep(1000)
+    expect(host.openedExternally().length).toBe(opened)
+    expect(page.url()).toBe(address)
+    const found = await answer.evaluate((a) => ({
+      ran: (window as unknown as { ran?: string }).ran ?? null,
+      // what the answer's text drew, and anything of the page that names the outside host
+      elements: [
+        ...a.querySelectorAll(
+          '[data-answer-piece] :is(script, style, iframe, svg, meta, form, img, a[href^="javascript"])',
+        ),
+        ...document.querySelectorAll('[src*="example.org"], [href*="example.org"], [action*="example.org"]'),
+      ].map((e) => e.tagName),
+      hidden: getComputedStyle(document.body).display === 'none',
+    }))
+    expect(found).toEqual({ ran: null, elements: [], hidden: false })
+    expect(outside).toEqual([])
+    await shots(page, `hostile-${how}`, SHOTS)
   })
 })
