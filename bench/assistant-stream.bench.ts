@@ -1,5 +1,6 @@
-// Two answers streamed into the real assistant page in the real host, each into a new chat:
-// 20,000 tokens at a fast model's pace, and a 5 MB answer in deltas of 4,000 characters. For
+// Three answers streamed into the real assistant page in the real host, each into a new chat:
+// 20,000 tokens at a fast model's pace, a 5 MB answer in deltas of 4,000 characters, and an
+// answer of long code blocks, wide tables and a 10,000-character line in small deltas. For
 // each: the page's main-thread time and how it is spread over the run, its longest task, the
 // longest time the page could not answer (a timer ticking in the page every 20 ms), and the time
 // from the first delta sent to the last one on screen against the stream's own duration.
@@ -21,6 +22,7 @@ const TOKENS = Number(process.env.BENCH_ASSISTANT_TOKENS ?? 20_000)
 const RATE = Number(process.env.BENCH_ASSISTANT_RATE ?? 1000)
 const BIG_BYTES = Number(process.env.BENCH_ASSISTANT_BIG_BYTES ?? 5_000_000)
 const BIG_DELTA = 4000
+const SHAPED_DELTA = 300
 const BATCH_MS = 10
 const END = 'END-OF-ANSWER'
 
@@ -65,6 +67,48 @@ function bigDeltas(): string[] {
   return out
 }
 
+/**
+ * An answer of the shapes that cost most to draw: long code blocks, wide tables, and a line of
+ * 10,000 characters without a break, between paragraphs; in deltas of SHAPED_DELTA characters.
+ */
+function shapedDeltas(): string[] {
+  const blocks: string[] = []
+  for (let s = 1; s <= 60; s++) {
+    blocks.push(`## Section ${s}`)
+    for (let p = 0; p < 3; p++)
+      blocks.push(
+        Array.from({ length: 150 }, (_, i) => WORDS[(s * 3 + p + i * 7) % WORDS.length]).join(' ') + '.',
+      )
+    if (s % 6 === 0)
+      blocks.push(
+        '```ts\n' +
+          Array.from(
+            { length: 200 },
+            (_, i) => `const row${s}_${i} = items.filter((b) => b.size > ${i})`,
+          ).join('\n') +
+          '\n```',
+      )
+    if (s % 7 === 0) {
+      const columns = Array.from({ length: 16 }, (_, c) => `Column ${c}`)
+      blocks.push(
+        [
+          `| ${columns.join(' | ')} |`,
+          `|${columns.map(() => '---').join('|')}|`,
+          ...Array.from(
+            { length: 30 },
+            (_, r) => `| ${columns.map((_, c) => `cell ${r}.${c} of the table`).join(' | ')} |`,
+          ),
+        ].join('\n'),
+      )
+    }
+    if (s === 2) blocks.push('A checksum: ' + 'a1b2c3d4e5'.repeat(1000))
+  }
+  const text = blocks.join('\n\n') + '\n\n' + END
+  const out: string[] = []
+  for (let at = 0; at < text.length; at += SHAPED_DELTA) out.push(text.slice(at, at + SHAPED_DELTA))
+  return out
+}
+
 const SCENARIOS: Scenario[] = [
   {
     name: `${TOKENS} tokens at ${RATE} tokens/s`,
@@ -76,6 +120,13 @@ const SCENARIOS: Scenario[] = [
   {
     name: `${(BIG_BYTES / 1e6).toFixed(0)} MB in deltas of ${BIG_DELTA} characters, one each ${BATCH_MS} ms`,
     deltas: bigDeltas(),
+    perBatch: 1,
+    flatGoal: false,
+    answerGoal: true,
+  },
+  {
+    name: `code blocks, wide tables and a 10,000-character line in deltas of ${SHAPED_DELTA} characters, one each ${BATCH_MS} ms`,
+    deltas: shapedDeltas(),
     perBatch: 1,
     flatGoal: false,
     answerGoal: true,

@@ -1,9 +1,9 @@
 // The conversation dialogs by keyboard while the service is slow or refuses, in the real host in
 // an 800×600 window at 200 % zoom: a deletion under way keeps its dialog until the answer is in
-// (Escape and a click beside it do not hide the outcome, a second Enter sends nothing), a
-// refused deletion keeps the dialog with its buttons back, and a failed share link closes its
-// dialog with an error rather than spin. On the chat page and on the history page. Screenshots
-// in both themes go to /tmp/shots-assistant/dialogs-slow.
+// (Escape and a click beside it neither hide the outcome nor take the focus out of the dialog,
+// a second Enter sends nothing), a refused deletion keeps the dialog with its buttons back, and
+// a failed share link closes its dialog with an error rather than spin. On the chat page and on
+// the history page. Screenshots in both themes go to /tmp/shots-assistant/dialogs-slow.
 import { mkdirSync } from 'node:fs'
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -132,13 +132,14 @@ async function expectHeld(dialog: ReturnType<Page['getByRole']>) {
   expect(await dialog.getByRole('button', { name: 'Cancel' }).isDisabled()).toBe(true)
 }
 
+const focusInDialog = (dialog: ReturnType<Page['getByRole']>) =>
+  dialog.evaluate((d) => d.contains(document.activeElement))
+
 /** As expectHeld, with the focus kept in the dialog when its buttons are held. */
 async function expectDeleting(dialog: ReturnType<Page['getByRole']>) {
   await expectHeld(dialog)
   // the held buttons give the focus up; it stays in the dialog, not on the page behind
-  await until('the focus in the dialog', () =>
-    dialog.evaluate((d) => (d.contains(document.activeElement) ? true : undefined)),
-  )
+  await until('the focus in the dialog', async () => ((await focusInDialog(dialog)) ? true : undefined))
 }
 
 beforeAll(async () => {
@@ -193,6 +194,7 @@ describe.sequential('the chat page', () => {
     await page.mouse.click(5, 5)
     await sleep(600)
     await expectHeld(dialog)
+    expect(await focusInDialog(dialog)).toBe(true)
     await shoot('chat-deleting')
 
     await answerDelete('refuse')
@@ -297,8 +299,10 @@ describe.sequential('the history page', () => {
     await page.keyboard.press('Enter')
     await expectDeleting(dialog)
     await page.keyboard.press('Escape')
+    await page.mouse.click(5, 5)
     await sleep(600)
-    await expectDeleting(dialog)
+    await expectHeld(dialog)
+    expect(await focusInDialog(dialog)).toBe(true)
     await shoot('history-deleting')
 
     await answerDelete('refuse')

@@ -177,6 +177,36 @@ describe('the assistant page', () => {
     expect(scrollTo).toHaveBeenCalled()
   })
 
+  it("lets go of a streaming answer's end as soon as the reader wheels up, and takes it up again when they come back down", () => {
+    const user = text('u1', 'user', 'hi')
+    const answer = (words: string) => {
+      engineWith({ messages: [user, text('a1', 'assistant', words)], isLoading: true })
+      rerender(<AssistantPage />)
+      flushFrames()
+    }
+    engineWith({ messages: [user, text('a1', 'assistant', 'One')], isLoading: true })
+    const { rerender } = render(<AssistantPage />)
+    flushFrames()
+    act(() => vi.advanceTimersByTime(100))
+    scrollListTo(0)
+    flushFrames()
+    scrollTo.mockClear()
+
+    // the first frames of the wheel's scroll are still near the end
+    fireEvent.wheel(screen.getByTestId('message-list'), { deltaY: -100 })
+    scrollListTo(60)
+    answer('One two')
+    scrollListTo(120)
+    answer('One two three')
+    expect(scrollTo).not.toHaveBeenCalled()
+
+    // a key that scrolls down is no letting go; coming back down near the end takes it up
+    fireEvent.keyDown(screen.getByTestId('message-list'), { key: 'ArrowDown' })
+    scrollListTo(40)
+    answer('One two three four')
+    expect(scrollTo).toHaveBeenCalled()
+  })
+
   it("moves the focus from a regenerated answer's button to the new answer's once it is in", () => {
     const handleRegenerateMessage = vi.fn()
     const user = text('u1', 'user', 'hi')

@@ -2,12 +2,24 @@
 // the dialogs, all driven by the chat session engine.
 import { Navigate, Outlet, useSearch } from '@tanstack/react-router'
 import { Briefcase, CircleAlert, RefreshCw } from 'lucide-react'
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  type WheelEvent,
+} from 'react'
 import { FilePreviewModal } from '../drive/FilePreviewModal.tsx'
 import { FileShareDialog } from '../drive/FileShareDialog.tsx'
 import { useAuth } from '../shell/auth.tsx'
 import { DriveLayoutWrapper } from '../shell/layout/DriveLayoutWrapper.tsx'
 import { NavigationDrawer } from '../shell/layout/NavigationDrawer.tsx'
+import { withoutDirectionControls } from '../../common/names.ts'
 import { useOptionalCurrentFolderId } from '../shell/providers/CurrentFolderProvider.tsx'
 import { pageLog } from '../shell/lib/log.ts'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
@@ -58,6 +70,9 @@ export function AssistantLayout() {
 
 /** Within this distance of the end, a streaming answer is followed. */
 export const NEAR_END_PX = 200
+
+/** Keys that scroll the conversation up, and so let go of a streaming answer's end. */
+const SCROLL_UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home'])
 
 /** Messages a conversation opened from the history draws at once, from its end. */
 export const FIRST_DRAWN = 20
@@ -179,10 +194,41 @@ function AssistantScreen(slots: AssistantPageSlots) {
     }
   }, [])
 
+  // The end of a streaming answer is let go of by what the reader does, not by how the answer
+  // is laid out. A reader who scrolls up (the wheel, a key, the scroll bar, the focus moved to
+  // an earlier message) lets go at once, with the input that starts it: the scroll goes on for
+  // some frames, and meanwhile the next words would find the end near still, and a follow
+  // planned before would pull the view back over what they were reading. The end is taken up
+  // again once the reader comes back down to it, or asks a question.
+  const readingBack = useRef(false)
+  const lastTop = useRef(0)
+  const letGoOfEnd = () => {
+    if (!scrollArea.current?.scrollTop) return
+    readingBack.current = true
+    setNearEnd(false)
+  }
+  const onWheel = (event: WheelEvent) => {
+    if (event.deltaY < 0) letGoOfEnd()
+  }
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (SCROLL_UP_KEYS.has(event.key) || (event.key === ' ' && event.shiftKey)) letGoOfEnd()
+  }
+  const onPointerDown = (event: PointerEvent) => {
+    // on the list itself rather than on a message: its scroll bar
+    if (event.target === event.currentTarget) letGoOfEnd()
+  }
+  const onFocus = (event: FocusEvent) => {
+    const shown = event.currentTarget.querySelectorAll('[data-role]')
+    if (!shown[shown.length - 1]?.contains(event.target)) letGoOfEnd()
+  }
+
   const onScroll = () => {
     const area = scrollArea.current
     if (!area) return
-    setNearEnd(area.scrollHeight - area.scrollTop - area.clientHeight < NEAR_END_PX)
+    const near = area.scrollHeight - area.scrollTop - area.clientHeight < NEAR_END_PX
+    if (readingBack.current && near && area.scrollTop > lastTop.current) readingBack.current = false
+    lastTop.current = area.scrollTop
+    setNearEnd(near && !readingBack.current)
   }
 
   const signature = lastMessageSignature(messages[messages.length - 1])
@@ -190,6 +236,7 @@ function AssistantScreen(slots: AssistantPageSlots) {
   useLayoutEffect(() => {
     const grown = count > previousCount.current
     previousCount.current = count
+    if (grown) readingBack.current = false
     if (count > 0 && (grown || nearEnd)) return afterLayout(() => scrollToBottom(false))
   }, [signature, count, nearEnd, isLoading, afterLayout, scrollToBottom])
 
@@ -274,6 +321,10 @@ function AssistantScreen(slots: AssistantPageSlots) {
     retry().catch((error: unknown) => pageLog.error('Failed to ask again:', error))
   }, [retry])
 
+  // A title is made from a question, which may quote a file's name: the marks that reorder a run
+  // of text would turn it round in the header, and what follows it. The history shows it the same.
+  const shownTitle = withoutDirectionControls(chat.currentConversationTitle ?? '')
+
   return (
     <div className="flex h-full min-h-0 flex-col bg-surface">
       <style>{SHIMMER_KEYFRAMES}</style>
@@ -294,17 +345,17 @@ function AssistantScreen(slots: AssistantPageSlots) {
           />
           {slots.historyTrigger ? slots.historyTrigger(chat) : <EngineHistoryPopover chat={chat} />}
           {/* The welcome and a titled conversation show their own heading; the page has one always. */}
-          {(hasMessages && !chat.currentConversationTitle) || (!hasMessages && isLoadingHistory) ? (
+          {(hasMessages && !shownTitle) || (!hasMessages && isLoadingHistory) ? (
             <h1 className="sr-only">Chat</h1>
           ) : null}
-          {hasMessages && (chat.currentConversationTitle || dateText) && (
+          {hasMessages && (shownTitle || dateText) && (
             <div className="w-0 min-w-0 flex-1">
-              {chat.currentConversationTitle && (
+              {shownTitle && (
                 <h1
                   className="truncate text-sm font-semibold text-ink [@media(max-height:30rem)]:leading-tight"
-                  title={chat.currentConversationTitle}
+                  title={shownTitle}
                 >
-                  {chat.currentConversationTitle}
+                  {shownTitle}
                 </h1>
               )}
               {dateText && (
@@ -337,6 +388,15 @@ function AssistantScreen(slots: AssistantPageSlots) {
           <div
             ref={scrollArea}
             onScroll={onScroll}
+            onWheel={onWheel}
+            onKeyDown={onKeyDown}
+            onPointerDown={onPointerDown}
+            onFocus={onFocus}
+            // While the end is followed, a piece of the answer above the view drawn again at
+            // another height must not move the view: the browser would shift it to keep what
+            // is on screen in place, and that shift would read as the reader scrolling away.
+            // Someone reading back has the lines they read kept in place.
+            style={{ overflowAnchor: nearEnd ? 'none' : 'auto' }}
             className="min-h-0 flex-1 overflow-y-auto px-4"
             data-testid="message-list"
           >

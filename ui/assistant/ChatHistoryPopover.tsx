@@ -1,6 +1,7 @@
 import { useNavigate } from '@tanstack/react-router'
 import { History, SquarePen, Users } from 'lucide-react'
 import { useState, type ReactNode } from 'react'
+import { withoutDirectionControls } from '../../common/names.ts'
 import { Popover, PopoverContent, PopoverTrigger } from '../shell/kit/popover.tsx'
 import { buttonClasses } from '../shell/kit/button.tsx'
 import { cn } from '../shell/lib/cn.ts'
@@ -34,8 +35,10 @@ export interface ChatHistoryPopoverProps {
   onViewBookmarks?: () => void
 }
 
+/** The title as a row shows it, in its real order whatever direction marks it holds. */
 export function conversationLabel(title: string | null | undefined): string {
-  return title ? `"${title}"` : 'Untitled Chat'
+  const shown = withoutDirectionControls(title ?? '')
+  return shown ? `"${shown}"` : 'Untitled Chat'
 }
 
 const sectionButton =

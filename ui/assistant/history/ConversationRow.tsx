@@ -1,3 +1,4 @@
+import { withoutDirectionControls } from '../../../common/names.ts'
 import { Archive, ArchiveRestore, Share2, Trash2 } from 'lucide-react'
 import { BookmarkIcon } from '../dialogs/icons.tsx'
 import type { MouseEvent, ReactNode } from 'react'
@@ -90,7 +91,9 @@ export function ConversationRow<T extends HistoryConversation>({
         )}
       </span>
       <div className="min-w-0 flex-1">
-        <p className="truncate font-medium text-ink">{conversation.title || 'Untitled Conversation'}</p>
+        <p className="truncate font-medium text-ink">
+          {withoutDirectionControls(conversation.title ?? '') || 'Untitled Conversation'}
+        </p>
         <p className="truncate text-sm text-ink-muted">{getConversationSubtitle(conversation)}</p>
       </div>
       {archived ? (

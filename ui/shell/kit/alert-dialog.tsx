@@ -4,7 +4,7 @@ import { cn } from '../lib/cn.ts'
 import { LayerMark, useLayerOrder } from './layer-order.ts'
 import { useOpenerFocus } from './opener-focus.ts'
 import { buttonClasses, type ButtonVariant } from './button.tsx'
-import { overlayClasses, panelClasses } from './dialog.tsx'
+import { keepFocusOnShade, overlayClasses, panelClasses } from './dialog.tsx'
 
 export const AlertDialog = A.Root
 export const AlertDialogTrigger = A.Trigger
@@ -22,7 +22,7 @@ export function AlertDialogContent({
   const layer = useLayerOrder({ ownEscape: onEscapeKeyDown, dismiss: () => closer.current?.click() })
   return (
     <A.Portal>
-      <A.Overlay className={overlayClasses} />
+      <A.Overlay className={overlayClasses} onMouseDown={keepFocusOnShade} />
       <A.Content
         data-toast-room="dialog"
         className={cn(panelClasses, 'max-w-md', className)}

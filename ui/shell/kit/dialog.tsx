@@ -1,4 +1,4 @@
-import { useRef, type ComponentProps, type ReactNode } from 'react'
+import { useRef, type ComponentProps, type MouseEvent, type ReactNode } from 'react'
 import { Dialog as D } from 'radix-ui'
 import { X } from 'lucide-react'
 import { cn } from '../lib/cn.ts'
@@ -11,6 +11,16 @@ export const DialogClose = D.Close
 export const DialogPortal = D.Portal
 
 export const overlayClasses = 'fixed inset-0 z-50 bg-black/40 backdrop-blur-[1px] dark:bg-black/60'
+
+/**
+ * A press on the shade beside a dialog would move the focus to the page's body, since the shade
+ * takes none, and the dialog's trap lets that through. A dialog that stays open (one that must
+ * be answered, or one busy with its answer) would then leave a keyboard user nowhere: the
+ * focus stays where it was. A dialog the press closes gives the focus back as it always does.
+ */
+export function keepFocusOnShade(event: MouseEvent<HTMLElement>): void {
+  event.preventDefault()
+}
 // Centred in the window above the room kept for toasts (none while no toast would cover it).
 // No taller than the window: in a short or zoomed one the dialog scrolls, and its parts keep
 // their own size rather than being squeezed to fit (a round mark stays round, a button whole);
@@ -40,7 +50,7 @@ export function DialogContent({
   const layer = useLayerOrder({ ownEscape: onEscapeKeyDown, dismiss: () => closer.current?.click() })
   return (
     <D.Portal>
-      <D.Overlay className={overlayClasses} />
+      <D.Overlay className={overlayClasses} onMouseDown={keepFocusOnShade} />
       <D.Content
         data-toast-room="dialog"
         className={cn(panelClasses, 'max-w-lg', className)}
