@@ -177,7 +177,7 @@ describe('the assistant page', () => {
     expect(scrollTo).toHaveBeenCalled()
   })
 
-  it("lets go of a streaming answer's end as soon as the reader wheels up, and takes it up again when they come back down", () => {
+  it('follows a streaming answer while the reader stays within reach of its end, and lets go as soon as the wheel takes them past it', () => {
     const user = text('u1', 'user', 'hi')
     const answer = (words: string) => {
       engineWith({ messages: [user, text('a1', 'assistant', words)], isLoading: true })
@@ -192,18 +192,27 @@ describe('the assistant page', () => {
     flushFrames()
     scrollTo.mockClear()
 
-    // the first frames of the wheel's scroll are still near the end
+    // a notch up that stays within reach of the end: still followed
     fireEvent.wheel(screen.getByTestId('message-list'), { deltaY: -100 })
-    scrollListTo(60)
+    scrollListTo(100)
     answer('One two')
-    scrollListTo(120)
+    expect(scrollTo).toHaveBeenCalled()
+    scrollListTo(0)
+    flushFrames()
+    scrollTo.mockClear()
+
+    // a wheel up past it: the first frames of its scroll are still near the end
+    fireEvent.wheel(screen.getByTestId('message-list'), { deltaY: -240 })
+    scrollListTo(60)
     answer('One two three')
+    scrollListTo(120)
+    answer('One two three four')
     expect(scrollTo).not.toHaveBeenCalled()
 
     // a key that scrolls down is no letting go; coming back down near the end takes it up
     fireEvent.keyDown(screen.getByTestId('message-list'), { key: 'ArrowDown' })
     scrollListTo(40)
-    answer('One two three four')
+    answer('One two three four five')
     expect(scrollTo).toHaveBeenCalled()
   })
 

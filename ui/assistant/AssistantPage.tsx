@@ -71,9 +71,6 @@ export function AssistantLayout() {
 /** Within this distance of the end, a streaming answer is followed. */
 export const NEAR_END_PX = 200
 
-/** Keys that scroll the conversation up, and so let go of a streaming answer's end. */
-const SCROLL_UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home'])
-
 /** Messages a conversation opened from the history draws at once, from its end. */
 export const FIRST_DRAWN = 20
 /** Older messages drawn in each animation frame after that. */
@@ -194,24 +191,32 @@ function AssistantScreen(slots: AssistantPageSlots) {
     }
   }, [])
 
-  // The end of a streaming answer is let go of by what the reader does, not by how the answer
-  // is laid out. A reader who scrolls up (the wheel, a key, the scroll bar, the focus moved to
-  // an earlier message) lets go at once, with the input that starts it: the scroll goes on for
-  // some frames, and meanwhile the next words would find the end near still, and a follow
-  // planned before would pull the view back over what they were reading. The end is taken up
-  // again once the reader comes back down to it, or asks a question.
+  // The end of a streaming answer is followed while the reader stays within NEAR_END_PX of it,
+  // and let go of once they scroll further up. A scroll by the wheel or the keys goes on for
+  // some frames, and meanwhile the next words would find the end near still and pull the view
+  // back: so an input that will take the reader past that distance (the wheel, a key, a press
+  // on the scroll bar, the focus moved to an earlier message) lets go at once, with the input
+  // that starts it. The end is taken up again once the reader comes back down to it, or asks.
   const readingBack = useRef(false)
   const lastTop = useRef(0)
-  const letGoOfEnd = () => {
-    if (!scrollArea.current?.scrollTop) return
+  const letGoOfEnd = (travel = Infinity) => {
+    const area = scrollArea.current
+    if (!area?.scrollTop) return
+    const fromEnd = area.scrollHeight - area.scrollTop - area.clientHeight
+    if (fromEnd + travel < NEAR_END_PX) return
     readingBack.current = true
     setNearEnd(false)
   }
   const onWheel = (event: WheelEvent) => {
-    if (event.deltaY < 0) letGoOfEnd()
+    // lines and pages as the browser counts them when it scrolls by them
+    const unit = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? event.currentTarget.clientHeight : 1
+    if (event.deltaY < 0) letGoOfEnd(-event.deltaY * unit)
   }
   const onKeyDown = (event: KeyboardEvent) => {
-    if (SCROLL_UP_KEYS.has(event.key) || (event.key === ' ' && event.shiftKey)) letGoOfEnd()
+    const page = event.currentTarget.clientHeight
+    const travel: Record<string, number> = { ArrowUp: 40, PageUp: page, Home: Infinity }
+    if (event.key in travel) letGoOfEnd(travel[event.key])
+    else if (event.key === ' ' && event.shiftKey) letGoOfEnd(page)
   }
   const onPointerDown = (event: PointerEvent) => {
     // on the list itself rather than on a message: its scroll bar
