@@ -200,7 +200,11 @@ export const SyncFolderRow = memo(function SyncFolderRow({
           size="icon-sm"
           aria-label={folder.isPaused ? 'Resume sync' : 'Pause sync'}
           title={folder.isPaused ? 'Resume sync' : 'Pause sync'}
-          disabled={lock.locked || temporary}
+          // The lock only marks the button as unavailable: a disabled button would drop the
+          // keyboard's focus to the page's start the moment Enter or Space pressed it.
+          disabled={temporary}
+          aria-disabled={lock.locked || undefined}
+          className="aria-disabled:cursor-default aria-disabled:opacity-50"
           onClick={togglePause}
         >
           {folder.isPaused ? <Play size={16} aria-hidden /> : <Pause size={16} aria-hidden />}
