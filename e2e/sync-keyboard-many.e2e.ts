@@ -38,9 +38,9 @@ async function toastsGone() {
   )
 }
 
-async function shoot(name: string) {
+async function shoot(name: string, zoomed?: Parameters<typeof themedShots>[2]) {
   await toastsGone()
-  await themedShots(page, (theme) => join(SHOTS, `${name}-${theme}.png`))
+  await themedShots(page, (theme) => join(SHOTS, `${name}-${theme}.png`), zoomed)
 }
 
 /** Waits until the control named `name` has the focus, as a person waits to see its ring. */
@@ -165,4 +165,125 @@ describe.sequential('the sync page by the keys alone, with many folders', () => 
     await pauseAll.waitFor({ state: 'detached' })
     await focusOn('Settings')
   })
+
+  it('shows a name holding markup and writing-direction controls as plain text in its real order', async () => {
+    // the override would turn the name round, and, left open, what follows it in a toast
+    const hostile = `Q4 <img src=x onerror=window.__pwned=1> \u202efdp.exe ${stamp}`
+    const shown = `Q4 <img src=x onerror=window.__pwned=1> fdp.exe ${stamp}`
+    const root = folderWith(hostile)
+    writeFileSync(answerFile, `${root}\n`)
+    await page.getByRole('button', { name: 'Add Folder' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Add Folder to Sync' })
+    await dialog.getByRole('button', { name: 'Browse' }).click()
+    const cloudName = dialog.getByText('Cloud folder will be created as:')
+    await cloudName.waitFor()
+    expect(await cloudName.locator('strong').textContent()).toBe(shown)
+    await dialog.getByRole('button', { name: 'Sync', exact: true }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    const added = page.locator('[data-sonner-toast]').filter({ hasText: 'added to sync' })
+    await added.waitFor({ timeout: 30_000 })
+    expect(await added.textContent()).toContain(`Folder "${shown}" added to sync`)
+    const item = page.getByRole('listitem', { name: shown, exact: true })
+    await statusUntil(shown, 'the hostile folder synced', synced)
+    expect(await item.getByText(shown, { exact: true }).count()).toBe(1)
+    expect(await item.textContent()).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/)
+    expect(await item.locator('img').count()).toBe(0)
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined()
+    await shoot('hostile-name')
+    await menuByKeyboard(shown, 'Remove from sync')
+    await item.waitFor({ state: 'detached' })
+  })
+
+  it('keeps thirty folders in reach at 800×600 and 200 %: the wheel, Tab, and Sync All by Enter', async () => {
+    const names = Array.from({ length: 30 }, (_, i) => `Shelf ${String(i + 1).padStart(2, '0')} ${stamp}`)
+    for (const name of names) {
+      writeFileSync(answerFile, `${folderWith(name)}\n`)
+      await page.getByRole('button', { name: 'Add Folder' }).click()
+      const dialog = page.getByRole('dialog', { name: 'Add Folder to Sync' })
+      await dialog.getByRole('button', { name: 'Browse' }).click()
+      await dialog.getByText(name, { exact: true }).waitFor()
+      await untilSettled('the last add answered', async () =>
+        (await dialog.getByRole('button', { name: 'Sync', exact: true }).isEnabled()) ? true : undefined,
+      )
+      await dialog.getByRole('button', { name: 'Sync', exact: true }).click()
+      await dialog.waitFor({ state: 'hidden' })
+    }
+    for (const name of names) await statusUntil(name, `${name} synced`, synced, 60_000)
+    await toastsGone()
+
+    const last = row(names[29]!)
+    // the wheel brings the last row into the window
+    await page.mouse.move(400, 400)
+    for (let i = 0; i < 40 && !((await last.isVisible()) && (await inWindow(last))); i++) {
+      await page.mouse.wheel(0, 400)
+      await sleep(50)
+    }
+    expect(await inWindow(last)).toBe(true)
+    await shoot('thirty-bottom')
+
+    // Sync All by Enter: the button keeps the focus while it runs, and all thirty are told of
+    await page.mouse.wheel(0, -100_000)
+    await page.getByRole('heading', { name: 'Keep any folder in sync — automatically' }).click()
+    await tabTo('Sync All')
+    await page.keyboard.press('Enter')
+    const listed = await page.getByRole('list', { name: 'Synced folders' }).getByRole('listitem').count()
+    expect(listed).toBeGreaterThanOrEqual(30)
+    await page.getByText(`Synced ${listed} folder(s)`).waitFor({ timeout: 120_000 })
+    await focusOn('Sync All')
+
+    // by Tab alone from there to the last row's menu, which scrolls into the window
+    await tabTo('Settings')
+    for (let i = 0; i < 200; i++) {
+      await page.keyboard.press('Tab')
+      const inLast = await last.evaluate((el) => el.contains(document.activeElement))
+      if (inLast && (await focusedName()) === 'More options') break
+    }
+    expect(await last.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    expect(await inWindow(page.locator(':focus'))).toBe(true)
+
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 400,
+      height: 300,
+      deviceScaleFactor: 2,
+      mobile: false,
+    })
+    try {
+      await sleep(500)
+      // the header's controls stay within the width, one beside another
+      const boxes = []
+      for (const control of ['Sync All', 'Add Folder', 'Settings']) {
+        const box = (await page.getByRole('button', { name: control, exact: true }).boundingBox())!
+        expect(box.x).toBeGreaterThanOrEqual(0)
+        expect(box.x + box.width).toBeLessThanOrEqual(400)
+        boxes.push(box)
+      }
+      for (let i = 1; i < boxes.length; i++) {
+        const [a, b] = [boxes[i - 1]!, boxes[i]!]
+        const apart =
+          a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y
+        expect(apart).toBe(true)
+      }
+      // every row's controls within the width; the last one's reached by the wheel
+      for (const name of [names[0]!, names[29]!]) {
+        await row(name).scrollIntoViewIfNeeded()
+        for (const control of ['Pause sync', 'More options']) {
+          const box = (await row(name).getByRole('button', { name: control, exact: true }).boundingBox())!
+          expect(box.x + box.width).toBeLessThanOrEqual(400)
+        }
+      }
+      await shoot('thirty-200pct', cdp)
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride')
+      await cdp.detach()
+    }
+  }, 300_000)
 })
+
+/** Whether the element is wholly within the window, as a person would see it. */
+async function inWindow(locator: import('playwright-core').Locator): Promise<boolean> {
+  return locator.evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    return r.top >= 0 && r.left >= 0 && r.bottom <= window.innerHeight && r.right <= window.innerWidth
+  })
+}

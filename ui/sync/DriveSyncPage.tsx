@@ -8,6 +8,7 @@ import { pageLog } from '../shell/lib/log.ts'
 import { SYNC_UNAVAILABLE_TEXT, useSyncContext } from '../shell/providers/SyncProvider.tsx'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { syncProcedures, type SyncAddError, type SyncFolder } from './api.ts'
+import { withoutDirectionControls } from '../../common/names.ts'
 import { folderNameOf, optimisticFolder } from './add-folder.ts'
 import { AddSyncFolderDialog } from './AddSyncFolderDialog.tsx'
 import { SyncFolderList } from './SyncFolderList.tsx'
@@ -132,7 +133,7 @@ export function DriveSyncPage() {
       const record = optimisticFolder(path)
       addFolderOptimistically(record)
       mark(record.id)
-      const name = folderNameOf(path)
+      const name = withoutDirectionControls(folderNameOf(path))
       const toastId = `sync-folder-retry-${path}`
       const failed = (message: string) => {
         toast.error(message, { id: toastId })

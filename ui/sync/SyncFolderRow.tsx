@@ -27,6 +27,7 @@ import { cn } from '../shell/lib/cn.ts'
 import { pageLog } from '../shell/lib/log.ts'
 import type { SyncAddError, SyncError, SyncFolder, SyncProgress } from './api.ts'
 import { folderStatusText, isFailing, isTemporaryFolder } from './folder-status.ts'
+import { withoutDirectionControls as readable } from '../../common/names.ts'
 
 /** How long the row's pause and sync controls stay locked after each. */
 export const PAUSE_LOCK_MS = 500
@@ -95,8 +96,8 @@ function DetailsPanel({ progress }: { progress: SyncProgress }) {
   return (
     <dl className="mt-3 grid grid-cols-[auto_1fr] gap-x-3 gap-y-1 rounded-xl bg-surface-sunken px-4 py-3 text-sm">
       <dt className="text-ink-muted">Current file:</dt>
-      <dd className="min-w-0 truncate text-ink" title={progress.currentFile || undefined}>
-        {progress.currentFile || 'Preparing...'}
+      <dd className="min-w-0 truncate text-ink" title={readable(progress.currentFile) || undefined}>
+        {readable(progress.currentFile) || 'Preparing...'}
       </dd>
       <dt className="text-ink-muted">Progress:</dt>
       <dd className="text-ink">{`${progress.completedFiles} of ${progress.totalFiles} files`}</dd>
@@ -125,6 +126,10 @@ export const SyncFolderRow = memo(function SyncFolderRow({
   const lock = useActionLock()
   const temporary = isTemporaryFolder(folder)
   const failing = isFailing(folder, { error, optimisticError })
+  // Names and paths are shown in their real order: a direction override in a folder's name
+  // would turn it round, and pass one folder off as another.
+  const name = readable(folder.cloudFolderName)
+  const path = readable(folder.localPath)
   const text = folderStatusText(folder, { isSyncing, syncProgress, queuedCount, error, optimisticError }, now)
 
   const togglePause = () => {
@@ -143,7 +148,7 @@ export const SyncFolderRow = memo(function SyncFolderRow({
         'rounded-2xl border px-4 py-3 transition-colors',
         optimisticError ? 'border-danger/40 bg-danger/5' : 'border-line bg-surface-raised',
       )}
-      aria-label={folder.cloudFolderName}
+      aria-label={name}
     >
       {/* In a narrow window the status takes a line of its own below the names, which would
           else be squeezed to a letter or two beside a message of several lines. */}
@@ -154,11 +159,11 @@ export const SyncFolderRow = memo(function SyncFolderRow({
         {/* Read in full, wrapped where they must be: two folders of one name differ only in
             their paths, often in the middle, which an ellipsis would hide. */}
         <div className="min-w-0 flex-1">
-          <p className="text-sm font-semibold wrap-anywhere text-ink" title={folder.cloudFolderName}>
-            {folder.cloudFolderName}
+          <p className="text-sm font-semibold wrap-anywhere text-ink" title={name}>
+            {name}
           </p>
-          <p className="text-xs wrap-anywhere text-ink-muted" title={folder.localPath}>
-            {folder.localPath}
+          <p className="text-xs wrap-anywhere text-ink-muted" title={path}>
+            {path}
           </p>
         </div>
         <button
