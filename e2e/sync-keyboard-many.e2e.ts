@@ -2,7 +2,7 @@
 // host against the local service at 800×600: pause, resume, Sync now and remove by the keys,
 // the settings popover by the keys, thirty folders in reach by the wheel and by Tab at 200 %
 // zoom. Each state is photographed, light and dark.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, renameSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -22,8 +22,9 @@ let answerFile = ''
 let service: TestService
 let host: HostHandle | undefined
 let page: Page
+let userId = ''
 
-const { row, statusUntil, focusedName, tabTo, addByKeyboard } = syncPageKit(
+const { row, statusOf, statusUntil, focusedName, tabTo, addByKeyboard } = syncPageKit(
   () => page,
   () => answerFile,
 )
@@ -42,6 +43,12 @@ async function shoot(name: string, zoomed?: Parameters<typeof themedShots>[2]) {
   await toastsGone()
   await themedShots(page, (theme) => join(SHOTS, `${name}-${theme}.png`), zoomed)
 }
+
+/** Whether the cloud holds a file of that name for the user, ready and not in the trash. */
+const inCloud = (name: string) =>
+  service.ctx.db
+    .prepare(`SELECT 1 FROM drive_files WHERE owner_id = ? AND name = ? AND status = 'ready' AND trashed = 0`)
+    .get(userId, name) !== undefined
 
 /** Waits until the control named `name` has the focus, as a person waits to see its ring. */
 const focusOn = (name: string) =>
@@ -83,6 +90,7 @@ beforeAll(async () => {
   buildPage(pageDir)
   service = await startTestService()
   const user = createTestUser(service, { email: 'sync-keys@quillmere.local', name: 'Wren' })
+  userId = user.user.id
   await (await profileStore(userDataDir)).set('authToken', user.token)
   host = await launchApp(service, {
     pageDir,
@@ -192,6 +200,37 @@ describe.sequential('the sync page by the keys alone, with many folders', () => 
     await shoot('hostile-name')
     await menuByKeyboard(shown, 'Remove from sync')
     await item.waitFor({ state: 'detached' })
+  })
+
+  it('tells of a root renamed away, refuses to resume it while gone, and resumes it once back', async () => {
+    const name = `Moving ${stamp}`
+    const root = folderWith(name)
+    await addByKeyboard(root)
+    await statusUntil(name, 'the moving folder synced', synced)
+    const away = `${root} (moved)`
+    renameSync(root, away)
+    await statusUntil(name, 'the root gone in the row', (t) => t === 'Sync failed: Folder not found')
+    await toastsGone()
+    const resume = row(name).getByRole('button', { name: 'Resume sync' })
+    await resume.focus()
+    await page.keyboard.press('Enter')
+    // refused, as it is: the folder stays paused and the row goes on saying why
+    await page.getByText('Folder not found. Sync is disabled.').waitFor()
+    expect(await page.getByText('Sync resumed').count()).toBe(0)
+    expect(await statusOf(name)).toBe('Sync failed: Folder not found')
+    await focusOn('Resume sync')
+    await shoot('root-gone')
+    renameSync(away, root)
+    writeFileSync(join(root, 'while-away.txt'), 'written while the folder was away\n')
+    await toastsGone()
+    await row(name).getByRole('button', { name: 'Resume sync' }).focus()
+    await page.keyboard.press('Enter')
+    await page.getByText('Sync resumed').waitFor()
+    await statusUntil(name, 'the folder back and synced', synced)
+    // and what was written while it was away went up
+    await untilSettled('the file written while away in the cloud', async () =>
+      inCloud('while-away.txt') ? true : undefined,
+    )
   })
 
   it('keeps thirty folders in reach at 800×600 and 200 %: the wheel, Tab, and Sync All by Enter', async () => {
