@@ -59,14 +59,18 @@ function useFocusKeptOnRemoval(folders: SyncFolder[], onEmpty?: () => void) {
   const listRef = useRef<HTMLUListElement>(null)
   const held = useRef<{ element: HTMLElement; index: number } | null>(null)
 
+  // A row's menu is drawn elsewhere in the page, but its focus events come through the row:
+  // while it is open the row's control that opened it stays the one to stand in for.
+  const inRowMenu = (node: EventTarget | null) => node instanceof Element && !!node.closest('[role="menu"]')
   const onFocus = (event: FocusEvent<HTMLUListElement>) => {
+    if (!event.currentTarget.contains(event.target)) return
     const item = (event.target as HTMLElement).closest('li')
     const index = item ? Array.prototype.indexOf.call(event.currentTarget.children, item) : -1
     held.current = index >= 0 ? { element: event.target as HTMLElement, index } : null
   }
   const onBlur = (event: FocusEvent<HTMLUListElement>) => {
-    const next = event.relatedTarget as Node | null
-    if (next && !event.currentTarget.contains(next)) held.current = null
+    const next = event.relatedTarget
+    if (next instanceof Node && !event.currentTarget.contains(next) && !inRowMenu(next)) held.current = null
   }
 
   useLayoutEffect(() => {
