@@ -233,6 +233,60 @@ describe.sequential('the sync page by the keys alone, with many folders', () => 
     )
   })
 
+  it('shows a path of 250 characters whole, in the dialog and in the row, also at 200 %', async () => {
+    const base = join(work, 'desk', 'deep')
+    const name = `Deepest ${stamp}`
+    let dir = base
+    while (dir.length + name.length + 30 < 250) dir = join(dir, 'nested-folder-level')
+    const root = join(dir, name.padEnd(250 - dir.length - 1, 'x'))
+    expect(root.length).toBe(250)
+    const shownName = root.split('/').at(-1)!
+    mkdirSync(root, { recursive: true })
+    writeFileSync(join(root, 'a.txt'), 'a\n')
+    writeFileSync(answerFile, `${root}\n`)
+    await page.getByRole('button', { name: 'Add Folder' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Add Folder to Sync' })
+    await dialog.getByRole('button', { name: 'Browse' }).click()
+    await dialog.getByText('Cloud folder will be created as:').waitFor()
+    // the dialog stays within the window, its buttons in reach
+    const box = (await dialog.boundingBox())!
+    expect(box.x).toBeGreaterThanOrEqual(0)
+    expect(box.x + box.width).toBeLessThanOrEqual(800)
+    expect(await dialog.getByLabel('Local Folder').getAttribute('title')).toBe(root)
+    for (const control of ['Browse', 'Cancel', 'Sync']) {
+      const b = (await dialog.getByRole('button', { name: control, exact: true }).boundingBox())!
+      expect(b.x + b.width).toBeLessThanOrEqual(box.x + box.width)
+    }
+    await shoot('long-path-dialog')
+    await dialog.getByRole('button', { name: 'Sync', exact: true }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    await statusUntil(shownName, 'the deep folder synced', synced)
+    const path = row(shownName).getByText(root, { exact: true })
+    const cut = () =>
+      path.evaluate((el) => [el.scrollWidth - el.clientWidth, el.scrollHeight - el.clientHeight])
+    expect(await cut()).toEqual([0, 0])
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 400,
+      height: 300,
+      deviceScaleFactor: 2,
+      mobile: false,
+    })
+    try {
+      await sleep(500)
+      await path.scrollIntoViewIfNeeded()
+      expect(await cut()).toEqual([0, 0])
+      const more = (await row(shownName).getByRole('button', { name: 'More options' }).boundingBox())!
+      expect(more.x + more.width).toBeLessThanOrEqual(400)
+      await shoot('long-path-200pct', cdp)
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride')
+      await cdp.detach()
+    }
+    await menuByKeyboard(shownName, 'Remove from sync')
+    await row(shownName).waitFor({ state: 'detached' })
+  })
+
   it('keeps thirty folders in reach at 800×600 and 200 %: the wheel, Tab, and Sync All by Enter', async () => {
     const names = Array.from({ length: 30 }, (_, i) => `Shelf ${String(i + 1).padStart(2, '0')} ${stamp}`)
     for (const name of names) {
