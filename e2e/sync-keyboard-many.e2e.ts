@@ -135,6 +135,14 @@ describe.sequential('the sync page by the keys alone, with many folders', () => 
     await page.getByText('Sync initiated').waitFor()
     await focusOn('More options')
 
+    // Escape closes the menu alone, and the focus is back on its button
+    await page.keyboard.press('Enter')
+    await page.getByRole('menuitem', { name: 'Open in local Folder' }).waitFor()
+    await page.keyboard.press('Escape')
+    await page.getByRole('menu').waitFor({ state: 'detached' })
+    await focusOn('More options')
+    expect(await row(first).getByTestId('sync-status').textContent()).toMatch(/^Synced /)
+
     // removing a row whose menu had the focus leaves it on the next row's menu button
     await toastsGone()
     await menuByKeyboard(first, 'Remove from sync')

@@ -37,7 +37,7 @@ let host: HostHandle | undefined
 let page: Page
 let userId = ''
 
-const { row, statusOf, statusUntil, addByKeyboard } = syncPageKit(
+const { row, statusOf, statusUntil, focusedName, addByKeyboard } = syncPageKit(
   () => page,
   () => answerFile,
 )
@@ -119,6 +119,7 @@ describe.sequential('a folder of 10,000 files', () => {
           await page.keyboard.press('Enter')
           await row(name).getByText('Current file:').waitFor({ state: 'detached' })
           keysAnswered = true
+          // the focus stays on the status control until the sync ends
         }
         return seen.some((t) => !t.startsWith('Synced ')) && text.startsWith('Synced ') ? true : undefined
       },
@@ -133,6 +134,10 @@ describe.sequential('a folder of 10,000 files', () => {
     console.log(`states: ${JSON.stringify(seen.slice(0, 8))} … ${JSON.stringify(seen.slice(-4))}`)
     expect(cloudFiles()).toBe(FILES + 1)
     expect(keysAnswered).toBe(true)
+    // the status control it was on is disabled now: the focus went on to the pause button
+    await untilSettled('the focus on the pause button', async () =>
+      (await focusedName()) === 'Pause sync' ? true : undefined,
+    )
     // every count shown is of the whole folder, and goes only forwards
     const counts = seen
       .map((t) => /^Uploading (\d+) of (\d+) files$/.exec(t))

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react'
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import {
   AlertCircle,
   ArrowDown,
@@ -141,6 +141,18 @@ export const SyncFolderRow = memo(function SyncFolderRow({
     lock.run(SYNC_NOW_LOCK_MS, () => onSyncNow(folder.id))
   }
 
+  // The status control is disabled once the sync ends; a keyboard user who was on it (to open
+  // the details) would be dropped to the page's start, so the focus moves to the pause button.
+  const statusButton = useRef<HTMLButtonElement>(null)
+  const pauseButton = useRef<HTMLButtonElement>(null)
+  const statusHadFocus = useRef(false)
+  useLayoutEffect(() => {
+    if (isSyncing || !statusHadFocus.current) return
+    statusHadFocus.current = false
+    const active = document.activeElement
+    if (!active || active === document.body || active === statusButton.current) pauseButton.current?.focus()
+  }, [isSyncing])
+
   const StatusIcon = isSyncing ? Loader2 : failing ? AlertCircle : RefreshCw
   return (
     <li
@@ -168,8 +180,13 @@ export const SyncFolderRow = memo(function SyncFolderRow({
         </div>
         <button
           type="button"
+          ref={statusButton}
           disabled={!isSyncing}
           aria-expanded={isSyncing ? detailsOpen : undefined}
+          onFocus={() => (statusHadFocus.current = true)}
+          onBlur={(event) => {
+            if (event.relatedTarget) statusHadFocus.current = false
+          }}
           onClick={() => setDetailsOpen((open) => !open)}
           className={cn(
             'order-last flex w-full min-w-0 items-center gap-1.5 rounded-lg px-2 py-1 text-sm',
@@ -203,6 +220,7 @@ export const SyncFolderRow = memo(function SyncFolderRow({
         <Button
           variant="ghost"
           size="icon-sm"
+          ref={pauseButton}
           aria-label={folder.isPaused ? 'Resume sync' : 'Pause sync'}
           title={folder.isPaused ? 'Resume sync' : 'Pause sync'}
           // The lock only marks the button as unavailable: a disabled button would drop the

@@ -288,6 +288,36 @@ describe('folder row', () => {
     expect(onDismissError).toHaveBeenCalledWith('temp-1-abc')
   })
 
+  it('moves the focus from the status control to the pause button when the sync it told of ends', () => {
+    const row = (isSyncing: boolean) => (
+      <ul>
+        <SyncFolderRow
+          folder={folder()}
+          onRemove={onRemove}
+          onTogglePause={onTogglePause}
+          onSyncNow={onSyncNow}
+          isSyncing={isSyncing}
+          syncProgress={isSyncing ? progress() : undefined}
+        />
+      </ul>
+    )
+    const view = render(row(true))
+    const status = screen.getByTestId('sync-status').closest('button')!
+    status.focus()
+    view.rerender(row(false))
+    expect(status).toBeDisabled()
+    expect(screen.getByRole('button', { name: 'Pause sync' })).toHaveFocus()
+    // a sync that ends while the focus is elsewhere leaves it there
+    view.rerender(row(true))
+    const outside = document.createElement('button')
+    document.body.append(outside)
+    status.focus()
+    outside.focus()
+    view.rerender(row(false))
+    expect(outside).toHaveFocus()
+    outside.remove()
+  })
+
   it('a root that has gone keeps the normal colour unless the folder is failing', () => {
     show({ folder: folder({ status: 'folder_not_found' }) })
     expect(screen.getByTestId('sync-status').closest('button')).not.toHaveClass('text-danger')
