@@ -182,6 +182,44 @@ describe.sequential('the sync page by the keys alone, with many folders', () => 
     await focusOn('Settings')
   })
 
+  it('retries and dismisses a failed add by the keys, the focus kept in reach', async () => {
+    // the same last name as a synced folder: it maps to the same cloud folder and is refused
+    const twin = join(work, 'elsewhere', second)
+    mkdirSync(twin, { recursive: true })
+    await addByKeyboard(twin)
+    const failure = page.getByRole('alert').filter({ hasText: 'Failed to add folder to sync' })
+    await failure.getByText('This folder is already being synced').waitFor({ timeout: 30_000 })
+    await toastsGone()
+    await failure.getByRole('button', { name: 'Retry' }).focus()
+    await page.keyboard.press('Enter')
+    await page
+      .getByText(`Retrying "${second}"...`)
+      .or(failure.getByText('This folder is already'))
+      .first()
+      .waitFor()
+    // the new temporary row has nothing to press: the row before it takes the focus
+    await focusOn('More options')
+    expect(
+      await row(second)
+        .first()
+        .getByRole('button', { name: 'More options' })
+        .evaluate((el) => el === document.activeElement),
+    ).toBe(true)
+    await failure.getByText('This folder is already being synced').waitFor({ timeout: 30_000 })
+    await shoot('failed-add')
+    await failure.getByRole('button', { name: 'Dismiss' }).focus()
+    await page.keyboard.press('Enter')
+    await failure.waitFor({ state: 'detached' })
+    // the row before it takes the focus
+    await focusOn('More options')
+    expect(
+      await row(second)
+        .first()
+        .getByRole('button', { name: 'More options' })
+        .evaluate((el) => el === document.activeElement),
+    ).toBe(true)
+  })
+
   it('shows a name holding markup and writing-direction controls as plain text in its real order', async () => {
     // the override would turn the name round, and, left open, what follows it in a toast
     const hostile = `Q4 <img src=x onerror=window.__pwned=1> \u202efdp.exe ${stamp}`

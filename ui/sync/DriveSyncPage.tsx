@@ -255,7 +255,7 @@ export function DriveSyncPage() {
         optimisticErrors={optimisticErrors}
         onRetryAdd={retryAdd}
         onDismissError={dismissError}
-        onFocusLeftEmpty={focusAddButton}
+        onNoRowToFocus={focusAddButton}
       />
       <AddSyncFolderDialog
         isOpen={dialogOpen}

@@ -46,8 +46,8 @@ export interface SyncFolderListProps {
   optimisticErrors?: Record<string, SyncAddError>
   onRetryAdd?: (path: string) => void
   onDismissError?: (folderId: string) => void
-  /** Takes the focus when the row that held it goes and no row is left. */
-  onFocusLeftEmpty?: () => void
+  /** Takes the focus when the row that held it goes and no row left can take it. */
+  onNoRowToFocus?: () => void
 }
 
 /**
@@ -80,14 +80,19 @@ function useFocusKeptOnRemoval(folders: SyncFolder[], onEmpty?: () => void) {
     const active = document.activeElement
     if (active && active !== document.body) return
     const rows = listRef.current ? [...listRef.current.children] : []
-    const target = rows[Math.min(was.index, rows.length - 1)]
-    const control = target
-      ? ([...target.querySelectorAll('button')].find(
-          (b) => !b.disabled && b.getAttribute('aria-label') === 'More options',
-        ) ?? [...target.querySelectorAll('button')].find((b) => !b.disabled))
-      : undefined
+    const controlOf = (row: Element) => {
+      // not the status control: it lasts only while a sync runs
+      const buttons = [...row.querySelectorAll('button')].filter(
+        (b) => !b.disabled && !b.querySelector('[data-testid="sync-status"]'),
+      )
+      return buttons.find((b) => b.getAttribute('aria-label') === 'More options') ?? buttons[0]
+    }
+    // the row now in its place, else the nearest one before it; a temporary row has none
+    const start = Math.min(was.index, rows.length - 1)
+    const order = [...rows.slice(start), ...rows.slice(0, start).reverse()]
+    const control = order.map(controlOf).find((c) => c !== undefined)
     if (control) control.focus()
-    else if (rows.length === 0) onEmpty?.()
+    else onEmpty?.()
   }, [folders, onEmpty])
 
   return { listRef, onFocus, onBlur }
@@ -105,10 +110,10 @@ export function SyncFolderList({
   optimisticErrors = {},
   onRetryAdd,
   onDismissError,
-  onFocusLeftEmpty,
+  onNoRowToFocus,
 }: SyncFolderListProps) {
   const now = useMinuteClock()
-  const keeper = useFocusKeptOnRemoval(folders, onFocusLeftEmpty)
+  const keeper = useFocusKeptOnRemoval(folders, onNoRowToFocus)
   if (folders.length === 0) return <SyncEmptyState />
   const syncing = new Set(syncingFolders)
   return (

@@ -365,7 +365,7 @@ describe('folder list', () => {
         onRemove={vi.fn()}
         onTogglePause={vi.fn()}
         onSyncNow={vi.fn()}
-        onFocusLeftEmpty={onEmpty}
+        onNoRowToFocus={onEmpty}
       />
     )
     const menuOf = (name: string) =>
@@ -387,5 +387,21 @@ describe('folder list', () => {
     view.rerender(list([]))
     expect(onEmpty).toHaveBeenCalledTimes(1)
     outside.remove()
+    // a failed add retried from its row: the new temporary row offers nothing to press
+    const failed = folder({ id: 'temp-1-a', cloudFolderName: 'Failed', localPath: '/x' })
+    const retried = folder({ id: 'temp-2-b', cloudFolderName: 'Retried', localPath: '/x' })
+    view.rerender(
+      <SyncFolderList
+        folders={[failed]}
+        onRemove={vi.fn()}
+        onTogglePause={vi.fn()}
+        onSyncNow={vi.fn()}
+        optimisticErrors={{ 'temp-1-a': addError }}
+        onNoRowToFocus={onEmpty}
+      />,
+    )
+    screen.getByRole('button', { name: 'Retry' }).focus()
+    view.rerender(list([retried]))
+    expect(onEmpty).toHaveBeenCalledTimes(2)
   })
 })
