@@ -40,8 +40,9 @@ export function syncPageKit(page: () => Page, answerFile: () => string = () => '
   /** What has the keyboard's focus, as a person would name it. */
   const focusedName = () =>
     page().evaluate(() => {
-      const el = document.activeElement as HTMLElement | null
-      return el?.getAttribute('aria-label') || el?.textContent?.trim() || el?.tagName || ''
+      const el = document.activeElement as HTMLButtonElement | null
+      const label = el?.labels?.[0]?.textContent?.trim()
+      return el?.getAttribute('aria-label') || label || el?.textContent?.trim() || el?.tagName || ''
     })
 
   /** Tabs from where the focus is until the control named `name` has it. */

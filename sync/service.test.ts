@@ -208,6 +208,13 @@ describe('root check', () => {
     expect(e.pollingIntervals.has(id)).toBe(false)
     // nothing of the vanished root was deleted in the cloud
     expect((await cloud.list(storedFolder(e, id)!.cloudFolderId)).files).toHaveLength(1)
+    // resuming while the root is still away is refused, not told as done
+    expect(await e.togglePause(id, false)).toEqual({
+      success: false,
+      error: 'Folder not found. Sync is disabled.',
+    })
+    expect(storedFolder(e, id)).toMatchObject({ status: 'folder_not_found', isPaused: true })
+    expect(e.pollingIntervals.has(id)).toBe(false)
     renameSync(aside, root)
     expect(await e.togglePause(id, false)).toEqual({ success: true })
     await until(() => e.pollingIntervals.has(id))

@@ -356,6 +356,10 @@ export class SyncService {
   async togglePause(folderId: string, isPaused: boolean): Promise<SyncResult> {
     try {
       if (!(await this.getSyncFolder(folderId))) return { success: false, error: 'Sync folder not found' }
+      // A folder whose root is gone stays paused: resuming it would be told as done, and the
+      // next look at the root would pause it again at once.
+      if (!isPaused && !(await this.validateSyncFolder(folderId, true)))
+        return { success: false, error: FOLDER_NOT_FOUND_MESSAGE }
       if (!this.#updateFolder(folderId, (r) => ({ ...r, isPaused })))
         return { success: false, error: 'Sync folder not found' }
       if (isPaused) {

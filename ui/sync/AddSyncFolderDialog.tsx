@@ -6,6 +6,7 @@ import { Input, Label } from '../shell/kit/input.tsx'
 import { ipc } from '../shell/ipc.ts'
 import { pageLog } from '../shell/lib/log.ts'
 import { syncProcedures, type SyncAddError, type SyncFolder } from './api.ts'
+import { withoutDirectionControls } from '../../common/names.ts'
 import { folderNameOf, optimisticFolder } from './add-folder.ts'
 
 export interface AddSyncFolderDialogProps {
@@ -72,7 +73,8 @@ export function AddSyncFolderDialog({
     busy.current = true
     setSubmitting(true)
     const record = optimisticFolder(localPath)
-    const name = folderNameOf(localPath)
+    // shown in its real order: an override left open in it would turn the toast's words round
+    const name = withoutDirectionControls(folderNameOf(localPath))
     const toastId = `sync-folder-${localPath}`
     const failed = (message: string) => {
       toast.error(message, { id: toastId })
@@ -126,9 +128,9 @@ export function AddSyncFolderDialog({
               <Input
                 id="sync-local-folder"
                 readOnly
-                value={selectedPath}
+                value={withoutDirectionControls(selectedPath)}
                 placeholder="Select a local Folder"
-                title={selectedPath || undefined}
+                title={withoutDirectionControls(selectedPath) || undefined}
               />
               <Button type="button" variant="outline" onClick={browse}>
                 Browse
@@ -138,7 +140,7 @@ export function AddSyncFolderDialog({
               <p className="text-sm text-ink-muted">
                 Cloud folder will be created as:{' '}
                 <strong className="font-semibold wrap-anywhere text-ink">
-                  {folderNameOf(selectedPath.trim())}
+                  {withoutDirectionControls(folderNameOf(selectedPath.trim()))}
                 </strong>
               </p>
             ) : null}

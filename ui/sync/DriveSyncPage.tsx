@@ -8,6 +8,7 @@ import { pageLog } from '../shell/lib/log.ts'
 import { SYNC_UNAVAILABLE_TEXT, useSyncContext } from '../shell/providers/SyncProvider.tsx'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { syncProcedures, type SyncAddError, type SyncFolder } from './api.ts'
+import { withoutDirectionControls } from '../../common/names.ts'
 import { folderNameOf, optimisticFolder } from './add-folder.ts'
 import { AddSyncFolderDialog } from './AddSyncFolderDialog.tsx'
 import { SyncFolderList } from './SyncFolderList.tsx'
@@ -75,6 +76,8 @@ export function DriveSyncPage() {
   const { syncingIds, mark, unmark, replace } = useLocalSyncMarks(folders, status.syncingFolders)
   const [dialogOpen, setDialogOpen] = useState(false)
   const [syncAllRunning, setSyncAllRunning] = useState(false)
+  const addButton = useRef<HTMLButtonElement>(null)
+  const focusAddButton = useCallback(() => addButton.current?.focus(), [])
 
   // The add's answer comes long after its row was drawn; it reads the list as it is then.
   const latest = useRef({ folders, optimisticErrors })
@@ -130,7 +133,7 @@ export function DriveSyncPage() {
       const record = optimisticFolder(path)
       addFolderOptimistically(record)
       mark(record.id)
-      const name = folderNameOf(path)
+      const name = withoutDirectionControls(folderNameOf(path))
       const toastId = `sync-folder-retry-${path}`
       const failed = (message: string) => {
         toast.error(message, { id: toastId })
@@ -187,6 +190,7 @@ export function DriveSyncPage() {
 
   const pauseStates = folders.map((f) => ({ id: f.id, isPaused: f.isPaused }))
   const syncAll = () => {
+    if (syncAllRunning) return
     setSyncAllRunning(true)
     void actions.handleSyncAll(
       pauseStates,
@@ -207,7 +211,14 @@ export function DriveSyncPage() {
         </div>
         <div className="flex shrink-0 items-center gap-2">
           {folders.length > 0 ? (
-            <Button variant="outline" onClick={syncAll} disabled={syncAllRunning}>
+            // Marked, not disabled, while it runs: a disabled button would drop the focus of
+            // the person who pressed it by the keys to the page's start.
+            <Button
+              variant="outline"
+              onClick={syncAll}
+              aria-disabled={syncAllRunning || undefined}
+              className="aria-disabled:cursor-default aria-disabled:opacity-50"
+            >
               {syncAllRunning ? (
                 <Loader2 size={16} aria-hidden className="animate-spin" />
               ) : (
@@ -216,7 +227,7 @@ export function DriveSyncPage() {
               {syncAllRunning ? 'Syncing...' : 'Sync All'}
             </Button>
           ) : null}
-          <Button onClick={() => setDialogOpen(true)}>
+          <Button ref={addButton} onClick={() => setDialogOpen(true)}>
             <FolderPlus size={16} aria-hidden />
             {'Add Folder'}
           </Button>
@@ -244,6 +255,7 @@ export function DriveSyncPage() {
         optimisticErrors={optimisticErrors}
         onRetryAdd={retryAdd}
         onDismissError={dismissError}
+        onNoRowToFocus={focusAddButton}
       />
       <AddSyncFolderDialog
         isOpen={dialogOpen}

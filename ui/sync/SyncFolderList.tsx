@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent } from 'react'
 import { EmptyState } from '../shell/widgets/EmptyState.tsx'
 import type { SyncAddError, SyncError, SyncFolder, SyncProgress } from './api.ts'
 import { SyncFolderRow } from './SyncFolderRow.tsx'
@@ -46,6 +46,56 @@ export interface SyncFolderListProps {
   optimisticErrors?: Record<string, SyncAddError>
   onRetryAdd?: (path: string) => void
   onDismissError?: (folderId: string) => void
+  /** Takes the focus when the row that held it goes and no row left can take it. */
+  onNoRowToFocus?: () => void
+}
+
+/**
+ * A row leaves the list with the focus in it (removed from its menu, dismissed, retried): the
+ * browser would drop the focus to the page's start, so it goes to the row now in that place
+ * (or the last one), to the control a person reaches for next.
+ */
+function useFocusKeptOnRemoval(folders: SyncFolder[], onEmpty?: () => void) {
+  const listRef = useRef<HTMLUListElement>(null)
+  const held = useRef<{ element: HTMLElement; index: number } | null>(null)
+
+  // A row's menu is drawn elsewhere in the page, but its focus events come through the row:
+  // while it is open the row's control that opened it stays the one to stand in for.
+  const inRowMenu = (node: EventTarget | null) => node instanceof Element && !!node.closest('[role="menu"]')
+  const onFocus = (event: FocusEvent<HTMLUListElement>) => {
+    if (!event.currentTarget.contains(event.target)) return
+    const item = (event.target as HTMLElement).closest('li')
+    const index = item ? Array.prototype.indexOf.call(event.currentTarget.children, item) : -1
+    held.current = index >= 0 ? { element: event.target as HTMLElement, index } : null
+  }
+  const onBlur = (event: FocusEvent<HTMLUListElement>) => {
+    const next = event.relatedTarget
+    if (next instanceof Node && !event.currentTarget.contains(next) && !inRowMenu(next)) held.current = null
+  }
+
+  useLayoutEffect(() => {
+    const was = held.current
+    if (!was || was.element.isConnected) return
+    held.current = null
+    const active = document.activeElement
+    if (active && active !== document.body) return
+    const rows = listRef.current ? [...listRef.current.children] : []
+    const controlOf = (row: Element) => {
+      // not the status control: it lasts only while a sync runs
+      const buttons = [...row.querySelectorAll('button')].filter(
+        (b) => !b.disabled && !b.querySelector('[data-testid="sync-status"]'),
+      )
+      return buttons.find((b) => b.getAttribute('aria-label') === 'More options') ?? buttons[0]
+    }
+    // the row now in its place, else the nearest one before it; a temporary row has none
+    const start = Math.min(was.index, rows.length - 1)
+    const order = [...rows.slice(start), ...rows.slice(0, start).reverse()]
+    const control = order.map(controlOf).find((c) => c !== undefined)
+    if (control) control.focus()
+    else onEmpty?.()
+  }, [folders, onEmpty])
+
+  return { listRef, onFocus, onBlur }
 }
 
 export function SyncFolderList({
@@ -60,12 +110,20 @@ export function SyncFolderList({
   optimisticErrors = {},
   onRetryAdd,
   onDismissError,
+  onNoRowToFocus,
 }: SyncFolderListProps) {
   const now = useMinuteClock()
+  const keeper = useFocusKeptOnRemoval(folders, onNoRowToFocus)
   if (folders.length === 0) return <SyncEmptyState />
   const syncing = new Set(syncingFolders)
   return (
-    <ul className="flex flex-col gap-3" aria-label="Synced folders">
+    <ul
+      ref={keeper.listRef}
+      onFocus={keeper.onFocus}
+      onBlur={keeper.onBlur}
+      className="flex flex-col gap-3"
+      aria-label="Synced folders"
+    >
       {folders.map((folder) => (
         <SyncFolderRow
           key={folder.id}

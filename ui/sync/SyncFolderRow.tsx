@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react'
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import {
   AlertCircle,
   ArrowDown,
@@ -27,6 +27,7 @@ import { cn } from '../shell/lib/cn.ts'
 import { pageLog } from '../shell/lib/log.ts'
 import type { SyncAddError, SyncError, SyncFolder, SyncProgress } from './api.ts'
 import { folderStatusText, isFailing, isTemporaryFolder } from './folder-status.ts'
+import { withoutDirectionControls as readable } from '../../common/names.ts'
 
 /** How long the row's pause and sync controls stay locked after each. */
 export const PAUSE_LOCK_MS = 500
@@ -95,8 +96,8 @@ function DetailsPanel({ progress }: { progress: SyncProgress }) {
   return (
     <dl className="mt-3 grid grid-cols-[auto_1fr] gap-x-3 gap-y-1 rounded-xl bg-surface-sunken px-4 py-3 text-sm">
       <dt className="text-ink-muted">Current file:</dt>
-      <dd className="min-w-0 truncate text-ink" title={progress.currentFile || undefined}>
-        {progress.currentFile || 'Preparing...'}
+      <dd className="min-w-0 truncate text-ink" title={readable(progress.currentFile) || undefined}>
+        {readable(progress.currentFile) || 'Preparing...'}
       </dd>
       <dt className="text-ink-muted">Progress:</dt>
       <dd className="text-ink">{`${progress.completedFiles} of ${progress.totalFiles} files`}</dd>
@@ -125,6 +126,10 @@ export const SyncFolderRow = memo(function SyncFolderRow({
   const lock = useActionLock()
   const temporary = isTemporaryFolder(folder)
   const failing = isFailing(folder, { error, optimisticError })
+  // Names and paths are shown in their real order: a direction override in a folder's name
+  // would turn it round, and pass one folder off as another.
+  const name = readable(folder.cloudFolderName)
+  const path = readable(folder.localPath)
   const text = folderStatusText(folder, { isSyncing, syncProgress, queuedCount, error, optimisticError }, now)
 
   const togglePause = () => {
@@ -136,6 +141,18 @@ export const SyncFolderRow = memo(function SyncFolderRow({
     lock.run(SYNC_NOW_LOCK_MS, () => onSyncNow(folder.id))
   }
 
+  // The status control is disabled once the sync ends; a keyboard user who was on it (to open
+  // the details) would be dropped to the page's start, so the focus moves to the pause button.
+  const statusButton = useRef<HTMLButtonElement>(null)
+  const pauseButton = useRef<HTMLButtonElement>(null)
+  const statusHadFocus = useRef(false)
+  useLayoutEffect(() => {
+    if (isSyncing || !statusHadFocus.current) return
+    statusHadFocus.current = false
+    const active = document.activeElement
+    if (!active || active === document.body || active === statusButton.current) pauseButton.current?.focus()
+  }, [isSyncing])
+
   const StatusIcon = isSyncing ? Loader2 : failing ? AlertCircle : RefreshCw
   return (
     <li
@@ -143,7 +160,7 @@ export const SyncFolderRow = memo(function SyncFolderRow({
         'rounded-2xl border px-4 py-3 transition-colors',
         optimisticError ? 'border-danger/40 bg-danger/5' : 'border-line bg-surface-raised',
       )}
-      aria-label={folder.cloudFolderName}
+      aria-label={name}
     >
       {/* In a narrow window the status takes a line of its own below the names, which would
           else be squeezed to a letter or two beside a message of several lines. */}
@@ -154,17 +171,22 @@ export const SyncFolderRow = memo(function SyncFolderRow({
         {/* Read in full, wrapped where they must be: two folders of one name differ only in
             their paths, often in the middle, which an ellipsis would hide. */}
         <div className="min-w-0 flex-1">
-          <p className="text-sm font-semibold wrap-anywhere text-ink" title={folder.cloudFolderName}>
-            {folder.cloudFolderName}
+          <p className="text-sm font-semibold wrap-anywhere text-ink" title={name}>
+            {name}
           </p>
-          <p className="text-xs wrap-anywhere text-ink-muted" title={folder.localPath}>
-            {folder.localPath}
+          <p className="text-xs wrap-anywhere text-ink-muted" title={path}>
+            {path}
           </p>
         </div>
         <button
           type="button"
+          ref={statusButton}
           disabled={!isSyncing}
           aria-expanded={isSyncing ? detailsOpen : undefined}
+          onFocus={() => (statusHadFocus.current = true)}
+          onBlur={(event) => {
+            if (event.relatedTarget) statusHadFocus.current = false
+          }}
           onClick={() => setDetailsOpen((open) => !open)}
           className={cn(
             'order-last flex w-full min-w-0 items-center gap-1.5 rounded-lg px-2 py-1 text-sm',
@@ -198,9 +220,14 @@ export const SyncFolderRow = memo(function SyncFolderRow({
         <Button
           variant="ghost"
           size="icon-sm"
+          ref={pauseButton}
           aria-label={folder.isPaused ? 'Resume sync' : 'Pause sync'}
           title={folder.isPaused ? 'Resume sync' : 'Pause sync'}
-          disabled={lock.locked || temporary}
+          // The lock only marks the button as unavailable: a disabled button would drop the
+          // keyboard's focus to the page's start the moment Enter or Space pressed it.
+          disabled={temporary}
+          aria-disabled={lock.locked || undefined}
+          className="aria-disabled:cursor-default aria-disabled:opacity-50"
           onClick={togglePause}
         >
           {folder.isPaused ? <Play size={16} aria-hidden /> : <Pause size={16} aria-hidden />}

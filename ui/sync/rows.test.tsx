@@ -188,11 +188,14 @@ describe('folder row', () => {
     fireEvent.click(pause)
     expect(onTogglePause).toHaveBeenCalledTimes(1)
     expect(onTogglePause).toHaveBeenCalledWith('f1', true)
-    expect(pause).toBeDisabled()
-    act(() => vi.advanceTimersByTime(499))
-    expect(pause).toBeDisabled()
-    act(() => vi.advanceTimersByTime(1))
+    // Marked as locked, not disabled: a disabled button would lose the keyboard's focus.
+    expect(pause).toHaveAttribute('aria-disabled', 'true')
     expect(pause).toBeEnabled()
+    act(() => vi.advanceTimersByTime(499))
+    fireEvent.click(pause)
+    expect(onTogglePause).toHaveBeenCalledTimes(1)
+    act(() => vi.advanceTimersByTime(1))
+    expect(pause).not.toHaveAttribute('aria-disabled')
     fireEvent.click(pause)
     expect(onTogglePause).toHaveBeenCalledTimes(2)
   })
@@ -203,7 +206,7 @@ describe('folder row', () => {
     await userEvent.click(resume)
     expect(onTogglePause).toHaveBeenCalledWith('f1', false)
     // The menu's entries are locked with the button until the lock lifts.
-    await waitFor(() => expect(resume).toBeEnabled(), { timeout: PAUSE_LOCK_MS * 4 })
+    await waitFor(() => expect(resume).not.toHaveAttribute('aria-disabled'), { timeout: PAUSE_LOCK_MS * 4 })
     let menu = await openMenu()
     expect(
       within(menu)
@@ -229,7 +232,7 @@ describe('folder row', () => {
     const pressedAt = Date.now()
     expect(onSyncNow).toHaveBeenCalledWith('f1')
     const pause = screen.getByRole('button', { name: 'Pause sync' })
-    expect(pause).toBeDisabled()
+    expect(pause).toHaveAttribute('aria-disabled', 'true')
     menu = await openMenu()
     expect(within(menu).getByRole('menuitem', { name: 'Sync now' })).toHaveAttribute('aria-disabled', 'true')
     expect(within(menu).getByRole('menuitem', { name: 'Pause syncing' })).toHaveAttribute(
@@ -238,8 +241,9 @@ describe('folder row', () => {
     )
     await userEvent.keyboard('{Escape}')
     // Still locked while the second from the press runs, and free once it has.
-    if (Date.now() - pressedAt < SYNC_NOW_LOCK_MS - 100) expect(pause).toBeDisabled()
-    await waitFor(() => expect(pause).toBeEnabled(), { timeout: SYNC_NOW_LOCK_MS * 2 })
+    if (Date.now() - pressedAt < SYNC_NOW_LOCK_MS - 100)
+      expect(pause).toHaveAttribute('aria-disabled', 'true')
+    await waitFor(() => expect(pause).not.toHaveAttribute('aria-disabled'), { timeout: SYNC_NOW_LOCK_MS * 2 })
   })
 
   it('removes at once, and opens the local folder, saying when that fails', async () => {
@@ -284,6 +288,36 @@ describe('folder row', () => {
     expect(onDismissError).toHaveBeenCalledWith('temp-1-abc')
   })
 
+  it('moves the focus from the status control to the pause button when the sync it told of ends', () => {
+    const row = (isSyncing: boolean) => (
+      <ul>
+        <SyncFolderRow
+          folder={folder()}
+          onRemove={onRemove}
+          onTogglePause={onTogglePause}
+          onSyncNow={onSyncNow}
+          isSyncing={isSyncing}
+          syncProgress={isSyncing ? progress() : undefined}
+        />
+      </ul>
+    )
+    const view = render(row(true))
+    const status = screen.getByTestId('sync-status').closest('button')!
+    status.focus()
+    view.rerender(row(false))
+    expect(status).toBeDisabled()
+    expect(screen.getByRole('button', { name: 'Pause sync' })).toHaveFocus()
+    // a sync that ends while the focus is elsewhere leaves it there
+    view.rerender(row(true))
+    const outside = document.createElement('button')
+    document.body.append(outside)
+    status.focus()
+    outside.focus()
+    view.rerender(row(false))
+    expect(outside).toHaveFocus()
+    outside.remove()
+  })
+
   it('a root that has gone keeps the normal colour unless the folder is failing', () => {
     show({ folder: folder({ status: 'folder_not_found' }) })
     expect(screen.getByTestId('sync-status').closest('button')).not.toHaveClass('text-danger')
@@ -318,5 +352,56 @@ describe('folder list', () => {
     const rows = screen.getAllByRole('listitem')
     expect(within(rows[0]).getByTestId('sync-status')).toHaveTextContent('1 file queued')
     expect(within(rows[1]).getByTestId('sync-status')).toHaveTextContent('Uploading 4 of 4 files')
+  })
+
+  it('hands the focus of a row that leaves to the row in its place, the last one, then to the page', () => {
+    const three = ['f1', 'f2', 'f3'].map((id) =>
+      folder({ id, cloudFolderName: `Folder ${id}`, localPath: `/${id}` }),
+    )
+    const onEmpty = vi.fn()
+    const list = (folders: SyncFolder[]) => (
+      <SyncFolderList
+        folders={folders}
+        onRemove={vi.fn()}
+        onTogglePause={vi.fn()}
+        onSyncNow={vi.fn()}
+        onNoRowToFocus={onEmpty}
+      />
+    )
+    const menuOf = (name: string) =>
+      within(screen.getByRole('listitem', { name })).getByRole('button', { name: 'More options' })
+    const view = render(list(three))
+    menuOf('Folder f2').focus()
+    view.rerender(list([three[0], three[2]]))
+    expect(menuOf('Folder f3')).toHaveFocus()
+    view.rerender(list([three[0]]))
+    expect(menuOf('Folder f1')).toHaveFocus()
+    // a row that leaves while the focus is elsewhere takes nothing with it
+    const outside = document.createElement('button')
+    document.body.append(outside)
+    outside.focus()
+    view.rerender(list([three[0], three[1]]))
+    view.rerender(list([three[0]]))
+    expect(outside).toHaveFocus()
+    menuOf('Folder f1').focus()
+    view.rerender(list([]))
+    expect(onEmpty).toHaveBeenCalledTimes(1)
+    outside.remove()
+    // a failed add retried from its row: the new temporary row offers nothing to press
+    const failed = folder({ id: 'temp-1-a', cloudFolderName: 'Failed', localPath: '/x' })
+    const retried = folder({ id: 'temp-2-b', cloudFolderName: 'Retried', localPath: '/x' })
+    view.rerender(
+      <SyncFolderList
+        folders={[failed]}
+        onRemove={vi.fn()}
+        onTogglePause={vi.fn()}
+        onSyncNow={vi.fn()}
+        optimisticErrors={{ 'temp-1-a': addError }}
+        onNoRowToFocus={onEmpty}
+      />,
+    )
+    screen.getByRole('button', { name: 'Retry' }).focus()
+    view.rerender(list([retried]))
+    expect(onEmpty).toHaveBeenCalledTimes(2)
   })
 })
