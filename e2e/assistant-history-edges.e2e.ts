@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { mkdirSync } from 'node:fs'
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { withoutDirectionControls } from '../common/names.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import { DEMO, seedConversation } from './assistant-kit.ts'
 import type { HostHandle } from './harness.ts'
@@ -115,7 +116,7 @@ describe.sequential('the history page at its edges', () => {
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
     expect(await page.locator('img[src="x"]').count()).toBe(0)
     // the direction marks stay inside the title: the buttons keep their order
-    const order = await rowOf(MARKS)
+    const order = await rowOf(withoutDirectionControls(MARKS))
       .getByRole('button')
       .evaluateAll((bs) =>
         bs.map((b) => [b.getAttribute('aria-label'), Math.round(b.getBoundingClientRect().left)]),

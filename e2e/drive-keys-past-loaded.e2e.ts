@@ -209,10 +209,18 @@ async function tabPastTheEnd(shotName: string, zoomed?: CDPSession) {
 async function focusLastLoaded() {
   await page.locator('[data-virtual-list]').waitFor()
   await page.locator('[data-drive-scroll]').focus()
-  await page.keyboard.press('End')
-  // A page let in before the gate shut may land after the key: once the next is held, no other
-  // comes, and End goes to the end of what is loaded for good.
-  await expect.poll(heldCount).toBeGreaterThan(0)
+  // A page let in before the gate shut may land after the key, which then no longer reached the
+  // end and asked for nothing: End again, as a person would, until the next page is asked for
+  // and held. Once it is, no other comes, and End goes to the end of what is loaded for good.
+  await expect
+    .poll(
+      async () => {
+        await page.keyboard.press('End')
+        return heldCount()
+      },
+      { timeout: 15_000, interval: 250 },
+    )
+    .toBeGreaterThan(0)
   await page.keyboard.press('End')
   // the placeholders of the next page stand below the last line once it is drawn
   await page.locator('[data-next-page-placeholder]').waitFor()

@@ -245,6 +245,16 @@ function AssistantScreen(slots: AssistantPageSlots) {
     if (count > 0 && (grown || nearEnd)) return afterLayout(() => scrollToBottom(false))
   }, [signature, count, nearEnd, isLoading, afterLayout, scrollToBottom])
 
+  // Older messages drawn above a conversation opened at its end: while the end is followed the
+  // browser keeps nothing in place (see the list's overflow-anchor), so the reader is taken back
+  // to the end before the frame is shown.
+  const drawnBefore = useRef(drawnFrom)
+  useLayoutEffect(() => {
+    const more = drawnFrom < drawnBefore.current
+    drawnBefore.current = drawnFrom
+    if (more && nearEnd) scrollToBottom(false)
+  }, [drawnFrom, nearEnd, scrollToBottom])
+
   // A window made smaller (or zoomed) keeps the view's top where it was; a reader at the end
   // stays at the end instead of losing the last lines below the composer.
   const nearEndNow = useRef(nearEnd)
