@@ -14,6 +14,7 @@ import {
   startTestService,
   type TestService,
 } from '../service/testing.ts'
+import type { CDPSession } from 'playwright-core'
 import type { HostHandle } from './harness.ts'
 import {
   buildPage,
@@ -24,6 +25,7 @@ import {
   shots,
   SHOTS,
   sleep,
+  themedShots,
   until,
 } from './session.ts'
 
@@ -119,6 +121,35 @@ const focusIs = (label: string) =>
     },
   )
 
+/** Shoots the zoomed page through its own debugging session, light and dark, leaving it light. */
+const zoomShots = (cdp: CDPSession, name: string) =>
+  themedShots(host.page, (theme) => join(SHOTS, `${name}-${theme}.png`), cdp)
+
+/** 200 % zoom of the 800×600 window: a 400×300 page drawn at twice the density. */
+async function zoomIn(cdp: CDPSession) {
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: 400,
+    height: 300,
+    deviceScaleFactor: 2,
+    mobile: false,
+  })
+  await until('the zoomed size', async () =>
+    (await host.page.evaluate(() => innerWidth)) === 400 ? true : undefined,
+  )
+}
+
+/** The focused control lies wholly inside the zoomed page. */
+async function focusedInView() {
+  const box = await host.page.evaluate(() => {
+    const r = document.activeElement!.getBoundingClientRect()
+    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }
+  })
+  expect(box.top).toBeGreaterThanOrEqual(0)
+  expect(box.bottom).toBeLessThanOrEqual(300)
+  expect(box.left).toBeGreaterThanOrEqual(0)
+  expect(box.right).toBeLessThanOrEqual(400)
+}
+
 async function openReferrals() {
   const { page } = host
   await page.evaluate(() => (location.hash = '#/drive'))
@@ -174,24 +205,8 @@ describe.sequential('the referrals page and the import history by keyboard, at 8
       await openReferrals()
       await page.getByRole('heading', { name: 'Invite and Profit' }).waitFor()
       await tabTo('Copy')
-      const box = await page.evaluate(() => {
-        const r = document.activeElement!.getBoundingClientRect()
-        return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }
-      })
-      expect(box.top).toBeGreaterThanOrEqual(0)
-      expect(box.bottom).toBeLessThanOrEqual(300)
-      expect(box.right).toBeLessThanOrEqual(400)
-      const cdpShot = async (name: string) => {
-        for (const theme of ['light', 'dark'] as const) {
-          await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), theme === 'dark')
-          await sleep(300)
-          const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' })
-          const { writeFileSync } = await import('node:fs')
-          writeFileSync(join(SHOTS, `${name}-${theme}.png`), Buffer.from(data, 'base64'))
-        }
-        await page.evaluate(() => document.documentElement.classList.remove('dark'))
-      }
-      await cdpShot('referrals-zoomed')
+      await focusedInView()
+      await zoomShots(cdp, 'referrals-zoomed')
       // the last figure scrolled to by the wheel over the page
       const pending = page.getByText('Pending Reward')
       for (
@@ -205,7 +220,7 @@ describe.sequential('the referrals page and the import history by keyboard, at 8
       }
       const last = await pending.boundingBox()
       expect(last && last.y + last.height).toBeLessThanOrEqual(300)
-      await cdpShot('referrals-zoomed-bottom')
+      await zoomShots(cdp, 'referrals-zoomed-bottom')
     } finally {
       await cdp.send('Emulation.clearDeviceMetricsOverride').catch(() => undefined)
       await cdp.detach().catch(() => undefined)
@@ -257,21 +272,34 @@ describe.sequential('the referrals page and the import history by keyboard, at 8
     await page.getByText('2 / 2 Complete').scrollIntoViewIfNeeded()
     await shots(page, 'history-finished', SHOTS)
 
-    await page
-      .locator('li[data-provider="dropbox"][data-status]')
-      .getByRole('button', { name: 'Dismiss' })
-      .focus()
-    await page.keyboard.press('Enter')
-    await until('one card', async () => ((await cards.count()) === 1 ? true : undefined))
-    await focusIs('Dismiss')
-    await page.keyboard.press('Escape')
-    await tabTo('Clear completed')
-    await page.keyboard.press('Enter')
-    await page.getByText('No imports', { exact: true }).first().waitFor()
-    const at = await page.evaluate(() =>
-      document.activeElement?.closest('section')?.getAttribute('aria-labelledby'),
-    )
-    expect(at).toBe('import-history-heading')
-    await shots(page, 'history-cleared', SHOTS)
+    // the rest at 200 % zoom, where a focus dropped to the page's top leaves the history far away
+    const cdp = await page.context().newCDPSession(page)
+    try {
+      await zoomIn(cdp)
+      await tabTo('Dismiss')
+      await focusedInView()
+      expect(await page.evaluate(() => document.activeElement?.closest('li')?.dataset.provider)).toBe(
+        'dropbox',
+      )
+      await page.keyboard.press('Enter')
+      await until('one card', async () => ((await cards.count()) === 1 ? true : undefined))
+      await focusIs('Dismiss')
+      await focusedInView()
+      await zoomShots(cdp, 'history-zoomed-dismissed')
+      // Escape closes the Dismiss tooltip and nothing else: the card and the focus stay
+      await page.keyboard.press('Escape')
+      expect(await cards.count()).toBe(1)
+      await focusIs('Dismiss')
+      await page.keyboard.press('Shift+Tab')
+      await focusIs('Clear completed')
+      await page.keyboard.press('Enter')
+      await page.getByText('No imports', { exact: true }).first().waitFor()
+      await focusIs('Import History')
+      await focusedInView()
+      await zoomShots(cdp, 'history-zoomed-cleared')
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride').catch(() => undefined)
+      await cdp.detach().catch(() => undefined)
+    }
   }, 120_000)
 })

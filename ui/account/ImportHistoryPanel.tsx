@@ -161,7 +161,7 @@ export function ImportHistoryPanel({
           ref={heading}
           id="import-history-heading"
           tabIndex={-1}
-          className="font-display text-2xl text-ink"
+          className="rounded-md font-display text-2xl text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-4 focus-visible:ring-offset-surface focus-visible:outline-none"
         >
           Import History
         </h2>
