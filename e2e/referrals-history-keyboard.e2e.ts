@@ -229,11 +229,27 @@ describe.sequential('the referrals page and the import history by keyboard, at 8
 
   it('a failing or slow summary is told as a failure, never as a link to share', async () => {
     const { page } = host
-    referrals = { kind: 'fail' }
-    await openReferrals()
-    await page.getByText('Failed to load referral information').first().waitFor()
-    expect(await page.getByLabel('Invite Link').count()).toBe(0)
-    expect(await page.getByText('Loading...').count()).toBe(0)
+    // the page's words and the toast's alike, whether the service fails or answers nothing usable
+    const failed = page.getByText('Failed to load referral information')
+    for (const mode of [
+      { kind: 'fail' },
+      { kind: 'answer', body: null },
+      { kind: 'answer', body: [] },
+    ] as const) {
+      referrals = mode
+      await openReferrals()
+      await until(`both failure notices for ${JSON.stringify(mode)}`, async () =>
+        (await failed.count()) === 2 ? true : undefined,
+      )
+      expect(await page.getByLabel('Invite Link').count()).toBe(0)
+      expect(await page.getByText('Loading...').count()).toBe(0)
+      await page
+        .locator('[data-sonner-toast]')
+        .filter({ hasText: 'Failed to load referral information' })
+        .getByRole('button', { name: 'Close toast' })
+        .click()
+      await until('the toast gone', async () => ((await failed.count()) === 1 ? true : undefined))
+    }
 
     referrals = { kind: 'hold' }
     await openReferrals()
