@@ -39,6 +39,9 @@ let referrals: { kind: 'pass' } | { kind: 'answer'; body: unknown } | { kind: 'f
   kind: 'pass',
 }
 let letGo: () => void = () => {}
+/** While set, an import start waits on the line until the test lets it go. */
+let holdStarts = false
+let letStartGo: () => void = () => {}
 
 function startLine(target: URL): Promise<string> {
   line = createServer(async (req, res) => {
@@ -56,6 +59,8 @@ function startLine(target: URL): Promise<string> {
         return
       }
     }
+    if (holdStarts && req.method === 'POST' && req.url === '/api/integrations/import/start')
+      await new Promise<void>((r) => (letStartGo = r))
     const upstream = request(
       { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
       (answer) => {
@@ -93,6 +98,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   letGo()
+  letStartGo()
   await closeAll(host, service, work)
   await new Promise((r) => line?.close(r))
 })
@@ -318,4 +324,32 @@ describe.sequential('the referrals page and the import history by keyboard, at 8
       await cdp.detach().catch(() => undefined)
     }
   }, 120_000)
+
+  it('cancels a running import from its card by the keyboard, and the focus stays in the history', async () => {
+    const { page } = host
+    holdStarts = true
+    try {
+      await page.evaluate(() => (location.hash = '#/drive/import-from-cloud'))
+      await page.getByRole('button', { name: 'Import from Dropbox' }).waitFor()
+      await tabTo('Import from Dropbox')
+      await page.keyboard.press('Enter')
+      const dialog = page.getByRole('dialog', { name: 'Select Files to Import' })
+      const file = dialog.getByText('Get Started with Dropbox.txt')
+      await file.waitFor()
+      await file.click()
+      await tabTo('Add to Active Imports')
+      await page.keyboard.press('Enter')
+      await dialog.waitFor({ state: 'detached' })
+      await page.locator('li[data-provider="dropbox"][data-status="pending"]').waitFor()
+      await tabTo('Cancel')
+      expect(await page.evaluate(() => document.activeElement?.closest('li')?.dataset.status)).toBe('pending')
+      await page.keyboard.press('Enter')
+      await page.getByText('Cancelled import from dropbox').waitFor()
+      await page.getByText('No imports', { exact: true }).first().waitFor()
+      await focusIs('Import History')
+    } finally {
+      holdStarts = false
+      letStartGo()
+    }
+  }, 60_000)
 })
