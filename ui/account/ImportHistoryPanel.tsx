@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from 'react'
 import { AlertTriangle, CheckCircle2, Loader2, X, XCircle } from 'lucide-react'
 import type { ActiveImports, CloudImportEntry } from '../shell/providers/CloudImportProvider.tsx'
 import { Button } from '../shell/kit/button.tsx'
@@ -131,17 +132,44 @@ export function ImportHistoryPanel({
   const entries = Object.entries(activeImports) as Array<[CloudProvider, CloudImportEntry]>
   const completed = entries.filter(([, e]) => e.status === 'completed').length
   const anyEnded = entries.some(([, e]) => e.status === 'completed' || e.status === 'failed')
+
+  // A pressed Cancel, Dismiss or "Clear completed" takes its own button away with the card (or
+  // the last finished one); the keyboard then goes to the card that took its place, or the one
+  // before it, or the heading once the list is empty, instead of falling back to the page's top.
+  const heading = useRef<HTMLHeadingElement>(null)
+  const list = useRef<HTMLUListElement>(null)
+  const refocusAt = useRef<number | null>(null)
+  const removing = (index: number, act: () => void) => () => {
+    refocusAt.current = index
+    act()
+  }
+  useLayoutEffect(() => {
+    const index = refocusAt.current
+    if (index === null) return
+    refocusAt.current = null
+    const active = document.activeElement
+    if (active && active !== document.body && active.isConnected) return
+    const controls = Array.from(list.current?.querySelectorAll<HTMLElement>(':scope > li button') ?? [])
+    const next = controls[Math.min(index, controls.length - 1)] ?? heading.current
+    next?.focus()
+  })
+
   return (
     <section aria-labelledby="import-history-heading" className="mt-10">
       <div className="flex flex-wrap items-center gap-3">
-        <h2 id="import-history-heading" className="font-display text-2xl text-ink">
+        <h2
+          ref={heading}
+          id="import-history-heading"
+          tabIndex={-1}
+          className="rounded-md font-display text-2xl text-ink focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-4 focus-visible:ring-offset-surface focus-visible:outline-none"
+        >
           Import History
         </h2>
         {entries.length > 0 ? (
           <span className="text-sm text-ink-muted">{`${completed} / ${entries.length} Complete`}</span>
         ) : null}
         {anyEnded ? (
-          <Button variant="outline" size="sm" className="ml-auto" onClick={onClearCompleted}>
+          <Button variant="outline" size="sm" className="ml-auto" onClick={removing(0, onClearCompleted)}>
             Clear completed
           </Button>
         ) : null}
@@ -157,14 +185,14 @@ export function ImportHistoryPanel({
           descriptionClassName="text-sm md:text-base text-ink-muted"
         />
       ) : (
-        <ul className="mt-4 flex flex-col gap-3">
-          {entries.map(([provider, entry]) => (
+        <ul ref={list} className="mt-4 flex flex-col gap-3">
+          {entries.map(([provider, entry], index) => (
             <HistoryCard
               key={provider}
               provider={provider}
               entry={entry}
-              onCancel={() => onCancelImport(provider)}
-              onDismiss={() => onDismiss(provider)}
+              onCancel={removing(index, () => onCancelImport(provider))}
+              onDismiss={removing(index, () => onDismiss(provider))}
             />
           ))}
         </ul>

@@ -41,8 +41,12 @@ export function useReferralStats() {
     let live = true
     void (async () => {
       try {
-        const answer = (await getReferralStats()) as ReferralStats | undefined
-        if (live) setStats(answer ?? null)
+        const answer: unknown = await getReferralStats()
+        // An answer that is no summary at all would leave the page saying it failed while no
+        // toast said so; it is a failed load like any other.
+        if (!answer || typeof answer !== 'object' || Array.isArray(answer))
+          throw new Error('The referral summary came back empty')
+        if (live) setStats(answer as ReferralStats)
       } catch (error) {
         pageLog.error('Failed to load referral stats:', error)
         if (live) toast.error('Failed to load referral information')
