@@ -11,9 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import { outageProxy } from '../sync/test-kit.ts'
 import type { HostHandle } from './harness.ts'
-import { folderChooser } from './stand-ins.ts'
-import { buildPage, closeAll, launchApp, profileStore, sleep, untilSettled } from './session.ts'
-import { syncPageKit } from './sync-kit.ts'
+import { closeAll, sleep, untilSettled } from './session.ts'
+import { launchOnSyncPage, syncPageKit, syncPageShown } from './sync-kit.ts'
 
 const SHOTS = '/tmp/shots-p35'
 mkdirSync(SHOTS, { recursive: true })
@@ -78,31 +77,14 @@ function folderWith(name: string, files: number): string {
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillmere-sync-edges-e2e-'))
-  const pageDir = join(work, 'page')
-  const userDataDir = join(work, 'profile')
-  mkdirSync(userDataDir)
-  const { bin, answerFile: answer } = folderChooser(work)
-  answerFile = answer
-  buildPage(pageDir)
   service = await startTestService()
   proxy = await outageProxy(service.url)
   const user = createTestUser(service, { email: 'sync-edges@quillmere.local', name: 'Wren' })
-  await (await profileStore(userDataDir)).set('authToken', user.token)
-  host = await launchApp(service, {
-    pageDir,
-    userDataDir,
-    env: {
-      QUILLMERE_QUIET_LOG: '1',
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
-      QUILLMERE_API_BASE_URL: proxy.url,
-    },
-    viewport: { width: 800, height: 600 },
-    returningTo: '#/drive/sync',
-  })
+  ;({ host, answerFile } = await launchOnSyncPage(work, service, user.token, {
+    QUILLMERE_API_BASE_URL: proxy.url,
+  }))
   page = host.page
-  await page
-    .getByRole('heading', { name: 'Keep any folder in sync — automatically' })
-    .waitFor({ timeout: 30_000 })
+  await syncPageShown(page)
 }, 180_000)
 
 afterAll(async () => {

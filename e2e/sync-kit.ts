@@ -1,8 +1,42 @@
 // What the sync page's e2e files share: its rows and their status, the keyboard's way around
 // it, and adding a folder by the keys alone through the stand-in folder chooser.
-import { writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { untilSettled } from './session.ts'
+import type { TestService } from '../service/testing.ts'
+import type { HostHandle } from './harness.ts'
+import { folderChooser } from './stand-ins.ts'
+import { buildPage, launchApp, profileStore, untilSettled } from './session.ts'
+
+/**
+ * The app at 800×600, signed in with `token`, opened on the sync page: its page, profile and
+ * stand-in folder chooser (answered from `answerFile`) under `work`. Wait for the page with
+ * `syncPageShown` once the host is kept where the test's teardown finds it.
+ */
+export async function launchOnSyncPage(
+  work: string,
+  service: TestService,
+  token: string,
+  env: Record<string, string> = {},
+): Promise<{ host: HostHandle; answerFile: string }> {
+  const pageDir = join(work, 'page')
+  const userDataDir = join(work, 'profile')
+  mkdirSync(userDataDir)
+  const chooser = folderChooser(work)
+  buildPage(pageDir)
+  await (await profileStore(userDataDir)).set('authToken', token)
+  const host = await launchApp(service, {
+    pageDir,
+    userDataDir,
+    env: { QUILLMERE_QUIET_LOG: '1', PATH: `${chooser.bin}:${process.env.PATH ?? ''}`, ...env },
+    viewport: { width: 800, height: 600 },
+    returningTo: '#/drive/sync',
+  })
+  return { host, answerFile: chooser.answerFile }
+}
+
+export const syncPageShown = (page: Page) =>
+  page.getByRole('heading', { name: 'Keep any folder in sync — automatically' }).waitFor({ timeout: 30_000 })
 
 /**
  * The sync page's helpers for the page a test drives now. `page` and `answerFile` are asked

@@ -21,9 +21,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import { cloudClient } from '../sync/test-kit.ts'
 import type { HostHandle } from './harness.ts'
-import { folderChooser } from './stand-ins.ts'
-import { buildPage, closeAll, launchApp, profileStore, sleep, untilSettled, themedShots } from './session.ts'
-import { syncPageKit } from './sync-kit.ts'
+import { closeAll, sleep, untilSettled, themedShots } from './session.ts'
+import { launchOnSyncPage, syncPageKit, syncPageShown } from './sync-kit.ts'
 
 const SHOTS = '/tmp/shots-sync-names'
 mkdirSync(SHOTS, { recursive: true })
@@ -91,27 +90,12 @@ const synced = (t: string) => t.startsWith('Synced ')
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillmere-sync-names-'))
-  const pageDir = join(work, 'page')
-  const userDataDir = join(work, 'profile')
-  mkdirSync(userDataDir)
-  const chooser = folderChooser(work)
-  answerFile = chooser.answerFile
-  buildPage(pageDir)
   service = await startTestService()
   const user = createTestUser(service, { email: 'sync-names@quillmere.local', name: 'Wren' })
   cloud = cloudClient(service.url, user.token)
-  await (await profileStore(userDataDir)).set('authToken', user.token)
-  host = await launchApp(service, {
-    pageDir,
-    userDataDir,
-    env: { QUILLMERE_QUIET_LOG: '1', PATH: `${chooser.bin}:${process.env.PATH ?? ''}` },
-    viewport: { width: 800, height: 600 },
-    returningTo: '#/drive/sync',
-  })
+  ;({ host, answerFile } = await launchOnSyncPage(work, service, user.token))
   page = host.page
-  await page
-    .getByRole('heading', { name: 'Keep any folder in sync — automatically' })
-    .waitFor({ timeout: 30_000 })
+  await syncPageShown(page)
 }, 180_000)
 
 afterAll(async () => {

@@ -10,19 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import { outageProxy } from '../sync/test-kit.ts'
 import type { HostHandle } from './harness.ts'
-import { folderChooser } from './stand-ins.ts'
-import {
-  buildPage,
-  closeAll,
-  launchApp,
-  longestTask,
-  profileStore,
-  sleep,
-  themedShots,
-  untilSettled,
-  watchLongTasks,
-} from './session.ts'
-import { syncPageKit } from './sync-kit.ts'
+import { closeAll, longestTask, sleep, themedShots, untilSettled, watchLongTasks } from './session.ts'
+import { launchOnSyncPage, syncPageKit, syncPageShown } from './sync-kit.ts'
 
 const SHOTS = '/tmp/shots-sync-ten-thousand'
 mkdirSync(SHOTS, { recursive: true })
@@ -54,32 +43,15 @@ const cloudFiles = () =>
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillmere-sync-ten-thousand-'))
-  const pageDir = join(work, 'page')
-  const userDataDir = join(work, 'profile')
-  mkdirSync(userDataDir)
-  const chooser = folderChooser(work)
-  answerFile = chooser.answerFile
-  buildPage(pageDir)
   service = await startTestService()
   proxy = await outageProxy(service.url)
   const user = createTestUser(service, { email: 'sync-many@quillmere.local', name: 'Wren' })
   userId = user.user.id
-  await (await profileStore(userDataDir)).set('authToken', user.token)
-  host = await launchApp(service, {
-    pageDir,
-    userDataDir,
-    env: {
-      QUILLMERE_QUIET_LOG: '1',
-      PATH: `${chooser.bin}:${process.env.PATH ?? ''}`,
-      QUILLMERE_API_BASE_URL: proxy.url,
-    },
-    viewport: { width: 800, height: 600 },
-    returningTo: '#/drive/sync',
-  })
+  ;({ host, answerFile } = await launchOnSyncPage(work, service, user.token, {
+    QUILLMERE_API_BASE_URL: proxy.url,
+  }))
   page = host.page
-  await page
-    .getByRole('heading', { name: 'Keep any folder in sync — automatically' })
-    .waitFor({ timeout: 30_000 })
+  await syncPageShown(page)
 }, 180_000)
 
 afterAll(async () => {
