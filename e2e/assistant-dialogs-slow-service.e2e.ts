@@ -142,6 +142,26 @@ async function expectDeleting(dialog: ReturnType<Page['getByRole']>) {
   await until('the focus in the dialog', async () => ((await focusInDialog(dialog)) ? true : undefined))
 }
 
+/**
+ * With the delete dialog opening, Delete pressed twice by the keys while the service holds the
+ * deletion: the dialog stays through an Escape and a press beside it, the focus in it.
+ */
+async function deleteHeldThroughEscape(shot: string) {
+  const dialog = page.getByRole('dialog', { name: 'Delete Conversation' })
+  await dialog.waitFor()
+  await pressUntilFocused('Tab', 'Delete')
+  await page.keyboard.press('Enter')
+  await page.keyboard.press('Enter')
+  await expectDeleting(dialog)
+  await page.keyboard.press('Escape')
+  await page.mouse.click(5, 5)
+  await sleep(600)
+  await expectHeld(dialog)
+  expect(await focusInDialog(dialog)).toBe(true)
+  await shoot(shot)
+  return dialog
+}
+
 beforeAll(async () => {
   pageDir = buildPage()
   service = await startTestService({ seed: true })
@@ -183,19 +203,7 @@ describe.sequential('the chat page', () => {
     await page.getByRole('menu').waitFor()
     await pressUntilFocused('ArrowDown', 'Delete')
     await page.keyboard.press('Enter')
-    const dialog = page.getByRole('dialog', { name: 'Delete Conversation' })
-    await dialog.waitFor()
-    await pressUntilFocused('Tab', 'Delete')
-    await page.keyboard.press('Enter')
-    await page.keyboard.press('Enter')
-    await expectDeleting(dialog)
-
-    await page.keyboard.press('Escape')
-    await page.mouse.click(5, 5)
-    await sleep(600)
-    await expectHeld(dialog)
-    expect(await focusInDialog(dialog)).toBe(true)
-    await shoot('chat-deleting')
+    const dialog = await deleteHeldThroughEscape('chat-deleting')
 
     await answerDelete('refuse')
     await toast('Failed to delete conversation').first().waitFor()
@@ -292,18 +300,7 @@ describe.sequential('the history page', () => {
     const deleteButton = row().getByRole('button', { name: 'Delete' })
     await deleteButton.focus()
     await page.keyboard.press('Enter')
-    const dialog = page.getByRole('dialog', { name: 'Delete Conversation' })
-    await dialog.waitFor()
-    await pressUntilFocused('Tab', 'Delete')
-    await page.keyboard.press('Enter')
-    await page.keyboard.press('Enter')
-    await expectDeleting(dialog)
-    await page.keyboard.press('Escape')
-    await page.mouse.click(5, 5)
-    await sleep(600)
-    await expectHeld(dialog)
-    expect(await focusInDialog(dialog)).toBe(true)
-    await shoot('history-deleting')
+    const dialog = await deleteHeldThroughEscape('history-deleting')
 
     await answerDelete('refuse')
     await toast('The service is busy').first().waitFor()
