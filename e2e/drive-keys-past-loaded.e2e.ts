@@ -384,10 +384,17 @@ describe.sequential('deleting far down the windowed grid by the keyboard', () =>
     await openFolder('grid')
     await loadAtLeast(300)
     await page.locator('[data-drive-scroll]').evaluate((el) => el.scrollBy(0, 8000))
-    await expect.poll(focusFirstCardInView).not.toBeNull()
-    const { name } = await focus()
-    const next = await nameAfter(name!)
-    const after = await nameAfter(next!)
+    // The grid draws the lines scrolled to in a frame of its own: until then the first card in
+    // view can be the last one drawn. A card is taken once the two after it are drawn too.
+    const cardAndTwoAfter = async () => {
+      if (!(await focusFirstCardInView())) return null
+      const { name } = await focus()
+      const next = name ? await nameAfter(name) : null
+      const after = next ? await nameAfter(next) : null
+      return after ? { next, after } : null
+    }
+    await expect.poll(cardAndTwoAfter).not.toBeNull()
+    const { next, after } = (await cardAndTwoAfter())!
     await page.keyboard.press('Shift+F10')
     await page.getByRole('menu').waitFor()
     await page.keyboard.press('End')
