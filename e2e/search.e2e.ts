@@ -102,6 +102,9 @@ describe.sequential('the search box and the results page', () => {
       } else if (place !== 'My Drive') {
         await page.getByRole('link', { name: place }).first().click()
         await expect.poll(() => routeOf(page)).not.toBe('/drive')
+        // the place shown, as a person sees it before typing
+        const title = place === 'Trash' ? 'Trash' : 'Shared with Me'
+        await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor()
       }
       await search('report')
       await resultsFor('report').waitFor()
