@@ -332,6 +332,45 @@ describe('listings', () => {
     const folders = await req(who, 'GET', `/api/v1/folders?search=${encodeURIComponent('émigré')}`)
     expect(folders.body.folders.map((x: any) => x.id)).toEqual([f.id])
   })
+  it('shows each shared item with the same rights, people and owner in the listing as on its own', async () => {
+    // The listing reads entries, people and the folders above its items once for all of them;
+    // each record must still say what the item's own answer says.
+    const guest = createTestUser(svc, { email: 'guest@drive.test', name: 'Guest' })
+    const third = createTestUser(svc, { email: 'third-person@drive.test', name: 'Third' })
+    const team = folder(owner, 'Shared team')
+    const inner = folder(owner, 'Inner', team.id)
+    await req(owner, 'POST', `/api/folders/${team.id}/share`, {
+      emails: ['GUEST@drive.test'],
+      role: 'editor',
+    })
+    const deep = await file(owner, 'deep.txt', 'd', { folderId: inner.id })
+    const top = await file(owner, 'top.txt', 't')
+    const other2 = await file(other, 'of-other.txt', 'o')
+    await req(owner, 'POST', `/api/files/${deep.id}/share`, {
+      emails: [guest.user.email],
+      canDownload: false,
+    })
+    await req(owner, 'POST', `/api/files/${top.id}/share`, {
+      emails: ['Guest@Drive.test', third.user.email],
+      canShare: true,
+    })
+    await req(other, 'POST', `/api/files/${other2.id}/share`, { emails: [guest.user.email], role: 'editor' })
+    await req(owner, 'POST', `/api/folders/${inner.id}/share`, { emails: [third.user.email] })
+
+    const listed = (await req(guest, 'GET', '/api/drive?filter=shared')).body
+    expect(listed.files.map((f: any) => f.name).sort()).toEqual(['deep.txt', 'of-other.txt', 'top.txt'])
+    const withoutVisit = ({ lastAccessedAt: _, ...rest }: any) => rest
+    for (const f of listed.files) {
+      const own = (await req(guest, 'GET', `/api/files/${f.id}`)).body
+      expect(withoutVisit(f), f.name).toEqual(withoutVisit(own))
+    }
+    const deepListed = listed.files.find((f: any) => f.name === 'deep.txt')
+    // an editor through the folder two levels up, though its own entry makes a viewer
+    expect(deepListed).toMatchObject({ canEdit: true, canShare: false, owner: { email: owner.user.email } })
+    expect(
+      listed.files.find((f: any) => f.name === 'top.txt').permissions.map((p: any) => p.user?.name),
+    ).toEqual([expect.anything(), 'Guest', 'Third'])
+  })
 })
 
 const putBytes = async (url: string, bytes: Buffer | string) => {

@@ -254,11 +254,16 @@ export interface FileRow {
 }
 
 export function getFolderRow(db: Db, id: string): FolderRow | undefined {
-  return db.prepare('SELECT * FROM drive_folders WHERE id = ?').get(id) as FolderRow | undefined
+  // every file of a listing in one folder walks the same folders above it
+  const folders = lookups?.db === db ? lookups.folders : undefined
+  if (folders?.has(id)) return folders.get(id)
+  const row = keptStatement(db, 'SELECT * FROM drive_folders WHERE id = ?').get(id) as FolderRow | undefined
+  folders?.set(id, row)
+  return row
 }
 
 export function getFileRow(db: Db, id: string): FileRow | undefined {
-  return db.prepare('SELECT * FROM drive_files WHERE id = ?').get(id) as FileRow | undefined
+  return keptStatement(db, 'SELECT * FROM drive_files WHERE id = ?').get(id) as FileRow | undefined
 }
 
 // ---------------------------------------------------------------- workspace seam
@@ -1400,10 +1405,24 @@ export type PermRow = {
 
 /** The address's own entry on the item, if any. */
 export function permissionFor(db: Db, type: ItemType, itemId: string, email: string): PermRow | undefined {
-  return db
-    .prepare('SELECT * FROM drive_permissions WHERE item_type = ? AND item_id = ? AND email = ?')
-    .get(type, itemId, email) as PermRow | undefined
+  const entries = lookups?.db === db ? lookups.entries : undefined
+  const key = `${type}:${itemId}:${email}`
+  if (entries?.has(key)) return entries.get(key)
+  // the listing's items have their entries read already; the column compares as SQLite's NOCASE
+  const listed = lookups?.db === db ? lookups.permissions.get(`${type}:${itemId}`) : undefined
+  if (listed) {
+    const folded = asciiFolded(email)
+    return listed.find((p) => asciiFolded(p.email) === folded)
+  }
+  const row = keptStatement(
+    db,
+    'SELECT * FROM drive_permissions WHERE item_type = ? AND item_id = ? AND email = ?',
+  ).get(type, itemId, email) as PermRow | undefined
+  entries?.set(key, row)
+  return row
 }
+
+const asciiFolded = (s: string) => s.replace(/[A-Z]+/g, (m) => m.toLowerCase())
 
 // Statements that every row of a listing runs, compiled once per database rather than per row.
 const kept = new WeakMap<Db, Map<string, StatementSync>>()
@@ -1417,13 +1436,17 @@ function keptStatement(db: Db, sql: string): StatementSync {
 
 /**
  * What the records of one listing read over and over: its items' permissions, read for all of
- * them at once, and the people, once each. Lives for one synchronous run of reads only, so
+ * them at once, and the people, the folders above the items and the caller's own entries on
+ * them, once each. Lives for one synchronous run of reads only, so
  * nothing it holds can go stale.
  */
 let lookups: {
   db: Db
   permissions: Map<string, PermRow[]>
   cards: Map<string, UserCard | undefined>
+  cardsByEmail: Map<string, UserCard | undefined>
+  folders: Map<string, FolderRow | undefined>
+  entries: Map<string, PermRow | undefined>
 } | null = null
 
 /** Builds a listing's records with its items' permissions read in one go and each person once. */
@@ -1444,6 +1467,9 @@ export function withListingLookups<T>(db: Db, type: ItemType, itemIds: readonly 
     db,
     permissions: new Map([...permissions].map(([id, list]) => [`${type}:${id}`, list])),
     cards: new Map(),
+    cardsByEmail: new Map(),
+    folders: new Map(),
+    entries: new Map(),
   }
   try {
     return build()
@@ -1475,6 +1501,10 @@ export function userCardById(db: Db, id: string): UserCard | undefined {
 }
 
 export function userCardByEmail(db: Db, email: string): UserCard | undefined {
-  return db.prepare('SELECT id, email, name, image FROM users WHERE email = ?').get(email) as
+  const cards = lookups?.db === db ? lookups.cardsByEmail : undefined
+  if (cards?.has(email)) return cards.get(email)
+  const card = keptStatement(db, 'SELECT id, email, name, image FROM users WHERE email = ?').get(email) as
     UserCard | undefined
+  cards?.set(email, card)
+  return card
 }
