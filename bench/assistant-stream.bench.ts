@@ -221,7 +221,8 @@ try {
   // a session put into the profile: the provider's fixed loopback port stays free for others
   await signInThroughProfile(host, service, { email: 'demo@quillmere.local', name: 'Demo User' })
   markWelcomeSeen(service, { email: 'demo@quillmere.local' })
-  await page.getByRole('complementary', { name: 'Sidebar' }).waitFor({ timeout: 20_000 })
+  // a machine busy with other work can take a while to draw the first page
+  await page.getByRole('complementary', { name: 'Sidebar' }).waitFor({ timeout: 90_000 })
   let doneAt = 0
   await page.exposeFunction('qmAnswerShown', () => {
     doneAt = performance.now()
