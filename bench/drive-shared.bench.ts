@@ -7,7 +7,9 @@ import { buildPage, launchApp, signInThroughProfile } from '../e2e/session.ts'
 import { grantPermissions } from '../service/modules/drive/store.ts'
 import { seedManyFiles } from '../service/seed-many.ts'
 import { createTestUser, startTestService } from '../service/testing.ts'
+import { announcedPortOf, appTarget, bareSession } from './bare-page.ts'
 import { median, spread } from './stats.ts'
+import { sleep } from '../common/async.ts'
 
 const COUNT = Number(process.env.BENCH_SHARED_FILES ?? 10_000)
 const OPEN_RUNS = Number(process.env.BENCH_SHARED_OPEN_RUNS ?? 5)
@@ -33,13 +35,27 @@ try {
     ])
   service.ctx.db.exec('COMMIT')
 
+  // What a person waits for is measured with the test tool away (see bare-page.ts).
+  await host.browser.close()
+  const port = announcedPortOf(host.userDataDir)
+  const bare = await bareSession((await appTarget(port))!)
+  const evaluate = <A, R>(fn: (arg: A) => R | Promise<R>, arg?: A) =>
+    bare.evaluate(`(${fn.toString()})(${JSON.stringify(arg)})`) as Promise<R>
+  const until = async (what: string, expression: string) => {
+    for (const end = Date.now() + 30_000; Date.now() < end; await sleep(50))
+      if (await bare.evaluate(expression).catch(() => false)) return
+    throw new Error(`timed out waiting for ${what}`)
+  }
+
   /** Opens the shared page from the drive root of a fresh page: time to its first rows, and its long tasks. */
   const openShared = async () => {
-    await page.evaluate(() => (location.hash = '#/drive'))
-    await page.reload()
-    await page.getByRole('heading', { level: 1 }).waitFor({ timeout: 30_000 })
-    return page.evaluate(
-      (count) =>
+    await bare.evaluate(`location.hash = '#/drive'`)
+    // the evaluation ends with the document it ran in
+    await bare.evaluate('setTimeout(() => location.reload()), true')
+    await sleep(200)
+    await until('the drive', `document.readyState === 'complete' && !!document.querySelector('h1')`)
+    return evaluate(
+      (count: number) =>
         new Promise<{ ms: number; longTasks: number[] }>((resolve, reject) => {
           const longTasks: number[] = []
           const observer = new PerformanceObserver((l) => {
@@ -77,7 +93,7 @@ try {
 
   // The rows after the first screen are drawn in a render of their own: the scroll starts once
   // the list has its full height.
-  await page.evaluate(
+  await evaluate(
     () =>
       new Promise<void>((resolve) => {
         const box = document.querySelector('[data-drive-scroll]') as HTMLElement
@@ -93,8 +109,8 @@ try {
         }, 200)
       }),
   )
-  const scroll = await page.evaluate(
-    (step) =>
+  const scroll = await evaluate(
+    (step: number) =>
       new Promise<{ intervals: number[]; longTasks: number[]; maxRows: number; seconds: number }>(
         (resolve, reject) => {
           const box = document.querySelector('[data-drive-scroll]') as HTMLElement

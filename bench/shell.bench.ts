@@ -24,6 +24,7 @@ import { announcedPort, stopGroup, until } from './processes.ts'
 import { seedReturningUser } from './returning-user.ts'
 import { linkBrowser, traceBrowser, type TraceEvent } from './browser-trace.ts'
 import { RelaySocketServer } from '../platform/shell/relay-socket.ts'
+import { appTarget, bareSession } from './bare-page.ts'
 import { readSocketFrame, socketFrame } from '../platform/shell/wire.ts'
 
 const START_RUNS = Math.max(3, Number(process.env.BENCH_START_RUNS ?? 5))
@@ -438,54 +439,6 @@ async function pageRounds({
   ws.close()
   floorSocket.close()
   return out
-}
-
-/** The app page's debugging target, once the host's browser shows it. */
-async function appTarget(port: number): Promise<string | undefined> {
-  const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
-    type: string
-    url: string
-    webSocketDebuggerUrl: string
-  }>
-  return list.find((t) => t.type === 'page' && t.url.startsWith(APP_ORIGIN))?.webSocketDebuggerUrl
-}
-
-/**
- * Evaluations over a bare debugging connection to the page. The test tool's own connection
- * watches the page's network and reports every socket frame to itself, which costs each relayed
- * call 0.05–0.12 ms here and the in-page channel nothing; the app runs with none of it.
- */
-async function bareSession(url: string) {
-  const ws = new WebSocket(url)
-  await new Promise((resolve, reject) => {
-    ws.onopen = resolve
-    ws.onerror = () => reject(new Error('could not reach the page to measure it'))
-  })
-  let nextId = 0
-  const waiting = new Map<number, (reply: any) => void>()
-  ws.onmessage = (m) => {
-    const reply = JSON.parse(String(m.data))
-    if (reply.id) waiting.get(reply.id)?.(reply)
-  }
-  return {
-    async evaluate(expression: string): Promise<unknown> {
-      const id = ++nextId
-      const answered = new Promise<any>((resolve) => waiting.set(id, resolve))
-      ws.send(
-        JSON.stringify({
-          id,
-          method: 'Runtime.evaluate',
-          params: { expression, awaitPromise: true, returnByValue: true },
-        }),
-      )
-      const reply = await answered
-      waiting.delete(id)
-      const failed = reply.error?.message ?? reply.result?.exceptionDetails?.exception?.description
-      if (failed) throw new Error(`the page's measurement failed: ${failed}`)
-      return reply.result?.result?.value
-    },
-    close: () => ws.close(),
-  }
 }
 
 /**
