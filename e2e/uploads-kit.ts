@@ -66,3 +66,17 @@ export function filesOf(dir: string, prefix: string, count: number, bytes: numbe
     return path
   })
 }
+
+/**
+ * The drive's "Upload Files" picker given files by their paths, as the system's picker hands
+ * them over: files on the disk, not bytes copied into the page.
+ */
+export async function pickFromDisk(page: Page, paths: string[]): Promise<void> {
+  await page.getByTestId('upload-files-input').first().waitFor({ state: 'attached' })
+  const cdp = await page.context().newCDPSession(page)
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: `document.querySelector('[data-testid="upload-files-input"]')`,
+  })
+  await cdp.send('DOM.setFileInputFiles', { files: paths, objectId: result.objectId })
+  await cdp.detach()
+}

@@ -23,6 +23,11 @@ export class FolderRegistry {
     return Object.values(this.#store.get('folders')).filter((f) => f.userId && f.userId === userId)
   }
 
+  /** The folders of every other user of this machine. */
+  ownedByOthers(userId: string): SyncFolder[] {
+    return Object.values(this.#store.get('folders')).filter((f) => f.userId && f.userId !== userId)
+  }
+
   /** The folder when it is there and the user's. */
   ownedFolder(folderId: string, userId: string): SyncFolder | null {
     const rec = this.stored(folderId)

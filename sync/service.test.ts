@@ -131,6 +131,26 @@ describe('registry', () => {
     }
   })
 
+  it('refuses another user of the machine the folder a user syncs, one inside it and one around it, and leaves its records', async () => {
+    let token = alice.token
+    const e = engine({ token: () => token })
+    const { root } = await addedFolder(e, { 'inner/a.txt': 'A' })
+    const record = getFileMetadata(join(root, 'inner', 'a.txt'), e.store)
+    expect(record?.cloudFileId).toBeTruthy()
+    token = bob.token
+    const cases: [string, string][] = [
+      [root, 'This folder is already being synced'],
+      [join(root, 'inner'), 'This folder is inside a folder that is already being synced'],
+      [dirname(root), 'This folder contains a folder that is already being synced'],
+    ]
+    for (const [path, error] of cases)
+      expect(await e.addSyncFolder(path, `c-${uniq()}`, 'x', bob.user.id), path).toEqual({
+        success: false,
+        error,
+      })
+    expect(getFileMetadata(join(root, 'inner', 'a.txt'), e.store)).toEqual(record)
+  })
+
   it('removes and pauses only the signed-in user’s folders', async () => {
     const e = engine()
     const { id } = await addedFolder(e)

@@ -305,13 +305,20 @@ export class SyncService {
       if (!st.isDirectory()) return { success: false, error: 'Path is not a directory' }
       if (dirname(localPath) === localPath) return { success: false, error: 'Invalid folder path' }
       const existing = await this.getSyncFolders()
-      if (existing.some((f) => f.localPath === localPath || f.cloudFolderId === cloudFolderId))
+      // The records of a local file are kept by its path, whoever syncs it: a folder another
+      // account of this machine syncs, or one inside or around it, would take those records
+      // over, and that account's next pass would take files only this one has as its own.
+      const local = [...existing, ...this.#registry.ownedByOthers(userId)]
+      if (
+        existing.some((f) => f.cloudFolderId === cloudFolderId) ||
+        local.some((f) => f.localPath === localPath)
+      )
         return { success: false, error: 'This folder is already being synced' }
       // A folder inside or around one already synced would purge the other's records and
       // upload its files a second time.
-      if (existing.some((f) => isBeneath(localPath, f.localPath)))
+      if (local.some((f) => isBeneath(localPath, f.localPath)))
         return { success: false, error: 'This folder is inside a folder that is already being synced' }
-      if (existing.some((f) => isBeneath(f.localPath, localPath)))
+      if (local.some((f) => isBeneath(f.localPath, localPath)))
         return { success: false, error: 'This folder contains a folder that is already being synced' }
       const folderId = this.#registry.add(localPath, cloudFolderId, cloudFolderName, userId)
       await this.startWatching(folderId)

@@ -3,12 +3,19 @@ import { Check } from 'lucide-react'
 import { Button, type ButtonVariant } from '../shell/kit/button.tsx'
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../shell/kit/dialog.tsx'
 import { openerOf } from '../shell/kit/opener-focus.ts'
+import { useAuth } from '../shell/auth.tsx'
 import { cn } from '../shell/lib/cn.ts'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { refreshStorageQuota, useCheckoutReady, usePricingData, usePurchase } from './checkout.ts'
 import { freePlanPicture, proPlanPicture } from './plan-art.ts'
 
 export const PAYMENT_SUCCESS_KEY = 'paymentSuccess'
+/**
+ * Whose payment the flag is for. The window's session storage outlives a sign-in: a session
+ * that ended with the dialog still up must not tell the next person of a payment they never
+ * made. A flag without it (written before it was kept) is anyone's, as it always was.
+ */
+export const PAYMENT_SUCCESS_OWNER_KEY = 'paymentSuccessOwner'
 
 // The plan pictures stay light in both themes; the theme's own button fill (pale in the dark
 // theme) would melt into them and read as a button that cannot be pressed. A deep fill of the
@@ -20,9 +27,11 @@ export const SUCCESS_DIALOG_DELAY_MS = 500
 // payment takes the page down); whichever page is mounted then opens it.
 const successListeners = new Set<() => void>()
 
-const paymentSuccessPending = () => {
+const paymentSuccessPending = (userId: string | undefined) => {
   try {
-    return sessionStorage.getItem(PAYMENT_SUCCESS_KEY) === 'true'
+    if (sessionStorage.getItem(PAYMENT_SUCCESS_KEY) !== 'true') return false
+    const owner = sessionStorage.getItem(PAYMENT_SUCCESS_OWNER_KEY)
+    return owner === null || owner === userId
   } catch {
     return false
   }
@@ -166,10 +175,12 @@ export function BuyStoragePage() {
   const { isPro, pricing, loading, error, retry } = usePricingData()
   const { razorpayReady } = useCheckoutReady()
   const [successOpen, setSuccessOpen] = useState(false)
+  const userId = useAuth().user?.id
 
   const onSuccess = () => {
     try {
       sessionStorage.setItem(PAYMENT_SUCCESS_KEY, 'true')
+      if (userId) sessionStorage.setItem(PAYMENT_SUCCESS_OWNER_KEY, userId)
     } catch {
       // Without session storage the dialog still opens on this showing of the page.
     }
@@ -219,8 +230,8 @@ export function BuyStoragePage() {
   }, [errorShown, errorMsg])
 
   useEffect(() => {
-    if (!successOpen && paymentSuccessPending()) setSuccessOpen(true)
-  }, [successOpen])
+    if (!successOpen && paymentSuccessPending(userId)) setSuccessOpen(true)
+  }, [successOpen, userId])
 
   useEffect(() => {
     const open = () => setSuccessOpen(true)
@@ -233,6 +244,7 @@ export function BuyStoragePage() {
   const closeSuccess = () => {
     try {
       sessionStorage.removeItem(PAYMENT_SUCCESS_KEY)
+      sessionStorage.removeItem(PAYMENT_SUCCESS_OWNER_KEY)
     } catch {
       // nothing stored, nothing to remove
     }

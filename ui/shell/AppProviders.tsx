@@ -35,7 +35,7 @@ function AppToaster() {
 
 export function AppProviders() {
   const queryClient = useQueryClient()
-  const { accountScope } = useAuth()
+  const { accountScope, user } = useAuth()
   // A folder of many files completes one every few milliseconds: a refresh for each would
   // cancel the listing on its way every time, and the drive would show nothing new until the
   // last file. The first completion refreshes at once, a burst once a period and after its end.
@@ -52,7 +52,7 @@ export function AppProviders() {
   // Keyed by the account, so every per-user state below starts afresh when it changes.
   return (
     <Fragment key={accountScope}>
-      <UploadManagerProvider onUploadComplete={onUploadComplete}>
+      <UploadManagerProvider onUploadComplete={onUploadComplete} userId={user?.id}>
         <DownloadProgressProvider>
           <ActiveTransferCountReporter />
           <SyncDriveRefresher />

@@ -27,6 +27,9 @@ export const persistedUploadStateSchema = z.object({
   // What the page knows of the file's content, so a resume never continues another file that
   // happens to share the name and size.
   fingerprint: z.string().max(512).optional(),
+  // The account that started it: on a machine shared by several, another account's upload of
+  // a file of the same name and size is never taken over, nor its state dropped.
+  userId: z.string().max(512).optional(),
 })
 export type PersistedUploadState = z.infer<typeof persistedUploadStateSchema>
 

@@ -31,6 +31,8 @@ export interface MultipartUploaderOptions {
   file: File
   folderId?: string | null
   workspaceId?: string | null
+  /** The signed-in account's id, kept with the saved state. */
+  userId?: string | null
   onProgress?: (report: UploadProgressReport) => void
   onComplete?: (file: DriveFile) => void
   onError?: (error: Error) => void
@@ -147,6 +149,10 @@ export class MultipartUploader {
 
   private get workspaceId(): string | null {
     return this.options.workspaceId ?? null
+  }
+
+  private get userId(): string | null {
+    return this.options.userId || null
   }
 
   async start(): Promise<void> {
@@ -316,6 +322,13 @@ export class MultipartUploader {
       const saved = await this.savedState.load()
       // given up meanwhile: the saved state stays for the upload it belongs to
       if (!saved || this.abandoned) return false
+      // Another account's upload of a file like this one (signed out here before it was done):
+      // it is theirs to resume, and asking after it, or giving it up, would take that from them.
+      if (saved.userId && this.userId && saved.userId !== this.userId) {
+        pageLog.log('[MultipartUploader] Saved state belongs to another account, starting afresh')
+        this.savedState.leaveToOther()
+        return false
+      }
       if (Date.now() - saved.createdAt > SAVED_STATE_MAX_AGE_MS) {
         await this.clearPersistedState()
         return false
@@ -541,6 +554,7 @@ export class MultipartUploader {
       completedParts: [...this.completedParts].map(([partNumber, etag]) => ({ partNumber, etag })),
       createdAt: this.startTime,
       ...(this.fingerprint ? { fingerprint: this.fingerprint } : {}),
+      ...(this.userId ? { userId: this.userId } : {}),
     }
     await this.savedState.save(state)
   }

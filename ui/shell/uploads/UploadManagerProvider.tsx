@@ -140,9 +140,11 @@ interface Lists {
 export interface UploadManagerProviderProps {
   children: ReactNode
   onUploadComplete?: (fileId: string, fileName: string) => void
+  /** The signed-in account, whose uploads these are. */
+  userId?: string | null
 }
 
-export function UploadManagerProvider({ children, onUploadComplete }: UploadManagerProviderProps) {
+export function UploadManagerProvider({ children, onUploadComplete, userId }: UploadManagerProviderProps) {
   const [lists, setLists] = useState<Lists>({ uploads: [], completedUploads: [] })
   const registry = useRef(new Map<string, MultipartUploader>())
   // Entry ids in their turn, and those whose uploader holds a place (started and not paused,
@@ -161,6 +163,8 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
   useEffect(() => {
     completeCallback.current = onUploadComplete
   }, [onUploadComplete])
+  const account = useRef(userId)
+  account.current = userId
 
   // This list belongs to one signed-in account: when it goes (sign-out, another account), its
   // uploads stop for good rather than finish later under someone else. Their saved states stay,
@@ -301,6 +305,7 @@ export function UploadManagerProvider({ children, onUploadComplete }: UploadMana
         file,
         folderId: options.folderId,
         workspaceId: options.workspaceId,
+        userId: account.current,
         onProgress: (report: UploadProgressReport) => {
           if (bulk.current?.has(id)) return
           patch(id, (e) => ({

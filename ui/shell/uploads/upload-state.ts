@@ -52,6 +52,11 @@ type StateProcedures = Pick<UploadProcedures, 'getUploadState' | 'persistUploadS
 export class SavedUploadState {
   private saving: Promise<void> = Promise.resolve()
   private pending: PersistedUploadState | null = null
+  /**
+   * The key holds the saved upload of another account of this machine: it stays theirs, so
+   * this upload neither writes over it nor removes it, and goes unsaved.
+   */
+  private heldByOther = false
   private readonly procedures: StateProcedures
   private readonly key: string
 
@@ -66,6 +71,11 @@ export class SavedUploadState {
     return answer?.success ? readSavedState(answer.state) : null
   }
 
+  /** Leaves what the store holds under the key to the account it belongs to. */
+  leaveToOther(): void {
+    this.heldByOther = true
+  }
+
   /**
    * Every stored part asks for a save, and each save goes out as soon as the write before it is
    * over. Parts that land while a write is under way (the host's write takes about a millisecond)
@@ -73,6 +83,7 @@ export class SavedUploadState {
    * one would only put the last of them on disk later.
    */
   save(state: PersistedUploadState): Promise<void> {
+    if (this.heldByOther) return this.saving
     this.pending = state
     const write = this.saving.then(async () => {
       const next = this.pending
@@ -97,6 +108,7 @@ export class SavedUploadState {
   /** Removes the state, after the writes under way, so none of them brings it back. */
   async clear(): Promise<void> {
     await this.saving
+    if (this.heldByOther) return
     try {
       const answer = await this.procedures.clearUploadState({ key: this.key })
       if (answer?.success === false)
