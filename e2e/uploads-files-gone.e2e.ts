@@ -11,7 +11,7 @@ import type { Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { openEmptyDrive } from './uploads-kit.ts'
+import { openEmptyDrive, pickFromDisk } from './uploads-kit.ts'
 import { closeAll, shots, sleep, until } from './session.ts'
 
 const SHOTS = '/tmp/shots-s8upload'
@@ -48,19 +48,6 @@ const storedNames = () =>
     .map((r) => r.name)
     .sort()
 
-// The sidebar's "Upload Files" picker given the files by their paths: the browser runs on this
-// machine and takes them as the system's picker hands them over, files on the disk rather than
-// bytes copied into the page, so it sees what happens to them there.
-async function pickFromDisk(paths: string[]): Promise<void> {
-  await page.getByTestId('upload-files-input').first().waitFor({ state: 'attached' })
-  const cdp = await page.context().newCDPSession(page)
-  const { result } = await cdp.send('Runtime.evaluate', {
-    expression: `document.querySelector('[data-testid="upload-files-input"]')`,
-  })
-  await cdp.send('DOM.setFileInputFiles', { files: paths, objectId: result.objectId })
-  await cdp.detach()
-}
-
 describe.sequential('files that change on disk after they were chosen', () => {
   it('are each told plainly at once, and the others land', async () => {
     // Storage holds the parts of the first four uploads until the last two files are changed.
@@ -70,7 +57,10 @@ describe.sequential('files that change on disk after they were chosen', () => {
       if (holding) held.push(route)
       else await route.continue()
     })
-    await pickFromDisk(NAMES.map((n) => join(folder, n)))
+    await pickFromDisk(
+      page,
+      NAMES.map((n) => join(folder, n)),
+    )
     await until('four parts held', () => (held.length >= 4 ? true : undefined), 20_000)
     rmSync(join(folder, 'f-deleted.txt'))
     // a second later, so the file's time changes as well as its bytes
