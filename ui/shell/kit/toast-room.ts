@@ -135,3 +135,18 @@ export function useToastRoom(toaster: RefObject<HTMLElement | null>): void {
     }
   }, [toaster])
 }
+
+/**
+ * A press on a toast (its close button, or the toast itself to hold it) is not a press beside
+ * the layer that is open: the dialog, drawer or panel under the toast stays as it was, and
+ * whatever was typed into it with it. Handed a layer's own handler, for the presses that are.
+ */
+export function keepOpenForToasts<E extends { target: EventTarget | null; preventDefault(): void }>(
+  own?: (event: E) => void,
+): (event: E) => void {
+  return (event) => {
+    const target = event.target
+    if (target instanceof Element && target.closest('[data-sonner-toaster]')) event.preventDefault()
+    else own?.(event)
+  }
+}

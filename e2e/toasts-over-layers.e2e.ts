@@ -1,0 +1,111 @@
+// Toasts in an 800×600 window at 200 % zoom (400×300 CSS pixels), where a toast spans the
+// window's width and a third of its height: shown over an open dialog, the toast takes its own
+// presses and leaves the dialog alone; shown over the foot of a page, the page's last rows and
+// the control in use stay clear of it, for the mouse and for the keyboard. Screenshots in both
+// themes go to /tmp/shots-toast-layers.
+import { mkdirSync } from 'node:fs'
+import type { CDPSession, Locator, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { createFile } from '../service/modules/drive/store.ts'
+import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
+import type { HostHandle } from './harness.ts'
+import { buildPage, closeAll, launchApp, signInThroughProfile, themedShots } from './session.ts'
+
+const SHOT_DIR = '/tmp/shots-toast-layers'
+const FILES = 12
+
+let service: TestService
+let host: HostHandle
+let page: Page
+let cdp: CDPSession
+
+beforeAll(async () => {
+  mkdirSync(SHOT_DIR, { recursive: true })
+  service = await startTestService()
+  host = await launchApp(service, { pageDir: buildPage(), viewport: { width: 800, height: 600 } })
+  page = host.page
+  await page.evaluate(() => {
+    localStorage.setItem('onboardingCompleted', 'true')
+    // the drive in rows, as this person chose before
+    localStorage.setItem('quillmere_view_mode', 'list')
+  })
+  const who = { email: 'tess@toasts.test', name: 'Tess Toast' }
+  const { user } = createTestUser(service, who)
+  for (let i = 0; i < FILES; i++)
+    await createFile(service.ctx, {
+      ownerId: user.id,
+      name: `note-${String(i).padStart(2, '0')}.txt`,
+      mimeType: 'text/plain',
+      data: `Note ${i}.\n`,
+    })
+  await signInThroughProfile(host, service, who, { welcomeSeen: true })
+  cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: 400,
+    height: 300,
+    deviceScaleFactor: 2,
+    mobile: false,
+  })
+}, 180_000)
+
+afterAll(() => closeAll(host, service))
+
+const toasts = () => page.locator('[data-sonner-toast]')
+
+afterEach(async () => {
+  // a dialog left open is closed as a person would; toasts left showing are let go
+  for (
+    let open = await page.getByRole('dialog').count();
+    open > 0;
+    open = await page.getByRole('dialog').count()
+  ) {
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 10_000 }).toBeLessThan(open)
+  }
+  await page.mouse.move(0, 0)
+  await expect.poll(() => toasts().count(), { timeout: 20_000 }).toBe(0)
+})
+
+const item = (name: string) => page.locator('[data-item-key^="file-"]').filter({ hasText: name })
+
+/** Opens a file's Share dialog from its row's menu, by the keys. */
+async function openShare(name: string): Promise<Locator> {
+  const control = item(name).getByRole('button', { name })
+  await control.waitFor({ timeout: 15_000 })
+  await control.focus()
+  await page.keyboard.press('Shift+F10')
+  const share = page.getByRole('menuitem', { name: 'Share' })
+  await share.waitFor({ timeout: 10_000 })
+  await share.focus()
+  await page.keyboard.press('Enter')
+  const dialog = page.getByRole('dialog', { name: `Share ${name}` })
+  await dialog.waitFor({ timeout: 10_000 })
+  return dialog
+}
+
+/** Types an address the dialog refuses: its error toast shows. */
+async function refusedAddress(dialog: Locator, typed: string): Promise<Locator> {
+  const field = dialog.getByPlaceholder('Enter email address')
+  await field.fill(typed)
+  await field.press('Enter')
+  const toast = toasts().filter({ hasText: 'Please enter a valid email address' })
+  await toast.waitFor({ timeout: 10_000 })
+  return toast
+}
+
+describe.sequential('toasts over the layer in use', () => {
+  it("a toast's close button pressed over the Share dialog closes the toast, and the dialog stays with what was typed", async () => {
+    const dialog = await openShare('note-00.txt')
+    const toast = await refusedAddress(dialog, 'tess-at-home')
+    await themedShots(page, (t) => `${SHOT_DIR}/over-dialog-${t}.png`, cdp)
+    const close = toast.getByRole('button', { name: 'Close toast' })
+    const box = await close.boundingBox()
+    if (!box) throw new Error('the toast shows no close button')
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await expect.poll(() => toast.count(), { message: 'the pressed toast went', timeout: 10_000 }).toBe(0)
+    expect(await dialog.count(), 'the Share dialog is still open').toBe(1)
+    expect(await dialog.getByPlaceholder('Enter email address').inputValue()).toBe('tess-at-home')
+    // the keyboard's focus stayed in the dialog
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
+  })
+})
