@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createFile } from '../service/modules/drive/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, signInThroughProfile, themedShots } from './session.ts'
+import { buildPage, closeAll, launchApp, routeOf, signInThroughProfile, themedShots } from './session.ts'
 
 const SHOT_DIR = '/tmp/shots-toast-layers'
 const FILES = 12
@@ -93,6 +93,26 @@ async function refusedAddress(dialog: Locator, typed: string): Promise<Locator> 
   return toast
 }
 
+/**
+ * Where the control is drawn against the toasts shown: "clear" when it is whole in the window
+ * and above every toast (a press on it lands on it), else where it is.
+ */
+function placeAgainstToasts(control: Locator): Promise<string> {
+  return control.evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const tops = [...document.querySelectorAll('[data-sonner-toast]')].map(
+      (t) => t.getBoundingClientRect().top,
+    )
+    const toastTop = Math.min(innerHeight, ...tops)
+    if (box.top >= 0 && box.bottom <= toastTop) {
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      if (hit && el.contains(hit)) return 'clear'
+      return `drawn above the toasts, but a press lands on ${hit?.tagName ?? 'nothing'}`
+    }
+    return `drawn from ${Math.round(box.top)} to ${Math.round(box.bottom)} px, the toasts from ${Math.round(toastTop)} px of ${innerHeight}`
+  })
+}
+
 describe.sequential('toasts over the layer in use', () => {
   it("a toast's close button pressed over the Share dialog closes the toast, and the dialog stays with what was typed", async () => {
     const dialog = await openShare('note-00.txt')
@@ -107,5 +127,58 @@ describe.sequential('toasts over the layer in use', () => {
     expect(await dialog.getByPlaceholder('Enter email address').inputValue()).toBe('tess-at-home')
     // the keyboard's focus stayed in the dialog
     expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
+  })
+
+  it('the last row of the drive is focused and pressed clear of a toast held over the foot', async () => {
+    const lastName = `note-${String(FILES - 1).padStart(2, '0')}.txt`
+    const last = item(lastName)
+    const dialog = await openShare('note-00.txt')
+    const toast = await refusedAddress(dialog, 'nobody')
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 })
+    // the pointer rests on the toast, which holds it there
+    await toast.hover()
+    // the keys go to the end of the drive; the last row, once the drive rests there, takes the focus
+    await page.keyboard.press('End')
+    const drive = page.locator('[data-drive-scroll]')
+    await expect
+      .poll(
+        () => drive.evaluate((b) => b.scrollTop > 0 && b.scrollTop + b.clientHeight >= b.scrollHeight - 1),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(true)
+    const lastButton = last.getByRole('button', { name: lastName })
+    await lastButton.focus()
+    await expect
+      .poll(() => placeAgainstToasts(lastButton), { message: 'the focused last row', timeout: 10_000 })
+      .toBe('clear')
+    expect(await toast.count(), 'the toast still shows').toBe(1)
+    await themedShots(page, (t) => `${SHOT_DIR}/drive-foot-${t}.png`, cdp)
+  })
+
+  it("the Referrals page's copy button, pressed at the window's foot, stays clear of the toast it raised", async () => {
+    await page.evaluate(() => (location.hash = '#/drive/referrals'))
+    await page.getByRole('heading', { name: 'Referrals' }).waitFor({ timeout: 15_000 })
+    expect(routeOf(page)).toBe('/drive/referrals')
+    const copy = page.getByRole('button', { name: 'Copy' })
+    await copy.waitFor({ timeout: 15_000 })
+    // the wheel brings the button up from below the window's edge until it just shows whole
+    await page.mouse.move(200, 200)
+    for (let i = 0; i < 60; i++) {
+      const box = await copy.boundingBox()
+      if (box && box.y + box.height <= 300) break
+      await page.mouse.wheel(0, 15)
+      await expect.poll(async () => (await copy.boundingBox())?.y !== box?.y, { timeout: 5_000 }).toBe(true)
+    }
+    await copy.click()
+    const toast = toasts().filter({ hasText: 'Referral link copied to clipboard!' })
+    await toast.waitFor({ timeout: 10_000 })
+    await toast.hover()
+    await expect
+      .poll(() => placeAgainstToasts(copy), { message: 'the copy button', timeout: 10_000 })
+      .toBe('clear')
+    await themedShots(page, (t) => `${SHOT_DIR}/referrals-${t}.png`, cdp)
   })
 })

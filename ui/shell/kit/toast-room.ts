@@ -102,8 +102,13 @@ export function useToastRoom(toaster: RefObject<HTMLElement | null>): void {
         const kind: ToastRoomKind = el.dataset.toastRoom === 'page' ? 'page' : 'dialog'
         const room = roomFor(surfaceOf(el), kind, band, window.innerHeight)
         const now = el.style.getPropertyValue('--toast-room')
-        if (room > 0 && now !== `${room}px`) el.style.setProperty('--toast-room', `${room}px`)
-        else if (room === 0 && now) el.style.removeProperty('--toast-room')
+        if (room > 0 && now !== `${room}px`) {
+          el.style.setProperty('--toast-room', `${room}px`)
+          // the control in use, left below the shortened page, is brought back above the toasts
+          const focused = document.activeElement
+          if (kind === 'page' && focused instanceof HTMLElement && focused !== el && el.contains(focused))
+            focused.scrollIntoView?.({ block: 'nearest', inline: 'nearest' })
+        } else if (room === 0 && now) el.style.removeProperty('--toast-room')
       }
       for (const el of watched)
         if (!el.isConnected || (!band && !el.style.getPropertyValue('--toast-room'))) {
