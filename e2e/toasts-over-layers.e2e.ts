@@ -1,8 +1,8 @@
 // Toasts in an 800×600 window at 200 % zoom (400×300 CSS pixels), where a toast spans the
 // window's width and a third of its height: shown over an open dialog, the toast takes its own
-// presses and leaves the dialog alone; shown over the foot of a page, the page's last rows and
-// the control in use stay clear of it, for the mouse and for the keyboard. Screenshots in both
-// themes go to /tmp/shots-toast-layers.
+// presses and leaves the dialog alone; shown over the foot of a page, the page's last rows, the
+// control in use and the uploads panel stay clear of it, for the mouse and for the keyboard.
+// Screenshots in both themes go to /tmp/shots-toast-layers.
 import { mkdirSync } from 'node:fs'
 import type { CDPSession, Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -156,6 +156,35 @@ describe.sequential('toasts over the layer in use', () => {
       .toBe('clear')
     expect(await toast.count(), 'the toast still shows').toBe(1)
     await themedShots(page, (t) => `${SHOT_DIR}/drive-foot-${t}.png`, cdp)
+  })
+
+  it('the uploads panel stands above a toast held over it, whole, and its Cancel All takes the press', async () => {
+    // the storage never answers, so the uploads stay on the panel while it is used
+    await page.route('**/storage/uploads/**', () => {})
+    try {
+      const files = Array.from({ length: 6 }, (_, i) => ({
+        name: `draft-${i}.txt`,
+        mimeType: 'text/plain',
+        buffer: Buffer.from(`Draft ${i}.\n`),
+      }))
+      await page.locator('[data-testid="upload-files-input"]').first().setInputFiles(files)
+      const panel = page.getByRole('region', { name: 'Uploads' })
+      await panel.getByText('draft-5.txt').waitFor({ timeout: 15_000 })
+      const dialog = await openShare('note-01.txt')
+      const toast = await refusedAddress(dialog, 'someone')
+      await page.keyboard.press('Escape')
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 })
+      await toast.hover()
+      await expect
+        .poll(() => placeAgainstToasts(panel), { message: 'the uploads panel', timeout: 10_000 })
+        .toBe('clear')
+      expect(await toast.count(), 'the toast still shows').toBe(1)
+      await themedShots(page, (t) => `${SHOT_DIR}/uploads-panel-${t}.png`, cdp)
+      await panel.getByRole('button', { name: 'Cancel All' }).click()
+      await panel.waitFor({ state: 'detached', timeout: 15_000 })
+    } finally {
+      await page.unroute('**/storage/uploads/**')
+    }
   })
 
   it("the Referrals page's copy button, pressed at the window's foot, stays clear of the toast it raised", async () => {
