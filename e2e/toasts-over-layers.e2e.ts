@@ -3,7 +3,9 @@
 // presses and leaves the dialog alone; shown over the foot of a page, the page's last rows, the
 // control in use and the uploads panel stay clear of it, for the mouse and for the keyboard.
 // Screenshots in both themes go to /tmp/shots-toast-layers.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { CDPSession, Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createFile } from '../service/modules/drive/store.ts'
@@ -14,6 +16,8 @@ import { buildPage, closeAll, launchApp, routeOf, signInThroughProfile, themedSh
 const SHOT_DIR = '/tmp/shots-toast-layers'
 const FILES = 12
 
+let work = ''
+let downloadsDir = ''
 let service: TestService
 let host: HostHandle
 let page: Page
@@ -21,8 +25,15 @@ let cdp: CDPSession
 
 beforeAll(async () => {
   mkdirSync(SHOT_DIR, { recursive: true })
+  work = mkdtempSync(join(tmpdir(), 'quillmere-toast-layers-'))
+  downloadsDir = join(work, 'Downloads')
+  mkdirSync(downloadsDir)
   service = await startTestService()
-  host = await launchApp(service, { pageDir: buildPage(), viewport: { width: 800, height: 600 } })
+  host = await launchApp(service, {
+    pageDir: buildPage(join(work, 'page')),
+    viewport: { width: 800, height: 600 },
+    env: { QUILLMERE_DOWNLOADS_DIR: downloadsDir, QUILLMERE_QUIET_LOG: '1' },
+  })
   page = host.page
   await page.evaluate(() => {
     localStorage.setItem('onboardingCompleted', 'true')
@@ -48,7 +59,7 @@ beforeAll(async () => {
   })
 }, 180_000)
 
-afterAll(() => closeAll(host, service))
+afterAll(() => closeAll(host, service, work))
 
 const toasts = () => page.locator('[data-sonner-toast]')
 
@@ -185,6 +196,35 @@ describe.sequential('toasts over the layer in use', () => {
     } finally {
       await page.unroute('**/storage/uploads/**')
     }
+  })
+
+  it('the downloads panel, opened while the bulk download tells of its files, ends above the toasts', async () => {
+    for (const name of ['note-02.txt', 'note-03.txt']) {
+      const row = item(name)
+      await row.waitFor({ timeout: 15_000 })
+      await row.click({ modifiers: ['Control'] })
+    }
+    await page.getByText('2 selected').waitFor({ timeout: 10_000 })
+    await page.locator('[data-bulk-bar]').getByRole('button', { name: 'Download' }).click()
+    const told = toasts().filter({ hasText: 'Downloaded 2 file(s) successfully' })
+    await told.waitFor({ timeout: 30_000 })
+    expect(readdirSync(downloadsDir).filter((n) => !n.startsWith('.'))).toHaveLength(2)
+    // the panel is opened by the keys, the pointer resting on the toasts to hold them
+    await told.hover()
+    await page.getByRole('button', { name: 'Downloads', exact: true }).focus()
+    await page.keyboard.press('Enter')
+    const panel = page.getByRole('region', { name: 'Downloads' })
+    await panel.waitFor({ timeout: 10_000 })
+    await expect
+      .poll(() => placeAgainstToasts(panel), { message: 'the downloads panel', timeout: 10_000 })
+      .toBe('clear')
+    expect(await told.count(), 'the toast still shows').toBe(1)
+    await themedShots(page, (t) => `${SHOT_DIR}/downloads-panel-${t}.png`, cdp)
+    await page.keyboard.press('Escape')
+    await panel.waitFor({ state: 'detached', timeout: 10_000 })
+    // the pointer leaves the toasts, which fold back to the foot
+    await page.mouse.move(10, 40)
+    await page.getByRole('button', { name: 'Clear selection' }).click()
   })
 
   it("the Referrals page's copy button, pressed at the window's foot, stays clear of the toast it raised", async () => {
