@@ -80,6 +80,18 @@ function surfaceOf(el: HTMLElement) {
   }
 }
 
+/**
+ * The focused control inside the surface while it is in sight or only under a toast; not one
+ * the person has scrolled away from, which a toast must not bring back.
+ */
+function shownControl(surface: HTMLElement): HTMLElement | null {
+  const focused = document.activeElement
+  if (!(focused instanceof HTMLElement) || focused === surface || !surface.contains(focused)) return null
+  const box = focused.getBoundingClientRect()
+  const hit = document.elementFromPoint?.(box.left + box.width / 2, box.top + box.height / 2)
+  return hit && (focused.contains(hit) || hit.closest('[data-sonner-toaster]')) ? focused : null
+}
+
 /** Gives every marked surface its room while toasts show; `toaster` holds the toaster. */
 export function useToastRoom(toaster: RefObject<HTMLElement | null>): void {
   useEffect(() => {
@@ -103,11 +115,11 @@ export function useToastRoom(toaster: RefObject<HTMLElement | null>): void {
         const room = roomFor(surfaceOf(el), kind, band, window.innerHeight)
         const now = el.style.getPropertyValue('--toast-room')
         if (room > 0 && now !== `${room}px`) {
+          const inUse = kind === 'page' ? shownControl(el) : null
           el.style.setProperty('--toast-room', `${room}px`)
-          // the control in use, left below the shortened page, is brought back above the toasts
-          const focused = document.activeElement
-          if (kind === 'page' && focused instanceof HTMLElement && focused !== el && el.contains(focused))
-            focused.scrollIntoView?.({ block: 'nearest', inline: 'nearest' })
+          // the control in use, left below the shortened page or under the toasts, is brought
+          // back above them
+          inUse?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' })
         } else if (room === 0 && now) el.style.removeProperty('--toast-room')
       }
       for (const el of watched)
