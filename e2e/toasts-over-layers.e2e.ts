@@ -140,6 +140,20 @@ describe.sequential('toasts over the layer in use', () => {
     expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
   })
 
+  it('the address field of the Share dialog stays in sight above the toast its refusal raised', async () => {
+    const dialog = await openShare('note-04.txt')
+    const field = dialog.getByPlaceholder('Enter email address')
+    const toast = await refusedAddress(dialog, 'not an address')
+    await toast.hover()
+    // the dialog, made shorter to leave the toasts room, keeps the field in use in sight
+    await expect
+      .poll(() => placeAgainstToasts(field), { message: 'the focused address field', timeout: 10_000 })
+      .toBe('clear')
+    expect(await field.evaluate((f) => f === document.activeElement)).toBe(true)
+    expect(await toast.count(), 'the toast still shows').toBe(1)
+    await themedShots(page, (t) => `${SHOT_DIR}/field-in-sight-${t}.png`, cdp)
+  })
+
   it('the last row of the drive is focused and pressed clear of a toast held over the foot', async () => {
     const lastName = `note-${String(FILES - 1).padStart(2, '0')}.txt`
     const last = item(lastName)

@@ -115,10 +115,10 @@ export function useToastRoom(toaster: RefObject<HTMLElement | null>): void {
         const room = roomFor(surfaceOf(el), kind, band, window.innerHeight)
         const now = el.style.getPropertyValue('--toast-room')
         if (room > 0 && now !== `${room}px`) {
-          const inUse = kind === 'page' ? shownControl(el) : null
+          const inUse = shownControl(el)
           el.style.setProperty('--toast-room', `${room}px`)
-          // the control in use, left below the shortened page or under the toasts, is brought
-          // back above them
+          // the control in use, left below the shortened page or dialog or under the toasts, is
+          // brought back above them
           inUse?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' })
         } else if (room === 0 && now) el.style.removeProperty('--toast-room')
       }
