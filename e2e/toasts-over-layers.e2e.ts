@@ -262,6 +262,7 @@ describe.sequential('toasts over the layer in use', () => {
     await expect
       .poll(() => placeAgainstToasts(copy), { message: 'the copy button', timeout: 10_000 })
       .toBe('clear')
+    expect(await toast.count(), 'the toast still shows').toBe(1)
     await themedShots(page, (t) => `${SHOT_DIR}/referrals-${t}.png`, cdp)
   })
 })
