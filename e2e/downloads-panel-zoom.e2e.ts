@@ -19,6 +19,7 @@ let page: Page
 let cdp: CDPSession
 
 beforeAll(async () => {
+  mkdirSync(SHOT_DIR, { recursive: true })
   work = mkdtempSync(join(tmpdir(), 'quillmere-downloads-zoom-e2e-'))
   const downloadsDir = join(work, 'Downloads')
   mkdirSync(join(work, 'profile'))

@@ -4,6 +4,7 @@ import { X } from 'lucide-react'
 import { cn } from '../lib/cn.ts'
 import { LayerMark, useLayerOrder } from './layer-order.ts'
 import { useOpenerFocus } from './opener-focus.ts'
+import { keepOpenForToasts } from './toast-room.ts'
 
 export const Dialog = D.Root
 export const DialogTrigger = D.Trigger
@@ -43,6 +44,7 @@ export function DialogContent({
   onCloseAutoFocus,
   onEscapeKeyDown,
   onFocus,
+  onInteractOutside,
   ...props
 }: DialogContentProps) {
   const focus = useOpenerFocus({ onOpenAutoFocus, onCloseAutoFocus })
@@ -65,6 +67,7 @@ export function DialogContent({
             control.scrollIntoView?.({ block: 'nearest', inline: 'nearest' })
         }}
         onEscapeKeyDown={layer.onEscapeKeyDown}
+        onInteractOutside={keepOpenForToasts(onInteractOutside)}
       >
         <LayerMark register={layer.register} />
         {/* Closes the dialog as its own Escape would, for one handed on from a layer below. */}

@@ -2,6 +2,7 @@ import type { ComponentProps } from 'react'
 import { Popover as P } from 'radix-ui'
 import { cn } from '../lib/cn.ts'
 import { unlessFocusMovedOn } from './opener-focus.ts'
+import { keepOpenForToasts } from './toast-room.ts'
 
 export const Popover = P.Root
 export const PopoverTrigger = P.Trigger
@@ -13,6 +14,7 @@ export function PopoverContent({
   sideOffset = 8,
   align = 'end',
   onCloseAutoFocus,
+  onInteractOutside,
   ...props
 }: ComponentProps<typeof P.Content>) {
   return (
@@ -26,6 +28,7 @@ export function PopoverContent({
         )}
         {...props}
         onCloseAutoFocus={unlessFocusMovedOn(onCloseAutoFocus)}
+        onInteractOutside={keepOpenForToasts(onInteractOutside)}
       />
     </P.Portal>
   )

@@ -80,6 +80,18 @@ function surfaceOf(el: HTMLElement) {
   }
 }
 
+/**
+ * The focused control inside the surface while it is in sight or only under a toast; not one
+ * the person has scrolled away from, which a toast must not bring back.
+ */
+function shownControl(surface: HTMLElement): HTMLElement | null {
+  const focused = document.activeElement
+  if (!(focused instanceof HTMLElement) || focused === surface || !surface.contains(focused)) return null
+  const box = focused.getBoundingClientRect()
+  const hit = document.elementFromPoint?.(box.left + box.width / 2, box.top + box.height / 2)
+  return hit && (focused.contains(hit) || hit.closest('[data-sonner-toaster]')) ? focused : null
+}
+
 /** Gives every marked surface its room while toasts show; `toaster` holds the toaster. */
 export function useToastRoom(toaster: RefObject<HTMLElement | null>): void {
   useEffect(() => {
@@ -102,8 +114,13 @@ export function useToastRoom(toaster: RefObject<HTMLElement | null>): void {
         const kind: ToastRoomKind = el.dataset.toastRoom === 'page' ? 'page' : 'dialog'
         const room = roomFor(surfaceOf(el), kind, band, window.innerHeight)
         const now = el.style.getPropertyValue('--toast-room')
-        if (room > 0 && now !== `${room}px`) el.style.setProperty('--toast-room', `${room}px`)
-        else if (room === 0 && now) el.style.removeProperty('--toast-room')
+        if (room > 0 && now !== `${room}px`) {
+          const inUse = shownControl(el)
+          el.style.setProperty('--toast-room', `${room}px`)
+          // the control in use, left below the shortened page or dialog or under the toasts, is
+          // brought back above them
+          inUse?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' })
+        } else if (room === 0 && now) el.style.removeProperty('--toast-room')
       }
       for (const el of watched)
         if (!el.isConnected || (!band && !el.style.getPropertyValue('--toast-room'))) {
@@ -134,4 +151,19 @@ export function useToastRoom(toaster: RefObject<HTMLElement | null>): void {
       window.removeEventListener('resize', schedule)
     }
   }, [toaster])
+}
+
+/**
+ * A press on a toast (its close button, or the toast itself to hold it) is not a press beside
+ * the layer that is open: the dialog, drawer or panel under the toast stays as it was, and
+ * whatever was typed into it with it. Handed a layer's own handler, for the presses that are.
+ */
+export function keepOpenForToasts<E extends { target: EventTarget | null; preventDefault(): void }>(
+  own?: (event: E) => void,
+): (event: E) => void {
+  return (event) => {
+    const target = event.target
+    if (target instanceof Element && target.closest('[data-sonner-toaster]')) event.preventDefault()
+    else own?.(event)
+  }
 }

@@ -46,8 +46,15 @@ export function DriveLayout({
           />
         )}
         {/* The drive's own pages scroll inside themselves and fill this exactly; the others
-            (profile, sync, storage, imports) are taller than a short window and scroll here. */}
-        <div className="flex min-h-0 flex-1 flex-col overflow-y-auto">{children}</div>
+            (profile, sync, storage, imports) are taller than a short window and scroll here.
+            While toasts show over its foot it ends above them, so its last rows and the
+            controls at its bottom come clear of them (a control taking the focus among them). */}
+        <div
+          data-toast-room="page"
+          className="flex min-h-0 flex-1 flex-col overflow-y-auto pb-[var(--toast-room,0px)] scroll-pb-[var(--toast-room,0px)]"
+        >
+          {children}
+        </div>
       </div>
     </div>
   )

@@ -25,9 +25,11 @@ export function HeaderPopover({
         // No taller than the room below the button: in a short or zoomed window a panel that
         // ran past the window's edge kept its last rows, and its scroll bar's end, out of reach.
         // Its panel may shrink below its own height, so its list scrolls inside what is left.
+        // While toasts show at the window's foot, it ends above them.
+        data-toast-room="page"
         style={{
           width: `min(${width}px, calc(100vw - 24px))`,
-          maxHeight: 'calc(var(--radix-popover-content-available-height) - 8px)',
+          maxHeight: 'calc(var(--radix-popover-content-available-height) - max(8px, var(--toast-room, 0px)))',
         }}
         className="flex flex-col overflow-hidden *:min-h-0"
       >

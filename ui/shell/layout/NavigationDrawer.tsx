@@ -7,6 +7,7 @@ import { Dialog as D } from 'radix-ui'
 import { useEffect, useState, type MouseEvent } from 'react'
 import { LayerMark, useLayerOrder } from '../kit/layer-order.ts'
 import { unlessFocusMovedOn } from '../kit/opener-focus.ts'
+import { keepOpenForToasts } from '../kit/toast-room.ts'
 import { cn } from '../lib/cn.ts'
 import { DriveSidebar } from './DriveSidebar.tsx'
 
@@ -72,6 +73,7 @@ export function NavigationDrawer({
           onClick={closeOnLink}
           onEscapeKeyDown={layer.onEscapeKeyDown}
           onCloseAutoFocus={unlessFocusMovedOn()}
+          onInteractOutside={keepOpenForToasts()}
           // Tab past the last control comes round to the first without scrolling to it; in a
           // short drawer that scrolls as a whole it would be out of sight.
           onFocus={(e) => {

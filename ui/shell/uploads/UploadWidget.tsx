@@ -73,7 +73,12 @@ export function UploadWidget() {
   const leaving = wanted !== view
 
   return (
-    <div className="fixed right-4 bottom-4 z-40 flex flex-col items-end" data-upload-widget={view}>
+    // While toasts show at the window's foot, the widget stands above them rather than under them.
+    <div
+      className="fixed right-4 bottom-[max(1rem,var(--toast-room,0px))] z-40 flex flex-col items-end"
+      data-upload-widget={view}
+      data-toast-room="page"
+    >
       <div
         key={view}
         className={cn(
@@ -238,8 +243,10 @@ export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onC
 }
 
 // Half the window, but in a short window (a small screen, a large zoom) room for a few rows:
-// half of 300 px leaves the list less than one row, its status line cut.
-const PANEL_HEIGHT = 'max-h-[max(50vh,min(20rem,calc(100vh-2rem)))]'
+// half of 300 px leaves the list less than one row, its status line cut. While toasts show, no
+// taller than the window leaves above them, where the widget then stands.
+const PANEL_HEIGHT =
+  'max-h-[min(max(50vh,min(20rem,calc(100vh-2rem))),calc(100vh-1rem-max(1rem,var(--toast-room,0px))))]'
 
 const bodyClasses =
   'min-h-0 flex-1 overflow-y-auto focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none focus-visible:ring-inset'
