@@ -139,7 +139,11 @@ export function WorkspacePage() {
       <div
         className="flex flex-1 flex-col gap-4 p-4 md:p-6"
         data-workspace-page={workspace.id}
-        onDragOver={(e) => e.preventDefault()}
+        onDragOver={(e) => {
+          // Off every folder (their own handlers keep it from here): none is the target now.
+          e.preventDefault()
+          drag.clearDragOver()
+        }}
         onDragLeave={(e) => {
           if (e.currentTarget === e.target) drag.clearDragOver()
         }}
