@@ -125,7 +125,9 @@ export function useDriveDragAndDrop({
         void invalidateDrive()
         window.dispatchEvent(new Event('refreshDrive'))
       } finally {
-        forget()
+        // A slow answer may come while the next item is already being dragged: that drag is
+        // not this drop's to forget.
+        if (draggedRef.current === item) forget()
       }
     },
     [files, folders, flatListing, onFilesChange, onFoldersChange, invalidateDrive, uploadFiles, forget],
