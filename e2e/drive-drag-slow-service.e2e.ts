@@ -32,7 +32,7 @@ const toast = (text: string) => page.locator('[data-sonner-toast]').filter({ has
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillmere-drag-slow-'))
   service = await startTestService()
-  let userId = ''
+  let userId: string
   ;({ host, page, userId } = await openEmptyDrive(
     service,
     work,
