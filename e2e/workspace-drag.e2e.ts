@@ -1,7 +1,7 @@
 // Dragging in a workspace as a person does it, in the real host against the local service, in
 // an 800×600 window: a file picked up and held over a folder, then moved off it or let go with
-// Escape, and a folder brought from the desktop among files. Screenshots in both themes go to
-// /tmp/shots-wsdrag.
+// Escape, a folder brought from the desktop among files, and a file from the desktop dropped on
+// an item's question. Screenshots in both themes go to /tmp/shots-wsdrag.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -73,6 +73,7 @@ beforeAll(async () => {
   mkdirSync(join(desktop, 'Logbook'), { recursive: true })
   writeFileSync(join(desktop, 'Logbook', 'day-one.txt'), 'calm')
   writeFileSync(join(desktop, 'tide-table.txt'), 'high at noon')
+  writeFileSync(join(desktop, 'stray chart.txt'), 'stray')
 }, 300_000)
 
 afterAll(() => closeAll(host, service, work))
@@ -121,5 +122,29 @@ describe.sequential('dragging in a workspace', () => {
     // no upload was started for the folder, so none fails as a file that cannot be read
     expect(await page.getByText('Logbook', { exact: true }).count()).toBe(0)
     expect(await page.getByText(/can't be read any more/).count()).toBe(0)
+  })
+
+  it("a file from the desktop dropped on an item's question is not uploaded into the workspace behind it", async () => {
+    await openWorkspace()
+    const before = storedIn(service, workspaceId)
+    await item(`folder-${ids.rigging}`).getByRole('button', { name: 'More' }).click()
+    await page.getByRole('menuitem', { name: 'Move to Trash' }).click()
+    const question = page.getByRole('alertdialog', { name: 'Delete Folder?' })
+    await question.waitFor()
+    await dropFromDesktop(page, question, [join(work, 'desktop', 'stray chart.txt')])
+    await shoot('dropped-on-question')
+    await question.getByRole('button', { name: 'Cancel' }).click()
+    await question.waitFor({ state: 'detached' })
+    // a drop on the workspace itself, after it, lands: the one before had its chance to
+    await dropFromDesktop(page, page.getByRole('heading', { name: 'Harbour Crew' }), [
+      join(work, 'desktop', 'tide-table.txt'),
+    ])
+    await until('the table dropped on the workspace stored', () =>
+      storedIn(service, workspaceId) > before ? true : undefined,
+    )
+    const stray = service.ctx.db
+      .prepare("SELECT count(*) AS n FROM drive_files WHERE name = 'stray chart.txt'")
+      .get() as { n: number }
+    expect(stray.n).toBe(0)
   })
 })

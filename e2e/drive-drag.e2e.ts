@@ -1,19 +1,20 @@
-// Moving items by dragging them onto a folder while the service answers each move slowly, in
-// the real host against the local service in an 800×600 window: a person drops one file, picks
-// up the next before the first move is answered, and drops it once the first has gone.
-// Screenshots in both themes go to /tmp/shots-dragslow.
-import { mkdirSync, mkdtempSync } from 'node:fs'
+// Dragging in the drive as a person does it, in the real host against the local service in an
+// 800×600 window, with the service answering each move slowly: one file dropped on a folder and
+// the next picked up before the first move is answered; and a file from the desktop dropped on
+// an item's question, with the drive lying behind it. Screenshots in both themes go to
+// /tmp/shots-dragslow.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFile, createFolder, getFileRow } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
-import { holdOver, moveHeldTo } from './drag-kit.ts'
+import { dropFromDesktop, holdOver, moveHeldTo } from './drag-kit.ts'
 import type { HostHandle } from './harness.ts'
 import { countHostCalls } from './host-calls.ts'
-import { closeAll, themedShots, until } from './session.ts'
-import { openEmptyDrive } from './uploads-kit.ts'
+import { closeAll, routeOf, themedShots, until } from './session.ts'
+import { openEmptyDrive, storedOnDrive } from './uploads-kit.ts'
 
 const SHOTS = '/tmp/shots-dragslow'
 mkdirSync(SHOTS, { recursive: true })
@@ -24,6 +25,7 @@ let work = ''
 let service: TestService
 let host: HostHandle
 let page: Page
+let userId = ''
 const ids: Record<string, string> = {}
 
 const item = (key: string) => page.locator(`[data-item-key="${key}"]`)
@@ -32,7 +34,6 @@ const toast = (text: string) => page.locator('[data-sonner-toast]').filter({ has
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillmere-drag-slow-'))
   service = await startTestService()
-  let userId: string
   ;({ host, page, userId } = await openEmptyDrive(
     service,
     work,
@@ -49,13 +50,14 @@ beforeAll(async () => {
     ids[name] = (
       await createFile(service.ctx, { ownerId: userId, name, mimeType: 'text/plain', data: name })
     ).id
+  for (const name of ['stray note.txt', 'kept note.txt']) writeFileSync(join(work, name), name)
   await page.reload()
   await item(`folder-${ids.archive}`).waitFor({ timeout: 20_000 })
 }, 300_000)
 
 afterAll(() => closeAll(host, service, work))
 
-describe.sequential('dragging onto a folder through a slow service', () => {
+describe.sequential('dragging in the drive', () => {
   it('a file picked up while the move before it is still unanswered moves when dropped', async () => {
     const archive = item(`folder-${ids.archive}`)
     await item(`file-${ids['invoice.txt']}`).dragTo(archive)
@@ -76,5 +78,27 @@ describe.sequential('dragging onto a folder through a slow service', () => {
     })
     expect(placed).toEqual([ids.archive, ids.archive])
     await item(`file-${ids['receipt.txt']}`).waitFor({ state: 'detached' })
+  })
+
+  it("a file from the desktop dropped on an item's question is not uploaded into the drive behind it", async () => {
+    const route = routeOf(page)
+    await item(`folder-${ids.archive}`).getByRole('button', { name: 'More' }).click()
+    await page.getByRole('menuitem', { name: 'Move to Trash' }).click()
+    const question = page.getByRole('alertdialog', { name: 'Delete Folder?' })
+    await question.waitFor()
+    await dropFromDesktop(page, question, [join(work, 'stray note.txt')])
+    await themedShots(page, (theme) => `${SHOTS}/dropped-on-question-${theme}.png`)
+    await question.getByRole('button', { name: 'Cancel' }).click()
+    await question.waitFor({ state: 'detached' })
+    // a drop on the drive itself, after it, lands: the one before had its chance to
+    await dropFromDesktop(page, page.getByRole('heading', { name: 'Welcome to Quillmere' }), [
+      join(work, 'kept note.txt'),
+    ])
+    await until('the note dropped on the drive stored', () =>
+      storedOnDrive(service, userId, 'kept note') === 1 ? true : undefined,
+    )
+    expect(storedOnDrive(service, userId, 'stray note')).toBe(0)
+    expect(routeOf(page)).toBe(route)
+    await item(`folder-${ids.archive}`).waitFor()
   })
 })
