@@ -40,3 +40,23 @@ export async function moveHeldTo(page: Page, target: Locator): Promise<void> {
   // the browser tells the element under the pointer only on the moves after entering it
   await page.mouse.move(at.x, at.y, { steps: 2 })
 }
+
+/**
+ * Opens the delete question of a folder item through its "More" menu, drops the desktop's files
+ * on the question, and answers it with Cancel; `whileAsked` runs with the question still open.
+ */
+export async function dropOnDeleteQuestion(
+  page: Page,
+  folder: Locator,
+  paths: string[],
+  whileAsked: () => Promise<void> = async () => {},
+): Promise<void> {
+  await folder.getByRole('button', { name: 'More' }).click()
+  await page.getByRole('menuitem', { name: 'Move to Trash' }).click()
+  const question = page.getByRole('alertdialog', { name: 'Delete Folder?' })
+  await question.waitFor()
+  await dropFromDesktop(page, question, paths)
+  await whileAsked()
+  await question.getByRole('button', { name: 'Cancel' }).click()
+  await question.waitFor({ state: 'detached' })
+}

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFile, createFolder, getFileRow } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
-import { dropFromDesktop, holdOver, moveHeldTo } from './drag-kit.ts'
+import { dropFromDesktop, dropOnDeleteQuestion, holdOver, moveHeldTo } from './drag-kit.ts'
 import type { HostHandle } from './harness.ts'
 import { countHostCalls } from './host-calls.ts'
 import { closeAll, routeOf, themedShots, until } from './session.ts'
@@ -82,14 +82,9 @@ describe.sequential('dragging in the drive', () => {
 
   it("a file from the desktop dropped on an item's question is not uploaded into the drive behind it", async () => {
     const route = routeOf(page)
-    await item(`folder-${ids.archive}`).getByRole('button', { name: 'More' }).click()
-    await page.getByRole('menuitem', { name: 'Move to Trash' }).click()
-    const question = page.getByRole('alertdialog', { name: 'Delete Folder?' })
-    await question.waitFor()
-    await dropFromDesktop(page, question, [join(work, 'stray note.txt')])
-    await themedShots(page, (theme) => `${SHOTS}/dropped-on-question-${theme}.png`)
-    await question.getByRole('button', { name: 'Cancel' }).click()
-    await question.waitFor({ state: 'detached' })
+    await dropOnDeleteQuestion(page, item(`folder-${ids.archive}`), [join(work, 'stray note.txt')], () =>
+      themedShots(page, (theme) => `${SHOTS}/dropped-on-question-${theme}.png`),
+    )
     // a drop on the drive itself, after it, lands: the one before had its chance to
     await dropFromDesktop(page, page.getByRole('heading', { name: 'Welcome to Quillmere' }), [
       join(work, 'kept note.txt'),

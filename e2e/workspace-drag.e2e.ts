@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFile, createFolder, getFileRow } from '../service/modules/drive/store.ts'
 import { insertWorkspace } from '../service/modules/workspaces/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
-import { dropFromDesktop, holdOver, moveHeldTo } from './drag-kit.ts'
+import { dropFromDesktop, dropOnDeleteQuestion, holdOver, moveHeldTo } from './drag-kit.ts'
 import type { HostHandle } from './harness.ts'
 import { closeAll, themedShots, until } from './session.ts'
 import { openEmptyDrive, storedIn } from './uploads-kit.ts'
@@ -127,14 +127,12 @@ describe.sequential('dragging in a workspace', () => {
   it("a file from the desktop dropped on an item's question is not uploaded into the workspace behind it", async () => {
     await openWorkspace()
     const before = storedIn(service, workspaceId)
-    await item(`folder-${ids.rigging}`).getByRole('button', { name: 'More' }).click()
-    await page.getByRole('menuitem', { name: 'Move to Trash' }).click()
-    const question = page.getByRole('alertdialog', { name: 'Delete Folder?' })
-    await question.waitFor()
-    await dropFromDesktop(page, question, [join(work, 'desktop', 'stray chart.txt')])
-    await shoot('dropped-on-question')
-    await question.getByRole('button', { name: 'Cancel' }).click()
-    await question.waitFor({ state: 'detached' })
+    await dropOnDeleteQuestion(
+      page,
+      item(`folder-${ids.rigging}`),
+      [join(work, 'desktop', 'stray chart.txt')],
+      () => shoot('dropped-on-question'),
+    )
     // a drop on the workspace itself, after it, lands: the one before had its chance to
     await dropFromDesktop(page, page.getByRole('heading', { name: 'Harbour Crew' }), [
       join(work, 'desktop', 'tide-table.txt'),
