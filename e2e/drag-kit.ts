@@ -22,6 +22,33 @@ export async function dropFromDesktop(page: Page, target: Locator, paths: string
 }
 
 /**
+ * Files of the desktop carried in and moved from target to target without being let go; `end`
+ * takes them away again as a person does who changes their mind.
+ */
+export async function carryFromDesktop(page: Page, paths: string[]) {
+  const cdp = await page.context().newCDPSession(page)
+  const data = { items: [], files: paths, dragOperationsMask: 1 | 2 | 16 }
+  let entered = false
+  return {
+    async over(target: Locator) {
+      const at = await middleOf(target)
+      if (!entered) await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data })
+      entered = true
+      // the element under the pointer hears of it on the moves after the pointer came in
+      for (const dx of [-2, 0])
+        await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, x: at.x + dx, data })
+    },
+    async end() {
+      try {
+        if (entered) await cdp.send('Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data })
+      } finally {
+        await cdp.detach()
+      }
+    },
+  }
+}
+
+/**
  * Picks `item` up with the mouse and holds it over `target`, in small steps as a hand moves;
  * the drag goes on until the caller lets go (`page.mouse.up()`) or presses Escape.
  */

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFile, createFolder, getFileRow } from '../service/modules/drive/store.ts'
 import { insertWorkspace } from '../service/modules/workspaces/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
-import { dropFromDesktop, dropOnDeleteQuestion, holdOver, moveHeldTo } from './drag-kit.ts'
+import { carryFromDesktop, dropFromDesktop, dropOnDeleteQuestion, holdOver, moveHeldTo } from './drag-kit.ts'
 import type { HostHandle } from './harness.ts'
 import { closeAll, themedShots, until } from './session.ts'
 import { openEmptyDrive, storedIn } from './uploads-kit.ts'
@@ -100,6 +100,20 @@ describe.sequential('dragging in a workspace', () => {
     if (how === 'escape') await shoot('drag-cancelled')
     await item(`file-${ids.manifest}`).waitFor()
     expect(getFileRow(service.ctx.db, ids.manifest)?.folder_id).toBeNull()
+  })
+
+  it('a file from the desktop carried over a folder and on up into the header leaves no folder marked', async () => {
+    await openWorkspace()
+    const carried = await carryFromDesktop(page, [join(work, 'desktop', 'tide-table.txt')])
+    try {
+      await carried.over(item(`folder-${ids.charts}`))
+      await item(`folder-${ids.charts}`).and(marked()).waitFor()
+      await carried.over(page.locator('header').first())
+      await marked().waitFor({ state: 'detached', timeout: 10_000 })
+      await shoot('desktop-file-over-header')
+    } finally {
+      await carried.end()
+    }
   })
 
   it('a folder from the desktop is turned away with a word, and the file beside it goes in', async () => {

@@ -148,7 +148,11 @@ export function WorkspacePage() {
           drag.clearDragOver()
         }}
         onDragLeave={(e) => {
-          if (e.currentTarget === e.target) drag.clearDragOver()
+          // Off the listing altogether (the header, out of the window): nothing here is under
+          // the pointer to say so with a drag-over of its own.
+          const to = e.relatedTarget
+          if (e.currentTarget === e.target || !(to instanceof Node && e.currentTarget.contains(to)))
+            drag.clearDragOver()
         }}
         onDrop={(e) => {
           if (drawnWithin(e)) drag.drop(e, folderId)
