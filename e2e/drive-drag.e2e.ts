@@ -1,7 +1,7 @@
 // Dragging in the drive as a person does it, in the real host against the local service in an
 // 800×600 window, with the service answering each move slowly: one file dropped on a folder and
 // the next picked up before the first move is answered; and a file from the desktop dropped on
-// an item's question, with the drive lying behind it. Screenshots in both themes go to
+// an item's question, with the drive lying behind it, or on a folder's menu. Screenshots in both themes go to
 // /tmp/shots-dragslow.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -50,7 +50,8 @@ beforeAll(async () => {
     ids[name] = (
       await createFile(service.ctx, { ownerId: userId, name, mimeType: 'text/plain', data: name })
     ).id
-  for (const name of ['stray note.txt', 'kept note.txt']) writeFileSync(join(work, name), name)
+  for (const name of ['stray note.txt', 'kept note.txt', 'menu note.txt', 'kept again.txt'])
+    writeFileSync(join(work, name), name)
   await page.reload()
   await item(`folder-${ids.archive}`).waitFor({ timeout: 20_000 })
 }, 300_000)
@@ -95,5 +96,21 @@ describe.sequential('dragging in the drive', () => {
     expect(storedOnDrive(service, userId, 'stray note')).toBe(0)
     expect(routeOf(page)).toBe(route)
     await item(`folder-${ids.archive}`).waitFor()
+  })
+
+  it("a file from the desktop dropped on a folder's open menu is not uploaded into that folder", async () => {
+    const archive = item(`folder-${ids.archive}`)
+    await archive.getByRole('button', { name: 'More' }).click()
+    const menu = page.getByRole('menu')
+    await menu.waitFor()
+    await dropFromDesktop(page, menu, [join(work, 'menu note.txt')])
+    await page.keyboard.press('Escape')
+    await menu.waitFor({ state: 'detached' })
+    // a drop on the folder itself, after it, lands: the one before had its chance to
+    await dropFromDesktop(page, archive, [join(work, 'kept again.txt')])
+    await until('the note dropped on the folder stored', () =>
+      storedOnDrive(service, userId, 'kept again') === 1 ? true : undefined,
+    )
+    expect(storedOnDrive(service, userId, 'menu note')).toBe(0)
   })
 })
