@@ -19,6 +19,7 @@ import {
 } from '../service/modules/drive/store.ts'
 import { seedManyFiles } from '../service/seed-many.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
+import { dropFromDesktop } from './drag-kit.ts'
 import type { HostHandle } from './harness.ts'
 import {
   buildPage,
@@ -59,20 +60,6 @@ async function open(hash: string, view: 'grid' | 'list') {
     { h: hash, v: view },
   )
   await page.reload()
-}
-
-/** Files and folders of the desktop dragged in and dropped on the middle of the target. */
-async function dropFromDesktop(target: ReturnType<Page['locator']>, paths: string[]) {
-  const box = (await target.boundingBox())!
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-  const cdp = await page.context().newCDPSession(page)
-  const data = { items: [], files: paths, dragOperationsMask: 1 | 2 | 16 }
-  try {
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
-      await cdp.send('Input.dispatchDragEvent', { type, ...at, data })
-  } finally {
-    await cdp.detach()
-  }
 }
 
 let desktop = ''
@@ -322,7 +309,7 @@ describe.sequential('the flat pages of the drive', () => {
   it('a file and a folder dropped from the desktop on a folder: the file goes in, the folder is turned away', async () => {
     await open('#/drive?sortBy=dateModified', 'grid')
     await item(`folder-${ids.box}`).waitFor()
-    await dropFromDesktop(item(`folder-${ids.box}`), [
+    await dropFromDesktop(page, item(`folder-${ids.box}`), [
       join(desktop, 'postcard.txt'),
       join(desktop, 'Holiday'),
     ])

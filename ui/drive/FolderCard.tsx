@@ -4,7 +4,7 @@ import { ContextMenu, ContextMenuTrigger } from '../shell/kit/context-menu.tsx'
 import { cn } from '../shell/lib/cn.ts'
 import type { DriveFolder } from '../shell/types.ts'
 import { folderCardEntries, ItemContextMenuContent, ItemMoreMenu } from './item-menu.tsx'
-import { folderKey, hasSelectModifier, type DragPayload, type ViewFilter } from './types.ts'
+import { drawnWithin, folderKey, hasSelectModifier, type DragPayload, type ViewFilter } from './types.ts'
 import { useFolderMenu } from './use-item-menu.tsx'
 import { withoutDirectionControls } from '../../common/names.ts'
 
@@ -90,13 +90,15 @@ export function folderDragging(
     onDragStart(e: DragEvent) {
       on.onDragStart(e, { type: 'folder', id: folder.id, name: folder.name })
     },
+    // The item's menu is drawn over the page, often over other items, yet hands its events to
+    // the item: what is dropped on it is dropped on no folder, and is not let through at all.
     onDragOver(e: DragEvent) {
       e.stopPropagation()
-      on.onDragOver(e)
+      if (drawnWithin(e)) on.onDragOver(e)
     },
     onDrop(e: DragEvent) {
       e.stopPropagation()
-      on.onDrop(e, folder.id)
+      if (drawnWithin(e)) on.onDrop(e, folder.id)
     },
   }
 }

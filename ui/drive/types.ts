@@ -38,3 +38,10 @@ export type FileDragStart = (event: DragEvent, payload: DragPayload) => void
 export type FolderRef = Pick<DriveFolder, 'id' | 'name'>
 
 export type { DriveFile, DriveFolder }
+
+/**
+ * The event comes from inside the element handling it, not from a menu or dialog of one of its
+ * children, which is drawn elsewhere in the page yet hands its events up through its owner.
+ */
+export const drawnWithin = (e: { target: EventTarget; currentTarget: EventTarget }) =>
+  e.target instanceof Node && e.currentTarget instanceof Node && e.currentTarget.contains(e.target)

@@ -9,6 +9,7 @@ import type { DragPayload } from './types.ts'
 import type { ListChange } from './useDriveActions.ts'
 import { useFileUpload } from './useFileUpload.ts'
 import { useStableHandler } from './stable-handler.ts'
+import { takeDesktopDrop } from './desktop-drop.ts'
 import { messageOr } from '../../common/errors.ts'
 import { withoutDirectionControls } from '../../common/names.ts'
 
@@ -23,26 +24,6 @@ export interface UseDriveDragAndDropInput {
    * never moves an item.
    */
   flatListing?: boolean
-}
-
-/**
- * What came from the desktop, split into files and folders. A folder arrives among the files as
- * an entry of its own with the folder's name and no readable bytes: handed to the uploader it
- * would fail as a file "moved, changed or deleted", which it is not.
- */
-function desktopItems(event: DragEvent): { files: File[]; folders: string[] } {
-  const transfer = event.dataTransfer
-  const files = [...(transfer?.files ?? [])]
-  const items = [...(transfer?.items ?? [])].filter((i) => i.kind === 'file')
-  // the file entries of `items` are those of `files`, in the same order
-  if (items.length !== files.length) return { files, folders: [] }
-  const folders: string[] = []
-  const kept: File[] = []
-  files.forEach((file, i) => {
-    if (items[i].webkitGetAsEntry?.()?.isDirectory) folders.push(file.name)
-    else kept.push(file)
-  })
-  return { files: kept, folders }
 }
 
 export function useDriveDragAndDrop({
@@ -102,18 +83,11 @@ export function useDriveDragAndDrop({
       setDragOver(false)
       setDragOverItemId(null)
       const item = draggedRef.current
-      const desktop = desktopItems(event)
-      const dropped = desktop.files
+      const desktop = takeDesktopDrop(event)
       // Files from the desktop are an upload whatever was recorded: a drag of ours carries none.
-      if (dropped.length > 0 || desktop.folders.length > 0 || !item) {
+      if (desktop.dropped || !item) {
         forget()
-        if (desktop.folders.length > 0)
-          toast.error(
-            `${desktop.folders.map((n) => `"${withoutDirectionControls(n)}"`).join(', ')} ${
-              desktop.folders.length === 1 ? 'is a folder' : 'are folders'
-            }: use Upload Folder to upload a folder`,
-          )
-        if (dropped.length > 0) uploadFiles(dropped, targetId)
+        if (desktop.files.length > 0) uploadFiles(desktop.files, targetId)
         return
       }
       try {
@@ -151,7 +125,9 @@ export function useDriveDragAndDrop({
         void invalidateDrive()
         window.dispatchEvent(new Event('refreshDrive'))
       } finally {
-        forget()
+        // A slow answer may come while the next item is already being dragged: that drag is
+        // not this drop's to forget.
+        if (draggedRef.current === item) forget()
       }
     },
     [files, folders, flatListing, onFilesChange, onFoldersChange, invalidateDrive, uploadFiles, forget],

@@ -12,7 +12,7 @@ import { DriveContextMenu } from '../drive/DriveContextMenu.tsx'
 import type { FolderFileFilter } from '../drive/DriveFilterBar.tsx'
 import { FileSection } from '../drive/FileSection.tsx'
 import { FolderSection } from '../drive/FolderSection.tsx'
-import { hasSelectModifier } from '../drive/types.ts'
+import { drawnWithin, hasSelectModifier } from '../drive/types.ts'
 import { useDriveActions } from '../drive/useDriveActions.ts'
 import { useItemSelection } from '../drive/useItemSelection.ts'
 import { downloadWorkspaceFolderZip } from './folder-archive.ts'
@@ -139,11 +139,24 @@ export function WorkspacePage() {
       <div
         className="flex flex-1 flex-col gap-4 p-4 md:p-6"
         data-workspace-page={workspace.id}
-        onDragOver={(e) => e.preventDefault()}
-        onDragLeave={(e) => {
-          if (e.currentTarget === e.target) drag.clearDragOver()
+        // A dialog or menu of an item hands its events here too: a drop on it is no drop on
+        // the listing behind it, so it is not even let through.
+        onDragOver={(e) => {
+          if (!drawnWithin(e)) return
+          // Off every folder (their own handlers keep it from here): none is the target now.
+          e.preventDefault()
+          drag.clearDragOver()
         }}
-        onDrop={(e) => drag.drop(e, folderId)}
+        onDragLeave={(e) => {
+          // Off the listing altogether (the header, out of the window): nothing here is under
+          // the pointer to say so with a drag-over of its own.
+          const to = e.relatedTarget
+          if (e.currentTarget === e.target || !(to instanceof Node && e.currentTarget.contains(to)))
+            drag.clearDragOver()
+        }}
+        onDrop={(e) => {
+          if (drawnWithin(e)) drag.drop(e, folderId)
+        }}
       >
         {!searchText ? (
           <h1 className="font-display text-2xl font-semibold text-ink wrap-anywhere">{title}</h1>

@@ -1,6 +1,7 @@
 // Dragging in a workspace listing: a page item dropped on a folder moves into it, files from
 // the desktop dropped anywhere upload to where they fell (for those allowed to upload).
-import { useRef, useState, type DragEvent } from 'react'
+import { useEffect, useRef, useState, type DragEvent } from 'react'
+import { takeDesktopDrop } from '../drive/desktop-drop.ts'
 import type { DragPayload } from '../drive/types.ts'
 import type { MovableItem } from './useWorkspaceItemActions.ts'
 
@@ -17,6 +18,18 @@ export function useWorkspaceDrag({
   // The drop reads the item from here: the state may not have caught up with a quick drag.
   const draggedRef = useRef<DragPayload | null>(null)
   const [dragOverId, setDragOverId] = useState<string | null>(null)
+
+  // A drag cancelled with Escape or let go outside every target reaches no drop: its end is
+  // all there is to take the mark off the folder it was last over.
+  useEffect(() => {
+    const onDragEnd = () => {
+      draggedRef.current = null
+      setDragged(null)
+      setDragOverId(null)
+    }
+    window.addEventListener('dragend', onDragEnd)
+    return () => window.removeEventListener('dragend', onDragEnd)
+  }, [])
 
   const startDrag = (event: DragEvent, payload: DragPayload) => {
     draggedRef.current = payload
@@ -37,9 +50,9 @@ export function useWorkspaceDrag({
     const item = draggedRef.current
     draggedRef.current = null
     setDragged(null)
-    const dropped = [...(event.dataTransfer?.files ?? [])]
-    if (dropped.length > 0) {
-      if (canUpload) uploadFiles(dropped, targetId)
+    const desktop = takeDesktopDrop(event, !canUpload)
+    if (desktop.dropped) {
+      if (canUpload && desktop.files.length > 0) uploadFiles(desktop.files, targetId)
       return
     }
     // A page item dropped on a folder moves there; on the page's own background it is

@@ -32,7 +32,7 @@ import { MoveDialog } from '../MoveDialog.tsx'
 import { FirstFilePopup, useDrivePopups, WelcomePopup } from '../popups.tsx'
 import { DriveScrollArea } from '../scroll-area.tsx'
 import { SearchResultsHeader } from '../SearchResultsHeader.tsx'
-import { hasSelectModifier, type ViewFilter } from '../types.ts'
+import { drawnWithin, hasSelectModifier, type ViewFilter } from '../types.ts'
 import { useDriveActions, type ListChange } from '../useDriveActions.ts'
 import { useDriveDragAndDrop } from '../useDriveDragAndDrop.ts'
 import { useItemSelection } from '../useItemSelection.ts'
@@ -250,13 +250,19 @@ export function DriveView(props: DriveViewProps) {
       <div
         className="flex min-h-0 flex-1 flex-col"
         data-drive-view={viewFilter ?? 'drive'}
-        onDragOver={(e) => drag.handleDragOver(e, null)}
+        // A dialog or menu of an item is drawn elsewhere in the page but hands its events here:
+        // a drop on it is no drop on the listing behind it, so it is not even let through.
+        onDragOver={(e) => {
+          if (drawnWithin(e)) drag.handleDragOver(e, null)
+        }}
         onDragLeave={drag.handleDragLeave}
-        onDrop={(e) => drag.handleDrop(e, dropTargetId, true)}
+        onDrop={(e) => {
+          if (drawnWithin(e)) void drag.handleDrop(e, dropTargetId, true)
+        }}
         onKeyDown={(e) => {
           // Escape from a menu or dialog (drawn elsewhere in the page) only closes that.
           if (e.key !== 'Escape' || e.defaultPrevented || selectedItems.size === 0) return
-          if (!(e.target instanceof Node) || !e.currentTarget.contains(e.target)) return
+          if (!drawnWithin(e)) return
           clearSelection()
         }}
       >
