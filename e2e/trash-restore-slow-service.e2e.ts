@@ -3,14 +3,13 @@
 // back and the drive says so, rather than counting as failed the restores that waited their turn
 // (and which the service then carried out all the same). Screenshots go to /tmp/shots-s11restore.
 import { mkdirSync } from 'node:fs'
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { createFolder } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
+import { driveLine, type DriveLine } from './drive-line-kit.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, signInThroughProfile, sleep, themedShots } from './session.ts'
+import { buildPage, closeAll, launchApp, signInThroughProfile, themedShots } from './session.ts'
 
 const SHOTS = '/tmp/shots-s11restore'
 mkdirSync(SHOTS, { recursive: true })
@@ -22,10 +21,8 @@ let pageDir = ''
 let service: TestService
 let host: HostHandle
 let page: Page
-let proxy: Server
+let line: DriveLine
 let userId = ''
-/** Restores the service has taken in, and how many of those it has carried out. */
-const restores = { taken: 0, done: 0 }
 
 const trashedFolders = () =>
   (
@@ -34,56 +31,18 @@ const trashedFolders = () =>
       .get(userId) as { n: number }
   ).n
 
-/**
- * The service as the host reaches it: restores wait in one line and are carried out one at a
- * time, each after RESTORE_MS, also when the caller has stopped waiting for the answer.
- */
-function slowRestoringService(target: URL): Promise<string> {
-  let line = Promise.resolve()
-  const pass = (req: IncomingMessage, res: ServerResponse, body: Buffer) =>
-    new Promise<void>((done) => {
-      const out = request(
-        { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers)
-          answer.pipe(res)
-          answer.on('end', done)
-        },
-      )
-      out.on('error', () => {
-        res.destroy()
-        done()
-      })
-      res.on('error', () => {})
-      out.end(body)
-    })
-  proxy = createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', () => {
-      const body = Buffer.concat(chunks)
-      const restore = req.method === 'PATCH' && /^\/api\/(files|folders)\/[^/]+$/.test(req.url ?? '')
-      if (!restore) return void pass(req, res, body)
-      restores.taken++
-      line = line.then(async () => {
-        await sleep(RESTORE_MS)
-        await pass(req, res, body)
-        restores.done++
-      })
-    })
-  })
-  return new Promise((resolve) =>
-    proxy.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(proxy.address() as AddressInfo).port}`)),
-  )
-}
-
 beforeAll(async () => {
   pageDir = buildPage()
   service = await startTestService()
-  const slow = await slowRestoringService(new URL(service.url))
+  // restores wait in one line and are carried out one at a time, as a busy service does
+  line = await driveLine(new URL(service.url), (method, path) =>
+    method === 'PATCH' && /^\/api\/(files|folders)\/[^/]+$/.test(path)
+      ? { way: 'in turn', ms: RESTORE_MS }
+      : { way: 'pass' },
+  )
   host = await launchApp(service, {
     pageDir,
-    env: { QUILLMERE_QUIET_LOG: '1', QUILLMERE_API_BASE_URL: slow },
+    env: { QUILLMERE_QUIET_LOG: '1', QUILLMERE_API_BASE_URL: line.url },
     viewport: { width: 800, height: 600 },
     returningTo: '#/signin',
   })
@@ -109,7 +68,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeAll(host, service, pageDir)
-  proxy?.close()
+  line?.close()
 })
 
 it('"Restore All" brings back every folder of a trash the service restores slowly, and says so', async () => {
@@ -124,8 +83,8 @@ it('"Restore All" brings back every folder of a trash the service restores slowl
   const text = await told.innerText()
   await themedShots(page, (t) => `${SHOTS}/restore-all-told-${t}.png`)
   // what the service did: every restore it took in was carried out, none is left in the trash
-  expect(restores.taken).toBe(FOLDERS)
-  await expect.poll(() => restores.done, { timeout: 60_000 }).toBe(FOLDERS)
+  expect(line.inTurn.taken).toBe(FOLDERS)
+  await expect.poll(() => line.inTurn.done, { timeout: 60_000 }).toBe(FOLDERS)
   expect(trashedFolders()).toBe(0)
   // and what the person is told of it
   expect(text).toBe(`Restored ${FOLDERS} item(s) successfully`)
