@@ -151,7 +151,6 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
         setBulkDeleteDialogOpen(false)
         return
       }
-      const removedAny = { value: false }
       const removedForGood = { value: false }
       try {
         if (shared) {
@@ -212,7 +211,6 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
         const refused = new Map<string, string>()
         const count = (reply: unknown) => {
           const answer = reply as BulkDeleteAnswer | undefined
-          removedAny.value = true
           filesDeleted += answer?.filesDeleted ?? 0
           foldersDeleted += answer?.foldersDeleted ?? 0
           for (const e of Array.isArray(answer?.errors) ? answer.errors : [])
@@ -251,8 +249,9 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
       } catch (error) {
         pageLog.error('Bulk delete error:', error)
         toast.error(messageOr(error, 'Failed to delete items'))
-        // Half of a two-step delete may have happened: the lists are read again.
-        if (removedAny.value) afterChange()
+        // The service may have done all or part of it all the same (an answer lost on the way,
+        // a time-out while it worked, half of a two-step delete): the lists are read again.
+        afterChange()
         if (removedForGood.value) fireStorageChanged()
       }
     },
