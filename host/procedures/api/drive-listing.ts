@@ -210,6 +210,13 @@ export async function bulkRestoreItems(
   return errors.length ? { restored, errors } : { restored }
 }
 
+/**
+ * How long a bulk delete or the emptying of the trash may take to be answered. The service's
+ * work grows with the items (a large trash takes it well over the half minute a record is
+ * given), and giving up early reports a failure while the service goes on and does it all.
+ */
+export const BULK_TIMEOUT_MS = 5 * 60_000
+
 const tokenOnly = z.object({ token: z.string() })
 const idList = z.array(z.string())
 
@@ -298,6 +305,7 @@ export const driveListingProcedures = {
           token: input.token,
           json: { fileIds: input.fileIds, folderIds: input.folderIds, permanent: input.permanent ?? false },
           signal,
+          timeoutMs: BULK_TIMEOUT_MS,
         }),
       ),
     ),
@@ -310,6 +318,7 @@ export const driveListingProcedures = {
           method: 'DELETE',
           token: input.token,
           signal,
+          timeoutMs: BULK_TIMEOUT_MS,
         }),
       ),
     ),
