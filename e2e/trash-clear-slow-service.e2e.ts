@@ -1,6 +1,7 @@
-// "Delete All" on a trash the service takes more than half a minute to empty, in the real host
-// at 800×600: the drive waits for the service's answer and says the trash was cleared, rather
-// than giving up after 30 seconds with a failure while the service went on and emptied it.
+// Deleting for good from a trash the service takes more than half a minute over, in the real
+// host at 800×600 (a selection, then "Delete All"): the drive waits for the service's answer and
+// says what was deleted, rather than giving up after 30 seconds with a failure while the service
+// went on and did it all.
 // Screenshots in both themes go to /tmp/shots-s11restore.
 import { mkdirSync } from 'node:fs'
 import type { Page } from 'playwright-core'
@@ -13,8 +14,8 @@ import { buildPage, closeAll, launchApp, signInThroughProfile, themedShots } fro
 
 const SHOTS = '/tmp/shots-s11restore'
 mkdirSync(SHOTS, { recursive: true })
-/** How long the service's answer to emptying the trash takes: past the 30 s of a plain record. */
-const CLEAR_MS = 35_000
+/** How long the service's answer to a delete for good takes: past the 30 s of a plain record. */
+const SLOW_MS = 35_000
 
 let pageDir = ''
 let service: TestService
@@ -34,8 +35,9 @@ beforeAll(async () => {
   pageDir = buildPage()
   service = await startTestService()
   line = await driveLine(new URL(service.url), (method, path) =>
-    method === 'DELETE' && path === '/api/files/trash/clear'
-      ? { way: 'late answer', ms: CLEAR_MS }
+    (method === 'DELETE' && path === '/api/files/trash/clear') ||
+    (method === 'POST' && path === '/api/files/bulk-delete')
+      ? { way: 'late answer', ms: SLOW_MS }
       : { way: 'pass' },
   )
   host = await launchApp(service, {
@@ -66,15 +68,33 @@ afterAll(async () => {
   line?.close()
 })
 
+const item = (name: string) => page.locator('[data-item-key^="file-"]').filter({ hasText: name }).first()
+const toldOf = (text: RegExp) => page.locator('[data-sonner-toast]').filter({ hasText: text }).first()
+
+it('a selection deleted for good that the service takes long over is deleted, and said so', async () => {
+  const drawn = page.locator('[data-item-key^="file-"] [role="button"][tabindex="0"]')
+  const names = [(await drawn.nth(0).textContent())!, (await drawn.nth(1).textContent())!]
+  for (const name of names) await item(name).click({ modifiers: ['Control'], position: { x: 60, y: 20 } })
+  await page.getByText('2 selected').waitFor()
+  await page.getByRole('button', { name: 'Delete Selected' }).click()
+  await page
+    .getByRole('alertdialog', { name: 'Delete Items' })
+    .getByRole('button', { name: 'Delete' })
+    .click()
+  const told = toldOf(/Deleted|answer|delete items|reach/i)
+  await told.waitFor({ timeout: SLOW_MS + 60_000 })
+  const text = await told.innerText()
+  expect(trashedFiles()).toBe(118)
+  expect(text).toBe('Deleted 2 file(s) and 0 folder(s)')
+  for (const name of names) await item(name).waitFor({ state: 'detached', timeout: 15_000 })
+}, 180_000)
+
 it('"Delete All" that the service takes long over ends with the trash cleared, and says so', async () => {
   await page.getByRole('button', { name: 'Delete All' }).click()
   const dialog = page.getByRole('alertdialog', { name: 'Delete All' })
   await dialog.getByRole('button', { name: 'Delete All' }).click()
-  const told = page
-    .locator('[data-sonner-toast]')
-    .filter({ hasText: /Trash cleared|answer|clear trash|reach/i })
-    .first()
-  await told.waitFor({ timeout: CLEAR_MS + 60_000 })
+  const told = toldOf(/Trash cleared|answer|clear trash|reach/i)
+  await told.waitFor({ timeout: SLOW_MS + 60_000 })
   const text = await told.innerText()
   expect(trashedFiles()).toBe(0)
   expect(text).toBe('Trash cleared successfully')
