@@ -127,6 +127,33 @@ describe.sequential('the drive from the keyboard', () => {
     await shots(page, 'keys-after-bulk', SHOTS)
   })
 
+  it("the bulk bar's clear button, pressed from the keyboard, gives focus back to the item it was reached from", async () => {
+    const [first, , chosen] = await rowNames()
+    await nameControl(chosen).focus()
+    await page.keyboard.press('Space')
+    await page.getByText('1 selected').waitFor()
+    // up from the item to the bar at the top of the box, as a person walks back with Shift+Tab
+    await until(
+      'focus on the clear button',
+      async () => {
+        const at = await focused()
+        if (at === 'button: Clear selection') return true
+        await page.keyboard.press('Shift+Tab')
+        return undefined
+      },
+      15_000,
+    )
+    await page.keyboard.press('Enter')
+    await page.locator('[data-bulk-bar]').waitFor({ state: 'detached' })
+    // the last item the walk up passed, just below the bar
+    await expect.poll(focused, { timeout: 3000 }).toBe(`item: ${first}`)
+    // and Space there chooses it again, rather than scrolling the page
+    await page.keyboard.press('Space')
+    await page.getByText('1 selected').waitFor()
+    await page.keyboard.press('Escape')
+    await page.locator('[data-bulk-bar]').waitFor({ state: 'detached' })
+  })
+
   it.each(['Share', 'Move', 'Delete'])(
     "the %s dialog opened from an item's menu gives focus back to the item as it closes",
     async (entry) => {

@@ -11,7 +11,7 @@ import { Button } from '../shell/kit/button.tsx'
 import { cn } from '../shell/lib/cn.ts'
 import type { DriveFile, DriveFolder } from '../shell/types.ts'
 import { keepInside } from './item-menu.tsx'
-import { useFocusReturn } from './keep-focus.ts'
+import { focusBackToItems, useFocusReturn } from './keep-focus.ts'
 import { isSharedView, isTrashView, type ViewFilter } from './types.ts'
 
 /** What the bulk confirmation is about; filled by the drive actions. */
@@ -100,7 +100,13 @@ export function BulkActionBar(props: BulkActionBarProps) {
               type="button"
               aria-label="Clear selection"
               className={iconButton}
-              onClick={props.onSelectionClear}
+              onClick={(e) => {
+                const held = document.activeElement === e.currentTarget
+                const box = e.currentTarget.closest<HTMLElement>('[data-drive-scroll]')
+                props.onSelectionClear()
+                // the bar goes with the selection, and the focus with it
+                if (held) requestAnimationFrame(() => focusBackToItems(box))
+              }}
             >
               <X size={18} aria-hidden />
             </button>

@@ -89,6 +89,23 @@ function watchItemFocus() {
 }
 
 /**
+ * For a control that goes away with what it acted on while it holds focus (the bulk bar's clear
+ * button, with the bar): focus goes back to the item control that last held it, when that is
+ * still drawn in view, or else to the drive's scrolling box `box`; not to the page itself, where
+ * a screen reader has nothing to tell and Space scrolls instead of selecting.
+ */
+export function focusBackToItems(box: HTMLElement | null): void {
+  if (!focusLost()) return
+  const from = lastItemControl
+  const item = from && (from.el.isConnected ? from.el : successorOf(from))
+  const area = box?.getBoundingClientRect()
+  const r = item?.getBoundingClientRect()
+  const inView = !!(area && r && r.height > 0 && r.top >= area.top && r.bottom <= area.bottom)
+  const to = item && (inView || !box) ? item : box
+  to?.focus({ preventScroll: true })
+}
+
+/**
  * For a dialog opened without a trigger (by a key, from an item's menu, or from another
  * dialog): when it closes, focus goes back to where it was as it opened, or, when that was an
  * entry of a menu that has gone, to the button the menu was opened from (or else the item the

@@ -202,6 +202,31 @@ describe('bulk delete', () => {
     view.cleanup()
   })
 
+  it('items the service refused for reasons of their own stay listed and are counted as not deleted', async () => {
+    api.bulkDelete.mockResolvedValue(
+      ok({
+        filesDeleted: 1,
+        foldersDeleted: 0,
+        errors: [
+          { id: 'big', type: 'file', error: 'File not found' },
+          { id: 'fo1', type: 'folder', error: "You don't have permission to delete this folder" },
+        ],
+      }),
+    )
+    const view = setup({ ...both, files: [atLimit, { ...overLimit, size: 1 }] })
+    act(() => view.result.current.actions.handleBulkDelete())
+    act(() => view.result.current.actions.handleBulkDeleteConfirm())
+    await waitFor(() =>
+      expect(toasts).toEqual([
+        ['success', 'Deleted 1 file(s) and 0 folder(s)'],
+        ['error', 'Failed to delete 2 item(s)'],
+      ]),
+    )
+    expect(view.result.current.fileList.map((f) => f.id)).toEqual(['big'])
+    expect(view.result.current.folderList.map((f) => f.id)).toEqual(['fo1'])
+    view.cleanup()
+  })
+
   it('an empty selection says so; keys of items no longer listed do nothing', () => {
     const empty = setup({ files: [atLimit] })
     act(() => empty.result.current.actions.handleBulkDelete())

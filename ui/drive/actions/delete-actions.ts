@@ -18,6 +18,13 @@ import { isSharedView, isTrashView } from '../types.ts'
 import { fireStorageChanged, type DriveLists, type UseDriveActionsInput } from './drive-lists.ts'
 import { withoutDirectionControls } from '../../../common/names.ts'
 
+/** What the service answers a bulk delete: its counts, and the items it would not delete. */
+interface BulkDeleteAnswer {
+  filesDeleted?: number
+  foldersDeleted?: number
+  errors?: { id?: unknown; type?: unknown; error?: unknown }[]
+}
+
 export const OWN_FOLDER_UNSHARE = 'You cannot remove yourself from a folder you own'
 export const OWN_FILE_UNSHARE = 'You cannot remove yourself from a file you own'
 
@@ -144,7 +151,6 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
         setBulkDeleteDialogOpen(false)
         return
       }
-      const removedAny = { value: false }
       const removedForGood = { value: false }
       try {
         if (shared) {
@@ -200,10 +206,16 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
         }
         let filesDeleted = 0
         let foldersDeleted = 0
-        const count = (answer: { filesDeleted?: number; foldersDeleted?: number } | undefined) => {
-          removedAny.value = true
+        // The service deletes what it may and names what it refused (another member's file in a
+        // workspace, an item gone meanwhile); those stay listed and are told as not deleted.
+        const refused = new Map<string, string>()
+        const count = (reply: unknown) => {
+          const answer = reply as BulkDeleteAnswer | undefined
           filesDeleted += answer?.filesDeleted ?? 0
           foldersDeleted += answer?.foldersDeleted ?? 0
+          for (const e of Array.isArray(answer?.errors) ? answer.errors : [])
+            if (e && typeof e.id === 'string')
+              refused.set(`${e.type}-${e.id}`, typeof e.error === 'string' ? e.error : '')
         }
         if (trash) {
           count(await bulkDelete({ fileIds: [...normalIds, ...largeIds], folderIds, permanent: true }))
@@ -219,8 +231,17 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
           }
         }
         toast.success(`Deleted ${filesDeleted} file(s) and ${foldersDeleted} folder(s)`)
-        removeFiles(new Set([...normalIds, ...largeIds]))
-        removeFolders(new Set(folderIds))
+        if (refused.size > 0) {
+          const reasons = new Set(refused.values())
+          const [reason] = reasons
+          toast.error(
+            reasons.size === 1 && reason
+              ? `Failed to delete ${refused.size} item(s): ${reason}`
+              : `Failed to delete ${refused.size} item(s)`,
+          )
+        }
+        removeFiles(new Set([...normalIds, ...largeIds].filter((id) => !refused.has(`file-${id}`))))
+        removeFolders(new Set(folderIds.filter((id) => !refused.has(`folder-${id}`))))
         onSelectionClear()
         afterChange()
         if (removedForGood.value) fireStorageChanged()
@@ -228,8 +249,9 @@ export function useDeleteActions(input: UseDriveActionsInput, lists: DriveLists)
       } catch (error) {
         pageLog.error('Bulk delete error:', error)
         toast.error(messageOr(error, 'Failed to delete items'))
-        // Half of a two-step delete may have happened: the lists are read again.
-        if (removedAny.value) afterChange()
+        // The service may have done all or part of it all the same (an answer lost on the way,
+        // a time-out while it worked, half of a two-step delete): the lists are read again.
+        afterChange()
         if (removedForGood.value) fireStorageChanged()
       }
     },
