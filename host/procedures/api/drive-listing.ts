@@ -144,37 +144,18 @@ function failureText(reason: unknown): string {
 }
 
 /**
- * How many restores are in flight at once. Each request's time-out runs from the moment it is
- * sent: thousands sent together wait in the service's queue until the last of them give up,
- * and are then reported as failed although the service goes on to restore them.
+ * How long a bulk restore or delete, or the emptying of the trash, may take to be answered. The service's
+ * work grows with the items (a large trash takes it well over the half minute a record is
+ * given), and giving up early reports a failure while the service goes on and does it all.
  */
-export const RESTORES_AT_ONCE = 6
-
-/** Settles `work` for every job, at most `atOnce` running together; outcomes in job order. */
-async function settleInTurn<J, T>(
-  jobs: readonly J[],
-  atOnce: number,
-  work: (job: J) => Promise<T>,
-): Promise<PromiseSettledResult<T>[]> {
-  const outcomes: PromiseSettledResult<T>[] = new Array(jobs.length)
-  let next = 0
-  const worker = async () => {
-    while (next < jobs.length) {
-      const n = next++
-      try {
-        outcomes[n] = { status: 'fulfilled', value: await work(jobs[n]) }
-      } catch (reason) {
-        outcomes[n] = { status: 'rejected', reason }
-      }
-    }
-  }
-  await Promise.all(Array.from({ length: Math.min(atOnce, jobs.length) }, worker))
-  return outcomes
-}
+export const BULK_TIMEOUT_MS = 5 * 60_000
 
 /**
- * Restores every item, a few at a time, and reports each failure by id. An OK answer whose body
- * still carries `error` did not restore the item, so it counts as a failure, not as restored.
+ * Restores every item at once and reports each failure by id. An OK answer whose body still
+ * carries `error` did not restore the item, so it counts as a failure, not as restored. Each
+ * request waits as long as a bulk action may: thousands sent together queue at the service,
+ * and the last of them, given a record's half minute, were reported as failed while the
+ * service went on to restore them.
  */
 export async function bulkRestoreItems(
   token: string,
@@ -186,13 +167,17 @@ export async function bulkRestoreItems(
     ...fileIds.map((id) => ({ id, type: 'file' as const })),
     ...folderIds.map((id) => ({ id, type: 'folder' as const })),
   ]
-  const outcomes = await settleInTurn(jobs, RESTORES_AT_ONCE, (j) =>
-    backend.json(j.type === 'file' ? apiPath`/api/files/${j.id}` : apiPath`/api/folders/${j.id}`, {
-      method: 'PATCH',
-      token,
-      json: { action: 'restore' },
-      signal,
-    }),
+  const outcomes = await Promise.allSettled(
+    // async, so an id refused by the path helper fails its own item instead of the whole call
+    jobs.map(async (j) =>
+      backend.json(j.type === 'file' ? apiPath`/api/files/${j.id}` : apiPath`/api/folders/${j.id}`, {
+        method: 'PATCH',
+        token,
+        json: { action: 'restore' },
+        signal,
+        timeoutMs: BULK_TIMEOUT_MS,
+      }),
+    ),
   )
   let restored = 0
   const errors: RestoreFailure[] = []
@@ -209,13 +194,6 @@ export async function bulkRestoreItems(
   })
   return errors.length ? { restored, errors } : { restored }
 }
-
-/**
- * How long a bulk delete or the emptying of the trash may take to be answered. The service's
- * work grows with the items (a large trash takes it well over the half minute a record is
- * given), and giving up early reports a failure while the service goes on and does it all.
- */
-export const BULK_TIMEOUT_MS = 5 * 60_000
 
 const tokenOnly = z.object({ token: z.string() })
 const idList = z.array(z.string())
