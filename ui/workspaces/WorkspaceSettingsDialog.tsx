@@ -2,6 +2,7 @@
 // result dialog after a deletion or a departure.
 import { Check, HardDrive, Loader2, LogOut, Settings, TriangleAlert, Users } from 'lucide-react'
 import { useEffect, useMemo, useRef, useState } from 'react'
+import { withoutDirectionControls } from '../../common/names.ts'
 import { toast } from 'sonner'
 import { useNavigate } from '@tanstack/react-router'
 import { getAuthToken, getWorkspace, NO_TOKEN_MESSAGE } from '../shell/api.ts'
@@ -627,7 +628,7 @@ export function WorkspaceSettingsDialog({
         {isOpen ? (
           <DialogContent className="max-w-2xl" aria-describedby={undefined} data-workspace-settings>
             <DialogTitle className="pr-8 font-display text-xl font-semibold break-words">
-              {shown ? shown.name : 'Workspace settings'}
+              {shown ? withoutDirectionControls(shown.name) : 'Workspace settings'}
             </DialogTitle>
             {body}
           </DialogContent>

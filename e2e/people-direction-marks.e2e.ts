@@ -1,0 +1,198 @@
+// People and workspaces whose names come from the service carrying direction overrides, in the
+// real host against the local service: the workspace's title, its place in the sidebar and the
+// header, its folder, its members and invitations, the invitation into another one, the owner
+// of a file shared with us and our own avatar all show the names in the order they are written.
+// Screenshots in both themes go to /tmp/shots-people-marks.
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { withoutDirectionControls } from '../common/names.ts'
+import { createFile, createFolder, grantPermissions } from '../service/modules/drive/store.ts'
+import { createNotification } from '../service/modules/notifications/store.ts'
+import { addMember, insertInvitation, insertWorkspace } from '../service/modules/workspaces/store.ts'
+import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
+import type { HostHandle } from './harness.ts'
+import { buildPage, closeAll, launchApp, shots, signInThroughProfile, until } from './session.ts'
+
+const SHOTS = '/tmp/shots-people-marks'
+const GIB = 1024n ** 3n
+const RLO = '\u202E'
+// Each reads as something else while the override holds: "Ines Varga" shows as "agraV senI".
+const ME = { email: 'ines@names.test', name: `${RLO}agraV senI` }
+const OLGA = { email: `olga@${RLO}tset.seman`, name: `${RLO}atsoK aglO` }
+const WORKSPACE = `Plans ${RLO}fdp.exe`
+const FOLDER = `Q3 ${RLO}stroper`
+const INVITED = `kim@${RLO}tset.seman`
+const OTHER_WORKSPACE = `Team ${RLO}maet`
+const DESCRIPTION = `Notes ${RLO}seton`
+
+const shown = withoutDirectionControls
+const MARKS = /[\u202A-\u202E\u2066-\u2069]/
+
+let service: TestService
+let host: HostHandle
+let page: Page
+let workspaceId = ''
+let folderId = ''
+
+/** The text the element draws, visible or not, with its tooltip; neither may carry a mark. */
+async function drawn(where: Locator): Promise<{ text: string; title: string | null }> {
+  await where.waitFor({ timeout: 15_000 })
+  return { text: (await where.innerText()).trim(), title: await where.getAttribute('title') }
+}
+
+/** Opens the place afresh, so nothing a case before left open lies over it. */
+async function openAt(hash: string) {
+  await page.reload()
+  await page.getByRole('button', { name: 'Open user menu' }).waitFor({ timeout: 15_000 })
+  await page.evaluate((h) => (location.hash = h), hash)
+}
+
+beforeAll(async () => {
+  service = await startTestService()
+  host = await launchApp(service, {
+    pageDir: buildPage(),
+    env: { QUILLMERE_QUIET_LOG: '1' },
+    viewport: { width: 1280, height: 800 },
+    returningTo: '#/signin',
+  })
+  page = host.page
+  const me = await signInThroughProfile(host, service, ME, { welcomeSeen: true })
+  const db = service.ctx.db
+  const olga = createTestUser(service, OLGA).user
+  const terms = { description: null, icon: null, color: null, allocation: GIB }
+  workspaceId = insertWorkspace(db, { ...terms, ownerId: me.id, name: WORKSPACE })
+  addMember(db, workspaceId, olga.id, 'editor')
+  const week = new Date(Date.now() + 7 * 86_400_000).toISOString()
+  insertInvitation(db, {
+    workspaceId,
+    email: INVITED,
+    role: 'viewer',
+    invitedBy: me.id,
+    createdAt: new Date().toISOString(),
+    expiresAt: week,
+  })
+  folderId = createFolder(db, { ownerId: me.id, name: FOLDER, workspaceId }).id
+  const otherId = insertWorkspace(db, {
+    ...terms,
+    description: DESCRIPTION,
+    ownerId: olga.id,
+    name: OTHER_WORKSPACE,
+  })
+  const invitationId = insertInvitation(db, {
+    workspaceId: otherId,
+    email: ME.email,
+    role: 'viewer',
+    invitedBy: olga.id,
+    createdAt: new Date().toISOString(),
+    expiresAt: week,
+  })
+  createNotification(db, {
+    userId: me.id,
+    type: 'workspace_invitation',
+    title: 'You are invited to a workspace',
+    metadata: { invitationId, workspaceId: otherId },
+  })
+  const theirs = await createFile(service.ctx, { ownerId: olga.id, name: 'Agenda.txt', data: 'agenda' })
+  grantPermissions(db, 'file', theirs.id, [
+    { email: ME.email, userId: me.id, role: 'viewer', canShare: false, canDownload: true },
+  ])
+  await page.reload()
+}, 180_000)
+
+afterAll(() => closeAll(host, service))
+
+describe.sequential('names with direction overrides from the service', () => {
+  it('a workspace and its folder read as written on its page, in the sidebar and in the header, as does our own initial', async () => {
+    await openAt(`#/drive/workspaces/${workspaceId}`)
+    const title = page.getByRole('heading', { level: 1 })
+    await until('the workspace title', async () =>
+      (await title.innerText()).includes('Plans') ? true : undefined,
+    )
+    expect.soft(await drawn(title)).toEqual({ text: shown(WORKSPACE), title: null })
+
+    await page.getByRole('button', { name: 'My Workspaces' }).click()
+    const entry = page.locator('nav a[href*="/drive/workspaces/"] span.truncate', { hasText: 'Plans' })
+    expect.soft((await drawn(entry)).text).toBe(shown(WORKSPACE))
+    expect.soft(await page.getByRole('button', { name: `${shown(WORKSPACE)} options` }).count()).toBe(1)
+
+    await page.evaluate(
+      ([ws, f]) => (location.hash = `#/drive/workspaces/${ws}?folder=${f}`),
+      [workspaceId, folderId],
+    )
+    const crumbs = page.getByRole('navigation', { name: 'Breadcrumb' })
+    await crumbs.getByText('Q3').waitFor({ timeout: 15_000 })
+    expect.soft((await crumbs.innerText()).split(/\s*\n\s*/)).toEqual([shown(WORKSPACE), shown(FOLDER)])
+    expect.soft((await drawn(title)).text).toBe(shown(FOLDER))
+    // our own avatar's initial is the first letter of our name, not the override drawn as nothing
+    expect.soft((await drawn(page.getByRole('button', { name: 'Open user menu' }))).text).toBe('A')
+    await shots(page, 'workspace-folder', SHOTS)
+  })
+
+  it("a workspace's members, invitations and owner read as written in its settings", async () => {
+    await openAt(`#/drive/workspaces/${workspaceId}?openSettings=members`)
+    const settings = page.locator('[data-workspace-settings]')
+    const olga = settings.locator(`[data-member-row="${OLGA.email}"]`)
+    await olga.waitFor({ timeout: 15_000 })
+    await shots(page, 'workspace-members', SHOTS)
+    expect.soft((await drawn(settings.getByRole('heading').first())).text).toBe(shown(WORKSPACE))
+    const rows = [
+      { row: olga, lines: [shown(OLGA.name), shown(OLGA.email)], initial: 'A' },
+      {
+        row: settings.locator(`[data-member-row="${ME.email}"]`),
+        lines: [shown(ME.name), ME.email],
+        initial: 'A',
+      },
+      {
+        row: settings.locator(`[data-pending-row="${INVITED}"]`),
+        lines: ['Kim', shown(INVITED)],
+        initial: 'K',
+      },
+    ]
+    for (const { row, lines, initial } of rows) {
+      const texts = row.locator('p.truncate')
+      expect.soft(await texts.allInnerTexts()).toEqual(lines)
+      expect.soft(await texts.evaluateAll((ps) => ps.map((p) => p.getAttribute('title')))).toEqual(lines)
+      expect.soft(await row.locator('span[aria-hidden]').first().innerText()).toBe(initial)
+    }
+
+    await settings.getByRole('tab', { name: 'General' }).click()
+    const owner = settings.locator('p', { hasText: 'Owner:' })
+    expect.soft((await drawn(owner)).text).toBe(`Owner: ${shown(ME.name)}`)
+    await page.keyboard.press('Escape')
+    await settings.waitFor({ state: 'hidden' })
+  })
+
+  it('an invitation shows the workspace, its description and who invited us as written', async () => {
+    await openAt('#/drive')
+    await page.getByRole('button', { name: 'Notifications' }).click()
+    await page.getByText('You are invited to a workspace').click()
+    const modal = page.getByRole('dialog').filter({ hasText: 'Invited by:' })
+    await modal.waitFor({ timeout: 15_000 })
+    await shots(page, 'invitation', SHOTS)
+    const text = await modal.innerText()
+    expect.soft(text.match(MARKS)).toBeNull()
+    for (const line of [
+      `Join ${shown(OTHER_WORKSPACE)} Workspace`,
+      shown(DESCRIPTION),
+      `Invited by: ${shown(OLGA.name)}`,
+    ])
+      expect.soft(text).toContain(line)
+    await page.keyboard.press('Escape')
+    await modal.waitFor({ state: 'hidden' })
+    const panel = page.getByRole('dialog', { name: 'Notifications' })
+    if (await panel.isVisible()) await page.keyboard.press('Escape')
+    await panel.waitFor({ state: 'hidden' })
+  })
+
+  it("the owner of a file shared with us is drawn by their name's first letter and named as written", async () => {
+    await openAt('#/drive/shared')
+    await page.getByRole('button', { name: 'List view' }).click()
+    const row = page.locator('[data-item-key^="file-"]', { hasText: 'Agenda.txt' })
+    const avatar = row.locator('[data-sharing] [role="img"]').first()
+    await avatar.waitFor({ timeout: 15_000 })
+    await shots(page, 'shared-owner', SHOTS)
+    expect.soft(await avatar.getAttribute('title')).toBe(shown(OLGA.name))
+    expect.soft(await avatar.getAttribute('aria-label')).toBe(shown(OLGA.name))
+    expect.soft(await avatar.locator('span[aria-hidden]').innerText()).toBe('A')
+  })
+})
