@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { withoutDirectionControls } from '../common/names.ts'
 import { createFile, createFolder, grantPermissions } from '../service/modules/drive/store.ts'
 import { createNotification } from '../service/modules/notifications/store.ts'
+import { PRO_MONTHLY } from '../service/modules/payments/store.ts'
 import { addMember, insertInvitation, insertWorkspace } from '../service/modules/workspaces/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
@@ -24,6 +25,9 @@ const FOLDER = `Q3 ${RLO}stroper`
 const INVITED = `kim@${RLO}tset.seman`
 const OTHER_WORKSPACE = `Team ${RLO}maet`
 const DESCRIPTION = `Notes ${RLO}seton`
+// "₹991" and "#54321" that read as "₹199" and "#12345"
+const PRICE = `₹${RLO}991`
+const INVOICE = `${RLO}54321`
 
 const shown = withoutDirectionControls
 const MARKS = /[\u202A-\u202E\u2066-\u2069]/
@@ -96,6 +100,12 @@ beforeAll(async () => {
   grantPermissions(db, 'file', theirs.id, [
     { email: ME.email, userId: me.id, role: 'viewer', canShare: false, canDownload: true },
   ])
+  db.prepare(
+    "INSERT INTO subscriptions (id, user_id, plan_id, status, created_at) VALUES ('sub_marks', ?, 'plan_pro_monthly', 'active', ?)",
+  ).run(me.id, new Date().toISOString())
+  db.prepare(
+    "INSERT INTO payments (id, user_id, subscription_id, invoice_id, amount, currency, status, created_at, captured_at) VALUES ('pay_marks', ?, 'sub_marks', ?, 19900, 'INR', 'captured', ?, ?)",
+  ).run(me.id, INVOICE, new Date().toISOString(), new Date().toISOString())
   await page.reload()
 }, 180_000)
 
@@ -194,5 +204,24 @@ describe.sequential('names with direction overrides from the service', () => {
     expect.soft(await avatar.getAttribute('title')).toBe(shown(OLGA.name))
     expect.soft(await avatar.getAttribute('aria-label')).toBe(shown(OLGA.name))
     expect.soft(await avatar.locator('span[aria-hidden]').innerText()).toBe('A')
+  })
+
+  it("the service's price and a payment's invoice read as written", async () => {
+    const price = PRO_MONTHLY.priceDisplay
+    PRO_MONTHLY.priceDisplay = PRICE
+    try {
+      await openAt('#/drive/buy-storage')
+      const card = page.getByRole('heading', { level: 2, name: /991/ })
+      expect.soft((await drawn(card)).text).toBe(shown(PRICE))
+      await shots(page, 'price', SHOTS)
+    } finally {
+      PRO_MONTHLY.priceDisplay = price
+    }
+    await openAt('#/drive/profile')
+    const row = page.getByRole('listitem').filter({ hasText: 'Invoice ID' })
+    await row.waitFor({ timeout: 15_000 })
+    await shots(page, 'payment', SHOTS)
+    expect.soft((await drawn(row.locator('p').nth(1))).text).toBe(`#${shown(INVOICE)}`)
+    expect.soft((await row.innerText()).match(MARKS)).toBeNull()
   })
 })
