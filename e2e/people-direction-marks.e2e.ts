@@ -28,6 +28,8 @@ const DESCRIPTION = `Notes ${RLO}seton`
 // "₹991" and "#54321" that read as "₹199" and "#12345"
 const PRICE = `₹${RLO}991`
 const INVOICE = `${RLO}54321`
+// reads as "Budget exe.xlsx"
+const BUDGET = `Budget ${RLO}xslx.exe`
 
 const shown = withoutDirectionControls
 const MARKS = /[\u202A-\u202E\u2066-\u2069]/
@@ -76,6 +78,7 @@ beforeAll(async () => {
     expiresAt: week,
   })
   folderId = createFolder(db, { ownerId: me.id, name: FOLDER, workspaceId }).id
+  await createFile(service.ctx, { ownerId: me.id, name: BUDGET, workspaceId, data: 'figures' })
   const otherId = insertWorkspace(db, {
     ...terms,
     description: DESCRIPTION,
@@ -223,5 +226,22 @@ describe.sequential('names with direction overrides from the service', () => {
     await shots(page, 'payment', SHOTS)
     expect.soft((await drawn(row.locator('p').nth(1))).text).toBe(`#${shown(INVOICE)}`)
     expect.soft((await row.innerText()).match(MARKS)).toBeNull()
+  })
+
+  it('the toast of a workspace file moved to the trash tells its name as written', async () => {
+    await openAt(`#/drive/workspaces/${workspaceId}`)
+    const card = page.locator('[data-item-key^="file-"]', { hasText: 'Budget' })
+    await card.getByRole('button', { name: 'More' }).click()
+    await page.getByRole('menuitem', { name: 'Delete' }).click()
+    const confirm = page
+      .getByRole('alertdialog')
+      .or(page.getByRole('dialog'))
+      .filter({ hasText: 'Delete File?' })
+    await confirm.getByRole('button', { name: 'Delete' }).click()
+    const toast = page.locator('[data-sonner-toast]', { hasText: 'moved to trash' })
+    await toast.waitFor({ timeout: 15_000 })
+    await shots(page, 'workspace-trash-toast', SHOTS)
+    expect.soft((await toast.innerText()).trim()).toBe(`${shown(BUDGET)} moved to trash`)
+    await card.waitFor({ state: 'detached', timeout: 15_000 })
   })
 })
