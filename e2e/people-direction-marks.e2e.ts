@@ -244,4 +244,24 @@ describe.sequential('names with direction overrides from the service', () => {
     expect.soft((await toast.innerText()).trim()).toBe(`${shown(BUDGET)} moved to trash`)
     await card.waitFor({ state: 'detached', timeout: 15_000 })
   })
+
+  it('the assistant opened on a workspace from the sidebar greets it and tags the chat with its name as written', async () => {
+    await openAt(`#/drive/workspaces/${workspaceId}`)
+    await page.getByRole('button', { name: 'My Workspaces' }).click()
+    const options = page.getByRole('button', { name: `${shown(WORKSPACE)} options` })
+    await options.hover()
+    await options.click()
+    await page.getByRole('menuitem', { name: 'Open in Chat' }).click()
+    const greeting = page.getByRole('heading', { level: 1, name: /Welcome back/ })
+    await greeting.waitFor({ timeout: 15_000 })
+    await shots(page, 'assistant-welcome', SHOTS)
+    const chip = page.locator('span[title^="Workspace: "]')
+    expect.soft(await drawn(chip)).toEqual({
+      text: `Workspace: ${shown(WORKSPACE)}`,
+      title: `Workspace: ${shown(WORKSPACE)}`,
+    })
+    expect
+      .soft((await greeting.innerText()).trim())
+      .toBe(`Welcome back. What do you want Quillmere to do in "${shown(WORKSPACE)}"?`)
+  })
 })
