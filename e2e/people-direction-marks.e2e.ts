@@ -3,11 +3,15 @@
 // header, its folder, its members and invitations, the invitation into another one, the owner
 // of a file shared with us and our own avatar all show the names in the order they are written.
 // Screenshots in both themes go to /tmp/shots-people-marks.
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { withoutDirectionControls } from '../common/names.ts'
 import { createFile, createFolder, grantPermissions } from '../service/modules/drive/store.ts'
 import { createNotification } from '../service/modules/notifications/store.ts'
+import { seedConversation } from './assistant-kit.ts'
 import { PRO_MONTHLY } from '../service/modules/payments/store.ts'
 import { addMember, insertInvitation, insertWorkspace } from '../service/modules/workspaces/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
@@ -34,11 +38,13 @@ const BUDGET = `Budget ${RLO}xslx.exe`
 const shown = withoutDirectionControls
 const MARKS = /[\u202A-\u202E\u2066-\u2069]/
 
+let work = ''
 let service: TestService
 let host: HostHandle
 let page: Page
 let workspaceId = ''
 let folderId = ''
+let conversationId = ''
 
 /** The text the element draws, visible or not, with its tooltip; neither may carry a mark. */
 async function drawn(where: Locator): Promise<{ text: string; title: string | null }> {
@@ -48,16 +54,18 @@ async function drawn(where: Locator): Promise<{ text: string; title: string | nu
 
 /** Opens the place afresh, so nothing a case before left open lies over it. */
 async function openAt(hash: string) {
+  await page.evaluate(() => (location.hash = '#/drive'))
   await page.reload()
   await page.getByRole('button', { name: 'Open user menu' }).waitFor({ timeout: 15_000 })
   await page.evaluate((h) => (location.hash = h), hash)
 }
 
 beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'quillmere-marks-'))
   service = await startTestService()
   host = await launchApp(service, {
-    pageDir: buildPage(),
-    env: { QUILLMERE_QUIET_LOG: '1' },
+    pageDir: buildPage(join(work, 'page')),
+    env: { QUILLMERE_QUIET_LOG: '1', QUILLMERE_DOWNLOADS_DIR: work },
     viewport: { width: 1280, height: 800 },
     returningTo: '#/signin',
   })
@@ -78,7 +86,7 @@ beforeAll(async () => {
     expiresAt: week,
   })
   folderId = createFolder(db, { ownerId: me.id, name: FOLDER, workspaceId }).id
-  await createFile(service.ctx, { ownerId: me.id, name: BUDGET, workspaceId, data: 'figures' })
+  const budget = await createFile(service.ctx, { ownerId: me.id, name: BUDGET, workspaceId, data: 'figures' })
   const otherId = insertWorkspace(db, {
     ...terms,
     description: DESCRIPTION,
@@ -109,10 +117,36 @@ beforeAll(async () => {
   db.prepare(
     "INSERT INTO payments (id, user_id, subscription_id, invoice_id, amount, currency, status, created_at, captured_at) VALUES ('pay_marks', ?, 'sub_marks', ?, 19900, 'INR', 'captured', ?, ?)",
   ).run(me.id, INVOICE, new Date().toISOString(), new Date().toISOString())
+  // an answer whose search step found the workspace file
+  const at = new Date().toISOString()
+  conversationId = seedConversation(service, {
+    userId: me.id,
+    title: 'Budget',
+    at,
+    messages: [
+      ['user', 'Find the budget'],
+      ['assistant', 'Here it is.'],
+    ],
+  })
+  const found = { id: budget.id, name: BUDGET, mimeType: 'text/plain', size: 7 }
+  const parts = [
+    {
+      type: 'tool-searchDrive',
+      toolCallId: 'call_1',
+      state: 'output-available',
+      input: {},
+      output: { files: [found] },
+    },
+    { type: 'text', text: 'Here it is.' },
+  ]
+  db.prepare("UPDATE chat_messages SET parts = ? WHERE conversation_id = ? AND role = 'assistant'").run(
+    JSON.stringify(parts),
+    conversationId,
+  )
   await page.reload()
 }, 180_000)
 
-afterAll(() => closeAll(host, service))
+afterAll(() => closeAll(host, service, work))
 
 describe.sequential('names with direction overrides from the service', () => {
   it('a workspace and its folder read as written on its page, in the sidebar and in the header, as does our own initial', async () => {
@@ -263,5 +297,21 @@ describe.sequential('names with direction overrides from the service', () => {
     expect
       .soft((await greeting.innerText()).trim())
       .toBe(`Welcome back. What do you want Quillmere to do in "${shown(WORKSPACE)}"?`)
+  })
+
+  it("a file an answer found is named as written on its card, its menu and the download's toast", async () => {
+    await openAt(`#/assistant?conversationId=${conversationId}`)
+    const card = page.getByTestId('tool-card')
+    const name = card.locator('span[title^="Budget"]')
+    await name.waitFor({ timeout: 15_000 })
+    expect.soft(await drawn(name)).toEqual({ text: shown(BUDGET), title: shown(BUDGET) })
+    const more = card.getByRole('button', { name: /^More actions for / })
+    expect.soft(await more.getAttribute('aria-label')).toBe(`More actions for ${shown(BUDGET)}`)
+    await more.click()
+    await page.getByRole('menuitem', { name: 'Download' }).click()
+    const toast = page.locator('[data-sonner-toast]', { hasText: 'Downloading' })
+    await toast.waitFor({ timeout: 15_000 })
+    await shots(page, 'answer-file', SHOTS)
+    expect.soft((await toast.innerText()).trim()).toBe(`Downloading ${shown(BUDGET)}...`)
   })
 })
