@@ -314,4 +314,23 @@ describe.sequential('names with direction overrides from the service', () => {
     await shots(page, 'answer-file', SHOTS)
     expect.soft((await toast.innerText()).trim()).toBe(`Downloading ${shown(BUDGET)}...`)
   })
+
+  it('the new workspace wizard lists us as its owner by our name as written', async () => {
+    await openAt('#/drive')
+    await page.getByRole('button', { name: 'My Workspaces' }).click()
+    await page.getByRole('button', { name: 'New Workspace' }).click()
+    const wizard = page.locator('[data-workspace-wizard]')
+    await wizard.getByPlaceholder('Marketing Team').fill('Field notes')
+    await wizard.getByRole('button', { name: 'Next' }).click()
+    await wizard.getByRole('button', { name: '1 GB' }).click()
+    await wizard.getByRole('button', { name: 'Next' }).click()
+    const owner = wizard.locator('[data-owner-row]')
+    await owner.waitFor({ timeout: 15_000 })
+    await shots(page, 'wizard-owner', SHOTS)
+    const lines = [shown(ME.name), ME.email]
+    expect.soft(await owner.locator('p.truncate').allInnerTexts()).toEqual(lines)
+    expect.soft(await owner.locator('p.truncate').evaluateAll((ps) => ps.map((p) => p.title))).toEqual(lines)
+    await page.keyboard.press('Escape')
+    await wizard.waitFor({ state: 'hidden' })
+  })
 })
