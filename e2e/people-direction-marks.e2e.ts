@@ -34,6 +34,8 @@ const PRICE = `₹${RLO}991`
 const INVOICE = `${RLO}54321`
 // reads as "Budget exe.xlsx"
 const BUDGET = `Budget ${RLO}xslx.exe`
+// one of two files downloaded together, its bytes gone from the store
+const LOST = `Report ${RLO}fdp.exe`
 
 const shown = withoutDirectionControls
 const MARKS = /[\u202A-\u202E\u2066-\u2069]/
@@ -117,6 +119,9 @@ beforeAll(async () => {
   db.prepare(
     "INSERT INTO payments (id, user_id, subscription_id, invoice_id, amount, currency, status, created_at, captured_at) VALUES ('pay_marks', ?, 'sub_marks', ?, 19900, 'INR', 'captured', ?, ?)",
   ).run(me.id, INVOICE, new Date().toISOString(), new Date().toISOString())
+  await createFile(service.ctx, { ownerId: me.id, name: 'Notes.txt', data: 'notes' })
+  const lost = await createFile(service.ctx, { ownerId: me.id, name: LOST, data: 'report' })
+  db.prepare("UPDATE drive_files SET storage_key = 'gone/nowhere' WHERE id = ?").run(lost.id)
   // an answer whose search step found the workspace file
   const at = new Date().toISOString()
   conversationId = seedConversation(service, {
@@ -332,5 +337,19 @@ describe.sequential('names with direction overrides from the service', () => {
     expect.soft(await owner.locator('p.truncate').evaluateAll((ps) => ps.map((p) => p.title))).toEqual(lines)
     await page.keyboard.press('Escape')
     await wizard.waitFor({ state: 'hidden' })
+  })
+
+  it('the toast of files that failed to download together names them as written', async () => {
+    await openAt('#/drive')
+    const item = (name: string) => page.locator('[data-item-key^="file-"]', { hasText: name }).first()
+    await item('Notes.txt').waitFor({ timeout: 15_000 })
+    await item('Notes.txt').click({ modifiers: ['Control'] })
+    await item('Report').click({ modifiers: ['Control'] })
+    await page.locator('[data-bulk-bar]').getByRole('button', { name: 'Download' }).click()
+    const toast = page.locator('[data-sonner-toast]', { hasText: 'Failed to download' })
+    await toast.waitFor({ timeout: 30_000 })
+    await shots(page, 'download-failed-toast', SHOTS)
+    expect.soft((await toast.innerText()).trim()).toBe(`Failed to download 1 file(s): ${shown(LOST)}`)
+    await page.keyboard.press('Escape')
   })
 })
