@@ -36,6 +36,7 @@ const INVOICE = `${RLO}54321`
 const BUDGET = `Budget ${RLO}xslx.exe`
 // one of two files downloaded together, its bytes gone from the store
 const LOST = `Report ${RLO}fdp.exe`
+const OLD_WORKSPACE = `Old ${RLO}dlo`
 
 const shown = withoutDirectionControls
 const MARKS = /[\u202A-\u202E\u2066-\u2069]/
@@ -47,6 +48,8 @@ let page: Page
 let workspaceId = ''
 let folderId = ''
 let conversationId = ''
+let oldId = ''
+let olgaInOld = ''
 
 /** The text the element draws, visible or not, with its tooltip; neither may carry a mark. */
 async function drawn(where: Locator): Promise<{ text: string; title: string | null }> {
@@ -122,6 +125,11 @@ beforeAll(async () => {
   await createFile(service.ctx, { ownerId: me.id, name: 'Notes.txt', data: 'notes' })
   const lost = await createFile(service.ctx, { ownerId: me.id, name: LOST, data: 'report' })
   db.prepare("UPDATE drive_files SET storage_key = 'gone/nowhere' WHERE id = ?").run(lost.id)
+  oldId = insertWorkspace(db, { ...terms, ownerId: me.id, name: OLD_WORKSPACE })
+  addMember(db, oldId, olga.id, 'viewer')
+  olgaInOld = (
+    db.prepare('SELECT id FROM workspace_members WHERE workspace_id = ?').get(oldId) as { id: string }
+  ).id
   // an answer whose search step found the workspace file
   const at = new Date().toISOString()
   conversationId = seedConversation(service, {
@@ -350,6 +358,36 @@ describe.sequential('names with direction overrides from the service', () => {
     await toast.waitFor({ timeout: 30_000 })
     await shots(page, 'download-failed-toast', SHOTS)
     expect.soft((await toast.innerText()).trim()).toBe(`Failed to download 1 file(s): ${shown(LOST)}`)
+    await page.keyboard.press('Escape')
+  })
+
+  it('the words about a member gone meanwhile and a deleted workspace read after the name as written', async () => {
+    await openAt(`#/drive/workspaces/${oldId}?openSettings=members`)
+    const settings = page.locator('[data-workspace-settings]')
+    const row = settings.locator(`[data-member-row="${OLGA.email}"]`)
+    await row.waitFor({ timeout: 15_000 })
+    // she leaves while the list still shows her
+    service.ctx.db.prepare('DELETE FROM workspace_members WHERE id = ?').run(olgaInOld)
+    await row.getByRole('button', { name: 'Remove member' }).click()
+    const confirm = page.getByRole('alertdialog').filter({ hasText: /remove/i })
+    if (await confirm.isVisible().catch(() => false))
+      await confirm.getByRole('button', { name: /Remove/ }).click()
+    const refusal = page.locator('[data-sonner-toast]', { hasText: 'Failed to remove member' })
+    await refusal.waitFor({ timeout: 15_000 })
+    await shots(page, 'member-gone', SHOTS)
+    expect
+      .soft((await refusal.innerText()).trim().split(/\s*\n\s*/))
+      .toEqual(['Failed to remove member', `${shown(OLGA.name)} is no longer a member of this workspace.`])
+
+    await settings.getByRole('tab', { name: 'Danger' }).click()
+    await settings.getByPlaceholder(OLD_WORKSPACE).fill(OLD_WORKSPACE)
+    await settings.getByRole('button', { name: 'Delete' }).click()
+    const removed = page.locator('[data-workspace-removed]')
+    await removed.waitFor({ timeout: 15_000 })
+    await shots(page, 'workspace-deleted', SHOTS)
+    expect
+      .soft((await removed.getByRole('heading').innerText()).trim())
+      .toBe(`Workspace "${shown(OLD_WORKSPACE)}" deleted`)
     await page.keyboard.press('Escape')
   })
 })

@@ -46,7 +46,8 @@ const refusedAny = (replies: Array<Reply | undefined>) =>
  */
 export const SETTINGS_REREAD_MS = 10_000
 
-const memberName = (m: WorkspaceMember) => m.user?.name?.trim() || m.user?.email || 'This member'
+const memberName = (m: WorkspaceMember) =>
+  withoutDirectionControls(m.user?.name?.trim() || m.user?.email || '') || 'This member'
 
 /**
  * Why the service refused an action on a member, in words: one taken off meanwhile is named,
@@ -148,11 +149,11 @@ export function WorkspaceRemovedDialog({
         <DialogTitle className="font-display text-xl font-semibold">
           {mode === 'left' ? (
             <>
-              You left &quot;<bdi>{workspaceName}</bdi>&quot;
+              You left &quot;<bdi>{withoutDirectionControls(workspaceName)}</bdi>&quot;
             </>
           ) : (
             <>
-              Workspace &quot;<bdi>{workspaceName}</bdi>&quot; deleted
+              Workspace &quot;<bdi>{withoutDirectionControls(workspaceName)}</bdi>&quot; deleted
             </>
           )}
         </DialogTitle>
