@@ -342,7 +342,9 @@ describe.sequential('names with direction overrides from the service', () => {
     await shots(page, 'wizard-owner', SHOTS)
     const lines = [shown(ME.name), ME.email]
     expect.soft(await owner.locator('p.truncate').allInnerTexts()).toEqual(lines)
-    expect.soft(await owner.locator('p.truncate').evaluateAll((ps) => ps.map((p) => p.title))).toEqual(lines)
+    expect
+      .soft(await owner.locator('p.truncate').evaluateAll((ps) => ps.map((p) => p.getAttribute('title'))))
+      .toEqual(lines)
     await page.keyboard.press('Escape')
     await wizard.waitFor({ state: 'hidden' })
   })
