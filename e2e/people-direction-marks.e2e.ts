@@ -37,6 +37,7 @@ const BUDGET = `Budget ${RLO}xslx.exe`
 // one of two files downloaded together, its bytes gone from the store
 const LOST = `Report ${RLO}fdp.exe`
 const OLD_WORKSPACE = `Old ${RLO}dlo`
+const DRAFTS = `Drafts ${RLO}stfard`
 
 const shown = withoutDirectionControls
 const MARKS = /[\u202A-\u202E\u2066-\u2069]/
@@ -125,6 +126,10 @@ beforeAll(async () => {
   await createFile(service.ctx, { ownerId: me.id, name: 'Notes.txt', data: 'notes' })
   const lost = await createFile(service.ctx, { ownerId: me.id, name: LOST, data: 'report' })
   db.prepare("UPDATE drive_files SET storage_key = 'gone/nowhere' WHERE id = ?").run(lost.id)
+  // a folder moved where one of its name already is
+  createFolder(db, { ownerId: me.id, name: DRAFTS })
+  const archive = createFolder(db, { ownerId: me.id, name: 'Archive' })
+  createFolder(db, { ownerId: me.id, name: DRAFTS, parentId: archive.id })
   oldId = insertWorkspace(db, { ...terms, ownerId: me.id, name: OLD_WORKSPACE })
   addMember(db, oldId, olga.id, 'viewer')
   olgaInOld = (
@@ -391,5 +396,25 @@ describe.sequential('names with direction overrides from the service', () => {
       .soft((await removed.getByRole('heading').innerText()).trim())
       .toBe(`Workspace "${shown(OLD_WORKSPACE)}" deleted`)
     await page.keyboard.press('Escape')
+  })
+
+  it("the service's refusal of a move that quotes the name reads as written", async () => {
+    await openAt('#/drive')
+    const drafts = page.locator('[data-item-key^="folder-"]', { hasText: 'Drafts' }).first()
+    await drafts.getByRole('button', { name: 'More' }).click()
+    await page.getByRole('menuitem', { name: 'Move', exact: true }).click()
+    const dialog = page.getByRole('dialog', { name: /^Move / })
+    const archive = dialog.locator('[data-item-key^="folder-"]', { hasText: 'Archive' })
+    await archive.getByRole('button').first().focus()
+    await page.keyboard.press('Enter')
+    await dialog.getByTestId('move-selected').getByText('Archive').waitFor({ timeout: 15_000 })
+    await dialog.getByRole('button', { name: 'Move Here' }).click()
+    const refusal = page.locator('[data-sonner-toast]', { hasText: 'already exists' })
+    await refusal.waitFor({ timeout: 15_000 })
+    await shots(page, 'move-refused', SHOTS)
+    expect
+      .soft((await refusal.innerText()).trim())
+      .toBe(`A folder named "${shown(DRAFTS)}" already exists there`)
+    if (await dialog.isVisible()) await page.keyboard.press('Escape')
   })
 })
