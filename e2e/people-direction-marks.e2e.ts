@@ -1,8 +1,9 @@
-// People and workspaces whose names come from the service carrying direction overrides, in the
-// real host against the local service: the workspace's title, its place in the sidebar and the
-// header, its folder, its members and invitations, the invitation into another one, the owner
-// of a file shared with us and our own avatar all show the names in the order they are written.
-// Screenshots in both themes go to /tmp/shots-people-marks.
+// Names, figures and words from the service carrying direction overrides, in the real host
+// against the local service: a workspace's title, sidebar entry, trail, members, invitations and
+// wizard; the invitation into another one; the owner of a file shared with us and our own avatar;
+// the price and an invoice number; the assistant's greeting and a file its search found; and the
+// toasts and notices that quote a name all show it in the order it is written, the words around
+// it reading left to right. Screenshots in both themes go to /tmp/shots-people-marks.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
