@@ -39,6 +39,7 @@ const BUDGET = `Budget ${RLO}xslx.exe`
 const LOST = `Report ${RLO}fdp.exe`
 const OLD_WORKSPACE = `Old ${RLO}dlo`
 const DRAFTS = `Drafts ${RLO}stfard`
+const JOINED = `Shared ${RLO}derahs`
 
 const shown = withoutDirectionControls
 const MARKS = /[\u202A-\u202E\u2066-\u2069]/
@@ -51,6 +52,7 @@ let workspaceId = ''
 let folderId = ''
 let conversationId = ''
 let oldId = ''
+let joinedId = ''
 let olgaInOld = ''
 
 /** The text the element draws, visible or not, with its tooltip; neither may carry a mark. */
@@ -127,6 +129,8 @@ beforeAll(async () => {
   await createFile(service.ctx, { ownerId: me.id, name: 'Notes.txt', data: 'notes' })
   const lost = await createFile(service.ctx, { ownerId: me.id, name: LOST, data: 'report' })
   db.prepare("UPDATE drive_files SET storage_key = 'gone/nowhere' WHERE id = ?").run(lost.id)
+  joinedId = insertWorkspace(db, { ...terms, ownerId: olga.id, name: JOINED })
+  addMember(db, joinedId, me.id, 'editor')
   // a folder moved where one of its name already is
   createFolder(db, { ownerId: me.id, name: DRAFTS })
   const archive = createFolder(db, { ownerId: me.id, name: 'Archive' })
@@ -417,5 +421,19 @@ describe.sequential('names with direction overrides from the service', () => {
       .soft((await refusal.innerText()).trim())
       .toBe(`A folder named "${shown(DRAFTS)}" already exists there`)
     if (await dialog.isVisible()) await page.keyboard.press('Escape')
+  })
+
+  it('leaving a workspace warns of it by its name as written', async () => {
+    await openAt(`#/drive/workspaces/${joinedId}?openSettings=danger`)
+    const warning = page.locator('[data-leave-tab] p', { hasText: 'about to leave' })
+    await warning.waitFor({ timeout: 15_000 })
+    await shots(page, 'leave-warning', SHOTS)
+    expect
+      .soft((await warning.innerText()).trim())
+      .toBe(
+        `You're about to leave the workspace "${shown(JOINED)}". You will lose access to all files and content in this workspace.`,
+      )
+    await page.keyboard.press('Escape')
+    await page.locator('[data-workspace-settings]').waitFor({ state: 'hidden' })
   })
 })
