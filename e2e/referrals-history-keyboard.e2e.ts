@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { withoutDirectionControls } from '../common/names.ts'
 import {
   connectStandInCloud,
   createTestUser,
@@ -178,7 +179,8 @@ describe.sequential('the referrals page and the import history by keyboard, at 8
     }
     await openReferrals()
     await page.getByRole('heading', { name: 'Invite and Profit' }).waitFor()
-    expect(await page.getByLabel('Invite Link').inputValue()).toBe(link)
+    // the field reads in the link's real order; the copy further down is the link as given
+    expect(await page.getByLabel('Invite Link').inputValue()).toBe(withoutDirectionControls(link))
     expect(await page.locator('img[src="x"]').count()).toBe(0)
     // nothing sticks out sideways: the page itself never scrolls across
     const wide = () => page.evaluate(() => document.documentElement.scrollWidth - innerWidth)

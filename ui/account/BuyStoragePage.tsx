@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type MouseEvent, type Ref } from 'react'
 import { Check } from 'lucide-react'
+import { withoutDirectionControls } from '../../common/names.ts'
 import { Button, type ButtonVariant } from '../shell/kit/button.tsx'
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../shell/kit/dialog.tsx'
 import { openerOf } from '../shell/kit/opener-focus.ts'
@@ -75,8 +76,9 @@ export function PlanCard({
       {/* the picture stays light in both themes, so the card's words keep their own dark tone */}
       <div className="relative flex flex-1 flex-col p-6 text-slate-900">
         <div className="ml-auto text-right">
-          <h2 className="font-display text-4xl">{title}</h2>
-          <p className="mt-1 text-base font-medium text-slate-700">{subtitle}</p>
+          {/* the plan's name, price and storage come from the service: shown in their real order */}
+          <h2 className="font-display text-4xl">{withoutDirectionControls(title)}</h2>
+          <p className="mt-1 text-base font-medium text-slate-700">{withoutDirectionControls(subtitle)}</p>
         </div>
         <div className="mt-auto pt-8">
           <Button

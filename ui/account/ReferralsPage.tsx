@@ -1,4 +1,5 @@
 import { Check, Copy } from 'lucide-react'
+import { withoutDirectionControls } from '../../common/names.ts'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import {
   REFERRAL_MILESTONES,
@@ -82,7 +83,8 @@ export function InviteCard({
           <input
             id="invite-link"
             readOnly
-            value={stats.referralLink ?? ''}
+            // read in its real order; the copy button copies the link exactly as the service gave it
+            value={withoutDirectionControls(stats.referralLink ?? '')}
             className="h-10 min-w-0 flex-1 rounded-xl border border-line-strong bg-surface-sunken px-3 text-sm text-ink"
             onFocus={(e) => e.currentTarget.select()}
           />

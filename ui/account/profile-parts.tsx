@@ -96,7 +96,7 @@ export function TransactionRow({
       {cells.map(([label, value]) => (
         <div key={label} className="min-w-28 flex-1">
           <p className="text-xs text-ink-muted">{label}</p>
-          <p className="text-sm font-medium text-ink">{value}</p>
+          <p className="text-sm font-medium text-ink">{withoutDirectionControls(value)}</p>
         </div>
       ))}
       <span

@@ -455,6 +455,8 @@ function ToolFileCard({ item, ...props }: AssistantMessageProps & { item: ToolIt
   const ownPath = kind === 'folder' ? [folderPath, record.id].filter(Boolean).join('/') : folderPath
   const open = () =>
     kind === 'folder' ? props.onOpenFileLocation(ownPath) : props.onOpenDocument(record, 'tool-output')
+  // shown in its real order; opening and saving keep the name as it is
+  const shown = withoutDirectionControls(record.name ?? '')
   return (
     <div className="flex items-center gap-2 rounded-xl border border-line bg-surface px-3 py-2">
       <button
@@ -466,8 +468,8 @@ function ToolFileCard({ item, ...props }: AssistantMessageProps & { item: ToolIt
           <ItemIcon kind={kind} mimeType={record.mimeType} />
         </span>
         <span className="min-w-0">
-          <span className="block truncate text-sm font-medium text-ink" title={record.name}>
-            {record.name}
+          <span className="block truncate text-sm font-medium text-ink" title={shown}>
+            {shown}
           </span>
           <span className="block truncate text-xs text-ink-muted">
             {kind === 'folder'
@@ -482,7 +484,7 @@ function ToolFileCard({ item, ...props }: AssistantMessageProps & { item: ToolIt
         </span>
       </button>
       <ItemMenu
-        name={record.name ?? ''}
+        name={shown}
         items={
           kind === 'folder'
             ? [{ label: 'Open folder', icon: <FolderOpen className="h-4 w-4" />, run: open, primary: true }]

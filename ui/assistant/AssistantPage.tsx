@@ -388,10 +388,10 @@ function AssistantScreen(slots: AssistantPageSlots) {
           {workspaceContext && (
             <span
               className="inline-flex min-w-0 items-center gap-1.5 rounded-full bg-accent-soft px-3 py-1 text-xs font-medium text-accent-ink"
-              title={`Workspace: ${workspaceContext.name}`}
+              title={`Workspace: ${withoutDirectionControls(workspaceContext.name)}`}
             >
               <Briefcase className="h-3.5 w-3.5 shrink-0" aria-hidden />
-              <span className="truncate">{`Workspace: ${workspaceContext.name}`}</span>
+              <span className="truncate">{`Workspace: ${withoutDirectionControls(workspaceContext.name)}`}</span>
             </span>
           )}
           {slots.headerActions ? slots.headerActions(chat) : <EngineHeaderActions chat={chat} />}

@@ -1,4 +1,5 @@
 import { useState } from 'react'
+import { withoutDirectionControls } from '../../common/names.ts'
 import { useAuth } from '../shell/auth.tsx'
 import { cn } from '../shell/lib/cn.ts'
 import type { DriveFile, DriveFolder, ItemPermission } from '../shell/types.ts'
@@ -6,7 +7,8 @@ import type { DriveFile, DriveFolder, ItemPermission } from '../shell/types.ts'
 type Person = { name?: string | null; email?: string; image?: string | null } | null | undefined
 
 const initialOf = (...texts: Array<string | null | undefined>) => {
-  const text = texts.find((t) => t && t.trim())
+  // a direction control that opens a name draws as nothing
+  const text = texts.map((t) => t && withoutDirectionControls(t)).find((t) => t && t.trim())
   return text ? text.trim().charAt(0).toUpperCase() : undefined
 }
 
@@ -46,8 +48,14 @@ function Avatar({
   // The picture that failed, so a new one is tried again; no effect for it on every avatar drawn.
   const [failedImage, setFailedImage] = useState<string | null>(null)
   const failed = !!image && failedImage === image
+  const shownLabel = withoutDirectionControls(label)
   return (
-    <span title={label} aria-label={label} role="img" className={avatarClass(!!image && !failed, className)}>
+    <span
+      title={shownLabel}
+      aria-label={shownLabel}
+      role="img"
+      className={avatarClass(!!image && !failed, className)}
+    >
       <span aria-hidden>{letter}</span>
       {image && !failed ? (
         <img

@@ -3,6 +3,7 @@
 import { ArrowLeft, Settings, UserPlus, Users, X } from 'lucide-react'
 import { useState, type ReactNode } from 'react'
 import { toast } from 'sonner'
+import { withoutDirectionControls } from '../../common/names.ts'
 import { useAuth } from '../shell/auth.tsx'
 import { Button } from '../shell/kit/button.tsx'
 import { Input } from '../shell/kit/input.tsx'
@@ -128,15 +129,10 @@ export const removeButtonClasses =
   'inline-flex h-7 w-7 items-center justify-center rounded-lg text-ink-muted hover:bg-surface-sunken hover:text-danger ' +
   'focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none disabled:cursor-default disabled:opacity-50'
 
-export function OwnerMemberRow({
-  name,
-  email,
-  image,
-}: {
-  name: string
-  email: string
-  image?: string | null
-}) {
+export function OwnerMemberRow(props: { name: string; email: string; image?: string | null }) {
+  const { image } = props
+  const name = withoutDirectionControls(props.name)
+  const email = withoutDirectionControls(props.email)
   const owner = roleRow('owner', 0)
   const Glyph = owner.icon
   return (

@@ -3,6 +3,7 @@
 // it: the place in the address, the uploads, the item actions, dragging and the dialogs.
 import { useNavigate } from '@tanstack/react-router'
 import { useCallback, useEffect, useMemo, useState } from 'react'
+import { withoutDirectionControls } from '../../common/names.ts'
 import { useWorkspaceData } from '../shell/data/queries.ts'
 import { useDriveHeader } from '../shell/layout/DriveHeaderContext.tsx'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
@@ -159,7 +160,9 @@ export function WorkspacePage() {
         }}
       >
         {!searchText ? (
-          <h1 className="font-display text-2xl font-semibold text-ink wrap-anywhere">{title}</h1>
+          <h1 className="font-display text-2xl font-semibold text-ink wrap-anywhere">
+            {withoutDirectionControls(title)}
+          </h1>
         ) : null}
         <WorkspaceToolbar address={address} itemType={itemType} onItemTypeChange={setItemType} />
         <WorkspaceSearchHeader

@@ -2,6 +2,7 @@
 // result dialog after a deletion or a departure.
 import { Check, HardDrive, Loader2, LogOut, Settings, TriangleAlert, Users } from 'lucide-react'
 import { useEffect, useMemo, useRef, useState } from 'react'
+import { withoutDirectionControls } from '../../common/names.ts'
 import { toast } from 'sonner'
 import { useNavigate } from '@tanstack/react-router'
 import { getAuthToken, getWorkspace, NO_TOKEN_MESSAGE } from '../shell/api.ts'
@@ -45,7 +46,8 @@ const refusedAny = (replies: Array<Reply | undefined>) =>
  */
 export const SETTINGS_REREAD_MS = 10_000
 
-const memberName = (m: WorkspaceMember) => m.user?.name?.trim() || m.user?.email || 'This member'
+const memberName = (m: WorkspaceMember) =>
+  withoutDirectionControls(m.user?.name?.trim() || m.user?.email || '') || 'This member'
 
 /**
  * Why the service refused an action on a member, in words: one taken off meanwhile is named,
@@ -147,11 +149,11 @@ export function WorkspaceRemovedDialog({
         <DialogTitle className="font-display text-xl font-semibold">
           {mode === 'left' ? (
             <>
-              You left &quot;<bdi>{workspaceName}</bdi>&quot;
+              You left &quot;<bdi>{withoutDirectionControls(workspaceName)}</bdi>&quot;
             </>
           ) : (
             <>
-              Workspace &quot;<bdi>{workspaceName}</bdi>&quot; deleted
+              Workspace &quot;<bdi>{withoutDirectionControls(workspaceName)}</bdi>&quot; deleted
             </>
           )}
         </DialogTitle>
@@ -627,7 +629,7 @@ export function WorkspaceSettingsDialog({
         {isOpen ? (
           <DialogContent className="max-w-2xl" aria-describedby={undefined} data-workspace-settings>
             <DialogTitle className="pr-8 font-display text-xl font-semibold break-words">
-              {shown ? shown.name : 'Workspace settings'}
+              {shown ? withoutDirectionControls(shown.name) : 'Workspace settings'}
             </DialogTitle>
             {body}
           </DialogContent>

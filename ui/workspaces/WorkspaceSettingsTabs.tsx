@@ -2,6 +2,7 @@
 // the tabs draw and report.
 import { CheckCircle2, Loader2, X, Glasses } from 'lucide-react'
 import { useEffect, useState } from 'react'
+import { withoutDirectionControls } from '../../common/names.ts'
 import { getAuthToken } from '../shell/api.ts'
 import { ipc } from '../shell/ipc.ts'
 import { Button } from '../shell/kit/button.tsx'
@@ -93,7 +94,7 @@ export function WorkspaceGeneralTab({
         </p>
         <p className="wrap-anywhere">
           <span className="text-ink-muted">Owner:</span>{' '}
-          <span className="text-ink">{owner?.name || owner?.email || ''}</span>
+          <span className="text-ink">{withoutDirectionControls(owner?.name || owner?.email || '')}</span>
         </p>
       </div>
     </div>
@@ -114,12 +115,15 @@ export interface WorkspaceMemberRowProps {
 }
 
 export function WorkspaceMemberRow(props: WorkspaceMemberRowProps) {
-  const { name, email, image, role, isActive, canManage, isSelf = false } = props
+  const { image, role, isActive, canManage, isSelf = false } = props
+  // Shown in their real order; the row keeps the address as the service has it.
+  const name = withoutDirectionControls(props.name)
+  const email = withoutDirectionControls(props.email)
   const row = roleRow(role, 0, settingsRoleOptions)
   const Glyph = row.icon
   const isOwner = role === 'owner'
   return (
-    <li className="flex items-center gap-3 py-2" data-member-row={email}>
+    <li className="flex items-center gap-3 py-2" data-member-row={props.email}>
       <Avatar image={image} letter={initialOf(name)} />
       <div className="min-w-0 flex-1">
         <p className="truncate text-sm font-medium text-ink" title={name}>
@@ -167,7 +171,8 @@ export function PendingInvitationRow({
   onRemove?: () => void
   canManage: boolean
 }) {
-  const shown = displayNameOf(invitation.email)
+  const email = withoutDirectionControls(invitation.email)
+  const shown = displayNameOf(email)
   const row = roleRow(invitation.role, 3, settingsRoleOptions)
   const Glyph = row.icon
   return (
@@ -177,8 +182,8 @@ export function PendingInvitationRow({
         <p className="truncate text-sm font-medium text-ink" title={shown}>
           {shown}
         </p>
-        <p className="truncate text-xs text-ink-muted" title={invitation.email}>
-          {invitation.email}
+        <p className="truncate text-xs text-ink-muted" title={email}>
+          {email}
         </p>
         <StatusDot tone="pending" label="Pending" />
       </div>

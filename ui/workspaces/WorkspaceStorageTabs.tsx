@@ -13,6 +13,7 @@ import { pageLog } from '../shell/lib/log.ts'
 import { bytesToGb, formatStorageSize, gbToBytes, parseByteCount } from '../shell/layout/workspace-tables.tsx'
 import type { SettingsWorkspace } from './WorkspaceSettingsTabs.tsx'
 import { messageOr } from '../../common/errors.ts'
+import { withoutDirectionControls } from '../../common/names.ts'
 
 const safeBytes = (value: unknown): bigint => {
   try {
@@ -271,8 +272,8 @@ export function WorkspaceDangerZone(props: WorkspaceDangerZoneProps) {
         </div>
         <p className="text-sm text-ink-muted wrap-anywhere">
           {/* A name's own direction marks stay inside it, never reversing the sentence around it. */}
-          You&apos;re about to leave the workspace &quot;<bdi>{name}</bdi>&quot;. You will lose access to all
-          files and content in this workspace.
+          You&apos;re about to leave the workspace &quot;<bdi>{withoutDirectionControls(name)}</bdi>&quot;.
+          You will lose access to all files and content in this workspace.
         </p>
         <div className="flex justify-end gap-2">
           <Button variant="outline" onClick={props.onGoBack}>

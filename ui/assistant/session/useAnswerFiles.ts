@@ -3,6 +3,7 @@
 import { useNavigate } from '@tanstack/react-router'
 import { useCallback, useState } from 'react'
 import { toast } from 'sonner'
+import { withoutDirectionControls } from '../../../common/names.ts'
 import { getAuthToken, getFileDetails } from '../../shell/api.ts'
 import { useDownloadActions } from '../../shell/downloads/DownloadProgressProvider.tsx'
 import { pageLog } from '../../shell/lib/log.ts'
@@ -60,7 +61,7 @@ export function useAnswerFiles() {
 
   const downloadFile = useCallback(
     (fileId: string, name: string) => {
-      toast.info(`Downloading ${name}...`)
+      toast.info(`Downloading ${withoutDirectionControls(name)}...`)
       void downloads.downloadFile(fileId, name)
     },
     [downloads],

@@ -5,6 +5,7 @@
 // ended, one toast tells how many landed and another which failed.
 import { useCallback } from 'react'
 import { toast } from 'sonner'
+import { withoutDirectionControls } from '../../../common/names.ts'
 import type { BatchFile, DownloadActions } from '../../shell/downloads/actions.ts'
 import { useDownloadActions } from '../../shell/downloads/DownloadProgressProvider.tsx'
 import { pageLog } from '../../shell/lib/log.ts'
@@ -39,7 +40,8 @@ const batchFile = (file: DownloadableFile): BatchFile => ({
 export const NAMES_TOLD = 10
 
 function namesOf(names: readonly string[]): string {
-  const told = names.slice(0, NAMES_TOLD).join(', ')
+  // each in its real order: one name's override would otherwise run on through the rest
+  const told = names.slice(0, NAMES_TOLD).map(withoutDirectionControls).join(', ')
   const more = names.length - NAMES_TOLD
   return more > 0 ? `${told} and ${more} more` : told
 }

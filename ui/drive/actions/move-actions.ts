@@ -47,7 +47,8 @@ export function useMoveActions({ files, folders }: UseDriveActionsInput, lists: 
         void invalidateDrive()
         fireRefreshDrive()
       } catch (error) {
-        toast.error(messageOr(error, 'Failed to move item'))
+        // the service's words may quote the name: an override in it would turn them round
+        toast.error(withoutDirectionControls(messageOr(error, 'Failed to move item')))
         // The item may be gone or moved on another device: the lists show the service's truth.
         void invalidateDrive()
         fireRefreshDrive()

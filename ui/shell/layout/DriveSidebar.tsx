@@ -2,6 +2,7 @@ import { LineDrawing } from './LineDrawing.tsx'
 import { Link, useLocation, useNavigate } from '@tanstack/react-router'
 import { ChevronDown, Ellipsis } from 'lucide-react'
 import { startTransition, useCallback, useEffect, useState, type ReactNode } from 'react'
+import { withoutDirectionControls } from '../../../common/names.ts'
 import { getWorkspaces } from '../api.ts'
 import { usePrefetchDriveData, type DriveDataQuery } from '../data/queries.ts'
 import { Button } from '../kit/button.tsx'
@@ -255,7 +256,11 @@ function WorkspaceAvatar({ workspace }: { workspace: Workspace }) {
       data-testid="workspace-avatar"
       data-colour={colour}
     >
-      {Glyph ? <Glyph size={13} color="currentColor" /> : workspace.name.charAt(0).toUpperCase()}
+      {Glyph ? (
+        <Glyph size={13} color="currentColor" />
+      ) : (
+        withoutDirectionControls(workspace.name).charAt(0).toUpperCase()
+      )}
     </span>
   )
 }
@@ -271,6 +276,7 @@ export function SidebarWorkspaceItem({
   onOpenInChat: () => void
   onOpenSettings: ((tab: SettingsTab) => void) | null
 }) {
+  const name = withoutDirectionControls(workspace.name)
   return (
     <div className={cn('group relative flex items-center', itemClass(isActive), 'px-0')}>
       <Link
@@ -280,11 +286,11 @@ export function SidebarWorkspaceItem({
         aria-current={isActive ? 'page' : undefined}
       >
         <WorkspaceAvatar workspace={workspace} />
-        <span className="truncate">{workspace.name}</span>
+        <span className="truncate">{name}</span>
       </Link>
       <DropdownMenu modal={false}>
         <DropdownMenuTrigger
-          aria-label={`${workspace.name} options`}
+          aria-label={`${name} options`}
           onClick={(e) => e.stopPropagation()}
           className="absolute right-1 flex h-7 w-7 items-center justify-center rounded-md text-ink-muted opacity-0 group-hover:opacity-100 hover:bg-line focus-visible:opacity-100 focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none data-[state=open]:opacity-100"
         >

@@ -8,6 +8,7 @@ import { InvitationCheckMark, InvitationIllustration } from '../layout/notificat
 import { cn } from '../lib/cn.ts'
 import { pageLog } from '../lib/log.ts'
 import { messageOr } from '../../../common/errors.ts'
+import { withoutDirectionControls } from '../../../common/names.ts'
 
 export interface WorkspaceInvitation {
   status: string
@@ -199,7 +200,7 @@ export function WorkspaceInvitationModal({
     }
   }
 
-  const name = invitation?.workspace?.name ?? ''
+  const name = withoutDirectionControls(invitation?.workspace?.name ?? '')
   let body: ReactNode
   let heading: string
   switch (status) {
@@ -217,10 +218,11 @@ export function WorkspaceInvitationModal({
             Join <bdi>{name}</bdi> Workspace
           </p>
           <p className="max-w-sm text-sm text-ink-muted">
-            {invitation?.workspace?.description || "You've been invited to collaborate in this workspace."}
+            {withoutDirectionControls(invitation?.workspace?.description ?? '') ||
+              "You've been invited to collaborate in this workspace."}
           </p>
           <dl className="mt-1 flex flex-col gap-1 text-sm text-ink">
-            <dd>Invited by: {invitation?.invitedBy?.name}</dd>
+            <dd>Invited by: {withoutDirectionControls(invitation?.invitedBy?.name ?? '')}</dd>
             <dd>Role: {roleWord(invitation?.role ?? '')}</dd>
             <dd>Members: {invitation?.workspace?.memberCount}</dd>
           </dl>

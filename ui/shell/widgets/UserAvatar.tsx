@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react'
+import { withoutDirectionControls } from '../../../common/names.ts'
 import { cn } from '../lib/cn.ts'
 
 const SIZES = {
@@ -23,7 +24,9 @@ export function UserAvatar({ image, name, className, size = 'md' }: UserAvatarPr
     setLoaded(false)
     setFailed(false)
   }, [image])
-  const initial = name ? name.charAt(0).toUpperCase() : 'U'
+  // A name that opens with a direction control would draw that, an empty circle, as its initial.
+  const shown = name ? withoutDirectionControls(name) : ''
+  const initial = shown ? shown.charAt(0).toUpperCase() : 'U'
   const showImage = !!image && !failed
   return (
     <span
