@@ -128,9 +128,12 @@ describe.sequential('a change far down a folder of 10,000 files', () => {
     expect(sent.getFiles ?? 0).toBeLessThanOrEqual(3)
     expect(sent.getFolders ?? 0).toBeLessThanOrEqual(2)
     expect(await loaded()).toBe(before.loaded)
-    // the person is left where they were: the rows they looked at are still in view
-    const after = await rowsInView()
-    expect(after).toEqual(before.rows)
+    // the person is left where they were: the row they watched has not moved, and once the
+    // toast has gone (while it shows, the list ends above it) the rows they looked at are all
+    // in view again
+    expect(await topInView(watched)).toBe(watchedTop)
+    await page.locator('[data-sonner-toast]').first().waitFor({ state: 'detached', timeout: 20_000 })
+    await expect.poll(rowsInView, { timeout: 5000 }).toEqual(before.rows)
     expect(await topInView(watched)).toBe(watchedTop)
     expect(await longestTask(page)).toBeLessThan(1000)
   }, 240_000)
