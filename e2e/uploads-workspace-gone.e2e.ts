@@ -143,7 +143,9 @@ describe.sequential('a workspace that goes while hundreds of uploads into it wai
 
       await shots(page, `stopped-${loss}`, SHOTS)
 
-      // at 200 % zoom (400×300 CSS px) the line and a row still fit in the window
+      // at 200 % zoom (400×300 CSS px) the line and a row still fit in the window, once the
+      // toasts have gone (while they show, the panel stands above them, shorter)
+      await toasts().first().waitFor({ state: 'detached', timeout: 20_000 })
       const cdp = await page.context().newCDPSession(page)
       try {
         await cdp.send('Emulation.setDeviceMetricsOverride', {
