@@ -233,6 +233,26 @@ export function DriveView(props: DriveViewProps) {
   // Until a page that arrived is drawn, the sentinel below the old rows still looks near the end:
   // it waits for the rows, or it would ask for page after page that nobody scrolled to.
   const rowsBehind = deferred !== current
+  // The dialogs belong to the items of the listing they were opened from: a Back or Forward
+  // (or a link) to another listing closes them, so none stays over a page that does not show its
+  // item, and none acts there.
+  const dialogsOf = useRef(listing)
+  const closeItemDialogs = useStableHandler(() => {
+    actions.setShowPreview(false)
+    actions.setPreviewFile(null)
+    closeShare()
+    actions.setMoveDialogOpen(false)
+    actions.setBulkDeleteDialogOpen(false)
+    actions.setShowBulkDeleteConfirm(false)
+    actions.setPendingBulkDelete(null)
+    actions.setShowClearTrashDialog(false)
+    actions.setShowRestoreAllDialog(false)
+  })
+  useEffect(() => {
+    if (dialogsOf.current === listing) return
+    dialogsOf.current = listing
+    closeItemDialogs()
+  }, [listing, closeItemDialogs])
   // Kept once opened, so a preview closes with its own animation rather than vanishing.
   const [previewWanted, setPreviewWanted] = useState(false)
   if (actions.showPreview && !previewWanted) setPreviewWanted(true)
