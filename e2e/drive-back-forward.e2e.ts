@@ -1,25 +1,19 @@
-// The mouse's Back and Forward buttons (the window's own history) on the drive, in the real host
-// against the local service: a folder's dialogs go with the folder.
+// The mouse's Back and Forward buttons (the window's own history) on the drive and in a
+// workspace, in the real host against the local service: a folder's dialogs go with the folder.
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createFile, createFolder } from '../service/modules/drive/store.ts'
+import { insertWorkspace } from '../service/modules/workspaces/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import {
-  buildPage,
-  closeAll,
-  launchApp,
-  signInThroughProfile,
-  sleep,
-  until,
-  waitForRoute,
-} from './session.ts'
+import { buildPage, closeAll, launchApp, routeOf, signInThroughProfile, sleep, until } from './session.ts'
 
 let pageDir = ''
 let service: TestService
 let host: HostHandle
 let page: Page
-let outerId = ''
+/** The route of the folder holding "Tides", on the drive and in the workspace. */
+const outer = { drive: '', workspace: '' }
 
 beforeAll(async () => {
   pageDir = buildPage()
@@ -37,15 +31,34 @@ beforeAll(async () => {
     { email: 'runa@history.test', name: 'Runa Vell' },
     { welcomeSeen: true },
   )
-  outerId = createFolder(service.ctx.db, { ownerId: user.id, name: 'Harbour' }).id
-  const inner = createFolder(service.ctx.db, { ownerId: user.id, name: 'Tides', parentId: outerId }).id
-  await createFile(service.ctx, {
+  const db = service.ctx.db
+  const workspaceId = insertWorkspace(db, {
     ownerId: user.id,
-    name: 'tide-table.txt',
-    mimeType: 'text/plain',
-    folderId: inner,
-    data: 'High water at 06:12.\n',
+    name: 'Pilot Crew',
+    description: null,
+    icon: null,
+    color: null,
+    allocation: 1024n ** 3n,
   })
+  for (const place of ['drive', 'workspace'] as const) {
+    const inWorkspace = place === 'workspace' ? workspaceId : null
+    const harbour = createFolder(db, { ownerId: user.id, name: 'Harbour', workspaceId: inWorkspace }).id
+    const tides = createFolder(db, {
+      ownerId: user.id,
+      name: 'Tides',
+      parentId: harbour,
+      workspaceId: inWorkspace,
+    })
+    await createFile(service.ctx, {
+      ownerId: user.id,
+      name: 'tide-table.txt',
+      mimeType: 'text/plain',
+      folderId: tides.id,
+      workspaceId: inWorkspace,
+      data: 'High water at 06:12.\n',
+    })
+    outer[place] = inWorkspace ? `/drive/workspaces/${workspaceId}?folder=${harbour}` : `/drive/${harbour}`
+  }
 }, 180_000)
 
 afterAll(() => closeAll(host, service, pageDir))
@@ -60,39 +73,41 @@ afterEach(async () => {
 /** Presses and lets go of the mouse's own Back or Forward button, as over the page. */
 async function mouseButton(button: 'back' | 'forward') {
   const cdp = await page.context().newCDPSession(page)
-  const buttons = button === 'back' ? 8 : 16
+  const at = { x: 640, y: 500, button, clickCount: 1 }
   await cdp.send('Input.dispatchMouseEvent', {
     type: 'mousePressed',
-    x: 640,
-    y: 500,
-    button,
-    buttons,
-    clickCount: 1,
+    ...at,
+    buttons: button === 'back' ? 8 : 16,
   })
-  await cdp.send('Input.dispatchMouseEvent', {
-    type: 'mouseReleased',
-    x: 640,
-    y: 500,
-    button,
-    buttons: 0,
-    clickCount: 1,
-  })
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, buttons: 0 })
   await cdp.detach()
 }
 
-const title = (name: string) => page.getByRole('heading', { level: 1, name, exact: true })
 const fileCard = () => page.locator('[data-item-key^="file-"]').filter({ hasText: 'tide-table.txt' })
+const folderCard = () => page.locator('[data-item-key^="folder-"]').filter({ hasText: 'Tides' })
 
 async function fromMenu(item: string) {
   await fileCard().click({ button: 'right' })
   await page.getByRole('menuitem', { name: item, exact: true }).click()
 }
 
-const dialogTitles = () =>
+const dialogTexts = () =>
   page.getByRole('dialog').evaluateAll((els) => els.map((el) => el.textContent?.slice(0, 40) ?? ''))
 
+const routeIs = (route: string) =>
+  until(
+    `the route ${route}`,
+    () =>
+      routeOf(page)
+        .split('&view=')[0]
+        .replace(/\?sortBy=[^&]*$/, '') === route
+        ? true
+        : undefined,
+    20_000,
+  )
+
 describe.sequential('Back from a folder with one of its dialogs up', () => {
-  it.each([
+  const opens = [
     [
       'the preview',
       () => fileCard().getByRole('button', { name: 'tide-table.txt' }).click(),
@@ -100,29 +115,31 @@ describe.sequential('Back from a folder with one of its dialogs up', () => {
     ],
     ['the share dialog', () => fromMenu('Share'), 'Share tide-table.txt'],
     ['the move dialog', () => fromMenu('Move'), 'Move file "tide-table.txt"'],
-  ])('closes %s, and Forward shows the folder without it', async (_, open, shown) => {
-    await page.evaluate((id) => (location.hash = `#/drive/${id}`), outerId)
-    await title('Harbour').waitFor({ timeout: 20_000 })
-    await page.locator('[data-item-key^="folder-"]').filter({ hasText: 'Tides' }).dblclick()
-    await title('Tides').waitFor({ timeout: 20_000 })
-    await fileCard().waitFor({ timeout: 20_000 })
-    await open()
-    await page.getByRole('dialog').getByText(shown).first().waitFor({ timeout: 15_000 })
+  ] as const
+  it.each((['drive', 'workspace'] as const).flatMap((place) => opens.map((o) => [place, ...o] as const)))(
+    'in the %s closes %s, and Forward shows the folder without it',
+    async (place, _, open, shown) => {
+      await page.evaluate((route) => (location.hash = `#${route}`), outer[place])
+      await folderCard().getByRole('button', { name: 'Tides' }).focus({ timeout: 20_000 })
+      await page.keyboard.press('Enter')
+      await fileCard().waitFor({ timeout: 20_000 })
+      await open()
+      await page.getByRole('dialog').getByText(shown).first().waitFor({ timeout: 15_000 })
 
-    await mouseButton('back')
-    await waitForRoute(page, `/drive/${outerId}`)
-    // The dialog's closing animation is over well within this.
-    const left = await until(
-      'the dialogs to close',
-      async () => ((await dialogTitles()).length ? undefined : []),
-      5_000,
-    ).catch(async () => dialogTitles())
-    expect(left, 'dialogs still up over "Harbour"').toEqual([])
-    await title('Harbour').waitFor({ timeout: 20_000 })
+      await mouseButton('back')
+      await routeIs(outer[place])
+      // The dialog's closing animation is over well within this.
+      const left = await until(
+        'the dialogs to close',
+        async () => ((await dialogTexts()).length ? undefined : []),
+        5_000,
+      ).catch(async () => dialogTexts())
+      expect(left, 'dialogs still up over "Harbour"').toEqual([])
+      await folderCard().waitFor({ timeout: 20_000 })
 
-    await mouseButton('forward')
-    await title('Tides').waitFor({ timeout: 20_000 })
-    await fileCard().waitFor({ timeout: 20_000 })
-    expect(await dialogTitles()).toEqual([])
-  })
+      await mouseButton('forward')
+      await fileCard().waitFor({ timeout: 20_000 })
+      expect(await dialogTexts()).toEqual([])
+    },
+  )
 })

@@ -38,6 +38,7 @@ import { useDriveDragAndDrop } from '../useDriveDragAndDrop.ts'
 import { useItemSelection } from '../useItemSelection.ts'
 import { useFocusFollowsRemoval } from '../keep-focus.ts'
 import { useStableHandler } from '../stable-handler.ts'
+import { useOnLeavingListing } from '../leaving-listing.ts'
 
 // The preview brings the viewers of every kind (documents, PDF, math) with it: most of what the
 // drive would otherwise load before its first rows. It comes when a file is first opened.
@@ -233,11 +234,7 @@ export function DriveView(props: DriveViewProps) {
   // Until a page that arrived is drawn, the sentinel below the old rows still looks near the end:
   // it waits for the rows, or it would ask for page after page that nobody scrolled to.
   const rowsBehind = deferred !== current
-  // The dialogs belong to the items of the listing they were opened from: a Back or Forward
-  // (or a link) to another listing closes them, so none stays over a page that does not show its
-  // item, and none acts there.
-  const dialogsOf = useRef(listing)
-  const closeItemDialogs = useStableHandler(() => {
+  useOnLeavingListing(listing, () => {
     actions.setShowPreview(false)
     actions.setPreviewFile(null)
     closeShare()
@@ -248,11 +245,6 @@ export function DriveView(props: DriveViewProps) {
     actions.setShowClearTrashDialog(false)
     actions.setShowRestoreAllDialog(false)
   })
-  useEffect(() => {
-    if (dialogsOf.current === listing) return
-    dialogsOf.current = listing
-    closeItemDialogs()
-  }, [listing, closeItemDialogs])
   // Kept once opened, so a preview closes with its own animation rather than vanishing.
   const [previewWanted, setPreviewWanted] = useState(false)
   if (actions.showPreview && !previewWanted) setPreviewWanted(true)
