@@ -14,6 +14,7 @@ let host: HostHandle
 let page: Page
 /** The route of the folder holding "Tides", on the drive and in the workspace. */
 const outer = { drive: '', workspace: '' }
+let logbookId = ''
 
 beforeAll(async () => {
   pageDir = buildPage()
@@ -40,6 +41,11 @@ beforeAll(async () => {
     color: null,
     allocation: 1024n ** 3n,
   })
+  logbookId = createFolder(db, { ownerId: user.id, name: 'Logbook' }).id
+  db.exec('BEGIN')
+  for (let i = 0; i < 300; i++)
+    createFolder(db, { ownerId: user.id, name: `Voyage ${String(i).padStart(3, '0')}`, parentId: logbookId })
+  db.exec('COMMIT')
   for (const place of ['drive', 'workspace'] as const) {
     const inWorkspace = place === 'workspace' ? workspaceId : null
     const harbour = createFolder(db, { ownerId: user.id, name: 'Harbour', workspaceId: inWorkspace }).id
@@ -142,4 +148,45 @@ describe.sequential('Back from a folder with one of its dialogs up', () => {
       expect(await dialogTexts()).toEqual([])
     },
   )
+})
+
+describe.sequential('Back to a long folder', () => {
+  const box = () => page.locator('[data-drive-scroll]')
+  const offset = () => box().evaluate((el) => el.scrollTop)
+  /** The folder card drawn at the middle of the box, once the rows around it are drawn. */
+  const cardInView = () =>
+    until('a folder card at the middle of the box', () =>
+      box().evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        return hit?.closest('[data-item-key^="folder-"]')?.textContent?.match(/Voyage \d{3}/)?.[0]
+      }),
+    )
+
+  it('opens it where it was left, and a folder opened from it at its top', async () => {
+    await page.evaluate((id) => (location.hash = `#/drive/${id}`), logbookId)
+    await page.getByText('Voyage 299').first().waitFor({ timeout: 20_000 })
+    await box().hover()
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 400)
+    await until('the wheel to take the box down', async () => ((await offset()) >= 4_000 ? true : undefined))
+    const left = await offset()
+    const name = await cardInView()
+    await page
+      .locator('[data-item-key^="folder-"]')
+      .filter({ hasText: name })
+      .getByRole('button', { name })
+      .focus()
+    await page.keyboard.press('Enter')
+    await page.getByRole('heading', { level: 1, name }).waitFor({ timeout: 20_000 })
+    expect(await offset(), `"${name}" opened scrolled down`).toBe(0)
+
+    await mouseButton('back')
+    await page.getByText(name).first().waitFor({ timeout: 20_000 })
+    const back = await until(
+      'the place to be reached',
+      async () => ((await offset()) === left ? left : undefined),
+      5_000,
+    ).catch(() => offset())
+    expect(back, 'the offset of "Logbook" after Back').toBe(left)
+  })
 })

@@ -281,7 +281,14 @@ export function DriveView(props: DriveViewProps) {
             <DrivePageTitle id={titleId} filter={viewFilter} breadcrumb={breadcrumb} />
           )}
         </div>
-        <DriveScrollArea labelledBy={props.showTitleSkeleton ? undefined : titleId}>
+        <DriveScrollArea
+          labelledBy={props.showTitleSkeleton ? undefined : titleId}
+          keepPlace={{
+            listing,
+            drawn:
+              !rowsBehind && !props.showTitleSkeleton && !props.foldersPlaceholder && !props.filesPlaceholder,
+          }}
+        >
           <div className="flex flex-col gap-5 px-6 pb-6">
             {props.filterBar}
             <SearchResultsHeader searchQuery={q ?? ''} totalResults={resultsCount} filter={viewFilter} />
