@@ -168,8 +168,14 @@ describe.sequential('Back to a long folder', () => {
     await page.getByText('Voyage 299').first().waitFor({ timeout: 20_000 })
     await box().hover()
     for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 400)
-    await until('the wheel to take the box down', async () => ((await offset()) >= 4_000 ? true : undefined))
-    const left = await offset()
+    // Where the wheel has taken the box once it has come to rest.
+    let seen = -1
+    const left = await until('the wheel to take the box down and rest', async () => {
+      const at = await offset()
+      const rested = at >= 4_000 && at === seen
+      seen = at
+      return rested ? at : undefined
+    })
     const name = await cardInView()
     await page
       .locator('[data-item-key^="folder-"]')
