@@ -1,7 +1,15 @@
 // The one scrolling box of a drive page. Everything that reacts to scrolling (the windowed
 // list, the sentinel that asks for the next page) follows this box, not the window, which
 // never scrolls: the frame around the page is exactly as high as the window.
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react'
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react'
 import { cn } from '../shell/lib/cn.ts'
 
 const ScrollElement = createContext<HTMLElement | null>(null)
@@ -63,18 +71,86 @@ function useKeysWithoutFocus(box: HTMLElement | null) {
   }, [box])
 }
 
+/** How far down each history entry's listing was scrolled, for a Back or Forward to it. */
+const placeOfEntry = new Map<string, number>()
+
+/**
+ * A listing reached by Back or Forward opens where it was left, and one reached anew opens at
+ * its top: the box is one for every folder the page shows, and would otherwise keep whatever
+ * offset the listing before it had, or none. The place is taken only once the listing's rows
+ * are drawn, and recorded only after, so the rows going and coming between listings never
+ * overwrite it.
+ */
+function useKeptPlace(box: HTMLElement | null, place: { listing: string; drawn: boolean } | undefined) {
+  const taken = useRef<string | null>(null)
+  // The offset still to reach: the rows of a long listing are drawn a few at a time, and the
+  // box is not yet as tall as it was for a moment after they are first on screen.
+  const pending = useRef<{ top: number; frame: number } | null>(null)
+  const keyOf = (listing: string) => {
+    // The history's own entry: the router keeps its key in the state of each entry it makes.
+    const state = (window.history.state ?? {}) as { __TSR_key?: string; key?: string }
+    return `${state.__TSR_key ?? state.key ?? ''}|${listing}`
+  }
+  const listing = place?.listing
+  const drawn = place?.drawn ?? false
+  useLayoutEffect(() => {
+    if (!box || listing === undefined || !drawn) return
+    const key = keyOf(listing)
+    if (taken.current === key) return
+    taken.current = key
+    if (pending.current) cancelAnimationFrame(pending.current.frame)
+    pending.current = null
+    const top = placeOfEntry.get(key) ?? 0
+    box.scrollTop = top
+    if (box.scrollTop >= top) return
+    let frames = 0
+    const step = () => {
+      if (taken.current !== key || !pending.current) return
+      box.scrollTop = top
+      if (box.scrollTop >= top || ++frames > 120) pending.current = null
+      else pending.current.frame = requestAnimationFrame(step)
+    }
+    pending.current = { top, frame: requestAnimationFrame(step) }
+  })
+  useEffect(() => {
+    if (!box || listing === undefined) return
+    const onScroll = () => {
+      const key = keyOf(listing)
+      if (taken.current === key && !pending.current) placeOfEntry.set(key, box.scrollTop)
+    }
+    // The person's own scrolling wins over a place still being reached.
+    const letGo = () => {
+      if (!pending.current) return
+      cancelAnimationFrame(pending.current.frame)
+      pending.current = null
+    }
+    box.addEventListener('scroll', onScroll, { passive: true })
+    for (const type of ['wheel', 'keydown', 'pointerdown', 'touchstart'] as const)
+      box.addEventListener(type, letGo, { passive: true })
+    return () => {
+      box.removeEventListener('scroll', onScroll)
+      for (const type of ['wheel', 'keydown', 'pointerdown', 'touchstart'] as const)
+        box.removeEventListener(type, letGo)
+    }
+  })
+}
+
 export function DriveScrollArea({
   children,
   labelledBy,
   className,
+  keepPlace,
 }: {
   children: ReactNode
   /** The id of the page's title, which names the box for assistive technology. */
   labelledBy?: string
   className?: string
+  /** The listing shown, and whether its rows are drawn: kept per history entry. */
+  keepPlace?: { listing: string; drawn: boolean }
 }) {
   const [box, setBox] = useState<HTMLDivElement | null>(null)
   useKeysWithoutFocus(box)
+  useKeptPlace(box, keepPlace)
   return (
     <div
       ref={setBox}

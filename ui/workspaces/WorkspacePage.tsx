@@ -9,6 +9,7 @@ import { useDriveHeader } from '../shell/layout/DriveHeaderContext.tsx'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { BulkActionBar } from '../drive/BulkActionBar.tsx'
 import { CreateFolderDialog } from '../drive/CreateFolderDialog.tsx'
+import { useOnLeavingListing } from '../drive/leaving-listing.ts'
 import { DriveContextMenu } from '../drive/DriveContextMenu.tsx'
 import type { FolderFileFilter } from '../drive/DriveFilterBar.tsx'
 import { FileSection } from '../drive/FileSection.tsx'
@@ -85,6 +86,16 @@ export function WorkspacePage() {
     onFoldersChange: noChange,
     onSelectionClear: () => setSelectedItems(new Set()),
     onRefresh: refresh,
+  })
+
+  useOnLeavingListing(JSON.stringify([workspaceId, folderId, searchText]), () => {
+    dialogs.setPreviewFile(null)
+    dialogs.setShareFile(null)
+    dialogs.setShareFolder(null)
+    dialogs.setMoving(null)
+    bulk.setBulkDeleteDialogOpen(false)
+    bulk.setShowBulkDeleteConfirm(false)
+    bulk.setPendingBulkDelete(null)
   })
 
   useEffect(() => {

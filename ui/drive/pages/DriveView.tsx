@@ -38,6 +38,7 @@ import { useDriveDragAndDrop } from '../useDriveDragAndDrop.ts'
 import { useItemSelection } from '../useItemSelection.ts'
 import { useFocusFollowsRemoval } from '../keep-focus.ts'
 import { useStableHandler } from '../stable-handler.ts'
+import { useOnLeavingListing } from '../leaving-listing.ts'
 
 // The preview brings the viewers of every kind (documents, PDF, math) with it: most of what the
 // drive would otherwise load before its first rows. It comes when a file is first opened.
@@ -233,6 +234,17 @@ export function DriveView(props: DriveViewProps) {
   // Until a page that arrived is drawn, the sentinel below the old rows still looks near the end:
   // it waits for the rows, or it would ask for page after page that nobody scrolled to.
   const rowsBehind = deferred !== current
+  useOnLeavingListing(listing, () => {
+    actions.setShowPreview(false)
+    actions.setPreviewFile(null)
+    closeShare()
+    actions.setMoveDialogOpen(false)
+    actions.setBulkDeleteDialogOpen(false)
+    actions.setShowBulkDeleteConfirm(false)
+    actions.setPendingBulkDelete(null)
+    actions.setShowClearTrashDialog(false)
+    actions.setShowRestoreAllDialog(false)
+  })
   // Kept once opened, so a preview closes with its own animation rather than vanishing.
   const [previewWanted, setPreviewWanted] = useState(false)
   if (actions.showPreview && !previewWanted) setPreviewWanted(true)
@@ -275,7 +287,14 @@ export function DriveView(props: DriveViewProps) {
             <DrivePageTitle id={titleId} filter={viewFilter} breadcrumb={breadcrumb} />
           )}
         </div>
-        <DriveScrollArea labelledBy={props.showTitleSkeleton ? undefined : titleId}>
+        <DriveScrollArea
+          labelledBy={props.showTitleSkeleton ? undefined : titleId}
+          keepPlace={{
+            listing,
+            drawn:
+              !rowsBehind && !props.showTitleSkeleton && !props.foldersPlaceholder && !props.filesPlaceholder,
+          }}
+        >
           <div className="flex flex-col gap-5 px-6 pb-6">
             {props.filterBar}
             <SearchResultsHeader searchQuery={q ?? ''} totalResults={resultsCount} filter={viewFilter} />
