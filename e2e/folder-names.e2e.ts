@@ -1,6 +1,6 @@
 // Naming a new folder as people do it, in the real host against the local service at 800×600,
 // by the keys: a refusal that quotes a name of one long word is read whole inside the dialog,
-// and an Escape pressed while a slow service is still answering leaves the dialog, the typed
+// a name of emoji is counted by its characters, and an Escape pressed while a slow service is still answering leaves the dialog, the typed
 // name and the refusal in place. Screenshots in both themes go to /tmp/shots-folder-names.
 import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
@@ -104,6 +104,23 @@ describe.sequential('naming a new folder', () => {
     await shots(page, 'long-word-refused', SHOTS)
     expect(await spill(refusal, dialog)).toEqual([])
     expect(await dialog.getByRole('textbox', { name: 'Folder Name' }).inputValue()).toBe(WORD)
+  }, 60_000)
+
+  it('a name of 200 emoji, under the 255 characters a name may have, makes its folder', async () => {
+    const name = '🌊'.repeat(200)
+    const dialog = await openCreateFolder()
+    await page.keyboard.insertText(name)
+    await page.keyboard.press('Enter')
+    const refusal = dialog.getByRole('alert')
+    await Promise.race([
+      dialog.waitFor({ state: 'detached', timeout: 15_000 }),
+      refusal.waitFor({ timeout: 15_000 }),
+    ])
+    expect(await refusal.count(), await refusal.allInnerTexts().then((t) => t.join())).toBe(0)
+    await page
+      .locator('[data-item-key^="folder-"]')
+      .filter({ hasText: '🌊🌊🌊' })
+      .waitFor({ timeout: 15_000 })
   }, 60_000)
 
   it('Escape while the service is slow keeps the dialog, the typed name and its refusal', async () => {
