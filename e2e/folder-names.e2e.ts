@@ -22,6 +22,7 @@ let page: Page
 let line: DriveLine
 let pageDir = ''
 let creating: LineWay = { way: 'pass' }
+let emptyFolder = ''
 
 beforeAll(async () => {
   pageDir = buildPage()
@@ -43,6 +44,7 @@ beforeAll(async () => {
     { welcomeSeen: true },
   )
   for (const name of ['Reports', WORD]) createFolder(service.ctx.db, { ownerId: me.id, name })
+  emptyFolder = createFolder(service.ctx.db, { ownerId: me.id, name: 'Empty shelf' }).id
   await page.getByRole('button', { name: 'List view' }).click()
   await page.reload()
   await page.locator('[data-item-key^="folder-"]').filter({ hasText: 'Reports' }).waitFor({ timeout: 30_000 })
@@ -144,5 +146,41 @@ describe.sequential('naming a new folder', () => {
       .locator('[data-item-key^="folder-"]')
       .filter({ hasText: 'Reports 2027' })
       .waitFor({ timeout: 15_000 })
+  }, 60_000)
+})
+
+describe.sequential('a folder made in an empty folder', () => {
+  it('Create Folder by the keys leaves the focus on the folder made, not on the page', async () => {
+    await page.evaluate((id) => (location.hash = `#/drive/folders/${id}`), emptyFolder)
+    await page.getByText('Your drive is empty').waitFor({ timeout: 15_000 })
+    await page.getByRole('button', { name: 'Create Folder', exact: true }).focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: 'Create New Folder' })
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder')), {
+        timeout: 15_000,
+      })
+      .toBe('Folder name')
+    await page.keyboard.insertText('Minutes')
+    await page.keyboard.press('Enter')
+    await dialog.waitFor({ state: 'detached', timeout: 15_000 })
+    await page
+      .locator('[data-item-key^="folder-"]')
+      .filter({ hasText: 'Minutes' })
+      .waitFor({ timeout: 15_000 })
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const active = document.activeElement
+            const item = active?.closest('[data-item-key]')
+            return item
+              ? `the item ${item.textContent?.trim().slice(0, 7)}`
+              : `<${active?.tagName.toLowerCase()}>`
+          }),
+        { timeout: 15_000 },
+      )
+      .toBe('the item Minutes')
+    await shots(page, 'made-in-empty-folder', SHOTS)
   }, 60_000)
 })

@@ -69,6 +69,26 @@ export function useFocusFollowsRemoval(folders: readonly DriveFolder[], files: r
   }, [folders, files])
 }
 
+/**
+ * For a control that the list replaces once what it made is listed (the empty drive's Create
+ * Folder, gone as the new folder comes in): focus goes on to the made item as soon as it is
+ * drawn, not to the page itself. Until then focus may rest in `holder` or in the closing dialog;
+ * once the person has taken it elsewhere it stays there.
+ */
+export function focusWhenListed(key: string, holder: HTMLElement | null): void {
+  const until = Date.now() + 15_000
+  const settle = () => {
+    const active = document.activeElement
+    const resting =
+      focusLost() || (!!holder && holder.contains(active)) || !!active?.closest('[role="dialog"]')
+    if (!resting) return
+    const control = itemControl(key)
+    if (control && !active?.closest('[role="dialog"]')) return void control.focus()
+    if (Date.now() < until) requestAnimationFrame(settle)
+  }
+  requestAnimationFrame(settle)
+}
+
 /** A control to give focus back to, and the item it belongs to, if any. */
 interface Opener {
   el: HTMLElement
