@@ -1,11 +1,14 @@
 // Naming a new folder as people do it, in the real host against the local service at 800×600,
 // by the keys: a refusal that quotes a name of one long word is read whole inside the dialog,
-// a name of emoji is counted by its characters, and an Escape pressed while a slow service is still answering leaves the dialog, the typed
-// name and the refusal in place. Screenshots in both themes go to /tmp/shots-folder-names.
+// a name of emoji is counted by its characters, an Escape pressed while a slow service is still
+// answering leaves the dialog, the typed name and the refusal in place, and the first folder
+// made in an empty view takes the focus that the empty view's button held.
+// Screenshots in both themes go to /tmp/shots-folder-names.
 import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createFolder } from '../service/modules/drive/store.ts'
+import { insertWorkspace } from '../service/modules/workspaces/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import { driveLine, type DriveLine, type LineWay } from './drive-line-kit.ts'
 import type { HostHandle } from './harness.ts'
@@ -23,6 +26,7 @@ let line: DriveLine
 let pageDir = ''
 let creating: LineWay = { way: 'pass' }
 let emptyFolder = ''
+let emptyWorkspace = ''
 
 beforeAll(async () => {
   pageDir = buildPage()
@@ -45,6 +49,14 @@ beforeAll(async () => {
   )
   for (const name of ['Reports', WORD]) createFolder(service.ctx.db, { ownerId: me.id, name })
   emptyFolder = createFolder(service.ctx.db, { ownerId: me.id, name: 'Empty shelf' }).id
+  emptyWorkspace = insertWorkspace(service.ctx.db, {
+    ownerId: me.id,
+    name: 'Harbour',
+    description: null,
+    icon: null,
+    color: null,
+    allocation: 1024n ** 3n,
+  })
   await page.getByRole('button', { name: 'List view' }).click()
   await page.reload()
   await page.locator('[data-item-key^="folder-"]').filter({ hasText: 'Reports' }).waitFor({ timeout: 30_000 })
@@ -149,38 +161,45 @@ describe.sequential('naming a new folder', () => {
   }, 60_000)
 })
 
-describe.sequential('a folder made in an empty folder', () => {
-  it('Create Folder by the keys leaves the focus on the folder made, not on the page', async () => {
-    await page.evaluate((id) => (location.hash = `#/drive/folders/${id}`), emptyFolder)
-    await page.getByText('Your drive is empty').waitFor({ timeout: 15_000 })
-    await page.getByRole('button', { name: 'Create Folder', exact: true }).focus()
-    await page.keyboard.press('Enter')
-    const dialog = page.getByRole('dialog', { name: 'Create New Folder' })
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder')), {
-        timeout: 15_000,
-      })
-      .toBe('Folder name')
-    await page.keyboard.insertText('Minutes')
-    await page.keyboard.press('Enter')
-    await dialog.waitFor({ state: 'detached', timeout: 15_000 })
-    await page
-      .locator('[data-item-key^="folder-"]')
-      .filter({ hasText: 'Minutes' })
-      .waitFor({ timeout: 15_000 })
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() => {
-            const active = document.activeElement
-            const item = active?.closest('[data-item-key]')
-            return item
-              ? `the item ${item.textContent?.trim().slice(0, 7)}`
-              : `<${active?.tagName.toLowerCase()}>`
-          }),
-        { timeout: 15_000 },
-      )
-      .toBe('the item Minutes')
-    await shots(page, 'made-in-empty-folder', SHOTS)
-  }, 60_000)
+describe.sequential('the first folder made in an empty view', () => {
+  it.each([
+    ['a folder', () => `#/drive/folders/${emptyFolder}`, 'Your drive is empty'],
+    ['a workspace', () => `#/drive/workspaces/${emptyWorkspace}`, 'Your workspace is empty'],
+  ])(
+    'in %s, Create Folder by the keys leaves the focus on the folder made, not on the page',
+    async (_, route, empty) => {
+      await page.evaluate((hash) => (location.hash = hash), route())
+      await page.getByText(empty).waitFor({ timeout: 15_000 })
+      await page.getByRole('button', { name: 'Create Folder', exact: true }).focus()
+      await page.keyboard.press('Enter')
+      const dialog = page.getByRole('dialog', { name: 'Create New Folder' })
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder')), {
+          timeout: 15_000,
+        })
+        .toBe('Folder name')
+      await page.keyboard.insertText('Minutes')
+      await page.keyboard.press('Enter')
+      await dialog.waitFor({ state: 'detached', timeout: 15_000 })
+      await page
+        .locator('[data-item-key^="folder-"]')
+        .filter({ hasText: 'Minutes' })
+        .waitFor({ timeout: 15_000 })
+      await expect
+        .poll(
+          () =>
+            page.evaluate(() => {
+              const active = document.activeElement
+              const item = active?.closest('[data-item-key]')
+              return item
+                ? `the item ${item.textContent?.trim().slice(0, 7)}`
+                : `<${active?.tagName.toLowerCase()}>`
+            }),
+          { timeout: 15_000 },
+        )
+        .toBe('the item Minutes')
+      await shots(page, `made-in-empty-${_.split(' ')[1]}`, SHOTS)
+    },
+    60_000,
+  )
 })

@@ -82,7 +82,6 @@ function EmptyDrive({ currentFolderId }: { currentFolderId: string | null }) {
   const { uploadFiles } = useFileUpload()
   const invalidateDrive = useInvalidateDrive()
   const inputRef = useRef<HTMLInputElement>(null)
-  const block = useRef<HTMLDivElement>(null)
   const [open, setOpen] = useState(false)
   const [name, setName] = useState('')
   const [creating, setCreating] = useState(false)
@@ -96,7 +95,7 @@ function EmptyDrive({ currentFolderId }: { currentFolderId: string | null }) {
       toast.success('Folder created successfully')
       // this block and its button give way to the list the new folder comes in
       const id = (made as { folder?: { id?: string } } | undefined)?.folder?.id
-      if (id) focusWhenListed(folderKey(id), block.current)
+      if (id) focusWhenListed(folderKey(id))
       setName('')
       setOpen(false)
       void invalidateDrive()
@@ -117,7 +116,7 @@ function EmptyDrive({ currentFolderId }: { currentFolderId: string | null }) {
         description="Start by uploading files or creating folders to organize your work."
         containerClassName="pb-6 md:pb-8"
       />
-      <div ref={block} className="flex flex-wrap items-center justify-center gap-3 pb-16">
+      <div data-gives-way-to-list className="flex flex-wrap items-center justify-center gap-3 pb-16">
         <Button onClick={() => inputRef.current?.click()}>
           <IconImage src={uploadIcon} alt="" color="white" className="h-5 w-5" />
           Upload Files
