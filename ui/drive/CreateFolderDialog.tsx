@@ -29,7 +29,14 @@ export function CreateFolderDialog(props: CreateFolderDialogProps) {
   }, [open])
 
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
+    <Dialog
+      open={open}
+      // Escape and the close control are Cancel by other means: while the service is still
+      // answering they keep the dialog, so a refusal finds the typed name and is told beside it.
+      onOpenChange={(next) => {
+        if (next || !isCreating) onOpenChange(next)
+      }}
+    >
       <DialogContent
         className="max-w-md"
         onOpenAutoFocus={(e) => {
@@ -58,7 +65,8 @@ export function CreateFolderDialog(props: CreateFolderDialogProps) {
             }}
           />
           {error ? (
-            <p id="create-folder-error" role="alert" className="text-sm text-danger">
+            // the service's text may quote the name, which can be one long word
+            <p id="create-folder-error" role="alert" className="text-sm text-danger wrap-anywhere">
               {error}
             </p>
           ) : null}

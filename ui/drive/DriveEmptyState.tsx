@@ -7,7 +7,8 @@ import { EmptyState } from '../shell/widgets/EmptyState.tsx'
 import { IconImage } from '../shell/widgets/IconImage.tsx'
 import { folderAddIcon, noShareFilesIllustration, uploadIcon } from '../shell/widgets/icons.ts'
 import { CreateFolderDialog } from './CreateFolderDialog.tsx'
-import type { ViewFilter } from './types.ts'
+import { focusWhenListed } from './keep-focus.ts'
+import { folderKey, type ViewFilter } from './types.ts'
 import { useFileUpload } from './useFileUpload.ts'
 
 export interface DriveEmptyStateProps {
@@ -90,8 +91,11 @@ function EmptyDrive({ currentFolderId }: { currentFolderId: string | null }) {
     if (!trimmed) return
     setCreating(true)
     try {
-      await createFolder({ name: trimmed, parentId: currentFolderId ?? null })
+      const made = await createFolder({ name: trimmed, parentId: currentFolderId ?? null })
       toast.success('Folder created successfully')
+      // this block and its button give way to the list the new folder comes in
+      const id = (made as { folder?: { id?: string } } | undefined)?.folder?.id
+      if (id) focusWhenListed(folderKey(id))
       setName('')
       setOpen(false)
       void invalidateDrive()
@@ -112,7 +116,7 @@ function EmptyDrive({ currentFolderId }: { currentFolderId: string | null }) {
         description="Start by uploading files or creating folders to organize your work."
         containerClassName="pb-6 md:pb-8"
       />
-      <div className="flex flex-wrap items-center justify-center gap-3 pb-16">
+      <div data-gives-way-to-list className="flex flex-wrap items-center justify-center gap-3 pb-16">
         <Button onClick={() => inputRef.current?.click()}>
           <IconImage src={uploadIcon} alt="" color="white" className="h-5 w-5" />
           Upload Files

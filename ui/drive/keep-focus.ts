@@ -69,6 +69,25 @@ export function useFocusFollowsRemoval(folders: readonly DriveFolder[], files: r
   }, [folders, files])
 }
 
+/**
+ * For a control that the list replaces once what it made is listed (an empty view's Create
+ * Folder, gone as the new folder comes in): focus goes on to the made item as soon as it is
+ * drawn, not to the page itself. Until then focus may rest in the block that gives way or in
+ * the closing dialog (an empty view marks that block `data-gives-way-to-list`); once the person has taken it elsewhere it stays there.
+ */
+export function focusWhenListed(key: string): void {
+  const until = Date.now() + 15_000
+  const settle = () => {
+    const active = document.activeElement
+    const inDialog = !!active?.closest('[role="dialog"]')
+    if (!focusLost() && !inDialog && !active?.closest('[data-gives-way-to-list]')) return
+    const control = itemControl(key)
+    if (control && !inDialog) return void control.focus()
+    if (Date.now() < until) requestAnimationFrame(settle)
+  }
+  requestAnimationFrame(settle)
+}
+
 /** A control to give focus back to, and the item it belongs to, if any. */
 interface Opener {
   el: HTMLElement

@@ -23,7 +23,7 @@ export function WorkspaceEmpty({
         containerClassName="pb-6 md:pb-8"
       />
       {canUpload ? (
-        <div className="flex flex-wrap items-center justify-center gap-3 pb-16">
+        <div data-gives-way-to-list className="flex flex-wrap items-center justify-center gap-3 pb-16">
           <Button onClick={onUpload}>
             <Upload size={18} aria-hidden />
             Upload Files

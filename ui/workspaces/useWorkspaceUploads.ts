@@ -3,6 +3,8 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react'
 import { toast } from 'sonner'
 import { createWorkspaceFolder } from '../shell/api.ts'
+import { focusWhenListed } from '../drive/keep-focus.ts'
+import { folderKey } from '../drive/types.ts'
 import { useFileUpload } from '../drive/useFileUpload.ts'
 import { messageOr } from '../../common/errors.ts'
 
@@ -25,8 +27,11 @@ export function useWorkspaceUploads(workspaceId: string, folderId: string | null
     if (!newFolderName.trim()) return
     setIsCreatingFolder(true)
     try {
-      await createWorkspaceFolder({ workspaceId, name: newFolderName, parentId: folderId })
+      const made = await createWorkspaceFolder({ workspaceId, name: newFolderName, parentId: folderId })
       toast.success('Folder created successfully')
+      // the empty workspace's Create Folder gives way to the list the new folder comes in
+      const id = (made as { folder?: { id?: string } } | undefined)?.folder?.id
+      if (id) focusWhenListed(folderKey(id))
       setNewFolderName('')
       setDialog(false)
       refresh()

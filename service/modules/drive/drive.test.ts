@@ -140,6 +140,19 @@ describe('bad input is a 400 with a message', () => {
     expect(r.body.message.length).toBeGreaterThan(3)
   })
 
+  it('counts a folder name by its characters, not by the units they take', async () => {
+    for (const [name, status] of [
+      ['😀'.repeat(255), 200],
+      ['😀'.repeat(256), 400],
+      ['W'.repeat(255), 200],
+      ['W'.repeat(256), 400],
+    ] as const) {
+      const r = await req(owner, 'POST', '/api/folders/create', { name })
+      expect([name.slice(0, 4), r.status]).toEqual([name.slice(0, 4), status])
+      if (status === 400) expect(r.body.message).toBe('Folder name is too long (at most 255 characters)')
+    }
+  })
+
   it('refuses bad share addresses and thumbnail sizes', async () => {
     const f = await file(owner, 'pic.txt', 'x')
     expect(

@@ -303,7 +303,8 @@ export function checkItemName(raw: unknown, what: 'Folder' | 'File'): string {
   if (typeof raw !== 'string') throw badRequest(`${what} name is required`)
   const name = raw.trim()
   if (!name) throw badRequest(`${what} name is required`)
-  if (name.length > 255) throw badRequest(`${what} name is too long (at most 255 characters)`)
+  // counted as a person counts them: an emoji is one character, not the two units it takes
+  if ([...name].length > 255) throw badRequest(`${what} name is too long (at most 255 characters)`)
   // eslint-disable-next-line no-control-regex -- names must not carry control characters
   if (name === '.' || name === '..' || /[/\u0000-\u001f]/.test(name))
     throw badRequest(`${what} name can't be "." or ".." or contain "/" or control characters`)
