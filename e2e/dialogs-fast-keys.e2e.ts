@@ -28,6 +28,8 @@ let host: HostHandle
 let page: Page
 // a name that turns its text around, long enough to wrap in every heading it is in
 const WORKSPACE = `Harbour \u202Emaet\u202C ${'survey'.repeat(12)}`
+/** The workspace's name as the page shows it: without the direction marks. */
+const SHOWN = `Harbour maet ${'survey'.repeat(12)}`
 
 beforeAll(async () => {
   service = await startTestService()
@@ -217,7 +219,7 @@ describe.sequential('dialogs opened from the navigation drawer, by the keys', ()
 
   it("a workspace's settings, opened from its menu and closed by Escape, give the focus back to the menu's button", async () => {
     const drawer = await openDrawer()
-    const options = drawer.getByRole('button', { name: `${WORKSPACE} options` })
+    const options = drawer.getByRole('button', { name: `${SHOWN} options` })
     await options.focus()
     await page.keyboard.press('Enter')
     const entry = page.getByRole('menuitem', { name: 'Workspace Settings' })
@@ -229,7 +231,7 @@ describe.sequential('dialogs opened from the navigation drawer, by the keys', ()
     await shots(page, 'workspace-settings-from-drawer', SHOTS)
     await page.keyboard.press('Escape')
     await settings.waitFor({ state: 'detached' })
-    await expect.poll(() => focused(`${WORKSPACE} options`), { timeout: 10_000 }).toBe(true)
+    await expect.poll(() => focused(`${SHOWN} options`), { timeout: 10_000 }).toBe(true)
     // the keys go on inside the drawer, which is still open
     await page.keyboard.press('Tab')
     expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true)
