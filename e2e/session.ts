@@ -198,6 +198,37 @@ export async function signInThroughProfile(
 }
 
 /**
+ * Opens the trash by its address, as the drive's Trash entry would, and waits for its bar to say
+ * how many items it lists (`listed`); answers that text. The address is set again should the
+ * page's own start have moved it elsewhere meanwhile, and a time-out says where the page was and
+ * what it showed.
+ */
+export async function openTrash(
+  page: Page,
+  listed: RegExp = /^[1-9]\d* item\(s\) in trash$/,
+): Promise<string> {
+  const bar = page.getByText(listed)
+  try {
+    return await untilSettled(
+      'the trash listed',
+      async () => {
+        if (!routeOf(page).includes('filter=trash'))
+          await page.evaluate(() => (location.hash = '#/drive?filter=trash'))
+        return (await bar.count()) > 0 ? await bar.first().innerText() : undefined
+      },
+      60_000,
+    )
+  } catch {
+    const shown = await page
+      .evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 300))
+      .catch(() => '')
+    throw new Error(
+      `the trash never listed ${listed}: the page was at "${routeOf(page)}" and showed "${shown}"`,
+    )
+  }
+}
+
+/**
  * Records on the service that a user has seen the welcome popup, whose modal would otherwise
  * hide the rest of the drive from the accessibility tree (and from a test of it).
  */

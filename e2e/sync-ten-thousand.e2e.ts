@@ -2,7 +2,7 @@
 // service at 800×600: the row's progress counts only forwards and never past its total, the
 // page answers the keys meanwhile, and the row says "Synced" only once the cloud holds every
 // file. Photographed mid-way and at the end, light and dark.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, renameSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -68,10 +68,15 @@ describe.sequential('a folder of 10,000 files', () => {
     await addByKeyboard(root)
     await statusUntil(name, 'the folder synced', (t) => t.startsWith('Synced '))
 
-    // the whole batch lands in the synced folder at once, as a copy from a card would
+    // the whole batch lands in the synced folder at once, as files moved in from elsewhere on
+    // the disk do: written one by one into the synced folder instead, a busy machine's pauses
+    // between the writes would let the watcher start a pass on part of the batch
+    const batch = join(work, 'desk', `batch ${stamp}`)
+    mkdirSync(batch)
+    const names = Array.from({ length: FILES }, (_, i) => `scan-${String(i).padStart(5, '0')}.txt`)
+    names.forEach((n, i) => writeFileSync(join(batch, n), `page ${i}\n`))
     await watchLongTasks(page)
-    for (let i = 0; i < FILES; i++)
-      writeFileSync(join(root, `scan-${String(i).padStart(5, '0')}.txt`), `page ${i}\n`)
+    for (const n of names) renameSync(join(batch, n), join(root, n))
     const seen: string[] = []
     let shot = false
     let keysAnswered = false
@@ -88,6 +93,9 @@ describe.sequential('a folder of 10,000 files', () => {
           await page.keyboard.press('Enter')
           await row(name).getByText('Current file:').waitFor()
           await themedShots(page, (theme) => join(SHOTS, `mid-way-${theme}.png`))
+          // were the pass over already, the focus would have gone on to "Pause sync", and Enter
+          // would pause the sync rather than close the details
+          expect(await focusedName()).not.toBe('Pause sync')
           await page.keyboard.press('Enter')
           await row(name).getByText('Current file:').waitFor({ state: 'detached' })
           keysAnswered = true

@@ -10,7 +10,7 @@ import { seedManyFiles } from '../service/seed-many.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import { driveLine, type DriveLine } from './drive-line-kit.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, signInThroughProfile, themedShots } from './session.ts'
+import { buildPage, closeAll, launchApp, openTrash, signInThroughProfile, themedShots } from './session.ts'
 
 const SHOTS = '/tmp/shots-s11restore'
 mkdirSync(SHOTS, { recursive: true })
@@ -59,8 +59,7 @@ beforeAll(async () => {
   service.ctx.db
     .prepare("UPDATE drive_files SET trashed = 1, trashed_at = datetime('now') WHERE folder_id = ?")
     .run(folderId)
-  await page.evaluate(() => (location.hash = '#/drive?filter=trash'))
-  await page.getByText('50 item(s) in trash').waitFor({ timeout: 60_000 })
+  await openTrash(page)
 }, 180_000)
 
 afterAll(async () => {

@@ -9,7 +9,7 @@ import { createFolder } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import { driveLine, type DriveLine } from './drive-line-kit.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, signInThroughProfile, themedShots } from './session.ts'
+import { buildPage, closeAll, launchApp, openTrash, signInThroughProfile, themedShots } from './session.ts'
 
 const SHOTS = '/tmp/shots-s11restore'
 mkdirSync(SHOTS, { recursive: true })
@@ -62,8 +62,7 @@ beforeAll(async () => {
   db.prepare("UPDATE drive_folders SET trashed = 1, trashed_at = datetime('now') WHERE owner_id = ?").run(
     userId,
   )
-  await page.evaluate(() => (location.hash = '#/drive?filter=trash'))
-  await page.getByText(`${FOLDERS} item(s) in trash`).waitFor({ timeout: 60_000 })
+  await openTrash(page, new RegExp(`^${FOLDERS} item\\(s\\) in trash$`))
 }, 180_000)
 
 afterAll(async () => {

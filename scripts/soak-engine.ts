@@ -4,7 +4,7 @@
 // A line "resume" on its input resumes a folder that was paused because its root vanished.
 import { createInterface } from 'node:readline'
 import { existsSync, lstatSync, readdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative } from 'node:path'
 import { SyncService } from '../sync/service.ts'
 import { openSyncStore } from '../sync/store.ts'
 import { SyncResourceManager } from '../sync/requests.ts'
@@ -118,7 +118,11 @@ async function removeAndAddAgain(): Promise<void> {
     filesThen +
     beneath(engine.store.get('fileMetadata')).length +
     beneath(engine.store.get('folderMetadata')).filter((r) => !dirsThen.has(r)).length
-  process.stdout.write(`removed ${records} ${changed.length}\n`)
+  // which paths changed, and how, so that a failing seed tells what to look for
+  const how = changed
+    .slice(0, 3)
+    .map((p) => `${relative(root, p)}: ${before.get(p) ?? 'none'} -> ${after.get(p) ?? 'none'}`)
+  process.stdout.write(`removed ${records} ${changed.length} ${JSON.stringify(how)}\n`)
   const r = await engine.addSyncFolder(root, cloudFolderId, 'soak', userId, { awaitInitialSync: false })
   if (!r.success) console.error(`add again failed: ${r.error}`)
 }

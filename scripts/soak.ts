@@ -190,17 +190,17 @@ class EngineLife {
     this.child?.stdin?.write('resume\n')
   }
   /** Removes the folder, lets a second go by, and adds it again; answers what the engine saw. */
-  async removeDuringPass(): Promise<{ records: number; changed: number } | null> {
+  async removeDuringPass(): Promise<{ records: number; changed: number; how: string } | null> {
     const c = this.child
     if (!c || c.exitCode !== null) return null
     return new Promise((resolve) => {
       const timer = setTimeout(() => resolve(null), 15_000)
       const onData = (d: Buffer) => {
-        const m = /removed (\d+) (\d+)/.exec(d.toString())
+        const m = /removed (\d+) (\d+)(?: (.*))?/.exec(d.toString())
         if (!m) return
         clearTimeout(timer)
         c.stdout?.off('data', onData)
-        resolve({ records: Number(m[1]), changed: Number(m[2]) })
+        resolve({ records: Number(m[1]), changed: Number(m[2]), how: m[3] ?? '' })
       }
       c.stdout?.on('data', onData)
       c.stdin?.write('remove\n')
@@ -306,7 +306,8 @@ async function runSeed(seed: number, service: TestService, opsCount: number): Pr
       const seen = await life.removeDuringPass()
       note(`removed: ${JSON.stringify(seen)}`)
       if (seen?.records) violations.push(`${seen.records} records beneath the removed root`)
-      if (seen?.changed) violations.push(`${seen.changed} paths changed beneath the removed root`)
+      if (seen?.changed)
+        violations.push(`${seen.changed} paths changed beneath the removed root: ${seen.how}`)
     } else if (r < 0.8) {
       proxy.dropCompletes = true
       for (let i = 0; i < 3; i++) localWrite(join(root, `k${Math.floor(random() * 6)}.txt`))

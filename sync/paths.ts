@@ -124,9 +124,10 @@ export async function checkWriteTarget(root: string, target: string): Promise<st
 
 /**
  * Makes the directories between an existing root and a directory beneath it, one level at a
- * time: should the root vanish meanwhile, nothing is made in its place.
+ * time: should the root vanish meanwhile, nothing is made in its place, and once `signal` is
+ * aborted (the folder removed or paused) no further level is made.
  */
-export async function makeDirectoriesBeneath(root: string, dir: string): Promise<void> {
+export async function makeDirectoriesBeneath(root: string, dir: string, signal?: AbortSignal): Promise<void> {
   const rootAbs = resolve(root)
   const rel = relative(rootAbs, resolve(dir))
   if (!rel) return
@@ -134,6 +135,7 @@ export async function makeDirectoriesBeneath(root: string, dir: string): Promise
     throw new UnsafeTargetError(`Refusing to write outside the sync folder: ${dir}`)
   let current = rootAbs
   for (const part of rel.split(sep)) {
+    signal?.throwIfAborted()
     current = join(current, part)
     try {
       await mkdir(current)

@@ -517,6 +517,46 @@ describe('what a pass keeps', () => {
     }
   })
 
+  it('runs no "sync now" that waited behind a pass of a folder removed or paused meanwhile', async () => {
+    for (const change of ['pause', 'remove'] as const) {
+      const e = engine()
+      const { id, root, cloudId } = await addedFolder(e, { 'a.txt': 'A' })
+      await cloud.put(cloudId, 'from-the-cloud.txt', 'cloud bytes')
+      writeFileSync(join(root, 'a.txt'), 'A, edited since')
+      let gate!: () => void
+      const held = new Promise<void>((r) => (gate = r))
+      const real = e.ops.processCloudChanges
+      const applying = vi.spyOn(e.ops, 'processCloudChanges').mockImplementation(async (...a) => {
+        await held
+        return real(...a)
+      })
+      const check = e.checkCloudChanges(id)
+      await until(() => applying.mock.calls.length > 0)
+      // the person presses "Sync now" while that pass runs, and then removes or pauses the folder
+      const looked = vi.spyOn(e, 'validateSyncFolder')
+      const manual = e.triggerManualSync(id)
+      // its own first look at the folder done, "Sync now" waits its turn
+      await until(
+        async () => looked.mock.results.length > 0 && (await looked.mock.results[0]!.value) === true,
+      )
+      const told = manual.then(
+        () => 'done',
+        (err: Error) => err.message,
+      )
+      if (change === 'remove') await e.removeSyncFolder(id)
+      else await e.togglePause(id, true)
+      gate()
+      await check
+      const answer = await told
+      // nothing went up from the folder, and nothing came down into it
+      const sent = (await cloud.list(cloudId)).files.find((f: { name: string }) => f.name === 'a.txt')
+      expect(sent.size).toBe(1)
+      expect(readdirSync(root)).toEqual(['a.txt'])
+      expect(answer).toBe('Sync folder not found or is paused')
+      vi.restoreAllMocks()
+    }
+  })
+
   it('keeps both versions of a root file whose cloud namesake has another time at the initial sync', async () => {
     const e = engine()
     const root = tempRoot()

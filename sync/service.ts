@@ -1106,6 +1106,9 @@ export class SyncService {
     let raised: unknown
     // waits its turn: a pass under way finishes first
     await this.#run(folderId, 'manual', 'wait', async (pass, env) => {
+      // the folder may have been removed or paused while this waited its turn
+      const now = await this.getSyncFolder(folderId)
+      if (!now || now.isPaused) throw new Error('Sync folder not found or is paused')
       pass.raise()
       const { failed, note } = this.#itemFailures(folderId, env.signal)
       try {

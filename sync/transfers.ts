@@ -960,7 +960,7 @@ export function downloadFile(
       const downloadUrl = await downloadAddress(cloudFileId, token, env)
       // nothing is made beneath a root whose folder was removed (or paused) meanwhile
       env.signal?.throwIfAborted()
-      await makeDirectoriesBeneath(folder.localPath, dirname(target))
+      await makeDirectoriesBeneath(folder.localPath, dirname(target), env.signal)
       // the directories just made are ours; check again in case one was swapped for a link
       target = await checkWriteTarget(folder.localPath, target)
       // The details come before the bytes: a version that lands meanwhile is then newer than
@@ -995,6 +995,9 @@ export function downloadFile(
         target = freeConflictPath(dirname(target), basename(target), nowOf(env))
         await checkWriteTarget(folder.localPath, target)
       }
+      // the looks at the disk just now were waits too: a folder removed (or paused) meanwhile
+      // has nothing put in place beneath it
+      env.signal?.throwIfAborted()
       // From here to the record, no wait: a local pass never sees the new bytes unrecorded.
       // A place that was to hold nothing, and a conflict copy's, are never written over: a
       // file saved there meanwhile stays, and the bytes go beside it.
