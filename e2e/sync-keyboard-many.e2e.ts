@@ -23,7 +23,7 @@ let host: HostHandle | undefined
 let page: Page
 let userId = ''
 
-const { row, statusOf, statusUntil, focusedName, tabTo, addByKeyboard } = syncPageKit(
+const { row, statusOf, statusUntil, focusedName, tabTo, addByKeyboard, menuByKeyboard } = syncPageKit(
   () => page,
   () => answerFile,
 )
@@ -62,21 +62,6 @@ function folderWith(name: string, files = 1): string {
   mkdirSync(dir, { recursive: true })
   for (let i = 0; i < files; i++) writeFileSync(join(dir, `f${i}.txt`), `file ${i}\n`)
   return dir
-}
-
-/** The row's menu from the keyboard, the item named `item` highlighted and chosen with Enter. */
-async function menuByKeyboard(name: string, item: string) {
-  await row(name).getByRole('button', { name: 'More options' }).focus()
-  await page.keyboard.press('Enter')
-  const entry = page.getByRole('menuitem', { name: item })
-  await entry.waitFor()
-  for (let i = 0; i < 10 && (await focusedName()) !== item; i++) {
-    await page.keyboard.press('ArrowDown')
-    await sleep(50)
-  }
-  expect(await focusedName()).toBe(item)
-  await page.keyboard.press('Enter')
-  await page.getByRole('menu').waitFor({ state: 'detached' })
 }
 
 beforeAll(async () => {

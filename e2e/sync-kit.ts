@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core'
 import type { TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import { folderChooser } from './stand-ins.ts'
-import { buildPage, launchApp, profileStore, untilSettled } from './session.ts'
+import { buildPage, launchApp, profileStore, sleep, untilSettled } from './session.ts'
 
 /**
  * The app at 800×600, signed in with `token`, opened on the sync page: its page, profile and
@@ -106,5 +106,21 @@ export function syncPageKit(page: () => Page, answerFile: () => string = () => '
     await dialog.waitFor({ state: 'hidden' })
   }
 
-  return { row, statusOf, statusUntil, focusedName, tabTo, addByKeyboard }
+  /** The row's menu from the keyboard, the item named `item` highlighted and chosen with Enter. */
+  async function menuByKeyboard(name: string, item: string) {
+    await row(name).getByRole('button', { name: 'More options' }).focus()
+    await page().keyboard.press('Enter')
+    await page().getByRole('menuitem', { name: item }).waitFor()
+    for (let i = 0; i < 10 && (await focusedName()) !== item; i++) {
+      await page().keyboard.press('ArrowDown')
+      await sleep(50)
+    }
+    const highlighted = await focusedName()
+    if (highlighted !== item)
+      throw new Error(`the menu's "${item}" was never highlighted; "${highlighted}" was`)
+    await page().keyboard.press('Enter')
+    await page().getByRole('menu').waitFor({ state: 'detached' })
+  }
+
+  return { row, statusOf, statusUntil, focusedName, tabTo, addByKeyboard, menuByKeyboard }
 }

@@ -35,7 +35,7 @@ let host: HostHandle | undefined
 let page: Page
 let cloud: ReturnType<typeof cloudClient>
 
-const { row, statusOf, statusUntil, focusedName, tabTo, addByKeyboard } = syncPageKit(
+const { row, statusOf, statusUntil, focusedName, tabTo, addByKeyboard, menuByKeyboard } = syncPageKit(
   () => page,
   () => answerFile,
 )
@@ -63,20 +63,6 @@ function folderWith(name: string, files: Record<string, string>): string {
   mkdirSync(dir, { recursive: true })
   for (const [file, text] of Object.entries(files)) writeFileSync(join(dir, file), text)
   return dir
-}
-
-/** The row's menu from the keyboard, and the item named `item` in it. */
-async function menuByKeyboard(name: string, item: string) {
-  await row(name).getByRole('button', { name: 'More options' }).focus()
-  await press('Enter')
-  const entry = page.getByRole('menuitem', { name: item })
-  await entry.waitFor()
-  for (let i = 0; i < 10 && (await focusedName()) !== item; i++) {
-    await press('ArrowDown')
-    await sleep(50)
-  }
-  expect(await focusedName()).toBe(item)
-  await press('Enter')
 }
 
 async function cloudRootOf(name: string): Promise<string> {
