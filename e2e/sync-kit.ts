@@ -35,6 +35,16 @@ export async function launchOnSyncPage(
   return { host, answerFile: chooser.answerFile }
 }
 
+/** How many files the cloud holds for the user, ready and not in the trash. */
+export const cloudFileCount = (service: TestService, userId: string): number =>
+  (
+    service.ctx.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM drive_files WHERE owner_id = ? AND status = 'ready' AND trashed = 0`,
+      )
+      .get(userId) as { n: number }
+  ).n
+
 export const syncPageShown = (page: Page) =>
   page.getByRole('heading', { name: 'Keep any folder in sync — automatically' }).waitFor({ timeout: 30_000 })
 

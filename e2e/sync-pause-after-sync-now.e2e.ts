@@ -11,7 +11,7 @@ import { createTestUser, startTestService, type TestService } from '../service/t
 import { driveLine, type DriveLine } from './drive-line-kit.ts'
 import type { HostHandle } from './harness.ts'
 import { closeAll, themedShots, untilSettled } from './session.ts'
-import { launchOnSyncPage, syncPageKit, syncPageShown } from './sync-kit.ts'
+import { cloudFileCount, launchOnSyncPage, syncPageKit, syncPageShown } from './sync-kit.ts'
 
 const SHOTS = '/tmp/shots-sync-pause-after-sync-now'
 mkdirSync(SHOTS, { recursive: true })
@@ -30,15 +30,7 @@ const { row, statusUntil, focusedName, addByKeyboard } = syncPageKit(
   () => answerFile,
 )
 
-/** The files the cloud holds for the user, ready and not in the trash. */
-const cloudFiles = () =>
-  (
-    service.ctx.db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM drive_files WHERE owner_id = ? AND status = 'ready' AND trashed = 0`,
-      )
-      .get(userId) as { n: number }
-  ).n
+const cloudFiles = () => cloudFileCount(service, userId)
 
 /** Presses the row's button named `name` from the keyboard. */
 async function pressRowButton(folder: string, name: string) {

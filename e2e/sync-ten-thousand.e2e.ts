@@ -11,7 +11,7 @@ import { createTestUser, startTestService, type TestService } from '../service/t
 import { outageProxy } from '../sync/test-kit.ts'
 import type { HostHandle } from './harness.ts'
 import { closeAll, longestTask, sleep, themedShots, untilSettled, watchLongTasks } from './session.ts'
-import { launchOnSyncPage, syncPageKit, syncPageShown } from './sync-kit.ts'
+import { cloudFileCount, launchOnSyncPage, syncPageKit, syncPageShown } from './sync-kit.ts'
 
 const SHOTS = '/tmp/shots-sync-ten-thousand'
 mkdirSync(SHOTS, { recursive: true })
@@ -31,15 +31,7 @@ const { row, statusOf, statusUntil, focusedName, addByKeyboard } = syncPageKit(
   () => answerFile,
 )
 
-/** The files the cloud holds for the user, ready to be listed. */
-const cloudFiles = () =>
-  (
-    service.ctx.db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM drive_files WHERE owner_id = ? AND status = 'ready' AND trashed = 0`,
-      )
-      .get(userId) as { n: number }
-  ).n
+const cloudFiles = () => cloudFileCount(service, userId)
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillmere-sync-ten-thousand-'))

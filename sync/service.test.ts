@@ -86,6 +86,20 @@ async function addedFolder(e: SyncService, files: Record<string, string> = {}) {
 
 const storedFolder = (e: SyncService, id: string): SyncFolder | undefined => e.store.get('folders')[id]
 
+/** A cloud check of the folder, held at the step named until `release` is called. */
+async function heldCloudCheck(e: SyncService, id: string, step: 'getCloudFiles' | 'processCloudChanges') {
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  const real = e.ops[step] as (...a: unknown[]) => Promise<unknown>
+  const spy = vi.spyOn(e.ops, step).mockImplementation((async (...a: unknown[]) => {
+    await held
+    return real(...a)
+  }) as never)
+  const check = e.checkCloudChanges(id)
+  await until(() => spy.mock.calls.length > 0)
+  return { check, release }
+}
+
 describe('registry', () => {
   it('adds a folder under an id of path, cloud folder and user, refuses it twice, and gives the same id again after removal', async () => {
     const e = engine()
@@ -439,17 +453,9 @@ describe('what a pass keeps', () => {
     const { root, id, cloudId } = await addedFolder(e)
     writeFileSync(join(root, 'late.txt'), 'late')
     // the cloud check holds the folder: the poll's paths wait instead of being dropped
-    let gate!: () => void
-    const held = new Promise<void>((r) => (gate = r))
-    const real = e.ops.getCloudFiles
-    const listing = vi.spyOn(e.ops, 'getCloudFiles').mockImplementation(async (...a) => {
-      await held
-      return real(...a)
-    })
-    const check = e.checkCloudChanges(id)
-    await until(() => listing.mock.calls.length > 0)
+    const { check, release } = await heldCloudCheck(e, id, 'getCloudFiles')
     await e.processLocalChange(id, [join(root, 'late.txt')])
-    gate()
+    release()
     await check
     await until(async () => (await cloud.list(cloudId)).files.some((f) => f.name === 'late.txt'))
   })
@@ -498,18 +504,10 @@ describe('what a pass keeps', () => {
     for (const change of ['remove', 'pause'] as const) {
       const e = engine()
       const { id } = await addedFolder(e, { 'a.txt': 'A' })
-      let gate!: () => void
-      const held = new Promise<void>((r) => (gate = r))
-      const real = e.ops.processCloudChanges
-      const applying = vi.spyOn(e.ops, 'processCloudChanges').mockImplementation(async (...a) => {
-        await held
-        return real(...a)
-      })
-      const check = e.checkCloudChanges(id)
-      await until(() => applying.mock.calls.length > 0)
+      const { check, release } = await heldCloudCheck(e, id, 'processCloudChanges')
       if (change === 'remove') await e.removeSyncFolder(id)
       else await e.togglePause(id, true)
-      gate()
+      release()
       await check
       if (change === 'remove') expect(storedFolder(e, id)).toBeUndefined()
       else expect(storedFolder(e, id)?.isPaused).toBe(true)
@@ -523,15 +521,7 @@ describe('what a pass keeps', () => {
       const { id, root, cloudId } = await addedFolder(e, { 'a.txt': 'A' })
       await cloud.put(cloudId, 'from-the-cloud.txt', 'cloud bytes')
       writeFileSync(join(root, 'a.txt'), 'A, edited since')
-      let gate!: () => void
-      const held = new Promise<void>((r) => (gate = r))
-      const real = e.ops.processCloudChanges
-      const applying = vi.spyOn(e.ops, 'processCloudChanges').mockImplementation(async (...a) => {
-        await held
-        return real(...a)
-      })
-      const check = e.checkCloudChanges(id)
-      await until(() => applying.mock.calls.length > 0)
+      const { check, release } = await heldCloudCheck(e, id, 'processCloudChanges')
       // the person presses "Sync now" while that pass runs, and then removes or pauses the folder
       const looked = vi.spyOn(e, 'validateSyncFolder')
       const manual = e.triggerManualSync(id)
@@ -545,7 +535,7 @@ describe('what a pass keeps', () => {
       )
       if (change === 'remove') await e.removeSyncFolder(id)
       else await e.togglePause(id, true)
-      gate()
+      release()
       await check
       const answer = await told
       // nothing went up from the folder, and nothing came down into it
