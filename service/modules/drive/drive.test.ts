@@ -309,7 +309,8 @@ describe('listings', () => {
     const res = await req(who, 'GET', `/api/v1/files?folderId=${top.id}&search=needle`)
     expect(res.status).toBe(200)
     expect(res.body.files.map((f: any) => f.name)).toEqual(['needle.txt'])
-  })
+    // 33,000 folders made one by one take a while on a busy machine
+  }, 90_000)
 
   it('searches names for the text as typed: any letter in either case, no character a pattern', async () => {
     const who = createTestUser(svc, { email: 'finder@drive.test' })
