@@ -25,3 +25,18 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g
 export function withoutControlCharacters(name: string, by: string): string {
   return name.replace(CONTROL_CHARACTERS, by)
 }
+
+/**
+ * What draws nothing on its own: white space, the characters a font leaves out (zero-width
+ * spaces and joiners, the word joiner, the byte-order mark, the soft hyphen, variation
+ * selectors, direction marks) and combining marks, which only decorate the character before them.
+ */
+const DRAWS_NOTHING = /[\s\p{Default_Ignorable_Code_Point}\p{M}]/gu
+
+/**
+ * Whether a name shows nothing a person can read: empty, blanks only, or made of characters
+ * that draw nothing. Such a name lists as a blank row no one can tell from another.
+ */
+export function isBlankName(name: string): boolean {
+  return name.replace(DRAWS_NOTHING, '') === ''
+}
