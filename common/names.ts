@@ -40,3 +40,19 @@ const DRAWS_NOTHING = /[\s\p{Default_Ignorable_Code_Point}\p{M}]/gu
 export function isBlankName(name: string): boolean {
   return name.replace(DRAWS_NOTHING, '') === ''
 }
+
+// One segmenter for every avatar: making one costs far more than using it, and a dialog of 500
+// members draws 500 initials.
+let graphemes: Intl.Segmenter | undefined
+
+/**
+ * The first character of a name as drawn, upper-cased: a whole emoji or accented letter, never
+ * half of one. Blanks, direction controls and zero-width characters at the start, which an
+ * avatar would draw as nothing, are passed over; a name of nothing else gives an empty text.
+ */
+export function initialOf(name: string): string {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+  for (const { segment } of graphemes.segment(withoutDirectionControls(name)))
+    if (!isBlankName(segment)) return segment.toUpperCase()
+  return ''
+}
