@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { insertWorkspace } from '../service/modules/workspaces/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
+import { openCreateFolder } from './folder-dialog-kit.ts'
 import type { HostHandle } from './harness.ts'
 import { buildPage, closeAll, launchApp, shots, signInThroughProfile } from './session.ts'
 
@@ -78,31 +79,6 @@ afterEach(async () => {
   }
 })
 
-/** New, Create Folder, by the keys; gives the dialog once its field has the focus. */
-async function openCreateFolder(): Promise<Locator> {
-  const nav = page.getByRole('button', { name: 'Open navigation' })
-  const newButton = page.getByRole('button', { name: 'New', exact: true }).first()
-  // the drawer the last dialog came from may still be on its way out
-  await expect
-    .poll(
-      async () => {
-        if (await newButton.isVisible()) return true
-        if (await nav.isVisible()) await nav.click()
-        return false
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true)
-  await newButton.focus()
-  await page.keyboard.press('Enter')
-  await page.getByRole('menuitem', { name: 'Create Folder' }).waitFor()
-  await page.keyboard.press('Enter')
-  await expect
-    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder')), { timeout: 15_000 })
-    .toBe('Folder name')
-  return page.getByRole('dialog', { name: 'Create New Folder' })
-}
-
 /**
  * Types `name` into the open folder dialog and presses Enter; gives whether Create was refused.
  * When it was, makes a folder of a name that shows, to be sure that Enter has had its say.
@@ -132,7 +108,7 @@ describe.sequential('names that draw nothing', () => {
   it('are not made into folders in the drive', async () => {
     await page.evaluate(() => (location.hash = '#/drive'))
     for (const [what, name] of INVISIBLE) {
-      const dialog = await openCreateFolder()
+      const dialog = await openCreateFolder(page)
       if (what === INVISIBLE[0][0]) await shots(page, 'drive-dialog', SHOTS)
       expect
         .soft(await tryName(dialog, name, `Seen after ${what}`), `Create is offered for ${what}`)
