@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { withoutControlCharacters, withoutDirectionControls } from './names.ts'
+import { isBlankName, withoutControlCharacters, withoutDirectionControls } from './names.ts'
 
 describe('withoutDirectionControls', () => {
   it.each([
@@ -18,5 +18,26 @@ describe('withoutControlCharacters', () => {
   it('puts every C0 and C1 control and DEL as the given text, and nothing else', () => {
     expect(withoutControlCharacters('a\tb\nc\r\u0000d\u007f\u0085e.txt', '_')).toBe('a_b_c__d__e.txt')
     expect(withoutControlCharacters('été 👩\u200D💻 \u202E.txt', '_')).toBe('été 👩\u200D💻 \u202E.txt')
+  })
+})
+
+describe('isBlankName', () => {
+  it.each([
+    ['', true],
+    [' \t\u00A0\u3000', true],
+    ['\u200B', true],
+    ['\u2060\u2060', true],
+    ['\uFEFF', true],
+    ['\u00AD', true],
+    ['\u0301', true],
+    ['\u200B \u200C\u200D\u200E\u202E\uFE0F', true],
+    ['a', false],
+    ['\u200Ba\u200B', false],
+    ['e\u0301', false],
+    ['👩\u200D💻', false],
+    ['.', false],
+    ['\u05E9', false],
+  ])('%j is blank: %s', (name, blank) => {
+    expect(isBlankName(name)).toBe(blank)
   })
 })

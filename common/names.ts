@@ -25,3 +25,34 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g
 export function withoutControlCharacters(name: string, by: string): string {
   return name.replace(CONTROL_CHARACTERS, by)
 }
+
+/**
+ * What draws nothing on its own: white space, the characters a font leaves out (zero-width
+ * spaces and joiners, the word joiner, the byte-order mark, the soft hyphen, variation
+ * selectors, direction marks) and combining marks, which only decorate the character before them.
+ */
+const DRAWS_NOTHING = /[\s\p{Default_Ignorable_Code_Point}\p{M}]/gu
+
+/**
+ * Whether a name shows nothing a person can read: empty, blanks only, or made of characters
+ * that draw nothing. Such a name lists as a blank row no one can tell from another.
+ */
+export function isBlankName(name: string): boolean {
+  return name.replace(DRAWS_NOTHING, '') === ''
+}
+
+// One segmenter for every avatar: making one costs far more than using it, and a dialog of 500
+// members draws 500 initials.
+let graphemes: Intl.Segmenter | undefined
+
+/**
+ * The first character of a name as drawn, upper-cased: a whole emoji or accented letter, never
+ * half of one. Blanks, direction controls and zero-width characters at the start, which an
+ * avatar would draw as nothing, are passed over; a name of nothing else gives an empty text.
+ */
+export function initialOf(name: string): string {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+  for (const { segment } of graphemes.segment(withoutDirectionControls(name)))
+    if (!isBlankName(segment)) return segment.toUpperCase()
+  return ''
+}

@@ -11,6 +11,7 @@ import { createFolder } from '../service/modules/drive/store.ts'
 import { insertWorkspace } from '../service/modules/workspaces/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import { driveLine, type DriveLine, type LineWay } from './drive-line-kit.ts'
+import { openCreateFolder } from './folder-dialog-kit.ts'
 import type { HostHandle } from './harness.ts'
 import { buildPage, closeAll, launchApp, shots, signInThroughProfile } from './session.ts'
 
@@ -76,21 +77,6 @@ afterEach(async () => {
   }
 })
 
-/** New, Create Folder, by the keys; gives the dialog once its field has the focus. */
-async function openCreateFolder(): Promise<Locator> {
-  const nav = page.getByRole('button', { name: 'Open navigation' })
-  if (await nav.isVisible()) await nav.click()
-  await page.getByRole('button', { name: 'New', exact: true }).first().focus()
-  await page.keyboard.press('Enter')
-  await page.getByRole('menuitem', { name: 'Create Folder' }).waitFor()
-  await page.keyboard.press('Enter')
-  const dialog = page.getByRole('dialog', { name: 'Create New Folder' })
-  await expect
-    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder')), { timeout: 15_000 })
-    .toBe('Folder name')
-  return dialog
-}
-
 /** What keeps a text from being read whole inside its dialog. */
 async function spill(text: Locator, dialog: Locator): Promise<string[]> {
   return text.evaluate(
@@ -110,7 +96,7 @@ async function spill(text: Locator, dialog: Locator): Promise<string[]> {
 
 describe.sequential('naming a new folder', () => {
   it('a refusal that quotes a name of one long word is read whole inside the dialog', async () => {
-    const dialog = await openCreateFolder()
+    const dialog = await openCreateFolder(page)
     await page.keyboard.insertText(WORD)
     await page.keyboard.press('Enter')
     const refusal = dialog.getByRole('alert')
@@ -122,7 +108,7 @@ describe.sequential('naming a new folder', () => {
 
   it('a name of 200 emoji, under the 255 characters a name may have, makes its folder', async () => {
     const name = '🌊'.repeat(200)
-    const dialog = await openCreateFolder()
+    const dialog = await openCreateFolder(page)
     await page.keyboard.insertText(name)
     await page.keyboard.press('Enter')
     const refusal = dialog.getByRole('alert')
@@ -139,7 +125,7 @@ describe.sequential('naming a new folder', () => {
 
   it('Escape while the service is slow keeps the dialog, the typed name and its refusal', async () => {
     creating = { way: 'late answer', ms: 2_000 }
-    const dialog = await openCreateFolder()
+    const dialog = await openCreateFolder(page)
     await page.keyboard.insertText('Reports')
     await page.keyboard.press('Enter')
     await dialog.getByRole('button', { name: 'Creating...' }).waitFor({ timeout: 15_000 })

@@ -3,6 +3,7 @@ import { Button } from '../shell/kit/button.tsx'
 import { Dialog, DialogContent, DialogFooter, DialogHeading } from '../shell/kit/dialog.tsx'
 import { Input, Label } from '../shell/kit/input.tsx'
 import { useFocusReturn } from './keep-focus.ts'
+import { isBlankName } from '../../common/names.ts'
 
 export interface CreateFolderDialogProps {
   open: boolean
@@ -19,7 +20,7 @@ export function CreateFolderDialog(props: CreateFolderDialogProps) {
   const inputRef = useRef<HTMLInputElement>(null)
   // opened from a menu entry, which is gone by the time it closes
   const returnFocus = useFocusReturn()
-  const canSubmit = !isCreating && folderName.trim() !== ''
+  const canSubmit = !isCreating && !isBlankName(folderName)
 
   // Radix moves the focus into the panel once it is shown; the field takes it right after.
   useEffect(() => {

@@ -10,6 +10,7 @@ import { CreateFolderDialog } from './CreateFolderDialog.tsx'
 import { focusWhenListed } from './keep-focus.ts'
 import { folderKey, type ViewFilter } from './types.ts'
 import { useFileUpload } from './useFileUpload.ts'
+import { isBlankName } from '../../common/names.ts'
 
 export interface DriveEmptyStateProps {
   filter?: ViewFilter
@@ -88,7 +89,7 @@ function EmptyDrive({ currentFolderId }: { currentFolderId: string | null }) {
 
   const create = async () => {
     const trimmed = name.trim()
-    if (!trimmed) return
+    if (isBlankName(trimmed)) return
     setCreating(true)
     try {
       const made = await createFolder({ name: trimmed, parentId: currentFolderId ?? null })

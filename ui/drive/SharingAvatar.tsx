@@ -1,16 +1,14 @@
 import { useState } from 'react'
-import { withoutDirectionControls } from '../../common/names.ts'
+import { initialOf, withoutDirectionControls } from '../../common/names.ts'
 import { useAuth } from '../shell/auth.tsx'
 import { cn } from '../shell/lib/cn.ts'
 import type { DriveFile, DriveFolder, ItemPermission } from '../shell/types.ts'
 
 type Person = { name?: string | null; email?: string; image?: string | null } | null | undefined
 
-const initialOf = (...texts: Array<string | null | undefined>) => {
-  // a direction control that opens a name draws as nothing
-  const text = texts.map((t) => t && withoutDirectionControls(t)).find((t) => t && t.trim())
-  return text ? text.trim().charAt(0).toUpperCase() : undefined
-}
+/** The first of the texts with something to draw gives the letter; none gives undefined. */
+const letterOf = (...texts: Array<string | null | undefined>) =>
+  texts.map((t) => (t ? initialOf(t) : '')).find(Boolean) || undefined
 
 const avatarBase =
   'inline-flex h-7 w-7 shrink-0 items-center justify-center rounded-full ' +
@@ -77,7 +75,7 @@ export function SharingAvatar({ permission, className }: { permission: ItemPermi
   return (
     <Avatar
       image={user?.image}
-      letter={initialOf(user?.name, permission.email) ?? 'U'}
+      letter={letterOf(user?.name, permission.email) ?? 'U'}
       label={user?.name || permission.email || 'User'}
       className={className}
     />
@@ -116,7 +114,7 @@ export function SharingColumn({ item, ownerEmailFrom, columnClass }: SharingColu
     user ? (
       <Avatar
         image={user.image}
-        letter={initialOf(user.name) ?? 'U'}
+        letter={letterOf(user.name) ?? 'U'}
         label={user.name || 'You'}
         className={className}
       />
@@ -133,7 +131,7 @@ export function SharingColumn({ item, ownerEmailFrom, columnClass }: SharingColu
       lead = (
         <Avatar
           image={owner.image}
-          letter={initialOf(owner.name, email) ?? 'O'}
+          letter={letterOf(owner.name, email) ?? 'O'}
           label={owner.name || email || 'Owner'}
           className={stacked}
         />

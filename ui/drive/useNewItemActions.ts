@@ -9,6 +9,7 @@ import { pageLog } from '../shell/lib/log.ts'
 import { directoriesToCreate, directoryOf, relativePathOf } from './folder-upload.ts'
 import { useFileUpload } from './useFileUpload.ts'
 import { messageOr } from '../../common/errors.ts'
+import { isBlankName } from '../../common/names.ts'
 
 export const VIEWER_CREATE_REFUSED =
   "You don't have permission to create folders in this location. Viewers can only view files."
@@ -80,7 +81,7 @@ export function useNewItemActions({
   }, [])
 
   const onCreateFolder = useCallback(async () => {
-    if (!folderName.trim()) return
+    if (isBlankName(folderName)) return
     const allowed = workspaceId ? !isViewer && canUpload : canEdit
     if (!allowed) {
       setError(VIEWER_CREATE_REFUSED)

@@ -22,6 +22,7 @@ import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { WorkspaceIdentityFields } from './WorkspaceIdentityFields.tsx'
 import { StepHeader, WorkspaceInviteStep, type StepProps } from './WorkspaceInviteStep.tsx'
 import { messageOr } from '../../common/errors.ts'
+import { isBlankName } from '../../common/names.ts'
 
 type WizardStep = 'details' | 'storage' | 'invite'
 
@@ -55,7 +56,7 @@ export function WorkspaceDetailsStep({ formData, setFormData, onNext, onClose }:
       />
       <div className="flex items-center justify-between border-t border-line pt-4">
         <LearnMore />
-        <Button disabled={!formData.name.trim()} onClick={onNext}>
+        <Button disabled={isBlankName(formData.name)} onClick={onNext}>
           Next
         </Button>
       </div>

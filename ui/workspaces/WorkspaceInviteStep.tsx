@@ -3,7 +3,7 @@
 import { ArrowLeft, Settings, UserPlus, Users, X } from 'lucide-react'
 import { useState, type ReactNode } from 'react'
 import { toast } from 'sonner'
-import { withoutDirectionControls } from '../../common/names.ts'
+import { initialOf, withoutDirectionControls } from '../../common/names.ts'
 import { useAuth } from '../shell/auth.tsx'
 import { Button } from '../shell/kit/button.tsx'
 import { Input } from '../shell/kit/input.tsx'
@@ -75,24 +75,6 @@ export function WorkspaceTabButton({
       {label}
     </button>
   )
-}
-
-// One segmenter for every row: making one costs far more than using it, and a dialog of 500
-// members draws 500 initials.
-let graphemes: Intl.Segmenter | undefined
-
-// What draws nothing of its own: blanks, and the marks and controls that only steer the text.
-const UNDRAWN = /^[\s\p{Cf}]+$/u
-
-/**
- * The first character as drawn: a whole emoji or accented letter, never half of one. A name that
- * begins with a blank or a direction control (which the avatar would draw as nothing) takes its
- * first visible character.
- */
-export function initialOf(name: string): string {
-  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-  for (const { segment } of graphemes.segment(name)) if (!UNDRAWN.test(segment)) return segment.toUpperCase()
-  return ''
 }
 
 export function Avatar({ image, letter }: { image?: string | null; letter: string }) {

@@ -2,7 +2,7 @@
 // result dialog after a deletion or a departure.
 import { Check, HardDrive, Loader2, LogOut, Settings, TriangleAlert, Users } from 'lucide-react'
 import { useEffect, useMemo, useRef, useState } from 'react'
-import { withoutDirectionControls } from '../../common/names.ts'
+import { isBlankName, withoutDirectionControls } from '../../common/names.ts'
 import { toast } from 'sonner'
 import { useNavigate } from '@tanstack/react-router'
 import { getAuthToken, getWorkspace, NO_TOKEN_MESSAGE } from '../shell/api.ts'
@@ -335,7 +335,7 @@ export function WorkspaceSettingsDialog({
   }
 
   const saveGeneral = async () => {
-    if (!form.name.trim()) {
+    if (isBlankName(form.name)) {
       setErrorMessage('Workspace name is required')
       return
     }

@@ -2,7 +2,7 @@
 // the tabs draw and report.
 import { CheckCircle2, Loader2, X, Glasses } from 'lucide-react'
 import { useEffect, useState } from 'react'
-import { withoutDirectionControls } from '../../common/names.ts'
+import { initialOf, withoutDirectionControls } from '../../common/names.ts'
 import { getAuthToken } from '../shell/api.ts'
 import { ipc } from '../shell/ipc.ts'
 import { Button } from '../shell/kit/button.tsx'
@@ -16,7 +16,6 @@ import { WorkspaceIdentityFields, type WorkspaceIdentity } from './WorkspaceIden
 import {
   Avatar,
   displayNameOf,
-  initialOf,
   nextRole,
   removeButtonClasses,
   roleButtonClasses,

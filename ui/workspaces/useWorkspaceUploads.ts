@@ -7,6 +7,7 @@ import { focusWhenListed } from '../drive/keep-focus.ts'
 import { folderKey } from '../drive/types.ts'
 import { useFileUpload } from '../drive/useFileUpload.ts'
 import { messageOr } from '../../common/errors.ts'
+import { isBlankName } from '../../common/names.ts'
 
 export function useWorkspaceUploads(workspaceId: string, folderId: string | null, refresh: () => void) {
   const { uploadFiles } = useFileUpload({ workspaceId })
@@ -24,7 +25,7 @@ export function useWorkspaceUploads(workspaceId: string, folderId: string | null
   }, [])
 
   const handleCreateFolder = useCallback(async () => {
-    if (!newFolderName.trim()) return
+    if (isBlankName(newFolderName)) return
     setIsCreatingFolder(true)
     try {
       const made = await createWorkspaceFolder({ workspaceId, name: newFolderName, parentId: folderId })

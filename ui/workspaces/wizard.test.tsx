@@ -5,7 +5,7 @@ import { clearAuthToken } from '../shell/api.ts'
 import { renderAt } from '../shell/layout/test-router.tsx'
 import { fakeIpc } from '../shell/test-ipc.ts'
 import { CreateWorkspaceFlow } from './CreateWorkspaceFlow.tsx'
-import { initialOf } from './WorkspaceInviteStep.tsx'
+import { initialOf } from '../../common/names.ts'
 
 vi.mock('../shell/ipc.ts', async () => ({ ipc: (await import('../shell/test-ipc.ts')).fakeIpc }))
 const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() }))
@@ -190,6 +190,8 @@ describe("a member's initial", () => {
     ['\u202E Member 1', 'M'],
     ['\u2067\u200F zoe', 'Z'],
     [' \u202E', ''],
+    ['\u200Bzed', 'Z'],
+    ['\uFEFF\u00AD\u0301', ''],
     ['', ''],
   ])('of %j is %j, a whole character as drawn', (name, initial) => {
     expect(initialOf(name)).toBe(initial)

@@ -153,6 +153,30 @@ describe('bad input is a 400 with a message', () => {
     }
   })
 
+  it('refuses folder and file names that draw nothing, as it does names of blanks', async () => {
+    for (const name of ['\u200B', '\u2060\u00AD', ' \u0301 ']) {
+      const made = await req(owner, 'POST', '/api/folders/create', { name })
+      expect([JSON.stringify(name), made.status, made.body.message]).toEqual([
+        JSON.stringify(name),
+        400,
+        'Folder name is required',
+      ])
+      const upload = await req(owner, 'POST', '/api/files/upload-url', {
+        fileName: name,
+        fileSize: 3,
+        mimeType: 'text/plain',
+      })
+      expect([JSON.stringify(name), upload.status, upload.body.message]).toEqual([
+        JSON.stringify(name),
+        400,
+        'File name is required',
+      ])
+    }
+    // a zero-width joiner inside an emoji, or a mark on its letter, is part of a real name
+    for (const name of ['👩\u200D💻', 'e\u0301te\u0301'])
+      expect((await req(owner, 'POST', '/api/folders/create', { name })).status).toBe(200)
+  })
+
   it('refuses bad share addresses and thumbnail sizes', async () => {
     const f = await file(owner, 'pic.txt', 'x')
     expect(

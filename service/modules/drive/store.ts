@@ -8,6 +8,7 @@ import { foldCase, tx } from '../../lib/db.ts'
 import { newId, nowIso } from '../../lib/ids.ts'
 import { badRequest, conflict } from '../../lib/http.ts'
 import type { FileTypeWord } from './kinds.ts'
+import { isBlankName } from '../../../common/names.ts'
 
 export const driveMigrations: Migration[] = [
   {
@@ -302,7 +303,8 @@ export function getWorkspaceAccess(): WorkspaceAccess {
 export function checkItemName(raw: unknown, what: 'Folder' | 'File'): string {
   if (typeof raw !== 'string') throw badRequest(`${what} name is required`)
   const name = raw.trim()
-  if (!name) throw badRequest(`${what} name is required`)
+  // a name of zero-width characters alone lists as a blank row, like one of blanks
+  if (isBlankName(name)) throw badRequest(`${what} name is required`)
   // counted as a person counts them: an emoji is one character, not the two units it takes
   if ([...name].length > 255) throw badRequest(`${what} name is too long (at most 255 characters)`)
   // eslint-disable-next-line no-control-regex -- names must not carry control characters

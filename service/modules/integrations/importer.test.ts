@@ -14,6 +14,7 @@ describe('a cloud item name fitted to the drive', () => {
     ['a slash is no path', '../x', '.._x'],
     ['the dot names are no folders', '..', '__'],
     ['blank is not nothing', ' \t ', 'Untitled'],
+    ['zero-width characters alone are blank too', '\u200B\u2060\u00AD', 'Untitled'],
   ])('%s', (_, name, fitted) => {
     expect(driveName(name)).toBe(fitted)
   })
@@ -37,6 +38,8 @@ describe('a cloud item name fitted to the drive', () => {
       `${'b'.repeat(400)}`,
       `x.${'e'.repeat(300)}`,
       'a\u007f',
+      '\u200B',
+      '\u0301',
     ])
       expect(() => checkItemName(driveName(name), 'File')).not.toThrow()
   })

@@ -2,7 +2,7 @@
 // into the user's drive as imported items, counting what landed and what failed.
 import type { ServiceContext } from '../../lib/context.ts'
 import { messageOf } from '../../../common/errors.ts'
-import { withoutControlCharacters } from '../../../common/names.ts'
+import { isBlankName, withoutControlCharacters } from '../../../common/names.ts'
 import { ApiError } from '../../lib/http.ts'
 import { createFile, createFolder, checkPersonalQuota } from '../drive/store.ts'
 import { addJobItems, countJobItem, finishJob, getJob, type LandedItems } from './store.ts'
@@ -37,7 +37,7 @@ function fitWith(head: string, tail: string): string {
  */
 export function driveName(raw: string): string {
   const name = withoutControlCharacters(raw, ' ').replaceAll('/', '_').trim()
-  if (!name) return 'Untitled'
+  if (isBlankName(name)) return 'Untitled'
   if (name === '.' || name === '..') return name.replaceAll('.', '_')
   if (name.length <= NAME_MAX) return name
   const dot = name.lastIndexOf('.')

@@ -20,6 +20,7 @@ import {
 } from '../drive/store.ts'
 import { createNotification } from '../notifications/store.ts'
 import { fileRecord, folderRecord } from '../drive/access.ts'
+import { isBlankName } from '../../../common/names.ts'
 import { fileTypeOf, parseFileTypes } from '../drive/kinds.ts'
 import {
   INVITATION_DAYS,
@@ -74,7 +75,7 @@ const optionalText = (v: unknown, what: string, max: number): string | null | un
 }
 
 function workspaceName(v: unknown): string {
-  if (typeof v !== 'string' || v.trim() === '') throw badRequest('Workspace name is required')
+  if (typeof v !== 'string' || isBlankName(v)) throw badRequest('Workspace name is required')
   const name = v.trim()
   if (name.length > 100) throw badRequest('Workspace name is too long (at most 100 characters)')
   return name

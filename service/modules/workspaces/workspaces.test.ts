@@ -190,6 +190,26 @@ describe('an empty workspace', () => {
   })
 })
 
+describe('a workspace name that draws nothing', () => {
+  it('is refused on creation and on renaming, like a name of blanks', async () => {
+    const owner = createTestUser(svc, { email: 'blank@ws.test', name: 'Bea' })
+    const asOwner = client(owner.token)
+    for (const name of ['\u200B\u200B', '\u2060\uFEFF', '\u00AD', '\u0301']) {
+      const made = await asOwner('POST', '/api/workspaces', { name, storageAllocation: '1024' })
+      expect([JSON.stringify(name), made.status, made.body.message]).toEqual([
+        JSON.stringify(name),
+        400,
+        'Workspace name is required',
+      ])
+    }
+    const created = await asOwner('POST', '/api/workspaces', { name: 'Seen', storageAllocation: '1024' })
+    const id = created.body.workspace.id
+    const renamed = await asOwner('PATCH', `/api/workspaces/${id}`, { name: '\u200B' })
+    expect([renamed.status, renamed.body.message]).toEqual([400, 'Workspace name is required'])
+    expect((await asOwner('GET', `/api/workspaces/${id}`)).body.name).toBe('Seen')
+  })
+})
+
 describe("a name in a notice's sentence", () => {
   it.each([
     ['Field Team', 'Field Team'],

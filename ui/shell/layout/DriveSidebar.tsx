@@ -2,7 +2,7 @@ import { LineDrawing } from './LineDrawing.tsx'
 import { Link, useLocation, useNavigate } from '@tanstack/react-router'
 import { ChevronDown, Ellipsis } from 'lucide-react'
 import { startTransition, useCallback, useEffect, useState, type ReactNode } from 'react'
-import { withoutDirectionControls } from '../../../common/names.ts'
+import { initialOf, withoutDirectionControls } from '../../../common/names.ts'
 import { getWorkspaces } from '../api.ts'
 import { usePrefetchDriveData, type DriveDataQuery } from '../data/queries.ts'
 import { Button } from '../kit/button.tsx'
@@ -256,11 +256,7 @@ function WorkspaceAvatar({ workspace }: { workspace: Workspace }) {
       data-testid="workspace-avatar"
       data-colour={colour}
     >
-      {Glyph ? (
-        <Glyph size={13} color="currentColor" />
-      ) : (
-        withoutDirectionControls(workspace.name).charAt(0).toUpperCase()
-      )}
+      {Glyph ? <Glyph size={13} color="currentColor" /> : initialOf(workspace.name)}
     </span>
   )
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react'
-import { withoutDirectionControls } from '../../../common/names.ts'
+import { initialOf } from '../../../common/names.ts'
 import { cn } from '../lib/cn.ts'
 
 const SIZES = {
@@ -24,9 +24,9 @@ export function UserAvatar({ image, name, className, size = 'md' }: UserAvatarPr
     setLoaded(false)
     setFailed(false)
   }, [image])
-  // A name that opens with a direction control would draw that, an empty circle, as its initial.
-  const shown = name ? withoutDirectionControls(name) : ''
-  const initial = shown ? shown.charAt(0).toUpperCase() : 'U'
+  // A name that opens with a direction control or a zero-width character would draw that, an
+  // empty circle, as its initial; one that opens with an emoji would draw half of it.
+  const initial = (name && initialOf(name)) || 'U'
   const showImage = !!image && !failed
   return (
     <span
