@@ -242,11 +242,13 @@ export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onC
   )
 }
 
-// Half the window, but in a short window (a small screen, a large zoom) room for a few rows:
-// half of 300 px leaves the list less than one row, its status line cut. While toasts show, no
-// taller than the window leaves above them, where the widget then stands.
+// Half the window, but in a short window (a small screen, a large zoom) room for a whole row:
+// half of 300 px leaves the list less than one row, its status line cut. Never up over the
+// title bar (2rem) and the header (4rem), whose controls would lie under it, out of reach of the
+// mouse and their focus unseen. While toasts show, no taller than the window leaves above them,
+// where the widget then stands.
 const PANEL_HEIGHT =
-  'max-h-[min(max(50vh,min(20rem,calc(100vh-2rem))),calc(100vh-1rem-max(1rem,var(--toast-room,0px))))]'
+  'max-h-[min(max(50vh,min(20rem,calc(100vh-2rem))),calc(100vh-6.5rem-max(1rem,var(--toast-room,0px))))]'
 
 const bodyClasses =
   'min-h-0 flex-1 overflow-y-auto focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none focus-visible:ring-inset'
