@@ -1,19 +1,21 @@
-// The shell in an 800×600 window at 200 % zoom (400×300 CSS pixels), by the keyboard: with the
-// uploads panel open, the window's buttons and the header's controls stay uncovered, each one
-// seen where Tab puts the focus. Screenshots in both themes go to /tmp/shots-shell-zoom.
+// The shell in an 800×600 window at 200 % zoom (400×300 CSS pixels), and at 1280×800, by the
+// keyboard, with uploads under way: the window's buttons, the header's controls and the drive's
+// rows stay clear of the uploads pill and panel, each one seen where Tab puts the focus.
+// Screenshots in both themes go to /tmp/shots-shell-zoom.
 import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestService, type TestService } from '../service/testing.ts'
+import { createFile } from '../service/modules/drive/store.ts'
+import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { openEmptyDrive } from './uploads-kit.ts'
-import { closeAll, themedShots } from './session.ts'
-import { tabWalk, zoomTo200 } from './zoom-kit.ts'
+import { buildPage, closeAll, launchApp, signInThroughProfile, themedShots } from './session.ts'
+import { focusSight, tabWalk, zoomTo200, type FocusSight } from './zoom-kit.ts'
 
 const SHOTS = '/tmp/shots-shell-zoom'
 const WINDOW_BUTTONS = ['Minimize', 'Maximize', 'Close']
+const FILES = 12
 
 let work = ''
 let service: TestService
@@ -25,8 +27,40 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
   work = mkdtempSync(join(tmpdir(), 'quillmere-shell-zoom-'))
   service = await startTestService()
-  ;({ host, page } = await openEmptyDrive(service, work, { email: 'ada@shell-zoom.test', name: 'Ada Vale' }))
+  host = await launchApp(service, {
+    pageDir: buildPage(join(work, 'page')),
+    viewport: { width: 800, height: 600 },
+    env: { QUILLMERE_QUIET_LOG: '1' },
+  })
+  page = host.page
+  await page.evaluate(() => {
+    localStorage.setItem('onboardingCompleted', 'true')
+    // the drive in rows, each with its menu button at the right, where the uploads float
+    localStorage.setItem('quillmere_view_mode', 'list')
+  })
+  const who = { email: 'ada@shell-zoom.test', name: 'Ada Vale' }
+  const { user } = createTestUser(service, who)
+  for (let i = 0; i < FILES; i++)
+    await createFile(service.ctx, {
+      ownerId: user.id,
+      name: `note-${String(i).padStart(2, '0')}.txt`,
+      mimeType: 'text/plain',
+      data: `Note ${i}.\n`,
+    })
+  await signInThroughProfile(host, service, who, { welcomeSeen: true })
+  await page.evaluate((id) => localStorage.setItem(`firstFilePopupShown_${id}`, 'true'), user.id)
+  await page.reload()
   cdp = await zoomTo200(page)
+  await page.getByText('note-11.txt').waitFor({ timeout: 20_000 })
+  // storage never answers, so the uploads stay on the widget
+  await page.route('**/storage/uploads/**', () => {})
+  const files = ['notes.txt', 'plan.txt', 'list.txt'].map((name) => ({
+    name,
+    mimeType: 'text/plain',
+    buffer: Buffer.from(name),
+  }))
+  await page.locator('[data-testid="upload-files-input"]').first().setInputFiles(files)
+  await page.getByRole('region', { name: 'Uploads' }).getByText('list.txt').waitFor({ timeout: 15_000 })
 }, 120_000)
 
 afterAll(async () => {
@@ -34,23 +68,49 @@ afterAll(async () => {
   await closeAll(host, service, work)
 })
 
+const panel = () => page.getByRole('region', { name: 'Uploads' })
+const pill = () => page.getByRole('button', { name: /^Uploading \d+ of \d+$/ })
+
+async function showPanel() {
+  if (await pill().isVisible()) await pill().click()
+  await panel().getByRole('button', { name: 'Collapse' }).waitFor()
+}
+
+async function showPill() {
+  if (await panel().isVisible()) await panel().getByRole('button', { name: 'Collapse' }).click()
+  await pill().waitFor()
+}
+
+/** Tabs from the header's last control through the drive's rows, to the last row's menu button. */
+async function walkToLastRow(): Promise<FocusSight[]> {
+  await page.getByRole('button', { name: 'Open user menu' }).focus()
+  const seen: FocusSight[] = []
+  for (let i = 0; i < 80; i++) {
+    await page.keyboard.press('Tab')
+    const at = await focusSight(page)
+    // the file whose row holds the control
+    const file = await page.evaluate(() => {
+      for (let el = document.activeElement; el && el !== document.body; el = el.parentElement) {
+        const names = el.textContent?.match(/note-\d+\.txt/g) ?? []
+        if (names.length > 1) return ''
+        if (names.length === 1) return names[0]
+      }
+      return ''
+    })
+    seen.push({ ...at, name: `${at.name} ${file}`.trim() })
+    if (at.name === 'More' && file === 'note-00.txt') return seen
+  }
+  throw new Error(`Tab never reached the last row's menu button: ${JSON.stringify(seen.slice(-5))}`)
+}
+
 describe('the shell at 200 % zoom', () => {
   it("leaves the window's buttons and the header's controls clear of the open uploads panel", async () => {
-    // storage never answers, so the uploads stay on the panel
-    await page.route('**/storage/uploads/**', () => {})
-    const files = ['notes.txt', 'plan.txt', 'list.txt'].map((name) => ({
-      name,
-      mimeType: 'text/plain',
-      buffer: Buffer.from(name),
-    }))
-    await page.locator('[data-testid="upload-files-input"]').first().setInputFiles(files)
-    const panel = page.getByRole('region', { name: 'Uploads' })
-    await panel.getByText('list.txt').waitFor({ timeout: 15_000 })
-    await panel.getByRole('button', { name: 'Collapse' }).waitFor()
+    await showPanel()
     await themedShots(page, (t) => join(SHOTS, `uploads-open-${t}.png`), cdp)
 
-    await page.locator('body').focus()
-    const walk = await tabWalk(page, 30)
+    // from the window's first button, on through the header and the page, back into the panel
+    await page.getByRole('button', { name: 'Minimize' }).focus()
+    const walk = [await focusSight(page), ...(await tabWalk(page, 70))]
     const header = walk.filter((s) => s.within === 'header')
     const windowButtons = walk.filter((s) => WINDOW_BUTTONS.includes(s.name))
     // the walk went round the whole page, header and window buttons included
@@ -64,5 +124,37 @@ describe('the shell at 200 % zoom', () => {
       expect.arrayContaining(['Cancel All', 'Collapse', 'Upload list']),
     )
     expect(inPanel.filter((s) => !s.inWindow || s.coveredBy !== '')).toEqual([])
+  })
+  it("keeps each row's menu button clear of the uploads pill as Tab reaches it, the last one too", async () => {
+    await showPill()
+    const rows = (await walkToLastRow()).filter((s) => s.name.startsWith('More '))
+    await themedShots(page, (t) => join(SHOTS, `pill-last-row-${t}.png`), cdp)
+    expect(rows).toHaveLength(FILES)
+    expect(rows.filter((s) => !s.inWindow || s.coveredBy !== '')).toEqual([])
+  })
+})
+
+describe('the shell at 1280×800', () => {
+  it("keeps each row's menu button clear of the open uploads panel as Tab reaches it", async () => {
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 1280,
+      height: 800,
+      deviceScaleFactor: 1,
+      mobile: false,
+    })
+    try {
+      await showPanel()
+      const rows = (await walkToLastRow()).filter((s) => s.name.startsWith('More '))
+      await themedShots(page, (t) => join(SHOTS, `wide-panel-last-row-${t}.png`), cdp)
+      expect(rows).toHaveLength(FILES)
+      expect(rows.filter((s) => !s.inWindow || s.coveredBy !== '')).toEqual([])
+    } finally {
+      await cdp.send('Emulation.setDeviceMetricsOverride', {
+        width: 400,
+        height: 300,
+        deviceScaleFactor: 2,
+        mobile: false,
+      })
+    }
   })
 })

@@ -163,6 +163,9 @@ export function DriveScrollArea({
         'min-h-0 flex-1 overflow-y-auto [scrollbar-gutter:stable] focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-inset',
         // An item that takes focus is scrolled clear of the bulk bar held at the top of the box.
         'has-[[data-bulk-bar]]:scroll-pt-16',
+        // ... and of the uploads floating over the window's foot, the last row too; in a window
+        // too short for both, the room leaves the box a row's height.
+        'pb-[var(--upload-room,0px)] scroll-pb-[min(var(--upload-room,0px),calc(100%-5rem))]',
         className,
       )}
     >

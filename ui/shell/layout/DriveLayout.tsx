@@ -47,11 +47,11 @@ export function DriveLayout({
         )}
         {/* The drive's own pages scroll inside themselves and fill this exactly; the others
             (profile, sync, storage, imports) are taller than a short window and scroll here.
-            While toasts show over its foot it ends above them, so its last rows and the
-            controls at its bottom come clear of them (a control taking the focus among them). */}
+            While toasts or the uploads show over its foot it ends above them, so its last rows and
+            the controls at its bottom come clear of them (a control taking the focus among them). */}
         <div
           data-toast-room="page"
-          className="flex min-h-0 flex-1 flex-col overflow-y-auto pb-[var(--toast-room,0px)] scroll-pb-[var(--toast-room,0px)]"
+          className="flex min-h-0 flex-1 flex-col overflow-y-auto pb-[max(var(--toast-room,0px),var(--upload-room,0px))] scroll-pb-[max(var(--toast-room,0px),min(var(--upload-room,0px),calc(100%-5rem)))]"
         >
           {children}
         </div>

@@ -1,7 +1,7 @@
 // The floating view of the uploads: a pill while collapsed, a panel of rows while expanded.
 import { useVirtualizer } from '@tanstack/react-virtual'
 import { ChevronDown, Pause, Play, Upload, X } from 'lucide-react'
-import { memo, useEffect, useRef, useState, type CSSProperties } from 'react'
+import { memo, useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react'
 import { Progress } from '../kit/progress.tsx'
 import { cn } from '../lib/cn.ts'
 import { formatByteCount } from '../lib/format.ts'
@@ -69,12 +69,15 @@ export function UploadWidget() {
   }, [wanted, view, hidden])
 
   const visible = uploads.filter((e) => e.status !== 'completed' && e.status !== 'cancelled')
+  const box = useRef<HTMLDivElement>(null)
+  useUploadRoom(box, visible.length > 0)
   if (visible.length === 0) return null
   const leaving = wanted !== view
 
   return (
     // While toasts show at the window's foot, the widget stands above them rather than under them.
     <div
+      ref={box}
       className="fixed right-4 bottom-[max(1rem,var(--toast-room,0px))] z-40 flex flex-col items-end"
       data-upload-widget={view}
       data-toast-room="page"
@@ -107,6 +110,36 @@ export function UploadWidget() {
       </div>
     </div>
   )
+}
+
+/**
+ * While the widget shows, the window's foot it stands over, as `--upload-room` on the document:
+ * the pages' scroll boxes keep that much below the control that takes the focus and below their
+ * last row, so that neither stays hidden under the pill or the panel.
+ */
+function useUploadRoom(box: RefObject<HTMLDivElement | null>, shown: boolean) {
+  useEffect(() => {
+    const el = box.current
+    if (!shown || !el) return
+    const root = document.documentElement
+    const measure = () => {
+      const room = Math.max(0, Math.ceil(window.innerHeight - el.getBoundingClientRect().top))
+      root.style.setProperty('--upload-room', `${room}px`)
+    }
+    measure()
+    const sized = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null
+    sized?.observe(el)
+    // the toasts lift the widget without changing its size
+    const lifted = new MutationObserver(measure)
+    lifted.observe(el, { attributes: true, attributeFilter: ['style'] })
+    window.addEventListener('resize', measure)
+    return () => {
+      sized?.disconnect()
+      lifted.disconnect()
+      window.removeEventListener('resize', measure)
+      root.style.removeProperty('--upload-room')
+    }
+  }, [box, shown])
 }
 
 export interface UploadPillProps {
