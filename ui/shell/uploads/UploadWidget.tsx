@@ -208,7 +208,10 @@ function StoppedNotice({ group }: { group: StoppedGroup }) {
     <div
       role="status"
       data-uploads-stopped={group.workspace.id}
-      className="border-b border-line bg-surface-raised px-4 py-2.5 text-xs [overflow-wrap:anywhere]"
+      className={cn(
+        'border-b border-line bg-surface-raised px-4 py-2.5 text-xs [overflow-wrap:anywhere]',
+        SHORT_WINDOW_BAND,
+      )}
     >
       <p className="font-semibold text-danger">
         {count === 1 ? '1 upload' : `${count} uploads`} to {quotedName(group.workspace.name)} stopped
@@ -230,7 +233,7 @@ export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onC
         PANEL_HEIGHT,
       )}
     >
-      <header className="flex items-center gap-2 border-b border-line px-4 py-3">
+      <header className={cn('flex items-center gap-2 border-b border-line px-4 py-3', SHORT_WINDOW_BAND)}>
         <h2 className="flex-1 text-sm font-semibold text-ink">Uploads</h2>
         <button
           type="button"
@@ -267,7 +270,12 @@ export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onC
           )}
         </div>
       )}
-      <footer className="flex items-center gap-2 border-t border-line bg-surface-raised px-4 py-2.5 text-xs text-ink-muted">
+      <footer
+        className={cn(
+          'flex items-center gap-2 border-t border-line bg-surface-raised px-4 py-2.5 text-xs text-ink-muted',
+          SHORT_WINDOW_BAND,
+        )}
+      >
         <Upload className="h-3.5 w-3.5" aria-hidden />
         {`Uploading ${activeCount} of ${totalCount}`}
       </footer>
@@ -282,6 +290,10 @@ export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onC
 // where the widget then stands.
 const PANEL_HEIGHT =
   'max-h-[min(max(50vh,min(20rem,calc(100vh-2rem))),calc(100vh-6.5rem-max(1rem,var(--toast-room,0px))))]'
+
+// In a short window the head, the foot and the stopped lines sit closer, leaving the list, under
+// the header it must not cover, the height of a row.
+const SHORT_WINDOW_BAND = '[@media(max-height:30rem)]:py-1'
 
 const bodyClasses =
   'min-h-0 flex-1 overflow-y-auto focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none focus-visible:ring-inset'
