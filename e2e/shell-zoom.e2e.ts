@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFile } from '../service/modules/drive/store.ts'
+import { insertWorkspace } from '../service/modules/workspaces/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import { buildPage, closeAll, launchApp, signInThroughProfile, themedShots } from './session.ts'
@@ -16,6 +17,7 @@ import { focusSight, tabWalk, zoomTo200, type FocusSight } from './zoom-kit.ts'
 const SHOTS = '/tmp/shots-shell-zoom'
 const WINDOW_BUTTONS = ['Minimize', 'Maximize', 'Close']
 const FILES = 12
+let workspaceId = ''
 
 let work = ''
 let service: TestService
@@ -40,13 +42,26 @@ beforeAll(async () => {
   })
   const who = { email: 'ada@shell-zoom.test', name: 'Ada Vale' }
   const { user } = createTestUser(service, who)
+  workspaceId = insertWorkspace(service.ctx.db, {
+    ownerId: user.id,
+    name: 'Harbour plans',
+    description: null,
+    icon: null,
+    color: null,
+    allocation: 1024n ** 3n,
+  })
   for (let i = 0; i < FILES; i++)
-    await createFile(service.ctx, {
-      ownerId: user.id,
-      name: `note-${String(i).padStart(2, '0')}.txt`,
-      mimeType: 'text/plain',
-      data: `Note ${i}.\n`,
-    })
+    for (const [prefix, into] of [
+      ['note', null],
+      ['plan', workspaceId],
+    ] as const)
+      await createFile(service.ctx, {
+        ownerId: user.id,
+        workspaceId: into,
+        name: `${prefix}-${String(i).padStart(2, '0')}.txt`,
+        mimeType: 'text/plain',
+        data: `${prefix} ${i}.\n`,
+      })
   await signInThroughProfile(host, service, who, { welcomeSeen: true })
   await page.evaluate((id) => localStorage.setItem(`firstFilePopupShown_${id}`, 'true'), user.id)
   await page.reload()
@@ -82,7 +97,7 @@ async function showPill() {
 }
 
 /** Tabs from the header's last control through the drive's rows, to the last row's menu button. */
-async function walkToLastRow(): Promise<FocusSight[]> {
+async function walkToLastRow(prefix = 'note'): Promise<FocusSight[]> {
   await page.getByRole('button', { name: 'Open user menu' }).focus()
   const seen: FocusSight[] = []
   for (let i = 0; i < 80; i++) {
@@ -91,14 +106,14 @@ async function walkToLastRow(): Promise<FocusSight[]> {
     // the file whose row holds the control
     const file = await page.evaluate(() => {
       for (let el = document.activeElement; el && el !== document.body; el = el.parentElement) {
-        const names = el.textContent?.match(/note-\d+\.txt/g) ?? []
+        const names = el.textContent?.match(/(note|plan)-\d+\.txt/g) ?? []
         if (names.length > 1) return ''
         if (names.length === 1) return names[0]
       }
       return ''
     })
     seen.push({ ...at, name: `${at.name} ${file}`.trim() })
-    if (at.name === 'More' && file === 'note-00.txt') return seen
+    if (at.name === 'More' && file === `${prefix}-00.txt`) return seen
   }
   throw new Error(`Tab never reached the last row's menu button: ${JSON.stringify(seen.slice(-5))}`)
 }
@@ -125,13 +140,24 @@ describe('the shell at 200 % zoom', () => {
     )
     expect(inPanel.filter((s) => !s.inWindow || s.coveredBy !== '')).toEqual([])
   })
-  it("keeps each row's menu button clear of the uploads pill as Tab reaches it, the last one too", async () => {
-    await showPill()
-    const rows = (await walkToLastRow()).filter((s) => s.name.startsWith('More '))
-    await themedShots(page, (t) => join(SHOTS, `pill-last-row-${t}.png`), cdp)
-    expect(rows).toHaveLength(FILES)
-    expect(rows.filter((s) => !s.inWindow || s.coveredBy !== '')).toEqual([])
-  })
+  it.each([
+    { screen: 'the drive', prefix: 'note' },
+    { screen: 'a workspace', prefix: 'plan' },
+  ])(
+    "on $screen keeps each row's menu button clear of the uploads pill as Tab reaches it, the last one too",
+    async ({ prefix }) => {
+      await page.evaluate(
+        (h) => (location.hash = h),
+        prefix === 'note' ? '#/drive' : `#/drive/workspaces/${workspaceId}`,
+      )
+      await page.getByText(`${prefix}-11.txt`).waitFor({ timeout: 20_000 })
+      await showPill()
+      const rows = (await walkToLastRow(prefix)).filter((s) => s.name.startsWith('More '))
+      await themedShots(page, (t) => join(SHOTS, `pill-last-row-${prefix}-${t}.png`), cdp)
+      expect(rows).toHaveLength(FILES)
+      expect(rows.filter((s) => !s.inWindow || s.coveredBy !== '')).toEqual([])
+    },
+  )
 })
 
 describe('the shell at 1280×800', () => {
@@ -143,6 +169,8 @@ describe('the shell at 1280×800', () => {
       mobile: false,
     })
     try {
+      await page.evaluate(() => (location.hash = '#/drive'))
+      await page.getByText('note-11.txt').waitFor({ timeout: 20_000 })
       await showPanel()
       const rows = (await walkToLastRow()).filter((s) => s.name.startsWith('More '))
       await themedShots(page, (t) => join(SHOTS, `wide-panel-last-row-${t}.png`), cdp)

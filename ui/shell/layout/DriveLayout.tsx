@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react'
+import { cn } from '../lib/cn.ts'
 import { useOptionalCurrentFolderId } from '../providers/CurrentFolderProvider.tsx'
 import { DriveHeader } from './DriveHeader.tsx'
 import { useDriveHeader } from './DriveHeaderContext.tsx'
@@ -51,7 +52,12 @@ export function DriveLayout({
             the controls at its bottom come clear of them (a control taking the focus among them). */}
         <div
           data-toast-room="page"
-          className="flex min-h-0 flex-1 flex-col overflow-y-auto pb-[max(var(--toast-room,0px),var(--upload-room,0px))] scroll-pb-[max(var(--toast-room,0px),min(var(--upload-room,0px),calc(100%-5rem)))]"
+          className={cn(
+            'flex min-h-0 flex-1 flex-col overflow-y-auto pb-[var(--toast-room,0px)] scroll-pb-[var(--toast-room,0px)]',
+            // a page scrolling here keeps the uploads' room too (one with a box of its own, there)
+            '[&:not(:has([data-upload-room]))]:pb-[max(var(--toast-room,0px),var(--upload-room,0px))]',
+            '[&:not(:has([data-upload-room]))]:scroll-pb-[max(var(--toast-room,0px),min(var(--upload-room,0px),calc(100%-5rem)))]',
+          )}
         >
           {children}
         </div>
