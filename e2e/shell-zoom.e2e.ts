@@ -11,6 +11,7 @@ import { createFile } from '../service/modules/drive/store.ts'
 import { insertWorkspace } from '../service/modules/workspaces/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
+import { seedConversation } from './assistant-kit.ts'
 import { buildPage, closeAll, launchApp, signInThroughProfile, themedShots } from './session.ts'
 import { focusSight, tabWalk, zoomTo200, type FocusSight } from './zoom-kit.ts'
 
@@ -18,6 +19,7 @@ const SHOTS = '/tmp/shots-shell-zoom'
 const WINDOW_BUTTONS = ['Minimize', 'Maximize', 'Close']
 const FILES = 12
 let workspaceId = ''
+let conversationId = ''
 
 let work = ''
 let service: TestService
@@ -62,6 +64,15 @@ beforeAll(async () => {
         mimeType: 'text/plain',
         data: `${prefix} ${i}.\n`,
       })
+  conversationId = seedConversation(service, {
+    userId: user.id,
+    title: 'Harbour survey',
+    at: new Date().toISOString(),
+    messages: Array.from(
+      { length: 8 },
+      (_, i) => [i % 2 ? 'assistant' : 'user', `Point ${i} of the survey. `.repeat(12)] as const,
+    ),
+  })
   await signInThroughProfile(host, service, who, { welcomeSeen: true })
   await page.evaluate((id) => localStorage.setItem(`firstFilePopupShown_${id}`, 'true'), user.id)
   await page.reload()
@@ -160,29 +171,48 @@ describe('the shell at 200 % zoom', () => {
   )
 })
 
-describe('the shell at 1280×800', () => {
-  it("keeps each row's menu button clear of the open uploads panel as Tab reaches it", async () => {
+describe('the shell at 1280×800, with the uploads panel open', () => {
+  beforeAll(async () => {
     await cdp.send('Emulation.setDeviceMetricsOverride', {
       width: 1280,
       height: 800,
       deviceScaleFactor: 1,
       mobile: false,
     })
-    try {
-      await page.evaluate(() => (location.hash = '#/drive'))
-      await page.getByText('note-11.txt').waitFor({ timeout: 20_000 })
-      await showPanel()
-      const rows = (await walkToLastRow()).filter((s) => s.name.startsWith('More '))
-      await themedShots(page, (t) => join(SHOTS, `wide-panel-last-row-${t}.png`), cdp)
-      expect(rows).toHaveLength(FILES)
-      expect(rows.filter((s) => !s.inWindow || s.coveredBy !== '')).toEqual([])
-    } finally {
-      await cdp.send('Emulation.setDeviceMetricsOverride', {
-        width: 400,
-        height: 300,
-        deviceScaleFactor: 2,
-        mobile: false,
-      })
-    }
+  })
+
+  afterAll(async () => {
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 400,
+      height: 300,
+      deviceScaleFactor: 2,
+      mobile: false,
+    })
+  })
+
+  it("keeps each row's menu button clear of the panel as Tab reaches it", async () => {
+    await page.evaluate(() => (location.hash = '#/drive'))
+    await page.getByText('note-11.txt').waitFor({ timeout: 20_000 })
+    await showPanel()
+    const rows = (await walkToLastRow()).filter((s) => s.name.startsWith('More '))
+    await themedShots(page, (t) => join(SHOTS, `wide-panel-last-row-${t}.png`), cdp)
+    expect(rows).toHaveLength(FILES)
+    expect(rows.filter((s) => !s.inWindow || s.coveredBy !== '')).toEqual([])
+  })
+
+  it("keeps the assistant's composer, its buttons too, clear of the panel", async () => {
+    await page.evaluate((id) => (location.hash = `#/assistant?conversationId=${id}`), conversationId)
+    await page.getByText('Point 7 of the survey.').first().waitFor({ timeout: 20_000 })
+    await showPanel()
+    const box = page.getByRole('textbox', { name: 'What are you looking for?' })
+    await box.focus()
+    // something to send, so that Send takes the focus too
+    await page.keyboard.type('Tide tables')
+    const seen = [await focusSight(page), ...(await tabWalk(page, 3))]
+    await themedShots(page, (t) => join(SHOTS, `wide-panel-composer-${t}.png`), cdp)
+    expect(seen.map((s) => s.name)).toEqual(
+      expect.arrayContaining(['What are you looking for?', 'Add files', 'Send message']),
+    )
+    expect(seen.filter((s) => !s.inWindow || s.coveredBy !== '')).toEqual([])
   })
 })
