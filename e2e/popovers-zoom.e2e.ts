@@ -8,10 +8,10 @@ import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFile } from '../service/modules/drive/store.ts'
-import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
+import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, signInThroughProfile, themedShots, waitForRoute } from './session.ts'
-import { focusSight, type FocusSight, zoomTo200 } from './zoom-kit.ts'
+import { closeAll, themedShots, waitForRoute } from './session.ts'
+import { focusSight, openZoomedDrive, type FocusSight } from './zoom-kit.ts'
 
 const SHOTS = '/tmp/shots-popovers-zoom'
 
@@ -25,25 +25,20 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
   work = mkdtempSync(join(tmpdir(), 'quillmere-popovers-zoom-'))
   service = await startTestService()
-  host = await launchApp(service, {
-    pageDir: buildPage(join(work, 'page')),
-    viewport: { width: 800, height: 600 },
-    env: { QUILLMERE_QUIET_LOG: '1' },
-    returningTo: '#/signin',
-  })
-  page = host.page
-  const who = { email: 'rui@popovers-zoom.test', name: 'Rui Salt' }
-  const { user } = createTestUser(service, who)
-  await createFile(service.ctx, {
-    ownerId: user.id,
-    name: 'minutes.txt',
-    mimeType: 'text/plain',
-    data: 'Minutes.\n',
-  })
-  await signInThroughProfile(host, service, who, { welcomeSeen: true })
-  await page.evaluate((id) => localStorage.setItem(`firstFilePopupShown_${id}`, 'true'), user.id)
-  await page.reload()
-  cdp = await zoomTo200(page)
+  ;({ host, page, cdp } = await openZoomedDrive(
+    service,
+    work,
+    { email: 'rui@popovers-zoom.test', name: 'Rui Salt' },
+    {
+      seed: (user) =>
+        createFile(service.ctx, {
+          ownerId: user.id,
+          name: 'minutes.txt',
+          mimeType: 'text/plain',
+          data: 'Minutes.\n',
+        }).then(() => {}),
+    },
+  ))
 }, 120_000)
 
 afterAll(async () => {

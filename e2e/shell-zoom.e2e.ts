@@ -9,11 +9,11 @@ import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFile } from '../service/modules/drive/store.ts'
 import { insertWorkspace } from '../service/modules/workspaces/store.ts'
-import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
+import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import { seedConversation } from './assistant-kit.ts'
-import { buildPage, closeAll, launchApp, signInThroughProfile, themedShots } from './session.ts'
-import { focusSight, tabWalk, zoomTo200, type FocusSight } from './zoom-kit.ts'
+import { closeAll, themedShots } from './session.ts'
+import { focusSight, openZoomedDrive, tabWalk, type FocusSight } from './zoom-kit.ts'
 
 const SHOTS = '/tmp/shots-shell-zoom'
 const WINDOW_BUTTONS = ['Minimize', 'Maximize', 'Close']
@@ -31,52 +31,46 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
   work = mkdtempSync(join(tmpdir(), 'quillmere-shell-zoom-'))
   service = await startTestService()
-  host = await launchApp(service, {
-    pageDir: buildPage(join(work, 'page')),
-    viewport: { width: 800, height: 600 },
-    env: { QUILLMERE_QUIET_LOG: '1' },
-  })
-  page = host.page
-  await page.evaluate(() => {
-    localStorage.setItem('onboardingCompleted', 'true')
-    // the drive in rows, each with its menu button at the right, where the uploads float
-    localStorage.setItem('quillmere_view_mode', 'list')
-  })
-  const who = { email: 'ada@shell-zoom.test', name: 'Ada Vale' }
-  const { user } = createTestUser(service, who)
-  workspaceId = insertWorkspace(service.ctx.db, {
-    ownerId: user.id,
-    name: 'Harbour plans',
-    description: null,
-    icon: null,
-    color: null,
-    allocation: 1024n ** 3n,
-  })
-  for (let i = 0; i < FILES; i++)
-    for (const [prefix, into] of [
-      ['note', null],
-      ['plan', workspaceId],
-    ] as const)
-      await createFile(service.ctx, {
-        ownerId: user.id,
-        workspaceId: into,
-        name: `${prefix}-${String(i).padStart(2, '0')}.txt`,
-        mimeType: 'text/plain',
-        data: `${prefix} ${i}.\n`,
-      })
-  conversationId = seedConversation(service, {
-    userId: user.id,
-    title: 'Harbour survey',
-    at: new Date().toISOString(),
-    messages: Array.from(
-      { length: 8 },
-      (_, i) => [i % 2 ? 'assistant' : 'user', `Point ${i} of the survey. `.repeat(12)] as const,
-    ),
-  })
-  await signInThroughProfile(host, service, who, { welcomeSeen: true })
-  await page.evaluate((id) => localStorage.setItem(`firstFilePopupShown_${id}`, 'true'), user.id)
-  await page.reload()
-  cdp = await zoomTo200(page)
+  ;({ host, page, cdp } = await openZoomedDrive(
+    service,
+    work,
+    { email: 'ada@shell-zoom.test', name: 'Ada Vale' },
+    {
+      // the drive in rows, each with its menu button at the right, where the uploads float
+      viewMode: 'list',
+      seed: async (user) => {
+        workspaceId = insertWorkspace(service.ctx.db, {
+          ownerId: user.id,
+          name: 'Harbour plans',
+          description: null,
+          icon: null,
+          color: null,
+          allocation: 1024n ** 3n,
+        })
+        for (let i = 0; i < FILES; i++)
+          for (const [prefix, into] of [
+            ['note', null],
+            ['plan', workspaceId],
+          ] as const)
+            await createFile(service.ctx, {
+              ownerId: user.id,
+              workspaceId: into,
+              name: `${prefix}-${String(i).padStart(2, '0')}.txt`,
+              mimeType: 'text/plain',
+              data: `${prefix} ${i}.\n`,
+            })
+        conversationId = seedConversation(service, {
+          userId: user.id,
+          title: 'Harbour survey',
+          at: new Date().toISOString(),
+          messages: Array.from(
+            { length: 8 },
+            (_, i) => [i % 2 ? 'assistant' : 'user', `Point ${i} of the survey. `.repeat(12)] as const,
+          ),
+        })
+      },
+    },
+  ))
   await page.getByText('note-11.txt').waitFor({ timeout: 20_000 })
   // storage never answers, so the uploads stay on the widget
   await page.route('**/storage/uploads/**', () => {})

@@ -1,6 +1,12 @@
 // An 800×600 window at 200 % zoom: a layout of 400×300 CSS pixels drawn at twice the density,
-// and what a person on the keyboard sees of the control that has the focus.
+// the drive opened in it, and what a person on the keyboard sees of the control that has the
+// focus.
+import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
+import type { ServiceUser } from '../service/lib/context.ts'
+import { createTestUser, type TestService } from '../service/testing.ts'
+import type { HostHandle } from './harness.ts'
+import { buildPage, launchApp, signInThroughProfile } from './session.ts'
 
 /** Sets the page to 200 % of an 800×600 window; the session must stay open while it holds. */
 export async function zoomTo200(page: Page): Promise<CDPSession> {
@@ -56,4 +62,38 @@ export async function tabWalk(page: Page, count: number): Promise<FocusSight[]> 
     seen.push(await focusSight(page))
   }
   return seen
+}
+
+export interface ZoomedDrive {
+  host: HostHandle
+  page: Page
+  cdp: CDPSession
+  user: ServiceUser
+}
+
+/**
+ * The app in an 800×600 window at 200 %, a person signed in through a seeded profile with the
+ * first-file popup seen, on the drive; `seed` puts the account's things in place beforehand.
+ */
+export async function openZoomedDrive(
+  service: TestService,
+  work: string,
+  person: { email: string; name: string },
+  options: { viewMode?: 'list' | 'grid'; seed?: (user: ServiceUser) => Promise<void> | void } = {},
+): Promise<ZoomedDrive> {
+  const host = await launchApp(service, {
+    pageDir: buildPage(join(work, 'page')),
+    viewport: { width: 800, height: 600 },
+    env: { QUILLMERE_QUIET_LOG: '1' },
+    returningTo: '#/signin',
+  })
+  const page = host.page
+  if (options.viewMode)
+    await page.evaluate((mode) => localStorage.setItem('quillmere_view_mode', mode), options.viewMode)
+  const { user } = createTestUser(service, person)
+  await options.seed?.(user)
+  await signInThroughProfile(host, service, person, { welcomeSeen: true })
+  await page.evaluate((id) => localStorage.setItem(`firstFilePopupShown_${id}`, 'true'), user.id)
+  await page.reload()
+  return { host, page, cdp: await zoomTo200(page), user }
 }
