@@ -5,6 +5,8 @@ import {
   ContextMenuItem,
   ContextMenuTrigger,
 } from '../shell/kit/context-menu.tsx'
+import { cn } from '../shell/lib/cn.ts'
+import { UPLOAD_ROOM_CLASSES, UPLOAD_ROOM_MARK } from '../shell/uploads/upload-room.ts'
 import { CreateFolderDialog } from './CreateFolderDialog.tsx'
 import { UploadPickers } from './UploadPickers.tsx'
 import { useNewItemActions } from './useNewItemActions.ts'
@@ -34,7 +36,12 @@ export function DriveContextMenu({
       <ContextMenu open={open} onOpenChange={(next) => setOpen(next && actions.canAdd)}>
         {/* Bounded to the frame; a screen without a scrolling box of its own scrolls here. */}
         <ContextMenuTrigger asChild>
-          <div className="flex min-h-0 flex-1 flex-col overflow-y-auto">{children}</div>
+          <div
+            className={cn('flex min-h-0 flex-1 flex-col overflow-y-auto', UPLOAD_ROOM_CLASSES)}
+            {...UPLOAD_ROOM_MARK}
+          >
+            {children}
+          </div>
         </ContextMenuTrigger>
         {/* Nothing to offer (a viewer): no empty panel; the trigger still keeps the browser's menu shut. */}
         {actions.canAdd ? (

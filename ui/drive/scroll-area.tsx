@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react'
 import { cn } from '../shell/lib/cn.ts'
+import { UPLOAD_ROOM_CLASSES, UPLOAD_ROOM_MARK } from '../shell/uploads/upload-room.ts'
 
 const ScrollElement = createContext<HTMLElement | null>(null)
 
@@ -159,10 +160,12 @@ export function DriveScrollArea({
       // Focusable, so the keys scroll it once it holds focus, as they would the window.
       tabIndex={0}
       data-drive-scroll
+      {...UPLOAD_ROOM_MARK}
       className={cn(
         'min-h-0 flex-1 overflow-y-auto [scrollbar-gutter:stable] focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-inset',
         // An item that takes focus is scrolled clear of the bulk bar held at the top of the box.
         'has-[[data-bulk-bar]]:scroll-pt-16',
+        UPLOAD_ROOM_CLASSES,
         className,
       )}
     >

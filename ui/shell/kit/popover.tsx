@@ -24,6 +24,9 @@ export function PopoverContent({
         align={align}
         className={cn(
           'z-50 w-80 rounded-2xl border border-line bg-surface text-ink shadow-xl focus:outline-none',
+          // In a short or zoomed window room fits neither below nor above the trigger: the
+          // popover scrolls within what there is, rather than running past the window's edge.
+          'max-h-[var(--radix-popover-content-available-height)] overflow-y-auto',
           className,
         )}
         {...props}

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react'
+import { cn } from '../lib/cn.ts'
 import { useOptionalCurrentFolderId } from '../providers/CurrentFolderProvider.tsx'
 import { DriveHeader } from './DriveHeader.tsx'
 import { useDriveHeader } from './DriveHeaderContext.tsx'
@@ -47,11 +48,16 @@ export function DriveLayout({
         )}
         {/* The drive's own pages scroll inside themselves and fill this exactly; the others
             (profile, sync, storage, imports) are taller than a short window and scroll here.
-            While toasts show over its foot it ends above them, so its last rows and the
-            controls at its bottom come clear of them (a control taking the focus among them). */}
+            While toasts or the uploads show over its foot it ends above them, so its last rows and
+            the controls at its bottom come clear of them (a control taking the focus among them). */}
         <div
           data-toast-room="page"
-          className="flex min-h-0 flex-1 flex-col overflow-y-auto pb-[var(--toast-room,0px)] scroll-pb-[var(--toast-room,0px)]"
+          className={cn(
+            'flex min-h-0 flex-1 flex-col overflow-y-auto pb-[var(--toast-room,0px)] scroll-pb-[var(--toast-room,0px)]',
+            // a page scrolling here keeps the uploads' room too (one with a box of its own, there)
+            '[&:not(:has([data-upload-room]))]:pb-[max(var(--toast-room,0px),var(--upload-room,0px))]',
+            '[&:not(:has([data-upload-room]))]:scroll-pb-[max(var(--toast-room,0px),min(var(--upload-room,0px),calc(100%-5rem)))]',
+          )}
         >
           {children}
         </div>

@@ -1,7 +1,7 @@
 // The floating view of the uploads: a pill while collapsed, a panel of rows while expanded.
 import { useVirtualizer } from '@tanstack/react-virtual'
 import { ChevronDown, Pause, Play, Upload, X } from 'lucide-react'
-import { memo, useEffect, useRef, useState, type CSSProperties } from 'react'
+import { memo, useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react'
 import { Progress } from '../kit/progress.tsx'
 import { cn } from '../lib/cn.ts'
 import { formatByteCount } from '../lib/format.ts'
@@ -69,12 +69,15 @@ export function UploadWidget() {
   }, [wanted, view, hidden])
 
   const visible = uploads.filter((e) => e.status !== 'completed' && e.status !== 'cancelled')
+  const box = useRef<HTMLDivElement>(null)
+  useUploadRoom(box, visible.length > 0)
   if (visible.length === 0) return null
   const leaving = wanted !== view
 
   return (
     // While toasts show at the window's foot, the widget stands above them rather than under them.
     <div
+      ref={box}
       className="fixed right-4 bottom-[max(1rem,var(--toast-room,0px))] z-40 flex flex-col items-end"
       data-upload-widget={view}
       data-toast-room="page"
@@ -107,6 +110,36 @@ export function UploadWidget() {
       </div>
     </div>
   )
+}
+
+/**
+ * While the widget shows, the window's foot it stands over, as `--upload-room` on the document:
+ * the pages' scroll boxes keep that much below the control that takes the focus and below their
+ * last row, so that neither stays hidden under the pill or the panel.
+ */
+function useUploadRoom(box: RefObject<HTMLDivElement | null>, shown: boolean) {
+  useEffect(() => {
+    const el = box.current
+    if (!shown || !el) return
+    const root = document.documentElement
+    const measure = () => {
+      const room = Math.max(0, Math.ceil(window.innerHeight - el.getBoundingClientRect().top))
+      root.style.setProperty('--upload-room', `${room}px`)
+    }
+    measure()
+    const sized = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null
+    sized?.observe(el)
+    // the toasts lift the widget without changing its size
+    const lifted = new MutationObserver(measure)
+    lifted.observe(el, { attributes: true, attributeFilter: ['style'] })
+    window.addEventListener('resize', measure)
+    return () => {
+      sized?.disconnect()
+      lifted.disconnect()
+      window.removeEventListener('resize', measure)
+      root.style.removeProperty('--upload-room')
+    }
+  }, [box, shown])
 }
 
 export interface UploadPillProps {
@@ -175,7 +208,10 @@ function StoppedNotice({ group }: { group: StoppedGroup }) {
     <div
       role="status"
       data-uploads-stopped={group.workspace.id}
-      className="border-b border-line bg-surface-raised px-4 py-2.5 text-xs [overflow-wrap:anywhere]"
+      className={cn(
+        'border-b border-line bg-surface-raised px-4 py-2.5 text-xs [overflow-wrap:anywhere]',
+        SHORT_WINDOW_BAND,
+      )}
     >
       <p className="font-semibold text-danger">
         {count === 1 ? '1 upload' : `${count} uploads`} to {quotedName(group.workspace.name)} stopped
@@ -197,7 +233,7 @@ export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onC
         PANEL_HEIGHT,
       )}
     >
-      <header className="flex items-center gap-2 border-b border-line px-4 py-3">
+      <header className={cn('flex items-center gap-2 border-b border-line px-4 py-3', SHORT_WINDOW_BAND)}>
         <h2 className="flex-1 text-sm font-semibold text-ink">Uploads</h2>
         <button
           type="button"
@@ -234,7 +270,12 @@ export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onC
           )}
         </div>
       )}
-      <footer className="flex items-center gap-2 border-t border-line bg-surface-raised px-4 py-2.5 text-xs text-ink-muted">
+      <footer
+        className={cn(
+          'flex items-center gap-2 border-t border-line bg-surface-raised px-4 py-2.5 text-xs text-ink-muted',
+          SHORT_WINDOW_BAND,
+        )}
+      >
         <Upload className="h-3.5 w-3.5" aria-hidden />
         {`Uploading ${activeCount} of ${totalCount}`}
       </footer>
@@ -242,11 +283,17 @@ export function UploadPanel({ uploads, activeCount, totalCount, onCancelAll, onC
   )
 }
 
-// Half the window, but in a short window (a small screen, a large zoom) room for a few rows:
-// half of 300 px leaves the list less than one row, its status line cut. While toasts show, no
-// taller than the window leaves above them, where the widget then stands.
+// Half the window, but in a short window (a small screen, a large zoom) room for a whole row:
+// half of 300 px leaves the list less than one row, its status line cut. Never up over the
+// title bar (2rem) and the header (4rem), whose controls would lie under it, out of reach of the
+// mouse and their focus unseen. While toasts show, no taller than the window leaves above them,
+// where the widget then stands.
 const PANEL_HEIGHT =
-  'max-h-[min(max(50vh,min(20rem,calc(100vh-2rem))),calc(100vh-1rem-max(1rem,var(--toast-room,0px))))]'
+  'max-h-[min(max(50vh,min(20rem,calc(100vh-2rem))),calc(100vh-6.5rem-max(1rem,var(--toast-room,0px))))]'
+
+// In a short window the head, the foot and the stopped lines sit closer, leaving the list, under
+// the header it must not cover, the height of a row.
+const SHORT_WINDOW_BAND = '[@media(max-height:30rem)]:py-1'
 
 const bodyClasses =
   'min-h-0 flex-1 overflow-y-auto focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none focus-visible:ring-inset'
