@@ -104,6 +104,8 @@ async function zoomTo200() {
   const undo = async () => {
     await cdp.send('Emulation.clearDeviceMetricsOverride')
     await cdp.detach()
+    // the window's own size, as the launch set it, comes back only when set again
+    await page.setViewportSize({ width: 800, height: 600 })
     await expect.poll(() => page.evaluate(() => innerWidth)).toBe(800)
   }
   return { cdp, undo }
