@@ -232,3 +232,30 @@ describe.sequential('Back or Forward into a folder gone meanwhile', () => {
     }
   })
 })
+
+describe.sequential('Back into a folder renamed and moved on another device meanwhile', () => {
+  it.each(['drive', 'workspace'] as const)(
+    'in the %s shows its new name and where it is now',
+    async (place) => {
+      const f = await folders(place)
+      await openInner(f)
+      await mouseHistoryButton(page, 'back', 400, 400)
+      await folderCard(f.innerName).waitFor({ timeout: 20_000 })
+      const renamed = `Renamed ${f.n}`
+      await serviceCall(service, elsewhere, 'PATCH', `/api/folders/${f.inner}`, { name: renamed })
+      await serviceCall(service, elsewhere, 'PUT', `/api/folders/${f.inner}/move`, { parentId: null })
+      await mouseHistoryButton(page, 'forward', 400, 400)
+      await fileCard(f.fileName).waitFor({ timeout: 20_000 })
+      const title = await until(
+        'the new name as the title',
+        async () => ((await heading(renamed).count()) ? true : undefined),
+        20_000,
+      ).catch(() => page.getByRole('heading', { level: 1 }).allTextContents())
+      expect(title, 'the title of the folder come back to').toBe(true)
+      const trail = page.getByRole('navigation', { name: 'Breadcrumb' })
+      await expect
+        .poll(() => trail.innerText(), { message: 'the trail still leads through its old parent' })
+        .not.toContain(`Outer ${f.n}`)
+    },
+  )
+})
