@@ -213,6 +213,31 @@ describe.sequential('Back or Forward into a folder gone meanwhile', () => {
   })
 })
 
+describe.sequential('by the keyboard alone', () => {
+  it("the header's Back into a folder deleted meanwhile leaves the focus on Go to Drive", async () => {
+    const f = await folders('drive')
+    await openInner(f)
+    await page.evaluate((route) => (location.hash = `#${route}`), f.route)
+    await folderCard(f.innerName).waitFor({ timeout: 20_000 })
+    await serviceCall(service, elsewhere, 'DELETE', `/api/folders/${f.inner}?permanent=true`)
+    await page.getByRole('button', { name: 'Navigate back' }).focus()
+    await page.keyboard.press('Enter')
+    await sayGone(f.innerName, f.fileName)
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement
+        return el && el !== document.body
+          ? (el.getAttribute('aria-label') ?? el.textContent)
+          : 'the page itself'
+      })
+    await expect
+      .poll(focused, { message: 'where the focus is once the folder is said to be gone' })
+      .toBe('Go to Drive')
+    await page.keyboard.press('Enter')
+    await heading('Welcome to Quillmere').waitFor({ timeout: 20_000 })
+  })
+})
+
 describe.sequential('Back into a folder renamed and moved on another device meanwhile', () => {
   it.each(['drive', 'workspace'] as const)(
     'in the %s shows its new name and where it is now',
