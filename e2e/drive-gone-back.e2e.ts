@@ -213,6 +213,49 @@ describe.sequential('Back or Forward into a folder gone meanwhile', () => {
   })
 })
 
+describe.sequential('Forward into a folder of a workspace deleted meanwhile', () => {
+  it('says the workspace is no longer available and leaves it for the drive', async () => {
+    const gone = insertWorkspace(service.ctx.db, {
+      ownerId: userId,
+      name: 'Dry Dock',
+      description: null,
+      icon: null,
+      color: null,
+      allocation: 1024n ** 3n,
+    })
+    const db = service.ctx.db
+    const outer = createFolder(db, { ownerId: userId, name: 'Slipway', workspaceId: gone }).id
+    const inner = createFolder(db, { ownerId: userId, name: 'Hull', parentId: outer, workspaceId: gone }).id
+    await createFile(service.ctx, {
+      ownerId: userId,
+      name: 'hull-survey.txt',
+      mimeType: 'text/plain',
+      folderId: inner,
+      workspaceId: gone,
+      data: 'Sound.\n',
+    })
+    await page.evaluate((route) => (location.hash = `#${route}`), `/drive/workspaces/${gone}?folder=${outer}`)
+    await folderCard('Hull').getByRole('button', { name: 'Hull' }).focus({ timeout: 20_000 })
+    await page.keyboard.press('Enter')
+    await fileCard('hull-survey.txt').waitFor({ timeout: 20_000 })
+    await mouseHistoryButton(page, 'back', 400, 400)
+    await folderCard('Hull').waitFor({ timeout: 20_000 })
+    await serviceCall(service, elsewhere, 'DELETE', `/api/workspaces/${gone}`)
+    await mouseHistoryButton(page, 'forward', 400, 400)
+    const left = await until(
+      'the page to leave the workspace',
+      () => (pathOf(page).startsWith('/drive/workspaces/') ? undefined : true),
+      20_000,
+    ).catch(async () => `still on it, ${await fileCard('hull-survey.txt').count()} file card(s) shown`)
+    expect(left, 'Forward into a folder of the deleted "Dry Dock"').toBe(true)
+    const said = page.locator('[data-sonner-toast]').filter({ hasText: '"Dry Dock" is no longer available' })
+    await said.waitFor({ timeout: 20_000 })
+    // it stays until closed, over what later cases reach for
+    await said.getByRole('button', { name: 'Close toast' }).click()
+    await said.waitFor({ state: 'detached', timeout: 20_000 })
+  })
+})
+
 describe.sequential('by the keyboard alone', () => {
   it("the header's Back into a folder deleted meanwhile leaves the focus on Go to Drive", async () => {
     const f = await folders('drive')
