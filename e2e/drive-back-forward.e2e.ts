@@ -7,7 +7,15 @@ import { insertWorkspace } from '../service/modules/workspaces/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import { mouseHistoryButton } from './history-kit.ts'
-import { buildPage, closeAll, launchApp, routeOf, signInThroughProfile, sleep, until } from './session.ts'
+import {
+  buildPage,
+  closeAll,
+  closeLeftDialogs,
+  launchApp,
+  routeOf,
+  signInThroughProfile,
+  until,
+} from './session.ts'
 
 let pageDir = ''
 let service: TestService
@@ -70,12 +78,7 @@ beforeAll(async () => {
 
 afterAll(() => closeAll(host, service, pageDir))
 
-afterEach(async () => {
-  for (let i = 0; i < 3 && (await page.getByRole('dialog').count()); i++) {
-    await page.keyboard.press('Escape')
-    await sleep(300)
-  }
-})
+afterEach(() => closeLeftDialogs(page))
 
 const mouseButton = (button: 'back' | 'forward') => mouseHistoryButton(page, button)
 

@@ -11,12 +11,12 @@ import { mouseHistoryButton } from './history-kit.ts'
 import {
   buildPage,
   closeAll,
+  closeLeftDialogs,
   launchApp,
   pathOf,
   serviceCall,
   signInThroughProfile,
   SHOTS,
-  sleep,
   themedShots,
   until,
 } from './session.ts'
@@ -56,12 +56,7 @@ beforeAll(async () => {
 
 afterAll(() => closeAll(host, service, pageDir))
 
-afterEach(async () => {
-  for (let i = 0; i < 3 && (await page.getByRole('dialog').count()); i++) {
-    await page.keyboard.press('Escape')
-    await sleep(300)
-  }
-})
+afterEach(() => closeLeftDialogs(page))
 
 /** A folder "Outer n" holding "Inner n", which holds one file; their ids and addresses. */
 async function folders(place: 'drive' | 'workspace') {
