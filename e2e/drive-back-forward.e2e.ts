@@ -6,7 +6,16 @@ import { createFile, createFolder } from '../service/modules/drive/store.ts'
 import { insertWorkspace } from '../service/modules/workspaces/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, routeOf, signInThroughProfile, sleep, until } from './session.ts'
+import { mouseHistoryButton } from './history-kit.ts'
+import {
+  buildPage,
+  closeAll,
+  closeLeftDialogs,
+  launchApp,
+  routeOf,
+  signInThroughProfile,
+  until,
+} from './session.ts'
 
 let pageDir = ''
 let service: TestService
@@ -69,25 +78,9 @@ beforeAll(async () => {
 
 afterAll(() => closeAll(host, service, pageDir))
 
-afterEach(async () => {
-  for (let i = 0; i < 3 && (await page.getByRole('dialog').count()); i++) {
-    await page.keyboard.press('Escape')
-    await sleep(300)
-  }
-})
+afterEach(() => closeLeftDialogs(page))
 
-/** Presses and lets go of the mouse's own Back or Forward button, as over the page. */
-async function mouseButton(button: 'back' | 'forward') {
-  const cdp = await page.context().newCDPSession(page)
-  const at = { x: 640, y: 500, button, clickCount: 1 }
-  await cdp.send('Input.dispatchMouseEvent', {
-    type: 'mousePressed',
-    ...at,
-    buttons: button === 'back' ? 8 : 16,
-  })
-  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, buttons: 0 })
-  await cdp.detach()
-}
+const mouseButton = (button: 'back' | 'forward') => mouseHistoryButton(page, button)
 
 const fileCard = () => page.locator('[data-item-key^="file-"]').filter({ hasText: 'tide-table.txt' })
 const folderCard = () => page.locator('[data-item-key^="folder-"]').filter({ hasText: 'Tides' })

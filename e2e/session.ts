@@ -240,6 +240,14 @@ export function markWelcomeSeen(service: TestService, who: { id: string } | { em
   if (done.changes !== 1) throw new Error(`no user with ${column} ${value}`)
 }
 
+/** Closes what dialogs a case left up, one Escape at a time, so the next case starts bare. */
+export async function closeLeftDialogs(page: Page): Promise<void> {
+  for (let i = 0; i < 3 && (await page.getByRole('dialog').count()); i++) {
+    await page.keyboard.press('Escape')
+    await sleep(300)
+  }
+}
+
 /** Shoots the page in the light and the dark theme into `dir`, leaving it light. */
 export async function shots(page: Page, name: string, dir = SHOTS): Promise<void> {
   mkdirSync(dir, { recursive: true })

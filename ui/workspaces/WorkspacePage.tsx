@@ -1,16 +1,20 @@
 // The screen of one workspace: its folders and files one level at a time, with uploads and
 // folder creation into the workspace and the header's workspace root. The pieces live beside
 // it: the place in the address, the uploads, the item actions, dragging and the dialogs.
+import { useQueryClient } from '@tanstack/react-query'
 import { useNavigate } from '@tanstack/react-router'
 import { useCallback, useEffect, useMemo, useState } from 'react'
 import { withoutDirectionControls } from '../../common/names.ts'
+import { FOLDER_NOT_FOUND } from '../shell/data/loaders.ts'
 import { useWorkspaceData } from '../shell/data/queries.ts'
+import { workspaceKeys } from '../shell/data/query-keys.ts'
 import { useDriveHeader } from '../shell/layout/DriveHeaderContext.tsx'
 import { LoadingSpinner } from '../shell/widgets/LoadingSpinner.tsx'
 import { BulkActionBar } from '../drive/BulkActionBar.tsx'
 import { CreateFolderDialog } from '../drive/CreateFolderDialog.tsx'
 import { useOnLeavingListing } from '../drive/leaving-listing.ts'
 import { DriveContextMenu } from '../drive/DriveContextMenu.tsx'
+import { FolderNotFound } from '../drive/pages/FolderNotFound.tsx'
 import type { FolderFileFilter } from '../drive/DriveFilterBar.tsx'
 import { FileSection } from '../drive/FileSection.tsx'
 import { FolderSection } from '../drive/FolderSection.tsx'
@@ -38,14 +42,19 @@ export function WorkspacePage() {
   const address = useWorkspaceAddress()
   const { workspaceId, folderId, searchText, sortBy, fileType } = address
 
-  const { data, isLoading, refetch } = useWorkspaceData({
-    workspaceId,
-    folderId,
-    search: searchText,
-    sortBy,
-    fileType,
-  })
+  const shownKey = { workspaceId, folderId, search: searchText, sortBy, fileType }
+  const { data, isLoading, isPlaceholderData, refetch } = useWorkspaceData(shownKey)
   const refresh = useCallback(() => void refetch(), [refetch])
+
+  // A folder come back to (Back, Forward) shows what was kept of it at once, and is asked for
+  // again behind it: it may have been trashed, deleted or moved since.
+  const client = useQueryClient()
+  const shownHash = JSON.stringify(workspaceKeys.data(shownKey))
+  useEffect(() => {
+    const state = client.getQueryState(JSON.parse(shownHash))
+    if (state?.data !== undefined && state.fetchStatus === 'idle')
+      void client.refetchQueries({ queryKey: JSON.parse(shownHash), exact: true })
+  }, [client, shownHash])
 
   const header = useDriveHeader()
   const { viewMode } = header
@@ -140,6 +149,11 @@ export function WorkspacePage() {
       </div>
     )
   }
+
+  // The open folder is not among the workspace's folders (any more): trashed, deleted or never
+  // there. An empty listing under the workspace's name would pass for its top level.
+  if (folderId && !isPlaceholderData && breadcrumb.length === 0)
+    return <FolderNotFound error={new Error(FOLDER_NOT_FOUND)} />
 
   const showFolders = itemType !== 'files'
   const showFiles = itemType !== 'folders'

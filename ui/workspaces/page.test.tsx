@@ -191,7 +191,10 @@ describe('loading', () => {
 describe('empty workspace and uploads', () => {
   beforeEach(() => {
     client.api.getWorkspaceFiles.mockResolvedValue(ok({ files: [] }))
-    client.api.getWorkspaceFolders.mockResolvedValue(ok({ folders: [] }))
+    // The open folder "d9" is one of the workspace's, and holds nothing.
+    client.api.getWorkspaceFolders.mockImplementation(async (input: { parentId?: string | null }) =>
+      ok({ folders: input.parentId === undefined ? [{ id: 'd9', name: 'Plans', parentId: null }] : [] }),
+    )
   })
 
   it('offers uploads and folders to uploaders only', async () => {

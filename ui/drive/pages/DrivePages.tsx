@@ -2,12 +2,11 @@
 // and the items shared with the user.
 import { useQueryClient } from '@tanstack/react-query'
 import { Navigate, useNavigate, useParams, useSearch } from '@tanstack/react-router'
-import { FolderX } from 'lucide-react'
+import { codeOf } from '../../../common/envelope.ts'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { useDriveContent, useDriveData, usePrefetchFolderChildren } from '../../shell/data/queries.ts'
-import { RESERVED_DRIVE_SEGMENTS } from '../../shell/data/loaders.ts'
+import { FOLDER_NOT_FOUND, RESERVED_DRIVE_SEGMENTS } from '../../shell/data/loaders.ts'
 import { driveKeys } from '../../shell/data/query-keys.ts'
-import { Button } from '../../shell/kit/button.tsx'
 import type { DriveFile, DriveFolder, DriveListing } from '../../shell/types.ts'
 import { DriveToolbarSkeleton } from '../../shell/widgets/DrivePlaceholders.tsx'
 import { DriveFilterBar, type SortBy } from '../DriveFilterBar.tsx'
@@ -28,6 +27,7 @@ import {
 } from './address.ts'
 import { useDeepLinkPreview } from './deep-link.ts'
 import { DriveView, type DriveViewProps, type FolderFileFilter } from './DriveView.tsx'
+import { FolderNotFound } from './FolderNotFound.tsx'
 
 type Opener = (file: DriveFile) => void
 
@@ -292,6 +292,11 @@ export function DriveFolderPage() {
     />
   )
 
+  // The listing kept from an earlier visit is no proof the folder is still there: once the
+  // service answers that it is not, or no longer for this person, the page says so instead.
+  if ([content.breadcrumbError, content.foldersError, content.filesError].some(isRefusedFolder))
+    return <FolderNotFound error={new Error(FOLDER_NOT_FOUND)} />
+
   return (
     <DriveView
       viewFilter={viewFilter}
@@ -317,23 +322,10 @@ export function DriveFolderPage() {
   )
 }
 
-export function FolderNotFound({ error }: { error: unknown }) {
-  const navigate = useNavigate()
-  const message =
-    error instanceof Error && error.message
-      ? error.message
-      : "This folder doesn't exist or you don't have access to it."
-  return (
-    <div className="flex min-h-[60vh] flex-1 flex-col items-center justify-center gap-3 p-6 text-center">
-      <FolderX size={48} className="text-ink-muted" aria-hidden />
-      <h1 className="font-display text-3xl text-ink">Folder Not Found</h1>
-      <p className="max-w-md text-sm text-ink-muted">{message}</p>
-      <Button className="mt-2" onClick={() => void navigate({ to: '/drive' })}>
-        Go to Drive
-      </Button>
-    </div>
-  )
-}
+// The route's error screen, and the page's own for a folder gone since it was listed.
+export { FolderNotFound }
+
+const isRefusedFolder = (error: unknown) => codeOf(error) === 'NOT_FOUND' || codeOf(error) === 'FORBIDDEN'
 
 // ---------------------------------------------------------------------------
 // "/drive/shared"

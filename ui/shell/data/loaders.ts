@@ -37,6 +37,9 @@ export const DEFAULT_STORAGE_TOTAL = 5_368_709_120
 
 type Search = Record<string, unknown>
 
+/** What the folder page says of a folder it cannot show. */
+export const FOLDER_NOT_FOUND = 'Folder not found or access denied'
+
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined)
 const flagTrue = (v: unknown): true | undefined => (v === 'true' ? true : undefined)
 
@@ -89,11 +92,17 @@ export async function folderLoader(
     onlyTrashed: flagTrue(search.onlyTrashed),
     onlyStarred: flagTrue(search.onlyStarred),
   }
+  // A folder come back to (Back, Forward, a link) may have gone, been renamed or moved since
+  // its listing was kept: its cheap breadcrumb is asked again behind the kept listing, so a gone
+  // folder is told as gone and a moved one shows its path as it is now.
+  const crumb = breadcrumbQuery(folderId)
+  if (folderId && client.getQueryData(crumb.queryKey) !== undefined)
+    void client.fetchQuery({ ...crumb, staleTime: 0 }).catch(() => {})
   try {
     await ensureDriveContent(client, folder, text(search.fileType), folderId)
   } catch (error) {
     pageLog.error('[Route /drive/$] Loader error:', error)
-    throw new Error('Folder not found or access denied', { cause: error })
+    throw new Error(FOLDER_NOT_FOUND, { cause: error })
   }
 }
 

@@ -457,6 +457,7 @@ export function useDriveContent(p: FileQuery) {
     fetchNextPage: filesQ.fetchNextPage,
     breadcrumb: crumbQ.data?.breadcrumb ?? [],
     breadcrumbLoading: crumbQ.isLoading,
+    breadcrumbError: crumbQ.error,
     isInitialLoading: (foldersQ.isLoading && !foldersQ.data) || (filesQ.isLoading && !filesQ.data),
     isRefreshing:
       (foldersQ.isFetching && !!foldersQ.data) ||
