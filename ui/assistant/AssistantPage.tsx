@@ -285,6 +285,7 @@ function AssistantScreen(slots: AssistantPageSlots) {
   }, [isLoading, count, afterLayout, scrollToBottom])
 
   // ---------------------------------------------------------------- pieces
+  const sentFromComposer = useRef(false)
   const composer = (placeholder?: string) => (
     <ChatInput
       input={chat.input}
@@ -303,6 +304,7 @@ function AssistantScreen(slots: AssistantPageSlots) {
       onDrop={chat.handleDrop}
       onFileUpload={(files) => void chat.handleFileUpload(files)}
       onRemoveAttachment={chat.removeAttachment}
+      sentFromComposer={sentFromComposer}
     />
   )
 
