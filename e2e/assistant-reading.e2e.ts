@@ -1,7 +1,8 @@
 // The chat as a person reads it, in the real host against the local service: a conversation
 // titled with direction marks reads in its real order in the header as in the history; a long
 // answer of code, wide tables and one unbroken line of 10,000 characters is followed while it
-// streams until the reader wheels up, and then stays where they read; an answer of raw HTML,
+// streams until the reader wheels up, and then stays where they read; a table of 2,000 rows
+// reads as a table to its last row; an answer of raw HTML,
 // scripts, styles, javascript: and data: links and outside images, streamed or stored, runs
 // nothing, fetches nothing and opens nothing. Screenshots in both themes go to
 // /tmp/shots-assistant/reading.
@@ -235,6 +236,36 @@ const HOSTILE_ANSWER = [
   '[![a picture link](https://example.org/a.png)](javascript:void(0))',
   'The hostile answer ends here.',
 ].join('\n\n')
+
+describe.sequential('an answer holding a table of 2,000 rows', () => {
+  it('reads as a table to its last row, every row under the header', async () => {
+    await page.evaluate(() => (location.hash = '#/assistant'))
+    const ask = page.getByRole('textbox', { name: 'Ask & Search For Anything' })
+    await ask.waitFor()
+    const rows = Array.from({ length: 2000 }, (_, i) => `| N${i} | ${20 + (i % 30)} m | ${i * 10} |`)
+    const text = `Every berth:\n\n| Berth | Length | Fee |\n|---|---|--:|\n${rows.join('\n')}\n\nThat is all of them.`
+    front.answerNextWith({ text, deltaChars: 2000, paceMs: 5 })
+    await ask.fill('List every berth')
+    await ask.press('Enter')
+    const box = page.getByRole('textbox', { name: 'What are you looking for?' })
+    await box.waitFor()
+    await until('the answer to finish', async () => ((await box.isEnabled()) ? true : undefined))
+    const answer = page.locator('[data-role="assistant"]').last()
+    await answer.getByText('That is all of them.').waitFor()
+    // the last rows, in view at the end, are cells of a table with its header, not a run of bars
+    const last = answer.getByRole('cell', { name: 'N1999', exact: true })
+    await until('the last row in a cell of the table', async () => ((await last.count()) ? true : undefined))
+    expect(await last.evaluate((c) => c.closest('table')?.querySelector('th')?.textContent)).toBe('Berth')
+    const bars = await answer.evaluate(
+      (a) =>
+        [...a.querySelectorAll('[data-answer-piece][data-formatted]')].filter((p) =>
+          /\| N\d+ \|/.test(p.textContent ?? ''),
+        ).length,
+    )
+    expect(bars, 'pieces drawn with rows as text').toBe(0)
+    await shots(page, 'long-table-end', SHOTS)
+  })
+})
 
 describe.sequential('an answer of hostile markup', () => {
   const outside: string[] = []

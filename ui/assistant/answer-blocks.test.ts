@@ -96,6 +96,29 @@ describe('a growing answer is cut into settled pieces', () => {
     expect(line.open.length).toBeLessThanOrEqual(MAX_OPEN_CHARS)
   })
 
+  it.each([
+    ['a table', ''],
+    ['a table in a quote', '> '],
+  ])(
+    'cuts %s with no boundary under its header again, and lets the header go where the table ends',
+    (_, q) => {
+      const head = `${q}| Berth | Fee |\n${q}|:---|---:|`
+      const rows = Array.from({ length: 2000 }, (_, i) => `${q}| N${i} | ${i * 10} |`)
+      const text = `${head}\n${rows.join('\n')}\n\nAfter the table.\n\n` + paragraphs(40)
+      const { pieces, open } = feed(text, 3000).at(-1)!
+      const blocks = [...pieces, open]
+      const tables = blocks.filter((b) => b.includes('| N'))
+      expect(tables.length).toBeGreaterThan(2)
+      for (const t of tables) expect(t.startsWith(`${head}\n`)).toBe(true)
+      // every row once, in order, and nothing else under a header
+      const shown = tables.flatMap((t) => t.split('\n').slice(2))
+      expect(shown.filter((l) => l !== '')).toEqual(rows)
+      expect(blocks.filter((b) => b.includes('After the table.')).every((b) => !b.includes('| Berth'))).toBe(
+        true,
+      )
+    },
+  )
+
   it('starts over when the text is replaced rather than grown', () => {
     const splitter = new AnswerSplitter()
     splitter.split(paragraphs(500))

@@ -185,6 +185,10 @@ function nextCut(open: string): { piece: string; at: number; carry: string } | n
   let start = 0
   let lastNewline = -1
   let fenceAtLastNewline: string | null = null
+  /** The header and delimiter rows of the table the scan is in, or null outside one. */
+  let table: string | null = null
+  let tableAtLastNewline: string | null = null
+  let previous: string | null = null
   while (start < open.length) {
     const end = open.indexOf('\n', start)
     // a line still being written is not judged yet
@@ -198,24 +202,36 @@ function nextCut(open: string): { piece: string; at: number; carry: string } | n
       if (closes(fence, rest)) fence = null
     } else fence = fenceOf(rest)
     blankBefore = line.trim() === ''
+    if (fence || blankBefore) table = null
+    else if (!table && previous !== null && previous.includes('|') && isDelimiterRow(rest))
+      table = `${previous}\n${line}`
+    previous = fence || blankBefore ? null : line
     if (end <= MAX_OPEN_CHARS) {
       lastNewline = end
       fenceAtLastNewline = fence
+      tableAtLastNewline = table
     }
     start = end + 1
   }
   if (open.length <= MAX_OPEN_CHARS) return null
   // No block boundary in reach: the open end is cut anyway, at a line end if there is one
-  // (a fenced block is closed there and opened again after), else at a blank, else anywhere.
+  // (a fenced block is closed there and opened again after; a table's rows go on under its
+  // header again, as rows without one would read as a paragraph of bars), else at a blank,
+  // else anywhere.
   if (lastNewline > 0) {
     const fenceLine = fenceAtLastNewline ? openingLineOf(open, lastNewline, fenceAtLastNewline) : ''
     const piece = open.slice(0, lastNewline) + (fenceAtLastNewline ? `\n${fenceAtLastNewline}` : '')
-    return { piece, at: lastNewline + 1, carry: fenceLine ? `${fenceLine}\n` : '' }
+    const carry = fenceLine ? `${fenceLine}\n` : tableAtLastNewline ? `${tableAtLastNewline}\n` : ''
+    return { piece, at: lastNewline + 1, carry }
   }
   const blank = open.lastIndexOf(' ', MAX_OPEN_CHARS)
   const at = blank > PIECE_CHARS ? blank + 1 : MAX_OPEN_CHARS
   return { piece: open.slice(0, at), at, carry: '' }
 }
+
+/** A table's delimiter row: cells of dashes, each with an optional colon at either end. */
+const DELIMITER_ROW = /^\|?[ \t]*:?-+:?[ \t]*(\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/
+const isDelimiterRow = (rest: string) => rest.includes('|') && DELIMITER_ROW.test(rest)
 
 /** The line that opened the fenced block still open at `before`, so it can be opened again. */
 function openingLineOf(open: string, before: number, fence: string): string {
