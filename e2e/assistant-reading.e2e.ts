@@ -2,7 +2,8 @@
 // titled with direction marks reads in its real order in the header as in the history; a long
 // answer of code, wide tables and one unbroken line of 10,000 characters is followed while it
 // streams until the reader wheels up, and then stays where they read; a table of 2,000 rows
-// reads as a table to its last row; an answer of raw HTML,
+// reads as a table to its last row; a question and an answer in Arabic and Hebrew read from the
+// right, line by line; an answer of raw HTML,
 // scripts, styles, javascript: and data: links and outside images, streamed or stored, runs
 // nothing, fetches nothing and opens nothing. Screenshots in both themes go to
 // /tmp/shots-assistant/reading.
@@ -264,6 +265,65 @@ describe.sequential('an answer holding a table of 2,000 rows', () => {
     )
     expect(bars, 'pieces drawn with rows as text').toBe(0)
     await shots(page, 'long-table-end', SHOTS)
+  })
+})
+
+describe.sequential('a question and its answer in right-to-left scripts', () => {
+  /**
+   * Where a line's first and last letters are drawn: a line read from the right ends at its
+   * left. The line is found as the first text holding `line`.
+   */
+  const ends = (line: string) =>
+    page.evaluate((line) => {
+      const walker = document.createTreeWalker(
+        document.querySelector('[data-testid="message-list"]')!,
+        NodeFilter.SHOW_TEXT,
+      )
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const at = n.textContent!.indexOf(line)
+        if (at < 0) continue
+        const x = (i: number) => {
+          const r = document.createRange()
+          r.setStart(n, i)
+          r.setEnd(n, i + 1)
+          return r.getBoundingClientRect().left
+        }
+        return { first: x(at), last: x(at + line.length - 1) }
+      }
+      return null
+    }, line)
+
+  it('reads each line from the side its script is written from, in the box, the question and the answer', async () => {
+    await page.evaluate(() => (location.hash = '#/assistant'))
+    const ask = page.getByRole('textbox', { name: 'Ask & Search For Anything' })
+    await ask.waitFor()
+    const question = 'ما هي ملفاتي؟'
+    await ask.fill(question)
+    expect(await ask.evaluate((b) => b.matches(':dir(rtl)')), 'the box reads from the right').toBe(true)
+    const lines = {
+      arabic: 'لديك ثلاثة مجلدات: Documents و Photos.',
+      item: 'المجلد الأول؟',
+      heading: 'عنوان؟',
+      hebrew: 'שלום עולם, זה בסדר?',
+      english: 'And one line in English, left to right.',
+    }
+    front.answerNextWith({
+      text: `${lines.arabic}\n\n- ${lines.item}\n\n## ${lines.heading}\n\n${lines.hebrew}\n\n${lines.english}`,
+      deltaChars: 40,
+      paceMs: 5,
+    })
+    await ask.press('Enter')
+    const box = page.getByRole('textbox', { name: 'What are you looking for?' })
+    await box.waitFor()
+    await until('the answer to finish', async () => ((await box.isEnabled()) ? true : undefined))
+    await page.getByText(lines.english).waitFor()
+    for (const [name, line] of Object.entries({ question, ...lines })) {
+      const at = await ends(line)
+      expect(at, `${name}: drawn`).not.toBeNull()
+      if (name === 'english') expect(at!.last, `${name}: ends at the right`).toBeGreaterThan(at!.first)
+      else expect(at!.last, `${name}: ends at the left`).toBeLessThan(at!.first)
+    }
+    await shots(page, 'right-to-left', SHOTS)
   })
 })
 

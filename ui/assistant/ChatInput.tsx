@@ -166,6 +166,8 @@ export function ChatInput({
           <textarea
             ref={boxRef}
             rows={1}
+            // a question in Arabic or Hebrew is written from the right
+            dir="auto"
             value={input}
             placeholder={placeholder}
             aria-label={placeholder}
