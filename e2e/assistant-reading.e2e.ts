@@ -2,10 +2,10 @@
 // titled with direction marks reads in its real order in the header as in the history; a long
 // answer of code, wide tables and one unbroken line of 10,000 characters is followed while it
 // streams until the reader wheels up, and then stays where they read; a table of 2,000 rows
-// reads as a table to its last row; a question and an answer in Arabic and Hebrew read from the
-// right, line by line; an answer of raw HTML,
-// scripts, styles, javascript: and data: links and outside images, streamed or stored, runs
-// nothing, fetches nothing and opens nothing. Screenshots in both themes go to
+// reads as a table to its last row and a block of 50,000 lines of code numbers them to the
+// last; a question and an answer in Arabic and Hebrew read from the right, line by line; an
+// answer of raw HTML, scripts, styles, javascript: and data: links and outside images, streamed
+// or stored, runs nothing, fetches nothing and opens nothing. Screenshots in both themes go to
 // /tmp/shots-assistant/reading.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -265,6 +265,41 @@ describe.sequential('an answer holding a table of 2,000 rows', () => {
     )
     expect(bars, 'pieces drawn with rows as text').toBe(0)
     await shots(page, 'long-table-end', SHOTS)
+  })
+})
+
+describe.sequential('an answer holding a block of 50,000 lines of code', () => {
+  it('numbers the lines on to the last one', async () => {
+    await page.evaluate(() => (location.hash = '#/assistant'))
+    const ask = page.getByRole('textbox', { name: 'Ask & Search For Anything' })
+    await ask.waitFor()
+    const code = Array.from({ length: 50_000 }, (_, i) => `quay.log("berth ${i + 1}")`).join('\n')
+    front.answerNextWith({
+      text: `The log:\n\n\`\`\`ts\n${code}\n\`\`\`\n\nEnd of the log.`,
+      deltaChars: 4000,
+      paceMs: 2,
+    })
+    await ask.fill('Show me the log')
+    await ask.press('Enter')
+    const box = page.getByRole('textbox', { name: 'What are you looking for?' })
+    await box.waitFor()
+    await until('the answer to finish', async () => ((await box.isEnabled()) ? true : undefined), 60_000)
+    const answer = page.locator('[data-role="assistant"]').last()
+    await answer.getByText('End of the log.').waitFor()
+    /** The number drawn beside the line of code that logs the berth, once its block is drawn. */
+    const numberOf = (berth: number) =>
+      answer.evaluate((a, berth) => {
+        for (const code of a.querySelectorAll('pre code')) {
+          const lines = [...code.children]
+          const at = lines.findIndex((l) => l.textContent === `quay.log("berth ${berth}")`)
+          if (at < 0) continue
+          const reset = /line (\d+)/.exec((code as HTMLElement).style.counterReset)
+          return (reset ? Number(reset[1]) : 0) + at + 1
+        }
+        return undefined
+      }, berth)
+    expect(await until('the last line drawn in its block', () => numberOf(50_000))).toBe(50_000)
+    await shots(page, 'long-code-end', SHOTS)
   })
 })
 

@@ -81,16 +81,25 @@ describe('a growing answer is cut into settled pieces', () => {
     for (const piece of [...pieces, open]) expect((piece.match(/^```/gm) ?? []).length % 2).toBe(0)
   })
 
-  it('cuts a block with no boundary anyway, closing and reopening its fence', () => {
-    const code = '```python\n' + 'print("x")\n'.repeat(20_000) + '```'
+  it('cuts a block with no boundary anyway, closing and reopening its fence, its lines counted on', () => {
+    const code =
+      '```python\n' + Array.from({ length: 20_000 }, (_, i) => `print(${i + 1})\n`).join('') + '```'
     const { pieces, open } = feed(code, 4000).at(-1)!
     expect(pieces.length).toBeGreaterThan(5)
     for (const piece of pieces) {
       expect(piece.length).toBeLessThanOrEqual(MAX_OPEN_CHARS + 8)
-      expect(piece.startsWith('```python\n')).toBe(true)
       expect(piece.endsWith('\n```')).toBe(true)
     }
-    expect(open.startsWith('```python\n')).toBe(true)
+    // each piece opens the block again numbered from the line it starts with
+    for (const [k, piece] of [...pieces, open].entries()) {
+      const [opening, firstLine] = piece.split('\n')
+      const n = k === 0 ? 1 : Number(/startLine=(\d+)/.exec(opening)?.[1])
+      expect(opening).toBe(k === 0 ? '```python' : `\`\`\`python startLine=${n}`)
+      expect(firstLine).toBe(`print(${n})`)
+    }
+    // a bare fence is opened again bare: a count after it would read as its language
+    const bare = feed('```\n' + 'x\n'.repeat(20_000) + '```', 4000).at(-1)!
+    for (const piece of [...bare.pieces, bare.open]) expect(piece.startsWith('```\nx\n')).toBe(true)
     // one line with no break at all is cut too
     const line = feed('- '.repeat(10_000) + 'x', 500).at(-1)!
     expect(line.open.length).toBeLessThanOrEqual(MAX_OPEN_CHARS)

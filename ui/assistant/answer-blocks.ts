@@ -233,10 +233,19 @@ function nextCut(open: string): { piece: string; at: number; carry: string } | n
 const DELIMITER_ROW = /^\|?[ \t]*:?-+:?[ \t]*(\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/
 const isDelimiterRow = (rest: string) => rest.includes('|') && DELIMITER_ROW.test(rest)
 
-/** The line that opened the fenced block still open at `before`, so it can be opened again. */
+/** Where a block of code says the number of its first line. */
+const START_LINE = /\bstartLine=(\d+)/
+
+/**
+ * The line that opened the fenced block still open at `before`, so it can be opened again; a
+ * block of code named by its language goes on counting its lines from where it was cut, rather
+ * than numbering them from 1 again.
+ */
 function openingLineOf(open: string, before: number, fence: string): string {
   let start = 0
   let found = fence
+  /** Lines of the block between its opening line and `before`. */
+  let lines = 0
   let inside: string | null = null
   while (start < before) {
     let end = open.indexOf('\n', start)
@@ -245,8 +254,16 @@ function openingLineOf(open: string, before: number, fence: string): string {
     const rest = unquoted(line)
     if (inside) {
       if (closes(inside, rest)) inside = null
-    } else if ((inside = fenceOf(rest))) found = rest
+      else lines++
+    } else if ((inside = fenceOf(rest))) {
+      found = rest
+      lines = 0
+    }
     start = end + 1
   }
-  return found
+  // a formula has no lines to count, and a count written after a bare fence would read as its language
+  if (fence === '$$' || !/^(`{3,}|~{3,})[ \t]*[^\s`~]/.test(found)) return found
+  const first = Number(START_LINE.exec(found)?.[1] ?? 1)
+  const next = `startLine=${first + lines}`
+  return START_LINE.test(found) ? found.replace(START_LINE, next) : `${found.trimEnd()} ${next}`
 }
