@@ -2,8 +2,8 @@
 // titled with direction marks reads in its real order in the header as in the history; a long
 // answer of code, wide tables and one unbroken line of 10,000 characters is followed while it
 // streams until the reader wheels up, and then stays where they read; a table of 2,000 rows
-// reads as a table to its last row and a block of 50,000 lines of code numbers them to the
-// last; a question and an answer in Arabic and Hebrew read from the right, line by line; an
+// reads as a table to its last row and a block of 50,000 lines of code coming in fast is
+// followed to its end and numbers its lines to the last; a question and an answer in Arabic and Hebrew read from the right, line by line; an
 // answer of raw HTML, scripts, styles, javascript: and data: links and outside images, streamed
 // or stored, runs nothing, fetches nothing and opens nothing. Screenshots in both themes go to
 // /tmp/shots-assistant/reading.
@@ -269,7 +269,7 @@ describe.sequential('an answer holding a table of 2,000 rows', () => {
 })
 
 describe.sequential('an answer holding a block of 50,000 lines of code', () => {
-  it('numbers the lines on to the last one', async () => {
+  it('is followed to its end as it comes in fast, and numbers its lines on to the last one', async () => {
     await page.evaluate(() => (location.hash = '#/assistant'))
     const ask = page.getByRole('textbox', { name: 'Ask & Search For Anything' })
     await ask.waitFor()
@@ -298,6 +298,12 @@ describe.sequential('an answer holding a block of 50,000 lines of code', () => {
         }
         return undefined
       }, berth)
+    // nobody scrolled: the view is at the answer's end
+    await until(
+      'the end of the answer in view',
+      async () => ((await belowView()) <= 2 ? true : undefined),
+      10_000,
+    )
     expect(await until('the last line drawn in its block', () => numberOf(50_000))).toBe(50_000)
     await shots(page, 'long-code-end', SHOTS)
   })
