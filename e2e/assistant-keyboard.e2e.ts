@@ -3,7 +3,8 @@
 // the conversation's share dialog and the delete dialog from the header's menu, and an answer
 // regenerated. Each dialog takes the focus, and Escape gives it back to the control that opened
 // it; the regenerated answer takes it on its own Regenerate. So the next Tab goes on from there
-// rather than from the top of the window. Screenshots in both themes go to
+// rather than from the top of the window. A question sent from the composer gives the box the
+// focus back once its answer is in, so the next words are not typed into nothing. Screenshots in both themes go to
 // /tmp/shots-assistant/keyboard.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -168,5 +169,44 @@ describe.sequential('the chat by keyboard', () => {
     // and Shift+Tab goes back through the same answer's actions
     await page.keyboard.press('Shift+Tab')
     expect(await focused()).toBe('Export message')
+  })
+  it('keeps the keyboard in the composer from a question to the next, in a conversation and a new chat', async () => {
+    const box = page.getByRole('textbox', { name: 'What are you looking for?' })
+    const questions = page.locator('[data-role="user"]')
+    /** Waits for the question sent to be listed and its answer to have finished. */
+    const answered = async (asked: number) => {
+      await until('the question in the list', async () =>
+        (await questions.count()) > asked ? true : undefined,
+      )
+      await until('the answer to finish', async () => ((await box.isEnabled()) ? true : undefined))
+    }
+    await box.focus()
+    await page.keyboard.type('List all my folders')
+    let asked = await questions.count()
+    await page.keyboard.press('Enter')
+    await answered(asked)
+    await focusBackOn('What are you looking for?')
+    // the next words go into the box, not to the page
+    await page.keyboard.type('And my files?')
+    expect(await box.inputValue()).toBe('And my files?')
+
+    // sent with the send button, reached by Tab
+    await pressUntilFocused('Tab', 'Send message')
+    asked = await questions.count()
+    await page.keyboard.press('Enter')
+    await answered(asked)
+    await focusBackOn('What are you looking for?')
+
+    // a new chat's first question goes from the welcome's composer and is answered under another
+    await page.evaluate(() => (location.hash = '#/assistant'))
+    const first = page.getByRole('textbox', { name: 'Ask & Search For Anything' })
+    await first.focus()
+    await page.keyboard.type('List all my folders')
+    await page.keyboard.press('Enter')
+    await answered(0)
+    await focusBackOn('What are you looking for?')
+    await page.keyboard.type('Thanks')
+    expect(await box.inputValue()).toBe('Thanks')
+    await shoot('next-question')
   })
 })

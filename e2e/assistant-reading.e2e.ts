@@ -1,9 +1,11 @@
 // The chat as a person reads it, in the real host against the local service: a conversation
 // titled with direction marks reads in its real order in the header as in the history; a long
 // answer of code, wide tables and one unbroken line of 10,000 characters is followed while it
-// streams until the reader wheels up, and then stays where they read; an answer of raw HTML,
-// scripts, styles, javascript: and data: links and outside images, streamed or stored, runs
-// nothing, fetches nothing and opens nothing. Screenshots in both themes go to
+// streams until the reader wheels up, and then stays where they read; a table of 2,000 rows
+// reads as a table to its last row and a block of 50,000 lines of code coming in fast is
+// followed to its end and numbers its lines to the last; a question and an answer in Arabic and Hebrew read from the right, line by line; an
+// answer of raw HTML, scripts, styles, javascript: and data: links and outside images, streamed
+// or stored, runs nothing, fetches nothing and opens nothing. Screenshots in both themes go to
 // /tmp/shots-assistant/reading.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -235,6 +237,136 @@ const HOSTILE_ANSWER = [
   '[![a picture link](https://example.org/a.png)](javascript:void(0))',
   'The hostile answer ends here.',
 ].join('\n\n')
+
+describe.sequential('an answer holding a table of 2,000 rows', () => {
+  it('reads as a table to its last row, every row under the header', async () => {
+    await page.evaluate(() => (location.hash = '#/assistant'))
+    const ask = page.getByRole('textbox', { name: 'Ask & Search For Anything' })
+    await ask.waitFor()
+    const rows = Array.from({ length: 2000 }, (_, i) => `| N${i} | ${20 + (i % 30)} m | ${i * 10} |`)
+    const text = `Every berth:\n\n| Berth | Length | Fee |\n|---|---|--:|\n${rows.join('\n')}\n\nThat is all of them.`
+    front.answerNextWith({ text, deltaChars: 2000, paceMs: 5 })
+    await ask.fill('List every berth')
+    await ask.press('Enter')
+    const box = page.getByRole('textbox', { name: 'What are you looking for?' })
+    await box.waitFor()
+    await until('the answer to finish', async () => ((await box.isEnabled()) ? true : undefined))
+    const answer = page.locator('[data-role="assistant"]').last()
+    await answer.getByText('That is all of them.').waitFor()
+    // the last rows, in view at the end, are cells of a table with its header, not a run of bars
+    const last = answer.getByRole('cell', { name: 'N1999', exact: true })
+    await until('the last row in a cell of the table', async () => ((await last.count()) ? true : undefined))
+    expect(await last.evaluate((c) => c.closest('table')?.querySelector('th')?.textContent)).toBe('Berth')
+    const bars = await answer.evaluate(
+      (a) =>
+        [...a.querySelectorAll('[data-answer-piece][data-formatted]')].filter((p) =>
+          /\| N\d+ \|/.test(p.textContent ?? ''),
+        ).length,
+    )
+    expect(bars, 'pieces drawn with rows as text').toBe(0)
+    await shots(page, 'long-table-end', SHOTS)
+  })
+})
+
+describe.sequential('an answer holding a block of 50,000 lines of code', () => {
+  it('is followed to its end as it comes in fast, and numbers its lines on to the last one', async () => {
+    await page.evaluate(() => (location.hash = '#/assistant'))
+    const ask = page.getByRole('textbox', { name: 'Ask & Search For Anything' })
+    await ask.waitFor()
+    const code = Array.from({ length: 50_000 }, (_, i) => `quay.log("berth ${i + 1}")`).join('\n')
+    front.answerNextWith({
+      text: `The log:\n\n\`\`\`ts\n${code}\n\`\`\`\n\nEnd of the log.`,
+      deltaChars: 4000,
+      paceMs: 2,
+    })
+    await ask.fill('Show me the log')
+    await ask.press('Enter')
+    const box = page.getByRole('textbox', { name: 'What are you looking for?' })
+    await box.waitFor()
+    await until('the answer to finish', async () => ((await box.isEnabled()) ? true : undefined), 60_000)
+    const answer = page.locator('[data-role="assistant"]').last()
+    await answer.getByText('End of the log.').waitFor()
+    /** The number drawn beside the line of code that logs the berth, once its block is drawn. */
+    const numberOf = (berth: number) =>
+      answer.evaluate((a, berth) => {
+        for (const code of a.querySelectorAll('pre code')) {
+          const lines = [...code.children]
+          const at = lines.findIndex((l) => l.textContent === `quay.log("berth ${berth}")`)
+          if (at < 0) continue
+          const reset = /line (\d+)/.exec((code as HTMLElement).style.counterReset)
+          return (reset ? Number(reset[1]) : 0) + at + 1
+        }
+        return undefined
+      }, berth)
+    // nobody scrolled: the view is at the answer's end
+    await until(
+      'the end of the answer in view',
+      async () => ((await belowView()) <= 2 ? true : undefined),
+      10_000,
+    )
+    expect(await until('the last line drawn in its block', () => numberOf(50_000))).toBe(50_000)
+    await shots(page, 'long-code-end', SHOTS)
+  })
+})
+
+describe.sequential('a question and its answer in right-to-left scripts', () => {
+  /**
+   * Where a line's first and last letters are drawn: a line read from the right ends at its
+   * left. The line is found as the first text holding `line`.
+   */
+  const ends = (line: string) =>
+    page.evaluate((line) => {
+      const walker = document.createTreeWalker(
+        document.querySelector('[data-testid="message-list"]')!,
+        NodeFilter.SHOW_TEXT,
+      )
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const at = n.textContent!.indexOf(line)
+        if (at < 0) continue
+        const x = (i: number) => {
+          const r = document.createRange()
+          r.setStart(n, i)
+          r.setEnd(n, i + 1)
+          return r.getBoundingClientRect().left
+        }
+        return { first: x(at), last: x(at + line.length - 1) }
+      }
+      return null
+    }, line)
+
+  it('reads each line from the side its script is written from, in the box, the question and the answer', async () => {
+    await page.evaluate(() => (location.hash = '#/assistant'))
+    const ask = page.getByRole('textbox', { name: 'Ask & Search For Anything' })
+    await ask.waitFor()
+    const question = 'ما هي ملفاتي؟'
+    await ask.fill(question)
+    expect(await ask.evaluate((b) => b.matches(':dir(rtl)')), 'the box reads from the right').toBe(true)
+    const lines = {
+      arabic: 'لديك ثلاثة مجلدات: Documents و Photos.',
+      item: 'المجلد الأول؟',
+      heading: 'عنوان؟',
+      hebrew: 'שלום עולם, זה בסדר?',
+      english: 'And one line in English, left to right.',
+    }
+    front.answerNextWith({
+      text: `${lines.arabic}\n\n- ${lines.item}\n\n## ${lines.heading}\n\n${lines.hebrew}\n\n${lines.english}`,
+      deltaChars: 40,
+      paceMs: 5,
+    })
+    await ask.press('Enter')
+    const box = page.getByRole('textbox', { name: 'What are you looking for?' })
+    await box.waitFor()
+    await until('the answer to finish', async () => ((await box.isEnabled()) ? true : undefined))
+    await page.getByText(lines.english).waitFor()
+    for (const [name, line] of Object.entries({ question, ...lines })) {
+      const at = await ends(line)
+      expect(at, `${name}: drawn`).not.toBeNull()
+      if (name === 'english') expect(at!.last, `${name}: ends at the right`).toBeGreaterThan(at!.first)
+      else expect(at!.last, `${name}: ends at the left`).toBeLessThan(at!.first)
+    }
+    await shots(page, 'right-to-left', SHOTS)
+  })
+})
 
 describe.sequential('an answer of hostile markup', () => {
   const outside: string[] = []

@@ -2,8 +2,9 @@
 // 800×600 window at 200 % zoom: each control Shift+Tab reaches from the composer back to the
 // first answer is brought into view, clear of the header and the composer; Copy puts the
 // answer on the clipboard and Export saves it, the focus staying on the button. Then 5 MB of
-// text pasted into the composer: the page keeps answering, the box keeps its size and the send
-// button stays in the window. Screenshots in both themes go to /tmp/shots-assistant/small-keys.
+// text pasted into the composer is turned away with a word while the keys typed after it are
+// answered at once, and a text as long as a question may be goes in whole. Screenshots in both
+// themes go to /tmp/shots-assistant/small-keys.
 import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,8 +19,10 @@ import {
   launchApp,
   savedDownload,
   signInThroughProfile,
+  longestTask,
   themedShots,
   until,
+  watchLongTasks,
 } from './session.ts'
 
 const SHOTS = '/tmp/shots-assistant/small-keys'
@@ -160,46 +163,57 @@ describe.sequential("an answer's actions by keyboard at 200 %", () => {
   })
 })
 
-describe.sequential('5 MB of text pasted into the composer', () => {
-  it('keeps the page answering, the box its size and the send button in the window', async () => {
+describe.sequential('a long text pasted into the composer', () => {
+  const toast = () =>
+    page.locator('[data-sonner-toast]').filter({ hasText: 'This text is too long to paste' })
+
+  it('turns 5 MB away with a word and keeps answering the keys typed right after it', async () => {
     const text = 'The quay ledger, line after line. '.repeat(150_000)
     await page.evaluate((t) => navigator.clipboard.writeText(t), text)
     const box = composer()
     await box.focus()
-    await page.evaluate(() => {
-      const w = window as unknown as { longTasks: number[] }
-      w.longTasks = []
-      new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) w.longTasks.push(Math.round(e.duration))
-      }).observe({ type: 'longtask' })
-    })
+    await page.keyboard.type('Before ')
+    await watchLongTasks(page)
     await page.keyboard.press('Control+V')
-    await until('the text in the box', async () =>
-      (await box.evaluate((b: HTMLTextAreaElement) => b.value.length)) === text.length ? true : undefined,
+    // typed at once, as a person goes on typing while the paste takes
+    await page.keyboard.type('after')
+    await until('the keys typed after the paste', async () =>
+      (await box.evaluate((b: HTMLTextAreaElement) => b.value.endsWith('after'))) ? true : undefined,
     )
-    // Chromium lays the text out in the box in one task of its own (seconds for 5 MB); the
-    // page's own work is no part of it, and once the text is in, the page answers at once
-    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)
-    console.log(`main-thread tasks over 50 ms while pasting: ${longTasks.join(', ') || 'none'}`)
-    const started = Date.now()
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)))
-    expect(Date.now() - started).toBeLessThan(2000)
+    expect(await longestTask(page), 'the longest main-thread task, in ms').toBeLessThan(1000)
+    expect(await box.evaluate((b: HTMLTextAreaElement) => b.value.length)).toBe('Before after'.length)
+    expect(await box.inputValue()).toBe('Before after')
+    await toast().waitFor()
+    expect(await toast().textContent()).toContain('a question holds at most 100,000 characters')
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('What are you looking for?')
     const sizes = await page.evaluate(() => {
-      const b = document
-        .querySelector('textarea[aria-label="What are you looking for?"]')!
-        .getBoundingClientRect()
       const send = document.querySelector('button[aria-label="Send message"]')?.getBoundingClientRect()
       return {
-        box: Math.round(b.height),
         sendInWindow: !!send && send.bottom <= innerHeight && send.right <= innerWidth,
         sideways: document.documentElement.scrollWidth - innerWidth,
       }
     })
-    expect(sizes.box).toBeLessThanOrEqual(120)
-    expect(sizes.sendInWindow).toBe(true)
-    expect(sizes.sideways).toBe(0)
-    await shoot('pasted')
-    // and the box empties again as a person would, with the keyboard
+    expect(sizes).toEqual({ sendInWindow: true, sideways: 0 })
+    await shoot('too-long-paste')
+    await page.keyboard.press('Control+A')
+    await page.keyboard.press('Delete')
+    expect(await box.inputValue()).toBe('')
+  })
+
+  it('takes a text of as many characters as a question holds whole, the box keeping its size', async () => {
+    const text = 'Berth '.repeat(16_666) + 'last'
+    expect(text.length).toBe(100_000)
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text)
+    const box = composer()
+    await box.focus()
+    await page.keyboard.press('Control+V')
+    await until('the text in the box', async () =>
+      (await box.evaluate((b: HTMLTextAreaElement) => b.value.length)) === text.length ? true : undefined,
+    )
+    expect(await box.evaluate((b: HTMLTextAreaElement, t) => b.value === t, text)).toBe(true)
+    expect((await box.boundingBox())!.height).toBeLessThanOrEqual(120)
     await page.keyboard.press('Control+A')
     await page.keyboard.press('Delete')
     expect(await box.inputValue()).toBe('')

@@ -43,7 +43,7 @@ const Piece = memo(function Piece({ text, formatted }: { text: string; formatted
   if (!formatted)
     return (
       <div
-        className="my-2 text-sm leading-relaxed break-words whitespace-pre-wrap text-ink"
+        className="my-2 text-start text-sm leading-relaxed break-words whitespace-pre-wrap text-ink [unicode-bidi:plaintext]"
         data-answer-piece=""
       >
         {text}
@@ -221,8 +221,13 @@ export const AnswerMarkdown = memo(function AnswerMarkdown({
   const { formatted, watch } = useFormatting(pieces, count)
 
   return (
-    // a word longer than the line (a run of ten thousand ">") breaks instead of widening the page
-    <div className="min-w-0 [overflow-wrap:anywhere]" data-testid="answer-markdown">
+    // a word longer than the line (a run of ten thousand ">") breaks instead of widening the page;
+    // each paragraph, item, heading and cell takes its direction from its own first letters, so
+    // one in Arabic or Hebrew reads from the right with its punctuation at its end
+    <div
+      className="min-w-0 [overflow-wrap:anywhere] [&_:is(p,li,h1,h2,h3,h4,h5,h6)]:text-start [&_:is(p,li,h1,h2,h3,h4,h5,h6,td,th)]:[unicode-bidi:plaintext]"
+      data-testid="answer-markdown"
+    >
       {chunks.map((chunk, c) => (
         <Chunk
           key={c}

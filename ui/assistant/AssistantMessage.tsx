@@ -136,7 +136,7 @@ class MessageBoundary extends Component<
           <CircleAlert className="h-3.5 w-3.5" aria-hidden />
           This message could not be formatted; its text is shown as it is.
         </p>
-        <div className="max-h-[60vh] overflow-auto text-sm break-words whitespace-pre-wrap text-ink">
+        <div className="max-h-[60vh] overflow-auto text-start text-sm break-words whitespace-pre-wrap text-ink [unicode-bidi:plaintext]">
           {textOfMessage(message)}
         </div>
       </div>
@@ -163,7 +163,9 @@ function UserBubble({ message, time }: { message: ChatMessage; time: string }) {
             ))}
           </div>
         )}
-        <div className="rounded-2xl rounded-br-md bg-accent-soft px-4 py-2.5 text-sm whitespace-pre-wrap text-ink">
+        {/* each line takes its direction from its own first letters: a question in Arabic or
+            Hebrew reads from the right, its question mark at its end */}
+        <div className="rounded-2xl rounded-br-md bg-accent-soft px-4 py-2.5 text-start text-sm whitespace-pre-wrap text-ink [unicode-bidi:plaintext]">
           {body}
         </div>
         <div className="mt-1 text-right text-xs text-ink-muted">{time}</div>

@@ -147,6 +147,8 @@ describe('the assistant page', () => {
     expect(scrollTo).toHaveBeenCalled()
     scrollTo.mockClear()
 
+    // the reader at the end scrolls up
+    scrollListTo(0)
     scrollListTo(450)
     flushFrames()
     act(() => vi.advanceTimersByTime(100))
@@ -318,7 +320,7 @@ describe('the assistant page', () => {
     }
     scrollListTo(0)
     shrink(170)
-    expect(scrollTo).toHaveBeenCalledTimes(1)
+    expect(scrollTo).toHaveBeenCalled()
     scrollListTo(450)
     shrink(120)
     expect(scrollTo).not.toHaveBeenCalled()

@@ -232,8 +232,13 @@ function AssistantScreen(slots: AssistantPageSlots) {
     if (!area) return
     const near = area.scrollHeight - area.scrollTop - area.clientHeight < NEAR_END_PX
     if (readingBack.current && near && area.scrollTop > lastTop.current) readingBack.current = false
+    const movedUp = area.scrollTop < lastTop.current
     lastTop.current = area.scrollTop
-    setNearEnd(near && !readingBack.current)
+    // A fast answer grows by more than that distance between the scroll to its end and the
+    // scroll's event: the answer growing below is no reason to let go of its end, only the
+    // reader going up is.
+    const reading = readingBack.current
+    setNearEnd((followed) => !reading && (near || (followed && !movedUp)))
   }
 
   const signature = lastMessageSignature(messages[messages.length - 1])
@@ -272,6 +277,21 @@ function AssistantScreen(slots: AssistantPageSlots) {
     return () => observer.disconnect()
   }, [hasMessages, scrollToBottom])
 
+  // Whatever makes the conversation taller while its end is followed keeps the end in view: an
+  // answer coming in faster than the two frames each follow waits for (every new piece put the
+  // last one off, and the view stayed where it was), a piece drawn again at another height, or
+  // parts of a long answer the browser lays out only once they come near.
+  const content = useRef<HTMLDivElement | null>(null)
+  useEffect(() => {
+    const column = content.current
+    if (!hasMessages || !column || typeof ResizeObserver === 'undefined') return
+    const observer = new ResizeObserver(() => {
+      if (nearEndNow.current && !readingBack.current) scrollToBottom(false)
+    })
+    observer.observe(column)
+    return () => observer.disconnect()
+  }, [hasMessages, scrollToBottom])
+
   useEffect(() => {
     if (!isLoading || count === 0) return
     let cancelFrames = () => {}
@@ -285,6 +305,7 @@ function AssistantScreen(slots: AssistantPageSlots) {
   }, [isLoading, count, afterLayout, scrollToBottom])
 
   // ---------------------------------------------------------------- pieces
+  const sentFromComposer = useRef(false)
   const composer = (placeholder?: string) => (
     <ChatInput
       input={chat.input}
@@ -303,6 +324,7 @@ function AssistantScreen(slots: AssistantPageSlots) {
       onDrop={chat.handleDrop}
       onFileUpload={(files) => void chat.handleFileUpload(files)}
       onRemoveAttachment={chat.removeAttachment}
+      sentFromComposer={sentFromComposer}
     />
   )
 
@@ -415,7 +437,10 @@ function AssistantScreen(slots: AssistantPageSlots) {
             className="min-h-0 flex-1 overflow-y-auto px-4"
             data-testid="message-list"
           >
-            <div className="mx-auto flex w-full max-w-[1000px] flex-col gap-4 py-6 [@media(max-height:30rem)]:gap-3 [@media(max-height:30rem)]:py-3">
+            <div
+              ref={content}
+              className="mx-auto flex w-full max-w-[1000px] flex-col gap-4 py-6 [@media(max-height:30rem)]:gap-3 [@media(max-height:30rem)]:py-3"
+            >
               {messages.slice(drawnFrom).map((m, i) => (
                 <AssistantMessage
                   key={m.id}

@@ -1,5 +1,6 @@
 import { ArrowUp, Loader2, Plus, Telescope } from 'lucide-react'
 import {
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -30,6 +31,12 @@ export interface ChatInputProps {
   onDrop: (event: DragEvent) => void
   onFileUpload: (files: File[]) => void
   onRemoveAttachment: (index: number) => void
+  /**
+   * Whether the person was in the composer when the answer now awaited was asked for. One flag
+   * for every composer of the page: the first question of a new chat is sent from the welcome's
+   * composer and answered under the conversation's.
+   */
+  sentFromComposer?: RefObject<boolean>
 }
 
 const MAX_BOX_HEIGHT = 120
@@ -51,8 +58,11 @@ export function ChatInput({
   onDrop,
   onFileUpload,
   onRemoveAttachment,
+  sentFromComposer,
 }: ChatInputProps) {
   const [deepSearch, setDeepSearch] = useState(false)
+  const ownFlag = useRef(false)
+  const sentFromHere = sentFromComposer ?? ownFlag
 
   const onChange = (event: ChangeEvent<HTMLTextAreaElement>) => setInput(event.target.value)
 
@@ -65,6 +75,21 @@ export function ChatInput({
     box.style.height = 'auto'
     box.style.height = `${Math.min(box.scrollHeight, MAX_BOX_HEIGHT)}px`
   }, [input])
+
+  // The box and the send button are disabled while the answer comes, and the browser lets go of
+  // a disabled control's focus: the person would be left on the page, and the next words they
+  // type would go nowhere. Once the answer is in (or has failed) the box takes the focus back,
+  // unless the person has put it somewhere else meanwhile.
+  const rootRef = useRef<HTMLDivElement | null>(null)
+  const noteSender = () => {
+    sentFromHere.current = !!rootRef.current?.contains(document.activeElement)
+  }
+  useEffect(() => {
+    if (isLoading || !sentFromHere.current) return
+    sentFromHere.current = false
+    const active = document.activeElement
+    if (!active || active === document.body) boxRef.current?.focus()
+  }, [isLoading, sentFromHere])
 
   // A chip taken off by its button takes the focus with it; the keyboard would be thrown back to
   // the top of the window. It goes to the chip that took the place (or the one before, at the
@@ -95,6 +120,7 @@ export function ChatInput({
 
   return (
     <div
+      ref={rootRef}
       onDragOver={zone(onDragOver)}
       onDragLeave={zone(onDragLeave)}
       onDrop={zone(onDrop)}
@@ -140,12 +166,17 @@ export function ChatInput({
           <textarea
             ref={boxRef}
             rows={1}
+            // a question in Arabic or Hebrew is written from the right
+            dir="auto"
             value={input}
             placeholder={placeholder}
             aria-label={placeholder}
             disabled={isLoading}
             onChange={onChange}
-            onKeyDown={onKeyPress}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') noteSender()
+              onKeyPress(event)
+            }}
             onPaste={onPaste}
             className="max-h-[120px] min-h-6 flex-1 resize-none overflow-y-auto bg-transparent text-sm text-ink placeholder:text-ink-muted focus:outline-none disabled:opacity-60 [@media(max-height:30rem)]:max-h-16"
           />
@@ -184,7 +215,10 @@ export function ChatInput({
               type="button"
               aria-label="Send message"
               disabled={isLoading || isUploading || !input.trim()}
-              onClick={() => onSubmit()}
+              onClick={() => {
+                noteSender()
+                onSubmit()
+              }}
               className="flex h-8 w-8 cursor-pointer items-center justify-center rounded-full bg-accent-ink text-white hover:bg-accent-ink/90 focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none disabled:cursor-default disabled:opacity-50 dark:text-surface"
             >
               {isLoading ? (

@@ -81,20 +81,52 @@ describe('a growing answer is cut into settled pieces', () => {
     for (const piece of [...pieces, open]) expect((piece.match(/^```/gm) ?? []).length % 2).toBe(0)
   })
 
-  it('cuts a block with no boundary anyway, closing and reopening its fence', () => {
-    const code = '```python\n' + 'print("x")\n'.repeat(20_000) + '```'
+  it('cuts a block with no boundary anyway, closing and reopening its fence, its lines counted on', () => {
+    const code =
+      '```python\n' + Array.from({ length: 20_000 }, (_, i) => `print(${i + 1})\n`).join('') + '```'
     const { pieces, open } = feed(code, 4000).at(-1)!
     expect(pieces.length).toBeGreaterThan(5)
     for (const piece of pieces) {
       expect(piece.length).toBeLessThanOrEqual(MAX_OPEN_CHARS + 8)
-      expect(piece.startsWith('```python\n')).toBe(true)
       expect(piece.endsWith('\n```')).toBe(true)
     }
-    expect(open.startsWith('```python\n')).toBe(true)
+    // each piece opens the block again numbered from the line it starts with
+    for (const [k, piece] of [...pieces, open].entries()) {
+      const [opening, firstLine] = piece.split('\n')
+      const n = k === 0 ? 1 : Number(/startLine=(\d+)/.exec(opening)?.[1])
+      expect(opening).toBe(k === 0 ? '```python' : `\`\`\`python startLine=${n}`)
+      expect(firstLine).toBe(`print(${n})`)
+    }
+    // a bare fence is opened again bare: a count after it would read as its language
+    const bare = feed('```\n' + 'x\n'.repeat(20_000) + '```', 4000).at(-1)!
+    for (const piece of [...bare.pieces, bare.open]) expect(piece.startsWith('```\nx\n')).toBe(true)
     // one line with no break at all is cut too
     const line = feed('- '.repeat(10_000) + 'x', 500).at(-1)!
     expect(line.open.length).toBeLessThanOrEqual(MAX_OPEN_CHARS)
   })
+
+  it.each([
+    ['a table', ''],
+    ['a table in a quote', '> '],
+  ])(
+    'cuts %s with no boundary under its header again, and lets the header go where the table ends',
+    (_, q) => {
+      const head = `${q}| Berth | Fee |\n${q}|:---|---:|`
+      const rows = Array.from({ length: 2000 }, (_, i) => `${q}| N${i} | ${i * 10} |`)
+      const text = `${head}\n${rows.join('\n')}\n\nAfter the table.\n\n` + paragraphs(40)
+      const { pieces, open } = feed(text, 3000).at(-1)!
+      const blocks = [...pieces, open]
+      const tables = blocks.filter((b) => b.includes('| N'))
+      expect(tables.length).toBeGreaterThan(2)
+      for (const t of tables) expect(t.startsWith(`${head}\n`)).toBe(true)
+      // every row once, in order, and nothing else under a header
+      const shown = tables.flatMap((t) => t.split('\n').slice(2))
+      expect(shown.filter((l) => l !== '')).toEqual(rows)
+      expect(blocks.filter((b) => b.includes('After the table.')).every((b) => !b.includes('| Berth'))).toBe(
+        true,
+      )
+    },
+  )
 
   it('starts over when the text is replaced rather than grown', () => {
     const splitter = new AnswerSplitter()

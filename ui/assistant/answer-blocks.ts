@@ -185,6 +185,10 @@ function nextCut(open: string): { piece: string; at: number; carry: string } | n
   let start = 0
   let lastNewline = -1
   let fenceAtLastNewline: string | null = null
+  /** The header and delimiter rows of the table the scan is in, or null outside one. */
+  let table: string | null = null
+  let tableAtLastNewline: string | null = null
+  let previous: string | null = null
   while (start < open.length) {
     const end = open.indexOf('\n', start)
     // a line still being written is not judged yet
@@ -198,29 +202,50 @@ function nextCut(open: string): { piece: string; at: number; carry: string } | n
       if (closes(fence, rest)) fence = null
     } else fence = fenceOf(rest)
     blankBefore = line.trim() === ''
+    if (fence || blankBefore) table = null
+    else if (!table && previous !== null && previous.includes('|') && isDelimiterRow(rest))
+      table = `${previous}\n${line}`
+    previous = fence || blankBefore ? null : line
     if (end <= MAX_OPEN_CHARS) {
       lastNewline = end
       fenceAtLastNewline = fence
+      tableAtLastNewline = table
     }
     start = end + 1
   }
   if (open.length <= MAX_OPEN_CHARS) return null
   // No block boundary in reach: the open end is cut anyway, at a line end if there is one
-  // (a fenced block is closed there and opened again after), else at a blank, else anywhere.
+  // (a fenced block is closed there and opened again after; a table's rows go on under its
+  // header again, as rows without one would read as a paragraph of bars), else at a blank,
+  // else anywhere.
   if (lastNewline > 0) {
     const fenceLine = fenceAtLastNewline ? openingLineOf(open, lastNewline, fenceAtLastNewline) : ''
     const piece = open.slice(0, lastNewline) + (fenceAtLastNewline ? `\n${fenceAtLastNewline}` : '')
-    return { piece, at: lastNewline + 1, carry: fenceLine ? `${fenceLine}\n` : '' }
+    const carry = fenceLine ? `${fenceLine}\n` : tableAtLastNewline ? `${tableAtLastNewline}\n` : ''
+    return { piece, at: lastNewline + 1, carry }
   }
   const blank = open.lastIndexOf(' ', MAX_OPEN_CHARS)
   const at = blank > PIECE_CHARS ? blank + 1 : MAX_OPEN_CHARS
   return { piece: open.slice(0, at), at, carry: '' }
 }
 
-/** The line that opened the fenced block still open at `before`, so it can be opened again. */
+/** A table's delimiter row: cells of dashes, each with an optional colon at either end. */
+const DELIMITER_ROW = /^\|?[ \t]*:?-+:?[ \t]*(\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/
+const isDelimiterRow = (rest: string) => rest.includes('|') && DELIMITER_ROW.test(rest)
+
+/** Where a block of code says the number of its first line. */
+const START_LINE = /\bstartLine=(\d+)/
+
+/**
+ * The line that opened the fenced block still open at `before`, so it can be opened again; a
+ * block of code named by its language goes on counting its lines from where it was cut, rather
+ * than numbering them from 1 again.
+ */
 function openingLineOf(open: string, before: number, fence: string): string {
   let start = 0
   let found = fence
+  /** Lines of the block between its opening line and `before`. */
+  let lines = 0
   let inside: string | null = null
   while (start < before) {
     let end = open.indexOf('\n', start)
@@ -229,8 +254,16 @@ function openingLineOf(open: string, before: number, fence: string): string {
     const rest = unquoted(line)
     if (inside) {
       if (closes(inside, rest)) inside = null
-    } else if ((inside = fenceOf(rest))) found = rest
+      else lines++
+    } else if ((inside = fenceOf(rest))) {
+      found = rest
+      lines = 0
+    }
     start = end + 1
   }
-  return found
+  // a formula has no lines to count, and a count written after a bare fence would read as its language
+  if (fence === '$$' || !/^(`{3,}|~{3,})[ \t]*[^\s`~]/.test(found)) return found
+  const first = Number(START_LINE.exec(found)?.[1] ?? 1)
+  const next = `startLine=${first + lines}`
+  return START_LINE.test(found) ? found.replace(START_LINE, next) : `${found.trimEnd()} ${next}`
 }

@@ -588,6 +588,36 @@ describe('uploads', () => {
   })
 })
 
+describe('pasted text', () => {
+  /** A paste of the text into a box holding `held`, the part [from, to) of it selected. */
+  function paste(text: string, held: string, from = held.length, to = from) {
+    const box = document.createElement('textarea')
+    box.value = held
+    box.setSelectionRange(from, to)
+    const event = {
+      clipboardData: { items: [], getData: (kind: string) => (kind === 'text/plain' ? text : '') },
+      currentTarget: box,
+      preventDefault: vi.fn(),
+    }
+    const { result } = render()
+    act(() => result.current.handlePaste(event as never))
+    return event.preventDefault.mock.calls.length > 0
+  }
+  const x = (n: number) => 'x'.repeat(n)
+
+  it.each([
+    ['a text of as many characters as a question holds', x(100_000), '', 0, 0, false],
+    ['one character more', x(100_001), '', 0, 0, true],
+    ['a text that with the box would go over', x(60_000), x(60_000), 60_000, 60_000, true],
+    ['the same text put in place of a selection that makes room', x(60_000), x(60_000), 0, 30_000, false],
+  ])('%s: refused %s', (_, text, held, from, to, refused) => {
+    expect(paste(text, held, from, to)).toBe(refused)
+    if (refused)
+      expect(toasts.error).toHaveBeenCalledWith(expect.stringMatching(/at most 100,000 characters/))
+    else expect(toasts.error).not.toHaveBeenCalled()
+  })
+})
+
 describe('files named in an answer', () => {
   it('previews tool output on the service origin at once, and asks the service for anything else', async () => {
     const { result } = render()

@@ -1,6 +1,7 @@
 import type { Hono } from 'hono'
 import { createUIMessageStream, createUIMessageStreamResponse } from 'ai'
 import { z } from 'zod'
+import { MAX_QUESTION_CHARS } from '../../../common/questions.ts'
 import type { AppEnv, ServiceContext, ServiceUser } from '../../lib/context.ts'
 import type { Db } from '../../lib/db.ts'
 import { tx } from '../../lib/db.ts'
@@ -73,8 +74,8 @@ const streamRequest = z.object({
   workspaceName: z.string().max(500).nullish(),
 })
 
-/** Longest question the assistant reads; it is stored with the conversation too. */
-const MAX_MESSAGE_CHARS = 100_000
+/** Longest question the assistant reads (the composer takes no longer one); it is stored too. */
+const MAX_MESSAGE_CHARS = MAX_QUESTION_CHARS
 
 const textOf = (parts: { type: string; text?: unknown }[]) =>
   parts

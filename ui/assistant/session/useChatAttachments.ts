@@ -2,12 +2,30 @@
 // the composer (picked, dropped or pasted) into one chat folder per visit, or taken again from
 // the recent list.
 import { withoutDirectionControls } from '../../../common/names.ts'
+import { MAX_QUESTION_CHARS, QUESTION_TOO_LONG_TO_PASTE } from '../../../common/questions.ts'
 import { useCallback, useMemo, useRef, useState, type ClipboardEvent, type DragEvent } from 'react'
 import { toast } from 'sonner'
 import { chatUploadReply, getAuthToken } from '../../shell/api.ts'
 import { pageLog } from '../../shell/lib/log.ts'
 import { addRecentAttachment, chatUploadTooLarge, MAX_CHAT_UPLOAD_BYTES, toBase64 } from '../attachments.ts'
 import { getRecentAttachments, toFilePart, type Attachment, type RecentAttachment } from '../tables.ts'
+
+/**
+ * A text that would make the question longer than the service reads is not pasted: the box
+ * would lay out megabytes in one line of work (seconds, and again at every key after) for a
+ * question that could never be sent. Nothing of it goes in, so nothing is cut where the person
+ * cannot see; the box keeps what it held and the clipboard still holds the text.
+ */
+function refuseOverlongText(event: ClipboardEvent) {
+  const text = event.clipboardData?.getData('text/plain') ?? ''
+  const box = event.currentTarget
+  // what stays of the box's text beside the paste: all but the selection it replaces
+  const kept =
+    box instanceof HTMLTextAreaElement ? box.value.length - (box.selectionEnd - box.selectionStart) : 0
+  if (kept + text.length <= MAX_QUESTION_CHARS) return
+  event.preventDefault()
+  toast.error(QUESTION_TOO_LONG_TO_PASTE)
+}
 
 export function useChatAttachments(initial: () => Attachment[]) {
   const [attachments, setAttachments] = useState<Attachment[]>(initial)
@@ -99,6 +117,7 @@ export function useChatAttachments(initial: () => Attachment[]) {
         const file = item.getAsFile()
         if (file) files.push(file)
       }
+      if (!files.length) refuseOverlongText(event)
       void (async () => {
         for (const file of files) await handleFileUpload([file])
       })()
