@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import type { ServiceUser } from '../service/lib/context.ts'
-import { createTestUser, type TestService } from '../service/testing.ts'
+import { chooseStandInAccount, createTestUser, type TestService } from '../service/testing.ts'
 import { launchHost, ROOT, type HostHandle, type LaunchOptions } from './harness.ts'
 
 /** Where the screenshots go; made as soon as a test loads this module. */
@@ -195,6 +195,26 @@ export async function signInThroughProfile(
   await page.reload()
   await until('the drive', () => (routeOf(page).startsWith('/drive') ? true : undefined), 15_000)
   return user
+}
+
+/**
+ * Signs a person in from the sign-in page on screen, as they would: "Sign In using Google", their
+ * choice in the provider's page, and its answer back to the app, with no reload of the page.
+ * The answer comes back to the fixed loopback port: only files of the sign-in project may use it.
+ */
+export async function signInFromSignInPage(
+  host: HostHandle,
+  who: { email: string; name: string },
+): Promise<void> {
+  const opened = host.openedExternally().length
+  await host.page.getByRole('button', { name: 'Sign In using Google' }).click()
+  const authorizeUrl = await openedAddress(host, opened + 1)
+  const chooser = await fetch(authorizeUrl)
+  if (!chooser.ok) throw new Error(`the provider's page answered ${chooser.status}`)
+  const callback = await chooseStandInAccount(authorizeUrl, { ...who, decision: 'allow' })
+  const back = await fetch(callback)
+  if (!back.ok) throw new Error(`the app's loopback answered ${back.status}`)
+  await waitForRoute(host.page, /^\/drive/, 20_000)
 }
 
 /**
