@@ -8,6 +8,7 @@ const SIGN_IN_PORT_FILES = [
   'e2e/oauth-sign-in.e2e.ts',
   'e2e/uploads-signin-again.e2e.ts',
   'e2e/sync-session-ends.e2e.ts',
+  'e2e/assistant-signout-streaming.e2e.ts',
 ]
 
 export default defineConfig({

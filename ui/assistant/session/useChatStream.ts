@@ -82,6 +82,14 @@ export function useChatStream({ initialId, workspace, onAnswered, onFailed }: Ch
   const callbacks = useRef({ workspace, onAnswered, onFailed })
   callbacks.current = { workspace, onAnswered, onFailed }
 
+  // The chat screen gone (another screen opened, a sign-out), an answer still coming in ends
+  // unseen: it must not move whoever uses the window now, nor tell them it failed.
+  const mounted = useRef(true)
+  useEffect(() => {
+    mounted.current = true
+    return () => void (mounted.current = false)
+  }, [])
+
   useEffect(() => {
     void getAuthToken().then((t) => {
       if (t && !lastToken.current) lastToken.current = t
@@ -125,13 +133,13 @@ export function useChatStream({ initialId, workspace, onAnswered, onFailed }: Ch
         transport,
         onFinish: ({ message, isAbort, isError, isDisconnect }) => {
           // an answer to a chat left meanwhile (New Chat, another conversation) is not this one's
-          if (id !== currentId.current) return
+          if (id !== currentId.current || !mounted.current) return
           if (!isAbort && !isError && !isDisconnect) callbacks.current.onAnswered(message)
           else if (isError) callbacks.current.onFailed?.(chat, transport.taken)
         },
         onError: (error) => {
           pageLog.error('Assistant stream failed:', error)
-          toast.error('Failed to get response from assistant')
+          if (mounted.current) toast.error('Failed to get response from assistant')
         },
       })
       return chat
