@@ -10,6 +10,7 @@ const SIGN_IN_PORT_FILES = [
   'e2e/sync-session-ends.e2e.ts',
   'e2e/assistant-signout-streaming.e2e.ts',
   'e2e/workspace-zip-signout.e2e.ts',
+  'e2e/import-connect-signout.e2e.ts',
 ]
 
 export default defineConfig({
