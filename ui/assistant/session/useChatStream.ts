@@ -6,6 +6,7 @@ import { DefaultChatTransport, type UIMessageChunk } from 'ai'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { toast } from 'sonner'
 import { getApiBaseUrl, getAuthToken } from '../../shell/api.ts'
+import { reportRefusedSession } from '../../shell/gates/session-refusals.ts'
 import { pageLog } from '../../shell/lib/log.ts'
 import type { AssistantChatRequest, ChatMessage, WorkspaceContext } from '../chat-types.ts'
 
@@ -103,6 +104,8 @@ export function useChatStream({ initialId, workspace, onAnswered, onFailed }: Ch
         fetch: async (input, init) => {
           const reply = await fetch(input, init)
           transport.replyStatus = reply.status
+          // the question went straight to the service: a refused session is told here
+          if (reply.status === 401) reportRefusedSession()
           return reply
         },
         prepareSendMessagesRequest: ({ messages, id }) => {
@@ -139,7 +142,9 @@ export function useChatStream({ initialId, workspace, onAnswered, onFailed }: Ch
         },
         onError: (error) => {
           pageLog.error('Assistant stream failed:', error)
-          if (mounted.current) toast.error('Failed to get response from assistant')
+          // a refused session is no failure of the assistant: the sign-in that follows says why
+          if (mounted.current && transport.replyStatus !== 401)
+            toast.error('Failed to get response from assistant')
         },
       })
       return chat
