@@ -19,7 +19,7 @@ import {
   signInFromSignInPage,
   signInThroughProfile,
   until,
-  waitForRoute,
+  signOutFromProfile,
 } from './session.ts'
 
 const ADA = { email: 'ada@signout-streaming.test', name: 'Ada Aster' }
@@ -63,11 +63,7 @@ describe('signing out while an answer is still coming in', () => {
     await ask.press('Enter')
     await page.getByText('Line 2:').waitFor()
 
-    await page.evaluate(() => (location.hash = '#/drive/profile'))
-    const logout = page.getByRole('button', { name: 'Logout' })
-    await logout.focus()
-    await logout.press('Enter')
-    await waitForRoute(page, '/signin')
+    await signOutFromProfile(page)
     await signInFromSignInPage(host!, BO)
     await page.getByText('Your drive is empty').waitFor({ timeout: 20_000 })
     expect(front.lastStreamEnd(), 'the answer still coming in when Bo is signed in').toBe(0)

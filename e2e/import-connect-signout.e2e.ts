@@ -23,7 +23,7 @@ import {
   signInFromSignInPage,
   signInThroughProfile,
   until,
-  waitForRoute,
+  signOutFromProfile,
 } from './session.ts'
 
 const ADA = { email: 'ada@connect-signout.test', name: 'Ada Aster' }
@@ -58,11 +58,7 @@ describe('signing out while a cloud connection waits for its consent', () => {
     await page.getByRole('button', { name: 'Connect Dropbox' }).click()
     const consent = await until('the Dropbox consent page', () => host!.openedExternally()[opened])
 
-    await page.evaluate(() => (location.hash = '#/drive/profile'))
-    const logout = page.getByRole('button', { name: 'Logout' })
-    await logout.focus()
-    await logout.press('Enter')
-    await waitForRoute(page, '/signin')
+    await signOutFromProfile(page)
     await signInFromSignInPage(host!, BO)
     await page.getByText('Your drive is empty').waitFor({ timeout: 20_000 })
     // what Ada was told as she started is hers: it does not stand on Bo's drive

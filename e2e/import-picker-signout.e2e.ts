@@ -15,7 +15,7 @@ import {
   shots,
   signInThroughProfile,
   untilSettled,
-  waitForRoute,
+  signOutFromProfile,
 } from './session.ts'
 
 const ADA = { email: 'ada@picker-signout.test', name: 'Ada Aster' }
@@ -67,11 +67,7 @@ describe('signing out with the Google Photos picker open', () => {
       20_000,
     )
 
-    await page.evaluate(() => (location.hash = '#/drive/profile'))
-    const logout = page.getByRole('button', { name: 'Logout' })
-    await logout.focus()
-    await logout.press('Enter')
-    await waitForRoute(page, '/signin')
+    await signOutFromProfile(page)
     await page.getByRole('button', { name: 'Sign In using Google' }).waitFor()
     const left = await untilSettled(
       'the picker window closed',

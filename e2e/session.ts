@@ -198,6 +198,18 @@ export async function signInThroughProfile(
 }
 
 /**
+ * Signs the person out as they would: the profile page's Logout, by the keyboard (in a small
+ * window the uploads panel can stand over the button), and waits for the sign-in page.
+ */
+export async function signOutFromProfile(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/drive/profile'))
+  const logout = page.getByRole('button', { name: 'Logout' })
+  await logout.focus()
+  await logout.press('Enter')
+  await waitForRoute(page, '/signin')
+}
+
+/**
  * Signs a person in from the sign-in page on screen, as they would: "Sign In using Google", their
  * choice in the provider's page, and its answer back to the app, with no reload of the page.
  * The answer comes back to the fixed loopback port: only files of the sign-in project may use it.

@@ -13,7 +13,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import { driveLine, type DriveLine } from './drive-line-kit.ts'
 import type { HostHandle } from './harness.ts'
-import { closeAll, shots, signInFromSignInPage, until, untilSettled, waitForRoute } from './session.ts'
+import {
+  closeAll,
+  shots,
+  signInFromSignInPage,
+  until,
+  untilSettled,
+  waitForRoute,
+  signOutFromProfile,
+} from './session.ts'
 import { launchOnSyncPage, syncPageKit, syncPageShown } from './sync-kit.ts'
 
 const ADA = { email: 'ada@sync-session-ends.test', name: 'Ada Aster' }
@@ -45,14 +53,6 @@ function folderOf(name: string): string {
   for (let i = 0; i < FILES; i++)
     writeFileSync(join(root, `page-${String(i).padStart(2, '0')}.txt`), `page ${i} of ${name}\n`)
   return root
-}
-
-async function signOut(): Promise<void> {
-  await page.evaluate(() => (location.hash = '#/drive/profile'))
-  const logout = page.getByRole('button', { name: 'Logout' })
-  await logout.focus()
-  await logout.press('Enter')
-  await waitForRoute(page, '/signin')
 }
 
 beforeAll(async () => {
@@ -97,7 +97,7 @@ async function endOnService(): Promise<void> {
 
 describe.sequential('the session ending while a folder’s first sync is sending its files', () => {
   it.each([
-    ['the person signs out', 'Signed out', signOut],
+    ['the person signs out', 'Signed out', () => signOutFromProfile(page)],
     ['the service stops taking the session on the sync page', 'Session ended', endOnService],
   ])(
     '%s: the same person back finds the folder synced whole',

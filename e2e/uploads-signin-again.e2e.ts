@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import { driveLine, type DriveLine } from './drive-line-kit.ts'
 import type { HostHandle } from './harness.ts'
-import { closeAll, profileStore, signInFromSignInPage, shots, until, waitForRoute } from './session.ts'
+import { closeAll, profileStore, shots, signInFromSignInPage, signOutFromProfile, until } from './session.ts'
 import { openEmptyDrive, pickFromDisk, storedOnDrive } from './uploads-kit.ts'
 
 const ADA = { email: 'ada@signin-again.test', name: 'Ada Aster' }
@@ -73,11 +73,7 @@ describe('signing out while the service is still creating an upload, and in agai
     await pickFromDisk(page, [path])
     await until('the upload asked of the service', () => (creationsAsked === 1 ? true : undefined))
 
-    await page.evaluate(() => (location.hash = '#/drive/profile'))
-    const logout = page.getByRole('button', { name: 'Logout' })
-    await logout.focus()
-    await logout.press('Enter')
-    await waitForRoute(page, '/signin')
+    await signOutFromProfile(page)
     // the service's late answer reaches the page after the sign-out
     await until('the upload made on the service', () => (uploadsOf(adaId).length === 1 ? true : undefined))
     const first = uploadsOf(adaId)[0]

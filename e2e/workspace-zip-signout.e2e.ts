@@ -22,7 +22,7 @@ import {
   signInFromSignInPage,
   signInThroughProfile,
   until,
-  waitForRoute,
+  signOutFromProfile,
 } from './session.ts'
 import { folderChooser } from './stand-ins.ts'
 
@@ -107,11 +107,7 @@ describe('signing out while a workspace folder is being made into a ZIP', () => 
     await page.getByText('Preparing folder download...').first().waitFor()
     await until('the job looked at', () => (line!.inTurn.taken === 1 ? true : undefined), 20_000)
 
-    await page.evaluate(() => (location.hash = '#/drive/profile'))
-    const logout = page.getByRole('button', { name: 'Logout' })
-    await logout.focus()
-    await logout.press('Enter')
-    await waitForRoute(page, '/signin')
+    await signOutFromProfile(page)
     await signInFromSignInPage(host!, BO)
     await page.getByText('Your drive is empty').waitFor({ timeout: 20_000 })
     expect(line!.inTurn.done, 'the late answer still on its way when Bo is signed in').toBe(0)
