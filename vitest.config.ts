@@ -1,8 +1,17 @@
 import { defineConfig } from 'vitest/config'
 import react from '@vitejs/plugin-react'
 
-// The end-to-end files that test the provider sign-in itself, through its fixed loopback port.
-const SIGN_IN_PORT_FILES = ['e2e/signin.e2e.ts', 'e2e/oauth-sign-in.e2e.ts']
+// The end-to-end files that sign in through the provider, whose answer comes back to a fixed
+// loopback port.
+const SIGN_IN_PORT_FILES = [
+  'e2e/signin.e2e.ts',
+  'e2e/oauth-sign-in.e2e.ts',
+  'e2e/uploads-signin-again.e2e.ts',
+  'e2e/sync-session-ends.e2e.ts',
+  'e2e/assistant-signout-streaming.e2e.ts',
+  'e2e/workspace-zip-signout.e2e.ts',
+  'e2e/import-connect-signout.e2e.ts',
+]
 
 export default defineConfig({
   plugins: [react()],

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import type { ServiceUser } from '../service/lib/context.ts'
-import { createTestUser, type TestService } from '../service/testing.ts'
+import { chooseStandInAccount, createTestUser, type TestService } from '../service/testing.ts'
 import { launchHost, ROOT, type HostHandle, type LaunchOptions } from './harness.ts'
 
 /** Where the screenshots go; made as soon as a test loads this module. */
@@ -226,6 +226,38 @@ export async function openTrash(
       `the trash never listed ${listed}: the page was at "${routeOf(page)}" and showed "${shown}"`,
     )
   }
+}
+
+/**
+ * Signs the person out as they would: the profile page's Logout, by the keyboard (in a small
+ * window the uploads panel can stand over the button), and waits for the sign-in page.
+ */
+export async function signOutFromProfile(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/drive/profile'))
+  const logout = page.getByRole('button', { name: 'Logout' })
+  await logout.focus()
+  await logout.press('Enter')
+  await waitForRoute(page, '/signin')
+}
+
+/**
+ * Signs a person in from the sign-in page on screen, as they would: "Sign In using Google", their
+ * choice in the provider's page, and its answer back to the app, with no reload of the page.
+ * The answer comes back to the fixed loopback port: only files of the sign-in project may use it.
+ */
+export async function signInFromSignInPage(
+  host: HostHandle,
+  who: { email: string; name: string },
+): Promise<void> {
+  const opened = host.openedExternally().length
+  await host.page.getByRole('button', { name: 'Sign In using Google' }).click()
+  const authorizeUrl = await openedAddress(host, opened + 1)
+  const chooser = await fetch(authorizeUrl)
+  if (!chooser.ok) throw new Error(`the provider's page answered ${chooser.status}`)
+  const callback = await chooseStandInAccount(authorizeUrl, { ...who, decision: 'allow' })
+  const back = await fetch(callback)
+  if (!back.ok) throw new Error(`the app's loopback answered ${back.status}`)
+  await waitForRoute(host.page, /^\/drive/, 20_000)
 }
 
 /**

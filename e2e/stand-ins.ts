@@ -7,6 +7,8 @@ export interface FolderChooser {
   bin: string
   /** The file whose text the chooser prints as the chosen folder; empty is a cancelled dialog. */
   answerFile: string
+  /** One line for each dialog asked for: its arguments. */
+  callsFile: string
 }
 
 /**
@@ -17,12 +19,14 @@ export function folderChooser(work: string): FolderChooser {
   const bin = join(work, 'bin')
   mkdirSync(bin, { recursive: true })
   const answerFile = join(work, 'dialog-answer')
+  const callsFile = join(work, 'dialog-calls')
   writeFileSync(answerFile, '')
+  writeFileSync(callsFile, '')
   const zenity = join(bin, 'zenity')
   writeFileSync(
     zenity,
-    `#!/bin/sh\nanswer=$(cat "${answerFile}")\n[ -n "$answer" ] || exit 1\nprintf '%s\\n' "$answer"\n`,
+    `#!/bin/sh\nprintf '%s\\n' "$*" >> "${callsFile}"\nanswer=$(cat "${answerFile}")\n[ -n "$answer" ] || exit 1\nprintf '%s\\n' "$answer"\n`,
   )
   chmodSync(zenity, 0o755)
-  return { bin, answerFile }
+  return { bin, answerFile, callsFile }
 }

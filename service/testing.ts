@@ -94,19 +94,20 @@ export async function chooseStandInAccount(
 
 /**
  * Stores a connection to a stand-in cloud for the user, as the provider's consent and the
- * client's store call would leave one, so tests of imports need not run the consent flow.
+ * client's store call would leave one, so tests of imports need not run the consent flow. A
+ * Google connection with the photos picker's scope lets the user pick from Google Photos.
  */
 export function connectStandInCloud(
   service: { ctx: ServiceContext },
   userId: string,
-  provider: 'dropbox' | 'onedrive',
+  provider: 'dropbox' | 'onedrive' | 'google',
   email: string,
+  scope = 'files.content.read',
 ): void {
   const { db, secret, settings } = service.ctx
   const idp = IDP_OF[provider]
   const account = chooseAccount(db, idp, email, email.split('@')[0])
   const expiresAt = Date.now() + 3_600_000
-  const scope = 'files.content.read'
   saveConnection(db, secret, {
     userId,
     provider,

@@ -663,6 +663,22 @@ describe('sign-in and sign-out', () => {
     await until(() => e.pollingIntervals.has(id))
   })
 
+  it('stops every watch when the token goes, also when a poll read the store emptied first', async () => {
+    let token: string | null = alice.token
+    const e = engine({ token: () => token })
+    const { id } = await addedFolder(e)
+    expect(e.pollingIntervals.has(id)).toBe(true)
+    // the token is taken out of the store, and a tick reads the store before the engine is told
+    token = null
+    e.getAuthToken()
+    e.setAuthToken(null)
+    expect(e.pollingIntervals.size).toBe(0)
+    expect(e.lastFileCheckTimes.size).toBe(0)
+    token = alice.token
+    e.setAuthToken(alice.token)
+    await until(() => e.pollingIntervals.has(id))
+  })
+
   it('lets the local poll ask who is signed in once for each token, and pass only that user’s folders', async () => {
     let token = alice.token
     const e = engine({ token: () => token })

@@ -220,7 +220,10 @@ export class SyncService {
     const previous = this.authToken
     this.authToken = token ?? null
     if (!token) {
-      if (previous) this.#stopAll()
+      // Whatever the engine last read: a tick may have found the store emptied before this call,
+      // and its watches, left running, would keep the marks of files tried for nobody, which
+      // the next sign-in would then never try again.
+      this.#stopAll()
       return
     }
     if (token === previous || this.#tokenStart) return

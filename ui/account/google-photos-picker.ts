@@ -174,6 +174,8 @@ export function useGooglePhotosPicker(): { startGooglePhotosPicker: () => Promis
 
   useEffect(() => {
     mounted.current = true
+    // one record for the hook's life, changed in place
+    const picker = state.current
     const bridge = typeof window !== 'undefined' ? window.pickerBridge : undefined
     const unsubscribe = bridge?.onPickerWindowClosed?.((event) => {
       const s = state.current
@@ -195,7 +197,14 @@ export function useGooglePhotosPicker(): { startGooglePhotosPicker: () => Promis
     return () => {
       mounted.current = false
       unsubscribe?.()
+      const { isActive, pickerWindowId } = picker
       endActive()
+      // Without its page (left, or gone with a sign-out) nothing picked in the window could be
+      // imported, and the photos shown in it are not for whoever uses the app next.
+      if (isActive && pickerWindowId)
+        void Promise.resolve(ipc.client.window.closePickerWindow({ windowId: pickerWindowId })).catch(
+          () => {},
+        )
     }
   }, [endActive, fetchStatus, settle])
 

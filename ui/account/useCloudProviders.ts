@@ -101,10 +101,18 @@ export function useCloudProviders() {
         return
       }
       toast.info(`Connecting ${name}...`)
+      // The consent in the browser can be answered long after, when the person who asked has
+      // signed out and someone else may be signed in: its outcome is told to nobody then.
+      const sessionEnded = async () => {
+        if ((await getAuthToken().catch(() => null)) === token) return false
+        pageLog.warn(`[Import] The session that connected ${name} has ended`)
+        return true
+      }
       try {
         const answer = (await (provider === 'onedrive'
           ? ipc.client.api.connectOneDrive({ token })
           : ipc.client.api.connectDropbox({ token }))) as ReplyEnvelope | undefined
+        if (await sessionEnded()) return
         if (!answer?.success) {
           toast.error(answer?.error || fallback)
           return
@@ -113,6 +121,7 @@ export function useCloudProviders() {
         markConnected(provider)
         await loadRoot(provider)
       } catch (error) {
+        if (await sessionEnded()) return
         toast.error(messageOr(error, fallback))
       }
     },

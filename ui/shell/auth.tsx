@@ -10,6 +10,7 @@ import {
   useState,
   type ReactNode,
 } from 'react'
+import { toast } from 'sonner'
 import { clearAuthToken, getAuthToken, getCurrentUser, signOut as apiSignOut } from './api.ts'
 import { codeOf, type ErrorCode } from '../../common/envelope.ts'
 import type { User } from './types.ts'
@@ -110,11 +111,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   // Every change of the signed-in account goes through here, so the caches of the previous
   // account (query data, and what the route loaders handed their screens) are gone before
-  // any screen of the next one reads them.
+  // any screen of the next one reads them; so are the toasts it was still being shown, which
+  // the sign-in page holds back and the next account's first screen would show.
   const adopt = useCallback(
     (next: User | null) => {
       const id = next?.id ?? null
       if (settledAccount.current !== undefined && settledAccount.current !== id) {
+        toast.dismiss()
         queryClient.clear()
         router?.clearCache()
         setAccountScope((n) => n + 1)

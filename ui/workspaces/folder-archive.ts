@@ -1,6 +1,6 @@
 // A workspace folder's "Download as ZIP": the service builds the archive as a job, which the
 // page polls until it ends. The job outlives the page; it ends with its answer, the time
-// limit or a missing session.
+// limit or the end of the session that asked for it.
 import { toast } from 'sonner'
 import { downloadFolderZip, getAuthToken, getFileDownloadUrl } from '../shell/api.ts'
 import { SERVICE_BASE_URL } from '../shell/config.ts'
@@ -80,6 +80,9 @@ export async function downloadWorkspaceFolderZip(
     return
   }
 
+  // The job is the session's that asked for it: once that session has ended (a sign-out, the
+  // service refusing it, another person signed in since), its answers are nobody's to hear.
+  const session = await getAuthToken().catch(() => null)
   toast.info('Preparing folder download...')
   const startedAt = deps.now()
   let finished = false
@@ -106,10 +109,20 @@ export async function downloadWorkspaceFolderZip(
         stop()
         return
       }
+      if (token !== session) {
+        pageLog.warn('[Workspace DownloadZip] The session that asked for job', jobId, 'has ended')
+        stop()
+        return
+      }
       const url = `${SERVICE_BASE_URL}/api/folders/${encodeURIComponent(folderId)}/download-zip?jobId=${encodeURIComponent(jobId)}`
       const response = await deps.fetch(url, { headers: { Authorization: `Bearer ${token}` } })
       const body = (await response.json()) as ZipJobStatus
       if (finished) return
+      if ((await getAuthToken().catch(() => null)) !== session) {
+        pageLog.warn('[Workspace DownloadZip] The session that asked for job', jobId, 'has ended')
+        stop()
+        return
+      }
       // A refused poll is a failure, whatever its body claims to be.
       if (!response.ok) {
         stop()

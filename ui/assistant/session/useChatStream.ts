@@ -6,6 +6,7 @@ import { DefaultChatTransport, type UIMessageChunk } from 'ai'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { toast } from 'sonner'
 import { getApiBaseUrl, getAuthToken } from '../../shell/api.ts'
+import { reportRefusedSession } from '../../shell/gates/session-refusals.ts'
 import { pageLog } from '../../shell/lib/log.ts'
 import type { AssistantChatRequest, ChatMessage, WorkspaceContext } from '../chat-types.ts'
 
@@ -82,6 +83,14 @@ export function useChatStream({ initialId, workspace, onAnswered, onFailed }: Ch
   const callbacks = useRef({ workspace, onAnswered, onFailed })
   callbacks.current = { workspace, onAnswered, onFailed }
 
+  // The chat screen gone (another screen opened, a sign-out), an answer still coming in ends
+  // unseen: it must not move whoever uses the window now, nor tell them it failed.
+  const mounted = useRef(true)
+  useEffect(() => {
+    mounted.current = true
+    return () => void (mounted.current = false)
+  }, [])
+
   useEffect(() => {
     void getAuthToken().then((t) => {
       if (t && !lastToken.current) lastToken.current = t
@@ -95,6 +104,8 @@ export function useChatStream({ initialId, workspace, onAnswered, onFailed }: Ch
         fetch: async (input, init) => {
           const reply = await fetch(input, init)
           transport.replyStatus = reply.status
+          // the question went straight to the service: a refused session is told here
+          if (reply.status === 401) reportRefusedSession()
           return reply
         },
         prepareSendMessagesRequest: ({ messages, id }) => {
@@ -125,13 +136,15 @@ export function useChatStream({ initialId, workspace, onAnswered, onFailed }: Ch
         transport,
         onFinish: ({ message, isAbort, isError, isDisconnect }) => {
           // an answer to a chat left meanwhile (New Chat, another conversation) is not this one's
-          if (id !== currentId.current) return
+          if (id !== currentId.current || !mounted.current) return
           if (!isAbort && !isError && !isDisconnect) callbacks.current.onAnswered(message)
           else if (isError) callbacks.current.onFailed?.(chat, transport.taken)
         },
         onError: (error) => {
           pageLog.error('Assistant stream failed:', error)
-          toast.error('Failed to get response from assistant')
+          // a refused session is no failure of the assistant: the sign-in that follows says why
+          if (mounted.current && transport.replyStatus !== 401)
+            toast.error('Failed to get response from assistant')
         },
       })
       return chat

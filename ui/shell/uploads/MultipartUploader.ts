@@ -265,6 +265,15 @@ export class MultipartUploader {
     await this.clearPersistedState()
   }
 
+  /**
+   * Marks the server upload as this uploader's to send. One whose page went (a sign-out while
+   * the service was still answering) sends nothing more: the upload stays free for the same
+   * file added again, which resumes it.
+   */
+  private claim(uploadId: string): void {
+    if (!this.isCleanedUp) liveUploads.add(uploadId)
+  }
+
   cleanup(): void {
     if (this.isCleanedUp) return
     this.isCleanedUp = true
@@ -298,7 +307,7 @@ export class MultipartUploader {
     const init = isRecord(answer.data) ? answer.data : {}
     if (typeof init.uploadId !== 'string' || !init.uploadId) throw new Error('Failed to initiate upload')
     this.uploadId = init.uploadId
-    liveUploads.add(init.uploadId)
+    this.claim(init.uploadId)
     this.s3UploadId = typeof init.s3UploadId === 'string' ? init.s3UploadId : ''
     this.storageKey = typeof init.storageKey === 'string' ? init.storageKey : ''
     this.chunkSize = Number(init.chunkSize) || 0
@@ -378,7 +387,7 @@ export class MultipartUploader {
       // Checked again: another uploader of the same file may have taken it while this one asked.
       if (liveUploads.has(saved.uploadId)) return false
       this.uploadId = saved.uploadId
-      liveUploads.add(saved.uploadId)
+      this.claim(saved.uploadId)
       this.s3UploadId = saved.s3UploadId
       this.storageKey = saved.storageKey
       this.chunkSize = saved.chunkSize
