@@ -8,7 +8,7 @@ import { startTestService, type TestService } from '../service/testing.ts'
 import { startFront, type Front } from './assistant-front.ts'
 import { openChat } from './assistant-kit.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, pathOf, shots, signInThroughProfile, until } from './session.ts'
+import { closeAll, launchSignedIn, pathOf, shots, until } from './session.ts'
 
 const ADA = { email: 'ada@assistant-refused.test', name: 'Ada Aster' }
 
@@ -19,17 +19,11 @@ let host: HostHandle | undefined
 let page: Page
 
 beforeAll(async () => {
-  pageDir = buildPage()
   service = await startTestService()
   front = await startFront(service.url)
-  host = await launchApp(service, {
-    pageDir,
-    viewport: { width: 800, height: 600 },
-    returningTo: '#/signin',
-    env: { QUILLMERE_QUIET_LOG: '1', QUILLMERE_API_BASE_URL: front.url },
-  })
-  page = host.page
-  await signInThroughProfile(host, service, ADA, { welcomeSeen: true })
+  ;({ pageDir, host, page } = await launchSignedIn(service, ADA, {
+    env: { QUILLMERE_API_BASE_URL: front.url },
+  }))
 }, 120_000)
 
 afterAll(async () => {

@@ -10,16 +10,14 @@ import { startFront, type Front } from './assistant-front.ts'
 import { conversationIdOf, openChat } from './assistant-kit.ts'
 import type { HostHandle } from './harness.ts'
 import {
-  buildPage,
   closeAll,
-  launchApp,
+  launchSignedIn,
   markWelcomeSeen,
   pathOf,
   shots,
   signInFromSignInPage,
-  signInThroughProfile,
-  until,
   signOutFromProfile,
+  until,
 } from './session.ts'
 
 const ADA = { email: 'ada@signout-streaming.test', name: 'Ada Aster' }
@@ -33,18 +31,12 @@ let host: HostHandle | undefined
 let page: Page
 
 beforeAll(async () => {
-  pageDir = buildPage()
   service = await startTestService()
   front = await startFront(service.url)
   markWelcomeSeen(service, { id: createTestUser(service, BO).user.id })
-  host = await launchApp(service, {
-    pageDir,
-    viewport: { width: 800, height: 600 },
-    returningTo: '#/signin',
-    env: { QUILLMERE_QUIET_LOG: '1', QUILLMERE_API_BASE_URL: front.url },
-  })
-  page = host.page
-  await signInThroughProfile(host, service, ADA, { welcomeSeen: true })
+  ;({ pageDir, host, page } = await launchSignedIn(service, ADA, {
+    env: { QUILLMERE_API_BASE_URL: front.url },
+  }))
 }, 120_000)
 
 afterAll(async () => {

@@ -10,7 +10,7 @@ import { createFile } from '../service/modules/drive/store.ts'
 import { insertWorkspace } from '../service/modules/workspaces/store.ts'
 import { createTestUser, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, serviceCall, shots, signInThroughProfile } from './session.ts'
+import { closeAll, launchSignedIn, serviceCall, shots } from './session.ts'
 
 const SHOTS = '/tmp/shots-avatar-initials'
 const GIB = 1024n ** 3n
@@ -33,16 +33,10 @@ let host: HostHandle
 let page: Page
 
 beforeAll(async () => {
-  pageDir = buildPage()
   service = await startTestService()
-  host = await launchApp(service, {
-    pageDir,
-    env: { QUILLMERE_QUIET_LOG: '1' },
-    viewport: { width: 1280, height: 800 },
-    returningTo: '#/signin',
-  })
-  page = host.page
-  const me = await signInThroughProfile(host, service, ME, { welcomeSeen: true })
+  const launched = await launchSignedIn(service, ME, { viewport: { width: 1280, height: 800 } })
+  ;({ pageDir, host, page } = launched)
+  const { me } = launched
   for (const o of OWNERS) {
     const owner = createTestUser(service, o)
     const file = await createFile(service.ctx, { ownerId: owner.user.id, name: o.file, data: 'shared' })

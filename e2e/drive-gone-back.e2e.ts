@@ -9,13 +9,11 @@ import { createTestUser, startTestService, type TestService } from '../service/t
 import type { HostHandle } from './harness.ts'
 import { mouseHistoryButton } from './history-kit.ts'
 import {
-  buildPage,
   closeAll,
   closeLeftDialogs,
-  launchApp,
+  launchSignedIn,
   pathOf,
   serviceCall,
-  signInThroughProfile,
   SHOTS,
   themedShots,
   until,
@@ -32,17 +30,11 @@ let elsewhere = ''
 let made = 0
 
 beforeAll(async () => {
-  pageDir = buildPage()
   service = await startTestService()
-  host = await launchApp(service, {
-    pageDir,
-    env: { QUILLMERE_QUIET_LOG: '1' },
-    viewport: { width: 800, height: 600 },
-    returningTo: '#/signin',
-  })
-  page = host.page
   const who = { email: 'ilse@gone.test', name: 'Ilse Marrow' }
-  userId = (await signInThroughProfile(host, service, who, { welcomeSeen: true })).id
+  const launched = await launchSignedIn(service, who)
+  ;({ pageDir, host, page } = launched)
+  userId = launched.me.id
   elsewhere = createTestUser(service, who).token
   workspaceId = insertWorkspace(service.ctx.db, {
     ownerId: userId,

@@ -15,15 +15,13 @@ import {
 } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
 import {
-  buildPage,
   closeAll,
-  launchApp,
+  launchSignedIn,
   markWelcomeSeen,
   shots,
   signInFromSignInPage,
-  signInThroughProfile,
-  until,
   signOutFromProfile,
+  until,
 } from './session.ts'
 
 const ADA = { email: 'ada@connect-signout.test', name: 'Ada Aster' }
@@ -35,17 +33,9 @@ let host: HostHandle | undefined
 let page: Page
 
 beforeAll(async () => {
-  pageDir = buildPage()
   service = await startTestService()
   markWelcomeSeen(service, { id: createTestUser(service, BO).user.id })
-  host = await launchApp(service, {
-    pageDir,
-    viewport: { width: 800, height: 600 },
-    returningTo: '#/signin',
-    env: { QUILLMERE_QUIET_LOG: '1' },
-  })
-  page = host.page
-  await signInThroughProfile(host, service, ADA, { welcomeSeen: true })
+  ;({ pageDir, host, page } = await launchSignedIn(service, ADA))
 }, 120_000)
 
 afterAll(() => closeAll(host, service, pageDir))

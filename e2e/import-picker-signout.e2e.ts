@@ -8,15 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PHOTOS_PICKER_SCOPE } from '../service/modules/integrations/store.ts'
 import { connectStandInCloud, startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import {
-  buildPage,
-  closeAll,
-  launchApp,
-  shots,
-  signInThroughProfile,
-  untilSettled,
-  signOutFromProfile,
-} from './session.ts'
+import { closeAll, launchSignedIn, shots, signOutFromProfile, untilSettled } from './session.ts'
 
 const ADA = { email: 'ada@picker-signout.test', name: 'Ada Aster' }
 
@@ -41,16 +33,10 @@ async function pickerWindows(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  pageDir = buildPage()
   service = await startTestService()
-  host = await launchApp(service, {
-    pageDir,
-    viewport: { width: 800, height: 600 },
-    returningTo: '#/signin',
-    env: { QUILLMERE_QUIET_LOG: '1' },
-  })
-  page = host.page
-  const ada = await signInThroughProfile(host, service, ADA, { welcomeSeen: true })
+  const launched = await launchSignedIn(service, ADA)
+  ;({ pageDir, host, page } = launched)
+  const ada = launched.me
   connectStandInCloud(service, ada.id, 'google', 'ada@photos.test', PHOTOS_PICKER_SCOPE)
 }, 120_000)
 

@@ -10,7 +10,7 @@ import { insertWorkspace } from '../service/modules/workspaces/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import { openCreateFolder } from './folder-dialog-kit.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, shots, signInThroughProfile } from './session.ts'
+import { closeAll, launchSignedIn, shots } from './session.ts'
 
 const SHOTS = '/tmp/shots-invisible-names'
 const INVISIBLE: [string, string][] = [
@@ -39,21 +39,10 @@ const workspaceNames = () =>
   (service.ctx.db.prepare('SELECT name FROM workspaces').all() as { name: string }[]).map((w) => w.name)
 
 beforeAll(async () => {
-  pageDir = buildPage()
   service = await startTestService()
-  host = await launchApp(service, {
-    pageDir,
-    env: { QUILLMERE_QUIET_LOG: '1' },
-    viewport: { width: 800, height: 600 },
-    returningTo: '#/signin',
-  })
-  page = host.page
-  const me = await signInThroughProfile(
-    host,
-    service,
-    { email: 'iris@invisible.test', name: 'Iris Invisible' },
-    { welcomeSeen: true },
-  )
+  const launched = await launchSignedIn(service, { email: 'iris@invisible.test', name: 'Iris Invisible' })
+  ;({ pageDir, host, page } = launched)
+  const { me } = launched
   userId = me.id
   workspaceId = insertWorkspace(service.ctx.db, {
     ownerId: me.id,

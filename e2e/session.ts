@@ -261,6 +261,27 @@ export async function signInFromSignInPage(
 }
 
 /**
+ * The app on a page built afresh, in a window of `viewport` (800×600 unless given), against
+ * `service` (or the address in `env`), with `who` signed in through the profile, their welcome
+ * already seen, on the drive.
+ */
+export async function launchSignedIn(
+  service: TestService,
+  who: { email: string; name: string },
+  o: { viewport?: { width: number; height: number }; env?: Record<string, string> } = {},
+): Promise<{ pageDir: string; host: HostHandle; page: Page; me: ServiceUser }> {
+  const pageDir = buildPage()
+  const host = await launchApp(service, {
+    pageDir,
+    env: { QUILLMERE_QUIET_LOG: '1', ...o.env },
+    viewport: o.viewport ?? { width: 800, height: 600 },
+    returningTo: '#/signin',
+  })
+  const me = await signInThroughProfile(host, service, who, { welcomeSeen: true })
+  return { pageDir, host, page: host.page, me }
+}
+
+/**
  * Records on the service that a user has seen the welcome popup, whose modal would otherwise
  * hide the rest of the drive from the accessibility tree (and from a test of it).
  */

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFile } from '../service/modules/drive/store.ts'
 import { startTestService, type TestService } from '../service/testing.ts'
 import type { HostHandle } from './harness.ts'
-import { buildPage, closeAll, launchApp, shots, signInThroughProfile } from './session.ts'
+import { closeAll, launchSignedIn, shots } from './session.ts'
 
 const SHOTS = '/tmp/shots-toast-long-names'
 // a name as long as a name may be, of wide letters
@@ -21,21 +21,10 @@ let host: HostHandle
 let page: Page
 
 beforeAll(async () => {
-  pageDir = buildPage()
   service = await startTestService()
-  host = await launchApp(service, {
-    pageDir,
-    env: { QUILLMERE_QUIET_LOG: '1' },
-    viewport: { width: 800, height: 600 },
-    returningTo: '#/signin',
-  })
-  page = host.page
-  const me = await signInThroughProfile(
-    host,
-    service,
-    { email: 'tove@toasts.test', name: 'Tove Toasts' },
-    { welcomeSeen: true },
-  )
+  const launched = await launchSignedIn(service, { email: 'tove@toasts.test', name: 'Tove Toasts' })
+  ;({ pageDir, host, page } = launched)
+  const { me } = launched
   for (const name of LOST) {
     const lost = await createFile(service.ctx, { ownerId: me.id, name, data: 'gone' })
     // listed, but its bytes are gone: its download fails
