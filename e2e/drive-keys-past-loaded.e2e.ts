@@ -393,7 +393,8 @@ describe.sequential('deleting far down the windowed grid by the keyboard', () =>
       const after = next ? await nameAfter(next) : null
       return after ? { next, after } : null
     }
-    await expect.poll(cardAndTwoAfter).not.toBeNull()
+    // a busy machine draws the lines scrolled to a while later
+    await expect.poll(cardAndTwoAfter, { timeout: 30_000 }).not.toBeNull()
     const { next, after } = (await cardAndTwoAfter())!
     await page.keyboard.press('Shift+F10')
     await page.getByRole('menu').waitFor()
