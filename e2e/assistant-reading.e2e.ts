@@ -211,8 +211,16 @@ describe.sequential('a very long answer streaming in', () => {
     await shots(page, 'long-reading', SHOTS)
 
     // and the wheel brings the reader back down to the last words
-    for (let i = 0; i < 400 && (await belowView()) > 2; i++) await page.mouse.wheel(0, 3000)
-    expect(await belowView()).toBeLessThanOrEqual(2)
+    // (the last pieces may still be drawn anew a moment later, a few lines taller)
+    await until(
+      'the wheel at the last words',
+      async () => {
+        if ((await belowView()) > 2) await page.mouse.wheel(0, 3000)
+        await sleep(50)
+        return (await belowView()) <= 2 ? true : undefined
+      },
+      60_000,
+    )
     await list.getByText('The last words of the long answer.').waitFor()
     await shots(page, 'long-end', SHOTS)
     const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)
